@@ -85,19 +85,32 @@ const CHILD_ENVIRONMENT_TABLE = 'server/platform/child-environment.ts';
 
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
-const AGENT_RUNTIMES = ['claude', 'codex', 'antigravity', 'opencode', 'hosted'] as const;
-type AgentRuntimeFolder = (typeof AGENT_RUNTIMES)[number];
-// The OpenCode servers are the runtime of the Quillmoor Agent, whose model endpoint is the hosted broker.
-const RUNTIME_PEERS: Partial<Record<AgentRuntimeFolder, readonly AgentRuntimeFolder[]>> = { opencode: ['hosted'] };
+// server/agents/ holds three kinds of folder: the kit every runtime builds on, one folder per
+// runtime, and the registry that composes the runtimes. Imports run one way: registry -> runtime -> kit.
+const AGENTS = 'server/agents';
+const AGENT_KIT = `${AGENTS}/runtime-kit`;
+const AGENT_REGISTRY = `${AGENTS}/registry`;
+const AGENT_RUNTIMES = ['claude', 'codex', 'antigravity', 'opencode'].map((runtime) => `${AGENTS}/${runtime}`);
+// Besides the registry, only the server's composition builds the runtimes' parts into the app.
+const SERVER_COMPOSITION = ['server/app.ts', 'server/composition.ts'];
 
-/** A runtime's folder builds on the modules every runtime shares, never on another runtime's folder. */
-const agentRuntimeLayer = (runtime: AgentRuntimeFolder): Layer => {
-  const others = AGENT_RUNTIMES.filter((other) => other !== runtime && !RUNTIME_PEERS[runtime]?.includes(other));
-  return {
-    folder: `server/agents/${runtime}`,
-    allowed: (target) => !inside(target, ...others.map((other) => `server/agents/${other}`)),
-  };
-};
+/** The kit imports no runtime and not the registry; a runtime imports no other runtime and not the registry. */
+const agentLayers = (): Layer[] => [
+  { folder: AGENT_KIT, allowed: (target) => !inside(target, AGENT_REGISTRY, ...AGENT_RUNTIMES) },
+  ...AGENT_RUNTIMES.map(
+    (runtime): Layer => ({
+      folder: runtime,
+      allowed: (target) => !inside(target, AGENT_REGISTRY, ...AGENT_RUNTIMES.filter((other) => other !== runtime)),
+    }),
+  ),
+];
+
+/** Every folder of server/agents/ is one of the three kinds, so a new one cannot slip past the layers. */
+function agentFolders(): string[] {
+  return readdirSync(path.join(root, AGENTS), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => `${AGENTS}/${entry.name}`);
+}
 
 const RENDERER_FLOOR = ['client', 'kit'];
 // renderer/workspace/ composes the features, like the pages' entry modules beside it.
@@ -111,7 +124,7 @@ function rendererFeatures(): string[] {
 }
 
 const LAYERS: readonly Layer[] = [
-  ...AGENT_RUNTIMES.map(agentRuntimeLayer),
+  ...agentLayers(),
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
   {
     folder: 'foundation',
@@ -286,6 +299,20 @@ describe('the import layers', () => {
       const found = [...loopArrows(new Map(Object.entries(graph))).keys()].sort();
       expect({ name, found }).toEqual({ name, found: expected });
     }
+  });
+
+  it("keep the agents' folder to its three kinds, with only the registry and the composition reaching a runtime", async () => {
+    expect(agentFolders().sort()).toEqual([AGENT_KIT, AGENT_REGISTRY, ...AGENT_RUNTIMES].sort());
+    const rootModules = readdirSync(path.join(root, AGENTS), { withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(rootModules.map((entry) => entry.name)).toEqual([]);
+    // A route's or a folder's test may reach into a runtime to set up the peer's own files; its modules may not.
+    const graph = await importGraph(sources('server').filter((file) => !TEST_FILE.test(file)));
+    const offending: string[] = [];
+    for (const [file, targets] of graph) {
+      if (!inside(file, 'server') || inside(file, AGENTS) || SERVER_COMPOSITION.includes(file)) continue;
+      for (const target of targets) if (inside(target, ...AGENT_RUNTIMES)) offending.push(`${file} -> ${target}`);
+    }
+    expect(offending).toEqual([]);
   });
 
   it('keep each route module to itself and the tool server behind its entry', async () => {

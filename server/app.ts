@@ -4,14 +4,18 @@
 import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
-import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
+import { registerBuiltInAgentAdapters } from './agents/registry/agent-adapters.js';
 import { setOpenCodeMcpLauncher, stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
-import { stopAgentRuntime } from './agents/agent-contract.js';
+import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { serverHostedAccount } from './account/hosted-account.js';
-import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
-import type { AntigravitySessionServices } from './agents/antigravity/antigravity-session-runtime.js';
+import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/registry/agent-socket.js';
+import {
+  type AntigravitySessionServices,
+  antigravitySessionForHook,
+  HOOK_DENIALS,
+} from './agents/antigravity/session.js';
 import { type ClaudeSdkOperations, lazyClaudeSdkOperations } from './agents/claude/claude-sdk.js';
-import { createFolderTrustStore, type FolderTrustStore } from './agents/folder-trust.js';
+import { createFolderTrustStore, type FolderTrustStore } from './agents/runtime-kit/folder-trust.js';
 import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
 import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
 import type { Telemetry } from './diagnostics/telemetry.js';
@@ -41,7 +45,7 @@ import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
 import { mount as mountTerminal } from './routes/terminal.js';
-import type { AgentManagement } from './agents/agent-management.js';
+import type { AgentManagement } from './agents/registry/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountTelemetry } from './routes/telemetry.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
@@ -146,6 +150,8 @@ export interface CreatedApp {
 
 const PDF_ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm'] as const;
 
+const ANTIGRAVITY_HOOK = { sessionForHook: antigravitySessionForHook, endedReason: HOOK_DENIALS.ended };
+
 function onlyGetAndHead(handler: RequestHandler): RequestHandler {
   return (req, res, next) => {
     if (req.method === 'GET' || req.method === 'HEAD') handler(req, res, next);
@@ -246,7 +252,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Needs no project folder; the user's browser reaches its sign-in callback, status and return intent.
     { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.account)) },
     // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
-    { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app) },
+    { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app, ANTIGRAVITY_HOOK) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',

@@ -4,18 +4,18 @@
 // waits for it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
-import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
+import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/runtime-kit/agent-mcp.js';
 import { serverHostedAccount } from './account/hosted-account.js';
-import { createServerAgentManagement } from './agents/agent-management.js';
-import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';
-import { createAgentReleaseChecker } from './agents/agent-releases.js';
-import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
+import { createServerAgentManagement } from './agents/registry/agent-management.js';
+import { createAgentModelCatalogs } from './agents/registry/agent-model-catalog.js';
+import { createAgentReleaseChecker } from './agents/registry/agent-releases.js';
+import { startupConnectLogLines } from './agents/registry/agent-runtime-installer.js';
 import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
-import { stopAgentRuntime } from './agents/agent-contract.js';
-import { closeAgentProcesses } from './agents/agent-process.js';
-import { endAdoptedOrphansAtQuit } from './agents/agent-orphans.js';
+import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
+import { closeAgentProcesses } from './agents/runtime-kit/agent-process.js';
+import { endAdoptedOrphansAtQuit } from './agents/runtime-kit/agent-orphans.js';
 import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
-import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
+import { WINDOW_AGENT_IDS } from './agents/registry/agent-socket.js';
 import { createApp, openProductionDockerListener } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
 import { telemetry } from './diagnostics/telemetry.js';

@@ -20,7 +20,7 @@ import { parsePortArg } from '../shared/port-arg.js';
 import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
-import { adoptOrphanedDescendants } from './agents/agent-orphans.js';
+import { adoptOrphanedDescendants } from './agents/runtime-kit/agent-orphans.js';
 import {
   launchCredentials,
   launchHandover,

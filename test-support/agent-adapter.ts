@@ -2,11 +2,14 @@
 // member a harmless default, overridden where a test looks.
 import type { WebSocket } from 'ws';
 import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
-import type { BuiltInAgentAdapterDeps } from '../server/agents/agent-adapters.js';
-import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/agent-contract.js';
-import { SHARED_PANEL_CAPABILITIES } from '../server/agents/agent-contract.js';
-import type { AgentSessionTermination, AttributedAgentSession } from '../server/agents/agent-session-registry.js';
-import { createFolderTrustStore } from '../server/agents/folder-trust.js';
+import type { BuiltInAgentAdapterDeps } from '../server/agents/registry/agent-adapters.js';
+import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/runtime-kit/agent-contract.js';
+import { SHARED_PANEL_CAPABILITIES } from '../server/agents/runtime-kit/agent-contract.js';
+import type {
+  AgentSessionTermination,
+  AttributedAgentSession,
+} from '../server/agents/runtime-kit/agent-session-registry.js';
+import { createFolderTrustStore } from '../server/agents/runtime-kit/folder-trust.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 

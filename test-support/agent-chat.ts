@@ -76,10 +76,10 @@ export async function startAgentChatHarness(
   vi.stubEnv('QUILLMOOR_CLAUDE_BIN', claudeBin);
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
-  const { createServerAgentManagement } = await import('../server/agents/agent-management.js');
-  const { agentMcpContextFromProcess, createAgentMcp } = await import('../server/agents/agent-mcp.js');
-  const { createAgentModelCatalogs } = await import('../server/agents/agent-model-catalog.js');
-  const { createAgentReleaseChecker } = await import('../server/agents/agent-releases.js');
+  const { createServerAgentManagement } = await import('../server/agents/registry/agent-management.js');
+  const { agentMcpContextFromProcess, createAgentMcp } = await import('../server/agents/runtime-kit/agent-mcp.js');
+  const { createAgentModelCatalogs } = await import('../server/agents/registry/agent-model-catalog.js');
+  const { createAgentReleaseChecker } = await import('../server/agents/registry/agent-releases.js');
   const { telemetry } = await import('../server/diagnostics/telemetry.js');
   const { writeLocalApiTokenFile } = await import('../server/lifecycle/local-api-token.js');
   // Every caller here carries the token itself, and the tool server reads it where its launcher says.

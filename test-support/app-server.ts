@@ -13,10 +13,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import { type AppDeps, createApp } from '../server/app.js';
-import { createServerAgentManagement } from '../server/agents/agent-management.js';
-import { agentMcpContextFromProcess, createAgentMcp } from '../server/agents/agent-mcp.js';
-import { createAgentModelCatalogs } from '../server/agents/agent-model-catalog.js';
-import { createAgentReleaseChecker } from '../server/agents/agent-releases.js';
+import { createServerAgentManagement } from '../server/agents/registry/agent-management.js';
+import { agentMcpContextFromProcess, createAgentMcp } from '../server/agents/runtime-kit/agent-mcp.js';
+import { createAgentModelCatalogs } from '../server/agents/registry/agent-model-catalog.js';
+import { createAgentReleaseChecker } from '../server/agents/registry/agent-releases.js';
 import { telemetry } from '../server/diagnostics/telemetry.js';
 import { createGitHubImports, productionGitHubImportDeps } from '../server/imports/github-import.js';
 import {

@@ -17,7 +17,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { Pushable } from '../server/agents/pushable.js';
+import { Pushable } from '../server/agents/runtime-kit/pushable.js';
 import type { ClaudeSdkOperations } from '../server/agents/claude/claude-sdk.js';
 
 export interface ControlCall {

@@ -13,12 +13,9 @@ import {
   type AgentTurnStage,
   type DiagnosticContext,
 } from '../../shared/protocols/http/telemetry.js';
-import {
-  type AgentClientEvent,
-  type AgentServerEvent,
-  agentClientEventSchema,
-} from '../../shared/protocols/websocket/agent-session.js';
+import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
+import { decodeAgentClientFrame } from '../platform/agent-client-frame.js';
 import { type ToolCategory, toolCategory, toolFailureKind, toolWriteCorrelation } from './error-reporting.js';
 import { type EventRecorder, type Telemetry, telemetry as serverTelemetry } from './telemetry.js';
 import { type WriteDiagnosticStore, writeDiagnostics } from './write-diagnostics.js';
@@ -65,25 +62,6 @@ function remember<K>(entries: Map<K, unknown> | Set<K>, key: K, add: () => void)
     if (oldest !== undefined) entries.delete(oldest);
   }
   add();
-}
-
-function frameText(data: unknown): string | undefined {
-  if (typeof data === 'string') return data;
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data) && data.every((part) => Buffer.isBuffer(part))) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return undefined;
-}
-
-function clientEvent(data: unknown): AgentClientEvent | undefined {
-  try {
-    const text = frameText(data);
-    if (text === undefined) return undefined;
-    const parsed = agentClientEventSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function createAgentDiagnostics(deps: AgentDiagnosticsDeps) {
@@ -202,7 +180,7 @@ export function createAgentDiagnostics(deps: AgentDiagnosticsDeps) {
     states.set(socket, state);
     socket.on('message', (data: unknown) => {
       const current = states.get(socket);
-      const event = clientEvent(data);
+      const event = decodeAgentClientFrame(data);
       if (current === undefined || event === undefined) return;
       if (event.t === 'interrupt') current.interrupted = true;
       if (event.t === 'close') {

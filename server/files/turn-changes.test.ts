@@ -255,6 +255,21 @@ describe('tracking a chat socket', () => {
     expect(received.map((frame) => frame.t)).toEqual(['turn-start', 'turn-end']);
     client.close();
   });
+
+  it('takes no baseline for a prompt frame the chat refuses', async () => {
+    project.write('a.md', 'a\n');
+    const { client, received, adapterSaw } = await connectChat((reply) => {
+      project.write('a.md', 'a\nb\n');
+      reply({ t: 'turn-start' });
+      reply({ t: 'turn-end', isError: false });
+    });
+    client.send(JSON.stringify({ t: 'prompt', text: 'p', files: [] }));
+    await until(() => received.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(adapterSaw).toEqual(['p']);
+    expect(received.map((frame) => frame.t)).toEqual(['turn-start', 'turn-end']);
+    client.close();
+  });
 });
 
 describe('recorded turns across a relaunch', () => {

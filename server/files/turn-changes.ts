@@ -4,6 +4,7 @@ import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { MAX_TURN_CHANGED_FILES, type AgentTurnChangedFile } from '../../shared/protocols/websocket/agent-session.js';
+import { decodeAgentClientFrame } from '../platform/agent-client-frame.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { walkMarkdownSourcesAsync } from './file-listing.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
@@ -440,14 +441,6 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
   };
 }
 
-function frameText(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  if (data instanceof Buffer) return data.toString('utf8');
-  if (Array.isArray(data) && data.every((part) => part instanceof Buffer)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return null;
-}
-
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -459,9 +452,9 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+/** A prompt the session takes: a frame it refuses starts no turn, so it takes no baseline. */
 function isPromptFrame(data: unknown): boolean {
-  const text = frameText(data);
-  return text !== null && parseObject(text)?.t === 'prompt';
+  return decodeAgentClientFrame(data)?.t === 'prompt';
 }
 
 /** Adapters send compact JSON, so only frames holding the literal tag are parsed. */

@@ -13,7 +13,7 @@ import type {
 } from '../../shared/project-operations.js';
 import type { RetrievalMode } from '../../shared/search-types.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { attributedRequestSession } from '../agents/agent-session-registry.js';
+import { attributedRequestSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { type EventRecorder, telemetry } from '../diagnostics/telemetry.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';

@@ -6,7 +6,7 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type Access = typeof import('./project-file-access.js');
 type Scope = typeof import('./project-request-scope.js');
-type Registry = typeof import('../agents/agent-session-registry.js');
+type Registry = typeof import('../agents/runtime-kit/agent-session-registry.js');
 
 let temp: TempHome;
 let access: Access;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   [access, scope, registry] = await Promise.all([
     import('./project-file-access.js'),
     import('./project-request-scope.js'),
-    import('../agents/agent-session-registry.js'),
+    import('../agents/runtime-kit/agent-session-registry.js'),
   ]);
   projectA = temp.makeDir('projects', 'a');
   projectB = temp.makeDir('projects', 'b');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
-import { CHAT_CHOICES_FILE, CHAT_CHOICES_LIMIT } from '../agents/chat-choices-store.js';
+import { CHAT_CHOICES_FILE, CHAT_CHOICES_LIMIT } from '../agents/runtime-kit/chat-choices-store.js';
 
 let temp: TempHome;
 let app: FrameApp;

@@ -8,7 +8,7 @@ import {
   ChatChoicesUnreadable,
   type ChatChoicesStore,
   createChatChoicesStore,
-} from '../agents/chat-choices-store.js';
+} from '../agents/runtime-kit/chat-choices-store.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';

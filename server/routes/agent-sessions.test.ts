@@ -5,7 +5,7 @@ import { testAgentAdapter } from '../../test-support/agent-adapter.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import { HttpError } from '../http/http-error.js';
-import type { AgentHistoryActions } from '../agents/agent-contract.js';
+import type { AgentHistoryActions } from '../agents/runtime-kit/agent-contract.js';
 
 let temp: TempHome;
 let app: FrameApp;
@@ -18,7 +18,7 @@ const row = (id: string) => ({ id, title: `Chat ${id}`, lastModified: 1, hasCont
 beforeAll(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  const contract = await import('../agents/agent-contract.js');
+  const contract = await import('../agents/runtime-kit/agent-contract.js');
   const sessions = await import('./agent-sessions.js');
   project = path.join(temp.base, 'Project');
   mkdirSync(project);

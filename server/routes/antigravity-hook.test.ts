@@ -25,7 +25,9 @@ describe('the Antigravity approval hook', () => {
         throw new Error('the review broke');
       },
     };
-    app = await startFrameApp((express) => mount(express, { sessionForHook: (id) => (id === 'c1' ? failing : null) }));
+    app = await startFrameApp((express) =>
+      mount(express, { sessionForHook: (id) => (id === 'c1' ? failing : null), endedReason: 'ended' }),
+    );
     const response = await fetch(`${app.url}/api/agent/antigravity/hook`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-quillmoor-antigravity-hook-secret': 'c1' },

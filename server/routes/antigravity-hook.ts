@@ -7,9 +7,7 @@
 // attribution id, which the tool server and the chat's records know too), is
 // the only thing that opens a review.
 import type { Express } from 'express';
-import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agents/agent-mcp.js';
-import type { AntigravityHookReply } from '../agents/antigravity/antigravity-protocol.js';
-import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity/antigravity-session-runtime.js';
+import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agents/runtime-kit/agent-mcp.js';
 import { route } from '../http/route.js';
 import {
   ANTIGRAVITY_HOOK_REFUSAL,
@@ -22,24 +20,30 @@ const log = logger('antigravity-hook');
 
 export const REVIEW_FAILED = 'Quillmoor could not review this action, so it was not run.';
 
+/** The hook launcher's answer, as the CLI reads it. */
+export type HookReply = { decision: 'allow' } | { decision: 'deny'; reason: string };
+
 /** What the route needs of a chat. */
 export interface HookReviewer {
-  reviewToolCall(payload: unknown, signal: AbortSignal): Promise<AntigravityHookReply>;
+  reviewToolCall(payload: unknown, signal: AbortSignal): Promise<HookReply>;
 }
 
+/** The runtime's own lookup and words, handed in by the app: a route reaches no runtime's folder. */
 export interface AntigravityHookDeps {
   readonly sessionForHook: (secret: string) => HookReviewer | null;
+  /** The denial for a secret that names no live chat. */
+  readonly endedReason: string;
 }
 
 const hookSpec = { body: antigravityHookPayloadSchema, refusal: { error: ANTIGRAVITY_HOOK_REFUSAL } } as const;
 
-export function mount(app: Express, deps: AntigravityHookDeps = { sessionForHook: antigravitySessionForHook }): void {
+export function mount(app: Express, deps: AntigravityHookDeps): void {
   app.post(
     ANTIGRAVITY_HOOK_ROUTE,
-    route(hookSpec, async ({ req, res, body }): Promise<AntigravityHookReply | undefined> => {
+    route(hookSpec, async ({ req, res, body }): Promise<HookReply | undefined> => {
       const header = req.headers[ANTIGRAVITY_HOOK_SECRET_HEADER];
       const session = deps.sessionForHook(typeof header === 'string' ? header : '');
-      if (session === null) return { decision: 'deny', reason: HOOK_DENIALS.ended };
+      if (session === null) return { decision: 'deny', reason: deps.endedReason };
       // The launcher stopped waiting, or the CLI's hook ran out of time.
       const withdrawal = new AbortController();
       const onClose = () => {

@@ -18,7 +18,7 @@ let history: typeof import('../agents/antigravity/antigravity-history.js');
 beforeAll(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  const adapters = await import('../agents/agent-adapters.js');
+  const adapters = await import('../agents/registry/agent-adapters.js');
   const sessions = await import('./agent-sessions.js');
   history = await import('../agents/antigravity/antigravity-history.js');
   project = path.join(temp.base, 'Essay');

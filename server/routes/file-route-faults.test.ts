@@ -15,7 +15,7 @@ let server: RouteServer;
 let project: string;
 let outside: string;
 let socketServer: Server | undefined;
-let registry: typeof import('../agents/agent-session-registry.js');
+let registry: typeof import('../agents/runtime-kit/agent-session-registry.js');
 
 const isRoot = process.getuid?.() === 0;
 
@@ -107,7 +107,7 @@ const ROUTES: Record<string, Case> = {
 beforeAll(async () => {
   server = await startRouteServer({
     prepare: async () => {
-      registry = await import('../agents/agent-session-registry.js');
+      registry = await import('../agents/runtime-kit/agent-session-registry.js');
     },
   });
   project = server.temp.makeDir('projects/faults');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
-import { standardMcpJson } from '../agents/agent-mcp.js';
+import { standardMcpJson } from '../agents/runtime-kit/agent-mcp.js';
 import { createMcpHttpService } from '../mcp-http/mcp-http-service.js';
 import { createMcpHttpSettingsStore } from '../mcp-http/mcp-http-settings.js';
 import type { AppConfig } from '../../foundation/app-config.js';

@@ -15,7 +15,7 @@ let temp: TempHome;
 let server: RouteServer;
 let project: string;
 let outside: string;
-let registry: typeof import('../agents/agent-session-registry.js');
+let registry: typeof import('../agents/runtime-kit/agent-session-registry.js');
 
 interface Reply {
   status: number;
@@ -69,7 +69,7 @@ const inProject = (text: string, encode: boolean) =>
 beforeAll(async () => {
   server = await startRouteServer({
     prepare: async () => {
-      registry = await import('../agents/agent-session-registry.js');
+      registry = await import('../agents/runtime-kit/agent-session-registry.js');
     },
   });
   temp = server.temp;

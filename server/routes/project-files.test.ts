@@ -15,14 +15,14 @@ let server: RouteServer;
 let searchFrame: FrameApp;
 let project: string;
 let other: string;
-let registry: typeof import('../agents/agent-session-registry.js');
+let registry: typeof import('../agents/runtime-kit/agent-session-registry.js');
 let embeddingKey = false;
 const engineCalls: unknown[][] = [];
 
 beforeAll(async () => {
   server = await startRouteServer({
     prepare: async () => {
-      registry = await import('../agents/agent-session-registry.js');
+      registry = await import('../agents/runtime-kit/agent-session-registry.js');
     },
   });
   temp = server.temp;

@@ -16,7 +16,7 @@ import {
 } from '../../shared/protocols/http/project-operations.js';
 import { projectKeywordSearchRequestSchema, projectSearchRequestSchema } from '../../shared/protocols/http/search.js';
 import { toRetrievalMode, toSearchMode } from '../../shared/search-types.js';
-import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
+import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
 import { sendJsonReply } from '../http/json-reply.js';

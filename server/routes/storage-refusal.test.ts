@@ -23,7 +23,7 @@ const canMount =
 
 let server: RouteServer;
 let project: string;
-let registry: typeof import('../agents/agent-session-registry.js');
+let registry: typeof import('../agents/runtime-kit/agent-session-registry.js');
 let mounted = false;
 
 const abs = (name: string) => path.join(project, name);
@@ -81,7 +81,7 @@ describe.runIf(canMount)('a project on a disk that refuses every write', () => {
   beforeAll(async () => {
     server = await startRouteServer({
       prepare: async () => {
-        registry = await import('../agents/agent-session-registry.js');
+        registry = await import('../agents/runtime-kit/agent-session-registry.js');
       },
     });
     project = server.temp.makeDir('projects/full');

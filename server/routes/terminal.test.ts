@@ -5,13 +5,13 @@ import { FAKE_SIGN_IN_CLI, writeFakeCli } from '../../test-support/fake-agent-cl
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { Agent } from '../../shared/agent-runtime.js';
-import type { AgentRuntimeSetup } from '../agents/agent-runtime-installer.js';
+import type { AgentRuntimeSetup } from '../agents/registry/agent-runtime-installer.js';
 import { builtInAdapterTestDeps } from '../../test-support/agent-adapter.js';
 
 let temp: TempHome;
 let app: FrameApp;
 let setup: AgentRuntimeSetup;
-let installer: typeof import('../agents/agent-runtime-installer.js');
+let installer: typeof import('../agents/registry/agent-runtime-installer.js');
 /** Where the bundled OpenCode executable is found; this checkout always has the real one installed. */
 let openCodeExecutable: string | undefined;
 
@@ -36,14 +36,14 @@ beforeEach(async () => {
     ...(await importOriginal<typeof import('../agents/opencode/opencode-config.js')>()),
     bundledOpenCodeExecutable: () => openCodeExecutable,
   }));
-  const adapters = await import('../agents/agent-adapters.js');
-  const mcp = await import('../agents/agent-mcp.js');
-  const catalogs = await import('../agents/agent-model-catalog.js');
-  const releases = await import('../agents/agent-releases.js');
-  const management = await import('../agents/agent-management.js');
+  const adapters = await import('../agents/registry/agent-adapters.js');
+  const mcp = await import('../agents/runtime-kit/agent-mcp.js');
+  const catalogs = await import('../agents/registry/agent-model-catalog.js');
+  const releases = await import('../agents/registry/agent-releases.js');
+  const management = await import('../agents/registry/agent-management.js');
   const telemetry = await import('../diagnostics/telemetry.js');
   const routes = await import('./terminal.js');
-  installer = await import('../agents/agent-runtime-installer.js');
+  installer = await import('../agents/registry/agent-runtime-installer.js');
   adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps());
   const agentMcp = mcp.createAgentMcp({ ...mcp.agentMcpContextFromProcess(process.cwd()), userHome: temp.home });
   const agents = management.createServerAgentManagement({

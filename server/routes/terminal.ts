@@ -7,12 +7,12 @@ import {
 } from '../../shared/protocols/http/agent-runtime.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import type { AgentModelCatalogs } from '../agents/agent-model-catalog.js';
-import { getAgentRuntimeDebugState, setAgentRuntimeDebugState } from '../agents/agent-runtime-paths.js';
-import type { AgentRuntimeSetup } from '../agents/agent-runtime-installer.js';
-import type { AgentRuntimes } from '../agents/agent-runtimes.js';
-import { registeredAgentAdapters } from '../agents/agent-contract.js';
-import { isNativeAgentId, type NativeAgentId } from '../agents/native-agents.js';
+import type { AgentModelCatalogs } from '../agents/registry/agent-model-catalog.js';
+import { getAgentRuntimeDebugState, setAgentRuntimeDebugState } from '../agents/runtime-kit/agent-runtime-paths.js';
+import type { AgentRuntimeSetup } from '../agents/registry/agent-runtime-installer.js';
+import type { AgentRuntimes } from '../agents/registry/agent-runtimes.js';
+import { registeredAgentAdapters } from '../agents/runtime-kit/agent-contract.js';
+import { isNativeAgentId, type NativeAgentId } from '../agents/runtime-kit/native-agents.js';
 
 // The agent runtimes as the Settings and chat screens see and drive them: one
 // listing, five setup actions per runtime and the development failure

@@ -79,10 +79,10 @@ writeFileSync(
 
 const appRoot = process.cwd();
 const { startAppServer } = await import('../app-server.js');
-const { createServerAgentManagement } = await import('../../server/agents/agent-management.js');
-const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/agent-mcp.js');
-const { createAgentModelCatalogs } = await import('../../server/agents/agent-model-catalog.js');
-const { createAgentReleaseChecker } = await import('../../server/agents/agent-releases.js');
+const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
+const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
+const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
+const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
 const { telemetry } = await import('../../server/diagnostics/telemetry.js');
 const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
 const token = randomBytes(32).toString('hex');

@@ -17,7 +17,7 @@ export async function startScriptedRendererServer(
   const server = await startRendererServer(overrides);
   // Loaded after the server, into the same fresh module graph, so that the
   // adapter lands in the registry the server reads.
-  const { registerAgentAdapter } = await import('../../server/agents/agent-contract.js');
+  const { registerAgentAdapter } = await import('../../server/agents/runtime-kit/agent-contract.js');
   const { createScriptedAgent } = await import('./scripted-agent.js');
   const agent = createScriptedAgent({
     directory: server.temp.makeDir('scripted-agent'),

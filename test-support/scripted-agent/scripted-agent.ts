@@ -16,15 +16,15 @@ import {
   type AgentConnectionOptions,
   type AgentRuntimeAvailability,
   SHARED_PANEL_CAPABILITIES,
-} from '../../server/agents/agent-contract.js';
+} from '../../server/agents/runtime-kit/agent-contract.js';
 import {
   type AgentSessionTermination,
   type AttributedAgentSession,
   liveSessionSet,
   registerAttributedAgentSession,
   unregisterAttributedAgentSession,
-} from '../../server/agents/agent-session-registry.js';
-import { agentRetryNoticeEvent } from '../../server/agents/agent-retry-notice.js';
+} from '../../server/agents/runtime-kit/agent-session-registry.js';
+import { agentRetryNoticeEvent } from '../../server/agents/runtime-kit/agent-retry-notice.js';
 import type { AgentBootstrapPhase, AgentCapabilities } from '../../shared/agent-runtime.js';
 import { AGENT_ACCESS_MODES, AGENT_TURN_FAILURE_KINDS, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';

@@ -2,7 +2,7 @@
 // each bound to the project folder it was held in.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AgentHistoryActions, AgentSessionReplay } from '../../server/agents/agent-contract.js';
+import type { AgentHistoryActions, AgentSessionReplay } from '../../server/agents/runtime-kit/agent-contract.js';
 import { HttpError } from '../../server/http/http-error.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../shared/protocols/http/agent-sessions.js';
 

@@ -18,7 +18,7 @@ const directory =
 
 // The entry registers the built-in adapters once its services are built; the scripted one then takes its row,
 // before any request that waited for them is handed over.
-const { registerAgentAdapter } = await import('../../server/agents/agent-contract.js');
+const { registerAgentAdapter } = await import('../../server/agents/runtime-kit/agent-contract.js');
 const { composed } = await import('../../server/index.js');
 await composed;
 registerAgentAdapter(createScriptedAgent({ id, directory, webBase: () => `http://127.0.0.1:${port}` }).adapter);

@@ -8,8 +8,8 @@ import { appDataRoot } from '../../../foundation/local-data.js';
 import { logger } from '../../../foundation/log.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
 import { storedFolderPathEquals } from '../../projects/folder.js';
-import type { AgentHistoryActions } from '../agent-contract.js';
-import { restoreHistoryAttachments } from '../agent-history-attachments.js';
+import type { AgentHistoryActions } from '../runtime-kit/agent-contract.js';
+import { restoreHistoryAttachments } from '../runtime-kit/agent-history-attachments.js';
 
 // The Antigravity CLI keeps its conversations in a store of its own that the
 // program does not read, so the adapter records each conversation's chat

@@ -4,10 +4,10 @@
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import { logger } from '../../../foundation/log.js';
-import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
-import { probeAgentCommand } from '../agent-probe.js';
-import type { CatalogReading } from '../catalog-reading.js';
-import { nativeAgentCliSpec } from '../native-agents.js';
+import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
+import { probeAgentCommand } from '../runtime-kit/agent-probe.js';
+import type { CatalogReading } from '../runtime-kit/catalog-reading.js';
+import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 
 export const ANTIGRAVITY_LISTING_MS = 60_000;
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;

@@ -7,7 +7,7 @@ import {
   isGuardedProjectToolCall,
   isPathWithinWorkspace,
   isQuillmoorWorkspaceEdit,
-} from '../agent-file-permissions.js';
+} from '../runtime-kit/agent-file-permissions.js';
 
 // What the program knows of the Antigravity CLI's headless stream protocol: the
 // command line and input lines of one chat process, the reading of its output

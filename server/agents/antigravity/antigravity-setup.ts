@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { terminateExtractorTree, waitForExtractorTree } from '../../preparation/extractor-process.js';
-import { agentCliEnv, commandDir } from '../agent-cli.js';
-import { agentCliLaunch } from '../agent-cli-launch.js';
-import { type ProbeResult, probeAgentCommand } from '../agent-probe.js';
-import { AgentAccountRefusedError, AgentConfigurationError } from '../agent-setup-diagnostic.js';
+import { agentCliEnv, commandDir } from '../runtime-kit/agent-cli.js';
+import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { type ProbeResult, probeAgentCommand } from '../runtime-kit/agent-probe.js';
+import { AgentAccountRefusedError, AgentConfigurationError } from '../runtime-kit/agent-setup-diagnostic.js';
 
 export const ANTIGRAVITY_STATUS_TIMEOUT_MS = 60_000;
 export const LOGIN_TIMEOUT_MS = 600_000;

@@ -4,7 +4,7 @@ import {
   readSubmittedAttachment,
   transientAttachmentPreviewPath,
 } from '../../files/chat-attachments.js';
-import { MAX_ATTACHMENTS, mediaType } from '../agent-attachments.js';
+import { MAX_ATTACHMENTS, mediaType } from '../runtime-kit/agent-attachments.js';
 
 // Claude takes a PDF as a document of the message itself, so a PDF the
 // person attached for a prompt goes to the model as one (its pages, text and

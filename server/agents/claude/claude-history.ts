@@ -12,9 +12,9 @@ import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../share
 import { HttpError } from '../../http/http-error.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
 import { storedFolderPathEquals } from '../../projects/folder.js';
-import type { AgentHistoryActions, AgentSessionReplay } from '../agent-contract.js';
-import { restoreHistoryAttachments } from '../agent-history-attachments.js';
-import { withoutRuntimeMarkers } from '../runtime-markers.js';
+import type { AgentHistoryActions, AgentSessionReplay } from '../runtime-kit/agent-contract.js';
+import { restoreHistoryAttachments } from '../runtime-kit/agent-history-attachments.js';
+import { withoutRuntimeMarkers } from '../runtime-kit/runtime-markers.js';
 import type { ClaudeSessionRecords } from './claude-sdk.js';
 
 export const CLAUDE_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;

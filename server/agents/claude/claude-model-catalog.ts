@@ -12,10 +12,10 @@ import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentUpgradeOffer } from '../../../shared/agent-runtime.js';
 import { logger } from '../../../foundation/log.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
-import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
-import { createAgentMcp } from '../agent-mcp.js';
-import type { CatalogReading } from '../catalog-reading.js';
-import { nativeAgentCliSpec } from '../native-agents.js';
+import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
+import { createAgentMcp } from '../runtime-kit/agent-mcp.js';
+import type { CatalogReading } from '../runtime-kit/catalog-reading.js';
+import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 
 export const CLAUDE_HANDSHAKE_MS = 15_000;
 

@@ -2,7 +2,7 @@
 // `kill 0`, which signals the whole group the CLI was started in: left in ours, that
 // is this server and whatever started it.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { endOrphansOnExit, withRunMark } from '../agent-orphans.js';
+import { endOrphansOnExit, withRunMark } from '../runtime-kit/agent-orphans.js';
 
 const POSIX = process.platform !== 'win32';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
 import { pathWithout } from '../../../test-support/path-without.js';
-import { commandSandbox } from '../agent-command-sandbox.js';
+import { commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'sandbox-driver.ts');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { claudeSandboxSettings } from '../agent-command-sandbox.js';
+import { claudeSandboxSettings } from '../runtime-kit/agent-command-sandbox.js';
 import { readClaudeFolderFiles, sameFolderFiles, writeClaudeChatSettings } from './claude-settings-snapshot.js';
 
 let base: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CODEX_APP_SERVER, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
-import { agentProcessClosed, retireAgentProcess } from '../agent-process.js';
+import { agentProcessClosed, retireAgentProcess } from '../runtime-kit/agent-process.js';
 import { applicationVersion, connectCodexAppServer, spawnCodexAppServerProcess } from './codex-app-server-process.js';
 
 let temp: TempHome;

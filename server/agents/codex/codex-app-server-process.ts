@@ -2,7 +2,7 @@
 // owned agent process, and the connection to it: the JSON-RPC peer over its
 // standard streams, its standard error in the debug log, and its end reported
 // once. Closing the connection leaves the process to its owner's retirement.
-import { withRunMark } from '../agent-orphans.js';
+import { withRunMark } from '../runtime-kit/agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -10,15 +10,15 @@ import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { logger } from '../../../foundation/log.js';
 import { HttpError } from '../../http/http-error.js';
-import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
+import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { codexProviderKeys } from '../../../foundation/codex-provider-keys.js';
-import { agentCliLaunch } from '../agent-cli-launch.js';
-import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../agent-process.js';
+import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../runtime-kit/agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
-import { nativeAgentCliSpec } from '../native-agents.js';
-import { mcpLauncherPath } from '../agent-mcp.js';
-import { credentialFolders } from '../agent-command-sandbox.js';
-import { guardedAgentConfigurationPaths } from '../agent-file-permissions.js';
+import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
+import { mcpLauncherPath } from '../runtime-kit/agent-mcp.js';
+import { credentialFolders } from '../runtime-kit/agent-command-sandbox.js';
+import { guardedAgentConfigurationPaths } from '../runtime-kit/agent-file-permissions.js';
 import { personCodexHome, prepareCodexHome, quillmoorCodexHome } from './codex-home.js';
 
 const log = logger('codex-app-server');

@@ -4,7 +4,7 @@
 import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
-import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../agent-file-permissions.js';
+import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../runtime-kit/agent-file-permissions.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { GuardedChangeRequest } from '../../platform/request-context.js';

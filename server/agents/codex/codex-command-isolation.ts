@@ -6,7 +6,7 @@
 // back to asking before every command, in every access mode.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { type CommandSandbox, commandSandbox } from '../agent-command-sandbox.js';
+import { type CommandSandbox, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 
 const SYSTEM_TEMP = '/tmp';
 

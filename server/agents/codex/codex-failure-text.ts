@@ -4,7 +4,7 @@
 // some statuses ("unexpected status 503 …: <message>, url: …"); for a lasting
 // 429 it reports the status alone, and for a 500 a sentence of its own about
 // demand, so for those the status and its reason are what is left to name.
-import { readableFailureMessage } from '../agent-turn-failure.js';
+import { readableFailureMessage } from '../runtime-kit/agent-turn-failure.js';
 
 const RETRIES_EXHAUSTED = /^exceeded retry limit, last status: (\d{3})\b\s*(.*)$/i;
 const UNEXPECTED_STATUS = /^unexpected status (\d{3})\b([^:]*)(?::\s*([\s\S]*?))?(?:,\s*url:\s*\S+)?$/i;

@@ -10,8 +10,8 @@ import { HttpError } from '../../http/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
-import type { AgentHistoryActions } from '../agent-contract.js';
-import { retireAgentProcess } from '../agent-process.js';
+import type { AgentHistoryActions } from '../runtime-kit/agent-contract.js';
+import { retireAgentProcess } from '../runtime-kit/agent-process.js';
 import {
   type CodexAppServerConnection,
   connectCodexAppServer,
@@ -19,7 +19,7 @@ import {
 } from './codex-app-server-process.js';
 import { codexRolloutToolsByTurn, codexThreadToBlocks, codexThreadToRow } from './codex-history.js';
 import { CODEX_RPC_REQUEST_TIMEOUT_MS, type JsonObject } from './codex-rpc-transport.js';
-import { releaseThreadWriter } from './codex-session-runtime.js';
+import { releaseThreadWriter } from './session.js';
 
 const DELETE_REFUSED = 'Codex could not delete this chat. Close it wherever Codex still has it open, then try again.';
 

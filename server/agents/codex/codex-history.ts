@@ -2,7 +2,7 @@
 // its text and, for most turns, its tools; where a turn's items hold none the
 // tools come from the rollout file Codex wrote for the thread.
 import { readFileSync } from 'node:fs';
-import { withoutRuntimeMarkers } from '../runtime-markers.js';
+import { withoutRuntimeMarkers } from '../runtime-kit/runtime-markers.js';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
@@ -12,7 +12,7 @@ import {
   type HistoryAttachment,
   historyImageAttachment,
   restoreHistoryAttachments,
-} from '../agent-history-attachments.js';
+} from '../runtime-kit/agent-history-attachments.js';
 import { type JsonObject, stringifyCodexValue, toolResultFromItem, toolStartFromItem } from './codex-rpc-transport.js';
 
 type ToolBlock = Extract<AgentSessionBlockWire, { kind: 'tool' }>;

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codexBlock } from '../agent-mcp.js';
+import { codexBlock } from '../runtime-kit/agent-mcp.js';
 import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
 import { codexPermissionProfiles, composeCodexConfig, prepareCodexHome } from './codex-home.js';
 

@@ -25,7 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { type AST, parseTOML } from 'toml-eslint-parser';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
-import { codexBlock, replaceCodexMcpTables } from '../agent-mcp.js';
+import { codexBlock, replaceCodexMcpTables } from '../runtime-kit/agent-mcp.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
 
 const CONFIG = 'config.toml';

@@ -6,8 +6,8 @@
 import os from 'node:os';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import { retireAgentProcess } from '../agent-process.js';
-import type { CatalogReading } from '../catalog-reading.js';
+import { retireAgentProcess } from '../runtime-kit/agent-process.js';
+import type { CatalogReading } from '../runtime-kit/catalog-reading.js';
 import { connectCodexAppServer, spawnCodexAppServerProcess } from './codex-app-server-process.js';
 import type { JsonObject } from './codex-rpc-transport.js';
 

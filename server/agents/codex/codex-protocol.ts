@@ -5,12 +5,12 @@
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { logger } from '../../../foundation/log.js';
-import { agentTurnErrorEvent } from '../agent-turn-failure.js';
-import { codexRetryNotice } from '../agent-retry-notice.js';
+import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
+import { codexRetryNotice } from '../runtime-kit/agent-retry-notice.js';
 import { codexFailureText } from './codex-failure-text.js';
 import { codexSetupNotice } from './codex-setup-notice.js';
 import { ResumedStream } from './codex-resumed-stream.js';
-import { codexUncheckedAction, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
+import { codexUncheckedAction, uncheckedActionsMessage } from '../runtime-kit/agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
 import { codexTurnStatus, type JsonObject, toolResultFromItem, toolStartFromItem } from './codex-rpc-transport.js';
 

@@ -19,7 +19,7 @@ import {
 } from '../../../test-support/responses-api-stand-in.js';
 import { until } from '../../../test-support/until.js';
 import { pathWithout } from '../../../test-support/path-without.js';
-import { runMarkOf } from '../agent-orphans.js';
+import { runMarkOf } from '../runtime-kit/agent-orphans.js';
 
 const codexEntry = (() => {
   try {
@@ -199,7 +199,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     await chat.closed;
     // Codex refuses to delete a thread while the chat's app-server, being
     // ended, still holds it; the chat's claim on it goes when that process has.
-    const { threadWriters } = await import('./codex-session-runtime.js');
+    const { threadWriters } = await import('./session.js');
     await until(() => !threadWriters.has(id), "the chat's app-server to close");
 
     const folder = `folder=${encodeURIComponent(harness.project)}`;

@@ -12,10 +12,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CHILD_ENVIRONMENTS, passesFromParent } from '../../platform/child-environment.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
-import { agentCliPath } from '../agent-cli.js';
-import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
-import type { HostedAgentEndpoint } from '../hosted/hosted-agent-broker.js';
-import { defaultHostedAgentProfile, type HostedAgentProfile } from '../hosted/hosted-agent-models.js';
+import { agentCliPath } from '../runtime-kit/agent-cli.js';
+import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
+import type { HostedAgentEndpoint } from './hosted/hosted-agent-broker.js';
+import { defaultHostedAgentProfile, type HostedAgentProfile } from './hosted/hosted-agent-models.js';
 
 export const BUNDLED_OPENCODE_VERSION = '1.18.19';
 export const OPENCODE_PROVIDER_ID = 'quillmoor';

@@ -1,7 +1,7 @@
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
-import { openCodeRetryNotice } from '../agent-retry-notice.js';
-import { agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { openCodeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
+import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
 import { type OpenCodeRetryBudget, openCodeRetryBudget } from './opencode-retry-budget.js';
 
 // One Quillmoor Agent chat's view of its OpenCode session's event stream: each

@@ -7,7 +7,7 @@
 // Where no such view can be made, it does not start there at all.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { commandSandbox } from '../agent-command-sandbox.js';
+import { commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 
 const FOLDER_ENTRIES = ['.opencode'] as const;
 const FILE_ENTRIES = ['opencode.json', 'opencode.jsonc'] as const;

@@ -3,12 +3,12 @@ import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../share
 import { isTransientAttachmentPath } from '../../files/chat-attachments.js';
 import { HttpError } from '../../http/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
-import type { AgentHistoryActions } from '../agent-contract.js';
+import type { AgentHistoryActions } from '../runtime-kit/agent-contract.js';
 import {
   type HistoryAttachment,
   historyImageAttachment,
   restoreHistoryAttachments,
-} from '../agent-history-attachments.js';
+} from '../runtime-kit/agent-history-attachments.js';
 import { ABORTED_MESSAGE, normalizeOpenCodeToolName, TOOL_ABORTED } from './opencode-events.js';
 import { type OpenCodeClient, openCodeClient } from './opencode-runtime.js';
 

@@ -1,4 +1,4 @@
-import { readableFailureMessage } from '../agent-turn-failure.js';
+import { readableFailureMessage } from '../runtime-kit/agent-turn-failure.js';
 
 // How long a Quillmoor Agent turn waits out a failing model service. OpenCode
 // repeats a failed model call for as long as the failure counts as passing,

@@ -6,9 +6,9 @@ import { caseFoldingPort } from '../../../test-support/case-folding-port.js';
 import { type FakeOpenCode, installFakeOpenCode } from '../../../test-support/fake-opencode/index.js';
 import { createFilesystemPath } from '../../../foundation/filesystem-path.js';
 import { isProcessAlive } from '../../../foundation/process-alive.js';
-import { createAgentProcessOwner } from '../agent-process.js';
-import { HostedAgentBroker } from '../hosted/hosted-agent-broker.js';
-import type { HostedAgentProfile } from '../hosted/hosted-agent-models.js';
+import { createAgentProcessOwner } from '../runtime-kit/agent-process.js';
+import { HostedAgentBroker } from './hosted/hosted-agent-broker.js';
+import type { HostedAgentProfile } from './hosted/hosted-agent-models.js';
 import {
   availablePort,
   buildOpenCodeConfig,

@@ -4,9 +4,9 @@
 // history server that reads stored chats without needing an account. Every
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
-import { withRunMark } from '../agent-orphans.js';
+import { withRunMark } from '../runtime-kit/agent-orphans.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
-import { createFolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { createFolderTrustStore, readFolderAgentSettings } from '../runtime-kit/folder-trust.js';
 import { openCodeLaunch } from './opencode-folder-view.js';
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -20,14 +20,14 @@ import { type FilesystemPath, filesystemPath } from '../../../foundation/filesys
 import { lateModule } from '../../http/late-module.js';
 import { logger } from '../../../foundation/log.js';
 import { errorCode } from '../../../foundation/system-errors.js';
-import type { AgentRuntimeAvailability } from '../agent-contract.js';
+import type { AgentRuntimeAvailability } from '../runtime-kit/agent-contract.js';
 import {
   type AgentProcessOwner,
   agentProcessClosed,
   agentProcessExitDiagnostic,
   ownAgentProcess,
   retireAgentProcess,
-} from '../agent-process.js';
+} from '../runtime-kit/agent-process.js';
 import {
   beginHostedAgentTurn,
   type ChatMessage,
@@ -41,8 +41,8 @@ import {
   releaseHostedAgentChannel,
   startHostedAgentBroker,
   stopHostedAgentBroker,
-} from '../hosted/hosted-agent-broker.js';
-import { fetchHostedAgentProfiles, type HostedAgentProfile } from '../hosted/hosted-agent-models.js';
+} from './hosted/hosted-agent-broker.js';
+import { fetchHostedAgentProfiles, type HostedAgentProfile } from './hosted/hosted-agent-models.js';
 import {
   availablePort,
   BUNDLED_OPENCODE_VERSION,

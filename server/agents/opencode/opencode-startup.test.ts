@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeOpenCodeBehaviour, installFakeOpenCode } from '../../../test-support/fake-opencode/index.js';
 import { createFilesystemPath } from '../../../foundation/filesystem-path.js';
 import { codedError } from '../../../foundation/system-errors.js';
-import { agentProcessExitDiagnostic, createAgentProcessOwner } from '../agent-process.js';
+import { agentProcessExitDiagnostic, createAgentProcessOwner } from '../runtime-kit/agent-process.js';
 import { availablePort } from './opencode-config.js';
 import {
   OPENCODE_CLEANUP_FAILED,

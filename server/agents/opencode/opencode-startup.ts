@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { diagnosticText } from '../../../shared/protocols/diagnostics.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
 import { codedError, errorCode } from '../../../foundation/system-errors.js';
-import type { AgentProcessExitError } from '../agent-process.js';
+import type { AgentProcessExitError } from '../runtime-kit/agent-process.js';
 
 export const OPEN_CODE_START_TIMEOUT_MS = 15_000;
 const KEPT_OUTPUT_CHARS = 8000;

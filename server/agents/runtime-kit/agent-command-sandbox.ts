@@ -1,0 +1,98 @@
+// The operating system's sandbox for an agent's shell commands. Each runtime
+// brings its own (Claude's Bash sandbox: bubblewrap and socat on Linux, the
+// system's sandbox on macOS); Quillmoor decides what it holds: the project is
+// writable except its agent configuration, the home folder's agent and
+// Quillmoor folders stay read-only, and the folders that hold credentials
+// cannot be read at all. Where the sandbox cannot start, the runtime is never
+// left to fall back to running commands outside it: each command asks first.
+import { spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { appDataRoot } from '../../../foundation/local-data.js';
+import { guardedAgentConfigurationPaths, OPENCODE_HOME_FOLDERS } from './agent-file-permissions.js';
+
+export type CommandSandbox = { readonly available: true } | { readonly available: false; readonly reason: string };
+
+const LINUX_PACKAGES = 'bubblewrap and socat';
+
+/** Why the sandbox cannot start, for the chat to say once, naming what to install. */
+export function sandboxUnavailableNotice(reason: string): string {
+  return `${reason} so each command asks before it runs, in every access mode.`;
+}
+
+function runs(command: string, args: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  const result = spawnSync(command, args, { env, stdio: 'ignore', timeout: 10_000 });
+  return result.error === undefined && result.status === 0;
+}
+
+/** Whether bubblewrap can make a sandbox here: installed, and allowed its namespaces. */
+function probeLinux(env: NodeJS.ProcessEnv): CommandSandbox {
+  const missing = ['bwrap', 'socat'].filter((program) => !runs('sh', ['-c', `command -v ${program}`], env));
+  if (missing.length > 0) {
+    return {
+      available: false,
+      reason: `Agent commands cannot run in the system sandbox: install ${LINUX_PACKAGES} (for example \`sudo apt install bubblewrap socat\`) and start a new chat,`,
+    };
+  }
+  const probe = ['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-pid', '--unshare-net', 'true'];
+  if (!runs('bwrap', probe, env)) {
+    return {
+      available: false,
+      reason:
+        'Agent commands cannot run in the system sandbox: this system does not let bubblewrap create its namespaces (allow unprivileged user namespaces, or run Quillmoor where they are allowed),',
+    };
+  }
+  return { available: true };
+}
+
+let probed: { readonly key: string; readonly answer: CommandSandbox } | undefined;
+
+/** Whether agent commands can run sandboxed here; probed once per search path. */
+export function commandSandbox(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): CommandSandbox {
+  if (platform === 'darwin') return { available: true };
+  if (platform !== 'linux') {
+    return { available: false, reason: 'Agent commands cannot run in a system sandbox on this system,' };
+  }
+  const key = env.PATH ?? '';
+  if (probed?.key !== key) probed = { key, answer: probeLinux(env) };
+  return probed.answer;
+}
+
+/** The folders an agent's commands may not read: Quillmoor's data and the runtimes' sign-ins. */
+export function credentialFolders(home: string = homedir(), dataRoot: string = appDataRoot()): string[] {
+  return [
+    dataRoot,
+    path.join(home, '.quillmoor'),
+    path.join(home, '.claude.json'),
+    path.join(home, '.claude', '.credentials.json'),
+    path.join(home, '.codex'),
+    ...OPENCODE_HOME_FOLDERS.map((folder) => path.join(home, folder)),
+  ];
+}
+
+/**
+ * Claude's Bash sandbox as a settings layer the folder cannot loosen: on, never
+ * skipped by a command, failing the start rather than running unsandboxed.
+ */
+export function claudeSandboxSettings(
+  project: string,
+  home: string = homedir(),
+  dataRoot: string = appDataRoot(),
+): Record<string, unknown> {
+  return {
+    sandbox: {
+      enabled: true,
+      failIfUnavailable: true,
+      allowUnsandboxedCommands: false,
+      autoAllowBashIfSandboxed: false,
+      filesystem: {
+        denyWrite: guardedAgentConfigurationPaths(project, home),
+        denyRead: credentialFolders(home, dataRoot),
+      },
+      network: { allowLocalBinding: false, allowAllUnixSockets: false },
+    },
+  };
+}

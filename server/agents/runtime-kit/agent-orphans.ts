@@ -1,0 +1,167 @@
+// The orphans of an agent runtime: a tool server that double-forked, or a
+// command left running after its parent exited. Without a sub-reaper they
+// re-parent to init and outlive the chat and the app. The server makes itself
+// the sub-reaper of what it starts (`adoptOrphanedDescendants`), so they re-parent
+// to it, and collects each adopted one that exits on its own (a zombie would keep
+// its process group alive, and every wait for a group would never end). Each runtime's
+// environment carries a run mark its descendants inherit, and when the runtime
+// exits (its chat ended, the app quits) the adopted children bearing its mark
+// are ended and collected. Where the system has no sub-reaper (not Linux, the
+// binding not built) nothing is adopted and this finds nothing.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { logger } from '../../../foundation/log.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
+import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
+
+const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;
+const TERM_SWEEPS_MS = [0, 1000];
+const KILL_SWEEPS_MS = [2500, 4000];
+
+const log = logger('agent-orphans');
+
+interface ReaperBinding {
+  setChildSubreaper(): number;
+  reapChild(pid: number): number;
+}
+
+function loadBinding(): ReaperBinding | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const binding = createRequire(import.meta.url)('quillmoor-rename-exchange') as Partial<ReaperBinding> | null;
+    return typeof binding?.setChildSubreaper === 'function' && typeof binding.reapChild === 'function'
+      ? (binding as ReaperBinding)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+let binding: ReaperBinding | null | undefined;
+let adopting = false;
+
+function reaper(): ReaperBinding | null {
+  binding ??= loadBinding();
+  return binding;
+}
+
+/**
+ * Makes this process the sub-reaper of its descendants, collecting those that exit on their own; false
+ * where the system cannot.
+ */
+export function adoptOrphanedDescendants(): boolean {
+  const calls = reaper();
+  if (calls === null || adopting) return adopting;
+  const code = calls.setChildSubreaper();
+  adopting = code === 0;
+  if (adopting) startReapingExitedOrphans(calls);
+  else log.warn('Orphaned agent processes cannot be adopted', { errno: code });
+  return adopting;
+}
+
+/** The environment of a runtime about to start, with a fresh run mark. */
+export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, [RUN_MARK_VARIABLE]: randomUUID() };
+}
+
+function environOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${String(pid)}/environ`, 'latin1').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The run mark a started process carries, read from the system while it lives. */
+export function runMarkOf(pid: number): string | undefined {
+  const prefix = `${RUN_MARK_VARIABLE}=`;
+  return environOf(pid)
+    .find((entry) => entry.startsWith(prefix))
+    ?.slice(prefix.length);
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'latin1');
+    // The command name, in parentheses, may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * This process's children that carry the run mark (any mark when none is given): the server gives
+ * the mark only to runtimes, so once those have exited these are the adopted ones.
+ */
+export function adoptedChildrenMarked(mark: string | undefined, self: number = process.pid): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      if (parentOf(pid) !== self) return false;
+      const found = runMarkOf(pid);
+      return found !== undefined && (mark === undefined || found === mark);
+    });
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone.
+  }
+}
+
+function sweep(mark: string | undefined, name: NodeJS.Signals, signalled: Set<number>): void {
+  for (const pid of adoptedChildrenMarked(mark)) {
+    signalled.add(pid);
+    signal(pid, name);
+  }
+  // Only pids found marked and adopted: a child Node started itself is never collected here.
+  for (const pid of signalled) if (reaper()?.reapChild(pid) !== 0) signalled.delete(pid);
+}
+
+/**
+ * Ends the adopted orphans of one runtime once it has exited: a request to stop,
+ * a second look for what their own exit orphaned, then the kill, all within 5 s.
+ */
+export function endOrphansOfRun(mark: string | undefined): void {
+  if (!adopting || mark === undefined) return;
+  const signalled = new Set<number>();
+  for (const at of TERM_SWEEPS_MS) setTimeout(() => sweep(mark, 'SIGTERM', signalled), at).unref();
+  for (const at of KILL_SWEEPS_MS) setTimeout(() => sweep(mark, 'SIGKILL', signalled), at).unref();
+}
+
+/** Follows a started runtime: when it exits, its adopted orphans end. */
+export function endOrphansOnExit(child: ChildProcess): void {
+  if (!adopting || child.pid === undefined) return;
+  const mark = runMarkOf(child.pid);
+  if (mark === undefined) return;
+  child.once('exit', () => endOrphansOfRun(mark));
+}
+
+const QUIT_GRACE_MS = 1000;
+const QUIT_POLL_MS = 50;
+
+/** At quit, after the runtimes have ended: every marked orphan still adopted is ended before the server goes. */
+export async function endAdoptedOrphansAtQuit(): Promise<void> {
+  if (!adopting) return;
+  const signalled = new Set<number>();
+  sweep(undefined, 'SIGTERM', signalled);
+  const deadline = Date.now() + QUIT_GRACE_MS;
+  while (signalled.size > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, QUIT_POLL_MS));
+    for (const pid of signalled) if (reaper()?.reapChild(pid) !== 0) signalled.delete(pid);
+  }
+  sweep(undefined, 'SIGKILL', signalled);
+}
