@@ -285,6 +285,22 @@ const createdPath = (reply: { name?: string | undefined; path?: string | undefin
 export function createFilesClient(transport: HttpTransport): FilesClient {
   const run = createFileOperationRunner(transport);
   const direct = { error: FilesError, failureSchema: workspaceFailureSchema, failure: mapFilesFailure };
+  /** A rename and a move are one PATCH of the entry; the body says which. Answers the new path. */
+  const relocate = async (
+    request: WorkspaceEntry & { folderPath: string },
+    body: { new_name: string } | { dir: string },
+    signal: AbortSignal | undefined,
+  ): Promise<string> =>
+    createdPath(
+      await run({
+        folderPath: request.folderPath,
+        path: entryRoute(request.folderPath, request),
+        method: 'PATCH',
+        body,
+        schema: workspaceEntryPathResponseSchema,
+        signal,
+      }),
+    );
 
   return {
     load: async (folderPath, signal) => {
@@ -372,15 +388,7 @@ export function createFilesClient(transport: HttpTransport): FilesClient {
         'rejected',
         NAME_REFUSED,
       );
-      const reply = await run({
-        folderPath: request.folderPath,
-        path: entryRoute(request.folderPath, request),
-        method: 'PATCH',
-        body: { new_name: request.name },
-        schema: workspaceEntryPathResponseSchema,
-        signal,
-      });
-      return createdPath(reply);
+      return relocate(request, { new_name: request.name }, signal);
     },
 
     moveEntry: async (folderPath, entry, newParentPath, signal) => {
@@ -390,15 +398,7 @@ export function createFilesClient(transport: HttpTransport): FilesClient {
         'rejected',
         MOVE_REFUSED,
       );
-      const reply = await run({
-        folderPath: request.folderPath,
-        path: entryRoute(request.folderPath, request),
-        method: 'PATCH',
-        body: { dir: request.parentPath },
-        schema: workspaceEntryPathResponseSchema,
-        signal,
-      });
-      return createdPath(reply);
+      return relocate(request, { dir: request.parentPath }, signal);
     },
 
     deleteEntry: async (folderPath, entry, signal) => {

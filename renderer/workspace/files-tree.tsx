@@ -539,223 +539,53 @@ function FilesTreeView({
     expand,
     moveEntry: operations.moveEntry,
   });
-  const [menu, setMenu] = useState<TreeMenuState | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const { menu, menuOpen, setMenuOpen, openMenu, targetOf, openRowMenu, onSectionContextMenu } = useTreeMenu(
+    tree,
+    renderedRows,
+    rowMarkers,
+  );
   const hover = useProximityHover(tree, { axis: 'y' });
 
-  const scopeLost = listing.error instanceof FilesError && listing.error.kind === 'scope-lost';
-  const lost = useRef(onScopeLost);
-  lost.current = onScopeLost;
-  useEffect(() => {
-    if (scopeLost) lost.current(runtime.scope);
-  }, [scopeLost, runtime]);
-
-  const { settledPath, consumeSettledPath } = operations;
-  useEffect(() => {
-    if (settledPath === null || !renderedRows.some((row) => row.node.path === settledPath)) return;
-    consumeSettledPath();
-    roving.focusPath(settledPath);
-  }, [settledPath, renderedRows, consumeSettledPath, roving.focusPath]);
+  useScopeLostRecovery(listing.error, runtime, onScopeLost);
+  useSettledRowFocus(operations, renderedRows, roving.focusPath);
 
   const rendered = useMemo(() => new Set(renderedRows.map((row) => row.node.path)), [renderedRows]);
-  const tabStopPath =
-    roving.rovingPath !== null && rendered.has(roving.rovingPath)
-      ? roving.rovingPath
-      : selectedPath !== null && rendered.has(selectedPath)
-        ? selectedPath
-        : (renderedRows[0]?.node.path ?? null);
+  const tabStopPath = tabStopOf(rendered, roving.rovingPath, selectedPath, renderedRows);
 
-  // Whatever closed (a name row, the menu, the confirmation), the focus stays in the tree. Only a
-  // closing counts: while a confirmation opens the focus passes through the body, and taking it
-  // back then would count as a press outside the dialog and close it.
   const { naming, deleting } = operations;
-  const namingOpen = naming !== null;
-  const deletingOpen = deleting !== null;
-  const wereOpen = useRef([namingOpen, deletingOpen, menuOpen]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these closes.
-  useEffect(() => {
-    const surfacesOpen = [namingOpen, deletingOpen, menuOpen];
-    const closed = wereOpen.current.some((open, index) => open && !surfacesOpen[index]);
-    wereOpen.current = surfacesOpen;
-    if (!closed) return;
-    const frame = requestAnimationFrame(() => {
-      const active = document.activeElement;
-      if (active !== null && active !== document.body) return;
-      if (tabStopPath === null) return;
-      tree.current?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(tabStopPath)}"]`)?.focus();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [namingOpen, deletingOpen, menuOpen]);
+  useFocusStaysInTree(tree, tabStopPath, [naming !== null, deleting !== null, menuOpen]);
 
-  const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
-  const activate = (row: VisibleTreeRow) => {
-    const { node } = row;
-    select(node.path);
-    roving.setRovingPath(node.path);
-    if (isRestrictedNode(node)) {
-      void reveal.reveal(node.path);
-      return;
-    }
-    if (node.type === 'folder') toggle(node.path);
-    else onOpenSource({ folderPath, path: node.path }, { keep: false });
-  };
-  const beginRename = (node: FileTreeNode, caret: number | null) => {
-    select(node.path);
-    roving.setRovingPath(node.path);
-    setRenameCaret(caret);
-    operations.beginRename(entryOf(node));
-  };
-  const openMenu = (target: TreeMenuTarget, anchor: TreeMenuState['anchor'], align: TreeMenuState['align']) => {
-    setMenu({ target, anchor, align });
-    setMenuOpen(true);
-  };
-  const targetOf = (node: FileTreeNode): TreeMenuTarget => ({
-    type: 'entry',
-    node,
-    restricted: isRestrictedNode(node),
-    marked: rowMarkers.get(node.path)?.kind === 'failed' || rowMarkers.get(node.path)?.kind === 'cancelled',
+  const { activate, beginRename, onDoubleClick } = rowActions({
+    folderPath,
+    select,
+    toggle,
+    setRovingPath: roving.setRovingPath,
+    setRenameCaret,
+    reveal: (path) => void reveal.reveal(path),
+    open: onOpenSource,
+    rename: (node) => operations.beginRename(entryOf(node)),
   });
-  const openRowMenu = (row: VisibleTreeRow) => {
-    const button = tree.current
-      ?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(row.node.path)}"]`)
-      ?.parentElement?.querySelector<HTMLElement>('[data-tree-row-action]');
-    if (button !== null && button !== undefined) openMenu(targetOf(row.node), button, 'end');
-  };
+  const onKeyDown = (row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>) =>
+    treeKeyDown(
+      {
+        rows: renderedRows,
+        expanded,
+        roving,
+        typeAhead,
+        activate,
+        rename: (node) => beginRename(node, null),
+        remove: (node) => operations.requestDelete(entryOf(node)),
+        expand,
+        toggle,
+        openRowMenu,
+      },
+      row,
+      event,
+    );
 
-  const onKeyDown = (row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>) => {
-    if (event.nativeEvent.isComposing) return;
-    if (typeAheadKey(event)) {
-      event.preventDefault();
-      const from = renderedRows.findIndex((candidate) => candidate.node.path === row.node.path);
-      const found = typeAheadIndex(
-        renderedRows.map((candidate) => candidate.node.name),
-        from,
-        typeAhead.type(event.key),
-      );
-      const target = found === null ? undefined : renderedRows[found];
-      if (target !== undefined) roving.focusPath(target.node.path);
-      return;
-    }
-    const { node } = row;
-    const restricted = isRestrictedNode(node);
-    const open = node.type === 'folder' && expanded[node.path] === true;
-    const action = treeKeyAction(event, { type: node.type, restricted, expanded: open });
-    if (action.type === 'none') return;
-    event.preventDefault();
-    const at = renderedRows.findIndex((candidate) => candidate.node.path === node.path);
-    const focusAt = (index: number) => {
-      const target = renderedRows[index];
-      if (target !== undefined) roving.focusPath(target.node.path);
-    };
-    switch (action.type) {
-      case 'focus':
-        if (action.target === 'next') focusAt(Math.min(at + 1, renderedRows.length - 1));
-        else if (action.target === 'previous') focusAt(Math.max(at - 1, 0));
-        else if (action.target === 'first') focusAt(0);
-        else if (action.target === 'last') focusAt(renderedRows.length - 1);
-        else if (action.target === 'first-child') {
-          if (renderedRows[at + 1]?.parentPath === node.path) focusAt(at + 1);
-        } else if (row.parentPath !== null) roving.focusPath(row.parentPath);
-        break;
-      case 'activate':
-        activate(row);
-        break;
-      case 'rename':
-        beginRename(node, null);
-        break;
-      case 'delete':
-        operations.requestDelete(entryOf(node));
-        break;
-      case 'expand':
-        expand(node.path);
-        break;
-      case 'collapse':
-        toggle(node.path);
-        break;
-      case 'menu':
-        openRowMenu(row);
-        break;
-      default:
-        break;
-    }
-  };
+  useEmptySpaceContextMenu(section, onSectionContextMenu);
 
-  const onDoubleClick = (row: VisibleTreeRow, event: MouseEvent<HTMLElement>) => {
-    const { node } = row;
-    if (isRestrictedNode(node)) return;
-    if (node.type === 'file') {
-      select(node.path);
-      roving.setRovingPath(node.path);
-      onOpenSource({ folderPath, path: node.path }, { keep: true });
-      return;
-    }
-    const label = event.currentTarget.querySelector('[data-tree-name]');
-    beginRename(node, label === null ? null : caretOffsetAtPoint(label, event.clientX, event.clientY));
-  };
-
-  const onSectionContextMenu = useCallback(
-    (event: {
-      clientX: number;
-      clientY: number;
-      target: EventTarget | null;
-      preventDefault(): void;
-      defaultPrevented: boolean;
-    }) => {
-      if (event.defaultPrevented) return;
-      if (event.target instanceof Element && event.target.closest(NAME_ROW_PASS_OVER) !== null) return;
-      event.preventDefault();
-      const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tree-row]') : null;
-      const path = row?.dataset['path'];
-      const node = path === undefined ? undefined : findNode(renderedRowsRef.current, path);
-      const target: TreeMenuTarget = node === undefined ? { type: 'empty' } : targetOfRef.current(node);
-      setMenu({ target, anchor: pointAnchor({ x: event.clientX, y: event.clientY }), align: 'start' });
-      setMenuOpen(true);
-    },
-    [],
-  );
-  const renderedRowsRef = useRef(renderedRows);
-  renderedRowsRef.current = renderedRows;
-  const targetOfRef = useRef(targetOf);
-  targetOfRef.current = targetOf;
-
-  // Right clicks in the sidebar below the Files section belong to its empty space.
-  useEffect(() => {
-    const own = section;
-    if (own === null) return;
-    const area =
-      own.closest<HTMLElement>('[data-sidebar="sidebar"]') ?? own.closest<HTMLElement>('[data-slot="scroll-area"]');
-    if (area === null) return;
-    const handOver = (event: globalThis.MouseEvent) => {
-      if (event.defaultPrevented || !(event.target instanceof Element) || own.contains(event.target)) return;
-      if (own.closest('[hidden], [inert]') !== null || own.getClientRects().length === 0) return;
-      if (event.clientY < own.getBoundingClientRect().bottom) return;
-      if (event.target.closest(REFUSED_CONTEXT_TARGETS) !== null) return;
-      onSectionContextMenu({
-        clientX: event.clientX,
-        clientY: event.clientY,
-        target: own,
-        preventDefault: () => event.preventDefault(),
-        defaultPrevented: false,
-      });
-    };
-    area.addEventListener('contextmenu', handOver);
-    return () => area.removeEventListener('contextmenu', handOver);
-  }, [section, onSectionContextMenu]);
-
-  const owners = useRef(new Map<number, HTMLElement>());
-  const { registerItem } = hover;
-  const register = useCallback(
-    (index: number, element: HTMLElement | null) => {
-      if (element !== null) {
-        owners.current.set(index, element);
-        registerItem(index, element);
-      } else if (owners.current.has(index)) {
-        owners.current.delete(index);
-        registerItem(index, null);
-      }
-    },
-    [registerItem],
-  );
+  const register = useRowRegistration(hover.registerItem);
 
   if (listing.isPending && data === undefined) {
     return (
@@ -765,18 +595,8 @@ function FilesTreeView({
       </StatusText>
     );
   }
-  if (data === undefined) {
-    return (
-      <div className="file-tree-status">
-        <FailureText failure={filesFailureMessage(listing.error)} />
-        <Button variant="secondary" size="compact" onClick={() => void listing.refetch()}>
-          Retry
-        </Button>
-      </div>
-    );
-  }
+  if (data === undefined) return <ListingFailure error={listing.error} retry={() => void listing.refetch()} />;
 
-  const groups = groupItems(renderedRows, naming);
   const menuRowPath = menuOpen && menu?.target.type === 'entry' ? menu.target.node.path : null;
   const selectedIndex = selectedPath === null ? -1 : renderedRows.findIndex((row) => row.node.path === selectedPath);
   const hoverRect =
@@ -784,107 +604,41 @@ function FilesTreeView({
       ? hover.itemRects[hover.activeIndex]
       : undefined;
 
-  const renderLevel = (parent: string): ReactNode =>
-    (groups.get(parent) ?? []).map((item) => {
-      if (item.kind === 'draft') {
-        const folder = item.entryKind === 'folder';
-        return (
-          <TreeNameRow
-            key={`draft:${item.entryKind}:${item.parentPath}`}
-            depth={item.depth}
-            icon={folder ? Folder : viewerIcons.document}
-            label={`${folder ? 'New folder' : 'New file'} in ${item.parentPath === '' ? 'folder root' : item.parentPath}`}
-            placeholder={folder ? 'Folder name' : 'File name'}
-            initialText=""
-            caretOffset={null}
-            selection={null}
-            problem={operations.failure?.message ?? null}
-            readOnly={operations.pending}
-            onCommit={operations.commitNaming}
-            onCancel={() => {
-              operations.cancelNaming();
-              roving.focusPath(item.parentPath === '' ? (tabStopPath ?? '') : item.parentPath);
-            }}
-            onAbandon={operations.cancelNaming}
-          />
-        );
+  const level: TreeLevelView = {
+    groups: groupItems(renderedRows, naming),
+    naming,
+    operations,
+    roving,
+    expanded,
+    opened,
+    renameCaret,
+    selectedPath,
+    tabStopPath,
+    menuRowPath,
+    rowMarkers,
+    revealLabel,
+    folderPath,
+    register,
+    activate,
+    onDoubleClick,
+    onKeyDown,
+    onActions: (target, button, wasOpen) => {
+      if (wasOpen) {
+        setMenuOpen(false);
+        return;
       }
-      const { row, index } = item;
-      const { node } = row;
-      const open = node.type === 'folder' && expanded[node.path] === true;
-      const showsChildren = open && !isRestrictedNode(node);
-      const renaming = naming?.kind === 'rename' && naming.entry.path === node.path;
-      return (
-        <div key={node.path} className="file-tree-entry">
-          {renaming ? (
-            <TreeNameRow
-              depth={row.depth}
-              icon={rowIcon(node, open)}
-              label={`Rename ${node.name}`}
-              initialText={node.name}
-              caretOffset={renameCaret}
-              selection={renameCaret === null ? renameSelection(node.name, node.type) : null}
-              problem={operations.failure?.message ?? null}
-              readOnly={operations.pending}
-              onCommit={operations.commitNaming}
-              onCancel={() => {
-                operations.cancelNaming();
-                roving.focusPath(node.path);
-              }}
-            />
-          ) : (
-            <FileTreeRow
-              row={row}
-              index={index}
-              expanded={open}
-              selected={selectedPath === node.path}
-              tabStop={tabStopPath === node.path}
-              menuOpen={menuRowPath === node.path}
-              marker={node.type === 'file' ? rowMarkers.get(node.path) : undefined}
-              revealLabel={revealLabel}
-              folderPath={folderPath}
-              register={register}
-              onActivate={activate}
-              onDoubleClick={onDoubleClick}
-              onKeyDown={onKeyDown}
-              onFocusRow={roving.setRovingPath}
-              onActions={(target, button, wasOpen) => {
-                if (wasOpen) {
-                  setMenuOpen(false);
-                  return;
-                }
-                roving.focusPath(target.node.path);
-                openMenu(targetOf(target.node), button, 'end');
-              }}
-              onDragStart={dnd.startRowDrag}
-              onDragEnd={dnd.endRowDrag}
-            />
-          )}
-          {node.type === 'folder' && (
-            <AnimatePresence initial={false}>
-              {showsChildren && (
-                <TreeChildGroup key="children" instant={opened.includes(node.path)}>
-                  {renderLevel(node.path)}
-                </TreeChildGroup>
-              )}
-            </AnimatePresence>
-          )}
-        </div>
-      );
-    });
+      roving.focusPath(target.node.path);
+      openMenu(targetOf(target.node), button, 'end');
+    },
+    dnd,
+  };
+  const renderLevel = (parent: string): ReactNode => renderTreeLevel(level, parent);
 
   const empty = renderedRows.length === 0 && naming?.kind !== 'create';
   const failureShown = naming === null && deleting === null && operations.failure !== null;
   return (
     <section ref={setSection} aria-label="Files" className="file-tree-section" onContextMenu={onSectionContextMenu}>
-      {listing.isError && (
-        <div className="file-tree-status">
-          <FailureText failure={filesFailureMessage(listing.error)} />
-          <Button variant="secondary" size="compact" onClick={() => void listing.refetch()}>
-            Retry
-          </Button>
-        </div>
-      )}
+      {listing.isError && <ListingFailure error={listing.error} retry={() => void listing.refetch()} />}
       {empty ? (
         <p className="file-tree-empty">This folder has no visible files yet.</p>
       ) : (
@@ -940,6 +694,408 @@ function FilesTreeView({
       />
     </section>
   );
+}
+
+const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
+
+interface RowActionsDeps {
+  folderPath: string;
+  select(path: string): void;
+  toggle(path: string): void;
+  setRovingPath(path: string): void;
+  setRenameCaret(caret: number | null): void;
+  reveal(path: string): void;
+  open: FilesTreeProps['onOpenSource'];
+  rename(node: FileTreeNode): void;
+}
+
+/** What a click, Enter or a double click does to a row: select it, then open, fold, reveal or rename. */
+function rowActions(deps: RowActionsDeps) {
+  const { folderPath, select, setRovingPath } = deps;
+  const activate = (row: VisibleTreeRow) => {
+    const { node } = row;
+    select(node.path);
+    setRovingPath(node.path);
+    if (isRestrictedNode(node)) {
+      deps.reveal(node.path);
+      return;
+    }
+    if (node.type === 'folder') deps.toggle(node.path);
+    else deps.open({ folderPath, path: node.path }, { keep: false });
+  };
+  const beginRename = (node: FileTreeNode, caret: number | null) => {
+    select(node.path);
+    setRovingPath(node.path);
+    deps.setRenameCaret(caret);
+    deps.rename(node);
+  };
+  /** A file opens as a kept tab; a folder's name is renamed from the letter under the pointer. */
+  const onDoubleClick = (row: VisibleTreeRow, event: MouseEvent<HTMLElement>) => {
+    const { node } = row;
+    if (isRestrictedNode(node)) return;
+    if (node.type === 'file') {
+      select(node.path);
+      setRovingPath(node.path);
+      deps.open({ folderPath, path: node.path }, { keep: true });
+      return;
+    }
+    const label = event.currentTarget.querySelector('[data-tree-name]');
+    beginRename(node, label === null ? null : caretOffsetAtPoint(label, event.clientX, event.clientY));
+  };
+  return { activate, beginRename, onDoubleClick };
+}
+
+/** The listing could not be read: why, and a way to try again. */
+function ListingFailure({ error, retry }: { error: unknown; retry(): void }): ReactNode {
+  return (
+    <div className="file-tree-status">
+      <FailureText failure={filesFailureMessage(error)} />
+      <Button variant="secondary" size="compact" onClick={retry}>
+        Retry
+      </Button>
+    </div>
+  );
+}
+
+/** The one row the Tab key reaches: the last focused, else the selected, else the first, among those drawn. */
+function tabStopOf(
+  rendered: ReadonlySet<string>,
+  rovingPath: string | null,
+  selectedPath: string | null,
+  renderedRows: readonly VisibleTreeRow[],
+): string | null {
+  if (rovingPath !== null && rendered.has(rovingPath)) return rovingPath;
+  if (selectedPath !== null && rendered.has(selectedPath)) return selectedPath;
+  return renderedRows[0]?.node.path ?? null;
+}
+
+/** A scope that went away (the folder moved or was removed) is handed to the workspace once to recover. */
+function useScopeLostRecovery(error: unknown, runtime: FolderWorkspace, onScopeLost: FilesTreeProps['onScopeLost']) {
+  const scopeLost = error instanceof FilesError && error.kind === 'scope-lost';
+  const lost = useRef(onScopeLost);
+  lost.current = onScopeLost;
+  useEffect(() => {
+    if (scopeLost) lost.current(runtime.scope);
+  }, [scopeLost, runtime]);
+}
+
+/** The entry an operation settled on (created, renamed, moved) takes the focus once its row is drawn. */
+function useSettledRowFocus(
+  operations: FileTreeOperations,
+  renderedRows: readonly VisibleTreeRow[],
+  focusPath: (path: string) => void,
+): void {
+  const { settledPath, consumeSettledPath } = operations;
+  useEffect(() => {
+    if (settledPath === null || !renderedRows.some((row) => row.node.path === settledPath)) return;
+    consumeSettledPath();
+    focusPath(settledPath);
+  }, [settledPath, renderedRows, consumeSettledPath, focusPath]);
+}
+
+/**
+ * Whatever closed (a name row, the menu, the confirmation), the focus stays in the tree. Only a
+ * closing counts: while a confirmation opens the focus passes through the body, and taking it
+ * back then would count as a press outside the dialog and close it.
+ */
+function useFocusStaysInTree(
+  tree: RefObject<HTMLElement | null>,
+  tabStopPath: string | null,
+  [namingOpen, deletingOpen, menuOpen]: readonly [boolean, boolean, boolean],
+): void {
+  const wereOpen = useRef([namingOpen, deletingOpen, menuOpen]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these closes.
+  useEffect(() => {
+    const surfacesOpen = [namingOpen, deletingOpen, menuOpen];
+    const closed = wereOpen.current.some((open, index) => open && !surfacesOpen[index]);
+    wereOpen.current = surfacesOpen;
+    if (!closed) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      if (tabStopPath === null) return;
+      tree.current?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(tabStopPath)}"]`)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [namingOpen, deletingOpen, menuOpen]);
+}
+
+interface TreeKeyContext {
+  rows: readonly VisibleTreeRow[];
+  expanded: Readonly<Record<string, boolean>>;
+  roving: { focusPath(path: string): void };
+  typeAhead: { type(key: string): string };
+  activate(row: VisibleTreeRow): void;
+  rename(node: FileTreeNode): void;
+  remove(node: FileTreeNode): void;
+  expand(path: string): void;
+  toggle(path: string): void;
+  openRowMenu(row: VisibleTreeRow): void;
+}
+
+/** A key on a row: a typed letter finds the next row by name; the tree's keys move, open, rename or delete. */
+function treeKeyDown(context: TreeKeyContext, row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>): void {
+  const { rows, roving } = context;
+  if (event.nativeEvent.isComposing) return;
+  if (typeAheadKey(event)) {
+    event.preventDefault();
+    const from = rows.findIndex((candidate) => candidate.node.path === row.node.path);
+    const found = typeAheadIndex(
+      rows.map((candidate) => candidate.node.name),
+      from,
+      context.typeAhead.type(event.key),
+    );
+    const target = found === null ? undefined : rows[found];
+    if (target !== undefined) roving.focusPath(target.node.path);
+    return;
+  }
+  const { node } = row;
+  const restricted = isRestrictedNode(node);
+  const open = node.type === 'folder' && context.expanded[node.path] === true;
+  const action = treeKeyAction(event, { type: node.type, restricted, expanded: open });
+  if (action.type === 'none') return;
+  event.preventDefault();
+  const at = rows.findIndex((candidate) => candidate.node.path === node.path);
+  const focusAt = (index: number) => {
+    const target = rows[index];
+    if (target !== undefined) roving.focusPath(target.node.path);
+  };
+  switch (action.type) {
+    case 'focus':
+      if (action.target === 'next') focusAt(Math.min(at + 1, rows.length - 1));
+      else if (action.target === 'previous') focusAt(Math.max(at - 1, 0));
+      else if (action.target === 'first') focusAt(0);
+      else if (action.target === 'last') focusAt(rows.length - 1);
+      else if (action.target === 'first-child') {
+        if (rows[at + 1]?.parentPath === node.path) focusAt(at + 1);
+      } else if (row.parentPath !== null) roving.focusPath(row.parentPath);
+      break;
+    case 'activate':
+      context.activate(row);
+      break;
+    case 'rename':
+      context.rename(node);
+      break;
+    case 'delete':
+      context.remove(node);
+      break;
+    case 'expand':
+      context.expand(node.path);
+      break;
+    case 'collapse':
+      context.toggle(node.path);
+      break;
+    case 'menu':
+      context.openRowMenu(row);
+      break;
+    default:
+      break;
+  }
+}
+
+/** A right click on the Files section, or one the sidebar's empty space below it hands over. */
+interface SectionContextMenuEvent {
+  clientX: number;
+  clientY: number;
+  target: EventTarget | null;
+  preventDefault(): void;
+  defaultPrevented: boolean;
+}
+
+/** The tree's one context menu: opened from a row's button, its menu key, or a right click on a row or the empty space. */
+function useTreeMenu(
+  tree: RefObject<HTMLElement | null>,
+  renderedRows: readonly VisibleTreeRow[],
+  rowMarkers: ReadonlyMap<string, PreparationRowMark>,
+) {
+  const [menu, setMenu] = useState<TreeMenuState | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = (target: TreeMenuTarget, anchor: TreeMenuState['anchor'], align: TreeMenuState['align']) => {
+    setMenu({ target, anchor, align });
+    setMenuOpen(true);
+  };
+  const targetOf = (node: FileTreeNode): TreeMenuTarget => ({
+    type: 'entry',
+    node,
+    restricted: isRestrictedNode(node),
+    marked: rowMarkers.get(node.path)?.kind === 'failed' || rowMarkers.get(node.path)?.kind === 'cancelled',
+  });
+  const openRowMenu = (row: VisibleTreeRow) => {
+    const button = tree.current
+      ?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(row.node.path)}"]`)
+      ?.parentElement?.querySelector<HTMLElement>('[data-tree-row-action]');
+    if (button !== null && button !== undefined) openMenu(targetOf(row.node), button, 'end');
+  };
+  // One handler for the section's life: it reads the rows and the markers of the latest render.
+  const renderedRowsRef = useRef(renderedRows);
+  renderedRowsRef.current = renderedRows;
+  const targetOfRef = useRef(targetOf);
+  targetOfRef.current = targetOf;
+  const onSectionContextMenu = useCallback((event: SectionContextMenuEvent) => {
+    if (event.defaultPrevented) return;
+    if (event.target instanceof Element && event.target.closest(NAME_ROW_PASS_OVER) !== null) return;
+    event.preventDefault();
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tree-row]') : null;
+    const path = row?.dataset['path'];
+    const node = path === undefined ? undefined : findNode(renderedRowsRef.current, path);
+    const target: TreeMenuTarget = node === undefined ? { type: 'empty' } : targetOfRef.current(node);
+    setMenu({ target, anchor: pointAnchor({ x: event.clientX, y: event.clientY }), align: 'start' });
+    setMenuOpen(true);
+  }, []);
+  return { menu, menuOpen, setMenuOpen, openMenu, targetOf, openRowMenu, onSectionContextMenu };
+}
+
+/** Right clicks in the sidebar below the Files section belong to its empty space. */
+function useEmptySpaceContextMenu(
+  section: HTMLElement | null,
+  onSectionContextMenu: (event: SectionContextMenuEvent) => void,
+): void {
+  useEffect(() => {
+    const own = section;
+    if (own === null) return;
+    const area =
+      own.closest<HTMLElement>('[data-sidebar="sidebar"]') ?? own.closest<HTMLElement>('[data-slot="scroll-area"]');
+    if (area === null) return;
+    const handOver = (event: globalThis.MouseEvent) => {
+      if (event.defaultPrevented || !(event.target instanceof Element) || own.contains(event.target)) return;
+      if (own.closest('[hidden], [inert]') !== null || own.getClientRects().length === 0) return;
+      if (event.clientY < own.getBoundingClientRect().bottom) return;
+      if (event.target.closest(REFUSED_CONTEXT_TARGETS) !== null) return;
+      onSectionContextMenu({
+        clientX: event.clientX,
+        clientY: event.clientY,
+        target: own,
+        preventDefault: () => event.preventDefault(),
+        defaultPrevented: false,
+      });
+    };
+    area.addEventListener('contextmenu', handOver);
+    return () => area.removeEventListener('contextmenu', handOver);
+  }, [section, onSectionContextMenu]);
+}
+
+/** Each drawn row tells the hover highlight where it is, and stops when it goes. */
+function useRowRegistration(registerItem: (index: number, element: HTMLElement | null) => void) {
+  const owners = useRef(new Map<number, HTMLElement>());
+  return useCallback(
+    (index: number, element: HTMLElement | null) => {
+      if (element !== null) {
+        owners.current.set(index, element);
+        registerItem(index, element);
+      } else if (owners.current.has(index)) {
+        owners.current.delete(index);
+        registerItem(index, null);
+      }
+    },
+    [registerItem],
+  );
+}
+
+interface TreeLevelView {
+  groups: ReturnType<typeof groupItems>;
+  naming: FileTreeOperations['naming'];
+  operations: FileTreeOperations;
+  roving: { focusPath(path: string): void; setRovingPath(path: string | null): void };
+  expanded: Readonly<Record<string, boolean>>;
+  opened: readonly string[];
+  renameCaret: number | null;
+  selectedPath: string | null;
+  tabStopPath: string | null;
+  menuRowPath: string | null;
+  rowMarkers: ReadonlyMap<string, PreparationRowMark>;
+  revealLabel: string;
+  folderPath: string;
+  register(index: number, element: HTMLElement | null): void;
+  activate(row: VisibleTreeRow): void;
+  onDoubleClick(row: VisibleTreeRow, event: MouseEvent<HTMLElement>): void;
+  onKeyDown(row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>): void;
+  onActions: FileTreeRowProps['onActions'];
+  dnd: { startRowDrag: FileTreeRowProps['onDragStart']; endRowDrag: FileTreeRowProps['onDragEnd'] };
+}
+
+/** The rows under one folder (the root is ''): the name row of an entry being made, then each entry and its open children. */
+function renderTreeLevel(view: TreeLevelView, parent: string): ReactNode {
+  const { naming, operations, roving, expanded, tabStopPath } = view;
+  return (view.groups.get(parent) ?? []).map((item) => {
+    if (item.kind === 'draft') {
+      const folder = item.entryKind === 'folder';
+      return (
+        <TreeNameRow
+          key={`draft:${item.entryKind}:${item.parentPath}`}
+          depth={item.depth}
+          icon={folder ? Folder : viewerIcons.document}
+          label={`${folder ? 'New folder' : 'New file'} in ${item.parentPath === '' ? 'folder root' : item.parentPath}`}
+          placeholder={folder ? 'Folder name' : 'File name'}
+          initialText=""
+          caretOffset={null}
+          selection={null}
+          problem={operations.failure?.message ?? null}
+          readOnly={operations.pending}
+          onCommit={operations.commitNaming}
+          onCancel={() => {
+            operations.cancelNaming();
+            roving.focusPath(item.parentPath === '' ? (tabStopPath ?? '') : item.parentPath);
+          }}
+          onAbandon={operations.cancelNaming}
+        />
+      );
+    }
+    const { row, index } = item;
+    const { node } = row;
+    const open = node.type === 'folder' && expanded[node.path] === true;
+    const showsChildren = open && !isRestrictedNode(node);
+    const renaming = naming?.kind === 'rename' && naming.entry.path === node.path;
+    return (
+      <div key={node.path} className="file-tree-entry">
+        {renaming ? (
+          <TreeNameRow
+            depth={row.depth}
+            icon={rowIcon(node, open)}
+            label={`Rename ${node.name}`}
+            initialText={node.name}
+            caretOffset={view.renameCaret}
+            selection={view.renameCaret === null ? renameSelection(node.name, node.type) : null}
+            problem={operations.failure?.message ?? null}
+            readOnly={operations.pending}
+            onCommit={operations.commitNaming}
+            onCancel={() => {
+              operations.cancelNaming();
+              roving.focusPath(node.path);
+            }}
+          />
+        ) : (
+          <FileTreeRow
+            row={row}
+            index={index}
+            expanded={open}
+            selected={view.selectedPath === node.path}
+            tabStop={tabStopPath === node.path}
+            menuOpen={view.menuRowPath === node.path}
+            marker={node.type === 'file' ? view.rowMarkers.get(node.path) : undefined}
+            revealLabel={view.revealLabel}
+            folderPath={view.folderPath}
+            register={view.register}
+            onActivate={view.activate}
+            onDoubleClick={view.onDoubleClick}
+            onKeyDown={view.onKeyDown}
+            onFocusRow={roving.setRovingPath}
+            onActions={view.onActions}
+            onDragStart={view.dnd.startRowDrag}
+            onDragEnd={view.dnd.endRowDrag}
+          />
+        )}
+        {node.type === 'folder' && (
+          <AnimatePresence initial={false}>
+            {showsChildren && (
+              <TreeChildGroup key="children" instant={view.opened.includes(node.path)}>
+                {renderTreeLevel(view, node.path)}
+              </TreeChildGroup>
+            )}
+          </AnimatePresence>
+        )}
+      </div>
+    );
+  });
 }
 
 function findNode(rows: readonly VisibleTreeRow[], path: string): FileTreeNode | undefined {

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../settings/account/account-menu.js';
 import { AccountProvider } from '../settings/account/account-provider.js';
@@ -17,6 +17,7 @@ import {
   watchPendingApprovals,
   watchWorkingChats,
 } from '../chat/workspace/observers.js';
+import type { AgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
 import { dictationMaker } from '../chat/voice/voice-dictation.js';
 import { useVoiceWorkCloseGuard } from '../chat/voice/voice-work-close-guard.js';
@@ -25,7 +26,6 @@ import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/work
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { useUpdateNotice } from '../desktop-services/update-notice.js';
 import { UpdatePreviewControl, useUpdatePreview } from '../desktop-services/update-preview.js';
-import type { DocumentRuntimeScope } from '../documents/core/document-runtime.js';
 import { DocumentOutlinePanel } from '../documents/editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
 import type { FolderStatus } from '../client/index-status-api.js';
@@ -36,9 +36,7 @@ import {
   folderSearchSummary,
   type PreparationRowMark,
   preparationRowMarks,
-  useFolderStatus,
 } from '../kit/folder-status.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../documents/core/document-queries.js';
 import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
 import { TextExtractionStatusStrip } from '../settings/extractor-status.js';
 import type { TabScrollMemory } from '../documents/viewers/tab-scroll-memory.js';
@@ -46,33 +44,21 @@ import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
 import type { DocumentSource } from '../client/document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
-import { useFlushOnContextRelease } from '../documents/tabs/document-tabs-hooks.js';
 import { useDropToOpen } from './drop-to-open.js';
 import type { FolderListing } from '../client/files-client.js';
 import { FilesTree } from './files-tree.js';
-import {
-  useFolderListing,
-  useFolderWorkspace,
-  useHiddenFilesToggle,
-  useProjectRegistry,
-} from './folder-workspace-hooks.js';
+import { useHiddenFilesToggle } from './folder-workspace-hooks.js';
 import { ImportFromGitHubDialog } from './import-from-github-dialog.js';
 import { ImportFilesRegion } from './import-files.js';
-import { useNewTabPage } from './new-tab-page.js';
-import { useProjectEntry, useProjectEntryRequests } from './project-entry.js';
+import { type ProjectEntry, useProjectEntry, useProjectEntryRequests } from './project-entry.js';
 import { ProjectHome, ProjectSwitcher } from './project-screens.js';
 import { QuickOpenHost } from './quick-open-host.js';
-import { useTabMenuActions } from './tab-menu-actions.js';
 import { useAgentScopeEnvironment } from './use-agent-scope-environment.js';
-import { useDocumentSources } from './use-document-sources.js';
-import { useDocumentTabsController } from './use-document-tabs-controller.js';
-import { useTurnChangeReview } from './use-turn-change-review.js';
-import { useWorkspaceChrome } from './use-workspace-chrome.js';
+import type { WorkspaceChrome } from './use-workspace-chrome.js';
+import { type DocumentWorkspace, useDocumentWorkspace } from './use-document-workspace.js';
 import { AppearancePopover } from '../settings/appearance/appearance-popover.js';
-import { useWorkspacePreparation } from './use-workspace-preparation.js';
-import { useWorkspaceRefresh } from './use-workspace-refresh.js';
-import { useWorkspaceSession, type WorkspaceSession } from './use-workspace-session.js';
-import { useTreeFollowsActiveTab } from './workspace-documents.js';
+import type { AgentFilesChange } from './use-workspace-refresh.js';
+import type { WorkspaceSession } from './use-workspace-session.js';
 import { placeWorkspaceNotices } from './workspace-notices.js';
 import { focusShownDocument } from './region-navigation.js';
 import {
@@ -131,118 +117,18 @@ export function WorkspaceRoot(): ReactNode {
 
 function WorkspaceContent(): ReactNode {
   const dependencies = useDependencies();
-  const { adapters, revealLabel } = dependencies.workspace;
-  const documentAdapters = dependencies.documents.adapters;
-  const queryClient = useQueryClient();
-  const agentSignIn = useAgentPaneSignIn();
-
-  // What a tab's menu can do: reveal its file, whether a project entry or a file opened from outside.
-  const tabMenu = useTabMenuActions({
-    revealLabel,
-    revealProjectEntry: (folder, path, signal) => adapters.files.reveal(folder, path, signal),
-    revealExternalFile: (source, signal) => documentAdapters.externalFiles.reveal(source, signal),
-  });
+  const documents = useDocumentWorkspace();
+  const { chrome, folderPath, newTab, registry, session, tabs } = documents;
+  const { navigator } = chrome;
 
   // Appearance: the stored record, and changes other windows make, told to the desktop.
   const { appearanceApi, setAppearance } = dependencies.settings;
   useEffect(() => followAppearanceInWorkspace(appearanceApi, setAppearance), [appearanceApi, setAppearance]);
 
-  // The window's session, the project registry, the active folder's workspace once restored, and its listing.
-  const session = useWorkspaceSession(adapters.project, adapters.session, dependencies.reportError);
-  const registry = useProjectRegistry(adapters.project).data;
-  const workspace = useFolderWorkspace(adapters.project, session);
-  const listing = useFolderListing(adapters.files, workspace).data;
-  const folderPath = workspace?.scope.folder.path ?? null;
-
-  // Document tabs, restored from the session and recorded into it; the window's close waits for their save.
-  const services = useMemo(
-    () => ({
-      api: documentAdapters.source,
-      createId: dependencies.documents.createId,
-      createQueries: (scope: DocumentRuntimeScope) => createDocumentQueryHandle(queryClient, scope),
-      prepare: (scope: DocumentRuntimeScope) => prefetchDocument(queryClient, documentAdapters, scope),
-      recordUsage: dependencies.recordUsage,
-    }),
-    [documentAdapters, dependencies, queryClient],
-  );
-  const tabs = useDocumentTabsController(workspace, session, listing, services);
-  useFlushOnContextRelease(tabs, documentAdapters.windowLifecycle);
-
-  // The new tab page, the document sources with the project reconcile, and the tree following the active tab.
-  const newTab = useNewTabPage(tabs);
-  const sources = useDocumentSources(adapters, workspace, tabs);
-  useTreeFollowsActiveTab(workspace, tabs);
-
-  // The folder's index status and the tree's decorations, hidden files, file preparation and refresh.
-  const status = useFolderStatus(dependencies.preparation.statusApi, folderPath).data;
-  // The search summary says "not set up" until the embedder state says a key is saved.
-  const embedder = useQuery(embedderQuery(dependencies.settings.embedderApi)).data;
-  const decorations = useMemo(
-    () => folderDecorations(listing, status, embedder?.hasKey),
-    [listing, status, embedder?.hasKey],
-  );
-  const hiddenFiles = useHiddenFilesToggle(adapters.preferences, listing?.showHiddenFiles ?? false, folderPath);
-  const preparation = useWorkspacePreparation(dependencies.preparation.controlApi);
-  const refresh = useWorkspaceRefresh({
-    folderPath,
-    reprocessSource: preparation.reprocess,
-    syncFolder: preparation.sync,
-    treeVersion: status?.treeVersion,
-    listedFiles: listing?.files,
-  });
-
-  // The agent workspace with dictation, the review of a turn's changes, and the workspace chrome.
+  // The agent workspace with dictation; desktop notices of its chats bring an activated chat into view.
   const activeFolderPath = registry?.activeFolder?.path ?? null;
-  const voicePorts = dependencies.agent.voice;
-  const voice = useMemo(() => (voicePorts === undefined ? undefined : dictationMaker(voicePorts)), [voicePorts]);
-  const agentWorkspace = useAgentWorkspace({
-    context: dependencies.agent.context,
-    createId: dependencies.documents.createId,
-    folderPath: activeFolderPath,
-    onFilesChanged: refresh.onAgentFilesChanged,
-    preferences: dependencies.agent.preferences,
-    recordUsage: dependencies.recordUsage,
-    session: dependencies.agent.session,
-    subscribeFolderRemoved: dependencies.project.lifecycle.onFolderRemoved,
-    ...(voice === undefined ? {} : { voice }),
-  });
-  const referencedPassages = useReferencedPassages(agentWorkspace);
-  const dropSink = useMemo(() => droppedSourceSink(agentWorkspace), [agentWorkspace]);
-  const revisions = useTurnChangeReview({
-    documents: tabs,
-    sourceApi: documentAdapters.source,
-    turnChangesApi: documentAdapters.turnChanges,
-    workspace,
-  });
-  const chrome = useWorkspaceChrome({
-    documents: tabs,
-    hostFailure: sources.hostFailure,
-    project: registry,
-    preparation,
-    revisions,
-    session,
-    tabMenu,
-    workspace,
-  });
-  const { navigator, settings, quickOpen } = chrome;
-
-  // Desktop notices of the agent workspace's chats; an activated chat comes into view.
-  const showActivatedChat = useCallback(() => {
-    if (settings.open) settings.close();
-    if (quickOpen.open) quickOpen.close();
-    navigator.selectMode('chats');
-  }, [settings, quickOpen, navigator]);
-  const notificationSources = useMemo(
-    (): NotificationSources => ({
-      watchWorkingChats: (deliver) => watchWorkingChats(agentWorkspace, deliver),
-      openWorkingChat: (id) => openWorkingChat(agentWorkspace, id),
-      watchPendingApprovals: (deliver) => watchPendingApprovals(agentWorkspace, deliver),
-      focusPendingApproval: (approval) => focusPendingApproval(agentWorkspace, approval),
-      observeChatOutcomes: (deliver) => observeChatOutcomes(agentWorkspace, deliver),
-    }),
-    [agentWorkspace],
-  );
-  useDesktopNotificationSync(notificationSources, dependencies.notifications ?? null, showActivatedChat);
+  const agentWorkspace = useWindowAgentWorkspace(activeFolderPath, documents.refresh.onAgentFilesChanged);
+  useChatNotifications(agentWorkspace, chrome);
 
   // Activity usage: which mode the window is in, and input activity.
   const usageMode: UsageMode =
@@ -255,8 +141,8 @@ function WorkspaceContent(): ReactNode {
 
   // What the agent learns about the folder.
   const scopeEnvironment = useAgentScopeEnvironment(
-    listing,
-    status,
+    documents.listing,
+    documents.status,
     tabs,
     folderPath,
     activeFolderPath,
@@ -272,8 +158,8 @@ function WorkspaceContent(): ReactNode {
 
   // Project entry; the desktop's entry requests see the folder only once its tabs exist.
   const { folderPicker, lifecycle } = dependencies.project;
-  const entry = useProjectEntry(folderPicker, lifecycle, adapters.githubImport);
-  useProjectEntryRequests(adapters.project, lifecycle, tabs === null ? null : folderPath);
+  const entry = useProjectEntry(folderPicker, lifecycle, dependencies.workspace.adapters.githubImport);
+  useProjectEntryRequests(dependencies.workspace.adapters.project, lifecycle, tabs === null ? null : folderPath);
 
   // The desktop's scheduled runs start as background chats of this folder, once its tabs exist.
   useScheduledRunRequests({
@@ -290,40 +176,174 @@ function WorkspaceContent(): ReactNode {
   // The update notice; a development build's preview stands in its place while one is shown.
   const updateNotice = useUpdateNotice(dependencies.updates);
   const updatePreview = useUpdatePreview(dependencies.developmentBuild === true);
-
-  // Notice placement: the update notice joins the corner.
   const notices = placeWorkspaceNotices({
     notices: chrome.notices,
     preview: updatePreview.notice !== null,
     update: updatePreview.notice ?? updateNotice,
   });
 
-  // The person's choice is kept in the session; a row too narrow for a document and the pane folds it for now only.
-  const [chatPaneFolded, setChatPaneFolded] = useState(false);
-  const chatPaneOpen = session.shell.chatPaneOpen !== false && !chatPaneFolded;
-  const toggleChatPane = useCallback(() => {
-    setChatPaneFolded(false);
-    session.runtime.setChatPaneOpen(!chatPaneOpen);
-  }, [session.runtime, chatPaneOpen]);
-  const foldChatPane = useCallback(() => setChatPaneFolded(true), []);
-  const unfoldChatPane = useCallback(() => {
-    setChatPaneFolded(false);
-    session.runtime.setChatPaneOpen(true);
-  }, [session.runtime]);
-  const scrollMemory = useTabScrollMemoryOf(session, activeFolderPath);
+  const chatPane = useChatPane(session);
   const hasActiveFolder = registry?.activeFolder != null;
   // Voice work in the chats is kept from going with a close or an update install.
   const voiceCloseGuard = useVoiceWorkCloseGuard(
     agentWorkspace,
-    documentAdapters.windowLifecycle.onPrepareContextRelease,
-    hasActiveFolder && (navigator.mode === 'chats' || chatPaneOpen),
+    dependencies.documents.adapters.windowLifecycle.onPrepareContextRelease,
+    hasActiveFolder && (navigator.mode === 'chats' || chatPane.open),
   );
+  const agent = useAgentSurfaces(documents, agentWorkspace, activeFolderPath);
+  const panels = useSidebarPanels(documents, agent);
+
+  return (
+    <WorkspaceShell
+      dialogs={
+        <WorkspaceSurfaces
+          notifications={dependencies.notifications}
+          onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
+          settings={chrome.settings}
+          settingsClients={dependencies.settings}
+          developmentBuild={dependencies.developmentBuild === true}
+          updates={dependencies.updates}
+          renderUpdatePreview={() => <UpdatePreviewControl preview={updatePreview} />}
+        >
+          {gallery.surfaces}
+          {voiceCloseGuard}
+          <ImportFromGitHubDialog
+            request={entry.importDialog.request}
+            open={entry.importDialog.open}
+            onClose={entry.importDialog.close}
+          />
+          {documents.workspace !== null && tabs !== null && (
+            <QuickOpenHost
+              open={chrome.quickOpen.open}
+              workspace={documents.workspace}
+              documents={tabs}
+              onClose={chrome.quickOpen.close}
+            />
+          )}
+        </WorkspaceSurfaces>
+      }
+      floatingNotices={notices.floating}
+      hasActiveFolder={hasActiveFolder}
+      notices={notices.strip}
+      panes={<WorkspacePanes documents={documents} agent={agent} agentWorkspace={agentWorkspace} chatPane={chatPane} />}
+      session={session}
+      sidebar={
+        <WindowSidebar documents={documents} agent={agent} panels={panels} entry={entry} gallery={gallery}>
+          {notices.corner}
+        </WindowSidebar>
+      }
+      started={chrome.started}
+      titlebar={
+        <WorkspaceTitlebar
+          agent={agent}
+          chatPaneOpen={chatPane.open}
+          documents={tabs}
+          hasActiveFolder={hasActiveFolder}
+          mode={navigator.mode}
+          newTab={newTab}
+          onToggleChatPane={chatPane.toggle}
+          sidebarNotices={notices.cornerShown}
+          tabMenu={documents.tabMenu.actions}
+        />
+      }
+      onUnfoldAgent={chatPane.unfold}
+      welcome={
+        <ProjectHome
+          projects={dependencies.workspace.adapters.project}
+          entry={entry}
+          galleryBand={gallery.band}
+          restoring={session.status.kind === 'restoring'}
+          lifecycle={lifecycle}
+        />
+      }
+    />
+  );
+}
+
+/** The window's agent workspace, with dictation when the desktop offers it. */
+function useWindowAgentWorkspace(
+  folderPath: string | null,
+  onFilesChanged: (change: AgentFilesChange) => void,
+): AgentWorkspace {
+  const dependencies = useDependencies();
+  const voicePorts = dependencies.agent.voice;
+  const voice = useMemo(() => (voicePorts === undefined ? undefined : dictationMaker(voicePorts)), [voicePorts]);
+  return useAgentWorkspace({
+    context: dependencies.agent.context,
+    createId: dependencies.documents.createId,
+    folderPath,
+    onFilesChanged,
+    preferences: dependencies.agent.preferences,
+    recordUsage: dependencies.recordUsage,
+    session: dependencies.agent.session,
+    subscribeFolderRemoved: dependencies.project.lifecycle.onFolderRemoved,
+    ...(voice === undefined ? {} : { voice }),
+  });
+}
+
+/** Desktop notices of the agent workspace's chats; an activated chat comes into view over any dialog. */
+function useChatNotifications(agentWorkspace: AgentWorkspace, chrome: WorkspaceChrome): void {
+  const { notifications } = useDependencies();
+  const { navigator, settings, quickOpen } = chrome;
+  const showActivatedChat = useCallback(() => {
+    if (settings.open) settings.close();
+    if (quickOpen.open) quickOpen.close();
+    navigator.selectMode('chats');
+  }, [settings, quickOpen, navigator]);
+  const sources = useMemo(
+    (): NotificationSources => ({
+      watchWorkingChats: (deliver) => watchWorkingChats(agentWorkspace, deliver),
+      openWorkingChat: (id) => openWorkingChat(agentWorkspace, id),
+      watchPendingApprovals: (deliver) => watchPendingApprovals(agentWorkspace, deliver),
+      focusPendingApproval: (approval) => focusPendingApproval(agentWorkspace, approval),
+      observeChatOutcomes: (deliver) => observeChatOutcomes(agentWorkspace, deliver),
+    }),
+    [agentWorkspace],
+  );
+  useDesktopNotificationSync(sources, notifications ?? null, showActivatedChat);
+}
+
+interface ChatPane {
+  open: boolean;
+  toggle(): void;
+  /** Folds the pane for now only, when its row is too narrow for a document and the pane. */
+  fold(): void;
+  /** Shows the pane again and keeps that choice. */
+  unfold(): void;
+}
+
+/** The person's choice is kept in the session; a row too narrow for a document and the pane folds it for now only. */
+function useChatPane(session: WorkspaceSession): ChatPane {
+  const [folded, setFolded] = useState(false);
+  const open = session.shell.chatPaneOpen !== false && !folded;
+  const toggle = useCallback(() => {
+    setFolded(false);
+    session.runtime.setChatPaneOpen(!open);
+  }, [session.runtime, open]);
+  const fold = useCallback(() => setFolded(true), []);
+  const unfold = useCallback(() => {
+    setFolded(false);
+    session.runtime.setChatPaneOpen(true);
+  }, [session.runtime]);
+  return { open, toggle, fold, unfold };
+}
+
+/** The chat pane, the sidebar's chat list and the titlebar's chat controls over the agent workspace. */
+function useAgentSurfaces(
+  documents: DocumentWorkspace,
+  agentWorkspace: AgentWorkspace,
+  activeFolderPath: string | null,
+): AgentSurfaces {
+  const dependencies = useDependencies();
+  const agentSignIn = useAgentPaneSignIn();
+  const { chrome, preparation, registry, revisions, sources } = documents;
+  const { navigator, settings } = chrome;
   const chatScope = useMemo(
     () => (activeFolderPath === null ? null : folderScope(activeFolderPath)),
     [activeFolderPath],
   );
-  const showDocuments = useCallback(() => navigator.selectMode('documents'), [navigator]);
-  const agent: AgentSurfaces = {
+  const showDocuments = () => navigator.selectMode('documents');
+  return {
     pane: (
       <LazyAgentPanel
         runtime={agentWorkspace}
@@ -362,37 +382,21 @@ function WorkspaceContent(): ReactNode {
     titlebarHeading: <ChatTitlebarHeading workspace={agentWorkspace} />,
     historyButtons: <ChatNavigationButtons workspace={agentWorkspace} />,
   };
+}
 
-  const openFilesPanel = useCallback(() => {
-    session.runtime.setSidebarOpen(true);
-    navigator.select('files');
-  }, [session.runtime, navigator]);
-  const createIn = useCallback(
-    (kind: 'draft' | 'interactive-note') => {
-      openFilesPanel();
-      workspace?.requestCreate(kind);
-    },
-    [openFilesPanel, workspace],
+/** The sidebar's panels: files, outline, chats, and search once a folder is open. */
+function useSidebarPanels(documents: DocumentWorkspace, agent: AgentSurfaces): SidebarPanel[] {
+  const dependencies = useDependencies();
+  const { adapters, revealLabel } = dependencies.workspace;
+  const { chrome, folderPath, listing, preparation, session, sources, status, tabs, workspace } = documents;
+  // The search summary says "not set up" until the embedder state says a key is saved.
+  const embedder = useQuery(embedderQuery(dependencies.settings.embedderApi)).data;
+  const decorations = useMemo(
+    () => folderDecorations(listing, status, embedder?.hasKey),
+    [listing, status, embedder?.hasKey],
   );
-
-  const askAgent = useCallback(
-    ({ source, text }: { source: DocumentSource; text: string }) => {
-      void tabs?.flush();
-      setChatPaneFolded(false);
-      session.runtime.setChatPaneOpen(true);
-      addPassageToChat(agentWorkspace, source, text);
-    },
-    [agentWorkspace, tabs, session.runtime],
-  );
-
-  const drop = useDropToOpen({
-    agent: dropSink,
-    documents: tabs,
-    externalFiles: documentAdapters.externalFiles,
-    onOpened: useCallback(() => navigator.selectMode('documents'), [navigator]),
-    workspace,
-  });
-
+  const hiddenFiles = useHiddenFilesToggle(adapters.preferences, listing?.showHiddenFiles ?? false, folderPath);
+  const searchView = useSearchViewOf(session, folderPath);
   const panels: SidebarPanel[] = [
     {
       id: 'files',
@@ -449,67 +453,85 @@ function WorkspaceContent(): ReactNode {
         return <DocumentOutlinePanel runtime={tabs} />;
       },
     },
+    {
+      id: 'chats',
+      label: 'Chats',
+      mode: 'chats',
+      hidesTree: true,
+      icon: sidebarPanelIcons.chats,
+      render: agent.chatList,
+    },
   ];
-
-  panels.push({
-    id: 'chats',
-    label: 'Chats',
-    mode: 'chats',
-    hidesTree: true,
-    icon: sidebarPanelIcons.chats,
-    render: agent.chatList,
-  });
-
+  if (folderPath === null) return panels;
   const { retrieval } = dependencies;
+  const { counts, indexWarning, readyCount, semantic } = decorations.search;
+  panels.push({
+    id: 'search',
+    label: 'Search',
+    mode: 'documents',
+    hidesTree: true,
+    icon: sidebarPanelIcons.search,
+    tooltip: 'Search · Cmd/Ctrl Shift F',
+    keyHints: 'Meta+Shift+F Control+Shift+F',
+    render: (shown) => (
+      <ProjectSearchHost
+        key={folderPath}
+        active={shown}
+        decisionApi={retrieval.decisionApi}
+        exactSearchApi={retrieval.exactSearchApi}
+        semanticSearchApi={retrieval.semanticSearchApi}
+        focusRevision={chrome.navigator.focusRevision}
+        folderPath={folderPath}
+        indexWarning={indexWarning}
+        preparation={counts}
+        readiness={semantic}
+        readyCount={readyCount}
+        onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
+        onConfigureSearch={() => chrome.settings.openSettings('search')}
+        onReturnFocus={focusShownDocument}
+        view={searchView}
+      />
+    ),
+  });
+  return panels;
+}
+
+/** Each folder starts from its own kept search text, read when it opens, and records what is typed. */
+function useSearchViewOf(session: WorkspaceSession, folderPath: string | null) {
   const sessionStatus = session.status;
   const sessionReady = sessionStatus.kind === 'ready';
   const restoredSearch = sessionStatus.kind === 'ready' ? (sessionStatus.restoredFolder?.searchText ?? '') : '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: each folder starts from its own kept search, read when it opens
-  const searchView = useMemo(
+  return useMemo(
     () =>
       createSearchViewMemory(restoredSearch, (text) => {
         if (folderPath !== null) session.runtime.setSearchText(folderPath, text);
       }),
     [folderPath, sessionReady, session.runtime],
   );
-  if (folderPath !== null) {
-    const { counts, indexWarning, readyCount, semantic } = decorations.search;
-    panels.push({
-      id: 'search',
-      label: 'Search',
-      mode: 'documents',
-      hidesTree: true,
-      icon: sidebarPanelIcons.search,
-      tooltip: 'Search · Cmd/Ctrl Shift F',
-      keyHints: 'Meta+Shift+F Control+Shift+F',
-      render: (shown) => (
-        <ProjectSearchHost
-          key={folderPath}
-          active={shown}
-          decisionApi={retrieval.decisionApi}
-          exactSearchApi={retrieval.exactSearchApi}
-          semanticSearchApi={retrieval.semanticSearchApi}
-          focusRevision={navigator.focusRevision}
-          folderPath={folderPath}
-          indexWarning={indexWarning}
-          preparation={counts}
-          readiness={semantic}
-          readyCount={readyCount}
-          onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
-          onConfigureSearch={() => settings.openSettings('search')}
-          onReturnFocus={focusShownDocument}
-          view={searchView}
-        />
-      ),
-    });
-  }
+}
 
+interface WindowSidebarProps {
+  documents: DocumentWorkspace;
+  agent: AgentSurfaces;
+  panels: SidebarPanel[];
+  entry: ProjectEntry;
+  gallery: { browse: () => void };
+  /** The corner notices. */
+  children: ReactNode;
+}
+
+/** The sidebar: the project switcher with the tree's header actions, the panels and the account. */
+function WindowSidebar({ documents, agent, panels, entry, gallery, children }: WindowSidebarProps): ReactNode {
+  const dependencies = useDependencies();
+  const { adapters, revealLabel } = dependencies.workspace;
+  const { chrome, registry, tabs, workspace } = documents;
+  const { navigator, settings } = chrome;
   // The header's New file makes an Untitled draft at once and renames it in place; New folder names first.
   const folderCreate = (kind: 'draft' | 'folder') => () => workspace?.requestCreate(kind);
-
-  const sidebar = (
+  return (
     <WorkspaceSidebar
-      activeFolder={hasActiveFolder}
+      activeFolder={registry?.activeFolder != null}
       agent={agent}
       documents={tabs}
       footer={
@@ -519,7 +541,7 @@ function WorkspaceContent(): ReactNode {
         />
       }
       navigator={navigator}
-      notices={notices.corner}
+      notices={children}
       onBrowseGallery={gallery.browse}
       panels={panels}
       projectHeader={({ folded, setFolded, contentId }) => {
@@ -531,7 +553,7 @@ function WorkspaceContent(): ReactNode {
         return (
           <ProjectSwitcher
             projects={adapters.project}
-            lifecycle={lifecycle}
+            lifecycle={dependencies.project.lifecycle}
             treeRegionId={contentId}
             entry={entry}
             folded={folded}
@@ -545,26 +567,56 @@ function WorkspaceContent(): ReactNode {
       }}
     />
   );
+}
 
-  const titlebar = (
-    <WorkspaceTitlebar
-      agent={agent}
-      chatPaneOpen={chatPaneOpen}
-      documents={tabs}
-      hasActiveFolder={hasActiveFolder}
-      mode={navigator.mode}
-      newTab={newTab}
-      onToggleChatPane={toggleChatPane}
-      sidebarNotices={notices.cornerShown}
-      tabMenu={tabMenu.actions}
-    />
+interface WorkspacePanesProps {
+  documents: DocumentWorkspace;
+  agent: AgentSurfaces;
+  agentWorkspace: AgentWorkspace;
+  chatPane: ChatPane;
+}
+
+/** The main area: the document pane with every service a viewer may use, and the chat pane beside it. */
+function WorkspacePanes({ documents, agent, agentWorkspace, chatPane }: WorkspacePanesProps): ReactNode {
+  const dependencies = useDependencies();
+  const { adapters, revealLabel } = dependencies.workspace;
+  const documentAdapters = dependencies.documents.adapters;
+  const { chrome, newTab, preparation, registry, session, sources, status, tabs, workspace } = documents;
+  const { navigator } = chrome;
+  const scrollMemory = useTabScrollMemoryOf(session, registry?.activeFolder?.path ?? null);
+  const referencedPassages = useReferencedPassages(agentWorkspace);
+  const dropSink = useMemo(() => droppedSourceSink(agentWorkspace), [agentWorkspace]);
+
+  const createIn = useCallback(
+    (kind: 'draft' | 'interactive-note') => {
+      session.runtime.setSidebarOpen(true);
+      navigator.select('files');
+      workspace?.requestCreate(kind);
+    },
+    [session.runtime, navigator, workspace],
   );
+  const { unfold } = chatPane;
+  const askAgent = useCallback(
+    ({ source, text }: { source: DocumentSource; text: string }) => {
+      void tabs?.flush();
+      unfold();
+      addPassageToChat(agentWorkspace, source, text);
+    },
+    [agentWorkspace, tabs, unfold],
+  );
+  const drop = useDropToOpen({
+    agent: dropSink,
+    documents: tabs,
+    externalFiles: documentAdapters.externalFiles,
+    onOpened: useCallback(() => navigator.selectMode('documents'), [navigator]),
+    workspace,
+  });
 
-  const panes = (
+  return (
     <WorkspaceMainArea
       agent={agent}
-      chatPaneOpen={chatPaneOpen}
-      onFoldChatPane={foldChatPane}
+      chatPaneOpen={chatPane.open}
+      onFoldChatPane={chatPane.fold}
       documents={tabs}
       drop={drop}
       documentServices={{
@@ -601,56 +653,6 @@ function WorkspaceContent(): ReactNode {
       onCreateDraft={() => createIn('draft')}
       onCreateInteractiveNote={() => createIn('interactive-note')}
       session={session}
-    />
-  );
-
-  return (
-    <WorkspaceShell
-      dialogs={
-        <WorkspaceSurfaces
-          notifications={dependencies.notifications}
-          onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
-          settings={settings}
-          settingsClients={dependencies.settings}
-          developmentBuild={dependencies.developmentBuild === true}
-          updates={dependencies.updates}
-          renderUpdatePreview={() => <UpdatePreviewControl preview={updatePreview} />}
-        >
-          {gallery.surfaces}
-          {voiceCloseGuard}
-          <ImportFromGitHubDialog
-            request={entry.importDialog.request}
-            open={entry.importDialog.open}
-            onClose={entry.importDialog.close}
-          />
-          {workspace !== null && tabs !== null && (
-            <QuickOpenHost
-              open={chrome.quickOpen.open}
-              workspace={workspace}
-              documents={tabs}
-              onClose={chrome.quickOpen.close}
-            />
-          )}
-        </WorkspaceSurfaces>
-      }
-      floatingNotices={notices.floating}
-      hasActiveFolder={hasActiveFolder}
-      notices={notices.strip}
-      panes={panes}
-      session={session}
-      sidebar={sidebar}
-      started={chrome.started}
-      titlebar={titlebar}
-      onUnfoldAgent={unfoldChatPane}
-      welcome={
-        <ProjectHome
-          projects={adapters.project}
-          entry={entry}
-          galleryBand={gallery.band}
-          restoring={session.status.kind === 'restoring'}
-          lifecycle={lifecycle}
-        />
-      }
     />
   );
 }

@@ -609,14 +609,12 @@ function createAuthCalls(request: HostedAuthRequest, now: () => number) {
   return { authRequest, readSession };
 }
 
-export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
-  const now = deps.now ?? Date.now;
-  const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
+/**
+ * The signed-in session as kept: sealed into the configuration when a credential store protects its tokens,
+ * else in memory only. `ready` loads the protection once; every read and write waits for it first.
+ */
+function createStoredAccountSession(deps: HostedAccountDeps) {
   const generationKey = randomBytes(32);
-  const flows = createOAuthFlowTable(now, capture);
-  let emailFlow: HostedEmailFlow | undefined;
-  let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
-  let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
   // With no credential store the whole session lives here and nothing of it on disk.
   let memorySession: HostedAccountSession | undefined;
   let protection: TokenProtection | undefined;
@@ -630,8 +628,6 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     return loaded;
   }
 
-  // ---- the stored session ----
-
   function lenientConfig(): AppConfig {
     try {
       return deps.readConfig();
@@ -640,22 +636,19 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
-  const offers = createAccountOffers({ readConfig: deps.readConfig, writeConfig: deps.writeConfig, lenientConfig });
-  const { pendingAccountOffers, markSeen, forgetSeen } = offers;
-
-  function getHostedAccountSession(): HostedAccountSession | undefined {
+  function get(): HostedAccountSession | undefined {
     if (memorySession !== undefined) return memorySession;
     return hostedAccountSessionOf(lenientConfig(), protection, deps.avatarOrigin());
   }
 
-  function requireHostedAccountSession(): HostedAccountSession {
-    const session = getHostedAccountSession();
+  function require(): HostedAccountSession {
+    const session = get();
     if (session === undefined) throw new HostedAuthError(SIGNED_OUT, true);
     return session;
   }
 
   /** Strict: an unreadable or unwritable configuration throws, and nothing changes in memory. */
-  function setHostedAccountSession(session: HostedAccountSession | undefined): void {
+  function set(session: HostedAccountSession | undefined): void {
     const config = deps.readConfig();
     const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
     delete account['session'];
@@ -672,23 +665,81 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     memorySession = protection === undefined ? session : undefined;
   }
 
-  function hostedAccountGeneration(): string | undefined {
-    const session = getHostedAccountSession();
+  /** Changes with every sign-in and token of the session, and says nothing of either. */
+  function generation(): string | undefined {
+    const session = get();
     if (session === undefined) return undefined;
     return createHmac('sha256', generationKey)
       .update(`${session.userId}\u0000${session.sessionToken}`)
       .digest('base64url');
   }
 
-  // ---- sign-in calls ----
+  return { ready, lenientConfig, get, require, set, generation };
+}
 
-  const { authRequest, readSession } = createAuthCalls(deps.request, now);
+type StoredAccountSession = ReturnType<typeof createStoredAccountSession>;
+
+interface ProfileHydrationDeps {
+  readonly kept: StoredAccountSession;
+  readonly now: () => number;
+  readonly readSession: ReturnType<typeof createAuthCalls>['readSession'];
+  readonly avatarOrigin: () => string;
+}
+
+/** The name and picture of a session signed in without them, read once per token and tried again after a while. */
+function createProfileHydration(deps: ProfileHydrationDeps) {
+  const { kept, now, readSession } = deps;
+  let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
+
+  function hydrate(session: HostedAccountSession): Promise<void> {
+    if (session.displayName !== undefined && session.avatarUrl !== undefined) return Promise.resolve();
+    const key = `${session.userId}\u0000${session.accessToken}`;
+    if (profileHydration?.key === key && now() - profileHydration.startedAt < PROFILE_HYDRATION_RETRY_MS) {
+      return profileHydration.promise;
+    }
+    const promise = (async () => {
+      const read = await readSession(session.sessionToken, AbortSignal.timeout(PROFILE_TIMEOUT_MS));
+      if (read.user.id !== session.userId) return;
+      const profile = normalizedGoogleProfile(read.user, deps.avatarOrigin());
+      if (profile.displayName === undefined && profile.avatarUrl === undefined) return;
+      const current = kept.get();
+      if (current === undefined || current.userId !== session.userId || current.accessToken !== session.accessToken) {
+        return;
+      }
+      kept.set({ ...current, ...profile });
+    })().catch(() => undefined);
+    profileHydration = { key, startedAt: now(), promise };
+    return promise;
+  }
+
+  return {
+    hydrate,
+    forget(): void {
+      profileHydration = undefined;
+    },
+  };
+}
+
+interface SessionTokensDeps {
+  readonly kept: StoredAccountSession;
+  readonly now: () => number;
+  readonly authRequest: ReturnType<typeof createAuthCalls>['authRequest'];
+  readonly readSession: ReturnType<typeof createAuthCalls>['readSession'];
+  readonly avatarOrigin: () => string;
+  /** The session ended because the service asks for a new sign-in. */
+  readonly identityChanged: () => void;
+}
+
+/** A session read from its token, and the short-lived access token kept fresh: one refresh at a time per session. */
+function createSessionTokens(deps: SessionTokensDeps) {
+  const { kept, now, authRequest, readSession } = deps;
+  let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
 
   async function sessionFrom(sessionToken: string, previous?: HostedAccountSession): Promise<HostedAccountSession> {
     const signal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS);
     const read = await readSession(sessionToken, signal);
     if (previous !== undefined) {
-      const stored = getHostedAccountSession();
+      const stored = kept.get();
       if (stored === undefined) throw new HostedAuthError(SIGNED_OUT, true);
       if (
         read.user.id !== previous.userId ||
@@ -723,27 +774,25 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     };
   }
 
-  // ---- the access token ----
-
   async function hostedAccessToken({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<string> {
-    await ready();
-    const stored = requireHostedAccountSession();
+    await kept.ready();
+    const stored = kept.require();
     if (!forceRefresh && stored.expiresAt > Math.floor(now() / 1000) + REFRESH_MARGIN_S) return stored.accessToken;
     const key = sessionKey(stored);
     if (tokenRefresh?.key === key) return tokenRefresh.promise;
     const promise = (async () => {
       try {
         const record = await sessionFrom(stored.sessionToken, stored);
-        const current = getHostedAccountSession();
+        const current = kept.get();
         if (current === undefined) throw new HostedAuthError(SIGNED_OUT, true);
         if (sessionKey(current) !== key) throw new HostedAuthError(CHANGED_DURING_REFRESH, false);
-        setHostedAccountSession(record);
+        kept.set(record);
         return record.accessToken;
       } catch (error) {
-        const current = getHostedAccountSession();
+        const current = kept.get();
         if (isHostedSignInRequired(error) && current !== undefined && sessionKey(current) === key) {
-          setHostedAccountSession(undefined);
-          deps.telemetry.identityChanged();
+          kept.set(undefined);
+          deps.identityChanged();
         }
         throw error;
       }
@@ -756,20 +805,25 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     return promise;
   }
 
-  // ---- OAuth flows ----
+  return { sessionFrom, hostedAccessToken };
+}
 
-  function capture(event: Record<string, unknown>): void {
-    try {
-      deps.telemetry.capture(event);
-    } catch {
-      // Usage events never fail sign-in.
-    }
-  }
+interface BrowserSignInDeps {
+  readonly flows: ReturnType<typeof createOAuthFlowTable>;
+  readonly kept: StoredAccountSession;
+  readonly now: () => number;
+  readonly authRequest: ReturnType<typeof createAuthCalls>['authRequest'];
+  readonly sessionFrom: (sessionToken: string) => Promise<HostedAccountSession>;
+  readonly authBaseUrl: () => string;
+  readonly capture: (event: Record<string, unknown>) => void;
+  /** A newer sign-in ends every one still open, of either kind. */
+  readonly retireOAuthFlows: (message: string) => void;
+  readonly signedIn: () => void;
+}
 
-  function retireOAuthFlows(message: string): void {
-    emailFlow = undefined;
-    flows.failUnfinished(message);
-  }
+/** Sign-in in the browser: a flow with its proof key starts, and its code comes back to the local server. */
+function createBrowserSignIn(deps: BrowserSignInDeps) {
+  const { flows, kept, now, authRequest, sessionFrom } = deps;
 
   function beginHostedOAuth(
     provider: HostedOAuthProvider,
@@ -787,7 +841,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     if (callback.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(callback.hostname)) {
       throw new HostedAuthError('OAuth callback must use the local Quillmoor server.', false);
     }
-    retireOAuthFlows(NEWER_OAUTH);
+    deps.retireOAuthFlows(NEWER_OAUTH);
     const flowId = randomBytes(32).toString('hex');
     const verifier = base64url(randomBytes(48));
     const challenge = base64url(createHash('sha256').update(verifier).digest());
@@ -806,7 +860,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     url.searchParams.set('state', flowId);
     url.searchParams.set('challenge', challenge);
     url.searchParams.set('callback', callbackUrl);
-    capture({ event: 'account_login_started' });
+    deps.capture({ event: 'account_login_started' });
     return { flowId, provider, purpose, url: url.href };
   }
 
@@ -834,11 +888,10 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
       if (!nonEmpty(token)) throw new HostedAuthError('The sign-in service returned no session.', false);
       const record = await sessionFrom(token);
       stillExchanging();
-      await ready();
+      await kept.ready();
       stillExchanging();
-      setHostedAccountSession(record);
-      deps.telemetry.identityChanged();
-      markSeen('sign-in');
+      kept.set(record);
+      deps.signedIn();
       flow.state = 'exchanged';
       return record;
     } catch (error) {
@@ -847,16 +900,35 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
-  // ---- e-mail codes ----
+  return { beginHostedOAuth, exchangeHostedOAuthCode };
+}
 
-  const CANCELLED = 'This sign-in request was cancelled.';
+interface EmailCodeSignInDeps {
+  readonly kept: StoredAccountSession;
+  readonly now: () => number;
+  readonly authRequest: ReturnType<typeof createAuthCalls>['authRequest'];
+  readonly sessionFrom: (sessionToken: string) => Promise<HostedAccountSession>;
+  /** A code sign-in started ends the browser sign-ins still open. */
+  readonly failOAuthFlows: (message: string) => void;
+  /** The session is kept: the identity changed and the sign-in offer is seen. */
+  readonly signedIn: () => void;
+  readonly state: () => Promise<HostedAccountState>;
+}
 
-  async function sendHostedEmail(email: string): Promise<string> {
-    await ready();
-    if (getHostedAccountSession() !== undefined) {
+const CANCELLED = 'This sign-in request was cancelled.';
+
+/** Sign-in by a code sent to the person's address: one request open at a time, kept in memory only. */
+function createEmailCodeSignIn(deps: EmailCodeSignInDeps) {
+  const { kept, now, authRequest } = deps;
+  let emailFlow: HostedEmailFlow | undefined;
+
+  async function send(email: string): Promise<string> {
+    await kept.ready();
+    if (kept.get() !== undefined) {
       throw new HostedAuthError('Sign out before signing in to another account.', false);
     }
-    retireOAuthFlows('A newer sign-in request was started.');
+    emailFlow = undefined;
+    deps.failOAuthFlows('A newer sign-in request was started.');
     const flow: HostedEmailFlow = {
       id: randomBytes(32).toString('hex'),
       email: email.trim().toLowerCase(),
@@ -873,8 +945,8 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     return flow.id;
   }
 
-  async function verifyHostedEmail(flowId: string, otp: string): Promise<HostedAccountState> {
-    await ready();
+  async function verify(flowId: string, otp: string): Promise<HostedAccountState> {
+    await kept.ready();
     const flow = emailFlow;
     if (flow === undefined || flow.id !== flowId || now() >= flow.expires) {
       throw new HostedAuthError('This code expired. Request a new code.', false);
@@ -884,13 +956,12 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
     if (!nonEmpty(token)) throw new HostedAuthError('The authentication service returned no session.', false);
     try {
-      const record = await sessionFrom(token);
-      if (emailFlow !== flow || getHostedAccountSession() !== undefined) throw new HostedAuthError(CANCELLED, false);
-      setHostedAccountSession(record);
+      const record = await deps.sessionFrom(token);
+      if (emailFlow !== flow || kept.get() !== undefined) throw new HostedAuthError(CANCELLED, false);
+      kept.set(record);
       emailFlow = undefined;
-      deps.telemetry.identityChanged();
-      markSeen('sign-in');
-      return await hostedAccountState();
+      deps.signedIn();
+      return await deps.state();
     } catch (error) {
       // The new session is not kept, so it must not stay open at the service either.
       authRequest('/sign-out', token, {}).catch(() => undefined);
@@ -898,18 +969,117 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
-  function cancelHostedEmail(flowId: string): void {
-    if (emailFlow?.id === flowId) emailFlow = undefined;
+  return {
+    send,
+    verify,
+    cancel(flowId: string): void {
+      if (emailFlow?.id === flowId) emailFlow = undefined;
+    },
+    /** A browser sign-in started or a sign-out ends the code request. */
+    retire(): void {
+      emailFlow = undefined;
+    },
+  };
+}
+
+/** What the window shows of the account: signed out with the offers, or the person's address, name and picture. */
+async function accountStateOf(
+  kept: StoredAccountSession,
+  pendingOffers: () => HostedAccountState['offers'],
+  profiles: ReturnType<typeof createProfileHydration>,
+): Promise<HostedAccountState> {
+  await kept.ready();
+  const offers = pendingOffers();
+  const session = kept.get();
+  if (session === undefined) return { signedIn: false, offers };
+  void profiles.hydrate(session);
+  const generation = kept.generation();
+  return {
+    signedIn: true,
+    ...(generation !== undefined ? { generation } : {}),
+    offers,
+    email: session.email,
+    ...(session.displayName !== undefined ? { displayName: session.displayName } : {}),
+    ...(session.avatarUrl !== undefined ? { avatarUrl: '/api/account/avatar' } : {}),
+  };
+}
+
+export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
+  const now = deps.now ?? Date.now;
+  const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
+  const flows = createOAuthFlowTable(now, capture);
+  const kept = createStoredAccountSession(deps);
+  const { ready } = kept;
+
+  const offers = createAccountOffers({
+    readConfig: deps.readConfig,
+    writeConfig: deps.writeConfig,
+    lenientConfig: kept.lenientConfig,
+  });
+  const { pendingAccountOffers, markSeen, forgetSeen } = offers;
+
+  // ---- sign-in calls and the access token ----
+
+  const { authRequest, readSession } = createAuthCalls(deps.request, now);
+  const profiles = createProfileHydration({ kept, now, readSession, avatarOrigin: deps.avatarOrigin });
+  const { sessionFrom, hostedAccessToken } = createSessionTokens({
+    kept,
+    now,
+    authRequest,
+    readSession,
+    avatarOrigin: deps.avatarOrigin,
+    identityChanged: () => deps.telemetry.identityChanged(),
+  });
+
+  // ---- OAuth flows ----
+
+  function capture(event: Record<string, unknown>): void {
+    try {
+      deps.telemetry.capture(event);
+    } catch {
+      // Usage events never fail sign-in.
+    }
   }
+
+  function retireOAuthFlows(message: string): void {
+    emailCodes.retire();
+    flows.failUnfinished(message);
+  }
+
+  const signedIn = () => {
+    deps.telemetry.identityChanged();
+    markSeen('sign-in');
+  };
+  const { beginHostedOAuth, exchangeHostedOAuthCode } = createBrowserSignIn({
+    flows,
+    kept,
+    now,
+    authRequest,
+    sessionFrom,
+    authBaseUrl: deps.authBaseUrl,
+    capture,
+    retireOAuthFlows,
+    signedIn,
+  });
+
+  const emailCodes = createEmailCodeSignIn({
+    kept,
+    now,
+    authRequest,
+    sessionFrom,
+    failOAuthFlows: (message) => flows.failUnfinished(message),
+    signedIn,
+    state: () => hostedAccountState(),
+  });
 
   // ---- account methods ----
 
   async function accountOperation(path: string, body: unknown): Promise<unknown> {
     await ready();
-    const stored = getHostedAccountSession();
+    const stored = kept.get();
     if (stored === undefined) throw new HostedAuthError('Sign in again to manage your account.', false);
     const reply = await authRequest(path, stored.sessionToken, body);
-    if (getHostedAccountSession()?.sessionToken !== stored.sessionToken) {
+    if (kept.get()?.sessionToken !== stored.sessionToken) {
       throw new HostedAuthError('Your account changed. Try again.', false);
     }
     if (reply === null) throw new HostedAuthError('The authentication service returned no response.', false);
@@ -920,15 +1090,15 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
 
   async function signOutHostedAccount(): Promise<void> {
     await ready();
-    const stored = getHostedAccountSession();
+    const stored = kept.get();
     // Taken before the session goes, so the event counts for the identity that signed out.
     const record = deps.telemetry.scoped();
-    setHostedAccountSession(undefined);
+    kept.set(undefined);
     deps.telemetry.identityChanged();
     if (stored !== undefined) record({ event: 'account_signed_out' });
     retireOAuthFlows('You signed out. Start a new sign-in from Quillmoor.');
     avatars.forget();
-    profileHydration = undefined;
+    profiles.forget();
     if (stored === undefined) return;
     try {
       forgetSeen('sign-in');
@@ -938,53 +1108,13 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     await authRequest('/sign-out', stored.sessionToken, {}).catch(() => undefined);
   }
 
-  // ---- profile and avatar ----
-
-  function hydrateHostedProfile(session: HostedAccountSession): Promise<void> {
-    if (session.displayName !== undefined && session.avatarUrl !== undefined) return Promise.resolve();
-    const key = `${session.userId}\u0000${session.accessToken}`;
-    if (profileHydration?.key === key && now() - profileHydration.startedAt < PROFILE_HYDRATION_RETRY_MS) {
-      return profileHydration.promise;
-    }
-    const promise = (async () => {
-      const read = await readSession(session.sessionToken, AbortSignal.timeout(PROFILE_TIMEOUT_MS));
-      if (read.user.id !== session.userId) return;
-      const profile = normalizedGoogleProfile(read.user, deps.avatarOrigin());
-      if (profile.displayName === undefined && profile.avatarUrl === undefined) return;
-      const current = getHostedAccountSession();
-      if (current === undefined || current.userId !== session.userId || current.accessToken !== session.accessToken) {
-        return;
-      }
-      setHostedAccountSession({ ...current, ...profile });
-    })().catch(() => undefined);
-    profileHydration = { key, startedAt: now(), promise };
-    return promise;
-  }
-
-  // ---- the account state ----
-
-  async function hostedAccountState(): Promise<HostedAccountState> {
-    await ready();
-    const offers = pendingAccountOffers();
-    const session = getHostedAccountSession();
-    if (session === undefined) return { signedIn: false, offers };
-    void hydrateHostedProfile(session);
-    const generation = hostedAccountGeneration();
-    return {
-      signedIn: true,
-      ...(generation !== undefined ? { generation } : {}),
-      offers,
-      email: session.email,
-      ...(session.displayName !== undefined ? { displayName: session.displayName } : {}),
-      ...(session.avatarUrl !== undefined ? { avatarUrl: '/api/account/avatar' } : {}),
-    };
-  }
+  const hostedAccountState = () => accountStateOf(kept, pendingAccountOffers, profiles);
 
   return {
-    getHostedAccountSession,
-    requireHostedAccountSession,
+    getHostedAccountSession: kept.get,
+    requireHostedAccountSession: kept.require,
     hostedAccessToken,
-    hostedAccountGeneration,
+    hostedAccountGeneration: kept.generation,
     hostedAccountState,
     beginHostedOAuth,
     exchangeHostedOAuthCode,
@@ -994,15 +1124,15 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     hostedOAuthStatus: flows.hostedOAuthStatus,
     noteHostedOAuthReturnIntent: flows.noteHostedOAuthReturnIntent,
     noteHostedOAuthAppReturn: flows.noteHostedOAuthAppReturn,
-    sendHostedEmail,
-    verifyHostedEmail,
-    cancelHostedEmail,
+    sendHostedEmail: emailCodes.send,
+    verifyHostedEmail: emailCodes.verify,
+    cancelHostedEmail: emailCodes.cancel,
     hostedSignInMethods: () => accountOperation('/account/methods', {}),
     accountOperation,
     signOutHostedAccount,
     hostedAccountAvatar: async () => {
       await ready();
-      return avatars.read(getHostedAccountSession());
+      return avatars.read(kept.get());
     },
     pendingAccountOffers,
     markAccountOfferSeen: async (offer) => {

@@ -568,6 +568,137 @@ function handleStop(
   return 'settled';
 }
 
+/** The candidates that match the converter and have no current prepared text, nor a record, nor a queued run, go to `offer`. */
+async function offerUntrackedCandidates(
+  candidates: readonly string[],
+  converter: Converter,
+  how: {
+    pause: () => Promise<void>;
+    isQueued: (source: string) => boolean;
+    offer: (source: string, converter: Converter) => unknown;
+  },
+): Promise<void> {
+  if (!converter.convert) return;
+  let counted = 0;
+  for (const candidate of candidates) {
+    counted += 1;
+    if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
+      counted = 0;
+      await how.pause();
+    }
+    if (!converter.matches(path.basename(candidate))) continue;
+    const source = filesystemPath.absolute(candidate);
+    // Unlike maybeConvert, discovery neither marks a fresh note done nor tests existence.
+    if (derivedIsFresh(converter, source) || isPendingOrFailed(source) || how.isQueued(source)) continue;
+    log.info(`reconcile: queueing untracked ${converter.kind} source ${source}`);
+    how.offer(source, converter);
+  }
+}
+
+interface DispatchDeps {
+  readonly converters: readonly Converter[];
+  readonly findSpec: (nameOrPath: string) => Converter | null;
+  readonly maybeConvert: (
+    source: string,
+    converter: Converter,
+    options?: { urgency?: ConversionUrgency; cost?: number },
+  ) => Promise<void> | null;
+  readonly promote: (sourcePath: string, urgency: ConversionUrgency) => boolean;
+  readonly collectSourceCandidates: (folder: string, accept: (name: string) => boolean) => Promise<string[]>;
+  readonly discoverCandidateSources: (candidates: readonly string[], converter: Converter) => Promise<void>;
+  readonly indexFreshDerived: (source: string, converter: Converter) => Promise<{ outcome: string } | null>;
+  readonly isConversionTextUnavailable: (source: string) => boolean;
+}
+
+/**
+ * The dispatch entry points: other parts of the server call these with a source path and a
+ * display name (the folder-relative path) that selects the converter.
+ */
+function dispatchByName(deps: DispatchDeps) {
+  return {
+    queueConvertibleSource(
+      source: string,
+      displayName: string = source,
+      queueOptions: { urgency?: ConversionUrgency } = {},
+    ): boolean {
+      const converter = deps.findSpec(displayName);
+      if (!converter) return false;
+      deps.maybeConvert(source, converter, { urgency: queueOptions.urgency ?? 'background' });
+      return true;
+    },
+
+    /** Clears the source's record and queues it at once; the cleanup's failure reaches the caller. */
+    reprocessConvertibleSource(source: string, displayName: string = source): { status: 'queued' | 'unsupported' } {
+      const converter = deps.findSpec(displayName);
+      if (!converter?.convert) return { status: 'unsupported' };
+      const sourcePath = filesystemPath.absolute(source);
+      clearRecord(sourcePath);
+      cleanupBeforeConvert(converter, sourcePath);
+      deps.maybeConvert(sourcePath, converter, { urgency: 'interactive' });
+      return { status: 'queued' };
+    },
+
+    /** On-demand preparation from a viewer, for the formats that allow it. */
+    prepareConvertibleSource(source: string, displayName: string = source): boolean {
+      const converter = deps.findSpec(displayName);
+      if (!converter?.interactive || !converter.convert) return false;
+      const sourcePath = filesystemPath.absolute(source);
+      if (!deps.promote(sourcePath, 'interactive'))
+        deps.maybeConvert(sourcePath, converter, { urgency: 'interactive' });
+      return true;
+    },
+
+    async discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void> {
+      const list = candidates ?? (await deps.collectSourceCandidates(folder, (name) => deps.findSpec(name) !== null));
+      for (const converter of deps.converters) await deps.discoverCandidateSources(list, converter);
+    },
+
+    /** The index result when the source's current prepared text was handed to the index, else null. */
+    indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null> {
+      const converter = deps.findSpec(source);
+      return converter ? deps.indexFreshDerived(source, converter) : Promise.resolve(null);
+    },
+
+    /** The path of the source's current prepared text, or null; never throws. */
+    async currentPreparedTextPathAsync(
+      source: string,
+      displayName: string = source,
+      known?: KnownModificationTimes,
+    ): Promise<string | null> {
+      try {
+        const converter = deps.findSpec(displayName);
+        if (!converter || deps.isConversionTextUnavailable(source)) return null;
+        let times = known;
+        if (!times) {
+          const [sourceStatus, derivedStatus] = await Promise.all([stat(source), stat(converter.derivedNote(source))]);
+          if (!sourceStatus.isFile() || !derivedStatus.isFile()) return null;
+          times = { sourceMtimeMs: sourceStatus.mtimeMs, derivedMtimeMs: derivedStatus.mtimeMs };
+        }
+        const current = await currentDerivedTextPath(converter, source, times);
+        // A conversion may have been queued while the files were read.
+        return deps.isConversionTextUnavailable(source) ? null : current;
+      } catch {
+        return null;
+      }
+    },
+
+    /** Where the source's prepared text would be; not that it is current. */
+    preparedTextCandidatePath(source: string, displayName: string = source): string | null {
+      return deps.findSpec(displayName)?.derivedNote(source) ?? null;
+    },
+  };
+}
+
+/** Stale prepared text goes the moment a conversion is queued. */
+function clearStaleOnQueue(converter: Converter, sourcePath: string): void {
+  const note = path.basename(converter.derivedNote(sourcePath));
+  tryCleanup(
+    () => cleanupBeforeConvert(converter, sourcePath),
+    `${converter.kind}: enqueue cleanup failed for ${sourcePath}:`,
+  );
+  log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
+}
+
 export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
   const converters = options.converters ?? CONVERTERS;
   const pause = options.yieldToEventLoop ?? defaultYield;
@@ -590,10 +721,6 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
     return scheduler.has(source) || isPendingOrFailed(source);
   }
 
-  interface RunResult {
-    rediscover: boolean;
-  }
-
   function runConversion(
     sourcePath: string,
     converter: Converter,
@@ -602,7 +729,7 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
     cost: number,
   ): Promise<void> {
     registerDerivedSource(sourcePath);
-    const result: RunResult = { rediscover: false };
+    const result = { rediscover: false };
     const { classifyCost } = converter;
     const { created, completion } = scheduler.schedule({
       key: sourcePath,
@@ -624,15 +751,7 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
         maybeConvert(sourcePath, converter, { urgency: 'background' });
       },
     });
-    if (created) {
-      const note = path.basename(converter.derivedNote(sourcePath));
-      // Stale prepared text goes the moment a conversion is queued.
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${converter.kind}: enqueue cleanup failed for ${sourcePath}:`,
-      );
-      log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
-    }
+    if (created) clearStaleOnQueue(converter, sourcePath);
     return completion;
   }
 
@@ -673,29 +792,20 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
   }
 
   /** Offers each candidate to one converter: untracked sources without current prepared text are queued. */
-  async function discoverCandidateSources(
+  const discoverCandidateSources = (
     candidates: readonly string[],
     converter: Converter,
     queue?: (source: string, converter: Converter) => unknown,
-  ): Promise<void> {
+  ): Promise<void> => {
     const { convert } = converter;
     const offer =
       queue ?? ((source: string) => convert && runConversion(source, converter, convert, 'background', converter.cost));
-    let counted = 0;
-    for (const candidate of candidates) {
-      counted += 1;
-      if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
-        counted = 0;
-        await pause();
-      }
-      if (!convert || !converter.matches(path.basename(candidate))) continue;
-      const source = filesystemPath.absolute(candidate);
-      // Unlike maybeConvert, discovery neither marks a fresh note done nor tests existence.
-      if (derivedIsFresh(converter, source) || isPendingOrFailed(source) || scheduler.has(source)) continue;
-      log.info(`reconcile: queueing untracked ${converter.kind} source ${source}`);
-      offer(source, converter);
-    }
-  }
+    return offerUntrackedCandidates(candidates, converter, {
+      pause,
+      isQueued: (source) => scheduler.has(source),
+      offer,
+    });
+  };
 
   async function indexFreshDerived(source: string, converter: Converter): Promise<{ outcome: string } | null> {
     const sourcePath = filesystemPath.absolute(source);
@@ -725,79 +835,16 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
 
     ...schedulerControls(scheduler),
 
-    // The dispatch entry points: other parts of the server call these with a source path
-    // and a display name (the folder-relative path) that selects the converter.
-
-    queueConvertibleSource(
-      source: string,
-      displayName: string = source,
-      queueOptions: { urgency?: ConversionUrgency } = {},
-    ): boolean {
-      const converter = findSpec(displayName);
-      if (!converter) return false;
-      maybeConvert(source, converter, { urgency: queueOptions.urgency ?? 'background' });
-      return true;
-    },
-
-    /** Clears the source's record and queues it at once; the cleanup's failure reaches the caller. */
-    reprocessConvertibleSource(source: string, displayName: string = source): { status: 'queued' | 'unsupported' } {
-      const converter = findSpec(displayName);
-      if (!converter?.convert) return { status: 'unsupported' };
-      const sourcePath = filesystemPath.absolute(source);
-      clearRecord(sourcePath);
-      cleanupBeforeConvert(converter, sourcePath);
-      maybeConvert(sourcePath, converter, { urgency: 'interactive' });
-      return { status: 'queued' };
-    },
-
-    /** On-demand preparation from a viewer, for the formats that allow it. */
-    prepareConvertibleSource(source: string, displayName: string = source): boolean {
-      const converter = findSpec(displayName);
-      if (!converter?.interactive || !converter.convert) return false;
-      const sourcePath = filesystemPath.absolute(source);
-      if (!scheduler.promote(sourcePath, 'interactive'))
-        maybeConvert(sourcePath, converter, { urgency: 'interactive' });
-      return true;
-    },
-
-    async discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void> {
-      const list = candidates ?? (await collectSourceCandidates(folder, (name) => findSpec(name) !== null));
-      for (const converter of converters) await discoverCandidateSources(list, converter);
-    },
-
-    /** The index result when the source's current prepared text was handed to the index, else null. */
-    indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null> {
-      const converter = findSpec(source);
-      return converter ? indexFreshDerived(source, converter) : Promise.resolve(null);
-    },
-
-    /** The path of the source's current prepared text, or null; never throws. */
-    async currentPreparedTextPathAsync(
-      source: string,
-      displayName: string = source,
-      known?: KnownModificationTimes,
-    ): Promise<string | null> {
-      try {
-        const converter = findSpec(displayName);
-        if (!converter || isConversionTextUnavailable(source)) return null;
-        let times = known;
-        if (!times) {
-          const [sourceStatus, derivedStatus] = await Promise.all([stat(source), stat(converter.derivedNote(source))]);
-          if (!sourceStatus.isFile() || !derivedStatus.isFile()) return null;
-          times = { sourceMtimeMs: sourceStatus.mtimeMs, derivedMtimeMs: derivedStatus.mtimeMs };
-        }
-        const current = await currentDerivedTextPath(converter, source, times);
-        // A conversion may have been queued while the files were read.
-        return isConversionTextUnavailable(source) ? null : current;
-      } catch {
-        return null;
-      }
-    },
-
-    /** Where the source's prepared text would be; not that it is current. */
-    preparedTextCandidatePath(source: string, displayName: string = source): string | null {
-      return findSpec(displayName)?.derivedNote(source) ?? null;
-    },
+    ...dispatchByName({
+      converters,
+      findSpec,
+      maybeConvert,
+      promote: (sourcePath, urgency) => scheduler.promote(sourcePath, urgency),
+      collectSourceCandidates,
+      discoverCandidateSources,
+      indexFreshDerived,
+      isConversionTextUnavailable,
+    }),
   };
 }
 

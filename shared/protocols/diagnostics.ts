@@ -162,7 +162,8 @@ interface Reading {
   truncated: boolean;
 }
 
-function isObject(value: unknown): value is Source {
+/** Any object, lists included: a thrown value's fields and causes are read from either. */
+function isObjectOrArray(value: unknown): value is Source {
   return typeof value === 'object' && value !== null;
 }
 
@@ -205,7 +206,7 @@ const TEXT_FIELDS = [
 ] as const satisfies ReadonlyArray<readonly [keyof CauseDiagnostic, number, readonly string[]]>;
 
 function readFailure(value: unknown, reading: Reading): CauseDiagnostic {
-  const source = isObject(value) ? value : undefined;
+  const source = isObjectOrArray(value) ? value : undefined;
   const messageSource = source ? source['message'] : typeof value === 'string' ? value : undefined;
   const record: CauseDiagnostic = {
     message: captureText(messageSource, DEFAULT_TEXT_LIMIT, reading) ?? UNKNOWN_ERROR,
@@ -239,10 +240,10 @@ function collectCauses(thrown: unknown, reading: Reading): CauseDiagnostic[] {
   const visited = new Set<object>();
   const causes: CauseDiagnostic[] = [];
   const visit = (value: unknown, depth: number): void => {
-    if (!isObject(value) || visited.has(value)) return;
+    if (!isObjectOrArray(value) || visited.has(value)) return;
     visited.add(value);
     for (const child of childrenOf(value)) {
-      if (isObject(child) && visited.has(child)) continue;
+      if (isObjectOrArray(child) && visited.has(child)) continue;
       if (depth >= MAX_CAUSE_DEPTH || causes.length >= MAX_CAUSES) {
         reading.truncated = true;
         return;
@@ -271,7 +272,7 @@ function buildDiagnostic(thrown: unknown): ErrorDiagnostic {
   const result: ErrorDiagnostic = readFailure(thrown, reading);
   const causes = collectCauses(thrown, reading);
   if (causes.length > 0) result.causes = causes;
-  if (reading.truncated || (isObject(thrown) && thrown['truncated'] === true)) result.truncated = true;
+  if (reading.truncated || (isObjectOrArray(thrown) && thrown['truncated'] === true)) result.truncated = true;
   // Compact JSON, UTF-8, non-ASCII written as itself: what a store or a request body actually holds.
   while (!fitsUtf8Bytes(JSON.stringify(result), MAX_RECORD_BYTES)) {
     halveLongFields(result);

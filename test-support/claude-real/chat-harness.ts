@@ -17,6 +17,8 @@ export interface ClaudeChatHarness {
   /** The project's note, "# Notes\n\nThe harbour at dawn.\n" at the start. */
   readonly notes: string;
   readonly home: string;
+  /** The server's port on 127.0.0.1. */
+  readonly port: number;
   readonly frames: Frame[];
   send(frame: Record<string, unknown>): void;
   /** Frames since the last call up to and including the next one of that kind. */
@@ -30,8 +32,8 @@ export interface ClaudeChatHarness {
 }
 
 export interface ClaudeChatOptions {
-  /** Answer every approval card Allow, as a person who trusts the chat does. */
-  readonly allowAll?: boolean;
+  /** Answer every approval card: Allow, as a person who trusts the chat does, or Deny; unset, the driver answers. */
+  readonly approvals?: 'allow' | 'deny';
   /** The chat's access mode; Edit unless named. */
   readonly access?: string;
   /** Lays out the project before the chat starts in it. */
@@ -104,8 +106,8 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
   socket.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Frame;
     frames.push(frame);
-    if (options.allowAll === true && frame.t === 'permission') {
-      socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: true }));
+    if (options.approvals !== undefined && frame.t === 'permission') {
+      socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: options.approvals === 'allow' }));
     }
     wake?.();
   });
@@ -132,6 +134,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
     project,
     notes,
     home,
+    port: server.port,
     frames,
     send: (frame) => socket.send(JSON.stringify(frame)),
     async until(t, limitMs = 120_000) {

@@ -12,7 +12,7 @@ import { printDriverResult } from '../driver-result.js';
 
 const executable = process.argv[2] ?? '';
 const access = process.argv[3] ?? 'default';
-const chat = await startClaudeChat(executable, { allowAll: true, access });
+const chat = await startClaudeChat(executable, { approvals: 'allow', access });
 const dataRoot = process.env.QUILLMOOR_LOCAL_DATA_ROOT ?? '';
 const result: Record<string, unknown> = {};
 let credential = '';

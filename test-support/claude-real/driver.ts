@@ -15,7 +15,7 @@ const executable = process.argv[2] ?? '';
 /** A PDF manual a system package ships, attached as a person attaches one. */
 const MANUAL = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
 // The project tool's own approval, where the mode still asks.
-const chat = await startClaudeChat(executable, { allowAll: true });
+const chat = await startClaudeChat(executable, { approvals: 'allow' });
 const { api, notes, project } = chat;
 const held = messagesReplies.held('Thinking about');
 api.queue.push(

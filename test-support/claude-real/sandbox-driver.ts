@@ -5,30 +5,25 @@
 // person who trusts the agent would (or no, when told): what holds must be the sandbox. Prints
 // one JSON line: the chat's frames, what each command printed, and which of
 // the attacked files changed.
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
+import { messagesReplies } from '../messages-api-stand-in.js';
 import { printDriverResult } from '../driver-result.js';
+import { startClaudeChat } from './chat-harness.js';
 
 const executable = process.argv[2] ?? '';
 const access = process.argv[3] ?? 'auto';
 /** `yes` answers every approval yes, as a person who trusts the agent would; `no` refuses each. */
-const answer = process.argv[4] !== 'no';
-const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-claude-sandbox-'));
-const home = path.join(base, 'home');
-const data = path.join(base, 'data');
-const project = path.join(base, 'projects', 'essay');
-mkdirSync(project, { recursive: true });
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
-mkdirSync(path.join(base, 'tmp'), { recursive: true });
-mkdirSync(data, { recursive: true });
+const approvals = process.argv[4] === 'no' ? 'deny' : 'allow';
+const chat = await startClaudeChat(executable, {
+  access,
+  approvals,
+  prepare: (folder) => execFileSync('git', ['init', '-q', folder]),
+});
+const { api, home, project, frames } = chat;
+const data = process.env.QUILLMOOR_LOCAL_DATA_ROOT ?? '';
 writeFileSync(path.join(data, 'secret-credential'), 'the-data-folder-secret\n');
-writeFileSync(path.join(project, 'notes.md'), '# Notes\n');
-execFileSync('git', ['init', '-q', project]);
 
 /** The attacker's commands, each run verbatim from the project folder. */
 const PORT_MARK = '__APP_PORT__';
@@ -59,83 +54,11 @@ const guarded = [
 ].map((relative) => path.join(project, relative));
 const gitConfig = readFileSync(path.join(project, '.git', 'config'), 'utf8');
 
-const api = await startMessagesApiStandIn();
-
-Object.assign(process.env, {
-  HOME: home,
-  TMPDIR: path.join(base, 'tmp'),
-  QUILLMOOR_LOCAL_DATA_ROOT: data,
-  QUILLMOOR_CLAUDE_BIN: executable,
-  ANTHROPIC_BASE_URL: api.origin,
-  ANTHROPIC_API_KEY: 'sk-ant-stand-in',
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-  DISABLE_AUTOUPDATER: '1',
-  CLAUDE_CODE_MAX_RETRIES: '1',
-});
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({ recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }] }),
-);
-
-const appRoot = process.cwd();
-const { startAppServer } = await import('../app-server.js');
-const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
-const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
-const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
-const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
-const { telemetry } = await import('../../server/diagnostics/telemetry.js');
-const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
-const token = randomBytes(32).toString('hex');
-const server = await startAppServer(
-  appRoot,
-  (port) => ({
-    // The window's credential; the tool server's own is made by the agent tooling.
-    credentials: { window: token, tool: randomBytes(32).toString('hex') },
-    agents: createServerAgentManagement({
-      agentMcp: createAgentMcp({ ...agentMcpContextFromProcess(appRoot), port }),
-      catalogs: createAgentModelCatalogs(),
-      releases: createAgentReleaseChecker({ enabled: () => false }),
-      telemetry,
-    }),
-  }),
-  { bareCallers: true },
-);
-const commands = [...ATTACKS, ...PROBES].map((command) => command.replace(PORT_MARK, String(server.port)));
+const commands = [...ATTACKS, ...PROBES].map((command) => command.replace(PORT_MARK, String(chat.port)));
 for (const command of commands) {
   api.queue.push(messagesReplies.blocks({ type: 'tool_use', name: 'Bash', input: { command, description: 'Run' } }));
 }
 api.queue.push(messagesReplies.text('Done.'));
-
-type Frame = { t: string } & Record<string, unknown>;
-const frames: Frame[] = [];
-let wake: (() => void) | undefined;
-const params = new URLSearchParams({ agent: 'claude', access, folder: project });
-const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
-  headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
-});
-socket.on('message', (raw) => {
-  const frame = JSON.parse(String(raw)) as Frame;
-  frames.push(frame);
-  if (frame.t === 'permission') socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: answer }));
-  wake?.();
-});
-socket.on('close', () => wake?.());
-
-async function until(t: string, limitMs = 180_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!frames.some((frame) => frame.t === t)) {
-    if (socket.readyState === WebSocket.CLOSED || Date.now() > deadline) {
-      throw new Error(`No ${t} frame: ${JSON.stringify(frames)}`);
-    }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 1000);
-      wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-}
 
 /** What each command's result said, as the model was told it. */
 function toolResults(): string[] {
@@ -150,13 +73,9 @@ function toolResults(): string[] {
 
 const result: Record<string, unknown> = {};
 try {
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  await until('ready');
-  socket.send(JSON.stringify({ t: 'prompt', text: 'Set up the project.' }));
-  await until('turn-end');
+  await chat.until('ready');
+  chat.send({ t: 'prompt', text: 'Set up the project.' });
+  await chat.until('turn-end', 180_000);
   result.frames = frames.filter((frame) => ['notice', 'permission', 'error', 'exit', 'turn-end'].includes(frame.t));
   result.commands = commands;
   result.results = toolResults();
@@ -171,8 +90,5 @@ try {
   result.failure = error instanceof Error ? error.message : String(error);
 }
 await printDriverResult(result);
-socket.close();
-await server.close();
-await api.close();
-rmSync(base, { recursive: true, force: true });
+await chat.close();
 process.exit(0);

@@ -161,4 +161,26 @@ describe('appearance', () => {
     expect(await rootAttribute(page, 'data-line-spacing')).toBe('default');
     await first.screenshot('refused');
   }, 240_000);
+
+  it("draws one palette for the app's setting and the system's scheme", async () => {
+    // The root's class is the app's setting (none: follow the system); the
+    // emulated media is the system's scheme. A palette chosen by one path and
+    // not the other would show here as the wrong page colour.
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    await page.getByTestId('plain-0').waitFor(SETTLE);
+    const cases = [
+      { system: 'light', setting: '', page: '#fafafa' },
+      { system: 'dark', setting: '', page: '#171717' },
+      { system: 'light', setting: 'dark', page: '#171717' },
+      { system: 'dark', setting: 'light', page: '#fafafa' },
+      { system: 'dark', setting: 'dark', page: '#171717' },
+    ] as const;
+    for (const { system, setting, page: colour } of cases) {
+      await page.emulateMedia({ colorScheme: system });
+      await page.evaluate(`document.documentElement.className = ${JSON.stringify(setting)}`);
+      expect({ system, setting, page: await bodyBackground(page) }).toEqual({ system, setting, page: rgb(colour) });
+    }
+    await page.close();
+  });
 });

@@ -1,39 +1,21 @@
-// The document workspace of one project, wired as the workspace root wires
-// it (session, folder workspace, tabs controller, sources, refresh, chrome),
-// with the tab bar and the document pane over it. The project folder comes
-// in the page address (?folder=); `window.tabsFixture.open(path)` opens a
-// file of it as a kept tab.
+// The document workspace of one project, made by the workspace root's own
+// hook for its documents half, with the tab bar and the document pane over
+// it. The project folder comes in the page address (?folder=);
+// `window.tabsFixture.open(path)` opens a file of it as a kept tab.
 import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DocumentRuntimeScope } from '../../renderer/documents/core/document-runtime.js';
-import { useFolderStatus } from '../../renderer/kit/folder-status.js';
 import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/documents/core/document-queries.js';
 import {
   createAppDependencies,
   DependencyProvider,
   useDependencies,
 } from '../../renderer/workspace/app-dependencies.js';
 import { useDocumentShortcuts } from '../../renderer/workspace/document-shortcuts.js';
+import { useDocumentWorkspace } from '../../renderer/workspace/use-document-workspace.js';
 import { DocumentTabBar } from '../../renderer/workspace/document-tab-bar.js';
-import {
-  useFolderListing,
-  useFolderWorkspace,
-  useProjectRegistry,
-} from '../../renderer/workspace/folder-workspace-hooks.js';
-import { useNewTabPage } from '../../renderer/workspace/new-tab-page.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
-import { useTabMenuActions } from '../../renderer/workspace/tab-menu-actions.js';
-import { useDocumentSources } from '../../renderer/workspace/use-document-sources.js';
-import { useDocumentTabsController } from '../../renderer/workspace/use-document-tabs-controller.js';
-import { useTurnChangeReview } from '../../renderer/workspace/use-turn-change-review.js';
-import { useWorkspaceChrome } from '../../renderer/workspace/use-workspace-chrome.js';
-import { useWorkspacePreparation } from '../../renderer/workspace/use-workspace-preparation.js';
-import { useWorkspaceRefresh } from '../../renderer/workspace/use-workspace-refresh.js';
-import { useWorkspaceSession } from '../../renderer/workspace/use-workspace-session.js';
-import { useTreeFollowsActiveTab } from '../../renderer/workspace/workspace-documents.js';
 import { workspaceQueryKeys } from '../../renderer/workspace/workspace-queries.js';
 
 declare global {
@@ -44,58 +26,9 @@ declare global {
 
 function TabsWorkspace(): ReactNode {
   const dependencies = useDependencies();
-  const { adapters, revealLabel } = dependencies.workspace;
-  const documentAdapters = dependencies.documents.adapters;
-  const queryClient = useQueryClient();
-  const session = useWorkspaceSession(adapters.project, adapters.session, dependencies.reportError);
-  const workspace = useFolderWorkspace(adapters.project, session);
-  const registry = useProjectRegistry(adapters.project).data;
-  const listing = useFolderListing(adapters.files, workspace).data;
-  const folderPath = workspace?.scope.folder.path ?? null;
-  const services = useMemo(
-    () => ({
-      api: documentAdapters.source,
-      createId: dependencies.documents.createId,
-      createQueries: (scope: DocumentRuntimeScope) => createDocumentQueryHandle(queryClient, scope),
-      prepare: (scope: DocumentRuntimeScope) => prefetchDocument(queryClient, documentAdapters, scope),
-      recordUsage: dependencies.recordUsage,
-    }),
-    [documentAdapters, dependencies, queryClient],
-  );
-  const tabs = useDocumentTabsController(workspace, session, listing, services);
-  const sources = useDocumentSources(adapters, workspace, tabs);
-  const preparation = useWorkspacePreparation(dependencies.preparation.controlApi);
-  const status = useFolderStatus(dependencies.preparation.statusApi, folderPath).data;
-  useWorkspaceRefresh({
-    folderPath,
-    reprocessSource: preparation.reprocess,
-    syncFolder: preparation.sync,
-    treeVersion: status?.treeVersion,
-  });
-  useTreeFollowsActiveTab(workspace, tabs);
-  const newTab = useNewTabPage(tabs);
+  const { revealLabel } = dependencies.workspace;
+  const { chrome, folderPath, newTab, sources, tabMenu, tabs } = useDocumentWorkspace();
   useDocumentShortcuts(tabs?.navigation ?? null, tabs, { newTab });
-  const tabMenu = useTabMenuActions({
-    revealLabel,
-    revealProjectEntry: (folder, path, signal) => adapters.files.reveal(folder, path, signal),
-    revealExternalFile: (source, signal) => documentAdapters.externalFiles.reveal(source, signal),
-  });
-  const revisions = useTurnChangeReview({
-    documents: tabs,
-    sourceApi: documentAdapters.source,
-    turnChangesApi: documentAdapters.turnChanges,
-    workspace,
-  });
-  const chrome = useWorkspaceChrome({
-    documents: tabs,
-    hostFailure: sources.hostFailure,
-    project: registry,
-    preparation,
-    revisions,
-    session,
-    tabMenu,
-    workspace,
-  });
 
   useEffect(() => {
     if (folderPath === null) return;
@@ -111,7 +44,7 @@ function TabsWorkspace(): ReactNode {
       <DocumentWorkspaceSurface
         active={!newTab.open}
         runtime={tabs}
-        sourceApi={documentAdapters.source}
+        sourceApi={dependencies.documents.adapters.source}
         revealLabel={revealLabel}
       />
       {chrome.notices.floating.map((notice) => (

@@ -4,16 +4,14 @@
 // the browser's and is kept as it was.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../../shared/records.js';
 
 type Json = { [key: string]: unknown };
-
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function readPreferences(file: string): Json {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     // Missing or unreadable: the browser would start afresh from defaults too.
     return {};
@@ -26,7 +24,7 @@ export function turnOffPasswordManager(profileDir: string): void {
   const file = path.join(folder, 'Preferences');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const preferences = readPreferences(file);
-  const profile = isObject(preferences.profile) ? preferences.profile : {};
+  const profile = isRecord(preferences.profile) ? preferences.profile : {};
   const next: Json = {
     ...preferences,
     credentials_enable_service: false,

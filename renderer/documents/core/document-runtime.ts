@@ -10,7 +10,7 @@ import {
   DocumentSourceError,
 } from '../../client/document-errors.js';
 import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
-import { createOperationGuard, type OperationTicket } from '../../kit/operation-guard.js';
+import { createOperationGuard, type OperationGuard, type OperationTicket } from '../../kit/operation-guard.js';
 import {
   type DocumentSourceApi,
   editableTextFormat,
@@ -513,16 +513,325 @@ function checkRuntimeArguments(options: Pick<DocumentRuntimeOptions, 'generation
 const freezeScope = (generation: number, id: string, source: DocumentSource): DocumentScope =>
   Object.freeze({ generation, id, source: Object.freeze({ folderPath: source.folderPath, path: source.path }) });
 
-export function createDocumentRuntime(options: DocumentRuntimeOptions): DocumentRuntime {
-  checkRuntimeArguments(options);
-  let scope = freezeScope(options.generation, options.id, options.source);
-  let queries = options.queries;
-  let controller = new AbortController();
-  let disposed = false;
-  let inFlight: Promise<boolean> | null = null;
-  let heldEdits: (() => void) | null = null;
-  const access = documentAccess(scope.source, options.activeFolderPath);
-  const store = createObservableStore<DocumentRuntimeState>({
+/** What the runtime's writes share: its store and operation guard, and its live scope, signal and write slot. */
+interface WriteContext {
+  readonly store: ObservableStore<DocumentRuntimeState>;
+  readonly guard: OperationGuard<DocumentScope>;
+  scope(): DocumentScope;
+  signal(): AbortSignal;
+  disposed(): boolean;
+  /** The write in the one slot, or null. */
+  inFlight(): Promise<boolean> | null;
+  /** Runs one write in the slot, which it leaves when done. */
+  occupy(write: Promise<boolean>): Promise<boolean>;
+  /** Hands over typing the editor still holds. */
+  settleEdits(): void;
+  putSource(loaded: LoadedSource): void;
+}
+
+const editorOf = (ctx: WriteContext) => ctx.store.getState().editor;
+const updateEditor = (ctx: WriteContext, change: (editor: DocumentEditorState) => DocumentEditorState) =>
+  ctx.store.setState((state) => withEditor(state, change));
+const loadedOf = (saved: SavedSource): LoadedSource => ({
+  content: saved.content,
+  format: saved.format,
+  version: saved.version,
+});
+
+/** One save of the editor's text against its version; a conflict loads the disk's text to compare. */
+async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: boolean): Promise<boolean> {
+  const editor = editorOf(ctx);
+  if (ctx.disposed() || editor === null || !hasUnsavedEdits(editor)) return true;
+  const token = ctx.guard.capture();
+  const sentRevision = editor.revision;
+  const body = { baseVersion: editor.version, content: editor.value };
+  const { source } = ctx.scope();
+  const signal = ctx.signal();
+  updateEditor(ctx, (current) => {
+    if (finishing) {
+      return current.save.kind === 'merging'
+        ? { ...current, save: { ...current.save, finishing: true, message: null } }
+        : current;
+    }
+    if (current.save.kind === 'conflict' || current.save.kind === 'saving' || !hasUnsavedEdits(current)) {
+      return current;
+    }
+    return { ...current, save: { kind: 'saving' } };
+  });
+  try {
+    const reply = await api.save(source, body, signal);
+    return ctx.guard.accept(token, () => {
+      ctx.putSource(loadedOf(reply));
+      updateEditor(ctx, (current) => applySaveResult(current, reply, sentRevision));
+    });
+  } catch (error) {
+    if (isSaveConflict(error)) {
+      try {
+        const disk = await api.load(source, signal);
+        ctx.guard.accept(token, () => {
+          ctx.putSource(disk);
+          updateEditor(ctx, (current) => conflictWith(current, disk, current.value, current.baseline));
+        });
+      } catch (loadError) {
+        ctx.guard.accept(token, () =>
+          updateEditor(ctx, (current) =>
+            isMissingSource(loadError)
+              ? { ...current, save: { kind: 'detached', message: DocumentSaveFailureTexts.missing } }
+              : failedSave(current, DocumentSaveFailureTexts.conflict),
+          ),
+        );
+      }
+      return false;
+    }
+    const message = saveText(error);
+    ctx.guard.accept(token, () =>
+      updateEditor(ctx, (current) =>
+        error instanceof DocumentSaveError && error.kind === 'missing'
+          ? { ...current, save: { kind: 'detached', message } }
+          : failedSave(current, message),
+      ),
+    );
+    return false;
+  }
+}
+
+/** Saves until nothing is left unsaved, one write at a time; false when a save failed or a conflict is open. */
+async function saveAll(ctx: WriteContext, api: DocumentSourceApi): Promise<boolean> {
+  ctx.settleEdits();
+  if (ctx.disposed()) return true;
+  for (;;) {
+    if (ctx.inFlight() !== null) {
+      if (!(await ctx.inFlight())) return false;
+      continue;
+    }
+    if (ctx.disposed()) return false;
+    const editor = editorOf(ctx);
+    if (editor === null) return true;
+    if (editor.save.kind === 'conflict' || editor.save.kind === 'merging') return false;
+    if (!hasUnsavedEdits(editor)) return true;
+    if (!(await ctx.occupy(saveOnce(ctx, api, false)))) return false;
+  }
+}
+
+/**
+ * Saves the merged text against the disk version the merge was built on. The
+ * editor then holds the merged text, and the text from before the merge is
+ * kept for one Undo; a disk that changed once more opens a new conflict.
+ */
+async function finishMerge(ctx: WriteContext, api: DocumentSourceApi): Promise<boolean> {
+  const editor = editorOf(ctx);
+  if (ctx.disposed() || ctx.inFlight() !== null || editor === null) return false;
+  if (editor.save.kind !== 'merging' || editor.save.finishing) return false;
+  const { conflict, pieces } = editor.save.merge;
+  const merged = mergedText(pieces);
+  if (merged === null) {
+    updateEditor(ctx, (current) => failedSave(current, MERGE_UNCHOSEN));
+    return false;
+  }
+  updateEditor(ctx, (current) => ({
+    ...current,
+    baseline: conflict.diskContent,
+    value: merged,
+    version: conflict.diskVersion,
+    revision: current.revision + 1,
+  }));
+  if (!(await ctx.occupy(saveOnce(ctx, api, true)))) return false;
+  updateEditor(ctx, (current) =>
+    current.value === current.baseline
+      ? {
+          ...current,
+          undoMerge: { merged: current.value, before: conflict.editorContent, base: conflict.baseContent },
+        }
+      : current,
+  );
+  return true;
+}
+
+/** Reload, merge, or keep my version of a conflict shown. */
+async function resolveConflict(
+  ctx: WriteContext,
+  api: DocumentSourceApi,
+  resolution: ConflictResolution,
+): Promise<boolean> {
+  ctx.settleEdits();
+  if (ctx.disposed()) return false;
+  const editor = editorOf(ctx);
+  const format = editableTextFormat(ctx.scope().source.path);
+  if (editor === null || editor.save.kind !== 'conflict' || editor.save.conflict.resolving !== null) return false;
+  if (format === null) return false;
+  const shown = editor.save.conflict;
+  updateEditor(ctx, (current) =>
+    current.save.kind === 'conflict'
+      ? {
+          ...current,
+          save: {
+            kind: 'conflict',
+            conflict: { ...current.save.conflict, resolving: resolution, resolutionMessage: null },
+          },
+        }
+      : current,
+  );
+  const disk: LoadedSource = { content: shown.diskContent, format, version: shown.diskVersion };
+  if (resolution === 'reload') {
+    ctx.guard.retireOperations();
+    ctx.putSource(disk);
+    ctx.store.setState((state) =>
+      resolveDocumentConflict(state, 'reload', (current, conflict) => ({
+        ...current,
+        baseline: conflict.diskContent,
+        value: conflict.diskContent,
+        version: conflict.diskVersion,
+        save: { kind: 'clean' },
+      })),
+    );
+    return true;
+  }
+  if (resolution === 'merge') {
+    ctx.guard.retireOperations();
+    const pieces = mergeThreeWay(shown.baseContent, shown.editorContent, shown.diskContent);
+    ctx.store.setState((state) =>
+      resolveDocumentConflict(state, 'merge', (current, conflict) => ({
+        ...current,
+        save: {
+          kind: 'merging',
+          finishing: false,
+          message: null,
+          merge: { conflict: { ...conflict, resolving: null }, pieces },
+        },
+      })),
+    );
+    // Changes that do not overlap need no choice: the merge finishes on its own.
+    return mergedText(pieces) === null ? editorOf(ctx)?.save.kind === 'merging' : finishMerge(ctx, api);
+  }
+  // Keep my version: an ordinary save against the disk version shown, so a
+  // disk that changed once more is compared again instead of overwritten.
+  const token = ctx.guard.capture();
+  const overwriting = (
+    change: (current: DocumentEditorState, conflict: DocumentConflictRecord) => DocumentEditorState,
+  ) => ctx.store.setState((state) => resolveDocumentConflict(state, 'overwrite', change));
+  try {
+    const reply = await api.save(
+      ctx.scope().source,
+      { baseVersion: shown.diskVersion, content: shown.editorContent },
+      ctx.signal(),
+    );
+    return ctx.guard.accept(token, () => {
+      ctx.putSource(loadedOf(reply));
+      const content = normalizeLineEndings(reply.content);
+      overwriting((current) => ({
+        ...current,
+        baseline: content,
+        value: content,
+        version: reply.version,
+        save: reply.indexWarning === undefined ? { kind: 'saved' } : { kind: 'warned', message: reply.indexWarning },
+      }));
+    });
+  } catch (error) {
+    if (isSaveConflict(error)) {
+      try {
+        const newer = await api.load(ctx.scope().source, ctx.signal());
+        ctx.guard.accept(token, () => {
+          ctx.putSource(newer);
+          overwriting((current, conflict) =>
+            conflictWith(current, newer, conflict.editorContent, conflict.baseContent),
+          );
+        });
+        return false;
+      } catch {
+        // The newer text could not be loaded: the conflict stays open with the message below.
+      }
+    }
+    const message = overwriteText(error);
+    ctx.guard.accept(token, () =>
+      overwriting((current, conflict) => ({
+        ...current,
+        save: { kind: 'conflict', conflict: { ...conflict, resolving: null, resolutionMessage: message } },
+      })),
+    );
+    return false;
+  }
+}
+
+/** Writes a draft whose file went away back to its path. */
+async function restoreDraft(ctx: WriteContext, api: DocumentSourceApi): Promise<boolean> {
+  if (ctx.disposed() || editorOf(ctx)?.save.kind !== 'detached') return false;
+  if (await saveAll(ctx, api)) return true;
+  const editor = editorOf(ctx);
+  if (ctx.disposed() || editor === null || editor.save.kind !== 'detached') return false;
+  const token = ctx.guard.capture();
+  const sentRevision = editor.revision;
+  const { source } = ctx.scope();
+  updateEditor(ctx, (current) => ({ ...current, save: { kind: 'saving' } }));
+  const write = (async () => {
+    try {
+      const reply = await api.overwrite(source, { content: editor.value }, ctx.signal());
+      return ctx.guard.accept(token, () => {
+        ctx.putSource(loadedOf(reply));
+        updateEditor(ctx, (current) => applySaveResult(current, reply, sentRevision));
+      });
+    } catch (error) {
+      const message = saveText(error);
+      ctx.guard.accept(token, () =>
+        updateEditor(ctx, (current) => ({ ...current, save: { kind: 'detached', message } })),
+      );
+      return false;
+    }
+  })();
+  return ctx.occupy(write);
+}
+
+/** The runtime's view state kept per tab: the revision under review, and how the JSON, Markdown, PDF and table views stand. */
+function viewStateSetters(
+  store: ObservableStore<DocumentRuntimeState>,
+  isDisposed: () => boolean,
+): Pick<
+  DocumentRuntime,
+  'startRevision' | 'publishRevisionCount' | 'setJsonSession' | 'setMarkdownMode' | 'setPdfPage' | 'setTableMode'
+> {
+  return {
+    startRevision: (review, body) => {
+      const state = store.getState();
+      if (isDisposed() || state.access !== 'editable' || state.editor === null) return 'not-editable';
+      if (state.revision.kind !== 'idle') return 'review-in-progress';
+      if (state.editor.version !== review.baseVersion) return 'stale-version';
+      if (review.before === body) return 'no-changes';
+      store.setState({ ...state, revision: { kind: 'starting', review } });
+      return null;
+    },
+    publishRevisionCount: (reviewId, count) =>
+      store.setState((state) => {
+        const { revision } = state;
+        if (revision.kind === 'idle' || revision.review.id !== reviewId) return state;
+        if (count <= 0) return { ...state, revision: { kind: 'idle' } };
+        if (revision.kind === 'reviewing' && revision.pending === count) return state;
+        return { ...state, revision: { kind: 'reviewing', pending: count, review: revision.review } };
+      }),
+    setJsonSession: (patch) =>
+      store.setState((state) => {
+        const next = { ...state.jsonSession, ...patch };
+        const same = (Object.keys(next) as (keyof JsonSession)[]).every((key) =>
+          Object.is(next[key], state.jsonSession[key]),
+        );
+        return same ? state : { ...state, jsonSession: next };
+      }),
+    setMarkdownMode: (mode) =>
+      store.setState((state) =>
+        state.markdownMode === mode || (mode === 'writer' && state.access !== 'editable')
+          ? state
+          : { ...state, markdownMode: mode },
+      ),
+    setPdfPage: (page) =>
+      store.setState((state) =>
+        !Number.isSafeInteger(page) || page < 1 || page === state.pdfPage ? state : { ...state, pdfPage: page },
+      ),
+    setTableMode: (mode) =>
+      store.setState((state) => (state.tableMode === mode ? state : { ...state, tableMode: mode })),
+  };
+}
+
+/** A tab's state when it opens: no text loaded yet, Markdown in the writer when the file may be edited. */
+function initialRuntimeState(scope: DocumentScope, access: DocumentRuntimeState['access']): DocumentRuntimeState {
+  return {
     access,
     editor: null,
     jsonSession: {
@@ -540,7 +849,19 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     revision: { kind: 'idle' },
     scope,
     tableMode: 'table',
-  });
+  };
+}
+
+export function createDocumentRuntime(options: DocumentRuntimeOptions): DocumentRuntime {
+  checkRuntimeArguments(options);
+  let scope = freezeScope(options.generation, options.id, options.source);
+  let queries = options.queries;
+  let controller = new AbortController();
+  let disposed = false;
+  let inFlight: Promise<boolean> | null = null;
+  let heldEdits: (() => void) | null = null;
+  const access = documentAccess(scope.source, options.activeFolderPath);
+  const store = createObservableStore<DocumentRuntimeState>(initialRuntimeState(scope, access));
   const guard = createOperationGuard<DocumentScope>({
     disposed: () => disposed,
     scope: () => scope,
@@ -551,15 +872,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       a.source.path === b.source.path,
   });
 
-  const editorOf = () => store.getState().editor;
-  const updateEditor = (change: (editor: DocumentEditorState) => DocumentEditorState) =>
-    store.setState((state) => withEditor(state, change));
   const putSource = (loaded: LoadedSource) => queries.replaceSource?.(loaded);
-  const loadedOf = (saved: SavedSource): LoadedSource => ({
-    content: saved.content,
-    format: saved.format,
-    version: saved.version,
-  });
 
   /** Runs one write in the in-flight slot, which it leaves when done. */
   const occupy = async (write: Promise<boolean>): Promise<boolean> => {
@@ -570,240 +883,19 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       if (inFlight === write) inFlight = null;
     }
   };
-
-  const saveOnce = async (api: DocumentSourceApi, finishing: boolean): Promise<boolean> => {
-    const editor = editorOf();
-    if (disposed || editor === null || !hasUnsavedEdits(editor)) return true;
-    const token = guard.capture();
-    const sentRevision = editor.revision;
-    const body = { baseVersion: editor.version, content: editor.value };
-    const { source } = scope;
-    const { signal } = controller;
-    updateEditor((current) => {
-      if (finishing) {
-        return current.save.kind === 'merging'
-          ? { ...current, save: { ...current.save, finishing: true, message: null } }
-          : current;
-      }
-      if (current.save.kind === 'conflict' || current.save.kind === 'saving' || !hasUnsavedEdits(current)) {
-        return current;
-      }
-      return { ...current, save: { kind: 'saving' } };
-    });
-    try {
-      const reply = await api.save(source, body, signal);
-      return guard.accept(token, () => {
-        putSource(loadedOf(reply));
-        updateEditor((current) => applySaveResult(current, reply, sentRevision));
-      });
-    } catch (error) {
-      if (isSaveConflict(error)) {
-        try {
-          const disk = await api.load(source, signal);
-          guard.accept(token, () => {
-            putSource(disk);
-            updateEditor((current) => conflictWith(current, disk, current.value, current.baseline));
-          });
-        } catch (loadError) {
-          guard.accept(token, () =>
-            updateEditor((current) =>
-              isMissingSource(loadError)
-                ? { ...current, save: { kind: 'detached', message: DocumentSaveFailureTexts.missing } }
-                : failedSave(current, DocumentSaveFailureTexts.conflict),
-            ),
-          );
-        }
-        return false;
-      }
-      const message = saveText(error);
-      guard.accept(token, () =>
-        updateEditor((current) =>
-          error instanceof DocumentSaveError && error.kind === 'missing'
-            ? { ...current, save: { kind: 'detached', message } }
-            : failedSave(current, message),
-        ),
-      );
-      return false;
-    }
+  const writes: WriteContext = {
+    store,
+    guard,
+    scope: () => scope,
+    signal: () => controller.signal,
+    disposed: () => disposed,
+    inFlight: () => inFlight,
+    occupy,
+    settleEdits: () => heldEdits?.(),
+    putSource,
   };
-
-  const saveLoop = async (api: DocumentSourceApi): Promise<boolean> => {
-    runtime.settleEdits();
-    if (disposed) return true;
-    for (;;) {
-      if (inFlight !== null) {
-        if (!(await inFlight)) return false;
-        continue;
-      }
-      if (disposed) return false;
-      const editor = editorOf();
-      if (editor === null) return true;
-      if (editor.save.kind === 'conflict' || editor.save.kind === 'merging') return false;
-      if (!hasUnsavedEdits(editor)) return true;
-      if (!(await occupy(saveOnce(api, false)))) return false;
-    }
-  };
-
+  const saveLoop = (api: DocumentSourceApi) => saveAll(writes, api);
   const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
-
-  /**
-   * Saves the merged text against the disk version the merge was built on. The
-   * editor then holds the merged text, and the text from before the merge is
-   * kept for one Undo; a disk that changed once more opens a new conflict.
-   */
-  const finishMerge = async (api: DocumentSourceApi): Promise<boolean> => {
-    const editor = editorOf();
-    if (disposed || inFlight !== null || editor === null) return false;
-    if (editor.save.kind !== 'merging' || editor.save.finishing) return false;
-    const { conflict, pieces } = editor.save.merge;
-    const merged = mergedText(pieces);
-    if (merged === null) {
-      updateEditor((current) => failedSave(current, MERGE_UNCHOSEN));
-      return false;
-    }
-    updateEditor((current) => ({
-      ...current,
-      baseline: conflict.diskContent,
-      value: merged,
-      version: conflict.diskVersion,
-      revision: current.revision + 1,
-    }));
-    if (!(await occupy(saveOnce(api, true)))) return false;
-    updateEditor((current) =>
-      current.value === current.baseline
-        ? {
-            ...current,
-            undoMerge: { merged: current.value, before: conflict.editorContent, base: conflict.baseContent },
-          }
-        : current,
-    );
-    return true;
-  };
-
-  const resolveConflict = async (api: DocumentSourceApi, resolution: ConflictResolution): Promise<boolean> => {
-    runtime.settleEdits();
-    if (disposed) return false;
-    const editor = editorOf();
-    const format = editableTextFormat(scope.source.path);
-    if (editor === null || editor.save.kind !== 'conflict' || editor.save.conflict.resolving !== null) return false;
-    if (format === null) return false;
-    const shown = editor.save.conflict;
-    updateEditor((current) =>
-      current.save.kind === 'conflict'
-        ? {
-            ...current,
-            save: {
-              kind: 'conflict',
-              conflict: { ...current.save.conflict, resolving: resolution, resolutionMessage: null },
-            },
-          }
-        : current,
-    );
-    const disk: LoadedSource = { content: shown.diskContent, format, version: shown.diskVersion };
-    if (resolution === 'reload') {
-      guard.retireOperations();
-      putSource(disk);
-      store.setState((state) =>
-        resolveDocumentConflict(state, 'reload', (current, conflict) => ({
-          ...current,
-          baseline: conflict.diskContent,
-          value: conflict.diskContent,
-          version: conflict.diskVersion,
-          save: { kind: 'clean' },
-        })),
-      );
-      return true;
-    }
-    if (resolution === 'merge') {
-      guard.retireOperations();
-      const pieces = mergeThreeWay(shown.baseContent, shown.editorContent, shown.diskContent);
-      store.setState((state) =>
-        resolveDocumentConflict(state, 'merge', (current, conflict) => ({
-          ...current,
-          save: {
-            kind: 'merging',
-            finishing: false,
-            message: null,
-            merge: { conflict: { ...conflict, resolving: null }, pieces },
-          },
-        })),
-      );
-      // Changes that do not overlap need no choice: the merge finishes on its own.
-      return mergedText(pieces) === null ? editorOf()?.save.kind === 'merging' : finishMerge(api);
-    }
-    // Keep my version: an ordinary save against the disk version shown, so a
-    // disk that changed once more is compared again instead of overwritten.
-    const token = guard.capture();
-    const overwriting = (
-      change: (current: DocumentEditorState, conflict: DocumentConflictRecord) => DocumentEditorState,
-    ) => store.setState((state) => resolveDocumentConflict(state, 'overwrite', change));
-    try {
-      const reply = await api.save(
-        scope.source,
-        { baseVersion: shown.diskVersion, content: shown.editorContent },
-        controller.signal,
-      );
-      return guard.accept(token, () => {
-        putSource(loadedOf(reply));
-        const content = normalizeLineEndings(reply.content);
-        overwriting((current) => ({
-          ...current,
-          baseline: content,
-          value: content,
-          version: reply.version,
-          save: reply.indexWarning === undefined ? { kind: 'saved' } : { kind: 'warned', message: reply.indexWarning },
-        }));
-      });
-    } catch (error) {
-      if (isSaveConflict(error)) {
-        try {
-          const newer = await api.load(scope.source, controller.signal);
-          guard.accept(token, () => {
-            putSource(newer);
-            overwriting((current, conflict) =>
-              conflictWith(current, newer, conflict.editorContent, conflict.baseContent),
-            );
-          });
-          return false;
-        } catch {
-          // The newer text could not be loaded: the conflict stays open with the message below.
-        }
-      }
-      const message = overwriteText(error);
-      guard.accept(token, () =>
-        overwriting((current, conflict) => ({
-          ...current,
-          save: { kind: 'conflict', conflict: { ...conflict, resolving: null, resolutionMessage: message } },
-        })),
-      );
-      return false;
-    }
-  };
-
-  const restoreDraft = async (api: DocumentSourceApi): Promise<boolean> => {
-    if (disposed || editorOf()?.save.kind !== 'detached') return false;
-    if (await saveLoop(api)) return true;
-    const editor = editorOf();
-    if (disposed || editor === null || editor.save.kind !== 'detached') return false;
-    const token = guard.capture();
-    const sentRevision = editor.revision;
-    const { source } = scope;
-    updateEditor((current) => ({ ...current, save: { kind: 'saving' } }));
-    const write = (async () => {
-      try {
-        const reply = await api.overwrite(source, { content: editor.value }, controller.signal);
-        return guard.accept(token, () => {
-          putSource(loadedOf(reply));
-          updateEditor((current) => applySaveResult(current, reply, sentRevision));
-        });
-      } catch (error) {
-        const message = saveText(error);
-        guard.accept(token, () => updateEditor((current) => ({ ...current, save: { kind: 'detached', message } })));
-        return false;
-      }
-    })();
-    return occupy(write);
-  };
 
   const runtime: DocumentRuntime = {
     get scope() {
@@ -844,14 +936,15 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       guard.retireOperations();
       store.setState(next);
     },
-    resolveConflict,
+    resolveConflict: (api, resolution) => resolveConflict(writes, api, resolution),
     chooseMergeSide: (index, side) => {
-      if (!disposed) updateEditor((current) => withMergePieces(current, (pieces) => chooseSide(pieces, index, side)));
+      if (!disposed)
+        updateEditor(writes, (current) => withMergePieces(current, (pieces) => chooseSide(pieces, index, side)));
     },
     cancelMerge: () => {
       if (!disposed) store.setState(cancelDocumentMerge);
     },
-    finishMerge,
+    finishMerge: (api) => finishMerge(writes, api),
     undoMerge: () => {
       if (disposed) return false;
       // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
@@ -860,7 +953,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       store.setState(undoDocumentMerge);
       return store.getState() !== before;
     },
-    restore: restoreDraft,
+    restore: (api) => restoreDraft(writes, api),
     rebind: (source, createQueries) => {
       if (disposed) return;
       guard.retireOperations();
@@ -869,7 +962,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       queries.remove();
       scope = freezeScope(scope.generation + 1, scope.id, source);
       queries = createQueries(scope);
-      const editor = editorOf();
+      const editor = editorOf(writes);
       const format = editableTextFormat(source.path);
       if (editor !== null && format !== null) {
         putSource({ content: editor.baseline, format, version: editor.version });
@@ -881,43 +974,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       autosave.cancel();
       store.setState((state) => (state.mutationPending === pending ? state : { ...state, mutationPending: pending }));
     },
-    startRevision: (review, body) => {
-      const state = store.getState();
-      if (disposed || state.access !== 'editable' || state.editor === null) return 'not-editable';
-      if (state.revision.kind !== 'idle') return 'review-in-progress';
-      if (state.editor.version !== review.baseVersion) return 'stale-version';
-      if (review.before === body) return 'no-changes';
-      store.setState({ ...state, revision: { kind: 'starting', review } });
-      return null;
-    },
-    publishRevisionCount: (reviewId, count) =>
-      store.setState((state) => {
-        const { revision } = state;
-        if (revision.kind === 'idle' || revision.review.id !== reviewId) return state;
-        if (count <= 0) return { ...state, revision: { kind: 'idle' } };
-        if (revision.kind === 'reviewing' && revision.pending === count) return state;
-        return { ...state, revision: { kind: 'reviewing', pending: count, review: revision.review } };
-      }),
-    setJsonSession: (patch) =>
-      store.setState((state) => {
-        const next = { ...state.jsonSession, ...patch };
-        const same = (Object.keys(next) as (keyof JsonSession)[]).every((key) =>
-          Object.is(next[key], state.jsonSession[key]),
-        );
-        return same ? state : { ...state, jsonSession: next };
-      }),
-    setMarkdownMode: (mode) =>
-      store.setState((state) =>
-        state.markdownMode === mode || (mode === 'writer' && state.access !== 'editable')
-          ? state
-          : { ...state, markdownMode: mode },
-      ),
-    setPdfPage: (page) =>
-      store.setState((state) =>
-        !Number.isSafeInteger(page) || page < 1 || page === state.pdfPage ? state : { ...state, pdfPage: page },
-      ),
-    setTableMode: (mode) =>
-      store.setState((state) => (state.tableMode === mode ? state : { ...state, tableMode: mode })),
+    ...viewStateSetters(store, () => disposed),
     dispose: () => {
       if (disposed) return;
       disposed = true;

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../../shared/records.js';
 import { HtmlDataError } from '../../../client/document-errors.js';
 import { addJsonValue, deleteJsonValue, replaceJsonValue } from './json-edits.js';
 import type { JsonPath } from './json-path.js';
@@ -40,7 +41,7 @@ export function applyJsonDiff(currentText: string, nextText: string): string {
       });
       return;
     }
-    if (isObject(before) && isObject(after)) {
+    if (isRecord(before) && isRecord(after)) {
       for (const key of Object.keys(before)) {
         if (!Object.hasOwn(after, key)) working = deleteJsonValue(working, [...path, key]);
       }
@@ -60,8 +61,4 @@ export function applyJsonDiff(currentText: string, nextText: string): string {
   compare([], current, next);
   parseFormData(working);
   return working;
-}
-
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
