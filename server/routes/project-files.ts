@@ -19,7 +19,7 @@ import { toRetrievalMode, toSearchMode } from '../../shared/search-types.js';
 import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
-import { sendJsonReply } from '../http/json-reply.js';
+import { sendJsonBytes, sendJsonReply } from '../http/json-reply.js';
 import { codedRefusal, type RouteSpec, route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
@@ -33,6 +33,7 @@ import {
 } from '../project-operations/project-request-scope.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import { indexer } from '../retrieval/state.js';
+import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
 import { stat } from 'node:fs/promises';
 
 const log = logger('routes/project-files');
@@ -173,7 +174,7 @@ export function mount(
   app.post(
     '/api/project/keyword-search',
     route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
-      const page = await operations.keywordSearch({
+      const page = await operations.keywordSearchReply({
         query: body.query,
         caseStrict: body.case_strict === true,
         wholeWord: body.whole_word === true,
@@ -181,7 +182,8 @@ export function mount(
         ...(body.folder !== undefined ? { folder: body.folder } : {}),
         ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
       });
-      sendJsonReply(res, page);
+      if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
+      else sendJsonReply(res, page);
     }),
   );
 
