@@ -120,6 +120,34 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
   }
 }
 
+/**
+ * The search panel's keyword route, in the scope of its chat or client origin as every project
+ * route. Mounted on its own, early in the pipeline, as the window's other frequent call: a
+ * keyword page is answered in a few milliseconds, which the routers before its own would add to.
+ */
+export function mountKeywordSearch(
+  app: Express,
+  operations: InProcessProjectOperations = createProjectOperations(),
+  diagnoseWrite: DiagnoseWrite = diagnoseFileWrite,
+): void {
+  app.post(
+    '/api/project/keyword-search',
+    scopeMiddleware(diagnoseWrite),
+    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
+      const page = await operations.keywordSearchReply({
+        query: body.query,
+        caseStrict: body.case_strict === true,
+        wholeWord: body.whole_word === true,
+        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
+        ...(body.folder !== undefined ? { folder: body.folder } : {}),
+        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
+      });
+      if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
+      else sendJsonReply(res, page);
+    }),
+  );
+}
+
 /** `diagnoseWrite` records the write diagnostic of a write refused for its session. */
 export function mount(
   app: Express,
@@ -169,22 +197,6 @@ export function mount(
         return { ...result, mode: toSearchMode(result.mode) };
       },
     ),
-  );
-
-  app.post(
-    '/api/project/keyword-search',
-    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
-      const page = await operations.keywordSearchReply({
-        query: body.query,
-        caseStrict: body.case_strict === true,
-        wholeWord: body.whole_word === true,
-        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
-        ...(body.folder !== undefined ? { folder: body.folder } : {}),
-        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
-      });
-      if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
-      else sendJsonReply(res, page);
-    }),
   );
 
   app.get(
