@@ -91,9 +91,9 @@ function main(): void {
       return;
     }
     const { id, op, args = {} } = request.data;
-    statuses.noteRequest(op, args);
     engine.handle(op, args).then(
       async (result) => {
+        statuses.noteRequest(op, args);
         if (isChangingOperation(op)) await statuses.beforeReply(op);
         process.stdout.write(resultReply(id, op, result));
       },

@@ -36,7 +36,7 @@ export class StatusPush {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Follows the bindings from the requests themselves, as each one is received. */
+  /** Follows the bindings from the requests themselves, as each one succeeds. */
   noteRequest(op: string, args: Record<string, unknown>): void {
     const identity = args.folder_identity;
     if (typeof identity !== 'string') return;

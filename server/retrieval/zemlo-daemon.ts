@@ -295,6 +295,7 @@ export class ZemloDaemon extends EventEmitter {
     const identity = this.paths.identity(absolute);
     const spelling = this.bindings.get(identity)?.folder ?? absolute;
     this.bindings.delete(identity);
+    this.pushed.delete(identity);
     if (!this.child) return;
     try {
       await this.operation('unbind_folder', { folder: spelling, folder_identity: this.paths.identity(spelling) });
@@ -638,6 +639,8 @@ export class ZemloDaemon extends EventEmitter {
 
   private onStatus(message: Extract<DaemonEvent, { event: 'status' }>): void {
     const identity = this.paths.identity(message.folder);
+    // A status sent just before an unbind reached the daemon is not kept past it.
+    if (!this.bindings.has(identity)) return;
     const status = message.status ?? this.pushed.get(identity)?.status;
     if (status !== undefined) this.pushed.set(identity, { changes: message.changes, status });
   }
