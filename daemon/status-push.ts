@@ -1,9 +1,10 @@
 // The bound folders' status, sent to the server when it changes, so that a window's poll is
 // answered from what the server holds, never by a request queued behind a sync's batches.
 // A status goes out before the reply of each request that changed the index (a sync's batches
-// at most once per `BATCH_PUSH_MS`, the last of a run soon after it), and on a timer for what
-// the daemon does on its own (embedding) or finds on disk. Each carries how many changing
-// requests were answered when it was taken, so the server can tell a current one from a stale.
+// at most once per `BATCH_PUSH_MS`, the last of a run soon after it; a long status at most once a
+// second), and on a timer for what the daemon does on its own (embedding) or finds on disk. Each
+// carries how many changing requests were answered when it was taken, so the server can tell a
+// current one from a stale one, and asks the daemon itself for the latter.
 import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
 
 /** How often, at most, a sync's batches send a status. */
@@ -12,6 +13,11 @@ export const BATCH_PUSH_MS = 100;
 export const UNSETTLED_PUSH_MS = 250;
 /** Likewise for a settled one, for changes on disk the server never sent. */
 export const SETTLED_PUSH_MS = 1_000;
+/**
+ * A status this long (tens of thousands of paths waiting for vectors) costs the server a parse
+ * each time it comes: it is sent at most once a second, sync or not.
+ */
+export const HEAVY_STATUS_CHARS = 64 * 1024;
 
 type Status = DaemonResult<'status'>;
 
@@ -26,6 +32,8 @@ export class StatusPush {
   private readonly sent = new Map<string, { text: string; changes: number }>();
   private answered = 0;
   private lastPush = 0;
+  /** The last statuses taken were long: they go out at the settled pace. */
+  private heavy = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
@@ -52,8 +60,9 @@ export class StatusPush {
     this.answered += 1;
     if (op === 'close_store') this.stop();
     if (this.stopped) return;
-    if (op === 'upsert_batch' && this.now() - this.lastPush < BATCH_PUSH_MS) {
-      this.schedule(BATCH_PUSH_MS);
+    const pace = this.heavy ? SETTLED_PUSH_MS : BATCH_PUSH_MS;
+    if (op === 'upsert_batch' && this.now() - this.lastPush < pace) {
+      this.schedule(pace);
       return;
     }
     await this.push();
@@ -78,6 +87,7 @@ export class StatusPush {
     this.lastPush = this.now();
     const changes = this.answered;
     let settled = true;
+    let chars = 0;
     for (const [identity, folder] of [...this.folders]) {
       let status: Status;
       try {
@@ -88,11 +98,13 @@ export class StatusPush {
       if (this.stopped || this.folders.get(identity) !== folder) continue;
       settled &&= status.up_to_date && status.pending_count === 0 && status.embedding_paused === undefined;
       const text = JSON.stringify(status);
+      chars += text.length;
       const last = this.sent.get(identity);
       if (last?.text !== text) this.send({ event: 'status', folder, changes, status });
       else if (last.changes !== changes) this.send({ event: 'status', folder, changes });
       this.sent.set(identity, { text, changes });
     }
-    this.schedule(settled ? SETTLED_PUSH_MS : UNSETTLED_PUSH_MS);
+    this.heavy = chars > HEAVY_STATUS_CHARS;
+    this.schedule(settled || this.heavy ? SETTLED_PUSH_MS : UNSETTLED_PUSH_MS);
   }
 }
