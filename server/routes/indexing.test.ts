@@ -242,6 +242,23 @@ describe('search by meaning', () => {
 });
 
 describe('index status', () => {
+  it('is answered from what the daemon sent: a note saved a moment ago counts at the next call, none asked', async () => {
+    const counts = async () => (await get('/api/index-status')).body as { total: number; indexed: number };
+    const before = await counts();
+    const file = write(root, 'fresh/pushed.md', 'A note the status counts at once.\n');
+    await stateModule.indexer.upsertFile(file, 'A note the status counts at once.\n');
+    const asked = vi.spyOn(daemon, 'call');
+    try {
+      expect(await counts()).toMatchObject({ total: before.total + 1, indexed: before.indexed + 1 });
+      await stateModule.indexer.deleteFile(file);
+      rmSync(file);
+      expect(await counts()).toMatchObject({ indexed: before.indexed });
+      expect(asked.mock.calls.map(([op]) => op)).toEqual(['delete']);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it('says search by meaning is paused while the provider refuses the key, and a manual sync retries', async () => {
     const until = async (state: string) => {
       let reply = await get('/api/index-status');
