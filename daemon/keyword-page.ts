@@ -61,7 +61,10 @@ function fileCheck(folder: string): (relative: string) => Check {
     if (entry.isSymbolicLink()) return 'server';
     const root = realOf(folder);
     const parent = realOf(path.dirname(absolute));
-    const inside = root !== null && parent !== null && (parent === root || parent.startsWith(`${root}/`));
+    const inside =
+      root !== null &&
+      parent !== null &&
+      (parent === root || parent.startsWith(root.endsWith(path.sep) ? root : `${root}${path.sep}`));
     return inside && entry.isFile() && entry.size > 0 && entry.size <= MAX_INDEXABLE_BYTES ? 'passes' : 'fails';
   };
 }
