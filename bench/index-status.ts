@@ -42,11 +42,16 @@ const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 const report = (label: string, status: number[], health: number[]) => {
   const floor = median(health);
   const over = status.filter((value) => value > 2 * floor).length;
+  // The peer's own figure: health calls, which do nothing, land on a busy server's turns as often.
+  const healthOver = health.filter((value) => value > 2 * floor).length;
+  // Each status beside the health call right after it, on the same connection and the same turns.
+  const pairsOver = status.filter((value, at) => value > 2 * Math.max(health[at]!, floor)).length;
   console.log(
     `${label}: status ${spread(status)}, p99 ${p99(status).toFixed(2)} ms; health ${spread(health)}, p99 ${p99(health).toFixed(2)} ms; ` +
       `status / health median ${(median(status) / floor).toFixed(2)}, p99 ${(p99(status) / p99(health)).toFixed(2)}, ` +
       `max ${(Math.max(...status) / Math.max(...health)).toFixed(2)}; slowest status ${(Math.max(...status) / floor).toFixed(1)}x the median health; ` +
-      `${over} of ${status.length} calls over 2x the median health (goal: none)`,
+      `${over} of ${status.length} calls over 2x the median health (goal: none; health itself ${healthOver}); ` +
+      `${pairsOver} over 2x the health call beside them`,
   );
 };
 

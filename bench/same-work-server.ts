@@ -1,45 +1,78 @@
-// The keyword route's floor for `bench/search-http.ts`: a bare `node:http` server in a process of
+// The keyword route's floors for `bench/search-http.ts`: a bare `node:http` server in a process of
 // its own that does the same index work as the route, and nothing else. It opens a copy of the
-// daemon's store with the daemon's own engine, binds the folder as the server does, and answers
-// each POST of `{query, folder}` with the engine's keyword page (the same page bounds the server
-// asks for) as JSON. No token, no scope checks, no pipe to a daemon, no check of the files on disk.
-// Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder>`; it prints
-// its port on its first line.
+// daemon's store, binds the folder as the server does, and answers each POST of `{query, folder}`
+// with the keyword page (the same page bounds the server asks for) as JSON. No token, no scope
+// checks, no check of the files on disk by the server. Two forms:
+// - `engine` (the default): the daemon's own engine in this process, answering `grep`: the index
+//   work alone, without the hop to the daemon.
+// - `daemon`: a real index daemon on the copy, spoken to over its pipes by the server's own client,
+//   its `keyword_page` bytes sent as they come: the index work and the hop, without the route.
+// Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder> [engine|daemon]`;
+// it prints its port on its first line.
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { IndexEngine } from '../daemon/engine.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
+import { DaemonReplyBytes, ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
 import { isSmartCaseSensitive } from '../shared/smart-case.js';
 
-const [storeRoot, folder] = process.argv.slice(2);
-if (!storeRoot || !folder) {
-  process.stderr.write('usage: same-work-server.ts <store root> <folder>\n');
+const [storeRoot, folder, form = 'engine'] = process.argv.slice(2);
+if (!storeRoot || !folder || (form !== 'engine' && form !== 'daemon')) {
+  process.stderr.write('usage: same-work-server.ts <store root> <folder> [engine|daemon]\n');
   process.exit(2);
 }
 
-const engine = new IndexEngine(new IndexStore(storeRoot), () => {});
-await engine.handle('bind_folder', { folder, folder_identity: filesystemPath.identity(folder), provider: 'openai' });
+const pageArgs = (query: string) => ({
+  query,
+  folder,
+  case_strict: isSmartCaseSensitive(query),
+  whole_word: false,
+  max_lines: 1000,
+  max_files: 100,
+});
 
+/** The page's JSON, from the engine in this process or from a daemon over its pipes. */
+async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>> {
+  if (form === 'engine') {
+    const engine = new IndexEngine(new IndexStore(storeRoot!), () => {});
+    await engine.handle('bind_folder', {
+      folder,
+      folder_identity: filesystemPath.identity(folder),
+      provider: 'openai',
+    });
+    return async (query) => JSON.stringify(await engine.handle('grep', pageArgs(query)));
+  }
+  const daemonBin = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
+  const client = new ZemloDaemon({
+    resolveCommand: async () => ({
+      command: daemonBin,
+      args: ['--store-root', storeRoot!],
+      cwd: path.dirname(daemonBin),
+    }),
+  });
+  await client.bindFolder(folder!, { provider: 'openai' });
+  process.on('SIGTERM', () => {
+    client.close().finally(() => process.exit(0));
+  });
+  return async (query) => {
+    const reply = await client.operationOrBytes('keyword_page', { ...pageArgs(query), reply_folder: folder! });
+    return reply instanceof DaemonReplyBytes ? reply.bytes : JSON.stringify(reply);
+  };
+}
+
+const answer = await pageAnswer();
 http
   .createServer((request, reply) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const { query } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { query: string };
-      engine
-        .handle('grep', {
-          query,
-          folder,
-          case_strict: isSmartCaseSensitive(query),
-          whole_word: false,
-          max_lines: 1000,
-          max_files: 100,
-        })
-        .then((page) => {
-          const body = JSON.stringify(page);
-          reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-          reply.end(body);
-        });
+      answer(query).then((body) => {
+        reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+        reply.end(body);
+      });
     });
   })
   .listen(0, '127.0.0.1', function (this: http.Server) {

@@ -14,7 +14,9 @@
 // rg stopping at its first 100 files (the child is ended once 100 paths arrived), the peer of the
 // route's first page: goal, the first page at least as fast. And beside the route it times the
 // same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
-// own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it.
+// own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it;
+// and a bare server speaking to a real daemon on another copy over its pipes, which tells the hop
+// to the daemon (its share of the bare work) from what the route itself adds.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -182,16 +184,16 @@ async function bareServer() {
 }
 
 /** The same index work as the route, over a bare server of its own, on a copy of the daemon's store as it is now. */
-async function sameWorkServer(folder: string, size: number) {
+async function sameWorkServer(folder: string, size: number, form: 'engine' | 'daemon') {
   const store = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
-  const copy = path.join(base, `same-work-${size}`);
+  const copy = path.join(base, `same-work-${size}-${form}`);
   mkdirSync(copy);
   // The daemon is idle (every read commits first): the store and its log copied together are one state.
   for (const name of ['zemlo.sqlite', 'zemlo.sqlite-wal'])
     if (existsSync(path.join(store, name))) copyFileSync(path.join(store, name), path.join(copy, name));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./same-work-server.ts', import.meta.url)), copy, folder],
+    ['--import', 'tsx', fileURLToPath(new URL('./same-work-server.ts', import.meta.url)), copy, folder, form],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [first] = (await once(child.stdout!, 'data')) as [Buffer];
@@ -302,36 +304,49 @@ try {
       console.log(`  ${label} (a floor of any request): ${summary(backToBack)}; after rg ${summary(afterRg)}`);
     }
     await call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query: 'warm', folder }) });
-    const sameWork = await sameWorkServer(folder, size);
+    const sameWork = await sameWorkServer(folder, size, 'engine');
+    const throughDaemon = await sameWorkServer(folder, size, 'daemon');
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
       const peer = () => sameWork.post(JSON.stringify({ query, folder }));
+      const hop = () => throughDaemon.post(JSON.stringify({ query, folder }));
       const rg = rgOf(query);
       const first = await search();
       const peerFirst = await peer();
+      await hop();
       const same: number[] = [];
+      const hopped: number[] = [];
       const ours: number[] = [];
       const theirs: number[] = [];
       const theirFirst: number[] = [];
       let rgFirstCount = 0;
-      // The route and its bare peer each come right after an rg run, taking turns at which rg they
-      // follow: whichever ran just after rg would otherwise pay alone for the caches rg emptied.
-      const after = async (times: number[], request: () => Promise<unknown>) => {
+      // The route and its two bare peers each come right after an rg run, taking turns at which
+      // they follow: whichever ran just after rg would otherwise pay alone for the caches rg emptied.
+      const timedRequests: Array<[() => Promise<unknown>, number[]]> = [
+        [search, ours],
+        [peer, same],
+        [hop, hopped],
+      ];
+      let turn = 0;
+      const next = async () => {
+        const [request, times] = timedRequests[(turn + Math.floor(turn / 3)) % 3]!;
+        turn += 1;
         const at = performance.now();
         await request();
         times.push(performance.now() - at);
       };
-      for (let run = 0; run < RUNS; run += 1) {
-        const [afterFull, afterFirst] = run % 2 === 0 ? [search, peer] : [peer, search];
-        const at = performance.now();
-        rg();
-        theirs.push(performance.now() - at);
-        await after(afterFull === search ? ours : same, afterFull);
-        const firstPage = await rgFirstFiles(query, folder);
-        theirFirst.push(firstPage.ms);
-        rgFirstCount = firstPage.files;
-        await after(afterFirst === search ? ours : same, afterFirst);
+      for (let run = 0; run < RUNS * 3; run += 1) {
+        if (run % 2 === 0) {
+          const at = performance.now();
+          rg();
+          theirs.push(performance.now() - at);
+        } else {
+          const firstPage = await rgFirstFiles(query, folder);
+          theirFirst.push(firstPage.ms);
+          rgFirstCount = firstPage.files;
+        }
+        await next();
       }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
@@ -348,8 +363,15 @@ try {
         `    same work on a bare server: ${summary(same)} (${(peerFirst.files as unknown[]).length} files); ` +
           `route / bare median ${(median(ours) / median(same)).toFixed(2)}x (goal ≤ 1.3x)`,
       );
+      const hopShare = (median(hopped) - median(same)) / median(same);
+      console.log(
+        `    the same through a daemon's pipes (bare server, the hop, no route): ${summary(hopped)}; ` +
+          `the hop ${(median(hopped) - median(same)).toFixed(2)} ms, ${(hopShare * 100).toFixed(0)} % of the bare work; ` +
+          `route / through the daemon median ${(median(ours) / median(hopped)).toFixed(2)}x`,
+      );
     }
     await sameWork.end();
+    await throughDaemon.end();
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
     if (process.platform === 'linux')
       console.log(

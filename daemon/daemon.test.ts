@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:http';
@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
+import { exactSearchResponseSchema } from '../shared/protocols/http/search.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
 
 const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
@@ -68,6 +69,20 @@ class Daemon {
     const reply = await this.send(op, args);
     if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
     return reply.result;
+  }
+
+  /** A reply that may come as bytes of its own: the header line and the JSON line after it. */
+  async framed(op: string, args: Record<string, unknown>): Promise<{ header: Reply; body: string | undefined }> {
+    const header = await this.send(op, args);
+    if (!('body_bytes' in header)) return { header, body: undefined };
+    const at = this.lines.indexOf(header as unknown as Record<string, unknown>);
+    await until(async () => this.lines.length > at + 1, 'the reply body');
+    return { header, body: JSON.stringify(this.lines[at + 1]) };
+  }
+
+  /** The status events of one folder, in the order they came. */
+  statuses(folder: string): Array<Record<string, Json>> {
+    return this.lines.filter((line) => line.event === 'status' && line.folder === folder);
   }
 
   async stop(): Promise<{ code: number | null; ms: number }> {
@@ -424,6 +439,120 @@ describe('the index daemon protocol', () => {
       expect(await answered(id)).toEqual({ id, ok: false, error });
     }
     expect(daemon.stderr).not.toContain(KEY);
+  });
+});
+
+describe('a keyword page as the search route answers it', () => {
+  async function indexed(name: string, files: Record<string, string>, gone: readonly string[] = []) {
+    const folder = folderWith(name, files);
+    const daemon = startDaemon(path.join(base, `${name}-store`));
+    await daemon.ok('bind_folder', bind(folder));
+    for (const [relative, content] of Object.entries(files))
+      await daemon.ok('upsert', upsert(`${folder}/${relative}`, content));
+    for (const relative of gone) rmSync(path.join(folder, relative));
+    return { folder, daemon };
+  }
+  const ask = (folder: string, extra: Record<string, unknown> = {}) => ({
+    query: 'kittiwake',
+    folder,
+    reply_folder: `${folder}/`,
+    max_lines: 1000,
+    max_files: 100,
+    ...extra,
+  });
+
+  it('answers plain notes as the reply itself, in bytes of their own, each file looked at on disk', async () => {
+    const { folder, daemon } = await indexed(
+      'page-plain',
+      { 'b.md': 'one kittiwake\ntwo kittiwake\n', 'a/c.md': 'a kittiwake\n', 'c-gone.md': 'kittiwake\n' },
+      ['c-gone.md'],
+    );
+    const { header, body } = await daemon.framed('keyword_page', ask(folder));
+    expect(header).toMatchObject({ ok: true, body_bytes: Buffer.byteLength(body ?? '') });
+    // Sorted as the route sorts; the file gone from disk is left out and not counted.
+    expect(exactSearchResponseSchema.parse(JSON.parse(body!))).toEqual({
+      files: [
+        {
+          folder: `${folder}/`,
+          path: 'a/c.md',
+          totalMatches: 1,
+          matches: [{ line: 1, text: 'a kittiwake', ranges: [[2, 11]] }],
+        },
+        {
+          folder: `${folder}/`,
+          path: 'b.md',
+          totalMatches: 2,
+          matches: [
+            { line: 1, text: 'one kittiwake', ranges: [[4, 13]] },
+            { line: 2, text: 'two kittiwake', ranges: [[4, 13]] },
+          ],
+        },
+      ],
+      totalMatches: 3,
+      totalFiles: 2,
+      totalFilesEstimated: false,
+      truncated: false,
+    });
+  });
+
+  it('cuts the page at its line bound and gives the cursor past it, counting the pages before', async () => {
+    const lines = 'kittiwake\nkittiwake\n';
+    const { folder, daemon } = await indexed('page-cut', { 'a.md': lines, 'b.md': lines, 'c.md': lines });
+    const { body } = await daemon.framed('keyword_page', ask(folder, { max_lines: 3, before: 5 }));
+    const page = exactSearchResponseSchema.parse(JSON.parse(body!));
+    expect(page.files.map((file) => [file.path, file.matches.length])).toEqual([
+      ['a.md', 2],
+      ['b.md', 1],
+    ]);
+    expect(page).toMatchObject({ truncated: true, totalFilesEstimated: true });
+    expect(page.cursor).toMatch(/^\d+\.7$/);
+    expect(page.totalFiles).toBeGreaterThanOrEqual(7);
+  });
+
+  it.each([
+    ['the prepared text of a PDF', '.scan.pdf.md'],
+    ['a link', 'link.md'],
+  ])('leaves a page holding %s to the server, as grep answers it', async (_name, special) => {
+    const { folder, daemon } = await indexed(`page-${special.replace(/\W/g, '')}`, {
+      'plain.md': 'kittiwake\n',
+      'real.txt': 'a kittiwake\n',
+    });
+    if (special === 'link.md') symlinkSync(path.join(folder, 'real.txt'), path.join(folder, special));
+    else writeFileSync(path.join(folder, special), 'kittiwake\n');
+    await daemon.ok('upsert', upsert(`${folder}/${special}`, 'kittiwake\n'));
+    const { header, body } = await daemon.framed('keyword_page', ask(folder));
+    expect(body).toBeUndefined();
+    expect(header.result.grep.files.map((file: { path: string }) => file.path).sort()).toEqual(
+      [special, 'plain.md', 'real.txt'].sort(),
+    );
+  });
+});
+
+describe('the status the daemon sends on its own', () => {
+  it('sends a folder’s status before the reply of each change, and again when the disk changes', async () => {
+    const folder = folderWith('pushed', { 'a.md': 'a note' });
+    const daemon = startDaemon(path.join(base, 'pushed-store'));
+    await daemon.ok('bind_folder', bind(folder));
+    expect(daemon.statuses(folder).at(-1)).toMatchObject({ changes: 1, status: { total: 1, indexed: 0 } });
+    const reply = await daemon.send('upsert', upsert(`${folder}/a.md`, 'a note'));
+    const pushed = daemon.statuses(folder).at(-1)!;
+    expect(daemon.lines.indexOf(pushed)).toBeLessThan(
+      daemon.lines.indexOf(reply as unknown as Record<string, unknown>),
+    );
+    expect(pushed).toMatchObject({ changes: 2, status: { total: 1, indexed: 1, up_to_date: true } });
+    // The same text again changes nothing: the status is said to be current, not sent again.
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'a note'));
+    expect(daemon.statuses(folder).at(-1)).toEqual({ event: 'status', folder, changes: 3 });
+    // A file the server never sent is found on disk, and no request asked.
+    writeFileSync(path.join(folder, 'b.md'), 'another');
+    await until(async () => daemon.statuses(folder).at(-1)?.status?.total === 2, 'the new file counted');
+    expect(daemon.statuses(folder).at(-1)).toMatchObject({ changes: 3, status: { indexed: 1, up_to_date: false } });
+
+    await daemon.ok('unbind_folder', { folder, folder_identity: folder });
+    const sent = daemon.statuses(folder).length;
+    writeFileSync(path.join(folder, 'c.md'), 'a third');
+    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    expect(daemon.statuses(folder)).toHaveLength(sent);
   });
 });
 

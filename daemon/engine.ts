@@ -19,6 +19,7 @@ import {
   isDaemonOperation,
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
+import { keywordPage } from './keyword-page.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import {
   type ChunkRow,
@@ -129,6 +130,7 @@ export class IndexEngine {
       delete_prefix: (given) => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) }),
       search: (given) => this.search(given),
       grep: (given) => this.grep(given),
+      keyword_page: (given) => keywordPage(this.grep(given), given),
       status: (given) => this.status(given),
       resume_embedding: (given) => this.resumeEmbedding(given),
       list_documents: (given) => this.listDocuments(given),

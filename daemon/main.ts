@@ -5,14 +5,21 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { type DaemonOutputLine, daemonRequestSchema, lineIdOf } from '../shared/protocols/daemon.js';
+import {
+  type DaemonOutputLine,
+  daemonRequestSchema,
+  isChangingOperation,
+  lineIdOf,
+} from '../shared/protocols/daemon.js';
 import { IndexEngine } from './engine.js';
+import { outputLine, resultReply } from './replies.js';
+import { StatusPush } from './status-push.js';
 import { IndexStore } from './store.js';
 
 const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
 
 function send(line: DaemonOutputLine): void {
-  process.stdout.write(`${JSON.stringify(line)}\n`);
+  process.stdout.write(outputLine(line));
 }
 
 function log(message: string): void {
@@ -53,6 +60,7 @@ function main(): void {
     return;
   }
   const engine = new IndexEngine(store, log);
+  const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
 
   const input = createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });
@@ -84,11 +92,20 @@ function main(): void {
     }
     const { id, op, args = {} } = request.data;
     engine.handle(op, args).then(
-      (result) => send({ id, ok: true, result }),
-      (error: unknown) => send({ id, ok: false, error: messageOf(error) }),
+      async (result) => {
+        statuses.noteRequest(op, args);
+        if (isChangingOperation(op)) await statuses.beforeReply(op);
+        process.stdout.write(resultReply(id, op, result));
+      },
+      async (error: unknown) => {
+        // A failed change may still have changed something (a batch stops part way).
+        if (isChangingOperation(op)) await statuses.beforeReply(op);
+        send({ id, ok: false, error: messageOf(error) });
+      },
     );
   });
   input.on('close', () => {
+    statuses.stop();
     try {
       engine.stop();
     } catch (error) {

@@ -68,7 +68,7 @@ export { openProductionDockerListener } from './routes/mcp-http.js';
 import type { McpHttpService } from './mcp-http/mcp-http-service.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
-import { mount as mountProjectFiles } from './routes/project-files.js';
+import { mountKeywordSearch, mount as mountProjectFiles } from './routes/project-files.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
 import { mount as mountSpeech } from './routes/speech.js';
 import { mount as mountTurnChanges } from './routes/turn-changes.js';
@@ -219,6 +219,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Polled by the window; after every check above and before the routers it can never match.
     // Its path is not under the folder guard's prefixes: it names its folder or answers "no folder open".
     { name: 'index status', install: (app) => mountIndexStatus(app) },
+    // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
+    { name: 'keyword search', install: (app) => mountKeywordSearch(app) },
     {
       name: 'internal shutdown',
       install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),

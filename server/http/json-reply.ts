@@ -9,3 +9,10 @@ export function sendJsonReply(res: Response, value: unknown): void {
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.end(body);
 }
+
+/** A JSON reply whose body was serialised (and checked) elsewhere: the bytes go out as they are. */
+export function sendJsonBytes(res: Response, body: Uint8Array): void {
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.byteLength);
+  res.end(body);
+}

@@ -104,6 +104,9 @@ describe('keyword search', () => {
         search: async () => {
           throw new Error('a keyword search asks for files');
         },
+        keywordReply: async () => {
+          throw new Error('the page is asked for as files');
+        },
         keywordFiles: async ({ folderRoot }) => {
           searched.push(folderRoot);
           if (folderRoot === failFor) throw new Error('the index is gone');
@@ -148,6 +151,9 @@ describe('keyword search', () => {
       retrieval: {
         search: async () => {
           throw new Error('a keyword search asks for files');
+        },
+        keywordReply: async () => {
+          throw new Error('the page is asked for as files');
         },
         keywordFiles: async (request) => {
           asked = request.caseStrict;

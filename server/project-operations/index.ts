@@ -12,6 +12,7 @@ import type {
   ProjectSearchResult,
 } from '../../shared/project-operations.js';
 import type { RetrievalMode } from '../../shared/search-types.js';
+import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
 import { attributedRequestSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
@@ -23,7 +24,14 @@ import { getFolderHome, registeredFolderRoots } from '../projects/folder.js';
 import { getEmbedderConfig, isEmbeddingConfigured } from '../retrieval/embedder-config.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
-import { createRetrieval, type Retrieval, searchHitsFromEvidence } from '../retrieval/retrieval.js';
+import {
+  createRetrieval,
+  type KeywordFilesResult,
+  type Retrieval,
+  type RetrievalQuery,
+  searchHitsFromEvidence,
+} from '../retrieval/retrieval.js';
+import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
 import { syncFolderNow } from '../retrieval/state.js';
 import { createProjectFolder } from './agent-projects.js';
 import { createProjectInteractiveNote } from './project-interactive-note.js';
@@ -61,6 +69,9 @@ function readKeywordCursor(cursor: string | undefined): { after: number; before:
   const [after = '0', before = '0'] = cursor.split('.');
   return { after: Number(after), before: Number(before) };
 }
+
+/** A keyword page as the search route sends it. */
+export type KeywordSearchPage = ExactSearchResponseWire;
 
 /** The contract's search, with the caller's chat and window that only the search route fills in from its headers. */
 export type SearchInput = ProjectSearchRequest & { agentSessionId?: string | undefined; windowId?: string | undefined };
@@ -200,6 +211,66 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     }
   }
 
+  /**
+   * A keyword page of the project search: the answer of `find` for the checked folder, as the
+   * index's reply bytes when it made them, else as the page the route sends.
+   */
+  async function keywordPage(
+    input: ProjectKeywordSearchRequest,
+    find: (
+      request: Omit<RetrievalQuery, 'mode'>,
+      replyFolder: string,
+      before: number,
+    ) => Promise<DaemonReplyBytes | KeywordFilesResult>,
+  ): Promise<DaemonReplyBytes | KeywordSearchPage> {
+    const query = requiredQuery(input.query);
+    const page = readKeywordCursor(input.cursor);
+    const search = (folderRoot: string, pathPrefix: string | undefined) =>
+      find(
+        {
+          query,
+          folderRoot,
+          ...(page.after > 0 ? { after: page.after } : {}),
+          ...(pathPrefix !== undefined ? { pathPrefix } : {}),
+          caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
+          wholeWord: input.wholeWord === true,
+          // One row per matching line is drawn: a common word in a large project would stall the window.
+          topK: KEYWORD_SEARCH_LINE_LIMIT,
+          maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
+        },
+        folderRoot,
+        page.before,
+      );
+    // The folder a window names is its registered root as written, so its search runs while the
+    // folder is checked; nothing of it is used unless the check names that very root.
+    const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
+    const early = given !== undefined && filesystemPath.isAbsolute(given) ? search(given, undefined) : undefined;
+    early?.catch(() => {});
+    const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
+    const result =
+      early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
+        ? await early
+        : await search(scope.folderRoot, scope.pathPrefix);
+    if (result instanceof DaemonReplyBytes) return result;
+    let totalMatches = 0;
+    const files = result.files.map((file) => {
+      totalMatches += file.totalMatches;
+      return { ...file, folder: scope.folderRoot };
+    });
+    const shown = page.before + files.length;
+    return {
+      files,
+      totalMatches,
+      totalFiles: Math.max(
+        shown,
+        Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
+      ),
+      totalFilesEstimated: result.fileCount.estimated,
+      truncated: result.truncated,
+      ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown) } : {}),
+    };
+  }
+
   return {
     async info() {
       return deps.getProjectInfo();
@@ -258,48 +329,14 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       };
     },
 
-    async keywordSearch(input: ProjectKeywordSearchRequest) {
-      const query = requiredQuery(input.query);
-      const page = readKeywordCursor(input.cursor);
-      const search = (folderRoot: string, pathPrefix: string | undefined) =>
-        deps.retrieval.keywordFiles({
-          query,
-          folderRoot,
-          ...(page.after > 0 ? { after: page.after } : {}),
-          ...(pathPrefix !== undefined ? { pathPrefix } : {}),
-          caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
-          wholeWord: input.wholeWord === true,
-          // One row per matching line is drawn: a common word in a large project would stall the window.
-          topK: KEYWORD_SEARCH_LINE_LIMIT,
-          maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
-        });
-      // The folder a window names is its registered root as written, so its search runs while the
-      // folder is checked; nothing of it is used unless the check names that very root.
-      const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
-      const early = given !== undefined && filesystemPath.isAbsolute(given) ? search(given, undefined) : undefined;
-      early?.catch(() => {});
-      const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
-      const result =
-        early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
-          ? await early
-          : await search(scope.folderRoot, scope.pathPrefix);
-      let totalMatches = 0;
-      const files = result.files.map((file) => {
-        totalMatches += file.totalMatches;
-        return { ...file, folder: scope.folderRoot };
-      });
-      const shown = page.before + files.length;
-      return {
-        files,
-        totalMatches,
-        totalFiles: Math.max(
-          shown,
-          Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
-        ),
-        totalFilesEstimated: result.fileCount.estimated,
-        truncated: result.truncated,
-        ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown) } : {}),
-      };
+    keywordSearch(input: ProjectKeywordSearchRequest) {
+      return keywordPage(input, (request) => deps.retrieval.keywordFiles(request)) as Promise<KeywordSearchPage>;
+    },
+
+    keywordSearchReply(input: ProjectKeywordSearchRequest) {
+      return keywordPage(input, (request, replyFolder, before) =>
+        deps.retrieval.keywordReply({ ...request, replyFolder, before }),
+      );
     },
 
     async reindex(input: { folder?: string } = {}) {
@@ -385,6 +422,8 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
 
 export interface InProcessProjectOperations extends ProjectOperations {
   search(request: SearchInput): Promise<ProjectSearchResult>;
+  /** The keyword page as the route sends it: the index's own bytes where it made them. */
+  keywordSearchReply(request: ProjectKeywordSearchRequest): Promise<DaemonReplyBytes | KeywordSearchPage>;
 }
 
 export type { ProjectOperations };

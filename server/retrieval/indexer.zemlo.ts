@@ -5,6 +5,7 @@
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
 import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
+import type { DaemonArgs, DaemonGrepResult, DaemonResult } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
@@ -12,7 +13,7 @@ import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
 import { eachInTurns } from '../platform/turns.js';
-import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
+import { type BindingConfiguration, DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
 
@@ -67,11 +68,21 @@ export interface GrepOptions {
   extensions?: readonly string[];
 }
 
+/** A keyword page the daemon answered as the search route's reply: its bytes, to send as they are. */
+export interface KeywordPageOptions extends GrepOptions {
+  /** The folder as the route names it on every file. */
+  readonly replyFolder: string;
+  /** How many files the pages before this one held. */
+  readonly before?: number;
+}
+
 /** What the indexer needs of the daemon client. */
 export type IndexDaemon = Pick<
   ZemloDaemon,
   | 'call'
   | 'operation'
+  | 'operationOrBytes'
+  | 'pushedStatus'
   | 'bindFolder'
   | 'unbindFolder'
   | 'knownBindings'
@@ -80,6 +91,28 @@ export type IndexDaemon = Pick<
   | 'currentGeneration'
   | 'forgetBindings'
 >;
+
+/** The server's form of a keyword page as the daemon's `grep` answers it. */
+function keywordResultOf(result: DaemonGrepResult): KeywordResult {
+  return {
+    files: result.files.map((file) => ({
+      path: file.path,
+      totalMatches: file.total_matches,
+      // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
+      matches: file.matches.map((match) => {
+        if (match.page === undefined) return match;
+        const { page, ...rest } = match;
+        return { ...rest, pdfPage: page };
+      }),
+    })),
+    totalMatches: result.total_matches,
+    totalFiles: result.total_files,
+    estimated: result.estimated,
+    truncated: result.truncated,
+    ...(result.next_after !== undefined ? { nextAfter: result.next_after } : {}),
+    ...(result.scope_files !== undefined ? { scopeFiles: result.scope_files } : {}),
+  };
+}
 
 /** A duration for the log: "850ms", "1.2s". */
 export function fmtMs(ms: number): string {
@@ -112,6 +145,8 @@ function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createCha
   return {
     call: (op, args) => changes.track(op, () => daemon.call(op, args)),
     operation: (op, args) => changes.track(op, () => daemon.operation(op, args)),
+    operationOrBytes: (op, args) => changes.track(op, () => daemon.operationOrBytes(op, args)),
+    pushedStatus: (folder) => daemon.pushedStatus(folder),
     bindFolder: (folder, configuration) => changes.track('bind_folder', () => daemon.bindFolder(folder, configuration)),
     unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
     knownBindings: () => daemon.knownBindings(),
@@ -128,6 +163,7 @@ export class ZemloIndexer {
   private readonly loggedBindings = new Map<string, string>();
   private readonly daemon: IndexDaemon;
   private readonly statuses: StatusCache<IndexerStatus>;
+  private readonly statusForms = new WeakMap<DaemonResult<'status'>, IndexerStatus>();
 
   constructor(daemon: IndexDaemon, options: ZemloIndexerOptions = {}) {
     this.paths = options.paths ?? filesystemPath;
@@ -368,8 +404,8 @@ export class ZemloIndexer {
     }));
   }
 
-  async grep(query: string, folder: string, options: GrepOptions): Promise<KeywordResult> {
-    const result = await this.daemon.operation('grep', {
+  private grepArgs(query: string, folder: string, options: GrepOptions): DaemonArgs<'grep'> {
+    return {
       query,
       folder: this.normalizeDaemonPath(folder),
       case_strict: options.caseStrict,
@@ -378,25 +414,31 @@ export class ZemloIndexer {
       ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
       ...(options.after !== undefined ? { after: options.after } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
-    });
-    return {
-      files: result.files.map((file) => ({
-        path: file.path,
-        totalMatches: file.total_matches,
-        // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
-        matches: file.matches.map((match) => {
-          if (match.page === undefined) return match;
-          const { page, ...rest } = match;
-          return { ...rest, pdfPage: page };
-        }),
-      })),
-      totalMatches: result.total_matches,
-      totalFiles: result.total_files,
-      estimated: result.estimated,
-      truncated: result.truncated,
-      ...(result.next_after !== undefined ? { nextAfter: result.next_after } : {}),
-      ...(result.scope_files !== undefined ? { scopeFiles: result.scope_files } : {}),
     };
+  }
+
+  async grep(query: string, folder: string, options: GrepOptions): Promise<KeywordResult> {
+    return keywordResultOf(await this.daemon.operation('grep', this.grepArgs(query, folder, options)));
+  }
+
+  /**
+   * A keyword page as the search route answers it, as bytes the daemon made and checked, or the
+   * page for the server to finish where one of its files needs the server (prepared text, a link).
+   */
+  async keywordPage(
+    query: string,
+    folder: string,
+    options: KeywordPageOptions,
+  ): Promise<DaemonReplyBytes | KeywordResult> {
+    const reply = await this.daemon.operationOrBytes('keyword_page', {
+      ...this.grepArgs(query, folder, options),
+      reply_folder: options.replyFolder,
+      ...(options.before !== undefined && options.before > 0 ? { before: options.before } : {}),
+    });
+    if (reply instanceof DaemonReplyBytes) return reply;
+    if ('grep' in reply) return keywordResultOf(reply.grep);
+    // A page sent within a line rather than as bytes of its own: handed on all the same.
+    return new DaemonReplyBytes(Buffer.from(JSON.stringify(reply.page)));
   }
 
   private absoluteList(paths: readonly string[]): string[] {
@@ -404,20 +446,28 @@ export class ZemloIndexer {
   }
 
   /**
-   * The folder's status as last asked, unless the index changed since and nothing else waits
-   * in the daemon's pipe: a poll during a sync never queues behind its batches.
+   * The folder's status as the daemon last sent it, while it is current; else as last asked,
+   * unless the index changed since and nothing else waits in the daemon's pipe: a poll during
+   * a sync never queues behind its batches.
    */
   status(folder?: string): Promise<IndexerStatus> {
+    const pushed = folder === undefined ? undefined : this.daemon.pushedStatus(this.normalizeDaemonPath(folder));
+    if (pushed !== undefined) return Promise.resolve(this.statusOf(pushed));
     const key = folder === undefined ? '' : this.paths.identity(this.normalizeDaemonPath(folder));
     return this.statuses.read(`${this.daemon.currentGeneration()}:${key}`, () => this.askStatus(folder));
   }
 
   private async askStatus(folder?: string): Promise<IndexerStatus> {
-    const record = await this.daemon.operation(
-      'status',
-      folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
+    return this.statusOf(
+      await this.daemon.operation('status', folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) }),
     );
-    return {
+  }
+
+  /** The server's form of a daemon status; a status the daemon sent is turned once, however often it is read. */
+  private statusOf(record: DaemonResult<'status'>): IndexerStatus {
+    const known = this.statusForms.get(record);
+    if (known !== undefined) return known;
+    const status: IndexerStatus = {
       total: record.total,
       indexed: record.indexed,
       pendingCount: record.pending_count,
@@ -428,6 +478,8 @@ export class ZemloIndexer {
       indexReady: true,
       ...(record.embedding_paused === undefined ? {} : { embeddingPaused: record.embedding_paused }),
     };
+    this.statusForms.set(record, status);
+    return status;
   }
 
   /** Asks the provider again for a folder whose embedding stopped. */

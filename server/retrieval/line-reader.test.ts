@@ -6,7 +6,10 @@ import { readLines } from './line-reader.js';
 async function linesOf(chunks: ReadonlyArray<string | Buffer>): Promise<string[]> {
   const stream = new PassThrough();
   const lines: string[] = [];
-  readLines(stream, (line) => lines.push(line));
+  readLines(stream, (line) => {
+    lines.push(line);
+    return undefined;
+  });
   const ended = new Promise((resolve) => stream.on('end', resolve));
   for (const chunk of chunks) stream.write(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
   stream.end();
@@ -43,4 +46,37 @@ describe('readLines', () => {
     );
     expect(await linesOf(chunks)).toEqual([text]);
   });
+
+  // A header line naming the length of the bytes after it, as the daemon frames a reply it checked.
+  const body = `{"text":"☃ ${'y'.repeat(70_000)}\n"}`;
+  const framed = Buffer.from(`{"id":1,"bytes":${Buffer.byteLength(body)}}\n${body}\n{"id":2}\n`);
+  it.each([
+    ['in one chunk', [framed]],
+    ['cut inside the header, a character of the body and the body', cuts(framed, [5, framed.indexOf('☃') + 1, 70_010])],
+    [
+      'cut right after the body, before its line feed',
+      cuts(framed, [framed.indexOf('\n') + 1 + Buffer.byteLength(body)]),
+    ],
+  ])('hands bytes announced by a line on unread, %s', async (_name, chunks) => {
+    const stream = new PassThrough();
+    const seen: Array<string | Buffer> = [];
+    readLines(stream, (line) => {
+      seen.push(line);
+      const announced = /"bytes":(\d+)/.exec(line);
+      return announced ? { bytes: Number(announced[1]), take: (bytes) => seen.push(bytes) } : undefined;
+    });
+    const ended = new Promise((resolve) => stream.on('end', resolve));
+    for (const chunk of chunks) stream.write(chunk);
+    stream.end();
+    await ended;
+    expect(seen.map((item) => (typeof item === 'string' ? item : `bytes:${item.toString('utf8')}`))).toEqual([
+      `{"id":1,"bytes":${Buffer.byteLength(body)}}`,
+      `bytes:${body}`,
+      '{"id":2}',
+    ]);
+  });
 });
+
+function cuts(bytes: Buffer, at: readonly number[]): Buffer[] {
+  return [0, ...at].map((start, index) => bytes.subarray(start, at[index] ?? bytes.length));
+}

@@ -17,7 +17,8 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
-import type { GrepOptions, KeywordResult } from './indexer.zemlo.js';
+import type { GrepOptions, KeywordPageOptions, KeywordResult } from './indexer.zemlo.js';
+import { DaemonReplyBytes } from './zemlo-daemon.js';
 import { remapKeywordFilesForDisplay, remapSearchHitsForDisplay } from './search-display.js';
 import { indexer } from './state.js';
 
@@ -90,6 +91,11 @@ export interface RetrievalDeps {
     extensions: readonly string[] | undefined,
   ) => Promise<SearchHit[]>;
   grep?: (query: string, folderRoot: string, options: GrepOptions) => Promise<KeywordResult>;
+  keywordPage?: (
+    query: string,
+    folderRoot: string,
+    options: KeywordPageOptions,
+  ) => Promise<DaemonReplyBytes | KeywordResult>;
 }
 
 /** One page of keyword-hit files: display paths in order, each source checked, matching lines within the page's bound. */
@@ -104,10 +110,21 @@ export interface KeywordFilesResult {
   scopeFiles?: number;
 }
 
+/** A keyword page asked for as the search route's reply: the folder it names and the files of the pages before. */
+export interface KeywordReplyQuery extends Omit<RetrievalQuery, 'mode'> {
+  readonly replyFolder: string;
+  readonly before: number;
+}
+
 export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
   /** A keyword search's page as files, without a line of evidence each: what the search panel shows. */
   keywordFiles(query: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult>;
+  /**
+   * The same page as the search route's reply, as the index made and checked it, where it could
+   * check every file itself; else as files, for the route to finish.
+   */
+  keywordReply(query: KeywordReplyQuery): Promise<DaemonReplyBytes | KeywordFilesResult>;
 }
 
 /** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
@@ -432,13 +449,21 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
   const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
+  // A host that hands in its own keyword scan gets its pages finished here, as files.
+  const keywordPage =
+    deps.keywordPage ?? deps.grep ?? ((query, folderRoot, options) => indexer.keywordPage(query, folderRoot, options));
 
-  async function keywordFiles(request: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult> {
+  /** The trimmed query and the index's page options of a keyword search. */
+  function keywordRequest(request: Omit<RetrievalQuery, 'mode'>): {
+    query: string;
+    limit: number | undefined;
+    options: GrepOptions;
+  } {
     const query = request.query.trim();
     if (query === '') throw new Error('query required');
     const extensions = searchExtensionsForTypes(request.types ?? []) ?? undefined;
     const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
-    const found = await grep(query, request.folderRoot, {
+    const options: GrepOptions = {
       caseStrict: request.caseStrict === true,
       wholeWord: request.wholeWord === true,
       ...(limit !== undefined ? { maxLines: limit } : {}),
@@ -446,7 +471,33 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       ...(request.after !== undefined ? { after: request.after } : {}),
       ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
       ...(extensions !== undefined ? { extensions } : {}),
+    };
+    return { query, limit, options };
+  }
+
+  async function keywordFiles(request: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult> {
+    const { query, limit, options } = keywordRequest(request);
+    return shownKeywordFiles(await grep(query, request.folderRoot, options), request.folderRoot, limit);
+  }
+
+  async function keywordReply(request: KeywordReplyQuery): Promise<DaemonReplyBytes | KeywordFilesResult> {
+    const { query, limit, options } = keywordRequest(request);
+    const found = await keywordPage(query, request.folderRoot, {
+      ...options,
+      replyFolder: request.replyFolder,
+      before: request.before,
     });
+    if (found instanceof DaemonReplyBytes) return found;
+    return shownKeywordFiles(found, request.folderRoot, limit);
+  }
+
+  /** The index's page as the person sees it: display paths, each source checked, cut to the line bound. */
+  async function shownKeywordFiles(
+    found: KeywordResult,
+    folderRoot: string,
+    limit: number | undefined,
+  ): Promise<KeywordFilesResult> {
+    const request = { folderRoot };
     const { files, more, failed } = await availableKeywordFiles(
       remapKeywordFilesForDisplay(found.files, request.folderRoot),
       request.folderRoot,
@@ -496,5 +547,6 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       };
     },
     keywordFiles,
+    keywordReply,
   };
 }

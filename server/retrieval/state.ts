@@ -52,6 +52,7 @@ export type Indexer = Pick<
   | 'renamePathPrefix'
   | 'search'
   | 'grep'
+  | 'keywordPage'
   | 'status'
   | 'resumeEmbedding'
   | 'listDocuments'
@@ -117,6 +118,7 @@ export function createNullIndexHooks(): IndexHooks {
       renamePathPrefix: async () => {},
       search: async () => [],
       grep: async () => ({ files: [], totalMatches: 0, totalFiles: 0, estimated: false, truncated: false }),
+      keywordPage: async () => ({ files: [], totalMatches: 0, totalFiles: 0, estimated: false, truncated: false }),
       status: async () => ({ ...NO_STATUS, pending: [], orphaned: [] }),
       resumeEmbedding: async () => {},
       listDocuments: async () => [],
@@ -481,6 +483,7 @@ export const indexer: Indexer = {
   search: (query, topK, folder, pathPrefix, extensions) =>
     hooks.indexer.search(query, topK, folder, pathPrefix, extensions),
   grep: (query, folder, options) => hooks.indexer.grep(query, folder, options),
+  keywordPage: (query, folder, options) => hooks.indexer.keywordPage(query, folder, options),
   status: (folder) => hooks.indexer.status(folder),
   resumeEmbedding: (folder) => hooks.indexer.resumeEmbedding(folder),
   listDocuments: (folder) => hooks.indexer.listDocuments(folder),

@@ -10,8 +10,7 @@
 // A folder's first call while the pipe is busy (just opened, its sync begun) says that nothing
 // is counted yet rather than wait.
 
-/** The daemon requests that change nothing the status reports. */
-const READS = new Set(['status', 'grep', 'search', 'list_documents']);
+import { isChangingOperation } from '../../shared/protocols/daemon.js';
 
 /** How long an answer still waiting for work stands before the next poll asks behind it. */
 export const UNSETTLED_MS = 250;
@@ -40,7 +39,7 @@ export function createChangeTracker(): ChangeTracker {
       return inFlight;
     },
     async track(op, request) {
-      if (READS.has(op)) return request();
+      if (!isChangingOperation(op)) return request();
       version += 1;
       inFlight += 1;
       try {

@@ -410,6 +410,41 @@ describe('against the real daemon', () => {
   });
 });
 
+describe('the status the real daemon sends', () => {
+  it('is read without a request while no changing reply came after it', async () => {
+    const folder = path.join(base, 'pushed-folder');
+    mkdirSync(folder);
+    const client = new ZemloDaemon({
+      resolveCommand: async () => ({
+        command: REAL_DAEMON,
+        args: ['--store-root', path.join(base, 'pushed-store')],
+        cwd: base,
+      }),
+    });
+    clients.push(client);
+    await client.bindFolder(folder, KEYLESS);
+    const document = (name: string) => ({
+      path: `${folder}/${name}`,
+      path_identity: `${folder}/${name}`,
+      content: name,
+    });
+    // Batches in quick succession: some replies come before the status that counts them, and a
+    // status that misses a change whose reply is in is never read as current.
+    for (let batch = 1; batch <= 6; batch += 1) {
+      writeFileSync(path.join(folder, `${batch}.md`), 'x');
+      await client.operation('upsert_batch', { documents: [document(`${batch}.md`)], wait_for_index: false });
+      const pushed = client.pushedStatus(folder);
+      if (pushed !== undefined) expect(pushed.indexed).toBe(batch);
+    }
+    const deadline = Date.now() + 5_000;
+    while (client.pushedStatus(folder)?.indexed !== 6 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.pushedStatus(folder)).toMatchObject({ total: 6, indexed: 6, up_to_date: true });
+    await client.operation('delete', { path: `${folder}/1.md`, path_identity: `${folder}/1.md` });
+    expect(client.pushedStatus(folder)).toMatchObject({ indexed: 5 });
+  });
+});
+
 describe('an operation of the engine', () => {
   it('is checked with the engine’s own schemas: its arguments before they go, its result once it comes', async () => {
     const daemon = scripted();

@@ -11,6 +11,7 @@ import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import {
   DAEMON_OPERATIONS,
   type DaemonArgs,
+  type DaemonBodyReply,
   type DaemonEvent,
   type DaemonOperation,
   type DaemonReply,
@@ -18,6 +19,7 @@ import {
   type DaemonResult,
   daemonOutputLineSchema,
   daemonRequestSchema,
+  isChangingOperation,
   lineIdOf,
 } from '../../shared/protocols/daemon.js';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
@@ -28,7 +30,7 @@ import { childEnvironment } from '../platform/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';
 import { isFile, PROJECT_ROOT, RESOURCES_ROOT, sidecarExecutable } from '../preparation/python-host.js';
-import { readLines } from './line-reader.js';
+import { type FollowingBytes, readLines } from './line-reader.js';
 
 const log = logger('zemlo');
 
@@ -180,7 +182,19 @@ export interface ZemloDaemonOptions {
   readonly now?: () => number;
 }
 
+/** A result that came as bytes of its own: JSON the daemon checked, to be handed on unread. */
+export class DaemonReplyBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** A folder's status as the daemon last sent it, and the changing requests it had answered then. */
+export interface PushedStatus {
+  readonly changes: number;
+  readonly status: DaemonResult<'status'>;
+}
+
 interface PendingCall {
+  readonly op: string;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -215,6 +229,10 @@ export class ZemloDaemon extends EventEmitter {
   private startGate: Promise<unknown> = Promise.resolve();
   /** Set as the server quits: no request after it starts a process that nobody would retire. */
   private ended = false;
+  /** Replies to changing requests of the running process, as the daemon counts them in its statuses. */
+  private answeredChanges = 0;
+  /** The statuses the running process sent, by folder identity. */
+  private readonly pushed = new Map<string, PushedStatus>();
 
   constructor(options: ZemloDaemonOptions = {}) {
     super();
@@ -277,6 +295,7 @@ export class ZemloDaemon extends EventEmitter {
     const identity = this.paths.identity(absolute);
     const spelling = this.bindings.get(identity)?.folder ?? absolute;
     this.bindings.delete(identity);
+    this.pushed.delete(identity);
     if (!this.child) return;
     try {
       await this.operation('unbind_folder', { folder: spelling, folder_identity: this.paths.identity(spelling) });
@@ -295,14 +314,37 @@ export class ZemloDaemon extends EventEmitter {
    * its result after it comes, with the schemas the engine itself reads them by.
    */
   async operation<K extends DaemonOperation>(op: K, args: DaemonArgs<K>): Promise<DaemonResult<K>> {
+    const reply = await this.operationOrBytes(op, args);
+    if (reply instanceof DaemonReplyBytes) throw new Error(`The search index sent a ${op} reply that cannot be read.`);
+    return reply;
+  }
+
+  /**
+   * Likewise, where the operation may answer with bytes of its own: those come as they are,
+   * already checked by the daemon against the same schema, and are not read here.
+   */
+  async operationOrBytes<K extends DaemonOperation>(
+    op: K,
+    args: DaemonArgs<K>,
+  ): Promise<DaemonResult<K> | DaemonReplyBytes> {
     const checked = DAEMON_OPERATIONS[op].args.safeParse(args);
     if (!checked.success) {
       throw new Error(`The index was to be sent ${op} arguments it does not take: ${checked.error.issues[0]?.message}`);
     }
     const reply = await this.call(op, args as Record<string, unknown>);
+    if (reply instanceof DaemonReplyBytes) return reply;
     const result = DAEMON_OPERATIONS[op].result.safeParse(reply);
     if (!result.success) throw new Error(`The search index sent a ${op} reply that cannot be read.`);
     return result.data as DaemonResult<K>;
+  }
+
+  /**
+   * The folder's status as the daemon sent it on its own, while no changing request was answered
+   * after it was taken; undefined when there is none or it may be out of date.
+   */
+  pushedStatus(folder: string): DaemonResult<'status'> | undefined {
+    const entry = this.pushed.get(this.paths.identity(folder));
+    return entry !== undefined && entry.changes >= this.answeredChanges ? entry.status : undefined;
   }
 
   /** Completes once a process runs, has reported ready and has taken every retained binding. */
@@ -365,6 +407,7 @@ export class ZemloDaemon extends EventEmitter {
       }, this.callTimeoutMs);
       timer.unref();
       this.pending.set(id, {
+        op,
         resolve: (result) => {
           clearTimeout(timer);
           resolve(result);
@@ -480,6 +523,8 @@ export class ZemloDaemon extends EventEmitter {
     const spawned = performance.now();
     this.child = child;
     this.generation += 1;
+    this.answeredChanges = 0;
+    this.pushed.clear();
     child.stdin?.on('error', () => {});
     // A process that never started leaves nothing to wait for.
     const finished = waitForExtractorTree(child).then(
@@ -527,7 +572,7 @@ export class ZemloDaemon extends EventEmitter {
 
       readLines(child.stdout!, (line) => {
         if (this.child !== child || this.retirements !== retirementsAtStart || failed) return;
-        this.onLine(line, {
+        return this.onLine(line, {
           starting: () => {
             phase = 'starting';
           },
@@ -565,24 +610,46 @@ export class ZemloDaemon extends EventEmitter {
     });
   }
 
-  private onLine(line: string, start: { starting(): void; ready(): void }): void {
+  private onLine(line: string, start: { starting(): void; ready(): void }): FollowingBytes | undefined {
     let record: unknown;
     try {
       record = JSON.parse(line);
     } catch {
       log.warn(`non-JSON line from daemon: ${line}`);
-      return;
+      return undefined;
     }
     const message = daemonOutputLineSchema.safeParse(record);
     if (!message.success) {
       this.onUnreadableLine(record, line);
-      return;
+      return undefined;
     }
     if ('event' in message.data) this.onEvent(message.data, start);
+    else if ('body_bytes' in message.data) return this.onBodyReply(message.data);
     else this.onReply(message.data);
+    return undefined;
+  }
+
+  /** The bytes that follow go to the call as they came; a call no longer waiting has them skipped. */
+  private onBodyReply(message: DaemonBodyReply): FollowingBytes {
+    return {
+      bytes: message.body_bytes,
+      take: (body) => this.onReply({ id: message.id, ok: true, result: new DaemonReplyBytes(body) }),
+    };
+  }
+
+  private onStatus(message: Extract<DaemonEvent, { event: 'status' }>): void {
+    const identity = this.paths.identity(message.folder);
+    // A status sent just before an unbind reached the daemon is not kept past it.
+    if (!this.bindings.has(identity)) return;
+    const status = message.status ?? this.pushed.get(identity)?.status;
+    if (status !== undefined) this.pushed.set(identity, { changes: message.changes, status });
   }
 
   private onEvent(message: DaemonEvent, start: { starting(): void; ready(): void }): void {
+    if (message.event === 'status') {
+      this.onStatus(message);
+      return;
+    }
     this.emit(`daemon:${message.event}`, message);
     if (message.event === 'ready') {
       log.info(`daemon ready: store=${message.db}`);
@@ -602,6 +669,7 @@ export class ZemloDaemon extends EventEmitter {
       return;
     }
     this.pending.delete(message.id);
+    if (isChangingOperation(call.op)) this.answeredChanges += 1;
     if (message.ok) call.resolve(message.result);
     else call.reject(new Error(message.error || 'daemon error'));
   }
@@ -615,6 +683,7 @@ export class ZemloDaemon extends EventEmitter {
       return;
     }
     this.pending.delete(id);
+    if (isChangingOperation(call.op)) this.answeredChanges += 1;
     call.reject(new Error('The index daemon sent a reply Quillmoor cannot read.'));
   }
 }

@@ -123,6 +123,38 @@ afterAll(async () => {
 });
 
 describe('keyword search', () => {
+  it('makes the same pages in the daemon as the server makes from the index’s files, counts and cursor included', async () => {
+    const { createProjectOperations } = await import('../project-operations/index.js');
+    const { DaemonReplyBytes } = await import('../retrieval/zemlo-daemon.js');
+    const lines = (count: number) => Array.from({ length: count }, (_, at) => `wickerlamp ${at}`).join('\n');
+    // More files than a page holds, more lines than its bound, folders that sort apart, and a
+    // file gone from disk since it was indexed.
+    const files: Array<[string, number]> = [
+      ['lamps/b.md', 400],
+      ['lamps/gone.md', 5],
+      ['lamps/z.txt', 700],
+      ...Array.from({ length: 110 }, (_, at): [string, number] => [`lamps/many/${at}.md`, 1]),
+    ];
+    for (const [name, count] of files) write(root, name, `${lines(count)}\n`);
+    await stateModule.syncFolderNow(root, { reason: 'test' });
+    rmSync(path.join(root, 'lamps/gone.md'));
+    const operations = createProjectOperations();
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const request = { query: 'wickerlamp', folder: root, ...(cursor !== undefined ? { cursor } : {}) };
+      const made = await operations.keywordSearchReply(request);
+      expect(made).toBeInstanceOf(DaemonReplyBytes);
+      const page = JSON.parse((made as InstanceType<typeof DaemonReplyBytes>).bytes.toString('utf8'));
+      expect(page).toEqual(await operations.keywordSearch(request));
+      cursor = page.cursor;
+      pages += 1;
+    } while (cursor !== undefined && pages < 10);
+    expect(pages).toBeGreaterThan(1);
+    rmSync(path.join(root, 'lamps'), { recursive: true });
+    await stateModule.syncFolderNow(root, { reason: 'test' });
+  });
+
   it('answers display-ready files, with type and folder filters', async () => {
     const all = await keyword('harbour');
     expect(all.status).toBe(200);
@@ -242,6 +274,23 @@ describe('search by meaning', () => {
 });
 
 describe('index status', () => {
+  it('is answered from what the daemon sent: a note saved a moment ago counts at the next call, none asked', async () => {
+    const counts = async () => (await get('/api/index-status')).body as { total: number; indexed: number };
+    const before = await counts();
+    const file = write(root, 'fresh/pushed.md', 'A note the status counts at once.\n');
+    await stateModule.indexer.upsertFile(file, 'A note the status counts at once.\n');
+    const asked = vi.spyOn(daemon, 'call');
+    try {
+      expect(await counts()).toMatchObject({ total: before.total + 1, indexed: before.indexed + 1 });
+      await stateModule.indexer.deleteFile(file);
+      rmSync(file);
+      expect(await counts()).toMatchObject({ indexed: before.indexed });
+      expect(asked.mock.calls.map(([op]) => op)).toEqual(['delete']);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it('says search by meaning is paused while the provider refuses the key, and a manual sync retries', async () => {
     const until = async (state: string) => {
       let reply = await get('/api/index-status');

@@ -26,7 +26,7 @@ beforeAll(async () => {
     },
   });
   temp = server.temp;
-  const { mount } = await import('./project-files.js');
+  const { mount, mountKeywordSearch } = await import('./project-files.js');
   const { createProjectOperations } = await import('../project-operations/index.js');
   const { createRetrieval } = await import('../retrieval/retrieval.js');
   const retrieval = createRetrieval({
@@ -68,7 +68,10 @@ beforeAll(async () => {
   const store = diagnostics.createWriteDiagnosticStore({ directory: temp.makeDir('write-diagnostics') });
   const admitted: typeof diagnostics.diagnoseFileWrite = (input, work, complete) =>
     diagnostics.diagnoseFileWrite(input, work, complete, { diagnosticAdmission: () => () => true }, store);
-  searchFrame = await startFrameApp((app) => mount(app, operations, admitted));
+  searchFrame = await startFrameApp((app) => {
+    mountKeywordSearch(app, operations, admitted);
+    mount(app, operations, admitted);
+  });
   project = temp.makeDir('projects/p');
   other = temp.makeDir('projects/o');
   for (const [window, folder] of [

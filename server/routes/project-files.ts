@@ -19,7 +19,7 @@ import { toRetrievalMode, toSearchMode } from '../../shared/search-types.js';
 import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
-import { sendJsonReply } from '../http/json-reply.js';
+import { sendJsonBytes, sendJsonReply } from '../http/json-reply.js';
 import { codedRefusal, type RouteSpec, route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
@@ -33,6 +33,7 @@ import {
 } from '../project-operations/project-request-scope.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import { indexer } from '../retrieval/state.js';
+import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
 import { stat } from 'node:fs/promises';
 
 const log = logger('routes/project-files');
@@ -119,6 +120,34 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
   }
 }
 
+/**
+ * The search panel's keyword route, in the scope of its chat or client origin as every project
+ * route. Mounted on its own, early in the pipeline, as the window's other frequent call: a
+ * keyword page is answered in a few milliseconds, which the routers before its own would add to.
+ */
+export function mountKeywordSearch(
+  app: Express,
+  operations: InProcessProjectOperations = createProjectOperations(),
+  diagnoseWrite: DiagnoseWrite = diagnoseFileWrite,
+): void {
+  app.post(
+    '/api/project/keyword-search',
+    scopeMiddleware(diagnoseWrite),
+    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
+      const page = await operations.keywordSearchReply({
+        query: body.query,
+        caseStrict: body.case_strict === true,
+        wholeWord: body.whole_word === true,
+        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
+        ...(body.folder !== undefined ? { folder: body.folder } : {}),
+        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
+      });
+      if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
+      else sendJsonReply(res, page);
+    }),
+  );
+}
+
 /** `diagnoseWrite` records the write diagnostic of a write refused for its session. */
 export function mount(
   app: Express,
@@ -168,21 +197,6 @@ export function mount(
         return { ...result, mode: toSearchMode(result.mode) };
       },
     ),
-  );
-
-  app.post(
-    '/api/project/keyword-search',
-    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
-      const page = await operations.keywordSearch({
-        query: body.query,
-        caseStrict: body.case_strict === true,
-        wholeWord: body.whole_word === true,
-        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
-        ...(body.folder !== undefined ? { folder: body.folder } : {}),
-        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
-      });
-      sendJsonReply(res, page);
-    }),
   );
 
   app.get(

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { jsonObjectSchema } from './fields.js';
+import { exactSearchResponseSchema } from './http/search.js';
 
 // The index daemon's line protocol: one JSON record a line, requests on its
 // standard input, replies and events on its standard output. The server's client
@@ -22,16 +23,55 @@ export const daemonReplySchema = z.union([
 ]);
 export type DaemonReply = z.infer<typeof daemonReplySchema>;
 
-/** What the daemon says of itself: starting, ready with its store, or a failure of one phase. */
+/**
+ * A reply whose result follows as bytes of its own: this line, then exactly `body_bytes` bytes
+ * of JSON and a line feed. The daemon checked that JSON against its operation's result before
+ * it was written, so the server hands it on as it came, without reading it.
+ */
+export const daemonBodyReplySchema = z.object({
+  id: replyIdSchema,
+  ok: z.literal(true),
+  body_bytes: z.number().int().min(0),
+});
+export type DaemonBodyReply = z.infer<typeof daemonBodyReplySchema>;
+
+const count = z.number().int().min(0);
+
+/** What a `status` call answers for one folder; the daemon also sends it on its own when it changes. */
+const statusResult = z.object({
+  total: count,
+  indexed: count,
+  embedding_paused: z.object({ status: z.number().int().nullable(), reason: z.string() }).optional(),
+  pending_count: count,
+  pending: z.array(z.string()),
+  orphaned_count: count,
+  orphaned: z.array(z.string()),
+  up_to_date: z.boolean(),
+});
+
+/** What a `status` call answers for one folder; the daemon also sends it on its own when it changes. */
+/** What the daemon says of itself: starting, ready with its store, a failure of one phase, or a bound folder's new status. */
 export const daemonEventSchema = z.discriminatedUnion('event', [
   z.object({ event: z.literal('starting'), pid: z.number().int() }),
   z.object({ event: z.literal('ready'), db: z.string() }),
   z.object({ event: z.literal('error'), phase: z.string(), error: z.string() }),
+  /**
+   * A bound folder's status, sent before the reply of a request that changed the index and
+   * whenever the daemon's own work or the disk changed it. `changes` counts the changing requests
+   * answered when it was taken (the reply it comes before included): it is current while the
+   * server has had no more changing replies than that. Without `status` it is as last sent.
+   */
+  z.object({
+    event: z.literal('status'),
+    folder: z.string().min(1),
+    changes: z.number().int().min(0),
+    status: statusResult.optional(),
+  }),
 ]);
 export type DaemonEvent = z.infer<typeof daemonEventSchema>;
 
 /** Any line of the daemon's standard output. */
-export const daemonOutputLineSchema = z.union([daemonEventSchema, daemonReplySchema]);
+export const daemonOutputLineSchema = z.union([daemonEventSchema, daemonBodyReplySchema, daemonReplySchema]);
 export type DaemonOutputLine = z.infer<typeof daemonOutputLineSchema>;
 
 /** The id of a line too broken to read, so that its call can still be answered rather than left waiting. */
@@ -108,7 +148,6 @@ const extensionsArgument = z
   .nullish()
   .transform((value) => (value === null || value === undefined || value.length === 0 ? undefined : value));
 const emptyResult = z.object({});
-const count = z.number().int().min(0);
 
 /** A folder spelling and its identity, the two the daemon keys a binding by. */
 const bindFolderArgs = z.object({
@@ -133,16 +172,32 @@ const searchHit = z.object({
   score: z.number(),
 });
 
-const statusResult = z.object({
-  total: count,
-  indexed: count,
-  embedding_paused: z.object({ status: z.number().int().nullable(), reason: z.string() }).optional(),
-  pending_count: count,
-  pending: z.array(z.string()),
-  orphaned_count: count,
-  orphaned: z.array(z.string()),
-  up_to_date: z.boolean(),
+const grepArgs = z.object({
+  query: nonEmptyText('query'),
+  folder: nonEmptyText('folder'),
+  case_strict: flag('case_strict'),
+  whole_word: flag('whole_word'),
+  extensions: extensionsArgument,
+  max_lines: positiveWhole('max_lines').nullish(),
+  max_files: positiveWhole('max_files').nullish(),
+  after: positiveWhole('after').nullish(),
+  path_prefix: optionalText('path_prefix'),
 });
+
+/**
+ * A keyword page as the search route answers it. `reply_folder` is the folder as the route names
+ * it on every file; `before` the files the pages before this one held. The result is the route's
+ * reply itself (`page`, sent as bytes of its own), or, when a file of the page needs what only the
+ * server knows (prepared text shown as its source, a link), the page as `grep` answers it.
+ */
+const keywordPageArgs = grepArgs.extend({
+  reply_folder: nonEmptyText('reply_folder'),
+  before: z.number({ error: 'before must be a whole number.' }).int().min(0).optional(),
+});
+const keywordPageResult = z.union([
+  z.strictObject({ page: exactSearchResponseSchema }),
+  z.strictObject({ grep: daemonGrepResultSchema }),
+]);
 
 export const DAEMON_OPERATIONS = {
   bind_folder: { args: bindFolderArgs, result: emptyResult },
@@ -190,20 +245,8 @@ export const DAEMON_OPERATIONS = {
     }),
     result: z.object({ hits: z.array(searchHit) }),
   },
-  grep: {
-    args: z.object({
-      query: nonEmptyText('query'),
-      folder: nonEmptyText('folder'),
-      case_strict: flag('case_strict'),
-      whole_word: flag('whole_word'),
-      extensions: extensionsArgument,
-      max_lines: positiveWhole('max_lines').nullish(),
-      max_files: positiveWhole('max_files').nullish(),
-      after: positiveWhole('after').nullish(),
-      path_prefix: optionalText('path_prefix'),
-    }),
-    result: daemonGrepResultSchema,
-  },
+  grep: { args: grepArgs, result: daemonGrepResultSchema },
+  keyword_page: { args: keywordPageArgs, result: keywordPageResult },
   status: { args: z.object({ folder: optionalText('folder') }), result: statusResult },
   list_documents: {
     args: z.object({ folder: optionalText('folder') }),
@@ -218,6 +261,33 @@ export type DaemonArgs<K extends DaemonOperation> = z.input<(typeof DAEMON_OPERA
 /** The arguments as the engine reads them, absent values settled. */
 export type DaemonParsedArgs<K extends DaemonOperation> = z.output<(typeof DAEMON_OPERATIONS)[K]['args']>;
 export type DaemonResult<K extends DaemonOperation> = z.output<(typeof DAEMON_OPERATIONS)[K]['result']>;
+
+/**
+ * The part of a result that goes out as bytes of its own (`daemonBodyReplySchema`), when the
+ * operation answers so: a keyword page the route hands on as its reply.
+ */
+export function daemonReplyBody(op: DaemonOperation, result: unknown): unknown {
+  if (op !== 'keyword_page' || typeof result !== 'object' || result === null) return undefined;
+  return (result as { page?: unknown }).page;
+}
+
+/** The result checked against its operation's schema, or a failure naming the first field that is not as it says. */
+export function checkDaemonResult(op: DaemonOperation, result: unknown): void {
+  const checked = DAEMON_OPERATIONS[op].result.safeParse(result);
+  if (checked.success) return;
+  const issue = checked.error.issues[0];
+  throw new Error(
+    `the index made a ${op} result its protocol does not take (${issue?.path.join('.') || 'result'}: ${issue?.message ?? 'invalid'})`,
+  );
+}
+
+/** The operations that change nothing a status reports. */
+const READ_OPERATIONS: ReadonlySet<string> = new Set(['status', 'grep', 'keyword_page', 'search', 'list_documents']);
+
+/** Whether a request may change what a folder's status reports: both sides count these. */
+export function isChangingOperation(op: string): boolean {
+  return !READ_OPERATIONS.has(op);
+}
 
 export function isDaemonOperation(op: string): op is DaemonOperation {
   return Object.hasOwn(DAEMON_OPERATIONS, op);

@@ -1,0 +1,134 @@
+// A keyword page as the search route answers it, made where the page's files were read, so the
+// server hands the reply on as bytes. Each file is checked on disk as the route would check it
+// (a regular file inside the folder, its real folder inside the folder's real place, with text
+// of an indexable size), the page is cut to its line bound and sorted as the route sorts it, and
+// the counts and the cursor are the route's. A page holding a file only the server can show (the
+// prepared text of a PDF, image or Word file, any hidden note, a link) is left to the server: the
+// page goes back as `grep` answers it, so the index work is still done once.
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import {
+  detectFormat,
+  isConvertibleSource,
+  isImageFile,
+  isRetrievalEligiblePath,
+  MAX_INDEXABLE_BYTES,
+} from '../shared/file-formats.js';
+import type { DaemonGrepResult, DaemonParsedArgs, DaemonResult } from '../shared/protocols/daemon.js';
+
+type PageFile = DaemonGrepResult['files'][number];
+type RouteFile = Extract<DaemonResult<'keyword_page'>, { page: unknown }>['page']['files'][number];
+
+/** Whether the route shows the file as itself, with no prepared text, page numbers or link behind it. */
+export function showsAsItself(relative: string): boolean {
+  const name = relative.slice(relative.lastIndexOf('/') + 1);
+  return (
+    !name.startsWith('.') &&
+    !/\.pdf$/i.test(name) &&
+    !isImageFile(name) &&
+    !isConvertibleSource(name) &&
+    detectFormat(relative) !== null &&
+    isRetrievalEligiblePath(relative)
+  );
+}
+
+type Check = 'passes' | 'fails' | 'server';
+
+/** The route's look at one plain file: an lstat, and the real place of its folder, once per folder. */
+function fileCheck(folder: string): (relative: string) => Check {
+  const realFolders = new Map<string, string | null>();
+  const realOf = (absolute: string): string | null => {
+    let real = realFolders.get(absolute);
+    if (real === undefined) {
+      try {
+        real = realpathSync.native(absolute);
+      } catch {
+        real = null;
+      }
+      realFolders.set(absolute, real);
+    }
+    return real;
+  };
+  return (relative) => {
+    const absolute = path.join(folder, relative);
+    let entry: ReturnType<typeof lstatSync>;
+    try {
+      entry = lstatSync(absolute, { throwIfNoEntry: false });
+    } catch {
+      return 'fails';
+    }
+    if (entry === undefined) return 'fails';
+    if (entry.isSymbolicLink()) return 'server';
+    const root = realOf(folder);
+    const parent = realOf(path.dirname(absolute));
+    const inside =
+      root !== null &&
+      parent !== null &&
+      (parent === root || parent.startsWith(root.endsWith(path.sep) ? root : `${root}${path.sep}`));
+    return inside && entry.isFile() && entry.size > 0 && entry.size <= MAX_INDEXABLE_BYTES ? 'passes' : 'fails';
+  };
+}
+
+/** The route's order of a page's files. */
+const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+
+/**
+ * The page's files that pass, in the route's order, with at most `limit` lines in all (the last
+ * one kept cut to fit); undefined when a file must be shown by the server.
+ */
+function passingFiles(
+  files: readonly PageFile[],
+  folder: string,
+  limit: number,
+): { files: PageFile[]; more: boolean; failed: number } | undefined {
+  const candidates = files.filter((file) => file.matches.length > 0);
+  if (!candidates.every((file) => showsAsItself(file.path) && file.matches.every((line) => line.page === undefined)))
+    return undefined;
+  candidates.sort(byPath);
+  const check = fileCheck(folder);
+  const passed: PageFile[] = [];
+  let lines = 0;
+  let failed = 0;
+  let at = 0;
+  for (; at < candidates.length && lines < limit; at += 1) {
+    const file = candidates[at]!;
+    const answer = check(file.path);
+    if (answer === 'server') return undefined;
+    if (answer === 'fails') failed += 1;
+    else {
+      passed.push(file);
+      lines += file.matches.length;
+    }
+  }
+  const last = passed.at(-1);
+  if (last !== undefined && lines > limit)
+    passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (lines - limit)) };
+  return { files: passed, more: lines > limit || at < candidates.length, failed };
+}
+
+/** The route's reply for the page `grep` found, or the page itself when the server must finish it. */
+export function keywordPage(
+  found: DaemonGrepResult,
+  args: DaemonParsedArgs<'keyword_page'>,
+): DaemonResult<'keyword_page'> {
+  const passing = passingFiles(found.files, args.folder, args.max_lines ?? Number.POSITIVE_INFINITY);
+  if (passing === undefined) return { grep: found };
+  const before = args.before ?? 0;
+  let totalMatches = 0;
+  const files: RouteFile[] = passing.files.map((file) => {
+    totalMatches += file.total_matches;
+    return { folder: args.reply_folder, matches: file.matches, path: file.path, totalMatches: file.total_matches };
+  });
+  const shown = before + files.length;
+  const counted = Math.max(0, found.total_files - passing.failed);
+  return {
+    page: {
+      files,
+      totalMatches,
+      totalFiles: Math.max(shown, Math.min(before + Math.max(files.length, counted), found.scope_files ?? Infinity)),
+      totalFilesEstimated: found.estimated,
+      truncated: found.truncated || passing.more,
+      ...(found.next_after !== undefined ? { cursor: `${found.next_after}.${shown}` } : {}),
+    },
+  };
+}

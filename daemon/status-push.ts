@@ -1,0 +1,110 @@
+// The bound folders' status, sent to the server when it changes, so that a window's poll is
+// answered from what the server holds, never by a request queued behind a sync's batches.
+// A status goes out before the reply of each request that changed the index (a sync's batches
+// at most once per `BATCH_PUSH_MS`, the last of a run soon after it; a long status at most once a
+// second), and on a timer for what the daemon does on its own (embedding) or finds on disk. Each
+// carries how many changing requests were answered when it was taken, so the server can tell a
+// current one from a stale one, and asks the daemon itself for the latter.
+import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
+
+/** How often, at most, a sync's batches send a status. */
+export const BATCH_PUSH_MS = 100;
+/** How often a status still waiting for work (embedding, a sync) is taken again on its own. */
+export const UNSETTLED_PUSH_MS = 250;
+/** Likewise for a settled one, for changes on disk the server never sent. */
+export const SETTLED_PUSH_MS = 1_000;
+/**
+ * A status this long (tens of thousands of paths waiting for vectors) costs the server a parse
+ * each time it comes: it is sent at most once a second, sync or not.
+ */
+export const HEAVY_STATUS_CHARS = 64 * 1024;
+
+type Status = DaemonResult<'status'>;
+
+export interface StatusSource {
+  handle(op: 'status', args: { folder: string }): Promise<unknown>;
+}
+
+export class StatusPush {
+  /** Bound folders by identity: the spelling the status is asked and sent by. */
+  private readonly folders = new Map<string, string>();
+  /** What was last sent of each folder: its status as text and the changes it was current for. */
+  private readonly sent = new Map<string, { text: string; changes: number }>();
+  private answered = 0;
+  private lastPush = 0;
+  /** The last statuses taken were long: they go out at the settled pace. */
+  private heavy = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly source: StatusSource,
+    private readonly send: (event: DaemonEvent) => void,
+    private readonly log: (message: string) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Follows the bindings from the requests themselves, as each one succeeds. */
+  noteRequest(op: string, args: Record<string, unknown>): void {
+    const identity = args.folder_identity;
+    if (typeof identity !== 'string') return;
+    if (op === 'bind_folder' && typeof args.folder === 'string') this.folders.set(identity, args.folder);
+    else if (op === 'unbind_folder') {
+      this.folders.delete(identity);
+      this.sent.delete(identity);
+    }
+  }
+
+  /** Before the reply of a changing request: the statuses it changed go out first. */
+  async beforeReply(op: string): Promise<void> {
+    this.answered += 1;
+    if (op === 'close_store') this.stop();
+    if (this.stopped) return;
+    const pace = this.heavy ? SETTLED_PUSH_MS : BATCH_PUSH_MS;
+    if (op === 'upsert_batch' && this.now() - this.lastPush < pace) {
+      this.schedule(pace);
+      return;
+    }
+    await this.push();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+
+  private schedule(delay: number): void {
+    if (this.stopped || this.folders.size === 0) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.push().catch((error: unknown) => this.log(`status push failed: ${String(error)}`));
+    }, delay);
+    this.timer.unref();
+  }
+
+  /** Takes every bound folder's status; a changed one is sent whole, an unchanged one as still current. */
+  private async push(): Promise<void> {
+    this.lastPush = this.now();
+    const changes = this.answered;
+    let settled = true;
+    let chars = 0;
+    for (const [identity, folder] of [...this.folders]) {
+      let status: Status;
+      try {
+        status = (await this.source.handle('status', { folder })) as Status;
+      } catch {
+        continue;
+      }
+      if (this.stopped || this.folders.get(identity) !== folder) continue;
+      settled &&= status.up_to_date && status.pending_count === 0 && status.embedding_paused === undefined;
+      const text = JSON.stringify(status);
+      chars += text.length;
+      const last = this.sent.get(identity);
+      if (last?.text !== text) this.send({ event: 'status', folder, changes, status });
+      else if (last.changes !== changes) this.send({ event: 'status', folder, changes });
+      this.sent.set(identity, { text, changes });
+    }
+    this.heavy = chars > HEAVY_STATUS_CHARS;
+    this.schedule(settled || this.heavy ? SETTLED_PUSH_MS : UNSETTLED_PUSH_MS);
+  }
+}
