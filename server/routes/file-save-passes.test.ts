@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilesystemPort, NameSwap } from '../../foundation/disk.js';
+import { type ChainFrame, callChainReader } from '../../test-support/call-chain.js';
 import { type EnteredFunction, functionCounter } from '../../test-support/entered-functions.js';
 import { call } from '../../test-support/frame-app.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
@@ -61,11 +62,13 @@ let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
 let publishing: () => void = () => undefined;
 
 let counter: ReturnType<typeof functionCounter>;
+let chainReader: Awaited<ReturnType<typeof callChainReader>>;
 
 beforeAll(async () => {
   // Before the server's modules load: code compiled under coverage counts every
   // call, inlined or not, while code compiled before it may not.
   counter = functionCounter();
+  chainReader = await callChainReader();
   server = await startRouteServer();
   // The server's own module instances, loaded anew for it.
   const { installDisk } = await import('../../foundation/disk.js');
@@ -103,6 +106,7 @@ function watchedSwap(swap: NameSwap | null): NameSwap | null {
 
 afterAll(async () => {
   counter.end();
+  await chainReader.end();
   restoreDisk();
   await server.close();
 });
@@ -166,8 +170,14 @@ describe('the way from the save route to the disk', () => {
   // admission at the route and the disk adapter. A new step, a forwarding layer
   // or a trace re-entered per step shows here.
   const CEILING = 91;
+  // The calls standing when the disk is asked to publish, from the route's
+  // handler down: each a step that waits for the one below it.
+  const CHAIN_CEILING = 10;
 
-  async function enteredBySave(name: string, text: string): Promise<EnteredFunction[]> {
+  async function enteredBySave(
+    name: string,
+    text: string,
+  ): Promise<{ entered: EnteredFunction[]; chain: ChainFrame[] }> {
     try {
       writeFileSync(path.join(project, name), 'old\n');
       const save = (content: string, base: string) =>
@@ -183,14 +193,18 @@ describe('the way from the save route to the disk', () => {
         handlerEntered.listener = undefined;
         counter.open();
       };
+      let paused = false;
       publishing = () => {
         publishing = () => undefined;
         counter.close();
+        chainReader.pause();
+        paused = true;
       };
       expect((await save(`${text}more\n`, text)).status).toBe(200);
       const entered = counter.close();
       expect(entered, 'the save never reached the publish').toBeDefined();
-      return entered ?? [];
+      expect(paused).toBe(true);
+      return { entered: entered ?? [], chain: await chainReader.taken() };
     } finally {
       handlerEntered.listener = undefined;
       publishing = () => undefined;
@@ -198,10 +212,16 @@ describe('the way from the save route to the disk', () => {
   }
 
   it('of an existing note enters no more functions than its checks need', async () => {
-    const entered = await enteredBySave('walk.md', 'typed\n');
+    const { entered, chain } = await enteredBySave('walk.md', 'typed\n');
     const byModule = new Map<string, string[]>();
     for (const { module, name } of entered) byModule.set(module, [...(byModule.get(module) ?? []), name]);
     const table = [...byModule].map(([module, names]) => `${module} (${names.length}): ${names.join(', ')}`).join('\n');
     expect(entered.length, `${entered.length} functions entered:\n${table}`).toBeLessThanOrEqual(CEILING);
+    const fromHandler = chain.slice(chain.findLastIndex((frame) => frame.module === 'server/http/route.ts') + 1);
+    const shown = fromHandler.map((frame) => `${frame.module} ${frame.name}`).join('\n');
+    expect(fromHandler[0]?.module, `the chain at the publish:\n${shown}`).toBe('server/routes/files.ts');
+    expect(fromHandler.length, `${fromHandler.length} calls deep at the publish:\n${shown}`).toBeLessThanOrEqual(
+      CHAIN_CEILING,
+    );
   });
 });
