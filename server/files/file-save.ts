@@ -206,8 +206,11 @@ export async function saveTextFileContent(
   return saveResolvedText(resolveTextFile(requireCurrentFolder(), name, 'text', trace), content, options, trace);
 }
 
-/** The editor's save in `root`: only the formats the editor saves; the trace is the caller's to open. */
-export function saveEditorText(
+/**
+ * The editor's save in `root`: only the formats the editor saves; the trace is
+ * the caller's to open. A refused name is a refused promise, as every later failure.
+ */
+export async function saveEditorText(
   root: string,
   name: string,
   content: string,

@@ -158,6 +158,20 @@ describe('one save through the route', () => {
   });
 });
 
+/** The server's layers as the README's layout orders them, the routes on top; concern folders share one. */
+const LAYERS: ReadonlyArray<[RegExp, number]> = [
+  [/^shared\//, 0],
+  [/^foundation\//, 1],
+  [/^server\/platform\//, 2],
+  [/^server\/http\//, 4],
+  [/^server\/routes\//, 5],
+  [/^server\//, 3],
+];
+
+function layerOf(module: string): number {
+  return LAYERS.find(([folder]) => folder.test(module))?.[1] ?? Number.POSITIVE_INFINITY;
+}
+
 describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
@@ -169,10 +183,10 @@ describe('the way from the save route to the disk', () => {
   // publish, the exchange); the rest are the name and path rules, the trace's
   // admission at the route and the disk adapter. A new step, a forwarding layer
   // or a trace re-entered per step shows here.
-  const CEILING = 91;
+  const CEILING = 90;
   // The calls standing when the disk is asked to publish, from the route's
   // handler down: each a step that waits for the one below it.
-  const CHAIN_CEILING = 10;
+  const CHAIN_CEILING = 8;
 
   async function enteredBySave(
     name: string,
@@ -223,5 +237,10 @@ describe('the way from the save route to the disk', () => {
     expect(fromHandler.length, `${fromHandler.length} calls deep at the publish:\n${shown}`).toBeLessThanOrEqual(
       CHAIN_CEILING,
     );
+    // Down the layers only: no frame is called by one of a lower layer, a callback included.
+    const rising = fromHandler.filter(
+      (frame, at) => at > 0 && layerOf(frame.module) > layerOf(fromHandler[at - 1]!.module),
+    );
+    expect(rising, `the chain at the publish:\n${shown}`).toEqual([]);
   });
 });
