@@ -258,6 +258,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
   function absolute(input: unknown, base?: unknown): string {
     const prepared = prepareInput(requirePath(input), platform);
+    // An absolute POSIX path given alone is its own base, and its source form is its native one.
+    if (base === undefined && platform !== 'win32' && prepared.startsWith('/')) return syntax.resolve(prepared);
     const from =
       base === undefined ? baseDirectory() : syntax.resolve(baseDirectory(), prepareInput(requirePath(base), platform));
     return toSource(syntax.resolve(from, prepared));

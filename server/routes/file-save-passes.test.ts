@@ -34,6 +34,7 @@ vi.mock('../../shared/file-formats.js', async (importOriginal) => {
   return {
     ...real,
     textFileKind: vi.fn(real.textFileKind),
+    textFileKindOfNames: vi.fn(real.textFileKindOfNames),
     detectFormat: vi.fn(real.detectFormat),
     detectEditableTextFormat: vi.fn(real.detectEditableTextFormat),
     detectViewerFormat: vi.fn(real.detectViewerFormat),
@@ -45,6 +46,7 @@ vi.mock('../../shared/file-formats.js', async (importOriginal) => {
 
 const NAME_RULES = [
   'textFileKind',
+  'textFileKindOfNames',
   'detectFormat',
   'detectEditableTextFormat',
   'detectViewerFormat',
@@ -141,7 +143,7 @@ describe('one save through the route', () => {
     expect(reply).toMatchObject({ status: 200 });
     expect(readFileSync(path.join(project, 'note.md'), 'utf8')).toBe('new\n');
     expect(realpaths).toEqual([{ op: 'realpath', path: project }]);
-    expect(detections).toEqual({ textFileKind: 1 });
+    expect(detections).toEqual({ textFileKindOfNames: 1 });
   });
 
   it('of a new note in new folders asks for a real path once per level it climbs and once per folder it makes', async () => {
@@ -183,7 +185,7 @@ describe('the way from the save route to the disk', () => {
   // publish, the exchange); the rest are the name and path rules, the trace's
   // admission at the route and the disk adapter. A new step, a forwarding layer
   // or a trace re-entered per step shows here.
-  const CEILING = 83;
+  const CEILING = 78;
   // The calls standing when the disk is asked to publish, from the route's
   // handler down: each a step that waits for the one below it.
   const CHAIN_CEILING = 8;
