@@ -283,12 +283,21 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     });
   }
 
-  function* identityTask(input: unknown, mode: Mode): PathTask<string> {
+  // Only the macOS rule asks the disk; elsewhere the identity is read from the
+  // names at once (Windows folds letter case, POSIX keeps it), with no query to drive.
+  const asksDisk = platform === 'darwin';
+
+  function namedIdentity(input: unknown): string {
     const source = absolute(input);
-    let identity: string;
-    if (platform === 'win32') identity = source.toLowerCase();
-    else if (platform === 'darwin') identity = yield* darwinIdentity(source, mode);
-    else identity = source;
+    const identity = platform === 'win32' ? source.toLowerCase() : source;
+    recordIdentity(source, identity);
+    return identity;
+  }
+
+  function* identityTask(input: unknown, mode: Mode): PathTask<string> {
+    if (!asksDisk) return namedIdentity(input);
+    const source = absolute(input);
+    const identity = yield* darwinIdentity(source, mode);
     recordIdentity(source, identity);
     return identity;
   }
@@ -396,7 +405,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
   function lexicalEquality(a: string, b: string): boolean | undefined {
     if (a === b) return true;
-    if (platform !== 'darwin') return runSync(identityTask(a, 'sync'), port) === runSync(identityTask(b, 'sync'), port);
+    if (!asksDisk) return namedIdentity(a) === namedIdentity(b);
     return foldName(a) === foldName(b) ? undefined : false;
   }
 
@@ -513,6 +522,16 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       mode === 'async'
         ? yield* all(identityTask(root, mode), identityTask(candidate, mode))
         : [yield* identityTask(root, mode), yield* identityTask(candidate, mode)];
+    return identityContains(root, candidate, rootIdentity, candidateIdentity);
+  }
+
+  /** Whether the candidate's identity is the root's or lies below it; recorded. */
+  function identityContains(
+    root: unknown,
+    candidate: unknown,
+    rootIdentity: string,
+    candidateIdentity: string,
+  ): boolean {
     const prefix = rootIdentity.endsWith('/') ? rootIdentity : `${rootIdentity}/`;
     const matches = candidateIdentity === rootIdentity || candidateIdentity.startsWith(prefix);
     writeDiagnosticEvidence('path.contains', {
@@ -677,7 +696,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     platform,
     absolute,
     isAbsolute,
-    identity: (input) => blocking(identityTask(input, 'sync')),
+    identity: (input) => (asksDisk ? blocking(identityTask(input, 'sync')) : namedIdentity(input)),
     identityAsync: (input) => nonBlocking(identityTask(input, 'async')),
     sameExistingPathAsync: (a, b) =>
       nonBlocking(
@@ -689,7 +708,10 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       ),
     equal: (a, b) => blocking(equalTask(a, b, 'sync')),
     equalAsync: (a, b) => nonBlocking(equalTask(a, b, 'async')),
-    contains: (root, candidate) => blocking(containsTask(root, candidate, 'sync')),
+    contains: (root, candidate) =>
+      asksDisk
+        ? blocking(containsTask(root, candidate, 'sync'))
+        : identityContains(root, candidate, namedIdentity(root), namedIdentity(candidate)),
     containsAsync: (root, candidate) => nonBlocking(containsTask(root, candidate, 'async')),
     relative: (root, candidate) => blocking(relativeTask(root, candidate, 'sync')),
     relativeAsync: (root, candidate) => nonBlocking(relativeTask(root, candidate, 'async')),

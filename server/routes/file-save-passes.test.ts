@@ -185,7 +185,7 @@ describe('the way from the save route to the disk', () => {
   // publish, the exchange); the rest are the name and path rules, the trace's
   // admission at the route and the disk adapter. A new step, a forwarding layer
   // or a trace re-entered per step shows here.
-  const CEILING = 78;
+  const CEILING = 76;
   // The calls standing when the disk is asked to publish, from the route's
   // handler down: each a step that waits for the one below it.
   const CHAIN_CEILING = 8;
