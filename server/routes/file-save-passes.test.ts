@@ -178,16 +178,19 @@ describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
   // staging file: the save's own steps, the rules they ask and the disk adapter.
-  // The ceiling is what the save takes now. About half of it is the save's own
-  // steps, each a check of its own (the name, the kind, the folder inside the
-  // project, a link's target, the queue, the strict read, the line form, the
-  // base version, the writable file, the staging write, the status before the
-  // publish, the exchange); the rest are the name and path rules, the trace's
-  // admission at the route and the disk adapter. A new step, a forwarding layer
-  // or a trace re-entered per step shows here.
+  // The ceiling is what the save takes now: 33 are the save's own steps, each a
+  // check of its own (the name, the kind, the folder inside the project, a
+  // link's target, the queue, the strict read, the line form, the base version,
+  // the writable file, the staging write, the status before the publish, the
+  // exchange); 13 the name and text rules, 8 the path service's identity and
+  // containment, 9 the window's folder and the trace's admission at the route,
+  // 13 the disk adapter and the publish. A new step, a forwarding layer or a
+  // trace re-entered per step shows here.
   const CEILING = 76;
   // The calls standing when the disk is asked to publish, from the route's
-  // handler down: each a step that waits for the one below it.
+  // handler down (the handler, the editor's save, the resolved save, the file's
+  // transaction, its operation, the replace, the publish and its swap): each a
+  // step that waits for the one below it, none in a layer above its caller's.
   const CHAIN_CEILING = 8;
 
   async function enteredBySave(
