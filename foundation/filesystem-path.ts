@@ -244,13 +244,23 @@ function* observePathCheck<T>(action: string, evidence: Evidence, check: PathTas
   return result;
 }
 
-export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
-  const platform = options.platform ?? hostPlatform();
-  const port = options.fs ?? disk;
+/** How a platform writes paths: its separators, absolute forms and the working folder relative ones start from. */
+interface PathSpelling {
+  readonly syntax: typeof path.posix;
+  toNative(source: string): string;
+  absolute(input: unknown, base?: unknown): string;
+  isAbsolute(input: unknown): boolean;
+  /** A folder-relative path with "/" separators, refused when absolute or holding dot segments. */
+  normalizeRelative(relativePath: unknown): string;
+  /** `relativePath` under `root`, by spelling alone. */
+  join(root: unknown, relativePath: unknown): string;
+}
+
+/** The spelling of paths on `platform`; nothing of it asks the disk. */
+function pathSpelling(platform: PlatformKind, cwd: string | undefined): PathSpelling {
   const syntax = platform === 'win32' ? path.win32 : path.posix;
   const platformRoot = platform === 'win32' ? 'C:\\' : '/';
-  const configuredCwd = options.cwd === undefined ? undefined : prepareInput(requirePath(options.cwd), platform);
-  const volumeCaseInsensitive = new Map<bigint, boolean>();
+  const configuredCwd = cwd === undefined ? undefined : prepareInput(requirePath(cwd), platform);
 
   const toSource = (native: string): string => (platform === 'win32' ? native.replace(/\\/g, '/') : native);
   const toNative = (source: string): string => (platform === 'win32' ? source.replace(/\//g, '\\') : source);
@@ -269,6 +279,43 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     const prepared = prepareInput(requirePath(input), platform);
     return platform === 'win32' ? /^(?:[A-Za-z]:\\|\\)/.test(prepared) : prepared.startsWith('/');
   }
+
+  function normalizeRelative(relativePath: unknown): string {
+    if (typeof relativePath !== 'string') throw pathError('PATH_REQUIRED', 'path required');
+    // "\\" separates names on Windows only; on POSIX and macOS it is a character of a name.
+    const slashed = platform === 'win32' ? relativePath.replace(/\\/g, '/') : relativePath;
+    if (slashed.startsWith('/') || (platform === 'win32' && /^[A-Za-z]:/.test(slashed))) {
+      throw pathError('PATH_NOT_RELATIVE', 'path must be relative to the folder');
+    }
+    const parts = slashed.split('/').filter((part) => part !== '');
+    if (parts.some((part) => part === '.' || part === '..')) {
+      throw pathError('PATH_INVALID_SEGMENT', 'invalid path segment');
+    }
+    return parts.join('/');
+  }
+
+  function joinLexically(root: unknown, relativePath: unknown): string {
+    const rootSource = absolute(root);
+    const normalized = normalizeRelative(relativePath);
+    if (normalized === '') return rootSource;
+    return absolute(toNative(normalized), toNative(rootSource));
+  }
+
+  return { syntax, toNative, absolute, isAbsolute, normalizeRelative, join: joinLexically };
+}
+
+export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
+  const platform = options.platform ?? hostPlatform();
+  const port = options.fs ?? disk;
+  const {
+    syntax,
+    toNative,
+    absolute,
+    isAbsolute,
+    normalizeRelative,
+    join: joinLexically,
+  } = pathSpelling(platform, options.cwd);
+  const volumeCaseInsensitive = new Map<bigint, boolean>();
 
   // ---- identity -------------------------------------------------------------
 
@@ -553,27 +600,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     const candidateSource = absolute(candidate);
     if (!(yield* containsTask(rootSource, candidateSource, mode))) return null;
     return sourceComponents(candidateSource).slice(sourceComponents(rootSource).length).join('/');
-  }
-
-  function normalizeRelative(relativePath: unknown): string {
-    if (typeof relativePath !== 'string') throw pathError('PATH_REQUIRED', 'path required');
-    // "\\" separates names on Windows only; on POSIX and macOS it is a character of a name.
-    const slashed = platform === 'win32' ? relativePath.replace(/\\/g, '/') : relativePath;
-    if (slashed.startsWith('/') || (platform === 'win32' && /^[A-Za-z]:/.test(slashed))) {
-      throw pathError('PATH_NOT_RELATIVE', 'path must be relative to the folder');
-    }
-    const parts = slashed.split('/').filter((part) => part !== '');
-    if (parts.some((part) => part === '.' || part === '..')) {
-      throw pathError('PATH_INVALID_SEGMENT', 'invalid path segment');
-    }
-    return parts.join('/');
-  }
-
-  function joinLexically(root: unknown, relativePath: unknown): string {
-    const rootSource = absolute(root);
-    const normalized = normalizeRelative(relativePath);
-    if (normalized === '') return rootSource;
-    return absolute(toNative(normalized), toNative(rootSource));
   }
 
   function* canonicalRelativeTask(root: unknown, relativePath: unknown, mode: Mode): PathTask<string> {
