@@ -244,6 +244,214 @@ function* observePathCheck<T>(action: string, evidence: Evidence, check: PathTas
   return result;
 }
 
+// ---- the same entry, the existing spelling --------------------------------
+// Steps that ask the disk about entries by their native paths, alike on every platform.
+
+function failedTestEvidence(a: string, b: string, includePaths: boolean): Evidence {
+  return includePaths
+    ? { a, b, fallback: 'not_same' }
+    : { purpose: 'volume_case_probe', paths: 'unrelated_entries_omitted', fallback: 'not_same' };
+}
+
+function* sameFilesystemEntry(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
+  let aStatus: PathFileStatus;
+  let bStatus: PathFileStatus;
+  try {
+    [aStatus, bStatus] =
+      mode === 'async' ? yield* all(statQuery(a), statQuery(b)) : [yield* statQuery(a), yield* statQuery(b)];
+  } catch (error) {
+    recordPathCheckError('path.same_entry', failedTestEvidence(a, b, includePaths), error);
+    return false;
+  }
+  const same = aStatus.dev === bStatus.dev && aStatus.ino === bStatus.ino;
+  if (includePaths) {
+    writeDiagnosticEvidence('path.same_entry', {
+      a,
+      b,
+      a_device: aStatus.dev.toString(),
+      b_device: bStatus.dev.toString(),
+      a_inode: aStatus.ino.toString(),
+      b_inode: bStatus.ino.toString(),
+      same,
+    });
+  }
+  return same;
+}
+
+function* sameFilesystemAlias(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
+  if (!(yield* sameFilesystemEntry(a, b, includePaths, mode))) return false;
+  let aReal: string;
+  let bReal: string;
+  try {
+    if (mode === 'sync') [aReal, bReal] = [yield* realpathQuery(a), yield* realpathQuery(b)];
+    else if (includePaths) [aReal, bReal] = yield* all(realpathNative(a, 'async'), realpathNative(b, 'async'));
+    else [aReal, bReal] = yield* all(realpathQuery(a), realpathQuery(b));
+  } catch (error) {
+    recordPathCheckError('path.same_alias', failedTestEvidence(a, b, includePaths), error);
+    return false;
+  }
+  const same = aReal === bReal;
+  if (includePaths) writeDiagnosticEvidence('path.same_alias', { a, b, a_realpath: aReal, b_realpath: bReal, same });
+  return same;
+}
+
+function realpathNative(nativePath: string, mode: Mode): PathTask<string> {
+  return observePathCheck('path.realpath', { path: nativePath, syscall: 'realpath', mode }, realpathQuery(nativePath));
+}
+
+function* matchingExistingEntry(
+  directory: string,
+  name: string,
+  verifyAlias: boolean,
+  mode: Mode,
+): PathTask<string | undefined> {
+  let names: string[];
+  try {
+    names = yield* readdirQuery(directory);
+  } catch (error) {
+    recordPathCheckError(
+      'path.canonical_readdir',
+      { path: directory, syscall: 'readdir', fallback: 'caller_spelling' },
+      error,
+    );
+    return undefined;
+  }
+  if (names.includes(name)) return name;
+  const folded = foldName(name);
+  const match = names.find((entry) => foldName(entry) === folded);
+  if (match === undefined || !verifyAlias) return match;
+  const same = yield* sameFilesystemEntry(`${directory}/${name}`, `${directory}/${match}`, true, mode);
+  return same ? match : undefined;
+}
+
+function* existsObserved(nativePath: string, mode: Mode): PathTask<boolean> {
+  if (mode === 'sync') {
+    const exists = yield* observePathCheck(
+      'path.exists',
+      { path: nativePath, syscall: 'existsSync', errors_available: false },
+      existsQuery(nativePath),
+    );
+    return exists === true;
+  }
+  try {
+    yield* observePathCheck(
+      'path.exists',
+      { path: nativePath, syscall: 'access', mode: 'async', fallback_on_error: 'not_exists' },
+      existsQuery(nativePath),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the macOS volume's identity --------------------------------------------
+// A macOS volume ignores letter case or not, as it was made: each folder's
+// volume is probed once (an entry found again under a name of the other case)
+// and the answer kept by device.
+
+/** Whether each device's volume ignores letter case, as probed. */
+type VolumeCaseCache = Map<bigint, boolean>;
+
+function* darwinIdentity(source: string, mode: Mode, cache: VolumeCaseCache): PathTask<string> {
+  const components = sourceComponents(source);
+  let current = '/';
+  let rule = yield* isCaseInsensitiveVolume(current, mode, cache);
+  const rules = [{ from_component: 0, case_insensitive: rule }];
+  const segments: string[] = [];
+  for (let i = 0; i < components.length; i += 1) {
+    const name = components[i] as string;
+    segments.push(macIdentitySegment(name, rule));
+    const entry = path.posix.join(current, name);
+    let status: PathFileStatus | undefined;
+    try {
+      status = yield* statQuery(entry);
+    } catch (error) {
+      recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
+    }
+    if (!status?.isDirectory()) {
+      for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
+      break;
+    }
+    current = entry;
+    rule = yield* isCaseInsensitiveVolume(current, mode, cache);
+    if (rule !== rules[rules.length - 1]?.case_insensitive)
+      rules.push({ from_component: i + 1, case_insensitive: rule });
+  }
+  writeDiagnosticEvidence('path.volume_rules', { path: source, rules, unicode_rule: 'NFC' });
+  return `/${segments.join('/')}`;
+}
+
+function* isCaseInsensitiveVolume(directory: string, mode: Mode, cache: VolumeCaseCache): PathTask<boolean> {
+  let tried = directory;
+  let status: PathFileStatus;
+  try {
+    status = yield* statQuery(tried);
+    if (!status.isDirectory()) {
+      tried = path.posix.dirname(directory);
+      status = yield* statQuery(tried);
+    }
+  } catch (error) {
+    recordPathCheckError('path.volume_case', { path: tried, fallback: 'case_sensitive' }, error);
+    return false;
+  }
+  const cached = cache.get(status.dev);
+  if (cached !== undefined) return cached;
+
+  const device = status.dev;
+  const conclude = (caseInsensitive: boolean, source: string): boolean => {
+    cache.set(device, caseInsensitive);
+    writeDiagnosticEvidence('path.volume_case', {
+      path: tried,
+      device: device.toString(),
+      case_insensitive: caseInsensitive,
+      source,
+    });
+    return caseInsensitive;
+  };
+
+  let probe = tried;
+  for (;;) {
+    let names: string[];
+    try {
+      names = yield* readdirQuery(probe);
+    } catch (error) {
+      recordPathCheckError(
+        'path.volume_case_probe',
+        { path: probe, syscall: 'readdir', fallback: 'case_sensitive' },
+        error,
+      );
+      break;
+    }
+    let lettered = false;
+    for (const name of names) {
+      const alias = swapAsciiLetterCase(name);
+      if (alias === name) continue;
+      lettered = true;
+      if (yield* sameFilesystemAlias(path.posix.join(probe, name), path.posix.join(probe, alias), false, mode)) {
+        return conclude(true, 'observed_alias');
+      }
+    }
+    if (lettered) return conclude(false, 'observed_distinct_entries');
+    const parent = path.posix.dirname(probe);
+    if (parent === probe) break;
+    let parentStatus: PathFileStatus;
+    try {
+      parentStatus = yield* statQuery(parent);
+    } catch (error) {
+      recordPathCheckError(
+        'path.volume_case_probe',
+        { path: parent, syscall: 'stat', fallback: 'case_sensitive' },
+        error,
+      );
+      break;
+    }
+    if (parentStatus.dev !== device) break;
+    probe = parent;
+  }
+  return conclude(false, 'fallback_unproven');
+}
+
 /** How a platform writes paths: its separators, absolute forms and the working folder relative ones start from. */
 interface PathSpelling {
   readonly syntax: typeof path.posix;
@@ -315,7 +523,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     normalizeRelative,
     join: joinLexically,
   } = pathSpelling(platform, options.cwd);
-  const volumeCaseInsensitive = new Map<bigint, boolean>();
+  const volumeCaseInsensitive: VolumeCaseCache = new Map();
 
   // ---- identity -------------------------------------------------------------
 
@@ -344,111 +552,12 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
   function* identityTask(input: unknown, mode: Mode): PathTask<string> {
     if (!asksDisk) return namedIdentity(input);
     const source = absolute(input);
-    const identity = yield* darwinIdentity(source, mode);
+    const identity = yield* darwinIdentity(source, mode, volumeCaseInsensitive);
     recordIdentity(source, identity);
     return identity;
   }
 
-  function* darwinIdentity(source: string, mode: Mode): PathTask<string> {
-    const components = sourceComponents(source);
-    let current = '/';
-    let rule = yield* isCaseInsensitiveVolume(current, mode);
-    const rules = [{ from_component: 0, case_insensitive: rule }];
-    const segments: string[] = [];
-    for (let i = 0; i < components.length; i += 1) {
-      const name = components[i] as string;
-      segments.push(macIdentitySegment(name, rule));
-      const entry = path.posix.join(current, name);
-      let status: PathFileStatus | undefined;
-      try {
-        status = yield* statQuery(entry);
-      } catch (error) {
-        recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
-      }
-      if (!status?.isDirectory()) {
-        for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
-        break;
-      }
-      current = entry;
-      rule = yield* isCaseInsensitiveVolume(current, mode);
-      if (rule !== rules[rules.length - 1]?.case_insensitive)
-        rules.push({ from_component: i + 1, case_insensitive: rule });
-    }
-    writeDiagnosticEvidence('path.volume_rules', { path: source, rules, unicode_rule: 'NFC' });
-    return `/${segments.join('/')}`;
-  }
-
-  function* isCaseInsensitiveVolume(directory: string, mode: Mode): PathTask<boolean> {
-    let tried = directory;
-    let status: PathFileStatus;
-    try {
-      status = yield* statQuery(tried);
-      if (!status.isDirectory()) {
-        tried = path.posix.dirname(directory);
-        status = yield* statQuery(tried);
-      }
-    } catch (error) {
-      recordPathCheckError('path.volume_case', { path: tried, fallback: 'case_sensitive' }, error);
-      return false;
-    }
-    const cached = volumeCaseInsensitive.get(status.dev);
-    if (cached !== undefined) return cached;
-
-    const device = status.dev;
-    const conclude = (caseInsensitive: boolean, source: string): boolean => {
-      volumeCaseInsensitive.set(device, caseInsensitive);
-      writeDiagnosticEvidence('path.volume_case', {
-        path: tried,
-        device: device.toString(),
-        case_insensitive: caseInsensitive,
-        source,
-      });
-      return caseInsensitive;
-    };
-
-    let probe = tried;
-    for (;;) {
-      let names: string[];
-      try {
-        names = yield* readdirQuery(probe);
-      } catch (error) {
-        recordPathCheckError(
-          'path.volume_case_probe',
-          { path: probe, syscall: 'readdir', fallback: 'case_sensitive' },
-          error,
-        );
-        break;
-      }
-      let lettered = false;
-      for (const name of names) {
-        const alias = swapAsciiLetterCase(name);
-        if (alias === name) continue;
-        lettered = true;
-        if (yield* sameFilesystemAlias(path.posix.join(probe, name), path.posix.join(probe, alias), false, mode)) {
-          return conclude(true, 'observed_alias');
-        }
-      }
-      if (lettered) return conclude(false, 'observed_distinct_entries');
-      const parent = path.posix.dirname(probe);
-      if (parent === probe) break;
-      let parentStatus: PathFileStatus;
-      try {
-        parentStatus = yield* statQuery(parent);
-      } catch (error) {
-        recordPathCheckError(
-          'path.volume_case_probe',
-          { path: parent, syscall: 'stat', fallback: 'case_sensitive' },
-          error,
-        );
-        break;
-      }
-      if (parentStatus.dev !== device) break;
-      probe = parent;
-    }
-    return conclude(false, 'fallback_unproven');
-  }
-
-  // ---- equality and same entry ---------------------------------------------
+  // ---- equality ----------------------------------------------------------------
 
   function lexicalEquality(a: string, b: string): boolean | undefined {
     if (a === b) return true;
@@ -479,87 +588,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       platform,
     });
     return matches;
-  }
-
-  function failedTestEvidence(a: string, b: string, includePaths: boolean): Evidence {
-    return includePaths
-      ? { a, b, fallback: 'not_same' }
-      : { purpose: 'volume_case_probe', paths: 'unrelated_entries_omitted', fallback: 'not_same' };
-  }
-
-  function* sameFilesystemEntry(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
-    let aStatus: PathFileStatus;
-    let bStatus: PathFileStatus;
-    try {
-      [aStatus, bStatus] =
-        mode === 'async' ? yield* all(statQuery(a), statQuery(b)) : [yield* statQuery(a), yield* statQuery(b)];
-    } catch (error) {
-      recordPathCheckError('path.same_entry', failedTestEvidence(a, b, includePaths), error);
-      return false;
-    }
-    const same = aStatus.dev === bStatus.dev && aStatus.ino === bStatus.ino;
-    if (includePaths) {
-      writeDiagnosticEvidence('path.same_entry', {
-        a,
-        b,
-        a_device: aStatus.dev.toString(),
-        b_device: bStatus.dev.toString(),
-        a_inode: aStatus.ino.toString(),
-        b_inode: bStatus.ino.toString(),
-        same,
-      });
-    }
-    return same;
-  }
-
-  function* sameFilesystemAlias(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
-    if (!(yield* sameFilesystemEntry(a, b, includePaths, mode))) return false;
-    let aReal: string;
-    let bReal: string;
-    try {
-      if (mode === 'sync') [aReal, bReal] = [yield* realpathQuery(a), yield* realpathQuery(b)];
-      else if (includePaths) [aReal, bReal] = yield* all(realpathNative(a, 'async'), realpathNative(b, 'async'));
-      else [aReal, bReal] = yield* all(realpathQuery(a), realpathQuery(b));
-    } catch (error) {
-      recordPathCheckError('path.same_alias', failedTestEvidence(a, b, includePaths), error);
-      return false;
-    }
-    const same = aReal === bReal;
-    if (includePaths) writeDiagnosticEvidence('path.same_alias', { a, b, a_realpath: aReal, b_realpath: bReal, same });
-    return same;
-  }
-
-  function* matchingExistingEntry(
-    directory: string,
-    name: string,
-    verifyAlias: boolean,
-    mode: Mode,
-  ): PathTask<string | undefined> {
-    let names: string[];
-    try {
-      names = yield* readdirQuery(directory);
-    } catch (error) {
-      recordPathCheckError(
-        'path.canonical_readdir',
-        { path: directory, syscall: 'readdir', fallback: 'caller_spelling' },
-        error,
-      );
-      return undefined;
-    }
-    if (names.includes(name)) return name;
-    const folded = foldName(name);
-    const match = names.find((entry) => foldName(entry) === folded);
-    if (match === undefined || !verifyAlias) return match;
-    const same = yield* sameFilesystemEntry(`${directory}/${name}`, `${directory}/${match}`, true, mode);
-    return same ? match : undefined;
-  }
-
-  function realpathNative(nativePath: string, mode: Mode): PathTask<string> {
-    return observePathCheck(
-      'path.realpath',
-      { path: nativePath, syscall: 'realpath', mode },
-      realpathQuery(nativePath),
-    );
   }
 
   // ---- containment and relative paths ---------------------------------------
@@ -638,27 +666,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     if (slash < 0) return normalized;
     const parent = yield* canonicalRelativeTask(root, normalized.slice(0, slash), mode);
     return `${parent}/${normalized.slice(slash + 1)}`;
-  }
-
-  function* existsObserved(nativePath: string, mode: Mode): PathTask<boolean> {
-    if (mode === 'sync') {
-      const exists = yield* observePathCheck(
-        'path.exists',
-        { path: nativePath, syscall: 'existsSync', errors_available: false },
-        existsQuery(nativePath),
-      );
-      return exists === true;
-    }
-    try {
-      yield* observePathCheck(
-        'path.exists',
-        { path: nativePath, syscall: 'access', mode: 'async', fallback_on_error: 'not_exists' },
-        existsQuery(nativePath),
-      );
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   function* resolveUnderTask(
