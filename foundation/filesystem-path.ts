@@ -244,13 +244,231 @@ function* observePathCheck<T>(action: string, evidence: Evidence, check: PathTas
   return result;
 }
 
-export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
-  const platform = options.platform ?? hostPlatform();
-  const port = options.fs ?? disk;
+// ---- the same entry, the existing spelling --------------------------------
+// Steps that ask the disk about entries by their native paths, alike on every platform.
+
+function failedTestEvidence(a: string, b: string, includePaths: boolean): Evidence {
+  return includePaths
+    ? { a, b, fallback: 'not_same' }
+    : { purpose: 'volume_case_probe', paths: 'unrelated_entries_omitted', fallback: 'not_same' };
+}
+
+function* sameFilesystemEntry(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
+  let aStatus: PathFileStatus;
+  let bStatus: PathFileStatus;
+  try {
+    [aStatus, bStatus] =
+      mode === 'async' ? yield* all(statQuery(a), statQuery(b)) : [yield* statQuery(a), yield* statQuery(b)];
+  } catch (error) {
+    recordPathCheckError('path.same_entry', failedTestEvidence(a, b, includePaths), error);
+    return false;
+  }
+  const same = aStatus.dev === bStatus.dev && aStatus.ino === bStatus.ino;
+  if (includePaths) {
+    writeDiagnosticEvidence('path.same_entry', {
+      a,
+      b,
+      a_device: aStatus.dev.toString(),
+      b_device: bStatus.dev.toString(),
+      a_inode: aStatus.ino.toString(),
+      b_inode: bStatus.ino.toString(),
+      same,
+    });
+  }
+  return same;
+}
+
+function* sameFilesystemAlias(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
+  if (!(yield* sameFilesystemEntry(a, b, includePaths, mode))) return false;
+  let aReal: string;
+  let bReal: string;
+  try {
+    if (mode === 'sync') [aReal, bReal] = [yield* realpathQuery(a), yield* realpathQuery(b)];
+    else if (includePaths) [aReal, bReal] = yield* all(realpathNative(a, 'async'), realpathNative(b, 'async'));
+    else [aReal, bReal] = yield* all(realpathQuery(a), realpathQuery(b));
+  } catch (error) {
+    recordPathCheckError('path.same_alias', failedTestEvidence(a, b, includePaths), error);
+    return false;
+  }
+  const same = aReal === bReal;
+  if (includePaths) writeDiagnosticEvidence('path.same_alias', { a, b, a_realpath: aReal, b_realpath: bReal, same });
+  return same;
+}
+
+function realpathNative(nativePath: string, mode: Mode): PathTask<string> {
+  return observePathCheck('path.realpath', { path: nativePath, syscall: 'realpath', mode }, realpathQuery(nativePath));
+}
+
+function* matchingExistingEntry(
+  directory: string,
+  name: string,
+  verifyAlias: boolean,
+  mode: Mode,
+): PathTask<string | undefined> {
+  let names: string[];
+  try {
+    names = yield* readdirQuery(directory);
+  } catch (error) {
+    recordPathCheckError(
+      'path.canonical_readdir',
+      { path: directory, syscall: 'readdir', fallback: 'caller_spelling' },
+      error,
+    );
+    return undefined;
+  }
+  if (names.includes(name)) return name;
+  const folded = foldName(name);
+  const match = names.find((entry) => foldName(entry) === folded);
+  if (match === undefined || !verifyAlias) return match;
+  const same = yield* sameFilesystemEntry(`${directory}/${name}`, `${directory}/${match}`, true, mode);
+  return same ? match : undefined;
+}
+
+function* existsObserved(nativePath: string, mode: Mode): PathTask<boolean> {
+  if (mode === 'sync') {
+    const exists = yield* observePathCheck(
+      'path.exists',
+      { path: nativePath, syscall: 'existsSync', errors_available: false },
+      existsQuery(nativePath),
+    );
+    return exists === true;
+  }
+  try {
+    yield* observePathCheck(
+      'path.exists',
+      { path: nativePath, syscall: 'access', mode: 'async', fallback_on_error: 'not_exists' },
+      existsQuery(nativePath),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the macOS volume's identity --------------------------------------------
+// A macOS volume ignores letter case or not, as it was made: each folder's
+// volume is probed once (an entry found again under a name of the other case)
+// and the answer kept by device.
+
+/** Whether each device's volume ignores letter case, as probed. */
+type VolumeCaseCache = Map<bigint, boolean>;
+
+function* darwinIdentity(source: string, mode: Mode, cache: VolumeCaseCache): PathTask<string> {
+  const components = sourceComponents(source);
+  let current = '/';
+  let rule = yield* isCaseInsensitiveVolume(current, mode, cache);
+  const rules = [{ from_component: 0, case_insensitive: rule }];
+  const segments: string[] = [];
+  for (let i = 0; i < components.length; i += 1) {
+    const name = components[i] as string;
+    segments.push(macIdentitySegment(name, rule));
+    const entry = path.posix.join(current, name);
+    let status: PathFileStatus | undefined;
+    try {
+      status = yield* statQuery(entry);
+    } catch (error) {
+      recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
+    }
+    if (!status?.isDirectory()) {
+      for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
+      break;
+    }
+    current = entry;
+    rule = yield* isCaseInsensitiveVolume(current, mode, cache);
+    if (rule !== rules[rules.length - 1]?.case_insensitive)
+      rules.push({ from_component: i + 1, case_insensitive: rule });
+  }
+  writeDiagnosticEvidence('path.volume_rules', { path: source, rules, unicode_rule: 'NFC' });
+  return `/${segments.join('/')}`;
+}
+
+function* isCaseInsensitiveVolume(directory: string, mode: Mode, cache: VolumeCaseCache): PathTask<boolean> {
+  let tried = directory;
+  let status: PathFileStatus;
+  try {
+    status = yield* statQuery(tried);
+    if (!status.isDirectory()) {
+      tried = path.posix.dirname(directory);
+      status = yield* statQuery(tried);
+    }
+  } catch (error) {
+    recordPathCheckError('path.volume_case', { path: tried, fallback: 'case_sensitive' }, error);
+    return false;
+  }
+  const cached = cache.get(status.dev);
+  if (cached !== undefined) return cached;
+
+  const device = status.dev;
+  const conclude = (caseInsensitive: boolean, source: string): boolean => {
+    cache.set(device, caseInsensitive);
+    writeDiagnosticEvidence('path.volume_case', {
+      path: tried,
+      device: device.toString(),
+      case_insensitive: caseInsensitive,
+      source,
+    });
+    return caseInsensitive;
+  };
+
+  let probe = tried;
+  for (;;) {
+    let names: string[];
+    try {
+      names = yield* readdirQuery(probe);
+    } catch (error) {
+      recordPathCheckError(
+        'path.volume_case_probe',
+        { path: probe, syscall: 'readdir', fallback: 'case_sensitive' },
+        error,
+      );
+      break;
+    }
+    let lettered = false;
+    for (const name of names) {
+      const alias = swapAsciiLetterCase(name);
+      if (alias === name) continue;
+      lettered = true;
+      if (yield* sameFilesystemAlias(path.posix.join(probe, name), path.posix.join(probe, alias), false, mode)) {
+        return conclude(true, 'observed_alias');
+      }
+    }
+    if (lettered) return conclude(false, 'observed_distinct_entries');
+    const parent = path.posix.dirname(probe);
+    if (parent === probe) break;
+    let parentStatus: PathFileStatus;
+    try {
+      parentStatus = yield* statQuery(parent);
+    } catch (error) {
+      recordPathCheckError(
+        'path.volume_case_probe',
+        { path: parent, syscall: 'stat', fallback: 'case_sensitive' },
+        error,
+      );
+      break;
+    }
+    if (parentStatus.dev !== device) break;
+    probe = parent;
+  }
+  return conclude(false, 'fallback_unproven');
+}
+
+/** How a platform writes paths: its separators, absolute forms and the working folder relative ones start from. */
+interface PathSpelling {
+  readonly syntax: typeof path.posix;
+  toNative(source: string): string;
+  absolute(input: unknown, base?: unknown): string;
+  isAbsolute(input: unknown): boolean;
+  /** A folder-relative path with "/" separators, refused when absolute or holding dot segments. */
+  normalizeRelative(relativePath: unknown): string;
+  /** `relativePath` under `root`, by spelling alone. */
+  join(root: unknown, relativePath: unknown): string;
+}
+
+/** The spelling of paths on `platform`; nothing of it asks the disk. */
+function pathSpelling(platform: PlatformKind, cwd: string | undefined): PathSpelling {
   const syntax = platform === 'win32' ? path.win32 : path.posix;
   const platformRoot = platform === 'win32' ? 'C:\\' : '/';
-  const configuredCwd = options.cwd === undefined ? undefined : prepareInput(requirePath(options.cwd), platform);
-  const volumeCaseInsensitive = new Map<bigint, boolean>();
+  const configuredCwd = cwd === undefined ? undefined : prepareInput(requirePath(cwd), platform);
 
   const toSource = (native: string): string => (platform === 'win32' ? native.replace(/\\/g, '/') : native);
   const toNative = (source: string): string => (platform === 'win32' ? source.replace(/\//g, '\\') : source);
@@ -258,6 +476,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
   function absolute(input: unknown, base?: unknown): string {
     const prepared = prepareInput(requirePath(input), platform);
+    // An absolute POSIX path given alone is its own base, and its source form is its native one.
+    if (base === undefined && platform !== 'win32' && prepared.startsWith('/')) return syntax.resolve(prepared);
     const from =
       base === undefined ? baseDirectory() : syntax.resolve(baseDirectory(), prepareInput(requirePath(base), platform));
     return toSource(syntax.resolve(from, prepared));
@@ -267,6 +487,43 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     const prepared = prepareInput(requirePath(input), platform);
     return platform === 'win32' ? /^(?:[A-Za-z]:\\|\\)/.test(prepared) : prepared.startsWith('/');
   }
+
+  function normalizeRelative(relativePath: unknown): string {
+    if (typeof relativePath !== 'string') throw pathError('PATH_REQUIRED', 'path required');
+    // "\\" separates names on Windows only; on POSIX and macOS it is a character of a name.
+    const slashed = platform === 'win32' ? relativePath.replace(/\\/g, '/') : relativePath;
+    if (slashed.startsWith('/') || (platform === 'win32' && /^[A-Za-z]:/.test(slashed))) {
+      throw pathError('PATH_NOT_RELATIVE', 'path must be relative to the folder');
+    }
+    const parts = slashed.split('/').filter((part) => part !== '');
+    if (parts.some((part) => part === '.' || part === '..')) {
+      throw pathError('PATH_INVALID_SEGMENT', 'invalid path segment');
+    }
+    return parts.join('/');
+  }
+
+  function joinLexically(root: unknown, relativePath: unknown): string {
+    const rootSource = absolute(root);
+    const normalized = normalizeRelative(relativePath);
+    if (normalized === '') return rootSource;
+    return absolute(toNative(normalized), toNative(rootSource));
+  }
+
+  return { syntax, toNative, absolute, isAbsolute, normalizeRelative, join: joinLexically };
+}
+
+export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
+  const platform = options.platform ?? hostPlatform();
+  const port = options.fs ?? disk;
+  const {
+    syntax,
+    toNative,
+    absolute,
+    isAbsolute,
+    normalizeRelative,
+    join: joinLexically,
+  } = pathSpelling(platform, options.cwd);
+  const volumeCaseInsensitive: VolumeCaseCache = new Map();
 
   // ---- identity -------------------------------------------------------------
 
@@ -281,120 +538,30 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     });
   }
 
-  function* identityTask(input: unknown, mode: Mode): PathTask<string> {
+  // Only the macOS rule asks the disk; elsewhere the identity is read from the
+  // names at once (Windows folds letter case, POSIX keeps it), with no query to drive.
+  const asksDisk = platform === 'darwin';
+
+  function namedIdentity(input: unknown): string {
     const source = absolute(input);
-    let identity: string;
-    if (platform === 'win32') identity = source.toLowerCase();
-    else if (platform === 'darwin') identity = yield* darwinIdentity(source, mode);
-    else identity = source;
+    const identity = platform === 'win32' ? source.toLowerCase() : source;
     recordIdentity(source, identity);
     return identity;
   }
 
-  function* darwinIdentity(source: string, mode: Mode): PathTask<string> {
-    const components = sourceComponents(source);
-    let current = '/';
-    let rule = yield* isCaseInsensitiveVolume(current, mode);
-    const rules = [{ from_component: 0, case_insensitive: rule }];
-    const segments: string[] = [];
-    for (let i = 0; i < components.length; i += 1) {
-      const name = components[i] as string;
-      segments.push(macIdentitySegment(name, rule));
-      const entry = path.posix.join(current, name);
-      let status: PathFileStatus | undefined;
-      try {
-        status = yield* statQuery(entry);
-      } catch (error) {
-        recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
-      }
-      if (!status?.isDirectory()) {
-        for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
-        break;
-      }
-      current = entry;
-      rule = yield* isCaseInsensitiveVolume(current, mode);
-      if (rule !== rules[rules.length - 1]?.case_insensitive)
-        rules.push({ from_component: i + 1, case_insensitive: rule });
-    }
-    writeDiagnosticEvidence('path.volume_rules', { path: source, rules, unicode_rule: 'NFC' });
-    return `/${segments.join('/')}`;
+  function* identityTask(input: unknown, mode: Mode): PathTask<string> {
+    if (!asksDisk) return namedIdentity(input);
+    const source = absolute(input);
+    const identity = yield* darwinIdentity(source, mode, volumeCaseInsensitive);
+    recordIdentity(source, identity);
+    return identity;
   }
 
-  function* isCaseInsensitiveVolume(directory: string, mode: Mode): PathTask<boolean> {
-    let tried = directory;
-    let status: PathFileStatus;
-    try {
-      status = yield* statQuery(tried);
-      if (!status.isDirectory()) {
-        tried = path.posix.dirname(directory);
-        status = yield* statQuery(tried);
-      }
-    } catch (error) {
-      recordPathCheckError('path.volume_case', { path: tried, fallback: 'case_sensitive' }, error);
-      return false;
-    }
-    const cached = volumeCaseInsensitive.get(status.dev);
-    if (cached !== undefined) return cached;
-
-    const device = status.dev;
-    const conclude = (caseInsensitive: boolean, source: string): boolean => {
-      volumeCaseInsensitive.set(device, caseInsensitive);
-      writeDiagnosticEvidence('path.volume_case', {
-        path: tried,
-        device: device.toString(),
-        case_insensitive: caseInsensitive,
-        source,
-      });
-      return caseInsensitive;
-    };
-
-    let probe = tried;
-    for (;;) {
-      let names: string[];
-      try {
-        names = yield* readdirQuery(probe);
-      } catch (error) {
-        recordPathCheckError(
-          'path.volume_case_probe',
-          { path: probe, syscall: 'readdir', fallback: 'case_sensitive' },
-          error,
-        );
-        break;
-      }
-      let lettered = false;
-      for (const name of names) {
-        const alias = swapAsciiLetterCase(name);
-        if (alias === name) continue;
-        lettered = true;
-        if (yield* sameFilesystemAlias(path.posix.join(probe, name), path.posix.join(probe, alias), false, mode)) {
-          return conclude(true, 'observed_alias');
-        }
-      }
-      if (lettered) return conclude(false, 'observed_distinct_entries');
-      const parent = path.posix.dirname(probe);
-      if (parent === probe) break;
-      let parentStatus: PathFileStatus;
-      try {
-        parentStatus = yield* statQuery(parent);
-      } catch (error) {
-        recordPathCheckError(
-          'path.volume_case_probe',
-          { path: parent, syscall: 'stat', fallback: 'case_sensitive' },
-          error,
-        );
-        break;
-      }
-      if (parentStatus.dev !== device) break;
-      probe = parent;
-    }
-    return conclude(false, 'fallback_unproven');
-  }
-
-  // ---- equality and same entry ---------------------------------------------
+  // ---- equality ----------------------------------------------------------------
 
   function lexicalEquality(a: string, b: string): boolean | undefined {
     if (a === b) return true;
-    if (platform !== 'darwin') return runSync(identityTask(a, 'sync'), port) === runSync(identityTask(b, 'sync'), port);
+    if (!asksDisk) return namedIdentity(a) === namedIdentity(b);
     return foldName(a) === foldName(b) ? undefined : false;
   }
 
@@ -423,87 +590,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     return matches;
   }
 
-  function failedTestEvidence(a: string, b: string, includePaths: boolean): Evidence {
-    return includePaths
-      ? { a, b, fallback: 'not_same' }
-      : { purpose: 'volume_case_probe', paths: 'unrelated_entries_omitted', fallback: 'not_same' };
-  }
-
-  function* sameFilesystemEntry(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
-    let aStatus: PathFileStatus;
-    let bStatus: PathFileStatus;
-    try {
-      [aStatus, bStatus] =
-        mode === 'async' ? yield* all(statQuery(a), statQuery(b)) : [yield* statQuery(a), yield* statQuery(b)];
-    } catch (error) {
-      recordPathCheckError('path.same_entry', failedTestEvidence(a, b, includePaths), error);
-      return false;
-    }
-    const same = aStatus.dev === bStatus.dev && aStatus.ino === bStatus.ino;
-    if (includePaths) {
-      writeDiagnosticEvidence('path.same_entry', {
-        a,
-        b,
-        a_device: aStatus.dev.toString(),
-        b_device: bStatus.dev.toString(),
-        a_inode: aStatus.ino.toString(),
-        b_inode: bStatus.ino.toString(),
-        same,
-      });
-    }
-    return same;
-  }
-
-  function* sameFilesystemAlias(a: string, b: string, includePaths: boolean, mode: Mode): PathTask<boolean> {
-    if (!(yield* sameFilesystemEntry(a, b, includePaths, mode))) return false;
-    let aReal: string;
-    let bReal: string;
-    try {
-      if (mode === 'sync') [aReal, bReal] = [yield* realpathQuery(a), yield* realpathQuery(b)];
-      else if (includePaths) [aReal, bReal] = yield* all(realpathNative(a, 'async'), realpathNative(b, 'async'));
-      else [aReal, bReal] = yield* all(realpathQuery(a), realpathQuery(b));
-    } catch (error) {
-      recordPathCheckError('path.same_alias', failedTestEvidence(a, b, includePaths), error);
-      return false;
-    }
-    const same = aReal === bReal;
-    if (includePaths) writeDiagnosticEvidence('path.same_alias', { a, b, a_realpath: aReal, b_realpath: bReal, same });
-    return same;
-  }
-
-  function* matchingExistingEntry(
-    directory: string,
-    name: string,
-    verifyAlias: boolean,
-    mode: Mode,
-  ): PathTask<string | undefined> {
-    let names: string[];
-    try {
-      names = yield* readdirQuery(directory);
-    } catch (error) {
-      recordPathCheckError(
-        'path.canonical_readdir',
-        { path: directory, syscall: 'readdir', fallback: 'caller_spelling' },
-        error,
-      );
-      return undefined;
-    }
-    if (names.includes(name)) return name;
-    const folded = foldName(name);
-    const match = names.find((entry) => foldName(entry) === folded);
-    if (match === undefined || !verifyAlias) return match;
-    const same = yield* sameFilesystemEntry(`${directory}/${name}`, `${directory}/${match}`, true, mode);
-    return same ? match : undefined;
-  }
-
-  function realpathNative(nativePath: string, mode: Mode): PathTask<string> {
-    return observePathCheck(
-      'path.realpath',
-      { path: nativePath, syscall: 'realpath', mode },
-      realpathQuery(nativePath),
-    );
-  }
-
   // ---- containment and relative paths ---------------------------------------
 
   function* containsTask(root: unknown, candidate: unknown, mode: Mode): PathTask<boolean> {
@@ -511,6 +597,16 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       mode === 'async'
         ? yield* all(identityTask(root, mode), identityTask(candidate, mode))
         : [yield* identityTask(root, mode), yield* identityTask(candidate, mode)];
+    return identityContains(root, candidate, rootIdentity, candidateIdentity);
+  }
+
+  /** Whether the candidate's identity is the root's or lies below it; recorded. */
+  function identityContains(
+    root: unknown,
+    candidate: unknown,
+    rootIdentity: string,
+    candidateIdentity: string,
+  ): boolean {
     const prefix = rootIdentity.endsWith('/') ? rootIdentity : `${rootIdentity}/`;
     const matches = candidateIdentity === rootIdentity || candidateIdentity.startsWith(prefix);
     writeDiagnosticEvidence('path.contains', {
@@ -532,27 +628,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     const candidateSource = absolute(candidate);
     if (!(yield* containsTask(rootSource, candidateSource, mode))) return null;
     return sourceComponents(candidateSource).slice(sourceComponents(rootSource).length).join('/');
-  }
-
-  function normalizeRelative(relativePath: unknown): string {
-    if (typeof relativePath !== 'string') throw pathError('PATH_REQUIRED', 'path required');
-    // "\\" separates names on Windows only; on POSIX and macOS it is a character of a name.
-    const slashed = platform === 'win32' ? relativePath.replace(/\\/g, '/') : relativePath;
-    if (slashed.startsWith('/') || (platform === 'win32' && /^[A-Za-z]:/.test(slashed))) {
-      throw pathError('PATH_NOT_RELATIVE', 'path must be relative to the folder');
-    }
-    const parts = slashed.split('/').filter((part) => part !== '');
-    if (parts.some((part) => part === '.' || part === '..')) {
-      throw pathError('PATH_INVALID_SEGMENT', 'invalid path segment');
-    }
-    return parts.join('/');
-  }
-
-  function joinLexically(root: unknown, relativePath: unknown): string {
-    const rootSource = absolute(root);
-    const normalized = normalizeRelative(relativePath);
-    if (normalized === '') return rootSource;
-    return absolute(toNative(normalized), toNative(rootSource));
   }
 
   function* canonicalRelativeTask(root: unknown, relativePath: unknown, mode: Mode): PathTask<string> {
@@ -591,27 +666,6 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     if (slash < 0) return normalized;
     const parent = yield* canonicalRelativeTask(root, normalized.slice(0, slash), mode);
     return `${parent}/${normalized.slice(slash + 1)}`;
-  }
-
-  function* existsObserved(nativePath: string, mode: Mode): PathTask<boolean> {
-    if (mode === 'sync') {
-      const exists = yield* observePathCheck(
-        'path.exists',
-        { path: nativePath, syscall: 'existsSync', errors_available: false },
-        existsQuery(nativePath),
-      );
-      return exists === true;
-    }
-    try {
-      yield* observePathCheck(
-        'path.exists',
-        { path: nativePath, syscall: 'access', mode: 'async', fallback_on_error: 'not_exists' },
-        existsQuery(nativePath),
-      );
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   function* resolveUnderTask(
@@ -675,7 +729,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     platform,
     absolute,
     isAbsolute,
-    identity: (input) => blocking(identityTask(input, 'sync')),
+    identity: (input) => (asksDisk ? blocking(identityTask(input, 'sync')) : namedIdentity(input)),
     identityAsync: (input) => nonBlocking(identityTask(input, 'async')),
     sameExistingPathAsync: (a, b) =>
       nonBlocking(
@@ -687,7 +741,10 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       ),
     equal: (a, b) => blocking(equalTask(a, b, 'sync')),
     equalAsync: (a, b) => nonBlocking(equalTask(a, b, 'async')),
-    contains: (root, candidate) => blocking(containsTask(root, candidate, 'sync')),
+    contains: (root, candidate) =>
+      asksDisk
+        ? blocking(containsTask(root, candidate, 'sync'))
+        : identityContains(root, candidate, namedIdentity(root), namedIdentity(candidate)),
     containsAsync: (root, candidate) => nonBlocking(containsTask(root, candidate, 'async')),
     relative: (root, candidate) => blocking(relativeTask(root, candidate, 'sync')),
     relativeAsync: (root, candidate) => nonBlocking(relativeTask(root, candidate, 'async')),

@@ -50,6 +50,20 @@ function writeRuleProblem(name: string, label: string, windows: boolean): string
 
 /** Checks a folder-relative path and answers it with "/" separators; refusals are plain errors. */
 export function normalizeFolderRelativePath(input: unknown, options: FolderRelativePathOptions = {}): string {
+  return checkFolderRelativeNames(input, options).relative;
+}
+
+/** A folder-relative path checked: its "/" form and the names it was checked as. */
+export interface CheckedFolderRelativePath {
+  readonly relative: string;
+  readonly names: readonly string[];
+}
+
+/** As `normalizeFolderRelativePath`, with the names checked, for a caller that reads them next. */
+export function checkFolderRelativeNames(
+  input: unknown,
+  options: FolderRelativePathOptions = {},
+): CheckedFolderRelativePath {
   const label = options.label ?? 'path';
   if (typeof input !== 'string') throw new FolderRelativePathError(`${label} required`);
   const windows = (options.platform ?? process.platform) === 'win32';
@@ -61,11 +75,12 @@ export function normalizeFolderRelativePath(input: unknown, options: FolderRelat
   if (/[\u0000-\u001f]/.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
     throw new FolderRelativePathError(`${label} contains invalid characters`);
   }
-  for (const name of normalized.split('/')) {
+  const names = normalized.split('/');
+  for (const name of names) {
     if (name === '' || name === '.' || name === '..')
       throw new FolderRelativePathError(`${label} contains an invalid segment`);
     const problem = options.writable ? writeRuleProblem(name, label, windows) : null;
     if (problem !== null) throw new FolderRelativePathError(problem);
   }
-  return normalized;
+  return { relative: normalized, names };
 }

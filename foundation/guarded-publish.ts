@@ -17,14 +17,6 @@ type RenameBinding = NameSwap;
 /** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
 const plainDevices = new Set<number>();
 
-function deviceOf(file: string): number | null {
-  try {
-    return Number(disk.lstatSync(file).dev);
-  } catch {
-    return null;
-  }
-}
-
 function noteUnsupported(device: number | null): void {
   if (device !== null) plainDevices.add(device);
 }
@@ -160,14 +152,15 @@ function swapBack(rename: RenameBinding, staging: string, target: string, ours: 
   if (!sameIdentity(identityOf(staging), ours)) rename.exchange(staging, target);
 }
 
+/** Swaps the staging file (`ours`: its status before the swap) with the target, then checks what it swapped out. */
 async function publishBySwap(
   rename: RenameBinding,
   staging: string,
   target: string,
-  expectedVersion: string,
+  expected: { version: string; ours: Identity | null },
   trace: WriteTrace | undefined,
 ): Promise<PublishOutcome | 'unsupported'> {
-  const ours = identityOf(staging);
+  const { version: expectedVersion, ours } = expected;
   const errno = rename.exchange(staging, target);
   if (errno !== 0) {
     const code = getSystemErrorName(-errno);
@@ -225,7 +218,10 @@ export async function publishIfUnchanged(
   expectedVersion: string | null,
   trace: WriteTrace | undefined,
 ): Promise<PublishOutcome> {
-  const device = deviceOf(staging);
+  // The staging file's status, read once: its device says which form the file system takes, and
+  // its identity tells, after a refused swap, whether someone changed it while it stood under the name.
+  const ours = identityOf(staging);
+  const device = ours === null ? null : Number(ours.dev);
   const rename = device !== null && plainDevices.has(device) ? null : disk.nameSwap();
   publishHook?.('before-publish');
   let outcome: PublishOutcome | 'unsupported' = 'unsupported';
@@ -236,7 +232,8 @@ export async function publishIfUnchanged(
       outcome = publishNew(null, staging, target) as PublishOutcome;
     }
   } else {
-    if (rename !== null) outcome = await publishBySwap(rename, staging, target, expectedVersion, trace);
+    if (rename !== null)
+      outcome = await publishBySwap(rename, staging, target, { version: expectedVersion, ours }, trace);
     if (outcome === 'unsupported') {
       if (rename !== null) noteUnsupported(device);
       outcome = await publishByRename(staging, target, expectedVersion);

@@ -70,9 +70,10 @@ export function diskStatusOf(stats: BigIntStats): DiskStatus {
     mtimeMs: Number(stats.mtimeNs) / 1e6,
     mtimeNs: stats.mtimeNs,
     ctimeNs: stats.ctimeNs,
-    isFile: () => stats.isFile(),
-    isDirectory: () => stats.isDirectory(),
-    isSymbolicLink: () => stats.isSymbolicLink(),
+    // Node's own answers, bound: asking them runs nothing of the adapter's.
+    isFile: stats.isFile.bind(stats),
+    isDirectory: stats.isDirectory.bind(stats),
+    isSymbolicLink: stats.isSymbolicLink.bind(stats),
   };
 }
 
@@ -84,19 +85,26 @@ const OPEN_FLAGS: Record<OpenPurpose, number | string> = {
   folder: 'r',
 };
 
+// Node's positional forms of the synchronous read and write, the overloads the port's handle uses.
+type PositionalIo = (fd: number, bytes: Uint8Array, offset: number, length: number, position: number) => number;
+const readSyncAt: PositionalIo = readSync;
+const writeSyncAt: PositionalIo = writeSync;
+
+// The calls that take the handle's descriptor first and answer as the port does are Node's own,
+// bound to it, so that a read or write through the handle runs nothing of the adapter's.
 function handleOf(fd: number): DiskHandle {
   return {
     statSync: () => diskStatusOf(fstatSync(fd, { bigint: true })),
     stat: async () => diskStatusOf(await fstatAsync(fd, { bigint: true })),
-    readSync: (buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+    readSync: readSyncAt.bind(null, fd),
     read: async (buffer, offset, length, position) => (await readAt(fd, buffer, offset, length, position)).bytesRead,
-    writeSync: (bytes, offset, length, position) => writeSync(fd, bytes, offset, length, position),
+    writeSync: writeSyncAt.bind(null, fd),
     write: async (bytes, offset, length, position) => (await writeAt(fd, bytes, offset, length, position)).bytesWritten,
-    chmodSync: (mode) => fchmodSync(fd, mode),
-    sync: () => flush(fd),
-    syncSync: () => fsyncSync(fd),
-    closeSync: () => closeSync(fd),
-    close: () => closeAsync(fd),
+    chmodSync: fchmodSync.bind(null, fd),
+    sync: flush.bind(null, fd),
+    syncSync: fsyncSync.bind(null, fd),
+    closeSync: closeSync.bind(null, fd),
+    close: closeAsync.bind(null, fd),
   };
 }
 

@@ -5,6 +5,7 @@ import {
   attachWriteDiagnosticErrorIds,
   copyWriteDiagnosticErrorIds,
   escapeDiagnosticPath,
+  openWriteTrace,
   traceWriteOperation,
   writeDiagnosticError,
   writeDiagnosticErrorIds,
@@ -192,6 +193,41 @@ describe('traceWriteOperation', () => {
       metrics = writeDiagnosticTextMetrics('\uFEFFa\r\nb\rc\nd');
     });
     expect(metrics).toMatchObject({ crlf_count: 1, lone_cr_count: 1, lone_lf_count: 1, has_bom: true, is_nfc: true });
+  });
+});
+
+describe('openWriteTrace', () => {
+  // The caller begins the write with the trace it was handed; a write that fails
+  // before its first wait is a refused promise all the same.
+  const write = async (trace: { reach(stage: 'validation' | 'persist', action: string): void }, fail: boolean) => {
+    trace.reach('validation', 'check_name');
+    if (fail) throw Object.assign(new Error('refused'), { code: 'INVALID_FILE_WRITE' });
+    await Promise.resolve();
+    trace.reach('persist', 'publish_staging_file');
+    return { changed: true };
+  };
+
+  it.each([
+    { fail: false, expected: { outcome: 'success', changed: true } },
+    { fail: true, expected: { outcome: 'failed', failed_stage: 'validation', failed_action: 'check_name' } },
+  ])('records the outcome of the write begun by its caller: failing $fail', async ({ fail, expected }) => {
+    const records: WriteOperationDiagnostic[] = [];
+    const opened = openWriteTrace(BASE, (record) => records.push(record));
+    const settled = opened.settle(write(opened.trace, fail));
+    await (fail ? expect(settled).rejects.toThrow('refused') : expect(settled).resolves.toEqual({ changed: true }));
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject(expected);
+    expect(writeOperationSchema.safeParse(records[0]).success).toBe(true);
+  });
+
+  it('inside an open trace records into that one and keeps no record of its own', async () => {
+    const inner: WriteOperationDiagnostic[] = [];
+    const { record } = await traced({}, async () => {
+      const opened = openWriteTrace({ ...BASE, path: '/p/b.md' }, (done) => inner.push(done));
+      return opened.settle(write(opened.trace, false));
+    });
+    expect(inner).toEqual([]);
+    expect(record.steps.map((step) => step.action)).toEqual(['check_name', 'publish_staging_file']);
   });
 });
 

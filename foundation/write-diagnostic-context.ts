@@ -283,6 +283,28 @@ export async function traceWriteValue<T>(
   return settleTrace(trace, () => work(traceValue(trace)), complete);
 }
 
+/** A write's trace opened by its caller: the value its steps record through, and the settling of its outcome. */
+export interface OpenedWriteTrace {
+  readonly trace: WriteTrace;
+  /** Awaits the write begun with `trace`, records how it ended and answers or rethrows as it did. */
+  settle<T>(writing: Promise<T>): Promise<T>;
+}
+
+/**
+ * As `traceWriteValue`, for a caller that begins the write itself: it hands
+ * `trace` to the write and its promise to `settle`, so that the write is a call
+ * of the caller's own rather than work the trace runs.
+ */
+export function openWriteTrace(
+  input: WriteTraceInput,
+  complete: (record: WriteOperationDiagnostic) => unknown,
+): OpenedWriteTrace {
+  const open = traceContext.getStore();
+  if (open) return { trace: traceValue(open.trace), settle: (writing) => writing };
+  const trace = newTrace(input);
+  return { trace: traceValue(trace), settle: (writing) => settleTrace(trace, () => writing, complete) };
+}
+
 async function settleTrace<T>(
   trace: Trace,
   run: () => Promise<T> | T,

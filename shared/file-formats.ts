@@ -412,7 +412,11 @@ export interface TextFileKind {
 
 /** Everything a file's name says, read from its names once. */
 export function textFileKind(path: string): TextFileKind {
-  const names = pathNames(path);
+  return textFileKindOfNames(pathNames(path));
+}
+
+/** As `textFileKind`, from the names of a path already split, its own last. */
+export function textFileKindOfNames(names: readonly string[]): TextFileKind {
   const own = names[names.length - 1] ?? '';
   const direct = detectFormat(own);
   return {

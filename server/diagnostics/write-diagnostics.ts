@@ -14,6 +14,8 @@ import { appDataRoot } from '../../foundation/local-data.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 import {
+  type OpenedWriteTrace,
+  openWriteTrace,
   traceWriteOperation,
   traceWriteValue,
   type WriteTrace,
@@ -717,6 +719,21 @@ function scopedInput(input: WriteTraceInput): WriteTraceInput {
     tool_call_id: input.tool_call_id ?? scope?.context.tool_call_id,
     runtime_version: input.runtime_version ?? scope?.context.runtime_version,
   };
+}
+
+/**
+ * The save's trace, opened by the route that begins the save: undefined
+ * without an admission from telemetry, so that an untraced save calls nothing
+ * of it; else the trace to hand down and the settling that ends in the store.
+ */
+export function openSaveTrace(
+  input: WriteTraceInput,
+  service: Pick<Telemetry, 'diagnosticAdmission'> = telemetry,
+  store: WriteDiagnosticStore = writeDiagnostics,
+): OpenedWriteTrace | undefined {
+  const valid = service.diagnosticAdmission();
+  if (!valid) return undefined;
+  return openWriteTrace(scopedInput(input), (operation) => store.record(operation, valid));
 }
 
 /**

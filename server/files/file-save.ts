@@ -1,8 +1,8 @@
 import type { EditableTextFormat, TextFileKind } from '../../shared/file-formats.js';
-import { textFileKind } from '../../shared/file-formats.js';
+import { textFileKindOfNames } from '../../shared/file-formats.js';
 import { dominantLineEnding, hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { requireCurrentFolder } from '../projects/folder.js';
-import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
+import { type CheckedFolderRelativePath, checkFolderRelativeNames } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../../foundation/system-errors.js';
@@ -53,9 +53,9 @@ export function fileWriteError(message: string, status?: number, code?: string):
 /** Who saves: the editor saves only the formats it edits; other writers any text that is not binary. */
 export type SavePurpose = 'editor' | 'text';
 
-function checkedName(name: string): string {
+function checkedName(name: string): CheckedFolderRelativePath {
   try {
-    return normalizeFolderRelativePath(name, { writable: true, allowQuotes: true });
+    return checkFolderRelativeNames(name, { writable: true, allowQuotes: true });
   } catch (error) {
     throw fileWriteError(asSentence(errorMessage(error)));
   }
@@ -94,8 +94,9 @@ export function resolveTextFile(
   trace?.reach('validation', purpose === 'editor' ? 'validate_document_file_write' : 'validate_text_file_write', {
     path: name,
   });
-  const relative = checkedName(name);
-  const kind = textFileKind(relative);
+  // The names as checked are the names the kind is read from: the path is split once.
+  const { relative, names } = checkedName(name);
+  const kind = textFileKindOfNames(names);
   checkKind(kind, purpose, formats);
   trace?.reach('path_resolution', 'resolve_text_file', { path: relative });
   return locateTextFile(root, relative, kind);
@@ -206,8 +207,11 @@ export async function saveTextFileContent(
   return saveResolvedText(resolveTextFile(requireCurrentFolder(), name, 'text', trace), content, options, trace);
 }
 
-/** The editor's save in `root`: only the formats the editor saves; the trace is the caller's to open. */
-export function saveEditorText(
+/**
+ * The editor's save in `root`: only the formats the editor saves; the trace is
+ * the caller's to open. A refused name is a refused promise, as every later failure.
+ */
+export async function saveEditorText(
   root: string,
   name: string,
   content: string,

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilesystemPort, NameSwap } from '../../foundation/disk.js';
+import { type ChainFrame, callChainReader } from '../../test-support/call-chain.js';
 import { type EnteredFunction, functionCounter } from '../../test-support/entered-functions.js';
 import { call } from '../../test-support/frame-app.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
@@ -33,6 +34,7 @@ vi.mock('../../shared/file-formats.js', async (importOriginal) => {
   return {
     ...real,
     textFileKind: vi.fn(real.textFileKind),
+    textFileKindOfNames: vi.fn(real.textFileKindOfNames),
     detectFormat: vi.fn(real.detectFormat),
     detectEditableTextFormat: vi.fn(real.detectEditableTextFormat),
     detectViewerFormat: vi.fn(real.detectViewerFormat),
@@ -44,6 +46,7 @@ vi.mock('../../shared/file-formats.js', async (importOriginal) => {
 
 const NAME_RULES = [
   'textFileKind',
+  'textFileKindOfNames',
   'detectFormat',
   'detectEditableTextFormat',
   'detectViewerFormat',
@@ -61,11 +64,13 @@ let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
 let publishing: () => void = () => undefined;
 
 let counter: ReturnType<typeof functionCounter>;
+let chainReader: Awaited<ReturnType<typeof callChainReader>>;
 
 beforeAll(async () => {
   // Before the server's modules load: code compiled under coverage counts every
   // call, inlined or not, while code compiled before it may not.
   counter = functionCounter();
+  chainReader = await callChainReader();
   server = await startRouteServer();
   // The server's own module instances, loaded anew for it.
   const { installDisk } = await import('../../foundation/disk.js');
@@ -103,6 +108,7 @@ function watchedSwap(swap: NameSwap | null): NameSwap | null {
 
 afterAll(async () => {
   counter.end();
+  await chainReader.end();
   restoreDisk();
   await server.close();
 });
@@ -137,7 +143,7 @@ describe('one save through the route', () => {
     expect(reply).toMatchObject({ status: 200 });
     expect(readFileSync(path.join(project, 'note.md'), 'utf8')).toBe('new\n');
     expect(realpaths).toEqual([{ op: 'realpath', path: project }]);
-    expect(detections).toEqual({ textFileKind: 1 });
+    expect(detections).toEqual({ textFileKindOfNames: 1 });
   });
 
   it('of a new note in new folders asks for a real path once per level it climbs and once per folder it makes', async () => {
@@ -154,20 +160,43 @@ describe('one save through the route', () => {
   });
 });
 
+/** The server's layers as the README's layout orders them, the routes on top; concern folders share one. */
+const LAYERS: ReadonlyArray<[RegExp, number]> = [
+  [/^shared\//, 0],
+  [/^foundation\//, 1],
+  [/^server\/platform\//, 2],
+  [/^server\/http\//, 4],
+  [/^server\/routes\//, 5],
+  [/^server\//, 3],
+];
+
+function layerOf(module: string): number {
+  return LAYERS.find(([folder]) => folder.test(module))?.[1] ?? Number.POSITIVE_INFINITY;
+}
+
 describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
   // staging file: the save's own steps, the rules they ask and the disk adapter.
-  // The ceiling is what the save takes now. About half of it is the save's own
-  // steps, each a check of its own (the name, the kind, the folder inside the
-  // project, a link's target, the queue, the strict read, the line form, the
-  // base version, the writable file, the staging write, the status before the
-  // publish, the exchange); the rest are the name and path rules, the trace's
-  // admission at the route and the disk adapter. A new step, a forwarding layer
-  // or a trace re-entered per step shows here.
-  const CEILING = 91;
+  // The ceiling is what the save takes now: 33 are the save's own steps, each a
+  // check of its own (the name, the kind, the folder inside the project, a
+  // link's target, the queue, the strict read, the line form, the base version,
+  // the writable file, the staging write, the status before the publish, the
+  // exchange); 13 the name and text rules, 8 the path service's identity and
+  // containment, 9 the window's folder and the trace's admission at the route,
+  // 13 the disk adapter and the publish. A new step, a forwarding layer or a
+  // trace re-entered per step shows here.
+  const CEILING = 76;
+  // The calls standing when the disk is asked to publish, from the route's
+  // handler down (the handler, the editor's save, the resolved save, the file's
+  // transaction, its operation, the replace, the publish and its swap): each a
+  // step that waits for the one below it, none in a layer above its caller's.
+  const CHAIN_CEILING = 8;
 
-  async function enteredBySave(name: string, text: string): Promise<EnteredFunction[]> {
+  async function enteredBySave(
+    name: string,
+    text: string,
+  ): Promise<{ entered: EnteredFunction[]; chain: ChainFrame[] }> {
     try {
       writeFileSync(path.join(project, name), 'old\n');
       const save = (content: string, base: string) =>
@@ -183,14 +212,18 @@ describe('the way from the save route to the disk', () => {
         handlerEntered.listener = undefined;
         counter.open();
       };
+      let paused = false;
       publishing = () => {
         publishing = () => undefined;
         counter.close();
+        chainReader.pause();
+        paused = true;
       };
       expect((await save(`${text}more\n`, text)).status).toBe(200);
       const entered = counter.close();
       expect(entered, 'the save never reached the publish').toBeDefined();
-      return entered ?? [];
+      expect(paused).toBe(true);
+      return { entered: entered ?? [], chain: await chainReader.taken() };
     } finally {
       handlerEntered.listener = undefined;
       publishing = () => undefined;
@@ -198,10 +231,21 @@ describe('the way from the save route to the disk', () => {
   }
 
   it('of an existing note enters no more functions than its checks need', async () => {
-    const entered = await enteredBySave('walk.md', 'typed\n');
+    const { entered, chain } = await enteredBySave('walk.md', 'typed\n');
     const byModule = new Map<string, string[]>();
     for (const { module, name } of entered) byModule.set(module, [...(byModule.get(module) ?? []), name]);
     const table = [...byModule].map(([module, names]) => `${module} (${names.length}): ${names.join(', ')}`).join('\n');
     expect(entered.length, `${entered.length} functions entered:\n${table}`).toBeLessThanOrEqual(CEILING);
+    const fromHandler = chain.slice(chain.findLastIndex((frame) => frame.module === 'server/http/route.ts') + 1);
+    const shown = fromHandler.map((frame) => `${frame.module} ${frame.name}`).join('\n');
+    expect(fromHandler[0]?.module, `the chain at the publish:\n${shown}`).toBe('server/routes/files.ts');
+    expect(fromHandler.length, `${fromHandler.length} calls deep at the publish:\n${shown}`).toBeLessThanOrEqual(
+      CHAIN_CEILING,
+    );
+    // Down the layers only: no frame is called by one of a lower layer, a callback included.
+    const rising = fromHandler.filter(
+      (frame, at) => at > 0 && layerOf(frame.module) > layerOf(fromHandler[at - 1]!.module),
+    );
+    expect(rising, `the chain at the publish:\n${shown}`).toEqual([]);
   });
 });

@@ -41,7 +41,7 @@ import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
 import { saveEditorText } from '../files/file-save.js';
-import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
+import { openSaveTrace } from '../diagnostics/write-diagnostics.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
@@ -219,9 +219,11 @@ function writeFileHandler(record: () => EventRecorder) {
       : baseVersion === undefined
         ? {}
         : { baseVersion };
-    const trace = { operation: 'write', path: name, origin: 'http', session_root: root } as const;
+    const opened = openSaveTrace({ operation: 'write', path: name, origin: 'http', session_root: root });
     try {
-      const saved = await diagnoseSave(trace, (opened) => saveEditorText(root, name, body.content, options, opened));
+      // The save is this route's own call, the trace a value it takes: nothing below calls back up here.
+      const saving = saveEditorText(root, name, body.content, options, opened?.trace);
+      const saved = await (opened === undefined ? saving : opened.settle(saving));
       if (!versioned) return { version: saved.version };
       recordOutcome(record, { event: 'document_write_result', outcome: 'success', changed: saved.changed });
       return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
