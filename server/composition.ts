@@ -43,7 +43,8 @@ import { createConversionPipeline, createDerivedNoteIndexer } from './preparatio
 import { externalFileRegistrationToken } from './files/external-files.js';
 import { onFileSaved } from './platform/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
-import { closeStateDb, type PreparationStorageResult } from './preparation/state-db.js';
+import { closeStateDb } from './preparation/state-db.js';
+import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
 import { ensureFolderHome } from './projects/folder.js';
 import {
   bootBindAllFolders,
