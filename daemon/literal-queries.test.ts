@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 import { realDaemonClient } from '../test-support/index-daemon.js';
-import type { ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
 
 // Keyword queries are literals: whatever a person types, the real daemon must
 // find exactly the lines a plain scan of the same texts finds, no more, no
@@ -87,7 +86,7 @@ const QUERIES = [
 ];
 
 let base: string;
-let daemon: ZemloDaemon;
+let daemon: ReturnType<typeof realDaemonClient>;
 let folder: string;
 const texts = new Map<string, string>();
 

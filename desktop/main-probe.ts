@@ -18,6 +18,7 @@ import {
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
 import { isRecord } from '../shared/records.js';
+import { PREPARATION_STORAGE_CODES } from '../shared/protocols/http/health.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
 import { errorCode } from '../foundation/system-errors.js';
 import { desktopChildEnvironment } from './child-environment.js';
@@ -173,7 +174,7 @@ export interface HealthProbe {
 }
 
 const IDENTITY_KEYS = ['app', 'ok', 'protocolVersion', 'appRoot', 'resourcesPath', 'instanceId'] as const;
-const STORAGE_WARNING_CODES = new Set(['PREPARATION_NATIVE_UNAVAILABLE', 'PREPARATION_STORAGE_UNAVAILABLE']);
+const STORAGE_WARNING_CODES = new Set<string>(PREPARATION_STORAGE_CODES);
 
 /** The first identity key whose value differs from the expected one, in the fixed order. */
 export function serverHealthMismatch(body: unknown, expected: ExpectedServerIdentity): string | undefined {

@@ -1,15 +1,16 @@
 // The layer table over the resolved import graph. Biome's restricted-import rules
 // match the text of a specifier, so each rule there is written per folder depth;
-// this test resolves every import (static, re-export and dynamic) with the bundler
-// and checks where it lands, so a module at any depth is held to its layer. The
-// bundler drops type-only imports; Biome's rules, which read every specifier, hold those.
+// this test resolves every import (static, re-export, dynamic, type-only and `import()`
+// types) with the bundler and the compiler and checks where it lands, so a module at
+// any depth is held to its layer.
 // Test files are held to their folder's layer too (they may add packages and test-support/),
 // and no two folders below the top import each other, directly or round a longer loop.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { importGraph } from './import-graph.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TEST_FILE = /\.test\.tsx?$/;
@@ -34,42 +35,6 @@ function topFolders(): string[] {
     )
     .map((entry) => entry.name)
     .filter((folder) => sources(folder).length > 0);
-}
-
-/** Each module's imports as repository paths, or the package or built-in it names. */
-async function importGraph(files: string[]): Promise<Map<string, string[]>> {
-  const { metafile } = await build({
-    absWorkingDir: root,
-    entryPoints: files,
-    bundle: true,
-    write: false,
-    metafile: true,
-    outdir: 'out',
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-    loader: { '.json': 'json', '.css': 'empty' },
-    // The page-building tool's asset imports ("./worklet.ts?worker&url") give an address, not the module.
-    plugins: [
-      {
-        name: 'asset-urls',
-        setup(bundler) {
-          bundler.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path, external: true }));
-        },
-      },
-    ],
-  });
-  return new Map(
-    Object.entries(metafile.inputs).map(([file, input]) => [
-      file,
-      input.imports.map((entry) => {
-        const asset = /^(\.{1,2}\/.*)\?worker&url$/.exec(entry.path);
-        if (asset?.[1] !== undefined) return path.posix.join(path.posix.dirname(file), asset[1]);
-        return entry.external ? `package:${entry.path}` : entry.path;
-      }),
-    ]),
-  );
 }
 
 interface Layer {
@@ -257,7 +222,10 @@ function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, 
 
 describe('the import layers', () => {
   it('hold for every module, whatever its depth', async () => {
-    const graph = await importGraph(LAYERS.flatMap((layer) => sources(layer.folder)));
+    const graph = await importGraph(
+      root,
+      LAYERS.flatMap((layer) => sources(layer.folder)),
+    );
     const offending: string[] = [];
     for (const [file, targets] of graph) {
       const layer = LAYERS.find((candidate) => inside(file, candidate.folder));
@@ -272,7 +240,7 @@ describe('the import layers', () => {
   });
 
   it('leave no loop between folders below the top, tests included', async () => {
-    const closing = loopArrows(await importGraph(topFolders().flatMap(sources)));
+    const closing = loopArrows(await importGraph(root, topFolders().flatMap(sources)));
     expect([...closing].map(([name, why]) => `${name} (${why})`).sort()).toEqual([]);
   });
 
@@ -301,12 +269,59 @@ describe('the import layers', () => {
     }
   });
 
+  it('see a loop that only types draw, whatever form the type import takes', async () => {
+    // Each pair of folders: x names y's type in the form under test, y names x's by `import type`.
+    const forms: Record<string, string> = {
+      'import-type': "import type { T } from '../y/t.js';\nexport type U = T;",
+      'inline-type': "import { type T } from '../y/t.js';\nexport type U = T;",
+      're-export': "export type { T } from '../y/t.js';",
+      'import-type-node': "export type U = import('../y/t.js').T;",
+      'typeof-import': "export declare const u: typeof import('../y/t.js');",
+    };
+    const folder = mkdtempSync(path.join(tmpdir(), 'import-graph-'));
+    try {
+      const write = (file: string, text: string) => {
+        mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+        writeFileSync(path.join(folder, file), text);
+      };
+      write('package.json', JSON.stringify({ type: 'module', scripts: { typecheck: 'tsc -p tsconfig.json' } }));
+      const options = { module: 'nodenext', moduleResolution: 'nodenext', noEmit: true, types: [] };
+      write('tsconfig.json', JSON.stringify({ compilerOptions: options, include: ['kinds'] }));
+      for (const [form, text] of Object.entries(forms)) {
+        write(`kinds/${form}/x/u.ts`, `${text}\nexport type V = number;`);
+        write(`kinds/${form}/y/t.ts`, "import type { V } from '../x/u.js';\nexport type T = V;");
+      }
+      // Types one way only: no loop.
+      write('kinds/one-way/x/u.ts', "import type { T } from '../y/t.js';\nexport type U = T;");
+      write('kinds/one-way/y/t.ts', 'export type T = number;');
+      write('loose/a.ts', 'export type A = number;');
+      const modules = readdirSync(path.join(folder, 'kinds'), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.ts'))
+        .map((file) => `kinds/${file.split(path.sep).join('/')}`);
+      const found = [...loopArrows(await importGraph(folder, modules)).keys()].sort();
+      expect(found).toEqual(
+        Object.keys(forms)
+          .flatMap((form) => [`kinds/${form}: x -> y`, `kinds/${form}: y -> x`])
+          .sort(),
+      );
+      // A module outside every program of the type check would hide its type imports: refused.
+      await expect(importGraph(folder, ['loose/a.ts'])).rejects.toThrow(
+        /No program of the type check holds loose\/a.ts/,
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("keep the agents' folder to its three kinds, with only the registry and the composition reaching a runtime", async () => {
     expect(agentFolders().sort()).toEqual([AGENT_KIT, AGENT_REGISTRY, ...AGENT_RUNTIMES].sort());
     const rootModules = readdirSync(path.join(root, AGENTS), { withFileTypes: true }).filter((entry) => entry.isFile());
     expect(rootModules.map((entry) => entry.name)).toEqual([]);
     // A route's or a folder's test may reach into a runtime to set up the peer's own files; its modules may not.
-    const graph = await importGraph(sources('server').filter((file) => !TEST_FILE.test(file)));
+    const graph = await importGraph(
+      root,
+      sources('server').filter((file) => !TEST_FILE.test(file)),
+    );
     const offending: string[] = [];
     for (const [file, targets] of graph) {
       if (!inside(file, 'server') || inside(file, AGENTS) || SERVER_COMPOSITION.includes(file)) continue;
@@ -317,7 +332,10 @@ describe('the import layers', () => {
 
   it('keep each route module to itself and the tool server behind its entry', async () => {
     // A route's test mounts the routes it drives: the rule holds the modules, as lint's does.
-    const graph = await importGraph(sources('server').filter((file) => !TEST_FILE.test(file)));
+    const graph = await importGraph(
+      root,
+      sources('server').filter((file) => !TEST_FILE.test(file)),
+    );
     const offending: string[] = [];
     for (const [file, targets] of graph) {
       if (!inside(file, 'server')) continue;

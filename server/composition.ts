@@ -41,9 +41,10 @@ import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { externalFileRegistrationToken } from './files/external-files.js';
-import { onFileSaved } from './files/file-saved.js';
+import { onFileSaved } from './platform/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
-import { closeStateDb, type PreparationStorageResult } from './preparation/state-db.js';
+import { closeStateDb } from './preparation/state-db.js';
+import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
 import { ensureFolderHome } from './projects/folder.js';
 import {
   bootBindAllFolders,

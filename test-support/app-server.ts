@@ -26,7 +26,7 @@ import {
   writeAppConfigStrict,
 } from '../foundation/app-config.js';
 import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
-import { onFileSaved } from '../server/files/file-saved.js';
+import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';

@@ -6,7 +6,7 @@ import { type CheckedFolderRelativePath, checkFolderRelativeNames } from '../../
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../../foundation/system-errors.js';
-import { announceFileSaved } from './file-saved.js';
+import { announceFileSaved } from '../platform/file-saved.js';
 import { replaceFileIfUnchangedAsync } from './file-replace.js';
 import { locateTextFile, type TextFile } from './text-file.js';
 import { fileChanged, withFileSnapshotTransaction } from './text-file-transaction.js';

@@ -1,6 +1,6 @@
 // The health reply's body and headers, one form for both places that answer it: the app's
 // health route and the entry's own listener, which answers the probe while the app loads.
-import type { PreparationStorageResult } from '../preparation/state-db.js';
+import type { PreparationStorageResult } from '../../shared/protocols/http/health.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
 export const HEALTH_PATH = '/api/health';

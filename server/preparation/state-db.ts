@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { PreparationStorageCode, PreparationStorageResult } from '../../shared/protocols/http/health.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { appDataRoot, appStateDbPath } from '../../foundation/local-data.js';
 import { logger } from '../../foundation/log.js';
@@ -21,10 +22,6 @@ export interface ConversionStatusEntry {
   lastError?: string;
   doneAt?: string;
 }
-
-export type PreparationStorageCode = 'PREPARATION_NATIVE_UNAVAILABLE' | 'PREPARATION_STORAGE_UNAVAILABLE';
-
-export type PreparationStorageResult = { ok: true } | { ok: false; code: PreparationStorageCode; message: string };
 
 export interface SetConversionStatusOptions {
   error?: string;

@@ -1,6 +1,6 @@
 import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
-import type { FileSaved, FileSavedListener } from '../files/file-saved.js';
+import type { FileSaved, FileSavedListener } from '../platform/file-saved.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';

@@ -3,7 +3,8 @@ import { logger } from '../../foundation/log.js';
 
 // A save tells whoever follows the project's files (the index, the file tree)
 // once its text is on disk. The composition root subscribes them; the save
-// never waits for a follower, and a follower's failure never reaches it.
+// never waits for a follower, and a follower's failure never reaches it. It
+// stands beneath the files and the index alike, so that neither imports the other.
 
 const log = logger('file-saved');
 
