@@ -242,6 +242,8 @@ async function offerConvertibleSource(indexer: SyncIndexer, run: Run, source: st
 
 /** How many sources a sync reads together and sends to the daemon in one request. */
 const SOURCES_PER_GROUP = 64;
+/** Groups sent and not yet answered: the one the daemon writes and the one waiting behind it. */
+const GROUPS_IN_FLIGHT = 2;
 
 /** Reads a group of sources together; removals and convertible sources are settled on the way. */
 async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
@@ -348,12 +350,10 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
 
   await discoverConvertibleSources(root, sources.filter(isConvertibleSource));
 
-  // While the daemon indexes one group, the next is read.
-  let indexing: Promise<() => void> | undefined;
-  const settleIndexing = async (): Promise<void> => {
-    if (indexing) (await indexing)();
-    indexing = undefined;
-  };
+  // While the daemon indexes one group, the next waits in its queue and the one after is read:
+  // the daemon never waits for a reply to travel back and the next group to be sent.
+  const indexing: Array<Promise<() => void>> = [];
+  const settleOldest = async (): Promise<void> => (await indexing.shift()!)();
   let offered = 0;
   for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
     if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
@@ -365,18 +365,19 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     }
     offered += group.length;
     const offers = await prepareGroup(indexer, run, group);
-    await settleIndexing();
-    indexing = indexGroup(indexer, run, offers);
-    // Marked as handled at once: it may fail (the daemon retired at quit) while the next group is
-    // still being read, before anything awaits it; the await in `settleIndexing` still throws, and
-    // a failed read leaves it settling with a failure that is not the one to report.
-    indexing.catch(() => undefined);
+    while (indexing.length >= GROUPS_IN_FLIGHT) await settleOldest();
+    const sent = indexGroup(indexer, run, offers);
+    // Marked as handled at once: it may fail (the daemon retired at quit) while later groups are
+    // still being read or settled, before anything awaits it; the await in `settleOldest` still
+    // throws, and a failed read leaves it settling with a failure that is not the one to report.
+    sent.catch(() => undefined);
+    indexing.push(sent);
     if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
-      await settleIndexing();
+      while (indexing.length > 0) await settleOldest();
       return await resultOf(run, true);
     }
   }
-  await settleIndexing();
+  while (indexing.length > 0) await settleOldest();
 
   log.info(
     `done. offered=${sources.length} added=${run.added.length} modified=${run.modified.length} removed=${run.removed.length} failed=${run.failed.length}`,
