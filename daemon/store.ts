@@ -259,6 +259,7 @@ export class IndexStore {
   /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
   private readonly trigramCounts = new Map<string, number>();
   private trigramCountsAt = 0;
+  private readonly candidateCounts = new Map<string, { writes: number; count: number }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -602,6 +603,20 @@ export class IndexStore {
    * (keeping the count to the scope exactly would look up every candidate's document).
    */
   candidateCount(literal: string, span: ScopeSpan, after = 0): number {
+    // Kept until the next write: each page of a common word asks again, and counting the documents
+    // of "the" walks its whole list (a millisecond at 100,000 notes, half the page's own work).
+    const key = JSON.stringify([literal, span, after]);
+    const kept = this.candidateCounts.get(key);
+    if (kept !== undefined && kept.writes === this.writeCount) return kept.count;
+    const count = this.countCandidates(literal, span, after);
+    this.candidateCounts.delete(key);
+    this.candidateCounts.set(key, { writes: this.writeCount, count });
+    if (this.candidateCounts.size > MAX_KEPT_SPANS)
+      this.candidateCounts.delete(this.candidateCounts.keys().next().value!);
+    return count;
+  }
+
+  private countCandidates(literal: string, span: ScopeSpan, after: number): number {
     const query = this.literalQuery(literal);
     const term = span.whole && after === 0 ? singleAsciiTrigram(literal) : null;
     if (term !== null) {
