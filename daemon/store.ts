@@ -209,9 +209,11 @@ export function trigramQuery(literal: string): string | null {
   return terms.length === 0 ? null : terms.join(' AND ');
 }
 
-/** Documents a trigram is counted up to when a literal's trigrams are chosen: past it, it is common. */
-const TRIGRAM_COUNT_CAP = 1000;
-/** How many of a literal's trigrams are counted, the rarest-looking first; the rest count as common. */
+/** Documents a trigram is first counted up to when a literal's trigrams are chosen. */
+const FIRST_TRIGRAM_COUNT_CAP = 256;
+/** A trigram in more than one document of this many is common: it is not counted further. */
+const COMMON_TRIGRAM_SHARE = 16;
+/** How many of a literal's trigrams are counted, the rarest-looking first; the rest are never asked. */
 const MAX_COUNTED_TRIGRAMS = 32;
 /** Writes after which trigram counts are taken afresh: they only choose, so a count a little old costs time, never a match. */
 const TRIGRAM_COUNTS_KEPT_FOR_WRITES = 1000;
@@ -257,7 +259,7 @@ export class IndexStore {
   private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
   /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
-  private readonly trigramCounts = new Map<string, number>();
+  private readonly trigramCounts = new Map<string, { count: number; cap: number }>();
   private trigramCountsAt = 0;
   private readonly candidateCounts = new Map<string, { writes: number; count: number }>();
 
@@ -645,28 +647,38 @@ export class IndexStore {
   /**
    * The trigram query for documents that may hold a literal: its rarest trigrams by the index's own
    * count of documents, which the letters alone often misjudge ("hth" of "lighthouse" is rare,
-   * though every one of its letters is common). When some are rare, only rare ones are asked (each
-   * common one more walks a long list of documents and removes few); when all are common, the
-   * rarest-looking by their letters. Null under three characters.
+   * though every one of its letters is common). The trigrams are counted up to a cap that grows
+   * eightfold until one of them falls under it, so a rare one costs its few documents and a common
+   * one the cap, never its whole list; only those under the cap are asked (each common one more
+   * walks a long list of documents and removes few). Null under three characters.
    */
   private literalQuery(literal: string): string | null {
     const terms = literalTrigrams(literal);
     if (terms.length <= 1) return terms[0] ?? null;
-    const counted = terms.map((term, order) => ({
-      term,
-      order,
-      count: order < MAX_COUNTED_TRIGRAMS ? this.trigramCount(term) : TRIGRAM_COUNT_CAP,
-    }));
-    counted.sort((a, b) => a.count - b.count || a.order - b.order);
-    const rare = counted.filter((trigram) => trigram.count < TRIGRAM_COUNT_CAP);
-    return (rare.length > 0 ? rare : counted)
-      .slice(0, MAX_QUERY_TRIGRAMS)
-      .map((trigram) => trigram.term)
-      .join(' AND ');
+    const counted = terms.slice(0, MAX_COUNTED_TRIGRAMS);
+    const documents = this.query('SELECT max(rowid) FROM document_text').pluck().get() as number | null;
+    for (let cap = FIRST_TRIGRAM_COUNT_CAP; ; cap *= 8) {
+      const rare = counted
+        .map((term, order) => ({ term, order, count: this.trigramCount(term, cap) }))
+        .filter((trigram) => trigram.count < cap)
+        .sort((a, b) => a.count - b.count || a.order - b.order);
+      if (rare.length > 0) {
+        return rare
+          .slice(0, MAX_QUERY_TRIGRAMS)
+          .map((trigram) => trigram.term)
+          .join(' AND ');
+      }
+      // Every trigram is in a good share of the documents: none narrows much, and counting
+      // further would walk their long lists; the rarest-looking by their letters stand.
+      if (cap * 8 > (documents ?? 0) / COMMON_TRIGRAM_SHARE) return terms.slice(0, MAX_QUERY_TRIGRAMS).join(' AND ');
+    }
   }
 
-  /** How many documents hold the trigram (an FTS5 string), up to the cap: a common one costs the cap, never its whole list. */
-  private trigramCount(term: string): number {
+  /**
+   * How many documents hold the trigram (an FTS5 string), counted up to the cap: the cap itself
+   * when it is in that many or more. Kept, exact or as "at least", for the next literal.
+   */
+  private trigramCount(term: string, cap: number): number {
     if (
       this.writeCount - this.trigramCountsAt > TRIGRAM_COUNTS_KEPT_FOR_WRITES ||
       this.trigramCounts.size >= MAX_KEPT_TRIGRAM_COUNTS
@@ -674,13 +686,12 @@ export class IndexStore {
       this.trigramCounts.clear();
       this.trigramCountsAt = this.writeCount;
     }
-    let count = this.trigramCounts.get(term);
-    if (count === undefined) {
-      count = this.query('SELECT count(*) FROM (SELECT 1 FROM document_text WHERE document_text MATCH ? LIMIT ?)')
-        .pluck()
-        .get(term, TRIGRAM_COUNT_CAP) as number;
-      this.trigramCounts.set(term, count);
-    }
+    const kept = this.trigramCounts.get(term);
+    if (kept !== undefined && (kept.count < kept.cap || kept.cap >= cap)) return Math.min(kept.count, cap);
+    const count = this.query('SELECT count(*) FROM (SELECT 1 FROM document_text WHERE document_text MATCH ? LIMIT ?)')
+      .pluck()
+      .get(term, cap) as number;
+    this.trigramCounts.set(term, { count, cap });
     return count;
   }
 
