@@ -1,12 +1,13 @@
-// By hand: `npx tsx bench/index-daemon.ts` (needs `rg`, Debian's ripgrep). Writes
-// 10,000 notes of about 4 KB into a temporary folder, a rare marker word and phrase
-// in about 1% of them, starts the index daemon through the server's client, binds
-// the folder without a key and prints:
-// - the folder sync through the built server (`npm run build` first) with its real
-//   daemon: the folder opened as a project, timed until the index status counts every
-//   note indexed, in documents per second against a raw FTS5 trigram insert of the same
-//   texts in one transaction in this process, into the daemon's own table definition
-//   (trigram, detail 'none'), read from disk included; goal: a ratio of 0.5 or more;
+// By hand: `npx tsx bench/index-daemon.ts [rounds]` (needs `rg`, Debian's ripgrep; `npm run
+// build` first). Writes 10,000 notes of about 4 KB into a temporary folder, a rare marker word
+// and phrase in about 1% of them, and prints:
+// - the folder sync through the built server with its real daemon, on a free port and proven
+//   its own (`startBenchServer`): the folder opened as a project, timed until the index status
+//   counts every note indexed, in documents per second against a raw FTS5 trigram insert of the
+//   same texts in one transaction in this process, into the daemon's own table definition
+//   (trigram, detail 'none'), read from disk included. Each round times the floor and then the
+//   sync, each into a fresh store (3 rounds unless told); min/median/max of each and of the
+//   ratio; goal: a ratio of 0.5 or more;
 // - the same texts sent to the daemon alone, one upsert awaited at a time;
 // - the median latency of `grep` (plain, whole word, case-strict) and of keyword
 //   `search` (a rare word, a rare phrase, a word fragment) against `rg -l -F` with
@@ -19,6 +20,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { median, startBenchServer } from './bench-support.js';
+
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3));
 
 const NOTES = 10_000;
 const NOTE_CHARS = 4_000;
@@ -84,22 +87,27 @@ async function medianMs(work: () => unknown): Promise<number> {
   return median(times);
 }
 
-// The baseline: the same texts into one trigram table, one transaction, in this process.
-const raw = new Database(path.join(base, 'raw.sqlite'));
-// The daemon's own definition of its text table: the floor must do the same index work.
-raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram', detail = 'none')");
-const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
-const rawStarted = performance.now();
-raw.transaction(() => {
-  for (const { file } of notes) insert.run(readFileSync(file, 'utf8'));
-})();
-const rawRate = NOTES / ((performance.now() - rawStarted) / 1000);
-raw.close();
+/** The floor: the same texts read and inserted into one trigram table, one transaction, in this process. */
+function rawInsertRate(round: number): number {
+  const file = path.join(base, `raw-${round}.sqlite`);
+  const raw = new Database(file);
+  // The daemon's own definition of its text table: the floor must do the same index work.
+  raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram', detail = 'none')");
+  const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
+  const started = performance.now();
+  raw.transaction(() => {
+    for (const { file: note } of notes) insert.run(readFileSync(note, 'utf8'));
+  })();
+  const rate = NOTES / ((performance.now() - started) / 1000);
+  raw.close();
+  rmSync(file, { force: true });
+  return rate;
+}
 
 /** Opens the folder in the built server with its own daemon and times its sync until every note is indexed. */
-async function syncThroughServer(): Promise<number> {
-  const home = path.join(base, 'server-home');
-  const dataRoot = path.join(base, 'server-data');
+async function syncThroughServer(round: number): Promise<number> {
+  const home = path.join(base, `server-home-${round}`);
+  const dataRoot = path.join(base, `server-data-${round}`);
   mkdirSync(home);
   const server = await startBenchServer({ home, dataRoot });
   try {
@@ -113,12 +121,32 @@ async function syncThroughServer(): Promise<number> {
     return NOTES / ((performance.now() - started) / 1000);
   } finally {
     await server.close();
+    rmSync(home, { recursive: true, force: true });
+    rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 
-const serverRate = await syncThroughServer();
+/** "min 0.40 / median 0.45 / max 0.50" to the given digits. */
+function spreadOf(values: readonly number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(digits)} / median ${median(sorted).toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
+}
+
+// Interleaved: a round's floor and its sync meet the same load on the machine.
+const rawRates: number[] = [];
+const serverRates: number[] = [];
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  rawRates.push(rawInsertRate(round));
+  serverRates.push(await syncThroughServer(round));
+  ratios.push(serverRates.at(-1)! / rawRates.at(-1)!);
+  console.log(
+    `round ${round + 1}: folder sync through the server ${serverRates.at(-1)!.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRates.at(-1)!.toFixed(0)} docs/s; ratio ${ratios.at(-1)!.toFixed(2)}`,
+  );
+}
+const rawRate = median(rawRates);
 console.log(
-  `folder sync through the server: ${serverRate.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRate.toFixed(0)} docs/s; ratio ${(serverRate / rawRate).toFixed(2)} (goal ≥ 0.5)`,
+  `folder sync through the server (${ROUNDS} rounds): ${spreadOf(serverRates, 0)} docs/s; raw FTS5 trigram insert ${spreadOf(rawRates, 0)} docs/s; ratio ${spreadOf(ratios, 2)} (goal ≥ 0.5)`,
 );
 
 const daemon = new ZemloDaemon();

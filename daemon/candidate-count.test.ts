@@ -47,6 +47,14 @@ describe('the candidate count of a literal', () => {
         else expect(store.candidateCount(literal, span, 0), literal).toBeGreaterThanOrEqual(scanned);
       }
       expect(store.candidateCount('the', span, 0)).toBeGreaterThan(100);
+      // A count asked again after documents left is counted again, not the one kept from before.
+      const before = store.candidateCount('the', span, 0);
+      for (const index of [0, 1, 2]) store.delete(`/f/n${index}.md`);
+      const left = kept.filter((_, index) => index > 2);
+      expect(store.candidateCount('the', store.scopeSpan({ identity: '/f' }), 0)).toBe(
+        left.filter((text) => text.toLowerCase().includes('the')).length,
+      );
+      expect(store.candidateCount('the', store.scopeSpan({ identity: '/f' }), 0)).toBeLessThan(before);
     } finally {
       store.close();
     }

@@ -20,6 +20,8 @@ export interface Chunk {
 const HEADING = /^(#{1,6})[ \t]+(.*?)[ \t#]*$/;
 const PAGE_COMMENT_MARKER = /quillmoor-pdf-pages?:\s*[1-9]/i;
 const PAGE_HEADING_MARKER = /^#{1,6}\s+page\s+0*[1-9]\d*\b/i;
+const PAGE_COMMENT_WORD = /quillmoor-pdf-page/i;
+const HASH = 0x23;
 
 /** A line that tells a prepared PDF text's page: it always begins a chunk, so a hit's first line has its page. */
 export function isPageMarkerLine(line: string): boolean {
@@ -56,15 +58,24 @@ function pieces(line: Line): Line[] {
   return out;
 }
 
+/** Whether a line is a page marker or a heading: only a text that names a page marker can hold one off a "#" line. */
+function markerTest(text: string): (line: string) => boolean {
+  const mayHoldComments = PAGE_COMMENT_WORD.test(text);
+  return (line) => (line.charCodeAt(0) === HASH || mayHoldComments) && isPageMarkerLine(line);
+}
+
 export function chunkText(text: string): Chunk[] {
   const chunks: Chunk[] = [];
   const headings: string[] = [];
   let current: Line[] = [];
   let size = 0;
   let breadcrumb = '';
+  const isMarker = markerTest(text);
 
   const flush = () => {
-    const body = current.map((line) => line.text).join('');
+    // The chunk's pieces lie one after the other in the text.
+    const last = current[current.length - 1];
+    const body = last === undefined ? '' : text.slice(current[0]!.offset, last.offset + last.text.length);
     if (body.trim() !== '') {
       chunks.push({
         index: chunks.length,
@@ -87,9 +98,9 @@ export function chunkText(text: string): Chunk[] {
 
   for (const whole of splitLines(text)) {
     const bare = whole.text.replace(/\r?\n$/, '');
-    const marker = isPageMarkerLine(bare);
+    const marker = isMarker(bare);
     // A page heading places the text; it is no section of its own.
-    const heading = marker ? null : HEADING.exec(bare);
+    const heading = marker || bare.charCodeAt(0) !== HASH ? null : HEADING.exec(bare);
     for (const [at, piece] of pieces(whole).entries()) {
       const first = at === 0;
       const full = size + piece.text.length > CHUNK_MAX_CHARS;

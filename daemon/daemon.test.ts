@@ -167,6 +167,26 @@ describe('the index daemon protocol', () => {
     expect((await daemon.send('upsert_batch', { documents: 'a.md' })).error).toBe('documents must be a list.');
   });
 
+  it('writes batches sent together one after the other, in the order they came', async () => {
+    const folder = folderWith('batches-in-order', {});
+    const daemon = startDaemon(path.join(base, 'batches-in-order-store'));
+    await daemon.ok('bind_folder', bind(folder));
+    // Long enough that the first batch lets other requests in part way through.
+    const filler = 'words of a note that hold nothing to find. '.repeat(100);
+    const batch = (name: string, marked: number) =>
+      Array.from({ length: 400 }, (_, at) =>
+        upsert(`${folder}/${name}-${String(at).padStart(3, '0')}.md`, at === marked ? `${filler}lantern` : filler),
+      );
+    const sent = [
+      daemon.ok('upsert_batch', { documents: batch('a', 399), wait_for_index: false }),
+      daemon.ok('upsert_batch', { documents: batch('b', 0), wait_for_index: false }),
+    ];
+    await Promise.all(sent);
+    const found = await daemon.ok('grep', { query: 'lantern', folder, case_strict: false, whole_word: false });
+    // A keyword search reads documents in the order they entered the index.
+    expect(found.files.map((file: { path: string }) => file.path)).toEqual(['a-399.md', 'b-000.md']);
+  });
+
   it('answers every operation with its fields, and keeps documents over a restart', async () => {
     const note = '# Guide\n\n## Setup\nInstall the Widget first.\nThen widgets, and the WIDGET again.\n';
     const folder = folderWith('protocol', { 'notes/guide.md': note, 'notes/other.md': 'plain text', 'skip.bin': 'x' });

@@ -104,6 +104,8 @@ export class IndexEngine {
   private stopped = false;
   private readonly censuses = new Map<string, FolderCensus>();
   private readonly documentLists = new Map<string, DocumentsOnDisk>();
+  /** The batch being written, which the next one waits for. */
+  private batches: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: IndexStore,
@@ -263,7 +265,15 @@ export class IndexEngine {
    * error; a failure of the store fails the whole request, as it rolls back
    * every write staged with it.
    */
-  private async upsertBatch(args: Args<'upsert_batch'>): Promise<DaemonResult<'upsert_batch'>> {
+  private upsertBatch(args: Args<'upsert_batch'>): Promise<DaemonResult<'upsert_batch'>> {
+    // One batch at a time, in the order they came: a sync sends its next group while one is written,
+    // so that the store never waits for it, and documents enter the index in the order they were sent.
+    const turn = this.batches.then(() => this.writeBatch(args));
+    this.batches = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async writeBatch(args: Args<'upsert_batch'>): Promise<DaemonResult<'upsert_batch'>> {
     const started = performance.now();
     const documents = args.documents;
     const changed = new Set<Binding>();

@@ -19,6 +19,8 @@ interface Listing {
   readonly settled: boolean;
   /** Names of the regular files in it. */
   readonly files: ReadonlySet<string>;
+  /** Those of its files the index rules leave out. */
+  readonly uncounted: ReadonlySet<string>;
   /** Names of the folders below it that the index rules enter. */
   readonly folders: readonly string[];
   /** How many of its files the index rules take in. */
@@ -97,13 +99,18 @@ export class FolderCensus {
     }
     const known = this.listings.get(relative);
     if (known?.settled && known.mtimeNs === mtimeNs) return known;
-    const listing = this.read(absolute, relative, mtimeNs);
+    const listing = this.read(absolute, relative, mtimeNs, known);
     // A listing read again only because it was too fresh to trust, and found as it was, changes nothing.
     if (known === undefined || listing === undefined || !sameEntries(known, listing)) this.changes += 1;
     return listing;
   }
 
-  private read(absolute: string, relative: string, mtimeNs: bigint): Listing | undefined {
+  /**
+   * The directory's entries; the index rules are asked only of files the last listing did not
+   * hold, as their answer depends on the name alone: a listing read again while it is too fresh
+   * to trust, at every status call during a sync of a folder just copied, costs its readdir.
+   */
+  private read(absolute: string, relative: string, mtimeNs: bigint, known: Listing | undefined): Listing | undefined {
     const settled = this.nowNs() - mtimeNs > SETTLE_NS;
     let entries: Dirent[];
     try {
@@ -112,22 +119,26 @@ export class FolderCensus {
       return undefined;
     }
     const files = new Set<string>();
+    const uncounted = new Set<string>();
     const folders: string[] = [];
-    let count = 0;
     for (const entry of entries) {
-      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      const name = entry.name;
       if (entry.isFile()) {
-        files.add(entry.name);
-        if (!isCloudPlaceholderName(entry.name) && indexable(child)) count += 1;
+        files.add(name);
+        const counted =
+          known?.files.has(name) === true
+            ? !known.uncounted.has(name)
+            : !isCloudPlaceholderName(name) && indexable(relative === '' ? name : `${relative}/${name}`);
+        if (!counted) uncounted.add(name);
       } else if (
         entry.isDirectory() &&
-        !isCloudPlaceholderName(entry.name) &&
-        isRetrievalEligibleDirectoryPath(child)
+        !isCloudPlaceholderName(name) &&
+        isRetrievalEligibleDirectoryPath(relative === '' ? name : `${relative}/${name}`)
       ) {
-        folders.push(entry.name);
+        folders.push(name);
       }
     }
-    return { mtimeNs, settled, files, folders, indexable: count };
+    return { mtimeNs, settled, files, uncounted, folders, indexable: files.size - uncounted.size };
   }
 }
 

@@ -177,17 +177,13 @@ function characterShare(character: string): number {
 }
 
 /**
- * The trigram query for documents that may hold a literal: its rarest trigrams must all
- * occur (the index folds case). The index keeps no positions (`detail = 'none'`, a third
- * cheaper to write), so it cannot match the literal as a phrase; it only narrows, and
- * the line scan decides, so a few selective trigrams narrow as well as all of them at a
- * fraction of the cost. Null under three characters, where a trigram MATCH would
- * silently match nothing.
+ * A literal's distinct trigrams as FTS5 strings, the rarest-looking by their letters first; none under
+ * three characters, where a trigram MATCH would silently match nothing. The trigrams are as written:
+ * the index folds their case itself, as it folded the texts'. A trigram that cannot be quoted narrows
+ * nothing and is left out; the line scan still decides.
  */
-export function trigramQuery(literal: string): string | null {
-  // The trigrams as written: the index folds their case itself, as it folded the texts'.
+function literalTrigrams(literal: string): string[] {
   const chars = [...literal];
-  if (chars.length < 3) return null;
   const scored = new Map<string, number>();
   for (let at = 0; at + 3 <= chars.length; at += 1) {
     const trigram = chars.slice(at, at + 3);
@@ -196,14 +192,32 @@ export function trigramQuery(literal: string): string | null {
       trigram.reduce((sum, character) => sum + characterShare(character), 0),
     );
   }
-  // A trigram that cannot be quoted narrows nothing; the line scan still decides.
-  const quoted = [...scored]
+  return [...scored]
     .sort((a, b) => a[1] - b[1])
     .map(([trigram]) => ftsString(trigram))
-    .filter((term) => term !== null)
-    .slice(0, MAX_QUERY_TRIGRAMS);
-  return quoted.length === 0 ? null : quoted.join(' AND ');
+    .filter((term) => term !== null);
 }
+
+/**
+ * The trigram query for documents that may hold a literal, by the letters alone: its rarest-looking
+ * trigrams must all occur. The index keeps no positions (`detail = 'none'`, a third cheaper to
+ * write), so it cannot match the literal as a phrase; it only narrows, and the line scan decides,
+ * so a few selective trigrams narrow as well as all of them at a fraction of the cost.
+ */
+export function trigramQuery(literal: string): string | null {
+  const terms = literalTrigrams(literal).slice(0, MAX_QUERY_TRIGRAMS);
+  return terms.length === 0 ? null : terms.join(' AND ');
+}
+
+/** Documents a trigram is first counted up to when a literal's trigrams are chosen. */
+const FIRST_TRIGRAM_COUNT_CAP = 256;
+/** A trigram in more than one document of this many is common: it is not counted further. */
+const COMMON_TRIGRAM_SHARE = 16;
+/** How many of a literal's trigrams are counted, the rarest-looking first; the rest are never asked. */
+const MAX_COUNTED_TRIGRAMS = 32;
+/** Writes after which trigram counts are taken afresh: they only choose, so a count a little old costs time, never a match. */
+const TRIGRAM_COUNTS_KEPT_FOR_WRITES = 1000;
+const MAX_KEPT_TRIGRAM_COUNTS = 20_000;
 
 /**
  * The one trigram of a three-character literal as the index keeps it (case folded), when the
@@ -244,6 +258,10 @@ export class IndexStore {
   private journal: MembershipChange[] = [];
   private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
+  /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
+  private readonly trigramCounts = new Map<string, { count: number; cap: number }>();
+  private trigramCountsAt = 0;
+  private readonly candidateCounts = new Map<string, { writes: number; count: number }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -263,6 +281,10 @@ export class IndexStore {
       // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
       this.db.pragma('wal_autocheckpoint = 4096');
       this.db.exec(SCHEMA);
+      // Both text indexes merge their segments eight at a time rather than four: a folder's first
+      // sync writes a fifth less, and a search walks about as many segments.
+      this.db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
+      this.db.exec("INSERT INTO chunk_text (chunk_text, rank) VALUES ('automerge', 8)");
       // The text index's own count of documents per trigram, for the count of a three-letter literal.
       this.db.exec("CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')");
     } catch (error) {
@@ -500,7 +522,7 @@ export class IndexStore {
 
   /** Documents whose text may hold the literal (three characters or more), in path order. */
   documentsContaining(scope: IdentityScope, literal: string): DocumentRow[] {
-    const query = trigramQuery(literal);
+    const query = this.literalQuery(literal);
     if (query === null) return this.documents(scope).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     const rows = this.query(
       `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
@@ -554,7 +576,7 @@ export class IndexStore {
    * never the whole result.
    */
   *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
-    const query = trigramQuery(literal);
+    const query = this.literalQuery(literal);
     if (!span.whole && span.documents === 0) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
     // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
@@ -583,7 +605,21 @@ export class IndexStore {
    * (keeping the count to the scope exactly would look up every candidate's document).
    */
   candidateCount(literal: string, span: ScopeSpan, after = 0): number {
-    const query = trigramQuery(literal);
+    // Kept until the next write: each page of a common word asks again, and counting the documents
+    // of "the" walks its whole list (a millisecond at 100,000 notes, half the page's own work).
+    const key = JSON.stringify([literal, span, after]);
+    const kept = this.candidateCounts.get(key);
+    if (kept !== undefined && kept.writes === this.writeCount) return kept.count;
+    const count = this.countCandidates(literal, span, after);
+    this.candidateCounts.delete(key);
+    this.candidateCounts.set(key, { writes: this.writeCount, count });
+    if (this.candidateCounts.size > MAX_KEPT_SPANS)
+      this.candidateCounts.delete(this.candidateCounts.keys().next().value!);
+    return count;
+  }
+
+  private countCandidates(literal: string, span: ScopeSpan, after: number): number {
+    const query = this.literalQuery(literal);
     const term = span.whole && after === 0 ? singleAsciiTrigram(literal) : null;
     if (term !== null) {
       // A literal of three characters is one trigram, whose count of documents the index keeps:
@@ -606,6 +642,57 @@ export class IndexStore {
       .pluck()
       .get(query, Math.max(span.low, after + 1), span.high) as number;
     return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
+  }
+
+  /**
+   * The trigram query for documents that may hold a literal: its rarest trigrams by the index's own
+   * count of documents, which the letters alone often misjudge ("hth" of "lighthouse" is rare,
+   * though every one of its letters is common). The trigrams are counted up to a cap that grows
+   * eightfold until one of them falls under it, so a rare one costs its few documents and a common
+   * one the cap, never its whole list; only those under the cap are asked (each common one more
+   * walks a long list of documents and removes few). Null under three characters.
+   */
+  private literalQuery(literal: string): string | null {
+    const terms = literalTrigrams(literal);
+    if (terms.length <= 1) return terms[0] ?? null;
+    const counted = terms.slice(0, MAX_COUNTED_TRIGRAMS);
+    const documents = this.query('SELECT max(rowid) FROM document_text').pluck().get() as number | null;
+    for (let cap = FIRST_TRIGRAM_COUNT_CAP; ; cap *= 8) {
+      const rare = counted
+        .map((term, order) => ({ term, order, count: this.trigramCount(term, cap) }))
+        .filter((trigram) => trigram.count < cap)
+        .sort((a, b) => a.count - b.count || a.order - b.order);
+      if (rare.length > 0) {
+        return rare
+          .slice(0, MAX_QUERY_TRIGRAMS)
+          .map((trigram) => trigram.term)
+          .join(' AND ');
+      }
+      // Every trigram is in a good share of the documents: none narrows much, and counting
+      // further would walk their long lists; the rarest-looking by their letters stand.
+      if (cap * 8 > (documents ?? 0) / COMMON_TRIGRAM_SHARE) return terms.slice(0, MAX_QUERY_TRIGRAMS).join(' AND ');
+    }
+  }
+
+  /**
+   * How many documents hold the trigram (an FTS5 string), counted up to the cap: the cap itself
+   * when it is in that many or more. Kept, exact or as "at least", for the next literal.
+   */
+  private trigramCount(term: string, cap: number): number {
+    if (
+      this.writeCount - this.trigramCountsAt > TRIGRAM_COUNTS_KEPT_FOR_WRITES ||
+      this.trigramCounts.size >= MAX_KEPT_TRIGRAM_COUNTS
+    ) {
+      this.trigramCounts.clear();
+      this.trigramCountsAt = this.writeCount;
+    }
+    const kept = this.trigramCounts.get(term);
+    if (kept !== undefined && (kept.count < kept.cap || kept.cap >= cap)) return Math.min(kept.count, cap);
+    const count = this.query('SELECT count(*) FROM (SELECT 1 FROM document_text WHERE document_text MATCH ? LIMIT ?)')
+      .pluck()
+      .get(term, cap) as number;
+    this.trigramCounts.set(term, { count, cap });
+    return count;
   }
 
   textOf(documentId: number): string {

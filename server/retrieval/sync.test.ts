@@ -174,6 +174,41 @@ describe('syncIndex', () => {
     }
   });
 
+  it('sends a group of large texts in requests of bounded size, in order, and indexes every one', async () => {
+    // Three texts near the largest a file may be, between small ones: more than one request holds.
+    const large = (word: string) => `${word}\n${'plain filler words in a long log line\n'.repeat(200_000)}`;
+    const root = makeFolder({
+      'a.md': 'first small',
+      'b.log.txt': large('bigalpha'),
+      'c.md': 'second small',
+      'd.log.txt': large('bigbeta'),
+      'e.log.txt': large('biggamma'),
+      'f.md': 'third small',
+    });
+    await indexer.bindFolder(root, KEYLESS);
+    const requests: string[][] = [];
+    const result = await syncModule.syncIndex(
+      {
+        listDocuments: (folder) => indexer.listDocuments(folder),
+        deleteFile: (file) => indexer.deleteFile(file),
+        upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+        upsertFiles: (entries) => {
+          expect(entries.reduce((sum, entry) => sum + entry.text.length, 0)).toBeLessThanOrEqual(
+            syncModule.REQUEST_CHARS,
+          );
+          requests.push(entries.map((entry) => path.basename(entry.file)));
+          return indexer.upsertFiles(entries);
+        },
+      },
+      root,
+    );
+    expect(requests.flat()).toEqual(['a.md', 'b.log.txt', 'c.md', 'd.log.txt', 'e.log.txt', 'f.md']);
+    expect(requests.length).toBeGreaterThan(1);
+    expect(result.added.sort()).toEqual(['a.md', 'b.log.txt', 'c.md', 'd.log.txt', 'e.log.txt', 'f.md']);
+    const found = await indexer.grep('biggamma', root, { caseStrict: false, wholeWord: false });
+    expect(found.files.map((file) => file.path)).toEqual(['e.log.txt']);
+  });
+
   it('indexes a PDF through its fresh prepared text, under the PDF path', async () => {
     const root = makeFolder({ 'paper.pdf': '%PDF-1.4 stand-in' });
     const { derivedNoteFor } = await import('../preparation/derived-store.js');

@@ -240,8 +240,16 @@ async function offerConvertibleSource(indexer: SyncIndexer, run: Run, source: st
   }
 }
 
-/** How many sources a sync reads together and sends to the daemon in one request. */
-const SOURCES_PER_GROUP = 64;
+/** How many sources a sync reads together and sends to the daemon, in one request where their size allows. */
+const SOURCES_PER_GROUP = 128;
+/** Groups sent and not yet answered: the one the daemon writes and the one waiting behind it. */
+const GROUPS_IN_FLIGHT = 2;
+/**
+ * The most characters of text one request carries. A request is one line of JSON, which must stay
+ * far below the longest string the runtime can build (a group of large files reached it), and a
+ * group held back while the daemon is busy costs the server its size in memory.
+ */
+export const REQUEST_CHARS = 16 * 1024 * 1024;
 
 /** Reads a group of sources together; removals and convertible sources are settled on the way. */
 async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
@@ -256,18 +264,42 @@ async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly stri
   return offers.map((offer) => (offer as PromiseFulfilledResult<Offer>).value);
 }
 
-/** Sends the group's texts in one request; the answer records every outcome in the sources' order. */
-async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
-  const texts = offers.filter((offer): offer is { source: string; text: string } => 'text' in offer);
-  let answers: Array<{ outcome: string } | { error: string }> = [];
-  if (texts.length > 0) {
-    try {
-      answers = await indexer.upsertFiles(texts.map(({ source, text }) => ({ file: source, text })));
-    } catch (error) {
-      if (isZemloDaemonRetiringError(error)) throw error;
-      log.warn(`failed to index ${texts.length} files:`, error);
-      answers = texts.map(() => ({ error: errorMessage(error) }));
+type Text = { source: string; text: string };
+
+/** Sends texts in one request; a failure other than the daemon retiring answers each text with it. */
+async function sendTexts(
+  indexer: SyncIndexer,
+  texts: readonly Text[],
+): Promise<Array<{ outcome: string } | { error: string }>> {
+  try {
+    return await indexer.upsertFiles(texts.map(({ source, text }) => ({ file: source, text })));
+  } catch (error) {
+    if (isZemloDaemonRetiringError(error)) throw error;
+    log.warn(`failed to index ${texts.length} files:`, error);
+    return texts.map(() => ({ error: errorMessage(error) }));
+  }
+}
+
+/** The texts in runs of at most `REQUEST_CHARS` characters each, in order; a longer text is a run alone. */
+function requestRuns(texts: readonly Text[]): Text[][] {
+  const runs: Text[][] = [];
+  let chars = Number.POSITIVE_INFINITY;
+  for (const text of texts) {
+    if (chars + text.text.length > REQUEST_CHARS) {
+      runs.push([]);
+      chars = 0;
     }
+    runs.at(-1)!.push(text);
+    chars += text.text.length;
+  }
+  return runs;
+}
+
+/** Sends the group's texts, in as few requests as their size allows; the answer records every outcome in the sources' order. */
+async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
+  const answers: Array<{ outcome: string } | { error: string }> = [];
+  for (const texts of requestRuns(offers.filter((offer): offer is Text => 'text' in offer))) {
+    answers.push(...(await sendTexts(indexer, texts)));
   }
   return () => {
     let next = 0;
@@ -348,12 +380,11 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
 
   await discoverConvertibleSources(root, sources.filter(isConvertibleSource));
 
-  // While the daemon indexes one group, the next is read.
-  let indexing: Promise<() => void> | undefined;
-  const settleIndexing = async (): Promise<void> => {
-    if (indexing) (await indexing)();
-    indexing = undefined;
-  };
+  // While the daemon indexes one group, the next waits in its queue and the one after is read:
+  // the daemon never waits for a reply to travel back and the next group to be sent.
+  const indexing: Array<{ sent: Promise<() => void>; chars: number }> = [];
+  const settleOldest = async (): Promise<void> => (await indexing.shift()!.sent)();
+  const heldChars = (): number => indexing.reduce((sum, group) => sum + group.chars, 0);
   let offered = 0;
   for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
     if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
@@ -365,18 +396,26 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     }
     offered += group.length;
     const offers = await prepareGroup(indexer, run, group);
-    await settleIndexing();
-    indexing = indexGroup(indexer, run, offers);
-    // Marked as handled at once: it may fail (the daemon retired at quit) while the next group is
-    // still being read, before anything awaits it; the await in `settleIndexing` still throws, and
-    // a failed read leaves it settling with a failure that is not the one to report.
-    indexing.catch(() => undefined);
+    const chars = offers.reduce((sum, offer) => sum + ('text' in offer ? offer.text.length : 0), 0);
+    // Large texts wait for the daemon rather than pile up in the server.
+    while (
+      indexing.length >= GROUPS_IN_FLIGHT ||
+      (indexing.length > 0 && heldChars() + chars > GROUPS_IN_FLIGHT * REQUEST_CHARS)
+    ) {
+      await settleOldest();
+    }
+    const sent = indexGroup(indexer, run, offers);
+    // Marked as handled at once: it may fail (the daemon retired at quit) while later groups are
+    // still being read or settled, before anything awaits it; the await in `settleOldest` still
+    // throws, and a failed read leaves it settling with a failure that is not the one to report.
+    sent.catch(() => undefined);
+    indexing.push({ sent, chars });
     if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
-      await settleIndexing();
+      while (indexing.length > 0) await settleOldest();
       return await resultOf(run, true);
     }
   }
-  await settleIndexing();
+  while (indexing.length > 0) await settleOldest();
 
   log.info(
     `done. offered=${sources.length} added=${run.added.length} modified=${run.modified.length} removed=${run.removed.length} failed=${run.failed.length}`,

@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
+import { realDaemonClient } from '../test-support/index-daemon.js';
+
+// The files a keyword search names are the files `rg -l -F` names over the same folder, whichever
+// of a literal's trigrams the index is asked for: rare words, phrases whose rarest trigram lies
+// across a word boundary or inside a word of common letters, common words, absent phrases, and
+// literals whose trigrams were counted before the documents that hold them arrived.
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+/** The READMEs installed under node_modules, scoped packages included: real documents written by others. */
+function readmes(limit: number): string[] {
+  const found: string[] = [];
+  const visit = (folder: string, depth: number) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      if (found.length >= limit) return;
+      const inner = path.join(folder, entry.name);
+      if (entry.isDirectory() && depth === 0 && entry.name.startsWith('@')) visit(inner, 1);
+      else if (entry.isDirectory()) {
+        const readme = readdirSync(inner).find((name) => /^readme\.md$/i.test(name));
+        if (readme) found.push(path.join(inner, readme));
+      }
+    }
+  };
+  visit(path.join(repo, 'node_modules'), 0);
+  return found;
+}
+
+let base: string;
+let folder: string;
+let daemon: ZemloDaemon;
+
+/** Puts the folder's files (relative paths) into the index, in one batch. */
+async function index(names: readonly string[]): Promise<void> {
+  const documents = names.map((name) => {
+    const file = path.join(folder, name);
+    return { path: file, path_identity: file, content: readFileSync(file, 'utf8') };
+  });
+  await daemon.call('upsert_batch', { documents, wait_for_index: false });
+}
+
+async function searched(query: string, caseStrict: boolean): Promise<string[]> {
+  const reply = (await daemon.call('grep', {
+    query,
+    folder,
+    case_strict: caseStrict,
+    whole_word: false,
+    max_files: 10_000,
+    max_lines: 1_000_000,
+  })) as { files: Array<{ path: string }>; truncated: boolean };
+  expect(reply.truncated, query).toBe(false);
+  return reply.files.map((file) => file.path).sort();
+}
+
+function rg(query: string, caseStrict: boolean): string[] {
+  try {
+    return execFileSync('rg', ['-l', '-F', caseStrict ? '-s' : '-i', '--', query, '.'], {
+      cwd: folder,
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+    })
+      .split('\n')
+      .filter(Boolean)
+      .map((file) => file.replace(/^\.\//, ''))
+      .sort();
+  } catch (error) {
+    // rg answers 1 when nothing matches.
+    if ((error as { status?: number }).status === 1) return [];
+    throw error;
+  }
+}
+
+const QUERIES: Array<[query: string, caseStrict: boolean]> = [
+  ['lighthouse', false],
+  ['amber lighthouse keeper', false],
+  ['quibbleflux', false],
+  ['the', false],
+  ['npm install', false],
+  ['npm install --save', false],
+  ['module.exports', false],
+  ['MIT License', true],
+  ['mit license', false],
+  ['TypeScript', true],
+  ['require(', false],
+  ['https://github.com/', false],
+  ['e.g.', false],
+  ['nowhere to be found', false],
+  ['hth', false],
+  ['ing the', false],
+  ['Straße', false],
+];
+
+beforeAll(async () => {
+  base = mkdtempSync(path.join(tmpdir(), 'quillmoor-rg-agreement-'));
+  folder = path.join(base, 'project');
+  mkdirSync(folder);
+  const names: string[] = [];
+  for (const [at, readme] of readmes(400).entries()) {
+    const name = `${String(at).padStart(3, '0')}-${path.basename(path.dirname(readme))}.md`;
+    copyFileSync(readme, path.join(folder, name));
+    names.push(name);
+  }
+  writeFileSync(path.join(folder, 'keeper.md'), 'The amber lighthouse keeper wrote about quibbleflux today.\n');
+  writeFileSync(path.join(folder, 'near-miss.md'), 'An amber light, a house, a keeper; quibble and flux.\n');
+  names.push('keeper.md', 'near-miss.md');
+  daemon = realDaemonClient(path.join(base, 'store'));
+  await daemon.call('bind_folder', { folder, folder_identity: folder, provider: 'openai' });
+  await index(names);
+}, 60_000);
+
+afterAll(async () => {
+  await daemon?.close().catch(() => {});
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('keyword search against rg over real READMEs', () => {
+  it('names the files rg names for every word and phrase of the table', async () => {
+    expect(rg('npm install', false).length).toBeGreaterThan(50);
+    const differences: string[] = [];
+    for (const [query, caseStrict] of QUERIES) {
+      const ours = await searched(query, caseStrict);
+      const theirs = rg(query, caseStrict);
+      if (JSON.stringify(ours) !== JSON.stringify(theirs))
+        differences.push(`${JSON.stringify(query)}: ${ours.length} files, rg ${theirs.length}`);
+    }
+    expect(differences).toEqual([]);
+  }, 60_000);
+
+  it('finds a phrase in documents that arrived after its trigrams were counted', async () => {
+    // Counted while no document holds "zygote quartz": its rarest trigrams hold none.
+    expect(await searched('zygote quartz', false)).toEqual([]);
+    writeFileSync(path.join(folder, 'late.md'), 'A Zygote Quartz arrived late.\n');
+    await index(['late.md']);
+    expect(await searched('zygote quartz', false)).toEqual(['late.md']);
+    expect(await searched('zygote quartz', false)).toEqual(rg('zygote quartz', false));
+  });
+});
