@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
 import { realDaemonClient } from '../test-support/index-daemon.js';
 
 // The files a keyword search names are the files `rg -l -F` names over the same folder, whichever
@@ -34,7 +33,7 @@ function readmes(limit: number): string[] {
 
 let base: string;
 let folder: string;
-let daemon: ZemloDaemon;
+let daemon: ReturnType<typeof realDaemonClient>;
 
 /** Puts the folder's files (relative paths) into the index, in one batch. */
 async function index(names: readonly string[]): Promise<void> {

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PER_LAUNCH_SECRET_VARIABLES } from '../server/platform/child-environment.js';
+import { PER_LAUNCH_SECRET_VARIABLES } from '../foundation/child-environment.js';
 import { makeTempRoots, type TempRoots } from '../test-support/local-server.js';
 import { DESKTOP_CHILD_ENVIRONMENTS, type DesktopChildKind, desktopChildEnvironment } from './child-environment.js';
 import { startMainProcess } from './main.js';
@@ -24,7 +24,7 @@ import { createChromiumPlatform } from './platform/chromium.js';
 import { findDownloadsFolder } from './platform/chromium/downloads-folder.js';
 import { chooseFolderWithZenity } from './platform/chromium/zenity.js';
 import { createFakeDesktopPlatform } from './platform/fake.js';
-import { passesFromParent } from '../server/platform/child-environment.js';
+import { passesFromParent } from '../foundation/child-environment.js';
 import { runFontCommand } from './text-services/system-fonts.js';
 
 /** The vendors' keys the agent runtimes read: the server child holds them for its own children. */

@@ -9,7 +9,7 @@ import {
   type ChildEnvironmentRule,
   passesFromParent,
   SCRIPT_RUNTIME_VARIABLE,
-} from '../server/platform/child-environment.js';
+} from '../foundation/child-environment.js';
 import { codexProviderKeys } from '../foundation/codex-provider-keys.js';
 import { NETWORK_VARIABLES as NETWORK_NAMES } from '../foundation/network-variables.js';
 import { WINDOW_CREDENTIAL_FD_VARIABLE } from '../shared/local-api-token.js';

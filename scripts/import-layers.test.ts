@@ -45,9 +45,6 @@ interface Layer {
 
 const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
 
-// The one table of what each child inherits, which the desktop's children read beside the server's.
-const CHILD_ENVIRONMENT_TABLE = 'server/platform/child-environment.ts';
-
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
 // server/agents/ holds three kinds of folder: the kit every runtime builds on, one folder per
@@ -107,10 +104,7 @@ const LAYERS: readonly Layer[] = [
     // desktop/renderer/ (the windows' request checks, bridge scripts and diagnostics) is the desktop's own;
     // the top-level renderer/ is the page and stays out, as the lint rule for desktop/ says.
     folder: 'desktop',
-    allowed: (target) =>
-      target.startsWith('package:') ||
-      target === CHILD_ENVIRONMENT_TABLE ||
-      inside(target, 'shared', 'foundation', 'desktop'),
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'foundation', 'desktop'),
   },
   {
     // The tool server raises the project operations' own failure type, whose module starts nothing.

@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { z } from 'zod';
 import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import type { processTerminationSchema } from '../../shared/protocols/http/telemetry.js';
-import { childEnvironment } from '../platform/child-environment.js';
+import { childEnvironment } from '../../foundation/child-environment.js';
 import { errorCode } from '../../foundation/system-errors.js';
 import { type ExtractorHost, type ExtractorMode, extractorSpawn, serverExtractorHost } from './python-host.js';
 

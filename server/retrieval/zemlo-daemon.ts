@@ -26,7 +26,7 @@ import { diagnosticText } from '../../shared/protocols/diagnostics.js';
 import { createFilesystemPath, type FilesystemPath } from '../../foundation/filesystem-path.js';
 import { globalVectorStoreDir } from '../../foundation/local-data.js';
 import { logger } from '../../foundation/log.js';
-import { childEnvironment } from '../platform/child-environment.js';
+import { childEnvironment } from '../../foundation/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';
 import { isFile, PROJECT_ROOT, RESOURCES_ROOT, sidecarExecutable } from '../preparation/python-host.js';

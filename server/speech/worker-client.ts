@@ -5,7 +5,7 @@ import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../shared/records.js';
-import { childEnvironment } from '../platform/child-environment.js';
+import { childEnvironment } from '../../foundation/child-environment.js';
 import type { SampleRange } from './stream.js';
 
 export const SPEECH_REQUEST_TIMEOUT_MS = 120_000;

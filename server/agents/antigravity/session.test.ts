@@ -9,7 +9,7 @@ import {
 } from '../../../test-support/agent-chat.js';
 import { FAKE_AGY, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { until } from '../../../test-support/until.js';
-import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js';
+import { PER_LAUNCH_SECRET_VARIABLES } from '../../../foundation/child-environment.js';
 import { isProcessAlive } from '../../../foundation/process-alive.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
 import { antigravityPromptWithInstructions } from './antigravity-protocol.js';

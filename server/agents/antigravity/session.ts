@@ -20,7 +20,7 @@ import {
 } from '../../diagnostics/agent-diagnostics.js';
 import { HttpError } from '../../http/http-error.js';
 import { normalizeWindowId } from '../../http/window-context.js';
-import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../../platform/child-environment.js';
+import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../../../foundation/child-environment.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';

@@ -26,7 +26,7 @@ import { type AST, parseTOML } from 'toml-eslint-parser';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { codexBlock, replaceCodexMcpTables } from '../runtime-kit/agent-mcp.js';
-import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 
 const CONFIG = 'config.toml';
 /** Files of Codex's home that are Quillmoor's own and never linked to the person's. */

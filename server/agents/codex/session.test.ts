@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { FAKE_CODEX_APP_SERVER, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { until } from '../../../test-support/until.js';
-import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js';
+import { PER_LAUNCH_SECRET_VARIABLES } from '../../../foundation/child-environment.js';
 
 let harness: AgentChatHarness | undefined;
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js';
+import { PER_LAUNCH_SECRET_VARIABLES } from '../../../foundation/child-environment.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE, type HostedAgentProfile } from './hosted/hosted-agent-models.js';
 import {

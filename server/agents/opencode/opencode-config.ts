@@ -10,7 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { CHILD_ENVIRONMENTS, passesFromParent } from '../../platform/child-environment.js';
+import { CHILD_ENVIRONMENTS, passesFromParent } from '../../../foundation/child-environment.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { agentCliPath } from '../runtime-kit/agent-cli.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';

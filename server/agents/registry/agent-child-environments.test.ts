@@ -15,7 +15,7 @@ import {
   type ChildKind,
   PER_LAUNCH_SECRET_VARIABLES,
   passesFromParent,
-} from '../../platform/child-environment.js';
+} from '../../../foundation/child-environment.js';
 import { agentCliEnv } from '../runtime-kit/agent-cli.js';
 import { mcpLauncherText } from '../runtime-kit/agent-mcp.js';
 import { spawnClaudeCodeProcess } from '../claude/session.js';

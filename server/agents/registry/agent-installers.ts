@@ -9,7 +9,7 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { environmentFor, SCRIPT_RUNTIME_VARIABLE } from '../../platform/child-environment.js';
+import { environmentFor, SCRIPT_RUNTIME_VARIABLE } from '../../../foundation/child-environment.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { logger } from '../../../foundation/log.js';
 import { agentInstallerOrigin } from '../../../foundation/remote-hosts.js';

@@ -6,7 +6,7 @@
 import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChildKind, environmentFor } from '../../platform/child-environment.js';
+import { type ChildKind, environmentFor } from '../../../foundation/child-environment.js';
 import { probeAgentCommand } from './agent-probe.js';
 import {
   type AgentCliSpec,

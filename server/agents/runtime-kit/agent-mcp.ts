@@ -16,11 +16,11 @@ import {
   CHILD_ENVIRONMENTS,
   SCRIPT_RUNTIME_VARIABLE,
   TOOL_SERVER_ATTRIBUTION,
-} from '../../platform/child-environment.js';
+} from '../../../foundation/child-environment.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
-import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');
 const SOURCE_ENTRY = path.join('mcp', 'server.ts');

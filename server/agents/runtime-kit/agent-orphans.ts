@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { logger } from '../../../foundation/log.js';
-import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
 
 const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;

@@ -4,7 +4,7 @@
 // and terminal variables) and never another vendor's key or a Quillmoor value
 // it does not read. The helpers (index daemon, extractor, speech worker) get the
 // system environment without the server's settings and anything naming a secret.
-import { NETWORK_VARIABLES as NETWORK_NAMES } from '../../foundation/network-variables.js';
+import { NETWORK_VARIABLES as NETWORK_NAMES } from './network-variables.js';
 
 /** What passes from the parent into one kind of child. */
 export interface ChildEnvironmentRule {
