@@ -255,18 +255,23 @@ function withoutStubs(
   };
 }
 
-/** A part parsed, without its stand-in notes; parsed bare (its calls read as text) when a construct it leaves open took them in. */
+/**
+ * A part parsed, without its stand-in notes; parsed bare (its calls read as
+ * text) when a construct it leaves open took them in. `opened` is the
+ * document of the text with them, which the editor opens over for the first part.
+ */
 function parseText(
   body: string,
   plan: LoadingPlan,
   parser: PartParser,
   part: { start: number; end: number },
-): { doc: ProseNode; tree: MarkdownNode; text: PartText } {
+): { doc: ProseNode; tree: MarkdownNode; text: PartText; opened: ProseNode } {
   const text = partText(body, plan, part);
-  const parsed = withoutStubs(parser.parse(text.text), text);
-  if (parsed !== undefined) return { ...withoutFiller(parsed, text), text };
+  const whole = parser.parse(text.text);
+  const parsed = withoutStubs(whole, text);
+  if (parsed !== undefined) return { ...withoutFiller(parsed, text), text, opened: whole.doc };
   const bare = partText(body, plan, part, false);
-  return { ...withoutFiller(parser.parse(bare.text), bare), text: bare };
+  return { ...withoutFiller(parser.parse(bare.text), bare), text: bare, opened: whole.doc };
 }
 
 /** A part of definitions alone makes no block, not the empty paragraph a document of nothing holds. */
@@ -377,7 +382,8 @@ export function createNoteLoader(
   if (current === undefined) throw new Error('The editor is not ready to load the rest of the note.');
   const head = plan.parts[0] ?? { start: 0, end: body.length };
   const first = parseText(body, plan, parser, head);
-  settleHead(current, parser.parse(partText(body, plan, head).text).doc, first.doc);
+  // The editor opened over the text with stand-in notes, the document `opened` parses to.
+  settleHead(current, first.opened, first.doc);
   // The head's blocks as the view holds them, without the empty paragraph the editor may have added after them.
   const headBlocks = current.state.doc.content.content.slice(0, first.doc.childCount);
   let loaded = current.state.doc.copy(Fragment.fromArray(headBlocks));
