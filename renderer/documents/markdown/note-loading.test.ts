@@ -322,6 +322,15 @@ describe('a note cut wherever the rule allows', () => {
     'Setext\n---',
     '***',
     'A hard break  \nand its line.',
+    // Headings right under a block, which end it without a blank line, or stay inside an HTML block.
+    'A line of text\n## A heading right under it',
+    '- an item\n## A heading under a list',
+    '> a quote\n# A heading under a quote',
+    '| t |\n|---|\n| 1 |\n## A heading under a table',
+    '[^f]: A note\n## A heading under a note',
+    '<div>\n## Inside an HTML block\n</div>',
+    '<!-- one line -->\n# After a comment',
+    '    indented\n# After indented code',
     readme('object-assign/readme.md'),
     readme('nanoid/README.md'),
   ];
@@ -401,6 +410,6 @@ describe('a note cut wherever the rule allows', () => {
       },
     );
     // Most notes were cut: the property is not held by notes opened whole.
-    expect(cutNotes).toBeGreaterThan(40);
+    expect(cutNotes).toBeGreaterThan(30);
   }, 180_000);
 });

@@ -12,8 +12,9 @@ import { isEmptyParagraph } from './source-map.js';
 // where its parts parse alone as they parse together: before a line that
 // begins at the margin after a blank line (which ends every paragraph, list,
 // quote, table, indented code and footnote note above it), not a list item's
-// (which would join the list above), outside fences, math and the HTML blocks
-// that run over blank lines. Every part is parsed with the reference
+// (which would join the list above), and before a heading at the margin
+// (which ends them too) unless an HTML block may still run; outside fences,
+// math and the HTML blocks that run over blank lines. Every part is parsed with the reference
 // definitions it uses, wherever in the note they stand, so that its links read
 // as they do in the whole note; and with a stand-in note for each footnote it
 // calls whose note is in another part (a call reads as one only when its note
@@ -35,6 +36,9 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 /** A math block opens on `$$` with no other dollar on its line, and closes on `$$` alone. */
 const MATH_OPENER = /^ {0,3}\$\$[^$]*$/;
 const MATH_CLOSER = /^ {0,3}\$\$[ \t]*$/;
+/** A heading at the margin, which ends the paragraph, list, quote or table above it. */
+const HEADING = /^#{1,6}(?:[ \t]|$)/;
+const TAG_START = /^ {0,3}</;
 /** A line at the margin that is no list item's first line. */
 const BLOCK_START = /^(?![-*+][ \t]|[-*+]$|\d{1,9}[.)](?:[ \t]|$))\S/;
 const BLANK = /^[ \t]*$/;
@@ -92,6 +96,8 @@ function scanLines(body: string): LineScan {
   let math = false;
   let html: RegExp | undefined;
   let blankBefore = false;
+  /** Since a line began with a tag: an HTML block may run on to the next blank line. */
+  let tagged = false;
   let offset = 0;
   while (offset < body.length) {
     const next = body.indexOf('\n', offset);
@@ -111,7 +117,8 @@ function scanLines(body: string): LineScan {
     } else if (html !== undefined) {
       if (html.test(line)) html = undefined;
     } else {
-      if (blankBefore && BLOCK_START.test(line)) scan.cuts.push(offset);
+      if ((blankBefore && BLOCK_START.test(line)) || (!tagged && HEADING.test(line))) scan.cuts.push(offset);
+      if (TAG_START.test(line)) tagged = true;
       const marker = FENCE.exec(line)?.[1];
       const opened = OPEN_HTML.find(([start]) => start.test(line));
       if (marker !== undefined) fence = marker;
@@ -120,6 +127,7 @@ function scanLines(body: string): LineScan {
       else noteDefinition(line, offset, scan);
     }
     blankBefore = BLANK.test(line);
+    if (blankBefore) tagged = false;
     offset = end + 1;
   }
   return scan;
