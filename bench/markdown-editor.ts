@@ -69,6 +69,20 @@ function realNote(): string {
   return `${note.slice(0, cut > 0 ? cut : NOTE_CHARACTERS)}\n`;
 }
 
+/**
+ * The same note with nowhere the old rule could cut it: every heading right
+ * under a line of text, and a footnote called every forty paragraphs, its note at the end.
+ */
+function uncutNote(text: string): string {
+  let calls = 0;
+  const called = text.replace(/\n\n+(?=#{1,6} )/g, '\n').replace(/^([A-Za-z][^\n|]{40,}\.)$/gm, (line) => {
+    calls += 1;
+    return calls % 40 === 0 ? `${line.slice(0, -1)}[^n${calls}].` : line;
+  });
+  const notes = Array.from({ length: Math.floor(calls / 40) }, (_, k) => `[^n${(k + 1) * 40}]: Note ${k + 1}.`);
+  return `${called}\n${notes.join('\n\n')}\n`;
+}
+
 const spread = (values: number[], digits = 0) => {
   const sorted = [...values].sort((a, b) => a - b);
   const show = (value: number | undefined) => (value ?? 0).toFixed(digits);
@@ -94,17 +108,18 @@ const traceFolder = process.argv.find((arg) => arg.startsWith('--trace='))?.slic
 const rounds = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
 const { script, style } = await bundleBenchFixture('markdown-editor-bench');
 const note = realNote();
+const uncut = uncutNote(note);
 const browser = await launchChromium(chromium.path);
 
 /** An editor page over the note, open and interactive, with the times it took. */
-async function openedPage(kind: (typeof KINDS)[number]): Promise<{ page: Page; opened: OpenTimes }> {
+async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ page: Page; opened: OpenTimes }> {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><head></head><body></body></html>');
   await page.addStyleTag({ content: style });
   await page.addScriptTag({ content: script });
   // Strings, not functions: under tsx a function's source carries helpers the page lacks.
   const opened = (await page.evaluate(
-    `window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`,
+    `window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(text)})`,
   )) as OpenTimes;
   return { page, opened };
 }
@@ -252,6 +267,20 @@ try {
       console.log(`${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}`);
     });
   }
+  // The footnoted note without headings after blank lines: opened, not typed in.
+  const uncutEditable: number[] = [];
+  const uncutWhole: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const { page, opened } = await openedPage('editor', uncut);
+    uncutEditable.push(opened.editable);
+    uncutWhole.push(opened.open);
+    await page.close();
+  }
+  const uncutMet = uncutEditable.every((value) => value <= OPEN_GOAL_MS) ? 'met' : 'not met';
+  console.log(
+    `editor over the note with footnotes and no heading after a blank line (${(uncut.length / 1_000_000).toFixed(2)} MB): ` +
+      `editable ${spread(uncutEditable)} ms (goal within ${OPEN_GOAL_MS} ms: ${uncutMet}); whole note ${spread(uncutWhole)} ms`,
+  );
   const base = results['codemirror'] ?? [];
   const editor = results['editor'] ?? [];
   const ratios = (pick: (run: BenchTimes) => number) =>

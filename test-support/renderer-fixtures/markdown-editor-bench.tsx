@@ -311,4 +311,41 @@ async function benchKeys(key: BenchKey, count: number): Promise<number[]> {
   return times;
 }
 
-Object.assign(window, { benchOpen, benchType, benchKeys });
+/**
+ * The focus taken from the editor and given back, or a block drag started
+ * and ended (a block selected, which hides the page's selection, and the
+ * editor's element marked, as the block handle does), `count` times: each
+ * change painted and bounded by the keystroke marks, so that a trace can read
+ * the style work it caused; `none` paints frames with no change, the floor.
+ */
+async function benchRestyle(change: 'none' | 'blur' | 'drag', count: number): Promise<void> {
+  if (opened === undefined) throw new Error('No editor is open.');
+  const { editable } = opened;
+  await place('middle');
+  const outside = document.body.appendChild(document.createElement('button'));
+  outside.textContent = 'Outside';
+  for (let index = 0; index < count; index += 1) {
+    const selection = window.getSelection();
+    const caret = selection?.rangeCount === 1 ? selection.getRangeAt(0) : undefined;
+    performance.mark(KEY_START_MARK);
+    if (change === 'blur') outside.focus();
+    else if (change === 'drag') {
+      // As the block handle does: the block selected on its press, which hides the page's selection, then the drag.
+      editable.classList.add('ProseMirror-hideselection');
+      editable.dataset['dragging'] = 'true';
+    }
+    await frame();
+    performance.mark(KEY_END_MARK);
+    if (change === 'blur') {
+      editable.focus();
+      if (caret !== undefined) selection?.addRange(caret);
+    } else if (change === 'drag') {
+      editable.dataset['dragging'] = 'false';
+      editable.classList.remove('ProseMirror-hideselection');
+    }
+    await frame();
+  }
+  outside.remove();
+}
+
+Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle });

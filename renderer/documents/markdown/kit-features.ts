@@ -16,6 +16,7 @@ import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
 import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
+import { codeBlockFocusStyle } from './code-block-focus-style.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
@@ -194,7 +195,11 @@ export function buildMarkdownKit(
     .addFeature(dragMarkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
-    .addFeature(codeMirror, { copyText: 'Copy code', languages, extensions: [quietCodeBlockAnnouncer] })
+    .addFeature(codeMirror, {
+      copyText: 'Copy code',
+      languages,
+      extensions: [quietCodeBlockAnnouncer, codeBlockFocusStyle],
+    })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)
     .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));

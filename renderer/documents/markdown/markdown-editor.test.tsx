@@ -194,8 +194,9 @@ describe('MarkdownEditor', () => {
   }
 
   it('shows the beginning of a large note it cannot open in parts while it opens, then saves one edit as only that edit', async () => {
-    // A footnote's note cannot be borrowed by a part: this note opens whole, behind a preview.
-    const value = `${largeNote()}\n\nSee the note[^n].\n\n[^n]: The note.\n`;
+    // Past its first lines, a note in one long quote has no blank line to cut at: it opens whole, behind a preview.
+    const quoted = largeNote().replace(/^/gm, '> ');
+    const value = `A first paragraph, typed into.\n\nA second one.\n\n${quoted}\n`;
     expect(value.length).toBeGreaterThan(PREVIEW_THRESHOLD);
     const { changes, flush } = renderReporting(value);
     const preview = await waitFor(() => {
@@ -210,7 +211,7 @@ describe('MarkdownEditor', () => {
     const surface = await ready();
     expect(preview.isConnected).toBe(false);
     const paragraphs = contentOf(surface).querySelectorAll(':scope > p');
-    await typeAtEnd(paragraphs[paragraphs.length - 2] as Element, '!');
+    await typeAtEnd(paragraphs[0] as Element, '!');
     flush();
     expect(onlyTyped(changes.at(-1) ?? '', value, '!')).toBe(true);
   }, 60_000);
@@ -229,6 +230,25 @@ describe('MarkdownEditor', () => {
     expect(changes).toHaveLength(1);
     expect(onlyTyped(changes[0] ?? '', value, '!')).toBe(true);
     await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false));
+  }, 60_000);
+
+  it('opens a large note with footnotes in parts, the first part calling a note at the end, and saves only the typing', async () => {
+    const value = ['A footnote called first[^end].', largeNote(), largeNote(), '[^end]: The note, at the end.\n'].join(
+      '\n\n',
+    );
+    const { changes, flush } = renderReporting(value);
+    const surface = await ready();
+    expect(surface.hasAttribute('data-markdown-loading')).toBe(true);
+    const first = contentOf(surface).querySelector(':scope > p');
+    // The call reads as one from the start, and the stand-in note it was parsed with is not shown.
+    expect(first?.querySelector('[data-type="footnote_reference"], sup')).not.toBeNull();
+    expect(contentOf(surface).textContent).not.toContain('The note, at the end.');
+    await typeAtEnd(first as Element, '!', 0);
+    flush();
+    expect(changes).toHaveLength(1);
+    expect(onlyTyped(changes[0] ?? '', value, '!')).toBe(true);
+    await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false));
+    expect(contentOf(surface).textContent).toContain('The note, at the end.');
   }, 60_000);
 
   it('writes nothing for a large note that came in whole untouched, then one edit as only that edit', async () => {

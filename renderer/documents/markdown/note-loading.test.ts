@@ -124,6 +124,22 @@ describe('the parts of a large note', () => {
       'a label defined twice: the first wins',
       '# One\n\n[a]\n\n# Two\n\n[a]: https://first.example\n\n# Three\n\n[a]: https://second.example\n\n[a]\n',
     ],
+    [
+      'footnotes called before and after their notes, a note over blank lines',
+      'Called[^a] here.\n\n[^a]: The note,\n\n    still the note.\n\nAgain [^a] and [^B b].\n\n[^b b]: Other.\n\nNo note [^none].\n',
+    ],
+    [
+      'paragraphs, loose lists and quotes with no heading',
+      'one\n\n- a\n\n- b\n\n  more of b\n\ntwo\n\n> q\n>\n> q2\n\n> q3\n\n1. x\n\n2. y\n\nend\n',
+    ],
+    [
+      'a table, an HTML block and indented code',
+      '| a |\n|---|\n| 1 |\n\n<div>\nx\n</div>\n\n    code\n\n    more\n\ntail\n',
+    ],
+    [
+      'a footnote call where a fence left open at the end takes in its stand-in',
+      'Note [^n].\n\nx\n\n[^n]: N\n\n```\nopen [^n]\n',
+    ],
   ])('cut %s without changing a block', async (_label, body) => {
     const ctx = await kitParser();
     const plan = planLoading(body, SMALL);
@@ -136,9 +152,9 @@ describe('the parts of a large note', () => {
     expect(shape(parts.children)).toEqual(shape(tree.children ?? []));
   });
 
-  it('opens at once a note with footnotes, one with no place to cut and one below the threshold', () => {
-    expect(planLoading('# A\n\nNote[^1].\n\n# B\n\n[^1]: The note.\n', SMALL)).toBeUndefined();
+  it('opens at once a note with no place to cut and one below the threshold', () => {
     expect(planLoading(`${'word '.repeat(50)}\n`, SMALL)).toBeUndefined();
+    expect(planLoading('- a\n\n- b\n\n  c\n\n1. d\n\n2) e\n', SMALL)).toBeUndefined();
     expect(planLoading('# A\n\ntext\n\n# B\n')).toBeUndefined();
   });
 });
@@ -282,4 +298,118 @@ describe('typing, undo and saves while the note comes in', () => {
       { numRuns: 30, seed: 108 },
     );
   }, 120_000);
+});
+
+describe('a note cut wherever the rule allows', () => {
+  const readme = (name: string) => readFileSync(path.join(MODULES, name), 'utf8').trim();
+  const BLOCKS = [
+    '# Heading',
+    'A paragraph with [a link][ref] and a footnote[^f].',
+    '[ref]: https://example.com "Title"',
+    '[^f]: The footnote,\n\n    over two paragraphs.',
+    'Uses [^g] twice [^g], and [^missing].',
+    '[^g]: Another note.',
+    '- a\n- b',
+    '- loose\n\n- list\n\n  continued',
+    '1. one\n\n2. two',
+    '> quote\n>\n> more',
+    '```js\nfence\n\n# not a heading\n```',
+    '$$\na\n\nb\n$$',
+    '<!--\n\ncomment\n\n-->',
+    '<div>\nhtml\n</div>',
+    '| a | b |\n|---|:-:|\n| 1 | 2 |',
+    '    indented\n\n    code',
+    'Setext\n---',
+    '***',
+    'A hard break  \nand its line.',
+    // Headings right under a block, which end it without a blank line, or stay inside an HTML block.
+    'A line of text\n## A heading right under it',
+    '- an item\n## A heading under a list',
+    '> a quote\n# A heading under a quote',
+    '| t |\n|---|\n| 1 |\n## A heading under a table',
+    '[^f]: A note\n## A heading under a note',
+    '<div>\n## Inside an HTML block\n</div>',
+    '<!-- one line -->\n# After a comment',
+    '    indented\n# After indented code',
+    readme('object-assign/readme.md'),
+    readme('nanoid/README.md'),
+  ];
+  const MARK = '\u00a7';
+
+  it('reads, part by part, as the whole note: the same blocks and tree, and a save writes the note’s own bytes', async () => {
+    const ctx = await kitParser();
+    let cutNotes = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom(...BLOCKS), { minLength: 3, maxLength: 14 }),
+        fc.integer({ min: 1, max: 400 }),
+        fc.integer({ min: 1, max: 400 }),
+        async (blocks, head, part) => {
+          const body = `${blocks.join('\n\n')}\n`;
+          const plan = planLoading(body, { threshold: 0, head, part });
+          if (plan === undefined) return;
+          cutNotes += 1;
+          const whole = ctx.get(parserCtx)(body);
+          const parts = byParts(ctx, body, plan);
+          expect(parts.blocks.map(comparable)).toEqual(whole.content.content.map(comparable));
+          expect(shape(parts.children)).toEqual(shape((ctx.get(remarkCtx).parse(body) as MarkdownNode).children ?? []));
+
+          // Through the real editor and loader: a mark typed in the first block is the only byte the save adds.
+          const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
+          installHeadingIds(kit.editor);
+          let file = body;
+          const reporter = createChangeReporter(kit.editor, {
+            accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+            report: (text) => {
+              file = text;
+            },
+          });
+          await kit.editor.create();
+          const view = kit.editor.ctx.get(editorViewCtx);
+          reporter.rebase(body);
+          const loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+            loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+          });
+          loader.finish();
+          // The view holds the whole note's blocks, and at most the empty paragraph the editor adds after a last block of another kind.
+          const shown = view.state.doc.content.content.map(comparable);
+          if (shown.length > whole.childCount) expect(shown.pop()).toEqual({ type: 'paragraph' });
+          expect(shown).toEqual(whole.content.content.map(comparable));
+          let at = -1;
+          view.state.doc.descendants((node, pos) => {
+            if (at === -1 && node.isTextblock && node.type.name !== 'code_block' && node.textContent !== '')
+              at = pos + 1;
+            return at === -1;
+          });
+          if (at !== -1) {
+            view.dispatch(view.state.tr.insertText(MARK, at));
+            reporter.flush();
+            expect(file.replace(MARK, '')).toBe(body);
+            expect(file).not.toBe(body);
+          }
+          await kit.destroy();
+        },
+      ),
+      {
+        numRuns: 60,
+        seed: 1081,
+        examples: [
+          // Shrunk failures: a head ending in a list that calls a note of another part; a head of a definition alone.
+          [
+            [
+              'Uses [^g] twice [^g], and [^missing].',
+              '- a\n- b',
+              '```js\nfence\n\n# not a heading\n```',
+              '[^g]: Another note.',
+            ],
+            30,
+            1,
+          ],
+          [['[ref]: https://example.com "Title"', '# Heading', '# Heading', '# Heading'], 1, 1],
+        ],
+      },
+    );
+    // Most notes were cut: the property is not held by notes opened whole.
+    expect(cutNotes).toBeGreaterThan(30);
+  }, 180_000);
 });

@@ -9,13 +9,19 @@ import { isEmptyParagraph } from './source-map.js';
 // A large note opens over its first part and takes the rest in parts, a task
 // each, so that the person types within a moment of opening it rather than
 // after the seconds a megabyte takes to parse and draw. The note is cut only
-// where its parts parse alone as they parse together: before a heading at the
-// start of a line after a blank line, outside fences, math and the HTML blocks
-// that run over blank lines. Every part is parsed with the reference
+// where its parts parse alone as they parse together: before a line that
+// begins at the margin after a blank line (which ends every paragraph, list,
+// quote, table, indented code and footnote note above it), not a list item's
+// (which would join the list above), and before a heading at the margin
+// (which ends them too) unless an HTML block may still run; outside fences,
+// math and the HTML blocks that run over blank lines. Every part is parsed with the reference
 // definitions it uses, wherever in the note they stand, so that its links read
-// as they do in the whole note. The parts come in at the end of the document,
-// outside the undo history and never as the person's change; the document as
-// loaded and the syntax tree of the whole note are kept for the first save.
+// as they do in the whole note; and with a stand-in note for each footnote it
+// calls whose note is in another part (a call reads as one only when its note
+// exists), put after the part and taken out of what it parsed to. The parts
+// come in at the end of the document, outside the undo history and never as
+// the person's change; the document as loaded and the syntax tree of the
+// whole note are kept for the first save.
 
 /** Notes longer than this open over their first part. */
 export const PART_LOADING_THRESHOLD = 150_000;
@@ -30,7 +36,11 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 /** A math block opens on `$$` with no other dollar on its line, and closes on `$$` alone. */
 const MATH_OPENER = /^ {0,3}\$\$[^$]*$/;
 const MATH_CLOSER = /^ {0,3}\$\$[ \t]*$/;
+/** A heading at the margin, which ends the paragraph, list, quote or table above it. */
 const HEADING = /^#{1,6}(?:[ \t]|$)/;
+const TAG_START = /^ {0,3}</;
+/** A line at the margin that is no list item's first line. */
+const BLOCK_START = /^(?![-*+][ \t]|[-*+]$|\d{1,9}[.)](?:[ \t]|$))\S/;
 const BLANK = /^[ \t]*$/;
 /** HTML blocks that a blank line does not end, with what ends each. */
 const OPEN_HTML: readonly [RegExp, RegExp][] = [
@@ -42,13 +52,16 @@ const OPEN_HTML: readonly [RegExp, RegExp][] = [
 ];
 const DEFINITION =
   /^(?: {0,3}> ?)*(?: {0,3}(?:[-*+]|\d{1,9}[.)]) +)? {0,3}(\[((?:[^\\[\]\n]|\\.){1,999})\]:[ \t]*\S.*)$/;
-const FOOTNOTE = /^ {0,3}\[\^[^\]\n]+\]:/m;
+/** A footnote's label: a caret, then no white space. */
+const FOOTNOTE_LABEL = /^\^[^\s\]]+$/;
 const LABEL_USE = /\[((?:[^\\[\]\n]|\\.){1,999})\]/g;
 
 /** The parts a note opens in, as offsets into its body, and its reference definitions by label. */
 export interface LoadingPlan {
   parts: { start: number; end: number }[];
   definitions: Map<string, string>;
+  /** Where each footnote's note begins, by label. */
+  footnotes: Map<string, number[]>;
 }
 
 /** A label as references match it: case and runs of white space do not count. */
@@ -61,15 +74,30 @@ interface LineScan {
   cuts: number[];
   /** The first definition of each label, as its own line. */
   definitions: Map<string, string>;
+  footnotes: Map<string, number[]>;
+}
+
+function noteDefinition(line: string, offset: number, scan: LineScan): void {
+  const definition = DEFINITION.exec(line);
+  const label = definition?.[2];
+  if (definition?.[1] === undefined || label === undefined) return;
+  if (FOOTNOTE_LABEL.test(label)) {
+    const key = labelKey(label.slice(1));
+    scan.footnotes.set(key, [...(scan.footnotes.get(key) ?? []), offset]);
+    return;
+  }
+  const key = labelKey(label);
+  if (!scan.definitions.has(key)) scan.definitions.set(key, definition[1]);
 }
 
 function scanLines(body: string): LineScan {
-  const cuts: number[] = [];
-  const definitions = new Map<string, string>();
+  const scan: LineScan = { cuts: [], definitions: new Map(), footnotes: new Map() };
   let fence: string | undefined;
   let math = false;
   let html: RegExp | undefined;
   let blankBefore = false;
+  /** Since a line began with a tag: an HTML block may run on to the next blank line. */
+  let tagged = false;
   let offset = 0;
   while (offset < body.length) {
     const next = body.indexOf('\n', offset);
@@ -89,25 +117,20 @@ function scanLines(body: string): LineScan {
     } else if (html !== undefined) {
       if (html.test(line)) html = undefined;
     } else {
-      if (blankBefore && HEADING.test(line)) cuts.push(offset);
+      if ((blankBefore && BLOCK_START.test(line)) || (!tagged && HEADING.test(line))) scan.cuts.push(offset);
+      if (TAG_START.test(line)) tagged = true;
       const marker = FENCE.exec(line)?.[1];
       const opened = OPEN_HTML.find(([start]) => start.test(line));
       if (marker !== undefined) fence = marker;
       else if (MATH_OPENER.test(line)) math = true;
       else if (opened !== undefined && !opened[1].test(line)) html = opened[1];
-      else {
-        const definition = DEFINITION.exec(line);
-        const label = definition?.[2];
-        if (definition?.[1] !== undefined && label !== undefined && !label.startsWith('^')) {
-          const key = labelKey(label);
-          if (!definitions.has(key)) definitions.set(key, definition[1]);
-        }
-      }
+      else noteDefinition(line, offset, scan);
     }
     blankBefore = BLANK.test(line);
+    if (blankBefore) tagged = false;
     offset = end + 1;
   }
-  return { cuts, definitions };
+  return scan;
 }
 
 export interface PartSizes {
@@ -120,14 +143,10 @@ export interface PartSizes {
 
 const DEFAULT_SIZES: PartSizes = { threshold: PART_LOADING_THRESHOLD, head: HEAD_CHARACTERS, part: PART_CHARACTERS };
 
-/**
- * How a note of `body` opens in parts; none for a note short enough to open
- * at once, one with footnotes (a footnote's note is a block of its own,
- * which a part could not borrow), or one with no place to cut.
- */
+/** How a note of `body` opens in parts; none for a note short enough to open at once, or one with no place to cut. */
 export function planLoading(body: string, sizes: PartSizes = DEFAULT_SIZES): LoadingPlan | undefined {
-  if (body.length <= sizes.threshold || FOOTNOTE.test(body)) return undefined;
-  const { cuts, definitions } = scanLines(body);
+  if (body.length <= sizes.threshold) return undefined;
+  const { cuts, definitions, footnotes } = scanLines(body);
   const parts: LoadingPlan['parts'] = [];
   let start = 0;
   let size = sizes.head;
@@ -139,15 +158,45 @@ export function planLoading(body: string, sizes: PartSizes = DEFAULT_SIZES): Loa
   }
   if (parts.length === 0) return undefined;
   parts.push({ start, end: body.length });
-  return { parts, definitions };
+  return { parts, definitions, footnotes };
 }
 
-/** The text a part is parsed from: the definitions it uses, a blank line, then the part itself. */
+/** The text a part is parsed from, and where the part's own text stands in it. */
+export interface PartText {
+  text: string;
+  /** The length of the definitions before the part's own text. */
+  lead: number;
+  /** The length of the part's own text. */
+  own: number;
+  /** How many stand-in footnote notes follow the part's own text. */
+  stubs: number;
+}
+
+/** The footnotes the part calls whose notes stand outside it. */
+function borrowedFootnotes(plan: LoadingPlan, part: { start: number; end: number }, own: string): string[] {
+  if (plan.footnotes.size === 0) return [];
+  const borrowed = new Set<string>();
+  for (const match of own.matchAll(LABEL_USE)) {
+    const label = match[1] ?? '';
+    if (!FOOTNOTE_LABEL.test(label)) continue;
+    const key = labelKey(label.slice(1));
+    const notes = plan.footnotes.get(key);
+    if (notes !== undefined && !notes.some((at) => at >= part.start && at < part.end)) borrowed.add(label.slice(1));
+  }
+  return [...borrowed];
+}
+
+/**
+ * The text a part is parsed from: the definitions it uses, a blank line, the
+ * part itself, then (unless `stubs` is false) a stand-in note for each
+ * footnote it calls from another part.
+ */
 export function partText(
   body: string,
   plan: LoadingPlan,
   part: { start: number; end: number },
-): { text: string; lead: number } {
+  stubs = true,
+): PartText {
   const own = body.slice(part.start, part.end);
   const used: string[] = [];
   const seen = new Set<string>();
@@ -159,7 +208,9 @@ export function partText(
     used.push(definition);
   }
   const lead = used.length === 0 ? '' : `${used.join('\n')}\n\n`;
-  return { text: lead + own, lead: lead.length };
+  const borrowed = stubs ? borrowedFootnotes(plan, part, own) : [];
+  const tail = borrowed.map((label) => `\n\n[^${label}]: .`).join('');
+  return { text: lead + own + tail, lead: lead.length, own: own.length, stubs: borrowed.length };
 }
 
 /** The text the editor opens over: the first part with the definitions it uses. */
@@ -174,11 +225,70 @@ function shifted(node: MarkdownNode, by: number): void {
   for (const child of node.children ?? []) shifted(child, by);
 }
 
-/** The top-level nodes of a part's tree, placed at the part's offsets in the note; the borrowed definitions left out. */
-export function placedChildren(tree: MarkdownNode, lead: number, start: number): MarkdownNode[] {
-  const own = (tree.children ?? []).filter((child) => (child.position?.start?.offset ?? 0) >= lead);
-  for (const child of own) shifted(child, start - lead);
+/** The top-level nodes of a part's tree, placed at the part's offsets in the note; the borrowed definitions and notes left out. */
+export function placedChildren(tree: MarkdownNode, text: PartText, start: number): MarkdownNode[] {
+  const own = ownChildren(tree, text);
+  for (const child of own) shifted(child, start - text.lead);
   return own;
+}
+
+function ownChildren(tree: MarkdownNode, text: PartText): MarkdownNode[] {
+  return (tree.children ?? []).filter((child) => {
+    const at = child.position?.start?.offset ?? 0;
+    return at >= text.lead && at < text.lead + text.own;
+  });
+}
+
+/**
+ * A part's parse without its stand-in notes, which end its document and its
+ * tree as footnote notes; nothing when they do not (a construct the part
+ * leaves open took them in).
+ */
+function withoutStubs(
+  parsed: { doc: ProseNode; tree: MarkdownNode },
+  text: PartText,
+): { doc: ProseNode; tree: MarkdownNode } | undefined {
+  if (text.stubs === 0) return parsed;
+  const { doc, tree } = parsed;
+  const notes = (tree.children ?? []).slice(-text.stubs);
+  const blocks = doc.content.content.slice(-text.stubs);
+  const own = text.lead + text.own;
+  if (notes.length !== text.stubs || blocks.length !== text.stubs) return undefined;
+  if (notes.some((note) => note.type !== 'footnoteDefinition' || (note.position?.start?.offset ?? 0) < own))
+    return undefined;
+  if (blocks.some((block) => block.type.name !== 'footnote_definition')) return undefined;
+  return {
+    doc: doc.copy(Fragment.fromArray(doc.content.content.slice(0, -text.stubs))),
+    tree: { ...tree, children: (tree.children ?? []).slice(0, -text.stubs) },
+  };
+}
+
+/**
+ * A part parsed, without its stand-in notes; parsed bare (its calls read as
+ * text) when a construct it leaves open took them in. `opened` is the
+ * document of the text with them, which the editor opens over for the first part.
+ */
+function parseText(
+  body: string,
+  plan: LoadingPlan,
+  parser: PartParser,
+  part: { start: number; end: number },
+): { doc: ProseNode; tree: MarkdownNode; text: PartText; opened: ProseNode } {
+  const text = partText(body, plan, part);
+  const whole = parser.parse(text.text);
+  const parsed = withoutStubs(whole, text);
+  if (parsed !== undefined) return { ...withoutFiller(parsed, text), text, opened: whole.doc };
+  const bare = partText(body, plan, part, false);
+  return { ...withoutFiller(parser.parse(bare.text), bare), text: bare, opened: whole.doc };
+}
+
+/** A part of definitions alone makes no block, not the empty paragraph a document of nothing holds. */
+function withoutFiller(
+  parsed: { doc: ProseNode; tree: MarkdownNode },
+  text: PartText,
+): { doc: ProseNode; tree: MarkdownNode } {
+  if (!ownChildren(parsed.tree, text).every((child) => child.type === 'definition')) return parsed;
+  return { doc: parsed.doc.copy(Fragment.empty), tree: parsed.tree };
 }
 
 /** Whether a part's tree ends in a fence its own text never closed: it would swallow the next part. */
@@ -207,16 +317,14 @@ export function parsePart(
 ): { doc: ProseNode; children: MarkdownNode[]; next: number } {
   let end = index;
   let part = plan.parts[end] as { start: number; end: number };
-  let text = partText(body, plan, part);
-  let parsed = parser.parse(text.text);
+  let parsed = parseText(body, plan, parser, part);
   // A fence the cut fell inside: the part runs on with the next until it closes.
-  while (endsInOpenFence(parsed.tree, text.text) && end + 1 < plan.parts.length) {
+  while (endsInOpenFence(parsed.tree, parsed.text.text) && end + 1 < plan.parts.length) {
     end += 1;
     part = { start: part.start, end: (plan.parts[end] as { end: number }).end };
-    text = partText(body, plan, part);
-    parsed = parser.parse(text.text);
+    parsed = parseText(body, plan, parser, part);
   }
-  return { doc: parsed.doc, children: placedChildren(parsed.tree, text.lead, part.start), next: end + 1 };
+  return { doc: parsed.doc, children: placedChildren(parsed.tree, parsed.text, part.start), next: end + 1 };
 }
 
 export interface NoteLoaderHooks {
@@ -233,14 +341,41 @@ export interface NoteLoader {
 
 /**
  * Where the next part goes: the end of the document, before an empty last
- * paragraph the editor added of itself after what was loaded.
+ * paragraph the editor added of itself after what was loaded; over the empty
+ * paragraph a document of nothing holds, when nothing was loaded yet.
  */
-function insertionPoint(doc: ProseNode, loadedLast: ProseNode | null): number {
+function insertionPoint(doc: ProseNode, loadedLast: ProseNode | null): { from: number; to: number } {
   const last = doc.lastChild;
+  const end = doc.content.size;
+  if (loadedLast === null && doc.childCount === 1 && last !== null && isEmptyParagraph(last))
+    return { from: 0, to: end };
   const before = doc.childCount >= 2 ? doc.child(doc.childCount - 2) : undefined;
   if (last !== null && last !== loadedLast && isEmptyParagraph(last) && before === loadedLast)
-    return doc.content.size - last.nodeSize;
-  return doc.content.size;
+    return { from: end - last.nodeSize, to: end - last.nodeSize };
+  return { from: end, to: end };
+}
+
+/**
+ * The editor opened over the first part's text, stand-in notes and all
+ * (`opened`): the view is given the part's own blocks (`own`), outside the
+ * history, before anything else comes in or the person types.
+ */
+function settleHead(view: EditorView, opened: ProseNode, own: ProseNode): void {
+  // A head of definitions alone keeps the empty paragraph of a document of nothing until the next part takes its place.
+  if (opened.eq(own) || own.childCount === 0) return;
+  const { doc } = view.state;
+  const blocks = Math.min(opened.childCount, doc.childCount);
+  let kept = 0;
+  while (kept < blocks && kept < own.childCount && doc.child(kept).eq(own.child(kept))) kept += 1;
+  let from = 0;
+  let to = 0;
+  for (let k = 0; k < blocks; k += 1) {
+    if (k < kept) from += doc.child(k).nodeSize;
+    to += doc.child(k).nodeSize;
+  }
+  const rest = own.content.content.slice(kept);
+  const tr = view.state.tr.replaceWith(from, to, Fragment.fromArray(rest));
+  view.dispatch(tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true));
 }
 
 /** Brings the parts after the first into `view`, one a task, from the document loaded over the first. */
@@ -253,10 +388,14 @@ export function createNoteLoader(
 ): NoteLoader {
   const current = view();
   if (current === undefined) throw new Error('The editor is not ready to load the rest of the note.');
-  let loaded = current.state.doc;
   const head = plan.parts[0] ?? { start: 0, end: body.length };
-  const first = partText(body, plan, head);
-  const children = placedChildren(parser.parse(first.text).tree, first.lead, head.start);
+  const first = parseText(body, plan, parser, head);
+  // The editor opened over the text with stand-in notes, the document `opened` parses to.
+  settleHead(current, first.opened, first.doc);
+  // The head's blocks as the view holds them, without the empty paragraph the editor may have added after them.
+  const headBlocks = current.state.doc.content.content.slice(0, first.doc.childCount);
+  let loaded = current.state.doc.copy(Fragment.fromArray(headBlocks));
+  const children = placedChildren(first.tree, first.text, head.start);
   let next = 1;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -269,8 +408,8 @@ export function createNoteLoader(
     children.push(...parsed.children);
     const fragment = parsed.doc.content;
     const at = insertionPoint(target.state.doc, loaded.lastChild);
-    const index = target.state.doc.childCount - (at < target.state.doc.content.size ? 1 : 0);
-    const tr: Transaction = target.state.tr.insert(at, fragment);
+    const index = target.state.doc.resolve(at.from).index(0);
+    const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
     tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true);
     target.dispatch(tr);
     // The blocks as they stand in the view, after what the editor's own plugins appended to the part.

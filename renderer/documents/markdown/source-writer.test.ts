@@ -1,5 +1,5 @@
 import { type CommandManager, commandsCtx, editorViewCtx } from '@milkdown/kit/core';
-import { addColAfterCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
+import { addColAfterCommand, insertTableCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
@@ -533,7 +533,67 @@ describe("a table's columns", () => {
     expect(commands.call(addColAfterCommand.key)).toBe(true);
     // Past the end of b's paragraph and cell, into the new cell's paragraph.
     view.dispatch(view.state.tr.insertText('c', endOf(view, 'b') + 4));
-    expect(save()).toBe('Intro\n\n| a | b | c |\n| - | - | - |\n| 1 | 2 | |\n\nEnd\n');
+    expect(save()).toBe('Intro\n\n| a | b | c |\n| --- | --- | --- |\n| 1 | 2 | |\n\nEnd\n');
+  });
+});
+
+describe('a table written fresh', () => {
+  /** A table of the kit's own (as the slash menu makes it) after the paragraph `end`, its cells filled in reading order. */
+  const made = (view: EditorView, commands: CommandManager, texts: readonly string[]) => {
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'end'))));
+    expect(commands.call(insertTableCommand.key, { row: 2, col: 2 })).toBe(true);
+    const cells: number[] = [];
+    view.state.doc.descendants((node, pos, parent) => {
+      if (node.type.name === 'paragraph' && parent?.type.name.startsWith('table_') === true && node.childCount === 0)
+        cells.push(pos + 1);
+    });
+    expect(cells).toHaveLength(texts.length);
+    for (let k = cells.length - 1; k >= 0; k -= 1) view.dispatch(view.state.tr.insertText(texts[k] ?? '', cells[k]));
+  };
+
+  it.each<[string, string, string]>([
+    [
+      'padded, with outer pipes',
+      '| a | b |\n| --- | --- |\n| one | 2 |\n\nend\n',
+      '| x | y |\n| --- | --- |\n| 1 | 2 |\n',
+    ],
+    [
+      'unpadded, delimiter cells as wide as their header',
+      '|Name|Value|\n|----|-----|\n|a|1|\n\nend\n',
+      '|x|yy|\n|---|---|\n|1|2|\n',
+    ],
+    ['without outer pipes', 'a | b\n--|--\none | 2\n\nend\n', 'x | yy\n--|--\n1 | 2\n'],
+    [
+      'lined up, padded delimiter cells',
+      '| a   | b |\n| --- | - |\n| one | 2 |\n\nend\n',
+      '| x | yy |\n| - | -- |\n| 1 | 2  |\n',
+    ],
+  ])('in a note of tables %s, in its style and without colons', async (_label, body, table) => {
+    const { view, save, commands } = await editor(body);
+    const [x, y] = table.includes('yy') ? ['x', 'yy'] : ['x', 'y'];
+    made(view, commands, [x, y, '1', '2']);
+    expect(save()).toBe(`${body}\n${table}`);
+  });
+
+  it('writes a left the person chose as a colon, and none where they chose none', async () => {
+    const body = '| a | b |\n| --- | --- |\n\nend\n';
+    const { view, save, commands } = await editor(body);
+    made(view, commands, ['x', 'y', '1', '2']);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'y'))));
+    expect(commands.call(setAlignCommand.key, 'left')).toBe(true);
+    expect(save()).toBe(`${body}\n| x | y |\n| --- | :-- |\n| 1 | 2 |\n`);
+  });
+
+  it("keeps a pasted table's alignments as copied from another note: none stays none, a chosen left stays left", async () => {
+    const source = await editor('| p | q |\n| --- | :-- |\n| 1 | 2 |\n');
+    const { dom } = source.view.serializeForClipboard(source.view.state.doc.slice(0));
+    const { view, save } = await editor('| a | b |\n|-|-|\n\nend\n');
+    const { node, pos } = around(view, 'end', 'paragraph');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos + node.nodeSize - 1)));
+    const data = new DataTransfer();
+    data.setData('text/html', dom.innerHTML);
+    view.pasteHTML(dom.innerHTML, new ClipboardEvent('paste', { clipboardData: data }));
+    expect(save()).toBe('| a | b |\n|-|-|\n\nend\n\n| p | q |\n|-|:-|\n| 1 | 2 |\n');
   });
 });
 

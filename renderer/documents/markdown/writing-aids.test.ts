@@ -5,7 +5,11 @@ import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { EditorState, TextSelection } from '@milkdown/kit/prose/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectHeadings, findActiveHeading, findPublishedHeading, headingsChanged } from './heading-outline.js';
-import { countCharacters, countWords, formatWordCount, WordCountStore } from './writing-aids.js';
+import { countCharacters, countWords, formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
+import { editorViewCtx } from '@milkdown/kit/core';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
+import { applyAppearance } from '../../kit/appearance.js';
+import { buildMarkdownKit } from './kit-features.js';
 
 let editor: Editor;
 let parse: (markdown: string) => ProseNode;
@@ -130,5 +134,29 @@ describe('heading changes', () => {
       blocks.push(same);
     });
     expect(headingsChanged(old, next.copy(Fragment.fromArray(blocks)))).toBe(changed);
+  });
+});
+
+describe('focus mode', () => {
+  it('marks the editor for dimming while it has the focus in focus mode only, and never otherwise', async () => {
+    const root = document.body.appendChild(document.createElement('div'));
+    const kit = buildMarkdownKit(root, 'one\n\ntwo\n', {});
+    installWritingAids(kit.editor, new WordCountStore());
+    await kit.editor.create();
+    const dom = kit.editor.ctx.get(editorViewCtx).dom;
+    const focusChange = (type: 'focus' | 'blur') => dom.dispatchEvent(new FocusEvent(type));
+    try {
+      for (const focusMode of [true, false]) {
+        applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, focusMode });
+        focusChange('focus');
+        expect(dom.hasAttribute('data-focus-dim')).toBe(focusMode);
+        focusChange('blur');
+        expect(dom.hasAttribute('data-focus-dim')).toBe(false);
+      }
+    } finally {
+      applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
+      await kit.destroy();
+      root.remove();
+    }
   });
 });

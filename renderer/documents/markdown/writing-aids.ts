@@ -142,6 +142,7 @@ export function formatWordCount(document: Count, selection: Count | null, locale
 }
 
 const aidsKey = new PluginKey<DecorationSet>('quillmoor-writing-aids');
+const FOCUS_DIM = 'data-focus-dim';
 
 function currentBlockDecorations(state: EditorState): DecorationSet {
   const head = state.selection.$head;
@@ -179,6 +180,16 @@ export function installWritingAids(editor: Editor, store: WordCountStore): void 
     props: {
       decorations: (state) => aidsKey.getState(state),
       handleDOMEvents: {
+        // Focus mode's dimming follows the focus through a mark of its own, set only in focus
+        // mode: no rule reads the editor's focus class below it, so leaving restyles nothing else.
+        focus: (view) => {
+          if (currentAppearance()?.focusMode === true) view.dom.setAttribute(FOCUS_DIM, '');
+          return false;
+        },
+        blur: (view) => {
+          view.dom.removeAttribute(FOCUS_DIM);
+          return false;
+        },
         mousedown: () => {
           pointer = true;
           return false;
