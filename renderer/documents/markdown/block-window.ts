@@ -294,7 +294,15 @@ interface BlockPlace {
   index: number;
   top: number;
   bottom: number;
+  /** The block's element, when it is laid out. */
+  element?: Element;
 }
+
+/** The spacers' heights and runs, to tell whether an update moved what follows them. */
+const spacerKeys = (state: EditorState) =>
+  blockSpacers(state)
+    .map((spacer) => `${spacer.position}:${spacer.height}:${spacer.blocks}`)
+    .join(' ');
 
 /** The block windows by their editor's element, for jumps that must lay out their target first. */
 const openWindows = new WeakMap<Element, BlockWindow>();
@@ -305,6 +313,9 @@ class BlockWindow {
   private style: HTMLStyleElement | undefined;
   private frame: number | undefined;
   private calibrated = false;
+  /** A block laid out in the middle of the view, and where it stood there at the last frame. */
+  private anchor: { element: Element; top: number } | undefined;
+  private applying = false;
   private readonly onScroll = () => this.schedule();
 
   constructor(
@@ -315,9 +326,25 @@ class BlockWindow {
     this.schedule();
   }
 
-  update(view: EditorView): void {
+  update(view: EditorView, previous: EditorState): void {
     this.view = view;
+    this.keepAnchor(previous);
     this.schedule();
+  }
+
+  /**
+   * Spacers made again outside a frame of the window's own (a selection end
+   * leaving the window, an edit outside it) may sum their blocks' heights
+   * afresh: the block that was in the middle of the view stays where it was.
+   */
+  private keepAnchor(previous: EditorState): void {
+    const anchor = this.anchor;
+    const before = windowKey.getState(previous)?.decorations;
+    if (this.applying || anchor === undefined || this.scroller === undefined) return;
+    if (before === windowKey.getState(this.view.state)?.decorations) return;
+    if (spacerKeys(previous) === spacerKeys(this.view.state) || !anchor.element.isConnected) return;
+    const top = anchor.element.getBoundingClientRect().top;
+    if (Math.abs(top - anchor.top) >= 1) this.scroller.scrollTop += top - anchor.top;
   }
 
   destroy(): void {
@@ -425,7 +452,7 @@ class BlockWindow {
         end = start + this.heights.of(block);
       }
       reached = Math.max(end, start);
-      places.push({ index, top: start, bottom: end });
+      places.push({ index, top: start, bottom: end, ...(drawn === undefined ? {} : { element }) });
       index += 1;
       if (start > bottom && drawn === undefined) break;
     }
@@ -460,19 +487,29 @@ class BlockWindow {
     const needed = { from: first?.index ?? 0, to: after === undefined ? count - 1 : Math.max(0, after.index - 1) };
     const current = shownRange(view.state);
     const range = nextWindow(current, needed, count);
+    const middle = (box.top + box.bottom) / 2;
+    const anchor = places.find((place) => place.bottom >= middle);
+    const drawnAnchor = places.find((place) => place.bottom >= middle && place.element !== undefined);
+    this.anchor =
+      drawnAnchor?.element === undefined ? undefined : { element: drawnAnchor.element, top: drawnAnchor.top };
     if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
-    const middle = (box.top + box.bottom) / 2;
-    const anchor = places.find((place) => place.bottom >= middle);
     // A caret the browser moved and the editor has not read yet would be put back by the dispatch.
     (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
-    view.dispatch(setShownBlocks(view.state.tr, range));
+    this.applying = true;
+    try {
+      view.dispatch(setShownBlocks(view.state.tr, range));
+    } finally {
+      this.applying = false;
+    }
     this.attach(scroller);
-    const anchorNow = anchor === undefined ? undefined : this.blockElement(anchor.index)?.getBoundingClientRect().top;
+    const element = anchor === undefined ? undefined : this.blockElement(anchor.index);
+    const anchorNow = element?.getBoundingClientRect().top;
     if (anchor !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchor.top) >= 1)
       scroller.scrollTop += anchorNow - anchor.top;
+    this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
   }
 
   private blockElement(index: number): Element | undefined {
