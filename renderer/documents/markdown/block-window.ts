@@ -317,6 +317,20 @@ class BlockWindow {
   private anchor: { element: Element; top: number } | undefined;
   private applying = false;
   private readonly onScroll = () => this.schedule();
+  /** A drag of the scroll bar: the browser puts the view where the thumb is, and the window must not move it. */
+  private thumbDrag = false;
+  private readonly onPointerDown = (event: PointerEvent) => {
+    const scroller = this.scroller;
+    const box = scroller?.getBoundingClientRect();
+    this.thumbDrag =
+      scroller !== undefined &&
+      box !== undefined &&
+      event.target === scroller &&
+      event.clientX >= box.left + scroller.clientLeft + scroller.clientWidth;
+  };
+  private readonly onPointerUp = () => {
+    this.thumbDrag = false;
+  };
 
   constructor(
     private view: EditorView,
@@ -340,7 +354,7 @@ class BlockWindow {
   private keepAnchor(previous: EditorState): void {
     const anchor = this.anchor;
     const before = windowKey.getState(previous)?.decorations;
-    if (this.applying || anchor === undefined || this.scroller === undefined) return;
+    if (this.applying || this.thumbDrag || anchor === undefined || this.scroller === undefined) return;
     if (before === windowKey.getState(this.view.state)?.decorations) return;
     if (spacerKeys(previous) === spacerKeys(this.view.state) || !anchor.element.isConnected) return;
     const top = anchor.element.getBoundingClientRect().top;
@@ -399,6 +413,10 @@ class BlockWindow {
 
   private clear(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    const page = this.scroller?.ownerDocument;
+    page?.removeEventListener('pointerdown', this.onPointerDown, true);
+    page?.removeEventListener('pointerup', this.onPointerUp, true);
+    page?.removeEventListener('mouseup', this.onPointerUp, true);
     this.scroller?.removeAttribute('data-block-window');
     this.scroller = undefined;
     this.style?.remove();
@@ -507,7 +525,7 @@ class BlockWindow {
     this.attach(scroller);
     const element = anchor === undefined ? undefined : this.blockElement(anchor.index);
     const anchorNow = element?.getBoundingClientRect().top;
-    if (anchor !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchor.top) >= 1)
+    if (anchor !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchor.top) >= 1 && !this.thumbDrag)
       scroller.scrollTop += anchorNow - anchor.top;
     this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
   }
@@ -529,6 +547,10 @@ class BlockWindow {
       this.scroller = scroller;
       scroller.setAttribute('data-block-window', this.id);
       scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      const page = scroller.ownerDocument;
+      page.addEventListener('pointerdown', this.onPointerDown, true);
+      page.addEventListener('pointerup', this.onPointerUp, true);
+      page.addEventListener('mouseup', this.onPointerUp, true);
     }
     if (this.style === undefined) {
       this.style = scroller.ownerDocument.createElement('style');
