@@ -1,4 +1,5 @@
 import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
 import {
@@ -172,6 +173,26 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('heights of blocks out of layout', () => {
+  it('are the heights last drawn, and guesses scaled by what blocks of the same kind drew', async () => {
+    const heights = new BlockHeights();
+    const { doc } = await windowState();
+    const paragraphs: ProseNode[] = [];
+    doc.forEach((block) => {
+      if (block.type.name === 'paragraph') paragraphs.push(block);
+    });
+    const [a, b, c, d, list] = [paragraphs[0]!, paragraphs[1]!, paragraphs[2]!, paragraphs[3]!, doc.child(5)];
+    const guessed = heights.of(d);
+    const listGuess = heights.of(list);
+    for (const block of [a, b, c]) heights.remember(block, heights.of(block) * 2);
+    heights.remember(a, 7);
+    expect(heights.of(a)).toBe(7);
+    expect(heights.of(d)).toBeCloseTo(guessed * 2);
+    // Another kind keeps its own guess.
+    expect(heights.of(list)).toBe(listGuess);
   });
 });
 

@@ -66,6 +66,8 @@ interface WindowState {
 export class BlockHeights {
   private readonly drawn = new WeakMap<ProseNode, number>();
   private readonly guessed = new WeakMap<ProseNode, number>();
+  /** Per kind of block, the heights drawn against those guessed for the same blocks: guesses are scaled by it. */
+  private readonly scale = new Map<string, { drawn: number; guessed: number; blocks: number }>();
   private lineHeight = 24;
   private charactersPerLine = 80;
   private gap = 16;
@@ -82,12 +84,26 @@ export class BlockHeights {
   }
 
   remember(block: ProseNode, height: number): void {
-    if (height > 0) this.drawn.set(block, height);
+    if (height <= 0 || this.drawn.get(block) === height) return;
+    if (!this.drawn.has(block)) {
+      const kind = this.scale.get(block.type.name) ?? { drawn: 0, guessed: 0, blocks: 0 };
+      kind.drawn += height;
+      kind.guessed += this.guess(block);
+      kind.blocks += 1;
+      this.scale.set(block.type.name, kind);
+    }
+    this.drawn.set(block, height);
   }
 
   of(block: ProseNode): number {
     const drawn = this.drawn.get(block);
     if (drawn !== undefined) return drawn;
+    const kind = this.scale.get(block.type.name);
+    const factor = kind === undefined || kind.blocks < 3 ? 1 : kind.drawn / kind.guessed;
+    return this.guess(block) * factor;
+  }
+
+  private guess(block: ProseNode): number {
     let guess = this.guessed.get(block);
     if (guess === undefined) {
       guess = this.gap + this.lineHeight * this.lines(block);
