@@ -595,6 +595,15 @@ export function revealBlockOf(node: Node): void {
 }
 
 /**
+ * Whether a window keeps the blocks of the editor `node` is in. A smooth
+ * scroll there would be cut short by the first frame that lays out new blocks
+ * and keeps the view still: jumps in such a note go at once.
+ */
+export function isWindowed(node: Node): boolean {
+  return windowOf(node)?.shownRange() !== undefined;
+}
+
+/**
  * Where `element` stands on screen: its top when laid out, else minus or plus
  * infinity for a block out of layout above or below the window.
  */

@@ -6,7 +6,7 @@ import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../../kit/appearance.js';
 import type { OutlineHeading } from '../core/document-navigation.js';
 import { headingSlug } from '../../kit/heading-slug.js';
-import { revealBlockOf } from './block-window.js';
+import { isWindowed, revealBlockOf } from './block-window.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // The heading outline of a Markdown document. Ids live in the outline and on
@@ -264,7 +264,7 @@ export function scrollToHeading(
   // Laid out afresh, the heading may be a new element.
   const element = view.nodeDOM(found.position);
   if (!(element instanceof HTMLElement) || !/^H[1-6]$/.test(element.tagName)) return false;
-  scrollToTop(scrollContainerOf(host), element, instant);
+  scrollToTop(scrollContainerOf(host), element, instant || isWindowed(element));
   return true;
 }
 
