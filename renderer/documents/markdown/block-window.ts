@@ -372,7 +372,7 @@ class BlockWindow {
     const before = windowKey.getState(previous)?.decorations;
     if (this.applying || this.thumbDrag || anchor === undefined || this.scroller === undefined) return;
     if (before === windowKey.getState(this.view.state)?.decorations) return;
-    if (spacerKeys(previous) === spacerKeys(this.view.state) || !anchor.element.isConnected) return;
+    if (spacerKeys(previous) === spacerKeys(this.view.state) || anchor.element.getClientRects().length === 0) return;
     const top = anchor.element.getBoundingClientRect().top;
     if (Math.abs(top - anchor.top) >= 1) this.scroller.scrollTop += top - anchor.top;
   }
