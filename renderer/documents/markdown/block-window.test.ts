@@ -1,6 +1,6 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
+import { AllSelection, EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
 import {
   BlockHeights,
@@ -164,6 +164,15 @@ describe('blocks marked as laid out', () => {
     // Once the selection ends are back in the window, its neighbours are one run again.
     state = caretAt(state, 15);
     expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([10, count - 21]);
+  });
+
+  it('marks the first and the last block while the whole note is selected, so typing can replace it', async () => {
+    let state = await windowState();
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(state.tr.setSelection(new AllSelection(state.doc)));
+    const count = state.doc.childCount;
+    expect(shownBlockIndices(state)).toEqual([0, ...range(10, 20), count - 1]);
+    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([9, count - 22]);
   });
 
   it('marks nothing before the view asks for a window, and again once it gives the window up', async () => {

@@ -1,5 +1,5 @@
 import type { Editor } from '@milkdown/kit/core';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
 import {
   type EditorState,
   Plugin,
@@ -142,14 +142,25 @@ export function nextWindow(current: BlockRange | undefined, needed: BlockRange, 
   return { from: Math.max(0, needed.from - EXTRA_BLOCKS), to: Math.min(count - 1, needed.to + EXTRA_BLOCKS) };
 }
 
+/**
+ * The top-level block at an end of the selection: the one holding it, or for
+ * an end between blocks (the whole note selected, a selected rule) the one
+ * after it, the last at the note's end. The browser edits a selection only
+ * between ends it has laid out: Ctrl+A then typing needs both.
+ */
+function endBlock(end: ResolvedPos): BlockAt | undefined {
+  const count = end.doc.childCount;
+  if (count === 0) return undefined;
+  const index = Math.min(end.index(0), count - 1);
+  return { index, position: end.posAtIndex(index, 0) };
+}
+
 /** The blocks outside `range` that hold an end of the selection, in order. */
 function pinsOf(state: EditorState, range: BlockRange): number[] {
-  const { $anchor, $head } = state.selection;
   const pins = new Set<number>();
-  for (const end of [$anchor, $head]) {
-    if (end.depth === 0) continue;
-    const index = end.index(0);
-    if (index < range.from || index > range.to) pins.add(index);
+  for (const end of [state.selection.$anchor, state.selection.$head]) {
+    const block = endBlock(end);
+    if (block !== undefined && (block.index < range.from || block.index > range.to)) pins.add(block.index);
   }
   return [...pins].sort((a, b) => a - b);
 }
@@ -229,9 +240,10 @@ interface BlockAt {
 
 function selectionBlocks(state: EditorState): BlockAt[] {
   const blocks: BlockAt[] = [];
-  for (const end of [state.selection.$anchor, state.selection.$head])
-    if (end.depth > 0 && !blocks.some((block) => block.index === end.index(0)))
-      blocks.push({ index: end.index(0), position: end.before(1) });
+  for (const end of [state.selection.$anchor, state.selection.$head]) {
+    const block = endBlock(end);
+    if (block !== undefined && !blocks.some((known) => known.index === block.index)) blocks.push(block);
+  }
   return blocks;
 }
 
