@@ -391,8 +391,16 @@ describe('Markdown editor', () => {
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'large.md', { timeout: 120_000 });
-    // Blocks around the screen are laid out as the view moves: the paragraph typed into stays put.
+    // Blocks around the screen are laid out as the view moves, and only those: the paragraph is
+    // reached by scrolling to it, and the paragraph typed into stays put.
     const typed = surface(page, 'large.md').locator('.ProseMirror p', { hasText: 'Paragraph 1200 holds' }).first();
+    const scroller = await surface(page, 'large.md').locator('.milkdown').boundingBox();
+    if (scroller === null) throw new Error('The note has no scroll area.');
+    await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+    for (let step = 0; step < 400 && !(await typed.isVisible()); step += 1) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(30);
+    }
     await typed.scrollIntoViewIfNeeded();
     const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');

@@ -5,6 +5,7 @@ import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import { createRoot } from 'react-dom/client';
 import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
+import { revealBlockOf } from '../../renderer/documents/markdown/block-window.js';
 import { MarkdownEditor } from '../../renderer/documents/markdown/markdown-editor.js';
 import '../../renderer/documents/markdown/markdown-editor.css';
 
@@ -77,13 +78,15 @@ function textIn(block: Element, place: BenchPlace): Text | undefined {
   if (!inner) return undefined;
   const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
   let last: Text | undefined;
+  // Read from the attributes, not `isContentEditable`: a block out of layout has no style to say it is editable.
+  const editable = (node: Node) => node.parentElement?.closest('[contenteditable]')?.getAttribute('contenteditable');
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
-    if (/[a-z]/i.test((node as Text).data) && node.parentElement?.isContentEditable === true) last = node as Text;
+    if (/[a-z]/i.test((node as Text).data) && editable(node) === 'true') last = node as Text;
   return last;
 }
 
-/** The caret at the end of a text of the kind asked for, in the kit's editable element. */
-function placeInKit(editable: HTMLElement, place: BenchPlace): void {
+/** The text of the kind asked for nearest the middle or the end of the kit's editable element. */
+function kitText(editable: HTMLElement, place: BenchPlace): Text | undefined {
   const blocks = editable.children;
   const test = (index: number) => {
     const block = blocks[index];
@@ -91,10 +94,21 @@ function placeInKit(editable: HTMLElement, place: BenchPlace): void {
   };
   const count = blocks.length;
   const found = place === 'end' ? nearest(count, count - 1, test) : nearest(count, count >> 1, test);
-  const text = found === undefined ? undefined : textIn(blocks[found] as Element, place);
+  return found === undefined ? undefined : textIn(blocks[found] as Element, place);
+}
+
+/** The caret at the end of a text of the kind asked for, in the kit's editable element. */
+function placeInKit(editable: HTMLElement, place: BenchPlace): void {
+  const hidden = kitText(editable, place);
+  if (hidden === undefined) throw new Error(`No ${place} block to type into.`);
+  // As a jump there would, the block is laid out first: text out of layout takes no caret, and
+  // the block may be drawn afresh.
+  revealBlockOf(hidden);
+  const text = hidden.isConnected ? hidden : kitText(editable, place);
   if (text === undefined) throw new Error(`No ${place} block to type into.`);
   editable.focus();
   window.getSelection()?.collapse(text, text.data.length);
+  text.parentElement?.scrollIntoView({ block: 'center' });
 }
 
 /** The marks that bound each timed keystroke, from before its handler to after its frame was painted. */

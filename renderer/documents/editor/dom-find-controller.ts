@@ -166,7 +166,7 @@ function centre(scroller: HTMLElement, range: Range): void {
 }
 
 /** The first link whose address holds the query, its text marked as the current match and centred. */
-function revealLink(root: HTMLElement, scroller: HTMLElement, query: string, options: FindOptions): boolean {
+function revealLink(root: HTMLElement, query: string, options: FindOptions, reveal: (range: Range) => void): boolean {
   const pattern = findPattern(query, options);
   if (pattern === null) return false;
   for (const link of root.querySelectorAll('a[href]')) {
@@ -175,7 +175,7 @@ function revealLink(root: HTMLElement, scroller: HTMLElement, query: string, opt
     const range = document.createRange();
     range.selectNodeContents(link);
     paint([range], range);
-    centre(scroller, range);
+    reveal(range);
     return true;
   }
   return false;
@@ -190,16 +190,22 @@ export interface DomFindController extends FindController {
   dispose(): void;
 }
 
-/** `onRefresh` hears the new count after the content changed under a query. */
+/**
+ * `onRefresh` hears the new count after the content changed under a query;
+ * `layOut` is handed each match before it is brought into view, for content
+ * that lays out only part of itself, and answers the match as it stands then.
+ */
 export function createDomFindController(
   root: HTMLElement,
   scroller: HTMLElement,
   onRefresh?: (status: FindStatus) => void,
+  layOut?: (range: Range) => Range,
 ): DomFindController {
+  const reveal = (range: Range) => centre(scroller, layOut?.(range) ?? range);
   const cursor = createFindCursor<Range>({
     collect: (query, options) => matchRanges(collectText(root), query, options),
     present: paint,
-    reveal: (range) => centre(scroller, range),
+    reveal,
   });
   // A burst of changes (a re-render, a streamed update) is collected again once, when it is over.
   let scheduled = false;
@@ -217,7 +223,7 @@ export function createDomFindController(
   observer.observe(root, { characterData: true, childList: true, subtree: true });
   return {
     setQuery: cursor.setQuery,
-    revealLinkTarget: (query, options) => revealLink(root, scroller, query, options),
+    revealLinkTarget: (query, options) => revealLink(root, query, options, reveal),
     restoreQuery: cursor.restoreQuery,
     next: cursor.next,
     previous: cursor.previous,

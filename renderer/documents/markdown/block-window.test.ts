@@ -1,7 +1,16 @@
 import { editorViewCtx } from '@milkdown/kit/core';
-import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { AllSelection, EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
-import { blockWindowPlugin, nextWindow, setShownBlocks, shownBlockIndices, shownRange } from './block-window.js';
+import {
+  BlockHeights,
+  blockSpacers,
+  blockWindowPlugin,
+  nextWindow,
+  setShownBlocks,
+  shownBlockIndices,
+  shownRange,
+} from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -17,12 +26,12 @@ const BODY = Array.from({ length: 40 }, (_, index) =>
 ).join('\n\n');
 
 /** A state of the editor's own schema and document with the window plugin alone, so no layout moves it. */
-async function windowState(): Promise<EditorState> {
+async function windowState(heights?: BlockHeights): Promise<EditorState> {
   const root = kits.root();
   const kit = kits.keep(buildMarkdownKit(root, BODY, {}));
   await kit.editor.create();
   const { doc } = kit.editor.ctx.get(editorViewCtx).state;
-  return EditorState.create({ doc, plugins: [blockWindowPlugin()] });
+  return EditorState.create({ doc, plugins: [blockWindowPlugin(heights)] });
 }
 
 /** The position at the end of the text of top-level block `index`. */
@@ -113,7 +122,10 @@ describe('blocks marked as laid out', () => {
     ],
     ['a block split above the window', (state) => state.tr.split(endOfBlock(state, 3) - 3)],
     ['a block split below the window', (state) => state.tr.split(endOfBlock(state, 30) - 3)],
-  ])('%s: the marks are those a fresh window over the same blocks would make', async (_name, edit) => {
+    ['typing in a block of the window', (state) => state.tr.insertText('typed')],
+    ['Enter in a block of the window', (state) => state.tr.split(state.selection.head)],
+    ['Enter at the end of the window', (state) => state.tr.split(endOfBlock(state, 20))],
+  ])('%s: the marks and spacers are those a fresh window over the same blocks would make', async (_name, edit) => {
     let state = await windowState();
     state = caretAt(state, 12);
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
@@ -122,6 +134,45 @@ describe('blocks marked as laid out', () => {
     const fresh = state.apply(setShownBlocks(state.tr, shownRange(state)));
     expect(marked).toEqual(shownBlockIndices(fresh));
     expect(marked).toContain(state.selection.$head.index(0));
+    expect(blockSpacers(state)).toEqual(blockSpacers(fresh));
+  });
+
+  it('stands one spacer, as tall as its blocks, for each run out of layout, the selection ends splitting runs', async () => {
+    const heights = new BlockHeights();
+    let state = await windowState(heights);
+    // Heights drawn once are kept for the block, whatever was guessed before.
+    state.doc.forEach((block, _offset, index) => {
+      heights.remember(block, 10 + index);
+    });
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(
+      state.tr.setSelection(TextSelection.create(state.doc, endOfBlock(state, 3), endOfBlock(state, 30))),
+    );
+    const count = state.doc.childCount;
+    const sum = (from: number, to: number) => range(from, to).reduce((total, index) => total + 10 + index, 0);
+    const starts: number[] = [];
+    state.doc.forEach((_block, offset) => {
+      starts.push(offset);
+    });
+    expect(shownBlockIndices(state)).toEqual([3, ...range(10, 20), 30]);
+    expect(blockSpacers(state)).toEqual([
+      { position: starts[0], height: sum(0, 2), blocks: 3 },
+      { position: starts[4], height: sum(4, 9), blocks: 6 },
+      { position: starts[21], height: sum(21, 29), blocks: 9 },
+      { position: starts[31], height: sum(31, count - 1), blocks: count - 31 },
+    ]);
+    // Once the selection ends are back in the window, its neighbours are one run again.
+    state = caretAt(state, 15);
+    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([10, count - 21]);
+  });
+
+  it('marks the first and the last block while the whole note is selected, so typing can replace it', async () => {
+    let state = await windowState();
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(state.tr.setSelection(new AllSelection(state.doc)));
+    const count = state.doc.childCount;
+    expect(shownBlockIndices(state)).toEqual([0, ...range(10, 20), count - 1]);
+    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([9, count - 22]);
   });
 
   it('marks nothing before the view asks for a window, and again once it gives the window up', async () => {
@@ -131,6 +182,26 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('heights of blocks out of layout', () => {
+  it('are the heights last drawn, and guesses scaled by what blocks of the same kind drew', async () => {
+    const heights = new BlockHeights();
+    const { doc } = await windowState();
+    const paragraphs: ProseNode[] = [];
+    doc.forEach((block) => {
+      if (block.type.name === 'paragraph') paragraphs.push(block);
+    });
+    const [a, b, c, d, list] = [paragraphs[0]!, paragraphs[1]!, paragraphs[2]!, paragraphs[3]!, doc.child(5)];
+    const guessed = heights.of(d);
+    const listGuess = heights.of(list);
+    for (const block of [a, b, c]) heights.remember(block, heights.of(block) * 2);
+    heights.remember(a, 7);
+    expect(heights.of(a)).toBe(7);
+    expect(heights.of(d)).toBeCloseTo(guessed * 2);
+    // Another kind keeps its own guess.
+    expect(heights.of(list)).toBe(listGuess);
   });
 });
 

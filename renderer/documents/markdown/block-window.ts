@@ -1,19 +1,30 @@
 import type { Editor } from '@milkdown/kit/core';
-import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
+import type { Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
+import {
+  type EditorState,
+  Plugin,
+  PluginKey,
+  Selection,
+  TextSelection,
+  type Transaction,
+} from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // A long note lays out only the top-level blocks around what is on screen.
-// Letting the browser skip blocks out of sight by itself (content-visibility:
-// auto) watches every block for coming into view, which costs a long note
-// more per frame than the keystroke. Here the blocks in the window carry a
-// class, given as node decorations, and one fixed rule skips every other
-// block: a rule that named the blocks by their place (nth-child) would have
-// the browser restyle every block after a new one, a tenth of a second for
-// each Enter in a long note. The editor's own elements change only where a
-// block enters or leaves the window, the block holding the caret is always in
-// it, and the blocks in sight are laid out as always.
+// Letting the browser skip blocks out of sight by itself (content-visibility)
+// still leaves a box per block that every layout and paint walks: in a note of
+// ten thousand blocks that walk was most of a keystroke. Here the blocks in the
+// window carry a class, given as node decorations, one fixed rule takes every
+// other block out of layout (display: none), and each run of skipped blocks is
+// stood in for by one spacer widget of the run's height, remembered per block
+// once drawn and estimated before, so the scroll bar and the place in the note
+// stay true. A rule that named the blocks by their place (nth-child) would have
+// the browser restyle every block after a new one. The editor's own elements
+// change only where a block enters or leaves the window; the blocks holding the
+// selection's ends are always drawn, and a jump to a heading or a find hit
+// brings its block into the window first (`revealBlockOf`).
 
 /** Below this many top-level blocks the browser's own skipping is cheap enough. */
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
@@ -29,6 +40,8 @@ let windows = 0;
 
 /** The class of a block that is laid out. */
 export const SHOWN_BLOCK = 'quillmoor-block-shown';
+/** The class of the element standing in for a run of blocks out of layout. */
+export const BLOCK_SPACER = 'quillmoor-block-spacer';
 const shownAttrs = { class: SHOWN_BLOCK };
 
 export interface BlockRange {
@@ -39,20 +52,81 @@ export interface BlockRange {
 interface WindowState {
   /** Indices [from, to] of the top-level blocks laid out; none until the view has been measured. */
   range: BlockRange | undefined;
+  /** Blocks outside the range that hold an end of the selection, drawn all the same. */
+  pins: readonly number[];
+  /** The marks of the blocks laid out and the spacers standing in for the others. */
   decorations: DecorationSet;
 }
 
-/** The first index in [from, count) whose element passes `test`, for a test that holds from some index on. */
-function firstPassing(children: HTMLCollection, from: number, test: (element: Element) => boolean): number {
-  let low = from;
-  let high = children.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    const element = children[middle];
-    if (element !== undefined && test(element)) high = middle;
-    else low = middle + 1;
+/**
+ * The heights of the note's top-level blocks: the one last drawn where a block
+ * was laid out, else a guess from its lines. Kept by node: a block an edit left
+ * alone is the very same node after it.
+ */
+export class BlockHeights {
+  private readonly drawn = new WeakMap<ProseNode, number>();
+  private readonly guessed = new WeakMap<ProseNode, number>();
+  /** Per kind of block, the heights drawn against those guessed for the same blocks: guesses are scaled by it. */
+  private readonly scale = new Map<string, { drawn: number; guessed: number; blocks: number }>();
+  private lineHeight = 24;
+  private charactersPerLine = 80;
+  private gap = 16;
+
+  /** Takes the line height and the width of the text from the editor's element. */
+  calibrate(dom: HTMLElement): void {
+    const style = getComputedStyle(dom);
+    const fontSize = Number.parseFloat(style.fontSize) || 16;
+    const lineHeight = Number.parseFloat(style.lineHeight);
+    this.lineHeight = Number.isFinite(lineHeight) && lineHeight > 0 ? lineHeight : fontSize * 1.5;
+    this.gap = fontSize;
+    const width = dom.clientWidth || 700;
+    this.charactersPerLine = Math.max(20, Math.floor(width / (fontSize * 0.5)));
   }
-  return low;
+
+  remember(block: ProseNode, height: number): void {
+    if (height <= 0 || this.drawn.get(block) === height) return;
+    if (!this.drawn.has(block)) {
+      const kind = this.scale.get(block.type.name) ?? { drawn: 0, guessed: 0, blocks: 0 };
+      kind.drawn += height;
+      kind.guessed += this.guess(block);
+      kind.blocks += 1;
+      this.scale.set(block.type.name, kind);
+    }
+    this.drawn.set(block, height);
+  }
+
+  of(block: ProseNode): number {
+    const drawn = this.drawn.get(block);
+    if (drawn !== undefined) return drawn;
+    const kind = this.scale.get(block.type.name);
+    const factor = kind === undefined || kind.blocks < 3 ? 1 : kind.drawn / kind.guessed;
+    return this.guess(block) * factor;
+  }
+
+  private guess(block: ProseNode): number {
+    let guess = this.guessed.get(block);
+    if (guess === undefined) {
+      guess = this.gap + this.lineHeight * this.lines(block);
+      this.guessed.set(block, guess);
+    }
+    return guess;
+  }
+
+  private lines(node: ProseNode): number {
+    if (node.type.spec.code === true) {
+      let lines = 2;
+      const text = node.textContent;
+      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines += 1;
+      return lines;
+    }
+    if (node.isTextblock) return Math.max(1, Math.ceil(node.content.size / this.charactersPerLine));
+    if (node.isLeaf) return 1;
+    let lines = 0;
+    node.forEach((child) => {
+      lines += this.lines(child);
+    });
+    return Math.max(1, lines);
+  }
 }
 
 /**
@@ -68,41 +142,125 @@ export function nextWindow(current: BlockRange | undefined, needed: BlockRange, 
   return { from: Math.max(0, needed.from - EXTRA_BLOCKS), to: Math.min(count - 1, needed.to + EXTRA_BLOCKS) };
 }
 
-/** A node decoration marking each top-level block of [from, to] and the one holding the selection as laid out. */
-export function shownBlocks(state: EditorState, range: WindowState['range']): DecorationSet {
+/**
+ * The top-level block at an end of the selection: the one holding it, or for
+ * an end between blocks (the whole note selected, a selected rule) the one
+ * after it, the last at the note's end. The browser edits a selection only
+ * between ends it has laid out: Ctrl+A then typing needs both.
+ */
+function endBlock(end: ResolvedPos): BlockAt | undefined {
+  const count = end.doc.childCount;
+  if (count === 0) return undefined;
+  const index = Math.min(end.index(0), count - 1);
+  return { index, position: end.posAtIndex(index, 0) };
+}
+
+/** The blocks outside `range` that hold an end of the selection, in order. */
+function pinsOf(state: EditorState, range: BlockRange): number[] {
+  const pins = new Set<number>();
+  for (const end of [state.selection.$anchor, state.selection.$head]) {
+    const block = endBlock(end);
+    if (block !== undefined && (block.index < range.from || block.index > range.to)) pins.add(block.index);
+  }
+  return [...pins].sort((a, b) => a - b);
+}
+
+const samePins = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((pin, index) => pin === b[index]);
+
+function spacer(position: number, height: number, blocks: number): Decoration {
+  const rounded = Math.round(height);
+  return Decoration.widget(
+    position,
+    () => {
+      const element = document.createElement('div');
+      element.className = BLOCK_SPACER;
+      element.style.height = `${rounded}px`;
+      element.dataset['blocks'] = String(blocks);
+      element.setAttribute('aria-hidden', 'true');
+      return element;
+    },
+    { side: 1, key: `${BLOCK_SPACER}:${rounded}:${blocks}`, spacer: true, ignoreSelection: true },
+  );
+}
+
+/** One spacer per run of top-level blocks neither in `range` nor pinned, as tall as the run. */
+function spacers(doc: ProseNode, range: BlockRange, pins: readonly number[], heights: BlockHeights): Decoration[] {
+  const made: Decoration[] = [];
+  let run: { position: number; height: number; blocks: number } | undefined;
+  doc.forEach((block, offset, index) => {
+    if ((index >= range.from && index <= range.to) || pins.includes(index)) {
+      if (run !== undefined) made.push(spacer(run.position, run.height, run.blocks));
+      run = undefined;
+      return;
+    }
+    run ??= { position: offset, height: 0, blocks: 0 };
+    run.height += heights.of(block);
+    run.blocks += 1;
+  });
+  if (run !== undefined) made.push(spacer(run.position, run.height, run.blocks));
+  return made;
+}
+
+/** The spacers of a window's decorations. */
+const spacerMarks = (decorations: DecorationSet) =>
+  decorations.find(undefined, undefined, (spec) => (spec as { spacer?: boolean }).spacer === true);
+
+/**
+ * A node decoration marking each top-level block of [from, to] and the ones
+ * holding the selection's ends as laid out, and the spacers for the others.
+ */
+export function shownBlocks(
+  state: EditorState,
+  range: BlockRange | undefined,
+  heights: BlockHeights = new BlockHeights(),
+): DecorationSet {
   if (range === undefined) return DecorationSet.empty;
-  const { doc, selection } = state;
+  const { doc } = state;
+  const pins = pinsOf(state, range);
   const decorations: Decoration[] = [];
   const last = Math.min(range.to, doc.childCount - 1);
-  const caret = selection.$head.depth === 0 ? undefined : selection.$head.index(0);
+  const end = Math.max(last, pins.at(-1) ?? -1);
   let position = 0;
-  for (let index = 0; index <= Math.max(last, caret ?? -1); index += 1) {
+  for (let index = 0; index <= end; index += 1) {
     const block = doc.child(index);
-    if ((index >= range.from && index <= last) || index === caret)
+    if ((index >= range.from && index <= last) || pins.includes(index))
       decorations.push(Decoration.node(position, position + block.nodeSize, shownAttrs));
     position += block.nodeSize;
   }
+  decorations.push(...spacers(doc, range, pins, heights));
   return DecorationSet.create(doc, decorations);
 }
 
-/** Where top-level block `index` of `doc` starts, or none for the caret outside any block. */
+/** Where top-level block `index` of `doc` starts. */
 interface BlockAt {
   index: number;
   position: number;
 }
 
-function caretBlock(state: EditorState): BlockAt | undefined {
-  const { $head } = state.selection;
-  return $head.depth === 0 ? undefined : { index: $head.index(0), position: $head.before(1) };
+function selectionBlocks(state: EditorState): BlockAt[] {
+  const blocks: BlockAt[] = [];
+  for (const end of [state.selection.$anchor, state.selection.$head]) {
+    const block = endBlock(end);
+    if (block !== undefined && !blocks.some((known) => known.index === block.index)) blocks.push(block);
+  }
+  return blocks;
 }
 
 /**
  * The marks after a change, made again only for the blocks it could have
- * changed: those the edit replaced and those that held the caret before and
- * after. An edit that replaced blocks across an end of the window (or too many
- * of them) has all marks made again.
+ * changed: those the edit replaced and those that held the selection's ends
+ * before and after. An edit that replaced blocks across an end of the window,
+ * outside it, or too many of them, has all marks and spacers made again.
  */
-function remark(tr: Transaction, previous: WindowState, oldState: EditorState, state: EditorState, range: BlockRange) {
+function remark(
+  tr: Transaction,
+  previous: WindowState,
+  oldState: EditorState,
+  state: EditorState,
+  range: BlockRange,
+  heights: BlockHeights,
+): DecorationSet {
   const touched: BlockAt[] = [];
   let decorations = previous.decorations;
   if (tr.docChanged) {
@@ -110,9 +268,9 @@ function remark(tr: Transaction, previous: WindowState, oldState: EditorState, s
     const old = previous.range;
     if (replaced !== undefined) {
       const { before, after } = replaced;
-      const inside = old !== undefined && before.from >= old.from && before.to <= old.to + 1;
-      const outside = old !== undefined && (before.to <= old.from || before.from > old.to);
-      if ((!inside && !outside) || after.to - after.from > REMARKED_BLOCKS) return shownBlocks(state, range);
+      // Blocks replaced inside the window leave the runs out of layout as they were.
+      const inside = old !== undefined && before.from >= old.from && before.from <= old.to && before.to <= old.to + 1;
+      if (!inside || after.to - after.from > REMARKED_BLOCKS) return shownBlocks(state, range, heights);
       let position = after.position;
       for (let index = after.from; index < after.to; index += 1) {
         touched.push({ index, position });
@@ -120,24 +278,23 @@ function remark(tr: Transaction, previous: WindowState, oldState: EditorState, s
       }
     }
     decorations = decorations.map(tr.mapping, tr.doc);
-    const before = caretBlock(oldState);
-    const mapped = before === undefined ? undefined : tr.mapping.mapResult(before.position, 1);
-    if (mapped !== undefined && !mapped.deleted && mapped.pos < state.doc.content.size) {
+    for (const before of selectionBlocks(oldState)) {
+      const mapped = tr.mapping.mapResult(before.position, 1);
+      if (mapped.deleted || mapped.pos >= state.doc.content.size) continue;
       const { index, offset } = state.doc.childAfter(mapped.pos);
       if (offset === mapped.pos) touched.push({ index, position: offset });
     }
   } else {
-    const before = caretBlock(oldState);
-    if (before !== undefined) touched.push(before);
+    touched.push(...selectionBlocks(oldState));
   }
-  const caret = caretBlock(state);
-  if (caret !== undefined) touched.push(caret);
+  const now = selectionBlocks(state);
+  touched.push(...now);
   const added: Decoration[] = [];
   const stale: Decoration[] = [];
   for (const { index, position } of touched) {
     const end = position + state.doc.child(index).nodeSize;
     const marks = decorations.find(position, end).filter((mark) => mark.from === position && mark.to === end);
-    const wanted = (index >= range.from && index <= range.to) || index === caret?.index;
+    const wanted = (index >= range.from && index <= range.to) || now.some((block) => block.index === index);
     if (wanted && marks.length === 0 && !added.some((mark) => mark.from === position))
       added.push(Decoration.node(position, end, shownAttrs));
     if (!wanted) stale.push(...marks);
@@ -147,34 +304,131 @@ function remark(tr: Transaction, previous: WindowState, oldState: EditorState, s
 
 /** The rule that skips every block of the window's editor but those marked as laid out. */
 export function blockWindowRule(id: string): string {
-  const blocks = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror >`;
+  const editor = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror`;
+  const blocks = `${editor} >`;
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
-  // Widgets among the blocks (a review's controls) are no blocks and never marked: they stay drawn.
-  const skipped = `${blocks} :not(.ProseMirror-widget) { content-visibility: hidden; }`;
-  return `${scroller}\n${skipped}\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
+  // Widgets among the blocks (a review's controls, the spacers) are no blocks and never marked: they stay drawn.
+  const skipped = `${blocks} :not(.ProseMirror-widget):not(.${SHOWN_BLOCK}) { display: none; }`;
+  const shown = `${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }`;
+  // A review lays out every block, with no spacers beside them.
+  const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
+  const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
+  return `${scroller}\n${skipped}\n${shown}\n${spacers}\n${reviewed}\n`;
 }
+
+/** Where a top-level block stands on screen: drawn, or as a share of its run's spacer. */
+interface BlockPlace {
+  index: number;
+  top: number;
+  bottom: number;
+  /** The block's element, when it is laid out. */
+  element?: Element;
+}
+
+/** The spacers' heights and runs, to tell whether an update moved what follows them. */
+const spacerKeys = (state: EditorState) =>
+  blockSpacers(state)
+    .map((spacer) => `${spacer.position}:${spacer.height}:${spacer.blocks}`)
+    .join(' ');
+
+/** The block windows by their editor's element, for jumps that must lay out their target first. */
+const openWindows = new WeakMap<Element, BlockWindow>();
 
 class BlockWindow {
   private readonly id = `block-window-${++windows}`;
   private scroller: HTMLElement | undefined;
   private style: HTMLStyleElement | undefined;
   private frame: number | undefined;
+  private calibrated = false;
+  /** A block laid out in the middle of the view, and where it stood there at the last frame. */
+  private anchor: { element: Element; top: number } | undefined;
+  private applying = false;
   private readonly onScroll = () => this.schedule();
+  /** A drag of the scroll bar: the browser puts the view where the thumb is, and the window must not move it. */
+  private thumbDrag = false;
+  private readonly onPointerDown = (event: PointerEvent) => {
+    const scroller = this.scroller;
+    const box = scroller?.getBoundingClientRect();
+    this.thumbDrag =
+      scroller !== undefined &&
+      box !== undefined &&
+      event.target === scroller &&
+      event.clientX >= box.left + scroller.clientLeft + scroller.clientWidth;
+  };
+  private readonly onPointerUp = () => {
+    this.thumbDrag = false;
+  };
 
-  constructor(private view: EditorView) {
+  constructor(
+    private view: EditorView,
+    private readonly heights: BlockHeights,
+  ) {
+    openWindows.set(view.dom, this);
     this.schedule();
   }
 
-  update(view: EditorView): void {
+  update(view: EditorView, previous: EditorState): void {
     this.view = view;
+    this.keepAnchor(previous);
     this.schedule();
+  }
+
+  /**
+   * Spacers made again outside a frame of the window's own (a selection end
+   * leaving the window, an edit outside it) may sum their blocks' heights
+   * afresh: the block that was in the middle of the view stays where it was.
+   */
+  private keepAnchor(previous: EditorState): void {
+    const anchor = this.anchor;
+    const before = windowKey.getState(previous)?.decorations;
+    if (this.applying || this.thumbDrag || anchor === undefined || this.scroller === undefined) return;
+    if (before === windowKey.getState(this.view.state)?.decorations) return;
+    if (spacerKeys(previous) === spacerKeys(this.view.state) || anchor.element.getClientRects().length === 0) return;
+    const top = anchor.element.getBoundingClientRect().top;
+    if (Math.abs(top - anchor.top) >= 1) this.scroller.scrollTop += top - anchor.top;
   }
 
   destroy(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
+    openWindows.delete(this.view.dom);
     this.clear();
+  }
+
+  /** Lays out the top-level block holding `position`, with blocks around it, now. */
+  reveal(position: number): void {
+    const { view } = this;
+    const range = shownRange(view.state);
+    if (range === undefined) return;
+    const index = this.indexOf(position);
+    if (index >= range.from && index <= range.to) return;
+    const last = view.state.doc.childCount - 1;
+    const around = { from: Math.max(0, index - EXTRA_BLOCKS), to: Math.min(last, index + EXTRA_BLOCKS) };
+    view.dispatch(setShownBlocks(view.state.tr, around));
+  }
+
+  shownRange(): BlockRange | undefined {
+    return shownRange(this.view.state);
+  }
+
+  indexOf(position: number): number {
+    return this.view.state.doc.resolve(Math.min(position, this.view.state.doc.content.size)).index(0);
+  }
+
+  /** The document position of a DOM point inside this editor, if it is one. */
+  positionOf(node: Node, offset: number): number | undefined {
+    if (!this.view.dom.contains(node)) return undefined;
+    try {
+      return this.view.posAtDOM(node, offset);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The DOM point of a document position. */
+  pointOf(position: number): { node: Node; offset: number } {
+    return this.view.domAtPos(position);
   }
 
   private schedule(): void {
@@ -187,51 +441,131 @@ class BlockWindow {
 
   private clear(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    const page = this.scroller?.ownerDocument;
+    page?.removeEventListener('pointerdown', this.onPointerDown, true);
+    page?.removeEventListener('pointerup', this.onPointerUp, true);
+    page?.removeEventListener('mouseup', this.onPointerUp, true);
     this.scroller?.removeAttribute('data-block-window');
     this.scroller = undefined;
     this.style?.remove();
     this.style = undefined;
   }
 
+  /**
+   * The place on screen of each top-level block from `top` until one past
+   * `bottom` (and of some before), the drawn height of each block laid out remembered.
+   */
+  private places(top: number, bottom: number): BlockPlace[] {
+    const { doc } = this.view.state;
+    const places: BlockPlace[] = [];
+    let index = 0;
+    let reached: number | undefined;
+    let drawn: { block: ProseNode; top: number } | undefined;
+    const settle = (top: number) => {
+      if (drawn !== undefined) this.heights.remember(drawn.block, top - drawn.top);
+      drawn = undefined;
+    };
+    for (let element = this.view.dom.firstElementChild; element !== null; element = element.nextElementSibling) {
+      if (element.classList.contains(BLOCK_SPACER)) {
+        const box = element.getBoundingClientRect();
+        settle(box.top);
+        reached = box.top;
+        // A run wholly above what is needed is passed over at once: its blocks need no place.
+        if (box.bottom < top) {
+          const blocks = Number((element as HTMLElement).dataset['blocks']) || 0;
+          for (let skipped = 0; skipped < blocks && element.nextElementSibling !== null; ) {
+            element = element.nextElementSibling;
+            if (!element.classList.contains('ProseMirror-widget')) skipped += 1;
+          }
+          index += blocks;
+          reached = box.bottom;
+        }
+        continue;
+      }
+      if (element.classList.contains('ProseMirror-widget') || index >= doc.childCount) continue;
+      const block = doc.child(index);
+      let start: number;
+      let end: number;
+      if (element.classList.contains(SHOWN_BLOCK) || reached === undefined) {
+        const box = element.getBoundingClientRect();
+        settle(box.top);
+        start = box.top;
+        end = box.bottom;
+        drawn = { block, top: start };
+      } else {
+        settle(reached);
+        start = reached;
+        end = start + this.heights.of(block);
+      }
+      reached = Math.max(end, start);
+      places.push({ index, top: start, bottom: end, ...(drawn === undefined ? {} : { element }) });
+      index += 1;
+      if (start > bottom && drawn === undefined) break;
+    }
+    return places;
+  }
+
   private apply(): void {
     const { view } = this;
     const dom = view.dom;
     const scroller = dom.closest<HTMLElement>('.milkdown') ?? dom.parentElement;
-    if (dom.childElementCount < BLOCK_WINDOW_MIN_BLOCKS || scroller === null || !dom.isConnected) {
-      if (windowKey.getState(view.state)?.range !== undefined) view.dispatch(setShownBlocks(view.state.tr, undefined));
+    if (view.state.doc.childCount < BLOCK_WINDOW_MIN_BLOCKS || scroller === null || !dom.isConnected) {
+      if (shownRange(view.state) !== undefined) view.dispatch(setShownBlocks(view.state.tr, undefined));
       this.clear();
       return;
     }
-    // A composition in progress keeps the blocks around it as they are.
-    if (view.composing) {
-      this.schedule();
+    const box = scroller.getBoundingClientRect();
+    // A composition in progress keeps the blocks around it as they are; a hidden tab has no screen to fill.
+    if (view.composing || box.height === 0) {
+      if (view.composing) this.schedule();
       return;
     }
-    const box = scroller.getBoundingClientRect();
+    if (!this.calibrated) {
+      this.heights.calibrate(dom);
+      this.calibrated = true;
+    }
     const top = box.top - box.height;
     const bottom = box.bottom + box.height;
-    const children = dom.children;
-    // Widgets before the first block are no blocks: indices count blocks only.
-    let widgets = 0;
-    while (children[widgets]?.classList.contains('ProseMirror-widget')) widgets += 1;
-    const first = firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= top);
-    const after = firstPassing(children, widgets, (element) => element.getBoundingClientRect().top > bottom);
-    const needed = { from: Math.max(0, first - widgets), to: Math.max(0, after - 1 - widgets) };
-    const current = windowKey.getState(view.state)?.range;
-    const range = nextWindow(current, needed, view.state.doc.childCount);
+    const places = this.places(top, bottom);
+    const first = places.find((place) => place.bottom >= top) ?? places.at(-1);
+    const after = places.find((place) => place.top > bottom);
+    const count = view.state.doc.childCount;
+    const needed = { from: first?.index ?? 0, to: after === undefined ? count - 1 : Math.max(0, after.index - 1) };
+    const current = shownRange(view.state);
+    const range = nextWindow(current, needed, count);
+    const middle = (box.top + box.bottom) / 2;
+    const anchor = places.find((place) => place.bottom >= middle);
+    const drawnAnchor = places.find((place) => place.bottom >= middle && place.element !== undefined);
+    this.anchor =
+      drawnAnchor?.element === undefined ? undefined : { element: drawnAnchor.element, top: drawnAnchor.top };
     if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
-    const middle = (box.top + box.bottom) / 2;
-    const anchor =
-      children[firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= middle)];
-    const anchorTop = anchor?.getBoundingClientRect().top;
-    view.dispatch(setShownBlocks(view.state.tr, range));
+    // A caret the browser moved and the editor has not read yet would be put back by the dispatch.
+    (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
+    this.applying = true;
+    try {
+      view.dispatch(setShownBlocks(view.state.tr, range));
+    } finally {
+      this.applying = false;
+    }
     this.attach(scroller);
-    const anchorNow = anchor?.getBoundingClientRect().top;
-    if (anchorTop !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchorTop) >= 1)
-      scroller.scrollTop += anchorNow - anchorTop;
+    const element = anchor === undefined ? undefined : this.blockElement(anchor.index);
+    const anchorNow = element?.getBoundingClientRect().top;
+    if (anchor !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchor.top) >= 1 && !this.thumbDrag)
+      scroller.scrollTop += anchorNow - anchor.top;
+    this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
+  }
+
+  private blockElement(index: number): Element | undefined {
+    let at = 0;
+    for (let element = this.view.dom.firstElementChild; element !== null; element = element.nextElementSibling) {
+      if (element.classList.contains('ProseMirror-widget')) continue;
+      if (at === index) return element;
+      at += 1;
+    }
+    return undefined;
   }
 
   /** Puts the rule in place over `scroller` once the first blocks are marked. */
@@ -241,6 +575,10 @@ class BlockWindow {
       this.scroller = scroller;
       scroller.setAttribute('data-block-window', this.id);
       scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      const page = scroller.ownerDocument;
+      page.addEventListener('pointerdown', this.onPointerDown, true);
+      page.addEventListener('pointerup', this.onPointerUp, true);
+      page.addEventListener('mouseup', this.onPointerUp, true);
     }
     if (this.style === undefined) {
       this.style = scroller.ownerDocument.createElement('style');
@@ -248,6 +586,62 @@ class BlockWindow {
       scroller.ownerDocument.head.append(this.style);
     }
   }
+}
+
+function windowOf(node: Node): BlockWindow | undefined {
+  const element = node instanceof Element ? node : node.parentElement;
+  const editor = element?.closest('.ProseMirror');
+  return editor === null || editor === undefined ? undefined : openWindows.get(editor);
+}
+
+/**
+ * Lays out the top-level block holding `node` in the Markdown editor it is in,
+ * if a window keeps that editor's blocks: a jump to a heading or a passage
+ * measures its target right after. The editor may draw the block afresh:
+ * look its element up again after this.
+ */
+export function revealBlockOf(node: Node): void {
+  const window = windowOf(node);
+  const position = window?.positionOf(node, 0);
+  if (window !== undefined && position !== undefined) window.reveal(position);
+}
+
+/**
+ * Whether a window keeps the blocks of the editor `node` is in. A smooth
+ * scroll there would be cut short by the first frame that lays out new blocks
+ * and keeps the view still: jumps in such a note go at once.
+ */
+export function isWindowed(node: Node): boolean {
+  return windowOf(node)?.shownRange() !== undefined;
+}
+
+/**
+ * Where `element` stands on screen: its top when laid out, else minus or plus
+ * infinity for a block out of layout above or below the window.
+ */
+export function topOnScreen(element: Element): number | undefined {
+  if (element.getClientRects().length > 0) return element.getBoundingClientRect().top;
+  const window = windowOf(element);
+  const position = window?.positionOf(element, 0);
+  const range = window?.shownRange();
+  if (window === undefined || position === undefined || range === undefined) return undefined;
+  return window.indexOf(position) < range.from ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+}
+
+/** The same as `revealBlockOf` for a find match, answering the match as it stands after. */
+export function revealRange(range: Range): Range {
+  const window = windowOf(range.startContainer);
+  const from = window?.positionOf(range.startContainer, range.startOffset);
+  const to = window?.positionOf(range.endContainer, range.endOffset);
+  if (window === undefined || from === undefined || to === undefined) return range;
+  window.reveal(from);
+  if (range.startContainer.isConnected && range.endContainer.isConnected) return range;
+  const start = window.pointOf(from);
+  const end = window.pointOf(to);
+  const fresh = range.startContainer.ownerDocument?.createRange() ?? range;
+  fresh.setStart(start.node, start.offset);
+  fresh.setEnd(end.node, end.offset);
+  return fresh;
 }
 
 /**
@@ -283,7 +677,7 @@ export function shownRange(state: EditorState): BlockRange | undefined {
 /** The top-level blocks marked as laid out, by index. */
 export function shownBlockIndices(state: EditorState): number[] {
   const decorations = windowKey.getState(state)?.decorations.find() ?? [];
-  const starts = new Set(decorations.map((decoration) => decoration.from));
+  const starts = new Set(decorations.filter((mark) => mark.to > mark.from).map((decoration) => decoration.from));
   const indices: number[] = [];
   state.doc.forEach((_block, offset, index) => {
     if (starts.has(offset)) indices.push(index);
@@ -291,28 +685,55 @@ export function shownBlockIndices(state: EditorState): number[] {
   return indices;
 }
 
+/** The runs of blocks out of layout, each as where its spacer stands, its height and how many blocks it holds. */
+export function blockSpacers(state: EditorState): { position: number; height: number; blocks: number }[] {
+  const decorations = windowKey.getState(state)?.decorations;
+  return (decorations === undefined ? [] : spacerMarks(decorations)).map((mark) => {
+    const [, height, blocks] = String((mark.spec as { key: string }).key).split(':');
+    return { position: mark.from, height: Number(height), blocks: Number(blocks) };
+  });
+}
+
+/**
+ * Ctrl+Home and Ctrl+End (Shift to select) in a windowed note: the browser
+ * moves the caret only through laid-out text, so it would stop at the window's
+ * edge; the editor moves it to the note's start or end, which lays that block out.
+ */
+function toNoteEnd(view: EditorView, event: KeyboardEvent): boolean {
+  const toEnd = event.key === 'End';
+  if ((!toEnd && event.key !== 'Home') || !(event.ctrlKey || event.metaKey) || event.altKey) return false;
+  if (shownRange(view.state) === undefined) return false;
+  const { doc, selection } = view.state;
+  const target = toEnd ? Selection.atEnd(doc) : Selection.atStart(doc);
+  const next = event.shiftKey ? TextSelection.between(selection.$anchor, target.$head) : target;
+  view.dispatch(view.state.tr.setSelection(next).scrollIntoView());
+  return true;
+}
+
 /** The plugin that keeps the window of laid-out blocks over a long note. */
-export function blockWindowPlugin(): Plugin<WindowState> {
+export function blockWindowPlugin(heights = new BlockHeights()): Plugin<WindowState> {
   return new Plugin<WindowState>({
     key: windowKey,
     state: {
-      init: () => ({ range: undefined, decorations: DecorationSet.empty }),
+      init: () => ({ range: undefined, pins: [], decorations: DecorationSet.empty }),
       apply: (tr, previous, oldState, state) => {
-        const asked = tr.getMeta(windowKey) as WindowState['range'] | null | undefined;
+        const asked = tr.getMeta(windowKey) as BlockRange | null | undefined;
         const range = asked === undefined ? followBlocks(previous.range, tr, oldState, state) : (asked ?? undefined);
         if (range === undefined)
-          return previous.range === undefined ? previous : { range, decorations: DecorationSet.empty };
-        if (asked !== undefined || previous.range === undefined)
-          return { range, decorations: shownBlocks(state, range) };
-        const caretMoved = state.selection.$head.index(0) !== oldState.selection.$head.index(0);
-        if (!tr.docChanged && !caretMoved) return previous;
-        return { range, decorations: remark(tr, previous, oldState, state, range) };
+          return previous.range === undefined ? previous : { range, pins: [], decorations: DecorationSet.empty };
+        const pins = pinsOf(state, range);
+        if (asked !== undefined || previous.range === undefined || !samePins(pins, previous.pins))
+          return { range, pins, decorations: shownBlocks(state, range, heights) };
+        const selectionMoved = !state.selection.eq(oldState.selection);
+        if (!tr.docChanged && !selectionMoved) return previous;
+        return { range, pins, decorations: remark(tr, previous, oldState, state, range, heights) };
       },
     },
-    props: { decorations: (state) => windowKey.getState(state)?.decorations },
-    view: (view) => new BlockWindow(view),
+    props: { decorations: (state) => windowKey.getState(state)?.decorations, handleKeyDown: toNoteEnd },
+    view: (view) => new BlockWindow(view, heights),
   });
 }
+
 /** Adds the window of laid-out blocks to the kit editor being built. */
 export function blockWindowFeature(editor: Editor): void {
   editor.use($prose(() => blockWindowPlugin()));

@@ -6,6 +6,7 @@ import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../../kit/appearance.js';
 import type { OutlineHeading } from '../core/document-navigation.js';
 import { headingSlug } from '../../kit/heading-slug.js';
+import { isWindowed, revealBlockOf } from './block-window.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // The heading outline of a Markdown document. Ids live in the outline and on
@@ -258,16 +259,22 @@ export function scrollToHeading(
   if (host === null || view === undefined) return false;
   const found = findPublishedHeading(collectHeadings(view.state.doc), heading);
   if (found === undefined) return false;
+  const hidden = view.nodeDOM(found.position);
+  if (hidden !== null) revealBlockOf(hidden);
+  // Laid out afresh, the heading may be a new element.
   const element = view.nodeDOM(found.position);
   if (!(element instanceof HTMLElement) || !/^H[1-6]$/.test(element.tagName)) return false;
-  scrollToTop(scrollContainerOf(host), element, instant);
+  scrollToTop(scrollContainerOf(host), element, instant || isWindowed(element));
   return true;
 }
 
 /** Scrolls the element with the anchor id to the top of its scroll area; false when none has it. */
 export function scrollToAnchor(host: HTMLElement, id: string): boolean {
-  const element = host.querySelector(`#${CSS.escape(id)}`);
-  if (element === null) return false;
+  const selector = `#${CSS.escape(id)}`;
+  const hidden = host.querySelector(selector);
+  if (hidden === null) return false;
+  revealBlockOf(hidden);
+  const element = host.querySelector(selector) ?? hidden;
   scrollToTop(scrollContainerOf(host), element, true);
   return true;
 }

@@ -1,4 +1,5 @@
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { topOnScreen } from './block-window.js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useStoreView } from '../../kit/store.js';
 import type { DocumentNavigation, DocumentNavigationState } from '../core/document-navigation.js';
@@ -95,7 +96,8 @@ export function useMarkdownOutline({
       const topOf = (_heading: unknown, index: number) => {
         const record = headings[index];
         if (record === undefined) return undefined;
-        return headingElement(current, record)?.getBoundingClientRect().top;
+        const element = headingElement(current, record);
+        return element === undefined ? undefined : topOnScreen(element);
       };
       setActiveId(findActiveHeading(headings, topOf, line));
     };

@@ -4,6 +4,7 @@ import type { Ctx } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { revealBlockOf } from '../block-window.js';
 import { createPassageRemapper, findUniquePassage, type PassageAnchor, passageText } from './passage-text.js';
 
 // The passages a chat quotes from this document, underlined where their text
@@ -137,6 +138,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 
 function revealInView(view: EditorView, anchor: PassageAnchor): void {
   try {
+    revealBlockOf(view.domAtPos(anchor.from).node);
     const { node } = view.domAtPos(anchor.from);
     const element = node instanceof Element ? node : node.parentElement;
     element?.scrollIntoView({ block: 'center', behavior: 'instant' });

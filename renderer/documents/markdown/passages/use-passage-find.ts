@@ -3,6 +3,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } fro
 import { createDomFindController } from '../../editor/dom-find-controller.js';
 import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
+import { revealRange } from '../block-window.js';
 import { scrollContainerOf } from '../heading-outline.js';
 import { createReferencedPassagesController, type ReferencedPassagesController } from './referenced-passages.js';
 
@@ -73,8 +74,11 @@ export function usePassageFind({
     const element = host.current;
     const content = element?.querySelector('[contenteditable]');
     if (!active || !ready || controller === null || element == null || !(content instanceof HTMLElement)) return;
-    const find = createDomFindController(content, scrollContainerOf(element), (status) =>
-      navigation.publishFindStatus(owner, status),
+    const find = createDomFindController(
+      content,
+      scrollContainerOf(element),
+      (status) => navigation.publishFindStatus(owner, status),
+      revealRange,
     );
     const release = navigation.claimFind(tabId, owner, {
       setQuery: (query, options) => find.setQuery(query, options),
