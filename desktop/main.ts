@@ -3,7 +3,7 @@
 // start of the local server child, the windows, the capability boundary, the
 // ready sequence, and the quit ladder that stops that child in order before
 // the process exits.
-import { registerAppScheme } from './app-protocol.js';
+import { registerAppScheme } from './platform/app-protocol.js';
 import { createMainBugReports } from './lifecycle/bug-reports.js';
 import { createCapabilityBoundary } from './lifecycle/capability-boundary.js';
 import { createInitialWindows, type InitialWindows } from './lifecycle/initial-windows.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
-import { APP_ORIGIN } from './app-protocol.js';
+import { APP_ORIGIN } from './platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
 import type { PlatformWindow } from './platform/port.js';
 import { authorizeSender, frameOrigin, type SenderAuthorization } from './sender-authorization.js';

@@ -3,7 +3,7 @@
 // way to become another site, no new windows or guest pages, and no browser
 // permission but writing to the clipboard and, for dictation, the microphone
 // for a short armed moment.
-import { APP_ORIGIN } from './app-protocol.js';
+import { APP_ORIGIN } from './platform/app-protocol.js';
 import type {
   PermissionCheck,
   PermissionRequest,

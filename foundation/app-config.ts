@@ -2,7 +2,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../shared/protocols/fields.js';
+import { isRecord } from '../shared/records.js';
 import { normalizeAppearancePreferences, type AppearancePreferencesWire } from '../shared/protocols/http/appearance.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { jsonFaultPosition } from './json-fault-position.js';
@@ -48,7 +48,7 @@ function parseConfigText(file: string, text: string): AppConfig {
     const detail = `invalid JSON: syntax error at line ${position.line}, column ${position.column}`;
     throw readFailure(file, detail, new SyntaxError(detail));
   }
-  if (!isPlainJsonObject(value)) {
+  if (!isRecord(value)) {
     const detail = `${file} must contain a JSON object`;
     throw readFailure(file, detail, new TypeError(detail));
   }
@@ -166,7 +166,7 @@ function overlay<T extends object>(base: T, patch: Partial<T>): T {
 }
 
 function normalizeWorkspace(value: unknown): WorkspacePreferences {
-  const showHiddenFiles = isPlainJsonObject(value) ? value.showHiddenFiles : undefined;
+  const showHiddenFiles = isRecord(value) ? value.showHiddenFiles : undefined;
   return {
     showHiddenFiles:
       typeof showHiddenFiles === 'boolean' ? showHiddenFiles : DEFAULT_WORKSPACE_PREFERENCES.showHiddenFiles,
@@ -174,7 +174,7 @@ function normalizeWorkspace(value: unknown): WorkspacePreferences {
 }
 
 function normalizeUpdates(value: unknown): UpdatePreferences {
-  const autoCheck = isPlainJsonObject(value) ? value.autoCheck : undefined;
+  const autoCheck = isRecord(value) ? value.autoCheck : undefined;
   return { autoCheck: typeof autoCheck === 'boolean' ? autoCheck : DEFAULT_UPDATE_PREFERENCES.autoCheck };
 }
 

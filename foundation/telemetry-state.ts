@@ -3,13 +3,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { agentIdSchema } from '../shared/protocols/agent-vocabulary.js';
-import {
-  boundedString,
-  integerSchema,
-  isPlainJsonObject,
-  utcTimestampSchema,
-  uuidSchema,
-} from '../shared/protocols/fields.js';
+import { boundedString, integerSchema, utcTimestampSchema, uuidSchema } from '../shared/protocols/fields.js';
+import { isRecord } from '../shared/records.js';
 import {
   agentToolSummarySchema,
   agentTurnStageSchema,
@@ -156,7 +151,7 @@ function keptQueue(raw: unknown, now: number, state: UsageState): QueuedUsageEnt
 }
 
 function keptMarkers(raw: unknown, now: number): Record<string, number> {
-  if (!isPlainJsonObject(raw)) return {};
+  if (!isRecord(raw)) return {};
   return Object.fromEntries(
     Object.entries(raw).filter(
       ([key, at]) => MARKER_KEY.test(key) && isFiniteNumber(at) && at > now - MARKER_WINDOW_MS && at <= now,
@@ -176,7 +171,7 @@ function keptTurns(raw: unknown, installationId: unknown, now: number): Telemetr
 }
 
 function keptFinishedTurns(raw: unknown, now: number): Record<string, number> {
-  if (!isPlainJsonObject(raw)) return {};
+  if (!isRecord(raw)) return {};
   const entries = Object.entries(raw).filter(([key, at]) => isUuid(key) && isFiniteNumber(at) && at > now - QUEUE_TTL);
   return Object.fromEntries(entries.slice(-QUEUE_LIMIT)) as Record<string, number>;
 }
@@ -190,9 +185,9 @@ function keptFinishedTurns(raw: unknown, now: number): Record<string, number> {
  * Returns a new object on every call.
  */
 export function usageState(config: unknown, now: number = Date.now()): UsageState {
-  const block = isPlainJsonObject(config) ? config['telemetry'] : undefined;
+  const block = isRecord(config) ? config['telemetry'] : undefined;
   if (block === undefined) return { enabled: true };
-  if (!isPlainJsonObject(block) || block['enabled'] !== true) return { enabled: false };
+  if (!isRecord(block) || block['enabled'] !== true) return { enabled: false };
   const state: UsageState = { enabled: true };
   const identity = usageIdentitySchema.safeParse(block);
   if (identity.success) {
@@ -225,9 +220,9 @@ export function usageIdentity(state: UsageState, now: number): UsageIdentity {
 
 /** The signed-in account's usage id, when the stored session names a well-formed one. */
 export function accountUsageId(config: unknown): string | undefined {
-  const account = isPlainJsonObject(config) ? config['account'] : undefined;
-  const session = isPlainJsonObject(account) ? account['session'] : undefined;
-  const userId = isPlainJsonObject(session) ? session['userId'] : undefined;
+  const account = isRecord(config) ? config['account'] : undefined;
+  const session = isRecord(account) ? account['session'] : undefined;
+  const userId = isRecord(session) ? session['userId'] : undefined;
   return typeof userId === 'string' && USAGE_ID.test(userId) ? userId : undefined;
 }
 

@@ -71,7 +71,8 @@ function isLabel(value: unknown): value is string {
   return typeof value === 'string' && LABEL.test(value);
 }
 
-function isObject(value: unknown): value is object {
+/** Anything a property can be read from or attached to: records, lists and functions alike. */
+function holdsProperties(value: unknown): value is object {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
 }
 
@@ -94,7 +95,7 @@ function serverStackLines(stack: unknown): string[] {
 
 /** The short, path-bearing failure record of a write step; never fails. */
 export function writeDiagnosticError(value: unknown): WriteFailure {
-  const read = (key: string): unknown => (isObject(value) ? readProperty(value, key) : undefined);
+  const read = (key: string): unknown => (holdsProperties(value) ? readProperty(value, key) : undefined);
   const name = read('name');
   const code = read('code');
   const errno = read('errno');
@@ -237,7 +238,7 @@ function elapsed(trace: Trace): number {
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return isObject(value) && typeof (value as { then?: unknown }).then === 'function';
+  return holdsProperties(value) && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function finishTrace(trace: Trace, complete: (record: WriteOperationDiagnostic) => unknown): void {
@@ -319,7 +320,7 @@ async function settleTrace<T>(
   } catch (error) {
     record.outcome = 'failed';
     record.error = writeDiagnosticError(error);
-    if (isObject(error)) {
+    if (holdsProperties(error)) {
       const seen = trace.failures.get(error) ?? failReached(trace, error);
       if (seen) {
         record.failed_stage = seen.stage;
@@ -333,7 +334,7 @@ async function settleTrace<T>(
     }
     finishTrace(trace, complete);
     // The store may have moved the operation into an earlier bundle with another id.
-    if (isObject(error)) attachWriteDiagnosticErrorIds(error, record);
+    if (holdsProperties(error)) attachWriteDiagnosticErrorIds(error, record);
     throw error;
   }
 }
@@ -412,7 +413,7 @@ function settleStep(
   error: unknown,
 ): void {
   (trace.record.stages as Record<WriteStage, string>)[stage] = failed ? 'failed' : 'success';
-  if (failed && isObject(error) && !trace.failures.has(error)) trace.failures.set(error, { stage, action });
+  if (failed && holdsProperties(error) && !trace.failures.has(error)) trace.failures.set(error, { stage, action });
   const step = {
     sequence,
     stage,
@@ -533,12 +534,12 @@ export function attachWriteDiagnosticErrorIds(
   error: object,
   ids: { operation_id?: unknown; diagnostic_id?: unknown },
 ): void {
-  if (!isObject(error) || !isGuid(ids.operation_id) || !isGuid(ids.diagnostic_id)) return;
+  if (!holdsProperties(error) || !isGuid(ids.operation_id) || !isGuid(ids.diagnostic_id)) return;
   errorIds.set(error, { operation_id: ids.operation_id, diagnostic_id: ids.diagnostic_id });
 }
 
 export function writeDiagnosticErrorIds(value: unknown): WriteDiagnosticIds | undefined {
-  if (!isObject(value)) return undefined;
+  if (!holdsProperties(value)) return undefined;
   const ids = errorIds.get(value);
   return ids ? { ...ids } : undefined;
 }

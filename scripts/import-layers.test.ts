@@ -140,7 +140,10 @@ const LAYERS: readonly Layer[] = [
 /**
  * An import from one file to another as an arrow between the two folders side by side under
  * the deepest folder both are in (`server/files/a.ts -> server/preparation/b.ts` is
- * `server: files -> preparation`); none when either file lies directly in that folder.
+ * `server: files -> preparation`). A file that lies directly in that folder is a node of its
+ * own (`renderer/documents: viewer-registry.tsx -> viewers`), so a ring through a file beside
+ * the folders is seen; two files side by side draw none, as a folder's own modules may
+ * import each other.
  */
 function folderArrow(file: string, target: string): { parent: string; from: string; to: string } | undefined {
   const from = file.split('/');
@@ -148,8 +151,13 @@ function folderArrow(file: string, target: string): { parent: string; from: stri
   let depth = 0;
   while (depth < from.length - 1 && depth < to.length - 1 && from[depth] === to[depth]) depth += 1;
   const [fromFolder, toFolder] = [from[depth], to[depth]];
-  // Below the top only, and between two folders (a file beside them is neither's).
-  if (depth === 0 || depth >= from.length - 1 || depth >= to.length - 1) return undefined;
+  const [fileBeside, targetBeside] = [depth >= from.length - 1, depth >= to.length - 1];
+  // Below the top only, and not between two files of one folder.
+  if (depth === 0 || (fileBeside && targetBeside)) return undefined;
+  // A test may drive its folder through the module beside it that composes it (a feature's
+  // test through the editor that mounts it): the test is a leaf, so the ring is only real
+  // when a module draws it too, and then the module's own import is seen.
+  if (targetBeside && TEST_FILE.test(file)) return undefined;
   if (fromFolder === undefined || toFolder === undefined) return undefined;
   return { parent: from.slice(0, depth).join('/'), from: fromFolder, to: toFolder };
 }
@@ -254,7 +262,36 @@ describe('the import layers', () => {
         ['a/b: x -> y', 'a/b: y -> z', 'a/b: z -> x'],
       ],
       ['arrows one way', { 'a/x/1.ts': ['a/y/1.ts'], 'a/y/2.ts': ['a/z/1.ts'], 'a/x/2.ts': ['a/z/2.ts'] }, []],
-      ['a file beside the folders', { 'a/root.ts': ['a/x/1.ts'], 'a/x/1.ts': ['a/root.ts'] }, []],
+      [
+        'a file beside the folders, in the ring',
+        { 'a/root.ts': ['a/x/1.ts'], 'a/x/1.ts': ['a/root.ts'] },
+        ['a: root.ts -> x', 'a: x -> root.ts'],
+      ],
+      [
+        'a file beside the folders, round two folders, deeper down',
+        { 'a/b/table.tsx': ['a/b/x/1.ts'], 'a/b/x/1.ts': ['a/b/y/1.ts'], 'a/b/y/1.ts': ['a/b/table.tsx'] },
+        ['a/b: table.tsx -> x', 'a/b: x -> y', 'a/b: y -> table.tsx'],
+      ],
+      [
+        'a file beside a folder inside it',
+        { 'a/x/root.ts': ['a/x/y/1.ts'], 'a/x/y/1.ts': ['a/x/root.ts'] },
+        ['a/x: root.ts -> y', 'a/x: y -> root.ts'],
+      ],
+      [
+        'files beside each other, and a file used by its folders one way',
+        { 'a/1.ts': ['a/2.ts', 'a/x/1.ts'], 'a/2.ts': ['a/1.ts'], 'a/x/1.ts': ['a/y/1.ts'], 'a/y/1.ts': ['a/3.ts'] },
+        [],
+      ],
+      [
+        'a test driving its folder through the file that composes it',
+        { 'a/root.ts': ['a/x/1.ts'], 'a/x/1.test.ts': ['a/root.ts'] },
+        [],
+      ],
+      [
+        'a test beside the folders in a ring of modules',
+        { 'a/root.test.ts': ['a/x/1.ts'], 'a/x/1.ts': ['a/y/1.ts'], 'a/y/1.ts': ['a/x/2.ts'] },
+        ['a: x -> y', 'a: y -> x'],
+      ],
       ['the top folders', { 'shared/a.ts': ['server/b.ts'], 'server/b.ts': ['shared/c.ts'] }, []],
     ];
     for (const [name, graph, expected] of cases) {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isPlainJsonObject } from './protocols/fields.js';
+import { isRecord } from './records.js';
 
 // What the desktop's loopback relay and the server's transport to it agree on:
 // the sign-in paths that can be reached, the size and time limits, the relay
@@ -74,7 +74,7 @@ export const galleryDownloadRecordSchema = z.strictObject({
 
 /** A usage batch as the relay checks it: an object with an array `batch`. */
 export function isUsageBatchBody(value: unknown): boolean {
-  return isPlainJsonObject(value) && Array.isArray(value['batch']);
+  return isRecord(value) && Array.isArray(value['batch']);
 }
 
 const HEADER_TEXT_LIMIT = 256;

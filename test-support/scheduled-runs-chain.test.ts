@@ -8,7 +8,7 @@ import path from 'node:path';
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { APP_ORIGIN } from '../desktop/app-protocol.js';
+import { APP_ORIGIN } from '../desktop/platform/app-protocol.js';
 import { createFakeDesktopPlatform } from '../desktop/platform/fake.js';
 import type { PlatformWindow } from '../desktop/platform/port.js';
 import { registerScheduledTasksIpc } from '../desktop/scheduled-tasks/coordinator.js';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createExternalFileRegistration, type ExternalFileRegistration } from '../external-file-registration.js';
 import { createFakeDesktopPlatform, type FakePage, type FakeWindow, fakeDroppedFile } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';

@@ -16,7 +16,7 @@ import {
   WINDOW_LIFECYCLE_CAPABILITY,
   WORKSPACE_SESSION_CAPABILITY,
 } from '../../shared/protocols/desktop/conventions.js';
-import { installAppProtocol } from '../app-protocol.js';
+import { installAppProtocol } from '../platform/app-protocol.js';
 import { registerBugReportReviewIpc } from '../bug-report/review-ipc.js';
 import { createExternalFileRegistration } from '../external-file-registration.js';
 import { registerExternalFiles, registerExternalNavigation } from '../external/ipc.js';

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { PlatformKind } from '../../foundation/filesystem-path.js';
 import { DEFAULT_PORT, parsePortArg } from '../../shared/port-arg.js';
-import { BUG_REPORT_PAGE } from '../app-protocol.js';
+import { BUG_REPORT_PAGE } from '../platform/app-protocol.js';
 import type { LaunchTokens } from '../main-probe.js';
 import type { DesktopPlatform } from '../platform/port.js';
 import { createServerAddress, type ServerAddress } from './server-address.js';

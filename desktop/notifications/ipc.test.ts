@@ -9,7 +9,7 @@ import {
   type NotificationStatus,
   type SessionActivity,
 } from '../../shared/protocols/desktop/notifications.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeTray } from '../platform/fake.js';
 import type { MenuItem, PlatformWindow } from '../platform/port.js';
 import { createDesktopIndicators } from './indicators.js';

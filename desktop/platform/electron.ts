@@ -24,7 +24,7 @@ import {
   type WebFrameMain,
   webContents as webContentsModule,
 } from 'electron';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from './app-protocol.js';
 import type {
   AppEvents,
   CancellableEvent,

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from './app-protocol.js';
 import type {
   AppEvents,
   AppPathName,

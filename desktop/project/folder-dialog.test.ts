@@ -1,7 +1,7 @@
 import { DialogFailure } from '../platform/dialog-failure.js';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_FOLDER_DIALOG_CHANNEL } from '../../shared/protocols/desktop/project.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, FakeFrame, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { registerDialog } from './folder-dialog.js';

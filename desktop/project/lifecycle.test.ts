@@ -10,7 +10,7 @@ import {
   PROJECT_FOLDER_REMOVED_CHANNEL,
   type ProjectEntryRequest,
 } from '../../shared/protocols/desktop/project.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createWindowRegistry, openOrFocusFolder } from '../multi-window.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import { registerLifecycle } from './lifecycle.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createWindowRegistry } from '../multi-window.js';
 import { createFakeDesktopPlatform, type FakePage, type FakeWindow, type PageRequest } from '../platform/fake.js';
 import { authorizeRequest, installRequestAuthorization, withTrustedWindowHeader } from './request-authorization.js';

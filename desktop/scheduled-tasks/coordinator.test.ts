@@ -6,7 +6,7 @@ import {
   type ScheduledRunOutcome,
   type ScheduledRunRequest,
 } from '../../shared/protocols/desktop/scheduled-tasks.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { applicationWindowWebPreferences } from '../window-security.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { createWindowSecurity } from '../window-security.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { applicationWindowWebPreferences } from '../window-security.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WINDOW_PREPARE_CONTEXT_RELEASE_CHANNEL } from '../../shared/protocols/desktop/window.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { registerWindowLifecycle } from '../window/lifecycle.js';

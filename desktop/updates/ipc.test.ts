@@ -6,7 +6,7 @@ import {
   type UpdatesSnapshot,
 } from '../../shared/protocols/desktop/updates.js';
 import { FakeUpdateFramework } from '../../test-support/fake-update-framework.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { projectUpdateState, registerUpdatesIpc, type UpdateManagerSurface } from './ipc.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { APPEARANCE_FILE, type AppearanceFileSystem, registerAppearance } from './appearance.js';

@@ -5,7 +5,7 @@ import {
   WINDOW_INPUT_ACTIVITY_CHANNEL,
   WINDOW_PREPARE_CONTEXT_RELEASE_CHANNEL,
 } from '../../shared/protocols/desktop/window.js';
-import { APP_ORIGIN } from '../app-protocol.js';
+import { APP_ORIGIN } from '../platform/app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { registerWindowLifecycle, UNRESPONSIVE_WINDOW_MESSAGE } from './lifecycle.js';

@@ -1,5 +1,5 @@
 import { validateFolderName } from '../../shared/folder-name.js';
-import { parseGitHubRepositoryUrl } from '../../shared/github-import.js';
+import { parseGitHubRepositoryUrl } from '../../shared/protocols/github-import.js';
 import {
   copyLocationSchema,
   type GitHubImportErrorCode,

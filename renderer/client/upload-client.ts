@@ -1,4 +1,4 @@
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { failureKindForStatus, type ReportError } from './client-errors.js';
 import { FilesError } from './files-client.js';
 
@@ -35,10 +35,10 @@ const FAILED = 'The upload failed.';
 const SCOPE_CODES: ReadonlySet<unknown> = new Set(['FOLDER_NOT_FOUND', 'NO_FOLDER']);
 
 function uploadResult(body: unknown, sent: number): UploadResult | null {
-  if (!isPlainJsonObject(body) || !Array.isArray(body['files']) || body['files'].length !== sent) return null;
+  if (!isRecord(body) || !Array.isArray(body['files']) || body['files'].length !== sent) return null;
   const result: UploadResult = { paths: [], refused: [] };
   for (const [position, entry] of (body['files'] as unknown[]).entries()) {
-    if (!isPlainJsonObject(entry) || typeof entry['file'] !== 'string') return null;
+    if (!isRecord(entry) || typeof entry['file'] !== 'string') return null;
     if (typeof entry['error'] === 'string') result.refused.push(position);
     else result.paths.push(entry['file']);
   }
@@ -74,7 +74,7 @@ export function createUploadClient(serverOrigin: string, fetchImpl: Fetch, repor
         if (signal?.aborted === true) throw signal.reason;
       }
       if (response.status < 200 || response.status > 299) {
-        const record = isPlainJsonObject(body) ? body : {};
+        const record = isRecord(body) ? body : {};
         const kind = SCOPE_CODES.has(record['code']) ? 'scope-lost' : failureKindForStatus(response.status);
         throw new FilesError(kind, typeof record['error'] === 'string' ? record['error'] : FAILED);
       }

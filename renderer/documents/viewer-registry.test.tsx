@@ -3,14 +3,8 @@ import { type ComponentType, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VIEWER_FORMATS, type ViewerFormat, viewerFormatOfPath } from '../../shared/file-formats.js';
 import { DocumentAssetError, DocumentSourceError } from '../client/document-errors.js';
-import {
-  createViewerRegistry,
-  type ViewerLoader,
-  type ViewerProps,
-  viewerFor,
-  viewerIcons,
-  viewerLoaders,
-} from './viewer-registry.js';
+import type { ViewerLoader, ViewerProps } from './core/viewer-contract.js';
+import { createViewerRegistry, viewerFor, viewerIcons, viewerLoaders } from './viewer-registry.js';
 
 afterEach(cleanup);
 

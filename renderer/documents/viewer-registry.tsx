@@ -1,13 +1,6 @@
 import { AudioLines, FileText, Film, FileType, Globe, Image, type LucideIcon, Sheet } from 'lucide-react';
-import { type ComponentType, lazy, type ReactNode } from 'react';
+import { lazy } from 'react';
 import type { ViewerFormat } from '../../shared/file-formats.js';
-import type { DocumentNavigation } from './core/document-navigation.js';
-import type { DocumentRuntime } from './core/document-runtime.js';
-import type { DocumentSourceApi } from '../client/document-source-api.js';
-import type { DocumentAssetApi } from './core/document-asset-api.js';
-import type { GenericPreviewApi } from '../client/generic-preview-api.js';
-import type { TableApi } from '../client/table-api.js';
-import { mediaKindOfPath } from './viewers/media-kind.js';
 import {
   AssetFailureTexts,
   DelimitedTableError,
@@ -18,57 +11,16 @@ import {
   GenericPreviewFailureTexts,
   TableReadFailureTexts,
 } from '../client/document-errors.js';
-import type { DocumentSource } from '../client/document-sources.js';
-import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
+import type { ViewerKind, ViewerLoader, ViewerRegistry } from './core/viewer-contract.js';
+import { viewerStatus } from './core/viewer-status.js';
+import { mediaKindOfPath } from './viewers/media-kind.js';
 
 // The table that ties each document format to its viewer. A viewer's code is
 // fetched the first time a document of its format is shown and kept for the
 // life of the page; a failed fetch is not retried here, it reaches the
-// document pane's own error handling.
-
-/** The services the document pane hands to every viewer; each row names those it relies on. */
-export interface ViewerHostServices {
-  navigation: DocumentNavigation;
-  sourceApi: DocumentSourceApi;
-  tableApi?: TableApi;
-  assetApi?: DocumentAssetApi;
-  docxPreviewApi?: unknown;
-  genericPreviewApi?: GenericPreviewApi;
-  onAskAgent?: (request: { source: DocumentSource; text: string }) => void;
-  referencedPassages?: readonly { source: DocumentSource; markdown: string }[];
-  onNavigate?: (source: DocumentSource, anchor?: string) => void;
-  onOpenExternal?: (url: string) => void;
-  /** Asks the server to prepare the file's searchable text as it opens. */
-  onOpenPrepared?: (source: DocumentSource, format: ViewerFormat) => void;
-  renderPreparation?: (source: DocumentSource, format: ViewerFormat) => ReactNode;
-  renderReadingControl?: () => ReactNode;
-  onReveal?: (source: DocumentSource, signal: AbortSignal) => Promise<unknown>;
-  revealLabel?: string;
-}
-
-export type ViewerServiceName = keyof ViewerHostServices;
-
-export interface ViewerProps extends ViewerHostServices {
-  active: boolean;
-  format: ViewerFormat;
-  name: string;
-  runtime: DocumentRuntime;
-  status: ViewerStatusRenderer;
-}
-
-export type ViewerModule = { default: ComponentType<ViewerProps> };
-export type ViewerLoader = () => Promise<ViewerModule>;
-
-export interface ViewerKind {
-  component: ComponentType<ViewerProps>;
-  find: boolean;
-  outline: boolean;
-  icon: (path: string) => LucideIcon;
-  services: readonly ViewerServiceName[];
-  status: ViewerStatusRenderer;
-}
-
-export type ViewerRegistry = Readonly<Record<ViewerFormat, ViewerKind>>;
+// document pane's own error handling. The viewers' contract lives in core/, below
+// both the viewers and this table; only the pane's surfaces (pane/) and the workspace
+// read the table.
 
 export const viewerIcons = Object.freeze({
   document: FileText,

@@ -38,7 +38,12 @@ import type { PreparationRowMark } from '../kit/folder-status.js';
 import { DeleteEntryDialog } from './delete-entry-dialog.js';
 import type { DocumentSource } from '../client/document-sources.js';
 import { type FileTreeNode, isRestrictedNode, type VisibleTreeRow } from './file-tree.js';
-import { FileTreeContextMenu, type TreeMenuState, type TreeMenuTarget } from './file-tree-context-menu.js';
+import {
+  FileTreeContextMenu,
+  type FileTreeMenuActions,
+  type TreeMenuState,
+  type TreeMenuTarget,
+} from './file-tree-context-menu.js';
 import {
   useCopyPath,
   useFileTreeRows,
@@ -517,12 +522,7 @@ function FilesTreeView({
   const listing = useFolderListing(api, runtime);
   const data = listing.data;
   const { rows, expanded, selectedPath, select, toggle, expand } = useFileTreeRows(runtime, data);
-  const mutate = useCallback(
-    (entry: { path: string }, operation: () => Promise<string | null>) =>
-      mutateSources({ folderPath, path: entry.path }, operation),
-    [mutateSources, folderPath],
-  );
-  const operations = useFileTreeOperations(runtime, api, { onOpenSource, mutateSources: mutate });
+  const operations = useFolderOperations(runtime, api, onOpenSource, mutateSources);
   const tree = useRef<HTMLDivElement | null>(null);
   const [section, setSection] = useState<HTMLElement | null>(null);
   const { renderedRows, more, opened, showMore } = useRenderedTreeRows(runtime, rows, tree);
@@ -587,22 +587,11 @@ function FilesTreeView({
 
   const register = useRowRegistration(hover.registerItem);
 
-  if (listing.isPending && data === undefined) {
-    return (
-      <StatusText className="file-tree-status">
-        <span className="file-tree-spinner" aria-hidden="true" />
-        Loading files
-      </StatusText>
-    );
-  }
+  if (listing.isPending && data === undefined) return <ListingPending />;
   if (data === undefined) return <ListingFailure error={listing.error} retry={() => void listing.refetch()} />;
 
   const menuRowPath = menuOpen && menu?.target.type === 'entry' ? menu.target.node.path : null;
-  const selectedIndex = selectedPath === null ? -1 : renderedRows.findIndex((row) => row.node.path === selectedPath);
-  const hoverRect =
-    hover.isMeasured && hover.activeIndex !== null && hover.activeIndex !== selectedIndex
-      ? hover.itemRects[hover.activeIndex]
-      : undefined;
+  const hoverRect = hoverHighlightRect(hover, renderedRows, selectedPath);
 
   const level: TreeLevelView = {
     groups: groupItems(renderedRows, naming),
@@ -622,14 +611,10 @@ function FilesTreeView({
     activate,
     onDoubleClick,
     onKeyDown,
-    onActions: (target, button, wasOpen) => {
-      if (wasOpen) {
-        setMenuOpen(false);
-        return;
-      }
-      roving.focusPath(target.node.path);
-      openMenu(targetOf(target.node), button, 'end');
-    },
+    onActions: rowMenuButton(setMenuOpen, (node, button) => {
+      roving.focusPath(node.path);
+      openMenu(targetOf(node), button, 'end');
+    }),
     dnd,
   };
   const renderLevel = (parent: string): ReactNode => renderTreeLevel(level, parent);
@@ -642,33 +627,25 @@ function FilesTreeView({
       {empty ? (
         <p className="file-tree-empty">This folder has no visible files yet.</p>
       ) : (
-        <div
-          ref={tree}
-          role="tree"
-          aria-label="Files"
-          aria-busy={operations.pending || undefined}
-          className="file-tree"
-          {...hover.handlers}
-        >
-          <TreeHighlight
-            tree={tree}
-            dropTarget={dnd.dropTarget}
-            hoverRect={hoverRect}
-            session={hover.sessionRef.current}
-          />
-          {/* One delay group for all rows: moving along the tree shows each row's tooltip at once after the first. */}
-          <TooltipGroup>{renderLevel('')}</TooltipGroup>
-        </div>
+        <TreeRows
+          tree={tree}
+          busy={operations.pending}
+          hover={hover}
+          highlight={{ dropTarget: dnd.dropTarget, hoverRect }}
+          rows={renderLevel('')}
+        />
       )}
       {more > 0 && (
         <Button variant="ghost" size="compact" className="file-tree-more" onClick={showMore}>
           {`Show ${more} more`}
         </Button>
       )}
-      {failureShown && operations.failure !== null && <FailureText failure={operations.failure} />}
-      {reveal.error !== null && <StatusText tone="input">{reveal.error}</StatusText>}
-      {copyPath.refused && <StatusText tone="capability">{CLIPBOARD_REFUSED}</StatusText>}
-      {importFiles?.refusals}
+      <TreeNotices
+        failure={failureShown ? operations.failure : null}
+        revealError={reveal.error}
+        clipboardRefused={copyPath.refused}
+        importRefusals={importFiles?.refusals}
+      />
       <DeleteEntryDialog
         entry={deleting}
         pending={operations.pending}
@@ -680,23 +657,133 @@ function FilesTreeView({
         menu={menu}
         open={menuOpen}
         onOpenChange={setMenuOpen}
-        actions={{
+        actions={entryMenuActions({
+          operations,
           revealLabel,
-          newEntry: (kind, parentPath) => operations.beginCreate(kind, parentPath),
           importFiles,
           hiddenFiles,
           reveal: (path) => void reveal.reveal(path),
           copyPath: (node, kind) => void copyPath.copy(entryOf(node), kind),
           rename: (node) => beginRename(node, null),
-          remove: (node) => operations.requestDelete(entryOf(node)),
           reprocess: onReprocess === undefined ? undefined : (path) => onReprocess({ folderPath, path }),
-        }}
+        })}
       />
     </section>
   );
 }
 
 const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
+
+/** The row under the pointer, drawn only where it is not the selected row's own highlight. */
+function hoverHighlightRect(
+  hover: ReturnType<typeof useProximityHover>,
+  rows: readonly VisibleTreeRow[],
+  selectedPath: string | null,
+): RowRect | undefined {
+  const selectedIndex = selectedPath === null ? -1 : rows.findIndex((row) => row.node.path === selectedPath);
+  if (!hover.isMeasured || hover.activeIndex === null || hover.activeIndex === selectedIndex) return undefined;
+  return hover.itemRects[hover.activeIndex];
+}
+
+/** The context menu's actions over the tree's operations: new entries, rename and delete go through them. */
+function entryMenuActions({
+  operations,
+  ...rest
+}: Omit<FileTreeMenuActions, 'newEntry' | 'remove'> & { operations: FileTreeOperations }): FileTreeMenuActions {
+  return {
+    ...rest,
+    newEntry: (kind, parentPath) => operations.beginCreate(kind, parentPath),
+    remove: (node) => operations.requestDelete(entryOf(node)),
+  };
+}
+
+/** The tree's operations, each change of sources named by this folder. */
+function useFolderOperations(
+  runtime: FilesTreeProps['runtime'],
+  api: FilesTreeProps['api'],
+  onOpenSource: FilesTreeProps['onOpenSource'],
+  mutateSources: FilesTreeProps['mutateSources'],
+): FileTreeOperations {
+  const folderPath = runtime.scope.folder.path;
+  const mutate = useCallback(
+    (entry: { path: string }, operation: () => Promise<string | null>) =>
+      mutateSources({ folderPath, path: entry.path }, operation),
+    [mutateSources, folderPath],
+  );
+  return useFileTreeOperations(runtime, api, { onOpenSource, mutateSources: mutate });
+}
+
+/** A row's actions button: it closes the menu it opened, or opens the row's menu at the button. */
+function rowMenuButton(
+  setMenuOpen: (open: boolean) => void,
+  open: (node: FileTreeNode, button: HTMLElement) => void,
+): TreeLevelView['onActions'] {
+  return (target, button, wasOpen) => {
+    if (wasOpen) setMenuOpen(false);
+    else open(target.node, button);
+  };
+}
+
+function ListingPending(): ReactNode {
+  return (
+    <StatusText className="file-tree-status">
+      <span className="file-tree-spinner" aria-hidden="true" />
+      Loading files
+    </StatusText>
+  );
+}
+
+/** The tree itself: its rows under one highlight that follows the pointer or the drop target. */
+function TreeRows({
+  tree,
+  busy,
+  hover,
+  highlight,
+  rows,
+}: {
+  tree: RefObject<HTMLDivElement | null>;
+  busy: boolean;
+  hover: ReturnType<typeof useProximityHover>;
+  highlight: Pick<TreeHighlightProps, 'dropTarget' | 'hoverRect'>;
+  rows: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      ref={tree}
+      role="tree"
+      aria-label="Files"
+      aria-busy={busy || undefined}
+      className="file-tree"
+      {...hover.handlers}
+    >
+      <TreeHighlight tree={tree} {...highlight} session={hover.sessionRef.current} />
+      {/* One delay group for all rows: moving along the tree shows each row's tooltip at once after the first. */}
+      <TooltipGroup>{rows}</TooltipGroup>
+    </div>
+  );
+}
+
+/** What went wrong last, under the tree: an operation, a reveal, the clipboard, refused imports. */
+function TreeNotices({
+  failure,
+  revealError,
+  clipboardRefused,
+  importRefusals,
+}: {
+  failure: FileTreeOperations['failure'];
+  revealError: string | null;
+  clipboardRefused: boolean;
+  importRefusals: ReactNode;
+}): ReactNode {
+  return (
+    <>
+      {failure !== null && <FailureText failure={failure} />}
+      {revealError !== null && <StatusText tone="input">{revealError}</StatusText>}
+      {clipboardRefused && <StatusText tone="capability">{CLIPBOARD_REFUSED}</StatusText>}
+      {importRefusals}
+    </>
+  );
+}
 
 interface RowActionsDeps {
   folderPath: string;

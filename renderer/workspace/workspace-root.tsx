@@ -26,7 +26,7 @@ import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/work
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { useUpdateNotice } from '../desktop-services/update-notice.js';
 import { UpdatePreviewControl, useUpdatePreview } from '../desktop-services/update-preview.js';
-import { DocumentOutlinePanel } from '../documents/editor/document-outline-panel.js';
+import { DocumentOutlinePanel } from '../documents/pane/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
 import type { FolderStatus } from '../client/index-status-api.js';
 import { createSearchViewMemory, ProjectSearchHost } from '../search/project-search-panel.js';

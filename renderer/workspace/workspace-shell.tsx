@@ -27,7 +27,7 @@ import { DocumentDropVeil } from '../documents/viewers/document-drop-veil.js';
 import {
   DocumentWorkspaceSurface,
   type DocumentWorkspaceSurfaceProps,
-} from '../documents/viewers/document-workspace-surface.js';
+} from '../documents/pane/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { FOLDED_REGION, useRegionNavigation } from './region-navigation.js';

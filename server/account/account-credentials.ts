@@ -5,7 +5,7 @@
 // store that fails to load or does not answer within two seconds counts as no
 // store at all: the account service then keeps the session in memory only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 
 /** One secret in the system's credential store. */
 export interface CredentialStore {
@@ -99,7 +99,7 @@ export function tokenProtection(keyHex: string): TokenProtection {
       };
     },
     open(value) {
-      if (!isPlainJsonObject(value) || value['version'] !== 1) return undefined;
+      if (!isRecord(value) || value['version'] !== 1) return undefined;
       const { iv, tag, data } = value;
       if (typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') return undefined;
       try {
@@ -108,7 +108,7 @@ export function tokenProtection(keyHex: string): TokenProtection {
         decipher.setAuthTag(Buffer.from(tag, 'base64'));
         const plain = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
         const parsed: unknown = JSON.parse(plain);
-        if (!isPlainJsonObject(parsed)) return undefined;
+        if (!isRecord(parsed)) return undefined;
         const { accessToken, sessionToken } = parsed;
         if (typeof accessToken !== 'string' || typeof sessionToken !== 'string') return undefined;
         return { accessToken, sessionToken };

@@ -21,7 +21,7 @@ import {
   normalizeHostedDisplayName,
 } from '../../shared/account.js';
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { telemetry } from '../diagnostics/telemetry.js';
 import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
 import { logger } from '../../foundation/log.js';
@@ -102,7 +102,7 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 /** A refusal's sentence: a known code's text, else the first non-blank message field, else the fallback. */
 export function messageOf(reply: unknown, fallback: string): string {
-  if (!isPlainJsonObject(reply)) return fallback;
+  if (!isRecord(reply)) return fallback;
   const code = reply['code'];
   if (typeof code === 'string' && Object.hasOwn(MESSAGES_BY_CODE, code)) return MESSAGES_BY_CODE[code]!;
   // A blank text would show the user an empty sentence: the next field or the fallback says more.
@@ -126,7 +126,7 @@ export function parseGoogleAvatarUrl(value: unknown, origin: string = avatarOrig
 }
 
 export function normalizedGoogleProfile(user: unknown, origin?: string): { displayName?: string; avatarUrl?: string } {
-  if (!isPlainJsonObject(user)) return {};
+  if (!isRecord(user)) return {};
   const displayName = normalizeHostedDisplayName(user['name']);
   const avatarUrl = parseGoogleAvatarUrl(user['image'], origin);
   return { ...(displayName !== undefined ? { displayName } : {}), ...(avatarUrl !== undefined ? { avatarUrl } : {}) };
@@ -143,9 +143,9 @@ export function hostedAccountSessionOf(
   origin?: string,
 ): HostedAccountSession | undefined {
   const account = config['account'];
-  if (!isPlainJsonObject(account)) return undefined;
+  if (!isRecord(account)) return undefined;
   const stored = account['session'];
-  if (!isPlainJsonObject(stored)) return undefined;
+  if (!isRecord(stored)) return undefined;
   const sealed = account['protectedTokens'];
   const tokens = sealed !== undefined && protection !== undefined ? protection.open(sealed) : undefined;
   const session = tokens === undefined ? stored : { ...stored, ...tokens };
@@ -264,7 +264,7 @@ function tokenPayload(token: string): Record<string, unknown> | undefined {
   if (part === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return isPlainJsonObject(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -284,12 +284,12 @@ function createAccountOffers(store: {
 }) {
   function seenOffers(config: AppConfig): HostedAccountOffer[] {
     const account = config['account'];
-    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
+    const seen = isRecord(account) ? account['offersSeen'] : undefined;
     return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
   }
 
   function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
-    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    const account: Record<string, unknown> = isRecord(config['account']) ? { ...config['account'] } : {};
     if (offers.length === 0) delete account['offersSeen'];
     else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
     const next: AppConfig = { ...config };
@@ -322,7 +322,7 @@ function createAccountOffers(store: {
   function reset(): void {
     const stored = store.readConfig();
     const account = stored['account'];
-    if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(stored, []);
+    if (isRecord(account) && account['offersSeen'] !== undefined) writeOffers(stored, []);
   }
 
   return { pendingAccountOffers, markSeen, forgetSeen, reset };
@@ -589,10 +589,10 @@ function createAuthCalls(request: HostedAuthRequest, now: () => number) {
   async function readSession(sessionToken: string, signal: AbortSignal): Promise<ReadSession> {
     const reply = await authRequest('/get-session', sessionToken, undefined, signal);
     if (reply === null) throw new HostedAuthError('Your session expired. Sign in again.', true);
-    const session = isPlainJsonObject(reply) ? reply['session'] : undefined;
-    const user = isPlainJsonObject(reply) ? reply['user'] : undefined;
+    const session = isRecord(reply) ? reply['session'] : undefined;
+    const user = isRecord(reply) ? reply['user'] : undefined;
     const incomplete = new HostedAuthError('The authentication service returned an incomplete session.', false);
-    if (!isPlainJsonObject(session) || !isPlainJsonObject(user)) throw incomplete;
+    if (!isRecord(session) || !isRecord(user)) throw incomplete;
     const expires = typeof session['expiresAt'] === 'string' ? Date.parse(session['expiresAt']) : Number.NaN;
     if (
       !nonEmpty(session['id']) ||
@@ -650,7 +650,7 @@ function createStoredAccountSession(deps: HostedAccountDeps) {
   /** Strict: an unreadable or unwritable configuration throws, and nothing changes in memory. */
   function set(session: HostedAccountSession | undefined): void {
     const config = deps.readConfig();
-    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    const account: Record<string, unknown> = isRecord(config['account']) ? { ...config['account'] } : {};
     delete account['session'];
     delete account['protectedTokens'];
     if (session !== undefined && protection !== undefined) {
@@ -750,7 +750,7 @@ function createSessionTokens(deps: SessionTokensDeps) {
       }
     }
     const reply = await authRequest('/token', sessionToken, undefined, signal);
-    const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+    const token = isRecord(reply) ? reply['token'] : undefined;
     const payload = nonEmpty(token) ? tokenPayload(token) : undefined;
     const exp = payload?.['exp'];
     if (
@@ -884,7 +884,7 @@ function createBrowserSignIn(deps: BrowserSignInDeps) {
         code_verifier: flow.verifier,
       });
       stillExchanging();
-      const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+      const token = isRecord(reply) ? reply['token'] : undefined;
       if (!nonEmpty(token)) throw new HostedAuthError('The sign-in service returned no session.', false);
       const record = await sessionFrom(token);
       stillExchanging();
@@ -953,7 +953,7 @@ function createEmailCodeSignIn(deps: EmailCodeSignInDeps) {
     }
     // A refusal (a wrong code) leaves the flow for another attempt.
     const reply = await authRequest('/desktop/email/verify', undefined, { email: flow.email, otp });
-    const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+    const token = isRecord(reply) ? reply['token'] : undefined;
     if (!nonEmpty(token)) throw new HostedAuthError('The authentication service returned no session.', false);
     try {
       const record = await deps.sessionFrom(token);

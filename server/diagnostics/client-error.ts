@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import type { RequestHandler } from 'express';
 import { z } from 'zod';
 import { prepareBugReportText, type PreparedBugReportText } from '../../shared/bug-report-redaction.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { boundedDiagnosticContext, diagnosticContextSchema } from '../../shared/protocols/http/telemetry.js';
 import { validHttpRequestId } from '../../shared/protocols/write-diagnostics.js';
 import { RENDERER_OPERATIONS } from '../../foundation/error-diagnostics.js';
@@ -45,7 +45,7 @@ function defaultPreparer(line: string): PreparedBugReportText {
 
 /** The log line of one client error, redacted; the fixed omission line when the text does not pass. */
 export function prepareClientErrorLog(input: unknown, options: ClientErrorLogOptions = {}): string {
-  const body = isPlainJsonObject(input) ? input : {};
+  const body = isRecord(input) ? input : {};
   const now = options.now ?? Date.now;
   const prepare = options.prepare ?? defaultPreparer;
   const message = text(body, 'message', MESSAGE_LIMIT) ?? '(no message)';
@@ -69,9 +69,7 @@ export interface ClientErrorHandlerOptions extends ClientErrorLogOptions {
 }
 
 /** A report as it comes: any record of fields, each read for what it may hold; anything else counts as an empty one. */
-const clientErrorBodySchema = z
-  .unknown()
-  .transform((value): Record<string, unknown> => (isPlainJsonObject(value) ? value : {}));
+const clientErrorBodySchema = z.unknown().transform((value): Record<string, unknown> => (isRecord(value) ? value : {}));
 
 /** POST /api/log/client-error: reports and logs the failure, and always answers {ok: true}. */
 export function createClientErrorHandler(log: Logger, options: ClientErrorHandlerOptions = {}): RequestHandler {

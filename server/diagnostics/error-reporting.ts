@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import type { DiagnosticContext } from '../../shared/protocols/http/telemetry.js';
 import {
   HTTP_REQUEST_ID_HEADER,
@@ -94,7 +94,7 @@ export function captureHttp(service: Reporter, status: number, error: unknown, o
 
 function jsonFailure(body: unknown, stored: unknown, status: number): unknown {
   if (writeDiagnosticErrorIds(stored)) return stored;
-  const fields = isPlainJsonObject(body) ? body : {};
+  const fields = isRecord(body) ? body : {};
   const storedCode = errorCode(stored);
   return {
     message: typeof fields['error'] === 'string' ? fields['error'] : 'HTTP request failed',
@@ -321,7 +321,7 @@ export function toolFailureKind(text: string): ToolFailureKind {
   if (typeof parsed === 'object' && parsed !== null) {
     const member = (parsed as { error?: unknown }).error;
     const failure = typeof member === 'object' && member !== null ? member : parsed;
-    if (isPlainJsonObject(failure)) {
+    if (isRecord(failure)) {
       for (const key of ['code', 'message']) {
         const value = failure[key];
         if (typeof value !== 'string') continue;
@@ -336,7 +336,7 @@ export function toolFailureKind(text: string): ToolFailureKind {
 /** The write-diagnostic ids of a failed traced project write, as the project tools return them. */
 export function toolWriteCorrelation(text: string): WriteDiagnosticIds | undefined {
   const parsed = parsedObject(withoutErrorLabel(text.trim()));
-  if (!isPlainJsonObject(parsed) || parsed['quillmoor_write_error'] !== 1 || !isPlainJsonObject(parsed['error'])) {
+  if (!isRecord(parsed) || parsed['quillmoor_write_error'] !== 1 || !isRecord(parsed['error'])) {
     return undefined;
   }
   // The same rule that decides whether a pair may be attached to an error.

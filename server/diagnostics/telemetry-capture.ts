@@ -2,7 +2,7 @@
 // passes, repeated diagnostics folded into one, and the observations of an
 // agent turn, kept until its start arrives.
 import { randomUUID } from 'node:crypto';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import {
   boundedDiagnosticContext,
   type TelemetryReceiptStatus,
@@ -179,7 +179,7 @@ export function captureInto(
   const scope = input.scope === null ? undefined : (input.scope ?? currentDiagnosticScope());
   const scoped = withScope(raw, scope);
   const bounded =
-    isPlainJsonObject(scoped) && 'context' in scoped
+    isRecord(scoped) && 'context' in scoped
       ? { ...scoped, context: boundedDiagnosticContext(scoped['context']) }
       : scoped;
   const parsed = telemetryEventSchema.safeParse(bounded);

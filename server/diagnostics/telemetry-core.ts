@@ -3,7 +3,7 @@
 // the delivery counters and their writes.
 import { randomUUID } from 'node:crypto';
 import packageJson from '../../package.json' with { type: 'json' };
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { type RendererDelivery, telemetryEventSchema } from '../../shared/protocols/http/telemetry.js';
 import type { HostDelivery } from '../../shared/protocols/telemetry-delivery.js';
 import type { AppConfig } from '../../foundation/app-config.js';
@@ -134,7 +134,7 @@ export const EVENT_FIELDS = new Map<string, ReadonlySet<string>>(
  * allows, so a request's turn id never voids an event that has none.
  */
 export function withScope(event: unknown, scope: DiagnosticScope | undefined): unknown {
-  if (!scope || !isPlainJsonObject(event) || typeof event['event'] !== 'string' || !SCOPED_EVENTS.has(event['event'])) {
+  if (!scope || !isRecord(event) || typeof event['event'] !== 'string' || !SCOPED_EVENTS.has(event['event'])) {
     return event;
   }
   const allowed = EVENT_FIELDS.get(event['event']) ?? new Set<string>();
@@ -143,7 +143,7 @@ export function withScope(event: unknown, scope: DiagnosticScope | undefined): u
   if (allowed.has('turn_id') && scope.turn_id !== undefined) merged['turn_id'] = scope.turn_id;
   Object.assign(merged, event);
   if (allowed.has('context')) {
-    const own = isPlainJsonObject(event['context']) ? event['context'] : {};
+    const own = isRecord(event['context']) ? event['context'] : {};
     merged['context'] = { ...scope.context, ...own };
   }
   return merged;
@@ -158,7 +158,7 @@ export function rateBudget(event: JsonRecord): 'observation' | 'outcome' | undef
 
 export function occurrenceWindow(event: JsonRecord, native: NativeDiagnosticRecord | undefined): number {
   if (event['event'] === 'application_error') return 60_000;
-  const context = isPlainJsonObject(event['context']) ? event['context'] : {};
+  const context = isRecord(event['context']) ? event['context'] : {};
   if (native && event['operation'] === 'app-update' && context['stage'] === 'checking') return 60 * 60_000;
   return 10 * 60_000;
 }

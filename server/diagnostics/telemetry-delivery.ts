@@ -1,5 +1,5 @@
 import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { diagnosticOperation } from '../../foundation/error-diagnostics.js';
 import { type QueuedUsageEntry, usageBatchBody, usagePayload } from '../../foundation/telemetry-state.js';
 
@@ -52,8 +52,8 @@ function sanitisedTermination(termination: JsonRecord): JsonRecord {
 export function sanitisedEvent<Event extends { event: string }>(event: Event): Event {
   const copy: JsonRecord = { ...event };
   if (copy['diagnostic'] !== undefined) copy['diagnostic'] = errorDiagnostic(copy['diagnostic']);
-  if (isPlainJsonObject(copy['context'])) copy['context'] = sanitisedContext(copy['context']);
-  if (isPlainJsonObject(copy['termination'])) copy['termination'] = sanitisedTermination(copy['termination']);
+  if (isRecord(copy['context'])) copy['context'] = sanitisedContext(copy['context']);
+  if (isRecord(copy['termination'])) copy['termination'] = sanitisedTermination(copy['termination']);
   if (
     (event.event === 'application_error' || event.event === 'application_warning') &&
     typeof copy['operation'] === 'string'
@@ -124,7 +124,7 @@ async function galleryDeferral(response: Response): Promise<DeliveryResult> {
   if (text === undefined) return 'transport_failed';
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainJsonObject(parsed) && parsed['code'] === 'gallery_template_unavailable'
+    return isRecord(parsed) && parsed['code'] === 'gallery_template_unavailable'
       ? 'event_deferred'
       : 'transport_failed';
   } catch {

@@ -1,6 +1,6 @@
 // The delivery of the usage telemetry queue: batches sent with backoff, one
 // drain at a time, and the cancel that stops it.
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { noteDelivery, usageState } from '../../foundation/telemetry-state.js';
 import {
   BATCH_EVENTS,
@@ -80,7 +80,7 @@ export async function drain(svc: TelemetryCore): Promise<void> {
     const queue = state.queue ?? [];
     if (queue.length === 0) {
       const block = config['telemetry'];
-      const stored = isPlainJsonObject(block) && Array.isArray(block['queue']) ? block['queue'].length : 0;
+      const stored = isRecord(block) && Array.isArray(block['queue']) ? block['queue'].length : 0;
       if (stored > 0 || hasUnwritten(svc)) save(svc, config, state);
       return;
     }

@@ -30,7 +30,8 @@ import { isSpreadsheetFile, spreadsheetFilePreview } from '../preparation/spread
 import { getCurrentFolder, onClose, onSwitch, registeredFolderRootsAsync } from '../projects/folder.js';
 import { readFileBytesBoundedAsync, statVersionOf } from './active-file-operations.js';
 import { decodeGenericText, previewState } from './generic-file-preview.js';
-import { FileChangedError, textVersion } from './text-file-transaction.js';
+import { FileChangedError } from './text-file-transaction.js';
+import { contentVersion } from '../platform/content-version.js';
 
 export const MAX_EXTERNAL_FILE_GRANTS_PER_WINDOW = 256;
 
@@ -314,7 +315,7 @@ export async function readExternalTextAsync(grant: ExternalFileGrant): Promise<E
   const target = await resolveExternalFileAsync(grant);
   if (target === null) return null;
   const bytes = await readFileBytesBoundedAsync(target);
-  const version = textVersion(bytes);
+  const version = contentVersion(bytes);
   try {
     return { content: decodeTextSnapshotBytes(grant.name, bytes), version };
   } catch (error) {
@@ -375,7 +376,7 @@ async function snapshotAsync(
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
-  return { content: decodeTextSnapshotBytes(name, bytes), version: textVersion(bytes), mode };
+  return { content: decodeTextSnapshotBytes(name, bytes), version: contentVersion(bytes), mode };
 }
 
 /** Saves the grant's text, one save at a time per grant; none when there is nothing to write to. */
@@ -412,5 +413,5 @@ async function saveNow(
     expectedVersion: current?.version ?? null,
     changedError: (now) => new FileChangedError(now),
   });
-  return { content: text, version: textVersion(text) };
+  return { content: text, version: contentVersion(text) };
 }

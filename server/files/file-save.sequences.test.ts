@@ -4,7 +4,7 @@ import { installDisk } from '../../foundation/disk.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { saveTextFileContent } from './file-save.js';
-import { textVersion } from './text-file-transaction.js';
+import { contentVersion } from '../platform/content-version.js';
 
 // A person editing one note while another program writes and removes it, as
 // random sequences on the in-memory disk. After every step the file holds what
@@ -40,7 +40,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 const onDisk = (): string | null => (volumes.existsSync(note) ? volumes.fileBytes(note).toString('utf8') : null);
-const versionOf = (content: string | null): string | null => (content === null ? null : textVersion(content));
+const versionOf = (content: string | null): string | null => (content === null ? null : contentVersion(content));
 
 async function run(steps: readonly Step[]): Promise<void> {
   // What the person last saw of the note: its version, or "absent".
@@ -58,7 +58,7 @@ async function run(steps: readonly Step[]): Promise<void> {
       );
       if (accepted) {
         const saved = await saving;
-        expect(saved).toMatchObject({ version: textVersion(current.text), changed: before !== current.text });
+        expect(saved).toMatchObject({ version: contentVersion(current.text), changed: before !== current.text });
         known = saved.version;
       } else {
         await expect(saving).rejects.toMatchObject({ code: 'FILE_CHANGED', currentVersion: versionOf(before) });

@@ -8,17 +8,13 @@ import { saveFileContent, saveTextFileContent } from './file-save.js';
 import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { indexer } from '../retrieval/state.js';
-import {
-  readTextSnapshotAsync,
-  replaceTextSnapshotAsync,
-  textVersion,
-  withTextFileTransaction,
-} from './text-file-transaction.js';
+import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransaction } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 import { installDisk } from '../../foundation/disk.js';
 import { resetPublishForTests, setPublishHookForTests } from '../../foundation/guarded-publish.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
+import { contentVersion } from '../platform/content-version.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
@@ -134,7 +130,7 @@ describe('publishing with a re-check', () => {
     await project.run(async () => {
       await expect(replaceTextSnapshotAsync('note.md', 'mine', null)).rejects.toMatchObject({
         code: 'FILE_CHANGED',
-        currentVersion: textVersion('theirs'),
+        currentVersion: contentVersion('theirs'),
       });
     });
     expect(read('note.md')).toBe('theirs');
@@ -163,10 +159,12 @@ describe('publishing with a re-check', () => {
       writeFileSync(project.abs('note.md'), 'THEIR\r\n\r\n');
       await expect(saveTextFileContent('note.md', 'mine two\n', { baseVersion: mine.version })).rejects.toMatchObject({
         code: 'FILE_CHANGED',
-        currentVersion: textVersion('THEIR\r\n\r\n'),
+        currentVersion: contentVersion('THEIR\r\n\r\n'),
       });
-      const theirs = await saveTextFileContent('note.md', 'mine two\n', { baseVersion: textVersion('THEIR\r\n\r\n') });
-      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true, format: 'md' });
+      const theirs = await saveTextFileContent('note.md', 'mine two\n', {
+        baseVersion: contentVersion('THEIR\r\n\r\n'),
+      });
+      expect(theirs).toEqual({ version: contentVersion('mine two\r\n'), changed: true, format: 'md' });
       // Back to bytes this server wrote: the next save goes on from them.
       const next = await saveTextFileContent('note.md', 'mine three\n', { baseVersion: theirs.version });
       expect(next.changed).toBe(true);
@@ -245,7 +243,7 @@ describe('index update after a save', () => {
     try {
       // The update never settles until the save has answered.
       const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
-      expect(result).toEqual({ version: textVersion('hello'), changed: true, format: 'md' });
+      expect(result).toEqual({ version: contentVersion('hello'), changed: true, format: 'md' });
       expect(read('note.md')).toBe('hello');
       expect(treeChanges).toHaveBeenCalledOnce();
       await vi.waitFor(() =>
@@ -296,7 +294,7 @@ describe('a traced save', () => {
     await project.run(() =>
       traceWriteOperation(
         input,
-        () => saveTextFileContent('note.md', 'new', { baseVersion: textVersion('old') }),
+        () => saveTextFileContent('note.md', 'new', { baseVersion: contentVersion('old') }),
         (done) => {
           record = done;
         },
@@ -366,13 +364,13 @@ describe('a save on an in-memory disk', () => {
     const before = volumes.statSync(file).mtimeNs;
     // The LF text becomes the file's CRLF text, so it is identical.
     const result = await inProject(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
-    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false, format: 'md' });
+    expect(result).toEqual({ version: contentVersion('a\r\nb\r\n'), changed: false, format: 'md' });
     expect(volumes.statSync(file).mtimeNs).toBe(before);
   });
 
   it('checks the base version, "absent" included, and overwrites without one', async () => {
     volumes.putFile(`${root}/note.md`, 'one');
-    const current = textVersion('one');
+    const current = contentVersion('one');
     await inProject(async () => {
       await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'sha256:old' })).rejects.toMatchObject({
         code: 'FILE_CHANGED',
@@ -384,9 +382,9 @@ describe('a save on an in-memory disk', () => {
         currentVersion: current,
       });
       const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
-      expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
+      expect(created).toMatchObject({ changed: true, version: contentVersion('fresh') });
       const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
-      expect(saved).toEqual({ version: textVersion('two'), changed: true, format: 'md' });
+      expect(saved).toEqual({ version: contentVersion('two'), changed: true, format: 'md' });
       await saveTextFileContent('note.md', 'three');
     });
     expect(text('note.md')).toBe('three');
@@ -418,7 +416,7 @@ describe('a save on an in-memory disk', () => {
   ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
     volumes.putFile(`${root}/note.md`, previous);
     const result = await inProject(() => saveTextFileContent('note.md', sent));
-    expect(result.version).toBe(textVersion(stored));
+    expect(result.version).toBe(contentVersion(stored));
     expect(text('note.md')).toBe(stored);
   });
 
@@ -440,7 +438,7 @@ describe('a save on an in-memory disk', () => {
 
   it('let exactly one of many saves on the same base win', async () => {
     volumes.putFile(`${root}/note.md`, 'base');
-    const base = textVersion('base');
+    const base = contentVersion('base');
     const results = await inProject(() =>
       Promise.allSettled(
         Array.from({ length: 50 }, (_, i) => saveTextFileContent('note.md', `version ${i}`, { baseVersion: base })),
@@ -454,7 +452,7 @@ describe('a save on an in-memory disk', () => {
         expect(result.reason).toMatchObject({ code: 'FILE_CHANGED', currentVersion: winner?.version });
       }
     }
-    expect(textVersion(text('note.md'))).toBe(winner?.version);
+    expect(contentVersion(text('note.md'))).toBe(winner?.version);
   });
 
   it.each([
@@ -478,8 +476,8 @@ describe('a save on an in-memory disk', () => {
     });
     try {
       await expect(
-        inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: textVersion('base\n') })),
-      ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: textVersion('THEIRS\n') } });
+        inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: contentVersion('base\n') })),
+      ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: contentVersion('THEIRS\n') } });
     } finally {
       setPublishHookForTests(null);
     }

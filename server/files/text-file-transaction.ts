@@ -10,7 +10,7 @@ import type { TextFile } from './text-file.js';
 import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
-import { contentVersion as textVersion } from '../platform/content-version.js';
+import { contentVersion } from '../platform/content-version.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import {
   currentWriteTrace,
@@ -25,13 +25,10 @@ import { textMetrics } from '../../foundation/write-diagnostic-text.js';
 // goes through one queue per physical file, reads what is there strictly, and
 // publishes only if the file still holds what was read.
 
-/** A text's version, as every save and read compares it. */
-export { textVersion };
-
 export interface TextSnapshot {
   /** The decoded text; a leading byte-order mark stays as U+FEFF. */
   content: string;
-  /** `textVersion` of the bytes read. */
+  /** `contentVersion` of the bytes read. */
   version: string;
 }
 
@@ -228,7 +225,7 @@ export async function readTextSnapshotAsync(
         return null;
       }
       const content = decodeTextSnapshotBytes(name, bytes);
-      const version = textVersion(bytes);
+      const version = contentVersion(bytes);
       writeDiagnosticEvidence('text_snapshot', {
         path: name,
         purpose,
@@ -270,7 +267,7 @@ export async function replaceTextSnapshotAsync(
       { expected_version: expectedVersion },
     );
   await saveTextAsync(name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
-  return { content, version: textVersion(content) };
+  return { content, version: contentVersion(content) };
 }
 
 /** The resolved file's text, version and status from one read, or null when it does not exist. */
@@ -286,7 +283,7 @@ async function readFileSnapshotAsync(file: TextFile, trace: WriteTrace | undefin
   }
   // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
   const known = writtenSnapshot(read.bytes);
-  const version = known?.version ?? textVersion(read.bytes);
+  const version = known?.version ?? contentVersion(read.bytes);
   const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
   trace?.observe('read', 'text_snapshot', {
     path: file.relative,

@@ -11,8 +11,9 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { appDataRoot } from '../../foundation/local-data.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
-import { textVersion } from './text-file-transaction.js';
+
 import { type TurnChangeStore, turnChangeStore } from './turn-change-store.js';
+import { contentVersion } from '../platform/content-version.js';
 
 // What one agent turn did to a project's Markdown documents, found by comparing
 // the folder's Markdown sources before the agent sees a prompt with what is on
@@ -218,7 +219,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
             mtimeMs: status.mtimeMs,
             size: status.size,
             readAtMs,
-            version: textVersion(bytes),
+            version: contentVersion(bytes),
             text: decodeDirectTextBytes(relativePath, bytes),
           };
         } catch {

@@ -3,7 +3,7 @@ import { constants, createReadStream, type BigIntStats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { validateFolderName } from '../../shared/folder-name.js';
-import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/github-import.js';
+import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/protocols/github-import.js';
 import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode } from '../../foundation/system-errors.js';

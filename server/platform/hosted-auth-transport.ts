@@ -22,7 +22,7 @@ import {
   USAGE_RELAY_PATH,
   USAGE_REQUEST_LIMIT,
 } from '../../shared/hosted-auth-network.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { hostedService } from '../../foundation/remote-hosts.js';
 import { type NativeBridge, nativeBridge, nativeBridgeFrom } from './auth-relay-environment.js';
 
@@ -101,7 +101,7 @@ function relayResponse(status: number, text: string): Response {
   if (status !== 200 && status !== 502) throw unavailable();
   const value: unknown = JSON.parse(text);
   if (status === 502) {
-    const code = isPlainJsonObject(value) ? value['errorCode'] : undefined;
+    const code = isRecord(value) ? value['errorCode'] : undefined;
     if (typeof code !== 'string') throw unavailable();
     throw codedError(code, 'The relay could not reach the hosted service.');
   }

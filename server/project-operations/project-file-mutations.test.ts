@@ -27,7 +27,7 @@ let temp: TempHome;
 let mutations: Mutations;
 let derived: typeof import('../preparation/derived-store.js');
 let state: typeof import('../retrieval/state.js');
-let textVersion: (content: string) => string;
+let contentVersion: (content: string) => string;
 let project: string;
 let conversions: ConversionPipeline;
 
@@ -45,7 +45,7 @@ beforeAll(async () => {
   mutations = await import('./project-file-mutations.js');
   derived = await import('../preparation/derived-store.js');
   state = await import('../retrieval/state.js');
-  textVersion = (await import('../files/text-file-transaction.js')).textVersion;
+  contentVersion = (await import('../platform/content-version.js')).contentVersion;
   // The real pipeline, its converters writing a complete note at once.
   const [conversion, pipeline, converters] = await Promise.all([
     import('../preparation/conversion.js'),
@@ -79,18 +79,18 @@ describe('write', () => {
     write('same.md', 'text\n');
     await expect(mutations.writeProjectFile(abs('same.md'), 'text\n')).resolves.toEqual({
       path: abs('same.md'),
-      version: textVersion('text\n'),
+      version: contentVersion('text\n'),
       changed: false,
     });
     await expect(mutations.writeProjectFile(abs('same.md'), 'other', { baseVersion: 'absent' })).rejects.toMatchObject({
       code: 'FILE_CHANGED',
-      currentVersion: textVersion('text\n'),
+      currentVersion: contentVersion('text\n'),
     });
     await expect(
       mutations.writeProjectFile(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' }),
     ).resolves.toMatchObject({
       changed: true,
-      version: textVersion('fresh'),
+      version: contentVersion('fresh'),
     });
     expect(read('new/deep/file.md')).toBe('fresh');
   });
@@ -122,7 +122,7 @@ describe('edit', () => {
   ])('replaces $oldText in $before', async ({ before, oldText, newText, replaceAll, after, replacements }) => {
     write('edit.md', before);
     const result = await mutations.editProjectFile(abs('edit.md'), oldText, newText, { replaceAll });
-    expect(result).toMatchObject({ replacements, changed: true, version: textVersion(after) });
+    expect(result).toMatchObject({ replacements, changed: true, version: contentVersion(after) });
     expect(read('edit.md')).toBe(after);
   });
 
@@ -147,7 +147,7 @@ describe('edit', () => {
       mutations.editProjectFile(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' }),
     ).rejects.toMatchObject({
       code: 'FILE_CHANGED',
-      currentVersion: textVersion('current'),
+      currentVersion: contentVersion('current'),
     });
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['a']]), 'S');

@@ -3,7 +3,7 @@ import { access } from 'node:fs/promises';
 import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import {
   projectRegistrySnapshotSchema,
   type ProjectRegistrySnapshotWire,
@@ -114,7 +114,7 @@ function storedEntries(config: AppConfig): unknown[] {
 
 /** One stored entry reduced to its three fields; null for an entry without a usable path. */
 export function currentRecentFolder(entry: unknown): RecentFolder | null {
-  if (!isPlainJsonObject(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
+  if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
   return {
     path: entry.path,
     openedAt: entry.openedAt,
@@ -555,7 +555,7 @@ export async function registerProjectFolderAsync(
 }
 
 function scopeOf(entry: unknown): unknown {
-  return isPlainJsonObject(entry) ? entry.scope : undefined;
+  return isRecord(entry) ? entry.scope : undefined;
 }
 
 /** Forgets the folder: its registry entries, agent preferences and scheduled-task entries. */

@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { z } from 'zod';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import {
   agentPreferencesSchema,
   type projectAgentPreferenceSchema,
@@ -26,7 +26,7 @@ function entriesOf(config: AppConfig): unknown[] {
 }
 
 function mapOf(value: unknown): Record<string, unknown> {
-  return isPlainJsonObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The per-agent choices of every entry in list order, a later one winning, with the last choices laid over. */
@@ -35,14 +35,14 @@ function mergedDefaults(
   key: 'models' | 'efforts',
   last: unknown,
 ): Record<string, unknown> {
-  const choices = entries.flatMap((entry) => Object.entries(mapOf(isPlainJsonObject(entry) ? entry[key] : undefined)));
+  const choices = entries.flatMap((entry) => Object.entries(mapOf(isRecord(entry) ? entry[key] : undefined)));
   // A later pair replaces an earlier one; fromEntries defines keys, so a stored `__proto__` stays a plain key.
   return Object.fromEntries([...choices, ...Object.entries(mapOf(last))]);
 }
 
 function lastAgentOf(entries: readonly unknown[]): unknown {
   const last = entries.at(-1);
-  return isPlainJsonObject(last) ? last.agent : undefined;
+  return isRecord(last) ? last.agent : undefined;
 }
 
 /** The preference snapshot of a configuration; a stored value that breaks its schema fails. */
@@ -73,7 +73,7 @@ function isAbsolutePath(value: string): boolean {
 
 function isRegistered(config: AppConfig, root: string): boolean {
   const entries = Array.isArray(config.recentFolders) ? config.recentFolders : [];
-  return entries.some((entry) => isPlainJsonObject(entry) && storedFolderPathEquals(entry.path, root));
+  return entries.some((entry) => isRecord(entry) && storedFolderPathEquals(entry.path, root));
 }
 
 export function mount(app: Express): void {

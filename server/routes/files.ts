@@ -44,7 +44,7 @@ import { saveEditorText } from '../files/file-save.js';
 import { openSaveTrace } from '../diagnostics/write-diagnostics.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
-import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
+import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
 import { HttpError } from '../http/http-error.js';
 import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
@@ -64,6 +64,7 @@ import {
 } from '../projects/folder.js';
 import { upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { noteTreeChanged } from '../retrieval/state.js';
+import { contentVersion } from '../platform/content-version.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
 /** The folder's asset scope, which a page's reads of its own files carry. */
@@ -145,7 +146,7 @@ async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
     name: created,
     content,
     ...(indexWarning === undefined ? {} : { indexWarning }),
-    version: textVersion(content),
+    version: contentVersion(content),
   };
 }
 
@@ -170,7 +171,7 @@ async function readTextSource(name: string) {
       name,
       format,
       content: '',
-      version: textVersion(bytes),
+      version: contentVersion(bytes),
       error: { code: 'UNSUPPORTED_ENCODING', message: errorMessage(error) },
     });
   }

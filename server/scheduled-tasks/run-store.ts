@@ -1,5 +1,5 @@
 import { agentIdSchema, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import { SCHEDULED_TASK_LIMITS, type ScheduledTaskRunWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { missedRuns } from '../../shared/scheduled-task-timing.js';
 import type { AppConfig } from '../../foundation/app-config.js';
@@ -68,7 +68,7 @@ export function sameDefinition(enabledAs: ScheduledTaskDefinition | null, task: 
 }
 
 function storedDefinition(value: unknown): ScheduledTaskDefinition | null {
-  if (!isPlainJsonObject(value)) return null;
+  if (!isRecord(value)) return null;
   const agent = value.agent === null ? { success: true as const, data: null } : agentIdSchema.safeParse(value.agent);
   const files =
     Array.isArray(value.files) && value.files.every((file) => typeof file === 'string') ? value.files : null;
@@ -171,7 +171,7 @@ function storedRuns(state: JsonRecord): unknown[] {
 
 // Where a record sits in the history: a missed record by the last day it covers.
 function historyTime(record: unknown): number {
-  if (!isPlainJsonObject(record)) return Number.NaN;
+  if (!isRecord(record)) return Number.NaN;
   const occurrence = record.status === 'missed' ? instantTime(record.occurrence) : Number.NaN;
   return Number.isFinite(occurrence) ? occurrence : instantTime(record.startedAt);
 }
@@ -198,7 +198,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
   const live = new Set<string>();
 
   function runView(record: unknown): ScheduledTaskRunWire | null {
-    if (!isPlainJsonObject(record)) return null;
+    if (!isRecord(record)) return null;
     const runId = cutText(record.runId, TEXT_LIMITS.runId);
     const startedAt = instantText(record.startedAt);
     const status = typeof record.status === 'string' && RUN_STATUSES.has(record.status) ? record.status : null;
@@ -236,7 +236,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
   }
 
   function stateView(state: unknown): ScheduledTaskState {
-    if (!isPlainJsonObject(state)) {
+    if (!isRecord(state)) {
       return {
         enabled: false,
         enabledAt: null,
@@ -264,7 +264,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
 
   function projectEntries(config: AppConfig): JsonRecord[] {
     const list = config.scheduledTasks;
-    return Array.isArray(list) ? list.filter(isPlainJsonObject) : [];
+    return Array.isArray(list) ? list.filter(isRecord) : [];
   }
 
   function findEntry(entries: readonly JsonRecord[], root: string): JsonRecord | undefined {
@@ -273,7 +273,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
 
   function tasksOf(entry: JsonRecord | undefined): JsonRecord {
     const tasks = entry?.tasks;
-    return isPlainJsonObject(tasks) ? tasks : {};
+    return isRecord(tasks) ? tasks : {};
   }
 
   /**
@@ -290,7 +290,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
     }
     const tasks = { ...tasksOf(entry) };
     const stored = own(tasks, taskId);
-    const state: JsonRecord = isPlainJsonObject(stored) ? { ...stored } : {};
+    const state: JsonRecord = isRecord(stored) ? { ...stored } : {};
     if (!change(state)) return null;
     setOwn(tasks, taskId, state);
     entry.tasks = tasks;
@@ -302,9 +302,9 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
   function updateRun(root: string, taskId: string, runId: string, change: (run: JsonRecord) => boolean): boolean {
     const changed = mutate(root, taskId, (state) => {
       const runs = [...storedRuns(state)];
-      const index = runs.findIndex((record) => isPlainJsonObject(record) && record.runId === runId);
+      const index = runs.findIndex((record) => isRecord(record) && record.runId === runId);
       const record = runs[index];
-      if (!isPlainJsonObject(record)) return false;
+      if (!isRecord(record)) return false;
       const run = { ...record };
       if (!change(run)) return false;
       runs[index] = run;

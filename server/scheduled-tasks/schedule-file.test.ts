@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledTaskDraftWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import type { AppConfig } from '../../foundation/app-config.js';
-import { textVersion } from '../files/text-file-transaction.js';
+
 import { createScheduledTaskStore, type ScheduledTaskStore } from './run-store.js';
 import {
   deleteScheduledTask,
@@ -16,6 +16,7 @@ import {
   taskIdFromName,
   withTask,
 } from './schedule-file.js';
+import { contentVersion } from '../platform/content-version.js';
 
 const FILE = '.schedules.json';
 const ok = { name: 'Digest', time: '08:00', prompt: 'Summarise the week.' };
@@ -142,7 +143,7 @@ describe('rewriting the task file', () => {
     ...fields,
   });
   const current = (): string => readFileSync(project.abs(FILE), 'utf8');
-  const version = (): string => textVersion(readFileSync(project.abs(FILE)));
+  const version = (): string => contentVersion(readFileSync(project.abs(FILE)));
   const save = (baseVersion: string | null, fields?: Partial<ScheduledTaskDraftWire>) =>
     saveScheduledTask(project.root, baseVersion, draft(fields), store);
 
@@ -249,7 +250,7 @@ describe('rewriting the task file', () => {
       project.write(FILE, theirs);
       return withTask(file, draft());
     });
-    await expect(write).rejects.toMatchObject({ code: 'FILE_CHANGED', currentVersion: textVersion(theirs) });
+    await expect(write).rejects.toMatchObject({ code: 'FILE_CHANGED', currentVersion: contentVersion(theirs) });
     expect(current()).toBe(theirs);
   });
 

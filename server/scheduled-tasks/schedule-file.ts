@@ -1,5 +1,5 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { isRecord } from '../../shared/records.js';
 import {
   SCHEDULE_FILE_NAME,
   SCHEDULED_TASK_LIMITS,
@@ -149,7 +149,7 @@ function fileAgent(value: unknown): AgentId | null {
 
 /** One entry; `taken` holds every id handed out so far, given and derived, and gains this one. */
 export function parseTask(value: unknown, index: number, taken: Set<string>): ParsedTask {
-  const isObject = isPlainJsonObject(value);
+  const isObject = isRecord(value);
   const entry = isObject ? value : {};
   const name = typeof entry.name === 'string' ? entry.name.trim().slice(0, SCHEDULED_TASK_LIMITS.name) : '';
   const givenId = typeof entry.id === 'string' ? entry.id.trim() : '';
@@ -208,7 +208,7 @@ export function parseScheduleFile(content: string | null): ParsedScheduleFile {
   } catch {
     return withProblem(PROBLEMS.notJson);
   }
-  const root = isPlainJsonObject(value) ? value : null;
+  const root = isRecord(value) ? value : null;
   const list = Array.isArray(value) ? value : root !== null ? (root.tasks ?? []) : null;
   if (!Array.isArray(list)) return withProblem(PROBLEMS.noList, root);
   if (list.length > SCHEDULED_TASK_LIMITS.tasks) return withProblem(PROBLEMS.tooMany, root);
@@ -321,7 +321,7 @@ export function withTask(file: ParsedScheduleFile, draft: ScheduledTaskDraftWire
   }
   const id = draft.id ?? taskIdFromName(draft.name, new Set(file.tasks.map((task) => task.id)));
   const old = index < 0 ? undefined : file.entries[index];
-  const kept = isPlainJsonObject(old) ? Object.entries(old).filter(([key]) => !KNOWN_KEYS.has(key)) : [];
+  const kept = isRecord(old) ? Object.entries(old).filter(([key]) => !KNOWN_KEYS.has(key)) : [];
   const entry = Object.fromEntries([
     ['id', id],
     ['name', draft.name.trim()],

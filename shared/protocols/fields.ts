@@ -54,8 +54,6 @@ export const utcTimestampSchema = z
     message: 'Expected a UTC timestamp ending in Z.',
   });
 
-export { isRecord as isPlainJsonObject } from '../records.js';
-
 /** An object with string keys and values of any JSON type, passed on unchanged. */
 export const jsonObjectSchema = z.custom<Record<string, unknown>>(isRecord, {
   message: 'Expected a JSON object.',

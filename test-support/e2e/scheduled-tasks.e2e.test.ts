@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../../desktop/app-protocol.js';
+import { APP_ORIGIN } from '../../desktop/platform/app-protocol.js';
 import { createFakeDesktopPlatform } from '../../desktop/platform/fake.js';
 import type { PlatformWindow } from '../../desktop/platform/port.js';
 import { registerScheduledTasksIpc } from '../../desktop/scheduled-tasks/coordinator.js';

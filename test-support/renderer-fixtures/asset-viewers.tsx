@@ -11,7 +11,7 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
 import { createDocumentRuntime } from '../../renderer/documents/core/document-runtime.js';
-import { DocumentViewer } from '../../renderer/documents/viewers/document-viewer.js';
+import { DocumentViewer } from '../../renderer/documents/pane/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
 

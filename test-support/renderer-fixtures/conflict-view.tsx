@@ -15,7 +15,7 @@ import { createDocumentQueryHandle } from '../../renderer/documents/core/documen
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/client/document-errors.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
-import { viewerStatus } from '../../renderer/documents/viewer-status.js';
+import { viewerStatus } from '../../renderer/documents/core/viewer-status.js';
 
 declare global {
   interface Window {

@@ -6,16 +6,17 @@ import '../../renderer/styles.css';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createDomFindController } from '../../renderer/documents/editor/dom-find-controller.js';
-import { DocumentOutlinePanel } from '../../renderer/documents/editor/document-outline-panel.js';
+import { DocumentOutlinePanel } from '../../renderer/documents/pane/document-outline-panel.js';
 import type { DocumentSourceApi } from '../../renderer/client/document-source-api.js';
 import { createSourceEditorSession } from '../../renderer/documents/editor/source-editor-session.js';
 import { useSourceEditorSession } from '../../renderer/documents/editor/use-source-editor-session.js';
-import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
+import { DocumentWorkspaceSurface } from '../../renderer/documents/pane/document-workspace-surface.js';
 import { useDocumentShortcuts } from '../../renderer/workspace/document-shortcuts.js';
 import { createDocumentTabs } from '../../renderer/documents/tabs/document-tabs.js';
 import { useDocumentTabs } from '../../renderer/documents/tabs/document-tabs-hooks.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
-import { type ViewerProps, type ViewerRegistry, viewerRegistry } from '../../renderer/documents/viewer-registry.js';
+import type { ViewerProps, ViewerRegistry } from '../../renderer/documents/core/viewer-contract.js';
+import { viewerRegistry } from '../../renderer/documents/viewer-registry.js';
 import { createTestDocumentRuntime } from './document-runtime.js';
 
 const SECTIONS = [

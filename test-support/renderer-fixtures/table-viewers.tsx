@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { DocumentFindBar } from '../../renderer/documents/editor/document-find-bar.js';
 import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
 import { createDocumentRuntime } from '../../renderer/documents/core/document-runtime.js';
-import { DocumentViewer } from '../../renderer/documents/viewers/document-viewer.js';
+import { DocumentViewer } from '../../renderer/documents/pane/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import type { DocumentSource } from '../../renderer/client/document-sources.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';

@@ -6,7 +6,7 @@ import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
+import { DocumentWorkspaceSurface } from '../../renderer/documents/pane/document-workspace-surface.js';
 import {
   createAppDependencies,
   DependencyProvider,

@@ -10,7 +10,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startTurnChangeReview } from '../../renderer/documents/editor/turn-change-review.js';
-import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
+import { DocumentWorkspaceSurface } from '../../renderer/documents/pane/document-workspace-surface.js';
 import {
   createDocumentQueryHandle,
   invalidateDocumentQueries,

@@ -76,7 +76,7 @@ function answerTime(items: readonly TranscriptItem[]): number | undefined {
   return reply?.kind === 'assistant' ? reply.at : undefined;
 }
 
-function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
+function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
   const turn: RecordedTurn = { prompt: span.prompt, occurrence: span.occurrence };
   const denied: NonNullable<RecordedTurn['denied']> = [];
   const changes: NonNullable<RecordedTurn['changes']> = [];
@@ -129,7 +129,7 @@ function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTur
 export function recordedTurnsOf(transcript: readonly TranscriptItem[]): RecordedTurn[] {
   const turns: RecordedTurn[] = [];
   for (const span of turnSpans(transcript)) {
-    const turn = recordOf(transcript.slice(span.start + 1, span.end), span);
+    const turn = recordedTurn(transcript.slice(span.start + 1, span.end), span);
     if (turn !== null) turns.push(turn);
   }
   return turns.slice(-AGENT_CHAT_RECORDED_TURNS_MAX);

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/records.js';
 import { baseName } from '../../kit/paths.js';
 import type { ThinkingTranscriptItem, ToolStatus, ToolTranscriptItem } from '../core/state.js';
 import { parseQuestions } from './agent-questions.js';
@@ -27,13 +28,9 @@ const OWN_LINE_AFTER = 100;
 
 type Input = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Input {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Runtimes that wrap their arguments in `arguments` are read there. */
 export function toolArguments(input: Input): Input {
-  return isPlainObject(input['arguments']) ? input['arguments'] : input;
+  return isRecord(input['arguments']) ? input['arguments'] : input;
 }
 
 export interface ToolSummary {

@@ -14,7 +14,7 @@ import { type Fetch, type RendererServer, startRendererServer } from '../../../t
 import { createDocumentQueryHandle, documentSourceQuery, markPrefetched } from '../core/document-queries.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../client/document-errors.js';
 import { createHttpTransport } from '../../client/http-transport.js';
-import { viewerStatus } from '../viewer-status.js';
+import { viewerStatus } from '../core/viewer-status.js';
 import { createDocumentRuntime, type DocumentRuntime, type EditorSaveState } from '../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../../client/document-source-api.js';
 import { EditableTextHost, type EditableTextEditorProps, SaveStateNotice } from './editable-text-host.js';

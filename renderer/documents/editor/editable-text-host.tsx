@@ -7,7 +7,7 @@ import { useStoreView } from '../../kit/store.js';
 import { documentSourceQuery } from '../core/document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../core/document-query-hooks.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../client/document-errors.js';
-import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../viewer-status.js';
+import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../core/viewer-status.js';
 import {
   canUndoMerge,
   type ConflictResolution,

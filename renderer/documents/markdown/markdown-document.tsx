@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { EditableTextHost } from '../editor/editable-text-host.js';
-import type { ViewerProps } from '../viewer-registry.js';
+import type { ViewerProps } from '../core/viewer-contract.js';
 import { MarkdownEditor } from './markdown-editor.js';
 import './markdown-editor.css';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { DelimitedTableError } from '../../client/document-errors.js';
-import type { ViewerProps } from '../viewer-registry.js';
+import type { ViewerProps } from '../core/viewer-contract.js';
 import { DelimitedTableDocument } from './table/delimited-table-document.js';
 
 /** The `csv` format's viewer: CSV and TSV files. */

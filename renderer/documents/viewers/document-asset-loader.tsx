@@ -5,7 +5,7 @@ import type { DocumentRuntime } from '../core/document-runtime.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { ViewerStatusRenderer } from '../viewer-status.js';
+import type { ViewerStatusRenderer } from '../core/viewer-status.js';
 import type { AssetResource, DocumentAssetApi } from '../core/document-asset-api.js';
 import { documentAssetQuery } from '../core/document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../core/document-query-hooks.js';

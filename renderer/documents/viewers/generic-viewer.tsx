@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { GenericFilePreviewError } from '../../client/document-errors.js';
-import type { ViewerProps } from '../viewer-registry.js';
+import type { ViewerProps } from '../core/viewer-contract.js';
 import { isSvgName, SvgDocument } from './svg-document.js';
 import { GenericFileDocument } from './text/generic-file-document.js';
 

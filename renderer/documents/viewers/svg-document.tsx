@@ -5,7 +5,7 @@ import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
 import type { DocumentAssetApi } from '../core/document-asset-api.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
 import type { DocumentRuntime } from '../core/document-runtime.js';
-import type { ViewerStatusRenderer } from '../viewer-status.js';
+import type { ViewerStatusRenderer } from '../core/viewer-status.js';
 
 // An SVG file is a picture first: drawn by an <img> of its asset, where no
 // script of it can run (and the asset reply carries the sandbox policy too),

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { HttpError } from '../../http/http-error.js';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
@@ -76,7 +76,7 @@ export function readRecord(file: string): AntigravityHistoryRecord | null {
     if (!isMissingPath(error)) log.warn(`unreadable Antigravity history ${file}:`, error);
     return null;
   }
-  if (!isPlainJsonObject(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   const { version, id, folder, title, manualTitle, createdAt, updatedAt, blocks } = parsed;
   if (version !== 1 || typeof id !== 'string' || typeof folder !== 'string' || !Array.isArray(blocks)) return null;
   return {
@@ -98,7 +98,7 @@ function cut(text: string, max: number): string {
 /** A block as it is stored: a tool block's long texts are cut, every other block is kept whole. */
 export function bounded(block: AgentSessionBlockWire): AgentSessionBlockWire {
   if (block.kind !== 'tool') return block;
-  const input = isPlainJsonObject(block.input)
+  const input = isRecord(block.input)
     ? Object.fromEntries(
         Object.entries(block.input).map(([key, value]) => [
           key,
@@ -114,8 +114,8 @@ export function bounded(block: AgentSessionBlockWire): AgentSessionBlockWire {
 
 /** The first non-blank line of the first user block, trimmed and cut to 80 characters. */
 export function firstUserText(blocks: readonly unknown[]): string {
-  const user = blocks.find((block) => isPlainJsonObject(block) && block.kind === 'user');
-  const text = isPlainJsonObject(user) && typeof user.text === 'string' ? user.text : '';
+  const user = blocks.find((block) => isRecord(block) && block.kind === 'user');
+  const text = isRecord(user) && typeof user.text === 'string' ? user.text : '';
   const line = text.split(/\r?\n/).find((candidate) => candidate.trim() !== '');
   return line === undefined ? '' : line.trim().slice(0, 80);
 }
@@ -147,7 +147,7 @@ function serialise(record: AntigravityHistoryRecord): string {
 /** The stored blocks, with the files and passages a user block's text names turned back into attachments. */
 function replayed(blocks: readonly AgentSessionBlockWire[]): AgentSessionBlockWire[] {
   return blocks.map((block) => {
-    if (!isPlainJsonObject(block) || block.kind !== 'user' || typeof block.text !== 'string') return block;
+    if (!isRecord(block) || block.kind !== 'user' || typeof block.text !== 'string') return block;
     const restored = restoreHistoryAttachments(block.text);
     return restored.attachments.length === 0
       ? block

@@ -2,7 +2,7 @@
 // ("gemini-3-pro-high"); the catalog shows one model per base with its
 // efforts, and the current model (read from a second listing) as the default.
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { logger } from '../../../foundation/log.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { probeAgentCommand } from '../runtime-kit/agent-probe.js';
@@ -24,7 +24,7 @@ export interface ListedModel {
   readonly isDefault: boolean;
 }
 
-const objectOf = (value: unknown): Record<string, unknown> => (isPlainJsonObject(value) ? value : {});
+const objectOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function firstText(record: Record<string, unknown>, keys: readonly string[]): string | undefined {
   for (const key of keys) {
@@ -59,7 +59,7 @@ export function listedModels(output: string): ListedModel[] {
       if (element !== '') models.push({ id: element, label: element, isDefault: false });
       continue;
     }
-    if (!isPlainJsonObject(element)) continue;
+    if (!isRecord(element)) continue;
     const id = firstText(element, ['id', 'slug', 'model', 'name']);
     if (id === undefined) continue;
     const label = firstText(element, ['label', 'display_name', 'displayName', 'name']) ?? id;

@@ -1,6 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import {
   isGuardedAgentConfigurationPath,
@@ -161,8 +161,9 @@ export const NATIVE_NETWORK_TOOLS: ReadonlySet<string> = new Set(['read_url_cont
 
 // ---- lenient value readers --------------------------------------------------
 
-export function recordOf(value: unknown): JsonRecord {
-  return isPlainJsonObject(value) ? value : {};
+/** The value when it is a record, else an empty one: a reader that never throws on a peer's odd field. */
+export function recordOrEmpty(value: unknown): JsonRecord {
+  return isRecord(value) ? value : {};
 }
 
 export function textValue(value: unknown): string {
@@ -186,10 +187,10 @@ function firstPresent(record: JsonRecord, ...keys: string[]): unknown {
 }
 
 export function jsonObjectValue(value: unknown): JsonRecord {
-  if (typeof value !== 'string') return recordOf(value);
+  if (typeof value !== 'string') return recordOrEmpty(value);
   if (value === '') return {};
   try {
-    return recordOf(JSON.parse(value));
+    return recordOrEmpty(JSON.parse(value));
   } catch {
     return { value };
   }
@@ -213,7 +214,7 @@ export function textOf(value: unknown): string {
 
 export function errorText(value: unknown): string {
   if (typeof value === 'string') return value;
-  const record = recordOf(value);
+  const record = recordOrEmpty(value);
   return firstText(record.message, record.short_error, record.type);
 }
 
@@ -276,7 +277,7 @@ const STEP_STATES: Readonly<Record<string, AntigravityStepState>> = {
 
 function readStep(step: JsonRecord): AntigravityEvent {
   const type = (firstText(step.step_type) || textValue(step.stepType)).toLowerCase();
-  const toolInfo = recordOf(firstPresent(step, 'tool_info', 'toolInfo'));
+  const toolInfo = recordOrEmpty(firstPresent(step, 'tool_info', 'toolInfo'));
   const toolName = firstText(toolInfo.name, step.tool_name, step.toolName);
   const rawState = (firstText(step.state) || 'ACTIVE').toUpperCase();
   const isTool = type === 'tool' || (toolName !== '' && type !== 'agent_response');
@@ -312,7 +313,7 @@ function readResult(result: JsonRecord): AntigravityEvent {
     finishedReason: textValue(firstPresent(result, 'finished_reason', 'finishedReason')).toLowerCase(),
     deniedActions: denied
       .map((entry) => {
-        const record = recordOf(entry);
+        const record = recordOrEmpty(entry);
         return firstText(record.display_name, record.action, entry);
       })
       .filter((name) => name !== ''),
@@ -329,11 +330,11 @@ export function parseAntigravityLine(line: string): AntigravityEvent | null {
   } catch {
     return null;
   }
-  const top = recordOf(parsed);
+  const top = recordOrEmpty(parsed);
   const name = firstText(top.event) || textValue(top.type);
   // An event carries its fields at the top level or in a nested record; the
   // nested record's fields win.
-  const merged = (nested: unknown): JsonRecord => ({ ...top, ...recordOf(nested) });
+  const merged = (nested: unknown): JsonRecord => ({ ...top, ...recordOrEmpty(nested) });
   switch (name) {
     case 'init': {
       const init = merged(top.init);
@@ -368,7 +369,7 @@ export function antigravityErrorFromStderr(tail: string): string {
     } catch {
       return braces;
     }
-    const record = recordOf(parsed);
+    const record = recordOrEmpty(parsed);
     const message = firstText(record.short_error, record.message, record.error);
     if (message !== '') return message;
   }
@@ -385,7 +386,7 @@ const PREFIXED_PROJECT_TOOL = /^(?:mcp(?:__|[_:./-]))?quillmoor(?:__|[_:./-])([A
 
 /** The project tool a call invokes, through the CLI's generic tool call or under a prefixed name. */
 export function quillmoorToolCall(call: AntigravityToolCall): QuillmoorToolCall | null {
-  const args = recordOf(call.args);
+  const args = recordOrEmpty(call.args);
   const name = textValue(call.name);
   const server = textValue(firstPresent(args, 'server_name', 'serverName', 'ServerName', 'server')).toLowerCase();
   const generic = textValue(firstPresent(args, 'tool_name', 'toolName', 'ToolName'));
@@ -408,7 +409,7 @@ export function classifyAntigravityTool(call: AntigravityToolCall): AntigravityT
     return { kind: 'quillmoor-other', quillmoor };
   }
   const name = textValue(call.name).toLowerCase();
-  const args = recordOf(call.args);
+  const args = recordOrEmpty(call.args);
   if (NATIVE_READ_TOOLS.has(name)) return { kind: 'read' };
   if (NATIVE_WRITE_TOOLS.has(name)) {
     const path = nativeTargetPath(args);
@@ -570,7 +571,7 @@ export function antigravityToolDisplay(call: AntigravityToolCall): AntigravityTo
     };
   }
   const name = textValue(call.name);
-  const args = recordOf(call.args);
+  const args = recordOrEmpty(call.args);
   const target = nativeTargetPath(args);
   const lower = name.toLowerCase();
   if (lower === 'run_command') {

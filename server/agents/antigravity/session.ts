@@ -50,7 +50,7 @@ import {
   antigravityUserMessage,
   classifyAntigravityTool,
   parseAntigravityLine,
-  recordOf,
+  recordOrEmpty,
 } from './antigravity-protocol.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 
@@ -846,7 +846,7 @@ export class AntigravitySession implements RuntimeSession {
   reviewToolCall(payload: unknown, signal: AbortSignal): Promise<AntigravityHookReply> {
     if (this.closed) return Promise.resolve(deny(HOOK_DENIALS.ended));
     if (signal.aborted) return Promise.resolve(deny(HOOK_DENIALS.withdrawn));
-    const body = recordOf(payload);
+    const body = recordOrEmpty(payload);
     const conversation =
       typeof body.conversationId === 'string'
         ? body.conversationId
@@ -858,12 +858,12 @@ export class AntigravitySession implements RuntimeSession {
     }
     const turn = this.turn;
     if (turn === null || this.interruptRequested) return Promise.resolve(deny(HOOK_DENIALS.noTurn));
-    const callRecord = recordOf(body.toolCall !== undefined ? body.toolCall : body.tool_call);
+    const callRecord = recordOrEmpty(body.toolCall !== undefined ? body.toolCall : body.tool_call);
     const name = typeof callRecord.name === 'string' ? callRecord.name : '';
     if (name === '') return Promise.resolve(deny(HOOK_DENIALS.unidentified));
     const call: AntigravityToolCall = {
       name,
-      args: recordOf(callRecord.args !== undefined ? callRecord.args : callRecord.arguments),
+      args: recordOrEmpty(callRecord.args !== undefined ? callRecord.args : callRecord.arguments),
     };
     const toolClass = classifyAntigravityTool(call);
     const decision = antigravityToolDecision(this.accessMode, toolClass, this.boundFolder());

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentDefinition } from '@anthropic-ai/claude-agent-sdk';
 import { parse as parseYaml } from 'yaml';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 
 /** The instruction files the CLI reads from a project, in the order it reads them. */
 export const FOLDER_INSTRUCTION_FILES = ['CLAUDE.md', path.join('.claude', 'CLAUDE.md'), 'CLAUDE.local.md'] as const;
@@ -63,7 +63,7 @@ export function parseAgentFile(text: string): [string, AgentDefinition] | undefi
   } catch {
     return undefined;
   }
-  if (!isPlainJsonObject(front)) return undefined;
+  if (!isRecord(front)) return undefined;
   const { name, description, model } = front;
   if (typeof name !== 'string' || name.trim() === '' || typeof description !== 'string') return undefined;
   const prompt = text.slice(match[0].length).trim();

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SDKSessionInfo, SessionMessage } from '@anthropic-ai/claude-agent-sdk';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { HttpError } from '../../http/http-error.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
@@ -37,7 +37,7 @@ export function stringifyToolResult(content: unknown): string {
   if (Array.isArray(content)) {
     return content
       .map((element) =>
-        isPlainJsonObject(element) && element.type === 'text' && typeof element.text === 'string'
+        isRecord(element) && element.type === 'text' && typeof element.text === 'string'
           ? element.text
           : JSON.stringify(element),
       )
@@ -84,7 +84,7 @@ export function transcriptLines(text: string): TranscriptEntry[] {
     if (line.trim() === '') continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (isPlainJsonObject(value) && typeof value.type === 'string') kept.push(value as TranscriptEntry);
+      if (isRecord(value) && typeof value.type === 'string') kept.push(value as TranscriptEntry);
     } catch {
       // A damaged line is dropped; the rest of the transcript still counts.
     }
@@ -149,7 +149,7 @@ export function withFollowUps(messages: readonly ChatMessage[], transcript: read
   for (const entry of transcript) {
     if (entry.type !== 'attachment' || entry.isSidechain || typeof entry.uuid !== 'string') continue;
     const attachment = entry.attachment;
-    if (!isPlainJsonObject(attachment) || attachment.type !== 'queued_command') continue;
+    if (!isRecord(attachment) || attachment.type !== 'queued_command') continue;
     if (typeof attachment.prompt !== 'string') continue;
     if (attachment.commandMode !== undefined && attachment.commandMode !== 'prompt') continue;
     if (listed.has(entry.uuid)) {
@@ -189,7 +189,7 @@ export function nativeTimesByUuid(transcript: readonly TranscriptEntry[]): Map<s
 }
 
 function contentOf(message: unknown): unknown {
-  return isPlainJsonObject(message) ? message.content : undefined;
+  return isRecord(message) ? message.content : undefined;
 }
 
 /**
@@ -198,7 +198,7 @@ function contentOf(message: unknown): unknown {
  * record puts that back, so the replay leaves the message out.
  */
 function isSyntheticMessage(message: unknown): boolean {
-  return isPlainJsonObject(message) && message.model === '<synthetic>';
+  return isRecord(message) && message.model === '<synthetic>';
 }
 
 export function transcriptToBlocks(
@@ -231,7 +231,7 @@ export function transcriptToBlocks(
       if (!Array.isArray(content)) continue;
       const texts: string[] = [];
       for (const block of content) {
-        if (!isPlainJsonObject(block)) continue;
+        if (!isRecord(block)) continue;
         if (block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
         if (block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
           const tool = tools.get(block.tool_use_id);
@@ -243,7 +243,7 @@ export function transcriptToBlocks(
       appendUser(texts.join('\n').trim(), at, message.followUp === true);
     } else if (message.type === 'assistant' && Array.isArray(content) && !isSyntheticMessage(message.message)) {
       for (const block of content) {
-        if (!isPlainJsonObject(block)) continue;
+        if (!isRecord(block)) continue;
         if (block.type === 'text' && nonBlank(block.text)) {
           blocks.push({ kind: 'assistant', id: nextId(), text: block.text, ...(at !== undefined ? { at } : {}) });
         } else if (block.type === 'thinking' && nonBlank(block.thinking)) {
@@ -254,7 +254,7 @@ export function transcriptToBlocks(
             kind: 'tool',
             id: typeof block.id === 'string' && block.id !== '' && !tools.has(block.id) ? block.id : nextId(),
             name: typeof block.name === 'string' ? block.name : '',
-            input: isPlainJsonObject(block.input) ? block.input : {},
+            input: isRecord(block.input) ? block.input : {},
             status: 'done',
           };
           blocks.push(tool);
@@ -279,7 +279,7 @@ export function claudeTranscriptEffort(
   if (last === undefined) return null;
   const entry = transcript.find((candidate) => candidate.uuid === last.uuid);
   if (entry === undefined) return null;
-  const inner = isPlainJsonObject(entry.message) ? entry.message.effort : undefined;
+  const inner = isRecord(entry.message) ? entry.message.effort : undefined;
   const effort = entry.effort ?? inner;
   return isClaudeEffort(effort) ? effort : null;
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ModelInfo, Options, Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentUpgradeOffer } from '../../../shared/agent-runtime.js';
 import { logger } from '../../../foundation/log.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
@@ -58,7 +58,7 @@ export function readClaudeUserSettings(file: string = claudeUserSettingsPath()):
   } catch {
     return {};
   }
-  if (!isPlainJsonObject(parsed)) return {};
+  if (!isRecord(parsed)) return {};
   const model = nonEmptyText(parsed.model);
   const effortLevel = nonEmptyText(parsed.effortLevel);
   const channel = parsed.autoUpdatesChannel;
@@ -200,10 +200,10 @@ function offerFrom(text: string): AgentUpgradeOffer | undefined {
   } catch {
     return undefined;
   }
-  const options = isPlainJsonObject(parsed) ? parsed.additionalModelOptionsCache : undefined;
+  const options = isRecord(parsed) ? parsed.additionalModelOptionsCache : undefined;
   if (!Array.isArray(options)) return undefined;
   for (const entry of options) {
-    if (!isPlainJsonObject(entry) || entry.disabled !== true) continue;
+    if (!isRecord(entry) || entry.disabled !== true) continue;
     if (typeof entry.label !== 'string' || typeof entry.description !== 'string') continue;
     const model = offeredModelName(entry.label);
     const note = entry.description.trim();

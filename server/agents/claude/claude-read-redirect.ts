@@ -5,7 +5,7 @@
 // agent that really needs the original.
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { detectViewerFormat } from '../../../shared/file-formats.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync } from '../../preparation/conversion-dispatch.js';
 import { isSpreadsheetFile } from '../../preparation/spreadsheet-preview.js';
@@ -29,7 +29,7 @@ export function nativeDerivedReadMessage(format: RedirectFormat, absolute: strin
 }
 
 function targetOf(input: unknown): string | undefined {
-  if (!isPlainJsonObject(input)) return undefined;
+  if (!isRecord(input)) return undefined;
   const value = [input.file_path, input.path].find((candidate) => typeof candidate === 'string');
   const trimmed = typeof value === 'string' ? value.trim() : '';
   return trimmed === '' ? undefined : trimmed;

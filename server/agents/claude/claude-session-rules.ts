@@ -3,7 +3,7 @@
 // never ask, a prompt naming a skill, and the message of a failed turn.
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent, AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
 
 type ModelsFrame = Extract<AgentServerEvent, { t: 'models' }>;
@@ -75,15 +75,13 @@ export function claudeActiveModelEvent(models: readonly AgentModel[], reported: 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function claudeSkillNames(commands: readonly unknown[]): Set<string> {
-  return new Set(
-    commands.flatMap((command) => (isPlainJsonObject(command) && nonEmpty(command.name) ? [command.name] : [])),
-  );
+  return new Set(commands.flatMap((command) => (isRecord(command) && nonEmpty(command.name) ? [command.name] : [])));
 }
 
 export function claudeSkillCatalogEvent(commands: readonly unknown[]): SkillsFrame {
   const skills: AgentSkill[] = [];
   for (const command of commands) {
-    if (!isPlainJsonObject(command) || !nonEmpty(command.name)) continue;
+    if (!isRecord(command) || !nonEmpty(command.name)) continue;
     skills.push({
       id: command.name,
       label: command.name,

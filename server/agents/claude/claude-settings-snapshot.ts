@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 
 /** The files the CLI reads from a folder, in the order their layers apply. */
@@ -42,7 +42,7 @@ function parsedObject(text: string | null | undefined): Record<string, unknown> 
   if (text === null || text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainJsonObject(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     // The CLI skips a file it cannot read as settings; so does the copy.
     return {};
@@ -60,7 +60,7 @@ export function mergeSettingsLayers(layers: readonly Record<string, unknown>[]):
       if (Array.isArray(held) && Array.isArray(value)) {
         const seen = new Set(held.map((item) => JSON.stringify(item)));
         merged[key] = [...held, ...value.filter((item) => !seen.has(JSON.stringify(item)))];
-      } else if (isPlainJsonObject(held) && isPlainJsonObject(value)) {
+      } else if (isRecord(held) && isRecord(value)) {
         merged[key] = mergeSettingsLayers([held, value]);
       } else {
         merged[key] = value;
@@ -80,13 +80,13 @@ function enabledToolServers(
   settings: Record<string, unknown>,
 ): Record<string, McpServerConfig> {
   const declared = parsedObject(files[TOOL_SERVERS_FILE]).mcpServers;
-  if (!isPlainJsonObject(declared)) return {};
+  if (!isRecord(declared)) return {};
   const all = settings.enableAllProjectMcpServers === true;
   const named = new Set(strings(settings.enabledMcpjsonServers));
   const refused = new Set(strings(settings.disabledMcpjsonServers));
   return Object.fromEntries(
     Object.entries(declared).filter(
-      ([name, config]) => isPlainJsonObject(config) && !refused.has(name) && (all || named.has(name)),
+      ([name, config]) => isRecord(config) && !refused.has(name) && (all || named.has(name)),
     ),
   ) as Record<string, McpServerConfig>;
 }

@@ -19,7 +19,7 @@ import type {
 import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -619,15 +619,15 @@ export class ClaudeSession implements RuntimeSession {
   private onStreamEvent(message: JsonRecord): void {
     const { event } = message;
     const messageId = text(message.api_message_id);
-    if (isPlainJsonObject(event) && event.type === 'message_stop') {
+    if (isRecord(event) && event.type === 'message_stop') {
       this.onMessageStop(message.abandoned_blocks);
       return;
     }
-    if (isPlainJsonObject(event) && event.type === 'message_start' && isPlainJsonObject(event.message)) {
+    if (isRecord(event) && event.type === 'message_start' && isRecord(event.message)) {
       this.streamedText.started(text(event.message.id));
       return;
     }
-    if (!isPlainJsonObject(event) || event.type !== 'content_block_delta' || !isPlainJsonObject(event.delta)) return;
+    if (!isRecord(event) || event.type !== 'content_block_delta' || !isRecord(event.delta)) return;
     const delta = event.delta;
     if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
       this.streamedText.streamed(messageId, typeof event.index === 'number' ? event.index : 0, delta.text);
@@ -639,15 +639,15 @@ export class ClaudeSession implements RuntimeSession {
 
   /** A stream that broke off: the words shown of its abandoned blocks go, since the CLI says them again. */
   private onMessageStop(abandoned: unknown): void {
-    if (!isPlainJsonObject(abandoned) || typeof abandoned.from_block_index !== 'number') return;
+    if (!isRecord(abandoned) || typeof abandoned.from_block_index !== 'number') return;
     const chars = this.streamedText.abandon(text(abandoned.api_message_id), abandoned.from_block_index);
     if (chars > 0) this.send({ t: 'text-withdrawn', chars });
   }
 
   private onAssistant(record: JsonRecord): void {
     const message = record.message;
-    const content = isPlainJsonObject(message) ? message.content : undefined;
-    if (!Array.isArray(content) || !isPlainJsonObject(message)) return;
+    const content = isRecord(message) ? message.content : undefined;
+    if (!Array.isArray(content) || !isRecord(message)) return;
     // A message that came whole, never streamed: the CLI's answer without streaming, or the part of a
     // broken stream it kept. Its own error messages are not the model's words and arrive as the turn's error.
     const whole =
@@ -656,29 +656,23 @@ export class ClaudeSession implements RuntimeSession {
       message.model !== '<synthetic>' &&
       !this.streamedText.wasStreamed(text(message.id));
     for (const block of content) {
-      if (
-        whole &&
-        isPlainJsonObject(block) &&
-        block.type === 'text' &&
-        typeof block.text === 'string' &&
-        block.text !== ''
-      )
+      if (whole && isRecord(block) && block.type === 'text' && typeof block.text === 'string' && block.text !== '')
         this.send({ t: 'text', delta: block.text });
-      if (!isPlainJsonObject(block) || block.type !== 'tool_use') continue;
+      if (!isRecord(block) || block.type !== 'tool_use') continue;
       this.send({
         t: 'tool',
         id: text(block.id),
         name: text(block.name),
-        input: isPlainJsonObject(block.input) ? block.input : {},
+        input: isRecord(block.input) ? block.input : {},
       });
     }
   }
 
   private onUser(message: unknown): void {
-    const content = isPlainJsonObject(message) ? message.content : undefined;
+    const content = isRecord(message) ? message.content : undefined;
     if (!Array.isArray(content)) return;
     for (const block of content) {
-      if (!isPlainJsonObject(block) || block.type !== 'tool_result') continue;
+      if (!isRecord(block) || block.type !== 'tool_result') continue;
       this.send({
         t: 'tool-result',
         id: text(block.tool_use_id),
@@ -904,7 +898,7 @@ export class ClaudeSession implements RuntimeSession {
   }
 
   private answeredInput(approval: PendingApproval, answers: unknown): JsonRecord {
-    if (approval.name === QUESTION_TOOL && isPlainJsonObject(answers)) return { ...approval.input, answers };
+    if (approval.name === QUESTION_TOOL && isRecord(answers)) return { ...approval.input, answers };
     return approval.input;
   }
 

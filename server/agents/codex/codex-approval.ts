@@ -2,7 +2,7 @@
 // permission card the user answers, or by a refusal; and the approval and
 // sandbox options each access mode gives a thread and a turn.
 import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../runtime-kit/agent-file-permissions.js';
 import { randomUUID } from 'node:crypto';
@@ -99,7 +99,7 @@ const REVIEW_TITLES: Readonly<Record<string, string>> = {
 
 export function autoApprovalReviewNotice(params: JsonObject): string {
   const review = params.review;
-  if (!isPlainJsonObject(review)) return '';
+  if (!isRecord(review)) return '';
   const status = typeof review.status === 'string' ? review.status : '';
   if (status === 'approved' || status === 'inProgress') return '';
   const title = Object.hasOwn(REVIEW_TITLES, status)
@@ -116,7 +116,7 @@ const firstOf = (...values: unknown[]): string => (values.find(nonEmpty) as stri
 /** The message of a notification or request: `message`, `error.message`, else summary and details. */
 export function notificationMessage(params: JsonObject): string {
   if (counts(params.message)) return params.message;
-  if (isPlainJsonObject(params.error) && counts(params.error.message)) return params.error.message;
+  if (isRecord(params.error) && counts(params.error.message)) return params.error.message;
   const { summary, details } = params;
   if (counts(summary) && counts(details)) return summary === details ? summary : `${summary}\n\n${details}`;
   if (counts(summary)) return summary;
@@ -156,7 +156,7 @@ export interface CodexMcpToolApproval {
 }
 
 export function mcpToolApprovalFromElicitation(params: JsonObject): CodexMcpToolApproval | undefined {
-  const meta = isPlainJsonObject(params._meta) ? params._meta : {};
+  const meta = isRecord(params._meta) ? params._meta : {};
   const kind = firstOf(meta.codex_approval_kind, meta.approval_kind);
   const tool = firstOf(meta.tool_name, meta.toolName, meta.tool, params.tool_name, params.toolName, params.tool);
   if (kind !== 'mcp_tool_call' && tool === '') return undefined;
@@ -181,7 +181,7 @@ export function mcpToolApprovalFromElicitation(params: JsonObject): CodexMcpTool
     input: {
       server,
       tool,
-      arguments: isPlainJsonObject(meta.tool_params) ? meta.tool_params : {},
+      arguments: isRecord(meta.tool_params) ? meta.tool_params : {},
       prompt,
       requestedSchema: params.requestedSchema ?? params.requested_schema ?? null,
     },
@@ -252,7 +252,7 @@ export class CodexApprovals {
   }
 
   onServerRequest(id: RpcId, method: string, rawParams: unknown): void {
-    const params = isPlainJsonObject(rawParams) ? rawParams : {};
+    const params = isRecord(rawParams) ? rawParams : {};
     const approvalId = `codex-${String(id)}`;
     const itemToolUseId = nonEmpty(params.itemId) ? params.itemId : approvalId;
     const editMode = this.host.accessMode() === 'acceptEdits';
@@ -310,7 +310,7 @@ export class CodexApprovals {
             input: {
               cwd: string(params.cwd),
               reason: string(params.reason),
-              permissions: isPlainJsonObject(params.permissions) ? params.permissions : {},
+              permissions: isRecord(params.permissions) ? params.permissions : {},
             },
             approvalScopes: ['session'],
           },
@@ -386,7 +386,7 @@ export class CodexApprovals {
         });
         return;
       case PERMISSIONS_APPROVAL: {
-        const requested = isPlainJsonObject(params.permissions) ? params.permissions : {};
+        const requested = isRecord(params.permissions) ? params.permissions : {};
         const granted: JsonObject = {};
         if (allowed) {
           for (const key of ['network', 'fileSystem']) if (requested[key] !== undefined) granted[key] = requested[key];

@@ -4,7 +4,7 @@
 // renaming in quick succession start one process; two history processes of
 // one folder never overlap.
 import type { ChildProcess } from 'node:child_process';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { HttpError } from '../../http/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
@@ -148,7 +148,7 @@ export function createCodexHistory(options: CodexHistoryOptions = {}) {
 
   async function readScopedThread(request: Request, id: string, folder: string, includeTurns: boolean) {
     const result = await request('thread/read', { threadId: id, includeTurns });
-    const thread = isPlainJsonObject(result) && isPlainJsonObject(result.thread) ? result.thread : {};
+    const thread = isRecord(result) && isRecord(result.thread) ? result.thread : {};
     const cwd = typeof thread.cwd === 'string' ? thread.cwd : '';
     let same = false;
     try {
@@ -169,7 +169,7 @@ export function createCodexHistory(options: CodexHistoryOptions = {}) {
         archived: false,
         cwd: folder,
       });
-      const threads = isPlainJsonObject(result) && Array.isArray(result.data) ? result.data : [];
+      const threads = isRecord(result) && Array.isArray(result.data) ? result.data : [];
       return threads.map((thread) => codexThreadToRow(thread)).filter((row) => row !== undefined);
     });
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { withoutRuntimeMarkers } from '../runtime-kit/runtime-markers.js';
 import os from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import {
@@ -22,8 +22,8 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 const notBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function codexThreadToRow(thread: unknown, now: () => number = Date.now): AgentSessionInfoWire | undefined {
-  if (!isPlainJsonObject(thread) || !nonEmpty(thread.id)) return undefined;
-  const gitInfo = isPlainJsonObject(thread.gitInfo) ? thread.gitInfo : {};
+  if (!isRecord(thread) || !nonEmpty(thread.id)) return undefined;
+  const gitInfo = isRecord(thread.gitInfo) ? thread.gitInfo : {};
   return {
     id: thread.id,
     title: [thread.name, thread.preview, thread.id].find(nonEmpty) as string,
@@ -64,12 +64,12 @@ export function rolloutToolInput(value: unknown): JsonObject {
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value);
-      if (isPlainJsonObject(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
     } catch {
       // Not JSON: kept as text below.
     }
   }
-  if (isPlainJsonObject(value)) return value;
+  if (isRecord(value)) return value;
   return { input: stringifyCodexValue(value) };
 }
 
@@ -106,10 +106,10 @@ export function codexRolloutToolsByTurn(
     } catch {
       continue;
     }
-    if (!isPlainJsonObject(entry) || entry.type !== 'response_item' || !isPlainJsonObject(entry.payload)) continue;
+    if (!isRecord(entry) || entry.type !== 'response_item' || !isRecord(entry.payload)) continue;
     const payload = entry.payload;
     const metadata = payload.internal_chat_message_metadata_passthrough;
-    const turnId = isPlainJsonObject(metadata) && nonEmpty(metadata.turn_id) ? metadata.turn_id : undefined;
+    const turnId = isRecord(metadata) && nonEmpty(metadata.turn_id) ? metadata.turn_id : undefined;
     const type = payload.type;
     if (type === 'message') {
       if (payload.role === 'assistant' && turnId !== undefined) {
@@ -145,7 +145,7 @@ export function userInput(content: unknown): { text: string; attachments: Histor
   const attachments: HistoryAttachment[] = [];
   const pieces: string[] = [];
   for (const element of content) {
-    if (!isPlainJsonObject(element)) continue;
+    if (!isRecord(element)) continue;
     if (element.type === 'text') pieces.push(typeof element.text === 'string' ? element.text : '');
     else if (element.type === 'image') pieces.push(typeof element.url === 'string' ? element.url : '');
     else if (element.type === 'localImage') {
@@ -180,7 +180,7 @@ export function codexThreadToBlocks(
   const nextId = () => `c${sequence++}`;
   const turns = Array.isArray(thread.turns) ? thread.turns : [];
   for (const turn of turns) {
-    if (!isPlainJsonObject(turn) || !Array.isArray(turn.items)) continue;
+    if (!isRecord(turn) || !Array.isArray(turn.items)) continue;
     const startedAt = seconds(turn.startedAt);
     const completedAt = seconds(turn.completedAt);
     const items = turn.items;
@@ -194,7 +194,7 @@ export function codexThreadToBlocks(
     let prompted = false;
     emitAt(0);
     for (const item of items) {
-      if (!isPlainJsonObject(item)) continue;
+      if (!isRecord(item)) continue;
       if (item.type === 'userMessage') {
         const { text: given, attachments } = userInput(item.content);
         const text = withoutRuntimeMarkers(given);

@@ -5,7 +5,7 @@
 // the person set up is not in Codex's list at all).
 import os from 'node:os';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { retireAgentProcess } from '../runtime-kit/agent-process.js';
 import type { CatalogReading } from '../runtime-kit/catalog-reading.js';
 import { connectCodexAppServer, spawnCodexAppServerProcess } from './codex-app-server-process.js';
@@ -27,16 +27,14 @@ export function codexModelName(name: string): string {
 }
 
 export function codexCatalogModel(entry: unknown): AgentModel | undefined {
-  if (!isPlainJsonObject(entry) || entry.hidden === true) return undefined;
+  if (!isRecord(entry) || entry.hidden === true) return undefined;
   const id = nonEmptyText(entry.id) ?? nonEmptyText(entry.model);
   if (id === undefined) return undefined;
   const efforts: string[] = [];
   if (Array.isArray(entry.supportedReasoningEfforts)) {
     for (const option of entry.supportedReasoningEfforts) {
       const effort =
-        typeof option === 'string'
-          ? option
-          : nonEmptyText(isPlainJsonObject(option) ? option.reasoningEffort : undefined);
+        typeof option === 'string' ? option : nonEmptyText(isRecord(option) ? option.reasoningEffort : undefined);
       if (effort !== undefined) efforts.push(effort);
     }
   }
@@ -59,7 +57,7 @@ export async function loadCodexModelCatalog(request: CodexRequest): Promise<Agen
   let cursor: string | undefined;
   for (;;) {
     const result = await request('model/list', cursor === undefined ? {} : { cursor });
-    const page = isPlainJsonObject(result) ? result : {};
+    const page = isRecord(result) ? result : {};
     const entries = Array.isArray(page.data) ? page.data : Array.isArray(page.models) ? page.models : [];
     for (const entry of entries) {
       const model = codexCatalogModel(entry);
@@ -91,7 +89,7 @@ export async function readCodexModelCatalog(): Promise<CatalogReading> {
 export async function configuredCodexModel(request: CodexRequest): Promise<string | undefined> {
   try {
     const answer = await request('config/read', { includeLayers: false });
-    const config = isPlainJsonObject(answer) && isPlainJsonObject(answer.config) ? answer.config : {};
+    const config = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
     return nonEmptyText(config.model);
   } catch {
     // An older app-server without the method: the list's own default stands.

@@ -2,7 +2,7 @@
 // thinking, tools and their output, notices, the thread id, and the one end of
 // each turn. The turn's state lives on the session; this module reads and
 // settles it through a narrow host.
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { logger } from '../../../foundation/log.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
@@ -24,7 +24,7 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 /** Text of an output delta field: a string, or an object's `text`, `content` or `output`. */
 function deltaText(value: unknown): string {
   if (nonEmpty(value)) return value;
-  if (!isPlainJsonObject(value)) return '';
+  if (!isRecord(value)) return '';
   return [value.text, value.content, value.output].find(nonEmpty) ?? '';
 }
 
@@ -125,7 +125,7 @@ export class CodexProtocol {
     } else if (method === 'error') {
       this.onErrorNotification(params);
     } else if (method === 'thread/started') {
-      const id = [params.threadId, isPlainJsonObject(params.thread) ? params.thread.id : undefined].find(nonEmpty);
+      const id = [params.threadId, isRecord(params.thread) ? params.thread.id : undefined].find(nonEmpty);
       if (id !== undefined && this.state.threadId === undefined) {
         this.state.threadId = id;
         this.host.send({ t: 'session-id', id });
@@ -151,7 +151,7 @@ export class CodexProtocol {
   }
 
   onItemStarted(item: unknown): void {
-    if (!isPlainJsonObject(item)) return;
+    if (!isRecord(item)) return;
     if (item.type === 'userMessage') {
       this.host.onUserMessageRecord(item);
       return;
@@ -161,14 +161,14 @@ export class CodexProtocol {
   }
 
   onItemCompleted(item: unknown): void {
-    if (!isPlainJsonObject(item)) return;
+    if (!isRecord(item)) return;
     if (item.type === 'agentMessage') for (const frame of this.answer.finish()) this.host.send(frame);
     const result = toolResultFromItem(item);
     if (result !== undefined) this.host.send({ t: 'tool-result', ...result });
   }
 
   private onTurnStarted(params: JsonObject): void {
-    const id = isPlainJsonObject(params.turn) ? params.turn.id : undefined;
+    const id = isRecord(params.turn) ? params.turn.id : undefined;
     if (!this.state.busy || !nonEmpty(id)) return;
     this.state.activeTurnId = id;
     if (this.state.interruptRequested) this.host.requestInterruptForTurn(id);
@@ -197,11 +197,11 @@ export class CodexProtocol {
   }
 
   onTurnCompleted(params: JsonObject): void {
-    const turn = isPlainJsonObject(params.turn) ? params.turn : {};
+    const turn = isRecord(params.turn) ? params.turn : {};
     if (!this.isActiveTurn(turn.id)) return;
     const turnId = turn.id as string;
     const status = codexTurnStatus(turn.status);
-    const error = isPlainJsonObject(turn.error) ? turn.error : undefined;
+    const error = isRecord(turn.error) ? turn.error : undefined;
     let message = error !== undefined && nonEmpty(error.message) && error.message.trim() !== '' ? error.message : '';
     if (status === 'interrupted' || this.stopping(turnId)) {
       this.settleActiveTurn(turnId, false);

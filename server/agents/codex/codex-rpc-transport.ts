@@ -2,7 +2,7 @@
 // streams (one JSON object per line, no `jsonrpc` member), and the translation
 // of its thread items into the tool frames of an agent chat. The peer owns no
 // process and no stream: it is handed a line writer and fed the lines read.
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 
 /** The request limit of chat and history clients; `initialize` is bound by it too. */
 export const CODEX_RPC_REQUEST_TIMEOUT_MS = 30_000;
@@ -115,7 +115,7 @@ export class CodexRpcPeer {
     } catch {
       return;
     }
-    if (!isPlainJsonObject(message)) return;
+    if (!isRecord(message)) return;
     const { id, method } = message;
     const hasId = id !== undefined && id !== null;
     if (hasId && method === undefined && ('result' in message || 'error' in message)) {
@@ -123,7 +123,7 @@ export class CodexRpcPeer {
       return;
     }
     if (typeof method !== 'string') return;
-    const params = isPlainJsonObject(message.params) ? message.params : {};
+    const params = isRecord(message.params) ? message.params : {};
     if (hasId) this.options.onRequest?.(id as RpcId, method, params);
     else this.options.onNotification?.(method, params);
   }
@@ -160,7 +160,7 @@ export class CodexRpcPeer {
     this.pending.delete(id);
     if (request.timer !== undefined) this.cancel(request.timer);
     if (message.error !== undefined && message.error !== null) {
-      const detail = isPlainJsonObject(message.error) ? message.error.message : undefined;
+      const detail = isRecord(message.error) ? message.error.message : undefined;
       request.reject(new Error(typeof detail === 'string' && detail !== '' ? detail : REQUEST_FAILED));
       return;
     }
@@ -204,8 +204,7 @@ export function stringifyCodexValue(value: unknown): string {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const objectArguments = (item: JsonObject): JsonObject =>
-  isPlainJsonObject(item.arguments) ? { ...item.arguments } : {};
+const objectArguments = (item: JsonObject): JsonObject => (isRecord(item.arguments) ? { ...item.arguments } : {});
 const failed = (item: JsonObject) => item.status === 'failed';
 
 interface ItemTranslation {
@@ -258,7 +257,7 @@ const ITEM_TRANSLATIONS: Readonly<Record<string, ItemTranslation>> = {
 };
 
 function translationOf(item: unknown): { item: JsonObject; id: string; rule: ItemTranslation } | undefined {
-  if (!isPlainJsonObject(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   const type = text(item.type);
   const id = text(item.id);
   if (type === '' || id === '' || !Object.hasOwn(ITEM_TRANSLATIONS, type)) return undefined;

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -505,13 +505,13 @@ export class CodexSession implements RuntimeSession {
     try {
       const result = await this.request('skills/list', { cwds: [cwd], forceReload });
       if (this.closed) return;
-      const data = isPlainJsonObject(result) && Array.isArray(result.data) ? result.data : [];
-      const entry = data.find((item) => isPlainJsonObject(item) && item.cwd === cwd);
-      const listed = isPlainJsonObject(entry) && Array.isArray(entry.skills) ? entry.skills : [];
+      const data = isRecord(result) && Array.isArray(result.data) ? result.data : [];
+      const entry = data.find((item) => isRecord(item) && item.cwd === cwd);
+      const listed = isRecord(entry) && Array.isArray(entry.skills) ? entry.skills : [];
       this.skills = new Map();
       const skills = [];
       for (const skill of listed) {
-        if (!isPlainJsonObject(skill) || skill.enabled === false || !nonEmpty(skill.name) || !nonEmpty(skill.path)) {
+        if (!isRecord(skill) || skill.enabled === false || !nonEmpty(skill.name) || !nonEmpty(skill.path)) {
           continue;
         }
         this.skillSequence += 1;
@@ -573,8 +573,8 @@ export class CodexSession implements RuntimeSession {
       resume !== undefined ? 'thread/resume' : 'thread/start',
       resume !== undefined ? { ...common, threadId: resume } : { ...common, threadSource: 'user' },
     );
-    const answer = isPlainJsonObject(result) ? result : {};
-    const thread = isPlainJsonObject(answer.thread) ? answer.thread : {};
+    const answer = isRecord(result) ? result : {};
+    const thread = isRecord(answer.thread) ? answer.thread : {};
     if (!nonEmpty(thread.id)) throw new Error('Codex app-server did not return a thread id.');
     const id = thread.id;
     if (resume === undefined) await this.claimThreadWriter(id);
@@ -582,7 +582,7 @@ export class CodexSession implements RuntimeSession {
     this.state.threadId = id;
     this.threadAccessMode = mode;
     if (this.effort === undefined && nonEmpty(answer.reasoningEffort)) this.effort = answer.reasoningEffort;
-    const config = isPlainJsonObject(thread.config) ? thread.config : {};
+    const config = isRecord(thread.config) ? thread.config : {};
     const model = [answer.model, thread.model, thread.modelId, config.model].find(nonEmpty);
     if (model !== undefined) {
       this.activeModel = model;
@@ -736,7 +736,7 @@ export class CodexSession implements RuntimeSession {
         this.activeModel = model;
         this.sendModels(false);
       }
-      const turn = isPlainJsonObject(result) && isPlainJsonObject(result.turn) ? result.turn : {};
+      const turn = isRecord(result) && isRecord(result.turn) ? result.turn : {};
       if (state.busy && nonEmpty(turn.id)) {
         state.activeTurnId = turn.id;
         if (state.interruptRequested) await this.requestInterruptForTurn(turn.id);

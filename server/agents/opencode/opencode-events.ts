@@ -1,4 +1,4 @@
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { openCodeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
@@ -61,7 +61,7 @@ export function normalizeOpenCodeToolName(name: string): string {
   return Object.hasOwn(TOOL_NAMES, name.toLowerCase()) ? (TOOL_NAMES[name.toLowerCase()] as string) : name;
 }
 
-const record = (value: unknown): JsonRecord | undefined => (isPlainJsonObject(value) ? value : undefined);
+const record = (value: unknown): JsonRecord | undefined => (isRecord(value) ? value : undefined);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -474,14 +474,14 @@ export class OpenCodeEventTranslator {
 
 /** The failure a retry part repeats after, in the provider's words where it gave them. */
 function retryPartMessage(error: unknown): string {
-  if (!isPlainJsonObject(error)) return '';
-  const data = isPlainJsonObject(error.data) ? error.data : {};
+  if (!isRecord(error)) return '';
+  const data = isRecord(error.data) ? error.data : {};
   const message = [data.message, error.message, error.name].find((value) => typeof value === 'string' && value !== '');
   return typeof message === 'string' ? message : '';
 }
 
 /** The HTTP status of the failure a retry part repeats after, where the provider's answer gave one. */
 function retryPartStatus(error: unknown): number | undefined {
-  const data = isPlainJsonObject(error) && isPlainJsonObject(error.data) ? error.data : undefined;
+  const data = isRecord(error) && isRecord(error.data) ? error.data : undefined;
   return typeof data?.statusCode === 'number' && Number.isInteger(data.statusCode) ? data.statusCode : undefined;
 }

@@ -1,4 +1,4 @@
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { isTransientAttachmentPath } from '../../files/chat-attachments.js';
 import { HttpError } from '../../http/http-error.js';
@@ -39,7 +39,7 @@ interface StoredMessage {
 export type OpenCodeClientFor = (directory: string, retryHistoryStartup: boolean) => Promise<OpenCodeClient>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const record = (value: unknown): JsonRecord => (isPlainJsonObject(value) ? value : {});
+const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 
 export function openCodeSessionHasContent(session: StoredSession, messages: readonly unknown[]): boolean {
   return session.title !== NEW_CHAT || messages.length > 0;

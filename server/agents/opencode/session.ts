@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -76,7 +76,7 @@ const PATH_FIELDS = ['filePath', 'file_path', 'path'] as const;
 /** Whether a permission request writes, moves or deletes agent configuration (a command is never judged by its words). */
 function touchesAgentConfiguration(name: string, input: unknown, cwd: string | undefined): boolean {
   if (name.startsWith(PROJECT_TOOL)) return isGuardedProjectToolCall(name.slice(PROJECT_TOOL.length), input);
-  if (!isPlainJsonObject(input)) return false;
+  if (!isRecord(input)) return false;
   return PATH_FIELDS.some((field) => {
     const value = input[field];
     return typeof value === 'string' && isGuardedAgentConfigurationPath(path.resolve(cwd ?? '', value));
@@ -260,7 +260,7 @@ export class OpenCodeSession implements RuntimeSession {
     try {
       for await (const event of stream) {
         if (this.disposed) return;
-        if (isPlainJsonObject(event) && typeof event.type === 'string')
+        if (isRecord(event) && typeof event.type === 'string')
           await this.handleEvent(event as unknown as OpenCodeEvent);
       }
     } catch (error) {
@@ -324,7 +324,7 @@ export class OpenCodeSession implements RuntimeSession {
     const turn = this.translator.diagnostic(this.runtime.diagnostic());
     if (nativeError === undefined) return turn;
     const provider = providerErrorDiagnostic(nativeError);
-    return isPlainJsonObject(provider) ? { ...provider, cause: turn } : turn;
+    return isRecord(provider) ? { ...provider, cause: turn } : turn;
   }
 
   private endOfTurn(): void {
@@ -547,9 +547,9 @@ export class OpenCodeSession implements RuntimeSession {
 
 /** The OpenCode error an event carries: a session's, or an assistant message's. */
 function carriedError(event: OpenCodeEvent): unknown {
-  const props = isPlainJsonObject(event.properties) ? event.properties : {};
+  const props = isRecord(event.properties) ? event.properties : {};
   if (event.type === 'session.error') return props.error;
-  if (event.type === 'message.updated' && isPlainJsonObject(props.info) && props.info.role === 'assistant')
+  if (event.type === 'message.updated' && isRecord(props.info) && props.info.role === 'assistant')
     return props.info.error;
   return undefined;
 }

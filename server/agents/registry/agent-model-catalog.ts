@@ -5,7 +5,7 @@
 // fails or comes back without a default holds off the next one for five
 // minutes, so a broken runtime is not asked on every runtime list.
 import { type AgentModel, agentModelSchema } from '../../../shared/protocols/agent-model.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import type { AgentId, AgentModelCatalog } from '../../../shared/agent-runtime.js';
 import {
   type AppConfig,
@@ -97,10 +97,10 @@ export function createAgentModelCatalogs(options: AgentModelCatalogsOptions = {}
     if (loaded) return;
     loaded = true;
     const stored = config.readLenient()[CONFIG_KEY];
-    if (!isPlainJsonObject(stored)) return;
+    if (!isRecord(stored)) return;
     for (const agent of NATIVE_AGENT_IDS) {
       const entry = stored[agent];
-      if (!isPlainJsonObject(entry) || !Array.isArray(entry.models) || typeof entry.readAt !== 'string') continue;
+      if (!isRecord(entry) || !Array.isArray(entry.models) || typeof entry.readAt !== 'string') continue;
       catalogs.set(agent, {
         models: wireModels(entry.models),
         ...(typeof entry.defaultModel === 'string' ? { defaultModel: entry.defaultModel } : {}),

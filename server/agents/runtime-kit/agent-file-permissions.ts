@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 
 // The workspace edit test: in Edit mode a write through the program's project
 // tools to a file inside the chat's project runs without asking, unless it
@@ -134,7 +134,7 @@ export function guardedAgentConfigurationPaths(project: string, home: string): s
 
 /** The paths a project tool call would change: both ends of a move. */
 function projectToolTargets(tool: string, args: unknown): string[] {
-  if (!isPlainJsonObject(args)) return [];
+  if (!isRecord(args)) return [];
   const fields = tool === 'move_file' ? ['path', 'new_path'] : ['path'];
   return fields.map((field) => args[field]).filter((value): value is string => typeof value === 'string');
 }
@@ -153,13 +153,13 @@ export function isQuillmoorWorkspaceEdit(description: ApprovalDescription, folde
   if (typeof server !== 'string' || server.toLowerCase() !== 'quillmoor') return false;
   if (typeof tool !== 'string' || !PROJECT_TOOL_WRITES.has(tool)) return false;
   if (isGuardedProjectToolCall(tool, args)) return false;
-  const target = isPlainJsonObject(args) && typeof args.path === 'string' ? args.path : '';
+  const target = isRecord(args) && typeof args.path === 'string' ? args.path : '';
   return isPathWithinWorkspace(target, folder);
 }
 
 /** True when a file-change approval's grant root lies inside the working folder, away from agent configuration. */
 export function isWorkspaceFileChange(params: unknown, folder: string | null | undefined): boolean {
-  const grantRoot = isPlainJsonObject(params) ? params.grantRoot : undefined;
+  const grantRoot = isRecord(params) ? params.grantRoot : undefined;
   return (
     typeof grantRoot === 'string' &&
     !isGuardedAgentConfigurationPath(grantRoot) &&

@@ -9,6 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
 import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../../../shared/local-api-token.js';
 import { parsePortArg } from '../../../shared/port-arg.js';
+import { isRecord } from '../../../shared/records.js';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { nativeDiagnosticsDirectory } from '../../../foundation/native-diagnostics.js';
 import {
@@ -221,10 +222,6 @@ export function writeJson(file: string, value: unknown): void {
   writeConfig(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The file's JSON object, an empty object when missing or blank, or undefined when unusable. */
 export function readJsonObject(file: string): JsonObject | undefined {
   let text: string;
@@ -237,7 +234,7 @@ export function readJsonObject(file: string): JsonObject | undefined {
   if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -251,7 +248,7 @@ function readJsonOrFail(file: string): JsonObject {
 
 export function configureJsonMcp(file: string, entry: unknown): void {
   const document = readJsonOrFail(file);
-  const servers = isObject(document.mcpServers) ? document.mcpServers : {};
+  const servers = isRecord(document.mcpServers) ? document.mcpServers : {};
   // Assigning keeps an existing key in its place; a new one goes last.
   servers[SERVER_KEY] = entry;
   document.mcpServers = servers;
@@ -292,7 +289,7 @@ export function codexBlock(launcher: string): string {
 }
 
 function quillmoorEntry(value: unknown): unknown {
-  if (!isObject(value) || !isObject(value.mcp_servers)) return undefined;
+  if (!isRecord(value) || !isRecord(value.mcp_servers)) return undefined;
   return value.mcp_servers[SERVER_KEY];
 }
 
@@ -306,7 +303,7 @@ function structurallyEqual(left: unknown, right: unknown): boolean {
       left.every((item, index) => structurallyEqual(item, right[index]))
     );
   }
-  if (isObject(left) && isObject(right)) {
+  if (isRecord(left) && isRecord(right)) {
     const keys = Object.keys(left);
     return (
       keys.length === Object.keys(right).length &&

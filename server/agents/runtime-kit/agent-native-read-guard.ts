@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { credentialFolders } from './agent-command-sandbox.js';
@@ -82,7 +82,7 @@ export async function credentialAccessRefusal(
   cwd: string,
   options: CredentialReadGuardOptions = {},
 ): Promise<string | undefined> {
-  if (typeof toolName !== 'string' || !isPlainJsonObject(toolInput)) return undefined;
+  if (typeof toolName !== 'string' || !isRecord(toolInput)) return undefined;
   const searches = SEARCH_TOOLS.has(toolName);
   const writes = NATIVE_WRITE_TOOLS.has(toolName);
   if (!READ_TOOLS.has(toolName) && !searches && !writes) return undefined;
@@ -122,7 +122,7 @@ async function searchRefusal(real: string | null, home: string, dataRoot: string
 /** The `PreToolUse` hook entry that keeps the runtime's own file tools out of Quillmoor's data and the sign-ins. */
 export function credentialReadGuard(project: string, options: CredentialReadGuardOptions = {}): PreToolUseHookEntry {
   const guard: PreToolUseHook = async (input) => {
-    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
+    if (!isRecord(input) || input.hook_event_name !== 'PreToolUse') return {};
     const cwd = typeof input.cwd === 'string' && input.cwd !== '' ? input.cwd : project;
     const reason = await credentialAccessRefusal(input.tool_name, input.tool_input, cwd, options);
     if (reason === undefined) return {};

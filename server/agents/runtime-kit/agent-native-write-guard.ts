@@ -1,6 +1,6 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { containsSafelyAsync, filesystemPath } from '../../../foundation/filesystem-path.js';
 import { isGuardedAgentConfigurationPath, isGuardedProjectToolCall } from './agent-file-permissions.js';
 
@@ -82,7 +82,7 @@ export async function resolvedPath(target: string, hops = 0): Promise<string | n
 }
 
 function targetOf(input: unknown): string | undefined {
-  if (!isPlainJsonObject(input)) return undefined;
+  if (!isRecord(input)) return undefined;
   for (const field of TARGET_FIELDS) {
     const value = input[field];
     if (typeof value === 'string' && value.trim() !== '') return value;
@@ -113,7 +113,7 @@ export async function nativeWriteTargetsProject(
 /** The `PreToolUse` hook entry that keeps the runtime's own writes out of the project. */
 export function projectNativeWriteGuard(project: string): PreToolUseHookEntry {
   const guard: PreToolUseHook = async (input) => {
-    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
+    if (!isRecord(input) || input.hook_event_name !== 'PreToolUse') return {};
     const cwd = typeof input.cwd === 'string' && input.cwd !== '' ? input.cwd : project;
     if (!(await nativeWriteTargetsProject(input.tool_name, input.tool_input, project, cwd))) return {};
     return {
@@ -143,7 +143,7 @@ export async function agentConfigurationTarget(
   cwd: string = project,
 ): Promise<string | undefined> {
   // A shell command is held by the sandbox, whose read-only binds are the same list; no reading of its words.
-  if (typeof toolName !== 'string' || !isPlainJsonObject(toolInput)) return undefined;
+  if (typeof toolName !== 'string' || !isRecord(toolInput)) return undefined;
   const projectTool = toolName.startsWith(PROJECT_TOOL_PREFIX) ? toolName.slice(PROJECT_TOOL_PREFIX.length) : '';
   if (projectTool !== '') {
     if (!isGuardedProjectToolCall(projectTool, toolInput)) return undefined;
@@ -175,10 +175,10 @@ export function agentConfigurationGuard(
   ask: (change: AgentConfigurationChange, signal: AbortSignal) => Promise<boolean>,
 ): PreToolUseHookEntry & { timeout: number } {
   const guard: PreToolUseHook = async (input, toolUseId, options) => {
-    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
+    if (!isRecord(input) || input.hook_event_name !== 'PreToolUse') return {};
     const cwd = typeof input.cwd === 'string' && input.cwd !== '' ? input.cwd : project;
     const target = await agentConfigurationTarget(input.tool_name, input.tool_input, project, cwd);
-    if (target === undefined || !isPlainJsonObject(input.tool_input)) return {};
+    if (target === undefined || !isRecord(input.tool_input)) return {};
     const change = { toolName: String(input.tool_name), toolInput: input.tool_input, toolUseId, target };
     const allowed = await ask(change, options.signal);
     return {
@@ -216,8 +216,8 @@ export function unsandboxedCommandGuard(
   ask: (command: UnsandboxedCommand, signal: AbortSignal) => Promise<boolean>,
 ): PreToolUseHookEntry & { timeout: number } {
   const guard: PreToolUseHook = async (input, toolUseId, options) => {
-    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
-    if (!isPlainJsonObject(input.tool_input)) return {};
+    if (!isRecord(input) || input.hook_event_name !== 'PreToolUse') return {};
+    if (!isRecord(input.tool_input)) return {};
     const allowed = await ask(
       { toolName: String(input.tool_name), toolInput: input.tool_input, toolUseId },
       options.signal,

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import { logger } from '../../../foundation/log.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
 import { writeJson } from './agent-mcp.js';
@@ -32,9 +32,9 @@ export function ensureClaudeFolderTrust(folder: string, file: string = claudeUse
   try {
     const configuration = readConfiguration(file);
     // Anything but an object is someone else's file format: it is never rewritten.
-    if (!isPlainJsonObject(configuration)) return;
-    const projects = isPlainJsonObject(configuration.projects) ? configuration.projects : {};
-    const entry = isPlainJsonObject(projects[folder]) ? projects[folder] : {};
+    if (!isRecord(configuration)) return;
+    const projects = isRecord(configuration.projects) ? configuration.projects : {};
+    const entry = isRecord(projects[folder]) ? projects[folder] : {};
     if (entry.hasTrustDialogAccepted === true) return;
     entry.hasTrustDialogAccepted = true;
     projects[folder] = entry;

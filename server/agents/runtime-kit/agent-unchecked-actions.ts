@@ -3,7 +3,7 @@
 // refused them as unsafe, but nothing ran either, so the turn did not finish
 // what was asked: every runtime ends it as a failure with one sentence that
 // names the actions and says how to run them.
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 
 const MOST_NAMED = 3;
 const DETAIL_LENGTH = 80;
@@ -16,7 +16,7 @@ function shortened(text: string): string {
 /** A tool and the one input that says what it would have done: a command, a path or a query. */
 export function describeUncheckedAction(tool: string, input: unknown): string {
   const name = tool.startsWith('mcp__') ? (tool.split('__').at(-1) ?? tool) : tool;
-  if (!isPlainJsonObject(input)) return name;
+  if (!isRecord(input)) return name;
   const command = Array.isArray(input.command) ? input.command.join(' ') : input.command;
   const detail = [command, input.file_path, input.path, input.url, input.query].find(
     (value): value is string => typeof value === 'string' && value.trim() !== '',
@@ -40,7 +40,7 @@ export function uncheckedActionsMessage(actions: readonly string[]): string {
 export function claudeUncheckedActions(result: Readonly<Record<string, unknown>>): string[] {
   const denials = Array.isArray(result.permission_denials) ? result.permission_denials : [];
   return denials
-    .filter((denial) => isPlainJsonObject(denial) && denial.auto_mode_unchecked !== undefined)
+    .filter((denial) => isRecord(denial) && denial.auto_mode_unchecked !== undefined)
     .map((denial) => describeUncheckedAction(String(denial.tool_name ?? 'an action'), denial.tool_input));
 }
 
@@ -53,10 +53,10 @@ const JUDGED = new Set(['approved', 'inProgress', 'denied']);
  */
 export function codexUncheckedAction(params: Readonly<Record<string, unknown>>): string | undefined {
   const review = params.review;
-  if (!isPlainJsonObject(review)) return undefined;
+  if (!isRecord(review)) return undefined;
   const status = typeof review.status === 'string' ? review.status : '';
   if (JUDGED.has(status)) return undefined;
-  const action = isPlainJsonObject(params.action) ? params.action : {};
+  const action = isRecord(params.action) ? params.action : {};
   const tool = [action.tool, action.name, action.type].find(
     (value): value is string => typeof value === 'string' && value !== '',
   );

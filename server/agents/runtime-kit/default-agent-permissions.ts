@@ -1,4 +1,4 @@
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 
 // The Auto-mode review of the Quillmoor Agent: a tool call that is neither a
 // project edit nor refused outright is shown to a model once, with a fixed
@@ -68,7 +68,7 @@ export async function reviewDefaultAgentPermission(
 ): Promise<boolean> {
   if (!REVIEWABLE_TOOLS.has(request.name)) return false;
   if (request.userRequest.trim() === '') return false;
-  if (!isPlainJsonObject(request.input) || Object.keys(request.input).length === 0) return false;
+  if (!isRecord(request.input) || Object.keys(request.input).length === 0) return false;
   const { name, input, project, userRequest } = request;
   const text = JSON.stringify({ name, input, project, userRequest });
   if (text.length > MAX_REQUEST_CHARACTERS) return false;

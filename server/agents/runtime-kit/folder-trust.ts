@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import { isRecord } from '../../../shared/records.js';
 import {
   type FolderAgentSettingsFile,
   type FolderTrustAnswer,
@@ -72,7 +72,7 @@ function readWhole(file: string): Buffer {
 function parsedObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(stripJsonComments(text.startsWith('\uFEFF') ? text.slice(1) : text));
-    return isPlainJsonObject(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
@@ -91,12 +91,12 @@ const strings = (value: unknown): string[] =>
 const described = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
 function hooksOf(settings: Record<string, unknown>): string[] {
-  const hooks = isPlainJsonObject(settings.hooks) ? settings.hooks : {};
+  const hooks = isRecord(settings.hooks) ? settings.hooks : {};
   return Object.entries(hooks).flatMap(([event, matchers]) =>
     (Array.isArray(matchers) ? matchers : []).flatMap((matcher) => {
-      const list = isPlainJsonObject(matcher) && Array.isArray(matcher.hooks) ? matcher.hooks : [];
+      const list = isRecord(matcher) && Array.isArray(matcher.hooks) ? matcher.hooks : [];
       return list.map((hook) => {
-        const entry = isPlainJsonObject(hook) ? hook : {};
+        const entry = isRecord(hook) ? hook : {};
         const what = entry.command ?? entry.url ?? entry.prompt ?? entry.type;
         return `${event}: ${what === undefined ? 'a hook' : described(what)}`;
       });
@@ -105,14 +105,14 @@ function hooksOf(settings: Record<string, unknown>): string[] {
 }
 
 function launchOf(name: string, server: unknown): string {
-  const entry = isPlainJsonObject(server) ? server : {};
+  const entry = isRecord(server) ? server : {};
   const command = Array.isArray(entry.command) ? strings(entry.command) : [entry.command ?? entry.url];
   const launch = [...command, ...strings(entry.args)].filter((part): part is string => typeof part === 'string');
   return launch.length > 0 ? `${name}: ${launch.join(' ')}` : name;
 }
 
 function toolServersOf(document: Record<string, unknown>): string[] {
-  const servers = [document.mcpServers, document.mcp].find(isPlainJsonObject) ?? {};
+  const servers = [document.mcpServers, document.mcp].find(isRecord) ?? {};
   return Object.entries(servers).map(([name, server]) => launchOf(name, server));
 }
 
@@ -124,16 +124,16 @@ function runsOf(document: Record<string, unknown>): string[] {
   for (const key of HELPER_KEYS) if (document[key] !== undefined) runs.push(`${key}: ${described(document[key])}`);
   for (const key of ['statusLine', 'fileSuggestion'] as const) {
     const entry = document[key];
-    if (isPlainJsonObject(entry) && entry.command !== undefined) runs.push(`${key}: ${described(entry.command)}`);
+    if (isRecord(entry) && entry.command !== undefined) runs.push(`${key}: ${described(entry.command)}`);
   }
-  const permissions = isPlainJsonObject(document.permissions) ? document.permissions : {};
+  const permissions = isRecord(document.permissions) ? document.permissions : {};
   if (permissions.defaultMode !== undefined) runs.push(`defaultMode: ${described(permissions.defaultMode)}`);
   if (document.enableAllProjectMcpServers === true) runs.push('enableAllProjectMcpServers: every tool server');
   for (const server of strings(document.enabledMcpjsonServers)) runs.push(`enabledMcpjsonServers: ${server}`);
   const plugins = document.enabledPlugins;
-  if (isPlainJsonObject(plugins)) for (const name of Object.keys(plugins)) runs.push(`plugin: ${name}`);
+  if (isRecord(plugins)) for (const name of Object.keys(plugins)) runs.push(`plugin: ${name}`);
   for (const plugin of strings(document.plugin)) runs.push(`plugin: ${plugin}`);
-  if (isPlainJsonObject(document.extraKnownMarketplaces)) {
+  if (isRecord(document.extraKnownMarketplaces)) {
     for (const name of Object.keys(document.extraKnownMarketplaces)) runs.push(`marketplace: ${name}`);
   }
   if (document.permission !== undefined) runs.push(`permission: ${described(document.permission)}`);
@@ -161,26 +161,26 @@ function tomlSummary(text: string): Pick<FolderAgentSettingsFile, 'toolServers' 
   let document: Record<string, unknown>;
   try {
     const value: unknown = getStaticTOMLValue(parseTOML(text));
-    document = isPlainJsonObject(value) ? value : {};
+    document = isRecord(value) ? value : {};
   } catch {
     return { toolServers: [], runs: [UNREADABLE_TOML], hooks: [] };
   }
-  const servers = isPlainJsonObject(document.mcp_servers) ? document.mcp_servers : {};
+  const servers = isRecord(document.mcp_servers) ? document.mcp_servers : {};
   const toolServers = Object.entries(servers).map(([name, server]) => launchOf(name, server));
-  const profiles = isPlainJsonObject(document.profiles) ? document.profiles : {};
+  const profiles = isRecord(document.profiles) ? document.profiles : {};
   const layers: [string, unknown][] = [
     ['', document],
     ...Object.entries(profiles).map(([name, profile]): [string, unknown] => [`profiles.${name}.`, profile]),
   ];
   const runs: string[] = [];
   for (const [prefix, layer] of layers) {
-    if (!isPlainJsonObject(layer)) continue;
+    if (!isRecord(layer)) continue;
     for (const key of CODEX_RUNNING_KEYS) {
       if (layer[key] !== undefined) runs.push(`${prefix}${key}: ${tomlDescribed(layer[key])}`);
     }
   }
   for (const table of ['model_providers', 'shell_environment_policy'] as const) {
-    const entries = isPlainJsonObject(document[table]) ? document[table] : {};
+    const entries = isRecord(document[table]) ? document[table] : {};
     for (const [key, value] of Object.entries(entries)) runs.push(`${table}.${key}: ${tomlDescribed(value)}`);
   }
   return { toolServers, runs, hooks: [] };
@@ -205,12 +205,12 @@ export function summariseSettingsFile(relative: string, text: string): FolderAge
   }
   if (!/\.jsonc?$/.test(relative)) return summary;
   const document = parsedObject(text);
-  const permissions = isPlainJsonObject(document.permissions) ? document.permissions : {};
+  const permissions = isRecord(document.permissions) ? document.permissions : {};
   return {
     ...summary,
     hooks: hooksOf(document),
     allowedCommands: strings(permissions.allow),
-    environment: Object.keys(isPlainJsonObject(document.env) ? document.env : {}),
+    environment: Object.keys(isRecord(document.env) ? document.env : {}),
     toolServers: toolServersOf(document),
     runs: runsOf(document),
   };
@@ -239,10 +239,10 @@ interface StoredAnswer {
 }
 
 function storedAnswers(value: unknown): Record<string, StoredAnswer> {
-  if (!isPlainJsonObject(value)) return {};
+  if (!isRecord(value)) return {};
   const answers: Record<string, StoredAnswer> = {};
   for (const [folder, entry] of Object.entries(value)) {
-    if (!isPlainJsonObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const { answer, digest, answeredAt } = entry;
     if ((answer !== 'use' && answer !== 'not-now') || typeof digest !== 'string') continue;
     answers[folder] = { answer, digest, answeredAt: typeof answeredAt === 'string' ? answeredAt : '' };

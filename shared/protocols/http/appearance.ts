@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DARK_THEME_IDS, LIGHT_THEME_IDS } from '../../appearance-themes.js';
-import { boundedString, isPlainJsonObject, routeFailureSchema, trimContractText } from '../fields.js';
+import { boundedString, routeFailureSchema, trimContractText } from '../fields.js';
+import { isRecord } from '../../records.js';
 
 export const READING_TEXT_SIZE_STEPS = 7;
 
@@ -89,7 +90,7 @@ export const DEFAULT_APPEARANCE_PREFERENCES: Readonly<AppearancePreferencesWire>
 const FIELD_NAMES = Object.keys(appearanceFields) as (keyof AppearancePreferencesWire)[];
 
 function ownEntries(value: unknown): Record<string, unknown> {
-  if (!isPlainJsonObject(value)) return {};
+  if (!isRecord(value)) return {};
   try {
     return Object.fromEntries(Object.entries(value));
   } catch {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { parseGitHubRepositoryUrl } from '../../github-import.js';
+import { parseGitHubRepositoryUrl } from '../github-import.js';
 import { trimmedString } from '../fields.js';
 
 // The gallery index: one published document listing ready-made projects a user

@@ -1,14 +1,8 @@
 import { z } from 'zod';
 import { agentIdSchema } from '../agent-vocabulary.js';
 import { diagnosticSchema, diagnosticText } from '../diagnostics.js';
-import {
-  boundedString,
-  integerSchema,
-  isPlainJsonObject,
-  routeFailureSchema,
-  utcTimestampSchema,
-  uuidSchema,
-} from '../fields.js';
+import { boundedString, integerSchema, routeFailureSchema, utcTimestampSchema, uuidSchema } from '../fields.js';
+import { isRecord } from '../../records.js';
 import { rendererDeliverySchema } from '../telemetry-delivery.js';
 
 export { errorDiagnostic, type ErrorDiagnostic } from '../diagnostics.js';
@@ -240,7 +234,7 @@ function boundedEntry(key: string, value: unknown): unknown {
  * unfiltered.
  */
 export function boundedDiagnosticContext(input: unknown): unknown {
-  if (!isPlainJsonObject(input)) return input;
+  if (!isRecord(input)) return input;
   try {
     return Object.fromEntries(Object.entries(input).map(([key, value]) => [key, boundedEntry(key, value)]));
   } catch {

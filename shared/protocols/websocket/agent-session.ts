@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { agentModelSchema } from '../agent-model.js';
 import { agentAccessModeSchema, agentIdSchema, agentTurnFailureKindSchema } from '../agent-vocabulary.js';
-import { boundedString, integerSchema, isPlainJsonObject, jsonObjectSchema, uuidSchema } from '../fields.js';
+import { boundedString, integerSchema, jsonObjectSchema, uuidSchema } from '../fields.js';
+import { isRecord } from '../../records.js';
 
 export type { AgentModel } from '../agent-model.js';
 export type { AgentAccessMode, AgentId, AgentTurnFailureKind } from '../agent-vocabulary.js';
@@ -46,7 +47,7 @@ const approvalScopeSchema = z.enum(['session', 'always', 'session-commands']);
 // place (rather than rebuilding it) keeps every own key, `__proto__` included.
 const permissionAnswersSchema = z.custom<Record<string, string>>(
   (value) =>
-    isPlainJsonObject(value) &&
+    isRecord(value) &&
     Object.entries(value).every(
       ([question, answer]) => question.length <= 4000 && typeof answer === 'string' && answer.length <= 16_384,
     ),

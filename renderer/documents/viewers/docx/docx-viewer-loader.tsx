@@ -1,6 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import { DocumentAssetError } from '../../../client/document-errors.js';
-import type { ViewerProps } from '../../viewer-registry.js';
+import type { ViewerProps } from '../../core/viewer-contract.js';
 import { DocumentAssetLoader } from '../document-asset-loader.js';
 import type { DocxPreviewApi } from './docx-preview-api.js';
 

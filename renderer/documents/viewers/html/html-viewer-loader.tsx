@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, useCallback } from 'react';
 import { useStoreView } from '../../../kit/store.js';
 import { DocumentAssetError } from '../../../client/document-errors.js';
-import type { ViewerProps } from '../../viewer-registry.js';
+import type { ViewerProps } from '../../core/viewer-contract.js';
 import type { AssetResource } from '../../core/document-asset-api.js';
 import { DocumentAssetLoader, StalePreviewBanner } from '../document-asset-loader.js';
 import { usePollWhileActive } from '../../core/document-query-hooks.js';

@@ -6,7 +6,7 @@ import { EditableTextHost } from '../../editor/editable-text-host.js';
 import { useSourceEditorSession } from '../../editor/use-source-editor-session.js';
 import { useStoreView } from '../../../kit/store.js';
 import { TabsSubtle, TabsSubtleItem } from '../../../kit/tabs.js';
-import type { ViewerProps } from '../../viewer-registry.js';
+import type { ViewerProps } from '../../core/viewer-contract.js';
 import { createJsonSourceEditor } from './json-source-editor.js';
 import type { JsonTreeAnalysis } from './json-tree.js';
 import { createJsonTreeFind } from './json-tree-find.js';

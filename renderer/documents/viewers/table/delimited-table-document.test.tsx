@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime, testEditor } from '../../../../test-support/renderer-fixtures/document-runtime.js';
 import { createDocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
-import { viewerStatus } from '../../viewer-status.js';
+import { viewerStatus } from '../../core/viewer-status.js';
 import { DelimitedTableError, TableReadFailureTexts } from '../../../client/document-errors.js';
 import type { DelimitedTable, TableApi } from '../../../client/table-api.js';
 import { DelimitedTableDocument } from './delimited-table-document.js';

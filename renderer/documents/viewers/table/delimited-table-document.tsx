@@ -7,7 +7,7 @@ import { useStoreView } from '../../../kit/store.js';
 import { TabsSubtle, TabsSubtleItem } from '../../../kit/tabs.js';
 import { DocumentLoadFailureTexts, DocumentSourceError, SearchLocateTexts } from '../../../client/document-errors.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import { type ViewerStatusRenderer, viewerStatus } from '../../viewer-status.js';
+import { type ViewerStatusRenderer, viewerStatus } from '../../core/viewer-status.js';
 import { StalePreviewBanner } from '../document-asset-loader.js';
 import { DataGrid } from '../grid/data-grid.js';
 import { DELIMITER_LABELS, describeSelection, type GridRange, type GridRow } from '../grid/grid-model.js';

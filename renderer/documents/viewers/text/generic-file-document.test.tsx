@@ -5,7 +5,7 @@ import { createTestDocumentRuntime } from '../../../../test-support/renderer-fix
 import { createDocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../../client/document-errors.js';
-import { viewerStatus } from '../../viewer-status.js';
+import { viewerStatus } from '../../core/viewer-status.js';
 import {
   type GenericFilePreview,
   type GenericPreviewApi,

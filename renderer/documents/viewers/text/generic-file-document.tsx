@@ -9,7 +9,7 @@ import { useStoreView } from '../../../kit/store.js';
 import { describeClientFailure } from '../../../client/client-errors.js';
 import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../../client/document-errors.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import type { ViewerStatusRenderer } from '../../viewer-status.js';
+import type { ViewerStatusRenderer } from '../../core/viewer-status.js';
 import { StalePreviewBanner } from '../document-asset-loader.js';
 import { genericPreviewQuery } from '../../core/document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../../core/document-query-hooks.js';

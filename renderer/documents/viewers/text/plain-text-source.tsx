@@ -3,7 +3,7 @@ import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentRuntime } from '../../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { EditableTextHost } from '../../editor/editable-text-host.js';
-import type { ViewerStatusRenderer } from '../../viewer-status.js';
+import type { ViewerStatusRenderer } from '../../core/viewer-status.js';
 import { TextSourceEditor } from './text-source-editor.js';
 
 // A text file as editable source: the editable-text host loads, saves and

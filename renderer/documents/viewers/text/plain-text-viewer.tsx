@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { PlainTextDocument } from './plain-text-source.js';
-import type { ViewerProps } from '../../viewer-registry.js';
+import type { ViewerProps } from '../../core/viewer-contract.js';
 
 /** The `txt` format's viewer: an editable text document. */
 export default function PlainTextViewer({

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { isPlainJsonObject } from '../../../../shared/protocols/fields.js';
+import { isRecord } from '../../../../shared/records.js';
 import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../../../account/hosted-account.js';
 import { HttpError } from '../../../http/http-error.js';
 import { processPrivateTokenMatches } from '../../../lifecycle/process-private-token.js';
@@ -142,7 +142,7 @@ function readBody(req: IncomingMessage, signal: AbortSignal): Promise<Buffer> {
 }
 
 function partsOf(message: unknown): unknown[] {
-  return isPlainJsonObject(message) && Array.isArray(message['content']) ? message['content'] : [];
+  return isRecord(message) && Array.isArray(message['content']) ? message['content'] : [];
 }
 
 function messagesOf(body: Record<string, unknown>): unknown[] {
@@ -153,10 +153,10 @@ function messagesOf(body: Record<string, unknown>): unknown[] {
 function rewritePdfParts(body: Record<string, unknown>): boolean {
   let replaced = false;
   for (const message of messagesOf(body)) {
-    if (!isPlainJsonObject(message) || message['role'] !== 'user') continue;
+    if (!isRecord(message) || message['role'] !== 'user') continue;
     const parts = partsOf(message);
     parts.forEach((part, index) => {
-      if (!isPlainJsonObject(part) || part['type'] !== 'file' || !isPlainJsonObject(part['file'])) return;
+      if (!isRecord(part) || part['type'] !== 'file' || !isRecord(part['file'])) return;
       const data = part['file']['file_data'];
       if (typeof data !== 'string' || !data.startsWith(PDF_DATA_URL)) return;
       parts[index] = { type: 'image_url', image_url: { url: data } };
@@ -168,9 +168,7 @@ function rewritePdfParts(body: Record<string, unknown>): boolean {
 
 function hasMedia(body: Record<string, unknown>): boolean {
   return messagesOf(body).some((message) =>
-    partsOf(message).some(
-      (part) => isPlainJsonObject(part) && (part['type'] === 'image_url' || part['type'] === 'file'),
-    ),
+    partsOf(message).some((part) => isRecord(part) && (part['type'] === 'image_url' || part['type'] === 'file')),
   );
 }
 
@@ -181,9 +179,9 @@ async function gatewayFailure(response: Response): Promise<{ message: string; co
   } catch {
     body = undefined;
   }
-  const nested = isPlainJsonObject(body) && isPlainJsonObject(body['error']) ? body['error'] : undefined;
+  const nested = isRecord(body) && isRecord(body['error']) ? body['error'] : undefined;
   const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-  const top = isPlainJsonObject(body) ? body : {};
+  const top = isRecord(body) ? body : {};
   return {
     message:
       text(nested?.['message']) ??
@@ -207,17 +205,17 @@ export function completionText(reply: string): string {
       continue;
     }
     const chunk: unknown = JSON.parse(frame);
-    if (!isPlainJsonObject(chunk)) continue;
+    if (!isRecord(chunk)) continue;
     if (chunk['error'] !== undefined && chunk['error'] !== null) {
       const error = chunk['error'];
-      const message = isPlainJsonObject(error) ? error['message'] : undefined;
+      const message = isRecord(error) ? error['message'] : undefined;
       throw new Error(typeof message === 'string' && message !== '' ? message : TEXTS.reviewFailed);
     }
     const choice = Array.isArray(chunk['choices']) ? chunk['choices'][0] : undefined;
-    if (!isPlainJsonObject(choice)) continue;
+    if (!isRecord(choice)) continue;
     if (choice['finish_reason'] !== undefined && choice['finish_reason'] !== null) finish = choice['finish_reason'];
     const delta = choice['delta'];
-    if (isPlainJsonObject(delta) && typeof delta['content'] === 'string') text += delta['content'];
+    if (isRecord(delta) && typeof delta['content'] === 'string') text += delta['content'];
   }
   if (text.trim() === '') throw new Error(TEXTS.reviewEmpty);
   if (!done || finish !== 'stop') throw new Error(finish === 'length' ? TEXTS.reviewLength : TEXTS.reviewUnfinished);
@@ -430,7 +428,7 @@ export class HostedAgentBroker {
       } catch {
         throw new Error(TEXTS.notJson);
       }
-      if (!isPlainJsonObject(parsed)) throw new HttpError(TEXTS.notObject, 400, 'broker_error');
+      if (!isRecord(parsed)) throw new HttpError(TEXTS.notObject, 400, 'broker_error');
       // A plain byte array: a request body under both the Node and the browser typings this module compiles with.
       const body = new Uint8Array(rewritePdfParts(parsed) ? Buffer.from(JSON.stringify(parsed)) : received);
       const accept = req.headers.accept ?? 'text/event-stream, application/json';

@@ -4,7 +4,7 @@
 // known, and gives the bounded snapshot a failed turn carries. It never throws
 // at its callers: odd frames are counted, not raised.
 import { diagnosticText, type ErrorDiagnostic, errorDiagnostic } from '../../../../shared/protocols/diagnostics.js';
-import { isPlainJsonObject } from '../../../../shared/protocols/fields.js';
+import { isRecord } from '../../../../shared/records.js';
 import { type EventRecorder, type Telemetry, telemetry } from '../../../diagnostics/telemetry.js';
 import { type Logger, logger } from '../../../../foundation/log.js';
 
@@ -74,7 +74,7 @@ export class ToolCallLedger {
     if (call === undefined || call.overflow) return undefined;
     try {
       const parsed: unknown = JSON.parse(call.arguments);
-      return isPlainJsonObject(parsed) ? parsed : undefined;
+      return isRecord(parsed) ? parsed : undefined;
     } catch {
       return undefined;
     }
@@ -263,23 +263,23 @@ export class HostedAgentRequestDiagnostic {
       this.malformedFrames += 1;
       return;
     }
-    if (!isPlainJsonObject(payload)) return;
+    if (!isRecord(payload)) return;
     this.readUsage(payload['usage']);
     const choices: unknown[] = Array.isArray(payload['choices']) ? payload['choices'] : [];
     let streamError = payload['error'];
     if (streamError === undefined || streamError === null) {
-      const failing = choices.find((choice) => isPlainJsonObject(choice) && choice['error'] != null);
-      streamError = isPlainJsonObject(failing) ? failing['error'] : undefined;
+      const failing = choices.find((choice) => isRecord(choice) && choice['error'] != null);
+      streamError = isRecord(failing) ? failing['error'] : undefined;
     }
     if (streamError !== undefined && streamError !== null) this.fail(modelStreamError(streamError));
     for (const choice of choices) {
-      if (!isPlainJsonObject(choice)) continue;
+      if (!isRecord(choice)) continue;
       const delta = choice['delta'];
-      const content = isPlainJsonObject(delta) ? delta['content'] : undefined;
+      const content = isRecord(delta) ? delta['content'] : undefined;
       if (typeof content === 'string' && content !== '' && this.firstTextMs === undefined) {
         this.firstTextMs = this.elapsed();
       }
-      if (isPlainJsonObject(delta) && Array.isArray(delta['tool_calls'])) this.readToolCalls(delta['tool_calls']);
+      if (isRecord(delta) && Array.isArray(delta['tool_calls'])) this.readToolCalls(delta['tool_calls']);
       const reason = choice['finish_reason'];
       if (typeof reason === 'string' && this.finishes.length < FINISHES_MAX) {
         const text = diagnosticText(reason, FINISH_TEXT_MAX);
@@ -291,12 +291,12 @@ export class HostedAgentRequestDiagnostic {
   private readToolCalls(calls: readonly unknown[]): void {
     if (this.toolCalls === undefined) return;
     for (const call of calls) {
-      if (!isPlainJsonObject(call)) continue;
+      if (!isRecord(call)) continue;
       const index = typeof call['index'] === 'number' ? call['index'] : 0;
       if (typeof call['id'] === 'string' && call['id'] !== '') this.toolCallIds.set(index, call['id']);
       const id = this.toolCallIds.get(index);
       if (id === undefined) continue;
-      const fn = isPlainJsonObject(call['function']) ? call['function'] : {};
+      const fn = isRecord(call['function']) ? call['function'] : {};
       const name = typeof fn['name'] === 'string' ? fn['name'] : undefined;
       const fragment = typeof fn['arguments'] === 'string' ? fn['arguments'] : undefined;
       this.toolCalls.append(id, name, fragment);
@@ -304,8 +304,8 @@ export class HostedAgentRequestDiagnostic {
   }
 
   private readUsage(usage: unknown): void {
-    if (!isPlainJsonObject(usage)) return;
-    const details = isPlainJsonObject(usage['prompt_tokens_details']) ? usage['prompt_tokens_details'] : {};
+    if (!isRecord(usage)) return;
+    const details = isRecord(usage['prompt_tokens_details']) ? usage['prompt_tokens_details'] : {};
     const read: Array<[UsageKey, unknown]> = [
       ['input_tokens', usage['prompt_tokens']],
       ['output_tokens', usage['completion_tokens']],
@@ -390,7 +390,7 @@ export class HostedAgentRequestDiagnostic {
 }
 
 function modelStreamError(error: unknown): Record<string, unknown> {
-  const record = isPlainJsonObject(error) ? error : {};
+  const record = isRecord(error) ? error : {};
   const message =
     typeof error === 'string' ? error : typeof record['message'] === 'string' ? record['message'] : undefined;
   return {

@@ -3,7 +3,8 @@
 // model table of its runtime and the default model of a chat.
 import { z } from 'zod';
 import type { AgentModel } from '../../../../shared/protocols/agent-model.js';
-import { isPlainJsonObject, trimmedString } from '../../../../shared/protocols/fields.js';
+import { trimmedString } from '../../../../shared/protocols/fields.js';
+import { isRecord } from '../../../../shared/records.js';
 import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../../../account/hosted-account.js';
 
 export const DEFAULT_HOSTED_AGENT_PROFILE = 'quillmoor-agent-default';
@@ -90,7 +91,7 @@ export async function fetchHostedAgentProfiles(
   }
   const body = await jsonOrNone(response, signal);
   if (!response.ok) {
-    const message = isPlainJsonObject(body) ? body['message'] : undefined;
+    const message = isRecord(body) ? body['message'] : undefined;
     throw new Error(
       typeof message === 'string' && message.trim() !== ''
         ? message
@@ -102,7 +103,7 @@ export async function fetchHostedAgentProfiles(
 
 /** Invalid entries and repeated ids are skipped; the reply's order is kept. */
 export function parseHostedAgentProfiles(payload: unknown): HostedAgentProfile[] {
-  const models = isPlainJsonObject(payload) ? payload['models'] : undefined;
+  const models = isRecord(payload) ? payload['models'] : undefined;
   if (!Array.isArray(models)) throw new Error(UNEXPECTED_SHAPE);
   const profiles: HostedAgentProfile[] = [];
   const seen = new Set<string>();

@@ -4,7 +4,7 @@
 // nothing had been sent. After the first content the stream passes frame by
 // frame, unchanged, except that a later interruption becomes a terminal error
 // the runtime will not retry.
-import { isPlainJsonObject } from '../../../../shared/protocols/fields.js';
+import { isRecord } from '../../../../shared/records.js';
 import { HttpError } from '../../../http/http-error.js';
 import { throwIfAborted } from '../../../../shared/abort.js';
 
@@ -78,11 +78,11 @@ function frameData(text: string): string {
 }
 
 function errorCodeOf(value: unknown): unknown {
-  return isPlainJsonObject(value) && isPlainJsonObject(value['error']) ? value['error']['code'] : undefined;
+  return isRecord(value) && isRecord(value['error']) ? value['error']['code'] : undefined;
 }
 
 function isEmptyDelta(delta: unknown): boolean {
-  if (!isPlainJsonObject(delta)) return false;
+  if (!isRecord(delta)) return false;
   return Object.entries(delta).every(
     ([key, value]) =>
       key === 'role' ||
@@ -95,7 +95,7 @@ function withoutErrors(payload: Record<string, unknown>): Record<string, unknown
   const copy = Object.fromEntries(Object.entries(payload).filter(([key]) => key !== 'error'));
   if (Array.isArray(copy['choices'])) {
     copy['choices'] = copy['choices'].map((choice: unknown) =>
-      isPlainJsonObject(choice)
+      isRecord(choice)
         ? {
             ...Object.fromEntries(Object.entries(choice).filter(([key]) => key !== 'error')),
             finish_reason: null,
@@ -116,24 +116,24 @@ export function inspectFrame(text: string, opaque = false): InspectedFrame {
   } catch {
     return { text, empty: false, interrupted: false };
   }
-  const choices: unknown[] = isPlainJsonObject(payload) && Array.isArray(payload['choices']) ? payload['choices'] : [];
+  const choices: unknown[] = isRecord(payload) && Array.isArray(payload['choices']) ? payload['choices'] : [];
   const interrupted =
     errorCodeOf(payload) === PROVIDER_UNAVAILABLE ||
     choices.some((choice) => errorCodeOf(choice) === PROVIDER_UNAVAILABLE);
   if (interrupted) {
     const empty = choices.every(
-      (choice) => !isPlainJsonObject(choice) || choice['delta'] === undefined || isEmptyDelta(choice['delta']),
+      (choice) => !isRecord(choice) || choice['delta'] === undefined || isEmptyDelta(choice['delta']),
     );
-    if (empty || !isPlainJsonObject(payload)) return { text, empty: true, interrupted: true };
+    if (empty || !isRecord(payload)) return { text, empty: true, interrupted: true };
     return { text, empty: false, interrupted: true, outputText: `data: ${JSON.stringify(withoutErrors(payload))}\n\n` };
   }
   const empty =
-    isPlainJsonObject(payload) &&
+    isRecord(payload) &&
     !('error' in payload) &&
     Array.isArray(payload['choices']) &&
     choices.every(
       (choice) =>
-        isPlainJsonObject(choice) &&
+        isRecord(choice) &&
         (choice['finish_reason'] === undefined ||
           choice['finish_reason'] === null ||
           choice['finish_reason'] === 'stop' ||

@@ -9,7 +9,7 @@ import {
   productionContentSecurityPolicy,
   registerAppScheme,
 } from './app-protocol.js';
-import { createFakeDesktopPlatform, type FakeDesktopPlatform } from './platform/fake.js';
+import { createFakeDesktopPlatform, type FakeDesktopPlatform } from './fake.js';
 
 const SERVER = 'http://127.0.0.1:8090';
 

@@ -3,7 +3,7 @@
 // address with it before sending, and the server checks the same text again
 // rather than trusting the renderer's normalisation.
 
-import { trimContractText } from './protocols/fields.js';
+import { trimContractText } from './fields.js';
 
 export const GITHUB_WEB_HOST = 'github.com';
 

@@ -1,7 +1,7 @@
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { DocumentOpenFailure } from './viewers/document-open-failure.js';
-import { type ClientErrorClass, type ClientFailureKind, describeClientFailure } from '../client/client-errors.js';
+import { DocumentOpenFailure } from './document-open-failure.js';
+import { type ClientErrorClass, type ClientFailureKind, describeClientFailure } from '../../client/client-errors.js';
 
 export interface ViewerStatusProps {
   error?: unknown;

@@ -5,7 +5,7 @@ import { createDocumentTabs } from '../tabs/document-tabs.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
 import { createDocumentNavigation, type FindController, type OutlineHeading } from '../core/document-navigation.js';
-import { buildOutlineTree, DocumentOutlinePanel } from '../editor/document-outline-panel.js';
+import { buildOutlineTree, DocumentOutlinePanel } from './document-outline-panel.js';
 import { DocumentWorkspaceSurface } from './document-workspace-surface.js';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@ import {
   type TabScrollMemory,
   useSettledRestore,
   useTabScrollMemory,
-} from './tab-scroll-memory.js';
+} from '../viewers/tab-scroll-memory.js';
 import { viewerFormatOfPath } from '../../../shared/file-formats.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
@@ -16,11 +16,12 @@ import { SearchLocateTexts } from '../../client/document-errors.js';
 import { useControllerState } from '../tabs/document-pane-state.js';
 import { baseName } from '../../kit/paths.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
-import { type ViewerHostServices, type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';
+import type { ViewerHostServices, ViewerRegistry } from '../core/viewer-contract.js';
+import { viewerFor, viewerRegistry } from '../viewer-registry.js';
 import { DocumentLocationBreadcrumb } from './document-location-breadcrumb.js';
 import { DocumentViewer } from './document-viewer.js';
 import { keptDocumentIds } from './kept-documents.js';
-import { type InputActivitySubscription, ReadingSurface } from './reading-surface.js';
+import { type InputActivitySubscription, ReadingSurface } from '../viewers/reading-surface.js';
 
 export interface FolderReveal {
   /** The window's open project. */

@@ -3,8 +3,9 @@ import { viewerFormatOfPath } from '../../../shared/file-formats.js';
 import type { DocumentNavigation } from '../core/document-navigation.js';
 import type { DocumentRuntime } from '../core/document-runtime.js';
 import { baseName } from '../../kit/paths.js';
-import { type ViewerHostServices, type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';
-import type { ViewerStatusProps } from '../viewer-status.js';
+import type { ViewerHostServices, ViewerRegistry } from '../core/viewer-contract.js';
+import { viewerFor, viewerRegistry } from '../viewer-registry.js';
+import type { ViewerStatusProps } from '../core/viewer-status.js';
 
 export interface DocumentViewerProps extends ViewerHostServices {
   active: boolean;

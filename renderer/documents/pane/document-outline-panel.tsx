@@ -5,7 +5,8 @@ import { useStoreView } from '../../kit/store.js';
 import { baseName } from '../../kit/paths.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
 import { useDocumentTabs } from '../tabs/document-tabs-hooks.js';
-import { type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';
+import type { ViewerRegistry } from '../core/viewer-contract.js';
+import { viewerFor, viewerRegistry } from '../viewer-registry.js';
 import type { DocumentNavigation, OutlineHeading } from '../core/document-navigation.js';
 
 // The heading tree of the active tab, for the sidebar's outline panel.

@@ -4,7 +4,7 @@
 // connect.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PlatformFetch, PlatformProtocol } from './platform/port.js';
+import type { PlatformFetch, PlatformProtocol } from './port.js';
 
 export const APP_ORIGIN = 'app://renderer';
 /** The workspace page. */
