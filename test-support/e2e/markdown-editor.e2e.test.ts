@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
+import { wheelUntilVisible } from './note-scrolling.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -394,14 +395,7 @@ describe('Markdown editor', () => {
     // Blocks around the screen are laid out as the view moves, and only those: the paragraph is
     // reached by scrolling to it, and the paragraph typed into stays put.
     const typed = surface(page, 'large.md').locator('.ProseMirror p', { hasText: 'Paragraph 1200 holds' }).first();
-    const scroller = await surface(page, 'large.md').locator('.milkdown').boundingBox();
-    if (scroller === null) throw new Error('The note has no scroll area.');
-    await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
-    for (let step = 0; step < 400 && !(await typed.isVisible()); step += 1) {
-      await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(30);
-    }
-    await typed.scrollIntoViewIfNeeded();
+    await wheelUntilVisible(page, surface(page, 'large.md').locator('.milkdown'), typed);
     const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
     await page.waitForTimeout(500);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { wheelUntilVisible } from './note-scrolling.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Merging a note that changed on disk under an unsaved edit, in the real
@@ -58,6 +59,13 @@ const surface = (page: Page, name: string) => page.locator(`[role="document"][ar
 const ready = (page: Page, name: string) =>
   page.locator(`[role="document"][aria-label="${name} Markdown content"][data-markdown-state="ready"]`);
 
+/** Scrolls to the changelog's paragraph near line 650 and clicks into it. */
+async function clickParagraph(page: Page, name: string): Promise<void> {
+  const paragraph = surface(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH });
+  await wheelUntilVisible(page, surface(page, name).locator('.milkdown'), paragraph);
+  await paragraph.click();
+}
+
 async function openNote(page: Page, name: string): Promise<void> {
   await page.getByRole('treeitem', { name, exact: true }).dblclick();
   await ready(page, name).waitFor(SETTLE);
@@ -78,7 +86,7 @@ async function conflictWith(page: Page, name: string, typed: string, onDiskChang
     });
     return route.fallback();
   });
-  await surface(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH }).click();
+  await clickParagraph(page, name);
   await page.keyboard.press('End');
   await page.keyboard.type(typed);
   await expect.poll(() => release !== undefined, SETTLE).toBe(true);
@@ -203,7 +211,7 @@ describe('merge', () => {
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'shrink.md');
-    await surface(page, 'shrink.md').locator('.ProseMirror p', { hasText: PARAGRAPH }).click();
+    await clickParagraph(page, 'shrink.md');
     const short = `${ORIGINAL.split('\n').slice(0, 6).join('\n')}\n`;
     writeFileSync(file('shrink.md'), short);
     await expect

@@ -1,0 +1,17 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * Scrolls a note with the mouse wheel, as a person does, until `target` is drawn.
+ * A long note lays out only the blocks around the view, so a block far down is
+ * reached by scrolling to it, not by asking the browser to show it.
+ */
+export async function wheelUntilVisible(page: Page, scrollArea: Locator, target: Locator): Promise<void> {
+  const box = await scrollArea.boundingBox();
+  if (box === null) throw new Error('The note has no scroll area.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 400 && !(await target.isVisible()); step += 1) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(30);
+  }
+  await target.scrollIntoViewIfNeeded();
+}
