@@ -330,31 +330,19 @@ function createRecognition(engine: SpeechEngine, modelPath: () => string | undef
   return { pump, rewind };
 }
 
-export function createSpeechService(options: SpeechServiceOptions): SpeechService {
-  const engine = options.engine ?? createSpeechEngine();
-  const defaultCpu = options.cpu ?? !(process.platform === 'darwin' && process.arch === 'arm64');
-  const pendingLimit = options.pendingLimit ?? MAX_PENDING_BYTES;
-  const freeSpace = options.freeSpace ?? volumeFreeSpace;
-  const idleCloseMs = options.idleCloseMs ?? SPEECH_IDLE_CLOSE_MS;
-  const abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_JOB_MS;
-  const now = options.now ?? Date.now;
+/** Who holds the recorder, and whether the service has closed: shared by the service's steps. */
+interface Recorder {
+  recording: Job | undefined;
+  closed: boolean;
+}
 
-  let recording: Job | undefined;
-  let initialization: Promise<void> | undefined;
+/**
+ * Ending jobs: a retired job's recognition and writes are let finish, its folder removed and
+ * the recorder freed. A ready job cancelled keeps the engine warm until it has been idle a while.
+ */
+function createRetirement(engine: SpeechEngine, idleCloseMs: number, recorder: Recorder) {
   let retiring: Promise<unknown> = Promise.resolve();
   let idleTimer: NodeJS.Timeout | undefined;
-  let closed = false;
-  const cancelled = createCancelledJobs();
-
-  const live = (job: Job): boolean => recording === job && job.phase !== 'cancelled';
-  const { pump, rewind } = createRecognition(engine, options.modelPath, live);
-
-  function owned(window: string, id: string): Job {
-    const job = recording;
-    if (!job || job.window !== window || job.id !== id) throw speechError(NO_JOB, 404);
-    job.touchedAt = now();
-    return job;
-  }
 
   async function settledRetirements(): Promise<void> {
     let seen: Promise<unknown>;
@@ -373,27 +361,10 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     stopIdleTimer();
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (!recording) retiring = engine.close();
+      if (!recorder.recording) retiring = engine.close();
     }, idleCloseMs);
     idleTimer.unref();
   }
-
-  function initialize(): Promise<void> {
-    initialization ??= (async () => {
-      await mkdir(options.root, { recursive: true, mode: 0o700 });
-      // Job folders of an earlier run: nothing can finish them any more.
-      for (const entry of await readdir(options.root)) {
-        if (JOB_FOLDER.test(entry)) await rm(path.join(options.root, entry), { recursive: true, force: true });
-      }
-    })().catch((error: unknown) => {
-      initialization = undefined;
-      throw error;
-    });
-    return initialization;
-  }
-
-  // -------------------------------------------------------------------------
-  // Ending a job
 
   function discard(job: Job, warmAsked: boolean): Promise<void> {
     if (job.retirement) return job.retirement;
@@ -404,8 +375,8 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       await settle(job.pumping);
       await settle(job.mutation);
       await rm(job.dir, { recursive: true, force: true });
-      if (recording === job) recording = undefined;
-      if (warm && !closed) restartIdleTimer();
+      if (recorder.recording === job) recorder.recording = undefined;
+      if (warm && !recorder.closed) restartIdleTimer();
     })().catch((error: unknown) => {
       // Tried again by the next cancel, release or close.
       job.retirement = undefined;
@@ -421,6 +392,124 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     return retirement;
   }
 
+  return { retireJob, settledRetirements, stopIdleTimer };
+}
+
+/**
+ * Stores one chunk of the recording job, in sequence: a replay of a stored chunk is answered
+ * by its digest, and a recording that outgrows the pending limit or the disk is stopped.
+ */
+function createChunkIntake(
+  recorder: Recorder,
+  pump: (job: Job) => void,
+  limits: { root: string; pendingLimit: number; freeSpace: (folder: string) => Promise<number> },
+) {
+  function forceStop(job: Job, sentence: string): never {
+    job.forcedError = sentence;
+    job.stopRequested = true;
+    job.phase = 'processing';
+    pump(job);
+    throw speechError(sentence, 507);
+  }
+
+  return async function store(job: Job, sequence: number, bytes: Buffer, digest: string): Promise<void> {
+    if (recorder.recording !== job) throw speechError(ENDED);
+    if (sequence < job.nextSequence) {
+      if (job.receipts.get(sequence) === digest) return;
+      throw speechError(NOT_REPLAYABLE);
+    }
+    if (sequence > job.nextSequence) throw speechError(MISSING_SEQUENCE);
+    if (job.phase !== 'recording' || job.stopRequested) throw speechError(STOPPED);
+    if (job.pendingBytes + bytes.byteLength > limits.pendingLimit) forceStop(job, KEEP_UP);
+    if (sequence % DISK_CHECK_EVERY === 0 && (await limits.freeSpace(limits.root)) < DISK_RESERVE_BYTES) {
+      forceStop(job, LOW_DISK);
+    }
+    await writeChunk(chunkFile(job, sequence), bytes);
+    if (recorder.recording !== job) return;
+    job.pendingBytes += bytes.byteLength;
+    job.sizes.set(sequence, bytes.byteLength);
+    job.receipts.set(sequence, digest);
+    job.receipts.delete(sequence - RECEIPTS_KEPT);
+    job.nextSequence += 1;
+    pump(job);
+  };
+}
+
+/**
+ * Runs a failed job again from its segment's first chunk on the CPU, once its recognition and
+ * writes have ended; a retry already under way is shared, and a job not failed is left as it is.
+ */
+function createRetry(
+  engine: SpeechEngine,
+  recorder: Recorder,
+  recognition: { pump: (job: Job) => void; rewind: (job: Job) => void },
+) {
+  return function retryFailed(job: Job): Promise<SpeechJob> {
+    if (job.retrying) return job.retrying;
+    if (job.phase !== 'failed') return Promise.resolve(snapshot(job));
+    const stillFailed = (): void => {
+      if (recorder.recording !== job || job.phase !== 'failed') throw speechError(CANCELLED, 404);
+    };
+    const retrying = (async () => {
+      await settle(job.pumping);
+      stillFailed();
+      await settle(job.mutation);
+      stillFailed();
+      await engine.close();
+      stillFailed();
+      resetForRetry(job, recognition.rewind);
+      recognition.pump(job);
+      return snapshot(job);
+    })().finally(() => {
+      job.retrying = undefined;
+    });
+    job.retrying = retrying;
+    return retrying;
+  };
+}
+
+/** Makes the service's private folder and empties it of job folders of an earlier run, which nothing can finish any more. */
+async function prepareRoot(root: string): Promise<void> {
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  for (const entry of await readdir(root)) {
+    if (JOB_FOLDER.test(entry)) await rm(path.join(root, entry), { recursive: true, force: true });
+  }
+}
+
+export function createSpeechService(options: SpeechServiceOptions): SpeechService {
+  const engine = options.engine ?? createSpeechEngine();
+  const defaultCpu = options.cpu ?? !(process.platform === 'darwin' && process.arch === 'arm64');
+  const pendingLimit = options.pendingLimit ?? MAX_PENDING_BYTES;
+  const freeSpace = options.freeSpace ?? volumeFreeSpace;
+  const idleCloseMs = options.idleCloseMs ?? SPEECH_IDLE_CLOSE_MS;
+  const abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_JOB_MS;
+  const now = options.now ?? Date.now;
+
+  const recorder: Recorder = { recording: undefined, closed: false };
+  let initialization: Promise<void> | undefined;
+  const cancelled = createCancelledJobs();
+
+  const live = (job: Job): boolean => recorder.recording === job && job.phase !== 'cancelled';
+  const { pump, rewind } = createRecognition(engine, options.modelPath, live);
+  const { retireJob, settledRetirements, stopIdleTimer } = createRetirement(engine, idleCloseMs, recorder);
+  const retryFailed = createRetry(engine, recorder, { pump, rewind });
+  const store = createChunkIntake(recorder, pump, { root: options.root, pendingLimit, freeSpace });
+
+  function owned(window: string, id: string): Job {
+    const job = recorder.recording;
+    if (!job || job.window !== window || job.id !== id) throw speechError(NO_JOB, 404);
+    job.touchedAt = now();
+    return job;
+  }
+
+  function initialize(): Promise<void> {
+    initialization ??= prepareRoot(options.root).catch((error: unknown) => {
+      initialization = undefined;
+      throw error;
+    });
+    return initialization;
+  }
+
   // -------------------------------------------------------------------------
   // Operations
 
@@ -431,9 +520,9 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
   async function claimRecorder(window: string, folder: string, conversation: string, id: string) {
     for (;;) {
       await settledRetirements();
-      if (closed) throw speechError(SHUTTING_DOWN);
+      if (recorder.closed) throw speechError(SHUTTING_DOWN);
       if (cancelled.has(id, window)) throw speechError(CANCELLED);
-      const current = recording;
+      const current = recorder.recording;
       if (!current) return undefined;
       if (
         current.id === id &&
@@ -457,46 +546,16 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     if (options.modelPath() === undefined) throw speechError(NOT_READY, 412);
     stopIdleTimer();
     const job = newJob({ id, window, folder, conversation }, options.root, defaultCpu, now());
-    recording = job;
+    recorder.recording = job;
     try {
       await mkdir(job.dir, { mode: 0o700 });
     } catch (error) {
-      if (recording === job) recording = undefined;
+      if (recorder.recording === job) recorder.recording = undefined;
       throw error;
     }
     if (!live(job)) throw speechError(CANCELLED);
     pump(job);
     return snapshot(job);
-  }
-
-  function forceStop(job: Job, sentence: string): never {
-    job.forcedError = sentence;
-    job.stopRequested = true;
-    job.phase = 'processing';
-    pump(job);
-    throw speechError(sentence, 507);
-  }
-
-  async function store(job: Job, sequence: number, bytes: Buffer, digest: string): Promise<void> {
-    if (recording !== job) throw speechError(ENDED);
-    if (sequence < job.nextSequence) {
-      if (job.receipts.get(sequence) === digest) return;
-      throw speechError(NOT_REPLAYABLE);
-    }
-    if (sequence > job.nextSequence) throw speechError(MISSING_SEQUENCE);
-    if (job.phase !== 'recording' || job.stopRequested) throw speechError(STOPPED);
-    if (job.pendingBytes + bytes.byteLength > pendingLimit) forceStop(job, KEEP_UP);
-    if (sequence % DISK_CHECK_EVERY === 0 && (await freeSpace(options.root)) < DISK_RESERVE_BYTES) {
-      forceStop(job, LOW_DISK);
-    }
-    await writeChunk(chunkFile(job, sequence), bytes);
-    if (recording !== job) return;
-    job.pendingBytes += bytes.byteLength;
-    job.sizes.set(sequence, bytes.byteLength);
-    job.receipts.set(sequence, digest);
-    job.receipts.delete(sequence - RECEIPTS_KEPT);
-    job.nextSequence += 1;
-    pump(job);
   }
 
   function retry(window: string, id: string): Promise<SpeechJob> {
@@ -506,26 +565,7 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     } catch (error) {
       return Promise.reject(error);
     }
-    if (job.retrying) return job.retrying;
-    if (job.phase !== 'failed') return Promise.resolve(snapshot(job));
-    const stillFailed = (): void => {
-      if (recording !== job || job.phase !== 'failed') throw speechError(CANCELLED, 404);
-    };
-    const retrying = (async () => {
-      await settle(job.pumping);
-      stillFailed();
-      await settle(job.mutation);
-      stillFailed();
-      await engine.close();
-      stillFailed();
-      resetForRetry(job, rewind);
-      pump(job);
-      return snapshot(job);
-    })().finally(() => {
-      job.retrying = undefined;
-    });
-    job.retrying = retrying;
-    return retrying;
+    return retryFailed(job);
   }
 
   return {
@@ -558,7 +598,7 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     retry,
 
     async cancel(window, id) {
-      if (recording?.id !== id) {
+      if (recorder.recording?.id !== id) {
         cancelled.remember(id, window);
         return;
       }
@@ -568,14 +608,14 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     },
 
     async releaseWindow(window) {
-      const job = recording;
+      const job = recorder.recording;
       if (job?.window === window) await retireJob(job, false);
     },
 
     async close() {
-      closed = true;
+      recorder.closed = true;
       stopIdleTimer();
-      const job = recording;
+      const job = recorder.recording;
       try {
         if (job) await retireJob(job, false);
       } finally {
