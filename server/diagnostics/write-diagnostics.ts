@@ -410,19 +410,236 @@ function createUploads(
   return { send, abort: () => current?.abort() };
 }
 
-export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions): WriteDiagnosticStore {
-  const { directory, report, upload } = options;
-  const now = options.now ?? Date.now;
+/** The bundle a first failure opens: itself as its only operation, kept for the store's time. */
+function openBundle(operation: Operation, at: number): Bundle {
+  return {
+    schema_version: 1,
+    diagnostic_id: operation.diagnostic_id,
+    first_seen: operation.started_at,
+    last_seen: operation.finished_at,
+    expires_at: new Date(at + WRITE_DIAGNOSTIC_TTL).toISOString(),
+    occurrences: 1,
+    operations: [operation],
+    completeness: operation.completeness,
+    gaps: [...operation.gaps],
+    delivery: { status: 'pending', attempts: 0 },
+  } as Bundle;
+}
 
+function append(bundle: Bundle, operation: Operation): void {
+  if (bundle.operations.some((kept) => kept.operation_id === operation.operation_id)) return;
+  if (bundle.operations.length < LIMIT) bundle.operations.push(operation);
+  else addGap(bundle, 'timeline_limit');
+}
+
+/**
+ * The failures kept in memory, one bundle per fingerprint, each with the admission it was
+ * recorded under: a repeat joins its earlier bundle while that admission holds, and the oldest
+ * goes when the book is full.
+ */
+function createSampleBook(turns: ReturnType<typeof createTurnTable>) {
   const samples = new Map<string, Bundle>();
   const admissions = new Map<string, Admission>();
   const fingerprints = new Map<string, string>();
-  const turns = createTurnTable();
+
+  function forget(id: string): void {
+    samples.delete(id);
+    admissions.delete(id);
+    for (const [key, value] of fingerprints) if (value === id) fingerprints.delete(key);
+    turns.forgetFailure(id);
+  }
+
+  /** The bundle a failed operation belongs to, joined or opened. */
+  function sampleFailure(operation: Operation, valid: Admission, at: number): Bundle {
+    const print = fingerprint(operation);
+    const earlier = fingerprints.get(print);
+    const sample = earlier === undefined ? undefined : samples.get(earlier);
+    if (sample && holds(admissions.get(sample.diagnostic_id))) {
+      operation.diagnostic_id = sample.diagnostic_id;
+      sample.occurrences += 1;
+      sample.last_seen = operation.finished_at;
+      append(sample, operation);
+      return sample;
+    }
+    const bundle = openBundle(operation, at);
+    if (samples.size >= LIMIT) {
+      const oldest = samples.keys().next().value;
+      if (oldest !== undefined) forget(oldest);
+    }
+    samples.set(bundle.diagnostic_id, bundle);
+    fingerprints.set(print, bundle.diagnostic_id);
+    if (!admissions.has(bundle.diagnostic_id)) admissions.set(bundle.diagnostic_id, valid);
+    return bundle;
+  }
+
+  return {
+    sampleFailure,
+    /** The bundle of that id while its admission holds. */
+    admitted: (id: string): Bundle | undefined => (holds(admissions.get(id)) ? samples.get(id) : undefined),
+    admission: (id: string): Admission | undefined => admissions.get(id),
+    expire: (at: number): void => {
+      for (const [id, sample] of samples) {
+        const expires = Date.parse(sample.expires_at);
+        if (!Number.isFinite(expires) || expires <= at) forget(id);
+      }
+    },
+    clear: (): void => {
+      samples.clear();
+      fingerprints.clear();
+      admissions.clear();
+    },
+  };
+}
+
+/**
+ * The bundles waiting to be written, one drain at a time from a zero-delay timer. A clear starts
+ * a new generation, so a delivery under way stops at its next look, and the folder is wiped only
+ * once the drain and any earlier clear have ended.
+ */
+function createDeliveryQueue(
+  deliver: (waiting: Waiting, still: () => boolean) => Promise<void>,
+  refuse: (bundle: Bundle) => void,
+) {
   const pending = new Map<string, Waiting>();
   let draining: Promise<void> | undefined;
   let clearing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let generation = 0;
+
+  function cancelTimer(): void {
+    if (!timer) return;
+    clearTimeout(timer);
+    timer = undefined;
+  }
+
+  function schedule(): void {
+    if (timer || draining || clearing) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!draining && !clearing) startDrain();
+    }, 0);
+    timer.unref();
+  }
+
+  function deliverNow(waiting: Waiting): Promise<void> {
+    const started = generation;
+    return deliver(waiting, () => holds(waiting.admission) && generation === started);
+  }
+
+  async function drain(): Promise<void> {
+    while (pending.size > 0 && !clearing) {
+      const [id, waiting] = pending.entries().next().value as [string, Waiting];
+      pending.delete(id);
+      await deliverNow(waiting);
+    }
+  }
+
+  function startDrain(): void {
+    draining = drain().finally(() => {
+      draining = undefined;
+      if (pending.size > 0 && !clearing) schedule();
+    });
+  }
+
+  function add(bundle: Bundle, admission: Admission): void {
+    if (!pending.has(bundle.diagnostic_id) && pending.size >= LIMIT) {
+      refuse(bundle);
+      return;
+    }
+    pending.set(bundle.diagnostic_id, { bundle, admission });
+    schedule();
+  }
+
+  async function flush(): Promise<void> {
+    for (;;) {
+      await clearing;
+      cancelTimer();
+      await draining;
+      if (pending.size === 0) return;
+      if (!draining && !clearing) startDrain();
+      await draining;
+    }
+  }
+
+  function clear(wipe: () => Promise<void>): Promise<void> {
+    generation += 1;
+    pending.clear();
+    cancelTimer();
+    const previous = clearing;
+    const running = draining;
+    const current: Promise<void> = (async () => {
+      await previous?.catch(() => undefined);
+      await running?.catch(() => undefined);
+      await wipe();
+    })();
+    clearing = current;
+    void current.finally(() => {
+      if (clearing !== current) return;
+      clearing = undefined;
+      if (pending.size > 0) schedule();
+    });
+    return current;
+  }
+
+  return { add, flush, clear, size: () => pending.size };
+}
+
+interface DeliveryParts {
+  folder: ReturnType<typeof createDiagnosticFolder>;
+  uploads: ReturnType<typeof createUploads> | undefined;
+  counters: Counters;
+  announce: (bundle: Bundle, status: WriteDiagnosticReportStatus) => void;
+}
+
+/** Sends the stored copy, then stores it again with how its delivery went. */
+async function uploadStored(copy: Bundle, still: () => boolean, parts: DeliveryParts): Promise<void> {
+  if (!parts.uploads) return;
+  await parts.uploads.send(copy, still);
+  if (!still()) return;
+  await parts.folder.store(copy, encode(copy), still);
+  parts.announce(copy, copy.delivery.status === 'uploaded' ? 'uploaded' : 'failed');
+}
+
+/** One waiting bundle bounded, stored and, with an uploader, sent, while `still` holds. */
+async function deliverBundle(waiting: Waiting, still: () => boolean, parts: DeliveryParts): Promise<void> {
+  const { folder, uploads, counters, announce } = parts;
+  if (!still()) return;
+  let copy: Bundle | undefined;
+  try {
+    bound(waiting.bundle, counters);
+    copy = structuredClone(waiting.bundle);
+    await folder.prune(true);
+    if (!still()) return;
+    copy.delivery = { status: uploads ? 'pending' : 'unavailable', attempts: 0 };
+    await folder.store(copy, encode(copy), still);
+    if (!still()) return;
+    counters.stored += 1;
+    if (!uploads) {
+      counters.upload_unavailable += 1;
+      announce(copy, 'unavailable');
+      return;
+    }
+    await uploadStored(copy, still, parts);
+  } catch {
+    counters.storage_failed += 1;
+    if (still()) announce(copy ?? waiting.bundle, 'failed');
+  }
+}
+
+/** Whether the tool call may be tied to the operation: the same turn and runtime, and not tied to another call. */
+function linksTool(
+  operation: Operation | undefined,
+  toolCallId: string,
+  expected: { turn_id: string | undefined; runtime: AgentId | undefined },
+): operation is Operation {
+  if (!operation?.turn_id || operation.turn_id !== expected.turn_id) return false;
+  if (operation.runtime !== expected.runtime) return false;
+  return operation.tool_call_id === undefined || operation.tool_call_id === toolCallId;
+}
+
+export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions): WriteDiagnosticStore {
+  const { directory, report, upload } = options;
+  const now = options.now ?? Date.now;
   const counters: Counters = {
     stored: 0,
     storage_failed: 0,
@@ -432,6 +649,8 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     upload_failed: 0,
     upload_unavailable: 0,
   };
+  const turns = createTurnTable();
+  const book = createSampleBook(turns);
   const folder = createDiagnosticFolder(directory, now, counters);
   const uploads = upload && createUploads(upload, counters);
 
@@ -444,41 +663,18 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     }
   }
 
-  function forgetSample(id: string): void {
-    samples.delete(id);
-    admissions.delete(id);
-    for (const [key, value] of fingerprints) if (value === id) fingerprints.delete(key);
-    turns.forgetFailure(id);
-  }
-
-  function append(bundle: Bundle, operation: Operation): void {
-    if (bundle.operations.some((kept) => kept.operation_id === operation.operation_id)) return;
-    if (bundle.operations.length < LIMIT) bundle.operations.push(operation);
-    else addGap(bundle, 'timeline_limit');
-  }
-
-  function schedule(): void {
-    if (timer || draining || clearing) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (!draining && !clearing) startDrain();
-    }, 0);
-    timer.unref();
-  }
-
-  function queue(bundle: Bundle): void {
-    const admission = admissions.get(bundle.diagnostic_id);
-    if (!admission) return;
-    if (pending.has(bundle.diagnostic_id)) {
-      pending.set(bundle.diagnostic_id, { bundle, admission });
-    } else if (pending.size >= LIMIT) {
+  const parts: DeliveryParts = { folder, uploads, counters, announce };
+  const deliveries = createDeliveryQueue(
+    (waiting, still) => deliverBundle(waiting, still, parts),
+    (bundle) => {
       counters.queue_refused += 1;
       announce(bundle, 'refused');
-      return;
-    } else {
-      pending.set(bundle.diagnostic_id, { bundle, admission });
-    }
-    schedule();
+    },
+  );
+
+  function queue(bundle: Bundle): void {
+    const admission = book.admission(bundle.diagnostic_id);
+    if (admission) deliveries.add(bundle, admission);
   }
 
   function record(input: WriteOperationDiagnostic, valid: Admission): void {
@@ -488,100 +684,19 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     turns.expireIdle(at);
     const turn = turns.turnFor(operation, valid, at);
     if (turn) relate(turn, operation, at);
-
     if (operation.outcome === 'failed') {
-      const print = fingerprint(operation);
-      const earlier = fingerprints.get(print);
-      const sample = earlier === undefined ? undefined : samples.get(earlier);
-      let bundle: Bundle;
-      if (sample && holds(admissions.get(sample.diagnostic_id))) {
-        bundle = sample;
-        operation.diagnostic_id = bundle.diagnostic_id;
-        bundle.occurrences += 1;
-        bundle.last_seen = operation.finished_at;
-        append(bundle, operation);
-      } else {
-        bundle = {
-          schema_version: 1,
-          diagnostic_id: operation.diagnostic_id,
-          first_seen: operation.started_at,
-          last_seen: operation.finished_at,
-          expires_at: new Date(at + WRITE_DIAGNOSTIC_TTL).toISOString(),
-          occurrences: 1,
-          operations: [operation],
-          completeness: operation.completeness,
-          gaps: [...operation.gaps],
-          delivery: { status: 'pending', attempts: 0 },
-        } as Bundle;
-        if (samples.size >= LIMIT) {
-          const oldest = samples.keys().next().value;
-          if (oldest !== undefined) forgetSample(oldest);
-        }
-        samples.set(bundle.diagnostic_id, bundle);
-        fingerprints.set(print, bundle.diagnostic_id);
-      }
+      const bundle = book.sampleFailure(operation, valid, at);
       turn?.failures.add(bundle.diagnostic_id);
-      if (!admissions.has(bundle.diagnostic_id)) admissions.set(bundle.diagnostic_id, valid);
       queue(bundle);
     }
-
     // Everything an agent did after a failure of its turn joins that failure's bundles.
     if (!turn) return;
     for (const id of turn.failures) {
-      const bundle = samples.get(id);
-      if (!bundle || !holds(admissions.get(id))) continue;
+      const bundle = book.admitted(id);
+      if (!bundle) continue;
       append(bundle, operation);
       queue(bundle);
     }
-  }
-
-  async function attemptUpload(copy: Bundle, still: () => boolean): Promise<void> {
-    if (!uploads) return;
-    await uploads.send(copy, still);
-    if (!still()) return;
-    await folder.store(copy, encode(copy), still);
-    announce(copy, copy.delivery.status === 'uploaded' ? 'uploaded' : 'failed');
-  }
-
-  async function deliver(waiting: Waiting): Promise<void> {
-    const started = generation;
-    const still = (): boolean => holds(waiting.admission) && generation === started;
-    if (!still()) return;
-    let copy: Bundle | undefined;
-    try {
-      bound(waiting.bundle, counters);
-      copy = structuredClone(waiting.bundle);
-      await folder.prune(true);
-      if (!still()) return;
-      copy.delivery = { status: upload ? 'pending' : 'unavailable', attempts: 0 };
-      await folder.store(copy, encode(copy), still);
-      if (!still()) return;
-      counters.stored += 1;
-      if (!upload) {
-        counters.upload_unavailable += 1;
-        announce(copy, 'unavailable');
-        return;
-      }
-      await attemptUpload(copy, still);
-    } catch {
-      counters.storage_failed += 1;
-      if (still()) announce(copy ?? waiting.bundle, 'failed');
-    }
-  }
-
-  async function drain(): Promise<void> {
-    while (pending.size > 0 && !clearing) {
-      const [id, waiting] = pending.entries().next().value as [string, Waiting];
-      pending.delete(id);
-      await deliver(waiting);
-    }
-  }
-
-  function startDrain(): void {
-    draining = drain().finally(() => {
-      draining = undefined;
-      if (pending.size > 0 && !clearing) schedule();
-    });
   }
 
   async function maintain(): Promise<void> {
@@ -590,11 +705,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     } catch {
       counters.storage_failed += 1;
     }
-    const at = now();
-    for (const [id, sample] of samples) {
-      const expires = Date.parse(sample.expires_at);
-      if (!Number.isFinite(expires) || expires <= at) forgetSample(id);
-    }
+    book.expire(now());
   }
 
   function linkTool(
@@ -603,71 +714,37 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     expected: { turn_id: string | undefined; runtime: AgentId | undefined },
   ): boolean {
     if (toolCallId.length === 0 || toolCallId.length > MAX_TOOL_CALL_ID) return false;
-    const bundle = samples.get(ids.diagnostic_id);
-    if (!bundle || !holds(admissions.get(ids.diagnostic_id))) return false;
+    const bundle = book.admitted(ids.diagnostic_id);
+    if (!bundle) return false;
     const operation = bundle.operations.find((kept) => kept.operation_id === ids.operation_id);
-    if (!operation?.turn_id || operation.turn_id !== expected.turn_id) return false;
-    if (operation.runtime !== expected.runtime) return false;
-    if (operation.tool_call_id !== undefined && operation.tool_call_id !== toolCallId) return false;
+    if (!linksTool(operation, toolCallId, expected)) return false;
     operation.tool_call_id = toolCallId;
     operation.correlation = { ...operation.correlation, tool: 'linked' };
     queue(bundle);
     return true;
   }
 
-  async function flush(): Promise<void> {
-    for (;;) {
-      await clearing;
-      if (timer) {
-        clearTimeout(timer);
-        timer = undefined;
-      }
-      await draining;
-      if (pending.size === 0) return;
-      if (!draining && !clearing) startDrain();
-      await draining;
-    }
-  }
-
   function clear(): Promise<void> {
-    generation += 1;
-    uploads?.abort();
-    pending.clear();
-    turns.clear();
-    samples.clear();
-    fingerprints.clear();
-    admissions.clear();
-    if (timer) {
-      clearTimeout(timer);
-      timer = undefined;
-    }
-    const previous = clearing;
-    const running = draining;
-    const current: Promise<void> = (async () => {
-      await previous?.catch(() => undefined);
-      await running?.catch(() => undefined);
+    const cleared = deliveries.clear(async () => {
       try {
         await folder.deleteAll();
       } catch {
         counters.storage_failed += 1;
       }
-    })();
-    clearing = current;
-    void current.finally(() => {
-      if (clearing !== current) return;
-      clearing = undefined;
-      if (pending.size > 0) schedule();
     });
-    return current;
+    uploads?.abort();
+    turns.clear();
+    book.clear();
+    return cleared;
   }
 
   return {
-    health: () => ({ ...counters, pending: pending.size, remote_available: upload !== undefined }),
+    health: () => ({ ...counters, pending: deliveries.size(), remote_available: upload !== undefined }),
     maintain,
     record,
     linkTool,
     read: folder.read,
-    flush,
+    flush: deliveries.flush,
     clear,
   };
 }

@@ -155,6 +155,251 @@ interface Attempt {
   done: Promise<void>;
 }
 
+/** The shipped manifest, checked against its schema and this machine, with its archive's address. */
+async function readManifest(source: {
+  manifest: () => Promise<unknown>;
+  releaseRepository: string;
+  platform: NodeJS.Platform;
+  arch: string;
+}): Promise<{ manifest: ExtractorManifest; url: string }> {
+  const manifest = extractorManifestSchema.parse(await source.manifest());
+  if (manifest.platform !== source.platform || manifest.arch !== source.arch) {
+    throw new Error('Extractor platform mismatch');
+  }
+  return { manifest, url: extractorDownloadUrl(manifest, source.releaseRepository) };
+}
+
+function executableIn(folder: string, platform: NodeJS.Platform): string {
+  return path.join(folder, COMPONENT_FOLDER, executableName(platform));
+}
+
+/** The installed executable for this manifest, or null; never fails. */
+async function installedExecutable(
+  root: string,
+  manifest: ExtractorManifest,
+  platform: NodeJS.Platform,
+): Promise<string | null> {
+  const folder = path.join(root, manifest.sha256);
+  try {
+    const marker = JSON.parse(await readFile(path.join(folder, 'installed.json'), 'utf8')) as { sha256?: unknown };
+    if (marker?.sha256 !== manifest.sha256) return null;
+    const executable = executableIn(folder, platform);
+    return (await isRegularFile(executable)) ? executable : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the staging folders of server processes that no longer exist. */
+async function removeAbandonedStaging(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    const owner = /^\.staging-(\d+)-/.exec(name);
+    if (!owner) continue;
+    if (!isProcessAlive(Number(owner[1]))) await rm(path.join(root, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Downloads the archive into a new file, hashing as it goes: more bytes than the manifest's,
+ * another digest, or no data for the stall time ends it.
+ */
+async function downloadArchive(
+  manifest: ExtractorManifest,
+  from: { url: string; http: typeof fetch; stallMs: number },
+  destination: string,
+  signal: AbortSignal,
+): Promise<void> {
+  if (signal.aborted) throw signal.reason;
+  const own = new AbortController();
+  const follow = () => own.abort(signal.reason);
+  signal.addEventListener('abort', follow, { once: true });
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => own.abort(new Error('Extractor download stalled')), from.stallMs);
+    timer.unref();
+  };
+  arm();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let file: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    const response = await from.http(from.url, { redirect: 'follow', signal: own.signal });
+    if (!response.ok || !response.body) throw new Error(`Extractor download HTTP ${response.status}`);
+    file = await open(destination, 'wx', 0o600);
+    reader = response.body.getReader();
+    const hash = createHash('sha256');
+    let count = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arm();
+      if (signal.aborted) throw signal.reason;
+      count += value.length;
+      if (count > manifest.sizeBytes) throw new DownloadVerificationError('Extractor download exceeds expected size');
+      hash.update(value);
+      await file.write(value);
+    }
+    if (count !== manifest.sizeBytes || hash.digest('hex') !== manifest.sha256) {
+      throw new DownloadVerificationError('Extractor checksum mismatch');
+    }
+    await file.sync();
+  } catch (error) {
+    // An abort surfaces as the reason it was given: the stall, or the attempt's cancellation.
+    throw own.signal.aborted && !(error instanceof DownloadVerificationError) ? own.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', follow);
+    own.abort();
+    await reader?.cancel().catch(() => undefined);
+    await file?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Unpacks the verified archive in the staging folder and installs it by renaming the complete
+ * folder into place, its marker written last; returns the installed executable.
+ */
+async function installArchive(
+  archive: string,
+  into: { root: string; staging: string; manifest: ExtractorManifest; platform: NodeJS.Platform },
+  cancelled: () => void,
+): Promise<string> {
+  const { root, staging, manifest, platform } = into;
+  const expanded = path.join(staging, 'expanded');
+  await mkdir(expanded);
+  await unpackExtractor(archive, expanded);
+  cancelled();
+  const unpacked = executableIn(expanded, platform);
+  const entry = await lstat(unpacked).catch(() => null);
+  if (!entry?.isFile()) throw new Error('Extractor executable is missing');
+  if (platform !== 'win32') await chmod(unpacked, 0o755);
+  await writeFile(path.join(expanded, 'installed.json'), JSON.stringify({ sha256: manifest.sha256 }));
+  const target = path.join(root, manifest.sha256);
+  await rm(target, { recursive: true, force: true });
+  await rename(expanded, target);
+  return executableIn(target, platform);
+}
+
+/** How far an attempt got, for the failure it reports, and its staging folder, removed at its end. */
+interface AttemptStage {
+  kind: FailureKind;
+  staging: string | undefined;
+}
+
+/**
+ * Downloads and installs the component through a new staging folder of this process, after
+ * removing those that dead processes left; `stage` follows along.
+ */
+async function fetchAndInstall(
+  manifest: ExtractorManifest,
+  parts: { root: string; platform: NodeJS.Platform; url: string; http: typeof fetch; stallMs: number },
+  signal: AbortSignal,
+  stage: AttemptStage,
+): Promise<string> {
+  const { root, platform } = parts;
+  const cancelled = () => {
+    if (signal.aborted) throw signal.reason;
+  };
+  stage.kind = 'installation';
+  await removeAbandonedStaging(root);
+  cancelled();
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const staging = await mkdtemp(path.join(root, `.staging-${process.pid}-`));
+  stage.staging = staging;
+  stage.kind = 'network';
+  const archive = path.join(staging, 'component.tar.gz');
+  await downloadArchive(manifest, parts, archive, signal);
+  cancelled();
+  stage.kind = 'installation';
+  return installArchive(archive, { root, staging, manifest, platform }, cancelled);
+}
+
+/**
+ * The demand file, which lets the next start resume a download that was wanted: each write
+ * comes after every earlier one and follows `wanted` at the moment it runs.
+ */
+function createDemandFile(root: string, wanted: () => boolean) {
+  const file = path.join(root, DEMAND_FILE);
+  let chain: Promise<void> = Promise.resolve();
+  function persist(): Promise<void> {
+    const write = chain
+      .catch(() => undefined)
+      .then(async () => {
+        if (wanted()) {
+          await mkdir(root, { recursive: true, mode: 0o700 });
+          await writeFile(file, '{}', { mode: 0o600 });
+        } else {
+          await rm(file, { force: true });
+        }
+      });
+    chain = write;
+    return write;
+  }
+  return { persist, settled: () => chain.catch(() => undefined) };
+}
+
+function anyWanting(waiters: ReadonlySet<Waiter>): boolean {
+  return [...waiters].some((waiter) => !waiter.cancelled);
+}
+
+/**
+ * A waiter for the installed executable, added to `waiters` until removed. Its signal rejects it:
+ * an abort for shutdown calls `onShutdown`, so that its demand outlives this run; any other
+ * abort withdraws its demand.
+ */
+function addWaiter(waiters: Set<Waiter>, signal: AbortSignal | undefined, onShutdown: () => void) {
+  let waiter!: Waiter;
+  let endedBySignal = false;
+  const waited = new Promise<string>((resolve, reject) => {
+    waiter = { resolve, reject, cancelled: false };
+  });
+  waiters.add(waiter);
+  const onAbort = () => {
+    endedBySignal = true;
+    if (signal?.reason === 'shutdown') onShutdown();
+    else waiter.cancelled = true;
+    waiter.reject(signal?.reason ?? new Error('Extractor preparation cancelled'));
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    waiter,
+    waited,
+    endedBySignal: () => endedBySignal,
+    remove: () => {
+      signal?.removeEventListener('abort', onAbort);
+      waiters.delete(waiter);
+    },
+  };
+}
+
+type ManifestSource = Parameters<typeof readManifest>[0];
+
+/** What the runtime starts from: the executable already installed for the manifest, or why there is none. */
+async function findInstalled(
+  refusal: string | null,
+  source: ManifestSource,
+  root: string,
+  onFailure: ((error: unknown) => void) | undefined,
+): Promise<{ ready: string | null; state: LocalComponentStatusWire }> {
+  if (refusal) return { ready: null, state: { status: 'failed', error: 'unsupported-system' } };
+  try {
+    const { manifest } = await readManifest(source);
+    const executable = await installedExecutable(root, manifest, source.platform);
+    if (executable) return { ready: executable, state: { status: 'installed', error: null } };
+    return { ready: null, state: { status: 'not-installed', error: null } };
+  } catch (error) {
+    onFailure?.(new Error('Extractor manifest initialization failed', { cause: error }));
+    return { ready: null, state: { status: 'failed', error: 'manifest' } };
+  }
+}
+
 export function createExtractorRuntime(options: ExtractorRuntimeOptions): ExtractorRuntime {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
@@ -163,13 +408,13 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
   const refusal = nativeComponentUnavailable(platform, arch, options.osRelease ?? os.release());
   const { root } = options;
   const demandFile = path.join(root, DEMAND_FILE);
+  const source = { manifest: options.manifest, releaseRepository: options.releaseRepository, platform, arch };
 
   let ready: string | null = null;
   let state: LocalComponentStatusWire = { status: 'not-installed', error: null };
   let automaticAttemptMade = false;
   let componentDemand = false;
   let shutdownDemand = false;
-  let demandChain: Promise<void> = Promise.resolve();
   let closed = false;
   let attempt: Attempt | null = null;
   const waiters = new Set<Waiter>();
@@ -178,177 +423,37 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
     state = { status: 'failed', error };
   };
 
-  async function readManifest(): Promise<{ manifest: ExtractorManifest; url: string }> {
-    const manifest = extractorManifestSchema.parse(await options.manifest());
-    if (manifest.platform !== platform || manifest.arch !== arch) throw new Error('Extractor platform mismatch');
-    return { manifest, url: extractorDownloadUrl(manifest, options.releaseRepository) };
-  }
-
-  function executableIn(folder: string): string {
-    return path.join(folder, COMPONENT_FOLDER, executableName(platform));
-  }
-
-  /** The installed executable for this manifest, or null; never fails. */
-  async function installedExecutable(manifest: ExtractorManifest): Promise<string | null> {
-    const folder = path.join(root, manifest.sha256);
-    try {
-      const marker = JSON.parse(await readFile(path.join(folder, 'installed.json'), 'utf8')) as { sha256?: unknown };
-      if (marker?.sha256 !== manifest.sha256) return null;
-      const executable = executableIn(folder);
-      return (await isRegularFile(executable)) ? executable : null;
-    } catch {
-      return null;
-    }
-  }
-
-  const initialized: Promise<void> = (async () => {
-    if (refusal) {
-      fail('unsupported-system');
-      return;
-    }
-    try {
-      const { manifest } = await readManifest();
-      const executable = await installedExecutable(manifest);
-      if (executable) {
-        ready = executable;
-        state = { status: 'installed', error: null };
-      }
-    } catch (error) {
-      fail('manifest');
-      options.onFailure?.(new Error('Extractor manifest initialization failed', { cause: error }));
-    }
-  })();
+  const initialized: Promise<void> = findInstalled(refusal, source, root, options.onFailure).then((found) => {
+    ready = found.ready;
+    state = found.state;
+  });
 
   function hasDemand(): boolean {
-    return [...waiters].some((waiter) => !waiter.cancelled) || componentDemand || shutdownDemand;
+    return anyWanting(waiters) || componentDemand || shutdownDemand;
   }
 
-  /** Writes or removes the demand file, after every earlier write, by the demand at that moment. */
-  function persistDemand(): Promise<void> {
-    const write = demandChain
-      .catch(() => undefined)
-      .then(async () => {
-        if (!ready && hasDemand()) {
-          await mkdir(root, { recursive: true, mode: 0o700 });
-          await writeFile(demandFile, '{}', { mode: 0o600 });
-        } else {
-          await rm(demandFile, { force: true });
-        }
-      });
-    demandChain = write;
-    return write;
-  }
-
-  /** Staging folders of server processes that no longer exist. */
-  async function removeAbandonedStaging(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(root);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return;
-      throw error;
-    }
-    for (const name of names) {
-      const owner = /^\.staging-(\d+)-/.exec(name);
-      if (!owner) continue;
-      if (!isProcessAlive(Number(owner[1]))) await rm(path.join(root, name), { recursive: true, force: true });
-    }
-  }
-
-  async function download(manifest: ExtractorManifest, url: string, destination: string, signal: AbortSignal) {
-    if (signal.aborted) throw signal.reason;
-    const own = new AbortController();
-    const follow = () => own.abort(signal.reason);
-    signal.addEventListener('abort', follow, { once: true });
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => own.abort(new Error('Extractor download stalled')), stallMs);
-      timer.unref();
-    };
-    arm();
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let file: Awaited<ReturnType<typeof open>> | undefined;
-    try {
-      const response = await http(url, { redirect: 'follow', signal: own.signal });
-      if (!response.ok || !response.body) throw new Error(`Extractor download HTTP ${response.status}`);
-      file = await open(destination, 'wx', 0o600);
-      reader = response.body.getReader();
-      const hash = createHash('sha256');
-      let count = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        if (signal.aborted) throw signal.reason;
-        count += value.length;
-        if (count > manifest.sizeBytes) throw new DownloadVerificationError('Extractor download exceeds expected size');
-        hash.update(value);
-        await file.write(value);
-      }
-      if (count !== manifest.sizeBytes || hash.digest('hex') !== manifest.sha256) {
-        throw new DownloadVerificationError('Extractor checksum mismatch');
-      }
-      await file.sync();
-    } catch (error) {
-      // An abort surfaces as the reason it was given: the stall, or the attempt's cancellation.
-      throw own.signal.aborted && !(error instanceof DownloadVerificationError) ? own.signal.reason : error;
-    } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', follow);
-      own.abort();
-      await reader?.cancel().catch(() => undefined);
-      await file?.close().catch(() => undefined);
-    }
-  }
+  const demand = createDemandFile(root, () => !ready && hasDemand());
+  const persistDemand = demand.persist;
 
   async function runAttempt(current: Attempt): Promise<void> {
     const { signal } = current.controller;
-    let kind: FailureKind = 'installation';
-    let staging: string | undefined;
-    const cancelled = () => {
-      if (signal.aborted) throw signal.reason;
-    };
+    const stage: AttemptStage = { kind: 'installation', staging: undefined };
     try {
       await persistDemand();
-      kind = 'manifest';
-      const { manifest, url } = await readManifest();
-      let executable = await installedExecutable(manifest);
-      if (!executable) {
-        kind = 'installation';
-        await removeAbandonedStaging();
-        cancelled();
-        await mkdir(root, { recursive: true, mode: 0o700 });
-        staging = await mkdtemp(path.join(root, `.staging-${process.pid}-`));
-        kind = 'network';
-        const archive = path.join(staging, 'component.tar.gz');
-        await download(manifest, url, archive, signal);
-        cancelled();
-        kind = 'installation';
-        const expanded = path.join(staging, 'expanded');
-        await mkdir(expanded);
-        await unpackExtractor(archive, expanded);
-        cancelled();
-        const unpacked = executableIn(expanded);
-        const entry = await lstat(unpacked).catch(() => null);
-        if (!entry?.isFile()) throw new Error('Extractor executable is missing');
-        if (platform !== 'win32') await chmod(unpacked, 0o755);
-        await writeFile(path.join(expanded, 'installed.json'), JSON.stringify({ sha256: manifest.sha256 }));
-        const target = path.join(root, manifest.sha256);
-        await rm(target, { recursive: true, force: true });
-        await rename(expanded, target);
-        executable = executableIn(target);
-      }
-      ready = executable;
+      stage.kind = 'manifest';
+      const { manifest, url } = await readManifest(source);
+      ready =
+        (await installedExecutable(root, manifest, platform)) ??
+        (await fetchAndInstall(manifest, { root, platform, url, http, stallMs }, signal, stage));
       await persistDemand();
       state = { status: 'installed', error: null };
     } catch (error) {
       ready = null;
       if (signal.aborted) fail('interrupted');
-      else fail(error instanceof DownloadVerificationError ? 'verification' : kind);
+      else fail(error instanceof DownloadVerificationError ? 'verification' : stage.kind);
       if (!signal.aborted) options.onFailure?.(error);
     } finally {
-      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      if (stage.staging) await rm(stage.staging, { recursive: true, force: true }).catch(() => undefined);
       attempt = null;
       if (state.status === 'installed' && ready) {
         const executable = ready;
@@ -389,32 +494,21 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
     }
     if (closed) throw new Error('Extractor runtime is closed');
 
-    let waiter!: Waiter;
-    let endedBySignal = false;
-    const waited = new Promise<string>((resolve, reject) => {
-      waiter = { resolve, reject, cancelled: false };
+    const wait = addWaiter(waiters, signal, () => {
+      shutdownDemand = true;
     });
-    waiters.add(waiter);
-    const onAbort = () => {
-      endedBySignal = true;
-      if (signal?.reason === 'shutdown') shutdownDemand = true;
-      else waiter.cancelled = true;
-      waiter.reject(signal?.reason ?? new Error('Extractor preparation cancelled'));
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
     if (!automaticAttemptMade) startAttempt(false);
-    else persistDemand().catch((error: unknown) => waiter.reject(error));
+    else persistDemand().catch((error: unknown) => wait.waiter.reject(error));
     try {
-      return await waited;
+      return await wait.waited;
     } finally {
-      signal?.removeEventListener('abort', onAbort);
-      waiters.delete(waiter);
+      wait.remove();
       const running = attempt;
       if (waiters.size === 0 && running && !running.background) {
         running.controller.abort(new Error('Extractor preparation cancelled'));
         await running.done;
       }
-      if (endedBySignal && signal?.reason !== 'shutdown' && !componentDemand) {
+      if (wait.endedBySignal() && signal?.reason !== 'shutdown' && !componentDemand) {
         await persistDemand().catch(() => undefined);
       }
     }
@@ -439,7 +533,7 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
     },
     ensure,
     async close() {
-      if ([...waiters].some((waiter) => !waiter.cancelled)) shutdownDemand = true;
+      if (anyWanting(waiters)) shutdownDemand = true;
       closed = true;
       for (const waiter of waiters) waiter.reject(new Error('Extractor runtime closed'));
       const running = attempt;
@@ -447,7 +541,7 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
         running.controller.abort(new Error('Extractor runtime closed'));
         await running.done;
       }
-      await demandChain.catch(() => undefined);
+      await demand.settled();
     },
   };
 }

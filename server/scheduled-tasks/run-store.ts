@@ -192,112 +192,225 @@ function emptyRun(fields: Partial<ScheduledTaskRunWire> & Pick<ScheduledTaskRunW
   } satisfies ScheduledTaskRunWire;
 }
 
+/** Whether a run of this instance is still waiting for its start report, and the time now. */
+interface RunLiveness {
+  isLive: (runId: string) => boolean;
+  now: () => Date;
+}
+
+interface ConfigIo {
+  readStrict: () => AppConfig;
+  write: (config: AppConfig) => void;
+}
+
+/** Records a scheduled occurrence skipped because the task changed: once, so a later claim of it is already claimed. */
+function recordChangedSkip(state: JsonRecord, occurrence: string | null, runId: string, at: Date): void {
+  state.lastOccurrence = occurrence;
+  const skipped = emptyRun({
+    runId,
+    status: 'missed',
+    startedAt: at.toISOString(),
+    occurrence,
+    missedCount: 1,
+    reason: CHANGED_SINCE_ENABLED,
+  });
+  state.runs = [skipped, ...storedRuns(state)].slice(0, RUN_HISTORY_LIMIT);
+}
+
+/** The history with the missed run placed where its last covered day falls, newest first. */
+function withMissed(stored: readonly unknown[], missed: ScheduledTaskRunWire): unknown[] {
+  const history = [...stored];
+  const missedTime = historyTime(missed);
+  const before = history.findIndex((record) => historyTime(record) < missedTime);
+  history.splice(before < 0 ? history.length : before, 0, missed);
+  return history;
+}
+
+/** A stored run as shown: lenient about its fields, and a run never reported started reads as failed. */
+function runView(record: unknown, runs: RunLiveness): ScheduledTaskRunWire | null {
+  if (!isRecord(record)) return null;
+  const runId = cutText(record.runId, TEXT_LIMITS.runId);
+  const startedAt = instantText(record.startedAt);
+  const status = typeof record.status === 'string' && RUN_STATUSES.has(record.status) ? record.status : null;
+  if (runId === null || startedAt === null || status === null) return null;
+  const agent = agentIdSchema.safeParse(record.agent);
+  const missedCount = record.missedCount;
+  const view: ScheduledTaskRunWire = {
+    runId,
+    trigger: record.trigger === 'manual' ? 'manual' : 'schedule',
+    status: status as ScheduledTaskRunWire['status'],
+    startedAt,
+    finishedAt: instantText(record.finishedAt),
+    occurrence: instantText(record.occurrence),
+    missedCount:
+      status !== 'missed'
+        ? null
+        : typeof missedCount === 'number' && Number.isSafeInteger(missedCount) && missedCount >= 1
+          ? missedCount
+          : 1,
+    agent: agent.success ? agent.data : null,
+    sessionId: cutText(record.sessionId, TEXT_LIMITS.sessionId),
+    title: cutText(record.title, TEXT_LIMITS.title),
+    reason: cutText(record.reason, TEXT_LIMITS.reason),
+    summary: cutText(record.summary, TEXT_LIMITS.summary),
+  };
+  if (status === 'running') {
+    const isLive = typeof record.runId === 'string' && runs.isLive(record.runId);
+    const fresh = runs.now().getTime() - Date.parse(startedAt) <= RUN_REPORT_DEADLINE_MS;
+    if (!isLive || !fresh) {
+      view.status = 'failed';
+      view.reason = isLive ? NO_START_REPORT : CLOSED_BEFORE_START;
+    }
+  }
+  return view;
+}
+
+/** A task's stored state as shown; anything but a record reads as switched off with no runs. */
+function stateView(state: unknown, runs: RunLiveness): ScheduledTaskState {
+  if (!isRecord(state)) {
+    return {
+      enabled: false,
+      enabledAt: null,
+      enabledAs: null,
+      lastDispatchedAt: null,
+      lastOccurrence: null,
+      runs: [],
+    };
+  }
+  const history = storedRuns(state)
+    .slice(0, RUN_HISTORY_LIMIT)
+    .flatMap((record) => {
+      const view = runView(record, runs);
+      return view === null ? [] : [view];
+    });
+  return {
+    enabled: own(state, 'enabled') === true,
+    enabledAt: instantText(own(state, 'enabledAt')),
+    enabledAs: own(state, 'enabled') === true ? storedDefinition(own(state, 'enabledAs')) : null,
+    lastDispatchedAt: instantText(own(state, 'lastDispatchedAt')),
+    lastOccurrence: instantText(own(state, 'lastOccurrence')),
+    runs: history,
+  };
+}
+
+function projectEntries(config: AppConfig): JsonRecord[] {
+  const list = config.scheduledTasks;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function findEntry(entries: readonly JsonRecord[], root: string): JsonRecord | undefined {
+  return entries.find((entry) => storedFolderPathEquals(entry.scope, root));
+}
+
+function tasksOf(entry: JsonRecord | undefined): JsonRecord {
+  const tasks = entry?.tasks;
+  return isRecord(tasks) ? tasks : {};
+}
+
+/**
+ * Applies `change` to a copy of the task's stored state and writes the whole
+ * configuration; nothing is written when the change declines (answers false).
+ */
+function mutateTask(
+  io: ConfigIo,
+  root: string,
+  taskId: string,
+  change: (state: JsonRecord) => boolean,
+): JsonRecord | null {
+  const config = io.readStrict();
+  const entries = projectEntries(config);
+  let entry = findEntry(entries, root);
+  if (entry === undefined) {
+    entry = { scope: root, tasks: {} };
+    entries.push(entry);
+  }
+  const tasks = { ...tasksOf(entry) };
+  const stored = own(tasks, taskId);
+  const state: JsonRecord = isRecord(stored) ? { ...stored } : {};
+  if (!change(state)) return null;
+  setOwn(tasks, taskId, state);
+  entry.tasks = tasks;
+  config.scheduledTasks = entries;
+  io.write(config);
+  return state;
+}
+
+/**
+ * The change a claim makes to the task's state: the new run first in its history, with the
+ * occurrences the schedule skipped since the last one recorded as one missed run.
+ */
+function claimChange(
+  request: ClaimRequest,
+  runId: string,
+  parts: RunLiveness & { uuid: () => string },
+  refuse: (refusal: ClaimRefusal) => void,
+) {
+  const { now, uuid } = parts;
+  return (state: JsonRecord): boolean => {
+    const view = stateView(state, parts);
+    if (view.runs[0]?.status === 'running') {
+      refuse('running');
+      return false;
+    }
+    const current = now();
+    let occurrence: string | null = null;
+    let missed: ReturnType<typeof emptyRun> | null = null;
+    if (request.trigger === 'manual' && view.enabled && !sameDefinition(view.enabledAs, request.definition)) {
+      refuse('changed');
+      return false;
+    }
+    if (request.trigger === 'schedule') {
+      occurrence = instantText(request.occurrence);
+      const refusal = scheduledRefusal(view, occurrence);
+      if (refusal !== null) {
+        refuse(refusal);
+        return false;
+      }
+      if (!sameDefinition(view.enabledAs, request.definition)) {
+        refuse('changed');
+        recordChangedSkip(state, occurrence, uuid(), current);
+        return true;
+      }
+      // The file's time, not the claimed occurrence's time of day: a clock
+      // change can move one occurrence without moving the task's daily time.
+      const skipped = missedRuns({ ...view, problem: null, time: request.time }, new Date(occurrence as string));
+      if (skipped !== null) {
+        missed = emptyRun({
+          runId: uuid(),
+          status: 'missed',
+          startedAt: skipped.first.toISOString(),
+          occurrence: skipped.last.toISOString(),
+          missedCount: skipped.count,
+        });
+      }
+      state.lastOccurrence = occurrence;
+      state.lastDispatchedAt = current.toISOString();
+    }
+    const run = emptyRun({ runId, trigger: request.trigger, startedAt: current.toISOString(), occurrence });
+    const history = missed === null ? [...storedRuns(state)] : withMissed(storedRuns(state), missed);
+    state.runs = [run, ...history].slice(0, RUN_HISTORY_LIMIT);
+    return true;
+  };
+}
+
+function scheduledRefusal(view: ScheduledTaskState, occurrence: string | null): ClaimRefusal | null {
+  if (!view.enabled) return 'disabled';
+  if (occurrence === null) return 'not-due';
+  const at = Date.parse(occurrence);
+  if (view.enabledAt !== null && at < Date.parse(view.enabledAt)) return 'not-due';
+  // One occurrence is never claimed twice, so a lost answer cannot run it twice.
+  if (view.lastOccurrence !== null && at <= Date.parse(view.lastOccurrence)) return 'already-claimed';
+  return null;
+}
+
 export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): ScheduledTaskStore {
   const { readStrict, readLenient, write, uuid, now } = options;
   // Runs claimed by this instance whose start has not been reported; lost on restart.
   const live = new Set<string>();
-
-  function runView(record: unknown): ScheduledTaskRunWire | null {
-    if (!isRecord(record)) return null;
-    const runId = cutText(record.runId, TEXT_LIMITS.runId);
-    const startedAt = instantText(record.startedAt);
-    const status = typeof record.status === 'string' && RUN_STATUSES.has(record.status) ? record.status : null;
-    if (runId === null || startedAt === null || status === null) return null;
-    const agent = agentIdSchema.safeParse(record.agent);
-    const missedCount = record.missedCount;
-    const view: ScheduledTaskRunWire = {
-      runId,
-      trigger: record.trigger === 'manual' ? 'manual' : 'schedule',
-      status: status as ScheduledTaskRunWire['status'],
-      startedAt,
-      finishedAt: instantText(record.finishedAt),
-      occurrence: instantText(record.occurrence),
-      missedCount:
-        status !== 'missed'
-          ? null
-          : typeof missedCount === 'number' && Number.isSafeInteger(missedCount) && missedCount >= 1
-            ? missedCount
-            : 1,
-      agent: agent.success ? agent.data : null,
-      sessionId: cutText(record.sessionId, TEXT_LIMITS.sessionId),
-      title: cutText(record.title, TEXT_LIMITS.title),
-      reason: cutText(record.reason, TEXT_LIMITS.reason),
-      summary: cutText(record.summary, TEXT_LIMITS.summary),
-    };
-    if (status === 'running') {
-      const isLive = typeof record.runId === 'string' && live.has(record.runId);
-      const fresh = now().getTime() - Date.parse(startedAt) <= RUN_REPORT_DEADLINE_MS;
-      if (!isLive || !fresh) {
-        view.status = 'failed';
-        view.reason = isLive ? NO_START_REPORT : CLOSED_BEFORE_START;
-      }
-    }
-    return view;
-  }
-
-  function stateView(state: unknown): ScheduledTaskState {
-    if (!isRecord(state)) {
-      return {
-        enabled: false,
-        enabledAt: null,
-        enabledAs: null,
-        lastDispatchedAt: null,
-        lastOccurrence: null,
-        runs: [],
-      };
-    }
-    const runs = storedRuns(state)
-      .slice(0, RUN_HISTORY_LIMIT)
-      .flatMap((record) => {
-        const view = runView(record);
-        return view === null ? [] : [view];
-      });
-    return {
-      enabled: own(state, 'enabled') === true,
-      enabledAt: instantText(own(state, 'enabledAt')),
-      enabledAs: own(state, 'enabled') === true ? storedDefinition(own(state, 'enabledAs')) : null,
-      lastDispatchedAt: instantText(own(state, 'lastDispatchedAt')),
-      lastOccurrence: instantText(own(state, 'lastOccurrence')),
-      runs,
-    };
-  }
-
-  function projectEntries(config: AppConfig): JsonRecord[] {
-    const list = config.scheduledTasks;
-    return Array.isArray(list) ? list.filter(isRecord) : [];
-  }
-
-  function findEntry(entries: readonly JsonRecord[], root: string): JsonRecord | undefined {
-    return entries.find((entry) => storedFolderPathEquals(entry.scope, root));
-  }
-
-  function tasksOf(entry: JsonRecord | undefined): JsonRecord {
-    const tasks = entry?.tasks;
-    return isRecord(tasks) ? tasks : {};
-  }
-
-  /**
-   * Applies `change` to a copy of the task's stored state and writes the whole
-   * configuration; nothing is written when the change declines (answers false).
-   */
-  function mutate(root: string, taskId: string, change: (state: JsonRecord) => boolean): JsonRecord | null {
-    const config = readStrict();
-    const entries = projectEntries(config);
-    let entry = findEntry(entries, root);
-    if (entry === undefined) {
-      entry = { scope: root, tasks: {} };
-      entries.push(entry);
-    }
-    const tasks = { ...tasksOf(entry) };
-    const stored = own(tasks, taskId);
-    const state: JsonRecord = isRecord(stored) ? { ...stored } : {};
-    if (!change(state)) return null;
-    setOwn(tasks, taskId, state);
-    entry.tasks = tasks;
-    config.scheduledTasks = entries;
-    write(config);
-    return state;
-  }
+  const runs: RunLiveness = { isLive: (runId) => live.has(runId), now };
+  const mutate = (root: string, taskId: string, change: (state: JsonRecord) => boolean) =>
+    mutateTask({ readStrict, write }, root, taskId, change);
+  const stateOf = (state: unknown) => stateView(state, runs);
 
   function updateRun(root: string, taskId: string, runId: string, change: (run: JsonRecord) => boolean): boolean {
     const changed = mutate(root, taskId, (state) => {
@@ -314,83 +427,10 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
     return changed !== null;
   }
 
-  function claimChange(request: ClaimRequest, runId: string, refuse: (refusal: ClaimRefusal) => void) {
-    return (state: JsonRecord): boolean => {
-      const view = stateView(state);
-      if (view.runs[0]?.status === 'running') {
-        refuse('running');
-        return false;
-      }
-      const current = now();
-      let occurrence: string | null = null;
-      let missed: ReturnType<typeof emptyRun> | null = null;
-      if (request.trigger === 'manual' && view.enabled && !sameDefinition(view.enabledAs, request.definition)) {
-        refuse('changed');
-        return false;
-      }
-      if (request.trigger === 'schedule') {
-        occurrence = instantText(request.occurrence);
-        const refusal = scheduledRefusal(view, occurrence);
-        if (refusal !== null) {
-          refuse(refusal);
-          return false;
-        }
-        if (!sameDefinition(view.enabledAs, request.definition)) {
-          // Recorded once for the occurrence: a later claim of it is already claimed.
-          refuse('changed');
-          state.lastOccurrence = occurrence;
-          const skipped = emptyRun({
-            runId: uuid(),
-            status: 'missed',
-            startedAt: current.toISOString(),
-            occurrence,
-            missedCount: 1,
-            reason: CHANGED_SINCE_ENABLED,
-          });
-          state.runs = [skipped, ...storedRuns(state)].slice(0, RUN_HISTORY_LIMIT);
-          return true;
-        }
-        // The file's time, not the claimed occurrence's time of day: a clock
-        // change can move one occurrence without moving the task's daily time.
-        const skipped = missedRuns({ ...view, problem: null, time: request.time }, new Date(occurrence as string));
-        if (skipped !== null) {
-          missed = emptyRun({
-            runId: uuid(),
-            status: 'missed',
-            startedAt: skipped.first.toISOString(),
-            occurrence: skipped.last.toISOString(),
-            missedCount: skipped.count,
-          });
-        }
-        state.lastOccurrence = occurrence;
-        state.lastDispatchedAt = current.toISOString();
-      }
-      const run = emptyRun({ runId, trigger: request.trigger, startedAt: current.toISOString(), occurrence });
-      const history = [...storedRuns(state)];
-      if (missed !== null) {
-        const missedTime = historyTime(missed);
-        const before = history.findIndex((record) => historyTime(record) < missedTime);
-        history.splice(before < 0 ? history.length : before, 0, missed);
-      }
-      state.runs = [run, ...history].slice(0, RUN_HISTORY_LIMIT);
-      return true;
-    };
-  }
-
-  function scheduledRefusal(view: ScheduledTaskState, occurrence: string | null): ClaimRefusal | null {
-    if (!view.enabled) return 'disabled';
-    if (occurrence === null) return 'not-due';
-    const at = Date.parse(occurrence);
-    if (view.enabledAt !== null && at < Date.parse(view.enabledAt)) return 'not-due';
-    // One occurrence is never claimed twice, so a lost answer cannot run it twice.
-    if (view.lastOccurrence !== null && at <= Date.parse(view.lastOccurrence)) return 'already-claimed';
-    return null;
-  }
-
   return {
     states(root) {
       const tasks = tasksOf(findEntry(projectEntries(readLenient()), root));
-      return (taskId) => stateView(own(tasks, taskId));
+      return (taskId) => stateOf(own(tasks, taskId));
     },
 
     setEnabled(root, taskId, enabled, definition) {
@@ -403,7 +443,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
         stored.enabledAs = enabled && definition !== null ? taskDefinition(definition) : null;
         return true;
       });
-      return stateView(state);
+      return stateOf(state);
     },
 
     adoptSaved(root, taskId, definition) {
@@ -433,7 +473,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
       const state = mutate(
         root,
         taskId,
-        claimChange(request, runId, (reason) => {
+        claimChange(request, runId, { ...runs, uuid }, (reason) => {
           refused = true;
           refusal = reason;
         }),

@@ -138,92 +138,100 @@ function decodeChunk(pcm: string): Buffer {
 
 const settle = (work: Promise<unknown> | undefined): Promise<unknown> => (work ?? Promise.resolve()).catch(() => {});
 
-export function createSpeechService(options: SpeechServiceOptions): SpeechService {
-  const engine = options.engine ?? createSpeechEngine();
-  const defaultCpu = options.cpu ?? !(process.platform === 'darwin' && process.arch === 'arm64');
-  const pendingLimit = options.pendingLimit ?? MAX_PENDING_BYTES;
-  const freeSpace = options.freeSpace ?? volumeFreeSpace;
-  const idleCloseMs = options.idleCloseMs ?? SPEECH_IDLE_CLOSE_MS;
-  const abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_JOB_MS;
-  const now = options.now ?? Date.now;
+function chunkFile(job: Job, sequence: number): string {
+  return path.join(job.dir, `${sequence}.pcm`);
+}
 
-  let recording: Job | undefined;
-  let initialization: Promise<void> | undefined;
-  let retiring: Promise<unknown> = Promise.resolve();
-  let idleTimer: NodeJS.Timeout | undefined;
-  let closed = false;
+function snapshot(job: Job): SpeechJob {
+  const done = job.phase === 'ready' || job.phase === 'failed';
+  return {
+    id: job.id,
+    phase: job.phase,
+    nextSequence: job.nextSequence,
+    text: done ? job.text.join(' ').trim() : '',
+    error: job.error,
+  };
+}
+
+/** A new job, recording from its first chunk, with its chunks in its own folder under `root`. */
+function newJob(
+  ids: { id: string; window: string; folder: string; conversation: string },
+  root: string,
+  cpu: boolean,
+  at: number,
+): Job {
+  return {
+    ...ids,
+    dir: path.join(root, ids.id),
+    phase: 'recording',
+    nextSequence: 0,
+    cursor: 0,
+    segmentStart: 0,
+    segmentSamples: 0,
+    segmentSkipSamples: 0,
+    pendingBytes: 0,
+    nativeStarted: false,
+    stopRequested: false,
+    cpu,
+    error: null,
+    forcedError: null,
+    text: [],
+    receipts: new Map(),
+    sizes: new Map(),
+    mutation: Promise.resolve(),
+    pumping: undefined,
+    retirement: undefined,
+    retrying: undefined,
+    touchedAt: at,
+  };
+}
+
+/** Writes a chunk through a partial file, so that a chunk file on disk is always whole. */
+async function writeChunk(file: string, bytes: Buffer): Promise<void> {
+  const partial = `${file}.partial`;
+  try {
+    await writeFile(partial, bytes, { mode: 0o600 });
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** The jobs cancelled before they started, by id with their window; the oldest are forgotten. */
+function createCancelledJobs() {
   const cancelled = new Map<string, string>();
-
-  const live = (job: Job): boolean => recording === job && job.phase !== 'cancelled';
-  const chunkFile = (job: Job, sequence: number): string => path.join(job.dir, `${sequence}.pcm`);
-
-  function snapshot(job: Job): SpeechJob {
-    const done = job.phase === 'ready' || job.phase === 'failed';
-    return {
-      id: job.id,
-      phase: job.phase,
-      nextSequence: job.nextSequence,
-      text: done ? job.text.join(' ').trim() : '',
-      error: job.error,
-    };
-  }
-
-  function owned(window: string, id: string): Job {
-    const job = recording;
-    if (!job || job.window !== window || job.id !== id) throw speechError(NO_JOB, 404);
-    job.touchedAt = now();
-    return job;
-  }
-
-  function rememberCancelled(id: string, window: string): void {
-    cancelled.delete(id);
-    cancelled.set(id, window);
-    while (cancelled.size > CANCELLED_KEPT) {
-      const oldest = cancelled.keys().next().value;
-      if (oldest === undefined) break;
-      cancelled.delete(oldest);
-    }
-  }
-
-  async function settledRetirements(): Promise<void> {
-    let seen: Promise<unknown>;
-    do {
-      seen = retiring;
-      await settle(seen);
-    } while (seen !== retiring);
-  }
-
-  function stopIdleTimer(): void {
-    clearTimeout(idleTimer);
-    idleTimer = undefined;
-  }
-
-  function restartIdleTimer(): void {
-    stopIdleTimer();
-    idleTimer = setTimeout(() => {
-      idleTimer = undefined;
-      if (!recording) retiring = engine.close();
-    }, idleCloseMs);
-    idleTimer.unref();
-  }
-
-  function initialize(): Promise<void> {
-    initialization ??= (async () => {
-      await mkdir(options.root, { recursive: true, mode: 0o700 });
-      // Job folders of an earlier run: nothing can finish them any more.
-      for (const entry of await readdir(options.root)) {
-        if (JOB_FOLDER.test(entry)) await rm(path.join(options.root, entry), { recursive: true, force: true });
+  return {
+    remember(id: string, window: string): void {
+      cancelled.delete(id);
+      cancelled.set(id, window);
+      while (cancelled.size > CANCELLED_KEPT) {
+        const oldest = cancelled.keys().next().value;
+        if (oldest === undefined) break;
+        cancelled.delete(oldest);
       }
-    })().catch((error: unknown) => {
-      initialization = undefined;
-      throw error;
-    });
-    return initialization;
-  }
+    },
+    has: (id: string, window: string): boolean => cancelled.get(id) === window,
+  };
+}
 
-  // -------------------------------------------------------------------------
-  // Recognition
+/** Clears a job's earlier stop and failure and points it back at its segment's first chunk, on the CPU. */
+function resetForRetry(job: Job, rewind: (job: Job) => void): void {
+  rewind(job);
+  job.cpu = true;
+  job.error = null;
+  job.forcedError = null;
+  job.mutation = Promise.resolve();
+  job.stopRequested = false;
+  job.phase = 'recording';
+}
 
+/**
+ * Feeds a job's stored chunks to the engine in segments and keeps the words each segment owns.
+ * `live` says whether the job is still the one recording; a job that stops being live is left
+ * as it is at the next look.
+ */
+function createRecognition(engine: SpeechEngine, modelPath: () => string | undefined, live: (job: Job) => boolean) {
   function rewind(job: Job): void {
     job.cursor = job.segmentStart;
     job.segmentSamples = 0;
@@ -264,9 +272,9 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
   }
 
   async function recognize(job: Job): Promise<void> {
-    const modelPath = options.modelPath();
-    if (modelPath === undefined) throw speechError(NOT_READY, 412);
-    await engine.load(modelPath, job.cpu);
+    const model = modelPath();
+    if (model === undefined) throw speechError(NOT_READY, 412);
+    await engine.load(model, job.cpu);
     while (live(job) && job.cursor < job.nextSequence) {
       const pcm = await readFile(chunkFile(job, job.cursor));
       if (!live(job)) return;
@@ -319,8 +327,44 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     });
   }
 
-  // -------------------------------------------------------------------------
-  // Ending a job
+  return { pump, rewind };
+}
+
+/** Who holds the recorder, and whether the service has closed: shared by the service's steps. */
+interface Recorder {
+  recording: Job | undefined;
+  closed: boolean;
+}
+
+/**
+ * Ending jobs: a retired job's recognition and writes are let finish, its folder removed and
+ * the recorder freed. A ready job cancelled keeps the engine warm until it has been idle a while.
+ */
+function createRetirement(engine: SpeechEngine, idleCloseMs: number, recorder: Recorder) {
+  let retiring: Promise<unknown> = Promise.resolve();
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  async function settledRetirements(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = retiring;
+      await settle(seen);
+    } while (seen !== retiring);
+  }
+
+  function stopIdleTimer(): void {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  }
+
+  function restartIdleTimer(): void {
+    stopIdleTimer();
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!recorder.recording) retiring = engine.close();
+    }, idleCloseMs);
+    idleTimer.unref();
+  }
 
   function discard(job: Job, warmAsked: boolean): Promise<void> {
     if (job.retirement) return job.retirement;
@@ -331,8 +375,8 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       await settle(job.pumping);
       await settle(job.mutation);
       await rm(job.dir, { recursive: true, force: true });
-      if (recording === job) recording = undefined;
-      if (warm && !closed) restartIdleTimer();
+      if (recorder.recording === job) recorder.recording = undefined;
+      if (warm && !recorder.closed) restartIdleTimer();
     })().catch((error: unknown) => {
       // Tried again by the next cancel, release or close.
       job.retirement = undefined;
@@ -348,71 +392,18 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     return retirement;
   }
 
-  // -------------------------------------------------------------------------
-  // Operations
+  return { retireJob, settledRetirements, stopIdleTimer };
+}
 
-  async function start(window: string, folder: string, conversation: string, id: string = randomUUID()) {
-    await initialize();
-    for (;;) {
-      await settledRetirements();
-      if (closed) throw speechError(SHUTTING_DOWN);
-      if (cancelled.get(id) === window) throw speechError(CANCELLED);
-      const current = recording;
-      if (!current) break;
-      if (
-        current.id === id &&
-        current.window === window &&
-        current.folder === folder &&
-        current.conversation === conversation
-      ) {
-        current.touchedAt = now();
-        return snapshot(current);
-      }
-      // A page that went away without cancelling leaves its job behind; its window may start anew.
-      if (current.window !== window || now() - current.touchedAt < abandonedAfterMs) throw speechError(IN_USE);
-      await retireJob(current, false);
-    }
-    if (options.modelPath() === undefined) throw speechError(NOT_READY, 412);
-    stopIdleTimer();
-    const job: Job = {
-      id,
-      window,
-      folder,
-      conversation,
-      dir: path.join(options.root, id),
-      phase: 'recording',
-      nextSequence: 0,
-      cursor: 0,
-      segmentStart: 0,
-      segmentSamples: 0,
-      segmentSkipSamples: 0,
-      pendingBytes: 0,
-      nativeStarted: false,
-      stopRequested: false,
-      cpu: defaultCpu,
-      error: null,
-      forcedError: null,
-      text: [],
-      receipts: new Map(),
-      sizes: new Map(),
-      mutation: Promise.resolve(),
-      pumping: undefined,
-      retirement: undefined,
-      retrying: undefined,
-      touchedAt: now(),
-    };
-    recording = job;
-    try {
-      await mkdir(job.dir, { mode: 0o700 });
-    } catch (error) {
-      if (recording === job) recording = undefined;
-      throw error;
-    }
-    if (!live(job)) throw speechError(CANCELLED);
-    pump(job);
-    return snapshot(job);
-  }
-
+/**
+ * Stores one chunk of the recording job, in sequence: a replay of a stored chunk is answered
+ * by its digest, and a recording that outgrows the pending limit or the disk is stopped.
+ */
+function createChunkIntake(
+  recorder: Recorder,
+  pump: (job: Job) => void,
+  limits: { root: string; pendingLimit: number; freeSpace: (folder: string) => Promise<number> },
+) {
   function forceStop(job: Job, sentence: string): never {
     job.forcedError = sentence;
     job.stopRequested = true;
@@ -421,34 +412,160 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     throw speechError(sentence, 507);
   }
 
-  async function store(job: Job, sequence: number, bytes: Buffer, digest: string): Promise<void> {
-    if (recording !== job) throw speechError(ENDED);
+  return async function store(job: Job, sequence: number, bytes: Buffer, digest: string): Promise<void> {
+    if (recorder.recording !== job) throw speechError(ENDED);
     if (sequence < job.nextSequence) {
       if (job.receipts.get(sequence) === digest) return;
       throw speechError(NOT_REPLAYABLE);
     }
     if (sequence > job.nextSequence) throw speechError(MISSING_SEQUENCE);
     if (job.phase !== 'recording' || job.stopRequested) throw speechError(STOPPED);
-    if (job.pendingBytes + bytes.byteLength > pendingLimit) forceStop(job, KEEP_UP);
-    if (sequence % DISK_CHECK_EVERY === 0 && (await freeSpace(options.root)) < DISK_RESERVE_BYTES) {
+    if (job.pendingBytes + bytes.byteLength > limits.pendingLimit) forceStop(job, KEEP_UP);
+    if (sequence % DISK_CHECK_EVERY === 0 && (await limits.freeSpace(limits.root)) < DISK_RESERVE_BYTES) {
       forceStop(job, LOW_DISK);
     }
-    const file = chunkFile(job, sequence);
-    const partial = `${file}.partial`;
-    try {
-      await writeFile(partial, bytes, { mode: 0o600 });
-      await rename(partial, file);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
-    if (recording !== job) return;
+    await writeChunk(chunkFile(job, sequence), bytes);
+    if (recorder.recording !== job) return;
     job.pendingBytes += bytes.byteLength;
     job.sizes.set(sequence, bytes.byteLength);
     job.receipts.set(sequence, digest);
     job.receipts.delete(sequence - RECEIPTS_KEPT);
     job.nextSequence += 1;
     pump(job);
+  };
+}
+
+/**
+ * Runs a failed job again from its segment's first chunk on the CPU, once its recognition and
+ * writes have ended; a retry already under way is shared, and a job not failed is left as it is.
+ */
+function createRetry(
+  engine: SpeechEngine,
+  recorder: Recorder,
+  recognition: { pump: (job: Job) => void; rewind: (job: Job) => void },
+) {
+  return function retryFailed(job: Job): Promise<SpeechJob> {
+    if (job.retrying) return job.retrying;
+    if (job.phase !== 'failed') return Promise.resolve(snapshot(job));
+    const stillFailed = (): void => {
+      if (recorder.recording !== job || job.phase !== 'failed') throw speechError(CANCELLED, 404);
+    };
+    const retrying = (async () => {
+      await settle(job.pumping);
+      stillFailed();
+      await settle(job.mutation);
+      stillFailed();
+      await engine.close();
+      stillFailed();
+      resetForRetry(job, recognition.rewind);
+      recognition.pump(job);
+      return snapshot(job);
+    })().finally(() => {
+      job.retrying = undefined;
+    });
+    job.retrying = retrying;
+    return retrying;
+  };
+}
+
+/** Makes the service's private folder and empties it of job folders of an earlier run, which nothing can finish any more. */
+async function prepareRoot(root: string): Promise<void> {
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  for (const entry of await readdir(root)) {
+    if (JOB_FOLDER.test(entry)) await rm(path.join(root, entry), { recursive: true, force: true });
+  }
+}
+
+export function createSpeechService(options: SpeechServiceOptions): SpeechService {
+  const engine = options.engine ?? createSpeechEngine();
+  const defaultCpu = options.cpu ?? !(process.platform === 'darwin' && process.arch === 'arm64');
+  const pendingLimit = options.pendingLimit ?? MAX_PENDING_BYTES;
+  const freeSpace = options.freeSpace ?? volumeFreeSpace;
+  const idleCloseMs = options.idleCloseMs ?? SPEECH_IDLE_CLOSE_MS;
+  const abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_JOB_MS;
+  const now = options.now ?? Date.now;
+
+  const recorder: Recorder = { recording: undefined, closed: false };
+  let initialization: Promise<void> | undefined;
+  const cancelled = createCancelledJobs();
+
+  const live = (job: Job): boolean => recorder.recording === job && job.phase !== 'cancelled';
+  const { pump, rewind } = createRecognition(engine, options.modelPath, live);
+  const { retireJob, settledRetirements, stopIdleTimer } = createRetirement(engine, idleCloseMs, recorder);
+  const retryFailed = createRetry(engine, recorder, { pump, rewind });
+  const store = createChunkIntake(recorder, pump, { root: options.root, pendingLimit, freeSpace });
+
+  function owned(window: string, id: string): Job {
+    const job = recorder.recording;
+    if (!job || job.window !== window || job.id !== id) throw speechError(NO_JOB, 404);
+    job.touchedAt = now();
+    return job;
+  }
+
+  function initialize(): Promise<void> {
+    initialization ??= prepareRoot(options.root).catch((error: unknown) => {
+      initialization = undefined;
+      throw error;
+    });
+    return initialization;
+  }
+
+  // -------------------------------------------------------------------------
+  // Operations
+
+  /**
+   * Waits until no other job holds the recorder: the same start asked again answers with its
+   * job, and a job its own window left behind is retired; any other job in the way refuses.
+   */
+  async function claimRecorder(window: string, folder: string, conversation: string, id: string) {
+    for (;;) {
+      await settledRetirements();
+      if (recorder.closed) throw speechError(SHUTTING_DOWN);
+      if (cancelled.has(id, window)) throw speechError(CANCELLED);
+      const current = recorder.recording;
+      if (!current) return undefined;
+      if (
+        current.id === id &&
+        current.window === window &&
+        current.folder === folder &&
+        current.conversation === conversation
+      ) {
+        current.touchedAt = now();
+        return current;
+      }
+      // A page that went away without cancelling leaves its job behind; its window may start anew.
+      if (current.window !== window || now() - current.touchedAt < abandonedAfterMs) throw speechError(IN_USE);
+      await retireJob(current, false);
+    }
+  }
+
+  async function start(window: string, folder: string, conversation: string, id: string = randomUUID()) {
+    await initialize();
+    const same = await claimRecorder(window, folder, conversation, id);
+    if (same) return snapshot(same);
+    if (options.modelPath() === undefined) throw speechError(NOT_READY, 412);
+    stopIdleTimer();
+    const job = newJob({ id, window, folder, conversation }, options.root, defaultCpu, now());
+    recorder.recording = job;
+    try {
+      await mkdir(job.dir, { mode: 0o700 });
+    } catch (error) {
+      if (recorder.recording === job) recorder.recording = undefined;
+      throw error;
+    }
+    if (!live(job)) throw speechError(CANCELLED);
+    pump(job);
+    return snapshot(job);
+  }
+
+  function retry(window: string, id: string): Promise<SpeechJob> {
+    let job: Job;
+    try {
+      job = owned(window, id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return retryFailed(job);
   }
 
   return {
@@ -478,60 +595,27 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       return snapshot(job);
     },
 
-    retry(window, id) {
-      let job: Job;
-      try {
-        job = owned(window, id);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      if (job.retrying) return job.retrying;
-      if (job.phase !== 'failed') return Promise.resolve(snapshot(job));
-      const stillFailed = (): void => {
-        if (recording !== job || job.phase !== 'failed') throw speechError(CANCELLED, 404);
-      };
-      const retrying = (async () => {
-        await settle(job.pumping);
-        stillFailed();
-        await settle(job.mutation);
-        stillFailed();
-        await engine.close();
-        stillFailed();
-        rewind(job);
-        job.cpu = true;
-        job.error = null;
-        job.forcedError = null;
-        job.mutation = Promise.resolve();
-        job.stopRequested = false;
-        job.phase = 'recording';
-        pump(job);
-        return snapshot(job);
-      })().finally(() => {
-        job.retrying = undefined;
-      });
-      job.retrying = retrying;
-      return retrying;
-    },
+    retry,
 
     async cancel(window, id) {
-      if (recording?.id !== id) {
-        rememberCancelled(id, window);
+      if (recorder.recording?.id !== id) {
+        cancelled.remember(id, window);
         return;
       }
       const job = owned(window, id);
-      rememberCancelled(id, window);
+      cancelled.remember(id, window);
       await retireJob(job, true);
     },
 
     async releaseWindow(window) {
-      const job = recording;
+      const job = recorder.recording;
       if (job?.window === window) await retireJob(job, false);
     },
 
     async close() {
-      closed = true;
+      recorder.closed = true;
       stopIdleTimer();
-      const job = recording;
+      const job = recorder.recording;
       try {
         if (job) await retireJob(job, false);
       } finally {

@@ -133,6 +133,281 @@ function defaultSchedule(ms: number, fire: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+const label = (agent: NativeAgentId) => NATIVE_AGENTS[agent].label;
+
+/** What a run's steps share with the coordinator: its dependencies, its status book and the refused sign-ins. */
+interface SetupContext {
+  readonly deps: AgentBootstrapDeps;
+  readonly schedule: (ms: number, fire: () => void) => () => void;
+  readonly installationTimeoutMs: number;
+  readonly refusals: Map<NativeAgentId, string>;
+  readonly expectedSignOuts: WeakSet<AgentBootstrapStatus>;
+  setStatus(agent: NativeAgentId, next: AgentBootstrapStatus): AgentBootstrapStatus;
+}
+
+function failureRecord(
+  agent: NativeAgentId,
+  actionLabel: string,
+  stage: AgentBootstrapFailureStage,
+  code: AgentBootstrapFailureCode,
+  error: unknown,
+  defaultRetry: AgentBootstrapAction,
+  extras: { manualRecovery?: AgentBootstrapManualRecovery; retryAction?: AgentBootstrapAction },
+): AgentBootstrapFailure {
+  return {
+    stage,
+    code,
+    message: `${label(agent)} \u00b7 ${actionLabel} \u00b7 ${stage}\n${agentSetupDiagnostic(error)}`,
+    retryable: true,
+    ...(extras.manualRecovery !== undefined ? { manualRecovery: extras.manualRecovery } : {}),
+    retryAction: extras.retryAction ?? defaultRetry,
+  };
+}
+
+function fail(ctx: SetupContext, run: Run, failure: SetupFailure): AgentBootstrapStatus {
+  const defaultRetry = run.action === 'connect' ? 'bootstrap' : run.action;
+  const record = failureRecord(
+    run.agent,
+    ACTION_LABELS[run.action],
+    failure.stage,
+    failure.code,
+    failure.error,
+    defaultRetry,
+    failure.extras,
+  );
+  const diagnostic = errorDiagnostic(failure.error);
+  run.diagnostic = diagnostic.code === undefined ? { ...diagnostic, code: failure.code } : diagnostic;
+  return ctx.setStatus(run.agent, { phase: 'failed', failure: record });
+}
+
+/** Tells telemetry that a stage of a run the person asked for started or passed. */
+function stageEvent(run: Run, stage: AgentBootstrapFailureStage, outcome: 'started' | 'success'): void {
+  if (run.action === 'connect') return;
+  run.capture({
+    event: 'agent_setup_stage',
+    runtime: run.agent,
+    attempt_id: run.attemptId,
+    stage,
+    outcome,
+    context: run.context,
+  });
+}
+
+function ensureRunning(run: Run): void {
+  if (run.controller.signal.aborted) throw run.controller.signal.reason;
+}
+
+/** Answers whether the sign-in passed; a failed check has set the failed status itself. */
+async function signInCheck(ctx: SetupContext, run: Run, executable: string): Promise<boolean> {
+  const { agent, action, controller } = run;
+  const signal = controller.signal;
+  if (action === 'bootstrap' && agent === 'codex' && ctx.deps.consumeFailure('authentication')) {
+    fail(
+      ctx,
+      run,
+      new SetupFailure('authentication', 'authentication-required', new Error('Simulated signed-out Codex runtime.')),
+    );
+    return false;
+  }
+  let signedIn: boolean;
+  try {
+    signedIn = await ctx.deps.isAuthenticated(agent, executable, signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    if (error instanceof AgentAuthenticationRequiredError) {
+      ctx.refusals.set(agent, error.message);
+      fail(ctx, run, new SetupFailure('authentication', 'authentication-required', error, { retryAction: 'login' }));
+    } else if (error instanceof AgentAccountRefusedError) {
+      fail(ctx, run, new SetupFailure('authentication', 'account-refused', error));
+    } else if (error instanceof AgentConfigurationError) {
+      fail(
+        ctx,
+        run,
+        new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction: 'bootstrap' }),
+      );
+    } else if (agent === 'antigravity') {
+      const runs = await ctx.deps.verifyExecutable(agent, executable, signal).then(
+        () => true,
+        () => false,
+      );
+      ensureRunning(run);
+      const retryAction = runs ? 'login' : 'bootstrap';
+      fail(ctx, run, new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction }));
+    } else {
+      fail(ctx, run, new SetupFailure('authentication', 'authentication-check-failed', error));
+    }
+    return false;
+  }
+  ensureRunning(run);
+  const refusal = ctx.refusals.get(agent);
+  if (signedIn && (refusal === undefined || action === 'login')) return true;
+  const message = refusal ?? `${label(agent)} is installed, but it is not signed in.`;
+  const failed = fail(
+    ctx,
+    run,
+    new SetupFailure('authentication', 'authentication-required', new Error(message), { retryAction: 'login' }),
+  );
+  if (!signedIn && refusal === undefined) ctx.expectedSignOuts.add(failed);
+  return false;
+}
+
+/** Installs or updates the agent under the installation time limit; answers the installed executable. */
+async function install(ctx: SetupContext, run: Run): Promise<string> {
+  const { agent, action, controller } = run;
+  const name = label(agent);
+  run.stage = 'installation';
+  stageEvent(run, 'installation', 'started');
+  if (ctx.deps.consumeFailure('installation')) {
+    throw new SetupFailure('installation', 'simulated', new Error('Simulated agent installation failure.'));
+  }
+  ctx.setStatus(agent, {
+    phase: 'installing',
+    progress: 0,
+    message: action === 'update' ? `Updating ${name}…` : `Preparing ${name}…`,
+  });
+  const minutes = Math.ceil(ctx.installationTimeoutMs / 60_000);
+  const disarm = ctx.schedule(ctx.installationTimeoutMs, () => {
+    run.timedOut = true;
+    controller.abort(new Error(`${name} installation timed out after ${minutes} minutes.`));
+  });
+  try {
+    await ctx.deps.installRuntime(
+      agent,
+      (report) => {
+        if (controller.signal.aborted) return;
+        ctx.setStatus(agent, {
+          phase: 'installing',
+          ...(report.progress !== undefined ? { progress: report.progress } : {}),
+          ...(report.message !== undefined ? { message: report.message } : {}),
+        });
+      },
+      controller.signal,
+    );
+  } finally {
+    disarm();
+  }
+  ensureRunning(run);
+  const executable = await ctx.deps.resolveExecutable(agent, { signal: controller.signal });
+  ensureRunning(run);
+  if (executable === null) {
+    throw new SetupFailure(
+      'installation',
+      'runtime-unavailable',
+      new Error(`${name} installation finished without a usable executable.`),
+      { manualRecovery: 'install-command' },
+    );
+  }
+  if (executable !== ctx.deps.resolveNativeExecutable(agent)) {
+    throw new SetupFailure(
+      'installation',
+      'operation-failed',
+      new Error(`${name} native installation is not the selected executable. Check your executable override.`),
+      { manualRecovery: 'install-command' },
+    );
+  }
+  stageEvent(run, 'installation', 'success');
+  return executable;
+}
+
+/** One run's steps: discovery, installation when needed, sign-in, then the project tools' wiring. */
+async function execute(ctx: SetupContext, run: Run): Promise<void> {
+  const { agent, action, controller } = run;
+  const signal = controller.signal;
+  const name = label(agent);
+  stageEvent(run, 'discovery', 'started');
+  let executable = await ctx.deps.resolveExecutable(agent, { probeLoginShell: run.probeLoginShell, signal });
+  ensureRunning(run);
+  stageEvent(run, 'discovery', 'success');
+  let reinstall = false;
+  if (action === 'bootstrap' && executable !== null) {
+    ctx.setStatus(agent, { phase: 'configuring', message: `Checking the ${name} installation…` });
+    try {
+      await ctx.deps.verifyExecutable(agent, executable, signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      reinstall = true;
+    }
+  }
+  if (executable === null || action === 'update' || reinstall) {
+    if (action === 'connect') {
+      ctx.setStatus(agent, IDLE_STATUS);
+      return;
+    }
+    if (executable === null && (action === 'login' || action === 'update')) {
+      throw new SetupFailure('discovery', 'runtime-unavailable', new Error(`${name} is not installed.`));
+    }
+    executable = await install(ctx, run);
+  }
+
+  run.stage = 'authentication';
+  stageEvent(run, 'authentication', 'started');
+  ctx.setStatus(agent, { phase: 'configuring', message: `Checking ${name} sign-in…` });
+  if (action === 'login') {
+    const browserMessage = `Finish signing in to ${name} in your browser.`;
+    await ctx.deps.login(agent, executable, signal, {
+      reauthenticate: ctx.refusals.has(agent),
+      onBrowserSignIn: () => {
+        if (!signal.aborted) ctx.setStatus(agent, { phase: 'authenticating', message: browserMessage });
+      },
+      onSignInUrl: (signInUrl) => {
+        if (!signal.aborted) ctx.setStatus(agent, { phase: 'authenticating', message: browserMessage, signInUrl });
+      },
+    });
+    ensureRunning(run);
+  }
+  if (!(await signInCheck(ctx, run, executable))) return;
+  stageEvent(run, 'authentication', 'success');
+
+  run.stage = 'mcp';
+  stageEvent(run, 'mcp', 'started');
+  ctx.setStatus(agent, { phase: 'configuring', progress: 1, message: 'Connecting Quillmoor MCP…' });
+  if (action !== 'connect' && ctx.deps.consumeFailure('mcp')) {
+    throw new SetupFailure('mcp', 'simulated', new Error('Simulated MCP configuration failure.'));
+  }
+  try {
+    ctx.deps.configureMcp(agent);
+  } catch (error) {
+    throw new SetupFailure('mcp', 'operation-failed', error, { manualRecovery: 'mcp-settings' });
+  }
+  ctx.refusals.delete(agent);
+  ctx.setStatus(agent, { phase: 'ready', progress: 1, message: `${name} is ready.` });
+  stageEvent(run, 'mcp', 'success');
+}
+
+/** Judges an error that escaped the run's steps, in the order the failure table gives. */
+function judge(ctx: SetupContext, run: Run, error: unknown): void {
+  const signal = run.controller.signal;
+  const name = label(run.agent);
+  if (run.stopped) {
+    fail(
+      ctx,
+      run,
+      run.stage === 'authentication'
+        ? new SetupFailure('authentication', 'authentication-required', new Error(`${name} sign-in was stopped.`))
+        : new SetupFailure(run.stage, 'operation-failed', new Error(`${name} setup was stopped.`)),
+    );
+  } else if (error instanceof SetupFailure) {
+    fail(ctx, run, error);
+  } else if (error instanceof AgentConfigurationError && !signal.aborted) {
+    fail(
+      ctx,
+      run,
+      new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction: 'bootstrap' }),
+    );
+  } else if (error instanceof AgentAccountRefusedError && !signal.aborted) {
+    fail(ctx, run, new SetupFailure('authentication', 'account-refused', error));
+  } else {
+    const cause = signal.aborted ? signal.reason : error;
+    fail(
+      ctx,
+      run,
+      new SetupFailure(run.stage, 'operation-failed', cause, {
+        ...(run.stage === 'installation' ? { manualRecovery: 'install-command' as const } : {}),
+      }),
+    );
+  }
+}
+
 export function createAgentBootstrapCoordinator(deps: AgentBootstrapDeps): AgentBootstrapCoordinator {
   const now = deps.now ?? Date.now;
   const schedule = deps.schedule ?? defaultSchedule;
@@ -143,7 +418,6 @@ export function createAgentBootstrapCoordinator(deps: AgentBootstrapDeps): Agent
   const refusals = new Map<NativeAgentId, string>();
   const expectedSignOuts = new WeakSet<AgentBootstrapStatus>();
 
-  const label = (agent: NativeAgentId) => NATIVE_AGENTS[agent].label;
   const status = (agent: NativeAgentId) => statuses.get(agent) ?? IDLE_STATUS;
 
   function setStatus(agent: NativeAgentId, next: AgentBootstrapStatus): AgentBootstrapStatus {
@@ -152,256 +426,7 @@ export function createAgentBootstrapCoordinator(deps: AgentBootstrapDeps): Agent
     return record;
   }
 
-  function failureRecord(
-    agent: NativeAgentId,
-    actionLabel: string,
-    stage: AgentBootstrapFailureStage,
-    code: AgentBootstrapFailureCode,
-    error: unknown,
-    defaultRetry: AgentBootstrapAction,
-    extras: { manualRecovery?: AgentBootstrapManualRecovery; retryAction?: AgentBootstrapAction },
-  ): AgentBootstrapFailure {
-    return {
-      stage,
-      code,
-      message: `${label(agent)} \u00b7 ${actionLabel} \u00b7 ${stage}\n${agentSetupDiagnostic(error)}`,
-      retryable: true,
-      ...(extras.manualRecovery !== undefined ? { manualRecovery: extras.manualRecovery } : {}),
-      retryAction: extras.retryAction ?? defaultRetry,
-    };
-  }
-
-  function fail(run: Run, failure: SetupFailure): AgentBootstrapStatus {
-    const defaultRetry = run.action === 'connect' ? 'bootstrap' : run.action;
-    const record = failureRecord(
-      run.agent,
-      ACTION_LABELS[run.action],
-      failure.stage,
-      failure.code,
-      failure.error,
-      defaultRetry,
-      failure.extras,
-    );
-    const diagnostic = errorDiagnostic(failure.error);
-    run.diagnostic = diagnostic.code === undefined ? { ...diagnostic, code: failure.code } : diagnostic;
-    return setStatus(run.agent, { phase: 'failed', failure: record });
-  }
-
-  function stageEvent(run: Run, stage: AgentBootstrapFailureStage, outcome: 'started' | 'success'): void {
-    if (run.action === 'connect') return;
-    run.capture({
-      event: 'agent_setup_stage',
-      runtime: run.agent,
-      attempt_id: run.attemptId,
-      stage,
-      outcome,
-      context: run.context,
-    });
-  }
-
-  function ensureRunning(run: Run): void {
-    if (run.controller.signal.aborted) throw run.controller.signal.reason;
-  }
-
-  /** Answers whether the sign-in passed; a failed check has set the failed status itself. */
-  async function signInCheck(run: Run, executable: string): Promise<boolean> {
-    const { agent, action, controller } = run;
-    const signal = controller.signal;
-    if (action === 'bootstrap' && agent === 'codex' && deps.consumeFailure('authentication')) {
-      fail(
-        run,
-        new SetupFailure('authentication', 'authentication-required', new Error('Simulated signed-out Codex runtime.')),
-      );
-      return false;
-    }
-    let signedIn: boolean;
-    try {
-      signedIn = await deps.isAuthenticated(agent, executable, signal);
-    } catch (error) {
-      if (signal.aborted) throw error;
-      if (error instanceof AgentAuthenticationRequiredError) {
-        refusals.set(agent, error.message);
-        fail(run, new SetupFailure('authentication', 'authentication-required', error, { retryAction: 'login' }));
-      } else if (error instanceof AgentAccountRefusedError) {
-        fail(run, new SetupFailure('authentication', 'account-refused', error));
-      } else if (error instanceof AgentConfigurationError) {
-        fail(
-          run,
-          new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction: 'bootstrap' }),
-        );
-      } else if (agent === 'antigravity') {
-        const runs = await deps.verifyExecutable(agent, executable, signal).then(
-          () => true,
-          () => false,
-        );
-        ensureRunning(run);
-        const retryAction = runs ? 'login' : 'bootstrap';
-        fail(run, new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction }));
-      } else {
-        fail(run, new SetupFailure('authentication', 'authentication-check-failed', error));
-      }
-      return false;
-    }
-    ensureRunning(run);
-    const refusal = refusals.get(agent);
-    if (signedIn && (refusal === undefined || action === 'login')) return true;
-    const message = refusal ?? `${label(agent)} is installed, but it is not signed in.`;
-    const failed = fail(
-      run,
-      new SetupFailure('authentication', 'authentication-required', new Error(message), { retryAction: 'login' }),
-    );
-    if (!signedIn && refusal === undefined) expectedSignOuts.add(failed);
-    return false;
-  }
-
-  async function install(run: Run): Promise<string> {
-    const { agent, action, controller } = run;
-    const name = label(agent);
-    run.stage = 'installation';
-    stageEvent(run, 'installation', 'started');
-    if (deps.consumeFailure('installation')) {
-      throw new SetupFailure('installation', 'simulated', new Error('Simulated agent installation failure.'));
-    }
-    setStatus(agent, {
-      phase: 'installing',
-      progress: 0,
-      message: action === 'update' ? `Updating ${name}…` : `Preparing ${name}…`,
-    });
-    const minutes = Math.ceil(installationTimeoutMs / 60_000);
-    const disarm = schedule(installationTimeoutMs, () => {
-      run.timedOut = true;
-      controller.abort(new Error(`${name} installation timed out after ${minutes} minutes.`));
-    });
-    try {
-      await deps.installRuntime(
-        agent,
-        (report) => {
-          if (controller.signal.aborted) return;
-          setStatus(agent, {
-            phase: 'installing',
-            ...(report.progress !== undefined ? { progress: report.progress } : {}),
-            ...(report.message !== undefined ? { message: report.message } : {}),
-          });
-        },
-        controller.signal,
-      );
-    } finally {
-      disarm();
-    }
-    ensureRunning(run);
-    const executable = await deps.resolveExecutable(agent, { signal: controller.signal });
-    ensureRunning(run);
-    if (executable === null) {
-      throw new SetupFailure(
-        'installation',
-        'runtime-unavailable',
-        new Error(`${name} installation finished without a usable executable.`),
-        { manualRecovery: 'install-command' },
-      );
-    }
-    if (executable !== deps.resolveNativeExecutable(agent)) {
-      throw new SetupFailure(
-        'installation',
-        'operation-failed',
-        new Error(`${name} native installation is not the selected executable. Check your executable override.`),
-        { manualRecovery: 'install-command' },
-      );
-    }
-    stageEvent(run, 'installation', 'success');
-    return executable;
-  }
-
-  async function execute(run: Run): Promise<void> {
-    const { agent, action, controller } = run;
-    const signal = controller.signal;
-    const name = label(agent);
-    stageEvent(run, 'discovery', 'started');
-    let executable = await deps.resolveExecutable(agent, { probeLoginShell: run.probeLoginShell, signal });
-    ensureRunning(run);
-    stageEvent(run, 'discovery', 'success');
-    let reinstall = false;
-    if (action === 'bootstrap' && executable !== null) {
-      setStatus(agent, { phase: 'configuring', message: `Checking the ${name} installation…` });
-      try {
-        await deps.verifyExecutable(agent, executable, signal);
-      } catch (error) {
-        if (signal.aborted) throw error;
-        reinstall = true;
-      }
-    }
-    if (executable === null || action === 'update' || reinstall) {
-      if (action === 'connect') {
-        setStatus(agent, IDLE_STATUS);
-        return;
-      }
-      if (executable === null && (action === 'login' || action === 'update')) {
-        throw new SetupFailure('discovery', 'runtime-unavailable', new Error(`${name} is not installed.`));
-      }
-      executable = await install(run);
-    }
-
-    run.stage = 'authentication';
-    stageEvent(run, 'authentication', 'started');
-    setStatus(agent, { phase: 'configuring', message: `Checking ${name} sign-in…` });
-    if (action === 'login') {
-      const browserMessage = `Finish signing in to ${name} in your browser.`;
-      await deps.login(agent, executable, signal, {
-        reauthenticate: refusals.has(agent),
-        onBrowserSignIn: () => {
-          if (!signal.aborted) setStatus(agent, { phase: 'authenticating', message: browserMessage });
-        },
-        onSignInUrl: (signInUrl) => {
-          if (!signal.aborted) setStatus(agent, { phase: 'authenticating', message: browserMessage, signInUrl });
-        },
-      });
-      ensureRunning(run);
-    }
-    if (!(await signInCheck(run, executable))) return;
-    stageEvent(run, 'authentication', 'success');
-
-    run.stage = 'mcp';
-    stageEvent(run, 'mcp', 'started');
-    setStatus(agent, { phase: 'configuring', progress: 1, message: 'Connecting Quillmoor MCP…' });
-    if (action !== 'connect' && deps.consumeFailure('mcp')) {
-      throw new SetupFailure('mcp', 'simulated', new Error('Simulated MCP configuration failure.'));
-    }
-    try {
-      deps.configureMcp(agent);
-    } catch (error) {
-      throw new SetupFailure('mcp', 'operation-failed', error, { manualRecovery: 'mcp-settings' });
-    }
-    refusals.delete(agent);
-    setStatus(agent, { phase: 'ready', progress: 1, message: `${name} is ready.` });
-    stageEvent(run, 'mcp', 'success');
-  }
-
-  /** Judges an error that escaped the run's steps, in the order the failure table gives. */
-  function judge(run: Run, error: unknown): void {
-    const signal = run.controller.signal;
-    const name = label(run.agent);
-    if (run.stopped) {
-      fail(
-        run,
-        run.stage === 'authentication'
-          ? new SetupFailure('authentication', 'authentication-required', new Error(`${name} sign-in was stopped.`))
-          : new SetupFailure(run.stage, 'operation-failed', new Error(`${name} setup was stopped.`)),
-      );
-    } else if (error instanceof SetupFailure) {
-      fail(run, error);
-    } else if (error instanceof AgentConfigurationError && !signal.aborted) {
-      fail(run, new SetupFailure('authentication', 'authentication-check-failed', error, { retryAction: 'bootstrap' }));
-    } else if (error instanceof AgentAccountRefusedError && !signal.aborted) {
-      fail(run, new SetupFailure('authentication', 'account-refused', error));
-    } else {
-      const cause = signal.aborted ? signal.reason : error;
-      fail(
-        run,
-        new SetupFailure(run.stage, 'operation-failed', cause, {
-          ...(run.stage === 'installation' ? { manualRecovery: 'install-command' as const } : {}),
-        }),
-      );
-    }
-  }
+  const ctx: SetupContext = { deps, schedule, installationTimeoutMs, refusals, expectedSignOuts, setStatus };
 
   function report(run: Run): void {
     const final = status(run.agent);
@@ -461,9 +486,9 @@ export function createAgentBootstrapCoordinator(deps: AgentBootstrapDeps): Agent
     runs.set(agent, run);
     run.done = (async () => {
       try {
-        await execute(run);
+        await execute(ctx, run);
       } catch (error) {
-        judge(run, error);
+        judge(ctx, run, error);
       }
       try {
         report(run);
