@@ -28,10 +28,6 @@ const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> 
     count: 1,
     why: 'the session check refuses a write before its route runs, and names the path it asked for in the record',
   },
-  'routes/account.ts': {
-    count: 1,
-    why: 'the sign-in callback answers the browser with a page, which its query shapes',
-  },
 };
 
 const RAW_INPUT = /\breq\s*(?:\.\s*(?:body|query|params)\b|\[\s*['"](?:body|query|params)['"]\s*\])/g;
