@@ -25,6 +25,12 @@ export interface RouteSpec {
   readonly refusal?: Refusal | ((issues: readonly z.core.$ZodIssue[], part: RequestPart) => Refusal);
   /** The status of a failure that carries none of its own; 500 unless the route's contract says otherwise. */
   readonly failureStatus?: number;
+  /**
+   * A check on the body as its schema parsed it (undefined when it fails the schema), run
+   * before any refusal of the body and before the handler, so a guard that a body may
+   * satisfy reads the parsed value and still refuses ahead of every other complaint.
+   */
+  readonly admitBody?: (body: unknown) => void;
 }
 
 type Parsed<S extends RouteSpec, K extends RequestPart> = S[K] extends z.ZodType ? z.output<S[K]> : unknown;
@@ -53,8 +59,12 @@ function refusalFor(spec: RouteSpec, part: RequestPart, issues: readonly z.core.
 
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
   const schema = spec[part];
-  if (schema === undefined) return value;
+  if (schema === undefined) {
+    if (part === 'body') spec.admitBody?.(value);
+    return value;
+  }
   const parsed = schema.safeParse(value);
+  if (part === 'body') spec.admitBody?.(parsed.success ? parsed.data : undefined);
   if (parsed.success) return parsed.data;
   const refusal = refusalFor(spec, part, parsed.error.issues);
   throw new HttpError(refusal.error, 400, refusal.code);

@@ -7,7 +7,11 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { codedError } from '../../foundation/system-errors.js';
 import { getCurrentFolder } from './folder.js';
 
-/** Routes that may run without an open folder when their JSON body names one. */
+/**
+ * Routes that may run without an open folder when their body names one. The pipeline
+ * guard lets them by; each declares `admitBody: openOrNamedFolder` in its `route()`,
+ * which applies the same refusal to the body its schema parsed.
+ */
 export const FOLDER_EXPLICIT_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/files/prepare',
   'POST /api/files/reprocess',
@@ -26,9 +30,18 @@ export function hasFolderScopedAssetPath(req: Request): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && FOLDER_SCOPED_ASSET_PATH.test(req.path);
 }
 
-function bodyNamesFolder(req: Request): boolean {
-  const folder: unknown = (req.body as { folder?: unknown } | undefined)?.folder;
+function namesFolder(body: unknown): boolean {
+  const folder: unknown = typeof body === 'object' && body !== null ? (body as { folder?: unknown }).folder : undefined;
   return typeof folder === 'string' && folder.trim() !== '';
+}
+
+/**
+ * The folder guard of a route whose parsed body may name its folder: refuses as the
+ * pipeline guard does when no folder is open and the body (undefined when it failed its
+ * schema) names none, before the route does any work.
+ */
+export function openOrNamedFolder(body: unknown): void {
+  if (getCurrentFolder() === null && !namesFolder(body)) throw codedError('no folder open', 'NO_FOLDER');
 }
 
 /**
@@ -44,11 +57,7 @@ export const requireFolder: RequestHandler = (req, res, next) => {
   const routeKey = `${req.method.toUpperCase()} ${req.path}`;
   // A sandboxed page's asset reads never use the window's folder: the asset route refuses them itself.
   const pageAssetRead = req.headers.origin === 'null' && /^\/asset(?:-derived)?\//.test(req.path);
-  if (
-    pageAssetRead ||
-    hasFolderScopedAssetPath(req) ||
-    (FOLDER_EXPLICIT_ROUTES.has(routeKey) && bodyNamesFolder(req))
-  ) {
+  if (pageAssetRead || hasFolderScopedAssetPath(req) || FOLDER_EXPLICIT_ROUTES.has(routeKey)) {
     next();
     return;
   }

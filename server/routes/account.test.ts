@@ -193,6 +193,10 @@ describe('the account routes', () => {
     });
     expect(JSON.parse((await browser(intent, 'POST')).text)).toEqual({ accepted: true });
     expect((await browser('/api/account/oauth/status')).status).toBe(400);
+    // A state the query cannot read (given twice) is the same missing state, answered as a page, not as JSON.
+    const doubled = await browser('/api/account/oauth/callback?state=a&state=b&code=abc');
+    expect(doubled.status).toBe(400);
+    expect(doubled.text).toContain('<h1>Sign-in failed</h1>');
   });
 
   it('fails a flow with the provider error, and a pending flow has no return intent', async () => {

@@ -160,13 +160,14 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
     ),
   );
 
-  app.get(OAUTH_CALLBACK_PATH, (req, res) => {
-    void oauthCallback(req, res);
-  });
+  // The reply is a page for the person in the browser: the query's schema takes any field it
+  // cannot read as absent, so route() never refuses it as JSON and the handler answers the page.
+  app.get(
+    OAUTH_CALLBACK_PATH,
+    route({ query: hostedOAuthCallbackQuerySchema }, ({ query, res }) => oauthCallback(query, res)),
+  );
 
-  async function oauthCallback(req: Request, res: Response): Promise<void> {
-    // The reply is a page for the person in the browser, so the query is read here rather than refused by route().
-    const query = hostedOAuthCallbackQuerySchema.parse(req.query);
+  async function oauthCallback(query: z.output<typeof hostedOAuthCallbackQuerySchema>, res: Response): Promise<void> {
     const { state } = query;
     const code = query.code ?? '';
     const providerError = query.error_description ?? query.error;

@@ -396,6 +396,20 @@ describe('index status', () => {
 });
 
 describe('preparation routes', () => {
+  it.each(['/api/files/prepare', '/api/files/reprocess', '/api/files/cancel-preparation'])(
+    '%s without an open folder is refused before its body is checked unless the body names a folder',
+    async (route) => {
+      const noFolder = { status: 412, body: { error: 'no folder open', code: 'NO_FOLDER' } };
+      // A body that fails its schema names no folder, whatever its raw fields say.
+      for (const body of [undefined, {}, { folder: root }, { path: 'docs/harbour.md' }, { path: 'x', folder: '  ' }]) {
+        expect(await post(route, body, 'no-folder')).toEqual(noFolder);
+      }
+      // A named folder lets it on to the route's own checks, and an open one needs no name.
+      expect((await post(route, { path: 'docs/harbour.md', folder: root }, 'no-folder')).status).not.toBe(412);
+      expect((await post(route, { path: 'docs/harbour.md' })).status).not.toBe(412);
+    },
+  );
+
   it('prepares, reprocesses and cancels per file, naming the folder in the body when none is open', async () => {
     const outside = { folder: root };
     expect(await post('/api/files/prepare', { path: 'docs/report.pdf', ...outside }, 'no-folder')).toEqual({

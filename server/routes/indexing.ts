@@ -23,6 +23,7 @@ import { prepareConvertibleSource, reprocessConvertibleSource } from '../prepara
 import { clearRecord, markCancelled, readAll } from '../preparation/conversion-status.js';
 import { requireMemberFolderRoot } from '../project-operations/project-file-access.js';
 import { getCurrentFolder } from '../projects/folder.js';
+import { openOrNamedFolder } from '../projects/folder-guard.js';
 import { buildIndexStatus } from '../retrieval/index-status.js';
 import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
 import { clearIndexWarning, indexer, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
@@ -147,7 +148,7 @@ export async function cancelFilePreparationInFolder(rawPath: unknown, folder: st
 }
 
 const folderQuery = { query: indexFolderRequestSchema } as const;
-const preparationCommand = { body: preparationCommandRequestSchema } as const;
+const preparationCommand = { body: preparationCommandRequestSchema, admitBody: openOrNamedFolder } as const;
 
 /**
  * The index status the window polls; mounted on its own, early in the pipeline, so that a

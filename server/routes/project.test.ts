@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { route } from '../http/route.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
@@ -51,7 +52,11 @@ beforeEach(async () => {
         res.json({ folder: folder.getCurrentFolder() });
       }
     });
-    express.post('/api/files/prepare', (_req, res) => res.json({ passed: true }));
+    // Guarded as the real route is: by its parsed body, not by the pipeline.
+    express.post(
+      '/api/files/prepare',
+      route({ admitBody: http.openOrNamedFolder }, () => ({ passed: true })),
+    );
     express.get('/asset/*path', (_req, res) => res.json({ passed: true }));
     express.get('/api/file-stat/*path', (_req, res) => res.json({ passed: true }));
   });

@@ -2,44 +2,64 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// A route's schemas are its contract: a handler takes its body, query and
-// parameters as `route()` parsed them, never from the request itself. This reads
-// every module that mounts routes and counts the places that still reach for
-// the raw input; only the ones listed here may, each with its reason, so that
-// a new one fails and a mended one must leave the list.
+// A route's schemas are its contract: a handler or a guard takes its body, query
+// and parameters as `route()` parsed them, never from the request itself. This
+// reads every server module that handles requests and counts the places that
+// still reach for the raw input; only the ones listed here may, each with its
+// reason, so that a new one fails and a mended one must leave the list.
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 
 const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> = {
   'routes/file-operations.ts': {
     count: 4,
-    why: 'the receipts layer runs before the routes and keys on the raw request',
+    why: 'the receipts layer runs before any route is matched, so no route has parsed the request yet, and keys a repeat on the body as sent',
+  },
+  'http/development-proxy.ts': {
+    count: 1,
+    why: 'forwards the body the JSON parser already read to the page server unchanged; it is passed on, never read',
+  },
+  'http/window-context.ts': {
+    count: 1,
+    why: 'names the window of every request, before any route, from a header or the query a page cannot set as a header',
   },
   'routes/mcp-http.ts': { count: 1, why: 'the tool transport parses its JSON-RPC body itself' },
-  'routes/project-files.ts': { count: 1, why: 'names the path of a write refused before its body is checked' },
-  'routes/account.ts': {
+  'routes/project-files.ts': {
     count: 1,
-    why: 'the sign-in callback answers the browser with a page, which its query shapes',
+    why: 'the session check refuses a write before its route runs, and names the path it asked for in the record',
   },
 };
 
 const RAW_INPUT = /\breq\s*(?:\.\s*(?:body|query|params)\b|\[\s*['"](?:body|query|params)['"]\s*\])/g;
 
-function routeModules(): string[] {
-  const routes = readdirSync(path.join(SERVER, 'routes'))
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-    .map((name) => `routes/${name}`);
-  return [...routes, 'diagnostics/client-error.ts'];
+/** The folders whose modules handle requests, and the modules of them that are the parsing itself. */
+const REQUEST_FOLDERS = ['routes', 'projects', 'middleware', 'http', 'diagnostics'];
+const THE_PARSERS = new Set(['http/route.ts', 'http/json-body.ts']);
+
+function requestModules(): string[] {
+  return REQUEST_FOLDERS.flatMap((folder) =>
+    readdirSync(path.join(SERVER, folder), { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => `${folder}/${name.split(path.sep).join('/')}`),
+  ).filter((module) => !THE_PARSERS.has(module));
 }
 
 describe('route input', () => {
   it('is read only through the schemas a route declares, outside the listed places', () => {
     const found: Record<string, number> = {};
-    for (const module of routeModules()) {
+    for (const module of requestModules()) {
       const count = readFileSync(path.join(SERVER, module), 'utf8').match(RAW_INPUT)?.length ?? 0;
       if (count > 0) found[module] = count;
     }
     const known = Object.fromEntries(Object.entries(KNOWN_RAW_INPUT).map(([module, { count }]) => [module, count]));
     expect(found).toEqual(known);
+  });
+
+  it('is looked for in every folder that handles requests, in either spelling', () => {
+    const modules = requestModules();
+    for (const module of ['projects/folder-guard.ts', 'middleware/route-credentials.ts', 'http/window-context.ts']) {
+      expect(modules).toContain(module);
+    }
+    expect('const f = req.query.folder; g(req["body"]);'.match(RAW_INPUT)).toHaveLength(2);
   });
 });
