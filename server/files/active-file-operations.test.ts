@@ -1,19 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
+  temporaryFolder,
   utimesSync,
   writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+} from '../../test-support/real-disk.js';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -38,7 +37,7 @@ let outside: string;
 
 beforeEach(() => {
   project = createProjectFolder();
-  outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-outside-'));
+  outside = temporaryFolder('quillmoor-outside-');
 });
 
 afterEach(() => {

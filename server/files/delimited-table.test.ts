@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, temporaryFolder, truncate, writeFileSync } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { delimitedTableResponseSchema } from '../../shared/protocols/http/files.js';
@@ -122,7 +121,7 @@ describe('readDelimitedTable', () => {
   };
 
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'quillmoor-table-'));
+    dir = temporaryFolder('quillmoor-table-');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -213,7 +212,6 @@ describe('readDelimitedTable', () => {
     expect(await reader.readDelimitedTable(over, 'over.csv', 0, 1, signal())).toMatchObject({ editable: false });
     const huge = path.join(dir, 'huge.csv');
     writeFileSync(huge, '');
-    const { truncate } = await import('node:fs/promises');
     await truncate(huge, 512 * 1024 * 1024 + 1);
     expect(await reader.readDelimitedTable(huge, 'huge.csv', 0, 1, signal())).toEqual({
       kind: 'too-large',

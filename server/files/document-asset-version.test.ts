@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync } from '../../test-support/real-disk.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { fileStatVersionAsync } from './active-file-operations.js';

@@ -1,7 +1,15 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -232,14 +240,7 @@ describe('leftovers of killed saves', () => {
     // A child that starts a save the way the server does, then is killed mid-way.
     const child = spawn(
       process.execPath,
-      [
-        '-e',
-        `const fs = require('node:fs'); const path = require('node:path');
-         for (const dir of process.argv.slice(1)) fs.writeFileSync(path.join(dir, '.note.md.' + process.pid + '.' + crypto.randomUUID() + '.tmp'), 'half');
-         process.stdout.write('ready'); setInterval(() => {}, 1000);`,
-        project.root,
-        project.abs('sub'),
-      ],
+      [path.join(import.meta.dirname, '../../test-support/half-saved-child.mjs'), project.root, project.abs('sub')],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await once(child.stdout, 'data');

@@ -1,22 +1,21 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
   closeSync,
   existsSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
+  temporaryFolder,
   utimesSync,
   writeFileSync,
   writeSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+} from '../../test-support/real-disk.js';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
@@ -182,7 +181,7 @@ describe('a replace the file system refuses', () => {
       },
     },
   ])('refuses $case with a sentence and leaves it whole', ({ fileMode, folderMode, refusal }) => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-read-only-'));
+    const folder = temporaryFolder('quillmoor-read-only-');
     const file = path.join(folder, 'note.md');
     try {
       writeFileSync(file, 'theirs\n');

@@ -1,5 +1,12 @@
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  temporaryFolder,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -46,7 +53,7 @@ describe('saving text', () => {
   });
 
   it('resolves links once: a link inside is replaced by the file, one leading out is refused, new folders are made', async () => {
-    const outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-save-outside-'));
+    const outside = temporaryFolder('quillmoor-save-outside-');
     try {
       project.write('target.md', 'target');
       symlinkSync(project.abs('target.md'), project.abs('link.md'));

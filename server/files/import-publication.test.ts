@@ -1,4 +1,11 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -88,7 +95,7 @@ describe('recoverInterruptedPublication', () => {
   const temporary = (target: string) =>
     path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.u.tmp`);
   const identity = (file: string) => {
-    const status = statSync(file, { bigint: true });
+    const status = statSync(file);
     return { device: status.dev.toString(), inode: status.ino.toString() };
   };
   function record(lines: object[], tail = ''): string {

@@ -1,5 +1,11 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  chmodSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  temporaryFolder,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -226,7 +232,7 @@ describe('planning and applying a rename', () => {
 
   it('leaves out, and names, the notes it cannot read or that lead outside, and plans the rest', async () => {
     const other = createProjectFolder();
-    const outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-outside-'));
+    const outside = temporaryFolder('quillmoor-outside-');
     try {
       writeFileSync(path.join(outside, 'secret.md'), '[b](b.md) outside');
       other.write('a.md', '[b](b.md)');

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import fc from 'fast-check';
 import { globSync } from 'tinyglobby';

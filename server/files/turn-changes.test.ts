@@ -1,5 +1,11 @@
-import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  existsSync,
+  renameSync,
+  rmSync,
+  statSync,
+  temporaryFolder,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -274,7 +280,7 @@ describe('tracking a chat socket', () => {
 
 describe('recorded turns across a relaunch', () => {
   it('keeps a turn on disk for a later run, unreadable to others, until it expires or its project goes', async () => {
-    const storeFolder = mkdtempSync(path.join(tmpdir(), 'quillmoor-turn-store-'));
+    const storeFolder = temporaryFolder('quillmoor-turn-store-');
     try {
       const store = turnChangeStore(() => storeFolder);
       const earlier = createTurnChanges({ store });
