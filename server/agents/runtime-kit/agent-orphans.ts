@@ -19,6 +19,9 @@ import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
 const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;
 const TERM_SWEEPS_MS = [0, 1000];
 const KILL_SWEEPS_MS = [2500, 4000];
+/** How long, after the last sweep, a killed orphan is still looked for to be collected. */
+const COLLECT_MS = 5000;
+const COLLECT_POLL_MS = 100;
 
 const log = logger('agent-orphans');
 
@@ -140,6 +143,19 @@ export function endOrphansOfRun(mark: string | undefined): void {
   const signalled = new Set<number>();
   for (const at of TERM_SWEEPS_MS) setTimeout(() => sweep(mark, 'SIGTERM', signalled), at).unref();
   for (const at of KILL_SWEEPS_MS) setTimeout(() => sweep(mark, 'SIGKILL', signalled), at).unref();
+  setTimeout(() => collectLeft(signalled, Date.now() + COLLECT_MS), KILL_SWEEPS_MS.at(-1) ?? 0).unref();
+}
+
+/**
+ * A killed orphan becomes collectable only once the system has ended it, which on a
+ * busy machine can come after the last sweep: keep looking for it a while, so that
+ * none stays a zombie until the server quits.
+ */
+function collectLeft(signalled: Set<number>, until: number): void {
+  for (const pid of signalled) if (reaper()?.reapChild(pid) !== 0) signalled.delete(pid);
+  if (signalled.size > 0 && Date.now() < until) {
+    setTimeout(() => collectLeft(signalled, until), COLLECT_POLL_MS).unref();
+  }
 }
 
 /** Follows a started runtime: when it exits, its adopted orphans end. */
