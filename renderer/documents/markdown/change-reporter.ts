@@ -13,6 +13,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import type { MarkdownNode } from './inline-source.js';
+import { replacedBlocks } from './replaced-blocks.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
 import { SourceWriter } from './source-writer.js';
 
@@ -149,6 +150,12 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   let ctx: Ctx | undefined;
   let tools: SerializerTools | undefined;
   let baseline: Baseline | undefined;
+  /**
+   * The body last loaded and its document, kept while reports move `baseline`
+   * on: after select-all, a key and Undo, the document is the loaded one again,
+   * block for block, and only the loaded text can write it back as it was.
+   */
+  let loadedBaseline: Baseline | undefined;
   /** The last body loaded or reported: a document that writes back to it has no change to report. */
   let lastBody: string | undefined;
   let view: EditorView | undefined;
@@ -170,17 +177,22 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     return text;
   };
 
-  const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
-    if (baseline === undefined) return undefined;
-    const tree = loadedTree?.body === baseline.body ? loadedTree.tree : undefined;
-    loadedTree = undefined;
-    if (baseline.map === undefined) {
-      baseline.map = mapDocumentToSource(baseline.body, tree ?? current.parse(baseline.body), baseline.doc);
+  const mapOf = (current: SerializerTools, base: Baseline): SourceMap => {
+    if (base.map === undefined) {
+      const tree = loadedTree?.body === base.body ? loadedTree.tree : undefined;
+      if (tree !== undefined) loadedTree = undefined;
+      base.map = mapDocumentToSource(base.body, tree ?? current.parse(base.body), base.doc);
       // A block written afresh later still reads as it was when undo brings it back.
-      rememberTexts(baseline.map, earlierTexts);
+      rememberTexts(base.map, earlierTexts);
     }
+    return base.map;
+  };
+
+  const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
+    const base = closestBase(doc, baseline, loadedBaseline);
+    if (base === undefined) return undefined;
     return new SourceWriter(
-      baseline.map,
+      mapOf(current, base),
       cachedBlock,
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
@@ -264,10 +276,27 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       const currentView = view ?? (ctx === undefined ? undefined : safeView(ctx));
       const doc = loaded?.doc ?? currentView?.state.doc;
       baseline = doc === undefined ? undefined : { body, doc };
+      loadedBaseline = baseline;
       if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
     },
   };
+}
+
+/**
+ * Of the report's base and the loaded one, the one that shares more top-level
+ * blocks with `doc` (the same nodes: an edit keeps the blocks it did not touch,
+ * and Undo puts back the ones it took away).
+ */
+function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {
+  let best: { base: Baseline; changed: number } | undefined;
+  for (const base of bases) {
+    if (base === undefined || base === best?.base) continue;
+    const replaced = replacedBlocks(base.doc, doc);
+    const changed = replaced === undefined ? 0 : replaced.after.to - replaced.after.from + 1;
+    if (best === undefined || changed < best.changed) best = { base, changed };
+  }
+  return best?.base;
 }
 
 /**

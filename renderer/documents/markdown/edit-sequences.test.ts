@@ -46,6 +46,7 @@ type Action =
   | { kind: 'plus'; at: number; depth: number }
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
+  | { kind: 'all'; text: string }
   | { kind: 'undo' }
   | { kind: 'redo' };
 
@@ -141,6 +142,12 @@ function blockOf(fraction: number): string {
 function perform(view: EditorView, step: Action): void {
   if (step.kind === 'undo' || step.kind === 'redo') {
     key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+    return;
+  }
+  if (step.kind === 'all') {
+    // Ctrl+A, then a key over the whole note.
+    key(view, 'a', { ctrlKey: true });
+    typeText(view, step.text);
     return;
   }
   if (step.kind === 'drag') {
@@ -284,10 +291,16 @@ async function playSteps(
   save: () => string,
 ): Promise<void> {
   let file = note.body;
+  /** Every document a save wrote, with what it wrote: coming back to one (by Undo, Redo) writes it again. */
+  const written: { doc: ProseNode; file: string }[] = [{ doc: view.state.doc, file }];
   for (const [k, step] of steps.entries()) {
     const before = view.state.doc;
     perform(view, step);
     const next = save();
+    const again = written.find((earlier) => earlier.doc.eq(view.state.doc));
+    if (again !== undefined && again.file !== next)
+      throw new Error(`${note.name}, step ${k + 1} (${step.kind}) came back to a document and wrote it otherwise`);
+    if (again === undefined) written.push({ doc: view.state.doc, file: next });
     const removed = removedLines(file, next);
     for (const anchor of anchors(untouchedBlocks(before, view.state.doc), file)) {
       if (removed.has(anchor.line)) {
@@ -303,6 +316,10 @@ async function playSteps(
 describe('a session of edits', () => {
   // Sequences that once failed, kept as they shrank.
   it.each<[string, Action[], string?]>([
+    [
+      'select-all, a key over it, Undo, then an edit',
+      [{ kind: 'all', text: 'x' }, { kind: 'undo' }, { kind: 'type', at: 0.5, text: ' qm' }],
+    ],
     [
       'a bullet above a list, then an edit elsewhere',
       [
