@@ -1,7 +1,7 @@
 // What the benchmarks that start a real server share.
 import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
@@ -256,4 +256,30 @@ export function realWordNotes(count: number, chars: number): (index: number) => 
     }
     return `${lines.join('\n')}\n`;
   };
+}
+
+/** The Markdown files of the installed packages (READMEs and CHANGELOGs over 2 KB), in a stable order. */
+function packageMarkdown(repoRoot: string): string[] {
+  const found: string[] = [];
+  const visit = (folder: string, depth: number) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory() && depth < 2 && !entry.name.startsWith('.')) visit(full, depth + 1);
+      else if (entry.isFile() && /^(readme|changelog)\.md$/i.test(entry.name) && statSync(full).size > 2000)
+        found.push(full);
+    }
+  };
+  visit(path.join(repoRoot, 'node_modules'), 0);
+  return found;
+}
+
+/** About `characters` of the installed packages' real notes one after another, cut at a line end. */
+export function packageReadmeNote(repoRoot: string, characters: number): string {
+  let note = '';
+  for (const file of packageMarkdown(repoRoot)) {
+    note += `${readFileSync(file, 'utf8').replace(/^\uFEFF/, '')}\n\n`;
+    if (note.length >= characters) break;
+  }
+  const cut = note.lastIndexOf('\n', characters);
+  return `${note.slice(0, cut > 0 ? cut : characters)}\n`;
 }

@@ -16,13 +16,13 @@
 // performance traces of three keystrokes and three Enters in the middle of the
 // note in the editor (`keystroke.json`, `enter.json`, for the DevTools
 // Performance panel; `keystroke` and `painted` marks bound each one).
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
-import { bundleBenchFixture, median } from './bench-support.js';
+import { bundleBenchFixture, median, packageReadmeNote } from './bench-support.js';
 
 interface OpenTimes {
   firstText: number;
@@ -41,33 +41,6 @@ const NOTE_CHARACTERS = 1_000_000;
 const KINDS = ['codemirror', 'kit', 'editor'] as const;
 const OPEN_GOAL_MS = 1000;
 const KEYSTROKE_GOAL = 3;
-
-/** The Markdown files of the installed packages, in a stable order. */
-function packageMarkdown(): string[] {
-  const root = path.join(REPO_ROOT, 'node_modules');
-  const found: string[] = [];
-  const visit = (folder: string, depth: number) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory() && depth < 2 && !entry.name.startsWith('.')) visit(full, depth + 1);
-      else if (entry.isFile() && /^(readme|changelog)\.md$/i.test(entry.name) && statSync(full).size > 2000)
-        found.push(full);
-    }
-  };
-  visit(root, 0);
-  return found;
-}
-
-/** About 1 MB of real notes one after another, cut at a line end. */
-function realNote(): string {
-  let note = '';
-  for (const file of packageMarkdown()) {
-    note += `${readFileSync(file, 'utf8').replace(/^\uFEFF/, '')}\n\n`;
-    if (note.length >= NOTE_CHARACTERS) break;
-  }
-  const cut = note.lastIndexOf('\n', NOTE_CHARACTERS);
-  return `${note.slice(0, cut > 0 ? cut : NOTE_CHARACTERS)}\n`;
-}
 
 /**
  * The same note with nowhere the old rule could cut it: every heading right
@@ -107,7 +80,7 @@ if (chromium.path === undefined) {
 const traceFolder = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
 const rounds = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
 const { script, style } = await bundleBenchFixture('markdown-editor-bench');
-const note = realNote();
+const note = packageReadmeNote(REPO_ROOT, NOTE_CHARACTERS);
 const uncut = uncutNote(note);
 const browser = await launchChromium(chromium.path);
 

@@ -6,13 +6,11 @@
 // the editor's element). For each it prints, min/median/max over rounds of the
 // median change, the time the frame spent recomputing style and the number of
 // elements whose style it recomputed, beside the main thread's whole work.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
-import { bundleBenchFixture, median } from './bench-support.js';
+import { bundleBenchFixture, median, packageReadmeNote } from './bench-support.js';
 
 const NOTE_CHARACTERS = 1_000_000;
 const CHANGES = 10;
@@ -31,23 +29,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { elementCount?: number; data?: { elementCount?: number } };
-}
-
-/** About 1 MB of the installed packages' READMEs and CHANGELOGs, one after another, in a stable order. */
-function realNote(): string {
-  let note = '';
-  const visit = (folder: string, depth: number) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      if (note.length >= NOTE_CHARACTERS) return;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory() && depth < 2 && !entry.name.startsWith('.')) visit(full, depth + 1);
-      else if (entry.isFile() && /^(readme|changelog)\.md$/i.test(entry.name) && statSync(full).size > 2000)
-        note += `${readFileSync(full, 'utf8').replace(/^\uFEFF/, '')}\n\n`;
-    }
-  };
-  visit(path.join(REPO_ROOT, 'node_modules'), 0);
-  const cut = note.lastIndexOf('\n', NOTE_CHARACTERS);
-  return `${note.slice(0, cut > 0 ? cut : NOTE_CHARACTERS)}\n`;
 }
 
 /** Per change (between a pair of marks): style time, elements restyled and main-thread work, in ms. */
@@ -106,7 +87,7 @@ if (chromium.path === undefined) {
 }
 const rounds = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
 const { script, style } = await bundleBenchFixture('markdown-editor-bench');
-const note = realNote();
+const note = packageReadmeNote(REPO_ROOT, NOTE_CHARACTERS);
 const browser = await launchChromium(chromium.path);
 try {
   const results = {
