@@ -314,14 +314,22 @@ describe('the index runtime', () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
+    // The first batch is answered; the stop comes while the second is with the daemon. Waiting for
+    // documents to appear instead raced the daemon, which could take all 300 before the stop.
+    const upsert = ownIndexer.upsertFiles.bind(ownIndexer);
+    let batches = 0;
+    let stopped: Promise<void> | undefined;
+    vi.spyOn(ownIndexer, 'upsertFiles').mockImplementation((entries) => {
+      batches += 1;
+      const answered = upsert(entries);
+      if (batches === 2) stopped = stopping.stopIndexing();
+      return answered;
+    });
     try {
       const sync = stopping.syncFolderNow(root, { reason: 'test' });
-      // The first batch is answered; the stop comes under the second.
-      while ((await ownIndexer.listDocuments(root).catch(() => [])).length === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      await stopping.stopIndexing();
       expect(await sync).toMatchObject({ cancelled: true });
+      expect(stopped).toBeDefined();
+      await stopped;
       expect(await stopping.syncFolderNow(root, { reason: 'after' })).toMatchObject({ cancelled: true });
       await expect(ownIndexer.listDocuments(root)).rejects.toThrow('Zemlo daemon closing');
       await new Promise((resolve) => setTimeout(resolve, 50));
