@@ -14,6 +14,7 @@ import {
   nextSelection,
   rangeName,
   revealCell,
+  ROW_HEIGHT,
   scaleScroll,
   selectionRange,
   toTsv,
@@ -234,5 +235,21 @@ describe('geometry', () => {
     // A column wider than the viewport shows its left edge.
     const wide = { ...view, offsets: [0, 100, 2000], scrollLeft: 0 };
     expect(revealCell({ row: 120, column: 1 }, wide).left).toBe(100);
+  });
+
+  it('reveals a cell whole on a scaled scroll, where the browser keeps whole pixels', () => {
+    const geometry = gridGeometry({ header: true, rowCount: 1_000_000, firstRow: 0 });
+    const body = viewport.height - geometry.headerHeight;
+    const scale = scaleScroll(geometry.naturalBodyHeight, body);
+    const view = { geometry, offsets: [0, 100], logicalTop: 0, scrollLeft: 0, viewport, scale };
+    for (const row of [999_999, 777_777, 123_457]) {
+      const rowTop = (row - geometry.bodyStart) * ROW_HEIGHT;
+      const down = revealCell({ row, column: 0 }, view).top;
+      expect(Number.isInteger(down)).toBe(true);
+      expect(scale.toLogical(down) + body).toBeGreaterThanOrEqual(rowTop + ROW_HEIGHT - 1e-3);
+      const up = revealCell({ row, column: 0 }, { ...view, logicalTop: geometry.naturalBodyHeight - body }).top;
+      expect(Number.isInteger(up)).toBe(true);
+      expect(scale.toLogical(up)).toBeLessThanOrEqual(rowTop + 1e-3);
+    }
   });
 });

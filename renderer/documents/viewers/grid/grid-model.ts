@@ -242,11 +242,20 @@ export function revealCell(
 ): { top: number; left: number } {
   const { geometry, offsets, scale, viewport } = view;
   let logical = view.logicalTop;
+  // The browser keeps a whole-pixel scroll position, and on a scaled scroll one pixel is more than
+  // one logical pixel: rounding towards the cell keeps its far edge inside the view. The scale's
+  // own float error is not a pixel, so it does not round a whole step further.
+  let round = Math.round;
   if (cell.row >= geometry.bodyStart) {
     const bodyHeight = Math.max(0, viewport.height - geometry.headerHeight);
     const rowTop = (cell.row - geometry.bodyStart) * ROW_HEIGHT;
-    if (rowTop < logical) logical = rowTop;
-    else if (rowTop + ROW_HEIGHT > logical + bodyHeight) logical = rowTop + ROW_HEIGHT - bodyHeight;
+    if (rowTop < logical) {
+      logical = rowTop;
+      round = (physical: number) => Math.floor(physical + 1e-6);
+    } else if (rowTop + ROW_HEIGHT > logical + bodyHeight) {
+      logical = rowTop + ROW_HEIGHT - bodyHeight;
+      round = (physical: number) => Math.ceil(physical - 1e-6);
+    }
   }
   let left = view.scrollLeft;
   const columnLeft = offsets[cell.column];
@@ -256,7 +265,7 @@ export function revealCell(
     if (columnLeft < left) left = columnLeft;
     else if (columnRight > left + width) left = Math.min(columnLeft, columnRight - width);
   }
-  return { top: scale.toPhysical(Math.max(0, logical)), left: Math.max(0, left) };
+  return { top: round(scale.toPhysical(Math.max(0, logical))), left: Math.max(0, left) };
 }
 
 export interface GridSize {
