@@ -48,7 +48,7 @@ import { mount as mountTerminal } from './routes/terminal.js';
 import type { AgentManagement } from './agents/registry/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountTelemetry } from './routes/telemetry.js';
-import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
+import { createFileOperationReceipts, mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
@@ -178,6 +178,8 @@ function mcpEntries(mcp: NonNullable<AppDeps['mcp']>, origins: readonly string[]
 
 function requestPipeline(deps: AppDeps): PipelineEntry[] {
   const { developmentProxy, rendererDir, telemetry } = deps;
+  // One book of receipts: the mutation routes take them, the read-back route reads them.
+  const receipts = createFileOperationReceipts();
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
@@ -273,18 +275,19 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       name: 'local components',
       install: (app) => mountLocalComponents(app, { extractor: deps.extractorComponent }),
     },
-    { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app) },
+    { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app, receipts) },
     {
       name: 'files',
       install: (app) =>
         mountFiles(app, {
           adapters: { revealInFileManager: deps.reveal },
           scopedTelemetry: () => telemetry.scoped(),
+          receipts,
         }),
     },
-    { name: 'file mutations', install: (app) => mountFileMutations(app) },
+    { name: 'file mutations', install: (app) => mountFileMutations(app, receipts) },
     { name: 'file assets', install: (app) => mountFileAssets(app) },
-    { name: 'folders', install: (app) => mountFolders(app) },
+    { name: 'folders', install: (app) => mountFolders(app, receipts) },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     { name: 'upload', install: (app) => mountUpload(app) },
     // Each request names its project in the form; the window's folder plays no part.

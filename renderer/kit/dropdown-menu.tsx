@@ -56,7 +56,8 @@ export interface DropdownMenuProps {
   children?: ReactNode;
   open?: boolean;
   defaultOpen?: boolean;
-  onOpenChange?: (open: boolean) => void;
+  /** The event is the one that asked for the change (a press outside closes with its pointer event). */
+  onOpenChange?: (open: boolean, event?: Event) => void;
   disabled?: boolean;
   size?: DensityVariant;
 }
@@ -87,7 +88,7 @@ export function DropdownMenu({
           // The popup leaves when its own exit motion ends (see useExitRelease).
           if (!next) details.preventUnmountOnClose();
           if (controlled === undefined) setInternal(next);
-          onOpenChange?.(next);
+          onOpenChange?.(next, details.event);
         }}
       >
         {children}

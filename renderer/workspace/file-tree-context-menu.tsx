@@ -32,7 +32,7 @@ export interface FileTreeContextMenuProps {
   actions: FileTreeMenuActions;
   menu: TreeMenuState | null;
   open: boolean;
-  onOpenChange(open: boolean): void;
+  onOpenChange(open: boolean, event?: Event): void;
 }
 
 function entryItems(target: Extract<TreeMenuTarget, { type: 'entry' }>, actions: FileTreeMenuActions): ReactNode {

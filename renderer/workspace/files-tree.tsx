@@ -335,6 +335,8 @@ export interface FileTreeRowProps {
   onKeyDown(row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>): void;
   onFocusRow(path: string): void;
   onActions(row: VisibleTreeRow, button: HTMLElement, wasOpen: boolean): void;
+  /** Whether this press on a row's actions button has just closed the menu it opened. */
+  pressClosedMenu(button: HTMLElement): boolean;
   onDragStart: ReturnType<typeof useTreeDragAndDrop>['startRowDrag'];
   onDragEnd(): void;
 }
@@ -355,6 +357,7 @@ export function FileTreeRow({
   onKeyDown,
   onFocusRow,
   onActions,
+  pressClosedMenu,
   onDragStart,
   onDragEnd,
 }: FileTreeRowProps): ReactNode {
@@ -457,7 +460,7 @@ export function FileTreeRow({
         data-tree-row-action=""
         className="file-tree-action"
         onPointerDown={(event) => {
-          pressOpen.current = menuOpen;
+          pressOpen.current = menuOpen || pressClosedMenu(event.currentTarget);
           event.preventDefault();
         }}
         onClick={(event) => onActions(row, event.currentTarget, pressOpen.current)}
@@ -539,11 +542,17 @@ function FilesTreeView({
     expand,
     moveEntry: operations.moveEntry,
   });
-  const { menu, menuOpen, setMenuOpen, openMenu, targetOf, openRowMenu, onSectionContextMenu } = useTreeMenu(
-    tree,
-    renderedRows,
-    rowMarkers,
-  );
+  const {
+    menu,
+    menuOpen,
+    setMenuOpen,
+    onMenuOpenChange,
+    pressClosedMenu,
+    openMenu,
+    targetOf,
+    openRowMenu,
+    onSectionContextMenu,
+  } = useTreeMenu(tree, renderedRows, rowMarkers);
   const hover = useProximityHover(tree, { axis: 'y' });
 
   useScopeLostRecovery(listing.error, runtime, onScopeLost);
@@ -615,6 +624,7 @@ function FilesTreeView({
       roving.focusPath(node.path);
       openMenu(targetOf(node), button, 'end');
     }),
+    pressClosedMenu,
     dnd,
   };
   const renderLevel = (parent: string): ReactNode => renderTreeLevel(level, parent);
@@ -656,7 +666,7 @@ function FilesTreeView({
       <FileTreeContextMenu
         menu={menu}
         open={menuOpen}
-        onOpenChange={setMenuOpen}
+        onOpenChange={onMenuOpenChange}
         actions={entryMenuActions({
           operations,
           revealLabel,
@@ -997,6 +1007,23 @@ function useTreeMenu(
 ) {
   const [menu, setMenu] = useState<TreeMenuState | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // A press on a row's actions button while its menu is open closes the menu before the button
+  // hears the press (the menu's dismissal of a press outside it comes first), so the dismissal
+  // notes the button pressed; that press then counts as one on an open menu, and its click
+  // leaves the menu closed instead of opening it again.
+  const closedByPressOn = useRef<Element | null>(null);
+  const onMenuOpenChange = (open: boolean, event?: Event) => {
+    const anchor = menu?.anchor;
+    const target = event?.target;
+    const onAnchor = anchor instanceof Element && target instanceof Node && anchor.contains(target);
+    closedByPressOn.current = !open && onAnchor ? anchor : null;
+    setMenuOpen(open);
+  };
+  const pressClosedMenu = (button: HTMLElement) => {
+    const closed = closedByPressOn.current === button;
+    closedByPressOn.current = null;
+    return closed;
+  };
   const openMenu = (target: TreeMenuTarget, anchor: TreeMenuState['anchor'], align: TreeMenuState['align']) => {
     setMenu({ target, anchor, align });
     setMenuOpen(true);
@@ -1029,7 +1056,17 @@ function useTreeMenu(
     setMenu({ target, anchor: pointAnchor({ x: event.clientX, y: event.clientY }), align: 'start' });
     setMenuOpen(true);
   }, []);
-  return { menu, menuOpen, setMenuOpen, openMenu, targetOf, openRowMenu, onSectionContextMenu };
+  return {
+    menu,
+    menuOpen,
+    setMenuOpen,
+    onMenuOpenChange,
+    pressClosedMenu,
+    openMenu,
+    targetOf,
+    openRowMenu,
+    onSectionContextMenu,
+  };
 }
 
 /** Right clicks in the sidebar below the Files section belong to its empty space. */
@@ -1097,6 +1134,7 @@ interface TreeLevelView {
   onDoubleClick(row: VisibleTreeRow, event: MouseEvent<HTMLElement>): void;
   onKeyDown(row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>): void;
   onActions: FileTreeRowProps['onActions'];
+  pressClosedMenu: FileTreeRowProps['pressClosedMenu'];
   dnd: { startRowDrag: FileTreeRowProps['onDragStart']; endRowDrag: FileTreeRowProps['onDragEnd'] };
 }
 
@@ -1167,6 +1205,7 @@ function renderTreeLevel(view: TreeLevelView, parent: string): ReactNode {
             onKeyDown={view.onKeyDown}
             onFocusRow={roving.setRovingPath}
             onActions={view.onActions}
+            pressClosedMenu={view.pressClosedMenu}
             onDragStart={view.dnd.startRowDrag}
             onDragEnd={view.dnd.endRowDrag}
           />

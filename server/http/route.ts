@@ -17,6 +17,15 @@ export interface Refusal {
 
 export type RequestPart = 'body' | 'query' | 'params';
 
+/**
+ * The receipts of a mutation a client may repeat: run after the request is parsed and before
+ * the handler, so that a repeat is known by the body as the route's schema parsed it. Answers
+ * false when it answered the request itself (the kept reply of an earlier run, or a refusal).
+ */
+export interface RouteReceipts {
+  admit(request: RouteRequest<RouteSpec>): Promise<boolean>;
+}
+
 export interface RouteSpec {
   readonly body?: z.ZodType;
   readonly query?: z.ZodType;
@@ -31,6 +40,8 @@ export interface RouteSpec {
    * satisfy reads the parsed value and still refuses ahead of every other complaint.
    */
   readonly admitBody?: (body: unknown) => void;
+  /** The receipts the route takes; the body it hands them is undefined when the route reads none. */
+  readonly receipts?: RouteReceipts;
 }
 
 type Parsed<S extends RouteSpec, K extends RequestPart> = S[K] extends z.ZodType ? z.output<S[K]> : unknown;
@@ -115,6 +126,13 @@ export function route<S extends RouteSpec>(
         req,
         res,
       } as RouteRequest<S>;
+      const receipts = spec.receipts;
+      if (
+        receipts !== undefined &&
+        !(await receipts.admit(spec.body === undefined ? { ...request, body: undefined } : request))
+      ) {
+        return;
+      }
       const result = await handle(request);
       if (result !== undefined && !res.headersSent) res.json(result);
     } catch (error) {

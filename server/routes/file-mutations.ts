@@ -6,7 +6,7 @@ import type { Express } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
 import {
   entryRenameRequestSchema,
-  fileFolderQuerySchema,
+  fileMutationQuerySchema,
   renamePreviewRequestSchema,
 } from '../../shared/protocols/http/files.js';
 import { sanitizeFilename } from '../files/file-paths.js';
@@ -14,7 +14,7 @@ import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
-import { route } from '../http/route.js';
+import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
@@ -75,12 +75,12 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
   return renameTargetPath(oldPath, compatible ? requested : `${requested}${oldExtension(oldPath)}`);
 }
 
-/** The mutation routes, mounted after the file routes' saves. */
-export function mount(app: Express): void {
+/** The mutation routes, mounted after the file routes' saves; a rename, a move and a delete take receipts. */
+export function mount(app: Express, receipts: RouteReceipts): void {
   app.patch(
     '/api/files/*path',
     route(
-      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileMutationQuerySchema, receipts },
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         try {
@@ -107,18 +107,21 @@ export function mount(app: Express): void {
 
   app.delete(
     '/api/files/*path',
-    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      try {
-        const deleted = await deleteProjectFile(toSourcePath(params.path));
-        return {
-          alreadyGone: deleted.alreadyGone,
-          ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),
-        };
-      } catch (error) {
-        throw asClientPathRefusal(error);
-      }
-    }),
+    route(
+      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts },
+      async ({ res, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        try {
+          const deleted = await deleteProjectFile(toSourcePath(params.path));
+          return {
+            alreadyGone: deleted.alreadyGone,
+            ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),
+          };
+        } catch (error) {
+          throw asClientPathRefusal(error);
+        }
+      },
+    ),
   );
 
   app.post(

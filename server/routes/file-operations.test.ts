@@ -3,6 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import {
+  entryRenameRequestSchema,
+  fileMutationQuerySchema,
+  noteCreateRequestSchema,
+} from '../../shared/protocols/http/files.js';
 
 let temp: TempHome;
 let app: FrameApp;
@@ -33,7 +38,10 @@ beforeEach(async () => {
   };
   const folder = await import('../projects/folder.js');
   const files = await import('../files/active-file-operations.js');
-  const { mountFileOperationReceipts } = await import('./file-operations.js');
+  const { route } = await import('../http/route.js');
+  const { wildcardParamsSchema } = await import('../http/wildcard-path.js');
+  const { createFileOperationReceipts, mountFileOperationReceipts } = await import('./file-operations.js');
+  const receipts = createFileOperationReceipts();
   projectA = realpathSync(mkdtempSync(path.join(temp.base, 'a-')));
   projectB = realpathSync(mkdtempSync(path.join(temp.base, 'b-')));
   gate = newGate();
@@ -41,49 +49,65 @@ beforeEach(async () => {
   const count = (name: string) => {
     runs[name] = (runs[name] ?? 0) + 1;
   };
+  const taking = { query: fileMutationQuerySchema, receipts } as const;
   app = await startFrameApp((express) => {
     express.post('/test/open', async (req, res) => {
       const root = (req.body as { root: string }).root;
       res.json(await http.runWithWindowId(WINDOW, () => folder.openProjectFolder(root)).then(() => ({})));
     });
     express.use(http.requireFolder);
-    mountFileOperationReceipts(express);
-    // Stand-ins for the file and folder routes the receipts cover, on the real disk operations.
-    express.patch('/api/files/*path', async (req, res) => {
-      count('rename');
-      try {
-        const from = (req.params as { path: string[] }).path.join('/');
-        await files.renameOnDiskAsync(from, (req.body as { new_name: string }).new_name);
-        res.json({ name: (req.body as { new_name: string }).new_name });
-      } catch (error) {
-        http.sendError(res, error);
-      }
-    });
-    express.post('/api/files', async (req, res) => {
-      count('create');
-      const created = await files.createTextExclusiveAsync((req.body as { name: string }).name, '');
-      if (created) res.json({ name: (req.body as { name: string }).name });
-      else res.status(409).json({ error: 'file exists' });
-    });
-    express.post('/api/files/sub', (_req, res) => {
-      count('below');
-      res.json({});
-    });
-    express.put('/api/files/*path', (_req, res) => {
-      count('save');
-      res.json({});
-    });
-    express.delete('/api/folders/*path', async (_req, res) => {
-      count('delete');
-      await gate.wait;
-      res.json({ alreadyGone: false });
-    });
-    express.delete('/api/files/broken', (_req, res) => {
-      count('broken');
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"partial":');
-      res.destroy();
-    });
+    mountFileOperationReceipts(express, receipts);
+    // Stand-ins for the file and folder routes that take receipts, in their form and on the real disk operations.
+    express.patch(
+      '/api/files/*path',
+      route({ ...taking, params: wildcardParamsSchema, body: entryRenameRequestSchema }, async ({ params, body }) => {
+        count('rename');
+        await files.renameOnDiskAsync(params.path, body.new_name ?? '');
+        return { name: body.new_name };
+      }),
+    );
+    express.post(
+      '/api/files',
+      route({ ...taking, body: noteCreateRequestSchema }, async ({ res, body }) => {
+        count('create');
+        if (await files.createTextExclusiveAsync(body.name ?? '', '')) return { name: body.name };
+        res.status(409);
+        return { error: 'file exists' };
+      }),
+    );
+    // A save and a post below a prefix take no receipts.
+    express.post(
+      '/api/files/sub',
+      route({ query: fileMutationQuerySchema }, () => {
+        count('below');
+        return {};
+      }),
+    );
+    express.put(
+      '/api/files/*path',
+      route({ query: fileMutationQuerySchema, params: wildcardParamsSchema }, () => {
+        count('save');
+        return {};
+      }),
+    );
+    express.delete(
+      '/api/folders/*path',
+      route({ ...taking, params: wildcardParamsSchema }, async () => {
+        count('delete');
+        await gate.wait;
+        return { alreadyGone: false };
+      }),
+    );
+    express.delete(
+      '/api/files/broken',
+      route(taking, ({ res }) => {
+        count('broken');
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"partial":');
+        res.destroy();
+        return undefined;
+      }),
+    );
   });
   await call(`${app.url}/test/open`, 'POST', { body: { root: projectA } });
 });

@@ -21,6 +21,7 @@ import {
   documentTextWriteQuerySchema,
   documentTextWriteRequestSchema,
   fileFolderQuerySchema,
+  fileMutationQuerySchema,
   interactiveNoteCreateRequestSchema,
   noteCreateRequestSchema,
   TABLE_REQUEST_REFUSAL,
@@ -48,7 +49,7 @@ import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
 import { HttpError } from '../http/http-error.js';
 import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
-import { type RouteRequest, type RouteSpec, route } from '../http/route.js';
+import { type RouteReceipts, type RouteRequest, type RouteSpec, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { getWorkspacePreferences } from '../../foundation/app-config.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
@@ -80,6 +81,8 @@ export interface FileRoutesDeps {
   readonly adapters: FileRouteAdapters;
   /** A usage recorder for the versioned save's outcome event. */
   readonly scopedTelemetry: () => EventRecorder;
+  /** The receipts the creates take, shared with the other mutation routes. */
+  readonly receipts: RouteReceipts;
 }
 
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
@@ -117,6 +120,8 @@ function fileRoute<S extends RouteSpec>(spec: S, handle: (input: RouteRequest<S>
 }
 
 const folderQuery = { query: fileFolderQuerySchema } as const;
+/** A create that a client may repeat: its identity in the query, and the receipts that run it once. */
+const mutationQuery = (deps: FileRoutesDeps) => ({ query: fileMutationQuerySchema, receipts: deps.receipts }) as const;
 /** A route on one file of the folder: its name in the path, the folder it is meant for in the query. */
 const fileQuery = { params: wildcardParamsSchema, query: fileFolderQuerySchema } as const;
 
@@ -257,7 +262,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/interactive-notes',
-    fileRoute({ body: interactiveNoteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+    fileRoute({ body: interactiveNoteCreateRequestSchema, ...mutationQuery(deps) }, async ({ res, body, query }) => {
       if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createInteractiveNote(body);
     }),
@@ -265,7 +270,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/files',
-    fileRoute({ body: noteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+    fileRoute({ body: noteCreateRequestSchema, ...mutationQuery(deps) }, async ({ res, body, query }) => {
       if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createNote(body);
     }),

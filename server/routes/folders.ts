@@ -8,7 +8,7 @@ import type { z } from 'zod';
 import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
 import {
   entryRenameRequestSchema,
-  fileFolderQuerySchema,
+  fileMutationQuerySchema,
   folderCreateRequestSchema,
 } from '../../shared/protocols/http/files.js';
 import {
@@ -32,7 +32,7 @@ import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
 import { linkUpdateRefusal } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
-import { route } from '../http/route.js';
+import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
@@ -191,32 +191,38 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
   });
 }
 
-/** Mounted right after the file routes, behind the folder guard and the receipts layer. */
-export function mount(app: Express): void {
+/** Mounted right after the file routes, behind the folder guard; every route here takes receipts. */
+export function mount(app: Express, receipts: RouteReceipts): void {
   app.post(
     '/api/folders',
-    route({ body: folderCreateRequestSchema, query: fileFolderQuerySchema }, async ({ res, body, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      const folderPath = sanitizeFilename(body.path);
-      const created = await refusingPaths(() => createFolderAsync(folderPath));
-      if (!created) throw new HttpError('folder exists', 409);
-      noteTreeChanged();
-      return { path: folderPath };
-    }),
+    route(
+      { body: folderCreateRequestSchema, query: fileMutationQuerySchema, receipts },
+      async ({ res, body, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        const folderPath = sanitizeFilename(body.path);
+        const created = await refusingPaths(() => createFolderAsync(folderPath));
+        if (!created) throw new HttpError('folder exists', 409);
+        noteTreeChanged();
+        return { path: folderPath };
+      },
+    ),
   );
 
   app.delete(
     '/api/folders/{*path}',
-    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      return refusingPaths(() => deleteFolder(params.path));
-    }),
+    route(
+      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts },
+      async ({ res, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        return refusingPaths(() => deleteFolder(params.path));
+      },
+    ),
   );
 
   app.patch(
     '/api/folders/{*path}',
     route(
-      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileMutationQuerySchema, receipts },
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         return refusingPaths(() => renameFolder(params.path, body));

@@ -11,10 +11,6 @@ import { describe, expect, it } from 'vitest';
 const SERVER = path.resolve(import.meta.dirname, '..');
 
 const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> = {
-  'routes/file-operations.ts': {
-    count: 4,
-    why: 'the receipts layer runs before any route is matched, so no route has parsed the request yet, and keys a repeat on the body as sent',
-  },
   'http/development-proxy.ts': {
     count: 1,
     why: 'forwards the body the JSON parser already read to the page server unchanged; it is passed on, never read',

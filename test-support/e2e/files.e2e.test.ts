@@ -234,4 +234,29 @@ describe('files', () => {
     );
     expect(opened.at(-1)).toEqual({ path: 'many/item 008.md', keep: false });
   });
+
+  it('toggles a row’s menu from its “…” button; Escape and a press elsewhere close it too', async () => {
+    const window = await e2e.openWindow({ path: `/fixtures/files.html?project=${encodeURIComponent(e2e.projectDir)}` });
+    const { page } = window;
+    await poll(() => row(page, 'taken.md').count()).toBe(1);
+    const button = page.locator('.file-tree-row', { has: row(page, 'taken.md') }).locator('[data-tree-row-action]');
+    const menu = page.getByRole('menu', { name: 'taken.md actions' });
+    const closes = async (close: () => Promise<void>, step: string) => {
+      await button.click();
+      await poll(() => menu.count()).toBe(1);
+      await window.screenshot(`${step}-open`);
+      await close();
+      await poll(() => menu.count()).toBe(0);
+      // The button is a pointer's way to the menu, outside the tab order; its row takes the focus back.
+      await poll(() => focusedPath(page)).toBe('taken.md');
+      await window.screenshot(`${step}-closed`);
+    };
+    await closes(() => button.click(), 'second-click');
+    // The press that closes it is only that: a third press opens it again.
+    await closes(() => page.keyboard.press('Escape'), 'escape');
+    await closes(async () => {
+      const box = (await page.getByTestId('below-files').boundingBox())!;
+      await page.mouse.click(box.x + 40, box.y + 10);
+    }, 'press-elsewhere');
+  });
 });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeLoopbackCertificate } from '../../../test-support/loopback-certificate.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
 import { isProcessAlive } from '../../../foundation/process-alive.js';
+import { agentSetupDiagnostic } from '../runtime-kit/agent-setup-diagnostic.js';
 import {
   agentPowerShellInstallerScript,
   codexInstallerFailure,
@@ -69,9 +70,13 @@ describe('fetchBoundedText', () => {
     serve('/script', 'echo hi');
     routes.set('/moved', (respond) => respond(302, '', { location: '/script' }));
     routes.set('/downgrade', (respond) => respond(302, '', { location: 'http://127.0.0.1:9/script' }));
+    routes.set('/loop', (respond) => respond(302, '', { location: '/loop' }));
     expect(await fetchBoundedText(`${origin}/moved`, never, 100, { ca })).toBe('echo hi');
     await expect(fetchBoundedText(`${origin}/downgrade`, never, 100, { ca })).rejects.toThrow(
-      `Download failed from ${host()}:`,
+      `${host()} sent the download on to an address that is not https, so it was not followed. Try again later.`,
+    );
+    await expect(fetchBoundedText(`${origin}/loop`, never, 100, { ca })).rejects.toThrow(
+      `${host()} redirected the download more than 10 times, so it was stopped. Try again later.`,
     );
     await expect(fetchBoundedText(`${origin}/missing`, never, 100, { ca })).rejects.toThrow(
       `Download failed from ${host()}: HTTP 404`,
@@ -84,15 +89,37 @@ describe('fetchBoundedText', () => {
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     const port = (plain.address() as AddressInfo).port;
     await expect(fetchBoundedText(`http://127.0.0.1:${port}/x`, never, 100)).rejects.toThrow(
-      `Download failed from 127.0.0.1:${port}:`,
+      `The download address for 127.0.0.1:${port} is not https, so nothing was downloaded. Use an https address.`,
     );
     expect(asked).toBe(false);
     await new Promise((resolve) => plain.close(resolve));
   });
 
-  it('checks the certificate against the platform trust unless told otherwise', async () => {
+  it('puts a host it cannot reach or trust as a sentence with the next step, and keeps the cause out of sight', async () => {
     serve('/script', 'echo hi');
-    await expect(fetchBoundedText(`${origin}/script`, never, 100)).rejects.toThrow(`Download failed from ${host()}:`);
+    const closed = createHttpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const cases = [
+      {
+        location: `${origin}/script`,
+        text: `Could not make a trusted connection to ${host()} to download Codex. Check the network connection and the computer's date and time, then try again.`,
+      },
+      {
+        location: `https://127.0.0.1:${port}/script`,
+        text: `Could not reach 127.0.0.1:${port} to download Codex. Check the network connection, then try again.`,
+      },
+    ];
+    for (const { location, text } of cases) {
+      const failure = await fetchBoundedText(location, never, 100, { subject: 'Codex' }).catch(
+        (error: unknown) => error,
+      );
+      expect((failure as Error).message).toBe(text);
+      // What a setup failure shows is the sentence alone; the network's own words stay on the cause.
+      expect(agentSetupDiagnostic(failure)).toBe(text);
+      expect((failure as Error).cause).toBeInstanceOf(Error);
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { terminateExtractorTree, waitForExtractorTree } from '../../preparation/
 import { agentCliEnv, commandDir, resolveNativeAgentCli } from '../runtime-kit/agent-cli.js';
 import { probeAgentCommand } from '../runtime-kit/agent-probe.js';
 import { agentSetupDiagnostic, boundedSetupText } from '../runtime-kit/agent-setup-diagnostic.js';
+import { downloadFailure, RefusedDownloadAddress } from './download-failure.js';
 import { NATIVE_AGENTS, type NativeAgentId, nativeAgentInstallerUrl } from '../runtime-kit/native-agents.js';
 
 const log = logger('agent-installers');
@@ -72,6 +73,11 @@ export interface DownloadTrust {
   readonly ca?: string | Buffer;
 }
 
+export interface DownloadOptions extends DownloadTrust {
+  /** What is being downloaded ("Codex"), named in the sentence a failure to reach the host becomes. */
+  readonly subject?: string;
+}
+
 function hostOf(location: string): string {
   try {
     return new URL(location).host;
@@ -95,13 +101,23 @@ async function downloadBody(
 ): Promise<string> {
   let url = new URL(location);
   for (let hop = 0; ; hop += 1) {
-    if (url.protocol !== 'https:') throw new Error(`Refusing to download from a non-https address (${url.protocol}).`);
+    if (url.protocol !== 'https:') {
+      throw new RefusedDownloadAddress(
+        hop === 0
+          ? `The download address for ${url.host} is not https, so nothing was downloaded. Use an https address.`
+          : `${hostOf(location)} sent the download on to an address that is not https, so it was not followed. Try again later.`,
+      );
+    }
     const response = await getOnce(url, signal, trust);
     const status = response.statusCode ?? 0;
     const redirect = response.headers.location;
     if (status >= 300 && status < 400 && redirect !== undefined) {
       response.resume();
-      if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects.');
+      if (hop >= MAX_REDIRECTS) {
+        throw new RefusedDownloadAddress(
+          `${hostOf(location)} redirected the download more than ${MAX_REDIRECTS} times, so it was stopped. Try again later.`,
+        );
+      }
       url = new URL(redirect, url);
       continue;
     }
@@ -128,16 +144,19 @@ export async function fetchBoundedText(
   location: string,
   signal: AbortSignal,
   limit: number,
-  trust: DownloadTrust = {},
+  options: DownloadOptions = {},
 ): Promise<string> {
   const deadline = AbortSignal.timeout(DOWNLOAD_DEADLINE_MS);
   const combined = AbortSignal.any([signal, deadline]);
   try {
-    return await downloadBody(location, combined, limit, trust);
+    return await downloadBody(location, combined, limit, options);
   } catch (error) {
-    const ended = signal.aborted ? signal.reason : deadline.aborted ? deadline.reason : undefined;
-    const cause = ended ?? error;
-    throw new Error(`Download failed from ${hostOf(location)}: ${agentSetupDiagnostic(cause)}`, { cause });
+    throw downloadFailure(signal.aborted ? signal.reason : error, {
+      host: hostOf(location),
+      subject: options.subject,
+      timedOut: !signal.aborted && deadline.aborted,
+      timeLimitMs: DOWNLOAD_DEADLINE_MS,
+    });
   }
 }
 
@@ -449,12 +468,10 @@ async function runInstaller(
 ): Promise<void> {
   const { label, bin } = NATIVE_AGENTS[plan.id];
   onProgress({ message: `Downloading the official ${label} installer…` });
-  const script = await fetchBoundedText(
-    steps.download?.location ?? plan.location,
-    signal,
-    INSTALLER_BYTE_LIMIT,
-    steps.download?.trust,
-  );
+  const script = await fetchBoundedText(steps.download?.location ?? plan.location, signal, INSTALLER_BYTE_LIMIT, {
+    ...steps.download?.trust,
+    subject: label,
+  });
   const env = plan.env();
   const shell = (steps.shell ?? plan.shell)();
   const onLine = (line: string) => {

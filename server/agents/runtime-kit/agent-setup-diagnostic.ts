@@ -8,7 +8,17 @@ const TAIL_CHARS = 900;
 // Escape, "[", parameter bytes, intermediate bytes and one final byte.
 const TERMINAL_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]/g;
 
+/**
+ * A failure already put as the sentence a person reads, with its next step. Its cause
+ * stays attached for the logs and telemetry, but the setup text shows the sentence alone:
+ * the cause is the raw failure the sentence exists to replace.
+ */
+export class ExplainedSetupError extends Error {
+  override readonly name = 'ExplainedSetupError';
+}
+
 function children(error: Error): readonly unknown[] {
+  if (error instanceof ExplainedSetupError) return [];
   if (error instanceof AggregateError) return error.errors;
   return error.cause === undefined ? [] : [error.cause];
 }

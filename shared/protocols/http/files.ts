@@ -362,6 +362,13 @@ export const delimitedTableQuerySchema = z.object({
 /** The query of a file mutation a client may repeat: the identity that runs it once. */
 export const fileOperationQuerySchema = z.object({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });
 
+/**
+ * The query of a file mutation that takes receipts: the folder it is meant for and, when it
+ * may be repeated, its identity, taken in any form here so that the receipts refuse a malformed
+ * one with their own sentence (`fileOperationQuerySchema`).
+ */
+export const fileMutationQuerySchema = fileFolderQuerySchema.extend({ operationId: z.unknown().optional() });
+
 /** The receipt asked for: any identity; one never issued is not found. */
 export const fileOperationParamsSchema = z.object({ id: z.string().max(1000) });
 
