@@ -9,7 +9,9 @@ import type { ServerChild } from './server-child.js';
 import type { ServerRequests } from './server-requests.js';
 
 const QUIT_FALLBACK_MS = 8000;
-const SHUTDOWN_REQUEST_LIMIT_MS = 1500;
+// A server busy with a sync or a start on a loaded machine can take a second or more to take the
+// request; a SIGTERM sent too soon loses the reason it was asked to stop for.
+const SHUTDOWN_REQUEST_LIMIT_MS = 4000;
 
 export interface QuitLadderParts {
   readonly requests: ServerRequests;
