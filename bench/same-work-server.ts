@@ -1,13 +1,14 @@
 // The keyword route's floors for `bench/search-http.ts`: a bare `node:http` server in a process of
 // its own that does the same index work as the route, and nothing else. It opens a copy of the
 // daemon's store, binds the folder as the server does, and answers each POST of `{query, folder}`
-// with the keyword page (the same page bounds the server asks for) as JSON. No token, no scope
-// checks, no check of the files on disk. Two forms:
+// with the keyword page (the same page bounds the server asks for) as JSON. No token and no scope
+// checks. Two forms:
 // - `engine` (the default): the daemon's own engine in this process, answering `grep` made into
 //   the route's page (the same bytes the route sends), without looking at its files on disk: the
 //   index work alone, without the hop to the daemon.
 // - `daemon`: a real index daemon on the copy, spoken to over its pipes by the server's own client,
-//   its `keyword_page` bytes sent as they come: the index work and the hop, without the route.
+//   its `keyword_page` bytes sent as they come: the index work, the hop and the daemon's part of
+//   the route (its look at each file on disk, its check of the page), without the server's.
 // Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder> [engine|daemon]`;
 // it prints its port on its first line.
 import http from 'node:http';

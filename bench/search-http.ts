@@ -16,7 +16,8 @@
 // same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
 // own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it;
 // and a bare server speaking to a real daemon on another copy over its pipes, which tells the hop
-// to the daemon (its share of the bare work) from what the route itself adds. The three are timed
+// to the daemon with the daemon's own part of the route (its look at each file on disk and its
+// check of the page against the page's schema) from what the route adds in the server. The three are timed
 // again back to back, without rg between them, which tells what rg's emptied caches add to each.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
@@ -375,7 +376,8 @@ try {
       const hopShare = (median(hopped) - median(same)) / median(same);
       console.log(
         `    the same through a daemon's pipes (bare server, the hop, no route): ${summary(hopped)}; ` +
-          `the hop ${(median(hopped) - median(same)).toFixed(2)} ms, ${(hopShare * 100).toFixed(0)} % of the bare work; ` +
+          `the hop with the daemon's file look and page check ${(median(hopped) - median(same)).toFixed(2)} ms, ` +
+          `${(hopShare * 100).toFixed(0)} % of the bare work; ` +
           `route / through the daemon median ${(median(ours) / median(hopped)).toFixed(2)}x`,
       );
       const [warmRoute, warmBare, warmHop] = warm.map(median) as [number, number, number];
