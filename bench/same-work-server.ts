@@ -1,21 +1,25 @@
 // The keyword route's floors for `bench/search-http.ts`: a bare `node:http` server in a process of
 // its own that does the same index work as the route, and nothing else. It opens a copy of the
 // daemon's store, binds the folder as the server does, and answers each POST of `{query, folder}`
-// with the keyword page (the same page bounds the server asks for) as JSON. No token, no scope
-// checks, no check of the files on disk by the server. Two forms:
-// - `engine` (the default): the daemon's own engine in this process, answering `grep`: the index
-//   work alone, without the hop to the daemon.
+// with the keyword page (the same page bounds the server asks for) as JSON. No token and no scope
+// checks. Two forms:
+// - `engine` (the default): the daemon's own engine in this process, answering `grep` made into
+//   the route's page (the same bytes the route sends), without looking at its files on disk: the
+//   index work alone, without the hop to the daemon.
 // - `daemon`: a real index daemon on the copy, spoken to over its pipes by the server's own client,
-//   its `keyword_page` bytes sent as they come: the index work and the hop, without the route.
+//   its `keyword_page` bytes sent as they come: the index work, the hop and the daemon's part of
+//   the route (its look at each file on disk, its check of the page), without the server's.
 // Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder> [engine|daemon]`;
 // it prints its port on its first line.
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IndexEngine } from '../daemon/engine.js';
+import { keywordPage } from '../daemon/keyword-page.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
 import { DaemonReplyBytes, ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
+import { type DaemonGrepResult, parseDaemonArgs } from '../shared/protocols/daemon.js';
 import { isSmartCaseSensitive } from '../shared/smart-case.js';
 
 const [storeRoot, folder, form = 'engine'] = process.argv.slice(2);
@@ -42,7 +46,15 @@ async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>
       folder_identity: filesystemPath.identity(folder),
       provider: 'openai',
     });
-    return async (query) => JSON.stringify(await engine.handle('grep', pageArgs(query)));
+    // The page as the route answers it, the same bytes, cut, sorted and counted alike; only the
+    // look at each file on disk is left out, which is the route's own cost.
+    const everyFilePasses = () => () => 'passes' as const;
+    return async (query) => {
+      const args = parseDaemonArgs('keyword_page', { ...pageArgs(query), reply_folder: folder! });
+      const found = (await engine.handle('grep', args)) as DaemonGrepResult;
+      const reply = keywordPage(found, args, everyFilePasses);
+      return JSON.stringify('page' in reply ? reply.page : reply.grep);
+    };
   }
   const daemonBin = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
   const client = new ZemloDaemon({

@@ -16,7 +16,9 @@
 // same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
 // own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it;
 // and a bare server speaking to a real daemon on another copy over its pipes, which tells the hop
-// to the daemon (its share of the bare work) from what the route itself adds.
+// to the daemon with the daemon's own part of the route (its look at each file on disk and its
+// check of the page against the page's schema) from what the route adds in the server. The three are timed
+// again back to back, without rg between them, which tells what rg's emptied caches add to each.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -348,6 +350,14 @@ try {
         }
         await next();
       }
+      // The same three back to back, no rg between them: what each costs with its caches warm, so
+      // that the share of the cold runs above that is the caches refilled after rg can be told.
+      const warm: number[][] = [[], [], []];
+      for (let run = 0; run < RUNS * 3; run += 1) {
+        const at = performance.now();
+        await timedRequests[run % 3]![0]();
+        warm[run % 3]!.push(performance.now() - at);
+      }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
       console.log(
@@ -366,8 +376,14 @@ try {
       const hopShare = (median(hopped) - median(same)) / median(same);
       console.log(
         `    the same through a daemon's pipes (bare server, the hop, no route): ${summary(hopped)}; ` +
-          `the hop ${(median(hopped) - median(same)).toFixed(2)} ms, ${(hopShare * 100).toFixed(0)} % of the bare work; ` +
+          `the hop with the daemon's file look and page check ${(median(hopped) - median(same)).toFixed(2)} ms, ` +
+          `${(hopShare * 100).toFixed(0)} % of the bare work; ` +
           `route / through the daemon median ${(median(ours) / median(hopped)).toFixed(2)}x`,
+      );
+      const [warmRoute, warmBare, warmHop] = warm.map(median) as [number, number, number];
+      console.log(
+        `    warm, back to back: route ${warmRoute.toFixed(2)} / bare ${warmBare.toFixed(2)} / through the daemon ` +
+          `${warmHop.toFixed(2)} ms (medians); route / bare ${(warmRoute / warmBare).toFixed(2)}x`,
       );
     }
     await sameWork.end();

@@ -532,13 +532,17 @@ describe('a keyword page as the search route answers it', () => {
   it.each([
     ['the prepared text of a PDF', '.scan.pdf.md'],
     ['a link', 'link.md'],
+    ['a note reached through a folder that is a link out of the folder', 'door/secret.md'],
   ])('leaves a page holding %s to the server, as grep answers it', async (_name, special) => {
     const { folder, daemon } = await indexed(`page-${special.replace(/\W/g, '')}`, {
       'plain.md': 'kittiwake\n',
       'real.txt': 'a kittiwake\n',
     });
     if (special === 'link.md') symlinkSync(path.join(folder, 'real.txt'), path.join(folder, special));
-    else writeFileSync(path.join(folder, special), 'kittiwake\n');
+    else if (special === 'door/secret.md') {
+      const outside = folderWith('page-outside', { 'secret.md': 'kittiwake\n' });
+      symlinkSync(outside, path.join(folder, 'door'));
+    } else writeFileSync(path.join(folder, special), 'kittiwake\n');
     await daemon.ok('upsert', upsert(`${folder}/${special}`, 'kittiwake\n'));
     const { header, body } = await daemon.framed('keyword_page', ask(folder));
     expect(body).toBeUndefined();

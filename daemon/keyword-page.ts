@@ -1,11 +1,11 @@
 // A keyword page as the search route answers it, made where the page's files were read, so the
 // server hands the reply on as bytes. Each file is checked on disk as the route would check it
-// (a regular file inside the folder, its real folder inside the folder's real place, with text
-// of an indexable size), the page is cut to its line bound and sorted as the route sorts it, and
+// (a regular file inside the folder, reached through folders and not links, with text of an
+// indexable size), the page is cut to its line bound and sorted as the route sorts it, and
 // the counts and the cursor are the route's. A page holding a file only the server can show (the
 // prepared text of a PDF, image or Word file, any hidden note, a link) is left to the server: the
 // page goes back as `grep` answers it, so the index work is still done once.
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import {
   detectFormat,
@@ -32,41 +32,51 @@ export function showsAsItself(relative: string): boolean {
   );
 }
 
-type Check = 'passes' | 'fails' | 'server';
+/** What the look at one file found: shown, left out, or for the server to decide. */
+export type Check = 'passes' | 'fails' | 'server';
 
-/** The route's look at one plain file: an lstat, and the real place of its folder, once per folder. */
-function fileCheck(folder: string): (relative: string) => Check {
-  const realFolders = new Map<string, string | null>();
-  const realOf = (absolute: string): string | null => {
-    let real = realFolders.get(absolute);
-    if (real === undefined) {
-      try {
-        real = realpathSync.native(absolute);
-      } catch {
-        real = null;
+/**
+ * The route's look at one plain file: an lstat of it, and of each folder between it and the
+ * folder, once per page. A file reached through folders that are folders, not links, lies inside
+ * the folder's real place wherever that is, so no path is resolved (resolving one walks each of
+ * its parts again). A link anywhere on the way is left to the server, which knows where links may
+ * lead.
+ */
+export function fileCheck(folder: string): (relative: string) => Check {
+  const folders = new Map<string, Check>([['.', 'passes']]);
+  const folderCheck = (relative: string): Check => {
+    let answer = folders.get(relative);
+    if (answer === undefined) {
+      answer = folderCheck(path.dirname(relative));
+      if (answer === 'passes') {
+        const entry = lstatOrUndefined(path.join(folder, relative));
+        answer = entry?.isSymbolicLink() ? 'server' : entry?.isDirectory() ? 'passes' : 'fails';
       }
-      realFolders.set(absolute, real);
+      folders.set(relative, answer);
     }
-    return real;
+    return answer;
   };
   return (relative) => {
-    const absolute = path.join(folder, relative);
-    let entry: ReturnType<typeof lstatSync>;
-    try {
-      entry = lstatSync(absolute, { throwIfNoEntry: false });
-    } catch {
-      return 'fails';
-    }
+    if (
+      path.isAbsolute(relative) ||
+      relative.split(/[\\/]/).some((part) => part === '..' || part === '.' || part === '')
+    )
+      return 'server';
+    const inFolder = folderCheck(path.dirname(relative));
+    if (inFolder !== 'passes') return inFolder;
+    const entry = lstatOrUndefined(path.join(folder, relative));
     if (entry === undefined) return 'fails';
     if (entry.isSymbolicLink()) return 'server';
-    const root = realOf(folder);
-    const parent = realOf(path.dirname(absolute));
-    const inside =
-      root !== null &&
-      parent !== null &&
-      (parent === root || parent.startsWith(root.endsWith(path.sep) ? root : `${root}${path.sep}`));
-    return inside && entry.isFile() && entry.size > 0 && entry.size <= MAX_INDEXABLE_BYTES ? 'passes' : 'fails';
+    return entry.isFile() && entry.size > 0 && entry.size <= MAX_INDEXABLE_BYTES ? 'passes' : 'fails';
   };
+}
+
+function lstatOrUndefined(absolute: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(absolute, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }
 
 /** The route's order of a page's files. */
@@ -78,14 +88,13 @@ const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompar
  */
 function passingFiles(
   files: readonly PageFile[],
-  folder: string,
+  check: (relative: string) => Check,
   limit: number,
 ): { files: PageFile[]; more: boolean; failed: number } | undefined {
   const candidates = files.filter((file) => file.matches.length > 0);
   if (!candidates.every((file) => showsAsItself(file.path) && file.matches.every((line) => line.page === undefined)))
     return undefined;
   candidates.sort(byPath);
-  const check = fileCheck(folder);
   const passed: PageFile[] = [];
   let lines = 0;
   let failed = 0;
@@ -106,12 +115,16 @@ function passingFiles(
   return { files: passed, more: lines > limit || at < candidates.length, failed };
 }
 
-/** The route's reply for the page `grep` found, or the page itself when the server must finish it. */
+/**
+ * The route's reply for the page `grep` found, or the page itself when the server must finish it.
+ * `lookAt` is how the page's files are looked at on disk: the route's own look unless told.
+ */
 export function keywordPage(
   found: DaemonGrepResult,
   args: DaemonParsedArgs<'keyword_page'>,
+  lookAt: (folder: string) => (relative: string) => Check = fileCheck,
 ): DaemonResult<'keyword_page'> {
-  const passing = passingFiles(found.files, args.folder, args.max_lines ?? Number.POSITIVE_INFINITY);
+  const passing = passingFiles(found.files, lookAt(args.folder), args.max_lines ?? Number.POSITIVE_INFINITY);
   if (passing === undefined) return { grep: found };
   const before = args.before ?? 0;
   let totalMatches = 0;
