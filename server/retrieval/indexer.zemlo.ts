@@ -12,7 +12,7 @@ import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
-import { eachInTurns } from '../platform/turns.js';
+import { eachInTurns, turnClock } from '../platform/turns.js';
 import { type BindingConfiguration, DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
@@ -288,7 +288,11 @@ export class ZemloIndexer {
     const results: Array<UpsertResult | { error: string } | undefined> = [];
     const documents: Array<{ path: string; path_identity: string; content: string }> = [];
     const sent: number[] = [];
+    // A sync sends groups of a hundred files and more, and each one's path takes several checks:
+    // the loop gives the event loop its turn between them.
+    const clock = turnClock();
     for (const [index, { file, text }] of entries.entries()) {
+      if (clock.spent()) await clock.rest();
       const absolute = this.normalizeDaemonPath(file);
       if (!shouldIndexFilePath(this.sourceRelativePath(absolute)) || contentSizeError(text) !== null) {
         await this.sendDelete(absolute);
