@@ -54,17 +54,23 @@ describe('folder status polling', () => {
   }
 
   it('reads every 1.5 s while work is pending and every 8 s once settled', async () => {
-    const load = watch([status({ pendingConversions: ['a.pdf'] }), status({ indexSettled: false }), status()]);
+    // Pending preparation, search by meaning still indexing, the keyword index still building, settled.
+    const load = watch([
+      status({ pendingConversions: ['a.pdf'] }),
+      status({ indexSettled: false }),
+      status({ indexed: 4 }),
+      status(),
+    ]);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(load).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(load).toHaveBeenCalledTimes(2);
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(load).toHaveBeenCalledTimes(3);
+    for (const calls of [2, 3, 4]) {
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      expect(load).toHaveBeenCalledTimes(calls);
+    }
     await act(() => vi.advanceTimersByTimeAsync(7900));
-    expect(load).toHaveBeenCalledTimes(3);
-    await act(() => vi.advanceTimersByTimeAsync(100));
     expect(load).toHaveBeenCalledTimes(4);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(load).toHaveBeenCalledTimes(5);
   });
 
   it('does not poll in the background, and an invalidation reads again', async () => {
@@ -140,6 +146,7 @@ describe('folder search summary', () => {
     expect(folderSearchSummary(null)).toEqual({
       counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
       indexWarning: null,
+      keyword: { indexed: 0, total: 0 },
       readyCount: 0,
       semantic: { state: 'unknown' },
     });
