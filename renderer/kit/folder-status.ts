@@ -43,6 +43,7 @@ function pollInterval(status: FolderStatus | undefined): number {
     status === undefined ||
     status.pendingConversions.length > 0 ||
     !status.indexSettled ||
+    !status.indexCounted ||
     status.indexed < status.total
   ) {
     return FOLDER_STATUS_BUSY_POLL_MS;
