@@ -149,7 +149,7 @@ describe('folder search summary', () => {
     expect(folderSearchSummary(null)).toEqual({
       counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
       indexWarning: null,
-      keyword: { indexed: 0, total: 0 },
+      keyword: { indexed: 0, total: 0, counted: true },
       readyCount: 0,
       semantic: { state: 'unknown' },
     });

@@ -27,8 +27,8 @@ export type SearchSemanticState =
 export interface FolderSearchSummary {
   counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
   indexWarning: string | null;
-  /** The files the keyword index holds of those on disk. */
-  keyword: { indexed: number; total: number };
+  /** The files the keyword index holds of those on disk; not counted yet right after opening. */
+  keyword: { indexed: number; total: number; counted: boolean };
   readyCount: number;
   semantic: SearchSemanticState;
 }
@@ -144,7 +144,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
     return {
       counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
       indexWarning: null,
-      keyword: { indexed: 0, total: 0 },
+      keyword: { indexed: 0, total: 0, counted: true },
       readyCount: 0,
       semantic: { state: 'unknown' },
     };
@@ -160,7 +160,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
   return {
     counts: { cancelled, failed, pending, needsAttention: failed > 0 || warning !== null },
     indexWarning: warning,
-    keyword: { indexed: status.indexed, total: status.total },
+    keyword: { indexed: status.indexed, total: status.total, counted: status.indexCounted },
     readyCount: Math.max(0, status.total - pending),
     semantic,
   };

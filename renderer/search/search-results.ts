@@ -381,6 +381,8 @@ const plural = (count: number, word: string) => `${count} ${count === 1 ? word :
 export interface KeywordIndexProgress {
   indexed: number;
   total: number;
+  /** False while the index has not counted the folder yet (just opened): it is being built, counts unknown. */
+  counted: boolean;
 }
 
 const count = (value: number) => value.toLocaleString('en-US');
@@ -412,12 +414,14 @@ export function indexNotice(
       prominent: false,
     };
   }
-  if (keyword !== undefined && keyword.indexed < keyword.total) {
+  if (keyword !== undefined && (!keyword.counted || keyword.indexed < keyword.total)) {
     // The words of every file come first, with or without search by meaning: until they are in,
     // a search finds only the files indexed so far.
     return {
       title: 'Indexing files for search…',
-      detail: `${count(keyword.indexed)} of ${count(keyword.total)} ${keyword.total === 1 ? 'file' : 'files'} indexed. Results may be incomplete until it finishes.`,
+      detail: keyword.counted
+        ? `${count(keyword.indexed)} of ${count(keyword.total)} ${keyword.total === 1 ? 'file' : 'files'} indexed. Results may be incomplete until it finishes.`
+        : 'Results may be incomplete until it finishes.',
       tone: 'neutral',
       actions: [],
       persistent: true,
