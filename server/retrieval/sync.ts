@@ -59,6 +59,8 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 
 interface Run {
   readonly root: string;
+  /** Each current source's folder-relative path, worked out once by the walk. */
+  readonly relatives: ReadonlyMap<string, string>;
   readonly options: SyncOptions;
   readonly existing: Set<string>;
   readonly added: string[];
@@ -80,9 +82,9 @@ function folderRelOf(root: string, file: string): string | null {
   }
 }
 
-async function toFolderRelList(root: string, paths: readonly string[]): Promise<string[]> {
+async function toFolderRelList(run: Run, paths: readonly string[]): Promise<string[]> {
   const relative: string[] = [];
-  await eachInTurns(paths, (file) => relative.push(folderRelOf(root, file) ?? file));
+  await eachInTurns(paths, (file) => relative.push(run.relatives.get(file) ?? folderRelOf(run.root, file) ?? file));
   return relative;
 }
 
@@ -103,7 +105,9 @@ async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> 
 /** The order `localeCompare` gives, at a fraction of its cost per comparison. */
 const sourceOrder = new Intl.Collator();
 
-async function collectCurrentSources(root: string): Promise<{ sources: string[]; unreadable: UnreadableDirectory[] }> {
+async function collectCurrentSources(
+  root: string,
+): Promise<{ sources: string[]; relatives: Map<string, string>; unreadable: UnreadableDirectory[] }> {
   const unreadable: UnreadableDirectory[] = [];
   const candidates = await collectSourceCandidates(
     root,
@@ -111,11 +115,14 @@ async function collectCurrentSources(root: string): Promise<{ sources: string[];
     (directory) => unreadable.push(directory),
   );
   const sources: string[] = [];
+  const relatives = new Map<string, string>();
   await eachInTurns(candidates, (file) => {
     const relative = folderRelOf(root, file);
-    if (relative !== null && isRetrievalEligiblePath(relative)) sources.push(file);
+    if (relative === null || !isRetrievalEligiblePath(relative)) return;
+    sources.push(file);
+    relatives.set(file, relative);
   });
-  return { sources: await sortInTurns(sources, sourceOrder.compare), unreadable };
+  return { sources: await sortInTurns(sources, sourceOrder.compare), relatives, unreadable };
 }
 
 function cleanupRemovedSource(source: string): void {
@@ -192,7 +199,7 @@ async function prepareDirectSource(
 
 /** Whether the path of a direct text source may be indexed at all: the others are not read. */
 function isReadable(run: Run, source: string): boolean {
-  const relative = folderRelOf(run.root, source);
+  const relative = run.relatives.get(source) ?? folderRelOf(run.root, source);
   return relative !== null && shouldIndexFilePath(relative);
 }
 
@@ -294,9 +301,9 @@ async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer
 
 async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
   return {
-    added: await toFolderRelList(run.root, run.added),
-    modified: await toFolderRelList(run.root, run.modified),
-    removed: await toFolderRelList(run.root, run.removed),
+    added: await toFolderRelList(run, run.added),
+    modified: await toFolderRelList(run, run.modified),
+    removed: await toFolderRelList(run, run.removed),
     failed: toFolderRelFailures(run.root, run.failed),
     ...(cancelled ? { cancelled: true as const } : {}),
   };
@@ -306,7 +313,7 @@ async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
 export async function syncIndex(indexer: SyncIndexer, folder: string, options: SyncOptions = {}): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
-  const { sources, unreadable } = await collectCurrentSources(root);
+  const { sources, relatives, unreadable } = await collectCurrentSources(root);
   const unobserved = (file: string): boolean =>
     unreadable.some((directory) => {
       try {
@@ -319,6 +326,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
   const documents = await indexer.listDocuments(root);
   const run: Run = {
     root,
+    relatives,
     options,
     existing: await sourceIdentities(documents),
     added: [],
