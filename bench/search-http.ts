@@ -308,6 +308,18 @@ try {
     await call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query: 'warm', folder }) });
     const sameWork = await sameWorkServer(folder, size, 'engine');
     const throughDaemon = await sameWorkServer(folder, size, 'daemon');
+    // Every phrase once round on each before any is timed: the peers were just started (their code
+    // not yet compiled, the daemon of one still taking its folder), and the phrase timed first paid
+    // for it alone; the rare word and the rare phrase, the same lines of the same files, swapped
+    // their figures with their order.
+    for (let round = 0; round < RUNS; round += 1) {
+      for (const [, query] of PHRASES) {
+        const body = JSON.stringify({ query, folder });
+        await call('/api/project/keyword-search', { method: 'POST', body });
+        await sameWork.post(body);
+        await throughDaemon.post(body);
+      }
+    }
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });

@@ -196,7 +196,7 @@ await bundle(
   emptyServerChunks,
 );
 
-// The spreadsheet preview, DOCX preparation, the speech engine and the PDF text-layer probe start their
+// The spreadsheet preview, DOCX preparation, the speech engine, the PDF text-layer probe and the sync's source reader start their
 // workers from the bundles beside the server's; agent runtimes start the stdio tool server through the
 // launcher. Each is one file of its own, sharing no chunk with the server's.
 await bundle('server-workers', {
@@ -207,6 +207,7 @@ await bundle('server-workers', {
     'docx-validate-worker': 'server/preparation/docx-validate-worker.ts',
     'speech-worker': 'server/speech/worker.ts',
     'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
+    'source-reader-worker': 'server/retrieval/source-reader-worker.ts',
     'mcp/server': 'mcp/server.ts',
   },
 });

@@ -25,6 +25,8 @@ export interface FolderStatus {
   folderPath: string;
   total: number;
   indexed: number;
+  /** Whether the index has counted the folder yet: right after opening it has not, and says 0 of 0. */
+  indexCounted: boolean;
   treeVersion: number;
   conversionRevision: number;
   conversionProgress: Record<string, z.output<typeof conversionProgressSchema>>;
@@ -67,6 +69,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     folderPath: wire.folder,
     total: wire.total,
     indexed: wire.indexed,
+    indexCounted: wire.indexReady,
     treeVersion: wire.treeVersion,
     conversionRevision: wire.conversionRevision,
     conversionProgress: wire.conversionProgress,

@@ -17,6 +17,7 @@ function status(overrides: Partial<FolderStatus> = {}): FolderStatus {
     folderPath: '/notes',
     total: 10,
     indexed: 10,
+    indexCounted: true,
     treeVersion: 1,
     conversionRevision: 1,
     conversionProgress: {},
@@ -54,17 +55,25 @@ describe('folder status polling', () => {
   }
 
   it('reads every 1.5 s while work is pending and every 8 s once settled', async () => {
-    const load = watch([status({ pendingConversions: ['a.pdf'] }), status({ indexSettled: false }), status()]);
+    // Pending preparation, search by meaning still indexing, the folder not counted yet (just
+    // opened), the keyword index still building, settled.
+    const load = watch([
+      status({ pendingConversions: ['a.pdf'] }),
+      status({ indexSettled: false }),
+      status({ indexCounted: false, total: 0, indexed: 0 }),
+      status({ indexed: 4 }),
+      status(),
+    ]);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(load).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(load).toHaveBeenCalledTimes(2);
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(load).toHaveBeenCalledTimes(3);
+    for (const calls of [2, 3, 4, 5]) {
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      expect(load).toHaveBeenCalledTimes(calls);
+    }
     await act(() => vi.advanceTimersByTimeAsync(7900));
-    expect(load).toHaveBeenCalledTimes(3);
+    expect(load).toHaveBeenCalledTimes(5);
     await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(load).toHaveBeenCalledTimes(4);
+    expect(load).toHaveBeenCalledTimes(6);
   });
 
   it('does not poll in the background, and an invalidation reads again', async () => {
@@ -140,6 +149,7 @@ describe('folder search summary', () => {
     expect(folderSearchSummary(null)).toEqual({
       counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
       indexWarning: null,
+      keyword: { indexed: 0, total: 0, counted: true },
       readyCount: 0,
       semantic: { state: 'unknown' },
     });

@@ -27,6 +27,8 @@ export type SearchSemanticState =
 export interface FolderSearchSummary {
   counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
   indexWarning: string | null;
+  /** The files the keyword index holds of those on disk; not counted yet right after opening. */
+  keyword: { indexed: number; total: number; counted: boolean };
   readyCount: number;
   semantic: SearchSemanticState;
 }
@@ -37,7 +39,13 @@ export const FOLDER_STATUS_IDLE_POLL_MS = 8000;
 export const folderStatusKey = (folderPath: string) => ['workspace', 'folder', folderPath, 'preparation'] as const;
 
 function pollInterval(status: FolderStatus | undefined): number {
-  if (status === undefined || status.pendingConversions.length > 0 || !status.indexSettled) {
+  if (
+    status === undefined ||
+    status.pendingConversions.length > 0 ||
+    !status.indexSettled ||
+    !status.indexCounted ||
+    status.indexed < status.total
+  ) {
     return FOLDER_STATUS_BUSY_POLL_MS;
   }
   return FOLDER_STATUS_IDLE_POLL_MS;
@@ -136,6 +144,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
     return {
       counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
       indexWarning: null,
+      keyword: { indexed: 0, total: 0, counted: true },
       readyCount: 0,
       semantic: { state: 'unknown' },
     };
@@ -151,6 +160,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
   return {
     counts: { cancelled, failed, pending, needsAttention: failed > 0 || warning !== null },
     indexWarning: warning,
+    keyword: { indexed: status.indexed, total: status.total, counted: status.indexCounted },
     readyCount: Math.max(0, status.total - pending),
     semantic,
   };

@@ -32,6 +32,7 @@ import {
   type ExactResultSet,
   type IndexNotice,
   indexNotice,
+  type KeywordIndexProgress,
   preparationLine,
   type SearchOpenIntent,
   type SearchResultSet,
@@ -64,6 +65,8 @@ export interface ProjectSearchPanelProps {
   preparation: SearchPreparationCounts;
   readiness: SemanticReadiness;
   readyCount: number;
+  /** How far the folder's keyword index is built; its line shows while it builds. */
+  keywordIndex?: KeywordIndexProgress | undefined;
   onNavigate: (intent: SearchOpenIntent) => Promise<boolean>;
   onConfigureSearch?: (() => void) | undefined;
   /** Escape in an empty field hands the focus back: to the shown document when this answers true, else where it came from. */
@@ -205,7 +208,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     setActiveIndex(next);
   };
 
-  const notice = indexNotice(readiness, props.indexWarning);
+  const notice = indexNotice(readiness, props.indexWarning, props.keywordIndex);
   const line = preparationLine(props.preparation, props.readyCount);
   const failure = !busy && lane !== null && search.isError ? describeSearchFailure(search.error) : null;
   const showRows = !busy && results !== undefined && results.count > 0;

@@ -236,6 +236,60 @@ describe('search shaping', () => {
 
   it.each([
     [
+      'no key, building',
+      { state: 'not-set-up' },
+      null,
+      { indexed: 12_345, total: 50_000, counted: true },
+      'Indexing files for search…',
+    ],
+    [
+      'a key, building',
+      { state: 'indexing', partial: false, remaining: 9 },
+      null,
+      { indexed: 0, total: 1, counted: true },
+      'Indexing files for search…',
+    ],
+    ['no key, built', { state: 'not-set-up' }, null, { indexed: 50_000, total: 50_000, counted: true }, undefined],
+    [
+      'a key, built',
+      { state: 'indexing', partial: true, remaining: 9 },
+      null,
+      { indexed: 4, total: 4, counted: true },
+      'Preparing files for search by meaning…',
+    ],
+    [
+      'a warning first',
+      { state: 'not-set-up' },
+      'The index is damaged.',
+      { indexed: 1, total: 4, counted: true },
+      'Search needs attention',
+    ],
+    ['an empty folder', { state: 'not-set-up' }, null, { indexed: 0, total: 0, counted: true }, undefined],
+    [
+      'just opened, not counted yet',
+      { state: 'not-set-up' },
+      null,
+      { indexed: 0, total: 0, counted: false },
+      'Indexing files for search…',
+    ],
+  ] as const)('the keyword index line: %s', (_case, readiness, warning, keyword, title) => {
+    expect(indexNotice(readiness, warning, keyword)?.title).toBe(title);
+  });
+
+  it('counts the keyword index as a person reads numbers', () => {
+    expect(indexNotice({ state: 'not-set-up' }, null, { indexed: 12_345, total: 50_000, counted: true })?.detail).toBe(
+      '12,345 of 50,000 files indexed. Results may be incomplete until it finishes.',
+    );
+    expect(indexNotice({ state: 'not-set-up' }, null, { indexed: 0, total: 1, counted: true })?.detail).toBe(
+      '0 of 1 file indexed. Results may be incomplete until it finishes.',
+    );
+    expect(indexNotice({ state: 'not-set-up' }, null, { indexed: 0, total: 0, counted: false })?.detail).toBe(
+      'Results may be incomplete until it finishes.',
+    );
+  });
+
+  it.each([
+    [
       { failed: 1, cancelled: 2, pending: 5 },
       'Some files could not be prepared for search.',
       '1 failed · 2 cancelled. Open a file to retry it.',

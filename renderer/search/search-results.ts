@@ -377,7 +377,21 @@ export interface IndexNotice {
 
 const plural = (count: number, word: string) => `${count} ${count === 1 ? word : `${word}s`}`;
 
-export function indexNotice(readiness: SemanticReadiness, indexWarning: string | null): IndexNotice | undefined {
+/** How far the keyword index of the folder is built: the files it holds of those on disk. */
+export interface KeywordIndexProgress {
+  indexed: number;
+  total: number;
+  /** False while the index has not counted the folder yet (just opened): it is being built, counts unknown. */
+  counted: boolean;
+}
+
+const count = (value: number) => value.toLocaleString('en-US');
+
+export function indexNotice(
+  readiness: SemanticReadiness,
+  indexWarning: string | null,
+  keyword?: KeywordIndexProgress,
+): IndexNotice | undefined {
   const warning = indexWarning ?? (readiness.state === 'failed' ? readiness.warning : null);
   if (warning !== null) {
     return {
@@ -396,6 +410,20 @@ export function indexNotice(readiness: SemanticReadiness, indexWarning: string |
       detail: undefined,
       tone: 'attention',
       actions: ['retry-index'],
+      persistent: true,
+      prominent: false,
+    };
+  }
+  if (keyword !== undefined && (!keyword.counted || keyword.indexed < keyword.total)) {
+    // The words of every file come first, with or without search by meaning: until they are in,
+    // a search finds only the files indexed so far.
+    return {
+      title: 'Indexing files for search…',
+      detail: keyword.counted
+        ? `${count(keyword.indexed)} of ${count(keyword.total)} ${keyword.total === 1 ? 'file' : 'files'} indexed. Results may be incomplete until it finishes.`
+        : 'Results may be incomplete until it finishes.',
+      tone: 'neutral',
+      actions: [],
       persistent: true,
       prominent: false,
     };

@@ -18,6 +18,7 @@ function statusWith(pending: string[]): FolderStatus {
     folderPath: FOLDER,
     total: 3,
     indexed: 1,
+    indexCounted: true,
     treeVersion: 1,
     conversionRevision: 1,
     conversionProgress: {},

@@ -31,6 +31,7 @@ const status = {
   folderPath: '/p',
   total: 4,
   indexed: 1,
+  indexCounted: true,
   treeVersion: 1,
   conversionRevision: 1,
   conversionProgress: {},

@@ -464,7 +464,7 @@ function useSidebarPanels(documents: DocumentWorkspace, agent: AgentSurfaces): S
   ];
   if (folderPath === null) return panels;
   const { retrieval } = dependencies;
-  const { counts, indexWarning, readyCount, semantic } = decorations.search;
+  const { counts, indexWarning, keyword, readyCount, semantic } = decorations.search;
   panels.push({
     id: 'search',
     label: 'Search',
@@ -486,6 +486,7 @@ function useSidebarPanels(documents: DocumentWorkspace, agent: AgentSurfaces): S
         preparation={counts}
         readiness={semantic}
         readyCount={readyCount}
+        keywordIndex={keyword}
         onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
         onConfigureSearch={() => chrome.settings.openSettings('search')}
         onReturnFocus={focusShownDocument}

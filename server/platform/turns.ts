@@ -4,8 +4,11 @@
 // the same count of paths costs ten times more in one step (a folder-relative path) than another
 // (a set lookup), and several times more on a busy machine.
 
-/** How long one turn of such work runs at most before the loop answers what waits. */
-export const TURN_BUDGET_MS = 4;
+/**
+ * How long one turn of such work runs at most before the loop answers what waits: a status poll
+ * costs about a quarter of a millisecond, and one held behind a longer turn takes several times that.
+ */
+export const TURN_BUDGET_MS = 1;
 /** The runs a sort sorts at once before merging them. */
 const SORTED_RUN = 256;
 

@@ -11,6 +11,23 @@ import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 const log = logger('preparation-storage');
 
 type Database = BetterSqlite3.Database;
+
+/** The reads the folder status makes on every poll, each compiled once per connection. */
+const readStatements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
+
+function statementOf(db: Database, sql: string): BetterSqlite3.Statement {
+  let statements = readStatements.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    readStatements.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
 type DatabaseConstructor = typeof BetterSqlite3;
 
 export type ConversionStatus = 'in-flight' | 'done' | 'failed' | 'cancelled';
@@ -246,7 +263,7 @@ export function readConversionStatusMap(): Map<string, ConversionStatusEntry> {
 
 export function getConversionStatus(source: string): ConversionStatusEntry | undefined {
   const db = getStateDb();
-  const row = db.prepare('SELECT * FROM conversions WHERE path_identity = ?').get(identityOfSource(source)) as
+  const row = statementOf(db, 'SELECT * FROM conversions WHERE path_identity = ?').get(identityOfSource(source)) as
     | RowRecord
     | undefined;
   return row ? toEntry(row) : undefined;
@@ -291,7 +308,7 @@ export function clearConversionStatusUnder(folder: string, excludedRoots: readon
 }
 
 export function listConversionStatus(status: ConversionStatus): { path: string; entry: ConversionStatusEntry }[] {
-  const rows = getStateDb().prepare('SELECT * FROM conversions WHERE status = ?').all(status) as RowRecord[];
+  const rows = statementOf(getStateDb(), 'SELECT * FROM conversions WHERE status = ?').all(status) as RowRecord[];
   rows.sort((a, b) => byteOrder(a.path, b.path));
   return rows.map((row) => ({ path: row.path, entry: toEntry(row) }));
 }

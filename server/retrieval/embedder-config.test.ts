@@ -56,6 +56,25 @@ describe('the embedder configuration', () => {
     expect(config.isEmbeddingConfigured()).toBe(false);
   });
 
+  it('answers whether a key is saved from memory, at once after a save here and within a second of a change by hand', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      config.setApiKey('sk-first', 'openai');
+      expect(config.isEmbeddingConfigured()).toBe(true);
+      config.setApiKey(undefined, 'openai');
+      expect(config.isEmbeddingConfigured()).toBe(false);
+      config.setApiKey('sk-second', 'openai');
+      expect(config.isEmbeddingConfigured()).toBe(true);
+      // The key removed behind the server's back, as a person might delete the file.
+      credentials.fileCredentialStore('embedding-key').delete();
+      expect(config.isEmbeddingConfigured()).toBe(true);
+      vi.advanceTimersByTime(1_001);
+      expect(config.isEmbeddingConfigured()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('replaces the API base with an https or loopback override, and ignores any other', () => {
     vi.stubEnv('QUILLMOOR_EMBEDDINGS_BASE_URL', 'http://127.0.0.1:9/v1/');
     expect(config.getEmbedderConfig().baseUrl).toBe('http://127.0.0.1:9/v1');

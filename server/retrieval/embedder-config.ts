@@ -40,6 +40,10 @@ export interface EmbedderConfig {
 }
 
 let store: CredentialStore | undefined;
+/** Whether a key is saved, as last read: the folder status asks on every poll, many times a second. */
+let configured: { value: boolean; at: number } | undefined;
+/** How long that answer stands for a change made outside this server (a file edited by hand). */
+const CONFIGURED_STANDS_MS = 1_000;
 
 function keyStore(): CredentialStore {
   store ??= credentialStore(EMBEDDING_KEY_ACCOUNT);
@@ -49,6 +53,7 @@ function keyStore(): CredentialStore {
 /** Tests pin the store; undefined returns to the one chosen for this machine. */
 export function setEmbeddingKeyStore(next: CredentialStore | undefined): void {
   store = next;
+  configured = undefined;
 }
 
 export function isEmbedderProvider(value: unknown): value is EmbedderProvider {
@@ -130,6 +135,7 @@ export function setEmbedderConfig(next: { provider: EmbedderProvider; apiKey?: s
   const key = trimmedKey(next.apiKey);
   if (key === undefined) keyStore().delete();
   else keyStore().set(key);
+  configured = undefined;
   const defaults = EMBEDDER_DEFAULTS[next.provider];
   config.embedder = {
     provider: next.provider,
@@ -137,6 +143,7 @@ export function setEmbedderConfig(next: { provider: EmbedderProvider; apiKey?: s
     ...(defaults.baseUrl !== undefined ? { baseUrl: defaults.baseUrl } : {}),
   };
   writeAppConfigStrict(config);
+  configured = undefined;
   return getEmbedderConfig();
 }
 
@@ -148,7 +155,11 @@ export function setApiKey(
 }
 
 export function isEmbeddingConfigured(): boolean {
-  return getEmbedderConfig().apiKey !== undefined;
+  const now = performance.now();
+  if (configured === undefined || now - configured.at > CONFIGURED_STANDS_MS) {
+    configured = { value: getEmbedderConfig().apiKey !== undefined, at: now };
+  }
+  return configured.value;
 }
 
 export function getEmbedderProvider(): EmbedderProvider {

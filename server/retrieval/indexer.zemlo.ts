@@ -12,7 +12,7 @@ import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
-import { eachInTurns } from '../platform/turns.js';
+import { eachInTurns, turnClock } from '../platform/turns.js';
 import { type BindingConfiguration, DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
@@ -205,8 +205,18 @@ export class ZemloIndexer {
 
   /** The path relative to the bound folder that owns it ("" for the folder itself). */
   sourceRelativePath(source: string): string {
-    const absolute = this.normalizeDaemonPath(source);
-    const owner = this.owningFolder(absolute);
+    return this.relativeOfAbsolute(this.normalizeDaemonPath(source));
+  }
+
+  /** Likewise for a path already absolute; `owners` keeps each folder's owner for a batch of paths. */
+  private relativeOfAbsolute(absolute: string, owners?: Map<string, string | null>): string {
+    // Absolute paths here are in their source form, with "/" between names on every system.
+    const parent = owners === undefined ? undefined : absolute.slice(0, absolute.lastIndexOf('/'));
+    let owner = parent === undefined ? undefined : owners?.get(parent);
+    if (owner === undefined) {
+      owner = this.owningFolder(absolute);
+      if (parent !== undefined) owners?.set(parent, owner);
+    }
     const relative = owner === null ? null : this.paths.relative(owner, absolute);
     if (relative === null) throw new Error(`path is not under a bound Folder: ${absolute}`);
     return relative;
@@ -288,9 +298,15 @@ export class ZemloIndexer {
     const results: Array<UpsertResult | { error: string } | undefined> = [];
     const documents: Array<{ path: string; path_identity: string; content: string }> = [];
     const sent: number[] = [];
+    // A sync sends groups of a hundred files and more, and each one's path takes several checks:
+    // the loop gives the event loop its turn between them.
+    const clock = turnClock();
+    // The files of a group share a few folders: each folder's owner is looked up once.
+    const owners = new Map<string, string | null>();
     for (const [index, { file, text }] of entries.entries()) {
+      if (clock.spent()) await clock.rest();
       const absolute = this.normalizeDaemonPath(file);
-      if (!shouldIndexFilePath(this.sourceRelativePath(absolute)) || contentSizeError(text) !== null) {
+      if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, owners)) || contentSizeError(text) !== null) {
         await this.sendDelete(absolute);
         results[index] = { outcome: 'removed' };
         continue;

@@ -20,6 +20,7 @@ import {
 import { type EmbedderConfig, getEmbedderConfig } from './embedder-config.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
 import { emptyResult, type SyncIndexer, syncIndex } from './sync.js';
+import { createSourceReader, type SourceReader } from './source-reader.js';
 import { type BindingConfiguration, getDaemon, isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
 export type { SyncFailure, SyncResult };
@@ -194,6 +195,8 @@ export interface IndexRuntimeOptions {
   readonly noteTreeChanged?: () => void;
   readonly now?: () => number;
   readonly paths?: FilesystemPath;
+  /** Reads a sync's sources off the event loop; a worker of the runtime's own unless handed in. */
+  readonly sourceReader?: SourceReader;
 }
 
 export interface IndexRuntime extends IndexHooks {
@@ -207,6 +210,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
   const paths = options.paths ?? filesystemPath;
   const indexer = options.indexer ?? new ZemloIndexer(getDaemon());
   const syncTarget: SyncIndexer = options.syncIndexer ?? indexer;
+  const sourceReader = options.sourceReader ?? createSourceReader();
   const log = logger('state');
   const now = options.now ?? Date.now;
   const treeChanged = options.noteTreeChanged ?? noteTreeChanged;
@@ -290,7 +294,10 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
         if (!test()) return emptyResult(true);
         await bindIndexerForFolder(folder);
         if (!test()) return emptyResult(true);
-        const result = await syncIndex(syncTarget, folder, { shouldContinue: test });
+        const result = await syncIndex(syncTarget, folder, {
+          shouldContinue: test,
+          readSources: (files) => sourceReader.read(files),
+        });
         if (!retried && hasLostIndexerBinding(result)) {
           retried = true;
           log.info(`indexer binding changed during sync for ${folder}; retrying from bind`);
@@ -445,7 +452,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
     },
     stopIndexing: async () => {
       stopped = true;
-      await indexer.shutDown();
+      await Promise.all([indexer.shutDown(), sourceReader.close()]);
     },
     bindIndexerForFolder,
     dispose: () => {
@@ -453,6 +460,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
       offClose();
       if (watchdog) clearInterval(watchdog);
       watchdog = undefined;
+      void sourceReader.close();
     },
   };
 }

@@ -3,18 +3,17 @@
 // queues preparation where it is missing, and offers every current source to the
 // index (a direct-text file with its own text, a convertible one through its
 // fresh prepared text). It never changes a project file. A run is one step of
-// the folder's serial queue, which binds the folder first.
-import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
-import { promisify } from 'node:util';
+// the folder's serial queue, which binds the folder first. Its files are read by
+// the source reader's worker and its long loops run in short turns, so that the
+// window's requests (the status it polls) never wait long behind it.
 import {
   detectFormat,
   isConvertibleSource,
   isRetrievalEligiblePath,
   shouldIndexFilePath,
 } from '../../shared/file-formats.js';
-import { MAX_INDEXABLE_BYTES, RECONCILE_BATCH_SIZE } from '../../shared/file-formats.js';
+import { RECONCILE_BATCH_SIZE } from '../../shared/file-formats.js';
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
-import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
@@ -27,10 +26,12 @@ import {
 import type { UnreadableDirectory } from '../preparation/conversion-pipeline.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
-import { indexableFileSizeErrorAsync, indexableSizeError } from '../preparation/indexable.js';
+import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
 import { eachInTurns, sortInTurns, turnClock } from '../platform/turns.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import { readSourcesInTurns, type SourceReader } from './source-reader.js';
+import type { SourceText } from './source-text.js';
 
 const log = logger('sync');
 
@@ -46,6 +47,8 @@ export interface SyncIndexer {
 export interface SyncOptions {
   /** Checked at the start, before every removal and before every offered source. */
   shouldContinue?: () => boolean;
+  /** Reads a group of direct-text sources; the server's own loop, a turn per file, unless a worker is handed in. */
+  readSources?: SourceReader['read'];
 }
 
 export function emptyResult(cancelled = false): SyncResult {
@@ -56,6 +59,8 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 
 interface Run {
   readonly root: string;
+  /** Each current source's folder-relative path, worked out once by the walk. */
+  readonly relatives: ReadonlyMap<string, string>;
   readonly options: SyncOptions;
   readonly existing: Set<string>;
   readonly added: string[];
@@ -77,9 +82,9 @@ function folderRelOf(root: string, file: string): string | null {
   }
 }
 
-async function toFolderRelList(root: string, paths: readonly string[]): Promise<string[]> {
+async function toFolderRelList(run: Run, paths: readonly string[]): Promise<string[]> {
   const relative: string[] = [];
-  await eachInTurns(paths, (file) => relative.push(folderRelOf(root, file) ?? file));
+  await eachInTurns(paths, (file) => relative.push(run.relatives.get(file) ?? folderRelOf(run.root, file) ?? file));
   return relative;
 }
 
@@ -97,52 +102,12 @@ async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> 
   return identities;
 }
 
-const readAt = promisify(read);
-const GROWTH_CHUNK_BYTES = 64 * 1024;
+/** The order `localeCompare` gives, at a fraction of its cost per comparison. */
+const sourceOrder = new Intl.Collator();
 
-/**
- * A direct text source read for the index in one open: its text, or the reason
- * it cannot be indexed (unreadable, not a file, empty or too large), or null
- * text when its decoder refuses it. Opening, the status and closing run
- * inline, as they take microseconds; the read runs on the pool.
- */
-async function readSourceText(file: string): Promise<{ problem: string } | { text: string | null }> {
-  let fd: number;
-  try {
-    // Non-blocking, so that a named pipe does not wait for a writer.
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return { problem: 'file is not readable' };
-  }
-  try {
-    const status = fstatSync(fd);
-    const problem = indexableSizeError(status);
-    if (problem !== null) return { problem };
-    // The whole file at once, one byte beyond the size it had, so that a file that
-    // grew since is noticed; then chunks, for as long as it keeps growing.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (let requested = status.size + 1; total <= MAX_INDEXABLE_BYTES; requested = GROWTH_CHUNK_BYTES) {
-      const buffer = Buffer.allocUnsafe(Math.min(requested, MAX_INDEXABLE_BYTES + 1 - total));
-      const { bytesRead } = await readAt(fd, buffer, 0, buffer.length, total);
-      chunks.push(buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      if (bytesRead < buffer.length) break;
-    }
-    if (total > MAX_INDEXABLE_BYTES) return { problem: indexableSizeError({ isFile: () => true, size: total })! };
-    try {
-      return { text: decodeDirectTextBytes(file, Buffer.concat(chunks, total)) };
-    } catch {
-      return { text: null };
-    }
-  } catch {
-    return { problem: 'file is not readable' };
-  } finally {
-    closeSync(fd);
-  }
-}
-
-async function collectCurrentSources(root: string): Promise<{ sources: string[]; unreadable: UnreadableDirectory[] }> {
+async function collectCurrentSources(
+  root: string,
+): Promise<{ sources: string[]; relatives: Map<string, string>; unreadable: UnreadableDirectory[] }> {
   const unreadable: UnreadableDirectory[] = [];
   const candidates = await collectSourceCandidates(
     root,
@@ -150,11 +115,14 @@ async function collectCurrentSources(root: string): Promise<{ sources: string[];
     (directory) => unreadable.push(directory),
   );
   const sources: string[] = [];
+  const relatives = new Map<string, string>();
   await eachInTurns(candidates, (file) => {
     const relative = folderRelOf(root, file);
-    if (relative !== null && isRetrievalEligiblePath(relative)) sources.push(file);
+    if (relative === null || !isRetrievalEligiblePath(relative)) return;
+    sources.push(file);
+    relatives.set(file, relative);
   });
-  return { sources: await sortInTurns(sources, (a, b) => a.localeCompare(b)), unreadable };
+  return { sources: await sortInTurns(sources, sourceOrder.compare), relatives, unreadable };
 }
 
 function cleanupRemovedSource(source: string): void {
@@ -200,20 +168,23 @@ function recordMutation(run: Run, source: string, outcome: string): void {
 /** A source's part in a group: recorded once the group is indexed, or a text still to send. */
 type Offer = { record: () => void } | { source: string; text: string };
 
-/** Reads one direct text source, or removes it from the index where it may not be there. */
-async function prepareDirectSource(indexer: SyncIndexer, run: Run, source: string): Promise<Offer> {
+/** Settles one direct text source with its text as read, or removes it from the index where it may not be there. */
+async function prepareDirectSource(
+  indexer: SyncIndexer,
+  run: Run,
+  source: string,
+  read: SourceText | null,
+): Promise<Offer> {
   const removed = (failure?: SyncFailure): Offer => ({
     record: () => {
       if (failure) run.failed.push(failure);
       recordMutation(run, source, 'removed');
     },
   });
-  const relative = folderRelOf(run.root, source);
-  if (relative === null || !shouldIndexFilePath(relative)) {
+  if (read === null) {
     await indexer.deleteFile(source);
     return removed();
   }
-  const read = await readSourceText(source);
   if ('problem' in read) {
     await indexer.deleteFile(source);
     return removed({ name: source, error: read.problem });
@@ -224,6 +195,12 @@ async function prepareDirectSource(indexer: SyncIndexer, run: Run, source: strin
     return removed({ name: source, error: 'source text could not be decoded safely' });
   }
   return { source, text };
+}
+
+/** Whether the path of a direct text source may be indexed at all: the others are not read. */
+function isReadable(run: Run, source: string): boolean {
+  const relative = run.relatives.get(source) ?? folderRelOf(run.root, source);
+  return relative !== null && shouldIndexFilePath(relative);
 }
 
 /** Offers one convertible source through its fresh prepared text. */
@@ -253,11 +230,17 @@ export const REQUEST_CHARS = 16 * 1024 * 1024;
 
 /** Reads a group of sources together; removals and convertible sources are settled on the way. */
 async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
+  const toRead: string[] = [];
+  await eachInTurns(group, (source) => {
+    if (!isConvertibleSource(source) && isReadable(run, source)) toRead.push(source);
+  });
+  const texts = await (run.options.readSources ?? readSourcesInTurns)(toRead);
+  const readOf = new Map(toRead.map((source, at) => [source, texts[at]!]));
   const offers = await Promise.allSettled(
     group.map((source) =>
       isConvertibleSource(source)
         ? offerConvertibleSource(indexer, run, source)
-        : prepareDirectSource(indexer, run, source),
+        : prepareDirectSource(indexer, run, source, readOf.get(source) ?? null),
     ),
   );
   for (const offer of offers) if (offer.status === 'rejected') throw offer.reason;
@@ -318,9 +301,9 @@ async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer
 
 async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
   return {
-    added: await toFolderRelList(run.root, run.added),
-    modified: await toFolderRelList(run.root, run.modified),
-    removed: await toFolderRelList(run.root, run.removed),
+    added: await toFolderRelList(run, run.added),
+    modified: await toFolderRelList(run, run.modified),
+    removed: await toFolderRelList(run, run.removed),
     failed: toFolderRelFailures(run.root, run.failed),
     ...(cancelled ? { cancelled: true as const } : {}),
   };
@@ -330,7 +313,7 @@ async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
 export async function syncIndex(indexer: SyncIndexer, folder: string, options: SyncOptions = {}): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
-  const { sources, unreadable } = await collectCurrentSources(root);
+  const { sources, relatives, unreadable } = await collectCurrentSources(root);
   const unobserved = (file: string): boolean =>
     unreadable.some((directory) => {
       try {
@@ -343,6 +326,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
   const documents = await indexer.listDocuments(root);
   const run: Run = {
     root,
+    relatives,
     options,
     existing: await sourceIdentities(documents),
     added: [],

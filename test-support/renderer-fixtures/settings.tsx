@@ -21,6 +21,7 @@ const waitingPdf: FolderStatus = {
   folderPath: project,
   total: 1,
   indexed: 0,
+  indexCounted: true,
   treeVersion: 1,
   conversionRevision: 1,
   conversionProgress: {},

@@ -21,6 +21,7 @@ function statusWith(overrides: Partial<FolderStatus>): FolderStatus {
     folderPath: FOLDER,
     total: 3,
     indexed: 1,
+    indexCounted: true,
     treeVersion: 1,
     conversionRevision: 1,
     conversionProgress: {},

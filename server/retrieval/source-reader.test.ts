@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../test-support/local-server.js';
+import { createSourceReader, readSourcesInTurns } from './source-reader.js';
+
+// The sync's source reader in its real worker, over real files of every kind a folder holds:
+// each text or problem comes back in the order asked, and a worker that cannot run leaves the
+// reads to the server rather than the sync waiting for ever.
+
+let base: string;
+let files: string[];
+let expected: unknown[];
+const README = path.join(REPO_ROOT, 'node_modules', 'zod', 'README.md');
+
+beforeAll(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'quillmoor-source-reader-'));
+  const at = (name: string) => path.join(base, name);
+  writeFileSync(at('readme.md'), readFileSync(README));
+  writeFileSync(at('empty.md'), '');
+  mkdirSync(at('folder.md'));
+  writeFileSync(at('broken.txt'), Buffer.from([0x66, 0xff, 0xfe, 0x6f]));
+  writeFileSync(at('large.md'), '');
+  truncateSync(at('large.md'), 8 * 1024 * 1024 + 1);
+  // A named pipe with no writer: opened and turned away at once, never waited on.
+  execFileSync('mkfifo', [at('pipe.md')]);
+  const cases: Array<[string, unknown]> = [
+    ['readme.md', { text: readFileSync(README, 'utf8') }],
+    ['empty.md', { text: '' }],
+    ['folder.md', { problem: 'path is not a file' }],
+    ['missing.md', { problem: 'file is not readable' }],
+    ['broken.txt', { text: null }],
+    ['large.md', { problem: expect.stringMatching(/^file is too large to index \(8\.0 MB > 8\.0 MB\)$/) }],
+    ['pipe.md', { problem: 'path is not a file' }],
+  ];
+  files = cases.map(([name]) => at(name));
+  expected = cases.map(([, answer]) => answer);
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('the source reader', () => {
+  it('reads each file in its worker and answers in the order asked, concurrent groups apart', async () => {
+    const reader = createSourceReader();
+    try {
+      const [forward, backward] = await Promise.all([reader.read(files), reader.read([...files].reverse())]);
+      expect(forward).toEqual(expected);
+      expect(backward).toEqual([...expected].reverse());
+      expect(await reader.read([])).toEqual([]);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('reads in the server when its worker cannot run, this group and the next', async () => {
+    const reader = createSourceReader({ source: 'throw new Error("no worker here")', eval: true });
+    try {
+      expect(await reader.read(files)).toEqual(expected);
+      expect(await reader.read(files.slice(0, 1))).toEqual(expected.slice(0, 1));
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('reads the same without a worker as with one', async () => {
+    expect(await readSourcesInTurns(files)).toEqual(expected);
+  });
+});

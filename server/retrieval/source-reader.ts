@@ -1,0 +1,88 @@
+import { Worker } from 'node:worker_threads';
+import { logger } from '../../foundation/log.js';
+import { workerProgram } from '../preparation/worker-program.js';
+import { readSourceTextSync, type SourceText } from './source-text.js';
+
+// Reads the sync's sources in a worker of its own, one group per message, so that opening,
+// reading and decoding thousands of files costs the server's event loop only the answers.
+// The worker starts on the first group and keeps no folder of its own; it does not hold the
+// server open. Should it fail to start or end, its waiting groups and later ones are read in
+// the server, in short turns, as the sync read them before it had a worker.
+
+const log = logger('source-reader');
+
+export interface SourceReader {
+  /** Each file's text or problem, in the order given. */
+  read(files: readonly string[]): Promise<SourceText[]>;
+  close(): Promise<void>;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Without a worker: one file per turn of the server's loop. */
+export async function readSourcesInTurns(files: readonly string[]): Promise<SourceText[]> {
+  const texts: SourceText[] = [];
+  for (const file of files) {
+    texts.push(readSourceTextSync(file));
+    await nextTurn();
+  }
+  return texts;
+}
+
+type Waiting = { files: readonly string[]; resolve: (texts: SourceText[]) => void };
+
+export function createSourceReader(program = workerProgram(import.meta.url, 'source-reader-worker')): SourceReader {
+  let worker: Worker | undefined;
+  let failed = false;
+  let nextId = 0;
+  const waiting = new Map<number, Waiting>();
+
+  const readWaitingHere = () => {
+    const left = [...waiting.values()];
+    waiting.clear();
+    for (const { files, resolve } of left) void readSourcesInTurns(files).then(resolve);
+  };
+  const fail = (error: unknown) => {
+    if (failed) return;
+    failed = true;
+    worker = undefined;
+    log.warn('The source reader stopped; the sync reads its files in the server.', error);
+    readWaitingHere();
+  };
+
+  const started = (): Worker => {
+    if (worker) return worker;
+    const created = new Worker(program.source, { eval: program.eval });
+    created.unref();
+    created.on('message', (message: { id: number; texts: SourceText[] }) => {
+      const entry = waiting.get(message.id);
+      waiting.delete(message.id);
+      entry?.resolve(message.texts);
+    });
+    created.on('error', fail);
+    created.on('exit', (code) => {
+      if (worker === created) fail(new Error(`The source reader ended with code ${code}.`));
+    });
+    worker = created;
+    return created;
+  };
+
+  return {
+    read(files) {
+      if (files.length === 0) return Promise.resolve([]);
+      if (failed) return readSourcesInTurns(files);
+      return new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, { files, resolve });
+        started().postMessage({ id, files });
+      });
+    },
+    async close() {
+      const current = worker;
+      worker = undefined;
+      // A group read when the reader closed still gets its texts; a later one starts a new worker.
+      readWaitingHere();
+      if (current) await current.terminate();
+    },
+  };
+}
