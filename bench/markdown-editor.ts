@@ -15,7 +15,14 @@
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
 // note in the editor (`keystroke.json`, `enter.json`, for the DevTools
-// Performance panel; `keystroke` and `painted` marks bound each one).
+// Performance panel; `keystroke` and `painted` marks bound each one; in them
+// each frame carries the trace's own count of the page's elements, `DOMStats`,
+// which the timed runs leave out); with
+// `--kind=codemirror` or `--kind=kit`, of that page instead. With
+// `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
+// and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
+// prints the functions that took the most time, by their own time and with
+// what they call.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -97,8 +104,17 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
   return { page, opened };
 }
 
-/** The categories of the trace each run of keystrokes is timed in: tasks and the marks around each keystroke. */
-const WORK_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+/**
+ * The categories of the trace each run of keystrokes is timed in: the main
+ * thread's tasks and the marks around each keystroke. Not the DevTools
+ * timeline's detailed category, whose tasks are the same: with it on, every
+ * frame also counts the page's elements for the trace (`DOMStats`), a walk
+ * over all of them that the window never does, some 4 ms a frame over the
+ * editor's 190,000 nodes and nothing over CodeMirror's few hundred.
+ */
+const WORK_CATEGORIES = ['toplevel', 'blink.user_timing'];
+/** A task of a thread, as the `toplevel` category names it. */
+const TASK_EVENT = 'ThreadControllerImpl::RunTask';
 
 interface TraceEvent {
   name: string;
@@ -121,7 +137,7 @@ function workPerKeystroke(events: TraceEvent[]): number[] {
   if (thread === undefined) return [];
   const tasks = events
     .filter(
-      (event) => event.name === 'RunTask' && event.ph === 'X' && event.pid === thread.pid && event.tid === thread.tid,
+      (event) => event.name === TASK_EVENT && event.ph === 'X' && event.pid === thread.pid && event.tid === thread.tid,
     )
     .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
     .sort((a, b) => a[0] - b[0]);
@@ -183,14 +199,87 @@ async function traceKeys(page: Page, key: 'x' | 'Enter', count: number, file: st
   writeFileSync(file, JSON.stringify({ traceEvents: events }));
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions of a profile that took the most time, their own and with their callees, in ms. */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`;
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    const leaf = byId.get(id);
+    if (leaf === undefined) return;
+    own.set(name(leaf), (own.get(name(leaf)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let node: ProfileNode | undefined = leaf; node !== undefined; node = byId.get(parent.get(node.id) ?? -1)) {
+      const key = name(node);
+      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + ms);
+      seen.add(key);
+    }
+  });
+  const top = (times: Map<string, number>) =>
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  return ['own time:', ...top(own), 'with callees:', ...top(total)];
+}
+
+/** V8's profile of `count` keystrokes of `key` at `place`, written to `file`, its heaviest functions printed. */
+async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count: number, file: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  // The caret placed first, outside the profile: the scroll there is no keystroke's work.
+  await page.evaluate(`window.benchType(${JSON.stringify(place)}, 'x', 1)`);
+  await cdp.send('Profiler.start');
+  await page.evaluate(`window.benchKeys(${JSON.stringify(key)}, ${count})`);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`${count} × ${key} at ${place} (${file}):\n${heaviest(profile, 25).join('\n')}`);
+}
+
+/** Which page `--trace` and `--profile` look at: the editor unless `--kind=codemirror` or `--kind=kit`. */
+const tracedKind =
+  KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
+const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+if (profileFolder !== undefined) {
+  try {
+    mkdirSync(profileFolder, { recursive: true });
+    const { page } = await openedPage(tracedKind);
+    await page.evaluate(`window.benchType('middle', 'x', 10)`);
+    await profileKeys(page, 'middle', 'x', KEYSTROKES, path.join(profileFolder, 'keystroke.cpuprofile'));
+    await profileKeys(page, 'middle', 'Enter', KEYSTROKES, path.join(profileFolder, 'enter.cpuprofile'));
+  } finally {
+    await browser.close();
+  }
+  process.exit(0);
+}
+
 if (traceFolder !== undefined) {
   try {
     mkdirSync(traceFolder, { recursive: true });
-    const { page } = await openedPage('editor');
+    const { page } = await openedPage(tracedKind);
     await page.evaluate(`window.benchType('middle', 'x', 10)`);
     await traceKeys(page, 'x', 3, path.join(traceFolder, 'keystroke.json'));
     await traceKeys(page, 'Enter', 3, path.join(traceFolder, 'enter.json'));
-    console.log(`Traces of the editor in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
+    console.log(`Traces of the ${tracedKind} in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
   } finally {
     await browser.close();
   }
