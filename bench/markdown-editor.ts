@@ -10,7 +10,9 @@
 // the median main-thread work of one keystroke, read from Chromium's trace:
 // every task of the page's main thread between the keystroke and its painted
 // frame (the handlers, the frame's style, layout and paint), beside the median
-// frame it took, which never reads under a frame interval. Prints min/median/max
+// frame it took, which never reads under a frame interval, and the work done in
+// the second after the run's last keystroke (what waits for a pause in typing,
+// such as the report of the edit). Prints min/median/max
 // over rounds and the editor's ratios to CodeMirror of the same round against
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
@@ -42,6 +44,8 @@ interface BenchTimes extends OpenTimes {
   keystrokes: number[];
   /** The median keystroke's main-thread work of each of `RUNS`, in its order. */
   work: number[];
+  /** The main-thread work once each of `RUNS` ended, until it settled. */
+  after: number[];
 }
 
 const NOTE_CHARACTERS = 1_000_000;
@@ -113,6 +117,11 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
  * editor's 190,000 nodes and nothing over CodeMirror's few hundred.
  */
 const WORK_CATEGORIES = ['toplevel', 'blink.user_timing'];
+const KEY_START = 'bench-key-start';
+const KEY_END = 'bench-key-end';
+/** Made a while after a run's last keystroke, once what typing set off has run. */
+const SETTLED = 'bench-settled';
+const SETTLE_MS = 1000;
 /** A task of a thread, as the `toplevel` category names it. */
 const TASK_EVENT = 'ThreadControllerImpl::RunTask';
 
@@ -125,33 +134,53 @@ interface TraceEvent {
   tid: number;
 }
 
-/**
- * The main thread's busy time between each pair of keystroke marks, in ms:
- * the union of its tasks clipped to the keystroke, so that a nested task is
- * not counted twice.
- */
-function workPerKeystroke(events: TraceEvent[]): number[] {
-  const starts = events.filter((event) => event.name === 'bench-key-start').sort((a, b) => a.ts - b.ts);
-  const ends = events.filter((event) => event.name === 'bench-key-end').sort((a, b) => a.ts - b.ts);
-  const thread = starts[0];
-  if (thread === undefined) return [];
-  const tasks = events
+type Task = readonly [number, number];
+
+/** The main thread's tasks, as [start, end] in the trace's microseconds, of the thread `mark` was made on. */
+function tasksOf(events: TraceEvent[], mark: TraceEvent): Task[] {
+  return events
     .filter(
-      (event) => event.name === TASK_EVENT && event.ph === 'X' && event.pid === thread.pid && event.tid === thread.tid,
+      (event) => event.name === TASK_EVENT && event.ph === 'X' && event.pid === mark.pid && event.tid === mark.tid,
     )
     .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
     .sort((a, b) => a[0] - b[0]);
-  return starts.map((start, index) => {
-    const end = ends[index]?.ts ?? start.ts;
-    let busy = 0;
-    let reached = start.ts;
-    for (const [from, to] of tasks) {
-      if (to <= reached || from >= end) continue;
-      busy += Math.min(to, end) - Math.max(from, reached);
-      reached = Math.min(to, end);
-    }
-    return busy / 1000;
-  });
+}
+
+/** The union of `tasks` clipped to [from, to], in ms, so that a nested task is not counted twice. */
+function busyBetween(tasks: Task[], from: number, to: number): number {
+  let busy = 0;
+  let reached = from;
+  for (const [start, end] of tasks) {
+    if (end <= reached || start >= to) continue;
+    busy += Math.min(end, to) - Math.max(start, reached);
+    reached = Math.min(end, to);
+  }
+  return busy / 1000;
+}
+
+const marksNamed = (events: TraceEvent[], name: string) =>
+  events.filter((event) => event.name === name).sort((a, b) => a.ts - b.ts);
+
+/** The main thread's busy time between each pair of keystroke marks, in ms. */
+function workPerKeystroke(events: TraceEvent[]): number[] {
+  const starts = marksNamed(events, KEY_START);
+  const ends = marksNamed(events, KEY_END);
+  const thread = starts[0];
+  if (thread === undefined) return [];
+  const tasks = tasksOf(events, thread);
+  return starts.map((start, index) => busyBetween(tasks, start.ts, ends[index]?.ts ?? start.ts));
+}
+
+/**
+ * The main thread's busy time from the last keystroke painted to the settled
+ * mark: what the editor leaves for later and does once typing pauses (the
+ * report of the edit and what follows it), which no keystroke's own time holds.
+ */
+function workAfterRun(events: TraceEvent[]): number {
+  const last = marksNamed(events, KEY_END).at(-1);
+  const settled = marksNamed(events, SETTLED).at(-1);
+  if (last === undefined || settled === undefined) return 0;
+  return busyBetween(tasksOf(events, last), last.ts, settled.ts);
 }
 
 /** Runs `action` in the page under a light trace and answers its events. */
@@ -294,17 +323,21 @@ try {
       const { page, opened } = await openedPage(kind);
       const keystrokes: number[] = [];
       const work: number[] = [];
+      const after: number[] = [];
       for (const run of RUNS) {
         let times: number[] = [];
         const events = await traced(page, async () => {
           times = (await page.evaluate(
             `window.benchType(${JSON.stringify(run.place)}, ${JSON.stringify(run.key)}, ${KEYSTROKES})`,
           )) as number[];
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
         });
         keystrokes.push(median(times));
         work.push(median(workPerKeystroke(events)));
+        after.push(workAfterRun(events));
       }
-      results[kind]?.push({ ...opened, keystrokes, work });
+      results[kind]?.push({ ...opened, keystrokes, work, after });
       await page.close();
     }
   }
@@ -326,7 +359,13 @@ try {
         runs.map((times) => times.keystrokes[index] ?? 0),
         1,
       );
-      console.log(`${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}`);
+      const later = spread(
+        runs.map((times) => times.after[index] ?? 0),
+        1,
+      );
+      console.log(
+        `${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}; once the run ended ${later}`,
+      );
     });
   }
   // The footnoted note without headings after blank lines: opened, not typed in.

@@ -166,7 +166,10 @@ describe('the current block', () => {
   it.each<[string, (tr: Transaction, caret: number) => Transaction]>([
     ['typing in it', (tr, caret) => tr.insertText(' more', caret)],
     ['Enter splitting it', (tr, caret) => tr.split(caret - 1)],
-    ['it made a heading', (tr, caret) => tr.setBlockType(caret, caret, tr.doc.type.schema.nodes['heading']!, { level: 2 })],
+    [
+      'it made a heading',
+      (tr, caret) => tr.setBlockType(caret, caret, tr.doc.type.schema.nodes['heading']!, { level: 2 }),
+    ],
     ['the block above removed', (tr) => tr.delete(0, tr.doc.child(0).nodeSize)],
     ['it joined to the block above', (tr) => tr.join(tr.doc.child(0).nodeSize)],
     ['the caret moved to another block', (tr) => tr.setSelection(TextSelection.create(tr.doc, 2))],
