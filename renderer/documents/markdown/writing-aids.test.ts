@@ -4,7 +4,13 @@ import { gfm } from '@milkdown/kit/preset/gfm';
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectHeadings, findActiveHeading, findPublishedHeading, headingsChanged } from './heading-outline.js';
+import {
+  collectHeadings,
+  findActiveHeading,
+  findPublishedHeading,
+  headingsChanged,
+  movedHeadings,
+} from './heading-outline.js';
 import { countCharacters, countWords, formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
 import { editorViewCtx } from '@milkdown/kit/core';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
@@ -115,6 +121,39 @@ describe('the heading outline', () => {
   ])('the active heading is %s', (_label, tops, expected) => {
     const headings = tops.map((_, index) => ({ id: `h${index}`, level: 1, text: '' }));
     expect(findActiveHeading(headings, (_heading, index) => tops[index], 100)).toBe(`h${expected}`);
+  });
+});
+
+/** `after` parsed, its blocks equal to those of `before` kept as the very nodes, as an editor transaction would. */
+function edited(before: ProseNode, after: string): ProseNode {
+  const next = parse(after);
+  const blocks: ProseNode[] = [];
+  next.forEach((block, _offset, index) => {
+    // Matched at the same place from the start, else from the end, as blocks around an edit are.
+    const fromStart = before.maybeChild(index);
+    const fromEnd = before.maybeChild(before.childCount - next.childCount + index);
+    blocks.push(fromStart?.eq(block) ? fromStart : fromEnd?.eq(block) ? fromEnd : block);
+  });
+  return next.copy(Fragment.fromArray(blocks));
+}
+
+describe('headings moved by an edit elsewhere', () => {
+  const note = 'intro\n\n# A\n\ntext\n\n## B\n\n# A\n\nend\n';
+  it.each([
+    ['typing above every heading', 'intro typed\n\n# A\n\ntext\n\n## B\n\n# A\n\nend\n'],
+    ['a block added between headings', 'intro\n\n# A\n\ntext\n\nnew\n\n## B\n\n# A\n\nend\n'],
+    ['a block removed above them', '# A\n\ntext\n\n## B\n\n# A\n\nend\n'],
+    ['typing below the last one', 'intro\n\n# A\n\ntext\n\n## B\n\n# A\n\nend typed\n'],
+  ])('after %s, are those a fresh read of the note finds', (_label, after) => {
+    const before = parse(note);
+    const next = edited(before, after);
+    expect(headingsChanged(before, next)).toBe(false);
+    const moved = movedHeadings(collectHeadings(before), before, next);
+    expect(moved).toEqual(collectHeadings(next));
+    // Each moved heading is still found by the node it stands for.
+    expect(moved.map((heading) => findPublishedHeading(collectHeadings(next), heading)?.position)).toEqual(
+      moved.map((heading) => heading.position),
+    );
   });
 });
 
