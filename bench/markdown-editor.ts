@@ -10,12 +10,21 @@
 // the median main-thread work of one keystroke, read from Chromium's trace:
 // every task of the page's main thread between the keystroke and its painted
 // frame (the handlers, the frame's style, layout and paint), beside the median
-// frame it took, which never reads under a frame interval. Prints min/median/max
+// frame it took, which never reads under a frame interval, and the work done in
+// the second after the run's last keystroke (what waits for a pause in typing,
+// such as the report of the edit). Prints min/median/max
 // over rounds and the editor's ratios to CodeMirror of the same round against
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
 // note in the editor (`keystroke.json`, `enter.json`, for the DevTools
-// Performance panel; `keystroke` and `painted` marks bound each one).
+// Performance panel; `keystroke` and `painted` marks bound each one; in them
+// each frame carries the trace's own count of the page's elements, `DOMStats`,
+// which the timed runs leave out); with
+// `--kind=codemirror` or `--kind=kit`, of that page instead. With
+// `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
+// and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
+// prints the functions that took the most time, by their own time and with
+// what they call.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,6 +44,8 @@ interface BenchTimes extends OpenTimes {
   keystrokes: number[];
   /** The median keystroke's main-thread work of each of `RUNS`, in its order. */
   work: number[];
+  /** The main-thread work once each of `RUNS` ended, until it settled. */
+  after: number[];
 }
 
 const NOTE_CHARACTERS = 1_000_000;
@@ -97,8 +108,22 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
   return { page, opened };
 }
 
-/** The categories of the trace each run of keystrokes is timed in: tasks and the marks around each keystroke. */
-const WORK_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+/**
+ * The categories of the trace each run of keystrokes is timed in: the main
+ * thread's tasks and the marks around each keystroke. Not the DevTools
+ * timeline's detailed category, whose tasks are the same: with it on, every
+ * frame also counts the page's elements for the trace (`DOMStats`), a walk
+ * over all of them that the window never does, some 4 ms a frame over the
+ * editor's 190,000 nodes and nothing over CodeMirror's few hundred.
+ */
+const WORK_CATEGORIES = ['toplevel', 'blink.user_timing'];
+const KEY_START = 'bench-key-start';
+const KEY_END = 'bench-key-end';
+/** Made a while after a run's last keystroke, once what typing set off has run. */
+const SETTLED = 'bench-settled';
+const SETTLE_MS = 1000;
+/** A task of a thread, as the `toplevel` category names it. */
+const TASK_EVENT = 'ThreadControllerImpl::RunTask';
 
 interface TraceEvent {
   name: string;
@@ -109,33 +134,53 @@ interface TraceEvent {
   tid: number;
 }
 
-/**
- * The main thread's busy time between each pair of keystroke marks, in ms:
- * the union of its tasks clipped to the keystroke, so that a nested task is
- * not counted twice.
- */
-function workPerKeystroke(events: TraceEvent[]): number[] {
-  const starts = events.filter((event) => event.name === 'bench-key-start').sort((a, b) => a.ts - b.ts);
-  const ends = events.filter((event) => event.name === 'bench-key-end').sort((a, b) => a.ts - b.ts);
-  const thread = starts[0];
-  if (thread === undefined) return [];
-  const tasks = events
+type Task = readonly [number, number];
+
+/** The main thread's tasks, as [start, end] in the trace's microseconds, of the thread `mark` was made on. */
+function tasksOf(events: TraceEvent[], mark: TraceEvent): Task[] {
+  return events
     .filter(
-      (event) => event.name === 'RunTask' && event.ph === 'X' && event.pid === thread.pid && event.tid === thread.tid,
+      (event) => event.name === TASK_EVENT && event.ph === 'X' && event.pid === mark.pid && event.tid === mark.tid,
     )
     .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
     .sort((a, b) => a[0] - b[0]);
-  return starts.map((start, index) => {
-    const end = ends[index]?.ts ?? start.ts;
-    let busy = 0;
-    let reached = start.ts;
-    for (const [from, to] of tasks) {
-      if (to <= reached || from >= end) continue;
-      busy += Math.min(to, end) - Math.max(from, reached);
-      reached = Math.min(to, end);
-    }
-    return busy / 1000;
-  });
+}
+
+/** The union of `tasks` clipped to [from, to], in ms, so that a nested task is not counted twice. */
+function busyBetween(tasks: Task[], from: number, to: number): number {
+  let busy = 0;
+  let reached = from;
+  for (const [start, end] of tasks) {
+    if (end <= reached || start >= to) continue;
+    busy += Math.min(end, to) - Math.max(start, reached);
+    reached = Math.min(end, to);
+  }
+  return busy / 1000;
+}
+
+const marksNamed = (events: TraceEvent[], name: string) =>
+  events.filter((event) => event.name === name).sort((a, b) => a.ts - b.ts);
+
+/** The main thread's busy time between each pair of keystroke marks, in ms. */
+function workPerKeystroke(events: TraceEvent[]): number[] {
+  const starts = marksNamed(events, KEY_START);
+  const ends = marksNamed(events, KEY_END);
+  const thread = starts[0];
+  if (thread === undefined) return [];
+  const tasks = tasksOf(events, thread);
+  return starts.map((start, index) => busyBetween(tasks, start.ts, ends[index]?.ts ?? start.ts));
+}
+
+/**
+ * The main thread's busy time from the last keystroke painted to the settled
+ * mark: what the editor leaves for later and does once typing pauses (the
+ * report of the edit and what follows it), which no keystroke's own time holds.
+ */
+function workAfterRun(events: TraceEvent[]): number {
+  const last = marksNamed(events, KEY_END).at(-1);
+  const settled = marksNamed(events, SETTLED).at(-1);
+  if (last === undefined || settled === undefined) return 0;
+  return busyBetween(tasksOf(events, last), last.ts, settled.ts);
 }
 
 /** Runs `action` in the page under a light trace and answers its events. */
@@ -183,14 +228,87 @@ async function traceKeys(page: Page, key: 'x' | 'Enter', count: number, file: st
   writeFileSync(file, JSON.stringify({ traceEvents: events }));
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions of a profile that took the most time, their own and with their callees, in ms. */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`;
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    const leaf = byId.get(id);
+    if (leaf === undefined) return;
+    own.set(name(leaf), (own.get(name(leaf)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let node: ProfileNode | undefined = leaf; node !== undefined; node = byId.get(parent.get(node.id) ?? -1)) {
+      const key = name(node);
+      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + ms);
+      seen.add(key);
+    }
+  });
+  const top = (times: Map<string, number>) =>
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  return ['own time:', ...top(own), 'with callees:', ...top(total)];
+}
+
+/** V8's profile of `count` keystrokes of `key` at `place`, written to `file`, its heaviest functions printed. */
+async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count: number, file: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  // The caret placed first, outside the profile: the scroll there is no keystroke's work.
+  await page.evaluate(`window.benchType(${JSON.stringify(place)}, 'x', 1)`);
+  await cdp.send('Profiler.start');
+  await page.evaluate(`window.benchKeys(${JSON.stringify(key)}, ${count})`);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`${count} × ${key} at ${place} (${file}):\n${heaviest(profile, 25).join('\n')}`);
+}
+
+/** Which page `--trace` and `--profile` look at: the editor unless `--kind=codemirror` or `--kind=kit`. */
+const tracedKind =
+  KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
+const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+if (profileFolder !== undefined) {
+  try {
+    mkdirSync(profileFolder, { recursive: true });
+    const { page } = await openedPage(tracedKind);
+    await page.evaluate(`window.benchType('middle', 'x', 10)`);
+    await profileKeys(page, 'middle', 'x', KEYSTROKES, path.join(profileFolder, 'keystroke.cpuprofile'));
+    await profileKeys(page, 'middle', 'Enter', KEYSTROKES, path.join(profileFolder, 'enter.cpuprofile'));
+  } finally {
+    await browser.close();
+  }
+  process.exit(0);
+}
+
 if (traceFolder !== undefined) {
   try {
     mkdirSync(traceFolder, { recursive: true });
-    const { page } = await openedPage('editor');
+    const { page } = await openedPage(tracedKind);
     await page.evaluate(`window.benchType('middle', 'x', 10)`);
     await traceKeys(page, 'x', 3, path.join(traceFolder, 'keystroke.json'));
     await traceKeys(page, 'Enter', 3, path.join(traceFolder, 'enter.json'));
-    console.log(`Traces of the editor in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
+    console.log(`Traces of the ${tracedKind} in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
   } finally {
     await browser.close();
   }
@@ -205,17 +323,21 @@ try {
       const { page, opened } = await openedPage(kind);
       const keystrokes: number[] = [];
       const work: number[] = [];
+      const after: number[] = [];
       for (const run of RUNS) {
         let times: number[] = [];
         const events = await traced(page, async () => {
           times = (await page.evaluate(
             `window.benchType(${JSON.stringify(run.place)}, ${JSON.stringify(run.key)}, ${KEYSTROKES})`,
           )) as number[];
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
         });
         keystrokes.push(median(times));
         work.push(median(workPerKeystroke(events)));
+        after.push(workAfterRun(events));
       }
-      results[kind]?.push({ ...opened, keystrokes, work });
+      results[kind]?.push({ ...opened, keystrokes, work, after });
       await page.close();
     }
   }
@@ -237,7 +359,13 @@ try {
         runs.map((times) => times.keystrokes[index] ?? 0),
         1,
       );
-      console.log(`${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}`);
+      const later = spread(
+        runs.map((times) => times.after[index] ?? 0),
+        1,
+      );
+      console.log(
+        `${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}; once the run ended ${later}`,
+      );
     });
   }
   // The footnoted note without headings after blank lines: opened, not typed in.

@@ -3,8 +3,12 @@ import { defaultValueCtx, Editor, rootCtx } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
+import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
+import {
+  createDocumentNavigation,
+  type DocumentNavigation,
+} from '../../renderer/documents/core/document-navigation.js';
 import { revealBlockOf } from '../../renderer/documents/markdown/block-window.js';
 import { MarkdownEditor } from '../../renderer/documents/markdown/markdown-editor.js';
 import '../../renderer/documents/markdown/markdown-editor.css';
@@ -214,6 +218,37 @@ async function editableAt(host: HTMLElement, started: number): Promise<number> {
   }
 }
 
+/**
+ * The Markdown editor as the window hosts it: what it reports comes back as
+ * its value, unsaved while it differs from the text opened. Reports that went
+ * nowhere would leave the editor holding a value other than its own, which it
+ * takes for a text from outside once the note is in and loads afresh.
+ */
+function BenchEditor({ navigation, text }: { navigation: DocumentNavigation; text: string }): ReactNode {
+  const [value, setValue] = useState(text);
+  return (
+    <MarkdownEditor
+      active
+      canChangeMode
+      dirty={value !== text}
+      holdEdits={() => () => undefined}
+      mode="writer"
+      name="bench.md"
+      navigation={navigation}
+      onChange={setValue}
+      onModeChange={() => undefined}
+      readOnly={false}
+      revision={BENCH_REVISION}
+      source={BENCH_SOURCE}
+      tabId="bench"
+      value={value}
+    />
+  );
+}
+
+const BENCH_REVISION = { state: { kind: 'idle' }, onPending: () => {} } as const;
+const BENCH_SOURCE = { folderPath: '/bench', path: 'bench.md' };
+
 async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<HTMLElement> {
   if (kind === 'codemirror') {
     const view = new CodeMirrorView({ doc: text, parent: host });
@@ -233,24 +268,7 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
   } else {
     const navigation = createDocumentNavigation('bench');
     navigation.activate('bench');
-    createRoot(host).render(
-      <MarkdownEditor
-        active
-        canChangeMode
-        dirty={false}
-        holdEdits={() => () => undefined}
-        mode="writer"
-        name="bench.md"
-        navigation={navigation}
-        onChange={() => undefined}
-        onModeChange={() => undefined}
-        readOnly={false}
-        revision={{ state: { kind: 'idle' }, onPending: () => {} }}
-        source={{ folderPath: '/bench', path: 'bench.md' }}
-        tabId="bench"
-        value={text}
-      />,
-    );
+    createRoot(host).render(<BenchEditor navigation={navigation} text={text} />);
     await until(
       () =>
         host.querySelector('[data-markdown-state="ready"]:not([data-markdown-loading])') !== null &&

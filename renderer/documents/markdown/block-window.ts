@@ -473,10 +473,13 @@ class BlockWindow {
         // A run wholly above what is needed is passed over at once: its blocks need no place.
         if (box.bottom < top) {
           const blocks = Number((element as HTMLElement).dataset['blocks']) || 0;
-          for (let skipped = 0; skipped < blocks && element.nextElementSibling !== null; ) {
-            element = element.nextElementSibling;
-            if (!element.classList.contains('ProseMirror-widget')) skipped += 1;
-          }
+          const next = this.elementAfterRun(index, blocks);
+          if (next !== undefined) element = next;
+          else
+            for (let skipped = 0; skipped < blocks && element.nextElementSibling !== null; ) {
+              element = element.nextElementSibling;
+              if (!element.classList.contains('ProseMirror-widget')) skipped += 1;
+            }
           index += blocks;
           reached = box.bottom;
         }
@@ -503,6 +506,22 @@ class BlockWindow {
       if (start > bottom && drawn === undefined) break;
     }
     return places;
+  }
+
+  /**
+   * The element just before the block after a run of `blocks` blocks from
+   * `index`, found through the document rather than by stepping over the run's
+   * elements: every frame after a keystroke passes the runs above the view.
+   * None when the run reaches the note's end or the block has no element of its own.
+   */
+  private elementAfterRun(index: number, blocks: number): Element | undefined {
+    const { doc } = this.view.state;
+    if (index + blocks >= doc.childCount) return undefined;
+    let position = 0;
+    for (let at = 0; at < index + blocks; at += 1) position += doc.child(at).nodeSize;
+    const block = this.view.nodeDOM(position);
+    if (!(block instanceof Element) || block.parentElement !== this.view.dom) return undefined;
+    return block.previousElementSibling ?? undefined;
   }
 
   private apply(): void {

@@ -96,6 +96,32 @@ export function collectHeadings(doc: ProseNode): OutlineHeadingRecord[] {
   return headings;
 }
 
+/**
+ * The headings of `after` from those of `before`, when the edit between them
+ * added, removed or changed no heading (see `headingsChanged`): the headings
+ * after the blocks it replaced move by what those blocks grew or shrank by.
+ * Reads only the headings, not every block of a long note after each report.
+ */
+export function movedHeadings(
+  headings: readonly OutlineHeadingRecord[],
+  before: ProseNode,
+  after: ProseNode,
+): readonly OutlineHeadingRecord[] {
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return headings;
+  let oldEnd = replaced.after.position;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1) oldEnd += before.child(index).nodeSize;
+  const shift = replaced.after.end - oldEnd;
+  if (shift === 0) return headings;
+  return headings.map((heading) => {
+    if (heading.position < oldEnd) return heading;
+    const moved = { ...heading, position: heading.position + shift };
+    const node = headingNodes.get(heading);
+    if (node !== undefined) headingNodes.set(moved, node);
+    return moved;
+  });
+}
+
 const sameAll = (a: OutlineHeadingRecord, b: OutlineHeading & { position?: number }) =>
   a.id === b.id && a.level === b.level && a.text === b.text && a.position === b.position;
 const sameLabel = (a: OutlineHeadingRecord, b: OutlineHeading) =>

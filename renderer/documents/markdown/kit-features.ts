@@ -17,6 +17,7 @@ import { writeClipboardText } from '../../kit/clipboard.js';
 import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
 import { codeBlockFocusStyle } from './code-block-focus-style.js';
+import { commitSelectionWalkFeature } from './commit-selection-walk.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
@@ -193,6 +194,7 @@ export function buildMarkdownKit(
     .addFeature(blockEdit)
     .addFeature(blockHandleAddFeature)
     .addFeature(dragMarkFeature)
+    .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
     .addFeature(codeMirror, {

@@ -1,3 +1,4 @@
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { topOnScreen } from './block-window.js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
@@ -7,6 +8,8 @@ import {
   collectHeadings,
   findActiveHeading,
   headingElement,
+  headingsChanged,
+  movedHeadings,
   type OutlineHeadingRecord,
   scrollContainerOf,
   scrollToAnchor,
@@ -48,7 +51,7 @@ export function useMarkdownOutline({
 }: MarkdownOutlineInputs): MarkdownOutline {
   const [headings, setHeadings] = useState<readonly OutlineHeadingRecord[]>(EMPTY);
   const [activeId, setActiveId] = useState<string | null>(null);
-  const cache = useRef<{ doc: unknown; headings: readonly OutlineHeadingRecord[] } | null>(null);
+  const cache = useRef<{ doc: ProseNode; headings: readonly OutlineHeadingRecord[] } | null>(null);
   const viewRef = useRef(view);
   viewRef.current = view;
   const [owner] = useState(() => ({}));
@@ -61,8 +64,17 @@ export function useMarkdownOutline({
       return;
     }
     const doc = current.state.doc;
-    if (cache.current?.doc !== doc) cache.current = { doc, headings: collectHeadings(doc) };
-    setHeadings(cache.current.headings);
+    const earlier = cache.current;
+    let headings = earlier?.headings ?? EMPTY;
+    // After an edit that touched no heading, the headings only move: a report costs no walk over every block.
+    if (earlier?.doc !== doc) {
+      headings =
+        earlier === null || headingsChanged(earlier.doc, doc)
+          ? collectHeadings(doc)
+          : movedHeadings(earlier.headings, earlier.doc, doc);
+      cache.current = { doc, headings };
+    }
+    setHeadings(headings);
   }, []);
   const reset = useCallback(() => {
     cache.current = null;

@@ -12,8 +12,23 @@ export interface ReplacedBlocks {
   after: { from: number; to: number; position: number; end: number };
 }
 
+/**
+ * The last answer for each earlier document: the plugins that follow an edit
+ * each ask about the same pair of documents, and each asking walks every
+ * block of a long note.
+ */
+const answers = new WeakMap<ProseNode, { after: ProseNode; replaced: Readonly<ReplacedBlocks> | undefined }>();
+
 /** The run of top-level blocks that differ between the documents; none when every block is the same node. */
-export function replacedBlocks(before: ProseNode, after: ProseNode): ReplacedBlocks | undefined {
+export function replacedBlocks(before: ProseNode, after: ProseNode): Readonly<ReplacedBlocks> | undefined {
+  const known = answers.get(before);
+  if (known?.after === after) return known.replaced;
+  const replaced = compare(before, after);
+  answers.set(before, { after, replaced });
+  return replaced;
+}
+
+function compare(before: ProseNode, after: ProseNode): ReplacedBlocks | undefined {
   const oldCount = before.childCount;
   const newCount = after.childCount;
   let start = 0;

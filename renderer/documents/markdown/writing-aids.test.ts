@@ -2,9 +2,15 @@ import { Editor, parserCtx, rootCtx } from '@milkdown/kit/core';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { EditorState, TextSelection } from '@milkdown/kit/prose/state';
+import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectHeadings, findActiveHeading, findPublishedHeading, headingsChanged } from './heading-outline.js';
+import {
+  collectHeadings,
+  findActiveHeading,
+  findPublishedHeading,
+  headingsChanged,
+  movedHeadings,
+} from './heading-outline.js';
 import { countCharacters, countWords, formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
 import { editorViewCtx } from '@milkdown/kit/core';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
@@ -118,6 +124,39 @@ describe('the heading outline', () => {
   });
 });
 
+/** `after` parsed, its blocks equal to those of `before` kept as the very nodes, as an editor transaction would. */
+function edited(before: ProseNode, after: string): ProseNode {
+  const next = parse(after);
+  const blocks: ProseNode[] = [];
+  next.forEach((block, _offset, index) => {
+    // Matched at the same place from the start, else from the end, as blocks around an edit are.
+    const fromStart = before.maybeChild(index);
+    const fromEnd = before.maybeChild(before.childCount - next.childCount + index);
+    blocks.push(fromStart?.eq(block) ? fromStart : fromEnd?.eq(block) ? fromEnd : block);
+  });
+  return next.copy(Fragment.fromArray(blocks));
+}
+
+describe('headings moved by an edit elsewhere', () => {
+  const note = 'intro\n\n# A\n\ntext\n\n## B\n\n# A\n\nend\n';
+  it.each([
+    ['typing above every heading', 'intro typed\n\n# A\n\ntext\n\n## B\n\n# A\n\nend\n'],
+    ['a block added between headings', 'intro\n\n# A\n\ntext\n\nnew\n\n## B\n\n# A\n\nend\n'],
+    ['a block removed above them', '# A\n\ntext\n\n## B\n\n# A\n\nend\n'],
+    ['typing below the last one', 'intro\n\n# A\n\ntext\n\n## B\n\n# A\n\nend typed\n'],
+  ])('after %s, are those a fresh read of the note finds', (_label, after) => {
+    const before = parse(note);
+    const next = edited(before, after);
+    expect(headingsChanged(before, next)).toBe(false);
+    const moved = movedHeadings(collectHeadings(before), before, next);
+    expect(moved).toEqual(collectHeadings(next));
+    // Each moved heading is still found by the node it stands for.
+    expect(moved.map((heading) => findPublishedHeading(collectHeadings(next), heading)?.position)).toEqual(
+      moved.map((heading) => heading.position),
+    );
+  });
+});
+
 describe('heading changes', () => {
   it.each([
     ['an edit in a paragraph', '# A\n\ntext\n', '# A\n\ntext!\n', false],
@@ -155,6 +194,38 @@ describe('focus mode', () => {
       }
     } finally {
       applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
+      await kit.destroy();
+      root.remove();
+    }
+  });
+});
+
+describe('the current block', () => {
+  // Each edit runs with the caret at the end of "two" (the second of three blocks).
+  it.each<[string, (tr: Transaction, caret: number) => Transaction]>([
+    ['typing in it', (tr, caret) => tr.insertText(' more', caret)],
+    ['Enter splitting it', (tr, caret) => tr.split(caret - 1)],
+    [
+      'it made a heading',
+      (tr, caret) => tr.setBlockType(caret, caret, tr.doc.type.schema.nodes['heading']!, { level: 2 }),
+    ],
+    ['the block above removed', (tr) => tr.delete(0, tr.doc.child(0).nodeSize)],
+    ['it joined to the block above', (tr) => tr.join(tr.doc.child(0).nodeSize)],
+    ['the caret moved to another block', (tr) => tr.setSelection(TextSelection.create(tr.doc, 2))],
+    ['it replaced by a quote', (tr, caret) => tr.replaceWith(caret - 4, caret + 1, parse('> quoted\n').content)],
+  ])('after %s, the one block marked is the one holding the caret', async (_label, edit) => {
+    const root = document.body.appendChild(document.createElement('div'));
+    const kit = buildMarkdownKit(root, 'one\n\ntwo\n\nthree\n', {});
+    installWritingAids(kit.editor, new WordCountStore());
+    await kit.editor.create();
+    try {
+      const view = kit.editor.ctx.get(editorViewCtx);
+      const caret = view.state.doc.child(0).nodeSize + 4;
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, caret)));
+      view.dispatch(edit(view.state.tr, caret));
+      const { $head } = view.state.selection;
+      expect([...view.dom.querySelectorAll('.is-current-block')]).toEqual([view.nodeDOM($head.before(1))]);
+    } finally {
       await kit.destroy();
       root.remove();
     }

@@ -2,7 +2,7 @@ import type { Editor } from '@milkdown/kit/core';
 import { prosePluginsCtx } from '@milkdown/kit/core';
 import { inlineCodeAttr } from '@milkdown/kit/preset/commonmark';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin, PluginKey, type Selection } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, PluginKey, type Selection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { currentAppearance } from '../../kit/appearance.js';
 import { replacedBlocks } from './replaced-blocks.js';
@@ -144,11 +144,21 @@ export function formatWordCount(document: Count, selection: Count | null, locale
 const aidsKey = new PluginKey<DecorationSet>('quillmoor-writing-aids');
 const FOCUS_DIM = 'data-focus-dim';
 
-function currentBlockDecorations(state: EditorState): DecorationSet {
+/**
+ * The mark on the block holding the caret. The earlier mark, mapped through
+ * the edit, is kept while it still spans that block: making a set anew walks
+ * every top-level block of the note, at each keystroke.
+ */
+function currentBlockDecorations(state: EditorState, earlier?: { set: DecorationSet; tr: Transaction }): DecorationSet {
   const head = state.selection.$head;
   if (head.depth === 0) return DecorationSet.empty;
   const start = head.before(1);
   const node = state.doc.child(head.index(0));
+  if (earlier !== undefined && earlier.set !== DecorationSet.empty) {
+    const mapped = earlier.tr.docChanged ? earlier.set.map(earlier.tr.mapping, state.doc) : earlier.set;
+    const marks = mapped.find();
+    if (marks.length === 1 && marks[0]?.from === start && marks[0].to === start + node.nodeSize) return mapped;
+  }
   return DecorationSet.create(state.doc, [
     Decoration.node(start, start + node.nodeSize, { class: 'is-current-block' }),
   ]);
@@ -175,7 +185,7 @@ export function installWritingAids(editor: Editor, store: WordCountStore): void 
     state: {
       init: (_config, state) => currentBlockDecorations(state),
       apply: (tr, previous, _old, state) =>
-        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state) : previous,
+        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state, { set: previous, tr }) : previous,
     },
     props: {
       decorations: (state) => aidsKey.getState(state),
