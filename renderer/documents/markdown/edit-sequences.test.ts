@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { undoDepth } from '@milkdown/kit/prose/history';
+import { closeHistory, undoDepth } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
@@ -27,6 +27,7 @@ const kits = kitsEndedAfterEachTest();
 
 const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+const readNote = (name: string) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') });
 const NOTES = [
   'micromark/readme.md',
   'mdast-util-from-markdown/readme.md',
@@ -36,7 +37,12 @@ const NOTES = [
   'remark-gfm/readme.md',
   // Empty links stand alone above its code blocks.
   'qs/README.md',
-].map((name) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') }));
+].map(readNote);
+/** Notes of the fixed cases alone. */
+const FIXED_NOTES = [
+  // A table with rows shorter than its header, which the editor fills with empty cells.
+  'buffer/README.md',
+].map(readNote);
 
 type Action =
   | { kind: 'type'; at: number; text: string }
@@ -47,6 +53,8 @@ type Action =
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
   | { kind: 'all'; text: string }
+  /** A pause: what comes next is an Undo step of its own. */
+  | { kind: 'pause' }
   | { kind: 'undo' }
   | { kind: 'redo' };
 
@@ -142,6 +150,10 @@ function blockOf(fraction: number): string {
 function perform(view: EditorView, step: Action): void {
   if (step.kind === 'undo' || step.kind === 'redo') {
     key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+    return;
+  }
+  if (step.kind === 'pause') {
+    view.dispatch(closeHistory(view.state.tr));
     return;
   }
   if (step.kind === 'all') {
@@ -396,9 +408,14 @@ describe('a session of edits', () => {
       ],
       'express/Readme.md',
     ],
+    [
+      'a word typed below a table of short rows, a pause, select-all and a key, all undone',
+      [{ kind: 'type', at: 0.9999, text: ' qm' }, { kind: 'pause' }, { kind: 'all', text: 'x' }],
+      'buffer/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
-    for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
-      await run(note, steps);
+    const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
+    for (const note of notes) await run(note, steps);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {

@@ -540,12 +540,14 @@ describe("a table's columns", () => {
 describe('a table written fresh', () => {
   /** A table of the kit's own (as the slash menu makes it) after the paragraph `end`, its cells filled in reading order. */
   const made = (view: EditorView, commands: CommandManager, texts: readonly string[]) => {
-    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'end'))));
+    const end = endOf(view, 'end');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
     expect(commands.call(insertTableCommand.key, { row: 2, col: 2 })).toBe(true);
     const cells: number[] = [];
+    // The new table's cells: a loaded table of a header alone has an empty row of its own.
     view.state.doc.descendants((node, pos, parent) => {
-      if (node.type.name === 'paragraph' && parent?.type.name.startsWith('table_') === true && node.childCount === 0)
-        cells.push(pos + 1);
+      const empty = node.type.name === 'paragraph' && node.childCount === 0;
+      if (empty && pos > end && parent?.type.name.startsWith('table_') === true) cells.push(pos + 1);
     });
     expect(cells).toHaveLength(texts.length);
     for (let k = cells.length - 1; k >= 0; k -= 1) view.dispatch(view.state.tr.insertText(texts[k] ?? '', cells[k]));
