@@ -228,6 +228,15 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
+    [
+      'a block indented on its line, a new one above it',
+      'Intro\n\n  Indented text.\n\n - an indented list\n',
+      (view) => {
+        paragraphAfter('Intro')(view);
+        paragraphAfter('Indented')(view);
+      },
+      'Intro\n\nnew\n\n  Indented text.\n\nnew\n\n - an indented list\n',
+    ],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
     [

@@ -295,6 +295,9 @@ export class SourceWriter {
       emitted: false,
     };
     let out = this.gap(tree, 0);
+    // The spaces that indent the first loaded child's line are its own: another child written first goes without them.
+    const firstLead = walk.aligned[0] === 0 ? '' : this.leadOf(trees[0] as SourceTree, tree);
+    if (firstLead !== '' && out.endsWith(firstLead)) out = out.slice(0, -firstLead.length);
     for (const [p, child] of kids.entries()) {
       const k = walk.aligned[p] as number;
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
@@ -312,6 +315,9 @@ export class SourceWriter {
       // A gap taken from the source already holds the indent of the line the block begins.
       const indent = earlier?.indent ?? '';
       if (text === recalled && indent !== '' && (out + separator).endsWith(indent)) text = text.slice(indent.length);
+      // A loaded block indented on its first line beyond its container keeps that indent, also after a separator made anew.
+      const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
+      if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
       out += separator + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
@@ -446,6 +452,15 @@ export class SourceWriter {
   private gapAbove(tree: SourceTree, k: number | undefined): string {
     const gap = k === undefined || k < 1 ? '' : this.gap(tree, k);
     return gap !== '' && /^[\s>]*$/.test(gap) ? gap : this.blank(this.childPrefix(tree));
+  }
+
+  /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
+  private leadOf(child: SourceTree, container: SourceTree): string {
+    const { body } = this.map;
+    const head = body.slice(body.lastIndexOf('\n', child.start - 1) + 1, child.start);
+    // The note's own blocks begin at the margin; a container's, after the prefix its first child's line has.
+    const prefix = container === this.map.root ? '' : this.childPrefix(container);
+    return /^[ \t]+$/.test(head) && head.startsWith(prefix) ? head.slice(prefix.length) : '';
   }
 
   private childPrefix(tree: SourceTree): string {
