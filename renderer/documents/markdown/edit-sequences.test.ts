@@ -71,6 +71,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
+  fc.record({ kind: fc.constant('all' as const), text: fc.constantFrom('x', 'New start') }),
+  fc.constant({ kind: 'pause' as const }),
   fc.constant({ kind: 'undo' as const }),
   fc.constant({ kind: 'redo' as const }),
 );
@@ -97,6 +99,9 @@ async function session(body: string) {
   const end = async () => {
     await kit.destroy();
     root.remove();
+    // The page's query results are held weakly, and what a weak reference gives back stays alive
+    // until the task ends: sessions chained by promises alone would keep every editor of the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   };
   return { view, save, end };
 }
@@ -412,6 +417,31 @@ describe('a session of edits', () => {
       'a word typed below a table of short rows, a pause, select-all and a key, all undone',
       [{ kind: 'type', at: 0.9999, text: ' qm' }, { kind: 'pause' }, { kind: 'all', text: 'x' }],
       'buffer/README.md',
+    ],
+    [
+      'a link typed after an HTML block, a paste above it, then redo',
+      [
+        { kind: 'enter', at: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'redo' },
+      ],
+      'zod/README.md',
+    ],
+    [
+      'a list dragged to the top, a link typed above it, a pause and redo',
+      [
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0.020618556701030927 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'pause' },
+        { kind: 'redo' },
+        { kind: 'all', text: 'x' },
+      ],
+      'micromark/readme.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
