@@ -443,6 +443,18 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      'edits near both ends, select-all and a key, then typing, all undone',
+      [
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'backspace', at: 0.9920634920634921 },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'all', text: 'x' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'enter', at: 0 },
+      ],
+      'qs/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);

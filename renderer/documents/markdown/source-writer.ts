@@ -458,12 +458,13 @@ export class SourceWriter {
   private leadOf(child: SourceTree, container: SourceTree): string {
     const { body } = this.map;
     const head = body.slice(body.lastIndexOf('\n', child.start - 1) + 1, child.start);
-    // The note's own blocks begin at the margin; a container's, after the prefix its first child's line has.
-    const prefix = container === this.map.root ? '' : this.childPrefix(container);
+    const prefix = this.childPrefix(container);
     return /^[ \t]+$/.test(head) && head.startsWith(prefix) ? head.slice(prefix.length) : '';
   }
 
+  /** The note's own blocks begin at the margin (a first block indented by a space or two is no prefix); a container's, after its first child's prefix. */
   private childPrefix(tree: SourceTree): string {
+    if (tree === this.map.root) return '';
     return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
   }
 
