@@ -455,6 +455,18 @@ describe('a session of edits', () => {
       ],
       'qs/README.md',
     ],
+    [
+      'a link typed and dragged to the top, a pause, typing there, its undo and a drag',
+      [
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'drag', from: 0, to: 0.028985507246376812 },
+        { kind: 'pause' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);

@@ -318,7 +318,7 @@ export class SourceWriter {
       // A loaded block indented on its first line beyond its container keeps that indent, also after a separator made anew.
       const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
       if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
-      out += separator + text;
+      out = this.withoutSecondIndent(out + separator, text, tree) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
@@ -452,6 +452,19 @@ export class SourceWriter {
   private gapAbove(tree: SourceTree, k: number | undefined): string {
     const gap = k === undefined || k < 1 ? '' : this.gap(tree, k);
     return gap !== '' && /^[\s>]*$/.test(gap) ? gap : this.blank(this.childPrefix(tree));
+  }
+
+  /**
+   * `before` without the spaces it ends in beyond the container's prefix when
+   * `text` begins with spaces of its own (a paragraph written afresh from text
+   * that begins with a space): the line is indented once, not twice.
+   */
+  private withoutSecondIndent(before: string, text: string, container: SourceTree): string {
+    if (!/^[ \t]/.test(text)) return before;
+    const head = before.slice(before.lastIndexOf('\n') + 1);
+    const prefix = this.childPrefix(container);
+    if (!/^[ \t]*$/.test(head) || !head.startsWith(prefix)) return before;
+    return before.slice(0, before.length - (head.length - prefix.length));
   }
 
   /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
