@@ -467,9 +467,29 @@ describe('a session of edits', () => {
       ],
       'express/Readme.md',
     ],
+    [
+      'a link typed after an HTML block, a paste, a drag, a pause, typing, its undo and a drag back, all undone',
+      [
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'drag', from: 0, to: 0.05714285714285714 },
+        { kind: 'pause' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
+  });
+
+  // Still open: Backspace joining an item of a link list into the one above, Enter and Undo
+  // write the joined item's line twice.
+  it.fails('keeps the items of a list after Backspace joined two, Enter and Undo', async () => {
+    const note = NOTES.find((candidate) => candidate.name === 'express/Readme.md') as (typeof NOTES)[number];
+    await run(note, [{ kind: 'backspace', at: 0.029850746268656716 }, { kind: 'enter', at: 0 }, { kind: 'undo' }]);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {

@@ -315,8 +315,9 @@ export class SourceWriter {
       // A gap taken from the source already holds the indent of the line the block begins.
       const indent = earlier?.indent ?? '';
       if (text === recalled && indent !== '' && (out + separator).endsWith(indent)) text = text.slice(indent.length);
-      // A loaded block indented on its first line beyond its container keeps that indent, also after a separator made anew.
-      const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
+      // A loaded block indented on its first line beyond its container keeps that indent, also after a separator made
+      // anew; a text recalled is another form's, with the indent it had there.
+      const lead = k === -1 || text === recalled ? '' : this.leadOf(trees[k] as SourceTree, tree);
       if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
       out = this.withoutSecondIndent(out + separator, text, tree) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
