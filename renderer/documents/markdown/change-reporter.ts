@@ -289,11 +289,15 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
  * and Undo puts back the ones it took away).
  */
 function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {
-  let best: { base: Baseline; shared: number } | undefined;
+  let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {
     if (base === undefined || base === best?.base) continue;
-    const shared = sharedBlocks(base.doc, doc);
-    if (best === undefined || shared > best.shared) best = { base, shared };
+    const replaced = replacedBlocks(base.doc, doc);
+    const shared = replaced === undefined ? doc.childCount : sharedBlocks(base.doc, doc);
+    // Between two that hold as many, the one whose changed blocks lie closer together.
+    const span = replaced === undefined ? 0 : replaced.after.to - replaced.after.from;
+    if (best === undefined || shared > best.shared || (shared === best.shared && span < best.span))
+      best = { base, shared, span };
   }
   return best?.base;
 }
@@ -305,7 +309,6 @@ function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseli
  * between as they were.
  */
 function sharedBlocks(base: ProseNode, doc: ProseNode): number {
-  if (replacedBlocks(base, doc) === undefined) return doc.childCount;
   const blocks = new Set<ProseNode>();
   base.forEach((node) => {
     blocks.add(node);

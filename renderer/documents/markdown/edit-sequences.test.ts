@@ -480,6 +480,18 @@ describe('a session of edits', () => {
       ],
       'express/Readme.md',
     ],
+    [
+      'the first block dragged among the definitions, a pause, "+", Enter, a drag and redo, all undone',
+      [
+        { kind: 'drag', from: 0, to: 0.9903381642512077 },
+        { kind: 'pause' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'enter', at: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'redo' },
+      ],
+      'qs/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
