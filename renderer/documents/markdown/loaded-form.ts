@@ -11,8 +11,7 @@ import { LOADING_PART } from './note-loading.js';
 // type, as an Undo step of its own at the first Ctrl+A or arrow key) or rides
 // on an Undo that puts the loaded blocks back (the cells). The history does
 // not carry its older steps past what was added to an Undo, so the next Undo
-// took its characters two places off, from the text of a line deep in the
-// note. The loaded note takes that form at once, outside the history, as no
+// took its characters from the wrong place, out of a line deep in the note. The loaded note takes that form at once, outside the history, as no
 // edit of the person's: every state Undo returns to is then one the plugins
 // leave as it is.
 
