@@ -492,16 +492,14 @@ describe('a session of edits', () => {
       ],
       'qs/README.md',
     ],
+    [
+      'Backspace joining an item of a tight list into the one above, Enter and Undo',
+      [{ kind: 'backspace', at: 0.029850746268656716 }, { kind: 'enter', at: 0 }, { kind: 'undo' }],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
-  });
-
-  // Still open: Backspace joining an item of a link list into the one above, Enter and Undo
-  // write the joined item's line twice.
-  it.fails('keeps the items of a list after Backspace joined two, Enter and Undo', async () => {
-    const note = NOTES.find((candidate) => candidate.name === 'express/Readme.md') as (typeof NOTES)[number];
-    await run(note, [{ kind: 'backspace', at: 0.029850746268656716 }, { kind: 'enter', at: 0 }, { kind: 'undo' }]);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {

@@ -394,7 +394,9 @@ export class SourceWriter {
       if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
       return separator;
     }
-    return this.separator(tree, LISTS.has(next.type.name), definitions);
+    // A paragraph right below a paragraph would read as its next line: a blank line keeps them two.
+    const paragraphs = walk.previous?.type.name === 'paragraph' && walk.kids[p]?.type.name === 'paragraph';
+    return this.separator(tree, LISTS.has(next.type.name), definitions, paragraphs);
   }
 
   private ending(walk: Walk, isDoc: boolean): string {
@@ -487,12 +489,12 @@ export class SourceWriter {
     return eol + prefix.trimEnd() + eol + prefix;
   }
 
-  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
+  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[], paragraphs = false): string {
     if (isList) return this.itemGap(tree);
     const prefix = this.childPrefix(tree);
-    // The blocks of an item of a tight list follow one another line by line.
-    if (definitions.length === 0 && tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true)
-      return this.eol + prefix;
+    // The blocks of an item of a tight list follow one another line by line, but for two paragraphs.
+    const tight = tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true;
+    if (definitions.length === 0 && tight && !paragraphs) return this.eol + prefix;
     if (definitions.length === 0) return this.blank(prefix);
     return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
   }
