@@ -19,6 +19,7 @@ import type { ExternalFileOpenResult } from '../../shared/protocols/http/externa
 import { externalFileTokenSchema } from '../../shared/protocols/http/external-files.js';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import { hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
+import { lineFormSource, rememberLineFormSource } from './line-form-memory.js';
 import { runWithWindowId } from '../http/window-context.js';
 import { writeFileAtomic, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
 import { logger } from '../../foundation/log.js';
@@ -399,7 +400,8 @@ async function saveNow(
   const target = await externalWriteTargetAsync(grant, baseVersion === undefined);
   if (target === null) return null;
   const current = await snapshotAsync(target, grant.name);
-  const previous = current?.content ?? '';
+  // The endings of the text this server's saves of these bytes began from, else of the file as read.
+  const previous = current === null ? '' : lineFormSource(target, current.version, current.content);
   const text = preserveTextSourceFormat(previous, content, {
     keepUnchangedLineEndings: grant.format === 'csv' || hasMixedLineEndings(previous),
   });
@@ -413,5 +415,7 @@ async function saveNow(
     expectedVersion: current?.version ?? null,
     changedError: (now) => new FileChangedError(now),
   });
-  return { content: text, version: contentVersion(text) };
+  const version = contentVersion(text);
+  rememberLineFormSource(target, version, text, previous);
+  return { content: text, version };
 }

@@ -179,6 +179,43 @@ describe('publishing with a re-check', () => {
     expect(read('note.md')).toBe('mine three\r\n');
   });
 
+  describe('a note joined from READMEs of both line endings', () => {
+    const modules = path.resolve(import.meta.dirname, '../../node_modules');
+    const readme = (name: string) => readFileSync(path.join(modules, name, 'README.md'), 'utf8');
+    // Its middle README ends every line in CR LF, the others in LF alone.
+    const joined = ['ws', 'json-schema-typed', 'busboy'].map(readme).join('\n\n');
+    const lf = (text: string) => text.replace(/\r\n/g, '\n');
+    const line = '* **filesLimit**() - Emitted when the configured `limits.files` limit has been reached.';
+
+    it('keeps every untouched line\u2019s ending after a save of one letter, its Undo and an edit', async () => {
+      expect(joined.match(/\r\n/g)?.length).toBeGreaterThan(50);
+      expect(joined).toContain(line);
+      project.write('big.md', joined);
+      await project.run(async () => {
+        // As the editor sends them: LF alone, each on the version the last save gave.
+        const one = await saveFileContent('big.md', 'x\n', { baseVersion: contentVersion(joined) });
+        expect(read('big.md')).toBe('x\n');
+        const undone = await saveFileContent('big.md', lf(joined), { baseVersion: one.version });
+        expect(read('big.md') === joined).toBe(true);
+        const typed = lf(joined).replace(line, `${line} too`);
+        await saveFileContent('big.md', typed, { baseVersion: undone.version });
+      });
+      expect(read('big.md') === joined.replace(line, `${line} too`)).toBe(true);
+    });
+
+    it('takes the endings from the file again once another program wrote it', async () => {
+      project.write('big.md', joined);
+      await project.run(async () => {
+        const one = await saveFileContent('big.md', 'x\n', { baseVersion: contentVersion(joined) });
+        // Another program puts the note back with LF lines only: those are the endings now.
+        writeFileSync(project.abs('big.md'), `${lf(joined)}\n`);
+        expect(one.version).not.toBe(contentVersion(`${lf(joined)}\n`));
+        await saveFileContent('big.md', lf(joined), { baseVersion: contentVersion(`${lf(joined)}\n`) });
+      });
+      expect(read('big.md') === lf(joined)).toBe(true);
+    });
+  });
+
   it('reads snapshots strictly', async () => {
     project.write('bad.md', Buffer.from([0xc3, 0x28]));
     project.write('ctl.md', 'a\u0001b');

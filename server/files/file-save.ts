@@ -8,6 +8,7 @@ import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { announceFileSaved } from '../platform/file-saved.js';
 import { replaceFileIfUnchangedAsync } from './file-replace.js';
+import { lineFormSource, rememberLineFormSource } from './line-form-memory.js';
 import { locateTextFile, type TextFile } from './text-file.js';
 import { fileChanged, withFileSnapshotTransaction } from './text-file-transaction.js';
 import { currentWriteTrace, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
@@ -121,7 +122,10 @@ function alreadyInFileForm(previous: string, content: string): boolean {
   return dominantLineEnding(previous) !== '\r\n';
 }
 
-/** The text to store: the file's byte-order mark and line endings applied to the new text. */
+/**
+ * The text to store: the byte-order mark and line endings of `previous` (the
+ * file's text, or the one this server's saves of it began from) applied to the new text.
+ */
 function storedText(file: TextFile, previous: string, content: string, trace: WriteTrace | undefined): string {
   let text: string;
   let normalization: string;
@@ -162,7 +166,9 @@ export async function saveResolvedText(
 ): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
   return withFileSnapshotTransaction(file, trace, async (previous) => {
-    const text = storedText(file, previous?.content ?? '', content, trace);
+    // The endings of the text this server's saves of these bytes began from, else of the file as read.
+    const source = previous === null ? '' : lineFormSource(file.identity, previous.version, previous.content);
+    const text = storedText(file, source, content, trace);
     const saved = {
       folder: file.root,
       relative: file.relative,
@@ -192,6 +198,7 @@ export async function saveResolvedText(
     });
     if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
     const version = await replaceFileIfUnchangedAsync(file, text, previous, trace);
+    rememberLineFormSource(file.identity, version, text, source);
     announceFileSaved({ ...saved, created: previous === null });
     return { version, changed: true, format: saved.format };
   });

@@ -186,6 +186,18 @@ describe('granted text', () => {
     expect(readFileSync(file, 'utf8')).toBe('two\n');
   });
 
+  it('keeps each untouched line\u2019s ending of a note of both kinds through a save of one letter and its Undo', async () => {
+    const mixed = 'Intro\n\nMore\n\n# Joined\r\n\r\nText of CR LF lines.\r\n\r\nLast\n';
+    const file = loose('joined.md', mixed);
+    const token = await grant(file);
+    const save = (content: string) =>
+      request('PUT', `/api/external-files/${token}/text`, { window: 'w1', body: { content, overwrite: true } });
+    expect((await save('x\n')).status).toBe(200);
+    expect(readFileSync(file, 'utf8')).toBe('x\n');
+    expect((await save(mixed.replace(/\r\n/g, '\n'))).status).toBe(200);
+    expect(readFileSync(file, 'utf8')).toBe(mixed);
+  });
+
   it('answers undecodable bytes with an empty plain text, and refuses them for Markdown', async () => {
     const bytes = Buffer.from([0x61, 0xff, 0x62]);
     const text = await request('GET', `/api/external-files/${await grant(loose('latin.txt', bytes))}/text`, {

@@ -104,13 +104,14 @@ describe('a large note after select-all, typing and Undo', () => {
     await window.screenshot('saved');
   }, 300_000);
 
-  // Still open: after these steps and Undo of everything, one line deep in the note
-  // differs (`configured \`limits.files\`` came back as `configured\`imits.files\``).
-  // The failing case runs always, as a fault known; more sessions by hand with
-  // QUILLMOOR_BROWSER_SESSIONS=<runs>.
+  // Once failed: after these steps and Undo of everything, one line deep in the note
+  // differed (`configured \`limits.files\`` came back as `configured\`imits.files\``):
+  // the editor's first form of the loaded note (a place to type at its end, cells of
+  // short table rows) went into the undo history. The case runs always; more
+  // sessions by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>.
   const known: Step[] = [{ kind: 'all' }, { kind: 'all' }, { kind: 'redo' }, { kind: 'all' }];
   const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
-  it.fails('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async () => {
+  it('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async () => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
       fc.constant({ kind: 'undo' as const }),

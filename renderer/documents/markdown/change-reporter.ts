@@ -289,14 +289,35 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
  * and Undo puts back the ones it took away).
  */
 function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {
-  let best: { base: Baseline; changed: number } | undefined;
+  let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {
     if (base === undefined || base === best?.base) continue;
     const replaced = replacedBlocks(base.doc, doc);
-    const changed = replaced === undefined ? 0 : replaced.after.to - replaced.after.from + 1;
-    if (best === undefined || changed < best.changed) best = { base, changed };
+    const shared = replaced === undefined ? doc.childCount : sharedBlocks(base.doc, doc);
+    // Between two that hold as many, the one whose changed blocks lie closer together.
+    const span = replaced === undefined ? 0 : replaced.after.to - replaced.after.from;
+    if (best === undefined || shared > best.shared || (shared === best.shared && span < best.span))
+      best = { base, shared, span };
   }
   return best?.base;
+}
+
+/**
+ * How many top-level blocks of `doc` are blocks of `base` itself. Counted one
+ * by one, not as the run between the first and the last block replaced: edits
+ * near both ends of a note replace that run whole, though they left the blocks
+ * between as they were.
+ */
+function sharedBlocks(base: ProseNode, doc: ProseNode): number {
+  const blocks = new Set<ProseNode>();
+  base.forEach((node) => {
+    blocks.add(node);
+  });
+  let shared = 0;
+  doc.forEach((node) => {
+    if (blocks.has(node)) shared += 1;
+  });
+  return shared;
 }
 
 /**

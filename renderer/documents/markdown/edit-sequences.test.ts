@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { undoDepth } from '@milkdown/kit/prose/history';
+import { closeHistory, undoDepth } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
@@ -27,6 +27,7 @@ const kits = kitsEndedAfterEachTest();
 
 const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+const readNote = (name: string) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') });
 const NOTES = [
   'micromark/readme.md',
   'mdast-util-from-markdown/readme.md',
@@ -36,7 +37,12 @@ const NOTES = [
   'remark-gfm/readme.md',
   // Empty links stand alone above its code blocks.
   'qs/README.md',
-].map((name) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') }));
+].map(readNote);
+/** Notes of the fixed cases alone. */
+const FIXED_NOTES = [
+  // A table with rows shorter than its header, which the editor fills with empty cells.
+  'buffer/README.md',
+].map(readNote);
 
 type Action =
   | { kind: 'type'; at: number; text: string }
@@ -47,6 +53,8 @@ type Action =
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
   | { kind: 'all'; text: string }
+  /** A pause: what comes next is an Undo step of its own. */
+  | { kind: 'pause' }
   | { kind: 'undo' }
   | { kind: 'redo' };
 
@@ -63,6 +71,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
+  fc.record({ kind: fc.constant('all' as const), text: fc.constantFrom('x', 'New start') }),
+  fc.constant({ kind: 'pause' as const }),
   fc.constant({ kind: 'undo' as const }),
   fc.constant({ kind: 'redo' as const }),
 );
@@ -89,6 +99,9 @@ async function session(body: string) {
   const end = async () => {
     await kit.destroy();
     root.remove();
+    // The page's query results are held weakly, and what a weak reference gives back stays alive
+    // until the task ends: sessions chained by promises alone would keep every editor of the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   };
   return { view, save, end };
 }
@@ -142,6 +155,10 @@ function blockOf(fraction: number): string {
 function perform(view: EditorView, step: Action): void {
   if (step.kind === 'undo' || step.kind === 'redo') {
     key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+    return;
+  }
+  if (step.kind === 'pause') {
+    view.dispatch(closeHistory(view.state.tr));
     return;
   }
   if (step.kind === 'all') {
@@ -396,9 +413,93 @@ describe('a session of edits', () => {
       ],
       'express/Readme.md',
     ],
+    [
+      'a word typed below a table of short rows, a pause, select-all and a key, all undone',
+      [{ kind: 'type', at: 0.9999, text: ' qm' }, { kind: 'pause' }, { kind: 'all', text: 'x' }],
+      'buffer/README.md',
+    ],
+    [
+      'a link typed after an HTML block, a paste above it, then redo',
+      [
+        { kind: 'enter', at: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'redo' },
+      ],
+      'zod/README.md',
+    ],
+    [
+      'a list dragged to the top, a link typed above it, a pause and redo',
+      [
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0.020618556701030927 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'pause' },
+        { kind: 'redo' },
+        { kind: 'all', text: 'x' },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      'edits near both ends, select-all and a key, then typing, all undone',
+      [
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'backspace', at: 0.9920634920634921 },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'all', text: 'x' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'enter', at: 0 },
+      ],
+      'qs/README.md',
+    ],
+    [
+      'a link typed and dragged to the top, a pause, typing there, its undo and a drag',
+      [
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'drag', from: 0, to: 0.028985507246376812 },
+        { kind: 'pause' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
+    [
+      'a link typed after an HTML block, a paste, a drag, a pause, typing, its undo and a drag back, all undone',
+      [
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'drag', from: 0, to: 0.05714285714285714 },
+        { kind: 'pause' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'undo' },
+        { kind: 'drag', from: 0, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
+    [
+      'the first block dragged among the definitions, a pause, "+", Enter, a drag and redo, all undone',
+      [
+        { kind: 'drag', from: 0, to: 0.9903381642512077 },
+        { kind: 'pause' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'enter', at: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'redo' },
+      ],
+      'qs/README.md',
+    ],
+    [
+      'Backspace joining an item of a tight list into the one above, Enter and Undo',
+      [{ kind: 'backspace', at: 0.029850746268656716 }, { kind: 'enter', at: 0 }, { kind: 'undo' }],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
-    for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
-      await run(note, steps);
+    const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
+    for (const note of notes) await run(note, steps);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {

@@ -26,6 +26,7 @@ import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
+import { loadedFormFeature } from './loaded-form.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
@@ -204,5 +205,6 @@ export function buildMarkdownKit(
     })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)
-    .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));
+    .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }))
+    .addFeature(loadedFormFeature);
 }

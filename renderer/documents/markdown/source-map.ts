@@ -124,8 +124,9 @@ export function rememberTexts(
       // Only blank lines and the container's markers: a gap holding definitions or cut text is not one to repeat.
       if (/^[\s>]*$/.test(gap)) store.setGap((trees[k - 1] as SourceTree).node, (trees[k] as SourceTree).node, gap);
     }
-    if (tree.partial === true) return;
-    if (tree.node.isTextblock || tree.children !== undefined) {
+    // A node not tied whole (a table row the editor gave a cell, and so the table and the note around it)
+    // has no text of its own to recall; its children tied whole still have theirs.
+    if (tree.partial !== true && (tree.node.isTextblock || tree.children !== undefined)) {
       // The spaces that indent the block's first line belong to it, though they lie before its start.
       const head = map.body.slice(map.body.lastIndexOf('\n', tree.start - 1) + 1, tree.start);
       const indent = /^[ \t]+$/.test(head) && tree.linePrefix.startsWith(head) ? head : '';

@@ -228,6 +228,15 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
+    [
+      'a block indented on its line, a new one above it',
+      'Intro\n\n  Indented text.\n\n - an indented list\n',
+      (view) => {
+        paragraphAfter('Intro')(view);
+        paragraphAfter('Indented')(view);
+      },
+      'Intro\n\nnew\n\n  Indented text.\n\nnew\n\n - an indented list\n',
+    ],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
     [
@@ -540,12 +549,14 @@ describe("a table's columns", () => {
 describe('a table written fresh', () => {
   /** A table of the kit's own (as the slash menu makes it) after the paragraph `end`, its cells filled in reading order. */
   const made = (view: EditorView, commands: CommandManager, texts: readonly string[]) => {
-    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'end'))));
+    const end = endOf(view, 'end');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
     expect(commands.call(insertTableCommand.key, { row: 2, col: 2 })).toBe(true);
     const cells: number[] = [];
+    // The new table's cells: a loaded table of a header alone has an empty row of its own.
     view.state.doc.descendants((node, pos, parent) => {
-      if (node.type.name === 'paragraph' && parent?.type.name.startsWith('table_') === true && node.childCount === 0)
-        cells.push(pos + 1);
+      const empty = node.type.name === 'paragraph' && node.childCount === 0;
+      if (empty && pos > end && parent?.type.name.startsWith('table_') === true) cells.push(pos + 1);
     });
     expect(cells).toHaveLength(texts.length);
     for (let k = cells.length - 1; k >= 0; k -= 1) view.dispatch(view.state.tr.insertText(texts[k] ?? '', cells[k]));

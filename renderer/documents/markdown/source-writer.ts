@@ -295,6 +295,9 @@ export class SourceWriter {
       emitted: false,
     };
     let out = this.gap(tree, 0);
+    // The spaces that indent the first loaded child's line are its own: another child written first goes without them.
+    const firstLead = walk.aligned[0] === 0 ? '' : this.leadOf(trees[0] as SourceTree, tree);
+    if (firstLead !== '' && out.endsWith(firstLead)) out = out.slice(0, -firstLead.length);
     for (const [p, child] of kids.entries()) {
       const k = walk.aligned[p] as number;
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
@@ -312,7 +315,11 @@ export class SourceWriter {
       // A gap taken from the source already holds the indent of the line the block begins.
       const indent = earlier?.indent ?? '';
       if (text === recalled && indent !== '' && (out + separator).endsWith(indent)) text = text.slice(indent.length);
-      out += separator + text;
+      // A loaded block indented on its first line beyond its container keeps that indent, also after a separator made
+      // anew; a text recalled is another form's, with the indent it had there.
+      const lead = k === -1 || text === recalled ? '' : this.leadOf(trees[k] as SourceTree, tree);
+      if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
+      out = this.withoutSecondIndent(out + separator, text, tree) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
@@ -387,7 +394,9 @@ export class SourceWriter {
       if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
       return separator;
     }
-    return this.separator(tree, LISTS.has(next.type.name), definitions);
+    // A paragraph right below a paragraph would read as its next line: a blank line keeps them two.
+    const paragraphs = walk.previous?.type.name === 'paragraph' && walk.kids[p]?.type.name === 'paragraph';
+    return this.separator(tree, LISTS.has(next.type.name), definitions, paragraphs);
   }
 
   private ending(walk: Walk, isDoc: boolean): string {
@@ -448,7 +457,30 @@ export class SourceWriter {
     return gap !== '' && /^[\s>]*$/.test(gap) ? gap : this.blank(this.childPrefix(tree));
   }
 
+  /**
+   * `before` without the spaces it ends in beyond the container's prefix when
+   * `text` begins with spaces of its own (a paragraph written afresh from text
+   * that begins with a space): the line is indented once, not twice.
+   */
+  private withoutSecondIndent(before: string, text: string, container: SourceTree): string {
+    if (!/^[ \t]/.test(text)) return before;
+    const head = before.slice(before.lastIndexOf('\n') + 1);
+    const prefix = this.childPrefix(container);
+    if (!/^[ \t]*$/.test(head) || !head.startsWith(prefix)) return before;
+    return before.slice(0, before.length - (head.length - prefix.length));
+  }
+
+  /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
+  private leadOf(child: SourceTree, container: SourceTree): string {
+    const { body } = this.map;
+    const head = body.slice(body.lastIndexOf('\n', child.start - 1) + 1, child.start);
+    const prefix = this.childPrefix(container);
+    return /^[ \t]+$/.test(head) && head.startsWith(prefix) ? head.slice(prefix.length) : '';
+  }
+
+  /** The note's own blocks begin at the margin (a first block indented by a space or two is no prefix); a container's, after its first child's prefix. */
   private childPrefix(tree: SourceTree): string {
+    if (tree === this.map.root) return '';
     return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
   }
 
@@ -457,12 +489,12 @@ export class SourceWriter {
     return eol + prefix.trimEnd() + eol + prefix;
   }
 
-  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
+  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[], paragraphs = false): string {
     if (isList) return this.itemGap(tree);
     const prefix = this.childPrefix(tree);
-    // The blocks of an item of a tight list follow one another line by line.
-    if (definitions.length === 0 && tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true)
-      return this.eol + prefix;
+    // The blocks of an item of a tight list follow one another line by line, but for two paragraphs.
+    const tight = tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true;
+    if (definitions.length === 0 && tight && !paragraphs) return this.eol + prefix;
     if (definitions.length === 0) return this.blank(prefix);
     return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
   }

@@ -131,6 +131,8 @@ describe('math feature', () => {
       { type: 'code_block', text: 'x^2', marks: [], attrs: { language: 'LaTeX', formulaBlock: true } },
       { type: 'code_block', text: 'x', marks: [], attrs: { language: 'LaTeX', formulaBlock: true } },
       { type: 'code_block', text: 'y', marks: [], attrs: { language: 'LaTeX', formulaBlock: false } },
+      // The place to type after a last block that is no paragraph.
+      { type: 'paragraph', text: '', marks: [] },
     ]);
   });
 
