@@ -237,7 +237,7 @@ describe('an edit changes only its own bytes', () => {
       'plain see [docs](../README.md) now\n',
     ],
     ['an image typed in full stays text', 'plain\n', typeKeys('plain', ' ![i](i.png)'), 'plain !&#91;i](i.png)\n'],
-    ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
+    ['a bracket typed in a link', 'see [docs](x.md)\n', type('do', ']'), 'see [do&#93;cs](x.md)\n'],
     ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
     ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
     [
@@ -266,10 +266,10 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['a backslash typed before a link', 'a [b](c)\n', typePlain('a ', '\\'), 'a &#92;[b](c)\n'],
     [
-      'a parenthesis the kit escapes in a paragraph written afresh',
+      'a parenthesis the kit escapes in a paragraph written afresh, the address kept bare',
       'from https://x.test/a.\n',
       typePlain('from ', '](x)'),
-      'from ]&#40;x)<https://x.test/a>.\n',
+      'from ]&#40;x)https://x.test/a.\n',
     ],
     ['a space typed at the end of emphasis writes it afresh', 'a _b_ c\n', type('b', ' '), 'a _b_  c\n'],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
@@ -291,7 +291,7 @@ describe('an edit changes only its own bytes', () => {
       typePlain('see (', 'b'),
       'see (b<https://x.test/a>).\n',
     ],
-    ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
+    ['text typed in a link', 'see [my docs](x.md)\n', type('my', ' own'), 'see [my own docs](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
     [
       'empty quotes beside the edit, one holding a definition',
