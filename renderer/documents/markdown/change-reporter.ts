@@ -148,6 +148,8 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const blockCache = new WeakMap<ProseNode, string>();
   /** What each node tied to the text read as, in every form of the note since it was loaded. */
   const earlierTexts = new EarlierTexts();
+  /** The tables written afresh since the note was loaded, by their node in the document reported. */
+  const madeTables = new WeakSet<ProseNode>();
   let ctx: Ctx | undefined;
   let tools: SerializerTools | undefined;
   let baseline: Baseline | undefined;
@@ -198,6 +200,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       keepingBareAddresses(map, cachedBlock, current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
+      madeTables,
     ).document(doc);
   };
 

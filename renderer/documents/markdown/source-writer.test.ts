@@ -575,6 +575,31 @@ describe('a table written fresh', () => {
     expect(save()).toBe(`${body}\n${table}`);
   });
 
+  it.each<[string, string, string]>([
+    ['without tables', 'end\n', '| x   | yy |\n| --- | -- |\n| one | 2  |\n'],
+    [
+      'of lined-up tables, the loaded table untouched',
+      '| a   | b |\n| --- | - |\n| one | 2 |\n\nend\n',
+      '| x   | yy |\n| --- | -- |\n| one | 2  |\n',
+    ],
+  ])('keeps a table made empty, saved, then typed into, lined up, in a note %s', async (_label, body, table) => {
+    const { view, save, commands } = await editor(body);
+    made(view, commands, ['', '', '', '']);
+    let saved = save();
+    expect(saved).toMatch(/\| +\| +\|/);
+    for (const [k, text] of ['x', 'yy', 'one', '2'].entries()) {
+      const cells: number[] = [];
+      view.state.doc.descendants((node, pos, parent) => {
+        if (node.type.name === 'paragraph' && parent?.type.name.startsWith('table_') === true) cells.push(pos + 1);
+      });
+      const at = cells.at(k - 4);
+      if (at === undefined) throw new Error('no cell');
+      view.dispatch(view.state.tr.insertText(text, at));
+      saved = save() ?? saved;
+    }
+    expect(saved).toBe(`${body}\n${table}`);
+  });
+
   it('writes a left the person chose as a colon, and none where they chose none', async () => {
     const body = '| a | b |\n| --- | --- |\n\nend\n';
     const { view, save, commands } = await editor(body);

@@ -212,6 +212,12 @@ export class SourceWriter {
     serializeBlock: BlockSerializer,
     private readonly recall: Recall = () => undefined,
     private readonly recallGap: GapRecall = () => undefined,
+    /**
+     * Tables written afresh in this session (made, pasted, given a column), kept from one
+     * report to the next: typed into, such a table is written whole again, its pipes lined
+     * up as the person saw them made, where a loaded table has only its changed rows written.
+     */
+    private readonly madeTables: WeakSet<ProseNode> = new WeakSet(),
   ) {
     this.eol = map.eol;
     this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
@@ -248,6 +254,7 @@ export class SourceWriter {
 
   /** A loaded table: its rows as rows, and its delimiter row given the alignments the person changed. */
   private table(next: ProseNode, tree: SourceTree): string | undefined {
+    if (this.madeTables.has(tree.node)) return undefined;
     const before = columnAlignments(tree.node);
     const after = columnAlignments(next);
     // A column added or taken away changes every row: the table is written afresh.
@@ -491,6 +498,7 @@ export class SourceWriter {
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
     const kept = this.sourceKept(child, this.childPrefix(container));
     if (kept !== undefined) return kept;
+    if (child.type.name === 'table') this.madeTables.add(child);
     const block = child.type.name === 'table' ? breaksAsHtml(child) : child;
     return this.indented(this.serializeBlock(block), this.childPrefix(container));
   }
