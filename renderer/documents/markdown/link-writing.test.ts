@@ -124,7 +124,9 @@ describe('text typed right after a link', () => {
 });
 
 describe('a block written afresh keeps the addresses the note wrote bare', () => {
-  const QUOTE = '> see https://x.test/a, www.y.test and me@z.test for more\n> and (https://w.test/b).\n\nafter\n';
+  // Its blank lines keep a space after the marker, as in quotes of real licence texts.
+  const REST = '> and (https://w.test/b).\n> \n> Next paragraph.\n\nafter\n';
+  const QUOTE = `> see https://x.test/a, www.y.test and me@z.test for more\n${REST}`;
 
   it.each<[string, (view: EditorView) => void, string]>([
     [
@@ -134,7 +136,7 @@ describe('a block written afresh keeps the addresses the note wrote bare', () =>
         key(view, 'Enter');
         typeText(view, 'new');
       },
-      '> see https://x.test/a, www.y.test and me@z.test for more\n>\n> new\n> and (https://w.test/b).\n\nafter\n',
+      `> see https://x.test/a, www.y.test and me@z.test for more\n> \n> new\n${REST}`,
     ],
     [
       'a line break typed into a quote',
@@ -143,7 +145,7 @@ describe('a block written afresh keeps the addresses the note wrote bare', () =>
         key(view, 'Enter', { shiftKey: true });
         typeText(view, 'new');
       },
-      '> see https://x.test/a, www.y.test and me@z.test for more\\\n> new\n> and (https://w.test/b).\n\nafter\n',
+      `> see https://x.test/a, www.y.test and me@z.test for more\\\n> new\n${REST}`,
     ],
   ])('%s, and Undo gives the note back', async (_label, edit, saved) => {
     const { view, save } = await editor(QUOTE);

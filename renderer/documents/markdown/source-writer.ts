@@ -387,6 +387,9 @@ export class SourceWriter {
       const earlier =
         walk.previous === undefined || child === undefined ? undefined : this.recallGap(walk.previous, child);
       if (earlier !== undefined) return earlier;
+      // A block put between two loaded ones takes the blank line that stood there, as written (`> ` or `>`).
+      const blank = this.loadedBlank(tree, k === -1 ? walk.lastOld + 1 : k);
+      if (blank !== undefined && !LISTS.has(next.type.name) && next.type.name !== 'table') return blank;
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
@@ -395,6 +398,13 @@ export class SourceWriter {
       return separator;
     }
     return this.separator(tree, LISTS.has(next.type.name), definitions);
+  }
+
+  /** The loaded gap before child `k` when it is one blank line between two blocks, markers and spaces as written. */
+  private loadedBlank(tree: SourceTree, k: number): string | undefined {
+    if (k < 1 || k >= (tree.children?.length ?? 0)) return undefined;
+    const gap = this.gap(tree, k);
+    return /^[ \t>]*\r?\n[ \t>]*\r?\n[ \t>]*$/.test(gap) ? gap : undefined;
   }
 
   private ending(walk: Walk, isDoc: boolean): string {
