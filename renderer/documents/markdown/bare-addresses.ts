@@ -8,9 +8,15 @@ import { type BlockSerializer, bracketsAsReferences } from './source-writer.js';
 // by Enter, a line break typed into it), wherever the bare form reads as the
 // same link: the block's untouched text keeps its bytes.
 
+/** Per map, its bare addresses: a large note keeps its loaded map from one report to the next. */
+const known = new WeakMap<SourceMap, Set<string>>();
+
 /** The addresses the loaded note writes bare, as written. */
-export function bareAddressesOf(map: SourceMap): Set<string> {
+function bareAddressesOf(map: SourceMap): Set<string> {
+  const kept = known.get(map);
+  if (kept !== undefined) return kept;
   const found = new Set<string>();
+  known.set(map, found);
   const visit = (tree: SourceTree) => {
     for (const leaf of tree.leaves ?? []) {
       if (leaf.bare !== true) continue;
@@ -41,7 +47,7 @@ const WRAPPED = /<([^<>\s]+)>|\[([^[\]\s]+)\]\(([^()\s]+)\)/g;
  * `text` with each address the note wrote bare unwrapped, where the block
  * still reads the same as it will be written (its brackets as references).
  */
-export function unwrapBareAddresses(
+function unwrapBareAddresses(
   text: string,
   bare: ReadonlySet<string>,
   parseBlock: (text: string) => MarkdownNode,
