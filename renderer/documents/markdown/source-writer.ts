@@ -302,6 +302,8 @@ export class SourceWriter {
       emitted: false,
     };
     let out = this.gap(tree, 0);
+    // The spaces before the first loaded child indent its line: they go with it when another block comes first.
+    if (walk.aligned[0] !== 0) out = out.replace(/(^|\n)[ \t]+$/, '$1');
     for (const [p, child] of kids.entries()) {
       const k = walk.aligned[p] as number;
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
