@@ -563,6 +563,9 @@ class BlockWindow {
     // that what was just brought to the middle (a match, a heading) stays in sight.
     // A caret the browser moved and the editor has not read yet would be put back by the dispatch.
     (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
+    // A view at the note's end (a scroll-bar drag to the bottom, a wheel there) stays at
+    // the end: the blocks drawn there, taller than guessed, would lengthen the note below it.
+    const atEnd = this.scroller === scroller && atScrollEnd(scroller);
     this.applying = true;
     try {
       view.dispatch(setShownBlocks(view.state.tr, range));
@@ -572,7 +575,13 @@ class BlockWindow {
     this.attach(scroller);
     const element = anchor === undefined ? undefined : this.blockElement(anchor.index);
     const anchorNow = element?.getBoundingClientRect().top;
-    if (anchor !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchor.top) >= 1 && !this.thumbDrag)
+    if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+    else if (
+      anchor !== undefined &&
+      anchorNow !== undefined &&
+      Math.abs(anchorNow - anchor.top) >= 1 &&
+      !this.thumbDrag
+    )
       scroller.scrollTop += anchorNow - anchor.top;
     this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
   }
@@ -605,6 +614,11 @@ class BlockWindow {
       scroller.ownerDocument.head.append(this.style);
     }
   }
+}
+
+/** Whether the scroller shows the end of what it holds, to the pixel. */
+function atScrollEnd(scroller: HTMLElement): boolean {
+  return scroller.scrollTop > 0 && scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 1;
 }
 
 function windowOf(node: Node): BlockWindow | undefined {

@@ -12,6 +12,7 @@ import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
@@ -147,6 +148,8 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const blockCache = new WeakMap<ProseNode, string>();
   /** What each node tied to the text read as, in every form of the note since it was loaded. */
   const earlierTexts = new EarlierTexts();
+  /** The tables written afresh since the note was loaded, by their node in the document reported. */
+  const madeTables = new WeakSet<ProseNode>();
   let ctx: Ctx | undefined;
   let tools: SerializerTools | undefined;
   let baseline: Baseline | undefined;
@@ -191,11 +194,13 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
+    const map = mapOf(current, base);
     return new SourceWriter(
-      mapOf(current, base),
-      cachedBlock,
+      map,
+      keepingBareAddresses(map, cachedBlock, current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
+      madeTables,
     ).document(doc);
   };
 

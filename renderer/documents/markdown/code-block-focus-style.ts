@@ -1,4 +1,4 @@
-import { ViewPlugin } from '@codemirror/view';
+import { EditorView, ViewPlugin, type ViewUpdate } from '@codemirror/view';
 
 // A code block's editor draws its own selection, and its style for that shows
 // the page's selection again inside an element focused in the editor's text,
@@ -49,3 +49,27 @@ export const codeBlockFocusStyle = ViewPlugin.define((view) => {
   const frame = requestAnimationFrame(narrow);
   return { destroy: () => cancelAnimationFrame(frame) };
 });
+
+/** Set on a code block's editor while the note's selection is elsewhere in the page. */
+const SELECTION_AWAY = 'data-selection-away';
+
+/**
+ * A code block's editor keeps its selection, and kept drawing it, when the
+ * person went on in the note (a click in a paragraph, a block taken by its
+ * handle): two selections showed, the stale one still highlighted through a
+ * drag. Its selection is drawn only while it has the focus, or while the
+ * whole window has lost it (the selection stays shown, as the note's does).
+ */
+const selectionWhileFocused = ViewPlugin.define(() => ({
+  update(update: ViewUpdate) {
+    if (!update.focusChanged) return;
+    const { view } = update;
+    const away = !view.hasFocus && view.dom.ownerDocument.hasFocus();
+    view.dom.toggleAttribute(SELECTION_AWAY, away);
+  },
+}));
+
+export const codeBlockSelection = [
+  selectionWhileFocused,
+  EditorView.baseTheme({ [`&[${SELECTION_AWAY}] .cm-selectionLayer`]: { display: 'none' } }),
+];

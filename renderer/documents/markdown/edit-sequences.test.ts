@@ -47,6 +47,8 @@ const FIXED_NOTES = [
 type Action =
   | { kind: 'type'; at: number; text: string }
   | { kind: 'enter'; at: number }
+  | { kind: 'split'; at: number; within: number }
+  | { kind: 'break'; at: number }
   | { kind: 'marker'; at: number; marker: '- ' | '1. ' | '> ' }
   | { kind: 'backspace'; at: number }
   | { kind: 'plus'; at: number; depth: number }
@@ -62,6 +64,8 @@ const at = fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true });
 const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('type' as const), at, text: fc.constantFrom(' qm', 'Zed', ' [x](y.md) ', '*') }),
   fc.record({ kind: fc.constant('enter' as const), at }),
+  fc.record({ kind: fc.constant('split' as const), at, within: at }),
+  fc.record({ kind: fc.constant('break' as const), at }),
   fc.record({
     kind: fc.constant('marker' as const),
     at,
@@ -190,6 +194,18 @@ function perform(view: EditorView, step: Action): void {
     case 'enter':
       caret(view, end);
       key(view, 'Enter');
+      return;
+    case 'split':
+      // Enter inside the text, then a word at the start of its second half.
+      caret(view, block.pos + 1 + Math.floor(step.within * block.node.content.size));
+      key(view, 'Enter');
+      typeText(view, 'qm ');
+      return;
+    case 'break':
+      // A line break typed at the end, and a word on the new line.
+      caret(view, end);
+      key(view, 'Enter', { shiftKey: true });
+      typeText(view, 'qm');
       return;
     case 'marker':
       caret(view, end);
@@ -497,9 +513,25 @@ describe('a session of edits', () => {
       [{ kind: 'backspace', at: 0.029850746268656716 }, { kind: 'enter', at: 0 }, { kind: 'undo' }],
       'express/Readme.md',
     ],
+    [
+      'Enter at the start of the heading, then text typed above it beginning with a space, all undone',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+      ],
+      'micromark/readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
+  });
+
+  // A known fault, kept as it shrank: a line break typed into the title (written as a setext
+  // heading), one at the note's end and Undo of it write a reference definition's line apart
+  // from where the first save wrote it.
+  it.fails('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
+    const note = NOTES.find((candidate) => candidate.name === 'micromark/readme.md') as (typeof NOTES)[number];
+    await run(note, [{ kind: 'break', at: 0 }, { kind: 'break', at: 0.9999 }, { kind: 'undo' }]);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {

@@ -394,6 +394,8 @@ function besideMarkup(
   if (source === undefined) return undefined;
   const left = leaves.find((leaf) => leaf.to === at && leaf.to > leaf.from);
   const right = leaves.find((leaf) => leaf.from === at && leaf.to > leaf.from);
+  // Text typed right after a bare web address would be read as more of the address.
+  if (left?.bare === true && !/^\s/.test(inserted)) return undefined;
   const escaped = (lineStart: boolean, place: number) =>
     escapedInsert(inserted, 'text', {
       before: after[at - 1],

@@ -16,7 +16,7 @@ import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
 import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
-import { codeBlockFocusStyle } from './code-block-focus-style.js';
+import { codeBlockFocusStyle, codeBlockSelection } from './code-block-focus-style.js';
 import { commitSelectionWalkFeature } from './commit-selection-walk.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
@@ -201,7 +201,7 @@ export function buildMarkdownKit(
     .addFeature(codeMirror, {
       copyText: 'Copy code',
       languages,
-      extensions: [quietCodeBlockAnnouncer, codeBlockFocusStyle],
+      extensions: [quietCodeBlockAnnouncer, codeBlockFocusStyle, codeBlockSelection],
     })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)

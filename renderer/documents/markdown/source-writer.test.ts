@@ -246,7 +246,7 @@ describe('an edit changes only its own bytes', () => {
       'plain see [docs](../README.md) now\n',
     ],
     ['an image typed in full stays text', 'plain\n', typeKeys('plain', ' ![i](i.png)'), 'plain !&#91;i](i.png)\n'],
-    ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
+    ['a bracket typed in a link', 'see [docs](x.md)\n', type('do', ']'), 'see [do&#93;cs](x.md)\n'],
     ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
     ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
     [
@@ -275,10 +275,10 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['a backslash typed before a link', 'a [b](c)\n', typePlain('a ', '\\'), 'a &#92;[b](c)\n'],
     [
-      'a parenthesis the kit escapes in a paragraph written afresh',
+      'a parenthesis the kit escapes in a paragraph written afresh, the address kept bare',
       'from https://x.test/a.\n',
       typePlain('from ', '](x)'),
-      'from ]&#40;x)<https://x.test/a>.\n',
+      'from ]&#40;x)https://x.test/a.\n',
     ],
     ['a space typed at the end of emphasis writes it afresh', 'a _b_ c\n', type('b', ' '), 'a _b_  c\n'],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
@@ -300,7 +300,7 @@ describe('an edit changes only its own bytes', () => {
       typePlain('see (', 'b'),
       'see (b<https://x.test/a>).\n',
     ],
-    ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
+    ['text typed in a link', 'see [my docs](x.md)\n', type('my', ' own'), 'see [my own docs](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
     [
       'empty quotes beside the edit, one holding a definition',
@@ -584,6 +584,31 @@ describe('a table written fresh', () => {
     const [x, y] = table.includes('yy') ? ['x', 'yy'] : ['x', 'y'];
     made(view, commands, [x, y, '1', '2']);
     expect(save()).toBe(`${body}\n${table}`);
+  });
+
+  it.each<[string, string, string]>([
+    ['without tables', 'end\n', '| x   | yy |\n| --- | -- |\n| one | 2  |\n'],
+    [
+      'of lined-up tables, the loaded table untouched',
+      '| a   | b |\n| --- | - |\n| one | 2 |\n\nend\n',
+      '| x   | yy |\n| --- | -- |\n| one | 2  |\n',
+    ],
+  ])('keeps a table made empty, saved, then typed into, lined up, in a note %s', async (_label, body, table) => {
+    const { view, save, commands } = await editor(body);
+    made(view, commands, ['', '', '', '']);
+    let saved = save();
+    expect(saved).toMatch(/\| +\| +\|/);
+    for (const [k, text] of ['x', 'yy', 'one', '2'].entries()) {
+      const cells: number[] = [];
+      view.state.doc.descendants((node, pos, parent) => {
+        if (node.type.name === 'paragraph' && parent?.type.name.startsWith('table_') === true) cells.push(pos + 1);
+      });
+      const at = cells.at(k - 4);
+      if (at === undefined) throw new Error('no cell');
+      view.dispatch(view.state.tr.insertText(text, at));
+      saved = save() ?? saved;
+    }
+    expect(saved).toBe(`${body}\n${table}`);
   });
 
   it('writes a left the person chose as a colon, and none where they chose none', async () => {

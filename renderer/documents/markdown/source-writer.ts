@@ -212,6 +212,12 @@ export class SourceWriter {
     serializeBlock: BlockSerializer,
     private readonly recall: Recall = () => undefined,
     private readonly recallGap: GapRecall = () => undefined,
+    /**
+     * Tables written afresh in this session (made, pasted, given a column), kept from one
+     * report to the next: typed into, such a table is written whole again, its pipes lined
+     * up as the person saw them made, where a loaded table has only its changed rows written.
+     */
+    private readonly madeTables: WeakSet<ProseNode> = new WeakSet(),
   ) {
     this.eol = map.eol;
     this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
@@ -248,6 +254,7 @@ export class SourceWriter {
 
   /** A loaded table: its rows as rows, and its delimiter row given the alignments the person changed. */
   private table(next: ProseNode, tree: SourceTree): string | undefined {
+    if (this.madeTables.has(tree.node)) return undefined;
     const before = columnAlignments(tree.node);
     const after = columnAlignments(next);
     // A column added or taken away changes every row: the table is written afresh.
@@ -387,6 +394,9 @@ export class SourceWriter {
       const earlier =
         walk.previous === undefined || child === undefined ? undefined : this.recallGap(walk.previous, child);
       if (earlier !== undefined) return earlier;
+      // A block put between two loaded ones takes the blank line that stood there, as written (`> ` or `>`).
+      const blank = this.loadedBlank(tree, k === -1 ? walk.lastOld + 1 : k);
+      if (blank !== undefined && !LISTS.has(next.type.name) && next.type.name !== 'table') return blank;
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
@@ -397,6 +407,16 @@ export class SourceWriter {
     // A paragraph right below a paragraph would read as its next line: a blank line keeps them two.
     const paragraphs = walk.previous?.type.name === 'paragraph' && walk.kids[p]?.type.name === 'paragraph';
     return this.separator(tree, LISTS.has(next.type.name), definitions, paragraphs);
+  }
+
+  /** The loaded gap before child `k` when it is one blank line between two blocks, markers and spaces as written. */
+  private loadedBlank(tree: SourceTree, k: number): string | undefined {
+    if (k < 1 || k >= (tree.children?.length ?? 0)) return undefined;
+    const gap = this.gap(tree, k);
+    if (!/^[ \t>]*\r?\n[ \t>]*\r?\n[ \t>]*$/.test(gap)) return undefined;
+    // The spaces that indent the loaded block's own line stay with it, not with the block put before it.
+    const lead = this.leadOf(tree.children?.[k] as SourceTree, tree);
+    return lead !== '' && gap.endsWith(lead) ? gap.slice(0, -lead.length) : gap;
   }
 
   private ending(walk: Walk, isDoc: boolean): string {
@@ -523,6 +543,7 @@ export class SourceWriter {
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
     const kept = this.sourceKept(child, this.childPrefix(container));
     if (kept !== undefined) return kept;
+    if (child.type.name === 'table') this.madeTables.add(child);
     const block = child.type.name === 'table' ? breaksAsHtml(child) : child;
     return this.indented(this.serializeBlock(block), this.childPrefix(container));
   }

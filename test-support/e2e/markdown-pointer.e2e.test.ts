@@ -1,0 +1,160 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// The Markdown editor under the keys and the pointer, in the real workspace
+// page over the real server: a character typed right after a link, a block
+// dragged by its handle while a code block holds a selection, and the scroll
+// bar dragged to the end of a long note of real READMEs.
+
+let e2e: E2ESession;
+const SETTLE = { timeout: 30_000 };
+
+const LINKS = 'See [the guide](guide.md)\n\nRead https://example.com/docs\n';
+const CODE = '```js\nconst answer = 42;\n```\n\nSecond paragraph here.\n\nThird paragraph here.\n';
+const LAST = 'The very last paragraph of the note.';
+
+/** READMEs of the installed packages one after another, past a megabyte, as a person would make such a note. */
+const BIG = (() => {
+  let text = '';
+  for (const name of readdirSync(path.join(REPO_ROOT, 'node_modules')).sort()) {
+    if (text.length > 1_000_000) break;
+    try {
+      text += `${readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8').replace(/\r\n/g, '\n')}\n\n`;
+    } catch {
+      // A package without a README adds nothing.
+    }
+  }
+  return `${text}${LAST}\n`;
+})();
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  writeFileSync(path.join(e2e.projectDir, 'links.md'), LINKS);
+  writeFileSync(path.join(e2e.projectDir, 'code.md'), CODE);
+  writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
+const note = (page: Page, name: string) => page.locator(`[role="document"][aria-label="${name} Markdown content"]`);
+
+async function openNote(window: TestWindow, name: string): Promise<void> {
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
+  await page.getByRole('button', { name: 'Hide chat panel' }).click();
+  await page.getByRole('treeitem', { name, exact: true }).dblclick();
+  await note(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])')).waitFor({
+    timeout: 120_000,
+  });
+}
+
+/** Whether the code block's drawn selection shows. */
+const codeSelectionShown = (page: Page) =>
+  page
+    .locator('.cm-selectionLayer')
+    .evaluate((layer) => layer.ownerDocument.defaultView?.getComputedStyle(layer).display !== 'none');
+
+describe('the Markdown editor under the keys and the pointer', () => {
+  it('a character typed right after a link is plain text, and the links keep their bytes', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, 'links.md');
+    const paragraphs = note(page, 'links.md').locator('.ProseMirror > p');
+    // Clicked beside the link's end, not on it: a click on a link follows it.
+    for (const [index, typed] of [
+      [0, 's'],
+      [1, '!'],
+    ] as const) {
+      const box = await paragraphs.nth(index).boundingBox();
+      if (box === null) throw new Error('The paragraph has no box.');
+      await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+      await page.keyboard.press('End');
+      await page.keyboard.type(typed);
+    }
+    await expect
+      .poll(() => note(page, 'links.md').locator('.ProseMirror a').allTextContents())
+      .toEqual(['the guide', 'https://example.com/docs']);
+    await expect
+      .poll(() => onDisk('links.md'), SETTLE)
+      .toBe('See [the guide](guide.md)s\n\nRead https://example.com/docs!\n');
+    await window.screenshot('typed-after-links');
+  });
+
+  it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, 'code.md');
+    await note(page, 'code.md').locator('.cm-line').first().click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+End');
+    expect(await codeSelectionShown(page)).toBe(true);
+    const third = note(page, 'code.md').locator('.ProseMirror > p').nth(1);
+    const box = await third.boundingBox();
+    if (box === null) throw new Error('The paragraph has no box.');
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    const handle = note(page, 'code.md').locator('.milkdown-block-handle .operation-item').nth(1);
+    await expect.poll(() => handle.isVisible()).toBe(true);
+    const grip = await handle.boundingBox();
+    if (grip === null) throw new Error('The block handle has no box.');
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 40, { steps: 5 });
+    await expect.poll(() => page.locator('.ProseMirror[data-dragging="true"]').count()).toBe(1);
+    expect(await codeSelectionShown(page)).toBe(false);
+    await window.screenshot('dragging-beside-code');
+    await page.mouse.up();
+    // Back in the code block, its own selection is drawn again.
+    await note(page, 'code.md').locator('.cm-line').first().click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+End');
+    await expect.poll(() => codeSelectionShown(page)).toBe(true);
+    expect(onDisk('code.md')).toBe(CODE);
+  });
+
+  it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async () => {
+    expect(BIG.length).toBeGreaterThan(1_000_000);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, 'big.md');
+    const scroller = note(page, 'big.md').locator('.milkdown');
+    // The thumb pressed at the top of the track and swept to its end in two moves, held there, then let go.
+    const short = await scroller.evaluate(async (element) => {
+      const page = element.ownerDocument.defaultView;
+      if (page === null) throw new Error('The note is in no window.');
+      const frames = async (count: number) => {
+        for (let k = 0; k < count; k += 1) await new Promise((resolve) => page.requestAnimationFrame(resolve));
+      };
+      const left = () => element.scrollHeight - element.clientHeight - element.scrollTop;
+      const box = element.getBoundingClientRect();
+      const thumb = { clientX: box.right - 1, clientY: box.top + 10, bubbles: true, composed: true };
+      element.dispatchEvent(new page.PointerEvent('pointerdown', thumb));
+      for (const share of [0.5, 1]) {
+        element.scrollTop = (element.scrollHeight - element.clientHeight) * share;
+        await frames(3);
+      }
+      await frames(10);
+      const held = left();
+      element.dispatchEvent(new page.PointerEvent('pointerup', thumb));
+      await frames(10);
+      return { held, released: left() };
+    });
+    expect(short.held).toBeLessThan(1);
+    expect(short.released).toBeLessThan(1);
+    const last = await note(page, 'big.md').locator('.ProseMirror > p', { hasText: LAST }).boundingBox();
+    const view = await scroller.boundingBox();
+    expect(last !== null && view !== null && last.y >= view.y && last.y + last.height <= view.y + view.height).toBe(
+      true,
+    );
+    await window.screenshot('scrolled-to-the-end');
+  }, 240_000);
+});
