@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
@@ -64,6 +64,27 @@ async function openBigNote(window: TestWindow, name = 'big.md'): Promise<void> {
 
 type Step = { kind: 'all' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'type'; at: number };
 
+/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
+async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
+  const point = await target.evaluate((element) => {
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+    const last = rects[rects.length - 1];
+    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
+  });
+  if (point === null) throw new Error('The block has no text on screen.');
+  return point;
+}
+
+/** Whether the element is within the note's scroll area as it now stands, without scrolling to it. */
+const inSight = (target: Locator) =>
+  target.evaluate((element) => {
+    const box = element.closest('.milkdown')?.getBoundingClientRect();
+    const rect = element.getBoundingClientRect();
+    return box !== undefined && rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom;
+  });
+
 describe('a large note after select-all, typing and Undo', () => {
   it('a click puts the caret where it was clicked and the save holds only the typed words', async () => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
@@ -102,6 +123,30 @@ describe('a large note after select-all, typing and Undo', () => {
     const saved = BIG.replace(PARAGRAPH, `${PARAGRAPH} too also`);
     await expect.poll(() => onDisk() === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('saved');
+  }, 300_000);
+
+  it('Undo keeps the view where it was: a click aimed at the paragraph, even one waiting behind Undo, types there', async () => {
+    writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openBigNote(window);
+    const paragraph = note(page).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
+    await paragraph.click();
+    const aimed = await endOfText(paragraph);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('x');
+    await expect.poll(() => note(page).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
+    // Undo, and at once the click the person aims at where the paragraph was: it waits
+    // behind Undo's work on the whole note and is placed in the note Undo leaves on screen.
+    await page.keyboard.press('Control+z');
+    await page.mouse.click(aimed.x, aimed.y);
+    await page.keyboard.type(' too');
+    await expect.poll(() => paragraph.textContent(), SETTLE).toBe(`${PARAGRAPH} too`);
+    expect(await inSight(paragraph)).toBe(true);
+    await window.screenshot('typed-after-undo');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => onDisk() === BIG.replace(PARAGRAPH, `${PARAGRAPH} too`), { timeout: 60_000 }).toBe(true);
+    await page.close();
   }, 300_000);
 
   // Still open: after these steps and Undo of everything, one line deep in the note
