@@ -1,4 +1,5 @@
-import { AllSelection, Plugin, PluginKey, type Selection } from '@milkdown/kit/prose/state';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { AllSelection, Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 
 // A selection over the whole note (Ctrl+A, or the one Undo gives back after a
@@ -14,45 +15,52 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 const wholeNoteKey = new PluginKey('quillmoor-whole-note-selection');
 
 /**
- * Whether the selection is the whole note as Ctrl+A selects it. A selection
- * stretched to the note's ends with Shift is not: its head is where the person
- * moved it, and the view follows it there.
+ * Whether the selection holds the whole note: Ctrl+A's, or the same span read
+ * back from the page as a text selection once the note was drawn again.
  */
-export const selectsWholeNote = (selection: Selection): boolean => selection instanceof AllSelection;
+export function selectsWholeNote(selection: Selection, doc: ProseNode): boolean {
+  if (selection instanceof AllSelection) return true;
+  if (selection.empty || doc.childCount < 2) return false;
+  // The first and last places of text: a note may end in a block with none (a definition, an HTML block).
+  const first = Selection.findFrom(doc.resolve(0), 1, true);
+  const last = Selection.findFrom(doc.resolve(doc.content.size), -1, true);
+  return first !== null && last !== null && selection.from <= first.from && selection.to >= last.to;
+}
 
 const scrollerOf = (view: EditorView) => view.dom.closest<HTMLElement>('.milkdown') ?? view.dom.parentElement;
 
 export function wholeNoteSelectionPlugin(): Plugin {
-  let current: EditorView | undefined;
-  /** The scroll position when an edit last replaced a whole-note selection. */
+  /** The scroll position when the person last acted on a whole-note selection. */
   let replacedAt: number | undefined;
+  // Taken from the events that go before an edit, while the page is as the
+  // person sees it: a letter typed over the selection is in the page, and the
+  // scroll clamped to the one-letter note, before the editor hears of it.
+  const remember = (view: EditorView) => {
+    if (selectsWholeNote(view.state.selection, view.state.doc)) replacedAt = scrollerOf(view)?.scrollTop;
+    return false;
+  };
   return new Plugin({
     key: wholeNoteKey,
-    // Before the edit reaches the page, while the scroll position is still the person's.
-    filterTransaction: (tr, state) => {
-      if (tr.docChanged && current !== undefined && selectsWholeNote(state.selection)) {
-        replacedAt = scrollerOf(current)?.scrollTop;
-      }
-      return true;
-    },
-    view: (view) => {
-      current = view;
-      return {
-        update: (updated, previous) => {
-          const { state } = updated;
-          if (state.doc === previous.doc || replacedAt === undefined) return;
-          if (!selectsWholeNote(state.selection) || selectsWholeNote(previous.selection)) return;
-          const scroller = scrollerOf(updated);
-          if (scroller !== null) scroller.scrollTop = replacedAt;
-        },
-        destroy: () => {
-          if (current === view) current = undefined;
-        },
-      };
-    },
+    view: () => ({
+      update: (view, previous) => {
+        const { state } = view;
+        if (state.doc === previous.doc || replacedAt === undefined) return;
+        if (!selectsWholeNote(state.selection, state.doc) || selectsWholeNote(previous.selection, previous.doc)) return;
+        const scroller = scrollerOf(view);
+        if (scroller !== null) scroller.scrollTop = replacedAt;
+      },
+    }),
     props: {
+      handleDOMEvents: {
+        keydown: remember,
+        beforeinput: remember,
+        compositionstart: remember,
+        paste: remember,
+        cut: remember,
+        drop: remember,
+      },
       // Handled, that is: not scrolled to.
-      handleScrollToSelection: (view) => selectsWholeNote(view.state.selection),
+      handleScrollToSelection: (view) => selectsWholeNote(view.state.selection, view.state.doc),
     },
   });
 }
