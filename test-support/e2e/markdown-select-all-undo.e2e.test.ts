@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
@@ -64,6 +64,48 @@ async function openBigNote(window: TestWindow, name = 'big.md'): Promise<void> {
 
 type Step = { kind: 'all' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'type'; at: number };
 
+/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
+async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
+  const point = await target.evaluate((element) => {
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+    const last = rects[rects.length - 1];
+    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
+  });
+  if (point === null) throw new Error('The block has no text on screen.');
+  return point;
+}
+
+/** Whether the element is within the note's scroll area as it now stands, without scrolling to it. */
+const inSight = (target: Locator) =>
+  target.evaluate((element) => {
+    const box = element.closest('.milkdown')?.getBoundingClientRect();
+    const rect = element.getBoundingClientRect();
+    return box !== undefined && rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom;
+  });
+
+/** Sessions run by the random tests: more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>. */
+const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
+
+/** The first top-level block whose top is in the note's scroll area: its first letters and its place on screen. */
+const topInSight = (editor: Locator) =>
+  editor.evaluate((element) => {
+    const box = element.closest('.milkdown')?.getBoundingClientRect();
+    if (box === undefined) return null;
+    for (const block of element.children) {
+      const rect = block.getBoundingClientRect();
+      if (
+        !block.classList.contains('quillmoor-block-spacer') &&
+        rect.height > 0 &&
+        rect.top >= box.top &&
+        rect.top < box.bottom
+      )
+        return { text: (block.textContent ?? '').slice(0, 12), top: Math.round(rect.top) };
+    }
+    return null;
+  });
+
 describe('a large note after select-all, typing and Undo', () => {
   it('a click puts the caret where it was clicked and the save holds only the typed words', async () => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
@@ -104,13 +146,94 @@ describe('a large note after select-all, typing and Undo', () => {
     await window.screenshot('saved');
   }, 300_000);
 
-  // Once failed: after these steps and Undo of everything, one line deep in the note
-  // differed (`configured \`limits.files\`` came back as `configured\`imits.files\``):
-  // the editor's first form of the loaded note (a place to type at its end, cells of
-  // short table rows) went into the undo history. The case runs always; more
-  // sessions by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>.
+  it('Undo keeps the view where it was: a click aimed at the paragraph, even one waiting behind Undo, types there', async () => {
+    writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openBigNote(window);
+    const paragraph = note(page).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
+    await paragraph.click();
+    const aimed = await endOfText(paragraph);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('x');
+    await expect.poll(() => note(page).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
+    // Undo, and at once the click the person aims at where the paragraph was: it waits
+    // behind Undo's work on the whole note and is placed in the note Undo leaves on screen.
+    await page.keyboard.press('Control+z');
+    await page.mouse.click(aimed.x, aimed.y);
+    await page.keyboard.type(' too');
+    await expect.poll(() => paragraph.textContent(), SETTLE).toBe(`${PARAGRAPH} too`);
+    expect(await inSight(paragraph)).toBe(true);
+    await window.screenshot('typed-after-undo');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => onDisk() === BIG.replace(PARAGRAPH, `${PARAGRAPH} too`), { timeout: 60_000 }).toBe(true);
+    await page.close();
+  }, 300_000);
+
+  // Still open: Undo, Redo and Undo again of a key typed over the whole note give back the note
+  // with the caret at its end instead of the whole note selected, and the view goes there.
+  // The shrunk case runs always, as a fault known.
+  const reading: Step[] = [{ kind: 'all' }, { kind: 'undo' }, { kind: 'redo' }, { kind: 'undo' }];
+  it.fails('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async () => {
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.constant({ kind: 'all' as const }),
+      fc.constant({ kind: 'undo' as const }),
+      fc.constant({ kind: 'redo' as const }),
+      fc.record({ kind: fc.constant('type' as const), at: fc.double({ min: 0, max: 0.999, noNaN: true }) }),
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 8 }), async (steps) => {
+        run += 1;
+        const name = `still-${run}.md`;
+        writeFileSync(path.join(e2e.projectDir, name), MID);
+        const window = await e2e.openWindow();
+        const { page } = window;
+        await openBigNote(window, name);
+        const editor = note(page, name).locator('.ProseMirror');
+        await editor.focus();
+        const full = async () => (await editor.evaluate((element) => element.childElementCount)) > 100;
+        /** What the person reads when a key replaces the note. */
+        let reading: Awaited<ReturnType<typeof topInSight>> = null;
+        for (const [k, taken] of steps.entries()) {
+          if (taken.kind === 'all') {
+            if (await full()) reading = await topInSight(editor);
+            await page.keyboard.press('Control+a');
+            await page.keyboard.type('x');
+          } else if (taken.kind === 'undo' || taken.kind === 'redo') {
+            await page.keyboard.press(taken.kind === 'undo' ? 'Control+z' : 'Control+Shift+z');
+          } else {
+            // A paragraph in sight, at once clicked at the end of its text: the words go there.
+            const visible = note(page, name).locator('.ProseMirror > p').filter({ visible: true });
+            const count = await visible.count();
+            if (count === 0) continue;
+            const paragraph = visible.nth(Math.floor(taken.at * count));
+            const before = (await paragraph.textContent()) ?? '';
+            if (!(await inSight(paragraph)) || before === '') continue;
+            const end = await endOfText(paragraph);
+            const word = ` w${k}q`;
+            await page.mouse.click(end.x, end.y);
+            await page.keyboard.press('End');
+            await page.keyboard.type(word);
+            await expect.poll(() => editor.textContent(), SETTLE).toContain(`${before}${word}`);
+          }
+          // Whenever the note is back in full, the block the person was reading is where it was.
+          const top = await topInSight(editor);
+          if (reading !== null && top !== null && (await full())) {
+            expect(top.text, `after step ${k} (${taken.kind})`).toBe(reading.text);
+            expect(Math.abs(top.top - reading.top), `after step ${k} (${taken.kind})`).toBeLessThan(3);
+          }
+        }
+        await page.close();
+      }),
+      { numRuns: Math.max(2, runs), seed: 1080, endOnFailure: true, examples: [[reading]] },
+    );
+  }, 600_000);
+
+  // A shrunk case kept: Undo of everything gave back one line deep in the note changed
+  // (`configured \`limits.files\`` as `configured\`imits.files\``), for Undo had let the
+  // table mending of the kit widen a table of the note as written.
   const known: Step[] = [{ kind: 'all' }, { kind: 'all' }, { kind: 'redo' }, { kind: 'all' }];
-  const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
   it('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async () => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
@@ -156,7 +279,9 @@ describe('a large note after select-all, typing and Undo', () => {
             const paragraph = note(page, name).locator('.ProseMirror > p').nth(index);
             const before = (await paragraph.textContent()) ?? '';
             const word = ` w${k}q`;
-            await paragraph.click({ position: { x: 2, y: 4 } });
+            // At the end of its last line: End from its first line stops where that line wraps.
+            const end = await endOfText(paragraph);
+            await page.mouse.click(end.x, end.y);
             await page.keyboard.press('End');
             await page.keyboard.type(word);
             await expect.poll(() => paragraph.textContent(), SETTLE).toBe(`${before}${word}`);

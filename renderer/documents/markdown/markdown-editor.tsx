@@ -17,6 +17,8 @@ import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { drawnCaretPlugin } from './drawn-caret.js';
+import { undoKeepsTablesPlugin } from './undo-keeps-tables.js';
+import { wholeNoteSelectionPlugin } from './whole-note-selection.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
 import { installHeadingIds, scrollContainerOf } from './heading-outline.js';
 import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
@@ -200,7 +202,12 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           'aria-readonly': readOnlyRef.current ? 'true' : 'false',
         }),
       }));
-      ctx.update(prosePluginsCtx, (plugins) => [...plugins, drawnCaretPlugin()]);
+      ctx.update(prosePluginsCtx, (plugins) => [
+        ...plugins,
+        drawnCaretPlugin(),
+        wholeNoteSelectionPlugin(),
+        undoKeepsTablesPlugin(),
+      ]);
     });
     installHeadingIds(editor);
     kit.setReadonly(readOnlyRef.current);
