@@ -178,15 +178,16 @@ describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
   // staging file: the save's own steps, the rules they ask and the disk adapter.
-  // The ceiling is what the save takes now: 33 are the save's own steps, each a
+  // The ceiling is what the save takes now: 35 are the save's own steps, each a
   // check of its own (the name, the kind, the folder inside the project, a
   // link's target, the queue, the strict read, the line form, the base version,
   // the writable file, the staging write, the status before the publish, the
-  // exchange); 13 the name and text rules, 8 the path service's identity and
+  // exchange, and the two of the line-ending memory: the text a run of this
+  // server's saves began from, looked up and kept); 13 the name and text rules, 8 the path service's identity and
   // containment, 9 the window's folder and the trace's admission at the route,
   // 13 the disk adapter and the publish. A new step, a forwarding layer or a
   // trace re-entered per step shows here.
-  const CEILING = 76;
+  const CEILING = 78;
   // The calls standing when the disk is asked to publish, from the route's
   // handler down (the handler, the editor's save, the resolved save, the file's
   // transaction, its operation, the replace, the publish and its swap): each a
