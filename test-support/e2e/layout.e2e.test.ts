@@ -191,7 +191,8 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     // The tree was scrolled down above and draws only the rows near its view: back to its top, as a person scrolls.
     await page.getByRole('tree').first().hover();
     await page.mouse.wheel(0, -10_000);
-    await row(page, 'manual.pdf').dblclick();
+    // Its label says so once the folder's status marks the PDF's preparation (failed here, with no extractor).
+    await page.getByRole('treeitem', { name: /^manual\.pdf(,|$)/ }).dblclick();
     await page.locator('.pdf-page canvas').first().waitFor(SETTLE);
     expect(await wheelOverPage(page)).toBe(0);
     expect(await page.evaluate('innerWidth - document.documentElement.clientWidth')).toBe(0);
