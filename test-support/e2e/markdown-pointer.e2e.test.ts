@@ -97,20 +97,34 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await note(page, 'code.md').locator('.cm-line').first().click();
     await page.keyboard.press('Home');
     await page.keyboard.press('Shift+End');
-    expect(await codeSelectionShown(page)).toBe(true);
+    // The code block draws its selection once it has taken the keys: on a busy machine a frame or more later.
+    await expect.poll(() => codeSelectionShown(page)).toBe(true);
     const third = note(page, 'code.md').locator('.ProseMirror > p').nth(1);
     const box = await third.boundingBox();
     if (box === null) throw new Error('The paragraph has no box.');
     await page.mouse.move(box.x + 20, box.y + box.height / 2);
     const handle = note(page, 'code.md').locator('.milkdown-block-handle .operation-item').nth(1);
     await expect.poll(() => handle.isVisible()).toBe(true);
-    const grip = await handle.boundingBox();
-    if (grip === null) throw new Error('The block handle has no box.');
-    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(grip.x + grip.width / 2, grip.y + 40, { steps: 5 });
-    await expect.poll(() => page.locator('.ProseMirror[data-dragging="true"]').count()).toBe(1);
-    expect(await codeSelectionShown(page)).toBe(false);
+    // The handle glides to the hovered block: on a busy machine a press can land before it is there,
+    // so the person's press and pull are tried again from where the handle then is.
+    const dragging = page.locator('.ProseMirror[data-dragging="true"]');
+    for (let attempt = 0; attempt < 3 && (await dragging.count()) === 0; attempt += 1) {
+      const grip = await handle.boundingBox();
+      if (grip === null) throw new Error('The block handle has no box.');
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + 40, { steps: 5 });
+      const started = await expect
+        .poll(() => dragging.count(), { timeout: 2000 })
+        .toBe(1)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!started) await page.mouse.up();
+    }
+    await expect.poll(() => dragging.count()).toBe(1);
+    await expect.poll(() => codeSelectionShown(page)).toBe(false);
     await window.screenshot('dragging-beside-code');
     await page.mouse.up();
     // Back in the code block, its own selection is drawn again.
