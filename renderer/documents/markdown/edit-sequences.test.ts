@@ -526,10 +526,11 @@ describe('a session of edits', () => {
     for (const note of notes) await run(note, steps);
   });
 
-  // A known fault, kept as it shrank: a line break typed into the title (written as a setext
-  // heading), one at the note's end and Undo of it write a reference definition's line apart
-  // from where the first save wrote it.
-  it.fails('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
+  // A line break typed into the title (written as a setext heading), one after the closing HTML
+  // comment (whose next line then reads as a paragraph of its own) and Undo of it: the block the
+  // editor no longer holds was cut with the blank line after it, and the definitions below
+  // followed the comment line by line.
+  it('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
     const note = NOTES.find((candidate) => candidate.name === 'micromark/readme.md') as (typeof NOTES)[number];
     await run(note, [{ kind: 'break', at: 0 }, { kind: 'break', at: 0.9999 }, { kind: 'undo' }]);
   });
