@@ -521,6 +521,19 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and redo',
+      [
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'enter', at: 0 },
+        { kind: 'backspace', at: 0.21200292740325244 },
+        { kind: 'type', at: 0, text: '*' },
+        { kind: 'redo' },
+      ],
+      'micromark/readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
