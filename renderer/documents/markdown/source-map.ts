@@ -383,17 +383,14 @@ function editorWords(node: ProseNode): string {
 }
 
 /**
- * The range a block left without a child takes from its gap: from the end of
- * the child of the source before it, so that the lines after it still part
- * what stood around it (a block that read as another's next line had no blank
- * line before it), or, for the first, up to the next child.
+ * The range a block left without a child takes from its gap: up to the next
+ * child of the source, or, for the last, from the end of the child before it.
  */
 function cutOf(block: MarkdownNode, found: SourceBlocks, from: number): [number, number] {
   const [start, end] = offsetsOf(block) as [number, number];
-  const previous = found.ends.filter((at) => at <= start && at >= from);
-  if (previous.length > 0) return [Math.max(...previous), end];
   const next = found.starts.find((at) => at > start);
-  return [start, next ?? end];
+  if (next !== undefined) return [start, next];
+  return [Math.max(from, ...found.ends.filter((at) => at <= start)), end];
 }
 
 /**
