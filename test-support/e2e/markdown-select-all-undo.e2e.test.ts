@@ -170,11 +170,10 @@ describe('a large note after select-all, typing and Undo', () => {
     await page.close();
   }, 300_000);
 
-  // Still open: Undo, Redo and Undo again of a key typed over the whole note give back the note
-  // with the caret at its end instead of the whole note selected, and the view goes there.
-  // The shrunk case runs always, as a fault known.
+  // A shrunk case kept: Undo, Redo and Undo again of a key typed over the whole note gave back
+  // the note with the caret at its end instead of the whole note selected, and the view went there.
   const reading: Step[] = [{ kind: 'all' }, { kind: 'undo' }, { kind: 'redo' }, { kind: 'undo' }];
-  it.fails('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async () => {
+  it('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async () => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
       fc.constant({ kind: 'undo' as const }),

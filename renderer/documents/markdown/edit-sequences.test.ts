@@ -521,15 +521,38 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and redo',
+      [
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'enter', at: 0 },
+        { kind: 'backspace', at: 0.21200292740325244 },
+        { kind: 'type', at: 0, text: '*' },
+        { kind: 'redo' },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      'a line break after the HTML block that opens the note, Enter at its start and a link typed above it, all undone',
+      [
+        { kind: 'break', at: 0 },
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+      ],
+      'qs/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
   });
 
-  // A known fault, kept as it shrank: a line break typed into the title (written as a setext
-  // heading), one at the note's end and Undo of it write a reference definition's line apart
-  // from where the first save wrote it.
-  it.fails('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
+  // A line break typed into the title (written as a setext heading), one after the closing HTML
+  // comment and Undo of it: the break went into the comment's paragraph, whose next line then
+  // read back as a paragraph of its own, and the save after Undo wrote the definitions below
+  // line by line after the comment.
+  it('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
     const note = NOTES.find((candidate) => candidate.name === 'micromark/readme.md') as (typeof NOTES)[number];
     await run(note, [{ kind: 'break', at: 0 }, { kind: 'break', at: 0.9999 }, { kind: 'undo' }]);
   });

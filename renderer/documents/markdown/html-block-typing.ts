@@ -44,6 +44,16 @@ export function typeBesideHtmlBlock(view: EditorView, from: number, to: number, 
 }
 
 /**
+ * A line break typed beside an HTML block (Shift+Enter) opens the paragraph
+ * beside it: in the block's paragraph the break, and the words typed after it,
+ * ran on from the block's last line, and read back as part of the HTML.
+ */
+export function breakBesideHtmlBlock(view: EditorView, event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter' || !event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return false;
+  return openParagraphBeside(view);
+}
+
+/**
  * Runs as view props, ahead of every plugin's: the kit's clipboard handles a
  * paste itself, so the paragraph for it must be there first; the paste then
  * goes on as usual, into it.
@@ -54,6 +64,8 @@ export const htmlBlockTypingFeature = (editor: Editor): void => {
       ...options,
       handleTextInput: (view, from, to, text, insert) =>
         typeBesideHtmlBlock(view, from, to, text) || options.handleTextInput?.(view, from, to, text, insert) === true,
+      handleKeyDown: (view, event) =>
+        breakBesideHtmlBlock(view, event) || options.handleKeyDown?.(view, event) === true,
       handlePaste: (view, event, slice) => {
         openParagraphBeside(view);
         return options.handlePaste?.(view, event, slice) === true;

@@ -496,6 +496,17 @@ describe('input beside an HTML block', () => {
     ['typed at its start goes into a paragraph before it', false, keys('Top'), `Top\n\n${NOTE}`],
     ['typed after it as a heading takes the input rule', true, keys('## Sub'), `${BLOCK}\n\n## Sub\n\nNext\n`],
     ['pasted after it goes into a paragraph after it', true, pasted('one\n\ntwo'), `${BLOCK}\n\none\n\ntwo\n\nNext\n`],
+    [
+      'a line break typed after it, then words, go into a paragraph after it',
+      true,
+      (view) => {
+        view.someProp('handleKeyDown', (handle) =>
+          handle(view, new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true })),
+        );
+        keys('qm')(view);
+      },
+      `${BLOCK}\n\nqm\n\nNext\n`,
+    ],
   ])("%s, the block's bytes kept", async (_label, atEnd, edit, expected) => {
     const { view, save } = await editor(NOTE);
     besideBlock(atEnd)(view);

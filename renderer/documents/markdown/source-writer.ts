@@ -34,6 +34,8 @@ function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
 }
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
+/** Blocks that a paragraph on the next line would continue. */
+const LAZY_ABOVE = new Set(['paragraph', 'bullet_list', 'ordered_list', 'blockquote']);
 /** Nodes whose text depends on their place: an item's number, a row's cells. */
 const RECALLED_NOT = new Set(['list_item', 'table_row', 'table_header_row', 'table_cell', 'table_header']);
 const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
@@ -404,8 +406,10 @@ export class SourceWriter {
       if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
       return separator;
     }
-    // A paragraph right below a paragraph would read as its next line: a blank line keeps them two.
-    const paragraphs = walk.previous?.type.name === 'paragraph' && walk.kids[p]?.type.name === 'paragraph';
+    // A paragraph right below a paragraph would read as its next line, and right below a list or a
+    // quote as the next line of the paragraph they end in: a blank line keeps them two.
+    const above = walk.previous?.type.name ?? '';
+    const paragraphs = LAZY_ABOVE.has(above) && walk.kids[p]?.type.name === 'paragraph';
     return this.separator(tree, LISTS.has(next.type.name), definitions, paragraphs);
   }
 

@@ -1,5 +1,12 @@
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { AllSelection, Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
+import {
+  AllSelection,
+  type EditorState,
+  Plugin,
+  PluginKey,
+  Selection,
+  type Transaction,
+} from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 
 // A selection over the whole note (Ctrl+A, or the one Undo gives back after a
@@ -29,6 +36,43 @@ export function selectsWholeNote(selection: Selection, doc: ProseNode): boolean 
 
 const scrollerOf = (view: EditorView) => view.dom.closest<HTMLElement>('.milkdown') ?? view.dom.parentElement;
 
+/** The meta the history gives its own Undo and Redo transactions. */
+const HISTORY_META = 'history$';
+
+/**
+ * Undo of a key typed over the whole note gives the note back with all of it
+ * selected, as it was when the key replaced it. Once the key is redone and
+ * undone again, the history gives the caret at the end of the change instead
+ * (it keeps that place for an event undone after an Undo or Redo, as if the
+ * person had moved the selection): the same note comes back with the whole
+ * of it selected again, as the first Undo left it.
+ */
+function wholeNoteAgain(): (
+  transactions: readonly Transaction[],
+  previous: EditorState,
+  state: EditorState,
+) => Transaction | null {
+  /** The note the last Undo gave back whole, and the selection it had. */
+  let givenBack: { doc: ProseNode; selection: Selection } | undefined;
+  return (transactions, _previous, state) => {
+    const meta = transactions.map((tr) => tr.getMeta(HISTORY_META) as { redo: boolean } | undefined).find(Boolean);
+    if (meta === undefined) {
+      // An edit of the person's own starts another history, whose Undo owes nothing to the one before.
+      // (What plugins append to a transaction, heading ids say, is no edit of the person's.)
+      if (transactions.some((tr) => tr.docChanged && tr.getMeta('appendedTransaction') === undefined))
+        givenBack = undefined;
+      return null;
+    }
+    if (meta.redo) return null;
+    if (selectsWholeNote(state.selection, state.doc)) {
+      givenBack = { doc: state.doc, selection: state.selection };
+      return null;
+    }
+    if (givenBack === undefined || !givenBack.doc.eq(state.doc)) return null;
+    return state.tr.setSelection(givenBack.selection.getBookmark().resolve(state.doc));
+  };
+}
+
 export function wholeNoteSelectionPlugin(): Plugin {
   /** The scroll position when the person last acted on a whole-note selection. */
   let replacedAt: number | undefined;
@@ -41,6 +85,7 @@ export function wholeNoteSelectionPlugin(): Plugin {
   };
   return new Plugin({
     key: wholeNoteKey,
+    appendTransaction: wholeNoteAgain(),
     view: () => ({
       update: (view, previous) => {
         const { state } = view;
