@@ -1,14 +1,12 @@
 // The bound folders' status, sent to the server when it changes, so that a window's poll is
 // answered from what the server holds, never by a request queued behind a sync's batches.
-// A status goes out before the reply of each request that changed the index (a sync's batches
-// at most once per `BATCH_PUSH_MS`, the last of a run soon after it; a long status at most once a
-// second), and on a timer for what the daemon does on its own (embedding) or finds on disk. Each
+// A status goes out before the reply of each request that changed the index, a sync's batches
+// included (a long status at most once a second, the last of a run soon after it), so that a poll
+// between two batches finds a current one and never waits for the daemon; and on a timer for what the daemon does on its own (embedding) or finds on disk. Each
 // carries how many changing requests were answered when it was taken, so the server can tell a
 // current one from a stale one, and asks the daemon itself for the latter.
 import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
 
-/** How often, at most, a sync's batches send a status. */
-export const BATCH_PUSH_MS = 100;
 /** How often a status still waiting for work (embedding, a sync) is taken again on its own. */
 export const UNSETTLED_PUSH_MS = 250;
 /** Likewise for a settled one, for changes on disk the server never sent. */
@@ -60,9 +58,9 @@ export class StatusPush {
     this.answered += 1;
     if (op === 'close_store') this.stop();
     if (this.stopped) return;
-    const pace = this.heavy ? SETTLED_PUSH_MS : BATCH_PUSH_MS;
-    if (op === 'upsert_batch' && this.now() - this.lastPush < pace) {
-      this.schedule(pace);
+    // A status of counts costs the daemon a few lookups per batch; a long one is paced.
+    if (op === 'upsert_batch' && this.heavy && this.now() - this.lastPush < SETTLED_PUSH_MS) {
+      this.schedule(SETTLED_PUSH_MS);
       return;
     }
     await this.push();

@@ -1,4 +1,4 @@
-import type { KnownModificationTimes, UnreadableDirectoryHandler } from './conversion-pipeline.js';
+import type { KnownModificationTimes, SourceCandidate, UnreadableDirectoryHandler } from './conversion-pipeline.js';
 import { type ConversionUrgency, conversionService } from './conversion.js';
 import { type Converter, findConverter } from './converters.js';
 
@@ -50,6 +50,15 @@ export function collectSourceCandidates(
   onUnreadable?: UnreadableDirectoryHandler,
 ): Promise<string[]> {
   return conversionService().collectSourceCandidates(folder, accept, onUnreadable);
+}
+
+/** Likewise under an absolute folder, each with its folder-relative path as the walk built it. */
+export function walkSourceCandidates(
+  root: string,
+  accept: (name: string) => boolean,
+  onUnreadable?: UnreadableDirectoryHandler,
+): Promise<SourceCandidate[]> {
+  return conversionService().walkSources(root, accept, onUnreadable);
 }
 
 /** The index's result when the source's current prepared text was handed to the index, else null. */

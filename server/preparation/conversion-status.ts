@@ -3,6 +3,7 @@ import type { conversionProgressSchema } from '../../shared/protocols/http/index
 import {
   clearConversionStatus,
   clearConversionStatusUnder,
+  conversionStatusVersion,
   getConversionStatus,
   identityOfSource,
   identityWithin,
@@ -93,7 +94,29 @@ export function clearRecordsUnder(folder: string, excludedRoots: readonly string
   clearConversionStatusUnder(folder, excludedRoots);
 }
 
-export function listPreparationProblems(): { path: string; entry: ConversionStatusEntry }[] {
+type Problems = { path: string; entry: ConversionStatusEntry }[];
+
+/**
+ * The folder status reads the problems at every poll: they are read again after a write of
+ * this process, and after `PROBLEMS_KEPT_MS` for what it does not see (a path whose identity
+ * changed with its volume).
+ */
+const PROBLEMS_KEPT_MS = 1_000;
+let keptProblems: { version: string; at: number; problems: Problems } | undefined;
+
+/** The stored failed and cancelled preparations, in path order; see `PROBLEMS_KEPT_MS`. */
+export function listPreparationProblems(): Problems {
+  const version = conversionStatusVersion();
+  const now = performance.now();
+  if (keptProblems !== undefined && keptProblems.version === version && now - keptProblems.at < PROBLEMS_KEPT_MS) {
+    return keptProblems.problems.slice();
+  }
+  const problems = readPreparationProblems();
+  keptProblems = { version, at: now, problems };
+  return problems.slice();
+}
+
+function readPreparationProblems(): Problems {
   const candidates = [...listConversionStatus('failed'), ...listConversionStatus('cancelled')];
   // A row whose stored identity no longer matches its own path's identity drops out here.
   const current = candidates.filter(({ path, entry }) => getConversionStatus(path)?.status === entry.status);

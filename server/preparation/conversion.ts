@@ -1,5 +1,10 @@
 import type { ConversionCancelReason, ConversionSchedulerSnapshot, ConversionUrgency } from './conversion-scheduler.js';
-import type { DerivedNoteIndexer, KnownModificationTimes, UnreadableDirectoryHandler } from './conversion-pipeline.js';
+import type {
+  DerivedNoteIndexer,
+  KnownModificationTimes,
+  SourceCandidate,
+  UnreadableDirectoryHandler,
+} from './conversion-pipeline.js';
 
 // The conversion pipeline's entry points for other parts of the server, behind
 // one interface whose implementation the composition root hands in: the
@@ -41,6 +46,12 @@ export interface ConversionService {
     accept: (name: string) => boolean,
     onUnreadable?: UnreadableDirectoryHandler,
   ): Promise<string[]>;
+  /** Likewise under an absolute folder, each file with its folder-relative path as the walk built it. */
+  walkSources(
+    root: string,
+    accept: (name: string) => boolean,
+    onUnreadable?: UnreadableDirectoryHandler,
+  ): Promise<SourceCandidate[]>;
   indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null>;
   currentPreparedTextPathAsync(
     source: string,
@@ -68,6 +79,7 @@ export function createNullConversionService(): ConversionService {
     prepareConvertibleSource: () => false,
     discoverConvertibleSources: async () => {},
     collectSourceCandidates: async () => [],
+    walkSources: async () => [],
     indexFreshConvertibleSource: async () => null,
     currentPreparedTextPathAsync: async () => null,
     preparedTextCandidatePath: () => null,

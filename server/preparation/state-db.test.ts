@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  clearRecord,
   clearRecordsUnder,
   isPendingOrFailed,
   listPreparationProblems,
@@ -102,6 +103,24 @@ describe('conversion status', () => {
       ['/p/a.pdf', 'cancelled'],
       ['/p/b.pdf', 'failed'],
     ]);
+  });
+
+  it('lists the problems as they stand after each write, though a poll keeps what it read between writes', () => {
+    const problems = () => listPreparationProblems().map((problem) => `${problem.path} ${problem.entry.status}`);
+    markFailed('/k/a.pdf', 'broken');
+    expect(problems()).toEqual(['/k/a.pdf failed']);
+    markCancelled('/k/b.pdf');
+    expect(problems()).toEqual(['/k/a.pdf failed', '/k/b.pdf cancelled']);
+    markFailed('/k/b.pdf', 'broken again');
+    expect(problems()).toEqual(['/k/a.pdf failed', '/k/b.pdf failed']);
+    clearRecord('/k/a.pdf');
+    expect(problems()).toEqual(['/k/b.pdf failed']);
+    markDone('/k/b.pdf');
+    expect(problems()).toEqual([]);
+    markFailed('/k/sub/c.pdf', 'broken');
+    expect(problems()).toEqual(['/k/sub/c.pdf failed']);
+    clearRecordsUnder('/k');
+    expect(problems()).toEqual([]);
   });
 
   it('clears under a folder, sparing nested excluded roots and neighbours with a longer name', () => {

@@ -131,7 +131,17 @@ const pendingWrites = new Map<string, Map<string, PendingWrite>>();
 
 let connection: { db: Database; dbPath: string } | undefined;
 
+// Moves with every write to the preparation records this process makes, and whenever the
+// connection closes, so that a reader may keep what it read until the next move.
+let conversionWrites = 0;
+
+/** The records' version: `conversionWrites` in the database the data root names now. */
+export function conversionStatusVersion(): string {
+  return `${conversionWrites}:${appStateDbPath()}`;
+}
+
 export function closeStateDb(): void {
+  conversionWrites += 1;
   const open = connection;
   connection = undefined;
   if (!open) return;
@@ -286,10 +296,12 @@ export function setConversionStatus(
   }
   // A newer write for one identity replaces the older one and keeps its place.
   queue.set(identity, { absolute, status, options: { ...options } });
+  conversionWrites += 1;
   getStateDb();
 }
 
 export function clearConversionStatus(source: string): void {
+  conversionWrites += 1;
   getStateDb().prepare('DELETE FROM conversions WHERE path_identity = ?').run(identityOfSource(source));
 }
 
@@ -301,6 +313,7 @@ export function clearConversionStatusUnder(folder: string, excludedRoots: readon
     .map((row) => row.path_identity)
     .filter((identity) => identityWithin(identity, root) && !excluded.some((skip) => identityWithin(identity, skip)));
   if (identities.length === 0) return;
+  conversionWrites += 1;
   const remove = db.prepare('DELETE FROM conversions WHERE path_identity = ?');
   db.transaction(() => {
     for (const identity of identities) remove.run(identity);

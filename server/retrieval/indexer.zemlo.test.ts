@@ -44,6 +44,34 @@ describe('ZemloIndexer against the real daemon', () => {
     expect(daemon.currentGeneration()).toBe(0);
   });
 
+  it('judges each file of one batch inside its own innermost bound folder, folder by folder', async () => {
+    const outer = path.join(base, 'batch', 'p');
+    const inner = path.join(outer, '.inner');
+    await indexer.bindFolder(outer, KEYLESS);
+    await indexer.bindFolder(inner, KEYLESS);
+    // Files of one folder side by side, the bound folders themselves and folders below them.
+    const cases: Array<[string, string]> = [
+      ['top.md', 'added'],
+      ['second.md', 'added'],
+      ['.inner/n.md', 'added'],
+      ['.inner/deep/m.md', 'added'],
+      ['.inner/.hid/h.md', 'removed'],
+      ['a/b/c.md', 'added'],
+      ['a/.old/d.md', 'removed'],
+      ['a/b/e.md', 'added'],
+      ['top.png', 'removed'],
+    ];
+    const results = await indexer.upsertFiles(
+      cases.map(([name]) => ({ file: path.join(outer, name), text: 'harbour' })),
+    );
+    expect(results.map((result, at) => [cases[at]![0], 'outcome' in result ? result.outcome : result.error])).toEqual(
+      cases,
+    );
+    await expect(indexer.upsertFiles([{ file: path.join(base, 'batch', 'q', 'x.md'), text: 'x' }])).rejects.toThrow(
+      `path is not under a bound Folder: ${path.join(base, 'batch', 'q', 'x.md')}`,
+    );
+  });
+
   it('judges paths inside the innermost bound folder, even below a dot-directory', async () => {
     const outer = path.join(base, '.cloud', 'p');
     const inner = path.join(outer, '.hidden-sub');

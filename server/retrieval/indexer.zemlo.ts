@@ -208,15 +208,28 @@ export class ZemloIndexer {
     return this.relativeOfAbsolute(this.normalizeDaemonPath(source));
   }
 
-  /** Likewise for a path already absolute; `owners` keeps each folder's owner for a batch of paths. */
-  private relativeOfAbsolute(absolute: string, owners?: Map<string, string | null>): string {
+  /**
+   * Likewise for a path already absolute; `folders` keeps, for a batch of paths, each folder's
+   * path under its owner, so that the files of one folder cost one lookup between them.
+   */
+  private relativeOfAbsolute(absolute: string, folders?: Map<string, string | null>): string {
+    if (folders === undefined) return this.relativeToOwner(absolute);
     // Absolute paths here are in their source form, with "/" between names on every system.
-    const parent = owners === undefined ? undefined : absolute.slice(0, absolute.lastIndexOf('/'));
-    let owner = parent === undefined ? undefined : owners?.get(parent);
-    if (owner === undefined) {
-      owner = this.owningFolder(absolute);
-      if (parent !== undefined) owners?.set(parent, owner);
+    const cut = absolute.lastIndexOf('/');
+    const parent = absolute.slice(0, cut);
+    let inOwner = folders.get(parent);
+    if (inOwner === undefined) {
+      const owner = this.owningFolder(absolute);
+      inOwner = owner === null ? null : this.paths.relative(owner, parent);
+      folders.set(parent, inOwner);
     }
+    if (inOwner === null) throw new Error(`path is not under a bound Folder: ${absolute}`);
+    const name = absolute.slice(cut + 1);
+    return inOwner === '' ? name : `${inOwner}/${name}`;
+  }
+
+  private relativeToOwner(absolute: string): string {
+    const owner = this.owningFolder(absolute);
     const relative = owner === null ? null : this.paths.relative(owner, absolute);
     if (relative === null) throw new Error(`path is not under a bound Folder: ${absolute}`);
     return relative;
@@ -301,12 +314,12 @@ export class ZemloIndexer {
     // A sync sends groups of a hundred files and more, and each one's path takes several checks:
     // the loop gives the event loop its turn between them.
     const clock = turnClock();
-    // The files of a group share a few folders: each folder's owner is looked up once.
-    const owners = new Map<string, string | null>();
+    // The files of a group share a few folders: each folder's place under its owner is looked up once.
+    const folders = new Map<string, string | null>();
     for (const [index, { file, text }] of entries.entries()) {
       if (clock.spent()) await clock.rest();
       const absolute = this.normalizeDaemonPath(file);
-      if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, owners)) || contentSizeError(text) !== null) {
+      if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, folders)) || contentSizeError(text) !== null) {
         await this.sendDelete(absolute);
         results[index] = { outcome: 'removed' };
         continue;

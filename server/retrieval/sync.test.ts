@@ -113,10 +113,10 @@ describe('syncIndex', () => {
     const locked = path.join(root, 'locked');
     // The walk reports the folder as unreadable (as root, permissions cannot make it so).
     const service = conversion.conversionService();
-    const walk = service.collectSourceCandidates.bind(service);
-    vi.spyOn(service, 'collectSourceCandidates').mockImplementation(async (folder, accept, onUnreadable) => {
+    const walk = service.walkSources.bind(service);
+    vi.spyOn(service, 'walkSources').mockImplementation(async (folder, accept, onUnreadable) => {
       onUnreadable?.({ path: locked, code: 'EACCES' });
-      return (await walk(folder, accept)).filter((file) => !file.startsWith(`${locked}/`));
+      return (await walk(folder, accept)).filter((file) => !file.absolutePath.startsWith(`${locked}/`));
     });
     write(root, 'open.md', 'open words, changed');
     const result = await syncModule.syncIndex(indexer, root);

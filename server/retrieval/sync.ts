@@ -19,9 +19,9 @@ import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { cancelConversion } from '../preparation/conversion.js';
 import {
-  collectSourceCandidates,
   discoverConvertibleSources,
   indexFreshConvertibleSource,
+  walkSourceCandidates,
 } from '../preparation/conversion-dispatch.js';
 import type { UnreadableDirectory } from '../preparation/conversion-pipeline.js';
 import { clearRecord } from '../preparation/conversion-status.js';
@@ -109,18 +109,18 @@ async function collectCurrentSources(
   root: string,
 ): Promise<{ sources: string[]; relatives: Map<string, string>; unreadable: UnreadableDirectory[] }> {
   const unreadable: UnreadableDirectory[] = [];
-  const candidates = await collectSourceCandidates(
+  // The walk builds each file's path in the folder as it goes: no path is worked out again here.
+  const candidates = await walkSourceCandidates(
     root,
     (name) => detectFormat(name) !== null || isConvertibleSource(name),
     (directory) => unreadable.push(directory),
   );
   const sources: string[] = [];
   const relatives = new Map<string, string>();
-  await eachInTurns(candidates, (file) => {
-    const relative = folderRelOf(root, file);
-    if (relative === null || !isRetrievalEligiblePath(relative)) return;
-    sources.push(file);
-    relatives.set(file, relative);
+  await eachInTurns(candidates, ({ absolutePath, relativePath }) => {
+    if (!isRetrievalEligiblePath(relativePath)) return;
+    sources.push(absolutePath);
+    relatives.set(absolutePath, relativePath);
   });
   return { sources: await sortInTurns(sources, sourceOrder.compare), relatives, unreadable };
 }
