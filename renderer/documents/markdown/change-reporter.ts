@@ -15,6 +15,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
 import { replacedBlocks } from './replaced-blocks.js';
+import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
 import { SourceWriter } from './source-writer.js';
 
@@ -213,13 +214,20 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const body = preserved(tools, doc) ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
+    const written = preserved(tools, doc) ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
+    const body = withoutOrphanedDefinitions(
+      written,
+      baseBodies(baseline, loadedBaseline),
+      keptDefinitions(baseline, loadedBaseline),
+    );
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in
     // two places of one paragraph are two small patches, not one wide one. A
     // very large note keeps the loaded text as its base: it is parsed once.
-    if (baseline !== undefined && body.length <= REBASE_LIMIT) baseline = { body, doc };
+    // The base keeps the definitions the edit left unused, as written before they were taken out:
+    // Undo of that edit writes them back where they stood.
+    if (baseline !== undefined && written.length <= REBASE_LIMIT) baseline = { body: written, doc };
     options.report(body);
     return true;
   };
@@ -293,6 +301,15 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
  * blocks with `doc` (the same nodes: an edit keeps the blocks it did not touch,
  * and Undo puts back the ones it took away).
  */
+function baseBodies(...bases: (Baseline | undefined)[]): string[] {
+  return bases.flatMap((base) => (base === undefined ? [] : [base.body]));
+}
+
+/** The top-level definitions the writer may have kept from a base it mapped. */
+function keptDefinitions(...bases: (Baseline | undefined)[]): string[] {
+  return bases.flatMap((base) => base?.map?.root.gapDefinitions?.flat() ?? []);
+}
+
 function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {
   let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {
