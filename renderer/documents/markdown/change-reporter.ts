@@ -192,17 +192,21 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     return base.map;
   };
 
-  const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
+  /** The note written from the closer base, without the definitions the edit left unused. */
+  const preserved = (current: SerializerTools, doc: ProseNode): { written: string; body: string } | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
     const map = mapOf(current, base);
-    return new SourceWriter(
+    const written = new SourceWriter(
       map,
       keepingBareAddresses(map, cachedBlock, current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
       madeTables,
     ).document(doc);
+    if (written === undefined) return undefined;
+    const kept = map.root.gapDefinitions?.flat() ?? [];
+    return { written, body: withoutOrphanedDefinitions(written, baseBodies(baseline, loadedBaseline), kept) };
   };
 
   const flush = (): boolean => {
@@ -214,12 +218,9 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const written = preserved(tools, doc) ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
-    const body = withoutOrphanedDefinitions(
-      written,
-      baseBodies(baseline, loadedBaseline),
-      keptDefinitions(baseline, loadedBaseline),
-    );
+    const mapped = preserved(tools, doc);
+    const written = mapped?.written ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
+    const body = mapped?.body ?? written;
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in
@@ -302,12 +303,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
  * and Undo puts back the ones it took away).
  */
 function baseBodies(...bases: (Baseline | undefined)[]): string[] {
-  return bases.flatMap((base) => (base === undefined ? [] : [base.body]));
-}
-
-/** The top-level definitions the writer may have kept from a base it mapped. */
-function keptDefinitions(...bases: (Baseline | undefined)[]): string[] {
-  return bases.flatMap((base) => base?.map?.root.gapDefinitions?.flat() ?? []);
+  return [...new Set(bases.flatMap((base) => (base === undefined ? [] : [base.body])))];
 }
 
 function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {

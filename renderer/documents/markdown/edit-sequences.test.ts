@@ -570,6 +570,17 @@ describe('reference definitions the edit left unused', () => {
       },
       'x\n\nOnly [b] again.\n\n[b]: https://b.example\n[c]: https://c.example\n',
     ],
+    // The definition's line also stands in a code sample: neither is touched.
+    [
+      'the paragraph using one replaced, its line also in a code sample',
+      'Uses [a].\n\n```\n[a]: https://a.example\n```\n\n[a]: https://a.example\n',
+      (view) => {
+        const first = view.state.doc.firstChild as ProseNode;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 1, first.nodeSize - 1)));
+        typeText(view, 'x');
+      },
+      'x\n\n```\n[a]: https://a.example\n```\n\n[a]: https://a.example\n',
+    ],
   ])('go after %s, and Undo brings them back byte-exact', async (_label, body, edit, expected) => {
     const { view, save, end } = await session(body);
     try {

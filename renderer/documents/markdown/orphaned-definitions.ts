@@ -6,7 +6,7 @@
 // The rule is conservative: a definition goes only when the text it was kept
 // from used its label and the text written uses it nowhere; a definition
 // nothing ever used, one still used, one over several lines, or one whose line
-// stands twice in the note (as in a code sample) stays as written.
+// stands in the note more often than the writer kept it (as in a code sample) stays as written.
 
 const DEFINITION_LABEL = /^ {0,3}\[([^[\]\\]+)\]:/;
 const BRACKETED = /\[([^[\]]*)\]/g;
@@ -37,7 +37,11 @@ function destinationOf(text: string): string {
   return rest.startsWith('<') ? rest.slice(0, rest.indexOf('>') + 1) : (rest.split(/\s/)[0] ?? '');
 }
 
-const occurrences = (text: string, part: string): number => (part === '' ? 0 : text.split(part).length - 1);
+/** The address as an inline link's destination: `](address)`, `](address "title")`, `](<address>)`. */
+function inlineDestination(destination: string): RegExp {
+  const bare = destination.replace(/^<|>$/g, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`\\]\\(\\s*<?${bare}>?(?:\\s|\\))`);
+}
 
 /** The one-line definitions of `runs` (each the source of a gap's definitions); one over several lines is left out. */
 function definitionsOf(runs: readonly string[]): Definition[] {
@@ -83,9 +87,7 @@ export function withoutOrphanedDefinitions(written: string, bases: readonly stri
   const current = usesIn(lines, definitions, written);
   const earlier = bases.map((base) => usesIn(base.split(/(?<=\n)/), definitions, base));
   // A link the writer wrote afresh in place of a reference names the address itself: that one stays.
-  const pointedAt = (definition: Definition): boolean =>
-    occurrences(written, definition.destination) >
-    occurrences(lines.filter((line) => line.startsWith(definition.text)).join(''), definition.destination);
+  const pointedAt = (definition: Definition): boolean => inlineDestination(definition.destination).test(written);
   const orphaned = new Set(
     definitions
       .filter(
@@ -102,7 +104,9 @@ export function withoutOrphanedDefinitions(written: string, bases: readonly stri
     const text = line.replace(/\r?\n$/, '');
     if (orphaned.has(text)) places.set(text, [...(places.get(text) ?? []), index]);
   });
-  const dropped = new Set([...places.values()].filter((at) => at.length === 1).flat());
+  // A line standing more or less often than the writer kept it (as in a code sample) is not only a definition.
+  const keptTimes = (text: string) => definitions.filter((definition) => definition.text === text).length;
+  const dropped = new Set([...places].filter(([text, at]) => at.length === keptTimes(text)).flatMap(([, at]) => at));
   return dropRuns(lines, dropped);
 }
 
