@@ -398,6 +398,16 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await until(() => opened.isDestroyed(), 'the window to close');
   });
 
+  it("holds Ctrl+S back from the browser's page save, which would stop the page's requests, and lets the page see it", async () => {
+    const page = await pageOf(platform.windows.all()[0]!);
+    await page.evaluate(
+      "window.saveKeys = []; addEventListener('keydown', (e) => { if (e.key === 's') window.saveKeys.push(e.defaultPrevented) })",
+    );
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('s');
+    expect(await page.evaluate('window.saveKeys')).toEqual([true, false]);
+  });
+
   it('closes a busy page on the second close, after telling the user it does not respond', async () => {
     const busy = await newWindow();
     await busy.page.evaluate("window.closeMode = 'busy'");

@@ -6,7 +6,7 @@
 // What keeps a window safe is the main process's own check of every call's
 // sender, frame, origin, capability and payload.
 import type { DesktopPageSide, KeyInput, Unsubscribe } from '../platform/port.js';
-import { isReportBugChord, windowLifecycleShortcutAction } from '../window/shortcuts.js';
+import { isBrowserPageSaveChord, isReportBugChord, windowLifecycleShortcutAction } from '../window/shortcuts.js';
 import type { FrameScriptConfig, FrameToShell } from '../platform/chromium/frame-protocol.js';
 
 type RawBinding = (...message: FrameToShell) => Promise<unknown>;
@@ -53,6 +53,11 @@ function forwardInput(raw: RawBinding, platform: string): void {
       const input = keyInputOf(event);
       const action = windowLifecycleShortcutAction(input, platform);
       if (action === null) {
+        // The page keeps the key; only the browser's page save is held back.
+        if (isBrowserPageSaveChord(input, platform)) {
+          event.preventDefault();
+          return;
+        }
         // Report a Bug: the chord of this shell's missing Help menu, from the top frame only.
         if (!isReportBugChord(input)) return;
         event.stopImmediatePropagation();

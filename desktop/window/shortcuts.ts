@@ -42,3 +42,16 @@ export function isReportBugChord(input: KeyInput): boolean {
     !input.isAutoRepeat
   );
 }
+
+/**
+ * The browser's own "Save Page As" chord (Ctrl+S, Cmd+S on macOS). A shell on a plain
+ * browser must claim it: the browser's page save stops every request of the page in
+ * flight, a document save among them, whose answer is then lost though the server wrote
+ * the file. The page still sees the key.
+ */
+export function isBrowserPageSaveChord(input: KeyInput, osPlatform: string): boolean {
+  if (input.type !== 'keyDown' || typeof input.key !== 'string') return false;
+  const mac = osPlatform === 'darwin';
+  const primary = mac ? input.meta && !input.control : input.control && !input.meta;
+  return primary && !input.alt && input.key.toLowerCase() === 's';
+}

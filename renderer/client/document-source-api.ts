@@ -127,6 +127,18 @@ export function mapDocumentSaveFailure(
   return undefined;
 }
 
+/** A failure that says nothing of whether the write happened: no answer, or none that could be read. */
+function answerLost(error: unknown): boolean {
+  if (!(error instanceof DocumentSaveError)) return false;
+  // An unavailable failure without a cause was refused here, before anything was sent.
+  return error.kind === 'invalid-response' || (error.kind === 'unavailable' && error.cause !== undefined);
+}
+
+/** The server writes a text in the file's own line endings, so only the endings may differ. */
+function sameText(onDisk: string, sent: string): boolean {
+  return onDisk === sent || onDisk.replace(/\r\n?/g, '\n') === sent.replace(/\r\n?/g, '\n');
+}
+
 export function createDocumentSourceApi(transport: HttpTransport): DocumentSourceApi {
   const write = async (
     source: DocumentSource,
@@ -159,31 +171,53 @@ export function createDocumentSourceApi(transport: HttpTransport): DocumentSourc
     return saved;
   };
 
+  const load = async (source: DocumentSource, signal?: AbortSignal): Promise<LoadedSource> => {
+    const format = editableTextFormat(source.path);
+    if (format === null) throw new DocumentSourceError('unavailable', FORMAT_NOT_LOADED);
+    const route = sourceRoute(source);
+    if (route === null) throw new DocumentSourceError('unavailable', IDENTITY_INVALID);
+    const reply = await requestApiJson(transport, {
+      path: route,
+      ...signalOption(signal),
+      error: DocumentSourceError,
+      failureSchema: documentTextSourceFailureSchema,
+      failure: mapLoadFailure,
+      schema: documentTextSourceResponseSchema,
+    });
+    if (reply.name !== source.path || reply.format !== format) {
+      throw new DocumentSourceError('invalid-response', LOAD_INVALID);
+    }
+    if ('error' in reply) {
+      throw new DocumentSourceError('unsupported-encoding', UNDECODABLE, { cause: new Error(reply.error.message) });
+    }
+    return { content: reply.content, format, version: reply.version };
+  };
+
+  // A write whose answer was lost (the connection closed, the reply unreadable) may still have
+  // reached the disk. Telling the person it failed would leave the editor on the old version, and
+  // its next save would meet its own text as a change on disk: the file is read back first, and
+  // when it holds what was sent, that is the saved version.
+  const writeOrFindWritten = async (
+    source: DocumentSource,
+    body: { baseVersion: string; content: string } | { content: string; overwrite: true },
+    invalidText: string,
+    signal: AbortSignal | undefined,
+  ): Promise<SavedSource> => {
+    try {
+      return await write(source, body, invalidText, signal);
+    } catch (error) {
+      if (!answerLost(error) || signal?.aborted === true) throw error;
+      const onDisk = await load(source, signal).catch(() => null);
+      if (onDisk === null || !sameText(onDisk.content, body.content)) throw error;
+      return { content: body.content, format: onDisk.format, version: onDisk.version };
+    }
+  };
+
   return {
-    load: async (source, signal) => {
-      const format = editableTextFormat(source.path);
-      if (format === null) throw new DocumentSourceError('unavailable', FORMAT_NOT_LOADED);
-      const route = sourceRoute(source);
-      if (route === null) throw new DocumentSourceError('unavailable', IDENTITY_INVALID);
-      const reply = await requestApiJson(transport, {
-        path: route,
-        ...signalOption(signal),
-        error: DocumentSourceError,
-        failureSchema: documentTextSourceFailureSchema,
-        failure: mapLoadFailure,
-        schema: documentTextSourceResponseSchema,
-      });
-      if (reply.name !== source.path || reply.format !== format) {
-        throw new DocumentSourceError('invalid-response', LOAD_INVALID);
-      }
-      if ('error' in reply) {
-        throw new DocumentSourceError('unsupported-encoding', UNDECODABLE, { cause: new Error(reply.error.message) });
-      }
-      return { content: reply.content, format, version: reply.version };
-    },
+    load,
     save: (source, request, signal) =>
-      write(source, { baseVersion: request.baseVersion, content: request.content }, SAVE_INVALID, signal),
+      writeOrFindWritten(source, { baseVersion: request.baseVersion, content: request.content }, SAVE_INVALID, signal),
     overwrite: (source, request, signal) =>
-      write(source, { content: request.content, overwrite: true }, OVERWRITE_INVALID, signal),
+      writeOrFindWritten(source, { content: request.content, overwrite: true }, OVERWRITE_INVALID, signal),
   };
 }

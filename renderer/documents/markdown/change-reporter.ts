@@ -15,6 +15,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
 import { replacedBlocks } from './replaced-blocks.js';
+import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
 import { SourceWriter } from './source-writer.js';
 
@@ -191,17 +192,21 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     return base.map;
   };
 
-  const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
+  /** The note written from the closer base, without the definitions the edit left unused. */
+  const preserved = (current: SerializerTools, doc: ProseNode): { written: string; body: string } | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
     const map = mapOf(current, base);
-    return new SourceWriter(
+    const written = new SourceWriter(
       map,
       keepingBareAddresses(map, cachedBlock, current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
       madeTables,
     ).document(doc);
+    if (written === undefined) return undefined;
+    const kept = map.root.gapDefinitions?.flat() ?? [];
+    return { written, body: withoutOrphanedDefinitions(written, baseBodies(baseline, loadedBaseline), kept) };
   };
 
   const flush = (): boolean => {
@@ -213,13 +218,17 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const body = preserved(tools, doc) ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
+    const mapped = preserved(tools, doc);
+    const written = mapped?.written ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
+    const body = mapped?.body ?? written;
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in
     // two places of one paragraph are two small patches, not one wide one. A
     // very large note keeps the loaded text as its base: it is parsed once.
-    if (baseline !== undefined && body.length <= REBASE_LIMIT) baseline = { body, doc };
+    // The base keeps the definitions the edit left unused, as written before they were taken out:
+    // Undo of that edit writes them back where they stood.
+    if (baseline !== undefined && written.length <= REBASE_LIMIT) baseline = { body: written, doc };
     options.report(body);
     return true;
   };
@@ -293,6 +302,10 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
  * blocks with `doc` (the same nodes: an edit keeps the blocks it did not touch,
  * and Undo puts back the ones it took away).
  */
+function baseBodies(...bases: (Baseline | undefined)[]): string[] {
+  return [...new Set(bases.flatMap((base) => (base === undefined ? [] : [base.body])))];
+}
+
 function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseline | undefined {
   let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {

@@ -568,3 +568,51 @@ describe('a session of edits', () => {
     );
   }, 240_000);
 });
+
+describe('reference definitions the edit left unused', () => {
+  const SMALL =
+    'Uses [a] and [b][].\n\nOnly [b] again.\n\n[a]: https://a.example\n[b]: https://b.example\n[c]: https://c.example\n';
+  const accepts = readNote('accepts/README.md');
+
+  it.each<[string, string, (view: EditorView) => void, string]>([
+    ['select-all and a key over a README', accepts.body, (view) => perform(view, { kind: 'all', text: 'x' }), 'x\n'],
+    // A definition nothing used before stays: the person never saw it go.
+    [
+      'select-all and a key over a small note',
+      SMALL,
+      (view) => perform(view, { kind: 'all', text: 'x' }),
+      'x\n\n[c]: https://c.example\n',
+    ],
+    [
+      'the only paragraph using one replaced',
+      SMALL,
+      (view) => {
+        const first = view.state.doc.firstChild as ProseNode;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 1, first.nodeSize - 1)));
+        typeText(view, 'x');
+      },
+      'x\n\nOnly [b] again.\n\n[b]: https://b.example\n[c]: https://c.example\n',
+    ],
+    // The definition's line also stands in a code sample: neither is touched.
+    [
+      'the paragraph using one replaced, its line also in a code sample',
+      'Uses [a].\n\n```\n[a]: https://a.example\n```\n\n[a]: https://a.example\n',
+      (view) => {
+        const first = view.state.doc.firstChild as ProseNode;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 1, first.nodeSize - 1)));
+        typeText(view, 'x');
+      },
+      'x\n\n```\n[a]: https://a.example\n```\n\n[a]: https://a.example\n',
+    ],
+  ])('go after %s, and Undo brings them back byte-exact', async (_label, body, edit, expected) => {
+    const { view, save, end } = await session(body);
+    try {
+      edit(view);
+      expect(save()).toBe(expected);
+      while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true });
+      expect(save()).toBe(body);
+    } finally {
+      await end();
+    }
+  });
+});
