@@ -232,6 +232,34 @@ describe('MarkdownEditor', () => {
     await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false));
   }, 60_000);
 
+  it('keeps a key typed while a large note loads until its report comes back as the value', async () => {
+    const value = [largeNote(), largeNote(), largeNote()].join('\n\n');
+    const changes: string[] = [];
+    const base = props({ value, onChange: (text) => changes.push(text) });
+    const { rerender } = render(<MarkdownEditor {...base} />);
+    const surface = await ready();
+    expect(surface.hasAttribute('data-markdown-loading')).toBe(true);
+    const prose = [...contentOf(surface).querySelectorAll(':scope > p')].find(
+      (paragraph) => paragraph.querySelector('img, a') === null && (paragraph.textContent ?? '').length > 40,
+    );
+    await typeAtEnd(prose as Element, '¶', 0);
+    // The report goes out as the note is still loading; the value stays as opened until it comes back.
+    await waitFor(() => expect(changes).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false), { timeout: 30_000 });
+    const typed = () => (contentOf(surface).textContent ?? '').split('¶').length - 1;
+    expect(typed()).toBe(1);
+    // Whichever of the load's end and the report React sees first, the value as opened is no text from outside.
+    rerender(<MarkdownEditor {...base} dirty />);
+    rerender(<MarkdownEditor {...base} />);
+    expect(typed()).toBe(1);
+    rerender(<MarkdownEditor {...base} value={changes[0] ?? ''} dirty />);
+    rerender(<MarkdownEditor {...base} value={changes[0] ?? ''} />);
+    expect(typed()).toBe(1);
+    // A text that truly comes from outside is still taken in.
+    rerender(<MarkdownEditor {...base} value={'from disk\n'} />);
+    await waitFor(() => expect(contentOf(surface).textContent).toBe('from disk'));
+  }, 60_000);
+
   it('opens a large note with footnotes in parts, the first part calling a note at the end, and saves only the typing', async () => {
     const value = ['A footnote called first[^end].', largeNote(), largeNote(), '[^end]: The note, at the end.\n'].join(
       '\n\n',

@@ -26,6 +26,7 @@ import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { openPreview, previewHead } from './opening-preview.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
+import { replaceDiffering } from './outside-text.js';
 import {
   createNoteLoader,
   editorPartParser,
@@ -127,6 +128,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const reporterRef = useRef<ChangeReporter | null>(null);
   const keptRef = useRef('');
   const lastValueRef = useRef('');
+  // The value held when the editor last reported, until that report comes back as the value.
+  const supersededRef = useRef<string | undefined>(undefined);
   const outsideRef = useRef(false);
   const readOnlyRef = useRef(readOnly);
   readOnlyRef.current = readOnly;
@@ -177,6 +180,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     const plan = planLoading(body);
     keptRef.current = kept;
     lastValueRef.current = latest.current.value;
+    supersededRef.current = undefined;
 
     const askAgent = hasAskAgent
       ? (ctx: Ctx) => {
@@ -224,6 +228,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         (!readOnlyRef.current || (!refusesEditsRef.current && cause !== null && isReviewDecision(cause))),
       report: (reported) => {
         const text = keptRef.current + reported;
+        supersededRef.current ??= latest.current.value;
         lastValueRef.current = text;
         latest.current.onChange(text);
         recomputeRef.current?.();
@@ -299,20 +304,27 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   }, [creation, readOnly]);
 
   // A text from outside: applied only when nothing local is pending or unsaved.
+  // A value that a report has not come back over yet is no text from outside
+  // but the one that report replaced: a note's load ending between a key
+  // typed as it loaded and that key's report coming back put the note back
+  // without the key, then with it, each time over the whole document.
   useEffect(() => {
+    const echoed = value === lastValueRef.current;
+    if (echoed) supersededRef.current = undefined;
     const kit = kitRef.current;
     const reporter = reporterRef.current;
     if (kit === null || reporter === null || creation !== 'ready' || loading || dirty || reviewActive) return;
-    if (reporter.flush() || value === lastValueRef.current) return;
+    if (reporter.flush() || echoed || value === supersededRef.current) return;
     lastValueRef.current = value;
+    supersededRef.current = undefined;
     const { kept, body } = splitForEditor(value);
     keptRef.current = kept;
     outsideRef.current = true;
     kit.editor.action((ctx) => {
       const view = ctx.get(editorViewCtx);
       if (ctx.get(serializerCtx)(view.state.doc) !== body) {
-        const doc = ctx.get(parserCtx)(body);
-        view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content));
+        const tr = replaceDiffering(view.state, ctx.get(parserCtx)(body));
+        if (tr !== undefined) view.dispatch(tr);
         keepViewInsideDocument(view);
       }
     });
