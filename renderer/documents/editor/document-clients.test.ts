@@ -45,7 +45,11 @@ describe('document source client', () => {
       { kind: 'disk', message: 'The disk holding this project is read-only.' },
     ],
   ])('a save answered %j fails with %j', async (reply, failure) => {
-    const api = createDocumentSourceApi(scriptedTransport(() => reply));
+    // A reply the client cannot read sends it to read the file back: here the disk holds another text.
+    const onDisk = { status: 200, body: { ...SAVED, version: 'sha256:3', content: 'other' } };
+    const api = createDocumentSourceApi(
+      scriptedTransport((request) => ((request.method ?? 'GET') === 'GET' ? onDisk : reply)),
+    );
     await expect(api.save(SOURCE, { baseVersion: 'sha256:1', content: 'x' })).rejects.toMatchObject({
       name: 'DocumentSaveError',
       ...failure,
