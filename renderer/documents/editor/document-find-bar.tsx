@@ -1,5 +1,5 @@
 import { CaseSensitive, ChevronDown, ChevronUp, WholeWord, X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { Button } from '../../kit/button.js';
 import { useStoreView } from '../../kit/store.js';
 import type { DocumentNavigation, FindState } from '../core/document-navigation.js';
@@ -22,6 +22,19 @@ export function DocumentFindBar({ navigation }: { navigation: DocumentNavigation
 
 function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; find: FindState }): ReactNode {
   const field = useRef<HTMLInputElement>(null);
+  const bar = useRef<HTMLElement>(null);
+  // The page's selection sits in the bar while its field has the focus. Were the bar removed
+  // with it there, the browser would put the caret beside the note and, looking for a place
+  // it can draw it, walk every block of a long note laid out of view: the window hung. The
+  // selection is let go first, before the bar leaves the page.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    return () => {
+      const selection = element?.ownerDocument.getSelection();
+      const anchor = selection?.anchorNode;
+      if (selection != null && anchor != null && element?.contains(anchor)) selection.removeAllRanges();
+    };
+  }, []);
   // Each opening and each new focus request puts the caret in the field with its text selected.
   useEffect(() => {
     if (find.focusRevision < 0) return;
@@ -42,7 +55,7 @@ function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; fin
   };
   const noMatches = find.total === 0;
   return (
-    <search className="document-find-bar" aria-label="Find in document">
+    <search ref={bar} className="document-find-bar" aria-label="Find in document">
       <label className="document-find-label" htmlFor="document-find-field">
         Find in document
       </label>

@@ -67,6 +67,24 @@ describe('DocumentFindBar', () => {
     expect(findBar()).toBeNull();
   });
 
+  it('lets go of a page selection held inside it as it closes, and leaves one elsewhere alone', () => {
+    const navigation = createDocumentNavigation('a');
+    navigation.claimFind('a', {}, syncController());
+    const outside = document.createElement('p');
+    outside.textContent = 'note text';
+    document.body.append(outside);
+    for (const inside of [true, false]) {
+      act(() => void navigation.openFind());
+      const { unmount } = render(<DocumentFindBar navigation={navigation} />);
+      const selection = document.getSelection() as Selection;
+      selection.collapse(inside ? (findBar() as Element) : outside, 0);
+      act(() => void navigation.closeFind());
+      expect(selection.rangeCount).toBe(inside ? 0 : 1);
+      unmount();
+    }
+    outside.remove();
+  });
+
   it('focuses the field with its text selected on each opening and focus request, and toggles the options', () => {
     const navigation = createDocumentNavigation('a');
     const controller = syncController();
