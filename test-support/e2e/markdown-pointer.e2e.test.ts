@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor under the keys and the pointer, in the real workspace
@@ -43,20 +44,8 @@ afterAll(async () => {
 });
 
 const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
-const note = (page: Page, name: string) => page.locator(`[role="document"][aria-label="${name} Markdown content"]`);
-
-async function openNote(window: TestWindow, name: string): Promise<void> {
-  const { page } = window;
-  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
-  window.queueChosenFolder(e2e.projectDir);
-  await page.getByRole('button', { name: 'Open a project' }).click();
-  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
-  await page.getByRole('button', { name: 'Hide chat panel' }).click();
-  await page.getByRole('treeitem', { name, exact: true }).dblclick();
-  await note(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])')).waitFor({
-    timeout: 120_000,
-  });
-}
+const note = (page: Page, name: string) => markdownNote(page, name);
+const openNote = (window: TestWindow, name: string) => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
 
 /** Whether the code block's drawn selection shows. */
 const codeSelectionShown = (page: Page) =>

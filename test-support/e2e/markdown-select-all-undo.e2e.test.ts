@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Select-all, a key over it and Undo in a 1 MB note of real READMEs, whose
@@ -47,20 +48,8 @@ afterAll(async () => {
 });
 
 const onDisk = (name = 'big.md') => readFileSync(path.join(e2e.projectDir, name), 'utf8');
-const note = (page: Page, name = 'big.md') => page.locator(`[role="document"][aria-label="${name} Markdown content"]`);
-
-async function openBigNote(window: TestWindow, name = 'big.md'): Promise<void> {
-  const { page } = window;
-  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
-  window.queueChosenFolder(e2e.projectDir);
-  await page.getByRole('button', { name: 'Open a project' }).click();
-  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
-  await page.getByRole('button', { name: 'Hide chat panel' }).click();
-  await page.getByRole('treeitem', { name, exact: true }).dblclick();
-  await note(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])')).waitFor({
-    timeout: 120_000,
-  });
-}
+const note = (page: Page, name = 'big.md') => markdownNote(page, name);
+const openBigNote = (window: TestWindow, name = 'big.md') => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
 
 type Step = { kind: 'all' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'type'; at: number };
 

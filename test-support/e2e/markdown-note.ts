@@ -1,0 +1,29 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { TestWindow } from './runner.js';
+
+/** The editor of note `name` in the window's open tabs. */
+export const markdownNote = (page: Page, name: string) =>
+  page.locator(`[role="document"][aria-label="${name} Markdown content"]`);
+
+/**
+ * Opens `projectDir` through the Welcome page's chooser and note `name` from the tree, as a person does,
+ * with the chat panel hidden, and waits until the whole note is editable (a 1 MB note takes a while).
+ */
+export async function openMarkdownNote(
+  window: TestWindow,
+  projectDir: string,
+  name: string,
+  settle: { timeout: number },
+): Promise<void> {
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor(settle);
+  window.queueChosenFolder(projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${path.basename(projectDir)}` }).waitFor(settle);
+  await page.getByRole('button', { name: 'Hide chat panel' }).click();
+  await page.getByRole('treeitem', { name, exact: true }).dblclick();
+  await markdownNote(page, name)
+    .and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'))
+    .waitFor({ timeout: 120_000 });
+}
