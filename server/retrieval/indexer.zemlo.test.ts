@@ -62,14 +62,14 @@ describe('ZemloIndexer against the real daemon', () => {
       ['top.png', 'removed'],
     ];
     const results = await indexer.upsertFiles(
-      cases.map(([name]) => ({ file: path.join(outer, name), text: 'harbour' })),
+      cases.map(([name]) => ({ file: path.join(outer, name), content: Buffer.from('"harbour"') })),
     );
     expect(results.map((result, at) => [cases[at]![0], 'outcome' in result ? result.outcome : result.error])).toEqual(
       cases,
     );
-    await expect(indexer.upsertFiles([{ file: path.join(base, 'batch', 'q', 'x.md'), text: 'x' }])).rejects.toThrow(
-      `path is not under a bound Folder: ${path.join(base, 'batch', 'q', 'x.md')}`,
-    );
+    await expect(
+      indexer.upsertFiles([{ file: path.join(base, 'batch', 'q', 'x.md'), content: Buffer.from('"x"') }]),
+    ).rejects.toThrow(`path is not under a bound Folder: ${path.join(base, 'batch', 'q', 'x.md')}`);
   });
 
   it('judges paths inside the innermost bound folder, even below a dot-directory', async () => {

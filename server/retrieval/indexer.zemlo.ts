@@ -4,13 +4,14 @@
 // it must not be searchable, leaves the daemon unstarted for work that cannot
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
-import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
+import { shouldIndexFilePath } from '../../shared/file-formats.js';
 import type { DaemonArgs, DaemonGrepResult, DaemonResult } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
+import { prepareForIndex } from './index-text.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
 import { eachInTurns, turnClock } from '../platform/turns.js';
 import { type BindingConfiguration, DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
@@ -82,6 +83,7 @@ export type IndexDaemon = Pick<
   | 'call'
   | 'operation'
   | 'operationOrBytes'
+  | 'upsertEncodedBatch'
   | 'pushedStatus'
   | 'bindFolder'
   | 'unbindFolder'
@@ -119,11 +121,6 @@ export function fmtMs(ms: number): string {
   return ms < 1000 ? `${Math.round(ms)}ms` : `${(ms / 1000).toFixed(1)}s`;
 }
 
-/** The text to index for a file: an HTML page as its plain text, anything else unchanged. */
-export function prepareForIndex(file: string, text: string): string {
-  return detectFormat(file) === 'html' ? htmlPlaintext(text) : text;
-}
-
 export interface ZemloIndexerOptions {
   readonly paths?: FilesystemPath;
   readonly log?: Logger;
@@ -146,6 +143,7 @@ function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createCha
     call: (op, args) => changes.track(op, () => daemon.call(op, args)),
     operation: (op, args) => changes.track(op, () => daemon.operation(op, args)),
     operationOrBytes: (op, args) => changes.track(op, () => daemon.operationOrBytes(op, args)),
+    upsertEncodedBatch: (documents) => changes.track('upsert_batch', () => daemon.upsertEncodedBatch(documents)),
     pushedStatus: (folder) => daemon.pushedStatus(folder),
     bindFolder: (folder, configuration) => changes.track('bind_folder', () => daemon.bindFolder(folder, configuration)),
     unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
@@ -301,37 +299,36 @@ export class ZemloIndexer {
   }
 
   /**
-   * Many direct texts in one daemon request, without waiting for the index, as a
-   * folder sync offers them; a text the index may not hold is removed on its own.
-   * Answers each entry's outcome, or the sentence its refusal gave, in order.
+   * Many direct texts in one daemon request, without waiting for the index, as a folder sync
+   * offers them: each content the bytes of its prepared text as a JSON string, as the source
+   * reader made it (size checked, HTML reduced). A path the index may not hold is removed on
+   * its own. Answers each entry's outcome, or the sentence its refusal gave, in order.
    */
   async upsertFiles(
-    entries: ReadonlyArray<{ file: string; text: string }>,
+    entries: ReadonlyArray<{ file: string; content: Buffer }>,
   ): Promise<Array<UpsertResult | { error: string }>> {
     const results: Array<UpsertResult | { error: string } | undefined> = [];
-    const documents: Array<{ path: string; path_identity: string; content: string }> = [];
+    const documents: Array<{ path: string; path_identity: string; content: Buffer }> = [];
     const sent: number[] = [];
     // A sync sends groups of a hundred files and more, and each one's path takes several checks:
     // the loop gives the event loop its turn between them.
     const clock = turnClock();
     // The files of a group share a few folders: each folder's place under its owner is looked up once.
     const folders = new Map<string, string | null>();
-    for (const [index, { file, text }] of entries.entries()) {
+    for (const [index, { file, content }] of entries.entries()) {
       if (clock.spent()) await clock.rest();
       const absolute = this.normalizeDaemonPath(file);
-      if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, folders)) || contentSizeError(text) !== null) {
+      if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, folders))) {
         await this.sendDelete(absolute);
         results[index] = { outcome: 'removed' };
         continue;
       }
-      // An empty text is indexed as empty: the file is there and holds nothing to find.
-      const content = prepareForIndex(absolute, text);
       documents.push({ path: absolute, path_identity: this.paths.identity(absolute), content });
       sent.push(index);
     }
     if (documents.length > 0) {
       const began = performance.now();
-      const reply = await this.daemon.operation('upsert_batch', { documents, wait_for_index: false });
+      const reply = await this.daemon.upsertEncodedBatch(documents);
       for (const [position, index] of sent.entries()) {
         const answer = reply.results[position];
         if (answer !== undefined) results[index] = 'error' in answer ? answer : { outcome: this.outcomeOf(answer) };

@@ -7,7 +7,7 @@ import { REPO_ROOT } from '../../test-support/local-server.js';
 import { createSourceReader, readSourcesInTurns } from './source-reader.js';
 
 // The sync's source reader in its real worker, over real files of every kind a folder holds:
-// each text or problem comes back in the order asked, and a worker that cannot run leaves the
+// each text (as its request bytes, an HTML page reduced to its text) or problem comes back in the order asked, and a worker that cannot run leaves the
 // reads to the server rather than the sync waiting for ever.
 
 let base: string;
@@ -20,6 +20,7 @@ beforeAll(() => {
   const at = (name: string) => path.join(base, name);
   writeFileSync(at('readme.md'), readFileSync(README));
   writeFileSync(at('empty.md'), '');
+  writeFileSync(at('page.html'), '<h1>A "page"</h1><script>no()</script><p>its text</p>');
   mkdirSync(at('folder.md'));
   writeFileSync(at('broken.txt'), Buffer.from([0x66, 0xff, 0xfe, 0x6f]));
   writeFileSync(at('large.md'), '');
@@ -27,8 +28,10 @@ beforeAll(() => {
   // A named pipe with no writer: opened and turned away at once, never waited on.
   execFileSync('mkfifo', [at('pipe.md')]);
   const cases: Array<[string, unknown]> = [
-    ['readme.md', { text: readFileSync(README, 'utf8') }],
-    ['empty.md', { text: '' }],
+    // A text comes as the bytes of its JSON string, ready for the index's request.
+    ['readme.md', { json: Buffer.from(JSON.stringify(readFileSync(README, 'utf8'))) }],
+    ['empty.md', { json: Buffer.from('""') }],
+    ['page.html', { json: Buffer.from('"# A \\"page\\"\\n\\nits text"') }],
     ['folder.md', { problem: 'path is not a file' }],
     ['missing.md', { problem: 'file is not readable' }],
     ['broken.txt', { text: null }],

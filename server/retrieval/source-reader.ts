@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import { logger } from '../../foundation/log.js';
 import { workerProgram } from '../preparation/worker-program.js';
-import { readSourceTextSync, type SourceText } from './source-text.js';
+import { type PackedContents, readSourceContentSync, type SourceContent, unpackContents } from './source-content.js';
 
 // Reads the sync's sources in a worker of its own, one group per message, so that opening,
-// reading and decoding thousands of files costs the server's event loop only the answers.
+// reading, decoding and encoding thousands of files costs the server's event loop only the
+// answers: the texts arrive as request bytes, never as strings of the server's heap.
 // The worker starts on the first group and keeps no folder of its own; it does not hold the
 // server open. Should it fail to start or end, its waiting groups and later ones are read in
 // the server, in short turns, as the sync read them before it had a worker.
@@ -12,24 +13,24 @@ import { readSourceTextSync, type SourceText } from './source-text.js';
 const log = logger('source-reader');
 
 export interface SourceReader {
-  /** Each file's text or problem, in the order given. */
-  read(files: readonly string[]): Promise<SourceText[]>;
+  /** Each file's content or problem, in the order given. */
+  read(files: readonly string[]): Promise<SourceContent[]>;
   close(): Promise<void>;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Without a worker: one file per turn of the server's loop. */
-export async function readSourcesInTurns(files: readonly string[]): Promise<SourceText[]> {
-  const texts: SourceText[] = [];
+export async function readSourcesInTurns(files: readonly string[]): Promise<SourceContent[]> {
+  const texts: SourceContent[] = [];
   for (const file of files) {
-    texts.push(readSourceTextSync(file));
+    texts.push(readSourceContentSync(file));
     await nextTurn();
   }
   return texts;
 }
 
-type Waiting = { files: readonly string[]; resolve: (texts: SourceText[]) => void };
+type Waiting = { files: readonly string[]; resolve: (texts: SourceContent[]) => void };
 
 export function createSourceReader(program = workerProgram(import.meta.url, 'source-reader-worker')): SourceReader {
   let worker: Worker | undefined;
@@ -54,10 +55,10 @@ export function createSourceReader(program = workerProgram(import.meta.url, 'sou
     if (worker) return worker;
     const created = new Worker(program.source, { eval: program.eval });
     created.unref();
-    created.on('message', (message: { id: number; texts: SourceText[] }) => {
+    created.on('message', (message: { id: number; packed: PackedContents }) => {
       const entry = waiting.get(message.id);
       waiting.delete(message.id);
-      entry?.resolve(message.texts);
+      entry?.resolve(unpackContents(message.packed));
     });
     created.on('error', fail);
     created.on('exit', (code) => {

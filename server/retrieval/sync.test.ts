@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from './zemlo-daemon.js';
+import { createSourceReader } from './source-reader.js';
 
 // The folder sync and the index runtime against the real daemon, the real
 // conversion pipeline and real folders; the registry lives in a temporary home.
@@ -106,6 +107,36 @@ describe('syncIndex', () => {
     expect(await documentsOf(root)).toEqual(['data.json', 'empty.md', path.join('notes', 'b.txt')]);
   });
 
+  it.each([
+    ['read in the server', false],
+    ['read in the worker', true],
+  ])(
+    'indexes texts %s exactly as written: quotes, escapes, any script, an HTML page as its text',
+    async (_name, worker) => {
+      const tricky = 'say "quoted" \\n not a line, a \\ alone, tab\there, naïve 東京 🚢 \u2028 end';
+      const root = makeFolder({
+        'tricky.md': `# Title\n${tricky}\n`,
+        'page.html':
+          '<html><head><style>p{}</style></head><body><h2>Harbour</h2><p>lighthouse &amp; keeper</p></body></html>',
+      });
+      await indexer.bindFolder(root, KEYLESS);
+      const reader = worker ? createSourceReader() : undefined;
+      try {
+        const result = await syncModule.syncIndex(indexer, root, reader ? { readSources: reader.read } : {});
+        expect(result.added.sort()).toEqual(['page.html', 'tricky.md']);
+      } finally {
+        await reader?.close();
+      }
+      const lineOf = async (query: string) =>
+        (await indexer.grep(query, root, { caseStrict: false, wholeWord: false })).files.flatMap((file) =>
+          file.matches.map((match) => [file.path, match.text]),
+        );
+      expect(await lineOf('🚢')).toEqual([['tricky.md', tricky]]);
+      expect(await lineOf('keeper')).toEqual([['page.html', 'lighthouse & keeper']]);
+      expect(await lineOf('p{}')).toEqual([]);
+    },
+  );
+
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });
     await indexer.bindFolder(root, KEYLESS);
@@ -193,8 +224,8 @@ describe('syncIndex', () => {
         deleteFile: (file) => indexer.deleteFile(file),
         upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
         upsertFiles: (entries) => {
-          expect(entries.reduce((sum, entry) => sum + entry.text.length, 0)).toBeLessThanOrEqual(
-            syncModule.REQUEST_CHARS,
+          expect(entries.reduce((sum, entry) => sum + entry.content.length, 0)).toBeLessThanOrEqual(
+            syncModule.REQUEST_BYTES,
           );
           requests.push(entries.map((entry) => path.basename(entry.file)));
           return indexer.upsertFiles(entries);

@@ -31,7 +31,7 @@ import type { UpsertResult } from './indexer.zemlo.js';
 import { eachInTurns, sortInTurns, turnClock } from '../platform/turns.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 import { readSourcesInTurns, type SourceReader } from './source-reader.js';
-import type { SourceText } from './source-text.js';
+import type { SourceContent } from './source-content.js';
 
 const log = logger('sync');
 
@@ -40,8 +40,10 @@ export interface SyncIndexer {
   listDocuments(folder?: string): Promise<string[]>;
   deleteFile(file: string): Promise<void>;
   upsertFile(file: string, text: string, options?: { waitForIndex?: boolean }): Promise<UpsertResult>;
-  /** Many direct texts in one request to the index, each with its outcome or its refusal. */
-  upsertFiles(entries: ReadonlyArray<{ file: string; text: string }>): Promise<Array<UpsertResult | { error: string }>>;
+  /** Many direct texts in one request to the index (each as its JSON bytes), each with its outcome or its refusal. */
+  upsertFiles(
+    entries: ReadonlyArray<{ file: string; content: Buffer }>,
+  ): Promise<Array<UpsertResult | { error: string }>>;
 }
 
 export interface SyncOptions {
@@ -165,15 +167,15 @@ function recordMutation(run: Run, source: string, outcome: string): void {
   else if (outcome === 'removed' && run.existing.has(identityOf(source))) run.removed.push(source);
 }
 
-/** A source's part in a group: recorded once the group is indexed, or a text still to send. */
-type Offer = { record: () => void } | { source: string; text: string };
+/** A source's part in a group: recorded once the group is indexed, or a text still to send (as its request bytes). */
+type Offer = { record: () => void } | Text;
 
 /** Settles one direct text source with its text as read, or removes it from the index where it may not be there. */
 async function prepareDirectSource(
   indexer: SyncIndexer,
   run: Run,
   source: string,
-  read: SourceText | null,
+  read: SourceContent | null,
 ): Promise<Offer> {
   const removed = (failure?: SyncFailure): Offer => ({
     record: () => {
@@ -189,12 +191,15 @@ async function prepareDirectSource(
     await indexer.deleteFile(source);
     return removed({ name: source, error: read.problem });
   }
-  const { text } = read;
-  if (text === null) {
+  if ('oversized' in read) {
+    await indexer.deleteFile(source);
+    return removed();
+  }
+  if ('text' in read) {
     await indexer.deleteFile(source);
     return removed({ name: source, error: 'source text could not be decoded safely' });
   }
-  return { source, text };
+  return { source, content: read.json };
 }
 
 /** Whether the path of a direct text source may be indexed at all: the others are not read. */
@@ -222,11 +227,11 @@ const SOURCES_PER_GROUP = 128;
 /** Groups sent and not yet answered: the one the daemon writes and the one waiting behind it. */
 const GROUPS_IN_FLIGHT = 2;
 /**
- * The most characters of text one request carries. A request is one line of JSON, which must stay
- * far below the longest string the runtime can build (a group of large files reached it), and a
- * group held back while the daemon is busy costs the server its size in memory.
+ * The most bytes of text one request carries. A request is one line of JSON, which the daemon
+ * must read as one string, far below the longest the runtime can build (a group of large files
+ * reached it), and a group held back while the daemon is busy costs the server its size in memory.
  */
-export const REQUEST_CHARS = 16 * 1024 * 1024;
+export const REQUEST_BYTES = 16 * 1024 * 1024;
 
 /** Reads a group of sources together; removals and convertible sources are settled on the way. */
 async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
@@ -247,7 +252,7 @@ async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly stri
   return offers.map((offer) => (offer as PromiseFulfilledResult<Offer>).value);
 }
 
-type Text = { source: string; text: string };
+type Text = { source: string; content: Buffer };
 
 /** Sends texts in one request; a failure other than the daemon retiring answers each text with it. */
 async function sendTexts(
@@ -255,7 +260,7 @@ async function sendTexts(
   texts: readonly Text[],
 ): Promise<Array<{ outcome: string } | { error: string }>> {
   try {
-    return await indexer.upsertFiles(texts.map(({ source, text }) => ({ file: source, text })));
+    return await indexer.upsertFiles(texts.map(({ source, content }) => ({ file: source, content })));
   } catch (error) {
     if (isZemloDaemonRetiringError(error)) throw error;
     log.warn(`failed to index ${texts.length} files:`, error);
@@ -263,17 +268,17 @@ async function sendTexts(
   }
 }
 
-/** The texts in runs of at most `REQUEST_CHARS` characters each, in order; a longer text is a run alone. */
+/** The texts in runs of at most `REQUEST_BYTES` bytes each, in order; a longer text is a run alone. */
 function requestRuns(texts: readonly Text[]): Text[][] {
   const runs: Text[][] = [];
-  let chars = Number.POSITIVE_INFINITY;
+  let bytes = Number.POSITIVE_INFINITY;
   for (const text of texts) {
-    if (chars + text.text.length > REQUEST_CHARS) {
+    if (bytes + text.content.length > REQUEST_BYTES) {
       runs.push([]);
-      chars = 0;
+      bytes = 0;
     }
     runs.at(-1)!.push(text);
-    chars += text.text.length;
+    bytes += text.content.length;
   }
   return runs;
 }
@@ -281,7 +286,7 @@ function requestRuns(texts: readonly Text[]): Text[][] {
 /** Sends the group's texts, in as few requests as their size allows; the answer records every outcome in the sources' order. */
 async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
   const answers: Array<{ outcome: string } | { error: string }> = [];
-  for (const texts of requestRuns(offers.filter((offer): offer is Text => 'text' in offer))) {
+  for (const texts of requestRuns(offers.filter((offer): offer is Text => 'content' in offer))) {
     answers.push(...(await sendTexts(indexer, texts)));
   }
   return () => {
@@ -366,9 +371,9 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
 
   // While the daemon indexes one group, the next waits in its queue and the one after is read:
   // the daemon never waits for a reply to travel back and the next group to be sent.
-  const indexing: Array<{ sent: Promise<() => void>; chars: number }> = [];
+  const indexing: Array<{ sent: Promise<() => void>; bytes: number }> = [];
   const settleOldest = async (): Promise<void> => (await indexing.shift()!.sent)();
-  const heldChars = (): number => indexing.reduce((sum, group) => sum + group.chars, 0);
+  const heldBytes = (): number => indexing.reduce((sum, group) => sum + group.bytes, 0);
   let offered = 0;
   for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
     if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
@@ -380,11 +385,11 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     }
     offered += group.length;
     const offers = await prepareGroup(indexer, run, group);
-    const chars = offers.reduce((sum, offer) => sum + ('text' in offer ? offer.text.length : 0), 0);
+    const bytes = offers.reduce((sum, offer) => sum + ('content' in offer ? offer.content.length : 0), 0);
     // Large texts wait for the daemon rather than pile up in the server.
     while (
       indexing.length >= GROUPS_IN_FLIGHT ||
-      (indexing.length > 0 && heldChars() + chars > GROUPS_IN_FLIGHT * REQUEST_CHARS)
+      (indexing.length > 0 && heldBytes() + bytes > GROUPS_IN_FLIGHT * REQUEST_BYTES)
     ) {
       await settleOldest();
     }
@@ -393,7 +398,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     // still being read or settled, before anything awaits it; the await in `settleOldest` still
     // throws, and a failed read leaves it settling with a failure that is not the one to report.
     sent.catch(() => undefined);
-    indexing.push({ sent, chars });
+    indexing.push({ sent, bytes });
     if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
       while (indexing.length > 0) await settleOldest();
       return await resultOf(run, true);

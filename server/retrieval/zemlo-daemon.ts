@@ -60,6 +60,9 @@ export interface DaemonCommand {
 }
 
 /** The index process was replaced under the caller; a caller may retry once on the replacement. */
+const CLOSE_OBJECT = Buffer.from('}');
+const CLOSE_BATCH = Buffer.from(']}}\n');
+
 export class ZemloDaemonRetiringError extends Error {
   readonly code = 'ZEMLO_DAEMON_RETIRING';
   constructor() {
@@ -393,11 +396,50 @@ export class ZemloDaemon extends EventEmitter {
   }
 
   callReadyProcess(op: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.sendRequest(op, (id) => {
+      const request: DaemonRequest = daemonRequestSchema.parse({ id, op, args });
+      return `${JSON.stringify(request)}\n`;
+    });
+  }
+
+  /**
+   * `upsert_batch` with each document's content as the bytes of a JSON string the source reader
+   * made: the request is put together from bytes, and the texts never become strings here. The
+   * arguments are checked as any other's, each content as the string it encodes; the daemon reads
+   * each document with its own schema, as for any batch.
+   */
+  async upsertEncodedBatch(
+    documents: ReadonlyArray<{ path: string; path_identity: string; content: Buffer }>,
+  ): Promise<DaemonResult<'upsert_batch'>> {
+    const op = 'upsert_batch';
+    const envelope = { documents: documents.map(({ path, path_identity }) => ({ path, path_identity, content: '' })) };
+    const checked = DAEMON_OPERATIONS[op].args.safeParse({ ...envelope, wait_for_index: false });
+    if (!checked.success) {
+      throw new Error(`The index was to be sent ${op} arguments it does not take: ${checked.error.issues[0]?.message}`);
+    }
+    await this.ensureReady();
+    const reply = await this.sendRequest(op, (id) => {
+      const pieces: Buffer[] = [Buffer.from(`{"id":${id},"op":"${op}","args":{"wait_for_index":false,"documents":[`)];
+      for (const [at, document] of documents.entries()) {
+        const head = { path: document.path, path_identity: document.path_identity };
+        pieces.push(Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)},"content":`));
+        pieces.push(document.content, CLOSE_OBJECT);
+      }
+      pieces.push(CLOSE_BATCH);
+      return Buffer.concat(pieces);
+    });
+    const result = DAEMON_OPERATIONS[op].result.safeParse(reply);
+    if (!result.success) throw new Error(`The search index sent a ${op} reply that cannot be read.`);
+    return result.data;
+  }
+
+  /** Sends the line the id gives and answers the daemon's reply to it. */
+  private sendRequest(op: string, line: (id: number) => string | Buffer): Promise<unknown> {
     if (this.retirement) return Promise.reject(new ZemloDaemonRetiringError());
     const child = this.child;
     if (!child) return Promise.reject(new Error('Zemlo daemon not running'));
     const id = this.nextId++;
-    const request: DaemonRequest = daemonRequestSchema.parse({ id, op, args });
+    const request = line(id);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
@@ -418,7 +460,7 @@ export class ZemloDaemon extends EventEmitter {
         },
       });
       // A process that is already gone fails the call through its exit, not here.
-      child.stdin?.write(`${JSON.stringify(request)}\n`);
+      child.stdin?.write(request);
     });
   }
 
