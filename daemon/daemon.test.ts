@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import { exactSearchResponseSchema } from '../shared/protocols/http/search.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
+import { SETTLED_PUSH_MS } from './status-push.js';
 
 const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
 const KEY = 'sk-test-secret-key-0123456789';
@@ -567,14 +568,30 @@ describe('the status the daemon sends on its own', () => {
     // The same text again changes nothing: the status is said to be current, not sent again.
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'a note'));
     expect(daemon.statuses(folder).at(-1)).toEqual({ event: 'status', folder, changes: 3 });
-    // A file the server never sent is found on disk, and no request asked.
+    // Files another program adds, in the folder and in a folder made after the binding, or
+    // removes, are counted as soon as they are heard, and no request asked: each well before the
+    // settled status would come (the last push went out with the reply just read).
+    const heard = async (total: number, what: string) => {
+      await until(async () => daemon.statuses(folder).at(-1)?.status?.total === total, what, SETTLED_PUSH_MS / 2);
+    };
     writeFileSync(path.join(folder, 'b.md'), 'another');
-    await until(async () => daemon.statuses(folder).at(-1)?.status?.total === 2, 'the new file counted');
+    await heard(2, 'the new file counted');
     expect(daemon.statuses(folder).at(-1)).toMatchObject({ changes: 3, status: { indexed: 1, up_to_date: false } });
+    // The push the new folder brings lists it, and watches it from then on.
+    mkdirSync(path.join(folder, 'later'));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    writeFileSync(path.join(folder, 'later', 'c.md'), 'in the new folder');
+    await heard(3, 'the file in the new folder counted');
+    rmSync(path.join(folder, 'b.md'));
+    await heard(2, 'the removed file let go');
+    // A watched folder removed whole ends its watch, and the daemon goes on answering.
+    rmSync(path.join(folder, 'later'), { recursive: true });
+    await heard(1, 'the removed folder let go');
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'a note'));
 
     await daemon.ok('unbind_folder', { folder, folder_identity: folder });
     const sent = daemon.statuses(folder).length;
-    writeFileSync(path.join(folder, 'c.md'), 'a third');
+    writeFileSync(path.join(folder, 'd.md'), 'a fourth');
     await new Promise((resolve) => setTimeout(resolve, 1_300));
     expect(daemon.statuses(folder)).toHaveLength(sent);
   });

@@ -498,6 +498,11 @@ export class IndexEngine {
     };
   }
 
+  /** The directories of the folder as its last status listed them (none before its first). */
+  listedDirectories(folder: string): string[] {
+    return this.censuses.get(this.bindingForFolder(folder)?.folder ?? folder)?.directories() ?? [];
+  }
+
   private censusOf(folder: string): FolderCensus {
     const census = this.censuses.get(folder) ?? new FolderCensus(folder);
     this.censuses.delete(folder);

@@ -62,6 +62,11 @@ export class FolderCensus {
     return total;
   }
 
+  /** The absolute paths of the directories the last refresh listed, the folder's own first. */
+  directories(): string[] {
+    return [...this.listings.keys()].map((relative) => (relative === '' ? this.folder : `${this.folder}/${relative}`));
+  }
+
   /** Moves on whenever a refresh found the disk changed, so answers drawn from the listing can be kept until then. */
   get version(): number {
     return this.changes;

@@ -2,15 +2,20 @@
 // answered from what the server holds, never by a request queued behind a sync's batches.
 // A status goes out before the reply of each request that changed the index, a sync's batches
 // included (a long status at most once a second, the last of a run soon after it), so that a poll
-// between two batches finds a current one and never waits for the daemon; and on a timer for what the daemon does on its own (embedding) or finds on disk. Each
+// between two batches finds a current one and never waits for the daemon; soon after another
+// program adds, removes or renames an entry in a bound folder (`folder-watch.ts`); and on a
+// timer for what the daemon does on its own (embedding) or finds on disk unheard. Each
 // carries how many changing requests were answered when it was taken, so the server can tell a
 // current one from a stale one, and asks the daemon itself for the latter.
 import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
+import { FolderWatch } from './folder-watch.js';
 
 /** How often a status still waiting for work (embedding, a sync) is taken again on its own. */
 export const UNSETTLED_PUSH_MS = 250;
 /** Likewise for a settled one, for changes on disk the server never sent. */
 export const SETTLED_PUSH_MS = 1_000;
+/** How long after an entry was heard to come or go the status is taken: a copy of many files is counted once. */
+export const HEARD_CHANGE_PUSH_MS = 30;
 /**
  * A status this long (tens of thousands of paths waiting for vectors) costs the server a parse
  * each time it comes: it is sent at most once a second, sync or not.
@@ -21,6 +26,8 @@ type Status = DaemonResult<'status'>;
 
 export interface StatusSource {
   handle(op: 'status', args: { folder: string }): Promise<unknown>;
+  /** The folder's directories as its last status listed them, to be watched. */
+  listedDirectories(folder: string): readonly string[];
 }
 
 export class StatusPush {
@@ -33,14 +40,20 @@ export class StatusPush {
   /** The last statuses taken were long: they go out at the settled pace. */
   private heavy = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the timer's push is due. */
+  private dueAt = Number.POSITIVE_INFINITY;
   private stopped = false;
+  private readonly watch: FolderWatch;
 
   constructor(
     private readonly source: StatusSource,
     private readonly send: (event: DaemonEvent) => void,
     private readonly log: (message: string) => void,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+    watch: (heard: () => void) => FolderWatch = (heard) => new FolderWatch(heard),
+  ) {
+    this.watch = watch(() => this.heardChange());
+  }
 
   /** Follows the bindings from the requests themselves, as each one succeeds. */
   noteRequest(op: string, args: Record<string, unknown>): void {
@@ -50,6 +63,7 @@ export class StatusPush {
     else if (op === 'unbind_folder') {
       this.folders.delete(identity);
       this.sent.delete(identity);
+      this.watch.drop(identity);
     }
   }
 
@@ -69,12 +83,21 @@ export class StatusPush {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.watch.close();
+  }
+
+  /** An entry came or went on disk: the status is taken soon, unless a push is due sooner (a long one keeps its pace). */
+  private heardChange(): void {
+    const at = Math.max(this.now() + HEARD_CHANGE_PUSH_MS, this.heavy ? this.lastPush + SETTLED_PUSH_MS : 0);
+    if (this.dueAt > at) this.schedule(at - this.now());
   }
 
   private schedule(delay: number): void {
     if (this.stopped || this.folders.size === 0) return;
     clearTimeout(this.timer);
+    this.dueAt = this.now() + delay;
     this.timer = setTimeout(() => {
+      this.dueAt = Number.POSITIVE_INFINITY;
       this.push().catch((error: unknown) => this.log(`status push failed: ${String(error)}`));
     }, delay);
     this.timer.unref();
@@ -94,6 +117,7 @@ export class StatusPush {
         continue;
       }
       if (this.stopped || this.folders.get(identity) !== folder) continue;
+      this.watch.follow(identity, this.source.listedDirectories(folder));
       settled &&= status.up_to_date && status.pending_count === 0 && status.embedding_paused === undefined;
       const text = JSON.stringify(status);
       chars += text.length;

@@ -1,0 +1,80 @@
+// Hears entries come and go in a bound folder's directories, so that a file another program
+// adds, removes or renames is counted at once rather than at the next settled status, without
+// the status walking the folder any more often. One watch per directory the folder's census
+// lists (content changes are not heard: they never change a count). A folder with more
+// directories than the system should watch for one program, or a watch the system refuses,
+// leaves that folder to the settled status alone.
+import { type FSWatcher, watch } from 'node:fs';
+
+/** More directories than this in one folder are not watched; its changes are counted at the settled pace. */
+export const MOST_WATCHED_DIRECTORIES = 2_000;
+/** The most watches of all folders together: the system's watches are shared by every program of the account. */
+export const MOST_WATCHES = 8_000;
+
+export class FolderWatch {
+  /** Each folder's watches by directory; an empty map for a folder left to the settled pace. */
+  private readonly folders = new Map<string, Map<string, FSWatcher>>();
+  private watching = 0;
+
+  constructor(
+    private readonly changed: () => void,
+    private readonly watchDirectory: (directory: string, heard: () => void) => FSWatcher = watchEntries,
+  ) {}
+
+  /** Watches exactly these directories of the folder: new ones are watched, gone ones let go. */
+  follow(folder: string, directories: readonly string[]): void {
+    const watches = this.folders.get(folder) ?? new Map<string, FSWatcher>();
+    this.folders.set(folder, watches);
+    if (directories.length > MOST_WATCHED_DIRECTORIES) {
+      this.closeAll(watches);
+      return;
+    }
+    const wanted = new Set(directories);
+    for (const directory of watches.keys()) if (!wanted.has(directory)) this.end(watches, directory);
+    for (const directory of wanted) {
+      if (this.watching >= MOST_WATCHES) break;
+      if (!watches.has(directory)) this.start(watches, directory);
+    }
+  }
+
+  private start(watches: Map<string, FSWatcher>, directory: string): void {
+    try {
+      const watcher = this.watchDirectory(directory, this.changed);
+      // A directory removed under its watch ends it; the next status lists the folder afresh.
+      watcher.on('error', () => {
+        if (watches.get(directory) === watcher) this.end(watches, directory);
+        else watcher.close();
+      });
+      watches.set(directory, watcher);
+      this.watching += 1;
+    } catch {
+      // Gone meanwhile, or the system's watches are used up: the settled status still counts it.
+    }
+  }
+
+  drop(folder: string): void {
+    const watches = this.folders.get(folder);
+    if (watches !== undefined) this.closeAll(watches);
+    this.folders.delete(folder);
+  }
+
+  close(): void {
+    for (const folder of [...this.folders.keys()]) this.drop(folder);
+  }
+
+  private end(watches: Map<string, FSWatcher>, directory: string): void {
+    watches.get(directory)?.close();
+    if (watches.delete(directory)) this.watching -= 1;
+  }
+
+  private closeAll(watches: Map<string, FSWatcher>): void {
+    for (const directory of [...watches.keys()]) this.end(watches, directory);
+  }
+}
+
+/** A watch of one directory's entries that does not keep the process alive. */
+function watchEntries(directory: string, heard: () => void): FSWatcher {
+  return watch(directory, { persistent: false }, (event) => {
+    if (event === 'rename') heard();
+  });
+}
