@@ -16,7 +16,7 @@ interface Sent {
   signal: AbortSignal | undefined;
 }
 
-type Answer = TransportResponse | 'hold';
+type Answer = TransportResponse | 'hold' | Promise<TransportResponse>;
 
 function scriptedTransport(answer: (request: TransportRequest) => Answer) {
   const sent: Sent[] = [];
@@ -24,7 +24,7 @@ function scriptedTransport(answer: (request: TransportRequest) => Answer) {
     request: (request) => {
       sent.push({ path: request.path, body: (request.body ?? {}) as Record<string, unknown>, signal: request.signal });
       const reply = answer(request);
-      if (reply !== 'hold') return Promise.resolve(reply);
+      if (reply !== 'hold') return reply instanceof Promise ? reply : Promise.resolve(reply);
       return new Promise((_resolve, reject) => {
         request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
@@ -371,5 +371,46 @@ describe('project search panel', () => {
       'Line 1, alpha, next.md',
     ]);
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+
+  it('asks once more for results found while the index was building, when it is built: not at each batch', async () => {
+    let built = false;
+    let answerBuilt = (_reply: TransportResponse) => {};
+    const whole = keywordAnswer(['early.md', 'late.md'].map((path) => ({ path, matches: [match(1, 'alpha')] })));
+    const { field, sent, view, props } = mount({
+      answer: () =>
+        built
+          ? new Promise((resolve) => {
+              answerBuilt = resolve;
+            })
+          : keywordAnswer([{ path: 'early.md', matches: [match(1, 'alpha')] }]),
+    });
+    const progress = (indexed: number, total: number, counted = true) =>
+      view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed, total, counted }} />);
+    const names = () => screen.getAllByRole('option').map((option) => option.textContent);
+    progress(0, 0, false);
+    type(field, 'alpha');
+    await wait(200);
+    expect(names()).toEqual(['Line 1, alpha, early.md']);
+    for (const indexed of [1, 2, 3]) {
+      progress(indexed, 4);
+      await wait(0);
+    }
+    expect(searches(sent)).toHaveLength(1);
+    expect(screen.getByText(/3 of 4 files indexed\. Results may be incomplete until it finishes\./)).toBeTruthy();
+    built = true;
+    progress(4, 4);
+    await wait(0);
+    expect(searches(sent)).toHaveLength(2);
+    // The rows shown stay while the search runs again, then give way to the whole answer.
+    expect(names()).toEqual(['Line 1, alpha, early.md']);
+    expect(screen.queryByText('Searching…')).toBeNull();
+    answerBuilt(whole);
+    await wait(0);
+    expect(names()).toEqual(['Line 1, alpha, early.md', 'Line 1, alpha, late.md']);
+    expect(screen.queryByText(/Results may be incomplete/)).toBeNull();
+    progress(4, 4);
+    await wait(1000);
+    expect(searches(sent)).toHaveLength(2);
   });
 });

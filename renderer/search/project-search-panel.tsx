@@ -33,6 +33,7 @@ import {
   type IndexNotice,
   indexNotice,
   type KeywordIndexProgress,
+  keywordIndexBuilding,
   preparationLine,
   type SearchOpenIntent,
   type SearchResultSet,
@@ -130,7 +131,9 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     [backend, folderPath, query, readiness],
   );
   const search = useSearchRequestLane(retrievalQueryKeys.all, backend.delayMs, lane);
-  const busy = lane !== null && (search.isSettling || search.isFetching);
+  useRerunOnceBuilt(props.keywordIndex, search.rerun);
+  // An answer asked again keeps its rows until the new one comes.
+  const busy = lane !== null && (search.isSettling || (search.isFetching && !search.isRefetching));
   const settled: SearchResultSet | undefined = lane === null ? undefined : search.data;
   const pages = useKeywordPages(settled);
   const results = pages.results;
@@ -439,6 +442,19 @@ export function ProjectSearchHost({ exactSearchApi, semanticSearchApi, ...rest }
     [all, hidden],
   );
   return <ProjectSearchPanel {...rest} backends={backends} />;
+}
+
+/**
+ * Results found while the index was still building are asked again once, when it is built: not
+ * at each batch the index takes in, which would redraw the rows under the person every second.
+ */
+function useRerunOnceBuilt(keyword: KeywordIndexProgress | undefined, rerun: () => void): void {
+  const building = keywordIndexBuilding(keyword);
+  const wasBuilding = useRef(building);
+  useEffect(() => {
+    if (wasBuilding.current && !building) rerun();
+    wasBuilding.current = building;
+  }, [building, rerun]);
 }
 
 /**

@@ -387,6 +387,10 @@ export interface KeywordIndexProgress {
 
 const count = (value: number) => value.toLocaleString('en-US');
 
+/** Whether the folder's keyword index is still being built: a search finds only the files indexed so far. */
+export const keywordIndexBuilding = (keyword: KeywordIndexProgress | undefined): keyword is KeywordIndexProgress =>
+  keyword !== undefined && (!keyword.counted || keyword.indexed < keyword.total);
+
 export function indexNotice(
   readiness: SemanticReadiness,
   indexWarning: string | null,
@@ -414,7 +418,7 @@ export function indexNotice(
       prominent: false,
     };
   }
-  if (keyword !== undefined && (!keyword.counted || keyword.indexed < keyword.total)) {
+  if (keywordIndexBuilding(keyword)) {
     // The words of every file come first, with or without search by meaning: until they are in,
     // a search finds only the files indexed so far.
     return {

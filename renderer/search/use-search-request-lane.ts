@@ -64,14 +64,24 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     staleTime: 0,
   });
 
+  // The settled search asked again, as for a changed index: its rows stay until the new answer.
+  const refetch = useRef(query.refetch);
+  refetch.current = query.refetch;
+  const rerun = useCallback(() => {
+    if (settled !== null) void refetch.current();
+  }, [settled]);
+
   return {
     data: settled === null ? undefined : query.data,
     error: query.error,
     isError: settled !== null && query.isError,
     isFetching: settled !== null && query.isFetching,
+    /** Fetching again an answer already shown. */
+    isRefetching: settled !== null && query.isRefetching,
     isSettling: identity !== '' && identity !== identityOf(settled),
     isSuccess: settled !== null && query.isSuccess,
     refetch: query.refetch,
+    rerun,
     submit,
   };
 }
