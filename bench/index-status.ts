@@ -6,8 +6,9 @@
 // moment it is opened), then once it is indexed; min/median/max of each and the ratio of the
 // medians, with the 99th percentile and the slowest call beside the median, and the share of status
 // calls over 2x the health call of their pair. Goal: the status within 2x health at every moment,
-// every single call included. Then one note added on disk must be
-// counted within about a second: the calls and time it took. Last, the server is started again on
+// every single call included. Then one note added on disk by this process (another program to
+// the server and its daemon) must be counted promptly, as soon as the daemon hears it (a tenth
+// of a second, not the settled status a second later): the calls and time it took. Last, the server is started again on
 // the same data and the indexed folder opened again, as a person reopens it: the same pairs for
 // ten seconds right after that opening, while its sync compares the 50,000 files with the index.
 import { mkdirSync, writeFileSync } from 'node:fs';
