@@ -59,10 +59,11 @@ export interface DaemonCommand {
   readonly cwd: string;
 }
 
-/** The index process was replaced under the caller; a caller may retry once on the replacement. */
+/** The ends of a document and of a batch in a request put together from bytes. */
 const CLOSE_OBJECT = Buffer.from('}');
 const CLOSE_BATCH = Buffer.from(']}}\n');
 
+/** The index process was replaced under the caller; a caller may retry once on the replacement. */
 export class ZemloDaemonRetiringError extends Error {
   readonly code = 'ZEMLO_DAEMON_RETIRING';
   constructor() {
