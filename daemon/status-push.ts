@@ -17,6 +17,12 @@ export const SETTLED_PUSH_MS = 1_000;
 /** How long after an entry was heard to come or go the status is taken: a copy of many files is counted once. */
 export const HEARD_CHANGE_PUSH_MS = 30;
 /**
+ * A status taken for changes heard waits this many times as long as the last one took: a program
+ * writing files without pause (a checkout, a build) costs the daemon a tenth of its time at most,
+ * as a status after a change counts the folder's documents afresh.
+ */
+export const HEARD_CHANGE_SPACING = 10;
+/**
  * A status this long (tens of thousands of paths waiting for vectors) costs the server a parse
  * each time it comes: it is sent at most once a second, sync or not.
  */
@@ -37,6 +43,8 @@ export class StatusPush {
   private readonly sent = new Map<string, { text: string; changes: number }>();
   private answered = 0;
   private lastPush = 0;
+  /** How long the last push took. */
+  private lastPushMs = 0;
   /** The last statuses taken were long: they go out at the settled pace. */
   private heavy = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -88,7 +96,8 @@ export class StatusPush {
 
   /** An entry came or went on disk: the status is taken soon, unless a push is due sooner (a long one keeps its pace). */
   private heardChange(): void {
-    const at = Math.max(this.now() + HEARD_CHANGE_PUSH_MS, this.heavy ? this.lastPush + SETTLED_PUSH_MS : 0);
+    const spaced = this.lastPush + this.lastPushMs * (HEARD_CHANGE_SPACING + 1);
+    const at = Math.max(this.now() + HEARD_CHANGE_PUSH_MS, spaced, this.heavy ? this.lastPush + SETTLED_PUSH_MS : 0);
     if (this.dueAt > at) this.schedule(at - this.now());
   }
 
@@ -127,6 +136,7 @@ export class StatusPush {
       this.sent.set(identity, { text, changes });
     }
     this.heavy = chars > HEAVY_STATUS_CHARS;
+    this.lastPushMs = this.now() - this.lastPush;
     this.schedule(settled || this.heavy ? SETTLED_PUSH_MS : UNSETTLED_PUSH_MS);
   }
 }
