@@ -7,9 +7,12 @@
 import { type FSWatcher, watch } from 'node:fs';
 
 /** More directories than this in one folder are not watched; its changes are counted at the settled pace. */
-export const MOST_WATCHED_DIRECTORIES = 2_000;
-/** The most watches of all folders together: the system's watches are shared by every program of the account. */
-export const MOST_WATCHES = 8_000;
+export const MOST_WATCHED_DIRECTORIES = 1_000;
+/**
+ * The most watches of all folders together. The system's watches are shared by every program of
+ * the account, and some systems allow only 8,192 in all, so this takes a small share of them.
+ */
+export const MOST_WATCHES = 2_000;
 
 export class FolderWatch {
   /** Each folder's watches by directory; an empty map for a folder left to the settled pace. */
