@@ -39,7 +39,7 @@ export function pageReaderProgram(base = import.meta.url): WorkerProgram {
 
 export interface StorePagesOptions {
   readonly program?: WorkerProgram;
-  /** Check each page against its schema before it goes: in tests, where the route is not timed. */
+  /** Check each page against its schema before it goes: in tests and with the debug log, where the route is not timed. */
   readonly checkPages?: boolean;
 }
 
@@ -50,7 +50,7 @@ export function createStorePages(
   options: StorePagesOptions = {},
 ): StorePages {
   const program = options.program ?? pageReaderProgram();
-  const checkPage = options.checkPages ?? process.env.NODE_ENV === 'test';
+  const checkPage = options.checkPages ?? (process.env.NODE_ENV === 'test' || process.env.QUILLMOOR_LOG === 'debug');
   let worker: Worker | undefined;
   let failures = 0;
   let nextId = 0;
