@@ -324,6 +324,7 @@ export class IndexStore {
   private readonly owner: Database.Database | undefined;
   /** A reader's last look at the writer's commits (`PRAGMA data_version`). */
   private dataVersion = 0;
+  private dataVersionQuery: Database.Statement | undefined;
   private committed: (() => void) | undefined;
   /** Entries and departures since the epoch began; a change that cannot be followed entry by entry starts a new one. */
   private journal: MembershipChange[] = [];
@@ -359,7 +360,11 @@ export class IndexStore {
     }>) {
       this.vectorTables.set(row.space, { table: row.table_name, dimension: row.dimension });
     }
-    if (this.readOnly) this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    if (this.readOnly) {
+      // Asked before every page: compiled once, as a pragma call would compile it each time.
+      this.dataVersionQuery = this.db.prepare('PRAGMA data_version').pluck();
+      this.dataVersion = this.dataVersionQuery.get() as number;
+    }
   }
 
   /**
@@ -367,7 +372,7 @@ export class IndexStore {
    * from the index (spans, counts) is read again. The writer's own store knows its writes.
    */
   followWriter(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.dataVersionQuery?.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     this.writeCount += 1;
