@@ -15,9 +15,9 @@
 // route's first page: goal, the first page at least as fast. And beside the route it times the
 // same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
 // own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it;
-// and a bare server speaking to a real daemon on another copy over its pipes, which tells the hop
-// to the daemon with the daemon's own part of the route (its look at each file on disk and its
-// check of the page against the page's schema) from what the route adds in the server. The three are timed
+// and a bare server speaking to a real daemon on another copy over its pipes: the route reads its
+// page in a worker of the server, over the daemon's store, and falls back to that hop only when the
+// worker cannot answer, so this peer tells what the hop would cost beside it. The three are timed
 // again back to back, without rg between them, which tells what rg's emptied caches add to each.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';

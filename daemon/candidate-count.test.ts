@@ -59,4 +59,31 @@ describe('the candidate count of a literal', () => {
       store.close();
     }
   });
+
+  it('is counted again by a reader of the store once the writer committed, never kept from before', () => {
+    const root = path.join(base, 'shared-store');
+    const writer = new IndexStore(root);
+    const reader = new IndexStore(root, { readOnly: true });
+    try {
+      const texts = readmes(40);
+      for (const [index, text] of texts.entries()) writer.upsert(`/g/n${index}.md`, `/g/n${index}.md`, text);
+      writer.commit();
+      reader.followWriter();
+      const count = (store: IndexStore) => store.candidateCount('the', store.scopeSpan({ identity: '/g' }), 0);
+      const before = count(reader);
+      expect(before).toBe(count(writer));
+      for (const index of [0, 1, 2]) writer.upsert(`/g/new${index}.md`, `/g/new${index}.md`, `the note ${index}`);
+      // Staged, not committed: the reader still sees the store as it was.
+      reader.followWriter();
+      expect(count(reader)).toBe(before);
+      writer.commit();
+      reader.followWriter();
+      expect(count(reader)).toBe(before + 3);
+      expect(count(reader)).toBe(count(writer));
+      expect(() => reader.delete('/g/n5.md')).toThrow(/read only/);
+    } finally {
+      reader.close();
+      writer.close();
+    }
+  });
 });

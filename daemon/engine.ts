@@ -20,7 +20,7 @@ import {
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import { keywordPage } from './keyword-page.js';
-import { linePattern, MAX_FILES, matchLines } from './line-match.js';
+import { extensionsOf, identityLike, readScopeOf, scanKeywordPage, under } from './keyword-scan.js';
 import {
   type ChunkRow,
   ftsString,
@@ -68,30 +68,6 @@ interface Binding {
 }
 
 type Args<K extends DaemonOperation> = DaemonParsedArgs<K>;
-
-/** A PDF's prepared text, or a hidden note prepared for another file: its lines carry their pages. */
-function mayHoldPages(documentPath: string): boolean {
-  return /\.pdf$/i.test(documentPath) || /(^|\/)\.[^/]+\.md$/i.test(documentPath);
-}
-
-/** The extensions a read keeps, lower-cased; none given keeps every file. */
-function extensionsOf(extensions: readonly string[] | undefined): string[] | undefined {
-  return extensions?.map((item) => item.toLowerCase());
-}
-
-function under(identity: string, root: string): boolean {
-  const base = root.endsWith('/') ? root : `${root}/`;
-  return identity === root || identity.startsWith(base);
-}
-
-function segments(pathName: string): string[] {
-  return pathName.split('/').filter((segment) => segment !== '');
-}
-
-/** The path below the folder, "/"-separated; paths are cut by segments, so spelling differences cannot shift it. */
-function relativeTo(folder: string, pathName: string): string {
-  return segments(pathName).slice(segments(folder).length).join('/');
-}
 
 function ftsWordQuery(query: string): string {
   const words = query.match(/[\p{L}\p{N}]+/gu) ?? [];
@@ -234,11 +210,8 @@ export class IndexEngine {
     pathPrefix: string | undefined,
   ): { binding: Binding | undefined; scope: IdentityScope } | null {
     const binding = this.bindingForFolder(folder);
-    const folderIdentity = binding ? binding.identity : folder;
-    if (pathPrefix === undefined) return { binding, scope: { identity: folderIdentity } };
-    const prefixIdentity = binding ? identityLike(binding, pathPrefix) : pathPrefix;
-    if (!under(prefixIdentity, folderIdentity)) return null;
-    return { binding, scope: { identity: prefixIdentity } };
+    const scope = readScopeOf(binding, folder, pathPrefix);
+    return scope === null ? null : { binding, scope };
   }
 
   // -------------------------------------------------------------------------
@@ -320,65 +293,9 @@ export class IndexEngine {
   // Keyword search: the trigram index narrows, the line scan decides.
 
   private grep(args: Args<'grep'>): DaemonGrepResult {
-    const { query, folder } = args;
-    const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
-    const extensions = extensionsOf(args.extensions);
-    const maxLines = args.max_lines ?? Number.POSITIVE_INFINITY;
-    const maxFiles = Math.min(MAX_FILES, args.max_files ?? Number.POSITIVE_INFINITY);
-    const after = args.after ?? 0;
-    const read = this.readScope(folder, args.path_prefix);
-    if (!pattern || !read) return { files: [], total_matches: 0, total_files: 0, estimated: false, truncated: false };
-    const folderSpelling = read.binding?.folder ?? folder;
-    const files: DaemonGrepResult['files'] = [];
-    let total = 0;
-    let lines = 0;
-    let truncated = false;
-    let seen = 0;
-    let cut = false;
-    let last = after;
-    const span = this.store.scopeSpan(read.scope);
-    for (const candidate of this.store.scanCandidates(read.scope, query, span, after)) {
-      if (!candidate.inside) continue;
-      seen += 1;
-      if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(this.store.textOf(candidate.id), pattern, { pages: mayHoldPages(candidate.path) });
-      if (found.totalMatches === 0) continue;
-      if (files.length >= maxFiles || lines >= maxLines) {
-        cut = true;
-        break;
-      }
-      total += found.totalMatches;
-      lines += found.matches.length;
-      truncated ||= found.truncated;
-      last = candidate.id;
-      files.push({
-        path: relativeTo(folderSpelling, candidate.path),
-        total_matches: found.totalMatches,
-        matches: found.matches,
-      });
-    }
-    // Past a full page the rest is not read: the share of candidates read so far that matched
-    // (the page and the one that did not fit) stands for the share of all of them. The count is
-    // of the files from the page on: the caller knows how many the pages before it held.
-    // An estimate never counts more files than the scope holds on disk.
-    const onDisk = cut ? this.documentsOnDisk(read.scope, this.censusOf(folderSpelling)).indexed : 0;
-    const totalFiles = cut
-      ? Math.min(
-          Math.max(files.length, onDisk),
-          Math.max(
-            files.length + 1,
-            Math.round((this.store.candidateCount(query, span, after) * (files.length + 1)) / seen),
-          ),
-        )
-      : files.length;
-    return {
-      files,
-      total_matches: total,
-      total_files: totalFiles,
-      estimated: cut,
-      truncated: truncated || cut,
-      ...(cut ? { next_after: last, scope_files: onDisk } : {}),
-    };
+    return scanKeywordPage(this.store, args, this.bindingForFolder(args.folder), (scope, folder) => {
+      return this.documentsOnDisk(scope, this.censusOf(folder)).indexed;
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -687,9 +604,4 @@ function followChange(kept: DocumentsOnDisk, change: MembershipChange, census: F
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function identityLike(binding: Binding, pathName: string): string {
-  if (binding.identity === binding.folder) return pathName;
-  return pathName.normalize('NFC').toLowerCase();
 }

@@ -59,6 +59,8 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
+  // Readers of the file (the server's page reader) answer only once what the daemon answered is in it.
+  store.onCommit(() => send({ event: 'committed' }));
   const engine = new IndexEngine(store, log);
   const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
@@ -96,11 +98,13 @@ function main(): void {
         statuses.noteRequest(op, args);
         if (isChangingOperation(op)) await statuses.beforeReply(op);
         process.stdout.write(resultReply(id, op, result));
+        if (isChangingOperation(op) && !store.hasStaged) send({ event: 'committed' });
       },
       async (error: unknown) => {
         // A failed change may still have changed something (a batch stops part way).
         if (isChangingOperation(op)) await statuses.beforeReply(op);
         send({ id, ok: false, error: messageOf(error) });
+        if (isChangingOperation(op) && !store.hasStaged) send({ event: 'committed' });
       },
     );
   });

@@ -1,8 +1,10 @@
 // The daemon's one store, `zemlo.sqlite` under the store root. It keeps each
 // document's text once, in a trigram index that narrows keyword search; its
 // chunks in a word index that ranks searches; and the chunks' vectors in one
-// vector table per model and dimension. The store is held with an exclusive
-// lock for the life of the process, so a second daemon on it fails at once.
+// vector table per model and dimension. The daemon is its one writer: it holds an
+// exclusive lock on the owner file beside it for the life of the process, so a
+// second daemon on the store fails at once, while the store itself stays open to
+// readers in WAL mode (the server's keyword page reader opens it read-only).
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -11,11 +13,19 @@ import * as sqliteVec from 'sqlite-vec';
 import { chunkText } from './chunks.js';
 
 export const STORE_FILE = 'zemlo.sqlite';
+/** The file whose lock says which daemon owns the store. */
+export const OWNER_FILE = 'zemlo.owner';
 /** Writes that may wait in one open transaction before it is committed. */
 export const STAGED_WRITES_PER_COMMIT = 256;
 export const STAGED_COMMIT_DELAY_MS = 250;
 /** Quiet time after the last commit before the log is copied back into the file. */
 const IDLE_CHECKPOINT_DELAY_MS = 2000;
+/** How long the writer waits while a reader holds the log's end (a checkpoint, a reset of the log). */
+const WRITER_BUSY_MS = 5000;
+/** How long a reader waits for the writer's short locks (the log's index being rebuilt). */
+const READER_BUSY_MS = 1000;
+/** The text index's own count of documents per trigram, for the count of a three-letter literal. */
+const TERM_COUNTS = "CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')";
 
 /** A document range by path identity: the path itself and everything below it at a "/" boundary. */
 export interface IdentityScope {
@@ -243,6 +253,61 @@ export interface MembershipMark {
 /** Entries and departures kept for readers; past that many, readers count afresh once. */
 const MAX_JOURNAL = 200_000;
 
+/**
+ * The owner file, locked for good: in exclusive locking mode SQLite keeps the lock of its first
+ * write until the connection closes, and a process that ends drops it with its descriptors.
+ * No busy wait: a store in use by another daemon must fail the open at once (SQLITE_BUSY).
+ */
+function takeOwnership(file: string): Database.Database {
+  const owner = new Database(file, { timeout: 0 });
+  try {
+    owner.pragma('locking_mode = EXCLUSIVE');
+    owner.exec('CREATE TABLE IF NOT EXISTS owner (pid INTEGER)');
+    owner.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    owner.exec('DELETE FROM owner');
+  } catch (error) {
+    owner.close();
+    throw error;
+  }
+  return owner;
+}
+
+function openWriter(file: string): Database.Database {
+  const db = new Database(file, { timeout: WRITER_BUSY_MS });
+  try {
+    sqliteVec.load(db);
+    // A note's text fits in one page, so reading it back needs no overflow chain.
+    db.pragma('page_size = 16384');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // Bulk indexing writes fast; copying the log back into the file every thousand
+    // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
+    db.pragma('wal_autocheckpoint = 4096');
+    db.exec(SCHEMA);
+    // Both text indexes merge their segments eight at a time rather than four: a folder's first
+    // sync writes a fifth less, and a search walks about as many segments.
+    db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
+    db.exec("INSERT INTO chunk_text (chunk_text, rank) VALUES ('automerge', 8)");
+    db.exec(TERM_COUNTS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** A reader of the store another process writes: it never creates the file nor changes it. */
+function openReader(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: READER_BUSY_MS });
+  try {
+    db.exec(TERM_COUNTS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 export class IndexStore {
   readonly file: string;
   private readonly db: Database.Database;
@@ -254,6 +319,13 @@ export class IndexStore {
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
+  private readonly readOnly: boolean;
+  /** The lock that makes this process the store's one writer; none for a reader. */
+  private readonly owner: Database.Database | undefined;
+  /** A reader's last look at the writer's commits (`PRAGMA data_version`). */
+  private dataVersion = 0;
+  private dataVersionQuery: Database.Statement | undefined;
+  private committed: (() => void) | undefined;
   /** Entries and departures since the epoch began; a change that cannot be followed entry by entry starts a new one. */
   private journal: MembershipChange[] = [];
   private epoch = 0;
@@ -264,32 +336,21 @@ export class IndexStore {
   private readonly candidateCounts = new Map<string, { writes: number; count: number }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
-  constructor(storeRoot: string) {
-    mkdirSync(storeRoot, { recursive: true });
+  constructor(storeRoot: string, options: { readOnly?: boolean } = {}) {
     this.file = path.join(storeRoot, STORE_FILE);
-    // No busy wait: a store in use by another daemon must fail the open at once.
-    this.db = new Database(this.file, { timeout: 0 });
-    try {
-      sqliteVec.load(this.db);
-      // A note's text fits in one page, so reading it back needs no overflow chain.
-      this.db.pragma('page_size = 16384');
-      this.db.pragma('locking_mode = EXCLUSIVE');
-      // The first statement that touches the file takes the lock, so the schema comes right after.
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      // Bulk indexing writes fast; copying the log back into the file every thousand
-      // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
-      this.db.pragma('wal_autocheckpoint = 4096');
-      this.db.exec(SCHEMA);
-      // Both text indexes merge their segments eight at a time rather than four: a folder's first
-      // sync writes a fifth less, and a search walks about as many segments.
-      this.db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
-      this.db.exec("INSERT INTO chunk_text (chunk_text, rank) VALUES ('automerge', 8)");
-      // The text index's own count of documents per trigram, for the count of a three-letter literal.
-      this.db.exec("CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')");
-    } catch (error) {
-      this.db.close();
-      throw error;
+    this.readOnly = options.readOnly === true;
+    if (this.readOnly) {
+      this.owner = undefined;
+      this.db = openReader(this.file);
+    } else {
+      mkdirSync(storeRoot, { recursive: true });
+      this.owner = takeOwnership(path.join(storeRoot, OWNER_FILE));
+      try {
+        this.db = openWriter(this.file);
+      } catch (error) {
+        this.owner.close();
+        throw error;
+      }
     }
     this.statements = this.prepare();
     for (const row of this.db.prepare('SELECT space, table_name, dimension FROM vector_spaces').all() as Array<{
@@ -299,6 +360,24 @@ export class IndexStore {
     }>) {
       this.vectorTables.set(row.space, { table: row.table_name, dimension: row.dimension });
     }
+    if (this.readOnly) {
+      // Asked before every page: compiled once, as a pragma call would compile it each time.
+      this.dataVersionQuery = this.db.prepare('PRAGMA data_version').pluck();
+      this.dataVersion = this.dataVersionQuery.get() as number;
+    }
+  }
+
+  /**
+   * A read-only store takes in what its writer committed since it last looked: whatever it kept
+   * from the index (spans, counts) is read again. The writer's own store knows its writes.
+   */
+  followWriter(): void {
+    const version = this.dataVersionQuery?.get() as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.writeCount += 1;
+    this.trigramCounts.clear();
+    this.trigramCountsAt = this.writeCount;
   }
 
   private prepare() {
@@ -331,6 +410,7 @@ export class IndexStore {
 
   private write<T>(work: () => T): T {
     if (this.closed) throw new Error('the index store is closed');
+    if (this.readOnly) throw new Error('the index store was opened to read only');
     if (!this.db.inTransaction) {
       this.db.exec('BEGIN');
       this.commitTimer = setTimeout(() => this.commit(), STAGED_COMMIT_DELAY_MS);
@@ -350,6 +430,16 @@ export class IndexStore {
     this.staged += 1;
     if (this.staged >= STAGED_WRITES_PER_COMMIT) this.commit();
     return result;
+  }
+
+  /** Called after each commit: what was staged is in the file now, where readers of it see it. */
+  onCommit(listener: () => void): void {
+    this.committed = listener;
+  }
+
+  /** Whether writes wait in the open transaction, unseen by readers of the file. */
+  get hasStaged(): boolean {
+    return !this.closed && this.db.inTransaction;
   }
 
   /** Moves on with every write (and every rollback), so a reader can tell that what it kept may be stale. */
@@ -373,6 +463,7 @@ export class IndexStore {
     this.staged = 0;
     if (this.closed || !this.db.inTransaction) return;
     this.db.exec('COMMIT');
+    this.committed?.();
     // The log grows large during bulk indexing; emptying it once things are quiet
     // keeps the checkpoint that closing the store makes short, and exiting quick.
     clearTimeout(this.checkpointTimer);
@@ -409,6 +500,7 @@ export class IndexStore {
     clearTimeout(this.checkpointTimer);
     this.closed = true;
     this.db.close();
+    this.owner?.close();
   }
 
   get isClosed(): boolean {

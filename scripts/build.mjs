@@ -157,6 +157,8 @@ const serverBundleOptions = {
   // Claude agent SDK, which finds the Claude runtime it ships beside its own files.
   external: [
     'better-sqlite3',
+    // The vector extension's loader finds its library beside its own files; only the daemon loads it.
+    'sqlite-vec',
     '@fugood/*',
     '@napi-rs/keyring',
     'bufferutil',
@@ -196,7 +198,7 @@ await bundle(
   emptyServerChunks,
 );
 
-// The spreadsheet preview, DOCX preparation, the speech engine, the PDF text-layer probe and the sync's source reader start their
+// The spreadsheet preview, DOCX preparation, the speech engine, the PDF text-layer probe, the sync's source reader and the keyword page reader start their
 // workers from the bundles beside the server's; agent runtimes start the stdio tool server through the
 // launcher. Each is one file of its own, sharing no chunk with the server's.
 await bundle('server-workers', {
@@ -208,6 +210,8 @@ await bundle('server-workers', {
     'speech-worker': 'server/speech/worker.ts',
     'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
     'source-reader-worker': 'server/retrieval/source-reader-worker.ts',
+    // The daemon's keyword page scan over a read-only connection to its store, in the server's process.
+    'keyword-page-worker': 'daemon/keyword-page-worker.ts',
     'mcp/server': 'mcp/server.ts',
   },
 });

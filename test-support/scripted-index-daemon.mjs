@@ -5,7 +5,8 @@
 // stubborn (ignores the end of its input and SIGTERM). Ops: `hang` never
 // answers; `junk` writes lines the client must drop before it answers; `garbled`
 // answers with a reply outside the protocol (`ok` not a boolean); `env`
-// answers the names in its environment; every other op answers {op}. Every
+// answers the names in its environment; `commit` answers, then says its writes are committed;
+// every other op answers {op}. Every
 // request line is appended to the log file with this process's id.
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -39,6 +40,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   if (op === 'garbled') return send({ id, ok: 'yes', result: {} });
   if (op === 'env') return send({ id, ok: true, result: { names: Object.keys(process.env) } });
+  if (op === 'commit') {
+    send({ id, ok: true, result: {} });
+    return send({ event: 'committed' });
+  }
   if (op === 'refuse') return send({ id, ok: false, error: 'no bound root matches path /x; call bind_root first' });
   send({ id, ok: true, result: { op } });
 });

@@ -4,6 +4,7 @@
 // it must not be searchable, leaves the daemon unstarted for work that cannot
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
+import type { StorePages } from './store-pages.js';
 import { shouldIndexFilePath } from '../../shared/file-formats.js';
 import type { DaemonArgs, DaemonGrepResult, DaemonResult } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
@@ -124,6 +125,8 @@ export function fmtMs(ms: number): string {
 export interface ZemloIndexerOptions {
   readonly paths?: FilesystemPath;
   readonly log?: Logger;
+  /** Keyword pages read from the daemon's store in the server's process, where they can be. */
+  readonly storePages?: StorePages;
 }
 
 const NOTHING_COUNTED: IndexerStatus = {
@@ -162,9 +165,11 @@ export class ZemloIndexer {
   private readonly daemon: IndexDaemon;
   private readonly statuses: StatusCache<IndexerStatus>;
   private readonly statusForms = new WeakMap<DaemonResult<'status'>, IndexerStatus>();
+  private readonly storePages: StorePages | undefined;
 
   constructor(daemon: IndexDaemon, options: ZemloIndexerOptions = {}) {
     this.paths = options.paths ?? filesystemPath;
+    this.storePages = options.storePages;
     this.log = options.log ?? logger('index');
     const changes = createChangeTracker();
     this.daemon = countedDaemon(daemon, changes);
@@ -456,11 +461,15 @@ export class ZemloIndexer {
     folder: string,
     options: KeywordPageOptions,
   ): Promise<DaemonReplyBytes | KeywordResult> {
-    const reply = await this.daemon.operationOrBytes('keyword_page', {
+    const args: DaemonArgs<'keyword_page'> = {
       ...this.grepArgs(query, folder, options),
       reply_folder: options.replyFolder,
       ...(options.before !== undefined && options.before > 0 ? { before: options.before } : {}),
-    });
+    };
+    const fromStore = await this.storePages?.page(args);
+    if (fromStore instanceof DaemonReplyBytes) return fromStore;
+    if (fromStore !== undefined) return keywordResultOf(fromStore);
+    const reply = await this.daemon.operationOrBytes('keyword_page', args);
     if (reply instanceof DaemonReplyBytes) return reply;
     if ('grep' in reply) return keywordResultOf(reply.grep);
     // A page sent within a line rather than as bytes of its own: handed on all the same.
@@ -529,6 +538,8 @@ export class ZemloIndexer {
   }
 
   async closeStore(): Promise<void> {
+    // The reader lets go of the store's file too; a later page opens it again.
+    await this.storePages?.close();
     if (this.daemon.currentGeneration() === 0) return;
     try {
       await this.daemon.operation('close_store', {});
@@ -546,6 +557,7 @@ export class ZemloIndexer {
   /** Retires the daemon for good, as the server quits: nothing starts another. */
   shutDown(): Promise<void> {
     this.statuses.clear();
+    void this.storePages?.close();
     return this.daemon.shutDown();
   }
 

@@ -6,6 +6,7 @@
 // in tests of other parts, the null runtime stands in, which binds no folder, so
 // the index holds nothing and a sync finds no changes.
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
+import { createStorePages } from './store-pages.js';
 import { runWithWindowId } from '../http/window-context.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
@@ -208,7 +209,7 @@ export interface IndexRuntime extends IndexHooks {
 
 export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRuntime {
   const paths = options.paths ?? filesystemPath;
-  const indexer = options.indexer ?? new ZemloIndexer(getDaemon());
+  const indexer = options.indexer ?? new ZemloIndexer(getDaemon(), { storePages: createStorePages(getDaemon()) });
   const syncTarget: SyncIndexer = options.syncIndexer ?? indexer;
   const sourceReader = options.sourceReader ?? createSourceReader();
   const log = logger('state');

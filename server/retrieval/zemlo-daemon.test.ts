@@ -236,6 +236,23 @@ describe('talking to the daemon', () => {
     expect(daemon.client.currentGeneration()).toBe(2);
   });
 
+  it('lets its store be read only while every change it was sent is said to be committed', async () => {
+    const { client } = scripted();
+    expect(client.storeReading('/p')).toBeUndefined();
+    await client.bindFolder('/p', { provider: 'openai' }).catch(() => {});
+    // The binding was a change, answered but not yet said to be committed.
+    expect(client.storeReading('/p')).toBeUndefined();
+    await client.call('commit', {});
+    expect(client.storeReading('/p')).toEqual({ storeRoot: base, binding: { folder: '/p', identity: '/p' } });
+    expect(client.storeReading('/q')).toBeUndefined();
+    // A change still out may be written after a commit the daemon reports meanwhile.
+    void client.call('hang', {}).catch(() => {});
+    await client.call('commit', {});
+    expect(client.storeReading('/p')).toBeUndefined();
+    await client.close();
+    expect(client.storeReading('/p')).toBeUndefined();
+  });
+
   it('sends nothing and starts nothing to unbind without a process', async () => {
     const daemon = scripted();
     await daemon.client.unbindFolder('/work/a');

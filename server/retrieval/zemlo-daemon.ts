@@ -191,6 +191,20 @@ export class DaemonReplyBytes {
   constructor(readonly bytes: Buffer) {}
 }
 
+/** What the server's reader of the daemon's store is told for one read: see `ZemloDaemon.storeReading`. */
+export interface StoreReading {
+  readonly storeRoot: string;
+  readonly binding: { readonly folder: string; readonly identity: string };
+  readonly scopeFiles?: number;
+}
+
+/** The store root a daemon command names (`--store-root <dir>`), as the server chose it. */
+function storeRootOf(command: DaemonCommand): string | undefined {
+  const at = command.args.indexOf('--store-root');
+  const root = at === -1 ? undefined : command.args[at + 1];
+  return root === undefined ? undefined : path.resolve(command.cwd ?? '.', root);
+}
+
 /** A folder's status as the daemon last sent it, and the changing requests it had answered then. */
 export interface PushedStatus {
   readonly changes: number;
@@ -237,6 +251,12 @@ export class ZemloDaemon extends EventEmitter {
   private answeredChanges = 0;
   /** The statuses the running process sent, by folder identity. */
   private readonly pushed = new Map<string, PushedStatus>();
+  /** A changing request was sent whose writes the daemon has not yet said are committed. */
+  private uncommitted = false;
+  /** The generation whose process has taken every binding; readers of its store may read then. */
+  private configuredGeneration = -1;
+  /** The store root the running process was started on, from its command. */
+  private storeRoot: string | undefined;
 
   constructor(options: ZemloDaemonOptions = {}) {
     super();
@@ -351,6 +371,27 @@ export class ZemloDaemon extends EventEmitter {
     return entry !== undefined && entry.changes >= this.answeredChanges ? entry.status : undefined;
   }
 
+  /**
+   * What a reader of the running daemon's store needs to answer a read of `folder` as the daemon
+   * would: the store root the server started the daemon on, the folder as the server bound it,
+   * and its count of indexed files on disk while the daemon's last status of it is current.
+   * Undefined while the daemon is not running with every binding, the folder is not bound, or
+   * something the daemon answered may not be committed yet.
+   */
+  storeReading(folder: string): StoreReading | undefined {
+    if (!this.child || this.retirement || this.configuredGeneration !== this.generation) return undefined;
+    if (this.uncommitted || this.storeRoot === undefined) return undefined;
+    const identity = this.paths.identity(folder);
+    const binding = this.bindings.get(identity);
+    if (binding === undefined) return undefined;
+    const status = this.pushedStatus(folder);
+    return {
+      storeRoot: this.storeRoot,
+      binding: { folder: binding.folder, identity },
+      ...(status !== undefined ? { scopeFiles: status.indexed } : {}),
+    };
+  }
+
   /** Completes once a process runs, has reported ready and has taken every retained binding. */
   async ensureReady(): Promise<void> {
     if (this.ended) throw new ZemloDaemonRetiringError();
@@ -360,6 +401,7 @@ export class ZemloDaemon extends EventEmitter {
     const start: Promise<void> = this.spawnAndConfigure().then(
       () => {
         this.unavailableSaidAt = undefined;
+        this.configuredGeneration = this.generation;
       },
       async (error: unknown) => {
         this.sayUnavailable(error);
@@ -441,6 +483,7 @@ export class ZemloDaemon extends EventEmitter {
     if (!child) return Promise.reject(new Error('Zemlo daemon not running'));
     const id = this.nextId++;
     const request = line(id);
+    if (isChangingOperation(op)) this.uncommitted = true;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
@@ -568,6 +611,8 @@ export class ZemloDaemon extends EventEmitter {
     this.generation += 1;
     this.answeredChanges = 0;
     this.pushed.clear();
+    this.uncommitted = false;
+    this.storeRoot = storeRootOf(command);
     child.stdin?.on('error', () => {});
     // A process that never started leaves nothing to wait for.
     const finished = waitForExtractorTree(child).then(
@@ -691,6 +736,11 @@ export class ZemloDaemon extends EventEmitter {
   private onEvent(message: DaemonEvent, start: { starting(): void; ready(): void }): void {
     if (message.event === 'status') {
       this.onStatus(message);
+      return;
+    }
+    if (message.event === 'committed') {
+      // A changing request still waiting may write after this commit.
+      if (![...this.pending.values()].some((call) => isChangingOperation(call.op))) this.uncommitted = false;
       return;
     }
     this.emit(`daemon:${message.event}`, message);

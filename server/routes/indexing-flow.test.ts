@@ -15,6 +15,7 @@ let server: AppServer;
 let daemon: ZemloDaemon;
 let project: string;
 let runtime: import('../retrieval/state.js').IndexRuntime;
+let storePages: import('../retrieval/store-pages.js').StorePages;
 
 const w1 = (route: string, method = 'GET', body?: unknown) =>
   call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
@@ -40,7 +41,10 @@ beforeAll(async () => {
   const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
   const { realDaemonClient } = await import('../../test-support/index-daemon.js');
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-  runtime = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
+  // Keyword pages are read from the daemon's store in the server, as the server composes it.
+  const { createStorePages } = await import('../retrieval/store-pages.js');
+  storePages = createStorePages(daemon);
+  runtime = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon, { storePages }) });
   state.installIndexHooks(runtime);
   const conversion = await import('../preparation/conversion.js');
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
@@ -54,6 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   runtime.dispose();
+  await storePages.close();
   await daemon.close().catch(() => {});
   (await import('../preparation/state-db.js')).closeStateDb();
   temp.cleanup();

@@ -67,6 +67,11 @@ export const daemonEventSchema = z.discriminatedUnion('event', [
     changes: z.number().int().min(0),
     status: statusResult.optional(),
   }),
+  /**
+   * Everything the daemon has answered is in the store's file, where readers of it see it: sent
+   * after each commit, and after a changing reply that left nothing waiting to be committed.
+   */
+  z.object({ event: z.literal('committed') }),
 ]);
 export type DaemonEvent = z.infer<typeof daemonEventSchema>;
 

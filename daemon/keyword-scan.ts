@@ -1,0 +1,131 @@
+// The keyword scan of one page over the store: the trigram index narrows, the line scan decides.
+// The daemon runs it for `grep` and `keyword_page`, and the server's page reader runs the same
+// scan over its read-only connection to the same store, so both answer a page alike.
+import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
+import { linePattern, MAX_FILES, matchLines } from './line-match.js';
+import type { IdentityScope, IndexStore } from './store.js';
+
+/** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
+export interface FolderBinding {
+  readonly folder: string;
+  readonly identity: string;
+}
+
+/** A PDF's prepared text, or a hidden note prepared for another file: its lines carry their pages. */
+export function mayHoldPages(documentPath: string): boolean {
+  return /\.pdf$/i.test(documentPath) || /(^|\/)\.[^/]+\.md$/i.test(documentPath);
+}
+
+/** The extensions a read keeps, lower-cased; none given keeps every file. */
+export function extensionsOf(extensions: readonly string[] | undefined): string[] | undefined {
+  return extensions?.map((item) => item.toLowerCase());
+}
+
+export function under(identity: string, root: string): boolean {
+  const base = root.endsWith('/') ? root : `${root}/`;
+  return identity === root || identity.startsWith(base);
+}
+
+function segments(pathName: string): string[] {
+  return pathName.split('/').filter((segment) => segment !== '');
+}
+
+/** The path below the folder, "/"-separated; paths are cut by segments, so spelling differences cannot shift it. */
+function relativeTo(folder: string, pathName: string): string {
+  return segments(pathName).slice(segments(folder).length).join('/');
+}
+
+/** A path's identity as the binding's folder has it: the spelling itself, or its case-folded form. */
+export function identityLike(binding: FolderBinding, pathName: string): string {
+  if (binding.identity === binding.folder) return pathName;
+  return pathName.normalize('NFC').toLowerCase();
+}
+
+/** The identity range a read covers: the folder, narrowed by an absolute path prefix; null when they do not meet. */
+export function readScopeOf(
+  binding: FolderBinding | undefined,
+  folder: string,
+  pathPrefix: string | undefined,
+): IdentityScope | null {
+  const folderIdentity = binding ? binding.identity : folder;
+  if (pathPrefix === undefined) return { identity: folderIdentity };
+  const prefixIdentity = binding ? identityLike(binding, pathPrefix) : pathPrefix;
+  if (!under(prefixIdentity, folderIdentity)) return null;
+  return { identity: prefixIdentity };
+}
+
+/** How many of the scope's documents are files on disk: the bound on a cut page's estimate. */
+export type ScopeFilesOnDisk = (scope: IdentityScope, folderSpelling: string) => number;
+
+const EMPTY_PAGE: DaemonGrepResult = {
+  files: [],
+  total_matches: 0,
+  total_files: 0,
+  estimated: false,
+  truncated: false,
+};
+
+/** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
+export function scanKeywordPage(
+  store: IndexStore,
+  args: DaemonParsedArgs<'grep'>,
+  binding: FolderBinding | undefined,
+  filesOnDisk: ScopeFilesOnDisk,
+): DaemonGrepResult {
+  const { query, folder } = args;
+  const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
+  const scope = readScopeOf(binding, folder, args.path_prefix);
+  if (!pattern || !scope) return EMPTY_PAGE;
+  const extensions = extensionsOf(args.extensions);
+  const maxLines = args.max_lines ?? Number.POSITIVE_INFINITY;
+  const maxFiles = Math.min(MAX_FILES, args.max_files ?? Number.POSITIVE_INFINITY);
+  const after = args.after ?? 0;
+  const folderSpelling = binding?.folder ?? folder;
+  const files: DaemonGrepResult['files'] = [];
+  let total = 0;
+  let lines = 0;
+  let truncated = false;
+  let seen = 0;
+  let cut = false;
+  let last = after;
+  const span = store.scopeSpan(scope);
+  for (const candidate of store.scanCandidates(scope, query, span, after)) {
+    if (!candidate.inside) continue;
+    seen += 1;
+    if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
+    const found = matchLines(store.textOf(candidate.id), pattern, { pages: mayHoldPages(candidate.path) });
+    if (found.totalMatches === 0) continue;
+    if (files.length >= maxFiles || lines >= maxLines) {
+      cut = true;
+      break;
+    }
+    total += found.totalMatches;
+    lines += found.matches.length;
+    truncated ||= found.truncated;
+    last = candidate.id;
+    files.push({
+      path: relativeTo(folderSpelling, candidate.path),
+      total_matches: found.totalMatches,
+      matches: found.matches,
+    });
+  }
+  // Past a full page the rest is not read: the share of candidates read so far that matched
+  // (the page and the one that did not fit) stands for the share of all of them. The count is
+  // of the files from the page on: the caller knows how many the pages before it held.
+  // An estimate never counts more files than the scope holds on disk.
+  const onDisk = cut ? filesOnDisk(scope, folderSpelling) : 0;
+  const totalFiles = cut
+    ? Math.min(
+        Math.max(files.length, onDisk),
+        Math.max(files.length + 1, Math.round((store.candidateCount(query, span, after) * (files.length + 1)) / seen)),
+      )
+    : files.length;
+  return {
+    files,
+    total_matches: total,
+    total_files: totalFiles,
+    estimated: cut,
+    truncated: truncated || cut,
+    ...(cut ? { next_after: last, scope_files: onDisk } : {}),
+  };
+}

@@ -1,0 +1,193 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DaemonArgs } from '../../shared/protocols/daemon.js';
+import { realDaemonClient } from '../../test-support/index-daemon.js';
+import { ZemloIndexer } from './indexer.zemlo.js';
+import { createRetrieval } from './retrieval.js';
+import { createStorePages, type StorePages } from './store-pages.js';
+import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
+
+// The keyword page read in the server's process against the daemon's own answer, over a real
+// index of a real folder: third-party READMEs, one note reached through a link out of the folder.
+
+const modules = fileURLToPath(new URL('../../node_modules', import.meta.url));
+const SECRET = 'zanzibarquokka';
+
+let base: string;
+let folder: string;
+let daemon: ZemloDaemon;
+let pages: StorePages;
+let texts: Map<string, string>;
+
+function readmes(): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const name of readdirSync(modules).sort()) {
+    if (found.size >= 180) break;
+    try {
+      const text = readFileSync(path.join(modules, name, 'README.md'), 'utf8');
+      if (text.length > 200 && text.length < 200_000) found.set(`group-${found.size % 4}/${name}.md`, text);
+    } catch {
+      // A package without a README.
+    }
+  }
+  return found;
+}
+
+/** A word of letters in two to six of the files, and three words in a row from one of them. */
+function rareWordAndPhrase(files: Map<string, string>): { word: string; phrase: string } {
+  const holders = new Map<string, number>();
+  for (const text of files.values())
+    for (const word of new Set(text.toLowerCase().match(/\b[a-z]{9,}\b/g) ?? []))
+      holders.set(word, (holders.get(word) ?? 0) + 1);
+  const word = [...holders].find(([, count]) => count >= 2 && count <= 6)![0];
+  const line = [...files.values()]
+    .flatMap((text) => text.split('\n'))
+    .find((text) => / [a-z]{4,} [a-z]{4,} [a-z]{4,} /.test(text))!;
+  const phrase = / ([a-z]{4,} [a-z]{4,} [a-z]{4,}) /.exec(line)![1]!;
+  return { word, phrase };
+}
+
+const ask = (query: string, more: Partial<DaemonArgs<'keyword_page'>> = {}): DaemonArgs<'keyword_page'> => ({
+  query,
+  folder,
+  case_strict: false,
+  whole_word: false,
+  max_lines: 1000,
+  max_files: 100,
+  reply_folder: folder,
+  ...more,
+});
+
+async function settled(): Promise<void> {
+  for (let tries = 0; tries < 400 && daemon.storeReading(folder)?.scopeFiles === undefined; tries += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(daemon.storeReading(folder)?.scopeFiles).toBeDefined();
+}
+
+beforeAll(async () => {
+  base = realpathSync(mkdtempSync(path.join(tmpdir(), 'store-pages-')));
+  folder = path.join(base, 'notes');
+  texts = readmes();
+  for (const [relative, text] of texts) {
+    mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+    writeFileSync(path.join(folder, relative), text);
+  }
+  // A note inside the folder by name, outside it in fact.
+  writeFileSync(path.join(base, 'secret.md'), `The ${SECRET} lives outside.\n`);
+  symlinkSync(path.join(base, 'secret.md'), path.join(folder, 'group-0', 'linked.md'));
+  daemon = realDaemonClient(path.join(base, 'store'));
+  pages = createStorePages(daemon);
+  await daemon.bindFolder(folder, { provider: 'openai' });
+  const documents = [...texts, ['group-0/linked.md', `The ${SECRET} lives outside.\n`] as const].map(
+    ([relative, content]) => ({
+      path: path.join(folder, relative),
+      path_identity: path.join(folder, relative),
+      content,
+    }),
+  );
+  await daemon.operation('upsert_batch', { documents });
+  await settled();
+});
+
+afterAll(async () => {
+  await pages.close();
+  await daemon.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('a keyword page read from the store in the server', () => {
+  it('answers the same bytes as the daemon for every kind of phrase, and their next pages', async () => {
+    const { word, phrase } = rareWordAndPhrase(texts);
+    const answered: string[] = [];
+    for (const query of [word, phrase, 'the', 'nowhere to be found at all']) {
+      let args = ask(query);
+      for (let page = 0; page < 3; page += 1) {
+        const ours = await pages.page(args);
+        const theirs = await daemon.operationOrBytes('keyword_page', args);
+        expect(ours).toBeInstanceOf(DaemonReplyBytes);
+        expect(theirs).toBeInstanceOf(DaemonReplyBytes);
+        const text = (ours as DaemonReplyBytes).bytes.toString('utf8');
+        expect(text).toBe((theirs as DaemonReplyBytes).bytes.toString('utf8'));
+        const reply = JSON.parse(text) as { files: unknown[]; cursor?: string };
+        answered.push(`${query}: ${reply.files.length}`);
+        if (reply.cursor === undefined) break;
+        const [after, shown] = reply.cursor.split('.').map(Number);
+        args = ask(query, { after, before: shown });
+      }
+    }
+    // "the" is cut to pages and goes on past the first; the absent phrase finds nothing.
+    expect(answered.filter((line) => line.startsWith('the:')).length).toBeGreaterThan(1);
+    expect(answered.at(-1)).toBe('nowhere to be found at all: 0');
+  });
+
+  it('hands a page holding a link back to be finished, and the link is never shown', async () => {
+    const ours = await pages.page(ask(SECRET));
+    const theirs = await daemon.operationOrBytes('keyword_page', ask(SECRET));
+    expect(theirs).toHaveProperty('grep');
+    expect(ours).toEqual((theirs as { grep: unknown }).grep);
+    const retrieval = createRetrieval({
+      keywordPage: (query, folderRoot, options) =>
+        new ZemloIndexer(daemon, { storePages: pages }).keywordPage(query, folderRoot, options),
+    });
+    const reply = await retrieval.keywordReply({ query: SECRET, folderRoot: folder, replyFolder: folder, before: 0 });
+    expect(reply).not.toBeInstanceOf(DaemonReplyBytes);
+    expect(reply).toMatchObject({ files: [] });
+  });
+
+  it('answers a change as soon as the daemon answered it, never the store from before', async () => {
+    const added = path.join(folder, 'group-1', 'fresh.md');
+    const content = 'A fresh note about marmalade kittiwakes.\n';
+    writeFileSync(added, content);
+    await daemon.operation('upsert', { path: added, path_identity: added, content });
+    const indexer = new ZemloIndexer(daemon, { storePages: pages });
+    const page = await indexer.keywordPage('marmalade kittiwakes', folder, {
+      caseStrict: false,
+      wholeWord: false,
+      maxLines: 1000,
+      maxFiles: 100,
+      replyFolder: folder,
+    });
+    expect(JSON.parse((page as DaemonReplyBytes).bytes.toString('utf8'))).toMatchObject({
+      files: [{ path: 'group-1/fresh.md' }],
+    });
+  });
+
+  it.each([
+    ['a folder the server has not bound', () => createStorePages(daemon), 'elsewhere'],
+    [
+      'a store with no file yet',
+      () =>
+        createStorePages({
+          storeReading: () => ({ storeRoot: path.join(base, 'empty'), binding: { folder, identity: folder } }),
+        }),
+      undefined,
+    ],
+    [
+      'a reader whose worker cannot start',
+      () => createStorePages(daemon, { program: { source: 'throw new Error("no native module")', eval: true } }),
+      undefined,
+    ],
+  ])('leaves the page to the daemon for %s', async (_case, make, other) => {
+    const reader = make();
+    try {
+      for (let run = 0; run < 2; run += 1)
+        expect(
+          await reader.page(ask('the', other === undefined ? {} : { folder: path.join(base, other) })),
+        ).toBeUndefined();
+    } finally {
+      await reader.close();
+    }
+  });
+});

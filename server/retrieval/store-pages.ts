@@ -1,0 +1,126 @@
+import { Worker } from 'node:worker_threads';
+import { logger } from '../../foundation/log.js';
+import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
+import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../../shared/protocols/keyword-page-reader.js';
+import { type WorkerProgram, workerProgram } from '../preparation/worker-program.js';
+import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-daemon.js';
+
+// The search route's keyword page, answered in the server's own process: a worker thread reads
+// the daemon's store through a read-only connection and runs the daemon's own page scan and file
+// checks, so a page costs no hop to the daemon and the server's loop never waits on SQLite.
+// The store and the folder come from the server's state (the daemon it started, the folders it
+// bound), never from the request. The daemon answers instead whenever this cannot:
+// - the daemon is not running with every binding yet, or the folder is not bound;
+// - a change the daemon answered may not be committed yet (readers would not see it);
+// - a cut page whose bound (the folder's indexed files on disk) the daemon's status does not
+//   give now, or a page narrowed to a path prefix and cut;
+// - the store has no file yet, or the reader cannot open or read it (a broken native module, a
+//   file being replaced), or its worker cannot start or has ended.
+// A page holding a file only the server can show (a link, prepared text) comes back to be finished.
+
+const log = logger('store-pages');
+
+/** A reader that failed this many times in a row is not started again: the daemon answers. */
+const MAX_READER_FAILURES = 3;
+
+/** The page from the store: the route's bytes, the page for the server to finish, or undefined: ask the daemon. */
+export type StorePage = DaemonReplyBytes | DaemonGrepResult | undefined;
+
+export interface StorePages {
+  page(args: DaemonArgs<'keyword_page'>): Promise<StorePage>;
+  close(): Promise<void>;
+}
+
+/** The reader's worker program: the daemon's module, run in the server's process. */
+export function pageReaderProgram(base = import.meta.url): WorkerProgram {
+  if (!base.endsWith('.ts')) return workerProgram(base, 'keyword-page-worker');
+  return workerProgram(new URL('../../daemon/keyword-page-worker.ts', base).href, 'keyword-page-worker');
+}
+
+export interface StorePagesOptions {
+  readonly program?: WorkerProgram;
+  /** Check each page against its schema before it goes: in tests and with the debug log, where the route is not timed. */
+  readonly checkPages?: boolean;
+}
+
+type Pending = (reply: KeywordPageReaderReply | undefined) => void;
+
+export function createStorePages(
+  daemon: Pick<ZemloDaemon, 'storeReading'>,
+  options: StorePagesOptions = {},
+): StorePages {
+  const program = options.program ?? pageReaderProgram();
+  const checkPage = options.checkPages ?? (process.env.NODE_ENV === 'test' || process.env.QUILLMOOR_LOG === 'debug');
+  let worker: Worker | undefined;
+  let failures = 0;
+  let nextId = 0;
+  const waiting = new Map<number, Pending>();
+
+  const fail = (from: Worker, error: unknown) => {
+    if (worker !== from) return;
+    worker = undefined;
+    failures += 1;
+    log.warn(
+      failures >= MAX_READER_FAILURES
+        ? 'The keyword page reader stopped again; the index daemon answers every page from now on.'
+        : 'The keyword page reader stopped; the index daemon answers meanwhile.',
+      error,
+    );
+    for (const resolve of waiting.values()) resolve(undefined);
+    waiting.clear();
+  };
+
+  const started = (): Worker | undefined => {
+    if (worker || failures >= MAX_READER_FAILURES) return worker;
+    const created = new Worker(program.source, { eval: program.eval });
+    created.unref();
+    created.on('message', (reply: KeywordPageReaderReply) => {
+      const resolve = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (reply.kind !== 'daemon') failures = 0;
+      resolve?.(reply);
+    });
+    created.on('error', (error) => fail(created, error));
+    created.on('exit', (code) => fail(created, new Error(`The keyword page reader ended with code ${code}.`)));
+    worker = created;
+    return created;
+  };
+
+  const ask = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
+    const reader = started();
+    if (reader === undefined) return Promise.resolve(undefined);
+    return new Promise<KeywordPageReaderReply | undefined>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
+      const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
+      const request: KeywordPageReaderRequest = {
+        id,
+        storeRoot: reading.storeRoot,
+        binding: reading.binding,
+        args,
+        ...(scopeFiles !== undefined ? { scopeFiles } : {}),
+        checkPage,
+      };
+      reader.postMessage(request);
+    });
+  };
+
+  return {
+    async page(args) {
+      const reading = daemon.storeReading(args.folder);
+      if (reading === undefined) return undefined;
+      const reply = await ask(reading, args);
+      if (reply === undefined || reply.kind === 'daemon') return undefined;
+      if (reply.kind === 'grep') return reply.grep;
+      return new DaemonReplyBytes(Buffer.from(reply.bytes));
+    },
+    async close() {
+      const current = worker;
+      worker = undefined;
+      for (const resolve of waiting.values()) resolve(undefined);
+      waiting.clear();
+      if (current) await current.terminate();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { DaemonArgs, DaemonGrepResult } from './daemon.js';
+
+// The messages between the server and its keyword page reader, a worker thread of the server
+// that answers the search route's page from the daemon's store through a read-only connection.
+// The server names the store and the bound folder from its own state; the reader answers the
+// route's page as bytes, the page for the server to finish, or that the daemon must answer.
+
+export interface KeywordPageReaderRequest {
+  readonly id: number;
+  /** The daemon's store root, as the server started the daemon on it. */
+  readonly storeRoot: string;
+  /** The bound folder as the server bound it: its spelling and its identity. */
+  readonly binding: { readonly folder: string; readonly identity: string };
+  readonly args: DaemonArgs<'keyword_page'>;
+  /** The folder's indexed files on disk as the daemon last said, for a cut page's estimate; absent when not current. */
+  readonly scopeFiles?: number;
+  /** Whether the page is checked against its schema before it goes (in tests). */
+  readonly checkPage: boolean;
+}
+
+export type KeywordPageReaderReply =
+  /** The route's reply, JSON bytes in a transferred buffer. */
+  | { readonly id: number; readonly kind: 'page'; readonly bytes: ArrayBuffer }
+  /** A page with a file only the server can show: the server finishes it. */
+  | { readonly id: number; readonly kind: 'grep'; readonly grep: DaemonGrepResult }
+  /** The reader cannot answer this one (no index file yet, a store it cannot open): the daemon does. */
+  | { readonly id: number; readonly kind: 'daemon'; readonly reason: string };
