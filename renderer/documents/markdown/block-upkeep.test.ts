@@ -82,6 +82,15 @@ describe('heading ids on the elements', () => {
       ids: ['plan-b', 'plan-b-1'],
     },
     {
+      name: 'a heading in a list item, typed into after another item, takes its new id',
+      body: '- one\n- # Inner\n- three\n\n# Inner\n',
+      change: (view: EditorView) => {
+        type(view, endOf(view, 'three'), ' more');
+        type(view, endOf(view, 'Inner'), ' B');
+      },
+      ids: ['inner-b', 'inner'],
+    },
+    {
       name: 'typing in a paragraph keeps every id',
       body: '# One\n\nwords\n\n# One\n',
       change: (view: EditorView) => type(view, endOf(view, 'words'), ' more'),
