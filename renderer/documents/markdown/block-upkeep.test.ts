@@ -116,6 +116,16 @@ describe('ordered list labels', () => {
       ['5.', '6.'],
     ]);
   });
+
+  it('renumbers a list nested in an item after typing elsewhere in the outer list', async () => {
+    const view = await editor('- a\n\n  1. x\n  2. y\n\n- b\n');
+    const { splitListItem } = await import('@milkdown/kit/prose/schema-list');
+    // Typing in another item first: the nested list stays the same node, found right before.
+    type(view, endOf(view, 'b'), 'b');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'x'))));
+    splitListItem(view.state.schema.nodes.list_item!)(view.state, view.dispatch);
+    expect(labels(view)).toEqual([['1.', '2.', '3.']]);
+  });
 });
 
 describe('the formula index', () => {
