@@ -24,7 +24,9 @@
 // `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
 // and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
 // prints the functions that took the most time, by their own time and with
-// what they call.
+// what they call. With `--place=list` or `--place=table` as well, either
+// looks at keystrokes in a list item or a table cell instead (`<place>.json`,
+// `<place>.cpuprofile`).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -288,13 +290,20 @@ async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count:
 const tracedKind =
   KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
 const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+const profiledPlace = (['list', 'table'] as const).find((place) => process.argv.includes(`--place=${place}`));
 if (profileFolder !== undefined) {
   try {
     mkdirSync(profileFolder, { recursive: true });
     const { page } = await openedPage(tracedKind);
-    await page.evaluate(`window.benchType('middle', 'x', 10)`);
-    await profileKeys(page, 'middle', 'x', KEYSTROKES, path.join(profileFolder, 'keystroke.cpuprofile'));
-    await profileKeys(page, 'middle', 'Enter', KEYSTROKES, path.join(profileFolder, 'enter.cpuprofile'));
+    if (profiledPlace !== undefined) {
+      await page.evaluate(`window.benchType(${JSON.stringify(profiledPlace)}, 'x', 10)`);
+      const file = path.join(profileFolder, `${profiledPlace}.cpuprofile`);
+      await profileKeys(page, profiledPlace, 'x', KEYSTROKES, file);
+    } else {
+      await page.evaluate(`window.benchType('middle', 'x', 10)`);
+      await profileKeys(page, 'middle', 'x', KEYSTROKES, path.join(profileFolder, 'keystroke.cpuprofile'));
+      await profileKeys(page, 'middle', 'Enter', KEYSTROKES, path.join(profileFolder, 'enter.cpuprofile'));
+    }
   } finally {
     await browser.close();
   }
@@ -305,10 +314,18 @@ if (traceFolder !== undefined) {
   try {
     mkdirSync(traceFolder, { recursive: true });
     const { page } = await openedPage(tracedKind);
-    await page.evaluate(`window.benchType('middle', 'x', 10)`);
-    await traceKeys(page, 'x', 3, path.join(traceFolder, 'keystroke.json'));
-    await traceKeys(page, 'Enter', 3, path.join(traceFolder, 'enter.json'));
-    console.log(`Traces of the ${tracedKind} in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
+    if (profiledPlace !== undefined) {
+      await page.evaluate(`window.benchType(${JSON.stringify(profiledPlace)}, 'x', 10)`);
+      await traceKeys(page, 'x', 3, path.join(traceFolder, `${profiledPlace}.json`));
+      console.log(`Trace of the ${tracedKind} in a ${profiledPlace}: ${traceFolder}/${profiledPlace}.json.`);
+    } else {
+      await page.evaluate(`window.benchType('middle', 'x', 10)`);
+      await traceKeys(page, 'x', 3, path.join(traceFolder, 'keystroke.json'));
+      await traceKeys(page, 'Enter', 3, path.join(traceFolder, 'enter.json'));
+      console.log(
+        `Traces of the ${tracedKind} in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`,
+      );
+    }
   } finally {
     await browser.close();
   }

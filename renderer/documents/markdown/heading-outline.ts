@@ -162,16 +162,20 @@ function headingIds(doc: ProseNode): HeadingIds {
 
 const holdsHeading = new WeakMap<ProseNode, boolean>();
 
+/**
+ * Whether a heading stands in `node`, remembered for each node looked into: a
+ * key typed in a long list or table makes that block anew, but its other
+ * items and rows stay the same nodes and are not looked into again.
+ */
 function containsHeading(node: ProseNode): boolean {
   let known = holdsHeading.get(node);
   if (known === undefined) {
-    known = node.type.name === 'heading';
-    if (!known && !node.isTextblock) {
-      node.descendants((child) => {
-        if (child.type.name === 'heading') known = true;
-        return !known && !child.isTextblock;
+    let found = node.type.name === 'heading';
+    if (!found && !node.isTextblock)
+      node.forEach((child) => {
+        found ||= containsHeading(child);
       });
-    }
+    known = found;
     holdsHeading.set(node, known);
   }
   return known;

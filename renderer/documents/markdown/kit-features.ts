@@ -17,6 +17,7 @@ import { writeClipboardText } from '../../kit/clipboard.js';
 import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
 import { codeBlockFocusStyle, codeBlockSelection } from './code-block-focus-style.js';
+import { columnAlignmentFeature } from './column-alignment.js';
 import { commitSelectionWalkFeature } from './commit-selection-walk.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
@@ -31,6 +32,7 @@ import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { tableMendingFeature } from './table-mending.js';
 import { undoFocusFeature } from './undo-focus.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
@@ -198,6 +200,8 @@ export function buildMarkdownKit(
     .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
+    .addFeature(columnAlignmentFeature)
+    .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {
       copyText: 'Copy code',
       languages,
