@@ -168,7 +168,7 @@ describe('the keyword line scan', () => {
     const pattern = linePattern(query, { caseStrict: false, wholeWord: false })!;
     const found = matchLines(text, pattern, { pages: true });
     expect(found.matches.map((match) => [match.line, match.ranges])).toEqual(expected);
-    expect(found.totalMatches).toBe(expected.flatMap(([, ranges]) => ranges).length);
+    expect(found.totalMatches).toBe(expected.reduce((total, [, ranges]) => total + ranges.length, 0));
     expect(found.matches.map((match) => match.page)).toEqual(expected.map(([line]) => (line === 2 ? 3 : 4)));
   });
 

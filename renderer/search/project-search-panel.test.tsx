@@ -308,10 +308,17 @@ describe('project search panel', () => {
     ]);
   });
 
-  it("shows a file's first lines, the rest on demand, and draws only the rows in view", async () => {
+  it("shows a file's first lines, reads the rest for the file alone on demand, and draws only the rows in view", async () => {
     const lines = Array.from({ length: 40 }, (_, at) => match(at + 1, `a${at}`));
     const many = Array.from({ length: 2000 }, (_, at) => ({ path: `many/${at}.md`, matches: lines.slice(0, 3) }));
-    const { field } = mount({ answer: () => keywordAnswer([{ path: 'long.md', matches: lines }, ...many]) });
+    let alone: 'gone' | 'there' = 'gone';
+    const { field, sent } = mount({
+      answer: (request) => {
+        if ((request.body as { path_prefix?: string }).path_prefix === undefined)
+          return keywordAnswer([{ path: 'long.md', matches: lines }, ...many]);
+        return keywordAnswer(alone === 'gone' ? [] : [{ path: 'long.md', matches: lines }]);
+      },
+    });
     type(field, 'a');
     await wait(200);
     const options = screen.getAllByRole('option');
@@ -326,8 +333,23 @@ describe('project search panel', () => {
     key(field, 'ArrowDown');
     key(field, 'ArrowDown');
     key(field, 'ArrowDown');
+    // The file changed since (no line holds the query now): the row says so and is asked again.
     key(field, 'Enter');
     await wait(0);
+    expect(searches(sent).at(-1)?.body).toEqual({
+      case_strict: false,
+      folder: '/p',
+      path_prefix: '/p/long.md',
+      query: 'a',
+      whole_word: false,
+    });
+    expect(screen.getAllByRole('option')[3]?.textContent).toBe(
+      'The other lines could not be read. Choose to try again, or open the file. in long.md',
+    );
+    alone = 'there';
+    key(field, 'Enter');
+    await wait(0);
+    expect(searches(sent)).toHaveLength(3);
     expect(screen.getAllByRole('option')[3]?.textContent).toBe('Line 4, a3, long.md');
     expect(screen.queryByText(/Show 37 more lines/)).toBeNull();
     expect(screen.getAllByRole('option')[0]?.getAttribute('aria-setsize')).toBe(String(40 + 2000 * 3));
