@@ -367,6 +367,11 @@ describe('project search panel', () => {
       answer: (request) => {
         const { cursor, query } = request.body as { cursor?: string; query: string };
         if (query === 'b') return cursor === undefined ? page(['short.md'], 2, '3.1') : page(['next.md'], 2);
+        if (query === 'c') {
+          // A page of one file each, as a common word's pages can be: one load reads on to 100 files.
+          const at = cursor === undefined ? 0 : Number(cursor.split('.')[0]);
+          return page([`c${at}.md`], 300, at < 299 ? `${at + 1}.${at + 1}` : undefined);
+        }
         return cursor === '7.100' ? page(['last.md'], 101) : page(first, 240, '7.100');
       },
     });
@@ -393,6 +398,13 @@ describe('project search panel', () => {
       'Line 1, alpha, next.md',
     ]);
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+
+    // Its end in view again, the first page's one file is followed by one load, which reads on to 100 files.
+    const before = searches(sent).length;
+    type(field, 'c');
+    await wait(200);
+    expect(searches(sent).length - before).toBe(1 + 100);
+    expect(screen.getByText('Showing 101 of about 300 files.')).toBeTruthy();
   });
 
   it('asks once more for results found while the index was building, when it is built: not at each batch', async () => {

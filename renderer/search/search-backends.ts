@@ -249,29 +249,39 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
       };
       // Only the files' first lines and counts outlive a page: the closures below hold the set
       // they make, never the page as it came.
-      const pageSet = (earlier: KeywordFile[], page: ExactSearchResults): ExactResultSet => {
-        const { files, totalMatches: _page, ...counts } = page;
-        const held = heldFiles(files, folderPath);
+      const pageSet = (earlier: KeywordFile[], held: KeywordFile[], page: ExactSearchResults): ExactResultSet => {
+        const { files: _files, totalMatches: _matches, ...counts } = page;
         const set = exactResultSet(earlier.length === 0 ? held : earlier.concat(held), counts, request);
         const { cursor } = counts;
-        return {
-          ...set,
-          linesOf,
-          ...(cursor === undefined
-            ? {}
-            : {
-                loadMore: async (signal: AbortSignal) =>
-                  pageSet(set.files, await api.search({ ...request, cursor }, signal)),
-              }),
-        };
+        if (cursor === undefined) return { ...set, linesOf };
+        return { ...set, linesOf, loadMore: (signal: AbortSignal) => nextPages(set.files, cursor, signal) };
+      };
+      // A common word's page holds a few files (its line bound fills first): pages are read on
+      // until a screenful of files has come, so that the list grows, and is laid out again, once.
+      const nextPages = async (earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
+        let held: KeywordFile[] = [];
+        let next: string | undefined = cursor;
+        let page: ExactSearchResults;
+        do {
+          page = await api.search({ ...request, cursor: next }, signal);
+          held = held.concat(heldFiles(page.files, folderPath));
+          next = page.cursor;
+        } while (next !== undefined && held.length < FILES_PER_LOAD);
+        return pageSet(earlier, held, page);
       };
       return {
         key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
-        fetch: async (signal) => pageSet([], await api.search(request, signal)),
+        fetch: async (signal) => {
+          const page = await api.search(request, signal);
+          return pageSet([], heldFiles(page.files, folderPath), page);
+        },
       };
     },
   };
 }
+
+/** The files a load past the first page brings at the least, where the pages have more. */
+const FILES_PER_LOAD = 100;
 
 /** A file of the folder by the path a search asks for: the folder's own spelling, then the file's. */
 function absoluteOf(folderPath: string, path: string): string {
