@@ -10,7 +10,9 @@ import { highlightSegments } from './search-results.js';
 // a few past its edges) exist in the page, whatever the answer holds. The
 // field above keeps the keys; this list follows its active row.
 
-const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 24, line: 38, more: 24 };
+// The heights the rows have at the usual density (a line row mostly shows two lines of text): a row
+// measured at its estimate changes nothing, while each that differs has the list lay out every row again.
+const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 22, line: 56, more: 32 };
 /** Rows from the end at which the next page is asked for. */
 const LOAD_AHEAD_ROWS = 12;
 
