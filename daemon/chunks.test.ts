@@ -30,17 +30,25 @@ describe('chunkText', () => {
     ]);
   });
 
-  it('begins a chunk at every page marker and splits a line longer than a chunk', () => {
-    const text = `intro\n<!-- quillmoor-pdf-page: 2 -->\npage two\n## Page 3\npage three\n${'x'.repeat(4500)}\n`;
+  it('begins a chunk at every page marker, leaves the marks out and splits a line longer than a chunk', () => {
+    const text =
+      `intro\n<!-- quillmoor-pdf-page: 2 -->\npage two\n## Page 3\npage three\n${'x'.repeat(4500)}\n` +
+      '<!-- quillmoor-pdf-conversion: complete -->\n';
     const chunks = chunkText(text);
     expect(chunks.map((chunk) => [chunk.startLine, chunk.endLine, chunk.text.length])).toEqual([
       [1, 1, 6],
-      [2, 3, 40],
+      [3, 3, 9],
       [4, 5, 21],
       [6, 6, 2000],
       [6, 6, 2000],
       [6, 6, 501],
     ]);
+    for (const chunk of chunks) expect(text.slice(chunk.offset, chunk.offset + chunk.text.length)).toBe(chunk.text);
+    expect(chunks.some((chunk) => /quillmoor/i.test(chunk.text))).toBe(false);
+    // A scan's text that holds nothing but its completion mark has no chunk to rank or embed.
+    expect(chunkText('\n\n<!-- quillmoor-ocr-conversion: complete -->\n')).toEqual([]);
+    // A mark beside words is cut from nothing: the words are the file's.
+    expect(chunkText('<!-- quillmoor-pdf-page: 4 --> cover\n').map((chunk) => chunk.startLine)).toEqual([1]);
     // A page heading places the text; it is no section for the breadcrumb.
     expect(chunks[2]!.headingText).toBe('');
   });

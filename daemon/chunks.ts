@@ -1,6 +1,9 @@
 // Cuts a document's text into the pieces that are ranked and embedded. Cuts fall
 // between lines, so every chunk is a run of whole lines with known line numbers;
-// only a line longer than a whole chunk is split, and its pieces keep its number.
+// only a line longer than a whole chunk is split, and its pieces keep its number. A line that is
+// only the program's own marks (a page begins, a conversion completed) joins no chunk: what is
+// ranked, embedded and shown is the file's words.
+import { withoutPreparedMarks } from '../shared/prepared-marks.js';
 
 export const CHUNK_MIN_CHARS = 1500;
 export const CHUNK_MAX_CHARS = 2000;
@@ -21,9 +24,13 @@ const HEADING = /^(#{1,6})[ \t]+(.*?)[ \t#]*$/;
 const PAGE_COMMENT_MARKER = /quillmoor-pdf-pages?:\s*[1-9]/i;
 const PAGE_HEADING_MARKER = /^#{1,6}\s+page\s+0*[1-9]\d*\b/i;
 const PAGE_COMMENT_WORD = /quillmoor-pdf-page/i;
+const PREPARED_MARK_WORD = /quillmoor-/i;
 const HASH = 0x23;
 
-/** A line that tells a prepared PDF text's page: it always begins a chunk, so a hit's first line has its page. */
+/**
+ * A line that tells a prepared PDF text's page: it always begins a chunk, so a hit's first line
+ * has its page (a marker comment itself is left out: the chunk begins on the line after it).
+ */
 export function isPageMarkerLine(line: string): boolean {
   return PAGE_COMMENT_MARKER.test(line) || PAGE_HEADING_MARKER.test(line);
 }
@@ -64,6 +71,12 @@ function markerTest(text: string): (line: string) => boolean {
   return (line) => (line.charCodeAt(0) === HASH || mayHoldComments) && isPageMarkerLine(line);
 }
 
+/** Whether a line holds the program's marks and nothing else: only a text that names one can. */
+function marksOnlyTest(text: string): (line: string) => boolean {
+  if (!PREPARED_MARK_WORD.test(text)) return () => false;
+  return (line) => line.includes('<!--') && withoutPreparedMarks(line).trim() === '';
+}
+
 export function chunkText(text: string): Chunk[] {
   const chunks: Chunk[] = [];
   const headings: string[] = [];
@@ -71,6 +84,7 @@ export function chunkText(text: string): Chunk[] {
   let size = 0;
   let breadcrumb = '';
   const isMarker = markerTest(text);
+  const isMarksOnly = marksOnlyTest(text);
 
   const flush = () => {
     // The chunk's pieces lie one after the other in the text.
@@ -98,6 +112,12 @@ export function chunkText(text: string): Chunk[] {
 
   for (const whole of splitLines(text)) {
     const bare = whole.text.replace(/\r?\n$/, '');
+    if (isMarksOnly(bare)) {
+      // A chunk is one run of the text, so it ends here: a page marker's cut stays, and the line
+      // itself, the program's and not the file's, is in no chunk.
+      flush();
+      continue;
+    }
     const marker = isMarker(bare);
     // A page heading places the text; it is no section of its own.
     const heading = marker || bare.charCodeAt(0) !== HASH ? null : HEADING.exec(bare);

@@ -383,24 +383,37 @@ describe('the index daemon protocol', () => {
     }
   });
 
-  it("gives a PDF's matching lines their pages from its prepared text, and a note's none", async () => {
+  it("gives a PDF's matching lines their pages from its prepared text, and a note's none; its marks match nothing", async () => {
     const daemon = startDaemon(path.join(base, 'pages-store'));
     await daemon.ok('bind_folder', bind('/papers'));
-    const prepared = '<!-- quillmoor-pdf-page: 1 -->\nintro\n<!-- quillmoor-pdf-page: 2 -->\nthe harbour map\n';
+    const prepared =
+      '<!-- quillmoor-pdf-page: 1 -->\nintro\n<!-- quillmoor-pdf-page: 2 -->\nthe harbour map\n' +
+      '<!-- quillmoor-pdf-conversion: complete -->\n';
     await daemon.ok('upsert_batch', {
-      documents: [upsert('/papers/atlas.pdf', prepared), upsert('/papers/notes.md', '## Page 9\nthe harbour map\n')],
+      documents: [
+        upsert('/papers/atlas.pdf', prepared),
+        upsert('/papers/notes.md', '## Page 9\nthe harbour map\n'),
+        upsert('/papers/blank.png', '\n\n<!-- quillmoor-ocr-conversion: complete -->\n'),
+      ],
       wait_for_index: true,
     });
-    const found = await daemon.ok('grep', {
-      query: 'harbour',
-      folder: '/papers',
-      case_strict: false,
-      whole_word: false,
-    });
+    const grep = (query: string) =>
+      daemon.ok('grep', { query, folder: '/papers', case_strict: false, whole_word: false });
+    const found = await grep('harbour');
     expect(found.files.map((file: Json) => [file.path, file.matches.map((match: Json) => match.page)])).toEqual([
       ['atlas.pdf', [2]],
       ['notes.md', [undefined]],
     ]);
+    // A file matched only in its marks is no hit and counts nothing; the others count their words alone.
+    for (const query of ['quillmoor', 'conversion', '-->', 'page: 2']) {
+      expect(await grep(query)).toMatchObject({ files: [], total_files: 0, total_matches: 0 });
+    }
+    const common = await grep('e');
+    expect(common.files.map((file: Json) => [file.path, file.total_matches, file.matches.length])).toEqual([
+      ['atlas.pdf', 1, 1],
+      ['notes.md', 2, 2],
+    ]);
+    expect(common.total_matches).toBe(3);
   });
 
   it('removes a prefix at a "/" boundary only', async () => {

@@ -133,6 +133,45 @@ describe('the keyword line scan', () => {
     expect([long.text.length <= KEYWORD_SNIPPET_CHARS, long.page]).toEqual([true, 5]);
   });
 
+  it.each([
+    // query, the lines and ranges it finds in a prepared text with marks on lines of their own and beside words
+    [
+      'e',
+      [
+        [2, [[0, 1]]],
+        [3, [[34, 35]]],
+        [
+          5,
+          [
+            [4, 5],
+            [11, 12],
+            [13, 14],
+          ],
+        ],
+      ],
+    ],
+    ['quillmoor', []],
+    ['page', []],
+    ['-->', []],
+    // A match that reaches into a mark is no match either.
+    ['4 --> e', []],
+    ['complete', [[5, [[6, 14]]]]],
+  ] as const)("finds %j only outside the program's marks, whose pages still count", (query, expected) => {
+    const text = [
+      '<!-- quillmoor-pdf-page: 3 -->',
+      'e',
+      '<!-- QUILLMOOR-PDF-PAGES: 4-5 --> e',
+      '<!-- quillmoor-ocr-conversion: complete -->',
+      'quite complete',
+      '<!-- quillmoor-docx-conversion: complete -->',
+    ].join('\n');
+    const pattern = linePattern(query, { caseStrict: false, wholeWord: false })!;
+    const found = matchLines(text, pattern, { pages: true });
+    expect(found.matches.map((match) => [match.line, match.ranges])).toEqual(expected);
+    expect(found.totalMatches).toBe(expected.reduce((total, [, ranges]) => total + ranges.length, 0));
+    expect(found.matches.map((match) => match.page)).toEqual(expected.map(([line]) => (line === 2 ? 3 : 4)));
+  });
+
   it('matches nothing for a query that spans lines', () => {
     expect(scan('a\nb', 'a\nb')).toBeNull();
   });

@@ -1,9 +1,11 @@
 // The literal line scan behind keyword search. The text index only narrows the
 // candidates; this scan decides what matches and where, in UTF-16 offsets of the
 // line's own text, as the renderer highlights them. A line goes out already cut to
-// the reply's snippet bound, so no reply carries more of a line than is shown.
+// the reply's snippet bound, so no reply carries more of a line than is shown. The marks
+// the program wrote into a prepared text are not the file's words: nothing inside one matches.
 import { KEYWORD_LINES_PER_FILE, KEYWORD_RANGES_PER_LINE, KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 import { pageOfLine } from '../shared/pdf-page-markers.js';
+import { preparedMarkSpans } from '../shared/prepared-marks.js';
 
 export const MAX_FILES = 10_000;
 export const MAX_MATCHES_PER_FILE = KEYWORD_LINES_PER_FILE;
@@ -54,6 +56,7 @@ export function linePattern(query: string, options: LineMatchOptions): RegExp | 
 /**
  * Every line of the text the pattern matches, with its match ranges; with `pages`, each with
  * the page of the last page marker at or above it (a PDF's prepared text), read on the way.
+ * A match that touches one of the program's marks is none: a text matched only there has none.
  */
 export function matchLines(text: string, pattern: RegExp, { pages = false } = {}): FileMatches {
   const matches: LineMatch[] = [];
@@ -64,6 +67,8 @@ export function matchLines(text: string, pattern: RegExp, { pages = false } = {}
   let lineStart = 0;
   let current: { line: number; text: string; ranges: Array<[number, number]>; lineEnd: number } | null = null;
   let page: number | undefined;
+  const marks = preparedMarkSpans(text);
+  let mark = 0; // marks before this one end before the match in hand
 
   const finish = () => {
     if (!current) return;
@@ -81,6 +86,8 @@ export function matchLines(text: string, pattern: RegExp, { pages = false } = {}
     const start = found.index;
     const end = start + found[0].length;
     if (end === start) continue;
+    while (mark < marks.length && marks[mark + 1]! <= start) mark += 2;
+    if (mark < marks.length && marks[mark]! < end) continue;
     total += 1;
     if (current && start < current.lineEnd) {
       addRange(current, start - lineStart, end - lineStart);

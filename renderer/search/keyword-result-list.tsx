@@ -1,16 +1,18 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { useDensity } from '../kit/density.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { baseName, parentPath } from '../kit/paths.js';
-import { type KeywordOption, type KeywordRow, type KeywordRows, preparedLine } from './keyword-rows.js';
+import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
 import { highlightSegments } from './search-results.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
 // a few past its edges) exist in the page, whatever the answer holds. The
 // field above keeps the keys; this list follows its active row.
 
-const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 24, line: 38, more: 24 };
+// The heights the rows have at the usual density (a line row mostly shows two lines of text): a row
+// measured at its estimate changes nothing, while each that differs has the list lay out every row again.
+const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 22, line: 56, more: 32 };
 /** Rows from the end at which the next page is asked for. */
 const LOAD_AHEAD_ROWS = 12;
 
@@ -30,16 +32,19 @@ export interface KeywordResultListProps {
 export function KeywordResultList(props: KeywordResultListProps): ReactNode {
   const { rows, activeIndex, onLoadMore } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
+  // Steady while the rows are: the list measures every row again whenever its key function changes.
+  const keyOf = useCallback((index: number) => rows.keyOf(index), [rows]);
+  const estimate = useCallback((index: number) => ESTIMATED_HEIGHT[rows.kindOf(index)], [rows]);
   const virtualizer = useVirtualizer({
-    count: rows.rows.length,
+    count: rows.rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => ESTIMATED_HEIGHT[rows.rows[index]?.kind ?? 'line'],
-    getItemKey: (index) => rows.rows[index]?.key ?? index,
+    estimateSize: estimate,
+    getItemKey: keyOf,
     // A row not laid out (yet) keeps its estimate: taken as zero, every row would seem to fit in view.
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
-      const kind = rows.rows[Number((element as HTMLElement).dataset.index)]?.kind ?? 'line';
-      return height > 0 ? height : ESTIMATED_HEIGHT[kind];
+      const index = Number((element as HTMLElement).dataset.index);
+      return height > 0 ? height : ESTIMATED_HEIGHT[index < rows.rowCount ? rows.kindOf(index) : 'line'];
     },
     overscan: 8,
   });
@@ -47,12 +52,12 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
   const lastDrawn = items.at(-1)?.index ?? -1;
 
   useEffect(() => {
-    const row = rows.rowOf[activeIndex];
+    const row = rows.rowOfOption(activeIndex);
     if (row !== undefined) virtualizer.scrollToIndex(row, { align: 'auto' });
   }, [activeIndex, rows, virtualizer]);
 
   useEffect(() => {
-    if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.rows.length - LOAD_AHEAD_ROWS) onLoadMore();
+    if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.rowCount - LOAD_AHEAD_ROWS) onLoadMore();
   }, [lastDrawn, rows, onLoadMore, props.loadingMore]);
 
   return (
@@ -66,7 +71,7 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
     >
       <div className="project-search-window" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
-          const row = rows.rows[item.index];
+          const row = rows.row(item.index);
           if (row === undefined) return null;
           return (
             <div
@@ -79,7 +84,7 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
               <KeywordRowView
                 row={row}
                 listId={props.id}
-                count={rows.options.length}
+                count={rows.optionCount}
                 active={'option' in row && row.option === activeIndex}
                 onHover={props.onActiveIndexChange}
                 onChoose={props.onChoose}
@@ -104,8 +109,8 @@ interface KeywordRowViewProps {
 
 function KeywordRowView({ row, listId, count, active, onHover, onChoose }: KeywordRowViewProps): ReactNode {
   const tokens = useDensity();
-  const { path } = row.group.file.source;
-  if (row.kind === 'file') return <FileHeader path={path} count={row.group.totalMatches} />;
+  const { path } = row.file.source;
+  if (row.kind === 'file') return <FileHeader path={path} count={row.file.totalMatches} />;
   const option = row.option;
   const shared = {
     id: `${listId}-row-${option}`,
@@ -122,16 +127,26 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
   } as const;
   if (row.kind === 'more') {
     const lines = `${row.hidden.toLocaleString()} more ${row.hidden === 1 ? 'line' : 'lines'}`;
+    const label =
+      row.state === 'loading'
+        ? `Reading ${lines}…`
+        : row.state === 'failed'
+          ? `The other lines could not be read. Choose to try again, or open the file.`
+          : `Show ${lines}`;
     return (
-      <button type="button" {...shared} className={`command-item project-search-more ${tokens.text}`}>
-        Show {lines}
+      <button
+        type="button"
+        {...shared}
+        aria-busy={row.state === 'loading'}
+        className={`command-item project-search-more ${tokens.text}`}
+      >
+        {label}
         <span className="visually-hidden"> in {baseName(path)}</span>
       </button>
     );
   }
-  const { match } = row.line;
-  const location = match.pdfPage !== undefined ? `Page ${match.pdfPage}` : `Line ${match.line}`;
-  const readable = preparedLine(path, match);
+  const readable = row.line;
+  const location = readable.pdfPage !== undefined ? `Page ${readable.pdfPage}` : `Line ${readable.line}`;
   return (
     <button type="button" {...shared} className={`command-item project-search-row ${tokens.text}`}>
       <span className="project-search-location">{location}</span>

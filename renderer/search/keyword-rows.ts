@@ -1,100 +1,133 @@
-import { MARKDOWN_NOTE_EXTENSIONS } from '../../shared/file-formats.js';
-import { type ReadableLine, readableMarkdownLine } from './markdown-line-text.js';
-import type { ExactGroup, ExactLine, ExactMatch } from './search-results.js';
+import { FIRST_LINES } from './keyword-lines.js';
+import type { KeywordFile, ShownLine } from './search-results.js';
 
-// The keyword answer as the rows of a windowed list: each file a header, its
-// first lines, and a row that shows the rest on demand. Only the rows in view
-// are drawn, so a common word's thousands of lines cost what a screenful does.
+// The keyword answer as the rows of a windowed list: each file a header, its first lines, and a
+// row that shows the rest on demand. Only the rows in view are drawn, and only they are made:
+// the list counts each file's rows and finds the file of a row by those counts, so tens of
+// thousands of files cost two numbers each until their rows come into view.
 
-/** Lines a file shows before its "more" row. */
-export const FIRST_LINES = 3;
+/** What a file expanded by the person shows past its first lines. */
+export type Expansion = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; lines: readonly ShownLine[] };
 
 export type KeywordRow =
-  | { kind: 'file'; key: string; group: ExactGroup }
-  | { kind: 'line'; key: string; group: ExactGroup; line: ExactLine; option: number }
-  | { kind: 'more'; key: string; group: ExactGroup; hidden: number; option: number };
+  | { kind: 'file'; key: number; file: KeywordFile }
+  | { kind: 'line'; key: number; file: KeywordFile; line: ShownLine; option: number }
+  | {
+      kind: 'more';
+      key: number;
+      file: KeywordFile;
+      place: number;
+      hidden: number;
+      state: Expansion['state'] | 'closed';
+      option: number;
+    };
 
 export type KeywordOption = Extract<KeywordRow, { option: number }>;
 
 export interface KeywordRows {
-  rows: KeywordRow[];
-  /** The choosable rows (lines and "more" rows) in order; an option's `option` is its place here. */
-  options: KeywordOption[];
-  /** The row each option is drawn in. */
-  rowOf: number[];
+  rowCount: number;
+  /** The choosable rows: lines and "more" rows. */
+  optionCount: number;
+  row(index: number): KeywordRow | undefined;
+  option(index: number): KeywordOption | undefined;
+  /** The row an option is drawn in. */
+  rowOfOption(index: number): number | undefined;
+  /** A row's kind, without making the row: what its estimated height needs. */
+  kindOf(index: number): KeywordRow['kind'];
+  /** A row's key, stable while rows are added or opened elsewhere: its file's place and its own in the file. */
+  keyOf(index: number): number;
 }
 
-/** The rows of the groups, every file's lines shown in full where the file is expanded. */
-export function keywordRows(groups: readonly ExactGroup[], expanded: ReadonlySet<string>): KeywordRows {
-  const rows: KeywordRow[] = [];
-  const options: KeywordOption[] = [];
-  const rowOf: number[] = [];
-  const choose = (row: KeywordOption) => {
-    rowOf.push(rows.length);
-    options.push(row);
-    rows.push(row);
-  };
-  for (const group of groups) {
-    const id = group.file.id;
-    rows.push({ kind: 'file', key: `${id}\u0000file`, group });
-    const shown = expanded.has(id) ? group.lines.length : Math.min(FIRST_LINES, group.lines.length);
-    for (let at = 0; at < shown; at += 1) {
-      const line = group.lines[at]!;
-      choose({ kind: 'line', key: `${id}\u0000${line.firstIndex}`, group, line, option: options.length });
-    }
-    if (shown < group.lines.length) {
-      choose({
-        kind: 'more',
-        key: `${id}\u0000more`,
-        group,
-        hidden: group.lines.length - shown,
-        option: options.length,
-      });
-    }
+/** Rows one file may have: its header, its lines (the server sends at most 1,024) and its "more" row. */
+const KEY_SPAN = 4096;
+
+/** The last place whose start is at most the index, in starts ascending; from the place tried last when it fits. */
+function placeOf(starts: Int32Array, count: number, index: number, hint: number): number {
+  if (hint < count && starts[hint]! <= index && index < starts[hint + 1]!) return hint;
+  if (hint + 1 < count && starts[hint + 1]! <= index && index < starts[hint + 2]!) return hint + 1;
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= index) low = middle;
+    else high = middle - 1;
   }
-  return { rows, options, rowOf };
+  return low;
 }
 
-const MARKDOWN_PATH = new RegExp(`\\.(${MARKDOWN_NOTE_EXTENSIONS.join('|')})$`, 'i');
-
-const prepared = new WeakMap<ExactMatch, ReadableLine>();
-
-/** Characters kept before a line's first mark; a row shows two lines, and the mark must be among them. */
-const LEAD = 32;
-
-/** The line from a little before its first mark, so that the mark shows in a row cut to two lines. */
-function leadingToFirstMark(line: ReadableLine): ReadableLine {
-  const first = line.ranges.reduce((least, range) => Math.min(least, range.start), Number.POSITIVE_INFINITY);
-  if (!Number.isFinite(first) || first <= LEAD + 8) return line;
-  let cut = first - LEAD;
-  const space = line.text.indexOf(' ', cut);
-  if (space >= 0 && space < first) cut = space + 1;
-  const shift = cut - 1;
+/** The rows of the files, every file the person expanded shown with the lines read for it. */
+export function keywordRows(files: readonly KeywordFile[], expanded: ReadonlyMap<number, Expansion>): KeywordRows {
+  const count = files.length;
+  // Per file: the lines it shows and whether it ends in a "more" row.
+  const rowStart = new Int32Array(count + 1);
+  const optionStart = new Int32Array(count + 1);
+  const shownOf = (place: number): readonly ShownLine[] => {
+    const expansion = expanded.get(place);
+    return expansion?.state === 'shown' ? expansion.lines : files[place]!.lines.slice(0, FIRST_LINES);
+  };
+  const hasMore = (place: number): boolean => {
+    const expansion = expanded.get(place);
+    if (expansion?.state === 'shown') return false;
+    return files[place]!.lineCount > Math.min(FIRST_LINES, files[place]!.lines.length);
+  };
+  for (let place = 0; place < count; place += 1) {
+    const file = files[place]!;
+    const expansion = expanded.get(place);
+    const lines = expansion?.state === 'shown' ? expansion.lines.length : Math.min(FIRST_LINES, file.lines.length);
+    const options = lines + (hasMore(place) ? 1 : 0);
+    rowStart[place + 1] = rowStart[place]! + 1 + options;
+    optionStart[place + 1] = optionStart[place]! + options;
+  }
+  let hint = 0;
+  const locate = (index: number) => {
+    hint = placeOf(rowStart, count, index, hint);
+    return { place: hint, offset: index - rowStart[hint]! };
+  };
+  const kindOf = (index: number): KeywordRow['kind'] => {
+    const { place, offset } = locate(index);
+    if (offset === 0) return 'file';
+    return offset === rowStart[place + 1]! - rowStart[place]! - 1 && hasMore(place) ? 'more' : 'line';
+  };
+  const row = (index: number): KeywordRow | undefined => {
+    if (!Number.isInteger(index) || index < 0 || index >= rowStart[count]!) return undefined;
+    const { place, offset } = locate(index);
+    const file = files[place]!;
+    const key = place * KEY_SPAN + offset;
+    if (offset === 0) return { kind: 'file', key, file };
+    const option = optionStart[place]! + offset - 1;
+    const lines = shownOf(place);
+    const line = lines[offset - 1];
+    if (line !== undefined) return { kind: 'line', key, file, line, option };
+    const state = expanded.get(place)?.state ?? 'closed';
+    return {
+      kind: 'more',
+      key,
+      file,
+      place,
+      hidden: file.lineCount - lines.length,
+      state: state === 'shown' ? 'closed' : state,
+      option,
+    };
+  };
+  const rowOfOption = (index: number): number | undefined => {
+    if (!Number.isInteger(index) || index < 0 || index >= optionStart[count]!) return undefined;
+    const place = placeOf(optionStart, count, index, hint);
+    return rowStart[place]! + 1 + (index - optionStart[place]!);
+  };
   return {
-    text: `…${line.text.slice(cut)}`,
-    ranges: line.ranges.map((range) => ({ start: range.start - shift, end: range.end - shift })),
+    rowCount: rowStart[count]!,
+    optionCount: optionStart[count]!,
+    row,
+    option: (index) => {
+      const at = rowOfOption(index);
+      const found = at === undefined ? undefined : row(at);
+      return found === undefined || found.kind === 'file' ? undefined : found;
+    },
+    rowOfOption,
+    kindOf,
+    keyOf: (index) => {
+      const { place, offset } = locate(index);
+      return place * KEY_SPAN + offset;
+    },
   };
-}
-
-/**
- * A matched line as its row shows it, worked out once per line of an answer: a row that scrolls
- * back into view, or is drawn again, reads the kept text instead of parsing its Markdown anew.
- */
-export function preparedLine(path: string, match: ExactMatch): ReadableLine {
-  const kept = prepared.get(match);
-  if (kept !== undefined) return kept;
-  const line = leadingToFirstMark(
-    MARKDOWN_PATH.test(path)
-      ? readableMarkdownLine(match.text, match.ranges)
-      : { text: match.text, ranges: match.ranges },
-  );
-  prepared.set(match, line);
-  return line;
-}
-
-/** Prepares the lines shown before any file is expanded, where the answer arrives rather than where rows draw. */
-export function prepareFirstLines(groups: readonly ExactGroup[]): void {
-  for (const group of groups) {
-    for (const line of group.lines.slice(0, FIRST_LINES)) preparedLine(group.file.source.path, line.match);
-  }
 }

@@ -308,10 +308,17 @@ describe('project search panel', () => {
     ]);
   });
 
-  it("shows a file's first lines, the rest on demand, and draws only the rows in view", async () => {
+  it("shows a file's first lines, reads the rest for the file alone on demand, and draws only the rows in view", async () => {
     const lines = Array.from({ length: 40 }, (_, at) => match(at + 1, `a${at}`));
     const many = Array.from({ length: 2000 }, (_, at) => ({ path: `many/${at}.md`, matches: lines.slice(0, 3) }));
-    const { field } = mount({ answer: () => keywordAnswer([{ path: 'long.md', matches: lines }, ...many]) });
+    let alone: 'gone' | 'there' = 'gone';
+    const { field, sent } = mount({
+      answer: (request) => {
+        if ((request.body as { path_prefix?: string }).path_prefix === undefined)
+          return keywordAnswer([{ path: 'long.md', matches: lines }, ...many]);
+        return keywordAnswer(alone === 'gone' ? [] : [{ path: 'long.md', matches: lines }]);
+      },
+    });
     type(field, 'a');
     await wait(200);
     const options = screen.getAllByRole('option');
@@ -326,8 +333,23 @@ describe('project search panel', () => {
     key(field, 'ArrowDown');
     key(field, 'ArrowDown');
     key(field, 'ArrowDown');
+    // The file changed since (no line holds the query now): the row says so and is asked again.
     key(field, 'Enter');
     await wait(0);
+    expect(searches(sent).at(-1)?.body).toEqual({
+      case_strict: false,
+      folder: '/p',
+      path_prefix: '/p/long.md',
+      query: 'a',
+      whole_word: false,
+    });
+    expect(screen.getAllByRole('option')[3]?.textContent).toBe(
+      'The other lines could not be read. Choose to try again, or open the file. in long.md',
+    );
+    alone = 'there';
+    key(field, 'Enter');
+    await wait(0);
+    expect(searches(sent)).toHaveLength(3);
     expect(screen.getAllByRole('option')[3]?.textContent).toBe('Line 4, a3, long.md');
     expect(screen.queryByText(/Show 37 more lines/)).toBeNull();
     expect(screen.getAllByRole('option')[0]?.getAttribute('aria-setsize')).toBe(String(40 + 2000 * 3));
@@ -345,6 +367,11 @@ describe('project search panel', () => {
       answer: (request) => {
         const { cursor, query } = request.body as { cursor?: string; query: string };
         if (query === 'b') return cursor === undefined ? page(['short.md'], 2, '3.1') : page(['next.md'], 2);
+        if (query === 'c') {
+          // A page of one file each, as a common word's pages can be: one load reads on to 100 files.
+          const at = cursor === undefined ? 0 : Number(cursor.split('.')[0]);
+          return page([`c${at}.md`], 300, at < 299 ? `${at + 1}.${at + 1}` : undefined);
+        }
         return cursor === '7.100' ? page(['last.md'], 101) : page(first, 240, '7.100');
       },
     });
@@ -371,6 +398,13 @@ describe('project search panel', () => {
       'Line 1, alpha, next.md',
     ]);
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+
+    // Its end in view again, the first page's one file is followed by one load, which reads on to 100 files.
+    const before = searches(sent).length;
+    type(field, 'c');
+    await wait(200);
+    expect(searches(sent).length - before).toBe(1 + 100);
+    expect(screen.getByText('Showing 101 of about 300 files.')).toBeTruthy();
   });
 
   it('asks once more for results found while the index was building, when it is built: not at each batch', async () => {

@@ -17,7 +17,7 @@ import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { KeywordResultList } from './keyword-result-list.js';
-import { type KeywordOption, keywordRows } from './keyword-rows.js';
+import { type Expansion, type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
   describeSearchFailure,
   exactSearchBackend,
@@ -32,6 +32,7 @@ import {
   type ExactResultSet,
   type IndexNotice,
   indexNotice,
+  type KeywordFile,
   type KeywordIndexProgress,
   keywordIndexBuilding,
   preparationLine,
@@ -138,10 +139,10 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   const pages = useKeywordPages(settled);
   const results = pages.results;
   const keyword = useMemo(
-    () => (results?.kind === 'exact' ? keywordRows(results.groups, pages.expanded) : undefined),
+    () => (results?.kind === 'exact' ? keywordRows(results.files, pages.expanded) : undefined),
     [results, pages.expanded],
   );
-  const count = busy || results === undefined ? 0 : (keyword?.options.length ?? results.count);
+  const count = busy || results === undefined ? 0 : (keyword?.optionCount ?? results.count);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these starts the rows afresh
   useEffect(() => setActiveIndex(0), [backend.id, folderPath, text, settled]);
@@ -154,14 +155,14 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   }, [active, focusRevision]);
 
   const choose = (index: number) => {
-    const option = keyword?.options[index];
-    if (option === undefined) return void open(index);
-    if (option.kind === 'more') pages.expand(option.group.file.id);
-    else void open(option.line.firstIndex);
+    if (results?.kind === 'semantic') return void open(results.intent(index));
+    const option = keyword?.option(index);
+    if (option === undefined || results === undefined) return;
+    if (option.kind === 'more') pages.expand(option.place, option.file);
+    else void open(results.intent(option.file, option.line));
   };
 
-  const open = async (index: number) => {
-    const intent = results?.intent(index);
+  const open = async (intent: SearchOpenIntent | undefined) => {
     if (intent === undefined) return;
     setOpenFailed(false);
     let opened = false;
@@ -303,7 +304,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           onActiveIndexChange={setActiveIndex}
           className="project-search-results"
         >
-          <MeaningRows results={results} onOpen={(index) => void open(index)} />
+          <MeaningRows results={results} onOpen={(index) => void open(results.intent(index))} />
         </CommandList>
       )}
       {showRows && results.kind === 'exact' && (
@@ -459,18 +460,21 @@ function useRerunOnceBuilt(keyword: KeywordIndexProgress | undefined, rerun: () 
 
 /**
  * The keyword pages read past the first and the files shown in full, both for the settled answer
- * only: a new answer drops them, and a page still loading for the old one is cancelled.
+ * only: a new answer drops them, and a page or a file's lines still loading for the old one are
+ * cancelled.
  */
 function useKeywordPages(settled: SearchResultSet | undefined) {
   const [state, setState] = useState<{
     base: SearchResultSet | undefined;
     joined: ExactResultSet | undefined;
-    expanded: ReadonlySet<string>;
-  }>({ base: settled, joined: undefined, expanded: new Set() });
+    expanded: ReadonlyMap<number, Expansion>;
+  }>({ base: settled, joined: undefined, expanded: new Map() });
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
   const running = useRef<AbortController | null>(null);
-  const current = state.base === settled ? state : { base: settled, joined: undefined, expanded: new Set<string>() };
+  const reading = useRef(new AbortController());
+  const current =
+    state.base === settled ? state : { base: settled, joined: undefined, expanded: new Map<number, Expansion>() };
   if (current !== state) setState(current);
   const results = current.joined ?? settled;
 
@@ -479,6 +483,8 @@ function useKeywordPages(settled: SearchResultSet | undefined) {
     () => () => {
       running.current?.abort();
       running.current = null;
+      reading.current.abort();
+      reading.current = new AbortController();
       setLoading(false);
       setFailed(false);
     },
@@ -508,12 +514,31 @@ function useKeywordPages(settled: SearchResultSet | undefined) {
       });
   }, [results, settled]);
 
-  const expand = useCallback(
-    (id: string) =>
+  const setExpansion = useCallback(
+    (place: number, expansion: Expansion) =>
       setState((before) =>
-        before.base === settled ? { ...before, expanded: new Set([...before.expanded, id]) } : before,
+        before.base === settled ? { ...before, expanded: new Map(before.expanded).set(place, expansion) } : before,
       ),
     [settled],
+  );
+
+  // A file's every line is read when the person expands it, and held while the answer is shown.
+  const expand = useCallback(
+    (place: number, file: KeywordFile) => {
+      if (results?.kind !== 'exact' || results.linesOf === undefined) return;
+      if (current.expanded.get(place)?.state === 'loading') return;
+      const signal = reading.current.signal;
+      setExpansion(place, { state: 'loading' });
+      results.linesOf(file, signal).then(
+        (lines) => {
+          if (!signal.aborted) setExpansion(place, { state: 'shown', lines });
+        },
+        () => {
+          if (!signal.aborted) setExpansion(place, { state: 'failed' });
+        },
+      );
+    },
+    [results, current.expanded, setExpansion],
   );
 
   return { results, expanded: current.expanded, loadMore, loading, failed, expand };

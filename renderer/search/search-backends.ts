@@ -21,14 +21,14 @@ import {
 } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../client/request-paths.js';
-import { prepareFirstLines } from './keyword-rows.js';
+import { heldFiles, shownLines } from './keyword-lines.js';
 import {
   type ExactSearchRequest,
   type ExactSearchResults,
   type ExactResultSet,
   exactResultSet,
   isSmartCaseSensitive,
-  joinExactPages,
+  type KeywordFile,
   type SearchResultSet,
   type SemanticReadiness,
   type SemanticSearchRequest,
@@ -93,6 +93,7 @@ export function createExactSearchApi(transport: HttpTransport): ExactSearchApi {
           case_strict: request.caseSensitive,
           ...(request.cursor !== undefined ? { cursor: request.cursor } : {}),
           folder: request.folderPath,
+          ...(request.pathPrefix !== undefined ? { path_prefix: request.pathPrefix } : {}),
           query: request.query,
           whole_word: request.wholeWord,
         },
@@ -240,23 +241,51 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
         query,
         wholeWord: false,
       };
-      const pageSet = (results: ExactSearchResults): ExactResultSet => {
-        const set = exactResultSet(results, request, folderPath);
-        prepareFirstLines(set.groups);
-        const { cursor } = results;
-        if (cursor === undefined) return set;
-        return {
-          ...set,
-          loadMore: async (signal) =>
-            pageSet(joinExactPages(results, await api.search({ ...request, cursor }, signal))),
-        };
+      const linesOf = async (file: KeywordFile, signal: AbortSignal) => {
+        const alone = await api.search({ ...request, pathPrefix: absoluteOf(folderPath, file.source.path) }, signal);
+        const found = alone.files.find((candidate) => candidate.source.path === file.source.path);
+        if (found === undefined) throw new ExactSearchError('invalid-response', 'The file no longer holds the text.');
+        return shownLines(found.source.path, found.matches);
+      };
+      // Only the files' first lines and counts outlive a page: the closures below hold the set
+      // they make, never the page as it came.
+      const pageSet = (earlier: KeywordFile[], held: KeywordFile[], page: ExactSearchResults): ExactResultSet => {
+        const { files: _files, totalMatches: _matches, ...counts } = page;
+        const set = exactResultSet(earlier.length === 0 ? held : earlier.concat(held), counts, request);
+        const { cursor } = counts;
+        if (cursor === undefined) return { ...set, linesOf };
+        return { ...set, linesOf, loadMore: (signal: AbortSignal) => nextPages(set.files, cursor, signal) };
+      };
+      // A common word's page holds a few files (its line bound fills first): pages are read on
+      // until a screenful of files has come, so that the list grows, and is laid out again, once.
+      const nextPages = async (earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
+        let held: KeywordFile[] = [];
+        let next: string | undefined = cursor;
+        let page: ExactSearchResults;
+        do {
+          page = await api.search({ ...request, cursor: next }, signal);
+          held = held.concat(heldFiles(page.files, folderPath));
+          next = page.cursor;
+        } while (next !== undefined && held.length < FILES_PER_LOAD);
+        return pageSet(earlier, held, page);
       };
       return {
         key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
-        fetch: async (signal) => pageSet(await api.search(request, signal)),
+        fetch: async (signal) => {
+          const page = await api.search(request, signal);
+          return pageSet([], heldFiles(page.files, folderPath), page);
+        },
       };
     },
   };
+}
+
+/** The files a load past the first page brings at the least, where the pages have more. */
+const FILES_PER_LOAD = 100;
+
+/** A file of the folder by the path a search asks for: the folder's own spelling, then the file's. */
+function absoluteOf(folderPath: string, path: string): string {
+  return `${folderPath.replace(/[\\/]+$/, '')}/${path}`;
 }
 
 export const SEMANTIC_TOP_K = 30;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   chunkFindQuery,
-  exactResultSet,
   fileCountText,
   highlightSegments,
   indexNotice,
@@ -9,7 +8,6 @@ import {
   preparationLine,
   searchSnippet,
   semanticResultSet,
-  toExactSearchResults,
   toSemanticSearchResults,
 } from './search-results.js';
 
@@ -90,62 +88,6 @@ describe('search shaping', () => {
 
   it('gives the empty text one plain segment', () => {
     expect(highlightSegments('', [{ start: 0, end: 2 }])).toEqual([{ start: 0, text: '', highlighted: false }]);
-  });
-
-  it('numbers occurrences per file, keeps only the panel folder and notes a truncated answer', () => {
-    const results = toExactSearchResults({
-      files: [
-        {
-          folder: '/p',
-          path: 'a.md',
-          totalMatches: 2,
-          matches: [
-            {
-              line: 1,
-              ranges: [
-                [2, 5],
-                [4, 9],
-              ],
-              text: '0123456789',
-            },
-            { line: 4, ranges: [[0, 1]], text: 'x' },
-          ],
-        },
-        { folder: '/elsewhere', path: 'skip.md', totalMatches: 1, matches: [{ line: 1, ranges: [[0, 1]], text: 'x' }] },
-        { folder: '/p', path: 'none.md', totalMatches: 0, matches: [{ line: 1, ranges: [], text: 'x' }] },
-        {
-          folder: '/p',
-          path: 'doc.pdf',
-          totalMatches: 1,
-          matches: [{ line: 3, pdfPage: 2, ranges: [[0, 1]], text: 'x' }],
-        },
-      ],
-      totalMatches: 12345,
-      totalFiles: 2437,
-      totalFilesEstimated: true,
-      truncated: true,
-    });
-    const request = { caseSensitive: true, folderPath: '/p', query: 'X', wholeWord: false };
-    const set = exactResultSet(results, request, '/p', 'en-US');
-    expect(set.count).toBe(4);
-    expect(set.groups.map((group) => [group.file.source.path, group.firstIndex])).toEqual([
-      ['a.md', 0],
-      ['doc.pdf', 3],
-    ]);
-    expect(set.intent(1)?.target).toEqual({
-      caseSensitive: true,
-      line: 1,
-      occurrenceIndex: 1,
-      query: 'X',
-      wholeWord: false,
-    });
-    expect(set.intent(3)).toEqual({
-      type: 'open-search-source',
-      source: { folderPath: '/p', path: 'doc.pdf' },
-      target: { caseSensitive: true, line: 3, occurrenceIndex: 0, pdfPage: 2, query: 'X', wholeWord: false },
-    });
-    expect(set.intent(4)).toBeUndefined();
-    expect(set.note).toBe('Showing the first results of about 2,400 files.');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
 import type { SemanticSearchResponseWire } from '../../shared/protocols/http/semantic-search.js';
 import { type DocumentSource, openSourceKey } from '../client/document-sources.js';
+import { withoutPreparedMarks } from '../../shared/prepared-marks.js';
 import type { FolderSearchSummary, SearchSemanticState } from '../kit/folder-status.js';
 
 // Shaping the two search answers into rows a panel can show and open, and the
@@ -28,6 +29,8 @@ export interface ExactSearchRequest {
   /** The page after the one that answered this cursor; the first page without it. */
   cursor?: string;
   folderPath: string;
+  /** One file's absolute path: the search reads that file alone, every line of it. */
+  pathPrefix?: string;
   query: string;
   wholeWord: boolean;
 }
@@ -50,8 +53,8 @@ export interface ExactMatch {
   text: string;
 }
 
+/** A file of a keyword page as the server sent it, every line it named. */
 export interface ExactFile {
-  id: string;
   source: DocumentSource;
   totalMatches: number;
   matches: ExactMatch[];
@@ -91,10 +94,8 @@ export { isSmartCaseSensitive } from '../../shared/smart-case.js';
 export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearchResults {
   return {
     files: wire.files.map((file) => {
-      const source = { folderPath: file.folder, path: file.path };
       return {
-        id: openSourceKey(source),
-        source,
+        source: { folderPath: file.folder, path: file.path },
         totalMatches: file.totalMatches,
         matches: file.matches.map((match) => ({
           line: match.line,
@@ -109,16 +110,6 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
     totalFilesEstimated: wire.totalFilesEstimated,
     truncated: wire.truncated,
     ...(wire.cursor !== undefined ? { cursor: wire.cursor } : {}),
-  };
-}
-
-/** The pages read so far as one answer: the files in order, the counts and the cursor of the latest page. */
-export function joinExactPages(earlier: ExactSearchResults, page: ExactSearchResults): ExactSearchResults {
-  return {
-    ...page,
-    files: [...earlier.files, ...page.files],
-    totalMatches: earlier.totalMatches + page.totalMatches,
-    totalFiles: Math.max(page.totalFiles, earlier.files.length + page.files.length),
   };
 }
 
@@ -140,13 +131,6 @@ export function fileCountText(
 }
 
 const SNIPPET_LENGTH = 200;
-
-/** A prepared text's own marks (where a PDF page begins, that a conversion completed): no text of the document. */
-const PREPARED_MARK_COMMENT = /<!--\s*quillmoor-[a-z]+(?:-[a-z]+)*:[^>]*-->/gi;
-
-function withoutPreparedMarks(content: string): string {
-  return content.replace(PREPARED_MARK_COMMENT, ' ');
-}
 
 /** White space folded to single spaces, trimmed, and cut to 200 characters with an ellipsis. */
 export function searchSnippet(content: string): string {
@@ -217,121 +201,99 @@ export function highlightSegments(text: string, ranges: readonly MatchRange[]): 
   return segments.length === 0 ? [{ start: 0, text, highlighted: false }] : segments;
 }
 
-/** One matching line of a file: what a row shows; it opens at the line's first occurrence. */
-export interface ExactLine {
-  match: ExactMatch;
-  /** The flat index of the line's first occurrence, as `intent` takes it. */
-  firstIndex: number;
+/**
+ * One matching line of a file as its row shows it: the line's readable text and its marks,
+ * worked out once when its page arrives. Only a file's first few lines are held; the rest are
+ * read again when the person expands the file.
+ */
+export interface ShownLine {
+  line: number;
+  pdfPage?: number;
+  /** The place of the line's first occurrence among the file's occurrences: where an open lands. */
+  occurrence: number;
+  text: string;
+  ranges: MatchRange[];
 }
 
-export interface ExactGroup {
-  file: ExactFile;
-  firstIndex: number;
+/** A matching file as the answer holds it: its first lines and its exact count. */
+export interface KeywordFile {
+  source: DocumentSource;
+  /** Every occurrence the file holds. */
   totalMatches: number;
-  /** How many occurrences the file's lines hold. */
-  occurrences: number;
-  lines: ExactLine[];
+  /** How many matching lines the answer named for the file; past `lines`, read on expansion. */
+  lineCount: number;
+  lines: ShownLine[];
 }
+
+/** What an answer says past its files: how many there are and where the next page begins. */
+export type ExactAnswerCounts = Omit<ExactSearchResults, 'files' | 'totalMatches'>;
 
 interface ResultSetBase {
   count: number;
-  intent(index: number): SearchOpenIntent | undefined;
   note: string | undefined;
 }
 
 export interface ExactResultSet extends ResultSetBase {
   kind: 'exact';
-  groups: ExactGroup[];
-  /** The answer the groups were made from, to join the next page to. */
-  results: ExactSearchResults;
+  files: KeywordFile[];
+  counts: ExactAnswerCounts;
   /** "12 files", "about 2,400 files": every file that holds the query, past the pages read. */
   fileCount: string;
+  intent(file: KeywordFile, line: ShownLine): SearchOpenIntent;
   /** Reads the next page and answers the set with it joined; absent on the last page. */
   loadMore?: (signal: AbortSignal) => Promise<ExactResultSet>;
+  /** Every matching line of one file, read again for the file alone when the person expands it. */
+  linesOf?: (file: KeywordFile, signal: AbortSignal) => Promise<ShownLine[]>;
 }
 
 export interface SemanticResultSet extends ResultSetBase {
   kind: 'semantic';
   hits: SemanticHit[];
+  intent(index: number): SearchOpenIntent | undefined;
 }
 
 export type SearchResultSet = ExactResultSet | SemanticResultSet;
 
-/** The last entry whose `firstIndex` is at most the index: where a flat occurrence index falls. */
-function entryAt<T extends { firstIndex: number }>(entries: readonly T[], index: number): T | undefined {
-  let low = 0;
-  let high = entries.length - 1;
-  let found: T | undefined;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const entry = entries[middle]!;
-    if (entry.firstIndex <= index) {
-      found = entry;
-      low = middle + 1;
-    } else {
-      high = middle - 1;
-    }
-  }
-  return found;
+/** The open of a keyword line: the file at the line's first occurrence (and its page, in a PDF). */
+export function exactIntent(request: ExactSearchRequest, file: KeywordFile, line: ShownLine): SearchOpenIntent {
+  return {
+    type: 'open-search-source',
+    source: file.source,
+    target: {
+      caseSensitive: request.caseSensitive,
+      line: line.line,
+      occurrenceIndex: line.occurrence,
+      ...(line.pdfPage !== undefined ? { pdfPage: line.pdfPage } : {}),
+      query: request.query,
+      wholeWord: request.wholeWord,
+    },
+  };
 }
 
 /**
- * The answer as groups of lines. Occurrences are only counted: a common word's page holds tens of
- * thousands, and every page read again joins the earlier ones, so one object per occurrence would
- * be made again and again for rows that are never drawn.
+ * The files held so far as one answer, with the counts of the latest page. `files` is the
+ * earlier answer's files and the new page's, in order; nothing of a page but them is kept.
  */
 export function exactResultSet(
-  results: ExactSearchResults,
+  files: KeywordFile[],
+  counts: ExactAnswerCounts,
   request: ExactSearchRequest,
-  folderPath: string,
   locale?: string,
 ): ExactResultSet {
-  const groups: ExactGroup[] = [];
-  let count = 0;
-  for (const file of results.files) {
-    if (file.source.folderPath !== folderPath) continue;
-    const lines: ExactLine[] = [];
-    let occurrences = 0;
-    for (const match of file.matches) {
-      if (match.ranges.length === 0) continue;
-      lines.push({ match, firstIndex: count + occurrences });
-      occurrences += match.ranges.length;
-    }
-    if (occurrences === 0) continue;
-    groups.push({ file, firstIndex: count, totalMatches: file.totalMatches, occurrences, lines });
-    count += occurrences;
-  }
+  const joined = { ...counts, totalFiles: Math.max(counts.totalFiles, files.length) };
   return {
     kind: 'exact',
-    groups,
-    results,
-    fileCount: fileCountText(results, locale),
-    count,
-    intent: (index) => {
-      if (!Number.isInteger(index) || index < 0 || index >= count) return undefined;
-      const group = entryAt(groups, index);
-      const line = group === undefined ? undefined : entryAt(group.lines, index);
-      if (group === undefined || line === undefined) return undefined;
-      const { match } = line;
-      return {
-        type: 'open-search-source',
-        source: group.file.source,
-        target: {
-          caseSensitive: request.caseSensitive,
-          line: match.line,
-          occurrenceIndex: index - group.firstIndex,
-          ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),
-          query: request.query,
-          wholeWord: request.wholeWord,
-        },
-      };
-    },
-    note: exactNote(results, groups.length, locale),
+    files,
+    counts: joined,
+    fileCount: fileCountText(joined, locale),
+    count: files.length,
+    intent: (file, line) => exactIntent(request, file, line),
+    note: exactNote(joined, files.length, locale),
   };
 }
 
 /** What the rows leave out: more files to load, or lines a file holds past what was sent. */
-function exactNote(results: ExactSearchResults, shown: number, locale?: string): string | undefined {
+function exactNote(results: ExactAnswerCounts, shown: number, locale?: string): string | undefined {
   if (results.cursor !== undefined) {
     return `Showing ${shown.toLocaleString(locale)} of ${fileCountText(results, locale)}.`;
   }

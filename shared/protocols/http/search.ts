@@ -100,11 +100,15 @@ export const folderKeywordSearchQuerySchema = z.object({
   whole_word: queryFlagSchema,
 });
 
-/** The search panel's literal search: a `projectKeywordSearchRequestSchema` body with every choice made. */
+/**
+ * The search panel's literal search: a `projectKeywordSearchRequestSchema` body with every choice
+ * made. `path_prefix` names one file whose every line the panel reads when the person expands it.
+ */
 export const exactSearchRequestSchema = z.strictObject({
   case_strict: z.boolean(),
   cursor: keywordCursorSchema.optional(),
   folder: folderPathSchema,
+  path_prefix: folderPathSchema.optional(),
   query: trimmedString({ min: 1, max: 4096 }),
   whole_word: z.boolean(),
 });
