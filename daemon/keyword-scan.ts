@@ -93,7 +93,10 @@ export function scanKeywordPage(
     if (!candidate.inside) continue;
     seen += 1;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
-    const found = matchLines(store.textOf(candidate.id), pattern, { pages: mayHoldPages(candidate.path) });
+    const found = matchLines(store.textOf(candidate.id), pattern, {
+      pages: mayHoldPages(candidate.path),
+      ...(args.lines_per_file ? { lines: args.lines_per_file } : {}),
+    });
     if (found.totalMatches === 0) continue;
     if (files.length >= maxFiles || lines >= maxLines) {
       cut = true;

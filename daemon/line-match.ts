@@ -58,7 +58,16 @@ export function linePattern(query: string, options: LineMatchOptions): RegExp | 
  * the page of the last page marker at or above it (a PDF's prepared text), read on the way.
  * A match that touches one of the program's marks is none: a text matched only there has none.
  */
-export function matchLines(text: string, pattern: RegExp, { pages = false } = {}): FileMatches {
+/**
+ * `lines`: the most lines named, where the asker shows only a file's first ones; lines past it are
+ * counted and not named, and the file is not marked cut, since the asker chose the bound.
+ */
+export function matchLines(
+  text: string,
+  pattern: RegExp,
+  { pages = false, lines = MAX_MATCHES_PER_FILE } = {},
+): FileMatches {
+  const named = Math.min(lines, MAX_MATCHES_PER_FILE);
   const matches: LineMatch[] = [];
   let total = 0;
   let truncated = false;
@@ -72,10 +81,10 @@ export function matchLines(text: string, pattern: RegExp, { pages = false } = {}
 
   const finish = () => {
     if (!current) return;
-    if (matches.length < MAX_MATCHES_PER_FILE) {
+    if (matches.length < named) {
       const found = { line: current.line, text: current.text, ranges: current.ranges };
       matches.push(lineSnippet(page === undefined ? found : { ...found, page }));
-    } else {
+    } else if (named === MAX_MATCHES_PER_FILE) {
       truncated = true;
     }
     current = null;
@@ -94,6 +103,8 @@ export function matchLines(text: string, pattern: RegExp, { pages = false } = {}
       continue;
     }
     finish();
+    // Past the asker's bound the rest is only counted: no line is read out for it.
+    if (matches.length >= named && named < MAX_MATCHES_PER_FILE) continue;
     for (let at = text.indexOf('\n', scanned); at >= 0 && at < start; at = text.indexOf('\n', at + 1)) {
       if (pages) page = pageOfLine(text.slice(lineStart, at)) ?? page;
       lineNumber += 1;

@@ -41,6 +41,8 @@ export interface ProjectKeywordSearchRequest {
   wholeWord?: boolean | undefined;
   folder?: string | undefined;
   pathPrefix?: string | undefined;
+  /** The most matching lines named of each file; every line the page may name when absent. */
+  linesPerFile?: number | undefined;
   /** The page after the one that answered this cursor. */
   cursor?: string | undefined;
 }

@@ -237,6 +237,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
           // One row per matching line is drawn: a common word in a large project would stall the window.
           topK: KEYWORD_SEARCH_LINE_LIMIT,
           maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
+          ...(input.linesPerFile !== undefined ? { linesPerFile: input.linesPerFile } : {}),
         },
         folderRoot,
         page.before,

@@ -64,6 +64,8 @@ export interface GrepOptions {
   maxLines?: number;
   /** Matching files the reply needs at most, likewise. */
   maxFiles?: number;
+  /** Matching lines named of each file at most; its count stays whole. */
+  linesPerFile?: number;
   /** The page past this index document, as a page before it named it. */
   after?: number;
   pathPrefix?: string;
@@ -443,6 +445,7 @@ export class ZemloIndexer {
       whole_word: options.wholeWord,
       ...(options.maxLines !== undefined ? { max_lines: options.maxLines } : {}),
       ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
+      ...(options.linesPerFile !== undefined ? { lines_per_file: options.linesPerFile } : {}),
       ...(options.after !== undefined ? { after: options.after } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     };

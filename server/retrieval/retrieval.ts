@@ -39,6 +39,8 @@ export interface RetrievalQuery {
   maxFiles?: number;
   /** Keyword search: the page past this index document, as the page before it named it. */
   after?: number;
+  /** Keyword search: the most matching lines named of each file (its count stays whole). */
+  linesPerFile?: number;
 }
 
 export interface RetrievalEvidence {
@@ -468,6 +470,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       wholeWord: request.wholeWord === true,
       ...(limit !== undefined ? { maxLines: limit } : {}),
       ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
+      ...(request.linesPerFile !== undefined ? { linesPerFile: request.linesPerFile } : {}),
       ...(request.after !== undefined ? { after: request.after } : {}),
       ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
       ...(extensions !== undefined ? { extensions } : {}),

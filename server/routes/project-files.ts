@@ -141,6 +141,7 @@ export function mountKeywordSearch(
         ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
         ...(body.folder !== undefined ? { folder: body.folder } : {}),
         ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
+        ...(body.lines_per_file !== undefined ? { linesPerFile: body.lines_per_file } : {}),
       });
       if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
       else sendJsonReply(res, page);

@@ -185,6 +185,10 @@ const grepArgs = z.object({
   extensions: extensionsArgument,
   max_lines: positiveWhole('max_lines').nullish(),
   max_files: positiveWhole('max_files').nullish(),
+  /** The most lines named of each file (at most `KEYWORD_LINES_PER_FILE`); its count stays whole. */
+  lines_per_file: positiveWhole('lines_per_file')
+    .max(KEYWORD_LINES_PER_FILE, { error: `lines_per_file must be at most ${KEYWORD_LINES_PER_FILE}.` })
+    .nullish(),
   after: positiveWhole('after').nullish(),
   path_prefix: optionalText('path_prefix'),
 });

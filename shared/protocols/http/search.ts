@@ -59,11 +59,19 @@ export const keywordCursorSchema = z
   .string()
   .regex(/^\d{1,15}\.\d{1,15}$/, 'cursor must be one that a search answered');
 
+/**
+ * The most matching lines a page names of each file, where the asker shows only a file's first
+ * lines: the counts stay exact, and a common word's page then holds as many files as a rare one's.
+ * At most the 1,024 lines a page may name of a file.
+ */
+const linesPerFileSchema = integerSchema().min(1).max(1024);
+
 /** The body of `POST /api/project/keyword-search`. */
 export const projectKeywordSearchRequestSchema = z.object({
   case_strict: z.boolean().optional(),
   cursor: keywordCursorSchema.optional(),
   folder: z.string().optional(),
+  lines_per_file: linesPerFileSchema.optional(),
   path_prefix: z.string().optional(),
   query: searchQuerySchema,
   whole_word: z.boolean().optional(),
@@ -108,6 +116,7 @@ export const exactSearchRequestSchema = z.strictObject({
   case_strict: z.boolean(),
   cursor: keywordCursorSchema.optional(),
   folder: folderPathSchema,
+  lines_per_file: linesPerFileSchema.optional(),
   path_prefix: folderPathSchema.optional(),
   query: trimmedString({ min: 1, max: 4096 }),
   whole_word: z.boolean(),
