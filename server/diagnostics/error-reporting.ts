@@ -249,7 +249,9 @@ export function httpErrorReporting(
     const proposed = headerText(req, HTTP_REQUEST_ID_HEADER);
     const scope = requestScope(req, proposed);
     res.setHeader(REQUEST_ID_HEADER, scope.request_id);
-    const reporting: RequestReporting = { service, req, scope, operation: operationOf(kind.feature), json: res.json };
+    // A reply already reported on by another app's reporting keeps its own json underneath.
+    const json = res.json === reportingJson ? reportingOf(res).json : res.json;
+    const reporting: RequestReporting = { service, req, scope, operation: operationOf(kind.feature), json };
     res.locals[REPORTING] = reporting;
     res.json = reportingJson;
     res.on('finish', reportFinishedFailure);
