@@ -150,7 +150,10 @@ describe('reports of failed replies', () => {
         }),
       ),
     );
-    const reported = fresh().map((event) => [event.request_id, event.operation]);
+    const reported = fresh().map((event) => {
+      const { request_id, operation } = event as { request_id?: string; operation?: string };
+      return [request_id, operation];
+    });
     expect(reported).toHaveLength(ids.length);
     expect(new Set(reported.map(([id, operation]) => `${id} ${operation}`))).toEqual(
       new Set(ids.map((id, at) => `${id} ${at % 2 === 0 ? 'http.agents' : 'http.projects'}`)),
