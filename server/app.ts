@@ -23,6 +23,7 @@ import type { DevelopmentProxy } from './http/development-proxy.js';
 import { unhandledHttpError } from './http/error-reply.js';
 import { HEALTH_PATH, type HealthFacts, healthBody } from './http/health-reply.js';
 import { jsonBody } from './http/json-body.js';
+import { sendJsonBytes } from './http/json-reply.js';
 import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
 import { withWindowContext } from './http/window-context.js';
@@ -212,9 +213,11 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     {
       name: 'health',
       install: (app) => {
-        const body = healthBody(deps.health, deps.health.checkPreparationStorage());
+        // Serialised once: the reply never changes while the process runs, and it goes out as
+        // bytes (no serialising, no entity tag hashed for a probe that never asks for one).
+        const body = Buffer.from(JSON.stringify(healthBody(deps.health, deps.health.checkPreparationStorage())));
         app.get(HEALTH_PATH, (_req, res) => {
-          res.json(body);
+          sendJsonBytes(res, body);
         });
       },
     },

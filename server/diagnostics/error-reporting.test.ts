@@ -58,6 +58,10 @@ beforeAll(async () => {
     }
   });
   app.get('/api/projects/boom', (_req, res) => sendError(res, new Error('kaput')));
+  // Refused once later requests have arrived and been answered.
+  app.get('/api/agents/late', (_req, res) => {
+    setTimeout(() => res.status(409).json({ error: 'late', code: 'LATE' }), 30);
+  });
   app.get('/api/agents/throw', (req) => {
     const kind = req.query['kind'];
     if (kind === 'string') throw 'plain text';
@@ -135,6 +139,25 @@ describe('reports of failed replies', () => {
         context: { method: 'GET', route: '/api/files/*' },
       }),
     ]);
+  });
+
+  it('reports requests in flight together each under its own id and operation', async () => {
+    const ids = Array.from({ length: 6 }, (_, at) => REQUEST_ID.replace(/.$/, String(at)));
+    await Promise.all(
+      ids.map((id, at) =>
+        fetch(`${base}${at % 2 === 0 ? '/api/agents/late' : '/api/projects/boom'}`, {
+          headers: { 'x-quillmoor-request-id': id },
+        }),
+      ),
+    );
+    const reported = fresh().map((event) => {
+      const { request_id, operation } = event as { request_id?: string; operation?: string };
+      return [request_id, operation];
+    });
+    expect(reported).toHaveLength(ids.length);
+    expect(new Set(reported.map(([id, operation]) => `${id} ${operation}`))).toEqual(
+      new Set(ids.map((id, at) => `${id} ${at % 2 === 0 ? 'http.agents' : 'http.projects'}`)),
+    );
   });
 
   it('reports a 500 as an error with the failure as its cause', async () => {

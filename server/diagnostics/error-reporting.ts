@@ -30,6 +30,7 @@ export const AGENT_TURN_ID_HEADER = 'x-quillmoor-agent-turn-id';
 const DEFAULT_SLOW_REQUEST_MS = 10000;
 const MAX_WATCHED_REQUESTS = 100;
 const ACTION_LIMIT = 200;
+const API_PREFIX_LENGTH = '/api/'.length;
 
 type Reporter = Pick<Telemetry, 'captureError' | 'captureWarning'>;
 type HttpReporter = Reporter & Pick<Telemetry, 'httpRequestObserver'>;
@@ -67,7 +68,8 @@ function requestFeature(path: string): { feature: string; asset: boolean } | und
   if (path.startsWith('/asset/')) return { feature: 'asset', asset: true };
   if (path.startsWith('/asset-derived/')) return { feature: 'asset-derived', asset: true };
   if (!path.startsWith('/api/')) return undefined;
-  const feature = path.split('/')[2] ?? '';
+  const end = path.indexOf('/', API_PREFIX_LENGTH);
+  const feature = end < 0 ? path.slice(API_PREFIX_LENGTH) : path.slice(API_PREFIX_LENGTH, end);
   if (feature === 'telemetry' || feature === 'log') return undefined;
   return { feature, asset: false };
 }
@@ -158,6 +160,72 @@ export interface HttpErrorReportingOptions {
   slowRequestMs?: number;
 }
 
+/** What the reporting of one request keeps: read by the shared reply hooks below, so a request costs no closures. */
+interface RequestReporting {
+  readonly service: HttpReporter;
+  readonly req: Request;
+  readonly scope: DiagnosticScope;
+  readonly operation: string;
+  /** The reply's own `json`, called by the reporting one. */
+  readonly json: Response['json'];
+}
+
+const REPORTING = 'httpRequestReporting';
+
+function reportingOf(res: Response): RequestReporting {
+  return res.locals[REPORTING] as RequestReporting;
+}
+
+function reportFailure(res: Response, error: unknown): void {
+  const { service, req, scope, operation } = reportingOf(res);
+  res.locals['diagnosticReported'] = true;
+  scope.context.route = reportedRoute(req);
+  diagnosticScope.run(scope, () => {
+    try {
+      captureHttp(service, res.statusCode, error, operation);
+    } catch {
+      // Reporting never changes the reply.
+    }
+  });
+}
+
+/** Every JSON reply of 400 or more is reported with its own text and code. */
+function reportingJson(this: Response, body: unknown): Response {
+  if (this.statusCode >= 400 && this.locals['diagnosticReported'] !== true) {
+    reportFailure(this, jsonFailure(body, this.locals['diagnosticError'], this.statusCode));
+  }
+  return reportingOf(this).json.call(this, body);
+}
+
+/** Any other reply of 400 or more, once it went out. */
+function reportFinishedFailure(this: Response): void {
+  if (this.statusCode >= 400 && this.locals['diagnosticReported'] !== true) {
+    reportFailure(this, { message: 'HTTP request failed', status: this.statusCode });
+  }
+}
+
+/** The request's diagnostic scope: its id as proposed (when valid) or a new one, its turn, and its route. */
+function requestScope(req: Request, proposed: string | undefined): DiagnosticScope {
+  const turnId = headerText(req, AGENT_TURN_ID_HEADER);
+  return {
+    request_id: validHttpRequestId(proposed) ? proposed : randomUUID(),
+    ...(validHttpRequestId(turnId) ? { turn_id: turnId } : {}),
+    context: { method: req.method, route: httpDiagnosticRoute(req.path) },
+  };
+}
+
+/** The operation each API feature reports as, worked out once per feature. */
+const operations = new Map<string, string>();
+function operationOf(feature: string): string {
+  let operation = operations.get(feature);
+  if (operation === undefined) {
+    operation = `http.${FEATURES.has(feature) ? feature : 'other'}`;
+    // The feature is the request's own path segment: only the named ones are kept.
+    if (FEATURES.has(feature) || feature === 'asset' || feature === 'asset-derived') operations.set(feature, operation);
+  }
+  return operation;
+}
+
 /**
  * Gives every API and asset request (but the telemetry and log routes) a
  * request id and a diagnostic scope, watches slow JSON requests, and reports
@@ -169,6 +237,9 @@ export function httpErrorReporting(
 ): RequestHandler {
   const slowRequestMs = options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
   let watched = 0;
+  const unwatch = (): void => {
+    watched -= 1;
+  };
   return (req, res, next) => {
     const kind = requestFeature(req.path);
     if (!kind) {
@@ -176,56 +247,26 @@ export function httpErrorReporting(
       return;
     }
     const proposed = headerText(req, HTTP_REQUEST_ID_HEADER);
-    const turnId = headerText(req, AGENT_TURN_ID_HEADER);
-    const scope: DiagnosticScope = {
-      request_id: validHttpRequestId(proposed) ? proposed : randomUUID(),
-      ...(validHttpRequestId(turnId) ? { turn_id: turnId } : {}),
-      context: { method: req.method, route: httpDiagnosticRoute(req.path) },
-    };
+    const scope = requestScope(req, proposed);
     res.setHeader(REQUEST_ID_HEADER, scope.request_id);
-    const operation = `http.${FEATURES.has(kind.feature) ? kind.feature : 'other'}`;
+    // A reply already reported on by another app's reporting keeps its own json underneath.
+    const json = res.json === reportingJson ? reportingOf(res).json : res.json;
+    const reporting: RequestReporting = { service, req, scope, operation: operationOf(kind.feature), json };
+    res.locals[REPORTING] = reporting;
+    res.json = reportingJson;
+    res.on('finish', reportFinishedFailure);
 
-    const report = (error: unknown): void => {
-      res.locals['diagnosticReported'] = true;
-      scope.context.route = reportedRoute(req);
-      diagnosticScope.run(scope, () => {
-        try {
-          captureHttp(service, res.statusCode, error, operation);
-        } catch {
-          // Reporting never changes the reply.
-        }
-      });
-    };
-
-    const sendJson = res.json.bind(res);
-    res.json = (body: unknown) => {
-      if (res.statusCode >= 400 && res.locals['diagnosticReported'] !== true) {
-        report(jsonFailure(body, res.locals['diagnosticError'], res.statusCode));
+    if (!kind.asset && validHttpRequestId(proposed) && watched < MAX_WATCHED_REQUESTS) {
+      const accept = headerText(req, 'accept') ?? '';
+      if (accept.includes('application/json')) {
+        watched += 1;
+        const watch = watchSlowRequest(service, req, res, scope, slowRequestMs, unwatch);
+        res.on('finish', () => watch.settle('finished'));
+        res.on('close', () => watch.settle(res.writableFinished ? 'finished' : 'closed'));
       }
-      return sendJson(body);
-    };
-    res.on('finish', () => {
-      if (res.statusCode >= 400 && res.locals['diagnosticReported'] !== true) {
-        report({ message: 'HTTP request failed', status: res.statusCode });
-      }
-    });
-
-    const accept = headerText(req, 'accept') ?? '';
-    if (
-      !kind.asset &&
-      validHttpRequestId(proposed) &&
-      accept.includes('application/json') &&
-      watched < MAX_WATCHED_REQUESTS
-    ) {
-      watched += 1;
-      const watch = watchSlowRequest(service, req, res, scope, slowRequestMs, () => {
-        watched -= 1;
-      });
-      res.on('finish', () => watch.settle('finished'));
-      res.on('close', () => watch.settle(res.writableFinished ? 'finished' : 'closed'));
     }
 
-    diagnosticScope.run(scope, () => next());
+    diagnosticScope.run(scope, next);
   };
 }
 

@@ -8,3 +8,16 @@ export function processPrivateTokenMatches(presented: unknown, expected: unknown
   const b = Buffer.from(expected, 'utf8');
   return a.byteLength === b.byteLength && timingSafeEqual(a, b);
 }
+
+/**
+ * The same comparison against one token whose bytes are taken once: a check run on every
+ * request encodes only what the caller presented.
+ */
+export function processPrivateTokenMatcher(expected: string): (presented: unknown) => boolean {
+  const wanted = Buffer.from(expected, 'utf8');
+  return (presented) => {
+    if (typeof presented !== 'string' || presented === '' || wanted.byteLength === 0) return false;
+    const given = Buffer.from(presented, 'utf8');
+    return given.byteLength === wanted.byteLength && timingSafeEqual(given, wanted);
+  };
+}

@@ -5,7 +5,7 @@ import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
 import { HttpError } from '../http/http-error.js';
 import { sendError } from '../http/error-reply.js';
 import type { LocalCredentials } from '../lifecycle/local-api-token.js';
-import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
+import { processPrivateTokenMatcher } from '../lifecycle/process-private-token.js';
 import { ROUTE_CREDENTIALS, type RouteCredential, type RouteCredentialEntry } from './route-credentials.js';
 
 // Any program of any account on the computer can reach 127.0.0.1 and write any
@@ -25,11 +25,19 @@ export const TOOL_CREDENTIAL_REFUSAL =
 export type PresentedCredential = 'none' | 'tool' | 'window';
 
 export function presentedCredential(req: IncomingMessage, credentials: LocalCredentials): PresentedCredential {
-  const value = req.headers[LOCAL_API_TOKEN_HEADER];
-  const presented = typeof value === 'string' ? value : undefined;
-  if (processPrivateTokenMatches(presented, credentials.window)) return 'window';
-  if (processPrivateTokenMatches(presented, credentials.tool)) return 'tool';
-  return 'none';
+  return credentialReader(credentials)(req);
+}
+
+/** What a request holds, against credentials whose bytes are taken once, for a check run on every request. */
+function credentialReader(credentials: LocalCredentials): (req: IncomingMessage) => PresentedCredential {
+  const isWindow = processPrivateTokenMatcher(credentials.window);
+  const isTool = processPrivateTokenMatcher(credentials.tool);
+  return (req) => {
+    const presented = req.headers[LOCAL_API_TOKEN_HEADER];
+    if (isWindow(presented)) return 'window';
+    if (isTool(presented)) return 'tool';
+    return 'none';
+  };
 }
 
 /** Whether a caller holding `presented` may use a route that admits `admits`. */
@@ -70,13 +78,14 @@ export function createLocalTokenCheck(
   table: readonly RouteCredentialEntry[] = ROUTE_CREDENTIALS,
 ): RequestHandler {
   const router = admissionRouter(table);
+  const presentedBy = credentialReader(credentials);
   return (req, res, next) => {
     // Preflights carry no credentials in a browser; the origin policy answers them.
     if (req.method === 'OPTIONS') {
       next();
       return;
     }
-    const presented = presentedCredential(req, credentials);
+    const presented = presentedBy(req);
     if (presented === 'window') {
       next();
       return;

@@ -367,7 +367,11 @@ export class ZemloDaemon extends EventEmitter {
    * after it was taken; undefined when there is none or it may be out of date.
    */
   pushedStatus(folder: string): DaemonResult<'status'> | undefined {
-    const entry = this.pushed.get(this.paths.identity(folder));
+    return this.pushedStatusOf(this.paths.identity(folder));
+  }
+
+  private pushedStatusOf(identity: string): DaemonResult<'status'> | undefined {
+    const entry = this.pushed.get(identity);
     return entry !== undefined && entry.changes >= this.answeredChanges ? entry.status : undefined;
   }
 
@@ -384,7 +388,8 @@ export class ZemloDaemon extends EventEmitter {
     const identity = this.paths.identity(folder);
     const binding = this.bindings.get(identity);
     if (binding === undefined) return undefined;
-    const status = this.pushedStatus(folder);
+    // The identity worked out once for both: each keyword page asks this.
+    const status = this.pushedStatusOf(identity);
     return {
       storeRoot: this.storeRoot,
       binding: { folder: binding.folder, identity },
