@@ -130,7 +130,13 @@ export function keywordPage(
   let totalMatches = 0;
   const files: RouteFile[] = passing.files.map((file) => {
     totalMatches += file.total_matches;
-    return { folder: args.reply_folder, matches: file.matches, path: file.path, totalMatches: file.total_matches };
+    return {
+      folder: args.reply_folder,
+      matches: file.matches,
+      path: file.path,
+      totalMatches: file.total_matches,
+      ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
+    };
   });
   const shown = before + files.length;
   const counted = Math.max(0, found.total_files - passing.failed);

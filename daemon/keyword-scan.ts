@@ -109,6 +109,7 @@ export function scanKeywordPage(
     files.push({
       path: relativeTo(folderSpelling, candidate.path),
       total_matches: found.totalMatches,
+      ...(found.lineCount > found.matches.length ? { total_lines: found.lineCount } : {}),
       matches: found.matches,
     });
   }

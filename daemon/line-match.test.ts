@@ -91,6 +91,18 @@ describe('the keyword line scan', () => {
     expect(scan('one hit\n', 'hit')!.truncated).toBe(false);
   });
 
+  it('names only the lines the asker bounds it to, still counting every match and every line', () => {
+    const text = 'hit hit\nnone\nhit\r\nhit <!-- quillmoor-pdf-page: 2 -->\nhit and hit and hit\n\nhit';
+    const pattern = linePattern('hit', { caseStrict: false, wholeWord: false })!;
+    const whole = matchLines(text, pattern);
+    expect([whole.totalMatches, whole.lineCount, whole.matches.length]).toEqual([8, 5, 5]);
+    for (const lines of [1, 2, 5, 9]) {
+      const bounded = matchLines(text, pattern, { lines });
+      expect(bounded.matches).toEqual(whole.matches.slice(0, lines));
+      expect([bounded.totalMatches, bounded.lineCount, bounded.truncated]).toEqual([8, 5, false]);
+    }
+  });
+
   it('cuts a long line around its first match, moving its ranges with it, and leaves short lines whole', () => {
     const [cut] = scan(`${'a'.repeat(1000)} NEEDLE ${'b'.repeat(1000)} NEEDLE\nshort NEEDLE\n`, 'NEEDLE')!.matches;
     expect(cut!.text.length).toBeLessThanOrEqual(KEYWORD_SNIPPET_CHARS);

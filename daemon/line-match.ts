@@ -29,6 +29,8 @@ export interface LineMatch {
 export interface FileMatches {
   readonly totalMatches: number;
   readonly matches: LineMatch[];
+  /** Lines that hold a match, the ones past the asker's bound included. */
+  readonly lineCount: number;
   /** Some line, range or text was left out to keep within the reply's bounds. */
   readonly truncated: boolean;
 }
@@ -76,6 +78,8 @@ export function matchLines(
   let lineStart = 0;
   let current: { line: number; text: string; ranges: Array<[number, number]>; lineEnd: number } | null = null;
   let page: number | undefined;
+  let lineCount = 0;
+  let countedLineEnd = -1; // where the last line counted ends
   const marks = preparedMarkSpans(text);
   let mark = 0; // marks before this one end before the match in hand
 
@@ -98,6 +102,11 @@ export function matchLines(
     while (mark < marks.length && marks[mark + 1]! <= start) mark += 2;
     if (mark < marks.length && marks[mark]! < end) continue;
     total += 1;
+    if (start > countedLineEnd) {
+      lineCount += 1;
+      const feed = text.indexOf('\n', start);
+      countedLineEnd = feed < 0 ? text.length : feed;
+    }
     if (current && start < current.lineEnd) {
       addRange(current, start - lineStart, end - lineStart);
       continue;
@@ -120,7 +129,7 @@ export function matchLines(
     addRange(current, start - lineStart, end - lineStart);
   }
   finish();
-  return { totalMatches: total, matches, truncated };
+  return { totalMatches: total, matches, lineCount, truncated };
 
   function addRange(line: { text: string; ranges: Array<[number, number]> }, start: number, end: number): void {
     if (line.ranges.length >= MAX_RANGES_PER_MATCH || end > line.text.length) {

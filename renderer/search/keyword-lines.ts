@@ -96,8 +96,9 @@ export function heldFiles(files: readonly ExactFile[], folderPath: string): Keyw
   const held: KeywordFile[] = [];
   for (const file of files) {
     if (file.source.folderPath !== folderPath) continue;
-    const lineCount = file.matches.reduce((count, match) => count + (match.ranges.length > 0 ? 1 : 0), 0);
-    if (lineCount === 0) continue;
+    const named = file.matches.reduce((count, match) => count + (match.ranges.length > 0 ? 1 : 0), 0);
+    if (named === 0) continue;
+    const lineCount = Math.max(named, file.totalLines ?? 0);
     held.push({
       source: { folderPath, path: file.source.path },
       totalMatches: file.totalMatches,

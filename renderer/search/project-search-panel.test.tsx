@@ -42,7 +42,7 @@ const match = (line: number, text: string, extra: Record<string, unknown> = {}) 
   ...extra,
 });
 
-function keywordAnswer(files: Array<{ path: string; matches: unknown[] }>) {
+function keywordAnswer(files: Array<{ path: string; matches: unknown[]; totalMatches?: number; totalLines?: number }>) {
   return ok({
     files: files.map((file) => ({ folder: '/p', totalMatches: file.matches.length, ...file })),
     totalMatches: files.reduce((total, file) => total + file.matches.length, 0),
@@ -131,7 +131,7 @@ describe('project search panel', () => {
     expect(searches(sent)).toHaveLength(0);
     await wait(100);
     expect(searches(sent).map((request) => request.body)).toEqual([
-      { case_strict: false, folder: '/p', query: 'ab', whole_word: false },
+      { case_strict: false, folder: '/p', lines_per_file: 3, query: 'ab', whole_word: false },
     ]);
 
     type(field, 'abc');
@@ -314,8 +314,13 @@ describe('project search panel', () => {
     let alone: 'gone' | 'there' = 'gone';
     const { field, sent } = mount({
       answer: (request) => {
-        if ((request.body as { path_prefix?: string }).path_prefix === undefined)
-          return keywordAnswer([{ path: 'long.md', matches: lines }, ...many]);
+        // The list asks for each file's first lines, and gets its counts whole.
+        const body = request.body as { path_prefix?: string; lines_per_file?: number };
+        if (body.path_prefix === undefined) {
+          expect(body.lines_per_file).toBe(3);
+          const first = { path: 'long.md', matches: lines.slice(0, 3), totalMatches: 40, totalLines: 40 };
+          return keywordAnswer([first, ...many]);
+        }
         return keywordAnswer(alone === 'gone' ? [] : [{ path: 'long.md', matches: lines }]);
       },
     });

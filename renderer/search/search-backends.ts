@@ -21,7 +21,7 @@ import {
 } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../client/request-paths.js';
-import { heldFiles, shownLines } from './keyword-lines.js';
+import { FIRST_LINES, heldFiles, shownLines } from './keyword-lines.js';
 import {
   type ExactSearchRequest,
   type ExactSearchResults,
@@ -94,6 +94,7 @@ export function createExactSearchApi(transport: HttpTransport): ExactSearchApi {
           ...(request.cursor !== undefined ? { cursor: request.cursor } : {}),
           folder: request.folderPath,
           ...(request.pathPrefix !== undefined ? { path_prefix: request.pathPrefix } : {}),
+          ...(request.linesPerFile !== undefined ? { lines_per_file: request.linesPerFile } : {}),
           query: request.query,
           whole_word: request.wholeWord,
         },
@@ -238,11 +239,13 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
       const request: ExactSearchRequest = {
         caseSensitive: isSmartCaseSensitive(query),
         folderPath,
+        linesPerFile: FIRST_LINES,
         query,
         wholeWord: false,
       };
       const linesOf = async (file: KeywordFile, signal: AbortSignal) => {
-        const alone = await api.search({ ...request, pathPrefix: absoluteOf(folderPath, file.source.path) }, signal);
+        const { linesPerFile: _first, ...everyLine } = request;
+        const alone = await api.search({ ...everyLine, pathPrefix: absoluteOf(folderPath, file.source.path) }, signal);
         const found = alone.files.find((candidate) => candidate.source.path === file.source.path);
         if (found === undefined) throw new ExactSearchError('invalid-response', 'The file no longer holds the text.');
         return shownLines(found.source.path, found.matches);

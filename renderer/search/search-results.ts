@@ -31,6 +31,8 @@ export interface ExactSearchRequest {
   folderPath: string;
   /** One file's absolute path: the search reads that file alone, every line of it. */
   pathPrefix?: string;
+  /** The most lines named of each file: the panel shows a file's first lines until it is expanded. */
+  linesPerFile?: number;
   query: string;
   wholeWord: boolean;
 }
@@ -57,6 +59,8 @@ export interface ExactMatch {
 export interface ExactFile {
   source: DocumentSource;
   totalMatches: number;
+  /** Lines that hold a match, where the page named only the first of them. */
+  totalLines?: number;
   matches: ExactMatch[];
 }
 
@@ -97,6 +101,7 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
       return {
         source: { folderPath: file.folder, path: file.path },
         totalMatches: file.totalMatches,
+        ...(file.totalLines !== undefined ? { totalLines: file.totalLines } : {}),
         matches: file.matches.map((match) => ({
           line: match.line,
           ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),

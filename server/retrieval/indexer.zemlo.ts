@@ -103,6 +103,7 @@ function keywordResultOf(result: DaemonGrepResult): KeywordResult {
     files: result.files.map((file) => ({
       path: file.path,
       totalMatches: file.total_matches,
+      ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
       // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
       matches: file.matches.map((match) => {
         if (match.page === undefined) return match;

@@ -50,6 +50,8 @@ export interface RetrievalEvidence {
   heading?: string;
   ranges?: Array<[number, number]>;
   sourceMatchCount?: number;
+  /** The source's lines that hold a match, where fewer of them were named. */
+  sourceLineCount?: number;
   locator: { line?: number; endLine?: number; page?: number };
   score?: number;
   chunkIndex?: number;
@@ -361,6 +363,7 @@ export function keywordEvidence(files: readonly KeywordHitFile[], folderRoot: st
       snippet: match.text,
       ranges: match.ranges,
       sourceMatchCount: file.totalMatches,
+      ...(file.totalLines !== undefined ? { sourceLineCount: file.totalLines } : {}),
       locator: { line: match.line, ...(match.pdfPage !== undefined ? { page: match.pdfPage } : {}) },
     }));
   });
@@ -433,6 +436,7 @@ export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[],
       item.sourceMatchCount !== undefined
         ? Math.max(file.totalMatches, item.sourceMatchCount)
         : file.totalMatches + Math.max(1, ranges.length);
+    if (item.sourceLineCount !== undefined) file.totalLines = item.sourceLineCount;
   }
   return [...files.values()]
     .map((file) => ({ ...file, matches: [...file.matches].sort((a, b) => a.line - b.line) }))

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { call } from '../../test-support/frame-app.js';
@@ -124,6 +124,42 @@ describe('the index follows the project', () => {
     });
     expect(forged.status).toBe(400);
     expect(JSON.stringify(forged.body)).toMatch(/cursor/);
+  });
+
+  it('names a bounded number of the lines of each file when asked, its counts whole', async () => {
+    const readmes = ['body-parser', 'zod', 'vitest', 'react', 'semver', 'debug'];
+    for (const name of readmes) {
+      const source = path.join(process.cwd(), 'node_modules', name, 'README.md');
+      writeFileSync(path.join(project, `readme-${name}.md`), readFileSync(source));
+    }
+    expect((await w1(`/api/sync?folder=${encodeURIComponent(project)}`, 'POST')).status).toBe(200);
+    type Page = { files: Array<{ path: string; totalMatches: number; totalLines?: number; matches: unknown[] }> };
+    const page = async (extra: Record<string, unknown>) => {
+      const reply = await w1('/api/project/keyword-search', 'POST', {
+        query: 'the',
+        folder: project,
+        ...extra,
+      });
+      expect(reply.status).toBe(200);
+      return (reply.body as Page).files.filter((file) => file.path.startsWith('readme-'));
+    };
+    const whole = await page({});
+    const bounded = await page({ lines_per_file: 3 });
+    expect(bounded.map((file) => file.path)).toEqual(whole.map((file) => file.path));
+    expect(bounded.length).toBeGreaterThanOrEqual(4);
+    for (const [at, file] of bounded.entries()) {
+      const all = whole[at]!;
+      expect(file.matches).toEqual(all.matches.slice(0, 3));
+      expect(file.totalMatches).toBe(all.totalMatches);
+      expect(file.totalLines ?? file.matches.length).toBe(all.matches.length);
+    }
+    expect(bounded.some((file) => (file.totalLines ?? 0) > 3)).toBe(true);
+    const refused = await w1('/api/project/keyword-search', 'POST', {
+      query: 'the',
+      folder: project,
+      lines_per_file: 0,
+    });
+    expect(refused.status).toBe(400);
   });
 
   it('matches case only for an ASCII capital: "É" and "é" find "Sébastien", "SÉ" does not find "sé"', async () => {

@@ -114,6 +114,8 @@ export const daemonGrepResultSchema = z.object({
     z.object({
       path: z.string().min(1),
       total_matches: whole,
+      /** The file's lines that hold a match, where `lines_per_file` named fewer of them. */
+      total_lines: whole.optional(),
       matches: z.array(daemonGrepLineSchema).max(KEYWORD_LINES_PER_FILE),
     }),
   ),

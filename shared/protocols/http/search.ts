@@ -139,6 +139,8 @@ const matchFileSchema = z.strictObject({
   matches: z.array(matchSchema).max(1024),
   path: relativePathSchema,
   totalMatches: countSchema,
+  /** The file's lines that hold a match, where the page names fewer of them than there are. */
+  totalLines: countSchema.optional(),
 });
 
 /**
