@@ -35,6 +35,8 @@ const pageArgs = (query: string) => ({
   whole_word: false,
   max_lines: 1000,
   max_files: 100,
+  // The search panel's own ask: each file's first lines and its counts.
+  lines_per_file: 3,
 });
 
 /** The page's JSON, from the engine in this process or from a daemon over its pipes. */

@@ -42,6 +42,7 @@ import { realWordNotes, startBenchServer } from './bench-support.js';
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
 const NOTE_CHARS = 4_000;
+// The panel asks for each file's first three lines (and every file's counts), as the window does.
 const PHRASES = [
   ['rare word', 'quibbleflux'],
   ['rare phrase', 'amber lighthouse keeper'],
@@ -314,7 +315,7 @@ try {
     // their figures with their order.
     for (let round = 0; round < RUNS; round += 1) {
       for (const [, query] of PHRASES) {
-        const body = JSON.stringify({ query, folder });
+        const body = JSON.stringify({ query, folder, lines_per_file: 3 });
         await call('/api/project/keyword-search', { method: 'POST', body });
         await sameWork.post(body);
         await throughDaemon.post(body);
@@ -322,9 +323,12 @@ try {
     }
     for (const [label, query] of PHRASES) {
       const search = () =>
-        call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
-      const peer = () => sameWork.post(JSON.stringify({ query, folder }));
-      const hop = () => throughDaemon.post(JSON.stringify({ query, folder }));
+        call('/api/project/keyword-search', {
+          method: 'POST',
+          body: JSON.stringify({ query, folder, lines_per_file: 3 }),
+        });
+      const peer = () => sameWork.post(JSON.stringify({ query, folder, lines_per_file: 3 }));
+      const hop = () => throughDaemon.post(JSON.stringify({ query, folder, lines_per_file: 3 }));
       const rg = rgOf(query);
       const first = await search();
       const peerFirst = await peer();
