@@ -40,8 +40,8 @@ const SLACK_BLOCKS = 4 * EXTRA_BLOCKS;
 const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
 
-/** The class of a block that is laid out. */
-export const SHOWN_BLOCK = 'quillmoor-block-shown';
+/** The class of a block taken out of layout. */
+export const HIDDEN_BLOCK = 'quillmoor-block-hidden';
 /** The class of the element standing in for a run of blocks out of layout. */
 export const BLOCK_SPACER = 'quillmoor-block-spacer';
 
@@ -250,10 +250,10 @@ export function blockWindowRule(id: string): string {
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
   // Widgets among the blocks (a review's controls, the spacers) are no blocks and never marked: they stay drawn.
-  // Nor do they keep the browser's own skipping (content-visibility: auto): the browser keeps a
-  // lock and an intersection watch for each such block, and a selection change visits them.
-  const skipped = `${blocks} :not(.ProseMirror-widget):not(.${SHOWN_BLOCK}) { display: none; content-visibility: visible; }`;
-  const shown = `${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }`;
+  const skipped = `${blocks} .${HIDDEN_BLOCK} { display: none; }`;
+  // Nor does any block keep the browser's own skipping (content-visibility: auto): the browser
+  // keeps a lock and an intersection watch for each such block, and a selection change visits them.
+  const shown = `${blocks} * { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
   const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
   const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
@@ -293,8 +293,13 @@ class BlockWindow {
   /** A block laid out in the middle of the view, and where it stood there at the last frame. */
   private anchor: { element: Element; top: number } | undefined;
   private applying = false;
-  /** The blocks' elements this view marked as laid out. */
-  private marked = new Set<Element>();
+  /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
+  private shown = new Set<Element>();
+  private readonly hidden = new Set<Element>();
+  /** Whether the blocks outside the window were taken out of layout. */
+  private windowed = false;
+  /** A watch on the editor's children, read at each update: what the editor put among them since. */
+  private readonly children = new MutationObserver(() => this.markBlocks());
   private readonly onScroll = () => this.schedule();
   /** A drag of the scroll bar: the browser puts the view where the thumb is, and the window must not move it. */
   private thumbDrag = false;
@@ -316,6 +321,7 @@ class BlockWindow {
     private readonly heights: BlockHeights,
   ) {
     openWindows.set(view.dom, this);
+    this.children.observe(view.dom, { childList: true });
     this.schedule();
   }
 
@@ -327,30 +333,65 @@ class BlockWindow {
   }
 
   /**
-   * Marks the elements of the blocks laid out and unmarks those that left.
-   * Run after every update, since the editor may have drawn any block of the
-   * window afresh (an edit, a node view made again), whatever the window did.
+   * Takes the blocks that left the window out of layout and puts those that
+   * entered it back, after every update. Blocks are laid out unless marked, so
+   * that a block the editor draws afresh in the window (an Enter, typing
+   * replacing a block) is laid out from the start: marking it after the
+   * editor placed the selection in it would have the browser lay the note out
+   * a second time in the keystroke. Every element the editor put among the
+   * blocks since (found by the watch on its children: the editor may draw
+   * afresh blocks an edit left alone, beside those it replaced) is marked
+   * here unless it belongs in the window.
    */
   private markBlocks(): void {
-    const window = windowKey.getState(this.view.state);
+    const { view } = this;
+    const window = windowKey.getState(view.state);
+    const added = this.children.takeRecords().flatMap((record) => [...record.addedNodes]);
     const wanted = new Set<Element>();
     if (window?.range !== undefined) {
       for (const element of this.elementsOf(window.range)) wanted.add(element);
       for (const pin of window.pins) for (const element of this.elementsOf({ from: pin, to: pin })) wanted.add(element);
     }
-    const stale = [...this.marked].filter((element) => !wanted.has(element));
-    const fresh = [...wanted].filter((element) => !element.classList.contains(SHOWN_BLOCK));
-    this.marked = wanted;
-    if (stale.length === 0 && fresh.length === 0) return;
+    const hide: Element[] = [];
+    if (window?.range === undefined) {
+      // No window: every block laid out again.
+    } else if (!this.windowed) {
+      for (let element = view.dom.firstElementChild; element !== null; element = element.nextElementSibling)
+        if (!element.classList.contains('ProseMirror-widget') && !wanted.has(element)) hide.push(element);
+    } else {
+      for (const element of this.shown) if (!wanted.has(element) && element.parentNode === view.dom) hide.push(element);
+      for (const node of added)
+        if (
+          node instanceof Element &&
+          node.parentNode === view.dom &&
+          !node.classList.contains('ProseMirror-widget') &&
+          !wanted.has(node) &&
+          !this.hidden.has(node)
+        )
+          hide.push(node);
+    }
+    const show =
+      window?.range === undefined ? [...this.hidden] : [...wanted].filter((element) => this.hidden.has(element));
+    this.windowed = window?.range !== undefined;
+    this.shown = wanted;
+    if (hide.length === 0 && show.length === 0) return;
     // The editor would read a class it did not set as a change to the block's content.
-    const observer = (this.view as unknown as { domObserver?: { stop?: () => void; start?: () => void } }).domObserver;
+    const observer = (view as unknown as { domObserver?: { stop?: () => void; start?: () => void } }).domObserver;
     observer?.stop?.();
     try {
-      for (const element of stale) element.classList.remove(SHOWN_BLOCK);
-      for (const element of fresh) element.classList.add(SHOWN_BLOCK);
+      for (const element of show) {
+        element.classList.remove(HIDDEN_BLOCK);
+        this.hidden.delete(element);
+      }
+      for (const element of hide) {
+        element.classList.add(HIDDEN_BLOCK);
+        this.hidden.add(element);
+      }
     } finally {
       observer?.start?.();
     }
+    if (this.hidden.size > 2 * view.state.doc.childCount)
+      for (const element of this.hidden) if (element.parentNode !== view.dom) this.hidden.delete(element);
   }
 
   /** The elements of the top-level blocks [from, to]: the first found through the document, the others beside it. */
@@ -389,6 +430,7 @@ class BlockWindow {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     openWindows.delete(this.view.dom);
+    this.children.disconnect();
     this.clear();
   }
 
@@ -485,7 +527,7 @@ class BlockWindow {
       const block = doc.child(index);
       let start: number;
       let end: number;
-      if (element.classList.contains(SHOWN_BLOCK) || reached === undefined) {
+      if (!element.classList.contains(HIDDEN_BLOCK) || reached === undefined) {
         const box = element.getBoundingClientRect();
         settle(box.top);
         start = box.top;
