@@ -60,8 +60,20 @@ function take(element: Element, attrs: BlockAttrs): void {
  * The marks of `marks` by the element of the block each one covers: the
  * note's blocks walked beside the editor's elements up to the last marked block.
  */
+/** Below this many marks each block's element is looked up through the editor instead. */
+const FEW_MARKS = 4;
+
 function wantedBy(view: EditorView, doc: ProseNode, marks: readonly Decoration[]): Map<Element, Drawn> {
   const wanted = new Map<Element, Drawn>();
+  if (marks.length <= FEW_MARKS) {
+    for (const mark of marks) {
+      const element = view.nodeDOM(mark.from);
+      const block = doc.nodeAt(mark.from);
+      if (!(element instanceof Element) || element.parentNode !== view.dom || block === null) continue;
+      wanted.set(element, { attrs: merged(wanted.get(element)?.attrs, attrsOf(mark)), block });
+    }
+    return wanted;
+  }
   const sorted = [...marks].sort((a, b) => a.from - b.from);
   let next = 0;
   let position = 0;

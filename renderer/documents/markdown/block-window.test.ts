@@ -236,6 +236,12 @@ describe('the blocks taken out of layout on screen', () => {
     const { state } = view;
     const count = state.doc.childCount;
     const at = (block: number) => endOfBlock(state, Math.min(block, count - 1));
+    // A place three characters into the end of a block's text, or its very end when it is shorter.
+    const inside = (block: number) => {
+      const end = at(block);
+      const text = state.doc.resolve(end).parent;
+      return end - Math.min(3, text.content.size);
+    };
     if (action.kind === 'window') {
       const from = Math.min(action.from, count - 1);
       view.dispatch(setShownBlocks(state.tr, { from, to: Math.min(count - 1, from + action.size) }));
@@ -244,10 +250,10 @@ describe('the blocks taken out of layout on screen', () => {
       view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, at(action.block))));
     else if (action.kind === 'enter') view.dispatch(state.tr.split(state.selection.head));
     else if (action.kind === 'type') view.dispatch(state.tr.insertText('typed'));
-    else if (action.kind === 'split') view.dispatch(state.tr.split(at(action.block) - 3));
+    else if (action.kind === 'split') view.dispatch(state.tr.split(inside(action.block)));
     else if (count > action.blocks + 1) {
       const from = Math.min(action.block, count - action.blocks - 1);
-      view.dispatch(state.tr.delete(at(from) - 3, at(from + action.blocks) - 3));
+      view.dispatch(state.tr.delete(inside(from), inside(from + action.blocks)));
     }
   }
 
