@@ -89,7 +89,8 @@ describe('the classes of whole blocks', () => {
           if (kind === 'split' && doc.resolve(inside).parent.isTextblock) tr.split(inside);
           else if (kind === 'type' && doc.resolve(inside).parent.isTextblock) tr.insertText('typed', inside);
           else if (kind === 'delete') tr.delete(inside, Math.min(doc.content.size, inside + size * 20));
-          else if (kind === 'join') tr.setSelection(TextSelection.create(doc, inside)).deleteRange(Math.max(0, inside - 3), inside);
+          else if (kind === 'join')
+            tr.setSelection(TextSelection.create(doc, inside)).deleteRange(Math.max(0, inside - 3), inside);
           if (tr.docChanged) view.dispatch(tr);
           expect(classesOf(view)).toEqual(freshClasses(view));
         }
