@@ -5,7 +5,6 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { currentAppearance } from '../../kit/appearance.js';
-import { BlockAttributes, blockMark } from './block-attributes.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // The word and character counter, typewriter scrolling and the current-block
@@ -142,42 +141,27 @@ export function formatWordCount(document: Count, selection: Count | null, locale
   return `${part('words')} ${words} · ${part('characters')} ${characters}`;
 }
 
-/** The mark on the block holding the caret, and how many times it was made anew rather than mapped. */
-interface CurrentBlock {
-  set: DecorationSet;
-  generation: number;
-}
-
-const aidsKey = new PluginKey<CurrentBlock>('quillmoor-writing-aids');
+const aidsKey = new PluginKey<DecorationSet>('quillmoor-writing-aids');
 const FOCUS_DIM = 'data-focus-dim';
 
 /**
  * The mark on the block holding the caret. The earlier mark, mapped through
  * the edit, is kept while it still spans that block: making a set anew walks
- * every top-level block of the note, at each keystroke. The mark is drawn on
- * the block's element (`BlockAttributes`), not by the editor, which would look
- * it up for every block of the note at each update.
+ * every top-level block of the note, at each keystroke.
  */
-function currentBlockDecorations(
-  state: EditorState,
-  earlier?: { current: CurrentBlock; tr: Transaction },
-): CurrentBlock {
-  const generation = (earlier?.current.generation ?? 0) + 1;
+function currentBlockDecorations(state: EditorState, earlier?: { set: DecorationSet; tr: Transaction }): DecorationSet {
   const head = state.selection.$head;
-  if (head.depth === 0) return { set: DecorationSet.empty, generation };
+  if (head.depth === 0) return DecorationSet.empty;
   const start = head.before(1);
   const node = state.doc.child(head.index(0));
-  if (earlier !== undefined && earlier.current.set !== DecorationSet.empty) {
-    const { set } = earlier.current;
-    const mapped = earlier.tr.docChanged ? set.map(earlier.tr.mapping, state.doc) : set;
+  if (earlier !== undefined && earlier.set !== DecorationSet.empty) {
+    const mapped = earlier.tr.docChanged ? earlier.set.map(earlier.tr.mapping, state.doc) : earlier.set;
     const marks = mapped.find();
-    if (marks.length === 1 && marks[0]?.from === start && marks[0].to === start + node.nodeSize)
-      return { set: mapped, generation: earlier.current.generation };
+    if (marks.length === 1 && marks[0]?.from === start && marks[0].to === start + node.nodeSize) return mapped;
   }
-  return {
-    set: DecorationSet.create(state.doc, [blockMark(start, start + node.nodeSize, { class: 'is-current-block' })]),
-    generation,
-  };
+  return DecorationSet.create(state.doc, [
+    Decoration.node(start, start + node.nodeSize, { class: 'is-current-block' }),
+  ]);
 }
 
 /** Keeps the line being typed in the vertical middle of the kit's scroll area. */
@@ -196,14 +180,15 @@ export function installWritingAids(editor: Editor, store: WordCountStore): void 
     ctx.set(inlineCodeAttr.key, () => ({ spellcheck: 'false' }));
   });
   let pointer = false;
-  const plugin = new Plugin<CurrentBlock>({
+  const plugin = new Plugin<DecorationSet>({
     key: aidsKey,
     state: {
       init: (_config, state) => currentBlockDecorations(state),
       apply: (tr, previous, _old, state) =>
-        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state, { current: previous, tr }) : previous,
+        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state, { set: previous, tr }) : previous,
     },
     props: {
+      decorations: (state) => aidsKey.getState(state),
       handleDOMEvents: {
         // Focus mode's dimming follows the focus through a mark of its own, set only in focus
         // mode: no rule reads the editor's focus class below it, so leaving restyles nothing else.
@@ -227,15 +212,8 @@ export function installWritingAids(editor: Editor, store: WordCountStore): void 
     },
     view: (view) => {
       store.update(view.state.doc, view.state.selection);
-      const drawn = new BlockAttributes();
-      const draw = (current: EditorView) => {
-        const mark = aidsKey.getState(current.state);
-        if (mark !== undefined) drawn.update(current, mark.set, mark.generation);
-      };
-      draw(view);
       return {
         update: (updated, previous) => {
-          draw(updated);
           const docChanged = previous.doc !== updated.state.doc;
           if (!docChanged && previous.selection.eq(updated.state.selection)) return;
           store.update(updated.state.doc, updated.state.selection);
