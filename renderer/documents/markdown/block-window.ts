@@ -281,6 +281,9 @@ const spacerKeys = (state: EditorState) =>
     .map((spacer) => `${spacer.height}:${spacer.blocks}`)
     .join(' ');
 
+/** The block the editor draws with `element` now (its own record on the element). */
+const drawnBlock = (element: Element) => (element as { pmViewDesc?: { node?: ProseNode } }).pmViewDesc?.node;
+
 /** The block windows by their editor's element, for jumps that must lay out their target first. */
 const openWindows = new WeakMap<Element, BlockWindow>();
 
@@ -296,6 +299,8 @@ class BlockWindow {
   /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
   private shown = new Set<Element>();
   private readonly hidden = new Set<Element>();
+  /** The element of the window's first block, as last found. */
+  private first: { element: Element } | undefined;
   /** Whether the blocks outside the window were taken out of layout. */
   private windowed = false;
   /** A watch on the editor's children, read at each update: what the editor put among them since. */
@@ -399,16 +404,34 @@ class BlockWindow {
     const { doc } = this.view.state;
     const last = Math.min(range.to, doc.childCount - 1);
     if (range.from > last) return [];
-    let position = 0;
-    for (let index = 0; index < range.from; index += 1) position += doc.child(index).nodeSize;
-    const first = this.view.nodeDOM(position);
-    if (!(first instanceof Element) || first.parentElement !== this.view.dom) return [];
+    const first = this.firstOf(range.from);
+    if (first === undefined) return [];
     const elements = [first];
     for (let element = first.nextElementSibling; element !== null && elements.length <= last - range.from; ) {
       if (!element.classList.contains('ProseMirror-widget')) elements.push(element);
       element = element.nextElementSibling;
     }
     return elements;
+  }
+
+  /**
+   * The element of top-level block `index`: the one found last time while the
+   * editor still draws that block with it (each update asks for the window's
+   * first block, which an edit seldom replaces), else looked up through the
+   * editor, which counts its way through every block before it.
+   */
+  private firstOf(index: number): Element | undefined {
+    const { doc } = this.view.state;
+    const block = doc.child(index);
+    const known = this.first;
+    if (known !== undefined && known.element.parentElement === this.view.dom && drawnBlock(known.element) === block)
+      return known.element;
+    let position = 0;
+    for (let at = 0; at < index; at += 1) position += doc.child(at).nodeSize;
+    const element = this.view.nodeDOM(position);
+    if (!(element instanceof Element) || element.parentElement !== this.view.dom) return undefined;
+    this.first = { element };
+    return element;
   }
 
   /**
