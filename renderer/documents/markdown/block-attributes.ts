@@ -79,7 +79,7 @@ function wantedBy(view: EditorView, doc: ProseNode, marks: readonly Decoration[]
   let position = 0;
   let element = view.dom.firstElementChild;
   for (let index = 0; index < doc.childCount && next < sorted.length && element !== null; index += 1) {
-    while (element !== null && element.classList.contains('ProseMirror-widget')) element = element.nextElementSibling;
+    while (element?.classList.contains('ProseMirror-widget')) element = element.nextElementSibling;
     if (element === null) break;
     while (next < sorted.length && (sorted[next] as Decoration).from < position) next += 1;
     for (; next < sorted.length && (sorted[next] as Decoration).from === position; next += 1) {
