@@ -15,9 +15,9 @@ import { replacedBlocks } from './replaced-blocks.js';
 // A long note lays out only the top-level blocks around what is on screen.
 // Letting the browser skip blocks out of sight by itself (content-visibility)
 // still leaves a box per block that every layout and paint walks: in a note of
-// ten thousand blocks that walk was most of a keystroke. Here the blocks in the
-// window carry a class, one fixed rule takes every
-// other block out of layout (display: none), and each run of skipped blocks is
+// ten thousand blocks that walk was most of a keystroke. Here the blocks
+// outside the window carry a class by which one fixed rule takes them out of
+// layout (display: none), and each run of skipped blocks is
 // stood in for by one spacer widget of the run's height, remembered per block
 // once drawn and estimated before, so the scroll bar and the place in the note
 // stay true. A rule that named the blocks by their place (nth-child) would have
