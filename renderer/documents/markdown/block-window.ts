@@ -519,6 +519,9 @@ class BlockWindow {
   private places(top: number, bottom: number): BlockPlace[] {
     const { doc } = this.view.state;
     const places: BlockPlace[] = [];
+    // Before there is a window no block is out of layout, yet the browser skips those out
+    // of sight by itself and gives them a placeholder's height: only the first is measured.
+    const windowed = shownRange(this.view.state) !== undefined;
     let index = 0;
     let reached: number | undefined;
     let drawn: { block: ProseNode; top: number } | undefined;
@@ -550,7 +553,7 @@ class BlockWindow {
       const block = doc.child(index);
       let start: number;
       let end: number;
-      if (!element.classList.contains(HIDDEN_BLOCK) || reached === undefined) {
+      if ((windowed && !element.classList.contains(HIDDEN_BLOCK)) || reached === undefined) {
         const box = element.getBoundingClientRect();
         settle(box.top);
         start = box.top;
