@@ -42,6 +42,14 @@ let windows = 0;
 
 /** The class of a block taken out of layout. */
 export const HIDDEN_BLOCK = 'quillmoor-block-hidden';
+/**
+ * The class of a block outside the window holding an end of the selection,
+ * given as a node decoration: the editor sets it before it places the
+ * selection there, which the browser would otherwise place in a block out of
+ * layout, walking the whole note for a place it can show (a minute for the
+ * whole note selected).
+ */
+const PINNED_BLOCK = 'quillmoor-block-pinned';
 /** The class of the element standing in for a run of blocks out of layout. */
 export const BLOCK_SPACER = 'quillmoor-block-spacer';
 
@@ -210,7 +218,12 @@ export function windowSpacers(
   heights: BlockHeights = new BlockHeights(),
 ): DecorationSet {
   if (range === undefined) return DecorationSet.empty;
-  return DecorationSet.create(state.doc, spacers(state.doc, range, pinsOf(state, range), heights));
+  const pins = pinsOf(state, range);
+  const pinned = pins.map((index) => {
+    const from = state.doc.resolve(0).posAtIndex(index, 0);
+    return Decoration.node(from, from + state.doc.child(index).nodeSize, { class: PINNED_BLOCK });
+  });
+  return DecorationSet.create(state.doc, [...spacers(state.doc, range, pins, heights), ...pinned]);
 }
 
 /** Where top-level block `index` of `doc` starts. */
@@ -250,10 +263,12 @@ export function blockWindowRule(id: string): string {
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
   // Widgets among the blocks (a review's controls, the spacers) are no blocks and never marked: they stay drawn.
-  const skipped = `${blocks} .${HIDDEN_BLOCK} { display: none; }`;
-  // Nor does any block keep the browser's own skipping (content-visibility: auto): the browser
-  // keeps a lock and an intersection watch for each such block, and a selection change visits them.
-  const shown = `${blocks} * { content-visibility: visible; }`;
+  // The blocks taken out keep the browser's own skipping (content-visibility: auto) under it: the
+  // browser's editing passes over such a block whole, where it would step through every node of a
+  // block merely out of layout, and a selection of the whole note extending over ten thousand
+  // blocks took it a minute.
+  const skipped = `${blocks} .${HIDDEN_BLOCK}:not(.${PINNED_BLOCK}) { display: none; }`;
+  const shown = `${blocks} :not(.${HIDDEN_BLOCK}), ${blocks} .${PINNED_BLOCK} { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
   const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
   const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
@@ -553,7 +568,8 @@ class BlockWindow {
       const block = doc.child(index);
       let start: number;
       let end: number;
-      if ((windowed && !element.classList.contains(HIDDEN_BLOCK)) || reached === undefined) {
+      const laidOut = !element.classList.contains(HIDDEN_BLOCK) || element.classList.contains(PINNED_BLOCK);
+      if ((windowed && laidOut) || reached === undefined) {
         const box = element.getBoundingClientRect();
         settle(box.top);
         start = box.top;
@@ -784,7 +800,8 @@ export function shownBlockIndices(state: EditorState): number[] {
 /** The runs of blocks out of layout, each as where its spacer stands, its height and how many blocks it holds. */
 export function blockSpacers(state: EditorState): { position: number; height: number; blocks: number }[] {
   const spacers = windowKey.getState(state)?.spacers;
-  return (spacers === undefined ? [] : spacers.find()).map((mark) => {
+  const marks = spacers?.find(undefined, undefined, (spec) => (spec as { spacer?: boolean }).spacer === true);
+  return (marks ?? []).map((mark) => {
     const [, height, blocks] = String((mark.spec as { key: string }).key).split(':');
     return { position: mark.from, height: Number(height), blocks: Number(blocks) };
   });
