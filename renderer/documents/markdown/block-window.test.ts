@@ -299,6 +299,23 @@ describe('the blocks taken out of layout on screen', () => {
       view.destroy();
     }
   });
+  it('lays out the blocks holding the ends of a whole-note selection through the editor itself', async () => {
+    // The editor places the selection before the window's view runs: the blocks it lands in must be
+    // laid out by then, or the browser walks the whole note for a place it can show.
+    const { doc, schema } = await windowState(undefined, LONG);
+    const view = new EditorView(kits.root(), {
+      state: EditorState.create({ doc, schema, plugins: [blockWindowPlugin()] }),
+    });
+    try {
+      run(view, { kind: 'window', from: 10, size: 20 });
+      view.dispatch(view.state.tr.setSelection(new AllSelection(view.state.doc)));
+      const blocks = [...view.dom.children].filter((element) => !element.classList.contains('ProseMirror-widget'));
+      const pinned = blocks.filter((element) => element.classList.contains('quillmoor-block-pinned'));
+      expect(pinned).toEqual([blocks[0], blocks.at(-1)]);
+    } finally {
+      view.destroy();
+    }
+  });
 });
 
 describe('heights of blocks out of layout', () => {
