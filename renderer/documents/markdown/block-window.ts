@@ -263,10 +263,8 @@ export function blockWindowRule(id: string): string {
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
   // Widgets among the blocks (a review's controls, the spacers) are no blocks and never marked: they stay drawn.
-  // The blocks taken out keep the browser's own skipping (content-visibility: auto) under it: the
-  // browser's editing passes over such a block whole, where it would step through every node of a
-  // block merely out of layout, and a selection of the whole note extending over ten thousand
-  // blocks took it a minute.
+  // The blocks taken out keep the browser's own skipping (content-visibility: auto) beneath;
+  // those laid out drop it, as their place is measured.
   const skipped = `${blocks} .${HIDDEN_BLOCK}:not(.${PINNED_BLOCK}) { display: none; }`;
   const shown = `${blocks} :not(.${HIDDEN_BLOCK}), ${blocks} .${PINNED_BLOCK} { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
