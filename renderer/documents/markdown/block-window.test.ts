@@ -1,9 +1,13 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { AllSelection, EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
+import { EditorView } from '@milkdown/kit/prose/view';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  BLOCK_WINDOW_MIN_BLOCKS,
   BlockHeights,
+  HIDDEN_BLOCK,
   blockSpacers,
   blockWindowPlugin,
   nextWindow,
@@ -26,9 +30,9 @@ const BODY = Array.from({ length: 40 }, (_, index) =>
 ).join('\n\n');
 
 /** A state of the editor's own schema and document with the window plugin alone, so no layout moves it. */
-async function windowState(heights?: BlockHeights): Promise<EditorState> {
+async function windowState(heights?: BlockHeights, body = BODY): Promise<EditorState> {
   const root = kits.root();
-  const kit = kits.keep(buildMarkdownKit(root, BODY, {}));
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
   await kit.editor.create();
   const { doc } = kit.editor.ctx.get(editorViewCtx).state;
   return EditorState.create({ doc, plugins: [blockWindowPlugin(heights)] });
@@ -182,6 +186,135 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('the blocks taken out of layout on screen', () => {
+  // A long note, and a view with the window alone over it: the page has no layout here, so the
+  // window's own frames ask for nothing and each step sets the window or edits the note itself.
+  const LONG = Array.from({ length: BLOCK_WINDOW_MIN_BLOCKS + 20 }, (_, index) =>
+    index % 25 === 7 ? `- item ${index}\n- another ${index}` : `Paragraph ${index} of the note.`,
+  ).join('\n\n');
+
+  /** The indices of the top-level blocks whose elements are out of layout. */
+  function hiddenIndices(view: EditorView): number[] {
+    const hidden: number[] = [];
+    let index = 0;
+    for (let element = view.dom.firstElementChild; element !== null; element = element.nextElementSibling) {
+      if (element.classList.contains('ProseMirror-widget')) continue;
+      if (element.classList.contains(HIDDEN_BLOCK)) hidden.push(index);
+      index += 1;
+    }
+    return hidden;
+  }
+
+  const laidOut = (view: EditorView) => {
+    const shown = new Set(shownBlockIndices(view.state));
+    return range(0, view.state.doc.childCount - 1).filter((index) => !shown.has(index));
+  };
+
+  type Step =
+    | { kind: 'window'; from: number; size: number }
+    | { kind: 'none' }
+    | { kind: 'caret'; block: number }
+    | { kind: 'enter' }
+    | { kind: 'type' }
+    | { kind: 'split'; block: number }
+    | { kind: 'delete'; block: number; blocks: number };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('window' as const), from: fc.nat(300), size: fc.integer({ min: 1, max: 60 }) }),
+    fc.constant({ kind: 'none' as const }),
+    fc.record({ kind: fc.constant('caret' as const), block: fc.nat(330) }),
+    fc.constant({ kind: 'enter' as const }),
+    fc.constant({ kind: 'type' as const }),
+    fc.record({ kind: fc.constant('split' as const), block: fc.nat(330) }),
+    fc.record({ kind: fc.constant('delete' as const), block: fc.nat(330), blocks: fc.integer({ min: 1, max: 40 }) }),
+  );
+
+  function run(view: EditorView, action: Step): void {
+    const { state } = view;
+    const count = state.doc.childCount;
+    const at = (block: number) => endOfBlock(state, Math.min(block, count - 1));
+    // A place three characters into the end of a block's text, or its very end when it is shorter.
+    const inside = (block: number) => {
+      const end = at(block);
+      const text = state.doc.resolve(end).parent;
+      return end - Math.min(3, text.content.size);
+    };
+    if (action.kind === 'window') {
+      const from = Math.min(action.from, count - 1);
+      view.dispatch(setShownBlocks(state.tr, { from, to: Math.min(count - 1, from + action.size) }));
+    } else if (action.kind === 'none') view.dispatch(setShownBlocks(state.tr, undefined));
+    else if (action.kind === 'caret')
+      view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, at(action.block))));
+    else if (action.kind === 'enter') view.dispatch(state.tr.split(state.selection.head));
+    else if (action.kind === 'type') view.dispatch(state.tr.insertText('typed'));
+    else if (action.kind === 'split') view.dispatch(state.tr.split(inside(action.block)));
+    else if (count > action.blocks + 1) {
+      const from = Math.min(action.block, count - action.blocks - 1);
+      view.dispatch(state.tr.delete(inside(from), inside(from + action.blocks)));
+    }
+  }
+
+  it('are the blocks outside the window and the selection ends, after any run of edits, moves and windows', async () => {
+    const { doc, schema } = await windowState(undefined, LONG);
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        const place = document.body.appendChild(document.createElement('div'));
+        const view = new EditorView(place, {
+          state: EditorState.create({ doc, schema, plugins: [blockWindowPlugin()] }),
+        });
+        try {
+          for (const action of [{ kind: 'window', from: 10, size: 20 } as const, ...steps]) {
+            run(view, action);
+            expect(hiddenIndices(view)).toEqual(shownRange(view.state) === undefined ? [] : laidOut(view));
+          }
+        } finally {
+          view.destroy();
+          place.remove();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('lays out a block Enter makes in the window from the start, with no class of its own', async () => {
+    const { doc, schema } = await windowState(undefined, LONG);
+    const view = new EditorView(kits.root(), {
+      state: EditorState.create({ doc, schema, plugins: [blockWindowPlugin()] }),
+    });
+    try {
+      run(view, { kind: 'window', from: 10, size: 20 });
+      run(view, { kind: 'caret', block: 15 });
+      const before = new Set([...view.dom.children].filter((element) => element.classList.contains(HIDDEN_BLOCK)));
+      run(view, { kind: 'enter' });
+      const made = view.nodeDOM(view.state.selection.$head.before(1)) as Element;
+      expect(made.classList.contains(HIDDEN_BLOCK)).toBe(false);
+      // Nothing else was touched: the blocks out of layout are the very same elements.
+      expect(new Set([...view.dom.children].filter((element) => element.classList.contains(HIDDEN_BLOCK)))).toEqual(
+        before,
+      );
+    } finally {
+      view.destroy();
+    }
+  });
+  it('lays out the blocks holding the ends of a whole-note selection through the editor itself', async () => {
+    // The editor places the selection before the window's view runs: the blocks it lands in must be
+    // laid out by then, or the browser walks the whole note for a place it can show.
+    const { doc, schema } = await windowState(undefined, LONG);
+    const view = new EditorView(kits.root(), {
+      state: EditorState.create({ doc, schema, plugins: [blockWindowPlugin()] }),
+    });
+    try {
+      run(view, { kind: 'window', from: 10, size: 20 });
+      view.dispatch(view.state.tr.setSelection(new AllSelection(view.state.doc)));
+      const blocks = [...view.dom.children].filter((element) => !element.classList.contains('ProseMirror-widget'));
+      const pinned = blocks.filter((element) => element.classList.contains('quillmoor-block-pinned'));
+      expect(pinned).toEqual([blocks[0], blocks.at(-1)]);
+    } finally {
+      view.destroy();
+    }
   });
 });
 

@@ -15,9 +15,9 @@ import { replacedBlocks } from './replaced-blocks.js';
 // A long note lays out only the top-level blocks around what is on screen.
 // Letting the browser skip blocks out of sight by itself (content-visibility)
 // still leaves a box per block that every layout and paint walks: in a note of
-// ten thousand blocks that walk was most of a keystroke. Here the blocks in the
-// window carry a class, given as node decorations, one fixed rule takes every
-// other block out of layout (display: none), and each run of skipped blocks is
+// ten thousand blocks that walk was most of a keystroke. Here the blocks
+// outside the window carry a class by which one fixed rule takes them out of
+// layout (display: none), and each run of skipped blocks is
 // stood in for by one spacer widget of the run's height, remembered per block
 // once drawn and estimated before, so the scroll bar and the place in the note
 // stay true. A rule that named the blocks by their place (nth-child) would have
@@ -25,24 +25,33 @@ import { replacedBlocks } from './replaced-blocks.js';
 // change only where a block enters or leaves the window; the blocks holding the
 // selection's ends are always drawn, and a jump to a heading or a find hit
 // brings its block into the window first (`revealBlockOf`).
+// The class is set on the blocks' elements by the plugin's view after each
+// update, not given as node decorations: the editor looks up the decorations at
+// the note's top level for each of its blocks at every update, so forty marks
+// there cost every keystroke a scan of them per block of the note.
 
 /** Below this many top-level blocks the browser's own skipping is cheap enough. */
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
 /** Blocks are laid out a screen above and below the visible part, and this many more. */
 const EXTRA_BLOCKS = 20;
-/** An edit that replaced more blocks than this has every mark made again. */
-const REMARKED_BLOCKS = 200;
 /** A window this many blocks wider than it needs to be is made again around what is in sight. */
 const SLACK_BLOCKS = 4 * EXTRA_BLOCKS;
 
 const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
 
-/** The class of a block that is laid out. */
-export const SHOWN_BLOCK = 'quillmoor-block-shown';
+/** The class of a block taken out of layout. */
+export const HIDDEN_BLOCK = 'quillmoor-block-hidden';
+/**
+ * The class of a block outside the window holding an end of the selection,
+ * given as a node decoration: the editor sets it before it places the
+ * selection there, which the browser would otherwise place in a block out of
+ * layout, walking the whole note for a place it can show (a minute for the
+ * whole note selected).
+ */
+const PINNED_BLOCK = 'quillmoor-block-pinned';
 /** The class of the element standing in for a run of blocks out of layout. */
 export const BLOCK_SPACER = 'quillmoor-block-spacer';
-const shownAttrs = { class: SHOWN_BLOCK };
 
 export interface BlockRange {
   from: number;
@@ -54,8 +63,8 @@ interface WindowState {
   range: BlockRange | undefined;
   /** Blocks outside the range that hold an end of the selection, drawn all the same. */
   pins: readonly number[];
-  /** The marks of the blocks laid out and the spacers standing in for the others. */
-  decorations: DecorationSet;
+  /** The spacers standing in for the runs of blocks out of layout. */
+  spacers: DecorationSet;
 }
 
 /**
@@ -202,34 +211,19 @@ function spacers(doc: ProseNode, range: BlockRange, pins: readonly number[], hei
   return made;
 }
 
-/** The spacers of a window's decorations. */
-const spacerMarks = (decorations: DecorationSet) =>
-  decorations.find(undefined, undefined, (spec) => (spec as { spacer?: boolean }).spacer === true);
-
-/**
- * A node decoration marking each top-level block of [from, to] and the ones
- * holding the selection's ends as laid out, and the spacers for the others.
- */
-export function shownBlocks(
+/** The spacers of a window over `range` (none without one), the selection's ends splitting its runs. */
+export function windowSpacers(
   state: EditorState,
   range: BlockRange | undefined,
   heights: BlockHeights = new BlockHeights(),
 ): DecorationSet {
   if (range === undefined) return DecorationSet.empty;
-  const { doc } = state;
   const pins = pinsOf(state, range);
-  const decorations: Decoration[] = [];
-  const last = Math.min(range.to, doc.childCount - 1);
-  const end = Math.max(last, pins.at(-1) ?? -1);
-  let position = 0;
-  for (let index = 0; index <= end; index += 1) {
-    const block = doc.child(index);
-    if ((index >= range.from && index <= last) || pins.includes(index))
-      decorations.push(Decoration.node(position, position + block.nodeSize, shownAttrs));
-    position += block.nodeSize;
-  }
-  decorations.push(...spacers(doc, range, pins, heights));
-  return DecorationSet.create(doc, decorations);
+  const pinned = pins.map((index) => {
+    const from = state.doc.resolve(0).posAtIndex(index, 0);
+    return Decoration.node(from, from + state.doc.child(index).nodeSize, { class: PINNED_BLOCK });
+  });
+  return DecorationSet.create(state.doc, [...spacers(state.doc, range, pins, heights), ...pinned]);
 }
 
 /** Where top-level block `index` of `doc` starts. */
@@ -238,22 +232,12 @@ interface BlockAt {
   position: number;
 }
 
-function selectionBlocks(state: EditorState): BlockAt[] {
-  const blocks: BlockAt[] = [];
-  for (const end of [state.selection.$anchor, state.selection.$head]) {
-    const block = endBlock(end);
-    if (block !== undefined && !blocks.some((known) => known.index === block.index)) blocks.push(block);
-  }
-  return blocks;
-}
-
 /**
- * The marks after a change, made again only for the blocks it could have
- * changed: those the edit replaced and those that held the selection's ends
- * before and after. An edit that replaced blocks across an end of the window,
- * outside it, or too many of them, has all marks and spacers made again.
+ * The spacers after an edit: kept where they were for one that replaced blocks
+ * inside the window only, whose runs out of layout it left as they were; made
+ * again for one that replaced blocks across an end of the window or outside it.
  */
-function remark(
+function respace(
   tr: Transaction,
   previous: WindowState,
   oldState: EditorState,
@@ -261,45 +245,15 @@ function remark(
   range: BlockRange,
   heights: BlockHeights,
 ): DecorationSet {
-  const touched: BlockAt[] = [];
-  let decorations = previous.decorations;
-  if (tr.docChanged) {
-    const replaced = replacedBlocks(oldState.doc, state.doc);
-    const old = previous.range;
-    if (replaced !== undefined) {
-      const { before, after } = replaced;
-      // Blocks replaced inside the window leave the runs out of layout as they were.
-      const inside = old !== undefined && before.from >= old.from && before.from <= old.to && before.to <= old.to + 1;
-      if (!inside || after.to - after.from > REMARKED_BLOCKS) return shownBlocks(state, range, heights);
-      let position = after.position;
-      for (let index = after.from; index < after.to; index += 1) {
-        touched.push({ index, position });
-        position += state.doc.child(index).nodeSize;
-      }
-    }
-    decorations = decorations.map(tr.mapping, tr.doc);
-    for (const before of selectionBlocks(oldState)) {
-      const mapped = tr.mapping.mapResult(before.position, 1);
-      if (mapped.deleted || mapped.pos >= state.doc.content.size) continue;
-      const { index, offset } = state.doc.childAfter(mapped.pos);
-      if (offset === mapped.pos) touched.push({ index, position: offset });
-    }
-  } else {
-    touched.push(...selectionBlocks(oldState));
+  if (!tr.docChanged) return previous.spacers;
+  const replaced = replacedBlocks(oldState.doc, state.doc);
+  const old = previous.range;
+  if (replaced !== undefined) {
+    const { before } = replaced;
+    const inside = old !== undefined && before.from >= old.from && before.from <= old.to && before.to <= old.to + 1;
+    if (!inside) return windowSpacers(state, range, heights);
   }
-  const now = selectionBlocks(state);
-  touched.push(...now);
-  const added: Decoration[] = [];
-  const stale: Decoration[] = [];
-  for (const { index, position } of touched) {
-    const end = position + state.doc.child(index).nodeSize;
-    const marks = decorations.find(position, end).filter((mark) => mark.from === position && mark.to === end);
-    const wanted = (index >= range.from && index <= range.to) || now.some((block) => block.index === index);
-    if (wanted && marks.length === 0 && !added.some((mark) => mark.from === position))
-      added.push(Decoration.node(position, end, shownAttrs));
-    if (!wanted) stale.push(...marks);
-  }
-  return decorations.remove(stale).add(state.doc, added);
+  return previous.spacers.map(tr.mapping, tr.doc);
 }
 
 /** The rule that skips every block of the window's editor but those marked as laid out. */
@@ -309,8 +263,10 @@ export function blockWindowRule(id: string): string {
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
   // Widgets among the blocks (a review's controls, the spacers) are no blocks and never marked: they stay drawn.
-  const skipped = `${blocks} :not(.ProseMirror-widget):not(.${SHOWN_BLOCK}) { display: none; }`;
-  const shown = `${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }`;
+  // The blocks taken out keep the browser's own skipping (content-visibility: auto) beneath;
+  // those laid out drop it, as their place is measured.
+  const skipped = `${blocks} .${HIDDEN_BLOCK}:not(.${PINNED_BLOCK}) { display: none; }`;
+  const shown = `${blocks} :not(.${HIDDEN_BLOCK}), ${blocks} .${PINNED_BLOCK} { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
   const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
   const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
@@ -326,11 +282,20 @@ interface BlockPlace {
   element?: Element;
 }
 
-/** The spacers' heights and runs, to tell whether an update moved what follows them. */
+/**
+ * The spacers' heights and runs, to tell whether an update moved what follows
+ * them. Not where they stand in the document: an Enter in the window shifts the
+ * spacer below it by the new block and moves nothing on screen, and asking the
+ * browser where the view's anchor is then would lay the note out in the middle
+ * of the keystroke.
+ */
 const spacerKeys = (state: EditorState) =>
   blockSpacers(state)
-    .map((spacer) => `${spacer.position}:${spacer.height}:${spacer.blocks}`)
+    .map((spacer) => `${spacer.height}:${spacer.blocks}`)
     .join(' ');
+
+/** The block the editor draws with `element` now (its own record on the element). */
+const drawnBlock = (element: Element) => (element as { pmViewDesc?: { node?: ProseNode } }).pmViewDesc?.node;
 
 /** The block windows by their editor's element, for jumps that must lay out their target first. */
 const openWindows = new WeakMap<Element, BlockWindow>();
@@ -344,6 +309,15 @@ class BlockWindow {
   /** A block laid out in the middle of the view, and where it stood there at the last frame. */
   private anchor: { element: Element; top: number } | undefined;
   private applying = false;
+  /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
+  private shown = new Set<Element>();
+  private readonly hidden = new Set<Element>();
+  /** The element of the window's first block, as last found. */
+  private first: { element: Element } | undefined;
+  /** Whether the blocks outside the window were taken out of layout. */
+  private windowed = false;
+  /** A watch on the editor's children, read at each update: what the editor put among them since. */
+  private readonly children = new MutationObserver(() => this.markBlocks());
   private readonly onScroll = () => this.schedule();
   /** A drag of the scroll bar: the browser puts the view where the thumb is, and the window must not move it. */
   private thumbDrag = false;
@@ -365,13 +339,112 @@ class BlockWindow {
     private readonly heights: BlockHeights,
   ) {
     openWindows.set(view.dom, this);
+    this.children.observe(view.dom, { childList: true });
     this.schedule();
   }
 
   update(view: EditorView, previous: EditorState): void {
     this.view = view;
+    this.markBlocks();
     this.keepAnchor(previous);
     this.schedule();
+  }
+
+  /**
+   * Takes the blocks that left the window out of layout and puts those that
+   * entered it back, after every update. Blocks are laid out unless marked, so
+   * that a block the editor draws afresh in the window (an Enter, typing
+   * replacing a block) is laid out from the start: marking it after the
+   * editor placed the selection in it would have the browser lay the note out
+   * a second time in the keystroke. Every element the editor put among the
+   * blocks since (found by the watch on its children: the editor may draw
+   * afresh blocks an edit left alone, beside those it replaced) is marked
+   * here unless it belongs in the window.
+   */
+  private markBlocks(): void {
+    const { view } = this;
+    const window = windowKey.getState(view.state);
+    const added = this.children.takeRecords().flatMap((record) => [...record.addedNodes]);
+    const wanted = new Set<Element>();
+    if (window?.range !== undefined) {
+      for (const element of this.elementsOf(window.range)) wanted.add(element);
+      for (const pin of window.pins) for (const element of this.elementsOf({ from: pin, to: pin })) wanted.add(element);
+    }
+    const hide: Element[] = [];
+    if (window?.range === undefined) {
+      // No window: every block laid out again.
+    } else if (!this.windowed) {
+      for (let element = view.dom.firstElementChild; element !== null; element = element.nextElementSibling)
+        if (!element.classList.contains('ProseMirror-widget') && !wanted.has(element)) hide.push(element);
+    } else {
+      for (const element of this.shown) if (!wanted.has(element) && element.parentNode === view.dom) hide.push(element);
+      for (const node of added)
+        if (
+          node instanceof Element &&
+          node.parentNode === view.dom &&
+          !node.classList.contains('ProseMirror-widget') &&
+          !wanted.has(node) &&
+          !this.hidden.has(node)
+        )
+          hide.push(node);
+    }
+    const show =
+      window?.range === undefined ? [...this.hidden] : [...wanted].filter((element) => this.hidden.has(element));
+    this.windowed = window?.range !== undefined;
+    this.shown = wanted;
+    if (hide.length === 0 && show.length === 0) return;
+    // The editor would read a class it did not set as a change to the block's content.
+    const observer = (view as unknown as { domObserver?: { stop?: () => void; start?: () => void } }).domObserver;
+    observer?.stop?.();
+    try {
+      for (const element of show) {
+        element.classList.remove(HIDDEN_BLOCK);
+        this.hidden.delete(element);
+      }
+      for (const element of hide) {
+        element.classList.add(HIDDEN_BLOCK);
+        this.hidden.add(element);
+      }
+    } finally {
+      observer?.start?.();
+    }
+    if (this.hidden.size > 2 * view.state.doc.childCount)
+      for (const element of this.hidden) if (element.parentNode !== view.dom) this.hidden.delete(element);
+  }
+
+  /** The elements of the top-level blocks [from, to]: the first found through the document, the others beside it. */
+  private elementsOf(range: BlockRange): Element[] {
+    const { doc } = this.view.state;
+    const last = Math.min(range.to, doc.childCount - 1);
+    if (range.from > last) return [];
+    const first = this.firstOf(range.from);
+    if (first === undefined) return [];
+    const elements = [first];
+    for (let element = first.nextElementSibling; element !== null && elements.length <= last - range.from; ) {
+      if (!element.classList.contains('ProseMirror-widget')) elements.push(element);
+      element = element.nextElementSibling;
+    }
+    return elements;
+  }
+
+  /**
+   * The element of top-level block `index`: the one found last time while the
+   * editor still draws that block with it (each update asks for the window's
+   * first block, which an edit seldom replaces), else looked up through the
+   * editor, which counts its way through every block before it.
+   */
+  private firstOf(index: number): Element | undefined {
+    const { doc } = this.view.state;
+    const block = doc.child(index);
+    const known = this.first;
+    if (known !== undefined && known.element.parentElement === this.view.dom && drawnBlock(known.element) === block)
+      return known.element;
+    let position = 0;
+    for (let at = 0; at < index; at += 1) position += doc.child(at).nodeSize;
+    const element = this.view.nodeDOM(position);
+    if (!(element instanceof Element) || element.parentElement !== this.view.dom) return undefined;
+    this.first = { element };
+    return element;
   }
 
   /**
@@ -381,9 +454,9 @@ class BlockWindow {
    */
   private keepAnchor(previous: EditorState): void {
     const anchor = this.anchor;
-    const before = windowKey.getState(previous)?.decorations;
+    const before = windowKey.getState(previous)?.spacers;
     if (this.applying || this.thumbDrag || anchor === undefined || this.scroller === undefined) return;
-    if (before === windowKey.getState(this.view.state)?.decorations) return;
+    if (before === windowKey.getState(this.view.state)?.spacers) return;
     if (spacerKeys(previous) === spacerKeys(this.view.state) || anchor.element.getClientRects().length === 0) return;
     const top = anchor.element.getBoundingClientRect().top;
     if (Math.abs(top - anchor.top) >= 1) this.scroller.scrollTop += top - anchor.top;
@@ -393,6 +466,7 @@ class BlockWindow {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     openWindows.delete(this.view.dom);
+    this.children.disconnect();
     this.clear();
   }
 
@@ -458,6 +532,9 @@ class BlockWindow {
   private places(top: number, bottom: number): BlockPlace[] {
     const { doc } = this.view.state;
     const places: BlockPlace[] = [];
+    // Before there is a window no block is out of layout, yet the browser skips those out
+    // of sight by itself and gives them a placeholder's height: only the first is measured.
+    const windowed = shownRange(this.view.state) !== undefined;
     let index = 0;
     let reached: number | undefined;
     let drawn: { block: ProseNode; top: number } | undefined;
@@ -489,7 +566,8 @@ class BlockWindow {
       const block = doc.child(index);
       let start: number;
       let end: number;
-      if (element.classList.contains(SHOWN_BLOCK) || reached === undefined) {
+      const laidOut = !element.classList.contains(HIDDEN_BLOCK) || element.classList.contains(PINNED_BLOCK);
+      if ((windowed && laidOut) || reached === undefined) {
         const box = element.getBoundingClientRect();
         settle(box.top);
         start = box.top;
@@ -707,21 +785,21 @@ export function shownRange(state: EditorState): BlockRange | undefined {
   return windowKey.getState(state)?.range;
 }
 
-/** The top-level blocks marked as laid out, by index. */
+/** The top-level blocks laid out, by index: those of the window and those holding an end of the selection. */
 export function shownBlockIndices(state: EditorState): number[] {
-  const decorations = windowKey.getState(state)?.decorations.find() ?? [];
-  const starts = new Set(decorations.filter((mark) => mark.to > mark.from).map((decoration) => decoration.from));
-  const indices: number[] = [];
-  state.doc.forEach((_block, offset, index) => {
-    if (starts.has(offset)) indices.push(index);
-  });
-  return indices;
+  const window = windowKey.getState(state);
+  const range = window?.range;
+  if (range === undefined) return [];
+  const indices = new Set(window?.pins);
+  for (let index = range.from; index <= Math.min(range.to, state.doc.childCount - 1); index += 1) indices.add(index);
+  return [...indices].sort((a, b) => a - b);
 }
 
 /** The runs of blocks out of layout, each as where its spacer stands, its height and how many blocks it holds. */
 export function blockSpacers(state: EditorState): { position: number; height: number; blocks: number }[] {
-  const decorations = windowKey.getState(state)?.decorations;
-  return (decorations === undefined ? [] : spacerMarks(decorations)).map((mark) => {
+  const spacers = windowKey.getState(state)?.spacers;
+  const marks = spacers?.find(undefined, undefined, (spec) => (spec as { spacer?: boolean }).spacer === true);
+  return (marks ?? []).map((mark) => {
     const [, height, blocks] = String((mark.spec as { key: string }).key).split(':');
     return { position: mark.from, height: Number(height), blocks: Number(blocks) };
   });
@@ -748,21 +826,20 @@ export function blockWindowPlugin(heights = new BlockHeights()): Plugin<WindowSt
   return new Plugin<WindowState>({
     key: windowKey,
     state: {
-      init: () => ({ range: undefined, pins: [], decorations: DecorationSet.empty }),
+      init: () => ({ range: undefined, pins: [], spacers: DecorationSet.empty }),
       apply: (tr, previous, oldState, state) => {
         const asked = tr.getMeta(windowKey) as BlockRange | null | undefined;
         const range = asked === undefined ? followBlocks(previous.range, tr, oldState, state) : (asked ?? undefined);
         if (range === undefined)
-          return previous.range === undefined ? previous : { range, pins: [], decorations: DecorationSet.empty };
+          return previous.range === undefined ? previous : { range, pins: [], spacers: DecorationSet.empty };
         const pins = pinsOf(state, range);
         if (asked !== undefined || previous.range === undefined || !samePins(pins, previous.pins))
-          return { range, pins, decorations: shownBlocks(state, range, heights) };
-        const selectionMoved = !state.selection.eq(oldState.selection);
-        if (!tr.docChanged && !selectionMoved) return previous;
-        return { range, pins, decorations: remark(tr, previous, oldState, state, range, heights) };
+          return { range, pins, spacers: windowSpacers(state, range, heights) };
+        if (!tr.docChanged) return previous;
+        return { range, pins, spacers: respace(tr, previous, oldState, state, range, heights) };
       },
     },
-    props: { decorations: (state) => windowKey.getState(state)?.decorations, handleKeyDown: toNoteEnd },
+    props: { decorations: (state) => windowKey.getState(state)?.spacers, handleKeyDown: toNoteEnd },
     view: (view) => new BlockWindow(view, heights),
   });
 }

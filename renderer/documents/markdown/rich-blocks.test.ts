@@ -1,9 +1,12 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { TextSelection } from '@milkdown/kit/prose/state';
 import { waitFor } from '@testing-library/react';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
 import { noteAssetPath } from './note-assets.js';
+import { richDecorations } from './rich-blocks.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -30,6 +33,72 @@ async function shownIn(body: string): Promise<{ root: HTMLElement; view: EditorV
   await kit.editor.create();
   return { root, view: kit.editor.ctx.get(editorViewCtx) };
 }
+
+describe('the classes of whole blocks', () => {
+  // They are drawn on the blocks' elements beside the editor, which may give an element to
+  // another block of the same kind after an edit: after every edit each block's element carries
+  // the classes a fresh look at the note gives that block, and no other block's element does.
+  const NOTE = Array.from({ length: 12 }, (_, index) =>
+    [
+      `Paragraph ${index} with some words.`,
+      index % 3 === 0 ? '<!-- a comment -->' : `Another paragraph ${index}.`,
+      index % 4 === 1 ? '> [!NOTE]\n> Noted.' : `Third ${index}.`,
+      index === 5 ? '<details>\n<summary>S</summary>\n\nInside\n\n</details>' : `Fourth ${index}.`,
+    ].join('\n\n'),
+  ).join('\n\n');
+  const CLASSES = ['markdown-comment-block', 'markdown-details-body', 'markdown-alert', 'markdown-details-block'];
+
+  function classesOf(view: EditorView): string[] {
+    const blocks = [...view.dom.children].filter((element) => !element.classList.contains('ProseMirror-widget'));
+    return blocks.map((element) => CLASSES.filter((name) => element.classList.contains(name)).join(' '));
+  }
+
+  function freshClasses(view: EditorView): string[] {
+    const classes = Array.from({ length: view.state.doc.childCount }, () => [] as string[]);
+    const starts: number[] = [];
+    view.state.doc.forEach((_block, offset) => {
+      starts.push(offset);
+    });
+    for (const mark of richDecorations(view.state).blocks.find()) {
+      const names = String((mark.spec as { blockAttrs: { class: string } }).blockAttrs.class).split(' ');
+      classes[starts.indexOf(mark.from)]?.push(...names);
+    }
+    return classes.map((names) => CLASSES.filter((name) => names.includes(name)).join(' '));
+  }
+
+  const edit = fc.record({
+    kind: fc.constantFrom('split', 'delete', 'type', 'join'),
+    block: fc.nat(47),
+    size: fc.integer({ min: 1, max: 6 }),
+  });
+
+  it('match a fresh look at the note after any run of edits', async () => {
+    const { view } = await shownIn(NOTE);
+    const start = view.state.doc;
+    await fc.assert(
+      fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 12 }), async (edits) => {
+        view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, start.content));
+        for (const { kind, block, size } of edits) {
+          const { doc } = view.state;
+          const index = Math.min(block, doc.childCount - 1);
+          let inside = 0;
+          doc.forEach((node, offset, at) => {
+            if (at === index) inside = offset + 1 + (node.isTextblock ? Math.min(3, node.content.size) : 1);
+          });
+          const tr = view.state.tr;
+          if (kind === 'split' && doc.resolve(inside).parent.isTextblock) tr.split(inside);
+          else if (kind === 'type' && doc.resolve(inside).parent.isTextblock) tr.insertText('typed', inside);
+          else if (kind === 'delete') tr.delete(inside, Math.min(doc.content.size, inside + size * 20));
+          else if (kind === 'join')
+            tr.setSelection(TextSelection.create(doc, inside)).deleteRange(Math.max(0, inside - 3), inside);
+          if (tr.docChanged) view.dispatch(tr);
+          expect(classesOf(view)).toEqual(freshClasses(view));
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
+});
 
 describe('real note content', () => {
   it.each([

@@ -2,7 +2,8 @@ import { type Editor, InitReady, prosePluginsCtx } from '@milkdown/kit/core';
 import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
-import { Decoration, DecorationSet, type NodeView } from '@milkdown/kit/prose/view';
+import { Decoration, DecorationSet, type EditorView, type NodeView } from '@milkdown/kit/prose/view';
+import { BlockAttributes, blockMark } from './block-attributes.js';
 import { sanitizedHtml } from './html-block.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
@@ -17,7 +18,18 @@ export interface RichBlockOptions {
   resolveImage?: ImageResolver | undefined;
 }
 
-const richKey = new PluginKey<DecorationSet>('quillmoor-rich-blocks');
+/**
+ * The marks on whole top-level blocks, drawn on their elements (`BlockAttributes`),
+ * and those inside blocks, drawn by the editor; `generation` counts the times
+ * the block marks were made again rather than mapped.
+ */
+interface RichMarks {
+  blocks: DecorationSet;
+  inner: DecorationSet;
+  generation: number;
+}
+
+const richKey = new PluginKey<RichMarks>('quillmoor-rich-blocks');
 
 export const ALERT_TITLES: Readonly<Record<string, string>> = {
   NOTE: 'Note',
@@ -153,15 +165,15 @@ function alertTitle(title: string): HTMLElement {
   return element;
 }
 
-function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): void {
+function alertDecorations(node: ProseNode, pos: number, blocks: Decoration[], into: Decoration[]): void {
   const first = node.firstChild;
   if (first === null || first.type.name !== 'paragraph') return;
   const head = first.firstChild;
   const match = head?.isText === true ? ALERT.exec((head.text ?? '').split('\n')[0] ?? '') : null;
   if (head == null || match === null) return;
   const kind = (match[1] as string).toUpperCase();
-  into.push(
-    Decoration.node(pos, pos + node.nodeSize, {
+  blocks.push(
+    blockMark(pos, pos + node.nodeSize, {
       class: `markdown-alert markdown-alert-${kind.toLowerCase()}`,
       'data-alert-title': ALERT_TITLES[kind] ?? kind,
     }),
@@ -180,25 +192,29 @@ function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): voi
 const DETAILS = { details: true };
 
 /** Classes for alerts, hidden comment paragraphs and the blocks inside a <details>. */
-export function richDecorations(state: EditorState): DecorationSet {
-  const decorations: Decoration[] = [];
+export function richDecorations(state: EditorState, generation = 0): RichMarks {
+  const blocks: Decoration[] = [];
+  const inner: Decoration[] = [];
   let depth = 0;
   state.doc.forEach((node, pos) => {
     const html = onlyHtml(node);
     const kind = html === undefined ? undefined : htmlKind(html);
-    if (kind === 'comment')
-      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-comment-block' }));
+    if (kind === 'comment') blocks.push(blockMark(pos, pos + node.nodeSize, { class: 'markdown-comment-block' }));
     if (kind === 'details-end') depth = Math.max(0, depth - 1);
     if (depth > 0 && kind !== 'details') {
-      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-details-body' }, DETAILS));
+      blocks.push(blockMark(pos, pos + node.nodeSize, { class: 'markdown-details-body' }, DETAILS));
     }
     if (kind === 'details' && !/<\/details>\s*$/i.test(html ?? '')) depth += 1;
     if (kind === 'details' || kind === 'details-end') {
-      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: `markdown-${kind}-block` }, DETAILS));
+      blocks.push(blockMark(pos, pos + node.nodeSize, { class: `markdown-${kind}-block` }, DETAILS));
     }
-    if (node.type.name === 'blockquote') alertDecorations(node, pos, decorations);
+    if (node.type.name === 'blockquote') alertDecorations(node, pos, blocks, inner);
   });
-  return DecorationSet.create(state.doc, decorations);
+  return {
+    blocks: DecorationSet.create(state.doc, blocks),
+    inner: DecorationSet.create(state.doc, inner),
+    generation,
+  };
 }
 
 function isRich(node: ProseNode): boolean {
@@ -251,21 +267,31 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
     const cache = new Map<string, Promise<string | undefined>>();
     const plugin: MilkdownPlugin = (ctx) => async () => {
       await ctx.wait(InitReady);
-      const prose = new Plugin<DecorationSet>({
+      const prose = new Plugin<RichMarks>({
         key: richKey,
         state: {
           init: (_config, state) => richDecorations(state),
           apply: (tr, previous, _old, state) => {
             if (!tr.docChanged) return previous;
-            if (touchesRichBlocks(tr)) return richDecorations(state);
-            const mapped = previous.map(tr.mapping, tr.doc);
-            return tr.before.childCount !== tr.doc.childCount && mayBeInsideDetails(mapped, tr)
-              ? richDecorations(state)
-              : mapped;
+            const again = previous.generation + 1;
+            if (touchesRichBlocks(tr)) return richDecorations(state, again);
+            const blocks = previous.blocks.map(tr.mapping, tr.doc);
+            if (tr.before.childCount !== tr.doc.childCount && mayBeInsideDetails(blocks, tr))
+              return richDecorations(state, again);
+            return { blocks, inner: previous.inner.map(tr.mapping, tr.doc), generation: previous.generation };
           },
         },
+        view: (view) => {
+          const drawn = new BlockAttributes();
+          const draw = (current: EditorView) => {
+            const marks = richKey.getState(current.state);
+            if (marks !== undefined) drawn.update(current, marks.blocks, marks.generation);
+          };
+          draw(view);
+          return { update: draw };
+        },
         props: {
-          decorations: (state) => richKey.getState(state),
+          decorations: (state) => richKey.getState(state)?.inner,
           nodeViews: {
             html: (node, view, getPos) => {
               const at = getPos();
