@@ -23,8 +23,9 @@ import { replacedBlocks } from './replaced-blocks.js';
 // stay true. A rule that named the blocks by their place (nth-child) would have
 // the browser restyle every block after a new one. The editor's own elements
 // change only where a block enters or leaves the window; the blocks holding the
-// selection's ends are always drawn, and a jump to a heading or a find hit
-// brings its block into the window first (`revealBlockOf`).
+// selection's ends are always drawn, and so are the note's first and last
+// blocks (see `edgesOf`), and a jump to a heading or a find hit brings its
+// block into the window first (`revealBlockOf`).
 
 /** Below this many top-level blocks the browser's own skipping is cheap enough. */
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
@@ -165,6 +166,25 @@ function pinsOf(state: EditorState, range: BlockRange): number[] {
   return [...pins].sort((a, b) => a - b);
 }
 
+/**
+ * The note's first and last blocks, drawn wherever the window stands. A
+ * selection the page makes from outside the editor (Ctrl+A in the file tree,
+ * a select-all over the pane) ends at the editor's edge, and the browser
+ * walks from there, character by character, to the nearest place it has laid
+ * out: across the hidden tail of a long note that walk held the window for
+ * minutes. With both edges drawn it stops at once. Kept apart from the pins,
+ * whose change has every mark made again: Enter anywhere moves the last index.
+ */
+function edgesOf(doc: ProseNode, range: BlockRange): number[] {
+  const last = doc.childCount - 1;
+  if (last < 0) return [];
+  return [...new Set([0, last])].filter((index) => index < range.from || index > range.to);
+}
+
+/** The blocks drawn outside `range`: the pins and the note's edges, in order. */
+const drawnOutside = (doc: ProseNode, range: BlockRange, pins: readonly number[]) =>
+  [...new Set([...pins, ...edgesOf(doc, range)])].sort((a, b) => a - b);
+
 const samePins = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((pin, index) => pin === b[index]);
 
@@ -217,7 +237,7 @@ export function shownBlocks(
 ): DecorationSet {
   if (range === undefined) return DecorationSet.empty;
   const { doc } = state;
-  const pins = pinsOf(state, range);
+  const pins = drawnOutside(doc, range, pinsOf(state, range));
   const decorations: Decoration[] = [];
   const last = Math.min(range.to, doc.childCount - 1);
   const end = Math.max(last, pins.at(-1) ?? -1);
@@ -294,7 +314,10 @@ function remark(
   for (const { index, position } of touched) {
     const end = position + state.doc.child(index).nodeSize;
     const marks = decorations.find(position, end).filter((mark) => mark.from === position && mark.to === end);
-    const wanted = (index >= range.from && index <= range.to) || now.some((block) => block.index === index);
+    const wanted =
+      (index >= range.from && index <= range.to) ||
+      now.some((block) => block.index === index) ||
+      edgesOf(state.doc, range).includes(index);
     if (wanted && marks.length === 0 && !added.some((mark) => mark.from === position))
       added.push(Decoration.node(position, end, shownAttrs));
     if (!wanted) stale.push(...marks);
