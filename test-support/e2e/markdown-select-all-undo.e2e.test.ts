@@ -159,6 +159,30 @@ describe('a large note after select-all, typing and Undo', () => {
     await page.close();
   }, 300_000);
 
+  it('select-all from the file tree over the note just opened leaves the window answering: find opens and finds', async () => {
+    writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openBigNote(window);
+    // The double-click that opened the note left the focus on its row: Ctrl+A selects the page, not the note.
+    // That selection ends at the note's end, and the browser walked back from there through every hidden
+    // block for a place it could draw: the window stood still for minutes, Ctrl+F waiting behind it.
+    const row = page.getByRole('treeitem', { name: 'big.md', exact: true });
+    expect(await row.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+f');
+    const field = page.getByRole('textbox', { name: 'Find in document' });
+    await expect.poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.type('negotiator');
+    await expect
+      .poll(() => page.locator('search[aria-label="Find in document"] output').textContent())
+      .toMatch(/^1\/\d+$/);
+    await window.screenshot('found-after-select-all');
+    await page.keyboard.press('Escape');
+    expect(onDisk() === BIG).toBe(true);
+    await page.close();
+  }, 120_000);
+
   // A shrunk case kept: Undo, Redo and Undo again of a key typed over the whole note gave back
   // the note with the caret at its end instead of the whole note selected, and the view went there.
   const reading: Step[] = [{ kind: 'all' }, { kind: 'undo' }, { kind: 'redo' }, { kind: 'undo' }];

@@ -58,6 +58,10 @@ function caretAt(state: EditorState, index: number): EditorState {
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
 
+/** The blocks drawn: those given and the note's first and last, which are drawn wherever the window stands. */
+const drawn = (state: EditorState, blocks: number[]) =>
+  [...new Set([0, ...blocks, state.doc.childCount - 1])].sort((a, b) => a - b);
+
 describe('blocks marked as laid out', () => {
   it.each<[string, (state: EditorState) => Transaction]>([
     ['typing in a block of the window', (state) => state.tr.insertText('typed')],
@@ -80,13 +84,13 @@ describe('blocks marked as laid out', () => {
     let state = await windowState();
     state = caretAt(state, 12);
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
-    expect(shownBlockIndices(state)).toEqual(range(10, 20));
+    expect(shownBlockIndices(state)).toEqual(drawn(state, range(10, 20)));
     const before = state.doc.childCount;
     state = state.apply(edit(state));
     expect(state.doc.childCount - before).toBe(_name.includes('Enter') ? 1 : _name.includes('deleted') ? -1 : 0);
     expect(state.selection.$head.index(0)).toBeGreaterThanOrEqual(10);
     // The window follows the blocks it held: one more after Enter, one fewer after a deletion.
-    expect(shownBlockIndices(state)).toEqual(range(10, 20 + state.doc.childCount - before));
+    expect(shownBlockIndices(state)).toEqual(drawn(state, range(10, 20 + state.doc.childCount - before)));
   });
 
   it('moves with blocks added or removed above it, and stays put for those below', async () => {
@@ -94,21 +98,21 @@ describe('blocks marked as laid out', () => {
     state = caretAt(state, 30);
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(state.tr.split(state.selection.head));
-    expect(shownBlockIndices(state)).toEqual([...range(10, 20), 31]);
+    expect(shownBlockIndices(state)).toEqual(drawn(state, [...range(10, 20), 31]));
     state = caretAt(state, 2);
     state = state.apply(state.tr.split(state.selection.head));
-    expect(shownBlockIndices(state)).toEqual([3, ...range(11, 21)]);
+    expect(shownBlockIndices(state)).toEqual(drawn(state, [3, ...range(11, 21)]));
   });
 
   it('marks the block holding a caret outside the window, and only that one, until the caret leaves it', async () => {
     let state = await windowState();
     state = state.apply(setShownBlocks(state.tr, { from: 0, to: 5 }));
     state = caretAt(state, 30);
-    expect(shownBlockIndices(state)).toEqual([...range(0, 5), 30]);
+    expect(shownBlockIndices(state)).toEqual(drawn(state, [...range(0, 5), 30]));
     state = state.apply(state.tr.insertText('typed far away'));
-    expect(shownBlockIndices(state)).toEqual([...range(0, 5), 30]);
+    expect(shownBlockIndices(state)).toEqual(drawn(state, [...range(0, 5), 30]));
     state = caretAt(state, 3);
-    expect(shownBlockIndices(state)).toEqual(range(0, 5));
+    expect(shownBlockIndices(state)).toEqual(drawn(state, range(0, 5)));
   });
 
   it.each<[string, (state: EditorState) => Transaction]>([
@@ -158,16 +162,33 @@ describe('blocks marked as laid out', () => {
     state.doc.forEach((_block, offset) => {
       starts.push(offset);
     });
-    expect(shownBlockIndices(state)).toEqual([3, ...range(10, 20), 30]);
+    expect(shownBlockIndices(state)).toEqual(drawn(state, [3, ...range(10, 20), 30]));
     expect(blockSpacers(state)).toEqual([
-      { position: starts[0], height: sum(0, 2), blocks: 3 },
+      { position: starts[1], height: sum(1, 2), blocks: 2 },
       { position: starts[4], height: sum(4, 9), blocks: 6 },
       { position: starts[21], height: sum(21, 29), blocks: 9 },
-      { position: starts[31], height: sum(31, count - 1), blocks: count - 31 },
+      { position: starts[31], height: sum(31, count - 2), blocks: count - 32 },
     ]);
     // Once the selection ends are back in the window, its neighbours are one run again.
     state = caretAt(state, 15);
-    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([10, count - 21]);
+    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([9, count - 22]);
+  });
+
+  // A selection made from outside the editor (Ctrl+A in the file tree) ends at the editor's edges, and the
+  // browser walked from there through every character of the hidden blocks to a drawn place: minutes at 1 MB.
+  it('draws the first and the last block of the note wherever the window stands, the mark moving with the last block', async () => {
+    let state = await windowState();
+    state = caretAt(state, 15);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    const count = state.doc.childCount;
+    expect(shownBlockIndices(state)).toEqual([0, ...range(10, 20), count - 1]);
+    expect(blockSpacers(state).map((spacer) => spacer.blocks)).toEqual([9, count - 22]);
+    // A block added after the last one, with the caret in the window: the new last block is drawn, the old one not.
+    const end = state.doc.content.size;
+    state = state.apply(state.tr.insert(end, state.schema.nodes['paragraph']!.create(null, state.schema.text('new'))));
+    expect(shownBlockIndices(state)).toEqual([0, ...range(10, 20), count]);
+    const fresh = state.apply(setShownBlocks(state.tr, shownRange(state)));
+    expect(blockSpacers(state)).toEqual(blockSpacers(fresh));
   });
 
   it('marks the first and the last block while the whole note is selected, so typing can replace it', async () => {

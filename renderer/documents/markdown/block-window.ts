@@ -23,8 +23,9 @@ import { replacedBlocks } from './replaced-blocks.js';
 // stay true. A rule that named the blocks by their place (nth-child) would have
 // the browser restyle every block after a new one. The editor's own elements
 // change only where a block enters or leaves the window; the blocks holding the
-// selection's ends are always drawn, and a jump to a heading or a find hit
-// brings its block into the window first (`revealBlockOf`).
+// selection's ends are always drawn, and so are the note's first and last
+// blocks (see `edgesOf`), and a jump to a heading or a find hit brings its
+// block into the window first (`revealBlockOf`).
 // The class is set on the blocks' elements by the plugin's view after each
 // update, not given as node decorations: the editor looks up the decorations at
 // the note's top level for each of its blocks at every update, so forty marks
@@ -174,6 +175,26 @@ function pinsOf(state: EditorState, range: BlockRange): number[] {
   return [...pins].sort((a, b) => a - b);
 }
 
+/**
+ * The note's first and last blocks, drawn wherever the window stands. A
+ * selection the page makes from outside the editor (Ctrl+A in the file tree,
+ * a select-all over the pane) ends at the editor's edge, and the browser
+ * walks from there, character by character, to the nearest place it has laid
+ * out: across the hidden tail of a long note that walk held the window for
+ * minutes. With both edges drawn it stops at once. Kept apart from the pins,
+ * which are compared to know when the spacers must be made again: Enter
+ * anywhere moves the last index.
+ */
+function edgesOf(doc: ProseNode, range: BlockRange): number[] {
+  const last = doc.childCount - 1;
+  if (last < 0) return [];
+  return [...new Set([0, last])].filter((index) => index < range.from || index > range.to);
+}
+
+/** The blocks drawn outside `range`: the pins and the note's edges, in order. */
+const drawnOutside = (doc: ProseNode, range: BlockRange, pins: readonly number[]) =>
+  [...new Set([...pins, ...edgesOf(doc, range)])].sort((a, b) => a - b);
+
 const samePins = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((pin, index) => pin === b[index]);
 
@@ -193,8 +214,9 @@ function spacer(position: number, height: number, blocks: number): Decoration {
   );
 }
 
-/** One spacer per run of top-level blocks neither in `range` nor pinned, as tall as the run. */
-function spacers(doc: ProseNode, range: BlockRange, pins: readonly number[], heights: BlockHeights): Decoration[] {
+/** One spacer per run of top-level blocks neither in `range`, nor pinned, nor an edge, as tall as the run. */
+function spacers(doc: ProseNode, range: BlockRange, pinned: readonly number[], heights: BlockHeights): Decoration[] {
+  const pins = drawnOutside(doc, range, pinned);
   const made: Decoration[] = [];
   let run: { position: number; height: number; blocks: number } | undefined;
   doc.forEach((block, offset, index) => {
@@ -369,6 +391,7 @@ class BlockWindow {
     if (window?.range !== undefined) {
       for (const element of this.elementsOf(window.range)) wanted.add(element);
       for (const pin of window.pins) for (const element of this.elementsOf({ from: pin, to: pin })) wanted.add(element);
+      for (const element of this.edgeElements()) wanted.add(element);
     }
     const hide: Element[] = [];
     if (window?.range === undefined) {
@@ -410,6 +433,16 @@ class BlockWindow {
     }
     if (this.hidden.size > 2 * view.state.doc.childCount)
       for (const element of this.hidden) if (element.parentNode !== view.dom) this.hidden.delete(element);
+  }
+
+  /** The elements of the note's first and last blocks: the editor's first and last children that are no widget. */
+  private edgeElements(): Element[] {
+    const { dom } = this.view;
+    let head = dom.firstElementChild;
+    while (head?.classList.contains('ProseMirror-widget')) head = head.nextElementSibling;
+    let tail = dom.lastElementChild;
+    while (tail?.classList.contains('ProseMirror-widget')) tail = tail.previousElementSibling;
+    return [head, tail].filter((element): element is Element => element !== null);
   }
 
   /** The elements of the top-level blocks [from, to]: the first found through the document, the others beside it. */
@@ -790,7 +823,7 @@ export function shownBlockIndices(state: EditorState): number[] {
   const window = windowKey.getState(state);
   const range = window?.range;
   if (range === undefined) return [];
-  const indices = new Set(window?.pins);
+  const indices = new Set(drawnOutside(state.doc, range, window?.pins ?? []));
   for (let index = range.from; index <= Math.min(range.to, state.doc.childCount - 1); index += 1) indices.add(index);
   return [...indices].sort((a, b) => a - b);
 }

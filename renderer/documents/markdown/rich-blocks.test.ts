@@ -95,7 +95,19 @@ describe('the classes of whole blocks', () => {
           expect(classesOf(view)).toEqual(freshClasses(view));
         }
       }),
-      { numRuns: 30 },
+      {
+        numRuns: 30,
+        examples: [
+          [
+            [
+              { kind: 'delete', block: 10, size: 1 },
+              { kind: 'delete', block: 22, size: 1 },
+              { kind: 'delete', block: 45, size: 1 },
+              { kind: 'split', block: 0, size: 1 },
+            ],
+          ],
+        ],
+      },
     );
   });
 });

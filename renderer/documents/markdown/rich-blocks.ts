@@ -276,6 +276,9 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
             const again = previous.generation + 1;
             if (touchesRichBlocks(tr)) return richDecorations(state, again);
             const blocks = previous.blocks.map(tr.mapping, tr.doc);
+            // A mark whose block was joined into the one before it is dropped by the mapping,
+            // while the joined block still lies where the mark said (inside a <details>).
+            if (blocks.find().length !== previous.blocks.find().length) return richDecorations(state, again);
             if (tr.before.childCount !== tr.doc.childCount && mayBeInsideDetails(blocks, tr))
               return richDecorations(state, again);
             return { blocks, inner: previous.inner.map(tr.mapping, tr.doc), generation: previous.generation };
