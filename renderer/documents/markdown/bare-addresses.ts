@@ -34,7 +34,7 @@ function bareAddressesOf(map: SourceMap): Set<string> {
  * A syntax tree without its positions, nor the source text the math feature
  * keeps with a paragraph: two texts that read alike give equal shapes.
  */
-function shapeOf(node: MarkdownNode): string {
+export function shapeOf(node: MarkdownNode): string {
   return JSON.stringify(node, (key, value: unknown) =>
     key === 'position' || key === 'mathSource' ? undefined : value,
   );

@@ -14,6 +14,7 @@ import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
+import { keepingLiteralBrackets } from './literal-brackets.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
@@ -199,7 +200,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const map = mapOf(current, base);
     const written = new SourceWriter(
       map,
-      keepingBareAddresses(map, cachedBlock, current.parse),
+      keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
       madeTables,
