@@ -156,7 +156,7 @@ describe('an edit inside an alert', () => {
 describe('a bracket in a block written afresh', () => {
   it('stays escaped where it would begin a link or a reference, and only there', async () => {
     const body =
-      'See \\[guide] or \\[x](y.md) and \\[y]: z, then [!TIP], [ ] a box and `\\[code]`.\n\n\\[y]: z\nwould begin one.\n\n[guide]: ./guide.md\n';
+      'See \\[guide] or \\[x](y.md) and \\[y]: z, then [!TIP], [ ] a box and `\\[code]`.\n\n\\[y]: z\nwould begin one, as \\[^1] a footnote.\n\n[guide]: ./guide.md\n';
     const kit = kits.keep(buildMarkdownKit(kits.root(), body, {}));
     await kit.editor.create();
     const tools = createSerializerTools(kit.editor.ctx);
@@ -164,6 +164,6 @@ describe('a bracket in a block written afresh', () => {
     const map = mapDocumentToSource(body, tools.parse(body), doc);
     const write = keepingLiteralBrackets(map, tools.serializeBlock, tools.parse);
     expect(write(doc.child(0))).toBe('See \\[guide] or \\[x](y.md) and [y]: z, then [!TIP], [ ] a box and `\\[code]`.');
-    expect(write(doc.child(1))).toBe('\\[y]: z\nwould begin one.');
+    expect(write(doc.child(1))).toBe('\\[y]: z\nwould begin one, as \\[^1] a footnote.');
   });
 });

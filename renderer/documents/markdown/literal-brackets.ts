@@ -42,7 +42,8 @@ function bareBrackets(text: string, definitions: string, parseBlock: (text: stri
     const match = ESCAPES.exec(current);
     if (match === null) return current;
     searchFrom = match.index + match[0].length;
-    if (match[0] !== '\\[') continue;
+    // A footnote's note is a block of its own, not among the definitions read beside: `[^` stays escaped.
+    if (match[0] !== '\\[' || current[searchFrom] === '^') continue;
     const candidate = current.slice(0, match.index) + current.slice(match.index + 1);
     if (read(candidate) !== shape) continue;
     current = candidate;
