@@ -71,8 +71,16 @@ describe('page markers', () => {
       { path: '.report.pdf.md', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
       { path: 'report.pdf', totalMatches: 2, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
       { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]], pdfPage: 2 }] },
+      // A page naming each file's first lines only: the count of lines holding a match outlives the remap.
+      {
+        path: 'long.md',
+        totalMatches: 40,
+        totalLines: 12,
+        matches: [{ line: 2, text: 'the end', ranges: [[0, 3]] }],
+      },
     ];
     expect(remapKeywordFilesForDisplay(files, root)).toEqual([
+      { path: 'long.md', totalMatches: 40, totalLines: 12, matches: [{ line: 2, text: 'the end', ranges: [[0, 3]] }] },
       { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]] }] },
       { path: 'report.pdf', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
     ]);

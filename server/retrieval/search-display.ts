@@ -122,6 +122,9 @@ export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], fo
       entry.file.matches.push(shown);
     }
     entry.file.totalMatches = Math.max(entry.file.totalMatches, file.totalMatches, entry.file.matches.length);
+    // A page that names only each file's first lines says how many hold a match: without it the
+    // panel could not offer the rest of a file the server finished itself.
+    if (file.totalLines !== undefined) entry.file.totalLines = Math.max(entry.file.totalLines ?? 0, file.totalLines);
   }
   const out = [...entries.values()].map(({ file }) => ({
     ...file,
