@@ -124,6 +124,82 @@ describe('the Markdown editor under the keys and the pointer', () => {
     expect(onDisk('code.md')).toBe(CODE);
   });
 
+  it('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, 'big.md');
+    const editor = note(page, 'big.md');
+    const scroller = editor.locator('.milkdown');
+    // The caret first in a paragraph near the note's start, which the scroll then leaves far above.
+    await editor.locator('.ProseMirror > p').nth(2).click();
+    const view = await scroller.boundingBox();
+    if (view === null) throw new Error('The note has no scroll area.');
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    for (let burst = 0; burst < 4; burst += 1) {
+      for (let notch = 0; notch < 10; notch += 1) await page.mouse.wheel(0, 100);
+      await page.waitForTimeout(300);
+    }
+    // The paragraph nearest the middle of the view, clicked at its first line; a few notches more
+    // while none stands there (a long HTML block may fill the view).
+    const aim = () =>
+      scroller.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const middle = (box.top + box.bottom) / 2;
+        const all = [...element.querySelectorAll('.ProseMirror > p')];
+        const distance = (p: (typeof all)[number]) => Math.abs(p.getBoundingClientRect().top - middle);
+        const paragraphs = all.filter((p) => {
+          const at = p.getBoundingClientRect();
+          return at.height > 0 && at.top > box.top + 20 && at.top < box.bottom - 60;
+        });
+        const target = paragraphs.sort((a, b) => distance(a) - distance(b))[0];
+        if (target === undefined) return undefined;
+        const at = target.getBoundingClientRect();
+        return { x: at.left + 4, y: at.top + 8, top: at.top, nth: all.indexOf(target), text: target.textContent ?? '' };
+      });
+    let aimed = await aim();
+    for (let notch = 0; notch < 40 && aimed === undefined; notch += 1) {
+      await page.mouse.wheel(0, 100);
+      aimed = await aim();
+    }
+    await page.waitForTimeout(1000);
+    aimed = await aim();
+    if (aimed === undefined) throw new Error('No paragraph stands in the middle of the view.');
+    // A block laid out above the view changes its height by itself, as a code block's editor did in a
+    // person's window around the click: what stands under the pointer must not move for it.
+    await scroller.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const blocks = [...element.querySelectorAll('.ProseMirror > *')];
+      const above = blocks.findLastIndex((block) => {
+        const at = block.getBoundingClientRect();
+        return at.height > 0 && !block.classList.contains('ProseMirror-widget') && at.bottom < box.top;
+      });
+      if (above === -1) throw new Error('No block is laid out above the view.');
+      const style = element.ownerDocument.createElement('style');
+      style.textContent = `.milkdown .ProseMirror > :nth-child(${above + 1}) { margin-bottom: 90px !important; }`;
+      element.ownerDocument.head.append(style);
+    });
+    // Hovered a moment first, as a person's pointer comes to rest before the press.
+    await page.mouse.move(aimed.x, aimed.y);
+    await page.waitForTimeout(1000);
+    await page.mouse.down();
+    const pressed = await editor
+      .locator('.ProseMirror > p')
+      .nth(aimed.nth)
+      .evaluate((p) => p.getBoundingClientRect().top);
+    await page.mouse.up();
+    const after = await editor
+      .locator('.ProseMirror > p')
+      .nth(aimed.nth)
+      .evaluate((p) => p.getBoundingClientRect().top);
+    expect([pressed, after].map(Math.round)).toEqual([Math.round(aimed.top), Math.round(aimed.top)]);
+    await page.keyboard.press('Home');
+    await page.keyboard.type('Zqx ');
+    await expect
+      .poll(() => editor.locator('.ProseMirror > p', { hasText: 'Zqx ' }).allTextContents())
+      .toEqual([`Zqx ${aimed.text}`]);
+    await window.screenshot('typed-after-wheel');
+  }, 240_000);
+
   it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async () => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
     const window = await e2e.openWindow();

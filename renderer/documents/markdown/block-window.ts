@@ -330,6 +330,26 @@ class BlockWindow {
   private calibrated = false;
   /** A block laid out in the middle of the view, and where it stood there at the last frame. */
   private anchor: { element: Element; top: number } | undefined;
+  /**
+   * The window's first block, and where it stood in the scrolled content at
+   * the last frame: only the spacers and the blocks drawn outside the window
+   * stand above it, so an update that makes the spacers again moves it by just
+   * what they changed, whatever the blocks in the window did since (a code
+   * block sizing itself, a scroll still gliding), which the person has seen.
+   */
+  private reference: { element: Element; offset: number } | undefined;
+  /**
+   * The first block laid out that reaches into the view, and where it stood
+   * in the scrolled content: a block above the view that changes its height
+   * by itself (a code block's editor measuring its lines after a click) would
+   * move what the person sees, the browser's own anchoring being off here. The
+   * block the view's top cuts counts as in view: typing there lengthens it
+   * below, which moves nothing above.
+   */
+  private held: { element: Element; offset: number } | undefined;
+  private readonly resized = new ResizeObserver(() => this.keepInPlace());
+  /** The elements of the blocks laid out around the view at the last frame, in order. */
+  private anchorPlaces: Element[] = [];
   private applying = false;
   /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
   private shown = new Set<Element>();
@@ -362,6 +382,7 @@ class BlockWindow {
   ) {
     openWindows.set(view.dom, this);
     this.children.observe(view.dom, { childList: true });
+    this.resized.observe(view.dom);
     this.schedule();
   }
 
@@ -488,11 +509,64 @@ class BlockWindow {
   private keepAnchor(previous: EditorState): void {
     const anchor = this.anchor;
     const before = windowKey.getState(previous)?.spacers;
-    if (this.applying || this.thumbDrag || anchor === undefined || this.scroller === undefined) return;
+    const scroller = this.scroller;
+    if (this.applying || this.thumbDrag || scroller === undefined) return;
     if (before === windowKey.getState(this.view.state)?.spacers) return;
-    if (spacerKeys(previous) === spacerKeys(this.view.state) || anchor.element.getClientRects().length === 0) return;
+    if (spacerKeys(previous) === spacerKeys(this.view.state)) return;
+    const reference = this.reference;
+    const offset = reference === undefined ? undefined : this.contentOffset(reference.element);
+    if (reference !== undefined && offset !== undefined) {
+      if (Math.abs(offset - reference.offset) >= 1) scroller.scrollTop += offset - reference.offset;
+      this.reference = { element: reference.element, offset };
+      this.noteHeld();
+      return;
+    }
+    if (anchor === undefined || anchor.element.getClientRects().length === 0) return;
     const top = anchor.element.getBoundingClientRect().top;
-    if (Math.abs(top - anchor.top) >= 1) this.scroller.scrollTop += top - anchor.top;
+    if (Math.abs(top - anchor.top) >= 1) scroller.scrollTop += top - anchor.top;
+  }
+
+  /** Where `element` stands in the scrolled content, if it is one of the editor's blocks laid out. */
+  private contentOffset(element: Element): number | undefined {
+    const scroller = this.scroller;
+    if (scroller === undefined || element.parentNode !== this.view.dom || element.getClientRects().length === 0)
+      return undefined;
+    return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  }
+
+  /** Notes where the window's first block and the first block in view stand now (see `reference`, `held`). */
+  private noteReference(): void {
+    const range = shownRange(this.view.state);
+    const element = range === undefined ? undefined : this.firstOf(range.from);
+    const offset = element === undefined ? undefined : this.contentOffset(element);
+    this.reference = element === undefined || offset === undefined ? undefined : { element, offset };
+    this.noteHeld();
+  }
+
+  private noteHeld(): void {
+    const scroller = this.scroller;
+    this.held = undefined;
+    if (scroller === undefined || shownRange(this.view.state) === undefined) return;
+    const top = scroller.getBoundingClientRect().top;
+    for (const place of this.anchorPlaces) {
+      const offset = this.contentOffset(place);
+      if (offset !== undefined && place.getBoundingClientRect().bottom > top) {
+        this.held = { element: place, offset };
+        return;
+      }
+    }
+  }
+
+  /** Puts the first block in view back where it stood when a block above it changed its height. */
+  private keepInPlace(): void {
+    const held = this.held;
+    const scroller = this.scroller;
+    if (held === undefined || scroller === undefined || this.applying || this.thumbDrag || atScrollEnd(scroller))
+      return;
+    const offset = this.contentOffset(held.element);
+    if (offset === undefined) return;
+    if (Math.abs(offset - held.offset) >= 1) scroller.scrollTop += offset - held.offset;
+    this.held = { element: held.element, offset };
   }
 
   destroy(): void {
@@ -500,6 +574,7 @@ class BlockWindow {
     this.frame = undefined;
     openWindows.delete(this.view.dom);
     this.children.disconnect();
+    this.resized.disconnect();
     this.clear();
   }
 
@@ -657,6 +732,7 @@ class BlockWindow {
     const top = box.top - box.height;
     const bottom = box.bottom + box.height;
     const places = this.places(top, bottom);
+    this.anchorPlaces = places.flatMap((place) => (place.element === undefined ? [] : [place.element]));
     const first = places.find((place) => place.bottom >= top) ?? places.at(-1);
     const after = places.find((place) => place.top > bottom);
     const count = view.state.doc.childCount;
@@ -668,7 +744,10 @@ class BlockWindow {
     const drawnAnchor = places.find((place) => place.bottom >= middle && place.element !== undefined);
     this.anchor =
       drawnAnchor?.element === undefined ? undefined : { element: drawnAnchor.element, top: drawnAnchor.top };
-    if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
+    if (this.scroller === scroller && current?.from === range.from && current.to === range.to) {
+      this.noteReference();
+      return;
+    }
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
@@ -695,6 +774,7 @@ class BlockWindow {
     )
       scroller.scrollTop += anchorNow - anchor.top;
     this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
+    this.noteReference();
   }
 
   private blockElement(index: number): Element | undefined {
