@@ -17,6 +17,13 @@ const SETTLE = { timeout: 30_000 };
 const LINKS = 'See [the guide](guide.md)\n\nRead https://example.com/docs\n';
 const CODE = '```js\nconst answer = 42;\n```\n\nSecond paragraph here.\n\nThird paragraph here.\n';
 const LAST = 'The very last paragraph of the note.';
+/** The last lines of raw HTML of a real README's sponsors paragraph: tags among a paragraph's words. */
+const SPONSORS = `${readFileSync(path.join(REPO_ROOT, 'node_modules', 'ajv', 'README.md'), 'utf8')
+  .split('\n')
+  .filter((line) => line.includes('opencollective.com/ajv/organization/'))
+  .slice(-3)
+  .join('\n')}\n`;
+const SPONSOR_IMAGE = '<img src="https://opencollective.com/ajv/organization/24/avatar.svg">';
 
 /** READMEs of the installed packages one after another, past a megabyte, as a person would make such a note. */
 const BIG = (() => {
@@ -77,6 +84,44 @@ describe('the Markdown editor under the keys and the pointer', () => {
       .poll(() => onDisk('links.md'), SETTLE)
       .toBe('See [the guide](guide.md)s\n\nRead https://example.com/docs!\n');
     await window.screenshot('typed-after-links');
+  });
+
+  it.each([
+    ['Home', 'Clicked '],
+    ['End', ' Clicked'],
+  ])('a click on an inline image tag, then %s, puts the typed text beside it and keeps the tag', async (key, typed) => {
+    const name = `sponsors-${key}.md`;
+    writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, name);
+    await note(page, name).locator('.markdown-html-inline', { hasText: SPONSOR_IMAGE }).click();
+    await page.keyboard.press(key);
+    await page.keyboard.type(typed);
+    await expect.poll(() => onDisk(name).includes(typed), SETTLE).toBe(true);
+    const saved = onDisk(name);
+    // Only the typed words are new, on the clicked line, and every tag keeps its bytes.
+    expect(saved.replace(typed, '')).toBe(SPONSORS);
+    expect(saved.split('\n')[2]).toContain(typed);
+    await window.screenshot(`typed-after-image-${key}`);
+  });
+
+  it('a click on an inline image tag then Shift+Home selects from the tag to the line start; a key typed on the tag replaces it, and Undo gives it back', async () => {
+    const name = 'sponsors-selected.md';
+    writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, name);
+    const image = note(page, name).locator('.markdown-html-inline', { hasText: SPONSOR_IMAGE });
+    await image.click();
+    await page.keyboard.press('Shift+Home');
+    const selected = await image.evaluate((tag) => tag.ownerDocument.getSelection()?.toString() ?? '');
+    expect(selected.endsWith(SPONSOR_IMAGE) && selected.length > SPONSOR_IMAGE.length).toBe(true);
+    await image.click();
+    await page.keyboard.type('x');
+    await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS.replace(SPONSOR_IMAGE, 'x'));
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
 
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {

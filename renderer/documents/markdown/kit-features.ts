@@ -23,6 +23,7 @@ import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
+import { lineKeysFromNodeFeature } from './line-keys-from-node.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
@@ -180,6 +181,7 @@ export function buildMarkdownKit(
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
     .addFeature(htmlBlockTypingFeature)
+    .addFeature(lineKeysFromNodeFeature)
     .addFeature(undoFocusFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)
