@@ -6,21 +6,37 @@ import { $prose } from '@milkdown/kit/utils';
 // A click on a tag shown among a paragraph's words (an inline image's HTML)
 // selects that tag as a whole. Home or End then moved the browser's caret but
 // left the editor's selection on the tag, so the next key typed over it and the
-// tag's bytes were gone. From a selected tag these keys start where a caret
-// beside it would stand, and the browser moves on from there to the line's
-// start or end as from any caret; with Shift, the tag is where the selection
-// is extended from.
+// tag's bytes were gone. Nor can the browser be left to move from beside such a
+// tag: between read-only boxes its Home ran to the paragraph's start. From a
+// selected tag these keys go to the start or end of the line it is drawn on;
+// with Shift, the selection runs from the tag to there.
 
-/** Turns a selected inline node into the caret (or selection) Home or End moves from; false: the key is not one of them. */
-export function caretBesideSelectedNode(view: EditorView, event: KeyboardEvent): boolean {
+/** The first (or, `toEnd`, last) position of the textblock drawn on the same line as the caret at `from`. */
+function lineEdge(view: EditorView, from: number, toEnd: boolean): number {
+  const $from = view.state.doc.resolve(from);
+  const limit = toEnd ? $from.end() : $from.start();
+  const line = view.coordsAtPos(from, toEnd ? -1 : 1);
+  let edge = from;
+  for (let pos = from; pos !== limit; ) {
+    pos += toEnd ? 1 : -1;
+    const at = view.coordsAtPos(pos, toEnd ? -1 : 1);
+    const otherLine = toEnd ? at.top >= line.bottom - 1 : at.bottom <= line.top + 1;
+    if (otherLine) break;
+    edge = pos;
+  }
+  return edge;
+}
+
+/** Home or End (with or without Shift) from a selected inline node; false: not such a key or selection. */
+export function lineKeyFromSelectedNode(view: EditorView, event: KeyboardEvent): boolean {
   if (event.key !== 'Home' && event.key !== 'End') return false;
   if (event.ctrlKey || event.altKey || event.metaKey) return false;
-  const { selection, doc } = view.state;
+  const { selection } = view.state;
   if (!(selection instanceof NodeSelection) || !selection.node.isInline) return false;
   const toEnd = event.key === 'End';
-  const head = toEnd ? selection.to : selection.from;
+  const head = lineEdge(view, toEnd ? selection.to : selection.from, toEnd);
   const anchor = event.shiftKey ? (toEnd ? selection.from : selection.to) : head;
-  view.dispatch(view.state.tr.setSelection(TextSelection.create(doc, anchor, head)));
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, anchor, head)).scrollIntoView());
   return true;
 }
 
@@ -29,13 +45,7 @@ export const lineKeysFromNodeFeature = (editor: Editor): void => {
     $prose(
       () =>
         new Plugin({
-          props: {
-            // Never handled here: the browser's own move to the line's start or end follows.
-            handleKeyDown: (view, event) => {
-              caretBesideSelectedNode(view, event);
-              return false;
-            },
-          },
+          props: { handleKeyDown: lineKeyFromSelectedNode },
         }),
     ),
   );
