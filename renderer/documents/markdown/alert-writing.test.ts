@@ -5,13 +5,13 @@ import { editorViewCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createChangeReporter, createSerializerTools } from './change-reporter.js';
-import { installHeadingIds } from './heading-outline.js';
+import { createSerializerTools } from './change-reporter.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { keepingLiteralBrackets } from './literal-brackets.js';
 import { mapDocumentToSource } from './source-map.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import { caretAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 
 // GitHub alerts as a person edits them in the real kit editor, and as the
 // note is written back: the marker line stays as written, and a paragraph
@@ -23,39 +23,7 @@ beforeAll(() => {
 
 const kits = kitsEndedAfterEachTest();
 
-async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
-  const root = kits.root();
-  const kit = kits.keep(buildMarkdownKit(root, body, {}));
-  installHeadingIds(kit.editor);
-  const reports: string[] = [];
-  const reporter = createChangeReporter(kit.editor, { accepts: () => true, report: (text) => reports.push(text) });
-  await kit.editor.create();
-  reporter.rebase(body);
-  return {
-    view: kit.editor.ctx.get(editorViewCtx),
-    save: () => (reporter.flush() ? reports.at(-1) : undefined),
-  };
-}
-
-function caretAfter(view: EditorView, text: string): void {
-  let found = -1;
-  view.state.doc.descendants((node, pos) => {
-    const at = found === -1 && node.isText ? (node.text ?? '').indexOf(text) : -1;
-    if (at !== -1) found = pos + at + text.length;
-    return found === -1;
-  });
-  if (found === -1) throw new Error(`no ${text} in the document`);
-  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, found)));
-}
-
-function typeText(view: EditorView, text: string): void {
-  for (const char of text) {
-    const { from, to } = view.state.selection;
-    const typed = () => view.state.tr.insertText(char, from, to);
-    const handled = view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed));
-    if (handled !== true) view.dispatch(typed());
-  }
-}
+const editor = (body: string) => writingEditor(kits, body);
 
 function key(view: EditorView, name: string): void {
   const event = new KeyboardEvent('keydown', { key: name });
