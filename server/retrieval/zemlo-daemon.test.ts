@@ -242,12 +242,16 @@ describe('talking to the daemon', () => {
     await client.bindFolder('/p', { provider: 'openai' }).catch(() => {});
     // The binding was a change, answered but not yet said to be committed.
     expect(client.storeReading('/p')).toBeUndefined();
+    // The daemon says its writes are committed on a line after the reply, which may come apart from it.
     await client.call('commit', {});
-    expect(client.storeReading('/p')).toEqual({ storeRoot: base, binding: { folder: '/p', identity: '/p' } });
+    await vi.waitFor(() =>
+      expect(client.storeReading('/p')).toEqual({ storeRoot: base, binding: { folder: '/p', identity: '/p' } }),
+    );
     expect(client.storeReading('/q')).toBeUndefined();
     // A change still out may be written after a commit the daemon reports meanwhile.
     void client.call('hang', {}).catch(() => {});
     await client.call('commit', {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(client.storeReading('/p')).toBeUndefined();
     await client.close();
     expect(client.storeReading('/p')).toBeUndefined();
