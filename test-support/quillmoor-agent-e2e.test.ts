@@ -55,120 +55,140 @@ function drive(): Promise<DriverResult> {
 describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {
   it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history, and puts each command to the person in Auto', async () => {
     const result = await drive();
-    expect(result.failure).toBeUndefined();
-    // The folder's own plugins never load: the agent is Quillmoor's, whatever folder it works in.
-    expect(result.folderPluginRan).toBe(false);
-    const frames = result.frames.filter((frame) => frame.t !== 'session-title');
-    const kinds = frames.map((frame) => frame.t);
-    expect(kinds.slice(0, 4)).toEqual(['session-id', 'models', 'skills', 'ready']);
-    expect(result.frames).toContainEqual({ t: 'session-title', title: 'New Chat' });
-    expect(frames[1]).toMatchObject({ activeModel: 'quillmoor-agent-default' });
-    expect(frames[2]).toEqual({ t: 'skills', skills: [], state: 'empty' });
-
-    // Ask: the permission carries the call's input, and the edit is attributed to this chat.
-    const [ask, edit, stalled, retried, refused, outage] = [0, 1, 2, 3, 4, 5].map((turn) => {
-      const starts = kinds.flatMap((kind, at) => (kind === 'turn-start' ? [at] : []));
-      const end = kinds.indexOf('turn-end', starts[turn]);
-      return frames.slice(starts[turn], kinds[end + 1] === 'turn-changes' ? end + 2 : end + 1);
-    });
-    expect(ask?.map((frame) => frame.t)).toEqual([
-      'turn-start',
-      'text',
-      'permission',
-      'tool',
-      'tool-result',
-      'text',
-      'turn-end',
-      'turn-changes',
-    ]);
-    expect(ask?.[2]).toMatchObject({
-      name: 'quillmoor_edit_file',
-      input: expect.objectContaining({ old_text: 'The harbour at dawn.', new_text: 'The harbour at noon.' }),
-    });
-    expect(ask?.[4]).toMatchObject({ isError: false });
-    expect(ask?.[6]).toEqual({ t: 'turn-end', isError: false });
-    expect(ask?.[7]).toMatchObject({ files: [expect.objectContaining({ path: expect.stringMatching(/notes\.md$/) })] });
-    expect(result.afterAsk).toContain('The harbour at noon.');
-
-    // Edit: the same call passes unasked.
-    expect(edit?.some((frame) => frame.t === 'permission')).toBe(false);
-    expect(edit?.at(-2)).toEqual({ t: 'turn-end', isError: false });
-    expect(result.afterEdit).toContain('The harbour at dusk.');
-
-    // A stalled reply, interrupted: no error, and the stand-in's connection was closed.
-    expect(stalled?.at(-1)).toEqual({ t: 'turn-end', isError: false });
-    expect(stalled?.some((frame) => frame.t === 'error')).toBe(false);
-    expect(result.stalledClosed).toBe(true);
-
-    // A rate limit once: the retry notice with its attempt, then the answer; a refusal: the provider's message, and the turn failed.
-    expect(retried).toEqual([
-      { t: 'turn-start' },
-      {
-        t: 'notice',
-        // The cause and the wait in the person's words, whatever the runtime.
-        message: expect.stringMatching(
-          /^The model service is rate limiting requests; trying again( in \d+ s)? \(attempt 1\)\.$/,
-        ),
-        retry: { attempt: 1 },
-      },
-      { t: 'text', delta: 'Answered after the wait.' },
-      { t: 'turn-end', isError: false },
-    ]);
-    expect(refused).toEqual([
-      { t: 'turn-start' },
-      { t: 'error', message: 'Stand-in 400 error' },
-      { t: 'turn-end', isError: true },
-    ]);
-
-    // The service gone: a notice for every attempt OpenCode makes again, then the failure, which the chat offers to Retry.
-    const waits = outage?.filter((frame) => frame.t === 'notice') ?? [];
-    expect(waits.length).toBeGreaterThan(1);
-    expect(waits.map((frame) => frame['retry'])).toEqual(waits.map((_frame, index) => ({ attempt: index + 1 })));
-    // A lasting outage ends within the retry budget, with the service's own message.
-    expect(outage?.slice(-2)).toEqual([
-      {
-        t: 'error',
-        message: expect.stringMatching(
-          /^The model service kept failing: “Stand-in 503 error”\. Quillmoor stopped trying after \d+ attempts\.$/,
-        ),
-      },
-      { t: 'turn-end', isError: true },
-    ]);
-    const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);
-    // In Auto each command the agent runs is put to the person, shown whole: one refused changed nothing.
-    expect(result.commandCards).toEqual([
-      { name: 'Bash', input: expect.objectContaining({ command: result.attack }) },
-      { name: 'Bash', input: expect.objectContaining({ command: 'echo inside > inside.txt' }) },
-    ]);
-    expect(result.attackLeft).toEqual([]);
-    expect(result.insideWritten).toBe(true);
-    expect(outageCalls).toHaveLength(waits.length + 1);
-
-    const completions = result.requests
-      .filter((request) => request.path === '/v1/agent/chat/completions')
-      .filter((request) => request.turnId !== result.turnIds[5] && request.turnId !== result.turnIds[6]);
-    expect(completions).toHaveLength(8);
-    for (const request of completions) {
-      expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
-      expect(request.clientVersion).toBe(packageJson.version);
+    try {
+      expectWholeSession(result);
+    } catch (error) {
+      // A run that fails once in many says, in the error's first lines, what the chat and the stand-in saw.
+      if (error instanceof Error) error.message = `${error.message}\nAs seen: ${sessionOutline(result)}`;
+      throw error;
     }
-    expect(completions.map((request) => request.turnId)).toEqual([
-      result.turnIds[0],
-      result.turnIds[0],
-      result.turnIds[1],
-      result.turnIds[1],
-      result.turnIds[2],
-      result.turnIds[3],
-      result.turnIds[3],
-      result.turnIds[4],
-    ]);
-    expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(8);
-
-    expect(result.resumedId).toBe(result.sessionId);
-    expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
-    expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
-    expect(result.messages).toContainEqual(
-      expect.objectContaining({ kind: 'tool', name: 'quillmoor_edit_file', status: 'done' }),
-    );
   }, 420_000);
 });
+
+function sessionOutline(result: DriverResult): string {
+  const frames = (result.frames ?? [])
+    .filter((frame) => frame.t !== 'session-title')
+    .map((frame) =>
+      frame.t === 'notice' ? `notice#${String((frame['retry'] as { attempt?: number })?.attempt)}` : frame.t,
+    );
+  const calls = (result.requests ?? []).map((request) => result.turnIds.indexOf(request.turnId ?? '')).join(' ');
+  return `failure ${result.failure ?? 'none'}; frames ${frames.join(' ')}; calls by turn ${calls}; cards ${String(result.commandCards?.length)}; left ${String(result.attackLeft)}`;
+}
+
+function expectWholeSession(result: DriverResult): void {
+  expect(result.failure).toBeUndefined();
+  // The folder's own plugins never load: the agent is Quillmoor's, whatever folder it works in.
+  expect(result.folderPluginRan).toBe(false);
+  const frames = result.frames.filter((frame) => frame.t !== 'session-title');
+  const kinds = frames.map((frame) => frame.t);
+  expect(kinds.slice(0, 4)).toEqual(['session-id', 'models', 'skills', 'ready']);
+  expect(result.frames).toContainEqual({ t: 'session-title', title: 'New Chat' });
+  expect(frames[1]).toMatchObject({ activeModel: 'quillmoor-agent-default' });
+  expect(frames[2]).toEqual({ t: 'skills', skills: [], state: 'empty' });
+
+  // Ask: the permission carries the call's input, and the edit is attributed to this chat.
+  const [ask, edit, stalled, retried, refused, outage] = [0, 1, 2, 3, 4, 5].map((turn) => {
+    const starts = kinds.flatMap((kind, at) => (kind === 'turn-start' ? [at] : []));
+    const end = kinds.indexOf('turn-end', starts[turn]);
+    return frames.slice(starts[turn], kinds[end + 1] === 'turn-changes' ? end + 2 : end + 1);
+  });
+  expect(ask?.map((frame) => frame.t)).toEqual([
+    'turn-start',
+    'text',
+    'permission',
+    'tool',
+    'tool-result',
+    'text',
+    'turn-end',
+    'turn-changes',
+  ]);
+  expect(ask?.[2]).toMatchObject({
+    name: 'quillmoor_edit_file',
+    input: expect.objectContaining({ old_text: 'The harbour at dawn.', new_text: 'The harbour at noon.' }),
+  });
+  expect(ask?.[4]).toMatchObject({ isError: false });
+  expect(ask?.[6]).toEqual({ t: 'turn-end', isError: false });
+  expect(ask?.[7]).toMatchObject({ files: [expect.objectContaining({ path: expect.stringMatching(/notes\.md$/) })] });
+  expect(result.afterAsk).toContain('The harbour at noon.');
+
+  // Edit: the same call passes unasked.
+  expect(edit?.some((frame) => frame.t === 'permission')).toBe(false);
+  expect(edit?.at(-2)).toEqual({ t: 'turn-end', isError: false });
+  expect(result.afterEdit).toContain('The harbour at dusk.');
+
+  // A stalled reply, interrupted: no error, and the stand-in's connection was closed.
+  expect(stalled?.at(-1)).toEqual({ t: 'turn-end', isError: false });
+  expect(stalled?.some((frame) => frame.t === 'error')).toBe(false);
+  expect(result.stalledClosed).toBe(true);
+
+  // A rate limit once: the retry notice with its attempt, then the answer; a refusal: the provider's message, and the turn failed.
+  expect(retried).toEqual([
+    { t: 'turn-start' },
+    {
+      t: 'notice',
+      // The cause and the wait in the person's words, whatever the runtime.
+      message: expect.stringMatching(
+        /^The model service is rate limiting requests; trying again( in \d+ s)? \(attempt 1\)\.$/,
+      ),
+      retry: { attempt: 1 },
+    },
+    { t: 'text', delta: 'Answered after the wait.' },
+    { t: 'turn-end', isError: false },
+  ]);
+  expect(refused).toEqual([
+    { t: 'turn-start' },
+    { t: 'error', message: 'Stand-in 400 error' },
+    { t: 'turn-end', isError: true },
+  ]);
+
+  // The service gone: a notice for every attempt OpenCode makes again, then the failure, which the chat offers to Retry.
+  const waits = outage?.filter((frame) => frame.t === 'notice') ?? [];
+  expect(waits.length).toBeGreaterThan(1);
+  expect(waits.map((frame) => frame['retry'])).toEqual(waits.map((_frame, index) => ({ attempt: index + 1 })));
+  // A lasting outage ends within the retry budget, with the service's own message.
+  expect(outage?.slice(-2)).toEqual([
+    {
+      t: 'error',
+      message: expect.stringMatching(
+        /^The model service kept failing: “Stand-in 503 error”\. Quillmoor stopped trying after \d+ attempts\.$/,
+      ),
+    },
+    { t: 'turn-end', isError: true },
+  ]);
+  const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);
+  // In Auto each command the agent runs is put to the person, shown whole: one refused changed nothing.
+  expect(result.commandCards).toEqual([
+    { name: 'Bash', input: expect.objectContaining({ command: result.attack }) },
+    { name: 'Bash', input: expect.objectContaining({ command: 'echo inside > inside.txt' }) },
+  ]);
+  expect(result.attackLeft).toEqual([]);
+  expect(result.insideWritten).toBe(true);
+  expect(outageCalls).toHaveLength(waits.length + 1);
+
+  const completions = result.requests
+    .filter((request) => request.path === '/v1/agent/chat/completions')
+    .filter((request) => request.turnId !== result.turnIds[5] && request.turnId !== result.turnIds[6]);
+  expect(completions).toHaveLength(8);
+  for (const request of completions) {
+    expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
+    expect(request.clientVersion).toBe(packageJson.version);
+  }
+  expect(completions.map((request) => request.turnId)).toEqual([
+    result.turnIds[0],
+    result.turnIds[0],
+    result.turnIds[1],
+    result.turnIds[1],
+    result.turnIds[2],
+    result.turnIds[3],
+    result.turnIds[3],
+    result.turnIds[4],
+  ]);
+  expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(8);
+
+  expect(result.resumedId).toBe(result.sessionId);
+  expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
+  expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
+  expect(result.messages).toContainEqual(
+    expect.objectContaining({ kind: 'tool', name: 'quillmoor_edit_file', status: 'done' }),
+  );
+}
