@@ -169,39 +169,42 @@ function plainJsonLength(req: Request): number | undefined {
   return Number.isSafeInteger(length) && length >= 0 && length <= JSON_BODY_LIMIT_BYTES ? length : undefined;
 }
 
+const lengthMismatch = () =>
+  new HttpError(
+    'The request body is not the length its header states. Send the request again.',
+    400,
+    'BODY_LENGTH_MISMATCH',
+  );
+const requestCut = () =>
+  new HttpError('The request ended before its body arrived. Send it again.', 400, 'REQUEST_ABORTED');
+
 /** Reads the request's `length` bytes into one buffer and hands it on; a request cut short is refused. */
 function readBody(req: Request, length: number, done: (error: unknown, bytes?: Buffer) => void): void {
   const chunks: Buffer[] = [];
   let received = 0;
   let settled = false;
-  const settle = (error: unknown, bytes?: Buffer) => {
-    if (settled) return;
-    settled = true;
-    req.removeListener('data', onData);
-    done(error, bytes);
-  };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     chunks.push(chunk);
   };
+  // The refusals are made only when one happens: a request closes after every body, and an
+  // error made at each close cost a page a stack trace.
+  const settle = (error: (() => HttpError) | undefined) => {
+    if (settled) return;
+    settled = true;
+    req.removeListener('data', onData);
+    req.removeListener('end', onEnd);
+    req.removeListener('close', onCut);
+    // The error listener stays: a request failing after this is then not an uncaught error.
+    if (error !== undefined) done(error());
+    else done(undefined, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
+  };
+  const onEnd = () => settle(received === length ? undefined : lengthMismatch);
+  const onCut = () => settle(requestCut);
   req.on('data', onData);
-  req.once('end', () => {
-    if (received !== length) {
-      settle(
-        new HttpError(
-          'The request body is not the length its header states. Send the request again.',
-          400,
-          'BODY_LENGTH_MISMATCH',
-        ),
-      );
-      return;
-    }
-    settle(undefined, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
-  });
-  const cut = () =>
-    settle(new HttpError('The request ended before its body arrived. Send it again.', 400, 'REQUEST_ABORTED'));
-  req.once('error', cut);
-  req.once('close', cut);
+  req.on('end', onEnd);
+  req.on('error', onCut);
+  req.on('close', onCut);
 }
 
 function readPlainJson(req: Request, length: number, next: (error?: unknown) => void): void {
