@@ -19,6 +19,10 @@
 // page in a worker of the server, over the daemon's store, and falls back to that hop only when the
 // worker cannot answer, so this peer tells what the hop would cost beside it. The three are timed
 // again back to back, without rg between them, which tells what rg's emptied caches add to each.
+// Before any phrase is timed, the route and both bare peers answer every phrase alike, in turns,
+// WARM_ROUNDS times (`BENCH_WARM_ROUNDS`, 250 unless set): the person's server is long-lived, its
+// code compiled and optimised by the time they search, and a server timed after a dozen requests
+// measured its own compilation; each peer is warmed exactly as the route is, never one side only.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -41,6 +45,7 @@ import { realWordNotes, startBenchServer } from './bench-support.js';
 
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
+const WARM_ROUNDS = Number(process.env.BENCH_WARM_ROUNDS ?? 250);
 const NOTE_CHARS = 4_000;
 // The panel asks for each file's first three lines (and every file's counts), as the window does.
 const PHRASES = [
@@ -309,11 +314,11 @@ try {
     await call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query: 'warm', folder }) });
     const sameWork = await sameWorkServer(folder, size, 'engine');
     const throughDaemon = await sameWorkServer(folder, size, 'daemon');
-    // Every phrase once round on each before any is timed: the peers were just started (their code
-    // not yet compiled, the daemon of one still taking its folder), and the phrase timed first paid
-    // for it alone; the rare word and the rare phrase, the same lines of the same files, swapped
-    // their figures with their order.
-    for (let round = 0; round < RUNS; round += 1) {
+    // Every phrase round on each, in turns, before any is timed: the peers were just started (their
+    // code not yet compiled, the daemon of one still taking its folder), and the phrase timed first
+    // paid for it alone; the rare word and the rare phrase, the same lines of the same files, swapped
+    // their figures with their order. Enough rounds for the engine to optimise each server's code.
+    for (let round = 0; round < WARM_ROUNDS; round += 1) {
       for (const [, query] of PHRASES) {
         const body = JSON.stringify({ query, folder, lines_per_file: 3 });
         await call('/api/project/keyword-search', { method: 'POST', body });

@@ -8,7 +8,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { checkDaemonResult, parseDaemonArgs } from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
-import { keywordPage } from './keyword-page.js';
+import { FilePlaces, fileCheck, keywordPage } from './keyword-page.js';
 import { scanKeywordPage } from './keyword-scan.js';
 import { IndexStore, STORE_FILE } from './store.js';
 
@@ -27,6 +27,8 @@ type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } 
 
 export class KeywordPageReader {
   private open: OpenStore | undefined;
+  /** The places of the files its pages showed: each page still looks at every file on disk. */
+  private readonly places = new FilePlaces();
 
   /** The reply to one request, and the buffers it hands over. */
   answer(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
@@ -55,7 +57,7 @@ export class KeywordPageReader {
       if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
       return request.scopeFiles;
     });
-    const result = keywordPage(found, args);
+    const result = keywordPage(found, args, (folder) => fileCheck(folder, this.places));
     if (request.checkPage) checkDaemonResult('keyword_page', result);
     if (!('page' in result)) return { reply: { kind: 'grep', grep: result.grep }, transfer: [] };
     // Its own buffer, never a slice of a shared pool, so that it can be handed over whole.

@@ -35,14 +35,47 @@ export function showsAsItself(relative: string): boolean {
 /** What the look at one file found: shown, left out, or for the server to decide. */
 export type Check = 'passes' | 'fails' | 'server';
 
+/** Where a file of the folder lies on disk, and the folder it is in; null when its path is not a plain one. */
+type FilePlace = { readonly absolute: string; readonly parent: string } | null;
+
+/** A reader keeps this many files' places between pages at most; then it starts again. */
+const MAX_KEPT_PLACES = 50_000;
+
+/**
+ * The places of a folder's files, kept from page to page: a file's spelling on disk follows from
+ * its folder and its path alone, so it is worked out once, not once per page it is on (a third of
+ * a page's checks went to joining and splitting paths). What is on disk is looked at every time.
+ */
+export class FilePlaces {
+  private folder: string | undefined;
+  private readonly places = new Map<string, FilePlace>();
+
+  of(folder: string, relative: string): FilePlace {
+    if (folder !== this.folder || this.places.size >= MAX_KEPT_PLACES) {
+      this.places.clear();
+      this.folder = folder;
+    }
+    let place = this.places.get(relative);
+    if (place === undefined) {
+      place =
+        path.isAbsolute(relative) ||
+        relative.split(/[\\/]/).some((part) => part === '..' || part === '.' || part === '')
+          ? null
+          : { absolute: path.join(folder, relative), parent: path.dirname(relative) };
+      this.places.set(relative, place);
+    }
+    return place;
+  }
+}
+
 /**
  * The route's look at one plain file: an lstat of it, and of each folder between it and the
  * folder, once per page. A file reached through folders that are folders, not links, lies inside
  * the folder's real place wherever that is, so no path is resolved (resolving one walks each of
  * its parts again). A link anywhere on the way is left to the server, which knows where links may
- * lead.
+ * lead. `places` may be kept across pages by a reader of many.
  */
-export function fileCheck(folder: string): (relative: string) => Check {
+export function fileCheck(folder: string, places = new FilePlaces()): (relative: string) => Check {
   const folders = new Map<string, Check>([['.', 'passes']]);
   const folderCheck = (relative: string): Check => {
     let answer = folders.get(relative);
@@ -57,14 +90,11 @@ export function fileCheck(folder: string): (relative: string) => Check {
     return answer;
   };
   return (relative) => {
-    if (
-      path.isAbsolute(relative) ||
-      relative.split(/[\\/]/).some((part) => part === '..' || part === '.' || part === '')
-    )
-      return 'server';
-    const inFolder = folderCheck(path.dirname(relative));
+    const place = places.of(folder, relative);
+    if (place === null) return 'server';
+    const inFolder = folderCheck(place.parent);
     if (inFolder !== 'passes') return inFolder;
-    const entry = lstatOrUndefined(path.join(folder, relative));
+    const entry = lstatOrUndefined(place.absolute);
     if (entry === undefined) return 'fails';
     if (entry.isSymbolicLink()) return 'server';
     return entry.isFile() && entry.size > 0 && entry.size <= MAX_INDEXABLE_BYTES ? 'passes' : 'fails';

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import type { TempHome } from '../../test-support/temp-home.js';
@@ -19,11 +20,12 @@ interface Raw {
   text: string;
 }
 
+/** Sends the body in the pieces given, each its own write: one piece with a length, several chunked unless one is stated. */
 function send(
   method: string,
   route: string,
   headers: Record<string, string> = {},
-  body?: Buffer | string,
+  body?: Buffer | string | readonly (Buffer | string)[],
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -42,7 +44,12 @@ function send(
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(body);
+    if (!Array.isArray(body)) {
+      outgoing.end(body);
+      return;
+    }
+    for (const piece of body) outgoing.write(piece);
+    outgoing.end();
   });
 }
 
@@ -179,5 +186,83 @@ describe('client faults', () => {
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('request bodies in every shape', () => {
+  const saved = (name: string) => readFileSync(path.join(project, name), 'utf8');
+  const window = () => ({ 'x-quillmoor-window-id': 'w1', 'x-quillmoor-local-token': server.windowCredential });
+  // A text of every kind of character JSON escapes or carries, long enough to arrive in many reads.
+  const content = `# Über "quoted" \\ back\nslash\ttab — 𝄞 emoji 🙂\n${'line of text\n'.repeat(250_000)}`;
+  const body = JSON.stringify({ content });
+  const half = Buffer.from(body).subarray(0, 1000);
+  const rest = Buffer.from(body).subarray(1000);
+  const cases: Array<[string, Record<string, string>, Buffer | string | (Buffer | string)[]]> = [
+    ['in many pieces of a stated length', { 'content-length': String(Buffer.byteLength(body)) }, [half, rest]],
+    ['chunked, with no length', {}, [half, rest]],
+    ['led by a byte-order mark', {}, `\uFEFF${body}`],
+    ['with its charset named in capitals', { 'content-type': 'application/json; charset=UTF-8' }, body],
+    ['compressed with gzip', { 'content-encoding': 'gzip' }, gzipSync(body)],
+  ];
+
+  it.each(cases)('saves a body sent %s, byte for byte', async (shape, headers, sent) => {
+    const name = `shape-${shape.replace(/\W+/g, '-')}.md`;
+    const reply = await send('PUT', `/api/files/${name}`, { ...json, ...window(), ...headers }, sent);
+    expect(reply.status, reply.text).toBe(200);
+    expect(saved(name)).toBe(content);
+  });
+
+  const over = JSON.stringify({ content: 'x'.repeat(10 * 1024 * 1024) });
+  const refusals: Array<[string, Record<string, string>, Buffer | string | string[], number, string, string]> = [
+    ['over 10 MB with its length stated', {}, over, 413, 'BODY_TOO_LARGE', 'larger than 10 MB'],
+    ['over 10 MB in chunks', {}, [over.slice(0, 1000), over.slice(1000)], 413, 'BODY_TOO_LARGE', 'larger than 10 MB'],
+    [
+      'in a charset other than UTF-8',
+      { 'content-type': 'application/json; charset=latin1' },
+      '{"content":"x"}',
+      415,
+      'UNSUPPORTED_BODY_ENCODING',
+      'must be UTF-8 JSON',
+    ],
+    [
+      'in a coding the server does not know',
+      { 'content-encoding': 'lzma' },
+      '{"content":"x"}',
+      415,
+      'UNSUPPORTED_BODY_ENCODING',
+      'must be UTF-8 JSON',
+    ],
+    ['a bare text after whitespace', {}, ' \n"text"', 400, 'INVALID_BODY', 'must be a JSON object'],
+  ];
+
+  it.each(refusals)(
+    'refuses a body %s in a sentence, nothing saved',
+    async (_, headers, sent, status, code, sentence) => {
+      const reply = await send('PUT', '/api/files/a.md', { ...json, ...window(), ...headers }, sent);
+      expect(reply.status, reply.text).toBe(status);
+      expect(JSON.parse(reply.text)).toMatchObject({ code, error: expect.stringContaining(sentence) });
+      expect(saved('a.md')).toBe('# A\n');
+    },
+  );
+
+  it('reads a body with no content type as none, so the route refuses the missing fields', async () => {
+    const reply = await send('PUT', '/api/files/a.md', window(), '{"content":"x"}');
+    expect(reply.status, reply.text).toBe(400);
+    expect(saved('a.md')).toBe('# A\n');
+  });
+
+  it('stays up and changes nothing when a client hangs up halfway through its body', async () => {
+    await new Promise<void>((resolve) => {
+      const outgoing = request(`${server.url}/api/files/a.md`, {
+        method: 'PUT',
+        headers: { ...json, ...window(), 'content-length': '1000' },
+      });
+      outgoing.on('error', () => resolve());
+      outgoing.on('close', () => resolve());
+      outgoing.write('{"content":"half', () => setTimeout(() => outgoing.destroy(), 50));
+    });
+    const after = await send('GET', '/api/files/a.md', window());
+    expect(after.status).toBe(200);
+    expect(saved('a.md')).toBe('# A\n');
   });
 });

@@ -6,6 +6,7 @@ import {
   realpathSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -189,5 +190,42 @@ describe('a keyword page read from the store in the server', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  it('looks at every file on disk on each page it reads again: one removed, emptied or made a link since', async () => {
+    const word = 'quinceharbour';
+    const notes = ['group-9/a.md', 'group-9/b.md', 'group-9/c.md', 'group-9/d.md'].map((relative) =>
+      path.join(folder, relative),
+    );
+    mkdirSync(path.dirname(notes[0]!), { recursive: true });
+    for (const note of notes) writeFileSync(note, `A ${word} in ${path.basename(note)}.\n`);
+    await daemon.operation('upsert_batch', {
+      documents: notes.map((note) => ({ path: note, path_identity: note, content: readFileSync(note, 'utf8') })),
+    });
+    await settled();
+    /** The reader's page beside the daemon's, which looks at the files afresh: the same answer. */
+    const shown = async (): Promise<string[] | 'handed back'> => {
+      let ours = await pages.page(ask(word));
+      for (let tries = 0; tries < 200 && ours === undefined; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        ours = await pages.page(ask(word));
+      }
+      const theirs = await daemon.operationOrBytes('keyword_page', ask(word));
+      if (!(ours instanceof DaemonReplyBytes)) {
+        expect(ours).toEqual((theirs as { grep: unknown }).grep);
+        return 'handed back';
+      }
+      const text = ours.bytes.toString('utf8');
+      expect(text).toBe((theirs as DaemonReplyBytes).bytes.toString('utf8'));
+      return (JSON.parse(text) as { files: Array<{ path: string }> }).files.map((file) => file.path);
+    };
+    expect(await shown()).toEqual(['group-9/a.md', 'group-9/b.md', 'group-9/c.md', 'group-9/d.md']);
+    // The index still holds all four; only the disk changed.
+    rmSync(notes[0]!);
+    truncateSync(notes[1]!, 0);
+    expect(await shown()).toEqual(['group-9/c.md', 'group-9/d.md']);
+    rmSync(notes[2]!);
+    symlinkSync(path.join(base, 'secret.md'), notes[2]!);
+    expect(await shown()).toBe('handed back');
   });
 });

@@ -331,6 +331,10 @@ describe('search', () => {
       body: { query: 'word', folder: project },
     });
     expect(reply.status).toBe(200);
+    // The page goes out as the bytes it was made as: its length stated, no tag hashed over it.
+    expect(reply.headers.get('etag')).toBeNull();
+    expect(Number(reply.headers.get('content-length'))).toBe(Buffer.byteLength(JSON.stringify(reply.body)));
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(exactSearchResponseSchema.parse(reply.body)).toEqual({
       files: [
         {
