@@ -23,7 +23,7 @@ const SETTLE = { timeout: 30_000 };
 const READMES = ['accepts', 'fresh', 'finalhandler'] as const;
 const ORIGINALS = READMES.map((name) => readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8'));
 
-/** Sessions run: three by default, more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>. */
+/** Random sessions run: two by default, more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>. */
 const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
 
 type Settle = 'merge' | 'keep' | 'reload';
@@ -34,23 +34,27 @@ type Step =
   | { kind: 'redo' }
   | { kind: 'save' }
   | { kind: 'switch'; to: number }
-  | { kind: 'outside'; tab: number; settle: Settle; undoAfter: boolean };
+  /** A line appended on disk to the note of `tab` (the shown one, or another). */
+  | { kind: 'outside'; tab: number | 'shown'; settle: Settle; undoAfter: boolean };
 
 const at = fc.double({ min: 0, max: 0.999, noNaN: true });
 const tab = fc.integer({ min: 0, max: READMES.length - 1 });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('type' as const), at }),
-  fc.record({ kind: fc.constant('enter' as const), at }),
-  fc.constant({ kind: 'undo' as const }),
-  fc.constant({ kind: 'redo' as const }),
-  fc.constant({ kind: 'save' as const }),
-  fc.record({ kind: fc.constant('switch' as const), to: tab }),
-  fc.record({
-    kind: fc.constant('outside' as const),
-    tab,
-    settle: fc.constantFrom<Settle>('merge', 'keep', 'reload'),
-    undoAfter: fc.boolean(),
-  }),
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('type' as const), at }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('enter' as const), at }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'undo' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'redo' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'save' as const }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('switch' as const), to: tab }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('outside' as const),
+      tab: fc.oneof({ weight: 3, arbitrary: fc.constant('shown' as const) }, { weight: 1, arbitrary: tab }),
+      settle: fc.constantFrom<Settle>('merge', 'keep', 'reload'),
+      undoAfter: fc.boolean(),
+    }),
+  },
 );
 
 beforeAll(async () => {
@@ -129,202 +133,262 @@ describe('sessions across three tabs with outside changes', () => {
       { kind: 'type', at: 0.5 },
       { kind: 'outside', tab: 2, settle: 'reload', undoAfter: false },
     ],
+    // Words typed after a merge and saved, then undone with the rest: the Undo that took the merge
+    // back left them on disk, to be merged in again from the conflict.
+    [
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: false },
+      { kind: 'type', at: 0 },
+      { kind: 'enter', at: 0 },
+    ],
+    [
+      { kind: 'type', at: 0.2 },
+      { kind: 'outside', tab: 2, settle: 'merge', undoAfter: true },
+      { kind: 'switch', to: 0 },
+      { kind: 'type', at: 0.7 },
+      { kind: 'outside', tab: 0, settle: 'keep', undoAfter: false },
+      { kind: 'switch', to: 2 },
+      { kind: 'undo' },
+    ],
   ];
   it('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async () => {
     let run = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 15 }), async (steps) => {
         run += 1;
-        await session(run, steps);
+        const session = await TabSession.open(run);
+        for (const [k, taken] of steps.entries()) await session.take(k, taken);
+        await session.undoEverything(2 * steps.length + 2);
+        console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
+        await session.page.close();
       }),
-      { numRuns: Math.max(3, runs), seed: 10_808, endOnFailure: true, examples: known.map((steps) => [steps]) },
+      {
+        numRuns: known.length + Math.max(2, runs),
+        seed: 10_808,
+        endOnFailure: true,
+        examples: known.map((steps) => [steps]),
+      },
     );
   }, 900_000);
 });
 
-async function session(run: number, steps: readonly Step[]): Promise<void> {
-  const names = READMES.map((name) => `s${run}-${name}.md`);
-  for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
-  // Each session in a window of its own: the undo histories start afresh.
-  const window = await e2e.openWindow();
-  const { page } = window;
-  await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
-  for (const name of names.slice(1)) {
-    await page.getByRole('treeitem', { name, exact: true }).dblclick();
-    await ready(page, name).waitFor(SETTLE);
-  }
-  const nameOf = (k: number) => names[k] ?? '';
-  let shown = names.length - 1;
-  /** Each file's bytes as last seen, and what undoing everything in its tab should give. */
-  const seen = names.map((name) => onDisk(name));
-  const floor = [...ORIGINALS];
+/** One window with the three notes open, and what the test knows of each file. */
+class TabSession {
+  readonly names: string[];
+  shown: number;
+  /** Each file's bytes as last seen. */
+  readonly seen: string[];
+  /** What undoing everything in its tab should give: where its editor's history starts. */
+  readonly floor = [...ORIGINALS];
   /** Per file, what its own tab's steps touched: typed words, the ends of blocks typed into, outside lines. */
-  const marks: string[][] = names.map(() => []);
+  readonly marks: string[][];
+  /** What the session came to do, printed at its end: random steps may find no paragraph in sight. */
+  readonly done = { typed: 0, conflicts: 0, mergesUndone: 0 };
 
-  const check = async (label: string) => {
-    for (const [k, name] of names.entries()) {
-      const now = k === shown ? await untilStill(name) : onDisk(name);
-      if (k !== shown) expect(now === seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
-      else expect(untouchedChanges(seen[k] ?? '', now, marks[k] ?? []), `${label}: ${name}`).toEqual([]);
-      seen[k] = now;
+  private constructor(
+    readonly run: number,
+    readonly page: Page,
+    names: string[],
+  ) {
+    this.names = names;
+    this.shown = names.length - 1;
+    this.seen = names.map((name) => onDisk(name));
+    this.marks = names.map(() => []);
+  }
+
+  /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
+  static async open(run: number): Promise<TabSession> {
+    const names = READMES.map((name) => `s${run}-${name}.md`);
+    for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
+    for (const name of names.slice(1)) {
+      await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
+      await ready(window.page, name).waitFor(SETTLE);
     }
-  };
+    return new TabSession(run, window.page, names);
+  }
+
+  nameOf(k: number): string {
+    return this.names[k] ?? '';
+  }
+
+  /** The shown note's file has settled: it changed only where its tab's steps touched; no other file changed. */
+  async check(label: string): Promise<void> {
+    for (const [k, name] of this.names.entries()) {
+      const now = k === this.shown ? await untilStill(name) : onDisk(name);
+      if (k !== this.shown)
+        expect(now === this.seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
+      else expect(untouchedChanges(this.seen[k] ?? '', now, this.marks[k] ?? []), `${label}: ${name}`).toEqual([]);
+      this.seen[k] = now;
+    }
+  }
+
+  async take(k: number, taken: Step): Promise<void> {
+    const label = `step ${k} (${JSON.stringify(taken)})`;
+    const { keyboard } = this.page;
+    if (taken.kind === 'type' || taken.kind === 'enter') {
+      if (await this.typeInto(k, taken.at, taken.kind === 'enter')) this.done.typed += 1;
+    } else if (taken.kind === 'undo') await keyboard.press('Control+z');
+    else if (taken.kind === 'redo') await keyboard.press('Control+Shift+z');
+    else if (taken.kind === 'save') await keyboard.press('Control+s');
+    else if (taken.kind === 'switch') await this.switchTo(taken.to, label);
+    else await this.outside(k, taken);
+    await this.mergeAgainIfConflict(label);
+    await this.check(label);
+  }
+
+  /** Shows tab `to`; when it is the one shown, another first and then back. */
+  private async switchTo(to: number, label: string): Promise<void> {
+    await this.check(label);
+    if (to === this.shown) {
+      const back = this.shown;
+      await this.show((this.shown + 1) % this.names.length);
+      await this.check(`${label}, away`);
+      await this.show(back);
+    } else await this.show(to);
+  }
+
+  /** Shows tab `k` by its tab, as a person does. */
+  async show(k: number): Promise<void> {
+    await this.page.getByRole('tab', { name: this.nameOf(k), exact: true }).click();
+    this.shown = k;
+    await ready(this.page, this.nameOf(k)).waitFor(SETTLE);
+  }
 
   /** Clicks the end of a paragraph in sight whose last words are on disk as shown, then types there. */
-  const typeInto = async (k: number, fraction: number, enter: boolean): Promise<boolean> => {
-    const name = nameOf(shown);
+  private async typeInto(k: number, fraction: number, enter: boolean): Promise<boolean> {
+    const name = this.nameOf(this.shown);
     const disk = onDisk(name);
-    const candidates = await markdownNote(page, name)
-      .locator('.ProseMirror > p')
-      .evaluateAll((paragraphs) => {
-        const box = paragraphs[0]?.closest('.milkdown')?.getBoundingClientRect();
-        const last = paragraphs[0]?.parentElement?.lastElementChild;
-        return paragraphs
-          .map((paragraph, index) => ({
-            index,
-            rect: paragraph.getBoundingClientRect(),
-            tail: (paragraph.textContent ?? '').trimEnd().slice(-14),
-            last: paragraph === last,
-          }))
-          .filter(
-            ({ rect, last }) =>
-              !last && box !== undefined && rect.height > 0 && rect.top > box.top + 40 && rect.bottom < box.bottom - 10,
-          )
-          .map(({ index, tail }) => ({ index, tail }));
-      });
+    const paragraphs = markdownNote(this.page, name).locator('.ProseMirror > p');
+    const candidates = await paragraphs.evaluateAll((elements) => {
+      const box = elements[0]?.closest('.milkdown')?.getBoundingClientRect();
+      const last = elements[0]?.parentElement?.lastElementChild;
+      return elements
+        .map((paragraph, index) => ({
+          index,
+          rect: paragraph.getBoundingClientRect(),
+          tail: (paragraph.textContent ?? '').trimEnd().slice(-14),
+          last: paragraph === last,
+        }))
+        .filter(
+          ({ rect, last }) =>
+            !last && box !== undefined && rect.height > 0 && rect.top > box.top + 40 && rect.bottom < box.bottom - 10,
+        )
+        .map(({ index, tail }) => ({ index, tail }));
+    });
+    // A block ending in a link or code shows other letters than its source: its changes could not be told apart.
     const usable = candidates.filter(({ tail }) => tail.length >= 10 && disk.includes(tail));
     const chosen = usable[Math.floor(fraction * usable.length)];
     if (chosen === undefined) return false;
-    const paragraph = markdownNote(page, name).locator('.ProseMirror > p').nth(chosen.index);
-    const word = `w${run}x${k}q`;
-    marks[shown]?.push(word, chosen.tail);
-    const end = await endOfText(paragraph);
-    await page.mouse.click(end.x, end.y);
-    await page.keyboard.press('End');
-    if (enter) await page.keyboard.press('Enter');
-    await page.keyboard.type(word);
-    await expect.poll(() => markdownNote(page, name).locator('.ProseMirror').textContent(), SETTLE).toContain(word);
+    const word = `w${this.run}x${k}q`;
+    this.marks[this.shown]?.push(word, chosen.tail);
+    const end = await endOfText(paragraphs.nth(chosen.index));
+    await this.page.mouse.click(end.x, end.y);
+    await this.page.keyboard.press('End');
+    if (enter) await this.page.keyboard.press('Enter');
+    await this.page.keyboard.type(word);
+    await expect
+      .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
+      .toContain(word);
     return true;
-  };
-
-  /** Shows tab `k` by its tab, as a person does. */
-  const show = async (k: number) => {
-    await page.getByRole('tab', { name: nameOf(k), exact: true }).click();
-    shown = k;
-    await ready(page, nameOf(k)).waitFor(SETTLE);
-  };
+  }
 
   /** After a conflict is settled the editor starts afresh: undoing everything gives back the disk as it then is. */
-  const settledConflict = async (label: string) => {
-    await ready(page, nameOf(shown)).waitFor(SETTLE);
-    await check(label);
-    floor[shown] = seen[shown] ?? '';
-  };
+  private async settledConflict(label: string): Promise<void> {
+    await ready(this.page, this.nameOf(this.shown)).waitFor(SETTLE);
+    await this.check(label);
+    this.floor[this.shown] = this.seen[this.shown] ?? '';
+  }
 
   /** A conflict back on screen (an Undo reached a merge): nothing was written over the disk; Merge again. */
-  const mergeAgainIfConflict = async (label: string) => {
-    const region = conflictOf(page, nameOf(shown));
+  private async mergeAgainIfConflict(label: string): Promise<void> {
+    const region = conflictOf(this.page, this.nameOf(this.shown));
     if (!(await region.isVisible())) return;
-    await page.waitForTimeout(1000);
-    expect(onDisk(nameOf(shown)) === seen[shown], `${label}: the conflict came back over a written disk`).toBe(true);
+    this.done.mergesUndone += 1;
+    await this.page.waitForTimeout(1000);
+    expect(onDisk(this.nameOf(this.shown)) === this.seen[this.shown], `${label}: written over the disk`).toBe(true);
     await region.getByRole('button', { name: 'Merge', exact: true }).click();
     await region.waitFor({ state: 'detached', ...SETTLE });
-    await settledConflict(`${label}, merged again`);
-  };
+    await this.settledConflict(`${label}, merged again`);
+  }
 
-  const outside = async (k: number, taken: Extract<Step, { kind: 'outside' }>) => {
-    const line = `Outside change ${run}-${k}.`;
-    const target = taken.tab;
-    const name = nameOf(target);
-    marks[target]?.push(line);
+  private async outside(k: number, taken: Extract<Step, { kind: 'outside' }>): Promise<void> {
+    const line = `Outside change ${this.run}-${k}.`;
+    const target = taken.tab === 'shown' ? this.shown : taken.tab;
+    const name = this.nameOf(target);
+    this.marks[target]?.push(line);
     const append = (text: string) => `${text}\n${line}\n`;
-    if (target !== shown || taken.settle === 'reload') {
-      // The note is saved: it takes the disk's text in when shown, and Undo keeps it.
+    if (target !== this.shown || taken.settle === 'reload') {
+      // The note is saved: it takes the disk's text in (when shown), and Undo keeps it.
       writeFileSync(path.join(e2e.projectDir, name), append(onDisk(name)));
-      seen[target] = onDisk(name);
-      floor[target] = append(floor[target] ?? '');
-      if (target === shown)
-        await expect.poll(() => markdownNote(page, name).locator('.ProseMirror').textContent(), SETTLE).toContain(line);
+      this.seen[target] = onDisk(name);
+      this.floor[target] = append(this.floor[target] ?? '');
+      if (target === this.shown)
+        await expect
+          .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
+          .toContain(line);
       return;
     }
-    // A word typed while its save is slow, and the disk changing meanwhile: the save meets the change.
+    if (!(await this.conflictOver(k, name, () => writeFileSync(path.join(e2e.projectDir, name), append(onDisk(name))))))
+      return;
+    const region = conflictOf(this.page, name);
+    const choice = taken.settle === 'merge' ? 'Merge' : 'Keep my version';
+    await region.getByRole('button', { name: choice, exact: true }).click();
+    await region.waitFor({ state: 'detached', ...SETTLE });
+    this.done.conflicts += 1;
+    await this.settledConflict(`outside ${k} (${choice})`);
+    if (taken.settle === 'keep') {
+      expect(this.seen[target], 'keeping my version replaced the disk').not.toContain(line);
+      return;
+    }
+    expect(this.seen[target], 'the merge took the outside line in').toContain(line);
+    if (!taken.undoAfter) return;
+    // Undo at once: the conflict again, and the disk as the merge wrote it.
+    await this.page.keyboard.press('Control+z');
+    await region.waitFor(SETTLE);
+    await this.mergeAgainIfConflict(`outside ${k}, undone`);
+  }
+
+  /** A word typed while its save is slow, and the disk changing meanwhile: the save meets the change. */
+  private async conflictOver(k: number, name: string, change: () => void): Promise<boolean> {
     let release: (() => void) | undefined;
     const pattern = `**/api/files/${name}*`;
-    await page.route(pattern, async (route) => {
+    await this.page.route(pattern, async (route) => {
       if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
       await new Promise<void>((resolve) => {
         release = resolve;
       });
       return route.fallback();
     });
-    const typed = await typeInto(k, 0.5, false);
-    if (!typed) {
-      await page.unroute(pattern);
-      return;
+    try {
+      if (!(await this.typeInto(k, 0.5, false))) return false;
+      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      change();
+      release?.();
+      await conflictOf(this.page, name).waitFor(SETTLE);
+      return true;
+    } finally {
+      await this.page.unroute(pattern);
     }
-    await expect.poll(() => release !== undefined, SETTLE).toBe(true);
-    writeFileSync(path.join(e2e.projectDir, name), append(onDisk(name)));
-    release?.();
-    const region = conflictOf(page, name);
-    await region.waitFor(SETTLE);
-    await page.unroute(pattern);
-    const choice = taken.settle === 'merge' ? 'Merge' : 'Keep my version';
-    await region.getByRole('button', { name: choice, exact: true }).click();
-    await region.waitFor({ state: 'detached', ...SETTLE });
-    await settledConflict(`outside ${k} (${choice})`);
-    if (taken.settle === 'merge') {
-      expect(seen[target], 'the merge took the outside line in').toContain(line);
-      if (taken.undoAfter) {
-        // Undo at once: the conflict again, and the disk as the merge wrote it.
-        await page.keyboard.press('Control+z');
-        await region.waitFor(SETTLE);
-        await mergeAgainIfConflict(`outside ${k}, undone`);
-      }
-    } else {
-      expect(seen[target], 'keeping my version replaced the disk').not.toContain(line);
-    }
-  };
-
-  for (const [k, taken] of steps.entries()) {
-    const label = `step ${k} (${JSON.stringify(taken)})`;
-    if (taken.kind === 'type' || taken.kind === 'enter') await typeInto(k, taken.at, taken.kind === 'enter');
-    else if (taken.kind === 'undo') await page.keyboard.press('Control+z');
-    else if (taken.kind === 'redo') await page.keyboard.press('Control+Shift+z');
-    else if (taken.kind === 'save') await page.keyboard.press('Control+s');
-    else if (taken.kind === 'switch') {
-      if (taken.to === shown) {
-        const back = shown;
-        await check(label);
-        await show((shown + 1) % names.length);
-        await check(`${label}, away`);
-        await show(back);
-      } else {
-        await check(label);
-        await show(taken.to);
-      }
-    } else await outside(k, taken);
-    await mergeAgainIfConflict(label);
-    await check(label);
   }
 
-  // Undo in each tab until nothing changes, then save: each note is back where its history starts.
-  for (const k of names.keys()) {
-    if (k !== shown) await show(k);
-    const name = nameOf(k);
-    const region = conflictOf(page, name);
-    if (!(await region.isVisible())) await markdownNote(page, name).locator('.ProseMirror').focus();
-    for (let undo = 0; undo < 2 * steps.length + 2 && !(await region.isVisible()); undo += 1) {
-      await page.keyboard.press('Control+z');
-      await page.waitForTimeout(60);
+  /** Undo in each tab until nothing changes, then save: each note is back where its history starts. */
+  async undoEverything(presses: number): Promise<void> {
+    for (const k of this.names.keys()) {
+      if (k !== this.shown) await this.show(k);
+      const name = this.nameOf(k);
+      const region = conflictOf(this.page, name);
+      if (!(await region.isVisible())) await markdownNote(this.page, name).locator('.ProseMirror').focus();
+      for (let undo = 0; undo < presses && !(await region.isVisible()); undo += 1) {
+        await this.page.keyboard.press('Control+z');
+        await this.page.waitForTimeout(60);
+      }
+      // Pressed on over the conflict, Undo reaches no other note.
+      for (let undo = 0; undo < 3; undo += 1) await this.page.keyboard.press('Control+z');
+      await this.page.keyboard.press('Control+s');
+      await this.check(`undone in ${name}`);
+      const left = diffLines(this.floor[k] ?? '', onDisk(name)).filter((part) => part.added || part.removed);
+      expect(left, `undone in ${name}`).toEqual([]);
     }
-    // Pressed on over the conflict, Undo reaches no other note.
-    for (let undo = 0; undo < 3; undo += 1) await page.keyboard.press('Control+z');
-    await page.keyboard.press('Control+s');
-    await check(`undone in ${name}`);
-    expect(
-      onDisk(name) === floor[k],
-      `undone in ${name}: ${JSON.stringify(diffLines(floor[k] ?? '', onDisk(name)).filter((part) => part.added || part.removed))}`,
-    ).toBe(true);
   }
-  await page.close();
 }
