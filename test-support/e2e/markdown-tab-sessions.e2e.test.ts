@@ -140,6 +140,8 @@ describe('sessions across three tabs with outside changes', () => {
       { kind: 'type', at: 0 },
       { kind: 'enter', at: 0 },
     ],
+    // Not a failure: a journey every run takes, as random steps reach a conflict seldom. A merge
+    // undone at once and merged again in one tab, Keep my version in another, Undo after coming back.
     [
       { kind: 'type', at: 0.2 },
       { kind: 'outside', tab: 2, settle: 'merge', undoAfter: true },
