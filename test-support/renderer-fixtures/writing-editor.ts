@@ -1,4 +1,5 @@
-import { editorViewCtx } from '@milkdown/kit/core';
+import { type CommandManager, commandsCtx, editorViewCtx, parserCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { createChangeReporter } from '../../renderer/documents/markdown/change-reporter.js';
@@ -11,11 +12,18 @@ import type { kitsEndedAfterEachTest } from './editor-kits.js';
 
 type EditorKits = ReturnType<typeof kitsEndedAfterEachTest>;
 
-/** The note `body` open in the kit editor; `save` answers the text written now, if any changed. */
-export async function writingEditor(
-  kits: EditorKits,
-  body: string,
-): Promise<{ view: EditorView; save: () => string | undefined }> {
+export interface WritingEditor {
+  view: EditorView;
+  /** The text a save would write now, if any changed. */
+  save: () => string | undefined;
+  /** The kit's commands, as its toolbar and menus run them. */
+  commands: CommandManager;
+  /** The kit's own parser: a note's text as the editor would load it. */
+  parse: (text: string) => ProseNode;
+}
+
+/** The note `body` open in the kit editor with the change reporter a note's tab gives it. */
+export async function writingEditor(kits: EditorKits, body: string): Promise<WritingEditor> {
   const root = kits.root();
   const kit = kits.keep(buildMarkdownKit(root, body, {}));
   installHeadingIds(kit.editor);
@@ -26,6 +34,8 @@ export async function writingEditor(
   return {
     view: kit.editor.ctx.get(editorViewCtx),
     save: () => (reporter.flush() ? reports.at(-1) : undefined),
+    commands: kit.editor.ctx.get(commandsCtx),
+    parse: kit.editor.ctx.get(parserCtx),
   };
 }
 

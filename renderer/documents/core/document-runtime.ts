@@ -185,8 +185,11 @@ export interface DocumentRuntime {
   cancelMerge(): void;
   /** Saves the merged text once every overlapping hunk has a side. */
   finishMerge(api: DocumentSourceApi): Promise<boolean>;
-  /** Takes a finished merge back while the editor still shows its text unchanged; false when there is none. */
-  undoMerge(): boolean;
+  /**
+   * Takes a finished merge back while the editor still shows its text unchanged; false when there is none.
+   * Edits saved after the merge and undone since are written away first, so the disk holds the merge again.
+   */
+  undoMerge(api: DocumentSourceApi): boolean;
   restore(api: DocumentSourceApi): Promise<boolean>;
   rebind(source: DocumentSource, createQueries: (scope: DocumentScope) => DocumentQueries): void;
   setMutationPending(pending: boolean): void;
@@ -945,13 +948,18 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       if (!disposed) store.setState(cancelDocumentMerge);
     },
     finishMerge: (api) => finishMerge(writes, api),
-    undoMerge: () => {
+    undoMerge: (api) => {
       if (disposed) return false;
       // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
       runtime.settleEdits();
-      const before = store.getState();
-      store.setState(undoDocumentMerge);
-      return store.getState() !== before;
+      const editor = editorOf(writes);
+      if (!canUndoMerge(editor)) return false;
+      // Words typed after the merge, saved, then undone: the disk still holds them, and the conflict
+      // would set them against the earlier text and merge them back in. The merged text is saved first.
+      if (editor?.baseline !== editor?.undoMerge?.merged)
+        void runtime.save(api).then((saved) => saved && store.setState(undoDocumentMerge));
+      else store.setState(undoDocumentMerge);
+      return true;
     },
     restore: (api) => restoreDraft(writes, api),
     rebind: (source, createQueries) => {

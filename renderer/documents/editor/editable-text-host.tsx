@@ -162,7 +162,7 @@ export function EditableTextHost({
   // While the editor still shows a merge's text unchanged, the merge is the
   // last thing done, so Undo takes it back before the editor hears the key.
   const undoMerge = (event: KeyboardEvent) => {
-    if (!undoable || !isUndoKey(event) || !runtime.undoMerge()) return;
+    if (!undoable || !isUndoKey(event) || !runtime.undoMerge(sourceApi)) return;
     event.preventDefault();
     event.stopPropagation();
   };
@@ -190,7 +190,7 @@ export function EditableTextHost({
         <NoticeBanner
           className="editable-text-notice"
           role="status"
-          action={{ label: 'Undo merge', onAct: () => void runtime.undoMerge() }}
+          action={{ label: 'Undo merge', onAct: () => void runtime.undoMerge(sourceApi) }}
         >
           {MERGED}
         </NoticeBanner>

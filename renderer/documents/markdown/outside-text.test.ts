@@ -1,7 +1,9 @@
 import { parserCtx } from '@milkdown/kit/core';
+import { undo } from '@milkdown/kit/prose/history';
 import { EditorState } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import { caretAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { replaceDiffering } from './outside-text.js';
 
@@ -65,5 +67,25 @@ describe('a text from outside', () => {
       if (offset + block.nodeSize <= from) expect(after.child(index)).toBe(block);
       if (offset >= to) expect(after.child(index + shift)).toBe(block);
     });
+  });
+});
+
+describe('a text from outside in an editor with history', () => {
+  it.each<[string, (blocks: string[]) => string[], string]>([
+    ['a block appended', (b) => [...b, 'Appended on disk.'], 'Appended on disk.'],
+    ['the title changed', (b) => b.with(0, '# Title changed on disk'), 'Title changed on disk'],
+  ])('with %s, stays when the person undoes what they typed before it came', async (_change, change, seen) => {
+    const { view, parse } = await writingEditor(kits, BODY);
+    caretAfter(view, 'First paragraph of the note.');
+    typeText(view, ' typed');
+    const tr = replaceDiffering(
+      view.state,
+      parse(change(BLOCKS.with(1, 'First paragraph of the note. typed')).join('\n\n')),
+    );
+    if (tr === undefined) throw new Error('The text from outside made no transaction.');
+    view.dispatch(tr);
+    while (undo(view.state, view.dispatch));
+    expect(view.state.doc.textContent).toContain(seen);
+    expect(view.state.doc.textContent).not.toContain('typed');
   });
 });

@@ -1,16 +1,14 @@
-import { type CommandManager, commandsCtx, editorViewCtx } from '@milkdown/kit/core';
+import type { CommandManager } from '@milkdown/kit/core';
 import { addColAfterCommand, insertTableCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createChangeReporter } from './change-reporter.js';
 import { bracketsAsReferences } from './source-writer.js';
-import { installHeadingIds } from './heading-outline.js';
-import { buildMarkdownKit } from './kit-features.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import { caretAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 
 // The write-back in the editor with its real features: what the person did
 // not change keeps its bytes, whatever the kit would have written for it.
@@ -21,22 +19,7 @@ beforeAll(() => {
 
 const kits = kitsEndedAfterEachTest();
 
-async function editor(
-  body: string,
-): Promise<{ view: EditorView; save: () => string | undefined; commands: CommandManager }> {
-  const root = kits.root();
-  const kit = kits.keep(buildMarkdownKit(root, body, {}));
-  installHeadingIds(kit.editor);
-  const reports: string[] = [];
-  const reporter = createChangeReporter(kit.editor, { accepts: () => true, report: (text) => reports.push(text) });
-  await kit.editor.create();
-  reporter.rebase(body);
-  return {
-    view: kit.editor.ctx.get(editorViewCtx),
-    save: () => (reporter.flush() ? reports.at(-1) : undefined),
-    commands: kit.editor.ctx.get(commandsCtx),
-  };
-}
+const editor = (body: string) => writingEditor(kits, body);
 
 /** Where `text` ends in the editor document. */
 function endOf(view: EditorView, text: string): number {
@@ -87,13 +70,8 @@ const type =
 const typeKeys =
   (anchor: string, text: string): Edit =>
   (view) => {
-    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, anchor))));
-    for (const char of text) {
-      const { from, to } = view.state.selection;
-      const typed = () => view.state.tr.insertText(char, from, to);
-      if (view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed)) !== true)
-        view.dispatch(typed());
-    }
+    caretAfter(view, anchor);
+    typeText(view, text);
   };
 /** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
 const typePlain =

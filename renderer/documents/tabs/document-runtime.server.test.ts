@@ -320,10 +320,10 @@ describe('conflicts', () => {
 
     // Typing the editor still holds is newer than the merge, so Undo leaves the merge alone.
     const release = runtime.holdEdits(() => runtime.change('A\nB2\nC\nD\nE\ntyped\n'));
-    expect(runtime.undoMerge()).toBe(false);
+    expect(runtime.undoMerge(api)).toBe(false);
     release();
     runtime.change('A\nB2\nC\nD\nE\n');
-    expect(runtime.undoMerge()).toBe(true);
+    expect(runtime.undoMerge(api)).toBe(true);
     // Back at the conflict, the earlier text against the merged one on disk: the outside change is not written over.
     expect(editor(runtime)).toMatchObject({
       value: 'A\nB2\nC\nD\n',
@@ -332,12 +332,30 @@ describe('conflicts', () => {
         conflict: { baseContent: 'A\nB\nC\nD\n', diskContent: 'A\nB2\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
       },
     });
-    expect(runtime.undoMerge()).toBe(false);
+    expect(runtime.undoMerge(api)).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
     // Merging again from there settles on the same text.
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
     expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
+  });
+
+  it('writes away words saved after a merge and undone since before Undo takes the merge back', async () => {
+    const runtime = await conflicted('undone.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    const merged = 'A\nB2\nC\nD\nE\n';
+    runtime.change('A\nB2 typed\nC\nD\nE\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('undone.md')).toBe('A\nB2 typed\nC\nD\nE\n');
+    // Undone in the editor, at once Undo again: the merge is next, and the typed words are the person's own.
+    runtime.change(merged);
+    expect(runtime.undoMerge(api)).toBe(true);
+    await until(() => saveKind(runtime) === 'conflict');
+    expect(disk('undone.md')).toBe(merged);
+    expect(editor(runtime).save).toMatchObject({ conflict: { diskContent: merged, editorContent: 'A\nB2\nC\nD\n' } });
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    expect(disk('undone.md')).toBe(merged);
   });
 
   it('settles an overlapping hunk by its chosen side; Cancel returns to the conflict and writes nothing', async () => {

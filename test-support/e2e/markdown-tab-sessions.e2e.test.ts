@@ -1,0 +1,396 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { diffLines } from 'diff';
+import fc from 'fast-check';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
+import { markdownNote, openMarkdownNote } from './markdown-note.js';
+import { type E2ESession, startE2E } from './runner.js';
+
+// Whole sessions over three real READMEs, each in its own tab of one window:
+// typing, Enter, Undo, Redo, Ctrl+S, tab switches and outside changes settled
+// with Merge or Keep my version, an Undo right after a merge among them. Every
+// key reaches the note shown and only it: a note whose tab is not shown never
+// changes on disk, each save changes only the blocks typed into (and the
+// outside line a merge took in), and undoing everything gives back what the
+// person started from. A merge or a conflict starts the editor afresh, so its
+// history begins there: an Undo that reaches back past a merge returns to the
+// conflict and leaves the disk as the merge wrote it.
+
+let e2e: E2ESession;
+const SETTLE = { timeout: 30_000 };
+const READMES = ['accepts', 'fresh', 'finalhandler'] as const;
+const ORIGINALS = READMES.map((name) => readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8'));
+
+/** Random sessions run: two by default, more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>. */
+const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
+
+type Settle = 'merge' | 'keep' | 'reload';
+type Step =
+  | { kind: 'type'; at: number }
+  | { kind: 'enter'; at: number }
+  | { kind: 'undo' }
+  | { kind: 'redo' }
+  | { kind: 'save' }
+  | { kind: 'switch'; to: number }
+  /** A line appended on disk to the note of `tab` (the shown one, or another). */
+  | { kind: 'outside'; tab: number | 'shown'; settle: Settle; undoAfter: boolean };
+
+const at = fc.double({ min: 0, max: 0.999, noNaN: true });
+const tab = fc.integer({ min: 0, max: READMES.length - 1 });
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('type' as const), at }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('enter' as const), at }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'undo' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'redo' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'save' as const }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('switch' as const), to: tab }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('outside' as const),
+      tab: fc.oneof({ weight: 3, arbitrary: fc.constant('shown' as const) }, { weight: 1, arbitrary: tab }),
+      settle: fc.constantFrom<Settle>('merge', 'keep', 'reload'),
+      undoAfter: fc.boolean(),
+    }),
+  },
+);
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
+const conflictOf = (page: Page, name: string) => page.getByRole('region', { name: `${name} changed on disk` });
+const ready = (page: Page, name: string) =>
+  markdownNote(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'));
+
+/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
+async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
+  const point = await target.evaluate((element) => {
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+    const last = rects[rects.length - 1];
+    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
+  });
+  if (point === null) throw new Error('The block has no text on screen.');
+  return point;
+}
+
+/** Until the file has stood still for a while longer than the autosave's pause. */
+async function untilStill(name: string): Promise<string> {
+  let last = onDisk(name);
+  let since = Date.now();
+  const started = Date.now();
+  while (Date.now() - since < 900) {
+    if (Date.now() - started > SETTLE.timeout) throw new Error(`${name} kept changing on disk.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = onDisk(name);
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+  return last;
+}
+
+/**
+ * The changes from `before` to `after`, each with the line on either side:
+ * every one must hold one of `marks` (a typed word, the end of a block typed
+ * into, an outside line), or it changed what nobody touched.
+ */
+function untouchedChanges(before: string, after: string, marks: readonly string[]): string[] {
+  const parts = diffLines(before, after);
+  const lastLine = (text: string | undefined) => text?.trimEnd().split('\n').at(-1) ?? '';
+  const firstLine = (text: string | undefined) => text?.split('\n')[0] ?? '';
+  const wrong: string[] = [];
+  for (let k = 0; k < parts.length; k += 1) {
+    const start = k;
+    let change = '';
+    while (parts[k]?.added === true || parts[k]?.removed === true) {
+      change += parts[k]?.value ?? '';
+      k += 1;
+    }
+    if (change === '') continue;
+    const around = `${lastLine(parts[start - 1]?.value)}\n${change}\n${firstLine(parts[k]?.value)}`;
+    if (!marks.some((mark) => around.includes(mark))) wrong.push(change.slice(0, 300));
+  }
+  return wrong;
+}
+
+describe('sessions across three tabs with outside changes', () => {
+  // Shrunk cases kept. An outside change taken into a saved note, in its tab or in one shown
+  // later, went into the editor's undo history: undoing everything wrote the disk's line away.
+  const known: Step[][] = [
+    [{ kind: 'outside', tab: 0, settle: 'reload', undoAfter: false }],
+    [
+      { kind: 'type', at: 0.5 },
+      { kind: 'outside', tab: 2, settle: 'reload', undoAfter: false },
+    ],
+    // Words typed after a merge and saved, then undone with the rest: the Undo that took the merge
+    // back left them on disk, to be merged in again from the conflict.
+    [
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: false },
+      { kind: 'type', at: 0 },
+      { kind: 'enter', at: 0 },
+    ],
+    // Not a failure: a journey every run takes, as random steps reach a conflict seldom. A merge
+    // undone at once and merged again in one tab, Keep my version in another, Undo after coming back.
+    [
+      { kind: 'type', at: 0.2 },
+      { kind: 'outside', tab: 2, settle: 'merge', undoAfter: true },
+      { kind: 'switch', to: 0 },
+      { kind: 'type', at: 0.7 },
+      { kind: 'outside', tab: 0, settle: 'keep', undoAfter: false },
+      { kind: 'switch', to: 2 },
+      { kind: 'undo' },
+    ],
+  ];
+  it('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 15 }), async (steps) => {
+        run += 1;
+        const session = await TabSession.open(run);
+        for (const [k, taken] of steps.entries()) await session.take(k, taken);
+        await session.undoEverything(2 * steps.length + 2);
+        console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
+        await session.page.close();
+      }),
+      {
+        numRuns: known.length + Math.max(2, runs),
+        seed: 10_808,
+        endOnFailure: true,
+        examples: known.map((steps) => [steps]),
+      },
+    );
+  }, 900_000);
+});
+
+/** One window with the three notes open, and what the test knows of each file. */
+class TabSession {
+  readonly names: string[];
+  shown: number;
+  /** Each file's bytes as last seen. */
+  readonly seen: string[];
+  /** What undoing everything in its tab should give: where its editor's history starts. */
+  readonly floor = [...ORIGINALS];
+  /** Per file, what its own tab's steps touched: typed words, the ends of blocks typed into, outside lines. */
+  readonly marks: string[][];
+  /** What the session came to do, printed at its end: random steps may find no paragraph in sight. */
+  readonly done = { typed: 0, conflicts: 0, mergesUndone: 0 };
+
+  private constructor(
+    readonly run: number,
+    readonly page: Page,
+    names: string[],
+  ) {
+    this.names = names;
+    this.shown = names.length - 1;
+    this.seen = names.map((name) => onDisk(name));
+    this.marks = names.map(() => []);
+  }
+
+  /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
+  static async open(run: number): Promise<TabSession> {
+    const names = READMES.map((name) => `s${run}-${name}.md`);
+    for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
+    for (const name of names.slice(1)) {
+      await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
+      await ready(window.page, name).waitFor(SETTLE);
+    }
+    return new TabSession(run, window.page, names);
+  }
+
+  nameOf(k: number): string {
+    return this.names[k] ?? '';
+  }
+
+  /** The shown note's file has settled: it changed only where its tab's steps touched; no other file changed. */
+  async check(label: string): Promise<void> {
+    for (const [k, name] of this.names.entries()) {
+      const now = k === this.shown ? await untilStill(name) : onDisk(name);
+      if (k !== this.shown)
+        expect(now === this.seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
+      else expect(untouchedChanges(this.seen[k] ?? '', now, this.marks[k] ?? []), `${label}: ${name}`).toEqual([]);
+      this.seen[k] = now;
+    }
+  }
+
+  async take(k: number, taken: Step): Promise<void> {
+    const label = `step ${k} (${JSON.stringify(taken)})`;
+    const { keyboard } = this.page;
+    if (taken.kind === 'type' || taken.kind === 'enter') {
+      if (await this.typeInto(k, taken.at, taken.kind === 'enter')) this.done.typed += 1;
+    } else if (taken.kind === 'undo') await keyboard.press('Control+z');
+    else if (taken.kind === 'redo') await keyboard.press('Control+Shift+z');
+    else if (taken.kind === 'save') await keyboard.press('Control+s');
+    else if (taken.kind === 'switch') await this.switchTo(taken.to, label);
+    else await this.outside(k, taken);
+    await this.mergeAgainIfConflict(label);
+    await this.check(label);
+  }
+
+  /** Shows tab `to`; when it is the one shown, another first and then back. */
+  private async switchTo(to: number, label: string): Promise<void> {
+    await this.check(label);
+    if (to === this.shown) {
+      const back = this.shown;
+      await this.show((this.shown + 1) % this.names.length);
+      await this.check(`${label}, away`);
+      await this.show(back);
+    } else await this.show(to);
+  }
+
+  /** Shows tab `k` by its tab, as a person does. */
+  async show(k: number): Promise<void> {
+    await this.page.getByRole('tab', { name: this.nameOf(k), exact: true }).click();
+    this.shown = k;
+    await ready(this.page, this.nameOf(k)).waitFor(SETTLE);
+  }
+
+  /** Clicks the end of a paragraph in sight whose last words are on disk as shown, then types there. */
+  private async typeInto(k: number, fraction: number, enter: boolean): Promise<boolean> {
+    const name = this.nameOf(this.shown);
+    const disk = onDisk(name);
+    const paragraphs = markdownNote(this.page, name).locator('.ProseMirror > p');
+    const candidates = await paragraphs.evaluateAll((elements) => {
+      const box = elements[0]?.closest('.milkdown')?.getBoundingClientRect();
+      const last = elements[0]?.parentElement?.lastElementChild;
+      return elements
+        .map((paragraph, index) => ({
+          index,
+          rect: paragraph.getBoundingClientRect(),
+          tail: (paragraph.textContent ?? '').trimEnd().slice(-14),
+          last: paragraph === last,
+        }))
+        .filter(
+          ({ rect, last }) =>
+            !last && box !== undefined && rect.height > 0 && rect.top > box.top + 40 && rect.bottom < box.bottom - 10,
+        )
+        .map(({ index, tail }) => ({ index, tail }));
+    });
+    // A block ending in a link or code shows other letters than its source: its changes could not be told apart.
+    const usable = candidates.filter(({ tail }) => tail.length >= 10 && disk.includes(tail));
+    const chosen = usable[Math.floor(fraction * usable.length)];
+    if (chosen === undefined) return false;
+    const word = `w${this.run}x${k}q`;
+    this.marks[this.shown]?.push(word, chosen.tail);
+    const end = await endOfText(paragraphs.nth(chosen.index));
+    await this.page.mouse.click(end.x, end.y);
+    await this.page.keyboard.press('End');
+    if (enter) await this.page.keyboard.press('Enter');
+    await this.page.keyboard.type(word);
+    await expect
+      .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
+      .toContain(word);
+    return true;
+  }
+
+  /** After a conflict is settled the editor starts afresh: undoing everything gives back the disk as it then is. */
+  private async settledConflict(label: string): Promise<void> {
+    await ready(this.page, this.nameOf(this.shown)).waitFor(SETTLE);
+    await this.check(label);
+    this.floor[this.shown] = this.seen[this.shown] ?? '';
+  }
+
+  /** A conflict back on screen (an Undo reached a merge): nothing was written over the disk; Merge again. */
+  private async mergeAgainIfConflict(label: string): Promise<void> {
+    const region = conflictOf(this.page, this.nameOf(this.shown));
+    if (!(await region.isVisible())) return;
+    this.done.mergesUndone += 1;
+    await this.page.waitForTimeout(1000);
+    expect(onDisk(this.nameOf(this.shown)) === this.seen[this.shown], `${label}: written over the disk`).toBe(true);
+    await region.getByRole('button', { name: 'Merge', exact: true }).click();
+    await region.waitFor({ state: 'detached', ...SETTLE });
+    await this.settledConflict(`${label}, merged again`);
+  }
+
+  private async outside(k: number, taken: Extract<Step, { kind: 'outside' }>): Promise<void> {
+    const line = `Outside change ${this.run}-${k}.`;
+    const target = taken.tab === 'shown' ? this.shown : taken.tab;
+    const name = this.nameOf(target);
+    this.marks[target]?.push(line);
+    const append = (text: string) => `${text}\n${line}\n`;
+    if (target !== this.shown || taken.settle === 'reload') {
+      // The note is saved: it takes the disk's text in (when shown), and Undo keeps it.
+      writeFileSync(path.join(e2e.projectDir, name), append(onDisk(name)));
+      this.seen[target] = onDisk(name);
+      this.floor[target] = append(this.floor[target] ?? '');
+      if (target === this.shown)
+        await expect
+          .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
+          .toContain(line);
+      return;
+    }
+    if (!(await this.conflictOver(k, name, () => writeFileSync(path.join(e2e.projectDir, name), append(onDisk(name))))))
+      return;
+    const region = conflictOf(this.page, name);
+    const choice = taken.settle === 'merge' ? 'Merge' : 'Keep my version';
+    await region.getByRole('button', { name: choice, exact: true }).click();
+    await region.waitFor({ state: 'detached', ...SETTLE });
+    this.done.conflicts += 1;
+    await this.settledConflict(`outside ${k} (${choice})`);
+    if (taken.settle === 'keep') {
+      expect(this.seen[target], 'keeping my version replaced the disk').not.toContain(line);
+      return;
+    }
+    expect(this.seen[target], 'the merge took the outside line in').toContain(line);
+    if (!taken.undoAfter) return;
+    // Undo at once: the conflict again, and the disk as the merge wrote it.
+    await this.page.keyboard.press('Control+z');
+    await region.waitFor(SETTLE);
+    await this.mergeAgainIfConflict(`outside ${k}, undone`);
+  }
+
+  /** A word typed while its save is slow, and the disk changing meanwhile: the save meets the change. */
+  private async conflictOver(k: number, name: string, change: () => void): Promise<boolean> {
+    let release: (() => void) | undefined;
+    const pattern = `**/api/files/${name}*`;
+    await this.page.route(pattern, async (route) => {
+      if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return route.fallback();
+    });
+    try {
+      if (!(await this.typeInto(k, 0.5, false))) return false;
+      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      change();
+      release?.();
+      await conflictOf(this.page, name).waitFor(SETTLE);
+      return true;
+    } finally {
+      await this.page.unroute(pattern);
+    }
+  }
+
+  /** Undo in each tab until nothing changes, then save: each note is back where its history starts. */
+  async undoEverything(presses: number): Promise<void> {
+    for (const k of this.names.keys()) {
+      if (k !== this.shown) await this.show(k);
+      const name = this.nameOf(k);
+      const region = conflictOf(this.page, name);
+      if (!(await region.isVisible())) await markdownNote(this.page, name).locator('.ProseMirror').focus();
+      for (let undo = 0; undo < presses && !(await region.isVisible()); undo += 1) {
+        await this.page.keyboard.press('Control+z');
+        await this.page.waitForTimeout(60);
+      }
+      // Pressed on over the conflict, Undo reaches no other note.
+      for (let undo = 0; undo < 3; undo += 1) await this.page.keyboard.press('Control+z');
+      await this.page.keyboard.press('Control+s');
+      await this.check(`undone in ${name}`);
+      const left = diffLines(this.floor[k] ?? '', onDisk(name)).filter((part) => part.added || part.removed);
+      expect(left, `undone in ${name}`).toEqual([]);
+    }
+  }
+}
