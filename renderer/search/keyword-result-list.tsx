@@ -154,12 +154,10 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
       <span className="project-search-text">
         {readable.text.trim() === ''
           ? 'Matching source'
-          : highlightSegments(readable.text, readable.ranges).map((segment) =>
-              segment.highlighted ? (
-                <mark key={segment.start}>{segment.text}</mark>
-              ) : (
-                <span key={segment.start}>{segment.text}</span>
-              ),
+          : // The words between marks are bare text: a common letter marks a line a dozen times,
+            // and each row drawn while the person scrolls is garbage once it leaves the view.
+            highlightSegments(readable.text, readable.ranges).map((segment) =>
+              segment.highlighted ? <mark key={segment.start}>{segment.text}</mark> : segment.text,
             )}
       </span>
       <span className="visually-hidden">
