@@ -60,7 +60,9 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
       const place = Number((element as HTMLElement).dataset.index);
       return height > 0 ? height : place < rows.fileCount ? estimatedFileHeight(rows, place) : ESTIMATED_HEIGHT.line;
     },
-    overscan: 3,
+    // One file past each edge: a file is a block of rows taller than a scroll step, and each drawn
+    // past the view is garbage for the page's collector once the person moves on.
+    overscan: 1,
   });
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
