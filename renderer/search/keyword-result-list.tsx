@@ -4,7 +4,7 @@ import { useDensity } from '../kit/density.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
-import { highlightSegments } from './search-results.js';
+import { highlightSegments, unpackedRanges } from './search-results.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
 // a few past its edges) exist in the page, whatever the answer holds. The
@@ -209,7 +209,7 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
           ? 'Matching source'
           : // The words between marks are bare text: a common letter marks a line a dozen times,
             // and each row drawn while the person scrolls is garbage once it leaves the view.
-            highlightSegments(readable.text, readable.ranges).map((segment) =>
+            highlightSegments(readable.text, unpackedRanges(readable.ranges)).map((segment) =>
               segment.highlighted ? <mark key={segment.start}>{segment.text}</mark> : segment.text,
             )}
       </span>
