@@ -1,7 +1,14 @@
 import { MARKDOWN_NOTE_EXTENSIONS } from '../../shared/file-formats.js';
 import { preparedMarkSpans } from '../../shared/prepared-marks.js';
 import { type ReadableLine, readableMarkdownLine } from './markdown-line-text.js';
-import type { ExactFile, ExactMatch, KeywordFile, MatchRange, ShownLine } from './search-results.js';
+import {
+  type ExactFile,
+  type ExactMatch,
+  type KeywordFile,
+  type MatchRange,
+  packedRanges,
+  type ShownLine,
+} from './search-results.js';
 
 // A keyword page as the panel holds it: each file's first lines, made readable once as the page
 // arrives, and its counts; the page's other lines are let go. A common word's pages name
@@ -80,7 +87,7 @@ export function shownLines(
       ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),
       occurrence,
       text: readable.text,
-      ranges: readable.ranges,
+      ranges: packedRanges(readable.ranges),
     });
     occurrence += match.ranges.length;
   }

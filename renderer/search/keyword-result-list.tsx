@@ -4,17 +4,17 @@ import { useDensity } from '../kit/density.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
-import { highlightSegments } from './search-results.js';
+import { highlightSegments, unpackedRanges } from './search-results.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
 // a few past its edges) exist in the page, whatever the answer holds. The
 // field above keeps the keys; this list follows its active row.
 
-// The heights the rows have at the usual density (a line row mostly shows two lines of text): a row
-// measured at its estimate changes nothing, while each that differs has the list lay out every row again.
+// The heights the rows have at the usual density (a line row mostly shows two lines of text): a file
+// measured at its estimate changes nothing, while each that differs has the list lay out the files after it again.
 const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 22, line: 56, more: 32 };
-/** Rows from the end at which the next page is asked for. */
-const LOAD_AHEAD_ROWS = 12;
+/** Files from the end at which the next page is asked for. */
+const LOAD_AHEAD_FILES = 3;
 
 export interface KeywordResultListProps {
   id: string;
@@ -29,35 +29,61 @@ export interface KeywordResultListProps {
   footer?: ReactNode;
 }
 
+/** A file's estimated height: its rows' at the usual density. */
+function estimatedFileHeight(rows: KeywordRows, place: number): number {
+  const { start, end } = rows.rowsOf(place);
+  let height = 0;
+  for (let index = start; index < end; index += 1) height += ESTIMATED_HEIGHT[rows.kindOf(index)];
+  return height;
+}
+
+/**
+ * The list lays out files, not rows: each file's header and lines are one block. A common word's
+ * answer holds tens of thousands of files, and the list's record of every block is made afresh
+ * each time a page joins it or a block changes height; a record per row would be five times
+ * larger, for every page read while the person scrolls.
+ */
 export function KeywordResultList(props: KeywordResultListProps): ReactNode {
   const { rows, activeIndex, onLoadMore } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
-  // Steady while the rows are: the list measures every row again whenever its key function changes.
-  const keyOf = useCallback((index: number) => rows.keyOf(index), [rows]);
-  const estimate = useCallback((index: number) => ESTIMATED_HEIGHT[rows.kindOf(index)], [rows]);
+  // A file's key is its place, which pages joining at the end and files opened elsewhere leave as it is.
+  const keyOf = useCallback((place: number) => place, []);
+  const estimate = useCallback((place: number) => estimatedFileHeight(rows, place), [rows]);
   const virtualizer = useVirtualizer({
-    count: rows.rowCount,
+    count: rows.fileCount,
     getScrollElement: () => scroller.current,
     estimateSize: estimate,
     getItemKey: keyOf,
-    // A row not laid out (yet) keeps its estimate: taken as zero, every row would seem to fit in view.
+    // A file not laid out (yet) keeps its estimate: taken as zero, every file would seem to fit in view.
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
-      const index = Number((element as HTMLElement).dataset.index);
-      return height > 0 ? height : ESTIMATED_HEIGHT[index < rows.rowCount ? rows.kindOf(index) : 'line'];
+      const place = Number((element as HTMLElement).dataset.index);
+      return height > 0 ? height : place < rows.fileCount ? estimatedFileHeight(rows, place) : ESTIMATED_HEIGHT.line;
     },
-    overscan: 8,
+    // One file past each edge: a file is a block of rows taller than a scroll step, and each drawn
+    // past the view is garbage for the page's collector once the person moves on.
+    overscan: 1,
   });
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
 
   useEffect(() => {
     const row = rows.rowOfOption(activeIndex);
-    if (row !== undefined) virtualizer.scrollToIndex(row, { align: 'auto' });
-  }, [activeIndex, rows, virtualizer]);
+    if (row === undefined) return;
+    const place = rows.fileOfRow(row);
+    const view = scroller.current;
+    const element = document.getElementById(`${props.id}-row-${activeIndex}`);
+    const block = virtualizer.measurementsCache[place];
+    // A file taller than the view (one opened in full) brings only the active line into view.
+    if (element !== null && view !== null && block !== undefined && block.size > view.clientHeight) {
+      element.scrollIntoView({ block: 'nearest' });
+    } else {
+      virtualizer.scrollToIndex(place, { align: 'auto' });
+    }
+  }, [activeIndex, rows, virtualizer, props.id]);
 
   useEffect(() => {
-    if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.rowCount - LOAD_AHEAD_ROWS) onLoadMore();
+    if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.fileCount - LOAD_AHEAD_FILES) onLoadMore();
   }, [lastDrawn, rows, onLoadMore, props.loadingMore]);
 
   return (
@@ -70,32 +96,59 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
       className="project-search-results"
     >
       <div className="project-search-window" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const row = rows.row(item.index);
-          if (row === undefined) return null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="project-search-slot"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <KeywordRowView
-                row={row}
-                listId={props.id}
-                count={rows.optionCount}
-                active={'option' in row && row.option === activeIndex}
-                onHover={props.onActiveIndexChange}
-                onChoose={props.onChoose}
-              />
-            </div>
-          );
-        })}
+        {items.map((item) => (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="project-search-slot"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <FileRows
+              rows={rows}
+              place={item.index}
+              listId={props.id}
+              activeIndex={activeIndex}
+              onHover={props.onActiveIndexChange}
+              onChoose={props.onChoose}
+            />
+          </div>
+        ))}
       </div>
       {props.footer}
     </div>
   );
+}
+
+interface FileRowsProps {
+  rows: KeywordRows;
+  place: number;
+  listId: string;
+  activeIndex: number;
+  onHover: (index: number) => void;
+  onChoose: (option: KeywordOption) => void;
+}
+
+/** One file's header and its rows. */
+function FileRows({ rows, place, listId, activeIndex, onHover, onChoose }: FileRowsProps): ReactNode {
+  const { start, end } = rows.rowsOf(place);
+  const drawn: ReactNode[] = [];
+  for (let index = start; index < end; index += 1) {
+    const row = rows.row(index);
+    if (row === undefined) continue;
+    drawn.push(
+      <KeywordRowView
+        key={row.key}
+        row={row}
+        listId={listId}
+        count={rows.optionCount}
+        active={'option' in row && row.option === activeIndex}
+        onHover={onHover}
+        onChoose={onChoose}
+      />,
+    );
+  }
+  return drawn;
 }
 
 interface KeywordRowViewProps {
@@ -154,12 +207,10 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
       <span className="project-search-text">
         {readable.text.trim() === ''
           ? 'Matching source'
-          : highlightSegments(readable.text, readable.ranges).map((segment) =>
-              segment.highlighted ? (
-                <mark key={segment.start}>{segment.text}</mark>
-              ) : (
-                <span key={segment.start}>{segment.text}</span>
-              ),
+          : // The words between marks are bare text: a common letter marks a line a dozen times,
+            // and each row drawn while the person scrolls is garbage once it leaves the view.
+            highlightSegments(readable.text, unpackedRanges(readable.ranges)).map((segment) =>
+              segment.highlighted ? <mark key={segment.start}>{segment.text}</mark> : segment.text,
             )}
       </span>
       <span className="visually-hidden">

@@ -2,9 +2,10 @@ import { FIRST_LINES } from './keyword-lines.js';
 import type { KeywordFile, ShownLine } from './search-results.js';
 
 // The keyword answer as the rows of a windowed list: each file a header, its first lines, and a
-// row that shows the rest on demand. Only the rows in view are drawn, and only they are made:
-// the list counts each file's rows and finds the file of a row by those counts, so tens of
-// thousands of files cost two numbers each until their rows come into view.
+// row that shows the rest on demand, the file's rows laid out together as one block. Only the
+// files in view are drawn, and only their rows are made: the list counts each file's rows and
+// finds the file of a row by those counts, so tens of thousands of files cost two numbers each
+// until their rows come into view.
 
 /** What a file expanded by the person shows past its first lines. */
 export type Expansion = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; lines: readonly ShownLine[] };
@@ -25,6 +26,8 @@ export type KeywordRow =
 export type KeywordOption = Extract<KeywordRow, { option: number }>;
 
 export interface KeywordRows {
+  /** The files, each drawn as one block of its rows: the unit the windowed list lays out. */
+  fileCount: number;
   rowCount: number;
   /** The choosable rows: lines and "more" rows. */
   optionCount: number;
@@ -36,6 +39,10 @@ export interface KeywordRows {
   kindOf(index: number): KeywordRow['kind'];
   /** A row's key, stable while rows are added or opened elsewhere: its file's place and its own in the file. */
   keyOf(index: number): number;
+  /** The rows of the file at a place: from its header up to, not including, the next file's. */
+  rowsOf(place: number): { start: number; end: number };
+  /** The place of the file a row belongs to. */
+  fileOfRow(index: number): number;
 }
 
 /** Rows one file may have: its header, its lines (the server sends at most 1,024) and its "more" row. */
@@ -115,6 +122,7 @@ export function keywordRows(files: readonly KeywordFile[], expanded: ReadonlyMap
     return rowStart[place]! + 1 + (index - optionStart[place]!);
   };
   return {
+    fileCount: count,
     rowCount: rowStart[count]!,
     optionCount: optionStart[count]!,
     row,
@@ -129,5 +137,7 @@ export function keywordRows(files: readonly KeywordFile[], expanded: ReadonlyMap
       const { place, offset } = locate(index);
       return place * KEY_SPAN + offset;
     },
+    rowsOf: (place) => ({ start: rowStart[place] ?? 0, end: rowStart[place + 1] ?? 0 }),
+    fileOfRow: (index) => locate(index).place,
   };
 }

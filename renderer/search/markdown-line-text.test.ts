@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readableMarkdownLine } from './markdown-line-text.js';
+import { parsedMarkdownLine, readableMarkdownLine } from './markdown-line-text.js';
 
 /** Every occurrence of the needle in the line, as the daemon sends them, and what the row then marks. */
 const marked = (line: string, needle: string) => {
@@ -44,5 +45,37 @@ describe('readableMarkdownLine', () => {
       text: '---',
       ranges: [{ start: 0, end: 3 }],
     });
+  });
+
+  // Lines of prose skip the parse: for every line, plain or not, the answer must be the parse's.
+  it('reads a line the same whether or not it is parsed', () => {
+    const unit = fc.constantFrom(
+      ...'ae e1 9\t#*_`[]()<>&\\!-+=~.:|;é😀'.split(''),
+      'the ',
+      '# ',
+      '### ',
+      '####### ',
+      ' #',
+      '1. ',
+      '    ',
+      '&amp;',
+      '\u00a0',
+    );
+    // Plain words between the starts and ends that make a line something else than a paragraph.
+    const framed = fc
+      .tuple(
+        fc.constantFrom('', '# ', '###### ', '####### ', '#', '1. ', '1) ', '- ', '> ', '    ', ' ', '= '),
+        fc.string({ unit: fc.constantFrom(...'ae o1.,é'.split('')), maxLength: 16 }),
+        fc.constantFrom('', ' #', ' ##', '#', ' ', '\t', '*', '\\', ' .'),
+      )
+      .map((parts) => parts.join(''));
+    const range = fc.tuple(fc.nat(60), fc.nat(8)).map(([start, length]) => ({ start, end: start + length }));
+    const lines = fc.oneof(fc.string({ unit, maxLength: 24 }), framed);
+    fc.assert(
+      fc.property(lines, fc.array(range, { maxLength: 4 }), (line, ranges) => {
+        expect(readableMarkdownLine(line, ranges)).toEqual(parsedMarkdownLine(line, ranges));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

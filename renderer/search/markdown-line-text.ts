@@ -83,19 +83,52 @@ function textOffsets(line: string, runs: readonly Run[]): { text: string; before
   return { text, before };
 }
 
-/**
- * The line's readable words and every match on them. Where the matches lie only in markup that is
- * not shown (a link's target), or nothing readable is left, the line is shown as it is.
- */
-export function readableMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
+/** The matches moved onto the readable text; the line as it is where none lands on a readable character. */
+function onReadableText(
+  line: string,
+  ranges: readonly MatchRange[],
+  text: string,
+  at: (offset: number) => number,
+): ReadableLine {
+  const mapped = ranges.map((range) => ({ start: at(range.start), end: at(range.end) }));
+  if (ranges.length > 0 && mapped.every((range) => range.end <= range.start))
+    return { text: line, ranges: [...ranges] };
+  return { text, ranges: mapped.filter((range) => range.end > range.start) };
+}
+
+// Characters that may begin Markdown anywhere in a line, and the starts that make a line other
+// than a paragraph (a heading, a quote, a list item, a fence). Outside these a paragraph keeps
+// every character of its line: prose reads as written and needs no parse.
+const MARKUP_ANYWHERE = /[\\`*_[\]<&\0\r\n]/;
+const MARKUP_AT_START = /^(?:\s|[#>+\-=~|:]|\d{1,9}[.)])/;
+
+const HEADING_MARKER = /^#{1,6} +/;
+
+/** Whether the line reads exactly as it is written: a paragraph of plain text, with nothing to trim. */
+function readsAsWritten(line: string): boolean {
+  return line !== '' && !MARKUP_AT_START.test(line) && !/\s$/.test(line) && !MARKUP_ANYWHERE.test(line);
+}
+
+/** The line's readable words and the matches on them, from the line's Markdown parsed. */
+export function parsedMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
   const runs: Run[] = [];
   collectRuns(fromMarkdown(withReferenceDefinitions(line)), runs);
   const inLine = runs.filter((run) => run.end <= line.length);
-  const asIs = { text: line, ranges: [...ranges] };
-  if (inLine.length === 0) return asIs;
+  if (inLine.length === 0) return { text: line, ranges: [...ranges] };
   const { text, before } = textOffsets(line, inLine);
-  const at = (offset: number) => before[Math.max(0, Math.min(line.length, offset))] ?? 0;
-  const mapped = ranges.map((range) => ({ start: at(range.start), end: at(range.end) }));
-  if (ranges.length > 0 && mapped.every((range) => range.end <= range.start)) return asIs;
-  return { text, ranges: mapped.filter((range) => range.end > range.start) };
+  return onReadableText(line, ranges, text, (offset) => before[Math.max(0, Math.min(line.length, offset))] ?? 0);
+}
+
+/**
+ * The line's readable words and every match on them. Where the matches lie only in markup that is
+ * not shown (a link's target), or nothing readable is left, the line is shown as it is. A line of
+ * plain prose is not parsed: a parse builds the whole Markdown grammar afresh, tens of kilobytes a
+ * line, which for a common word's thousands of lines is most of what the panel allocates.
+ */
+export function readableMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
+  // A heading of plain words reads as the words after its marker, which only its closing marks could follow.
+  const marker = HEADING_MARKER.exec(line)?.[0].length ?? 0;
+  const words = marker === 0 ? line : line.slice(marker);
+  if (!readsAsWritten(words) || (marker > 0 && words.endsWith('#'))) return parsedMarkdownLine(line, ranges);
+  return onReadableText(line, ranges, words, (offset) => Math.max(0, Math.min(line.length, offset) - marker));
 }

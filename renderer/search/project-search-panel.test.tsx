@@ -122,6 +122,30 @@ const key = (field: HTMLInputElement, name: string) => fireEvent.keyDown(field, 
 const searches = (sent: Sent[]) => sent.filter((request) => request.path.startsWith('/api/project/'));
 
 describe('project search panel', () => {
+  it('marks every match of a common letter on the words of its line, a heading read without its marker', async () => {
+    const prose = 'the eel sees here';
+    const every = [...prose.matchAll(/e/g)].map((found) => [found.index, found.index + 1]);
+    const { field } = mount({
+      answer: () =>
+        keywordAnswer([
+          { path: 'a.md', matches: [match(1, '## Note e', { ranges: [[8, 9]] }), match(2, prose, { ranges: every })] },
+        ]),
+    });
+    type(field, 'e');
+    await wait(200);
+    const shown = screen.getAllByRole('option').map((option) => {
+      const text = option.querySelector('.project-search-text');
+      return {
+        text: text?.textContent,
+        marks: [...(text?.querySelectorAll('mark') ?? [])].map((mark) => mark.textContent),
+      };
+    });
+    expect(shown).toEqual([
+      { text: 'Note e', marks: ['e'] },
+      { text: prose, marks: every.map(() => 'e') },
+    ]);
+  });
+
   it('sends one keyword request for quick typing, and Enter within the delay sends at once', async () => {
     const { field, sent } = mount();
     type(field, 'a');

@@ -217,7 +217,28 @@ export interface ShownLine {
   /** The place of the line's first occurrence among the file's occurrences: where an open lands. */
   occurrence: number;
   text: string;
-  ranges: MatchRange[];
+  /**
+   * Where each match lies in the text, as start and end one after the other: every file of a
+   * common word's answer holds its first lines' ranges, a dozen a line, and a pair of numbers is a
+   * fraction of an object per range. `unpackedRanges` gives them back.
+   */
+  ranges: readonly number[];
+}
+
+/** Ranges as a line keeps them: start and end of each, one after the other. */
+export function packedRanges(ranges: readonly MatchRange[]): number[] {
+  const packed = new Array<number>(ranges.length * 2);
+  ranges.forEach((range, at) => {
+    packed[at * 2] = range.start;
+    packed[at * 2 + 1] = range.end;
+  });
+  return packed;
+}
+
+export function unpackedRanges(packed: readonly number[]): MatchRange[] {
+  const ranges: MatchRange[] = [];
+  for (let at = 0; at + 1 < packed.length; at += 2) ranges.push({ start: packed[at]!, end: packed[at + 1]! });
+  return ranges;
 }
 
 /** A matching file as the answer holds it: its first lines and its exact count. */

@@ -28,6 +28,26 @@ describe('keyword search', () => {
   });
 
   it.each([
+    ['a pair with a negative start', [[-1, 4]]],
+    ['a pair of one position', [[4]]],
+    ['a pair of three positions', [[1, 2, 3]]],
+    ['a position that is not whole', [[1.5, 2]]],
+    ['a position given as text', [['1', 2]]],
+    ['ranges that are not a list', '4-9'],
+    ['more than 256 ranges', Array.from({ length: 257 }, () => [0, 1])],
+  ])('refuses %s', (_case, ranges) => {
+    expect(exactSearchResponseSchema.safeParse(answer({ match: { ranges } })).success).toBe(false);
+  });
+
+  it('keeps 256 ranges, and no range at all, as they came', () => {
+    const most = Array.from({ length: 256 }, (_, at) => [at, at + 1]);
+    expect(exactSearchResponseSchema.parse(answer({ match: { ranges: most } })).files[0]?.matches[0]?.ranges).toEqual(
+      most,
+    );
+    expect(exactSearchResponseSchema.safeParse(answer({ match: { ranges: [] } })).success).toBe(true);
+  });
+
+  it.each([
     ['the answer', { top: { mode: 'exact' } }],
     ['a file', { file: { size: 1 } }],
     ['a match', { match: { column: 1 } }],

@@ -122,15 +122,37 @@ export const exactSearchRequestSchema = z.strictObject({
   whole_word: z.boolean(),
 });
 
-/** [start, end] character positions within the match's line text. */
-const matchRangeSchema = z
-  .tuple([countSchema, countSchema])
-  .refine(([start, end]) => end >= start, { message: 'match range end must not precede its start' });
+const MAX_RANGES = 256;
+
+const isPosition = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/** What is wrong with a line's match ranges, or null when nothing is. */
+function rangesFault(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'match ranges must be a list';
+  if (value.length > MAX_RANGES) return `a line names at most ${MAX_RANGES} match ranges`;
+  for (const range of value) {
+    if (!Array.isArray(range) || range.length !== 2 || !isPosition(range[0]) || !isPosition(range[1])) {
+      return 'a match range must be two character positions, [start, end]';
+    }
+    if (range[1] < range[0]) return 'match range end must not precede its start';
+  }
+  return null;
+}
+
+/**
+ * A line's [start, end] character positions of each match, at most 256 of them. Checked in one
+ * pass that keeps the list as it came: a common letter's page holds thousands of ranges, and a
+ * checked copy of each pair was most of what reading a page cost.
+ */
+const matchRangesSchema = z.custom<Array<[number, number]>>().check((payload) => {
+  const fault = rangesFault(payload.value);
+  if (fault !== null) payload.issues.push({ code: 'custom', message: fault, input: payload.value });
+});
 
 const matchSchema = z.strictObject({
   line: integerSchema().min(1),
   pdfPage: integerSchema().min(1).optional(),
-  ranges: z.array(matchRangeSchema).max(256),
+  ranges: matchRangesSchema,
   text: boundedString({ max: 16384 }),
 });
 
