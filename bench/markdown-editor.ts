@@ -26,7 +26,8 @@
 // prints the functions that took the most time, by their own time and with
 // what they call. With `--place=list` or `--place=table` as well, either
 // looks at keystrokes in a list item or a table cell instead (`<place>.json`,
-// `<place>.cpuprofile`).
+// `<place>.cpuprofile`). With `--size=<characters>` the note is that long
+// instead: how a keystroke's work grows with the note's count of blocks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -50,7 +51,8 @@ interface BenchTimes extends OpenTimes {
   after: number[];
 }
 
-const NOTE_CHARACTERS = 1_000_000;
+const NOTE_CHARACTERS =
+  Number(process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length)) || 1_000_000;
 const KINDS = ['codemirror', 'kit', 'editor'] as const;
 const OPEN_GOAL_MS = 1000;
 const KEYSTROKE_GOAL = 3;
