@@ -1,6 +1,7 @@
 import { Mark, type ResolvedPos } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { type CaretBox, caretInSight, pageCaretBox } from './caret-box.js';
 
 // The caret the Markdown editor draws in place of the browser's, which shows
 // on which side of a formatting edge the next letter goes (the look is the
@@ -41,15 +42,9 @@ export function caretSide(state: EditorState): 'left' | 'right' | undefined {
 }
 
 /** The caret's box on screen: the browser's selection, else the editor's own measure. */
-function caretRect(view: EditorView, toStart: boolean): { top: number; bottom: number; left: number } | undefined {
-  const selection = view.dom.ownerDocument.getSelection();
-  if (selection !== null && selection.rangeCount > 0) {
-    const range = selection.getRangeAt(0).cloneRange();
-    range.collapse(toStart);
-    const rects = range.getClientRects();
-    const rect = rects.length > 0 ? rects[rects.length - 1] : undefined;
-    if (rect !== undefined && rect.height > 0) return rect;
-  }
+function caretRect(view: EditorView, toStart: boolean): CaretBox | undefined {
+  const box = pageCaretBox(view, toStart);
+  if (box !== undefined) return box;
   try {
     return view.coordsAtPos(view.state.selection.head);
   } catch {
@@ -168,6 +163,8 @@ export function drawnCaretPlugin(): Plugin {
         view.dispatch(state.tr.setSelection(to).setStoredMarks($pos.marks()));
         return true;
       },
+      // A caret already in sight needs no scroll, and no measure through the note's blocks to know it.
+      handleScrollToSelection: caretInSight,
       attributes: { class: 'virtual-cursor-enabled' },
     },
   });
