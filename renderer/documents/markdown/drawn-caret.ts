@@ -1,7 +1,6 @@
 import { Mark, type ResolvedPos } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { type CaretBox, caretInSight, pageCaretBox } from './caret-box.js';
 
 // The caret the Markdown editor draws in place of the browser's, which shows
 // on which side of a formatting edge the next letter goes (the look is the
@@ -41,10 +40,26 @@ export function caretSide(state: EditorState): 'left' | 'right' | undefined {
   return undefined;
 }
 
-/** The caret's box on screen: the browser's selection, else the editor's own measure. */
-function caretRect(view: EditorView, toStart: boolean): CaretBox | undefined {
-  const box = pageCaretBox(view, toStart);
-  if (box !== undefined) return box;
+/**
+ * The caret's box on screen: the browser's selection, else the editor's own
+ * measure. An empty block holds only the editor's line break, where the
+ * browser's caret stands at the break's left; the editor's measure would find
+ * the block by counting through every block before it, a walk over thousands
+ * of blocks in a long note after each Enter.
+ */
+function caretRect(view: EditorView, toStart: boolean): { top: number; bottom: number; left: number } | undefined {
+  const selection = view.dom.ownerDocument.getSelection();
+  if (selection !== null && selection.rangeCount > 0) {
+    const range = selection.getRangeAt(0).cloneRange();
+    range.collapse(toStart);
+    const rects = range.getClientRects();
+    const rect = rects.length > 0 ? rects[rects.length - 1] : undefined;
+    if (rect !== undefined && rect.height > 0) return rect;
+    const { startContainer, startOffset } = range;
+    const after = startContainer instanceof Element ? startContainer.childNodes[startOffset] : undefined;
+    const line = after instanceof HTMLBRElement && view.dom.contains(after) ? after.getBoundingClientRect() : undefined;
+    if (line !== undefined && line.height > 0) return { top: line.top, bottom: line.bottom, left: line.left };
+  }
   try {
     return view.coordsAtPos(view.state.selection.head);
   } catch {
@@ -163,8 +178,6 @@ export function drawnCaretPlugin(): Plugin {
         view.dispatch(state.tr.setSelection(to).setStoredMarks($pos.marks()));
         return true;
       },
-      // A caret already in sight needs no scroll, and no measure through the note's blocks to know it.
-      handleScrollToSelection: caretInSight,
       attributes: { class: 'virtual-cursor-enabled' },
     },
   });
