@@ -26,7 +26,8 @@
 // prints the functions that took the most time, by their own time and with
 // what they call. With `--place=list` or `--place=table` as well, either
 // looks at keystrokes in a list item or a table cell instead (`<place>.json`,
-// `<place>.cpuprofile`).
+// `<place>.cpuprofile`). With `--size=<characters>` the note is that long
+// instead: how a keystroke's work grows with the note's count of blocks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -50,7 +51,8 @@ interface BenchTimes extends OpenTimes {
   after: number[];
 }
 
-const NOTE_CHARACTERS = 1_000_000;
+const NOTE_CHARACTERS =
+  Number(process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length)) || 1_000_000;
 const KINDS = ['codemirror', 'kit', 'editor'] as const;
 const OPEN_GOAL_MS = 1000;
 const KEYSTROKE_GOAL = 3;
@@ -70,7 +72,9 @@ function uncutNote(text: string): string {
 }
 
 const spread = (values: number[], digits = 0) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  // A place a shorter note lacks (`--size`) has no times.
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return 'none';
   const show = (value: number | undefined) => (value ?? 0).toFixed(digits);
   return `${show(sorted[0])}/${show(median(sorted))}/${show(sorted.at(-1))}`;
 };
@@ -286,6 +290,10 @@ async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count:
   console.log(`${count} × ${key} at ${place} (${file}):\n${heaviest(profile, 25).join('\n')}`);
 }
 
+/** Whether the note has a place of the kind asked for: one of a shorter note (`--size`) may have no table. */
+const hasPlace = (page: Page, place: string) =>
+  page.evaluate(`window.benchHasPlace(${JSON.stringify(place)})`) as Promise<boolean>;
+
 /** Which page `--trace` and `--profile` look at: the editor unless `--kind=codemirror` or `--kind=kit`. */
 const tracedKind =
   KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
@@ -342,6 +350,12 @@ try {
       const work: number[] = [];
       const after: number[] = [];
       for (const run of RUNS) {
+        if (!(await hasPlace(page, run.place))) {
+          keystrokes.push(Number.NaN);
+          work.push(Number.NaN);
+          after.push(Number.NaN);
+          continue;
+        }
         let times: number[] = [];
         const events = await traced(page, async () => {
           times = (await page.evaluate(

@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Fast typing in the Markdown editor of the real workspace page over the real server:
@@ -73,8 +74,19 @@ const LATE_FRAMES = `(() => {
   window.cancelAnimationFrame = (id) => { waiting.delete(id); };
 })()`;
 
+// Real READMEs one after another, long enough that the editor lays out only the blocks around the view.
+const READMES = ['ws', 'zod', 'micromark', 'yaml', 'csstype', 'orderedmap']
+  .map((name) =>
+    ['README.md', 'readme.md']
+      .map((entry) => path.join(REPO_ROOT, 'node_modules', name, entry))
+      .find((file) => existsSync(file)),
+  )
+  .map((file) => (file === undefined ? '' : readFileSync(file, 'utf8').replace(/\r\n/g, '\n')))
+  .join('\n\n');
+
 beforeAll(async () => {
   e2e = await startE2E();
+  writeFileSync(path.join(e2e.projectDir, 'readmes.md'), READMES);
   for (const { name } of CASES) writeFileSync(path.join(e2e.projectDir, name), NOTE);
   writeFileSync(path.join(e2e.projectDir, 'math.md'), NOTE);
 });
@@ -148,4 +160,79 @@ describe('typing fast in the Markdown editor', () => {
     await editor.locator('.quillmoor-math-block').waitFor(SETTLE);
     await window.screenshot('typed-math');
   });
+
+  it('shows the line Enter makes: the view keeps still mid-screen, follows at its bottom, the caret drawn on it', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('treeitem', { name: 'readmes.md', exact: true }).dblclick();
+    await page.locator('[aria-label="readmes.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    const editor = editorOf(page, 'readmes.md');
+    await editor
+      .locator('.quillmoor-block-hidden')
+      .first()
+      .waitFor({ state: 'attached', ...SETTLE });
+    for (const [where, words] of [
+      ['middle', 'Middle words'],
+      ['bottom', 'Bottom words'],
+    ] as const) {
+      // A paragraph of the note's own top level, put in the middle of the view or with its last line at the bottom.
+      const index = await editor.evaluate(async (dom, at) => {
+        const scroller = dom.closest('.milkdown')!;
+        const view = scroller.getBoundingClientRect();
+        const paragraphs = [...dom.querySelectorAll(':scope > p')];
+        // Mid-screen, one wholly in view clear of its bottom; for the bottom, one below the view, scrolled up to it.
+        const found = paragraphs.findIndex((p) => {
+          const box = p.getBoundingClientRect();
+          const placed =
+            at === 'middle'
+              ? box.top > view.top + view.height / 4 && box.bottom < view.bottom - 80
+              : box.top > view.bottom;
+          return box.height > 0 && box.height < view.height / 4 && placed;
+        });
+        // The blocks laid out as the view moves take their real heights: aimed again until it stays.
+        for (let tries = 0; at === 'bottom' && found > -1 && tries < 5; tries += 1) {
+          const box = paragraphs[found]?.getBoundingClientRect();
+          const off = (box?.bottom ?? 0) - (view.top + scroller.clientHeight) + 2;
+          if (Math.abs(off) < 1) break;
+          scroller.scrollTop += off;
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+        return found;
+      }, where);
+      expect(index).toBeGreaterThan(-1);
+      await page.waitForTimeout(300);
+      const paragraph = editor.locator(':scope > p').nth(index);
+      const box = await paragraph.boundingBox();
+      if (box === null) throw new Error('The paragraph is not laid out.');
+      await page.mouse.click(box.x + 20, box.y + box.height - 8);
+      await page.keyboard.press('End');
+      const scrolled = () => editor.evaluate((dom) => dom.closest('.milkdown')!.scrollTop);
+      const before = await scrolled();
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      // The drawn caret stands on the new, empty line.
+      const fresh = await paragraph.evaluate((p) => {
+        const next = p.nextElementSibling!;
+        const line = next.getBoundingClientRect();
+        const caret = next.closest('.ProseMirror')!.parentElement?.querySelector('.prosemirror-virtual-cursor');
+        const drawn = caret?.getBoundingClientRect();
+        const scroller = next.closest('.milkdown')!.getBoundingClientRect();
+        return { empty: next.textContent === '', line, drawn, scroller };
+      });
+      expect(fresh.empty).toBe(true);
+      expect(fresh.drawn?.top ?? 0).toBeGreaterThanOrEqual(fresh.line.top);
+      expect(fresh.drawn?.bottom ?? 0).toBeLessThanOrEqual(fresh.line.bottom);
+      expect(Math.abs((fresh.drawn?.left ?? 0) - fresh.line.left)).toBeLessThan(4);
+      expect(fresh.drawn?.bottom ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(fresh.scroller.bottom);
+      if (where === 'middle') expect(await scrolled()).toBe(before);
+      else expect(await scrolled()).toBeGreaterThan(before);
+      await page.keyboard.type(words, { delay: KEY_DELAY });
+      await window.screenshot(`enter-${where}`);
+    }
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => onDisk('readmes.md').includes('Bottom words'), SETTLE).toBe(true);
+    // Only the two new paragraphs, each after the paragraph Enter was pressed in.
+    expect(onDisk('readmes.md').replace(/\n\n(Middle|Bottom) words(?=\n)/g, '')).toBe(READMES);
+  }, 120_000);
 });

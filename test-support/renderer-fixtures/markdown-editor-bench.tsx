@@ -380,4 +380,16 @@ async function benchRestyle(change: 'none' | 'blur' | 'drag', count: number): Pr
   outside.remove();
 }
 
-Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle });
+/** Whether the open note has a line or block of the kind asked for to type into. */
+function benchHasPlace(where: BenchPlace): boolean {
+  if (opened === undefined) return false;
+  const view = opened.codemirror;
+  if (view !== undefined) {
+    for (let line = 1; line <= view.state.doc.lines; line += 1)
+      if (LINE_OF[where].test(view.state.doc.line(line).text)) return true;
+    return false;
+  }
+  return kitText(opened.editable, where) !== undefined;
+}
+
+Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle, benchHasPlace });

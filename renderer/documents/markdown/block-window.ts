@@ -153,16 +153,15 @@ export function nextWindow(current: BlockRange | undefined, needed: BlockRange, 
 }
 
 /**
- * The top-level block at an end of the selection: the one holding it, or for
+ * The index of the top-level block at an end of the selection: the one holding it, or for
  * an end between blocks (the whole note selected, a selected rule) the one
  * after it, the last at the note's end. The browser edits a selection only
  * between ends it has laid out: Ctrl+A then typing needs both.
  */
-function endBlock(end: ResolvedPos): BlockAt | undefined {
+function endBlock(end: ResolvedPos): number | undefined {
   const count = end.doc.childCount;
   if (count === 0) return undefined;
-  const index = Math.min(end.index(0), count - 1);
-  return { index, position: end.posAtIndex(index, 0) };
+  return Math.min(end.index(0), count - 1);
 }
 
 /** The blocks outside `range` that hold an end of the selection, in order. */
@@ -170,7 +169,7 @@ function pinsOf(state: EditorState, range: BlockRange): number[] {
   const pins = new Set<number>();
   for (const end of [state.selection.$anchor, state.selection.$head]) {
     const block = endBlock(end);
-    if (block !== undefined && (block.index < range.from || block.index > range.to)) pins.add(block.index);
+    if (block !== undefined && (block < range.from || block > range.to)) pins.add(block);
   }
   return [...pins].sort((a, b) => a - b);
 }
@@ -246,12 +245,6 @@ export function windowSpacers(
     return Decoration.node(from, from + state.doc.child(index).nodeSize, { class: PINNED_BLOCK });
   });
   return DecorationSet.create(state.doc, [...spacers(state.doc, range, pins, heights), ...pinned]);
-}
-
-/** Where top-level block `index` of `doc` starts. */
-interface BlockAt {
-  index: number;
-  position: number;
 }
 
 /**

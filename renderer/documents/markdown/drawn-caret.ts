@@ -40,7 +40,13 @@ export function caretSide(state: EditorState): 'left' | 'right' | undefined {
   return undefined;
 }
 
-/** The caret's box on screen: the browser's selection, else the editor's own measure. */
+/**
+ * The caret's box on screen: the browser's selection, else the editor's own
+ * measure. An empty block holds only the editor's line break, where the
+ * browser's caret stands at the break's left; the editor's measure would find
+ * the block by counting through every block before it, a walk over thousands
+ * of blocks in a long note after each Enter.
+ */
 function caretRect(view: EditorView, toStart: boolean): { top: number; bottom: number; left: number } | undefined {
   const selection = view.dom.ownerDocument.getSelection();
   if (selection !== null && selection.rangeCount > 0) {
@@ -49,6 +55,10 @@ function caretRect(view: EditorView, toStart: boolean): { top: number; bottom: n
     const rects = range.getClientRects();
     const rect = rects.length > 0 ? rects[rects.length - 1] : undefined;
     if (rect !== undefined && rect.height > 0) return rect;
+    const { startContainer, startOffset } = range;
+    const after = startContainer instanceof Element ? startContainer.childNodes[startOffset] : undefined;
+    const line = after instanceof HTMLBRElement && view.dom.contains(after) ? after.getBoundingClientRect() : undefined;
+    if (line !== undefined && line.height > 0) return { top: line.top, bottom: line.bottom, left: line.left };
   }
   try {
     return view.coordsAtPos(view.state.selection.head);

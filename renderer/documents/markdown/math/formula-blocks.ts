@@ -255,7 +255,9 @@ export function openFormulaBlockOnEnter(view: EditorView, event: KeyboardEvent):
   if (!selection.empty || codeBlock === undefined) return false;
   const { $head } = selection;
   const paragraph = $head.parent;
-  if (paragraph.type.name !== 'paragraph' || paragraph.textContent !== FORMULA_FENCE) return false;
+  // The size first: every Enter comes here, and the text of a long paragraph is costly to gather.
+  if (paragraph.type.name !== 'paragraph' || paragraph.content.size !== FORMULA_FENCE.length) return false;
+  if (paragraph.textContent !== FORMULA_FENCE) return false;
   if ($head.parentOffset !== paragraph.content.size || $head.depth === 0) return false;
   const index = $head.index(-1);
   if (!$head.node(-1).canReplaceWith(index, index + 1, codeBlock)) return false;
