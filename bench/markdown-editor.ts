@@ -24,9 +24,9 @@
 // `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
 // and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
 // prints the functions that took the most time, by their own time and with
-// what they call. With `--place=list` or `--place=table` as well, either
-// looks at keystrokes in a list item or a table cell instead (`<place>.json`,
-// `<place>.cpuprofile`).
+// what they call. With `--place=end`, `--place=list` or `--place=table` as
+// well, either looks at keystrokes at the end of the note's last paragraph, in
+// a list item or a table cell instead (`<place>.json`, `<place>.cpuprofile`).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -290,7 +290,7 @@ async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count:
 const tracedKind =
   KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
 const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
-const profiledPlace = (['list', 'table'] as const).find((place) => process.argv.includes(`--place=${place}`));
+const profiledPlace = (['end', 'list', 'table'] as const).find((place) => process.argv.includes(`--place=${place}`));
 if (profileFolder !== undefined) {
   try {
     mkdirSync(profileFolder, { recursive: true });
