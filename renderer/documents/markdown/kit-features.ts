@@ -23,7 +23,7 @@ import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
-import { idleToolbarFeature } from './idle-toolbar.js';
+import { idlePopupsFeature } from './idle-popups.js';
 import { lineKeysFromNodeFeature } from './line-keys-from-node.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
@@ -202,7 +202,7 @@ export function buildMarkdownKit(
     .addFeature(dragMarkFeature)
     .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
-    .addFeature(idleToolbarFeature)
+    .addFeature(idlePopupsFeature)
     .addFeature(table)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
