@@ -124,6 +124,33 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
 
+  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async () => {
+    // A real README with a table: the cell at the end of a row, its text ending before the cell does.
+    const name = 'obug.md';
+    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    writeFileSync(path.join(e2e.projectDir, name), readme);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, name);
+    const editor = note(page, name);
+    await editor.locator('.ProseMirror > p').first().click();
+    for (const [cell, typed] of [
+      ['React Native console output', ' typed'],
+      ['Plain console output', ' again'],
+    ] as const) {
+      await editor.locator('td', { hasText: cell }).scrollIntoViewIfNeeded();
+      const box = await editor.locator('td', { hasText: cell }).boundingBox();
+      if (box === null) throw new Error('The cell has no box.');
+      // Right of the text, in the cell's room below its last line's end, as a person aims at a cell.
+      await page.mouse.click(box.x + box.width - 6, box.y + box.height / 2);
+      await page.keyboard.type(typed);
+      await expect.poll(() => onDisk(name).includes(`${cell}${typed}`), SETTLE).toBe(true);
+    }
+    const saved = onDisk(name);
+    expect(saved.replace(' typed', '').replace(' again', '')).toBe(readme);
+    await window.screenshot('typed-in-cells');
+  });
+
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {
     const window = await e2e.openWindow();
     const { page } = window;

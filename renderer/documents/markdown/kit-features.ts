@@ -34,6 +34,7 @@ import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { tableClickCaretFeature } from './table-click-caret.js';
 import { tableMendingFeature } from './table-mending.js';
 import { undoFocusFeature } from './undo-focus.js';
 
@@ -204,6 +205,7 @@ export function buildMarkdownKit(
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(idlePopupsFeature)
     .addFeature(table)
+    .addFeature(tableClickCaretFeature)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {
