@@ -138,11 +138,17 @@ describe('the Markdown editor under the keys and the pointer', () => {
       ['React Native console output', ' typed'],
       ['Plain console output', ' again'],
     ] as const) {
-      await editor.locator('td', { hasText: cell }).scrollIntoViewIfNeeded();
-      const box = await editor.locator('td', { hasText: cell }).boundingBox();
-      if (box === null) throw new Error('The cell has no box.');
-      // Right of the text, in the cell's room below its last line's end, as a person aims at a cell.
-      await page.mouse.click(box.x + box.width - 6, box.y + box.height / 2);
+      const target = editor.locator('td', { hasText: cell });
+      await target.scrollIntoViewIfNeeded();
+      // Right of the text's last line, in the cell's room beside it, as a person aims at a cell's end.
+      const { x, y } = await target.evaluate((element) => {
+        const range = element.ownerDocument.createRange();
+        range.selectNodeContents(element);
+        const line = [...range.getClientRects()].at(-1);
+        const box = element.getBoundingClientRect();
+        return { x: box.right - 6, y: line === undefined ? box.top + box.height / 2 : (line.top + line.bottom) / 2 };
+      });
+      await page.mouse.click(x, y);
       await page.keyboard.type(typed);
       await expect.poll(() => onDisk(name).includes(`${cell}${typed}`), SETTLE).toBe(true);
     }
