@@ -24,10 +24,11 @@
 // `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
 // and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
 // prints the functions that took the most time, by their own time and with
-// what they call. With `--place=list` or `--place=table` as well, either
-// looks at keystrokes in a list item or a table cell instead (`<place>.json`,
-// `<place>.cpuprofile`). With `--size=<characters>` the note is that long
-// instead: how a keystroke's work grows with the note's count of blocks.
+// what they call. With `--place=end`, `--place=list` or `--place=table` as
+// well, either looks at keystrokes at the end of the note's last paragraph, in
+// a list item or a table cell instead (`<place>.json`, `<place>.cpuprofile`).
+// With `--size=<characters>` the note is that long instead: how a keystroke's
+// work grows with the note's count of blocks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -298,7 +299,7 @@ const hasPlace = (page: Page, place: string) =>
 const tracedKind =
   KINDS.find((kind) => process.argv.includes(`--kind=${kind}`)) ?? ('editor' as (typeof KINDS)[number]);
 const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
-const profiledPlace = (['list', 'table'] as const).find((place) => process.argv.includes(`--place=${place}`));
+const profiledPlace = (['end', 'list', 'table'] as const).find((place) => process.argv.includes(`--place=${place}`));
 if (profileFolder !== undefined) {
   try {
     mkdirSync(profileFolder, { recursive: true });

@@ -124,6 +124,39 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
 
+  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async () => {
+    // A real README with a table: the cell at the end of a row, its text ending before the cell does.
+    const name = 'obug.md';
+    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    writeFileSync(path.join(e2e.projectDir, name), readme);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNote(window, name);
+    const editor = note(page, name);
+    await editor.locator('.ProseMirror > p').first().click();
+    for (const [cell, typed] of [
+      ['React Native console output', ' typed'],
+      ['Plain console output', ' again'],
+    ] as const) {
+      const target = editor.locator('td', { hasText: cell });
+      await target.scrollIntoViewIfNeeded();
+      // Right of the text's last line, in the cell's room beside it, as a person aims at a cell's end.
+      const { x, y } = await target.evaluate((element) => {
+        const range = element.ownerDocument.createRange();
+        range.selectNodeContents(element);
+        const line = [...range.getClientRects()].at(-1);
+        const box = element.getBoundingClientRect();
+        return { x: box.right - 6, y: line === undefined ? box.top + box.height / 2 : (line.top + line.bottom) / 2 };
+      });
+      await page.mouse.click(x, y);
+      await page.keyboard.type(typed);
+      await expect.poll(() => onDisk(name).includes(`${cell}${typed}`), SETTLE).toBe(true);
+    }
+    const saved = onDisk(name);
+    expect(saved.replace(' typed', '').replace(' again', '')).toBe(readme);
+    await window.screenshot('typed-in-cells');
+  });
+
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {
     const window = await e2e.openWindow();
     const { page } = window;

@@ -104,10 +104,7 @@ export class BlockAttributes {
   private generation: number | undefined;
 
   update(view: EditorView, marks: DecorationSet, generation: number): void {
-    const redrawn = [...this.applied].some(
-      ([element, { block }]) => element.parentNode !== view.dom || blockOf(element) !== block,
-    );
-    if (generation === this.generation && !redrawn) return;
+    if (generation === this.generation && this.standing(view, marks)) return;
     this.generation = generation;
     const wanted = wantedBy(view, view.state.doc, marks.find());
     const stale = [...this.applied]
@@ -127,5 +124,29 @@ export class BlockAttributes {
     } finally {
       observer?.start?.();
     }
+  }
+
+  /**
+   * Whether every element drawn on still stands for a block the marks cover
+   * with the same attributes. An edit inside a marked block (typing in an
+   * alert or in a <details>) has the editor draw the edited block in the same
+   * element: that block is looked up where it starts, instead of every
+   * element of the note being walked again at each keystroke.
+   */
+  private standing(view: EditorView, marks: DecorationSet): boolean {
+    for (const [element, drawn] of this.applied) {
+      if (element.parentNode !== view.dom) return false;
+      const block = blockOf(element);
+      if (block === drawn.block) continue;
+      const at = (element as { pmViewDesc?: { posBefore?: number } }).pmViewDesc?.posBefore;
+      if (block === undefined || at === undefined) return false;
+      const end = at + block.nodeSize;
+      let attrs: BlockAttrs | undefined;
+      for (const mark of marks.find(at, end))
+        if (mark.from === at && mark.to === end) attrs = merged(attrs, attrsOf(mark));
+      if (!sameAttrs(drawn.attrs, attrs)) return false;
+      drawn.block = block;
+    }
+    return true;
   }
 }

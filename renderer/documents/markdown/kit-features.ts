@@ -23,6 +23,7 @@ import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
+import { idlePopupsFeature } from './idle-popups.js';
 import { lineKeysFromNodeFeature } from './line-keys-from-node.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
@@ -33,6 +34,7 @@ import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { tableClickCaretFeature } from './table-click-caret.js';
 import { tableMendingFeature } from './table-mending.js';
 import { undoFocusFeature } from './undo-focus.js';
 
@@ -201,7 +203,9 @@ export function buildMarkdownKit(
     .addFeature(dragMarkFeature)
     .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
+    .addFeature(idlePopupsFeature)
     .addFeature(table)
+    .addFeature(tableClickCaretFeature)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {

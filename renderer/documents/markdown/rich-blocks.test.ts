@@ -1,5 +1,6 @@
 import { editorViewCtx } from '@milkdown/kit/core';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { DecorationSet, EditorView } from '@milkdown/kit/prose/view';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import { waitFor } from '@testing-library/react';
 import fc from 'fast-check';
@@ -7,6 +8,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
 import { noteAssetPath } from './note-assets.js';
 import { richDecorations } from './rich-blocks.js';
+
+const richKey = 'quillmoor-rich-blocks$';
+interface RichState {
+  inner: DecorationSet;
+}
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -66,8 +72,34 @@ describe('the classes of whole blocks', () => {
     return classes.map((names) => CLASSES.filter((name) => names.includes(name)).join(' '));
   }
 
+  /** The alert titles and markers the plugin draws inside quotes, as a fresh look at the note draws them. */
+  const innerOf = (set: DecorationSet) =>
+    set
+      .find()
+      .map((mark) => `${mark.from}-${mark.to} ${String(mark.spec.key ?? '')}`)
+      .sort();
+  function drawnInner(view: EditorView): string[] {
+    const plugin = view.state.plugins.find((candidate) => (candidate as unknown as { key: string }).key === richKey);
+    if (plugin === undefined) throw new Error('The rich blocks plugin is not installed.');
+    return innerOf((plugin.getState(view.state) as RichState).inner);
+  }
+
+  /** The end of the block's last textblock, or its first one's NOTE of an alert marker. */
+  function placeIn(block: ProseNode, offset: number, kind: string): { from: number; to: number } | undefined {
+    let found: { from: number; to: number } | undefined;
+    block.descendants((node, position) => {
+      if (!node.isTextblock) return true;
+      const start = offset + 1 + position + 1;
+      const note = node.textContent.indexOf('[!NOTE]');
+      if (kind === 'retitle' && found === undefined && note === 0) found = { from: start + 2, to: start + 6 };
+      if (kind === 'type-end') found = { from: start + node.content.size, to: start + node.content.size };
+      return false;
+    });
+    return found;
+  }
+
   const edit = fc.record({
-    kind: fc.constantFrom('split', 'delete', 'type', 'join'),
+    kind: fc.constantFrom('split', 'delete', 'type', 'join', 'type-end', 'retitle'),
     block: fc.nat(47),
     size: fc.integer({ min: 1, max: 6 }),
   });
@@ -91,8 +123,17 @@ describe('the classes of whole blocks', () => {
           else if (kind === 'delete') tr.delete(inside, Math.min(doc.content.size, inside + size * 20));
           else if (kind === 'join')
             tr.setSelection(TextSelection.create(doc, inside)).deleteRange(Math.max(0, inside - 3), inside);
+          else {
+            let offset = 0;
+            doc.forEach((_node, at, child) => {
+              if (child === index) offset = at;
+            });
+            const place = placeIn(doc.child(index), offset, kind);
+            if (place !== undefined) tr.insertText(kind === 'retitle' ? 'TIP' : 'typed', place.from, place.to);
+          }
           if (tr.docChanged) view.dispatch(tr);
           expect(classesOf(view)).toEqual(freshClasses(view));
+          expect(drawnInner(view)).toEqual(innerOf(richDecorations(view.state).inner));
         }
       }),
       {
@@ -104,6 +145,14 @@ describe('the classes of whole blocks', () => {
               { kind: 'delete', block: 22, size: 1 },
               { kind: 'delete', block: 45, size: 1 },
               { kind: 'split', block: 0, size: 1 },
+            ],
+          ],
+          // Typing in an alert's body, then its kind changed, then its marker broken.
+          [
+            [
+              { kind: 'type-end', block: 6, size: 1 },
+              { kind: 'retitle', block: 6, size: 1 },
+              { kind: 'type', block: 6, size: 1 },
             ],
           ],
         ],

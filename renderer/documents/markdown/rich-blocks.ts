@@ -261,6 +261,47 @@ function mayBeInsideDetails(mapped: DecorationSet, tr: Transaction): boolean {
   return mapped.find(start, replaced.position, (mark) => mark?.details === true).some((found) => found.from === start);
 }
 
+const sameMarks = (a: readonly Decoration[], b: readonly Decoration[]) =>
+  a.length === b.length && a.every((mark, index) => JSON.stringify(mark.spec) === JSON.stringify(b[index]?.spec));
+
+/**
+ * The marks after an edit inside one quote that stays a quote, every other
+ * block the same node: only that quote's alert marks can differ, and only they
+ * are drawn again, so typing in a quote of a long note walks none of its
+ * blocks. None when the edit reached further; the marks are then made afresh.
+ */
+function quoteRedrawn(tr: Transaction, previous: RichMarks, state: EditorState): RichMarks | undefined {
+  const replaced = replacedBlocks(tr.before, tr.doc);
+  if (replaced === undefined) return undefined;
+  const { before, after } = replaced;
+  if (before.to - before.from !== 1 || after.to - after.from !== 1) return undefined;
+  const quote = tr.doc.child(after.from);
+  if (tr.before.child(before.from).type.name !== 'blockquote' || quote.type.name !== 'blockquote') return undefined;
+  const from = after.position;
+  const to = after.end;
+  const onQuote = (set: DecorationSet, start: number, end: number) =>
+    set.find(start, end).filter((mark) => mark.from === start && mark.to === end);
+  // Every mark must have come through the mapping, which drops those of the blocks a step replaced whole
+  // (a step may span blocks it leaves the same, as one replacing the whole note does).
+  const blocks = previous.blocks.map(tr.mapping, tr.doc);
+  const mappedInner = previous.inner.map(tr.mapping, tr.doc);
+  if (blocks.find().length !== previous.blocks.find().length) return undefined;
+  if (mappedInner.find().length !== previous.inner.find().length) return undefined;
+  const alert: Decoration[] = [];
+  const inner: Decoration[] = [];
+  alertDecorations(quote, from, alert, inner);
+  const stale = onQuote(blocks, from, to).filter((mark) => mark.spec.details !== true);
+  const marks = sameMarks(stale, alert) ? blocks : blocks.remove(stale).add(state.doc, alert);
+  return {
+    blocks: marks,
+    inner: mappedInner
+      .remove(mappedInner.find(from, to).filter((mark) => mark.from > from && mark.to < to))
+      .add(state.doc, inner),
+    // Marks that changed are drawn again; the same marks stay on the quote's element.
+    generation: marks === blocks ? previous.generation : previous.generation + 1,
+  };
+}
+
 /** Registers the views and decorations on the kit editor being built. */
 export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) => void {
   return (editor) => {
@@ -274,7 +315,7 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
           apply: (tr, previous, _old, state) => {
             if (!tr.docChanged) return previous;
             const again = previous.generation + 1;
-            if (touchesRichBlocks(tr)) return richDecorations(state, again);
+            if (touchesRichBlocks(tr)) return quoteRedrawn(tr, previous, state) ?? richDecorations(state, again);
             const blocks = previous.blocks.map(tr.mapping, tr.doc);
             // A mark whose block was joined into the one before it is dropped by the mapping,
             // while the joined block still lies where the mark said (inside a <details>).

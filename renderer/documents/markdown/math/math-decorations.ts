@@ -496,10 +496,16 @@ function redraw(
 ): DecorationSet {
   const blocks = new Map<number, ProseNode>();
   const size = state.doc.content.size;
+  const found: [number, number][] = [];
   for (const position of positions) {
     if (position < 0 || position > size) continue;
+    // Most positions lie in a block already found, and each resolve walks the blocks before it.
+    if (found.some(([from, to]) => position >= from && position <= to)) continue;
     const $position = state.doc.resolve(position);
-    if ($position.parent.isTextblock) blocks.set($position.start(), $position.parent);
+    if (!$position.parent.isTextblock) continue;
+    const start = $position.start();
+    blocks.set(start, $position.parent);
+    found.push([start, start + $position.parent.content.size]);
   }
   if (blocks.size === 0) return set;
   const removed: Decoration[] = [];

@@ -33,11 +33,26 @@ const overlaps = (regions: readonly Region[], from: number, to: number): boolean
     region.from === region.to ? region.from > from && region.from < to : region.from < to && region.to > from,
   );
 
+type TouchedBlocks = readonly { block: ProseNode; position: number }[];
+
+/**
+ * The last answer per document: the math marks' upkeep and the source links'
+ * upkeep ask about the same document and regions after every change, and each
+ * walk crosses every block before the change.
+ */
+const lastTouched = new WeakMap<ProseNode, { key: string; blocks: TouchedBlocks }>();
+
 /** The textblocks outside code blocks that hold or border a changed region, in order. */
-export function touchedTextblocks(
-  doc: ProseNode,
-  regions: readonly Region[],
-): { block: ProseNode; position: number }[] {
+export function touchedTextblocks(doc: ProseNode, regions: readonly Region[]): TouchedBlocks {
+  const key = regions.map((region) => `${region.from}:${region.to}`).join(',');
+  const last = lastTouched.get(doc);
+  if (last?.key === key) return last.blocks;
+  const blocks = findTouchedTextblocks(doc, regions);
+  lastTouched.set(doc, { key, blocks });
+  return blocks;
+}
+
+function findTouchedTextblocks(doc: ProseNode, regions: readonly Region[]): TouchedBlocks {
   const found = new Map<number, ProseNode>();
   for (const region of regions) {
     const from = Math.max(0, Math.min(region.from, doc.content.size));

@@ -60,6 +60,8 @@ export interface SelectedPart {
 export function selectedSourceParts(state: EditorState): SelectedPart[] {
   const { from, to } = state.selection;
   const parts: SelectedPart[] = [];
+  // A caret selects no part; the walk to it would cross every block before it.
+  if (from === to) return parts;
   state.doc.nodesBetween(from, to, (node, position) => {
     if (!node.isTextblock) return true;
     if (node.type.spec.code === true) return false;
