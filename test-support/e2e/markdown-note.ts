@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { TestWindow } from './runner.js';
 
 /** The editor of note `name` in the window's open tabs. */
@@ -26,4 +26,17 @@ export async function openMarkdownNote(
   await markdownNote(page, name)
     .and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'))
     .waitFor({ timeout: 120_000 });
+}
+
+/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
+export async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
+  const point = await target.evaluate((element) => {
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+    const last = rects[rects.length - 1];
+    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
+  });
+  if (point === null) throw new Error('The block has no text on screen.');
+  return point;
 }

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { markdownNote, openMarkdownNote } from './markdown-note.js';
+import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Select-all, a key over it and Undo in a 1 MB note of real READMEs, whose
@@ -52,19 +52,6 @@ const note = (page: Page, name = 'big.md') => markdownNote(page, name);
 const openBigNote = (window: TestWindow, name = 'big.md') => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
 
 type Step = { kind: 'all' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'type'; at: number };
-
-/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
-async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
-  const point = await target.evaluate((element) => {
-    const range = element.ownerDocument.createRange();
-    range.selectNodeContents(element);
-    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
-    const last = rects[rects.length - 1];
-    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
-  });
-  if (point === null) throw new Error('The block has no text on screen.');
-  return point;
-}
 
 /** Whether the element is within the note's scroll area as it now stands, without scrolling to it. */
 const inSight = (target: Locator) =>

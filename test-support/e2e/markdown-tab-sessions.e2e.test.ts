@@ -2,10 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { markdownNote, openMarkdownNote } from './markdown-note.js';
+import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // Whole sessions over three real READMEs, each in its own tab of one window:
@@ -69,19 +69,6 @@ const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), '
 const conflictOf = (page: Page, name: string) => page.getByRole('region', { name: `${name} changed on disk` });
 const ready = (page: Page, name: string) =>
   markdownNote(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'));
-
-/** Where a person clicks to put the caret after the last letter of a block: the end of its last line of text. */
-async function endOfText(target: Locator): Promise<{ x: number; y: number }> {
-  const point = await target.evaluate((element) => {
-    const range = element.ownerDocument.createRange();
-    range.selectNodeContents(element);
-    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
-    const last = rects[rects.length - 1];
-    return last === undefined ? null : { x: last.right - 1, y: last.top + last.height / 2 };
-  });
-  if (point === null) throw new Error('The block has no text on screen.');
-  return point;
-}
 
 /** Until the file has stood still for a while longer than the autosave's pause. */
 async function untilStill(name: string): Promise<string> {
