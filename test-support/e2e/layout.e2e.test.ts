@@ -209,8 +209,9 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     // Many results, with the count of files beneath them, fill the sidebar down to its foot and scroll there.
     await page.keyboard.press('Control+Shift+F');
     await page.keyboard.type('Note');
-    // Only the rows in view (and a few past its edge) are drawn: nine stand for a list taller than the sidebar.
-    await page.locator('.project-search-row').nth(8).waitFor(SETTLE);
+    // Only the files in view (and one past each edge) are drawn, each its name and first line: six of
+    // them stand for a list taller than the sidebar.
+    await page.locator('.project-search-row').nth(5).waitFor(SETTLE);
     const { results, content } = (await page.evaluate(`({
       results: (document.querySelector('.project-search-results + .project-search-note') ?? document.querySelector('.project-search-results')).getBoundingClientRect().bottom,
       content: document.querySelector('[data-sidebar="content"]').getBoundingClientRect().bottom,
