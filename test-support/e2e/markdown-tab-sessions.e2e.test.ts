@@ -375,9 +375,16 @@ class TabSession {
       // Pressed on over the conflict, Undo reaches no other note.
       for (let undo = 0; undo < 3; undo += 1) await this.page.keyboard.press('Control+z');
       await this.page.keyboard.press('Control+s');
+      // Waited for, not read once: on a loaded machine the save of the last Undo may come later than
+      // the disk's first still moment.
+      const floor = this.floor[k] ?? '';
+      await expect
+        .poll(() => diffLines(floor, onDisk(name)).filter((part) => part.added || part.removed), {
+          ...SETTLE,
+          message: `undone in ${name}`,
+        })
+        .toEqual([]);
       await this.check(`undone in ${name}`);
-      const left = diffLines(this.floor[k] ?? '', onDisk(name)).filter((part) => part.added || part.removed);
-      expect(left, `undone in ${name}`).toEqual([]);
     }
   }
 }
