@@ -1,10 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDensity } from '../kit/density.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
-import { highlightSegments, unpackedRanges } from './search-results.js';
+import { markLineText } from './match-highlights.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
 // a few past its edges) exist in the page, whatever the answer holds. The
@@ -204,19 +204,33 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
     <button type="button" {...shared} className={`command-item project-search-row ${tokens.text}`}>
       <span className="project-search-location">{location}</span>
       <span className="visually-hidden">, </span>
-      <span className="project-search-text">
-        {readable.text.trim() === ''
-          ? 'Matching source'
-          : // The words between marks are bare text: a common letter marks a line a dozen times,
-            // and each row drawn while the person scrolls is garbage once it leaves the view.
-            highlightSegments(readable.text, unpackedRanges(readable.ranges)).map((segment) =>
-              segment.highlighted ? <mark key={segment.start}>{segment.text}</mark> : segment.text,
-            )}
-      </span>
-      <span className="visually-hidden">
-        , {[baseName(path), parentPath(path)].filter((part) => part !== '').join(', ')}
-      </span>
+      {readable.text.trim() === '' ? (
+        <span className="project-search-text">Matching source</span>
+      ) : (
+        <MarkedText text={readable.text} ranges={readable.ranges} />
+      )}
+      <span className="visually-hidden">{`, ${[baseName(path), parentPath(path)].filter((part) => part !== '').join(', ')}`}</span>
     </button>
+  );
+}
+
+/**
+ * A line's text as one text node, its matches painted over it while the row is drawn: a common
+ * letter marks a line a dozen times, and an element per mark was most of what each file drawn
+ * while the person scrolls left behind.
+ */
+function MarkedText({ text, ranges }: { text: string; ranges: readonly number[] }): ReactNode {
+  const element = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    // The ranges count in this text: they mark only the node that holds it.
+    const node = element.current?.firstChild;
+    if (node?.nodeType !== Node.TEXT_NODE || node.nodeValue !== text) return;
+    return markLineText(node as Text, ranges);
+  }, [text, ranges]);
+  return (
+    <span ref={element} className="project-search-text">
+      {text}
+    </span>
   );
 }
 
@@ -227,7 +241,7 @@ function FileHeader({ path, count }: { path: string; count: number }): ReactNode
     <div className="project-search-file" aria-hidden="true" title={path}>
       <FileTypeIcon path={path} />
       <span className="project-search-file-name">{baseName(path)}</span>
-      {parent !== '' && <span className="project-search-file-parent">{parent}/</span>}
+      {parent !== '' && <span className="project-search-file-parent">{`${parent}/`}</span>}
       <span className="project-search-file-count">{count.toLocaleString()}</span>
     </div>
   );

@@ -122,7 +122,9 @@ const key = (field: HTMLInputElement, name: string) => fireEvent.keyDown(field, 
 const searches = (sent: Sent[]) => sent.filter((request) => request.path.startsWith('/api/project/'));
 
 describe('project search panel', () => {
-  it('marks every match of a common letter on the words of its line, a heading read without its marker', async () => {
+  // The marks are painted by the web view over the text (the browser journey looks at them); here,
+  // each line is its readable words as one text node, whatever its matches.
+  it("draws a common letter's line, and a heading read without its marker, as one text node each", async () => {
     const prose = 'the eel sees here';
     const every = [...prose.matchAll(/e/g)].map((found) => [found.index, found.index + 1]);
     const { field } = mount({
@@ -134,16 +136,10 @@ describe('project search panel', () => {
     type(field, 'e');
     await wait(200);
     const shown = screen.getAllByRole('option').map((option) => {
-      const text = option.querySelector('.project-search-text');
-      return {
-        text: text?.textContent,
-        marks: [...(text?.querySelectorAll('mark') ?? [])].map((mark) => mark.textContent),
-      };
+      const nodes = [...(option.querySelector('.project-search-text')?.childNodes ?? [])];
+      return nodes.map((node) => [node.nodeType, node.textContent]);
     });
-    expect(shown).toEqual([
-      { text: 'Note e', marks: ['e'] },
-      { text: prose, marks: every.map(() => 'e') },
-    ]);
+    expect(shown).toEqual([[[Node.TEXT_NODE, 'Note e']], [[Node.TEXT_NODE, prose]]]);
   });
 
   it('sends one keyword request for quick typing, and Enter within the delay sends at once', async () => {

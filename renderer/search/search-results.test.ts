@@ -2,20 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   chunkFindQuery,
   fileCountText,
-  highlightSegments,
   indexNotice,
   isSmartCaseSensitive,
+  markedRanges,
   preparationLine,
   searchSnippet,
   semanticResultSet,
   toSemanticSearchResults,
 } from './search-results.js';
-
-const segments = (text: string, ranges: Array<[number, number]>) =>
-  highlightSegments(
-    text,
-    ranges.map(([start, end]) => ({ start, end })),
-  ).map((segment) => [segment.start, segment.start + segment.text.length, segment.highlighted]);
 
 describe('search shaping', () => {
   it.each([
@@ -30,64 +24,28 @@ describe('search shaping', () => {
 
   it.each([
     [
-      'overlapping ranges merge',
-      [
-        [2, 5],
-        [4, 9],
-      ],
-      [
-        [0, 2, false],
-        [2, 5, true],
-        [5, 9, true],
-        [9, 10, false],
-      ],
-    ],
-    [
-      'a range inside an earlier one adds nothing',
-      [
-        [1, 8],
-        [2, 4],
-      ],
-      [
-        [0, 1, false],
-        [1, 8, true],
-        [8, 10, false],
-      ],
-    ],
-    ['an empty range is dropped', [[3, 3]], [[0, 10, false]]],
-    ['a range past the line is dropped', [[12, 14]], [[0, 10, false]]],
-    [
-      'a range is clamped to the line',
-      [
-        [-2, 3],
-        [8, 40],
-      ],
-      [
-        [0, 3, true],
-        [3, 8, false],
-        [8, 10, true],
-      ],
-    ],
-    [
-      'unordered ranges are sorted',
+      'ranges on the line stay, in their order, overlaps included',
+      [6, 7, 1, 2, 2, 5, 4, 9],
       [
         [6, 7],
         [1, 2],
-      ],
-      [
-        [0, 1, false],
-        [1, 2, true],
-        [2, 6, false],
-        [6, 7, true],
-        [7, 10, false],
+        [2, 5],
+        [4, 9],
       ],
     ],
-  ] as const)('highlight segments: %s', (_case, ranges, expected) => {
-    expect(segments('0123456789', ranges as unknown as Array<[number, number]>)).toEqual(expected);
-  });
-
-  it('gives the empty text one plain segment', () => {
-    expect(highlightSegments('', [{ start: 0, end: 2 }])).toEqual([{ start: 0, text: '', highlighted: false }]);
+    ['an empty range is dropped', [3, 3], []],
+    ['a range past the line is dropped', [12, 14], []],
+    [
+      'a range is clamped to the line',
+      [-2, 3, 8, 40],
+      [
+        [0, 3],
+        [8, 10],
+      ],
+    ],
+    ['an odd number left over is no range', [1, 2, 5], [[1, 2]]],
+  ] as const)('marked ranges of a ten-character line: %s', (_case, packed, expected) => {
+    expect(markedRanges(10, packed).map(({ start, end }) => [start, end])).toEqual(expected);
   });
 
   it.each([

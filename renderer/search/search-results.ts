@@ -175,35 +175,18 @@ export function toSemanticSearchResults(wire: SemanticSearchResponseWire): Seman
   };
 }
 
-export interface HighlightSegment {
-  start: number;
-  text: string;
-  highlighted: boolean;
-}
-
-/** The text cut into plain and highlighted runs; overlapping ranges merge, unusable ones drop. */
-export function highlightSegments(text: string, ranges: readonly MatchRange[]): HighlightSegment[] {
-  const usable = ranges
-    .map((range) => ({ start: Math.max(0, range.start), end: Math.min(text.length, range.end) }))
-    .filter((range) => range.end > range.start && range.start < text.length)
-    .sort((a, b) => a.start - b.start || a.end - b.end);
-  const segments: HighlightSegment[] = [];
-  const push = (start: number, end: number, highlighted: boolean) => {
-    if (end > start) segments.push({ start, text: text.slice(start, end), highlighted });
-  };
-  let cursor = 0;
-  for (const range of usable) {
-    const start = Math.max(cursor, range.start);
-    push(cursor, start, false);
-    if (range.end > start) {
-      push(start, range.end, true);
-      cursor = range.end;
-    } else {
-      cursor = start;
-    }
+/**
+ * A line's match ranges (start and end one after the other) that fall on its text, clamped to it:
+ * what the row paints. Overlaps stay, as painting them twice shows the same.
+ */
+export function markedRanges(length: number, packed: readonly number[]): MatchRange[] {
+  const marked: MatchRange[] = [];
+  for (let at = 0; at + 1 < packed.length; at += 2) {
+    const start = Math.max(0, packed[at]!);
+    const end = Math.min(length, packed[at + 1]!);
+    if (end > start) marked.push({ start, end });
   }
-  push(cursor, text.length, false);
-  return segments.length === 0 ? [{ start: 0, text, highlighted: false }] : segments;
+  return marked;
 }
 
 /**
@@ -220,7 +203,7 @@ export interface ShownLine {
   /**
    * Where each match lies in the text, as start and end one after the other: every file of a
    * common word's answer holds its first lines' ranges, a dozen a line, and a pair of numbers is a
-   * fraction of an object per range. `unpackedRanges` gives them back.
+   * fraction of an object per range. `markedRanges` reads them for a row drawn.
    */
   ranges: readonly number[];
 }
@@ -233,12 +216,6 @@ export function packedRanges(ranges: readonly MatchRange[]): number[] {
     packed[at * 2 + 1] = range.end;
   });
   return packed;
-}
-
-export function unpackedRanges(packed: readonly number[]): MatchRange[] {
-  const ranges: MatchRange[] = [];
-  for (let at = 0; at + 1 < packed.length; at += 2) ranges.push({ start: packed[at]!, end: packed[at + 1]! });
-  return ranges;
 }
 
 /** A matching file as the answer holds it: its first lines and its exact count. */

@@ -68,6 +68,22 @@ function currentMatchBlock(page: Page): Promise<string | null> {
   })()`);
 }
 
+/**
+ * What the keyword rows' marks cover, sorted: each one's text, or where it lies when it is not on
+ * a drawn row's text (a mark left behind by a row no longer drawn).
+ */
+function searchMarks(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const highlight = CSS.highlights.get('quillmoor-search-match');
+    return [...(highlight ?? [])].map((range) => {
+      const node = range.startContainer;
+      const text = node.textContent.slice(range.startOffset, range.endOffset);
+      const drawn = node.isConnected && node.parentElement?.closest('[role="option"] .project-search-text') != null;
+      return drawn && range.endContainer === node ? text : 'not on a drawn row: ' + text;
+    }).sort();
+  })()`);
+}
+
 /** Types a query in a mode and waits for the named row. */
 async function showRows(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
   const tab = panel(page).getByRole('tab', { name: mode });
@@ -119,6 +135,11 @@ describe('project search', () => {
     await showRows(page, 'By keyword', 'lantern', /^Page 2\b.*\bmanual\.pdf$/);
     await row(page, /^Line 5\b.*\blantern\.md$/).waitFor(SETTLE);
     expect(await panel(page).getByText('lantern.md', { exact: true }).count()).toBe(1);
+    // Each match is painted over its row's text, and a new query's rows leave none of the old ones.
+    await expect.poll(() => searchMarks(page), SETTLE).toEqual(['Lantern', 'lantern', 'lantern', 'lantern', 'lantern']);
+    await showRows(page, 'By keyword', 'wick', /^Line 3\b.*\bkitchen\.md$/);
+    await expect.poll(() => searchMarks(page), SETTLE).toEqual(['wick', 'wick']);
+    await showRows(page, 'By keyword', 'lantern', /^Page 2\b.*\bmanual\.pdf$/);
     await window.screenshot('keyword-results');
 
     // The PDF's row opens the PDF at page 2.
