@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { REPO_ROOT } from '../local-server.js';
 import type { TestWindow } from './runner.js';
 
 /** The editor of note `name` in the window's open tabs. */
@@ -39,4 +41,18 @@ export async function endOfText(target: Locator): Promise<{ x: number; y: number
   });
   if (point === null) throw new Error('The block has no text on screen.');
   return point;
+}
+
+/** The READMEs of the first `count` installed packages that have one, in the order of their names. */
+export function installedReadmes(count: number): string[] {
+  return readdirSync(path.join(REPO_ROOT, 'node_modules'))
+    .sort()
+    .flatMap((name) => {
+      try {
+        return [readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8')];
+      } catch {
+        return [];
+      }
+    })
+    .slice(0, count);
 }

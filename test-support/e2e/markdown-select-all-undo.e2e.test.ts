@@ -1,11 +1,10 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../local-server.js';
-import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { endOfText, installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Select-all, a key over it and Undo in a 1 MB note of real READMEs, whose
@@ -22,16 +21,7 @@ const PARAGRAPH = 'In addition to negotiator, it allows:';
  * one-letter note is saved, the file keeps no trace of which lines did, so the
  * note is made of LF lines here and Undo can give back every byte.
  */
-const BIG = readdirSync(path.join(REPO_ROOT, 'node_modules'))
-  .sort()
-  .flatMap((name) => {
-    try {
-      return [readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8')];
-    } catch {
-      return [];
-    }
-  })
-  .slice(0, 150)
+const BIG = installedReadmes(150)
   .map((text) => `${text.replace(/\r\n/g, '\n')}\n\n`)
   .join('');
 

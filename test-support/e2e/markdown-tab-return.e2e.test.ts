@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { markdownNote, openMarkdownNote } from './markdown-note.js';
+import { installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // A 1 MB note of real READMEs, left for another note's tab and come back to:
@@ -16,16 +16,7 @@ const PARAGRAPH = 'In addition to negotiator, it allows:';
 const ANSWERS_WITHIN = 3_000;
 
 /** The first 150 READMEs of the installed packages one after another, as a person would make such a note. */
-const BIG = readdirSync(path.join(REPO_ROOT, 'node_modules'))
-  .sort()
-  .flatMap((name) => {
-    try {
-      return [readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8')];
-    } catch {
-      return [];
-    }
-  })
-  .slice(0, 150)
+const BIG = installedReadmes(150)
   .map((text) => `${text}\n\n`)
   .join('');
 

@@ -39,8 +39,8 @@ export async function writingEditor(kits: EditorKits, body: string): Promise<Wri
   };
 }
 
-/** The caret right after the first `text` of the document. */
-export function caretAfter(view: EditorView, text: string): void {
+/** The position just after the first `text` of the document. */
+export function positionAfter(view: EditorView, text: string): number {
   let found = -1;
   view.state.doc.descendants((node, pos) => {
     const at = found === -1 && node.isText ? (node.text ?? '').indexOf(text) : -1;
@@ -48,7 +48,12 @@ export function caretAfter(view: EditorView, text: string): void {
     return found === -1;
   });
   if (found === -1) throw new Error(`no ${text} in the document`);
-  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, found)));
+  return found;
+}
+
+/** The caret right after the first `text` of the document. */
+export function caretAfter(view: EditorView, text: string): void {
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, positionAfter(view, text))));
 }
 
 /** Typed as the browser reports it: through the text-input handlers, input rules included. */

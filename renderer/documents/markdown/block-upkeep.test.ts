@@ -8,6 +8,7 @@ import { buildMarkdownKit } from './kit-features.js';
 import { mathDecorationsKey } from './math/math-decorations.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import { positionAfter } from '../../../test-support/renderer-fixtures/writing-editor.js';
 
 // What the editor keeps up to date per block as the person types: the display
 // ids of the headings and the labels of ordered list items. Both are worked
@@ -26,18 +27,6 @@ async function editor(body: string): Promise<EditorView> {
   installHeadingIds(kit.editor);
   await kit.editor.create();
   return kit.editor.ctx.get(editorViewCtx);
-}
-
-/** The position just after the first occurrence of `text`. */
-function endOf(view: EditorView, text: string): number {
-  let found = -1;
-  view.state.doc.descendants((node, pos) => {
-    const at = found === -1 && node.isText ? (node.text ?? '').indexOf(text) : -1;
-    if (at !== -1) found = pos + at + text.length;
-    return found === -1;
-  });
-  if (found === -1) throw new Error(`no ${text} in the document`);
-  return found;
 }
 
 function type(view: EditorView, at: number, text: string): void {
@@ -78,22 +67,22 @@ describe('heading ids on the elements', () => {
     {
       name: 'a heading typed into takes its new id, its duplicate below too',
       body: '# Plan\n\npara\n\n# Plan B\n',
-      change: (view: EditorView) => type(view, endOf(view, 'Plan'), ' B'),
+      change: (view: EditorView) => type(view, positionAfter(view, 'Plan'), ' B'),
       ids: ['plan-b', 'plan-b-1'],
     },
     {
       name: 'a heading in a list item, typed into after another item, takes its new id',
       body: '- one\n- # Inner\n- three\n\n# Inner\n',
       change: (view: EditorView) => {
-        type(view, endOf(view, 'three'), ' more');
-        type(view, endOf(view, 'Inner'), ' B');
+        type(view, positionAfter(view, 'three'), ' more');
+        type(view, positionAfter(view, 'Inner'), ' B');
       },
       ids: ['inner-b', 'inner'],
     },
     {
       name: 'typing in a paragraph keeps every id',
       body: '# One\n\nwords\n\n# One\n',
-      change: (view: EditorView) => type(view, endOf(view, 'words'), ' more'),
+      change: (view: EditorView) => type(view, positionAfter(view, 'words'), ' more'),
       ids: ['one', 'one-1'],
     },
   ])('$name', async ({ body, change, ids }) => {
@@ -106,7 +95,7 @@ describe('heading ids on the elements', () => {
 describe('ordered list labels', () => {
   it('renumbers the list an item is added to, and only that list', async () => {
     const view = await editor('1. one\n2. two\n\ntext\n\n5. five\n6. six\n');
-    const second = endOf(view, 'one');
+    const second = positionAfter(view, 'one');
     view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, second)));
     // Enter at the end of the first item splits it: a new item 2 pushes "two" to 3.
     const { splitListItem } = await import('@milkdown/kit/prose/schema-list');
@@ -121,8 +110,8 @@ describe('ordered list labels', () => {
     const view = await editor('- a\n\n  1. x\n  2. y\n\n- b\n');
     const { splitListItem } = await import('@milkdown/kit/prose/schema-list');
     // Typing in another item first: the nested list stays the same node, found right before.
-    type(view, endOf(view, 'b'), 'b');
-    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, 'x'))));
+    type(view, positionAfter(view, 'b'), 'b');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, positionAfter(view, 'x'))));
     splitListItem(view.state.schema.nodes.list_item!)(view.state, view.dispatch);
     expect(labels(view)).toEqual([['1.', '2.', '3.']]);
   });
@@ -130,7 +119,7 @@ describe('ordered list labels', () => {
 
 describe('the formula index', () => {
   it.each([
-    ['typing in a block with a formula', (view: EditorView) => type(view, endOf(view, 'Second'), ' and $y$')],
+    ['typing in a block with a formula', (view: EditorView) => type(view, positionAfter(view, 'Second'), ' and $y$')],
     [
       'removing a block before others',
       (view: EditorView) => view.dispatch(view.state.tr.delete(0, view.state.doc.child(0).nodeSize)),
@@ -238,7 +227,7 @@ describe('column alignment of table cells', () => {
     {
       name: 'a row put into a table inside a list item, beside typing in the other table',
       change: (view: EditorView) => {
-        type(view, endOf(view, '5'), 'x');
+        type(view, positionAfter(view, '5'), 'x');
         view.dispatch(view.state.tr.insert(tableEnd(view, 1), bareRow(view, ['9', '10'])));
       },
       first: [
@@ -255,9 +244,9 @@ describe('column alignment of table cells', () => {
     {
       name: 'a header alignment changed after typing in its table reaches every row below it',
       change: (view: EditorView) => {
-        type(view, endOf(view, '2'), 'x');
+        type(view, positionAfter(view, '2'), 'x');
         view.dispatch(view.state.tr.setNodeAttribute(headerCell(view, 0, 1), 'alignment', 'right'));
-        type(view, endOf(view, '4'), 'x');
+        type(view, positionAfter(view, '4'), 'x');
         view.dispatch(view.state.tr.setNodeAttribute(headerCell(view, 0, 0), 'alignment', null));
       },
       first: [
@@ -338,9 +327,9 @@ describe('table mending', () => {
           plugins: view.state.plugins,
         });
         view.updateState(held);
-        type(view, endOf(view, 'Intro'), ' more');
+        type(view, positionAfter(view, 'Intro'), ' more');
         expect(rowWidths(view)[0]).toEqual([2, 2, 1]);
-        type(view, endOf(view, '1'), '0');
+        type(view, positionAfter(view, '1'), '0');
       },
       widths: [
         [2, 2, 2],
