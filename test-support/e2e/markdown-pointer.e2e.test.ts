@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { markdownNote, openMarkdownNote } from './markdown-note.js';
@@ -52,6 +52,31 @@ afterAll(async () => {
 const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
 const note = (page: Page, name: string) => markdownNote(page, name);
 const openNote = (window: TestWindow, name: string) => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+
+/** Right of a cell's last line of text, in the cell's room beside it, as a person aims at a cell's end; taken once two frames agree. */
+async function stillCellEnd(cell: Locator): Promise<{ x: number; y: number }> {
+  const place = () =>
+    cell.evaluate(async (element) => {
+      const frame = element.ownerDocument.defaultView;
+      await new Promise((done) => frame?.requestAnimationFrame(() => frame.requestAnimationFrame(done)));
+      const range = element.ownerDocument.createRange();
+      range.selectNodeContents(element);
+      const line = [...range.getClientRects()].at(-1);
+      const box = element.getBoundingClientRect();
+      return { x: box.right - 6, y: line === undefined ? box.top + box.height / 2 : (line.top + line.bottom) / 2 };
+    });
+  let last = await place();
+  for (let round = 0; round < 50; round += 1) {
+    const next = await place();
+    if (next.x === last.x && next.y === last.y) return next;
+    last = next;
+  }
+  throw new Error('The table kept moving for 100 frames, so no click could aim at its cell.');
+}
+
+/** The line of the note's source holding `cell`, to say what a cell became. */
+const rowOf = (text: string, cell: string) =>
+  text.split('\n').find((line) => line.includes(cell.split(' ')[0] ?? cell)) ?? '(no such row)';
 
 /** Whether the code block's drawn selection shows. */
 const codeSelectionShown = (page: Page) =>
@@ -140,17 +165,27 @@ describe('the Markdown editor under the keys and the pointer', () => {
     ] as const) {
       const target = editor.locator('td', { hasText: cell });
       await target.scrollIntoViewIfNeeded();
-      // Right of the text's last line, in the cell's room beside it, as a person aims at a cell's end.
-      const { x, y } = await target.evaluate((element) => {
-        const range = element.ownerDocument.createRange();
-        range.selectNodeContents(element);
-        const line = [...range.getClientRects()].at(-1);
-        const box = element.getBoundingClientRect();
-        return { x: box.right - 6, y: line === undefined ? box.top + box.height / 2 : (line.top + line.bottom) / 2 };
-      });
+      // A person aims once the table has stopped moving: blocks around it are laid out as they come into view.
+      const { x, y } = await stillCellEnd(target);
       await page.mouse.click(x, y);
+      // ...and types once the caret blinks in the cell.
+      await expect
+        .poll(
+          () =>
+            target.evaluate((element) => element.contains(element.ownerDocument.getSelection()?.anchorNode ?? null)),
+          {
+            ...SETTLE,
+            message: `the caret did not come into the cell "${cell}" after a click at ${Math.round(x)}, ${Math.round(y)}`,
+          },
+        )
+        .toBe(true);
       await page.keyboard.type(typed);
-      await expect.poll(() => onDisk(name).includes(`${cell}${typed}`), SETTLE).toBe(true);
+      await expect
+        .poll(() => onDisk(name).includes(`${cell}${typed}`), {
+          ...SETTLE,
+          message: `"${typed}" did not join the cell "${cell}"; its row on disk: ${rowOf(onDisk(name), cell)}`,
+        })
+        .toBe(true);
     }
     const saved = onDisk(name);
     expect(saved.replace(' typed', '').replace(' again', '')).toBe(readme);
