@@ -39,17 +39,19 @@ afterAll(async () => {
 
 const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
 
-describe('Home and End in a paragraph kept as its source', () => {
-  // A click right of the last badge leaves the caret in its link's hidden closing mark, which
-  // then shows and wraps: End stopped after the `]` and the letter typed there broke the link.
+describe('a click, Home and End in a paragraph kept as its source', () => {
+  // A click right of the last badge left the caret in its link's hidden markup, which then
+  // showed and wrapped: a letter typed at once went inside the link, End stopped after the
+  // `]` and the letter typed there broke the link.
   it.each([
     { key: 'End', letter: 'Z', saved: BADGES.replace(LAST_BADGE, `${LAST_BADGE}Z`) },
     { key: 'Home', letter: 'Y', saved: BADGES.replace('\n[![Build Status]', '\nY[![Build Status]') },
+    { key: 'no key', letter: 'X', saved: BADGES.replace(LAST_BADGE, `${LAST_BADGE}X`) },
   ])(
-    '$key, a letter and Ctrl+S write the letter at the edge of the line shown, the links kept',
+    'a click right of the badges, $key, a letter and Ctrl+S write the letter at the edge of the line shown, the links kept',
     async ({ key, letter, saved }) => {
       expect(LAST_BADGE).not.toBe('');
-      const name = `badges-${key}.md`;
+      const name = `badges-${letter}.md`;
       writeFileSync(path.join(e2e.projectDir, name), BADGES);
       const window = await e2e.openWindow();
       const { page } = window;
@@ -57,12 +59,12 @@ describe('Home and End in a paragraph kept as its source', () => {
       const badge = await markdownNote(page, name).locator('img[alt="GitHub Sponsors"]').boundingBox();
       if (badge === null) throw new Error('The last badge is not drawn.');
       await page.mouse.click(badge.x + badge.width + 30, badge.y + badge.height / 2);
-      await page.keyboard.press(key);
+      if (key !== 'no key') await page.keyboard.press(key);
       await page.keyboard.type(letter);
       await page.keyboard.press('Control+s');
       await expect.poll(() => onDisk(name), SETTLE).not.toBe(BADGES);
       expect(onDisk(name)).toBe(saved);
-      await window.screenshot(`${key}-typed`);
+      await window.screenshot(`${letter}-typed`);
       await page.close();
     },
   );

@@ -113,7 +113,7 @@ function proseEntryAt(view: EditorView, blockStart: number): ProseEntry | undefi
 }
 
 /** One thing drawn in the block (a letter, an image, a line break), with the block offsets on either side of it. */
-interface DrawnLeaf {
+export interface DrawnLeaf {
   before: number;
   after: number;
   rect: DOMRect;
@@ -130,7 +130,7 @@ function widgetLeaf(spans: readonly ProseSpan[], offset: number, rect: DOMRect):
 }
 
 /** The block's drawn letters and widgets in order, leaving out the hidden markup. */
-function drawnLeaves(view: EditorView, block: Element, base: number, spans: readonly ProseSpan[]): DrawnLeaf[] {
+export function drawnLeaves(view: EditorView, block: Element, base: number, spans: readonly ProseSpan[]): DrawnLeaf[] {
   const leaves: DrawnLeaf[] = [];
   const range = block.ownerDocument.createRange();
   const visit = (node: Node): void => {
