@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { DocumentNavigation } from '../documents/core/document-navigation.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { DocumentTab } from '../documents/tabs/document-tabs-state.js';
+import { forwardHistoryKey } from './history-keys.js';
 
 // The keyboard shortcuts of the document workspace. One listener on the
 // document; keys meant for a dialog, the agent pane or an input method in
@@ -83,6 +84,10 @@ function handleKey(
     return;
   }
   if (!command) return;
+  if (forwardHistoryKey(event, tabs.store.getState().activeTabId)) {
+    consume(event);
+    return;
+  }
   if (numbered !== null) {
     consume(event);
     void tabs.activate(list[numbered]!.id);

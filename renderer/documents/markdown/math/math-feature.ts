@@ -15,6 +15,8 @@ import { remarkMathBlockAsCode } from './math-blocks.js';
 import { type MathTools, mathDecorationsPlugin, pastePlainTextIntoSource } from './math-decorations.js';
 import { mathSourceSchema, writeMathSource } from './math-source-mark.js';
 import { remarkMathSource } from './math-syntax.js';
+import { proseClickCaret } from './prose-click-caret.js';
+import { proseLineKeys } from './prose-line-keys.js';
 import { proseSourceParser, serializeInlineSource } from './prose-source.js';
 import { sourceFormattingCommands } from './source-commands.js';
 import { adaptLinkTooltip, sourceLinkUpkeep } from './source-link-upkeep.js';
@@ -62,6 +64,8 @@ export const mathFeature = (editor: Editor): void => {
     .use(remarkMathBlockAsCodePlugin)
     .use(mathSourceSchema)
     .use($prose((ctx) => mathDecorationsPlugin(mathTools(ctx))))
+    .use(proseLineKeys)
+    .use(proseClickCaret)
     .use(formulaOffer)
     .use(sourceFormattingCommands(() => proseSourceParser(editor.ctx)))
     .use(sourceLinkUpkeep(() => proseSourceParser(editor.ctx)))
