@@ -184,8 +184,11 @@ describe('math', () => {
     await expect.poll(() => onDisk('arrows.md'), SETTLE).toBe('Above\n\n$$\nXabY\n$$\n\nBelow\n');
     await window.screenshot('arrow-entry');
     await editor.locator('p', { hasText: 'Above' }).click();
+    // The formula's source gives up the focus a moment after the click: on a busy machine, past the next key.
+    await focusedSource.waitFor({ ...SETTLE, state: 'detached' });
     await page.keyboard.press('End');
     await page.keyboard.press('Shift+ArrowDown');
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await focusedSource.count()).toBe(0);
   });
 });
