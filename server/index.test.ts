@@ -224,7 +224,10 @@ describe('the request pipeline', () => {
   it('runs the keyword route, mounted on its own, through each check of the table as a route of the table', async () => {
     const origin = 'app://renderer';
     // A request id of its own, which the reporting check gives back: the same on both routes.
-    const json = { 'content-type': 'application/json', 'x-quillmoor-request-id': '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d' };
+    const json = {
+      'content-type': 'application/json',
+      'x-quillmoor-request-id': '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d',
+    };
     const cases = [
       { label: 'a rebound host', headers: { ...json, origin, host: `rebound.example:${server.port}` } },
       { label: 'another credential', headers: { ...json, origin, 'x-quillmoor-local-token': 'f'.repeat(64) } },
