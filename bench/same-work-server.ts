@@ -2,20 +2,23 @@
 // its own that does the same index work as the route, and nothing else. It opens a copy of the
 // daemon's store, binds the folder as the server does, and answers each POST of `{query, folder}`
 // with the keyword page (the same page bounds the server asks for) as JSON. No token and no scope
-// checks. Two forms:
+// checks. Three forms:
 // - `engine` (the default): the daemon's own engine in this process, answering `grep` made into
 //   the route's page (the same bytes the route sends), without looking at its files on disk: the
 //   index work alone, without the hop to the daemon.
+// - `engine-look`: the same, with the route's look at each file of the page on disk (its lstat
+//   and its folders', as the route's page reader makes it, the places kept from page to page as
+//   it keeps them): the work a page must do, which the first form leaves out.
 // - `daemon`: a real index daemon on the copy, spoken to over its pipes by the server's own client,
 //   its `keyword_page` bytes sent as they come: the index work, the hop and the daemon's part of
 //   the route (its look at each file on disk, its check of the page), without the server's.
-// Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder> [engine|daemon]`;
+// Run by the bench: `node --import tsx bench/same-work-server.ts <store root> <folder> [engine|engine-look|daemon]`;
 // it prints its port on its first line.
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IndexEngine } from '../daemon/engine.js';
-import { keywordPage } from '../daemon/keyword-page.js';
+import { FilePlaces, fileCheck, keywordPage } from '../daemon/keyword-page.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
 import { DaemonReplyBytes, ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
@@ -23,8 +26,8 @@ import { type DaemonGrepResult, parseDaemonArgs } from '../shared/protocols/daem
 import { isSmartCaseSensitive } from '../shared/smart-case.js';
 
 const [storeRoot, folder, form = 'engine'] = process.argv.slice(2);
-if (!storeRoot || !folder || (form !== 'engine' && form !== 'daemon')) {
-  process.stderr.write('usage: same-work-server.ts <store root> <folder> [engine|daemon]\n');
+if (!storeRoot || !folder || !['engine', 'engine-look', 'daemon'].includes(form)) {
+  process.stderr.write('usage: same-work-server.ts <store root> <folder> [engine|engine-look|daemon]\n');
   process.exit(2);
 }
 
@@ -41,20 +44,21 @@ const pageArgs = (query: string) => ({
 
 /** The page's JSON, from the engine in this process or from a daemon over its pipes. */
 async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>> {
-  if (form === 'engine') {
+  if (form === 'engine' || form === 'engine-look') {
     const engine = new IndexEngine(new IndexStore(storeRoot!), () => {});
     await engine.handle('bind_folder', {
       folder,
       folder_identity: filesystemPath.identity(folder),
       provider: 'openai',
     });
-    // The page as the route answers it, the same bytes, cut, sorted and counted alike; only the
-    // look at each file on disk is left out, which is the route's own cost.
-    const everyFilePasses = () => () => 'passes' as const;
+    // The page as the route answers it, the same bytes, cut, sorted and counted alike; in the
+    // first form the look at each file on disk is left out, which the route must do.
+    const places = new FilePlaces();
+    const look = form === 'engine-look' ? (root: string) => fileCheck(root, places) : () => () => 'passes' as const;
     return async (query) => {
       const args = parseDaemonArgs('keyword_page', { ...pageArgs(query), reply_folder: folder! });
       const found = (await engine.handle('grep', args)) as DaemonGrepResult;
-      const reply = keywordPage(found, args, everyFilePasses);
+      const reply = keywordPage(found, args, look);
       return JSON.stringify('page' in reply ? reply.page : reply.grep);
     };
   }

@@ -15,10 +15,13 @@
 // route's first page: goal, the first page at least as fast. And beside the route it times the
 // same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
 // own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it;
+// the same again with the route's look at each file of the page on disk added (`engine-look`): the
+// first leaves out that look, which the route must make for every page;
 // and a bare server speaking to a real daemon on another copy over its pipes: the route reads its
 // page in a worker of the server, over the daemon's store, and falls back to that hop only when the
 // worker cannot answer, so this peer tells what the hop would cost beside it. The three are timed
 // again back to back, without rg between them, which tells what rg's emptied caches add to each.
+// The peers' forms are in `bench/same-work-server.ts`.
 // Before any phrase is timed, the route and both bare peers answer every phrase alike, in turns,
 // WARM_ROUNDS times (`BENCH_WARM_ROUNDS`, 250 unless set): the person's server is long-lived, its
 // code compiled and optimised by the time they search, and a server timed after a dozen requests
@@ -192,7 +195,7 @@ async function bareServer() {
 }
 
 /** The same index work as the route, over a bare server of its own, on a copy of the daemon's store as it is now. */
-async function sameWorkServer(folder: string, size: number, form: 'engine' | 'daemon') {
+async function sameWorkServer(folder: string, size: number, form: 'engine' | 'engine-look' | 'daemon') {
   const store = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
   const copy = path.join(base, `same-work-${size}-${form}`);
   mkdirSync(copy);
@@ -313,6 +316,7 @@ try {
     }
     await call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query: 'warm', folder }) });
     const sameWork = await sameWorkServer(folder, size, 'engine');
+    const withLook = await sameWorkServer(folder, size, 'engine-look');
     const throughDaemon = await sameWorkServer(folder, size, 'daemon');
     // Every phrase round on each, in turns, before any is timed: the peers were just started (their
     // code not yet compiled, the daemon of one still taking its folder), and the phrase timed first
@@ -323,6 +327,7 @@ try {
         const body = JSON.stringify({ query, folder, lines_per_file: 3 });
         await call('/api/project/keyword-search', { method: 'POST', body });
         await sameWork.post(body);
+        await withLook.post(body);
         await throughDaemon.post(body);
       }
     }
@@ -333,33 +338,38 @@ try {
           body: JSON.stringify({ query, folder, lines_per_file: 3 }),
         });
       const peer = () => sameWork.post(JSON.stringify({ query, folder, lines_per_file: 3 }));
+      const looking = () => withLook.post(JSON.stringify({ query, folder, lines_per_file: 3 }));
       const hop = () => throughDaemon.post(JSON.stringify({ query, folder, lines_per_file: 3 }));
       const rg = rgOf(query);
       const first = await search();
       const peerFirst = await peer();
+      await looking();
       await hop();
       const same: number[] = [];
+      const looked: number[] = [];
       const hopped: number[] = [];
       const ours: number[] = [];
       const theirs: number[] = [];
       const theirFirst: number[] = [];
       let rgFirstCount = 0;
-      // The route and its two bare peers each come right after an rg run, taking turns at which
+      // The route and its bare peers each come right after an rg run, taking turns at which
       // they follow: whichever ran just after rg would otherwise pay alone for the caches rg emptied.
       const timedRequests: Array<[() => Promise<unknown>, number[]]> = [
         [search, ours],
         [peer, same],
+        [looking, looked],
         [hop, hopped],
       ];
+      const sides = timedRequests.length;
       let turn = 0;
       const next = async () => {
-        const [request, times] = timedRequests[(turn + Math.floor(turn / 3)) % 3]!;
+        const [request, times] = timedRequests[(turn + Math.floor(turn / sides)) % sides]!;
         turn += 1;
         const at = performance.now();
         await request();
         times.push(performance.now() - at);
       };
-      for (let run = 0; run < RUNS * 3; run += 1) {
+      for (let run = 0; run < RUNS * sides; run += 1) {
         if (run % 2 === 0) {
           const at = performance.now();
           rg();
@@ -373,11 +383,11 @@ try {
       }
       // The same three back to back, no rg between them: what each costs with its caches warm, so
       // that the share of the cold runs above that is the caches refilled after rg can be told.
-      const warm: number[][] = [[], [], []];
-      for (let run = 0; run < RUNS * 3; run += 1) {
+      const warm: number[][] = timedRequests.map(() => []);
+      for (let run = 0; run < RUNS * sides; run += 1) {
         const at = performance.now();
-        await timedRequests[run % 3]![0]();
-        warm[run % 3]!.push(performance.now() - at);
+        await timedRequests[run % sides]![0]();
+        warm[run % sides]!.push(performance.now() - at);
       }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
@@ -394,6 +404,11 @@ try {
         `    same work on a bare server: ${summary(same)} (${(peerFirst.files as unknown[]).length} files); ` +
           `route / bare median ${(median(ours) / median(same)).toFixed(2)}x (goal ≤ 1.3x)`,
       );
+      console.log(
+        `    the same with the route's look at each file on disk: ${summary(looked)}; the look ` +
+          `${(median(looked) - median(same)).toFixed(2)} ms; route / bare with the look median ` +
+          `${(median(ours) / median(looked)).toFixed(2)}x`,
+      );
       const hopShare = (median(hopped) - median(same)) / median(same);
       console.log(
         `    the same through a daemon's pipes (bare server, the hop, no route): ${summary(hopped)}; ` +
@@ -401,13 +416,15 @@ try {
           `${(hopShare * 100).toFixed(0)} % of the bare work; ` +
           `route / through the daemon median ${(median(ours) / median(hopped)).toFixed(2)}x`,
       );
-      const [warmRoute, warmBare, warmHop] = warm.map(median) as [number, number, number];
+      const [warmRoute, warmBare, warmLook, warmHop] = warm.map(median) as [number, number, number, number];
       console.log(
-        `    warm, back to back: route ${warmRoute.toFixed(2)} / bare ${warmBare.toFixed(2)} / through the daemon ` +
-          `${warmHop.toFixed(2)} ms (medians); route / bare ${(warmRoute / warmBare).toFixed(2)}x`,
+        `    warm, back to back: route ${warmRoute.toFixed(2)} / bare ${warmBare.toFixed(2)} / bare with the look ` +
+          `${warmLook.toFixed(2)} / through the daemon ${warmHop.toFixed(2)} ms (medians); route / bare ` +
+          `${(warmRoute / warmBare).toFixed(2)}x, route / bare with the look ${(warmRoute / warmLook).toFixed(2)}x`,
       );
     }
     await sameWork.end();
+    await withLook.end();
     await throughDaemon.end();
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
     if (process.platform === 'linux')

@@ -221,6 +221,46 @@ describe('the request pipeline', () => {
     }
   });
 
+  it('runs the keyword route, mounted on its own, through each check of the table as a route of the table', async () => {
+    const origin = 'app://renderer';
+    // A request id of its own, which the reporting check gives back: the same on both routes.
+    const json = {
+      'content-type': 'application/json',
+      'x-quillmoor-request-id': '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d',
+    };
+    const cases = [
+      { label: 'a rebound host', headers: { ...json, origin, host: `rebound.example:${server.port}` } },
+      { label: 'another credential', headers: { ...json, origin, 'x-quillmoor-local-token': 'f'.repeat(64) } },
+      { label: 'a foreign origin', headers: { ...json, origin: 'https://example.com' } },
+      { label: 'a malformed body', headers: { ...json, origin }, body: '{"query": ' },
+      { label: 'every check passed', headers: { ...json, origin } },
+    ];
+    // The headers the checks set, not the route's own reply.
+    const checked = (reply: RawReply) =>
+      Object.fromEntries(
+        ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'vary', 'x-request-id']
+          .concat(corsHeaders(reply))
+          .map((name) => [name, reply.headers[name]]),
+      );
+    for (const c of cases) {
+      const body = c.body ?? JSON.stringify({ query: 'lantern' });
+      const keyword = await send(`${server.url}/api/project/keyword-search`, { method: 'POST', ...c, body });
+      const behind = await send(`${server.url}/api/project/search`, { method: 'POST', ...c, body });
+      expect(checked(keyword), c.label).toEqual(checked(behind));
+      if (c.label === 'every check passed') {
+        expect(keyword.headers['x-request-id'], c.label).toBe('0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d');
+        expect(keyword.headers['access-control-allow-origin'], c.label).toBe(origin);
+        expect(keyword.headers['x-content-type-options'], c.label).toBe('nosniff');
+      } else {
+        expect(keyword.status, c.label).toBeGreaterThanOrEqual(400);
+        expect({ status: keyword.status, body: keyword.body }, c.label).toEqual({
+          status: behind.status,
+          body: behind.body,
+        });
+      }
+    }
+  });
+
   it('serves the built renderer page, never for API paths', async () => {
     const page = await send(`${server.url}/`);
     expect(page.status).toBe(200);
