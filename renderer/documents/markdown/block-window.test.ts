@@ -10,6 +10,7 @@ import {
   HIDDEN_BLOCK,
   blockSpacers,
   blockWindowPlugin,
+  keystrokeInWindow,
   nextWindow,
   setShownBlocks,
   shownBlockIndices,
@@ -207,6 +208,34 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('updates left to the next frame that measures', () => {
+  // Caret at the end of block 12, window [10, 20]; blocks 5 and 15 are lists.
+  it.each<[string, boolean, (state: EditorState) => Transaction]>([
+    ['a character typed in the window', true, (state) => state.tr.insertText('x')],
+    ['a character deleted', true, (state) => state.tr.delete(state.selection.head - 1, state.selection.head)],
+    ['Enter in the window', true, (state) => state.tr.split(state.selection.head)],
+    ['Backspace joining two blocks of the window', true, (state) => state.tr.join(endOfBlock(state, 11) + 1)],
+    ['the caret moved inside the window', true, (state) => state.tr.setSelection(caretAt(state, 18).selection)],
+    ['a word typed at once (a paste)', false, (state) => state.tr.insertText('pasted')],
+    ['a word deleted', false, (state) => state.tr.delete(state.selection.head - 6, state.selection.head)],
+    ['the caret moved out of the window', false, (state) => state.tr.setSelection(caretAt(state, 30).selection)],
+    ['the window asked anew', false, (state) => setShownBlocks(state.tr, { from: 12, to: 22 })],
+  ])('%s: %s', async (_name, left, edit) => {
+    let state = await windowState();
+    state = caretAt(state, 12);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    expect(keystrokeInWindow(state, state.apply(edit(state)))).toBe(left);
+  });
+
+  it('never a keystroke in a block outside the window, nor one before there is a window', async () => {
+    let state = await windowState();
+    state = caretAt(state, 30);
+    expect(keystrokeInWindow(state, state.apply(state.tr.insertText('x')))).toBe(false);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    expect(keystrokeInWindow(state, state.apply(state.tr.insertText('x')))).toBe(false);
   });
 });
 

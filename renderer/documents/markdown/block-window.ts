@@ -340,7 +340,9 @@ class BlockWindow {
    * below, which moves nothing above.
    */
   private held: { element: Element; offset: number } | undefined;
-  private readonly resized = new ResizeObserver(() => this.keepInPlace());
+  private readonly resized = new ResizeObserver(() => this.onResize());
+  /** The editor's height at the last resize, to tell when it got shorter. */
+  private height = 0;
   /** The elements of the blocks laid out around the view at the last frame, in order. */
   private anchorPlaces: Element[] = [];
   private applying = false;
@@ -383,7 +385,7 @@ class BlockWindow {
     this.view = view;
     this.markBlocks();
     this.keepAnchor(previous);
-    this.schedule();
+    if (!keystrokeInWindow(previous, view.state)) this.schedule();
   }
 
   /**
@@ -548,6 +550,18 @@ class BlockWindow {
         return;
       }
     }
+  }
+
+  /**
+   * A keystroke in the window is left to the next frame that must measure (see
+   * `keystrokeInWindow`): a shorter note can pull blocks from below the window
+   * into view, so the window is measured again whenever the editor shrinks.
+   */
+  private onResize(): void {
+    const height = this.view.dom.getBoundingClientRect().height;
+    if (height < this.height) this.schedule();
+    this.height = height;
+    this.keepInPlace();
   }
 
   /** Puts the first block in view back where it stood when a block above it changed its height. */
@@ -879,6 +893,33 @@ function followBlocks(
   const last = state.doc.childCount - 1;
   const from = at < range.from ? Math.max(0, range.from + added) : range.from;
   return { from: Math.min(from, last), to: Math.max(Math.min(range.to + added, last), Math.min(from, last)) };
+}
+
+/** The most a keystroke changes the note's size by: a character typed or deleted, an Enter, a Backspace joining blocks. */
+const KEYSTROKE_SIZE = 2;
+
+/**
+ * Whether the update from `previous` to `state` is one a person's keystroke
+ * makes inside the window (a character, an Enter, a Backspace, the caret
+ * moving), which needs no frame of the window's own: the blocks it touched
+ * stay laid out, and the window still reaches a screen and more past both
+ * edges of the view. Their heights are remembered by the next frame that
+ * measures, before the window moves; a scroll (the view following the caret
+ * included) and a shrinking editor each bring one.
+ */
+export function keystrokeInWindow(previous: EditorState, state: EditorState): boolean {
+  const before = windowKey.getState(previous);
+  const after = windowKey.getState(state);
+  const range = before?.range;
+  if (range === undefined || after?.range === undefined || !samePins(before?.pins ?? [], after.pins)) return false;
+  const added = state.doc.childCount - previous.doc.childCount;
+  if (after.range.from !== range.from || after.range.to !== range.to + added) return false;
+  if (previous.doc === state.doc) return true;
+  if (Math.abs(state.doc.content.size - previous.doc.content.size) > KEYSTROKE_SIZE) return false;
+  const replaced = replacedBlocks(previous.doc, state.doc);
+  if (replaced === undefined) return true;
+  const { before: gone } = replaced;
+  return gone.from >= range.from && gone.to <= range.to + 1 && gone.to - gone.from <= 2;
 }
 
 /** Asks for the top-level blocks [from, to] to be laid out, or none to leave the browser to it. */

@@ -125,6 +125,10 @@ class DrawnCaret {
     const left = rect.left - box.left - root.clientLeft + root.scrollLeft;
     const top = rect.top - box.top - root.clientTop + root.scrollTop;
     const side = caretSide(view.state);
+    // The blink starts again from visible, without the reflow a class toggle takes. Before the caret's
+    // style is written: the look-up brings the page's style up to date, which would else take a pass of its
+    // own before the frame's.
+    for (const animation of caret.getAnimations?.() ?? []) animation.currentTime = 0;
     // What needs layout (the kind and the height) is written only when it changes.
     if (side !== this.side) {
       this.side = side;
@@ -138,8 +142,6 @@ class DrawnCaret {
     }
     const nudge = side === 'left' ? 'calc(-1ch - 1px)' : '-1px';
     caret.style.transform = `translate(${left}px, ${top}px) translateX(${nudge})`;
-    // The blink starts again from visible, without the reflow a class toggle takes.
-    for (const animation of caret.getAnimations?.() ?? []) animation.currentTime = 0;
   }
 }
 

@@ -177,7 +177,7 @@ describe('heading changes', () => {
 });
 
 describe('focus mode', () => {
-  it('marks the editor for dimming while it has the focus in focus mode only, and never otherwise', async () => {
+  it('marks the editor and its current block for dimming while it has the focus in focus mode only', async () => {
     const root = document.body.appendChild(document.createElement('div'));
     const kit = buildMarkdownKit(root, 'one\n\ntwo\n', {});
     installWritingAids(kit.editor, new WordCountStore());
@@ -189,8 +189,10 @@ describe('focus mode', () => {
         applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, focusMode });
         focusChange('focus');
         expect(dom.hasAttribute('data-focus-dim')).toBe(focusMode);
+        expect(dom.querySelectorAll('.is-current-block')).toHaveLength(focusMode ? 1 : 0);
         focusChange('blur');
         expect(dom.hasAttribute('data-focus-dim')).toBe(false);
+        expect(dom.querySelectorAll('.is-current-block')).toHaveLength(0);
       }
     } finally {
       applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
@@ -213,19 +215,22 @@ describe('the current block', () => {
     ['it joined to the block above', (tr) => tr.join(tr.doc.child(0).nodeSize)],
     ['the caret moved to another block', (tr) => tr.setSelection(TextSelection.create(tr.doc, 2))],
     ['it replaced by a quote', (tr, caret) => tr.replaceWith(caret - 4, caret + 1, parse('> quoted\n').content)],
-  ])('after %s, the one block marked is the one holding the caret', async (_label, edit) => {
+  ])('in focus mode, after %s, the one block marked is the one holding the caret', async (_label, edit) => {
     const root = document.body.appendChild(document.createElement('div'));
     const kit = buildMarkdownKit(root, 'one\n\ntwo\n\nthree\n', {});
     installWritingAids(kit.editor, new WordCountStore());
     await kit.editor.create();
+    applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, focusMode: true });
     try {
       const view = kit.editor.ctx.get(editorViewCtx);
+      view.dom.dispatchEvent(new FocusEvent('focus'));
       const caret = view.state.doc.child(0).nodeSize + 4;
       view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, caret)));
       view.dispatch(edit(view.state.tr, caret));
       const { $head } = view.state.selection;
       expect([...view.dom.querySelectorAll('.is-current-block')]).toEqual([view.nodeDOM($head.before(1))]);
     } finally {
+      applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
       await kit.destroy();
       root.remove();
     }

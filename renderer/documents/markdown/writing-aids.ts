@@ -141,13 +141,23 @@ export function formatWordCount(document: Count, selection: Count | null, locale
   return `${part('words')} ${words} · ${part('characters')} ${characters}`;
 }
 
-const aidsKey = new PluginKey<DecorationSet>('quillmoor-writing-aids');
+interface AidsState {
+  /** Whether focus mode dims the note around the current block now: the editor has the focus in focus mode. */
+  dimming: boolean;
+  marks: DecorationSet;
+}
+
+const aidsKey = new PluginKey<AidsState>('quillmoor-writing-aids');
+const UNDIMMED: AidsState = { dimming: false, marks: DecorationSet.empty };
 const FOCUS_DIM = 'data-focus-dim';
 
 /**
- * The mark on the block holding the caret. The earlier mark, mapped through
- * the edit, is kept while it still spans that block: making a set anew walks
- * every top-level block of the note, at each keystroke.
+ * The mark on the block holding the caret, kept only while focus mode dims
+ * around it: moved on every Enter it restyles two of the editor's blocks at
+ * once, and the browser then walks all of the editor's children (thousands in
+ * a long note) to find them. The earlier mark, mapped through the edit, is
+ * kept while it still spans that block: making a set anew walks every
+ * top-level block of the note, at each keystroke.
  */
 function currentBlockDecorations(state: EditorState, earlier?: { set: DecorationSet; tr: Transaction }): DecorationSet {
   const head = state.selection.$head;
@@ -180,24 +190,32 @@ export function installWritingAids(editor: Editor, store: WordCountStore): void 
     ctx.set(inlineCodeAttr.key, () => ({ spellcheck: 'false' }));
   });
   let pointer = false;
-  const plugin = new Plugin<DecorationSet>({
+  const plugin = new Plugin<AidsState>({
     key: aidsKey,
     state: {
-      init: (_config, state) => currentBlockDecorations(state),
-      apply: (tr, previous, _old, state) =>
-        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state, { set: previous, tr }) : previous,
+      init: () => UNDIMMED,
+      apply: (tr, previous, _old, state) => {
+        const dimming = (tr.getMeta(aidsKey) as boolean | undefined) ?? previous.dimming;
+        if (!dimming) return UNDIMMED;
+        const moved = !previous.dimming || tr.docChanged || tr.selectionSet;
+        return moved ? { dimming, marks: currentBlockDecorations(state, { set: previous.marks, tr }) } : previous;
+      },
     },
     props: {
-      decorations: (state) => aidsKey.getState(state),
+      decorations: (state) => aidsKey.getState(state)?.marks,
       handleDOMEvents: {
         // Focus mode's dimming follows the focus through a mark of its own, set only in focus
         // mode: no rule reads the editor's focus class below it, so leaving restyles nothing else.
         focus: (view) => {
-          if (currentAppearance()?.focusMode === true) view.dom.setAttribute(FOCUS_DIM, '');
+          if (currentAppearance()?.focusMode === true) {
+            view.dom.setAttribute(FOCUS_DIM, '');
+            view.dispatch(view.state.tr.setMeta(aidsKey, true));
+          }
           return false;
         },
         blur: (view) => {
           view.dom.removeAttribute(FOCUS_DIM);
+          if (aidsKey.getState(view.state)?.dimming === true) view.dispatch(view.state.tr.setMeta(aidsKey, false));
           return false;
         },
         mousedown: () => {
