@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Math in the Markdown editor of the real workspace page over the real server: formulas
@@ -30,10 +31,17 @@ const MATH = [
 
 const ARROWS = 'Above\n\n$$\nab\n$$\n\nBelow\n';
 
+/** A real README's list whose escaped brackets around links read as `\[…\]` formulas too wide for a line. */
+const WIDE = `${readFileSync(path.join(REPO_ROOT, 'node_modules', 'fast-check', 'README.md'), 'utf8')
+  .split('\n')
+  .filter((line) => line.startsWith('- **') && line.includes('\\[[more]('))
+  .join('\n')}\n`;
+
 beforeAll(async () => {
   e2e = await startE2E();
   writeFileSync(path.join(e2e.projectDir, 'math.md'), MATH);
   writeFileSync(path.join(e2e.projectDir, 'arrows.md'), ARROWS);
+  writeFileSync(path.join(e2e.projectDir, 'wide.md'), WIDE);
 });
 
 afterAll(async () => {
@@ -190,5 +198,31 @@ describe('math', () => {
     await page.keyboard.press('Shift+ArrowDown');
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await focusedSource.count()).toBe(0);
+  });
+
+  it('a formula wider than the column scrolls on its own: the note never widens, nor moves sideways when the caret goes there', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('treeitem', { name: 'wide.md', exact: true }).dblclick();
+    await page.locator('[aria-label="wide.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    const surface = page.locator('[aria-label="wide.md Markdown content"]');
+    await expect.poll(() => surface.locator('.quillmoor-math-formula').count(), SETTLE).toBeGreaterThan(0);
+    const item = editorOf(page, 'wide.md').locator('li').last();
+    const left = async () => (await item.boundingBox())?.x;
+    const before = await left();
+    await item.click();
+    await page.keyboard.press('End');
+    // Each formula's box stays within its paragraph's width, and the column stays where it was.
+    const overhang = await editorOf(page, 'wide.md').evaluate((root) =>
+      [...root.querySelectorAll('.quillmoor-math-formula')].map((formula) => {
+        const line = formula.closest('p')?.getBoundingClientRect();
+        return line === undefined ? 0 : Math.max(0, formula.getBoundingClientRect().right - line.right);
+      }),
+    );
+    expect(Math.max(...overhang)).toBeLessThanOrEqual(1);
+    expect(await left()).toBe(before);
+    expect(onDisk('wide.md')).toBe(WIDE);
+    await window.screenshot('wide-formula');
   });
 });
