@@ -304,7 +304,14 @@ describe('the Markdown editor under the keys and the pointer', () => {
       .locator('.ProseMirror > p')
       .nth(aimed.nth)
       .evaluate((p) => p.getBoundingClientRect().top);
-    expect([pressed, after].map(Math.round)).toEqual([Math.round(aimed.top), Math.round(aimed.top)]);
+    // Still to the pixel: the view scrolls by whole pixels and the spacers are whole pixels tall, while a block
+    // stands at a fraction of one, so what is under the pointer may settle a fraction higher or lower. Rounding each
+    // place called a fifth of a pixel across a half a move, and let a move of most of one pass.
+    const moved = [pressed, after].map((top) => Math.abs(top - aimed.top));
+    expect(
+      Math.max(...moved),
+      `the paragraph moved ${moved.join(' and ')} px on the press and the release`,
+    ).toBeLessThan(1);
     await page.keyboard.press('Home');
     await page.keyboard.type('Zqx ');
     await expect

@@ -215,13 +215,15 @@ try {
   const permission = await ask.next('permission');
   ask.send({ t: 'permission-reply', id: permission.id, allow: true });
   await ask.next('turn-end');
-  await ask.next('turn-changes', 15_000).catch(() => undefined);
+  // The changed files' card follows the turn's end once the folder is read again: the next prompt waits for it,
+  // as a person does, or on a loaded machine it lands inside the next turn's frames.
+  await ask.next('turn-changes');
   result.afterAsk = readFileSync(notes, 'utf8');
 
   ask.send({ t: 'set-mode', mode: 'acceptEdits' });
   ask.send({ t: 'prompt', text: 'Now change noon to dusk.', telemetryTurnId: turnIds[1] });
   await ask.next('turn-end');
-  await ask.next('turn-changes', 15_000).catch(() => undefined);
+  await ask.next('turn-changes');
   result.afterEdit = readFileSync(notes, 'utf8');
 
   ask.send({ t: 'prompt', text: 'Think about the harbour.', telemetryTurnId: turnIds[2] });

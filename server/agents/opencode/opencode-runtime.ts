@@ -57,6 +57,7 @@ import {
   OPENCODE_CLEANUP_FAILED,
   retireFailedOpenCode,
   retryOpenCodeHistoryStartup,
+  retryOpenCodeStartOnTakenPort,
   waitForOpenCodeServer,
 } from './opencode-startup.js';
 import { OpenCodeWarmSlot, type WarmSlotOptions } from './opencode-warm-slot.js';
@@ -293,7 +294,7 @@ export class OpenCodeRuntime {
     const run =
       this.purpose === 'history' && retryHistoryStartup
         ? retryOpenCodeHistoryStartup(attempt, () => this.generation !== generation)
-        : attempt(0);
+        : retryOpenCodeStartOnTakenPort(attempt, () => this.generation !== generation);
     const shared: Promise<RunningOpenCode> = run.finally(() => {
       if (this.starting === shared) this.starting = undefined;
     });

@@ -12,6 +12,7 @@ import {
   OPENCODE_CLEANUP_FAILED,
   retireFailedOpenCode,
   retryOpenCodeHistoryStartup,
+  retryOpenCodeStartOnTakenPort,
   waitForOpenCodeServer,
 } from './opencode-startup.js';
 import { OpenCodeWarmSlot, type WarmSlotEntry } from './opencode-warm-slot.js';
@@ -96,6 +97,26 @@ describe('retrying the history start', () => {
     const outcome = await retryOpenCodeHistoryStartup(attempt, () => cancelled).catch(() => 'failed');
     expect(attempt).toHaveBeenCalledTimes(attempts);
     expect(outcome).toBe(attempts === 2 ? 'second' : 'failed');
+  });
+});
+
+describe('starting again on a fresh port', () => {
+  // What the bundled OpenCode prints on standard error when another socket holds its port.
+  const TAKEN =
+    'Warning: OPENCODE_SERVER_PASSWORD is not set; server is unsecured.\n\u001b[91m\u001b[1mError: \u001b[0mUnexpected error\n\nServeError\n';
+  const failure = (code: string, stderr?: string) =>
+    Object.assign(codedError('OpenCode exited during startup (1).', code), stderr === undefined ? {} : { stderr });
+
+  it.each([
+    { name: 'the port taken', error: failure('AGENT_PROCESS_EXIT', TAKEN), cancelled: false, attempts: 2 },
+    { name: 'the port taken, cancelled', error: failure('AGENT_PROCESS_EXIT', TAKEN), cancelled: true, attempts: 1 },
+    { name: 'another exit', error: failure('AGENT_PROCESS_EXIT', 'could not start'), cancelled: false, attempts: 1 },
+    { name: 'a time-out', error: failure('OPENCODE_START_TIMEOUT', TAKEN), cancelled: false, attempts: 1 },
+  ])('$name: $attempts attempt(s)', async ({ error, cancelled, attempts }) => {
+    const attempt = vi.fn((index: 0 | 1) => (index === 0 ? Promise.reject(error) : Promise.resolve('second')));
+    const outcome = await retryOpenCodeStartOnTakenPort(attempt, () => cancelled).catch((thrown: unknown) => thrown);
+    expect(attempt).toHaveBeenCalledTimes(attempts);
+    expect(outcome).toBe(attempts === 2 ? 'second' : error);
   });
 });
 

@@ -1,6 +1,6 @@
 // The moments around an OpenCode server's start: when a freshly spawned
 // process counts as ready (its listening line), what a failed start reports,
-// how a failed child is cleaned up, and when the history server may try again.
+// how a failed child is cleaned up, and when a start may try again.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { diagnosticText } from '../../../shared/protocols/diagnostics.js';
@@ -15,6 +15,8 @@ const LISTENING_LINE = /opencode server listening on (https?:\/\/\S+)\s/;
 
 export const OPENCODE_START_TIMEOUT = 'OPENCODE_START_TIMEOUT';
 export const OPENCODE_CLEANUP_FAILED = 'OPENCODE_CLEANUP_FAILED';
+/** What OpenCode prints when its server cannot listen on the port it was given. */
+const SERVE_ERROR = 'ServeError';
 const RETRYABLE_CODES: ReadonlySet<string> = new Set([OPENCODE_START_TIMEOUT, 'AGENT_PROCESS_EXIT']);
 
 export type ExitDiagnostic = (
@@ -137,6 +139,30 @@ export async function retryOpenCodeHistoryStartup<T>(
   } catch (error) {
     const code = errorCode(error);
     if (cancelled() || typeof code !== 'string' || !RETRYABLE_CODES.has(code)) throw error;
+    return attempt(1);
+  }
+}
+
+/**
+ * Whether a start failed because its port was taken: the port is found free a moment before the child binds it,
+ * and in between any other connection on the machine may be given it as its own end. OpenCode then exits with its
+ * server's error (`ServeError`) before it listens.
+ */
+export function portWasTaken(error: unknown): boolean {
+  if (errorCode(error) !== 'AGENT_PROCESS_EXIT') return false;
+  const { stdout = '', stderr = '' } = error as StartFailure;
+  return `${stdout}\n${stderr}`.includes(SERVE_ERROR);
+}
+
+/** The first attempt's outcome, or the second's, on a fresh port, after one start whose port was taken. */
+export async function retryOpenCodeStartOnTakenPort<T>(
+  attempt: (index: 0 | 1) => Promise<T>,
+  cancelled: () => boolean,
+): Promise<T> {
+  try {
+    return await attempt(0);
+  } catch (error) {
+    if (cancelled() || !portWasTaken(error)) throw error;
     return attempt(1);
   }
 }
