@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDensity } from '../kit/density.js';
-import { FileTypeIcon } from '../kit/file-icons.js';
+import { FileTypeGlyph } from '../kit/file-glyph.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
 import { markLineText } from './match-highlights.js';
@@ -239,7 +239,7 @@ function FileHeader({ path, count }: { path: string; count: number }): ReactNode
   const parent = parentPath(path);
   return (
     <div className="project-search-file" aria-hidden="true" title={path}>
-      <FileTypeIcon path={path} />
+      <FileTypeGlyph path={path} />
       <span className="project-search-file-name">{baseName(path)}</span>
       {parent !== '' && <span className="project-search-file-parent">{`${parent}/`}</span>}
       <span className="project-search-file-count">{count.toLocaleString()}</span>
