@@ -31,10 +31,8 @@ export interface KeywordResultListProps {
 
 /** A file's estimated height: its rows' at the usual density. */
 function estimatedFileHeight(rows: KeywordRows, place: number): number {
-  const { start, end } = rows.rowsOf(place);
-  let height = 0;
-  for (let index = start; index < end; index += 1) height += ESTIMATED_HEIGHT[rows.kindOf(index)];
-  return height;
+  const more = rows.endsInMore(place) ? ESTIMATED_HEIGHT.more : 0;
+  return ESTIMATED_HEIGHT.file + rows.linesOf(place) * ESTIMATED_HEIGHT.line + more;
 }
 
 /**
