@@ -35,7 +35,7 @@ export interface KeywordRows {
   option(index: number): KeywordOption | undefined;
   /** The row an option is drawn in. */
   rowOfOption(index: number): number | undefined;
-  /** A row's kind, without making the row: what its estimated height needs. */
+  /** A row's kind, without making the row. */
   kindOf(index: number): KeywordRow['kind'];
   /** A row's key, stable while rows are added or opened elsewhere: its file's place and its own in the file. */
   keyOf(index: number): number;
