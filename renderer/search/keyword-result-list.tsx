@@ -4,7 +4,6 @@ import { useDensity } from '../kit/density.js';
 import { FileTypeGlyph } from '../kit/file-glyph.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
-import { assignSlots } from './file-slots.js';
 import { markLineText } from './match-highlights.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
@@ -53,26 +52,18 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
     getScrollElement: () => scroller.current,
     estimateSize: estimate,
     getItemKey: keyOf,
-    measureElement: (element) => measuredHeight(rows, element),
+    // A file not laid out (yet) keeps its estimate: taken as zero, every file would seem to fit in view.
+    measureElement: (element) => {
+      const height = element.getBoundingClientRect().height;
+      const place = Number((element as HTMLElement).dataset.index);
+      return height > 0 ? height : place < rows.fileCount ? estimatedFileHeight(rows, place) : ESTIMATED_HEIGHT.line;
+    },
     // One file past each edge: a file is a block of rows taller than a scroll step, and each drawn
     // past the view is garbage for the page's collector once the person moves on.
     overscan: 1,
   });
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
-  // Worked out from the slots of the last drawing the page showed, whichever renders come between.
-  const shownSlots = useRef<ReadonlyMap<number, number>>(new Map());
-  const slots = assignSlots(
-    shownSlots.current,
-    items.map((item) => item.index),
-  );
-  useLayoutEffect(() => {
-    shownSlots.current = slots;
-  });
-  const remeasure = useCallback(
-    (place: number, element: HTMLElement) => virtualizer.resizeItem(place, measuredHeight(rows, element)),
-    [virtualizer, rows],
-  );
 
   useEffect(() => {
     const row = rows.rowOfOption(activeIndex);
@@ -104,12 +95,12 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
     >
       <div className="project-search-window" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
-          <FileSlot
-            key={slots.get(item.index)}
-            place={item.index}
-            start={item.start}
-            measure={virtualizer.measureElement}
-            remeasure={remeasure}
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="project-search-slot"
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <FileRows
               rows={rows}
@@ -119,59 +110,10 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
               onHover={props.onActiveIndexChange}
               onChoose={props.onChoose}
             />
-          </FileSlot>
+          </div>
         ))}
       </div>
       {props.footer}
-    </div>
-  );
-}
-
-/** A file's block as laid out: its measured height, or its estimate while it is not laid out. */
-function measuredHeight(rows: KeywordRows, element: Element): number {
-  const height = element.getBoundingClientRect().height;
-  const place = Number((element as HTMLElement).dataset.index);
-  // Taken as zero, every file would seem to fit in view.
-  return height > 0 ? height : place < rows.fileCount ? estimatedFileHeight(rows, place) : ESTIMATED_HEIGHT.line;
-}
-
-interface FileSlotProps {
-  place: number;
-  start: number;
-  measure: (element: HTMLDivElement | null) => void;
-  remeasure: (place: number, element: HTMLElement) => void;
-  children: ReactNode;
-}
-
-/**
- * The element a file is drawn in, handed from a file leaving the view to one entering it. The
- * list measures an element when it first appears and whenever its size changes; one that now
- * holds another file is measured for it here, as its height may match the last file's while the
- * new file's estimate does not.
- */
-function FileSlot({ place, start, measure, remeasure, children }: FileSlotProps): ReactNode {
-  const element = useRef<HTMLDivElement | null>(null);
-  const measured = useRef(place);
-  const attach = useCallback(
-    (node: HTMLDivElement | null) => {
-      element.current = node;
-      measure(node);
-    },
-    [measure],
-  );
-  useLayoutEffect(() => {
-    if (measured.current === place || element.current === null) return;
-    measured.current = place;
-    remeasure(place, element.current);
-  }, [place, remeasure]);
-  return (
-    <div
-      ref={attach}
-      data-index={place}
-      className="project-search-slot"
-      style={{ transform: `translateY(${start}px)` }}
-    >
-      {children}
     </div>
   );
 }
@@ -193,9 +135,8 @@ function FileRows({ rows, place, listId, activeIndex, onHover, onChoose }: FileR
     const row = rows.row(index);
     if (row === undefined) continue;
     drawn.push(
-      // Keyed by its place in the file: a row drawn for the file that held this element before is filled in again.
       <KeywordRowView
-        key={index - start}
+        key={row.key}
         row={row}
         listId={listId}
         count={rows.optionCount}

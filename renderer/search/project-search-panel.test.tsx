@@ -380,58 +380,6 @@ describe('project search panel', () => {
     expect(screen.getAllByRole('option')[0]?.getAttribute('aria-setsize')).toBe(String(40 + 2000 * 3));
   });
 
-  it('draws a file entering the view in the elements of one that left it, reading and choosing as its own', async () => {
-    const files = Array.from({ length: 300 }, (_, at) => ({
-      path: `far/f${at}.md`,
-      matches: [match(1, `first of ${at}`), match(2, `second of ${at}`)],
-    }));
-    const chosen: SearchOpenIntent[] = [];
-    const { field } = mount({
-      answer: () => keywordAnswer(files),
-      onNavigate: async (intent) => {
-        chosen.push(intent);
-        return true;
-      },
-    });
-    type(field, 'f');
-    await wait(200);
-    const slots = () => [...document.querySelectorAll('.project-search-slot')];
-    const drawn = slots();
-    const elements = new Set(drawn.flatMap((slot) => [slot, ...slot.querySelectorAll('*')]));
-    // happy-dom scrolls nothing: the list's scroll offset is kept here, as the list sets it.
-    let offset = 0;
-    vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(() => offset);
-    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
-      return Number.parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
-    });
-    vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(function (this: Element, to?: ScrollToOptions | number) {
-      offset = typeof to === 'object' ? (to.top ?? offset) : offset;
-      this.dispatchEvent(new Event('scroll'));
-    });
-    key(field, 'End');
-    await wait(200);
-    // The last files are drawn, in no element made for them.
-    expect(slots().every((slot) => drawn.includes(slot))).toBe(true);
-    const options = screen.getAllByRole('option');
-    expect(options.every((option) => elements.has(option))).toBe(true);
-    expect(options.at(-1)?.textContent).toBe('Line 2, second of 299, f299.md, far');
-    const active = document.getElementById(field.getAttribute('aria-activedescendant') ?? '');
-    expect(active).toBe(options.at(-1));
-    expect(active?.getAttribute('aria-posinset')).toBe('600');
-    expect(active?.getAttribute('aria-selected')).toBe('true');
-    // Each drawn element holds its own file, the number the list lays it out by included.
-    for (const slot of slots()) {
-      const place = Number((slot as HTMLElement).dataset.index);
-      expect(slot.querySelector('.project-search-file-name')?.textContent).toBe(`f${place}.md`);
-      expect(
-        [...slot.querySelectorAll('[role="option"]')].map((option) => option.getAttribute('aria-posinset')),
-      ).toEqual([String(place * 2 + 1), String(place * 2 + 2)]);
-    }
-    fireEvent.click(options.at(-2)!);
-    await wait(0);
-    expect(chosen.at(-1)).toMatchObject({ source: { path: 'far/f299.md' }, target: { line: 1 } });
-  });
-
   it('reads the next page with the cursor the page gave: on Show more, or once the end comes into view', async () => {
     const page = (paths: string[], totalFiles: number, cursor?: string) => {
       const answer = keywordAnswer(paths.map((path) => ({ path, matches: [match(1, 'alpha')] })));
