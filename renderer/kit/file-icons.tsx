@@ -33,6 +33,9 @@ const BY_EXTENSION: ReadonlyMap<string, LucideIcon> = new Map(
 
 export { fileExtension };
 
+/** Every icon a file may have: the plain file icon and one for each family of extensions. */
+export const FILE_TYPE_ICONS: readonly LucideIcon[] = [File, ...ICONS.map(([icon]) => icon)];
+
 /** The icon of an extension (lower-cased, without the dot); the plain file icon for any other. */
 export function fileIconByExtension(extension: string): LucideIcon {
   return BY_EXTENSION.get(extension) ?? File;

@@ -119,6 +119,12 @@ describe('a keyword page as the panel holds it', () => {
       expect(closed.option(option)?.option).toBe(option);
     }
     const keyBefore = closed.keyOf(7);
+    // A file's shape, as its estimated height reads it without making its rows.
+    expect([0, 1, 19_999].map((place) => [closed.linesOf(place), closed.endsInMore(place)])).toEqual([
+      [1, false],
+      [3, true],
+      [3, true],
+    ]);
 
     const lines = heldFiles([toExactSearchResults({ ...pageOf(wireFile('n1.md', 5)) }).files[0]!], '/p')[0]!;
     const all = [...lines.lines, { ...lines.lines[0]!, line: 4 }, { ...lines.lines[0]!, line: 5 }];
@@ -131,6 +137,7 @@ describe('a keyword page as the panel holds it', () => {
       expect(open.rowCount - closed.rowCount).toBe(rowsOfFile - 5);
       const more = open.row(6)!;
       expect(more.kind === 'more' ? more.state : undefined).toBe(moreState);
+      expect([open.linesOf(1), open.endsInMore(1)]).toEqual(moreState === undefined ? [5, false] : [3, true]);
       // Rows past the file keep their keys, so the sizes measured for them stand.
       expect(open.keyOf(2 + rowsOfFile)).toBe(keyBefore);
     }

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDensity } from '../kit/density.js';
-import { FileTypeIcon } from '../kit/file-icons.js';
+import { FileTypeGlyph } from '../kit/file-glyph.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
 import { markLineText } from './match-highlights.js';
@@ -31,10 +31,8 @@ export interface KeywordResultListProps {
 
 /** A file's estimated height: its rows' at the usual density. */
 function estimatedFileHeight(rows: KeywordRows, place: number): number {
-  const { start, end } = rows.rowsOf(place);
-  let height = 0;
-  for (let index = start; index < end; index += 1) height += ESTIMATED_HEIGHT[rows.kindOf(index)];
-  return height;
+  const more = rows.endsInMore(place) ? ESTIMATED_HEIGHT.more : 0;
+  return ESTIMATED_HEIGHT.file + rows.linesOf(place) * ESTIMATED_HEIGHT.line + more;
 }
 
 /**
@@ -239,7 +237,7 @@ function FileHeader({ path, count }: { path: string; count: number }): ReactNode
   const parent = parentPath(path);
   return (
     <div className="project-search-file" aria-hidden="true" title={path}>
-      <FileTypeIcon path={path} />
+      <FileTypeGlyph path={path} />
       <span className="project-search-file-name">{baseName(path)}</span>
       {parent !== '' && <span className="project-search-file-parent">{`${parent}/`}</span>}
       <span className="project-search-file-count">{count.toLocaleString()}</span>

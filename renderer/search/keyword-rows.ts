@@ -35,12 +35,15 @@ export interface KeywordRows {
   option(index: number): KeywordOption | undefined;
   /** The row an option is drawn in. */
   rowOfOption(index: number): number | undefined;
-  /** A row's kind, without making the row: what its estimated height needs. */
+  /** A row's kind, without making the row. */
   kindOf(index: number): KeywordRow['kind'];
   /** A row's key, stable while rows are added or opened elsewhere: its file's place and its own in the file. */
   keyOf(index: number): number;
   /** The rows of the file at a place: from its header up to, not including, the next file's. */
   rowsOf(place: number): { start: number; end: number };
+  /** The line rows a file shows, and whether a "more" row follows them: what its estimated height needs, made for every file at each page. */
+  linesOf(place: number): number;
+  endsInMore(place: number): boolean;
   /** The place of the file a row belongs to. */
   fileOfRow(index: number): number;
 }
@@ -138,6 +141,9 @@ export function keywordRows(files: readonly KeywordFile[], expanded: ReadonlyMap
       return place * KEY_SPAN + offset;
     },
     rowsOf: (place) => ({ start: rowStart[place] ?? 0, end: rowStart[place + 1] ?? 0 }),
+    linesOf: (place) =>
+      place < 0 || place >= count ? 0 : rowStart[place + 1]! - rowStart[place]! - 1 - (hasMore(place) ? 1 : 0),
+    endsInMore: (place) => place >= 0 && place < count && hasMore(place),
     fileOfRow: (index) => locate(index).place,
   };
 }

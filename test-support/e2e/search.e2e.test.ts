@@ -84,6 +84,23 @@ function searchMarks(page: Page): Promise<string[]> {
   })()`);
 }
 
+/**
+ * Each keyword file header's icon: the file's name, the icon's elements (itself and any inside),
+ * the drawing its mask paints (the icon's own name in its markup), whether it is square and
+ * painted in the header's colour.
+ */
+function headerIcons(page: Page): Promise<unknown[]> {
+  return page.evaluate(`[...document.querySelectorAll('[role="listbox"] .project-search-file')].map((header) => {
+    const icon = header.firstElementChild;
+    const style = getComputedStyle(icon);
+    const drawing = decodeURIComponent(style.maskImage).match(/lucide-(file[a-z-]*)/)?.[1] ?? style.maskImage;
+    const box = icon.getBoundingClientRect();
+    const square = box.width > 0 && box.width === box.height;
+    return [header.querySelector('.project-search-file-name').textContent, 1 + icon.querySelectorAll('*').length,
+      drawing, square, style.backgroundColor === getComputedStyle(header).color];
+  }).sort()`);
+}
+
 /** Types a query in a mode and waits for the named row. */
 async function showRows(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
   const tab = panel(page).getByRole('tab', { name: mode });
@@ -135,6 +152,12 @@ describe('project search', () => {
     await showRows(page, 'By keyword', 'lantern', /^Page 2\b.*\bmanual\.pdf$/);
     await row(page, /^Line 5\b.*\blantern\.md$/).waitFor(SETTLE);
     expect(await panel(page).getByText('lantern.md', { exact: true }).count()).toBe(1);
+    // Each file's icon is one element, painted with its kind's drawing.
+    expect(await headerIcons(page)).toEqual([
+      ['kitchen.md', 1, 'file-text', true, true],
+      ['lantern.md', 1, 'file-text', true, true],
+      ['manual.pdf', 1, 'file-type', true, true],
+    ]);
     // Each match is painted over its row's text, and a new query's rows leave none of the old ones.
     await expect.poll(() => searchMarks(page), SETTLE).toEqual(['Lantern', 'lantern', 'lantern', 'lantern', 'lantern']);
     await showRows(page, 'By keyword', 'wick', /^Line 3\b.*\bkitchen\.md$/);
