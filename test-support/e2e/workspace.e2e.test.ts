@@ -76,6 +76,13 @@ describe('workspace window', () => {
     await page.keyboard.press('Enter');
     await tab(page, 'first.md').waitFor();
     expect(existsSync(path.join(e2e.projectDir, 'first.md'))).toBe(true);
+    // The rename is over when the tree has its new listing and puts the focus on the renamed row, as a
+    // person sees; until then another rename does not start, and the focus would then move from beta.md.
+    await expect
+      .poll(() => row(page, 'first.md').evaluate((item) => item.contains(item.ownerDocument.activeElement)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
 
     await row(page, 'beta.md').focus();
     await page.keyboard.press('F2');
