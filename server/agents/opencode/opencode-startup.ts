@@ -129,19 +129,28 @@ export function waitForOpenCodeServer(
   });
 }
 
-/** The first attempt's outcome, or the second's after one start that timed out or exited early. */
-export async function retryOpenCodeHistoryStartup<T>(
+/** The first attempt's outcome, or the second's when the first failed in a way `retryable` accepts and nothing cancelled it. */
+async function retryOnce<T>(
   attempt: (index: 0 | 1) => Promise<T>,
   cancelled: () => boolean,
+  retryable: (error: unknown) => boolean,
 ): Promise<T> {
   try {
     return await attempt(0);
   } catch (error) {
-    const code = errorCode(error);
-    if (cancelled() || typeof code !== 'string' || !RETRYABLE_CODES.has(code)) throw error;
+    if (cancelled() || !retryable(error)) throw error;
     return attempt(1);
   }
 }
+
+const timedOutOrExited = (error: unknown) => {
+  const code = errorCode(error);
+  return typeof code === 'string' && RETRYABLE_CODES.has(code);
+};
+
+/** The first attempt's outcome, or the second's after one start that timed out or exited early. */
+export const retryOpenCodeHistoryStartup = <T>(attempt: (index: 0 | 1) => Promise<T>, cancelled: () => boolean) =>
+  retryOnce(attempt, cancelled, timedOutOrExited);
 
 /**
  * Whether a start failed because its port was taken: the port is found free a moment before the child binds it,
@@ -155,17 +164,8 @@ export function portWasTaken(error: unknown): boolean {
 }
 
 /** The first attempt's outcome, or the second's, on a fresh port, after one start whose port was taken. */
-export async function retryOpenCodeStartOnTakenPort<T>(
-  attempt: (index: 0 | 1) => Promise<T>,
-  cancelled: () => boolean,
-): Promise<T> {
-  try {
-    return await attempt(0);
-  } catch (error) {
-    if (cancelled() || !portWasTaken(error)) throw error;
-    return attempt(1);
-  }
-}
+export const retryOpenCodeStartOnTakenPort = <T>(attempt: (index: 0 | 1) => Promise<T>, cancelled: () => boolean) =>
+  retryOnce(attempt, cancelled, portWasTaken);
 
 /** Never succeeds: fails with the start failure once the child is retired, or with the clean-up failure. */
 export async function retireFailedOpenCode(
