@@ -172,6 +172,30 @@ describe('file tree operations', () => {
     await waitFor(() => expect(result.current.rows.rows.map((row) => row.node.path)).toEqual(['taken.md']));
   });
 
+  it('opens a rename begun while another operation still runs once that one ends; Escape before then drops it', async () => {
+    const p = await project('Queued', ['one.md', 'two.md']);
+    const { result } = p.render(passThrough);
+    const ops = () => result.current.operations;
+    await waitFor(() => expect(result.current.rows.rows).toHaveLength(2));
+    const two = { kind: 'file' as const, path: 'two.md' };
+
+    act(() => ops().beginRename({ kind: 'file', path: 'one.md' }));
+    act(() => ops().commitNaming('first.md'));
+    expect(ops().pending).toBe(true);
+    act(() => ops().beginRename(two));
+    await waitFor(() => expect(ops().naming).toEqual({ kind: 'rename', entry: two }));
+    expect(ops().pending).toBe(false);
+    expect(existsSync(path.join(p.folder, 'first.md'))).toBe(true);
+
+    act(() => ops().commitNaming('second.md'));
+    act(() => ops().beginCreate('file', ''));
+    act(() => ops().cancelNaming());
+    await waitFor(() => expect(ops().settledPath).toBe('second.md'));
+    await waitFor(() => expect(ops().pending).toBe(false));
+    expect(ops().naming).toBeNull();
+    expect(existsSync(path.join(p.folder, 'second.md'))).toBe(true);
+  });
+
   it('keeps a failed delete’s confirmation open with its failure', async () => {
     const p = await project('FailedDelete', ['gone.md', 'kept.md']);
     const { result } = p.render(passThrough);

@@ -98,6 +98,9 @@ export function useFileTreeOperations(
   const [renamePath, setRenamePath] = useState<string | null>(null);
   // State for the synchronous checks: two gestures in one event loop turn must not both start.
   const busy = useRef(false);
+  // A rename or a new entry begun while another operation runs (its listing is still being taken in after
+  // the tree already shows its result): opened once that operation ends, not dropped.
+  const queuedNaming = useRef<TreeNaming | null>(null);
   const current = useRef({ naming, deleting });
   current.current = { naming, deleting };
   const latest = useRef(options);
@@ -121,7 +124,15 @@ export function useFileTreeOperations(
           if (!signal.aborted) apply(() => setFailure(error instanceof RefusedByDocuments ? NOT_SAVED : mapper(error)));
         } finally {
           busy.current = false;
-          if (!signal.aborted) setPending(false);
+          const next = queuedNaming.current;
+          queuedNaming.current = null;
+          if (!signal.aborted) {
+            setPending(false);
+            if (next !== null) {
+              setFailure(null);
+              setNaming(next);
+            }
+          }
         }
       })();
     },
@@ -147,8 +158,11 @@ export function useFileTreeOperations(
 
   const beginCreate = useCallback(
     (entryKind: WorkspaceEntryKind, parentPath: string) => {
-      if (busy.current) return;
       if (parentPath !== '') change((state) => treeTransitions.expand(state, parentPath));
+      if (busy.current) {
+        queuedNaming.current = { kind: 'create', entryKind, parentPath };
+        return;
+      }
       setFailure(null);
       setNaming({ kind: 'create', entryKind, parentPath });
     },
@@ -156,12 +170,16 @@ export function useFileTreeOperations(
   );
 
   const beginRename = useCallback((entry: WorkspaceEntry) => {
-    if (busy.current) return;
+    if (busy.current) {
+      queuedNaming.current = { kind: 'rename', entry };
+      return;
+    }
     setFailure(null);
     setNaming({ kind: 'rename', entry });
   }, []);
 
   const cancelNaming = useCallback(() => {
+    queuedNaming.current = null;
     if (busy.current) return;
     setNaming(null);
     setFailure(null);
