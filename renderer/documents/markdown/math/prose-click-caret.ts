@@ -1,8 +1,14 @@
 import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
-import { mathDecorationsKey } from './math-decorations.js';
-import { drawnLeaves, outsideMarkup, type ProseSpan, proseSpans } from './prose-line-keys.js';
+import {
+  drawnLeaves,
+  innermostSpan,
+  outsideMarkup,
+  type ProseSpan,
+  proseEntryAt,
+  proseSpans,
+} from './prose-line-keys.js';
 
 // A click in a source-kept block lands where the browser finds text, and beside a
 // badge that is often the markup hidden around it: a click right of a line of
@@ -13,13 +19,10 @@ import { drawnLeaves, outsideMarkup, type ProseSpan, proseSpans } from './prose-
 
 const strictlyInside = (span: ProseSpan, offset: number) => span.start < offset && offset < span.end;
 
-const innermost = (spans: readonly ProseSpan[], offset: number) =>
-  spans.filter((span) => strictlyInside(span, offset)).sort((a, b) => a.end - a.start - (b.end - b.start))[0];
-
 /** Out of the markup the caret is in, to the end (`forward`) or the start of each construct it leaves. */
 function stepOut(spans: readonly ProseSpan[], offset: number, forward: boolean): number {
   let at = offset;
-  for (let around = innermost(spans, at); around !== undefined; around = innermost(spans, at)) {
+  for (let around = innermostSpan(spans, at); around !== undefined; around = innermostSpan(spans, at)) {
     const { inner } = around;
     if (inner !== undefined && inner[0] < at && at < inner[1]) return at;
     at = forward ? around.end : around.start;
@@ -31,7 +34,7 @@ function stepOut(spans: readonly ProseSpan[], offset: number, forward: boolean):
 function clickedAfter(view: EditorView, from: number, span: ProseSpan, offset: number, x: number | undefined): boolean {
   const block = view.nodeDOM(from - 1);
   if (x !== undefined && block instanceof Element) {
-    const entry = mathDecorationsKey.getState(view.state)?.prose.find((found) => found.from === from);
+    const entry = proseEntryAt(view.state, from);
     const leaves = entry === undefined ? [] : drawnLeaves(view, block, from, proseSpans(entry.source, entry.tree));
     const drawn = leaves.filter((leaf) => leaf.before >= span.start && leaf.after <= span.end);
     if (drawn.length > 0) {
@@ -65,7 +68,7 @@ export const proseClickCaret = $prose(() => {
       const { selection } = state;
       if (!selection.empty || editor === undefined) return null;
       const from = selection.$head.start();
-      const entry = mathDecorationsKey.getState(state)?.prose.find((found) => found.from === from);
+      const entry = proseEntryAt(state, from);
       if (entry === undefined) return null;
       const offset = selection.head - from;
       const { selection: was } = before;
@@ -74,7 +77,7 @@ export const proseClickCaret = $prose(() => {
       const hidden = proseSpans(entry.source, entry.tree).filter(
         (span) => earlier === undefined || !strictlyInside(span, earlier),
       );
-      const around = innermost(hidden, offset);
+      const around = innermostSpan(hidden, offset);
       if (around === undefined || outsideMarkup(hidden, offset, true) === offset) return null;
       const out = stepOut(hidden, offset, clickedAfter(editor, from, around, offset, pointerX));
       return out === offset ? null : state.tr.setSelection(TextSelection.create(state.doc, from + out));

@@ -1,5 +1,5 @@
 import type { Nodes, Root } from 'mdast';
-import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { HIDDEN, mathDecorationsKey, type ProseEntry } from './math-decorations.js';
@@ -88,6 +88,13 @@ export function proseSpans(source: string, tree: Root): ProseSpan[] {
   return spans;
 }
 
+/** The smallest construct whose markup strictly surrounds `offset`, if any. */
+export function innermostSpan(spans: readonly ProseSpan[], offset: number): ProseSpan | undefined {
+  return spans
+    .filter((span) => span.start < offset && offset < span.end)
+    .sort((a, b) => a.end - a.start - (b.end - b.start))[0];
+}
+
 /**
  * Where a caret at `offset` is drawn outside hidden markup: from an opening mark to the
  * construct's start, from a closing mark to its end, from inside a construct drawn whole
@@ -96,9 +103,7 @@ export function proseSpans(source: string, tree: Root): ProseSpan[] {
 export function outsideMarkup(spans: readonly ProseSpan[], offset: number, forward: boolean): number {
   let at = offset;
   for (;;) {
-    const around = spans
-      .filter((span) => span.start < at && at < span.end)
-      .sort((a, b) => a.end - a.start - (b.end - b.start))[0];
+    const around = innermostSpan(spans, at);
     if (around === undefined) return at;
     const { inner } = around;
     if (inner === undefined || inner[1] <= inner[0]) at = forward ? around.end : around.start;
@@ -108,8 +113,9 @@ export function outsideMarkup(spans: readonly ProseSpan[], offset: number, forwa
   }
 }
 
-function proseEntryAt(view: EditorView, blockStart: number): ProseEntry | undefined {
-  return mathDecorationsKey.getState(view.state)?.prose.find((entry) => entry.from === blockStart);
+/** The source-kept block starting at `blockStart`, as the math decorations hold it. */
+export function proseEntryAt(state: EditorState, blockStart: number): ProseEntry | undefined {
+  return mathDecorationsKey.getState(state)?.prose.find((entry) => entry.from === blockStart);
 }
 
 /** One thing drawn in the block (a letter, an image, a line break), with the block offsets on either side of it. */
@@ -219,7 +225,7 @@ export function proseLineKey(view: EditorView, event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey) return false;
   const { selection } = view.state;
   const { $head } = selection;
-  const entry = proseEntryAt(view, $head.start());
+  const entry = proseEntryAt(view.state, $head.start());
   const block = entry === undefined ? null : view.nodeDOM($head.before());
   if (entry === undefined || !(block instanceof Element)) return false;
   const forward = event.key === 'End';
