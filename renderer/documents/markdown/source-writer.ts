@@ -328,7 +328,12 @@ export class SourceWriter {
       // anew; a text recalled is another form's, with the indent it had there.
       const lead = k === -1 || text === recalled ? '' : this.leadOf(trees[k] as SourceTree, tree);
       if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
-      out = this.withoutSecondIndent(out + separator, text, tree) + text;
+      out =
+        this.withoutSecondIndent(
+          this.withoutSlotLead(out + separator, tree, k, text === recalled ? indent : undefined),
+          text,
+          tree,
+        ) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
@@ -492,6 +497,18 @@ export class SourceWriter {
     const prefix = this.childPrefix(container);
     if (!/^[ \t]*$/.test(head) || !head.startsWith(prefix)) return before;
     return before.slice(0, before.length - (head.length - prefix.length));
+  }
+
+  /**
+   * The text before a block recalled with no indent of its own into the place
+   * of loaded child `k`: without the spaces that indented that child's line
+   * (a block whose first word was deleted starts with the space that followed
+   * it, which the gap holds), else they would come before the recalled text.
+   */
+  private withoutSlotLead(before: string, tree: SourceTree, k: number, indent: string | undefined): string {
+    if (indent !== '' || k === -1) return before;
+    const lead = this.leadOf(tree.children?.[k] as SourceTree, tree);
+    return lead !== '' && before.endsWith(lead) ? before.slice(0, -lead.length) : before;
   }
 
   /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
