@@ -587,6 +587,22 @@ describe('a session of edits', () => {
       [{ kind: 'plus', at: 0, depth: 1 }, { kind: 'unhtml', at: 0 }, { kind: 'undo' }],
       'ajv/README.md',
     ],
+    [
+      // A paragraph typed above the title beginning with a space keeps that space before its line; the note
+      // replaced by one word then wrote the word after it, though the same document was written without it.
+      'Enter above the title, select-all and a key, Undo, a link typed above the title beginning with a space, "+", Undo, select-all and a key',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'all', text: 'New start' },
+        { kind: 'redo' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'undo' },
+        { kind: 'all', text: 'New start' },
+        { kind: 'backspace', at: 0 },
+      ],
+      'micromark/readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);

@@ -92,8 +92,9 @@ function htmlView(node: ProseNode, block: boolean): NodeView {
     dom.innerHTML = sanitizedHtml(value);
   } else if (isDrawnInlineHtml(value)) {
     // One element among words (a badge, a key, a line break), drawn as the HTML blocks are.
-    dom.className = 'markdown-html-drawn';
-    dom.innerHTML = sanitizedHtml(value);
+    const drawn = sanitizedHtml(value);
+    dom.className = /<br[\s/>]/i.test(drawn) ? 'markdown-html-drawn markdown-html-break' : 'markdown-html-drawn';
+    dom.innerHTML = drawn;
   } else {
     // Any other tag among words is shown as written, as one box: a read-only span that ran over
     // several lines of a heading made the browser move the caret past every block to the
