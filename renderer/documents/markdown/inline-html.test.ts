@@ -167,6 +167,14 @@ describe('keys beside an atom and what they save', () => {
     },
   );
 
+  it('a letter and the badge before it, taken by two Backspaces between saves, write their deletion alone', async () => {
+    const { view, save } = await writingEditor(kits, YAML.replace(TITLE_LINE, `${TITLE_LINE}Q`));
+    caretIn(view, 'YAML', 'end');
+    view.dispatch(view.state.tr.delete(view.state.selection.from - 1, view.state.selection.from));
+    expect(key(view, 'Backspace')).toBe(true);
+    expect(save()).toBe(YAML.replace(TITLE_LINE, '# YAML '));
+  });
+
   it.each([
     // A paragraph of lines that each hold elements.
     ['zlibjs/README.md', 'default は', ' qm'],
