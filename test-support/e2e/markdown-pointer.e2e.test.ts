@@ -299,7 +299,7 @@ describe('the Markdown editor under the keys and the pointer', () => {
       if (above === -1) throw new Error('No block is laid out above the view.');
       // On the element itself: the press may draw the blocks above again (the caret's old block leaves the
       // window), and a rule by position would then fall on another block.
-      (blocks[above] as HTMLElement).style.setProperty('margin-bottom', '90px', 'important');
+      (blocks[above] as typeof element).style.setProperty('margin-bottom', '90px', 'important');
     });
     // Hovered a moment first, as a person's pointer comes to rest before the press.
     await page.mouse.move(aimed.x, aimed.y);
