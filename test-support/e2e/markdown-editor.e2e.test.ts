@@ -301,7 +301,8 @@ describe('Markdown editor', () => {
       const now = await caretBlock();
       if (now !== seen.at(-1)) seen.push(now);
     }
-    expect(seen).toEqual(['H1 YAML <a href="https://ww', 'P yaml is a definitive lib', 'UL Supports both YAML 1.1 a']);
+    // The title's badge is drawn as its HTML, the image not loaded named by its title.
+    expect(seen).toEqual(['H1 YAML Image: npm package', 'P yaml is a definitive lib', 'UL Supports both YAML 1.1 a']);
     await page.keyboard.press('ArrowUp');
     await expect.poll(caretBlock, SETTLE).toBe('P yaml is a definitive lib');
     await window.screenshot('arrow-keys-heading-with-tag');

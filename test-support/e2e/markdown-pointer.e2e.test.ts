@@ -23,6 +23,10 @@ const SPONSORS = `${readFileSync(path.join(REPO_ROOT, 'node_modules', 'ajv', 'RE
   .filter((line) => line.includes('opencollective.com/ajv/organization/'))
   .join('\n')}\n`;
 const SPONSOR_IMAGE = '<img src="https://opencollective.com/ajv/organization/24/avatar.svg">';
+/** The sponsor's linked image: one element among the words, drawn as its HTML, the image as its description. */
+const SPONSOR = SPONSORS.split('\n').find((line) => line.includes(SPONSOR_IMAGE)) ?? '';
+const sponsorAtom = (page: Page, name: string) =>
+  note(page, name).locator(`.markdown-html-drawn[data-value*="organization/24/avatar.svg"]`);
 
 /** READMEs of the installed packages one after another, past a megabyte, as a person would make such a note. */
 const BIG = (() => {
@@ -113,38 +117,44 @@ describe('the Markdown editor under the keys and the pointer', () => {
   it.each([
     ['Home', 'Clicked '],
     ['End', ' Clicked'],
-  ])('a click on an inline image tag, then %s, puts the typed text beside it and keeps the tag', async (key, typed) => {
-    const name = `sponsors-${key}.md`;
-    writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
-    const window = await e2e.openWindow();
-    const { page } = window;
-    await openNote(window, name);
-    await note(page, name).locator('.markdown-html-inline', { hasText: SPONSOR_IMAGE }).click();
-    await page.keyboard.press(key);
-    await page.keyboard.type(typed);
-    await expect.poll(() => onDisk(name).includes(typed), SETTLE).toBe(true);
-    const saved = onDisk(name);
-    // Only the typed words are new, on the clicked line, and every tag keeps its bytes.
-    expect(saved.replace(typed, '')).toBe(SPONSORS);
-    expect(saved.split('\n').find((line) => line.includes(SPONSOR_IMAGE))).toContain(typed);
-    await window.screenshot(`typed-after-image-${key}`);
-  });
+  ])(
+    'a click on an inline linked image, then %s, puts the typed text at the edge of its line and keeps every byte',
+    async (key, typed) => {
+      const name = `sponsors-${key}.md`;
+      writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
+      const window = await e2e.openWindow();
+      const { page } = window;
+      await openNote(window, name);
+      await sponsorAtom(page, name).click();
+      await page.keyboard.press(key);
+      await page.keyboard.type(typed);
+      await expect.poll(() => onDisk(name).includes(typed), SETTLE).toBe(true);
+      const saved = onDisk(name);
+      // Only the typed words are new, beside a sponsor's linked image, and every tag keeps its bytes. The images
+      // are small boxes, several to a line as drawn: Home goes to the first of the clicked one's line.
+      expect(saved.replace(typed, '')).toBe(SPONSORS);
+      expect(saved).toContain(key === 'Home' ? `${typed}<a href=` : `</a>${typed}`);
+      if (key === 'End') expect(saved.split('\n').find((line) => line.includes(SPONSOR_IMAGE))).toContain(typed);
+      await window.screenshot(`typed-after-image-${key}`);
+    },
+  );
 
-  it("a click on an inline image tag then Shift+Home selects from the tag's end to its line's start; a key typed on the tag replaces it, and Undo gives it back", async () => {
+  it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async () => {
     const name = 'sponsors-selected.md';
     writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
     const window = await e2e.openWindow();
     const { page } = window;
     await openNote(window, name);
-    const image = note(page, name).locator('.markdown-html-inline', { hasText: SPONSOR_IMAGE });
+    const image = sponsorAtom(page, name);
     await image.click();
     await page.keyboard.press('Shift+Home');
-    const selected = await image.evaluate((tag) => tag.ownerDocument.getSelection()?.toString() ?? '');
-    // The tag wraps onto a line of its own at this width: the selection runs from its end to that line's start.
-    expect(selected.endsWith(SPONSOR_IMAGE)).toBe(true);
+    const selected = await image.evaluate((atom) => atom.ownerDocument.getSelection()?.toString() ?? '');
+    // The selection runs from the image's end to the start of the line it is drawn on, other sponsors before it.
+    expect(selected.endsWith('Image')).toBe(true);
+    expect(selected.length).toBeGreaterThan('Image'.length);
     await image.click();
     await page.keyboard.type('x');
-    await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS.replace(SPONSOR_IMAGE, 'x'));
+    await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS.replace(SPONSOR, 'x'));
     await page.keyboard.press('Control+z');
     await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
@@ -287,9 +297,9 @@ describe('the Markdown editor under the keys and the pointer', () => {
         return at.height > 0 && !block.classList.contains('ProseMirror-widget') && at.bottom < box.top;
       });
       if (above === -1) throw new Error('No block is laid out above the view.');
-      const style = element.ownerDocument.createElement('style');
-      style.textContent = `.milkdown .ProseMirror > :nth-child(${above + 1}) { margin-bottom: 90px !important; }`;
-      element.ownerDocument.head.append(style);
+      // On the element itself: the press may draw the blocks above again (the caret's old block leaves the
+      // window), and a rule by position would then fall on another block.
+      (blocks[above] as typeof element).style.setProperty('margin-bottom', '90px', 'important');
     });
     // Hovered a moment first, as a person's pointer comes to rest before the press.
     await page.mouse.move(aimed.x, aimed.y);

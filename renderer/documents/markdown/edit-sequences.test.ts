@@ -37,6 +37,11 @@ const NOTES = [
   'remark-gfm/readme.md',
   // Empty links stand alone above its code blocks.
   'qs/README.md',
+  // HTML among words: a badge in a link in the title, line breaks, anchors in headings, code elements.
+  'yaml/README.md',
+  'jose/README.md',
+  'ajv/README.md',
+  'zlibjs/README.md',
 ].map(readNote);
 /** Notes of the fixed cases alone. */
 const FIXED_NOTES = [
@@ -51,6 +56,8 @@ type Action =
   | { kind: 'break'; at: number }
   | { kind: 'marker'; at: number; marker: '- ' | '1. ' | '> ' }
   | { kind: 'backspace'; at: number }
+  /** Backspace right after an HTML element among a block's words. */
+  | { kind: 'unhtml'; at: number }
   | { kind: 'plus'; at: number; depth: number }
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
@@ -72,6 +79,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     marker: fc.constantFrom('- ' as const, '1. ' as const, '> ' as const),
   }),
   fc.record({ kind: fc.constant('backspace' as const), at }),
+  fc.record({ kind: fc.constant('unhtml' as const), at }),
   fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
@@ -119,6 +127,18 @@ function textblocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
     return !node.isTextblock;
   });
   return found;
+}
+
+/** The position right after each HTML atom among a textblock's words. */
+function htmlAtomEnds(doc: ProseNode): number[] {
+  const ends: number[] = [];
+  for (const { node, pos } of textblocks(doc)) {
+    if (node.childCount < 2) continue;
+    node.forEach((child, offset) => {
+      if (child.type.name === 'html') ends.push(pos + 1 + offset + child.nodeSize);
+    });
+  }
+  return ends;
 }
 
 function pick<T>(items: readonly T[], fraction: number): T | undefined {
@@ -181,6 +201,13 @@ function perform(view: EditorView, step: Action): void {
     if (moved === undefined || target === undefined || moved === target) return;
     const tr = view.state.tr.delete(moved.pos, moved.pos + moved.node.nodeSize);
     view.dispatch(tr.insert(tr.mapping.map(target.pos), moved.node).setMeta('uiEvent', 'drop'));
+    return;
+  }
+  if (step.kind === 'unhtml') {
+    const after = pick(htmlAtomEnds(view.state.doc), step.at);
+    if (after === undefined) return;
+    caret(view, after);
+    key(view, 'Backspace');
     return;
   }
   const block = pick(textblocks(view.state.doc), step.at);
@@ -542,6 +569,39 @@ describe('a session of edits', () => {
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
       ],
       'qs/README.md',
+    ],
+    [
+      'a paste and typing below the title, then Backspace after the code element that opens a paragraph, all undone',
+      [
+        { kind: 'undo' },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'redo' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'unhtml', at: 0 },
+      ],
+      'zlibjs/README.md',
+    ],
+    [
+      // The "+" paragraph and the `&nbsp;` one read alike as empty, and the undone note wrote `&nbsp;` twice.
+      '"+" below the logo, Backspace after a sponsor\'s image, Undo',
+      [{ kind: 'plus', at: 0, depth: 1 }, { kind: 'unhtml', at: 0 }, { kind: 'undo' }],
+      'ajv/README.md',
+    ],
+    [
+      // A paragraph typed above the title beginning with a space keeps that space before its line; the note
+      // replaced by one word then wrote the word after it, though the same document was written without it.
+      'Enter above the title, select-all and a key, Undo, a link typed above the title beginning with a space, "+", Undo, select-all and a key',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'all', text: 'New start' },
+        { kind: 'redo' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'undo' },
+        { kind: 'all', text: 'New start' },
+        { kind: 'backspace', at: 0 },
+      ],
+      'micromark/readme.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

@@ -5,8 +5,11 @@ import sanitizeHtml from 'sanitize-html';
 // styles, no links to follow from inside the editor, and no image loaded from
 // the web (the page loads nothing from there): an image shows its description.
 
+/** The elements drawn as themselves; an image is drawn as its description. */
+export const DRAWN_TAGS: readonly string[] = [...sanitizeHtml.defaults.allowedTags, 'span'];
+
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'span'],
+  allowedTags: [...DRAWN_TAGS],
   allowedAttributes: {
     '*': ['align', 'valign', 'width', 'colspan', 'rowspan', 'title'],
     span: ['class'],
@@ -17,7 +20,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
     img: (_tag, attribs) => ({
       tagName: 'span',
       attribs: { class: 'markdown-html-image' },
-      text: attribs['alt'] ? `Image: ${attribs['alt']}` : 'Image',
+      // A badge often has a title and no description.
+      text: attribs['alt'] || attribs['title'] ? `Image: ${attribs['alt'] || attribs['title']}` : 'Image',
     }),
   },
   // The text of dropped elements such as <script> goes with them.

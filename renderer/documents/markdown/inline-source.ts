@@ -323,6 +323,7 @@ export function patchInline(
   }
   const leaf = leafFor(old, leaves, from, to, marks);
   if (leaf === undefined) {
+    if (inserted === '') return deletionAcross(old, leaves, from, to);
     return from === to && marks?.length === 0 ? besideMarkup(old, leaves, from, inserted, after, context) : undefined;
   }
   const sourceFrom = leaf.offsets[from - leaf.from] as number;
@@ -343,6 +344,40 @@ export function patchInline(
   if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
   if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
   return { from: sourceFrom, to: sourceTo, text };
+}
+
+/**
+ * A deletion over several runs side by side in the source, none of them
+ * formatted (a letter and the HTML before it, taken by two Backspaces between
+ * two saves): their source from the first character deleted to the last.
+ */
+function deletionAcross(
+  old: ProseNode,
+  leaves: readonly InlineLeaf[],
+  from: number,
+  to: number,
+): InlinePatch | undefined {
+  const touched = leaves.filter((leaf) => leaf.to > from && leaf.from < to);
+  if (touched.length < 2) return undefined;
+  for (const [k, leaf] of touched.entries()) {
+    if ((leaf.kind !== 'text' && leaf.kind !== 'atom') || leafMarks(old, leaf)?.length !== 0) return undefined;
+    const next = touched[k + 1];
+    if (next !== undefined && (leaf.to !== next.from || leaf.offsets.at(-1) !== next.offsets[0])) return undefined;
+  }
+  const first = touched[0] as InlineLeaf;
+  const last = touched.at(-1) as InlineLeaf;
+  // An atom goes whole or not at all; a text run is cut between two of its characters, never inside an entity.
+  if (
+    first.kind === 'atom'
+      ? from !== first.from
+      : first.offsets[from - first.from - 1] === first.offsets[from - first.from]
+  )
+    return undefined;
+  if (last.kind === 'atom' ? to !== last.to : last.offsets[to - last.from - 1] === last.offsets[to - last.from])
+    return undefined;
+  const start = first.kind === 'atom' ? first.offsets[0] : first.offsets[from - first.from];
+  const end = last.kind === 'atom' ? last.offsets[1] : last.offsets[to - last.from];
+  return start === undefined || end === undefined ? undefined : { from: start, to: end, text: '' };
 }
 
 /**

@@ -24,6 +24,7 @@ import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { idlePopupsFeature } from './idle-popups.js';
+import { inlineHtmlFeature } from './inline-html-atoms.js';
 import { lineKeysFromNodeFeature } from './line-keys-from-node.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
@@ -183,6 +184,7 @@ export function buildMarkdownKit(
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
     .addFeature(htmlBlockTypingFeature)
+    .addFeature(inlineHtmlFeature)
     .addFeature(lineKeysFromNodeFeature)
     .addFeature(undoFocusFeature)
     .addFeature(listItem)

@@ -197,11 +197,11 @@ describe('real note content', () => {
     expect(root.querySelector('.markdown-details-end-block')).not.toBeNull();
   });
 
-  it('shows an HTML block as its sanitised HTML and a tag among text as text', async () => {
+  it('shows an HTML block as its sanitised HTML, an element among text drawn and a tag left open as text', async () => {
     const body =
       '<p align="center"><img src="https://img.test/logo.svg" alt="Logo"> <b>Bold</b> ' +
       '<a href="javascript:evil()" onclick="evil()">site</a><script>evil()</script></p>\n\n' +
-      'Press <kbd>K</kbd> now\n';
+      'Press <kbd>K</kbd> now <b>open\n';
     const root = await shown(body);
     const block = root.querySelector('.markdown-html-block');
     expect(block?.innerHTML).toBe(
@@ -209,7 +209,8 @@ describe('real note content', () => {
     );
     expect(root.querySelectorAll('.markdown-html-block')).toHaveLength(1);
     const text = [...root.querySelectorAll('.ProseMirror > p')].find((p) => p.textContent?.includes('Press'));
-    expect(text?.textContent).toBe('Press <kbd>K</kbd> now');
+    expect(text?.textContent).toBe('Press K now <b>open');
+    expect(text?.querySelector('.markdown-html-drawn kbd')?.textContent).toBe('K');
   });
 
   it.each<[string, string, number, string[]]>([

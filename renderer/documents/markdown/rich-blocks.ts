@@ -5,6 +5,7 @@ import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown
 import { Decoration, DecorationSet, type EditorView, type NodeView } from '@milkdown/kit/prose/view';
 import { BlockAttributes, blockMark } from './block-attributes.js';
 import { sanitizedHtml } from './html-block.js';
+import { isDrawnInlineHtml } from './inline-html.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
@@ -89,8 +90,13 @@ function htmlView(node: ProseNode, block: boolean): NodeView {
   } else if (block) {
     dom.className = 'markdown-html-block';
     dom.innerHTML = sanitizedHtml(value);
+  } else if (isDrawnInlineHtml(value)) {
+    // One element among words (a badge, a key, a line break), drawn as the HTML blocks are.
+    const drawn = sanitizedHtml(value);
+    dom.className = /<br[\s/>]/i.test(drawn) ? 'markdown-html-drawn markdown-html-break' : 'markdown-html-drawn';
+    dom.innerHTML = drawn;
   } else {
-    // A tag among words is shown as written, as one box: a read-only span that ran over
+    // Any other tag among words is shown as written, as one box: a read-only span that ran over
     // several lines of a heading made the browser move the caret past every block to the
     // next such tag on an arrow key.
     dom.className = 'markdown-html-inline';

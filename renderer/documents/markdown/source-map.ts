@@ -352,18 +352,25 @@ const EDITOR_KIND: Record<string, string> = {
   table_cell: 'cell',
 };
 
-/** A text's words, each run of atoms (images, formulas) as one mark. */
+/**
+ * A text's words, each run of atoms (images, formulas) as one mark. Only the
+ * white space Markdown itself collapses goes: a paragraph of a no-break space
+ * (`&nbsp;`) is no empty paragraph, which the block handle's "+" leaves.
+ */
 const words = (text: string) =>
   text
     .replace(/\uFFFC+/g, '\uFFFC')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(/[ \t\r\n\f]+/g, ' ')
+    .replace(/^ | $/g, '');
 
 /** A block's kind and words, to find the child that stands for it. */
 function sourceWords(block: MarkdownNode): string {
   const kind = SOURCE_KIND[block.type] ?? block.type;
   if (block.type === 'html' || block.type === 'code' || block.type === 'math')
     return `${kind}:${words(String(block.value ?? ''))}`;
+  // A paragraph of one inline HTML run reads in the editor as an HTML block does.
+  const only = block.type === 'paragraph' && block.children?.length === 1 ? block.children[0] : undefined;
+  if (only?.type === 'html') return `${kind}:${words(String(only.value ?? ''))}`;
   if (block.type === 'paragraph' || block.type === 'heading' || block.type === 'tableCell')
     return `${kind}:${words(flatSourceText(block.children ?? []))}`;
   const first = (block.children ?? []).find((child) => child.type !== 'definition');

@@ -328,7 +328,8 @@ export class SourceWriter {
       // anew; a text recalled is another form's, with the indent it had there.
       const lead = k === -1 || text === recalled ? '' : this.leadOf(trees[k] as SourceTree, tree);
       if (lead !== '' && !(out + separator).endsWith(lead) && !text.startsWith(lead)) text = lead + text;
-      out = this.withoutSecondIndent(out + separator, text, tree) + text;
+      const before = this.withoutSlotLead(out + separator, tree, k, child, text === recalled ? indent : undefined);
+      out = this.withoutSecondIndent(before, text, tree) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
@@ -494,6 +495,28 @@ export class SourceWriter {
     return before.slice(0, before.length - (head.length - prefix.length));
   }
 
+  /**
+   * The text before `child` written into the place of loaded child `k`,
+   * without the spaces that indented that child's line where they were the
+   * child's own leading spaces rather than the note's indent: a text recalled
+   * with no indent of its own (a block whose first word was deleted starts with
+   * the space that followed it, which the gap holds), or a text that no longer
+   * begins with the spaces the person had typed at its start.
+   */
+  private withoutSlotLead(
+    before: string,
+    tree: SourceTree,
+    k: number,
+    child: ProseNode,
+    recalledIndent: string | undefined,
+  ): string {
+    const slot = k === -1 ? undefined : tree.children?.[k];
+    if (slot === undefined) return before;
+    if (recalledIndent === undefined ? !leadTyped(slot.node, child) : recalledIndent !== '') return before;
+    const lead = this.leadOf(slot, tree);
+    return lead !== '' && before.endsWith(lead) ? before.slice(0, -lead.length) : before;
+  }
+
   /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
   private leadOf(child: SourceTree, container: SourceTree): string {
     const { body } = this.map;
@@ -608,4 +631,10 @@ export class SourceWriter {
     });
     return marker + this.indented(lines.join('\n'), list.linePrefix);
   }
+}
+
+/** Whether the loaded textblock began with white space in the editor, which the one in its place does not. */
+function leadTyped(loaded: ProseNode, child: ProseNode): boolean {
+  const starts = (node: ProseNode) => node.isTextblock && /^[ \t]/.test(node.textContent);
+  return starts(loaded) && !starts(child);
 }

@@ -1,0 +1,57 @@
+import type { Editor } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { NodeSelection, Plugin, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { $prose, $remark } from '@milkdown/kit/utils';
+import { remarkInlineHtmlRuns } from './inline-html.js';
+
+// Inline HTML among a textblock's words is one atom (a drawn badge, a key, a
+// line break, or a tag shown as its text). The browser first selected such an
+// atom on an arrow key and left the caret in place, and its own Backspace
+// worked on the drawn elements inside: Left and Right step over the atom in one
+// press, Backspace after it and Delete before it take it whole.
+
+/** An HTML atom among words; the one HTML node of a paragraph is an HTML block, with keys of its own. */
+function isInlineHtml(node: ProseNode | null | undefined, parent: ProseNode): node is ProseNode {
+  return node?.type.name === 'html' && parent.childCount > 1;
+}
+
+type Key = 'ArrowLeft' | 'ArrowRight' | 'Backspace' | 'Delete';
+const KEYS = new Set<string>(['ArrowLeft', 'ArrowRight', 'Backspace', 'Delete']);
+
+/** What `key` does beside (or on) an inline HTML atom, or nothing when no atom is there. */
+export function atomKey(view: EditorView, key: Key): Transaction | undefined {
+  const { state } = view;
+  const { selection } = state;
+  const forward = key === 'ArrowRight' || key === 'Delete';
+  if (selection instanceof NodeSelection) {
+    if (!isInlineHtml(selection.node, selection.$from.parent)) return undefined;
+    if (key === 'ArrowLeft' || key === 'ArrowRight')
+      return state.tr.setSelection(TextSelection.create(state.doc, forward ? selection.to : selection.from));
+    return state.tr.deleteSelection();
+  }
+  if (!(selection instanceof TextSelection) || !selection.empty) return undefined;
+  const $caret = selection.$head;
+  const atom = forward ? $caret.nodeAfter : $caret.nodeBefore;
+  if (!isInlineHtml(atom, $caret.parent)) return undefined;
+  const other = $caret.pos + (forward ? atom.nodeSize : -atom.nodeSize);
+  if (key === 'Backspace' || key === 'Delete')
+    return state.tr.delete(Math.min($caret.pos, other), Math.max($caret.pos, other));
+  return state.tr.setSelection(TextSelection.create(state.doc, other));
+}
+
+export function handleAtomKey(view: EditorView, event: KeyboardEvent): boolean {
+  if (!KEYS.has(event.key) || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return false;
+  if (event.isComposing) return false;
+  const tr = atomKey(view, event.key as Key);
+  if (tr === undefined) return false;
+  view.dispatch(tr.scrollIntoView());
+  return true;
+}
+
+const remarkInlineHtmlRunsPlugin = $remark('remarkInlineHtmlRuns', () => remarkInlineHtmlRuns);
+
+/** Inline HTML read as runs of one element each, and the keys that step over and take such an atom. */
+export const inlineHtmlFeature = (editor: Editor): void => {
+  editor.use(remarkInlineHtmlRunsPlugin).use($prose(() => new Plugin({ props: { handleKeyDown: handleAtomKey } })));
+};

@@ -1,0 +1,221 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undoDepth } from '@milkdown/kit/prose/history';
+import { TextSelection } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildMarkdownKit } from './kit-features.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import { typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
+
+// HTML among a heading's or a paragraph's words, in the real editor: what it
+// draws, the keys over it, and what a save writes around it.
+
+beforeAll(() => {
+  stubLayoutObservers();
+});
+
+const kits = kitsEndedAfterEachTest();
+
+const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+const readme = (name: string) => readFileSync(path.join(MODULES, name), 'utf8');
+
+/** The HTML atoms of each textblock of the document, by their values. */
+function atoms(doc: ProseNode): string[][] {
+  const found: string[][] = [];
+  doc.descendants((node) => {
+    if (!node.isTextblock) return true;
+    const values: string[] = [];
+    node.forEach((child) => {
+      if (child.type.name === 'html') values.push(String(child.attrs['value']));
+    });
+    found.push(values);
+    return false;
+  });
+  return found;
+}
+
+describe('inline HTML read as one atom per element', () => {
+  it.each<[string, string, string[][]]>([
+    [
+      'a badge in a link in a heading',
+      '# YAML <a href="https://x.example/p"><img align="right" src="https://x.example/b.svg" title="npm package" /></a>',
+      [['<a href="https://x.example/p"><img align="right" src="https://x.example/b.svg" title="npm package" /></a>']],
+    ],
+    ['keys with words between', 'Press <kbd>Ctrl</kbd>+<KBD>C</KBD>.', [['<kbd>Ctrl</kbd>', '<KBD>C</KBD>']]],
+    ['line breaks, each its own', 'Free!<br><br>', [['<br>', '<br>']]],
+    [
+      'nested elements, entities and a code span kept as written',
+      'A <b><code>{a: [&quot;b&quot;]}</code></b>',
+      [['<b><code>{a: [&quot;b&quot;]}</code></b>']],
+    ],
+    [
+      'a cell of a table',
+      '| a | b |\n| - | - |\n| ≥8<sup>(2)</sup> | x |\n\nEnd.',
+      [[], [], ['<sup>(2)</sup>'], [], []],
+    ],
+    ['an anchor with nothing inside', '## <a name="usage"></a>Getting started', [['<a name="usage"></a>']]],
+    // Left as one node per tag, each shown as its text:
+    ['tags closed out of order', 'x <b><i>y</b></i>', [['<b>', '<i>', '</b>', '</i>']]],
+    ['a tag never closed', 'x <span>open', [['<span>']]],
+    ['a closing tag alone', 'x </sup> y', [['</sup>']]],
+    [
+      'an element not drawn',
+      'x <foo>y</foo> <script>alert(1)</script>',
+      [['<foo>', '</foo>', '<script>', '</script>']],
+    ],
+    ['Markdown inside the element', '# qs <sup>[a](b.md)</sup>', [['<sup>', '</sup>']]],
+    ['an element over two lines', 'x <b>y\nz</b>', [['<b>', '</b>']]],
+  ])('%s', async (_label, body, expected) => {
+    const { parse, view, save } = await writingEditor(kits, body);
+    expect(atoms(parse(body))).toEqual(expected);
+    expect(atoms(view.state.doc)).toEqual(expected);
+    // Opening writes nothing.
+    expect(save()).toBeUndefined();
+  });
+});
+
+describe('how an atom is drawn', () => {
+  async function drawn(body: string): Promise<HTMLElement> {
+    const root = kits.root();
+    const kit = kits.keep(buildMarkdownKit(root, body, {}));
+    await kit.editor.create();
+    return root;
+  }
+
+  it('draws an element as its sanitised HTML: an image as its description, a line break, a key', async () => {
+    const root = await drawn(
+      '# YAML <a href="https://x.example"><img src="https://x.example/b.svg" title="npm package" /></a>\n\nPress <kbd>Ctrl</kbd> now<br>then',
+    );
+    const heading = root.querySelector('h1') as HTMLElement;
+    expect(heading.querySelector('.markdown-html-drawn .markdown-html-image')?.textContent).toBe('Image: npm package');
+    expect(heading.textContent).not.toContain('<a');
+    const paragraph = root.querySelector('p') as HTMLElement;
+    expect(paragraph.querySelector('.markdown-html-drawn kbd')?.textContent).toBe('Ctrl');
+    expect(paragraph.querySelector('.markdown-html-drawn br')).not.toBeNull();
+  });
+
+  it('draws nothing that runs, loads or links, and shows a tag it does not draw as its text', async () => {
+    const root = await drawn(
+      'A <a href="javascript:alert(1)" onclick="alert(2)" style="color:red"><img src="https://x.example/t.gif" onerror="alert(3)" alt="Logo"></a> and <span>open and <b><script>alert(4)</script></b>',
+    );
+    const paragraph = root.querySelector('p') as HTMLElement;
+    const element = paragraph.querySelector('.markdown-html-drawn') as HTMLElement;
+    expect(element.innerHTML).toBe('<span><span class="markdown-html-image">Image: Logo</span></span>');
+    expect(
+      paragraph.querySelector('img:not(.ProseMirror-separator), script, [href], [onclick], [onerror], [style]'),
+    ).toBeNull();
+    const shown = [...paragraph.querySelectorAll('.markdown-html-inline')].map((tag) => tag.textContent);
+    expect(shown).toEqual(['<span>', '<b>', '<script>', '</script>', '</b>']);
+  });
+});
+
+/** The real yaml README: its title holds a badge in a link. */
+const YAML = readme('yaml/README.md');
+const TITLE_LINE = YAML.split('\n')[0] as string;
+const BADGE = TITLE_LINE.slice(TITLE_LINE.indexOf('<a '));
+
+function key(view: EditorView, name: string): boolean {
+  const event = new KeyboardEvent('keydown', { key: name });
+  return view.someProp('handleKeyDown', (handler) => handler(view, event)) === true;
+}
+
+/** The position in the first textblock holding `text`, at its start plus `offset` in the flat text. */
+function caretIn(view: EditorView, text: string, where: 'start' | 'end'): number {
+  let found = -1;
+  view.state.doc.descendants((node, pos) => {
+    if (found !== -1 || !node.isTextblock) return found === -1;
+    if (node.textContent.includes(text)) found = where === 'start' ? pos + 1 : pos + node.nodeSize - 1;
+    return false;
+  });
+  if (found === -1) throw new Error(`no ${text} in the document`);
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, found)));
+  return found;
+}
+
+describe('keys beside an atom and what they save', () => {
+  it('End and a letter in the title write the letter alone; Left steps over the badge in one press', async () => {
+    const { view, save } = await writingEditor(kits, YAML);
+    const end = caretIn(view, 'YAML', 'end');
+    typeText(view, 'Q');
+    expect(save()).toBe(YAML.replace(TITLE_LINE, `${TITLE_LINE}Q`));
+    // Left over the letter, then over the badge: the caret stands before it, and a letter goes there.
+    expect(key(view, 'ArrowLeft')).toBe(false);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+    expect(key(view, 'ArrowLeft')).toBe(true);
+    expect(view.state.selection.from).toBe(end - 1);
+    typeText(view, 'Z');
+    expect(save()).toBe(YAML.replace(TITLE_LINE, `# YAML Z${BADGE}Q`));
+    expect(key(view, 'ArrowRight')).toBe(true);
+    expect(view.state.selection.from).toBe(end + 1);
+  });
+
+  it.each(['Backspace after it', 'Delete before it'])(
+    '%s takes the badge whole, and Undo gives the exact bytes back',
+    async (which) => {
+      const { view, save } = await writingEditor(kits, YAML);
+      const end = caretIn(view, 'YAML', 'end');
+      if (which.startsWith('Delete'))
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end - 1)));
+      expect(key(view, which.startsWith('Delete') ? 'Delete' : 'Backspace')).toBe(true);
+      expect(save()).toBe(YAML.replace(TITLE_LINE, '# YAML '));
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(YAML);
+    },
+  );
+
+  it('a letter and the badge before it, taken by two Backspaces between saves, write their deletion alone', async () => {
+    const { view, save } = await writingEditor(kits, YAML.replace(TITLE_LINE, `${TITLE_LINE}Q`));
+    caretIn(view, 'YAML', 'end');
+    view.dispatch(view.state.tr.delete(view.state.selection.from - 1, view.state.selection.from));
+    expect(key(view, 'Backspace')).toBe(true);
+    expect(save()).toBe(YAML.replace(TITLE_LINE, '# YAML '));
+  });
+
+  it.each([
+    // A paragraph of lines that each hold elements.
+    ['zlibjs/README.md', 'default は', ' qm'],
+    // A line break after a code span, a link on the next line.
+    ['path-key/readme.md', 'Type: ', ' qm'],
+    // Two line breaks that end a paragraph.
+    ['jose/README.md', 'If you want to quickly', ' qm'],
+    // Anchors at the start of headings.
+    ['ajv/README.md', 'Getting started', ' qm'],
+    // A table whose cells hold superscripts.
+    ['fast-check/README.md', '≥12.17.0', '4'],
+  ])('an edit beside the atoms of %s writes that edit alone', async (name, text, typed) => {
+    const body = readme(name);
+    const { view, save } = await writingEditor(kits, body);
+    expect(atoms(view.state.doc).flat().length).toBeGreaterThan(0);
+    caretIn(view, text, 'end');
+    typeText(view, typed);
+    const saved = save() ?? '';
+    const at = firstDifference(body, saved);
+    expect(saved.slice(0, at) + saved.slice(at + typed.length)).toBe(body);
+  });
+});
+
+function undoOnce(view: EditorView): boolean {
+  const event = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true });
+  return view.someProp('handleKeyDown', (handler) => handler(view, event)) === true;
+}
+
+function firstDifference(a: string, b: string): number {
+  let k = 0;
+  while (k < a.length && a[k] === b[k]) k += 1;
+  return k;
+}
+
+describe('the editor view over a note of inline HTML', () => {
+  it('keeps an HTML block of one element a block', async () => {
+    const root = kits.root();
+    const kit = kits.keep(buildMarkdownKit(root, 'Text.\n\n<kbd>Esc</kbd>\n', {}));
+    await kit.editor.create();
+    const view: EditorView = kit.editor.ctx.get(editorViewCtx);
+    expect(atoms(view.state.doc)).toEqual([[], ['<kbd>Esc</kbd>']]);
+    expect(root.querySelector('.markdown-html-block kbd')?.textContent).toBe('Esc');
+  });
+});

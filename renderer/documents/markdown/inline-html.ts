@@ -1,0 +1,182 @@
+import type { Nodes, Parent, Root } from 'mdast';
+import type { Processor } from 'unified';
+import { DRAWN_TAGS } from './html-block.js';
+
+// HTML among a heading's or a paragraph's words (a badge in a link, <kbd>,
+// <sup>, <br>) is read by the parser as one node per tag, with the words
+// between as text. A run of tags that opens and closes one element, on one
+// line, with only words between, becomes one HTML node whose value is that
+// run's exact source: the editor draws it as the HTML it is, as one atom, and
+// the source map ties that atom to its bytes. A tag that does not close, an
+// element not among those drawn, or Markdown inside the element keeps a node
+// per tag, shown as the text it is.
+
+/** Elements drawn among words: phrasing elements the HTML sanitiser keeps (an image becomes its description). */
+const PHRASING = [
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'br',
+  'cite',
+  'code',
+  'data',
+  'dfn',
+  'em',
+  'i',
+  'kbd',
+  'mark',
+  'q',
+  'rb',
+  'rp',
+  'rt',
+  'rtc',
+  'ruby',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strong',
+  'sub',
+  'sup',
+  'time',
+  'u',
+  'var',
+  'wbr',
+];
+const DRAWN = new Set([...PHRASING.filter((name) => DRAWN_TAGS.includes(name)), 'img']);
+const VOID = new Set(['br', 'img', 'wbr']);
+
+// The tag forms the Markdown parser reads as inline HTML.
+const ATTRIBUTE = String.raw`\s+[A-Za-z_:][\w.:-]*(?:\s*=\s*(?:[^\s"'=<>\x60]+|'[^']*'|"[^"]*"))?`;
+const TAG_SOURCE = String.raw`<([A-Za-z][A-Za-z0-9-]*)(?:${ATTRIBUTE})*\s*\/?>|<\/([A-Za-z][A-Za-z0-9-]*)\s*>`;
+const ONE_TAG = new RegExp(`^(?:${TAG_SOURCE})$`);
+const TAGS = new RegExp(TAG_SOURCE, 'g');
+
+interface Tag {
+  name: string;
+  closing: boolean;
+}
+
+/** One piece of a run: a drawn element's tag, words, or anything else (which ends a run). */
+type Piece = Tag | 'words' | undefined;
+
+/** The tag that an inline HTML value is, when it is a single tag of an element drawn among words. */
+function tagOf(value: string): Tag | undefined {
+  const match = ONE_TAG.exec(value);
+  if (match === null) return undefined;
+  const name = (match[1] ?? match[2] ?? '').toLowerCase();
+  return DRAWN.has(name) ? { name, closing: match[2] !== undefined } : undefined;
+}
+
+/**
+ * Where the element opened by the tag at `from` closes: the index of its
+ * closing tag (of a void element, its own index); none when a tag closes
+ * another element, or the pieces end before it closes.
+ */
+function elementEnd(pieces: readonly Piece[], from: number): number | undefined {
+  const open: string[] = [];
+  for (let k = from; k < pieces.length; k += 1) {
+    const piece = pieces[k];
+    if (piece === undefined) return undefined;
+    if (piece === 'words') {
+      if (open.length === 0) return undefined;
+      continue;
+    }
+    if (VOID.has(piece.name)) {
+      if (piece.closing) return undefined;
+      if (open.length === 0) return k;
+      continue;
+    }
+    if (!piece.closing) open.push(piece.name);
+    else if (open.pop() !== piece.name) return undefined;
+    if (open.length === 0) return k;
+  }
+  return undefined;
+}
+
+/** Whether an HTML node's value is one element drawn among words, as the editor draws it rather than its tags. */
+export function isDrawnInlineHtml(value: string): boolean {
+  const pieces: Piece[] = [];
+  let at = 0;
+  for (const match of value.matchAll(TAGS)) {
+    if (match.index > at) pieces.push('words');
+    pieces.push(tagOf(match[0]));
+    at = match.index + match[0].length;
+  }
+  if (at < value.length) pieces.push('words');
+  return pieces.length > 0 && elementEnd(pieces, 0) === pieces.length - 1;
+}
+
+const PHRASING_PARENTS = new Set([
+  'paragraph',
+  'heading',
+  'tableCell',
+  'emphasis',
+  'strong',
+  'delete',
+  'link',
+  'linkReference',
+]);
+
+function pieceOf(node: Nodes): Piece {
+  if (node.type === 'text') return 'words';
+  return node.type === 'html' ? tagOf(node.value) : undefined;
+}
+
+/** The children with each run that opens and closes one element on one line joined into one HTML node. */
+function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | undefined {
+  const pieces = children.map(pieceOf);
+  let joined: Nodes[] | undefined;
+  for (let k = 0; k < children.length; k += 1) {
+    const piece = pieces[k];
+    const end = typeof piece === 'object' && !piece.closing ? elementEnd(pieces, k) : undefined;
+    const start = children[k]?.position?.start;
+    const last = end === undefined ? undefined : children[end]?.position?.end;
+    if (end === undefined || end === k || start?.offset === undefined || last?.offset === undefined) {
+      joined?.push(children[k] as Nodes);
+      continue;
+    }
+    if (start.line !== last.line) {
+      joined?.push(children[k] as Nodes);
+      continue;
+    }
+    joined ??= children.slice(0, k);
+    joined.push({ type: 'html', value: body.slice(start.offset, last.offset), position: { start, end: last } });
+    k = end;
+  }
+  return joined;
+}
+
+/** Joins the runs of inline HTML of every heading, paragraph and cell of `tree`, parsed from `body`. */
+export function joinInlineHtml(tree: Root, body: string): void {
+  const visit = (node: Nodes): void => {
+    if (!('children' in node)) return;
+    const parent = node as Parent;
+    if (PHRASING_PARENTS.has(node.type) && parent.children.some((child) => child.type === 'html')) {
+      const joined = joinedChildren(parent.children as Nodes[], body);
+      if (joined !== undefined) parent.children = joined as Parent['children'];
+    }
+    for (const child of parent.children) visit(child as Nodes);
+  };
+  visit(tree);
+}
+
+type TreeProcessor = Processor<Root, undefined, undefined, undefined, undefined>;
+
+/**
+ * The remark plugin: joins the runs as the text is parsed, so that every
+ * parse of the editor's processor (the editor's own, and the syntax trees its
+ * writer maps the note's bytes with) reads them alike.
+ */
+export function remarkInlineHtmlRuns(this: unknown): void {
+  const processor = this as TreeProcessor;
+  const parse = processor.parser;
+  if (parse === undefined) return;
+  processor.parser = (document, file) => {
+    const tree = parse(document, file);
+    joinInlineHtml(tree, document);
+    return tree;
+  };
+}
