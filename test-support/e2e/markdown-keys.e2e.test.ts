@@ -113,9 +113,20 @@ describe("Undo and Redo with the focus on a note's tab", () => {
     await page.keyboard.press('Control+f');
     const field = page.locator('search[aria-label="Find in document"] input');
     await field.waitFor(SETTLE);
+    // A person types once the caret is in the field: the bar puts it there, with the field's text selected,
+    // only after it is drawn, and a selection made there mid-word would have the rest typed over it.
+    await expect
+      .poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement), {
+        ...SETTLE,
+        message: 'the focus in the find field',
+      })
+      .toBe(true);
     await page.keyboard.type('negotiator');
+    await expect
+      .poll(() => field.inputValue(), { ...SETTLE, message: 'the word typed in the find field' })
+      .toBe('negotiator');
     await page.keyboard.press('Control+z');
-    await expect.poll(() => field.inputValue(), SETTLE).toBe('');
+    await expect.poll(() => field.inputValue(), { ...SETTLE, message: 'the find field after Undo' }).toBe('');
     await page.waitForTimeout(1000);
     expect(onDisk(first.name)).toBe(edited(first));
     expect(onDisk(second.name)).toBe(edited(second));
