@@ -483,6 +483,10 @@ describe('the Quillmoor Agent chat history', () => {
         message('a2', 'assistant', [
           { type: 'tool', callID: 'c4', tool: 'grep', state: { status: 'error', input: {}, error: 'no match' } },
         ]),
+        // A later reply reusing a call id: its call is a row of its own.
+        message('a3', 'assistant', [
+          { type: 'tool', callID: 'c1', tool: 'read', state: { status: 'completed', input: {}, output: 'again' } },
+        ]),
       ],
       diff: [{ file: 'n.md', before: 'a', after: 'b', additions: 1, deletions: 1 }],
     });
@@ -505,6 +509,7 @@ describe('the Quillmoor Agent chat history', () => {
       { kind: 'tool', id: 'c1', name: 'quillmoor_edit_file', input: { path: 'n.md' }, status: 'done', result: 'ok' },
       { kind: 'tool', id: 'c2', name: 'Bash', input: {}, status: 'cancelled', result: 'Tool execution aborted' },
       { kind: 'tool', id: 'c4', name: 'Grep', input: {}, status: 'error', result: 'no match' },
+      { kind: 'tool', id: 'c1~2', name: 'Read', input: {}, status: 'done', result: 'again' },
       {
         kind: 'tool',
         id: 'diff:history:0:n.md',
