@@ -125,8 +125,20 @@ describe("Undo and Redo with the focus on a note's tab", () => {
     await expect
       .poll(() => field.inputValue(), { ...SETTLE, message: 'the word typed in the find field' })
       .toBe('negotiator');
-    await page.keyboard.press('Control+z');
-    await expect.poll(() => field.inputValue(), { ...SETTLE, message: 'the find field after Undo' }).toBe('');
+    // Undo takes the typing back in the field, in as many steps as the browser grouped the keys into (on a
+    // loaded machine a word typed fast can be two), each leaving what was typed before it; no note changes.
+    const undone: string[] = [];
+    for (let value = 'negotiator'; value !== '' && undone.length < 10; ) {
+      await page.keyboard.press('Control+z');
+      const before = value;
+      await expect
+        .poll(() => field.inputValue(), { ...SETTLE, message: `the find field after Undo of "${before}"` })
+        .not.toBe(before);
+      value = await field.inputValue();
+      undone.push(value);
+      expect('negotiator'.startsWith(value), `Undo left "${value}" in the find field`).toBe(true);
+    }
+    expect(undone.at(-1), `the find field after each Undo: ${JSON.stringify(undone)}`).toBe('');
     await page.waitForTimeout(1000);
     expect(onDisk(first.name)).toBe(edited(first));
     expect(onDisk(second.name)).toBe(edited(second));
