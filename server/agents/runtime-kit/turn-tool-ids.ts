@@ -34,11 +34,6 @@ export class TurnToolIds {
     return id;
   }
 
-  /** The chat id already given to a call of the current turn, if any. */
-  knownChatId(key: string): string | undefined {
-    return this.turn.get(key);
-  }
-
   /** The runtime's own id of a call of the current turn named by its chat id. */
   nativeId(chatId: string): string {
     return this.native.get(chatId) ?? chatId;
