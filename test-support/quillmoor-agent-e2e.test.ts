@@ -36,7 +36,7 @@ interface DriverResult {
   readonly insideWritten: boolean;
   readonly resumedId: string;
   readonly history: { id: string; hasContent: boolean }[];
-  readonly messages: { kind: string; name?: string; status?: string; text?: string }[];
+  readonly messages: { kind: string; id?: string; name?: string; status?: string; text?: string }[];
   readonly requests: {
     method: string;
     path: string;
@@ -111,8 +111,16 @@ function expectWholeSession(result: DriverResult): void {
   expect(ask?.[7]).toMatchObject({ files: [expect.objectContaining({ path: expect.stringMatching(/notes\.md$/) })] });
   expect(result.afterAsk).toContain('The harbour at noon.');
 
-  // Edit: the same call passes unasked.
+  // Edit: the same call passes unasked. The model service names every call `call_1`: the Edit turn's call is
+  // still a call of its own, shown with its result, not taken for the Ask turn's and dropped.
   expect(edit?.some((frame) => frame.t === 'permission')).toBe(false);
+  const editCall = edit?.find((frame) => frame.t === 'tool');
+  expect(editCall).toMatchObject({
+    name: 'quillmoor_edit_file',
+    input: expect.objectContaining({ new_text: 'The harbour at dusk.' }),
+  });
+  expect(editCall?.['id']).not.toBe(ask?.[3]?.['id']);
+  expect(edit).toContainEqual(expect.objectContaining({ t: 'tool-result', id: editCall?.['id'], isError: false }));
   expect(edit?.at(-2)).toEqual({ t: 'turn-end', isError: false });
   expect(result.afterEdit).toContain('The harbour at dusk.');
 
@@ -188,7 +196,11 @@ function expectWholeSession(result: DriverResult): void {
   expect(result.resumedId).toBe(result.sessionId);
   expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
   expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
-  expect(result.messages).toContainEqual(
-    expect.objectContaining({ kind: 'tool', name: 'quillmoor_edit_file', status: 'done' }),
-  );
+  // Both edits, reopened: two rows of their own.
+  const edits = result.messages.filter((block) => block.kind === 'tool' && block.name === 'quillmoor_edit_file');
+  expect(edits).toEqual([
+    expect.objectContaining({ status: 'done', input: expect.objectContaining({ new_text: 'The harbour at noon.' }) }),
+    expect.objectContaining({ status: 'done', input: expect.objectContaining({ new_text: 'The harbour at dusk.' }) }),
+  ]);
+  expect(new Set(edits.map((block) => block.id)).size).toBe(2);
 }

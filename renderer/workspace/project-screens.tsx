@@ -84,6 +84,7 @@ export interface ProjectHomeProps {
   projects: ProjectsClient;
   entry: ProjectEntry;
   galleryBand?: ReactNode;
+  /** While the window restores its session or has yet to hear its account, the home draws nothing. */
   restoring: boolean;
   lifecycle: ProjectLifecycle;
 }

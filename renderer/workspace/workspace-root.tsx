@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../settings/account/account-menu.js';
-import { AccountProvider } from '../settings/account/account-provider.js';
+import { AccountProvider, useAccountKnown } from '../settings/account/account-provider.js';
 import { useAgentPaneSignIn } from '../settings/account/agent-sign-in.js';
 import { followAppearanceInWorkspace } from '../kit/appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
@@ -159,6 +159,9 @@ function WorkspaceContent(): ReactNode {
   // Project entry; the desktop's entry requests see the folder only once its tabs exist.
   const { folderPicker, lifecycle } = dependencies.project;
   const entry = useProjectEntry(folderPicker, lifecycle, dependencies.workspace.adapters.githubImport);
+  // The home is drawn with the account's sign-in band above it, never before it: a band that came a frame
+  // later pushed the home down under a click already aimed, which then missed its button or hit the one above.
+  const accountKnown = useAccountKnown();
   useProjectEntryRequests(dependencies.workspace.adapters.project, lifecycle, tabs === null ? null : folderPath);
 
   // The desktop's scheduled runs start as background chats of this folder, once its tabs exist.
@@ -252,7 +255,7 @@ function WorkspaceContent(): ReactNode {
           projects={dependencies.workspace.adapters.project}
           entry={entry}
           galleryBand={gallery.band}
-          restoring={session.status.kind === 'restoring'}
+          restoring={session.status.kind === 'restoring' || !accountKnown}
           lifecycle={lifecycle}
         />
       }

@@ -113,9 +113,32 @@ describe("Undo and Redo with the focus on a note's tab", () => {
     await page.keyboard.press('Control+f');
     const field = page.locator('search[aria-label="Find in document"] input');
     await field.waitFor(SETTLE);
+    // A person types once the caret is in the field: the bar puts it there, with the field's text selected,
+    // only after it is drawn, and a selection made there mid-word would have the rest typed over it.
+    await expect
+      .poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement), {
+        ...SETTLE,
+        message: 'the focus in the find field',
+      })
+      .toBe(true);
     await page.keyboard.type('negotiator');
-    await page.keyboard.press('Control+z');
-    await expect.poll(() => field.inputValue(), SETTLE).toBe('');
+    await expect
+      .poll(() => field.inputValue(), { ...SETTLE, message: 'the word typed in the find field' })
+      .toBe('negotiator');
+    // Undo takes the typing back in the field, in as many steps as the browser grouped the keys into (on a
+    // loaded machine a word typed fast can be two), each leaving what was typed before it; no note changes.
+    const undone: string[] = [];
+    for (let value = 'negotiator'; value !== '' && undone.length < 10; ) {
+      await page.keyboard.press('Control+z');
+      const before = value;
+      await expect
+        .poll(() => field.inputValue(), { ...SETTLE, message: `the find field after Undo of "${before}"` })
+        .not.toBe(before);
+      value = await field.inputValue();
+      undone.push(value);
+      expect('negotiator'.startsWith(value), `Undo left "${value}" in the find field`).toBe(true);
+    }
+    expect(undone.at(-1), `the find field after each Undo: ${JSON.stringify(undone)}`).toBe('');
     await page.waitForTimeout(1000);
     expect(onDisk(first.name)).toBe(edited(first));
     expect(onDisk(second.name)).toBe(edited(second));

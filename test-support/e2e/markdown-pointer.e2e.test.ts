@@ -322,7 +322,25 @@ describe('the Markdown editor under the keys and the pointer', () => {
       Math.max(...moved),
       `the paragraph moved ${moved.join(' and ')} px on the press and the release`,
     ).toBeLessThan(1);
+    // Home once the caret shows in the pressed paragraph, and the typing once Home has put it at the start:
+    // where it stood after the press says whether a miss was the press's or the key's.
+    const caret = () =>
+      editor.evaluate((root, nth) => {
+        const selection = root.ownerDocument.getSelection();
+        const paragraph = root.querySelectorAll('.ProseMirror > p')[nth];
+        const anchor = selection?.anchorNode;
+        if (selection == null || anchor == null || paragraph === undefined || !paragraph.contains(anchor)) return null;
+        const before = root.ownerDocument.createRange();
+        before.setStart(paragraph, 0);
+        before.setEnd(anchor, selection.anchorOffset);
+        return before.toString().length;
+      }, aimed.nth);
+    await expect.poll(caret, { message: 'the caret in the pressed paragraph' }).not.toBeNull();
+    const pressedAt = await caret();
     await page.keyboard.press('Home');
+    await expect
+      .poll(caret, { message: `the caret at the paragraph's start after Home (the press put it at ${pressedAt})` })
+      .toBe(0);
     await page.keyboard.type('Zqx ');
     await expect
       .poll(() => editor.locator('.ProseMirror > p', { hasText: 'Zqx ' }).allTextContents())

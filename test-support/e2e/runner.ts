@@ -67,10 +67,14 @@ declare module 'vitest' {
 export const RESULTS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e');
 // The project home hides the system temporary folders, so a run's home and
 // projects live in the repository's ignored results folder instead, or in the
-// user's cache folder when the checkout itself sits in a temporary folder.
-const RUNS_DIR = isTemporaryFolder(REPO_ROOT)
-  ? path.join(homedir(), '.cache', 'quillmoor-e2e-runs')
-  : path.join(REPO_ROOT, 'test-results', 'e2e-runs');
+// user's cache folder when the checkout itself sits in a temporary folder, or,
+// when the home folder does too, in the system's folder kept across restarts.
+const RUNS_DIR =
+  [
+    path.join(REPO_ROOT, 'test-results', 'e2e-runs'),
+    path.join(homedir(), '.cache', 'quillmoor-e2e-runs'),
+    path.join('/var/tmp', `quillmoor-e2e-runs-${String(process.getuid?.() ?? 'user')}`),
+  ].find((folder) => !isTemporaryFolder(folder)) ?? path.join(REPO_ROOT, 'test-results', 'e2e-runs');
 
 // The trusted header the desktop sets on every request of a window.
 const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
@@ -224,6 +228,21 @@ function launchBrowser(microphone: string | undefined): Promise<Browser> {
     );
   }
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** The last desktop calls and console lines of a window, as a failed test prints them. */
+function failureTrail(
+  windowId: string,
+  calls: readonly { name: string; payload: unknown }[],
+  consoleLines: readonly string[],
+): string {
+  const shown = (value: unknown) => JSON.stringify(value)?.slice(0, 160) ?? '';
+  const lines = [
+    `Window ${windowId} at the failure: its last calls to the desktop, then its last console lines.`,
+    ...calls.slice(-12).map((call) => `  call ${call.name} ${shown(call.payload)}`),
+    ...consoleLines.slice(-12).map((line) => `  console ${line.slice(0, 240)}`),
+  ];
+  return lines.join('\n');
 }
 
 /** Starts the server on the built application root and a browser; call in beforeAll, close in afterAll. */
@@ -506,6 +525,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     try {
       onTestFailed(async () => {
         if (!page.isClosed()) await screenshot('failure').catch(() => undefined);
+        // And what the page did last, so that a failure seen once says more than its timeout.
+        console.log(failureTrail(windowId, calls, consoleLines));
       });
     } catch {
       // Opened outside a test (in a hook): there is no test to fail.

@@ -49,6 +49,33 @@ describe('workspace window', () => {
     await page.close();
   });
 
+  it('draws the project home where it stays: the sign-in band above it comes in the same frame', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    // Where the Open button is in every frame from the page's start: a band drawn a frame after the home
+    // pushed it down under a click already aimed, which then landed beside it or on the button above.
+    await page.addInitScript(`(() => {
+      const places = (window.__openButtonPlaces = []);
+      const frame = () => {
+        const button = document.querySelector('button[aria-label="Open a project"]');
+        const place = button === null ? null : Math.round(button.getBoundingClientRect().y);
+        if (places.length === 0 || places.at(-1) !== place) places.push(place);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    await page.reload();
+    await page.getByText('Sign in to Quillmoor to use the Quillmoor Agent.').waitFor();
+    await page.getByRole('button', { name: 'Open a project' }).waitFor();
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const places = (await page.evaluate('window.__openButtonPlaces')) as (number | null)[];
+    expect(
+      places.filter((place) => place !== null),
+      `the Open button's place, frame by frame: ${JSON.stringify(places)}`,
+    ).toHaveLength(1);
+    await page.close();
+  });
+
   it('open, rename, conflict: preview and kept tabs, renames in the tree and their tabs', async () => {
     const window = await e2e.openWindow();
     const { page } = window;

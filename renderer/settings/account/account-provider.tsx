@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useState } from 'react';
 import type { AccountClient } from '../../client/account-client.js';
 import { SignInDialog } from './sign-in-dialog.js';
 import { type AccountView, useAccountSignIn } from './use-account-sign-in.js';
@@ -40,4 +40,15 @@ export function useAccountPort(): AccountClient {
   const value = useContext(AccountContext);
   if (value === null) throw new Error('useAccountPort requires an AccountProvider above it');
   return value.port;
+}
+
+/**
+ * Whether the window has had the account's first answer (or its failure). It stays true afterwards, also while
+ * another window's sign-in has the account read again.
+ */
+export function useAccountKnown(): boolean {
+  const view = useAccountView();
+  const [known, setKnown] = useState(false);
+  if (!known && (view.account !== null || view.loadFailed)) setKnown(true);
+  return known || view.account !== null || view.loadFailed;
 }

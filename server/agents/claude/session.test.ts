@@ -144,6 +144,43 @@ describe('a whole turn through the server', () => {
     await expect(run.callTool('read_file', { path: harness.notes })).rejects.toThrow(/SESSION_UNAVAILABLE/);
   });
 
+  it('shows a later turn’s call under a reused tool id as its own, with its permission and result', async () => {
+    const { chat, run } = await openChat({ access: 'default' });
+    const call = (input: Record<string, unknown>) => ({
+      type: 'assistant',
+      message: { content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input }] },
+    });
+    const resultOf = (content: string) => ({
+      type: 'user',
+      message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content }] },
+    });
+    await prompt(chat, run, 'List the folder');
+    run.emit(init(), running, call({ command: 'ls' }), resultOf('a.md'), result(), idle);
+    const first = await chat.until('turn-end');
+    expect(first).toContainEqual({ t: 'tool-result', id: 'toolu_1', content: 'a.md', isError: false });
+
+    await prompt(chat, run, 'Remove it');
+    run.emit(running, call({ command: 'rm a.md' }));
+    const tool = await chat.next('tool');
+    // Under the same id, the chat would take this call for the first one, settled already, and drop it.
+    expect(tool).toMatchObject({ name: 'Bash', input: { command: 'rm a.md' } });
+    expect(tool.id).not.toBe('toolu_1');
+    const asked = run.ask('Bash', { command: 'rm a.md' }, { toolUseID: 'toolu_1' });
+    const permission = await chat.next('permission');
+    expect(permission).toMatchObject({ toolUseId: tool.id, input: { command: 'rm a.md' } });
+    chat.send({ t: 'permission-reply', id: permission.id, allow: false });
+    expect(await asked.result).toMatchObject({ behavior: 'deny' });
+    run.emit(resultOf('refused'), result(), idle);
+    expect(await chat.until('turn-end')).toContainEqual({
+      t: 'tool-result',
+      id: tool.id,
+      content: 'refused',
+      isError: false,
+    });
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
+
   it('ends a stopped turn without an error', async () => {
     const { chat, run } = await openChat();
     await prompt(chat, run, 'Go on');

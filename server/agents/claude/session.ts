@@ -31,6 +31,7 @@ import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { type AgentAdapter, resolveSessionBinding } from '../runtime-kit/agent-contract.js';
 import { isQuillmoorWorkspaceEdit } from '../runtime-kit/agent-file-permissions.js';
@@ -233,6 +234,8 @@ export class ClaudeSession implements RuntimeSession {
   private interruptRequested = false;
   private interruptTask: Promise<void> | undefined;
   private readonly steers = new Map<string, { id: string; returned: boolean }>();
+  /** The chat's ids of the turn's tool calls: a model service may reuse a call id in a later turn. */
+  private readonly toolIds = new TurnToolIds();
   private commandLifecycleSeen = false;
   private earlySteers: { id: string; body: string }[] = [];
   private readonly nativeDerivedReadRedirected = new Set<string>();
@@ -1123,7 +1126,7 @@ export class ClaudeSession implements RuntimeSession {
   // ---- frames out ----------------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    this.core.send(frame, cause);
+    this.core.send(this.toolIds.chatFrame(frame), cause);
   }
 
   private sendTurnError(message: string, cause?: unknown): void {

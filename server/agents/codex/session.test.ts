@@ -364,6 +364,39 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     else expect(() => readFileSync(settings(harness.project), 'utf8')).toThrow(/ENOENT/);
   });
 
+  it('shows each turn’s command under its own id when the model service reuses a call id', async () => {
+    const command = (turn: string, output: string) => [
+      note('turn/started', { turn: { id: turn } }),
+      note('item/started', { item: { type: 'commandExecution', id: 'call_1', command: 'ls', status: 'inProgress' } }),
+      note('item/completed', {
+        item: { type: 'commandExecution', id: 'call_1', command: 'ls', aggregatedOutput: output, exitCode: 0 },
+      }),
+      note('turn/completed', { turn: { id: turn, status: 'completed' } }),
+    ];
+    const { harness } = await start({
+      'turn/start': [
+        { before: command('T1', 'a.md'), result: { turn: { id: 'T1' } } },
+        { before: command('T2', 'a.md b.md'), result: { turn: { id: 'T2' } } },
+      ],
+    });
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    const calls = async (prompt: string) => {
+      chat.send({ t: 'prompt', text: prompt });
+      const frames = await chat.until('turn-end');
+      return frames.filter((frame) => frame.t === 'tool' || frame.t === 'tool-result');
+    };
+    const [firstStart, firstResult] = await calls('List the folder');
+    const [secondStart, secondResult] = await calls('List it again');
+    expect(firstResult).toEqual({ t: 'tool-result', id: 'call_1', content: 'a.md', isError: false });
+    // Under the same id, the chat would take the second command for the first, settled one.
+    const id = (secondStart as { id: string }).id;
+    expect(id).not.toBe((firstStart as { id: string }).id);
+    expect(secondResult).toEqual({ t: 'tool-result', id, content: 'a.md b.md', isError: false });
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
+
   it('in Auto mode a project-tool edit of a note runs without a card', async () => {
     const { harness } = await start(({ notes }) => ({
       'turn/start': [

@@ -32,6 +32,7 @@ import {
 } from '../runtime-kit/agent-contract.js';
 import type { AgentModelCatalogs } from '../runtime-kit/catalog-reading.js';
 import { agentProcessClosed, retireAgentProcess } from '../runtime-kit/agent-process.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../runtime-kit/agent-runtime-paths.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
 import type { GuardedChangeRequest } from '../../platform/request-context.js';
@@ -200,6 +201,8 @@ export class CodexSession implements RuntimeSession {
     uncheckedActions: [],
   };
   private readonly steers = new Map<string, string>();
+  /** The chat's ids of the turn's tool calls: a model service may reuse a call id in a later turn. */
+  private readonly toolIds = new TurnToolIds();
   private earlySteers: { id: string; text: string }[] = [];
   private recordsClientIds: boolean | undefined;
 
@@ -857,7 +860,7 @@ export class CodexSession implements RuntimeSession {
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
     this.silence.observe(frame);
-    this.core.send(frame, cause);
+    this.core.send(this.toolIds.chatFrame(frame), cause);
   }
 
   /** Ends a turn the model service left silent through Codex's own interrupt, as a failure the person may retry. */

@@ -328,6 +328,44 @@ describe('the OpenCode event translator', () => {
     expect(run(steps, bind)).toHaveLength(frames.length);
   });
 
+  it('gives a call id that a later reply reuses, in the same turn or the next, an id of its own', () => {
+    const reply = (messageID: string, output: string) => [
+      message(messageID, 'assistant'),
+      part({
+        id: `p-${messageID}`,
+        messageID,
+        type: 'tool',
+        callID: 'call_1',
+        tool: 'bash',
+        state: { status: 'running' },
+      }),
+      part({
+        id: `p-${messageID}`,
+        messageID,
+        type: 'tool',
+        callID: 'call_1',
+        tool: 'bash',
+        state: { status: 'completed', output },
+      }),
+    ];
+    const frames = run([
+      ...opened.slice(0, 2),
+      ...reply('m2', 'one'),
+      ...reply('m3', 'two'),
+      idle,
+      'begin',
+      busy,
+      ...reply('m4', 'three'),
+    ]);
+    const calls = frames.filter((frame) => frame.t === 'tool-result').map((frame) => [frame.id, frame.content]);
+    expect(calls).toEqual([
+      ['call_1', 'one'],
+      ['call_1~2', 'two'],
+      ['call_1~3', 'three'],
+    ]);
+    expect(frames.filter((frame) => frame.t === 'tool').map((frame) => frame.id)).toEqual(calls.map(([id]) => id));
+  });
+
   it('ends a turn whose retries would run past their budget with the service’s own message, once', () => {
     let now = 1_000_000;
     const translator = new OpenCodeEventTranslator(openCodeRetryBudget(45_000, () => now));

@@ -2,6 +2,7 @@ import { isRecord } from '../../../shared/records.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { openCodeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { type OpenCodeRetryBudget, openCodeRetryBudget } from './opencode-retry-budget.js';
 
 // One Quillmoor Agent chat's view of its OpenCode session's event stream: each
@@ -127,6 +128,8 @@ export class OpenCodeEventTranslator {
   private turnNumber = 0;
   private readonly messageTurns = new Map<string, number>();
   private readonly content = new Map<string, ContentPart>();
+  // The current turn's tool calls, by chat id: a model service may reuse a call id in a later reply.
+  private readonly toolIds = new TurnToolIds();
   private readonly tools = new Map<string, string>();
   private readonly toolNames = new Map<string, string>();
   private readonly toolInputs = new Map<string, JsonRecord>();
@@ -148,9 +151,14 @@ export class OpenCodeEventTranslator {
     return this.turnActive;
   }
 
-  /** Whether a tool part of this call has been seen, in any status. */
-  hasToolCall(callId: string): boolean {
-    return this.tools.has(callId);
+  /** Whether a tool part of this call (by its chat id) has been seen in this turn, in any status. */
+  hasToolCall(toolUseId: string): boolean {
+    return this.tools.has(toolUseId);
+  }
+
+  /** OpenCode's own id of the current turn's call that a frame names. */
+  nativeCallId(toolUseId: string): string {
+    return this.toolIds.nativeId(toolUseId);
   }
 
   requestInterrupt(): void {
@@ -167,6 +175,10 @@ export class OpenCodeEventTranslator {
     this.pendingContextOverflow = undefined;
     this.completion = {};
     this.diffs.clear();
+    this.toolIds.beginTurn();
+    this.tools.clear();
+    this.toolNames.clear();
+    this.toolInputs.clear();
     this.retryNotices.clear();
     this.retryBudget.reset();
     this.retriesSpent = false;
@@ -352,7 +364,7 @@ export class OpenCodeEventTranslator {
         );
       }
       case 'tool':
-        return this.toolUpdated(part);
+        return this.toolUpdated(part, messageId);
       default:
         return [];
     }
@@ -389,9 +401,15 @@ export class OpenCodeEventTranslator {
     return this.contentFrame(part.type, delta);
   }
 
-  private toolUpdated(part: JsonRecord): AgentServerEvent[] {
-    const callId = text(part.callID);
-    if (callId === undefined) return [];
+  /** A call's chat id: replies of one turn may reuse a call id, so the reply it came in tells them apart. */
+  private toolUseId(callId: string, messageId: unknown): string {
+    return this.toolIds.chatId(callId, `${text(messageId) ?? ''}\u0000${callId}`);
+  }
+
+  private toolUpdated(part: JsonRecord, messageId: string): AgentServerEvent[] {
+    const nativeId = text(part.callID);
+    if (nativeId === undefined) return [];
+    const callId = this.toolUseId(nativeId, messageId);
     const state = record(part.state) ?? {};
     const status = text(state.status) ?? 'pending';
     const prior = this.tools.get(callId);
@@ -441,7 +459,9 @@ export class OpenCodeEventTranslator {
     const id = text(props.id) ?? '';
     const permissionName = text(props.permission);
     const rawName = permissionName ?? text(props.type) ?? '';
-    const callId = permissionName !== undefined ? text(record(props.tool)?.callID) : text(props.callID);
+    const call = permissionName !== undefined ? (record(props.tool) ?? {}) : props;
+    const nativeId = text(call.callID);
+    const callId = nativeId !== undefined ? this.toolUseId(nativeId, call.messageID) : undefined;
     const name = (callId !== undefined ? this.toolNames.get(callId) : undefined) ?? normalizeOpenCodeToolName(rawName);
     const stored = callId !== undefined ? this.toolInputs.get(callId) : undefined;
     const input =

@@ -4,6 +4,7 @@ import { isTransientAttachmentPath } from '../../files/chat-attachments.js';
 import { HttpError } from '../../http/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import type { AgentHistoryActions } from '../runtime-kit/agent-contract.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import {
   type HistoryAttachment,
   historyImageAttachment,
@@ -57,7 +58,15 @@ function sessionInfo(session: StoredSession, hasContent: boolean): AgentSessionI
 
 const lastSegment = (file: string) => file.split(/[\\/]/).pop() ?? file;
 
-export function blocksForMessage(info: JsonRecord, parts: readonly JsonRecord[]): AgentSessionBlockWire[] {
+/**
+ * A message's blocks. A call id that a later reply reused gets a numbered id there, in the live chat's
+ * way, so the reopened chat shows every call rather than taking a later one for an earlier one.
+ */
+export function blocksForMessage(
+  info: JsonRecord,
+  parts: readonly JsonRecord[],
+  toolIds: TurnToolIds = new TurnToolIds(),
+): AgentSessionBlockWire[] {
   const id = text(info.id);
   if (info.role === 'user') {
     const typed = parts
@@ -95,7 +104,7 @@ export function blocksForMessage(info: JsonRecord, parts: readonly JsonRecord[])
     const result = done ? text(state.output) : text(state.error);
     blocks.push({
       kind: 'tool',
-      id: text(part.callID),
+      id: toolIds.chatId(text(part.callID), `${id}\u0000${text(part.callID)}`),
       name: normalizeOpenCodeToolName(text(part.tool)),
       input: record(state.input),
       status: done ? 'done' : aborted && result === TOOL_ABORTED ? 'cancelled' : 'error',
@@ -148,7 +157,11 @@ export function openCodeHistoryActions(clientOf: OpenCodeClientFor = openCodeCli
       messagesOf(client, id),
       client.session.diff({ path: { id }, throwOnError: true }).then((reply) => reply.data as unknown[]),
     ]);
-    return [...messages.flatMap((message) => blocksForMessage(message.info, message.parts)), ...blocksForDiffs(diffs)];
+    const toolIds = new TurnToolIds();
+    return [
+      ...messages.flatMap((message) => blocksForMessage(message.info, message.parts, toolIds)),
+      ...blocksForDiffs(diffs),
+    ];
   }
 
   async function blocks(id: string, folder: string): Promise<AgentSessionBlockWire[]> {

@@ -79,19 +79,26 @@ const idle = event('session.idle', { sessionID: '$session' });
 const assistant = (id: string) => event('message.updated', { info: { id, sessionID: '$session', role: 'assistant' } });
 const text = (id: string, message: string, value: string) =>
   event('message.part.updated', { part: { id, sessionID: '$session', messageID: message, type: 'text', text: value } });
-const toolPart = (callID: string, tool: string, status: string, input: unknown = {}, output?: string) =>
+const toolPart = (
+  callID: string,
+  tool: string,
+  status: string,
+  input: unknown = {},
+  output?: string,
+  messageID = 'msg-a',
+) =>
   event('message.part.updated', {
     part: {
-      id: `part-${callID}`,
+      id: `part-${messageID}-${callID}`,
       sessionID: '$session',
-      messageID: 'msg-a',
+      messageID,
       type: 'tool',
       callID,
       tool,
       state: { status, input, ...(output !== undefined ? { output } : {}) },
     },
   });
-const asked = (id: string, permission: string, callID?: string, metadata: unknown = {}) =>
+const asked = (id: string, permission: string, callID?: string, metadata: unknown = {}, messageID = 'msg-a') =>
   event('permission.asked', {
     id,
     sessionID: '$session',
@@ -99,9 +106,10 @@ const asked = (id: string, permission: string, callID?: string, metadata: unknow
     patterns: [],
     metadata,
     always: [],
-    ...(callID !== undefined ? { tool: { messageID: 'msg-a', callID } } : {}),
+    ...(callID !== undefined ? { tool: { messageID, callID } } : {}),
   });
 const turn = (...steps: FakeTurnStep[]): FakeTurn => ({ steps: [busy, assistant('msg-a'), ...steps] });
+const laterTurn = (...steps: FakeTurnStep[]): FakeTurn => ({ steps: [busy, assistant('msg-b'), ...steps] });
 
 async function chat(query: Record<string, string> = {}, windowId?: string): Promise<ChatClient> {
   const client = await harness.connect({ agent: 'quillmoor', access: 'default', ...query }, windowId);
@@ -344,6 +352,51 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
     client.socket.close();
   });
 
+  it('shows a later turn’s call under a reused call id as a call of its own, with its own input', async () => {
+    const notes = path.join(project, 'notes.md');
+    const elsewhere = '/elsewhere/b.md';
+    fake.script(
+      turn(
+        toolPart('call_1', 'quillmoor_edit_file', 'running', { path: notes }),
+        toolPart('call_1', 'quillmoor_edit_file', 'completed', { path: notes }, 'Edited notes.md'),
+        idle,
+      ),
+      // The same call id again, its permission asked before its part names its input.
+      laterTurn(
+        asked('per-2', 'quillmoor_write_file', 'call_1', {}, 'msg-b'),
+        toolPart('call_1', 'quillmoor_write_file', 'running', { path: elsewhere }, undefined, 'msg-b'),
+        { waitPermission: 'per-2' },
+        toolPart('call_1', 'quillmoor_write_file', 'completed', { path: elsewhere }, 'Wrote b.md', 'msg-b'),
+        idle,
+      ),
+    );
+    const client = await chat({ access: 'acceptEdits' });
+    client.send({ t: 'prompt', text: 'Edit the notes.' });
+    const first = await client.until('turn-end');
+    const firstTool = first.find((frame) => frame.t === 'tool');
+    expect(firstTool).toMatchObject({ name: 'quillmoor_edit_file', input: { path: notes } });
+
+    client.send({ t: 'prompt', text: 'Now write b.' });
+    await until(
+      () => replyOf('per-2') !== undefined || client.frames.some((frame) => frame.t === 'permission'),
+      'the permission put to the person or answered',
+    );
+    // Taken for the earlier call, the permission would carry that call's input and be allowed as a project edit.
+    expect(replyOf('per-2')).toBeUndefined();
+    const permission = await client.next('permission');
+    expect(permission).toMatchObject({ id: 'per-2', name: 'quillmoor_write_file', input: { path: elsewhere } });
+    client.send({ t: 'permission-reply', id: 'per-2', allow: true });
+    const second = [permission, ...(await client.until('turn-end'))];
+    const secondTool = client.frames.findLast((frame) => frame.t === 'tool');
+    expect(secondTool).toMatchObject({ name: 'quillmoor_write_file', input: { path: elsewhere } });
+    const id = (secondTool as { id: string }).id;
+    expect(id).not.toBe((firstTool as { id: string }).id);
+    expect(permission).toMatchObject({ toolUseId: id });
+    expect(second).toContainEqual({ t: 'tool-result', id, content: 'Wrote b.md', isError: false });
+    expect(replyOf('per-2')).toEqual({ response: 'once' });
+    client.socket.close();
+  });
+
   it('ends a turn whose prompt was refused, and the chat when the stream or the server ends', async () => {
     fake.script({ refuse: 400 }, turn({ endStream: true }));
     const client = await chat();
@@ -430,6 +483,10 @@ describe('the Quillmoor Agent chat history', () => {
         message('a2', 'assistant', [
           { type: 'tool', callID: 'c4', tool: 'grep', state: { status: 'error', input: {}, error: 'no match' } },
         ]),
+        // A later reply reusing a call id: its call is a row of its own.
+        message('a3', 'assistant', [
+          { type: 'tool', callID: 'c1', tool: 'read', state: { status: 'completed', input: {}, output: 'again' } },
+        ]),
       ],
       diff: [{ file: 'n.md', before: 'a', after: 'b', additions: 1, deletions: 1 }],
     });
@@ -452,6 +509,7 @@ describe('the Quillmoor Agent chat history', () => {
       { kind: 'tool', id: 'c1', name: 'quillmoor_edit_file', input: { path: 'n.md' }, status: 'done', result: 'ok' },
       { kind: 'tool', id: 'c2', name: 'Bash', input: {}, status: 'cancelled', result: 'Tool execution aborted' },
       { kind: 'tool', id: 'c4', name: 'Grep', input: {}, status: 'error', result: 'no match' },
+      { kind: 'tool', id: 'c1~2', name: 'Read', input: {}, status: 'done', result: 'again' },
       {
         kind: 'tool',
         id: 'diff:history:0:n.md',

@@ -351,7 +351,7 @@ export class OpenCodeSession implements RuntimeSession {
       !isEmptyRecord(frame.input)
     )
       return this.decide(frame);
-    const streamed = this.runtime.toolCallInput(frame.toolUseId);
+    const streamed = this.runtime.toolCallInput(this.translator.nativeCallId(frame.toolUseId));
     if (streamed !== undefined) return this.decide({ ...frame, input: streamed });
     if (this.translator.hasToolCall(frame.toolUseId)) return this.decide(frame);
     this.waitingToolPermissions.set(frame.id, frame);
