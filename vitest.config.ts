@@ -52,6 +52,9 @@ export default defineConfig({
                 globalSetup: ['./test-support/e2e/global-setup.ts'],
                 testTimeout: 60_000,
                 hookTimeout: 120_000,
+                // A window on a loaded machine can take more than the default second to show what a
+                // check waits for: the checks wait for what a person sees, not for a second to pass.
+                expect: { poll: { timeout: 10_000 } },
               },
             },
           ]),
