@@ -231,6 +231,25 @@ describe('real note content', () => {
     expect(root.querySelectorAll('.markdown-details-block, .markdown-details-end-block')).toHaveLength(2);
   });
 
+  it.each<[string, string, number, string, string[]]>([
+    ['A letter typed inside the body', 'Inside', 3, 'x', ['Insxide']],
+    ['A word typed at the end of the body', 'Inside', 6, ' more', ['Inside more']],
+    ['A letter typed after the <details>', 'After', 0, 'x', ['Inside']],
+    ['A letter typed before the <details>', 'Before', 6, 'x', ['Inside']],
+  ])('%s keeps the <details> body classes where they were', async (_name, text, at, typed, body) => {
+    const { root, view } = await shownIn(
+      'Before\n\n<details>\n<summary>S</summary>\n\nInside\n\n</details>\n\nAfter\n',
+    );
+    let start = -1;
+    view.state.doc.descendants((node, position) => {
+      if (node.isText && node.text === text) start = position;
+    });
+    view.dispatch(view.state.tr.insertText(typed, start + at));
+    const classes = [...root.querySelectorAll('.markdown-details-body')].map((element) => element.textContent);
+    expect(classes).toEqual(body);
+    expect(root.querySelectorAll('.markdown-details-block, .markdown-details-end-block')).toHaveLength(2);
+  });
+
   it('loads images through the resolver and names a missing file in a placeholder', async () => {
     const root = await shown('![a cat](x.png) and ![gone](gone.png) ![badge](https://img.test/b.svg)\n');
     await waitFor(() =>

@@ -2,6 +2,7 @@ import { type Editor, InitReady, prosePluginsCtx } from '@milkdown/kit/core';
 import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
+import { ReplaceStep } from '@milkdown/kit/prose/transform';
 import { Decoration, DecorationSet, type EditorView, type NodeView } from '@milkdown/kit/prose/view';
 import { BlockAttributes, blockMark } from './block-attributes.js';
 import { sanitizedHtml } from './html-block.js';
@@ -254,6 +255,23 @@ function touchesRichBlocks(tr: Transaction): boolean {
 }
 
 /**
+ * Whether every step of the change put inline content (a letter, a pasted word) into a textblock,
+ * replacing nothing: no block's range can then stop being a block's, so mapping drops no block's mark.
+ */
+function onlyInsertsInline(tr: Transaction): boolean {
+  return tr.steps.every((step) => {
+    if (!(step instanceof ReplaceStep)) return false;
+    const { from, to, slice } = step;
+    if (from !== to || slice.openStart !== 0 || slice.openEnd !== 0) return false;
+    let inline = true;
+    slice.content.forEach((node) => {
+      if (!node.isInline) inline = false;
+    });
+    return inline;
+  });
+}
+
+/**
  * Whether blocks an edit added or split may lie inside a <details>, where
  * they take its body's class: only when the block before them belongs to one.
  * Elsewhere the mapped decorations stand, so an Enter in a long note walks
@@ -324,8 +342,10 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
             if (touchesRichBlocks(tr)) return quoteRedrawn(tr, previous, state) ?? richDecorations(state, again);
             const blocks = previous.blocks.map(tr.mapping, tr.doc);
             // A mark whose block was joined into the one before it is dropped by the mapping,
-            // while the joined block still lies where the mark said (inside a <details>).
-            if (blocks.find().length !== previous.blocks.find().length) return richDecorations(state, again);
+            // while the joined block still lies where the mark said (inside a <details>); so is one
+            // of a block split in two. A letter typed can drop none: the marks of a long note stay uncounted.
+            if (!onlyInsertsInline(tr) && blocks.find().length !== previous.blocks.find().length)
+              return richDecorations(state, again);
             if (tr.before.childCount !== tr.doc.childCount && mayBeInsideDetails(blocks, tr))
               return richDecorations(state, again);
             return { blocks, inner: previous.inner.map(tr.mapping, tr.doc), generation: previous.generation };
