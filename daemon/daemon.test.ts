@@ -507,13 +507,11 @@ describe('a keyword page as the search route answers it', () => {
     expect(exactSearchResponseSchema.parse(JSON.parse(body!))).toEqual({
       files: [
         {
-          folder: `${folder}/`,
           path: 'a/c.md',
           totalMatches: 1,
           matches: [{ line: 1, text: 'a kittiwake', ranges: [[2, 11]] }],
         },
         {
-          folder: `${folder}/`,
           path: 'b.md',
           totalMatches: 2,
           matches: [
@@ -522,6 +520,7 @@ describe('a keyword page as the search route answers it', () => {
           ],
         },
       ],
+      folder: `${folder}/`,
       totalMatches: 3,
       totalFiles: 2,
       totalFilesEstimated: false,

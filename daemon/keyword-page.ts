@@ -161,7 +161,6 @@ export function keywordPage(
   const files: RouteFile[] = passing.files.map((file) => {
     totalMatches += file.total_matches;
     return {
-      folder: args.reply_folder,
       matches: file.matches,
       path: file.path,
       totalMatches: file.total_matches,
@@ -173,6 +172,7 @@ export function keywordPage(
   return {
     page: {
       files,
+      folder: args.reply_folder,
       totalMatches,
       totalFiles: Math.max(shown, Math.min(before + Math.max(files.length, counted), found.scope_files ?? Infinity)),
       totalFilesEstimated: found.estimated,

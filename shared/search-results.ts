@@ -21,10 +21,7 @@ export interface SearchHit {
   score: number;
 }
 
-/** A file of a project keyword search, with the searched folder stamped on it. */
-export type ProjectKeywordFile = ExactSearchResponseWire['files'][number];
+/** A file of a project keyword search, folder-relative: its page names the folder once. */
+export type KeywordHitFile = ExactSearchResponseWire['files'][number];
 
-export type KeywordMatch = ProjectKeywordFile['matches'][number];
-
-/** The folder-local form that retrieval produces, before a route names the folder. */
-export type KeywordHitFile = Omit<ProjectKeywordFile, 'folder'>;
+export type KeywordMatch = KeywordHitFile['matches'][number];

@@ -37,7 +37,6 @@ describe('a keyword line as its row shows it', () => {
 });
 
 const wireFile = (path: string, lines: number, ranges = 2) => ({
-  folder: '/p',
   path,
   totalMatches: lines * ranges,
   matches: Array.from({ length: lines }, (_, at) => ({
@@ -52,12 +51,8 @@ const request = { caseSensitive: false, folderPath: '/p', query: 'x', wholeWord:
 describe('a keyword page as the panel holds it', () => {
   it("keeps each file's first lines and exact counts, numbering occurrences from the file's start", () => {
     const page = toExactSearchResults({
-      files: [
-        wireFile('long.md', 1000, 256),
-        { ...wireFile('other.md', 1), folder: '/elsewhere' },
-        { ...wireFile('empty.md', 1, 0), totalMatches: 0 },
-        wireFile('b.pdf', 2),
-      ],
+      files: [wireFile('long.md', 1000, 256), { ...wireFile('empty.md', 1, 0), totalMatches: 0 }, wireFile('b.pdf', 2)],
+      folder: '/p',
       totalMatches: 0,
       totalFiles: 2,
       totalFilesEstimated: false,
@@ -73,8 +68,11 @@ describe('a keyword page as the panel holds it', () => {
       [2, 256],
       [3, 512],
     ]);
-    // One spelling of the folder for every file, not a copy each.
+    // One spelling of the folder for every file, not a copy each; a page of another folder holds none.
     expect(files.every((file) => file.source.folderPath === request.folderPath)).toBe(true);
+    expect(
+      heldFiles(toExactSearchResults({ ...pageOf(wireFile('a.md', 1)), folder: '/elsewhere' }).files, '/p'),
+    ).toEqual([]);
     const set = exactResultSet(files, page, request, 'en-US');
     expect(set.intent(files[0]!, files[0]!.lines[2]!).target).toEqual({
       caseSensitive: false,
@@ -90,6 +88,7 @@ describe('a keyword page as the panel holds it', () => {
     const files = heldFiles(
       toExactSearchResults({
         files: Array.from({ length: 20_000 }, (_, at) => wireFile(`n${at}.md`, at % 2 === 0 ? 1 : 5)),
+        folder: '/p',
         totalMatches: 0,
         totalFiles: 20_000,
         totalFilesEstimated: false,
@@ -145,5 +144,5 @@ describe('a keyword page as the panel holds it', () => {
 });
 
 function pageOf(file: ReturnType<typeof wireFile>) {
-  return { files: [file], totalMatches: 0, totalFiles: 1, totalFilesEstimated: false, truncated: false };
+  return { files: [file], folder: '/p', totalMatches: 0, totalFiles: 1, totalFilesEstimated: false, truncated: false };
 }

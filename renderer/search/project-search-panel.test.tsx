@@ -44,7 +44,8 @@ const match = (line: number, text: string, extra: Record<string, unknown> = {}) 
 
 function keywordAnswer(files: Array<{ path: string; matches: unknown[]; totalMatches?: number; totalLines?: number }>) {
   return ok({
-    files: files.map((file) => ({ folder: '/p', totalMatches: file.matches.length, ...file })),
+    files: files.map((file) => ({ totalMatches: file.matches.length, ...file })),
+    folder: '/p',
     totalMatches: files.reduce((total, file) => total + file.matches.length, 0),
     totalFiles: files.length,
     totalFilesEstimated: false,

@@ -260,8 +260,9 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
         return { ...set, linesOf, loadMore: (signal: AbortSignal) => nextPages(set.files, cursor, signal) };
       };
       // A common word's page holds a few files (its line bound fills first): pages are read on
-      // until a screenful of files has come, so that the list grows, and is laid out again, once.
+      // until a load's worth of files has come, so that the list grows, and is laid out again, once.
       const nextPages = async (earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
+        const wanted = filesPerLoad(earlier.length);
         let held: KeywordFile[] = [];
         let next: string | undefined = cursor;
         let page: ExactSearchResults;
@@ -269,7 +270,7 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
           page = await api.search({ ...request, cursor: next }, signal);
           held = held.concat(heldFiles(page.files, folderPath));
           next = page.cursor;
-        } while (next !== undefined && held.length < FILES_PER_LOAD);
+        } while (next !== undefined && held.length < wanted);
         return pageSet(earlier, held, page);
       };
       return {
@@ -283,8 +284,18 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
   };
 }
 
-/** The files a load past the first page brings at the least, where the pages have more. */
-const FILES_PER_LOAD = 100;
+/** The files a load past the first page brings at the least, and at the most, where the pages have more. */
+const FILES_PER_LOAD = { least: 100, most: 1000 } as const;
+
+/**
+ * How many files the next load brings: a tenth of those held, within its bounds. Each load lays
+ * the whole list out again (the rows' counts and the list's record of every file are made afresh
+ * for each file held), so at tens of thousands of files a load of a hundred left several hundred
+ * kilobytes of garbage each time for a hundred files gained.
+ */
+export function filesPerLoad(held: number): number {
+  return Math.min(FILES_PER_LOAD.most, Math.max(FILES_PER_LOAD.least, Math.ceil(held / 10)));
+}
 
 /** A file of the folder by the path a search asks for: the folder's own spelling, then the file's. */
 function absoluteOf(folderPath: string, path: string): string {

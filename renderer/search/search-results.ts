@@ -99,7 +99,7 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
   return {
     files: wire.files.map((file) => {
       return {
-        source: { folderPath: file.folder, path: file.path },
+        source: { folderPath: wire.folder, path: file.path },
         totalMatches: file.totalMatches,
         ...(file.totalLines !== undefined ? { totalLines: file.totalLines } : {}),
         matches: file.matches.map((match) => ({

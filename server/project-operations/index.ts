@@ -254,13 +254,12 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         : await search(scope.folderRoot, scope.pathPrefix);
     if (result instanceof DaemonReplyBytes) return result;
     let totalMatches = 0;
-    const files = result.files.map((file) => {
-      totalMatches += file.totalMatches;
-      return { ...file, folder: scope.folderRoot };
-    });
+    const files = result.files;
+    for (const file of files) totalMatches += file.totalMatches;
     const shown = page.before + files.length;
     return {
       files,
+      folder: scope.folderRoot,
       totalMatches,
       totalFiles: Math.max(
         shown,

@@ -338,12 +338,12 @@ describe('search', () => {
     expect(exactSearchResponseSchema.parse(reply.body)).toEqual({
       files: [
         {
-          folder: project,
           path: 'notes/a.md',
           matches: [{ line: 2, text: 'the word here', ranges: [[4, 8]] }],
           totalMatches: 1,
         },
       ],
+      folder: project,
       totalMatches: 1,
       totalFiles: 1,
       totalFilesEstimated: false,

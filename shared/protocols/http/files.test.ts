@@ -56,10 +56,24 @@ describe('file tree listing', () => {
     ['a file entry with a sixth key', { ...listing, files: [{ ...file, mtime: 1 }] }, false],
     ['a format outside the vocabulary', { ...listing, files: [{ ...file, format: 'xlsx' }] }, false],
     ['a negative size', { ...listing, files: [{ ...file, size: -1 }] }, false],
+    ['a size given as text', { ...listing, files: [{ ...file, size: '3' }] }, false],
+    ['an empty name', { ...listing, files: [{ ...file, name: '' }] }, false],
+    ['a name past 4,096 characters', { ...listing, files: [{ ...file, name: 'a'.repeat(4097) }] }, false],
+    ['a kind outside the vocabulary', { ...listing, files: [{ ...file, entryKind: 'pipe' }] }, false],
+    ['an availability outside the vocabulary', { ...listing, files: [{ ...file, availability: 'gone' }] }, false],
+    ['a file entry that is not an object', { ...listing, files: ['a.md'] }, false],
+    ['a file entry with a key every object inherits', { ...listing, files: [{ ...file, toString: 1 }] }, false],
+    ['files that are not a list', { ...listing, files: { 0: file } }, false],
+    ['a file entry without its format', { ...listing, files: [{ name: 'a.md', size: 3 }] }, false],
     ['an empty display name', { ...listing, folder: '  ' }, false],
     ['a listing without the visibility it applied', { files: [], folder: 'Notes', folders: [] }, false],
   ])('%s', (_case, value, ok) => {
     expect(workspaceFilesSchema.safeParse(value).success).toBe(ok);
+  });
+
+  it('keeps the listed files as they came', () => {
+    const files = Array.from({ length: 3 }, (_, at) => ({ ...file, name: `n${at}.md`, entryKind: 'regular' }));
+    expect(workspaceFilesSchema.parse({ ...listing, files }).files).toBe(files);
   });
 });
 

@@ -43,12 +43,46 @@ export type TableEncoding = (typeof TABLE_ENCODINGS)[number];
 // ---------------------------------------------------------------------------
 // File tree
 
-const workspaceFileEntrySchema = z.strictObject({
-  availability: z.enum(WORKSPACE_ENTRY_AVAILABILITIES).optional(),
-  entryKind: z.enum(WORKSPACE_FILE_KINDS).optional(),
-  format: viewerFormatSchema,
-  name: relativePathSchema,
-  size: sizeSchema,
+/** A file of the tree listing: its folder-relative name, its format and size, and what kind of file it is. */
+interface WorkspaceFileEntryWire {
+  availability?: (typeof WORKSPACE_ENTRY_AVAILABILITIES)[number];
+  entryKind?: (typeof WORKSPACE_FILE_KINDS)[number];
+  format: (typeof VIEWER_FORMATS)[number];
+  name: string;
+  size: number;
+}
+
+const FILE_ENTRY_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  availability: (value) =>
+    value === undefined || (WORKSPACE_ENTRY_AVAILABILITIES as readonly unknown[]).includes(value),
+  entryKind: (value) => value === undefined || (WORKSPACE_FILE_KINDS as readonly unknown[]).includes(value),
+  format: (value) => (VIEWER_FORMATS as readonly unknown[]).includes(value),
+  name: (value) => typeof value === 'string' && value.length >= 1 && value.length <= 4096,
+  size: (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0,
+};
+
+/** The first field of a file entry that is not as the listing says, or null when none is. */
+function fileEntryFault(entry: unknown): string | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'a file entry must be an object';
+  for (const key in entry) if (!Object.hasOwn(FILE_ENTRY_FIELDS, key)) return `a file entry has no field "${key}"`;
+  for (const key in FILE_ENTRY_FIELDS) {
+    if (!FILE_ENTRY_FIELDS[key]!((entry as Record<string, unknown>)[key]))
+      return `a file entry's ${key} is not one it may have`;
+  }
+  return null;
+}
+
+/**
+ * The listing's files, checked in one pass that keeps them as they came: a large folder lists tens
+ * of thousands, re-read every few seconds, and a checked copy of each entry was most of what the
+ * window's script allocated while the person worked.
+ */
+const workspaceFileEntriesSchema = z.custom<WorkspaceFileEntryWire[]>().check((payload) => {
+  const entries = payload.value;
+  let fault: string | null = Array.isArray(entries) ? null : 'files must be a list';
+  if (Array.isArray(entries))
+    for (let at = 0; at < entries.length && fault === null; at += 1) fault = fileEntryFault(entries[at]);
+  if (fault !== null) payload.issues.push({ code: 'custom', message: fault, input: payload.value });
 });
 
 const workspaceFolderEntrySchema = z.strictObject({
@@ -57,7 +91,7 @@ const workspaceFolderEntrySchema = z.strictObject({
 });
 
 export const workspaceFilesSchema = z.strictObject({
-  files: z.array(workspaceFileEntrySchema),
+  files: workspaceFileEntriesSchema,
   folder: trimmedString({ min: 1, max: 255 }),
   folders: z.array(workspaceFolderEntrySchema),
   showHiddenFiles: z.boolean(),

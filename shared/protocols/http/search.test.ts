@@ -3,9 +3,8 @@ import { exactSearchRequestSchema, exactSearchResponseSchema } from './search.js
 
 const match = { line: 3, ranges: [[4, 9]], text: 'the quick brown fox' };
 const answer = (changes: { match?: object; file?: object; top?: object } = {}) => ({
-  files: [
-    { folder: '/notes', matches: [{ ...match, ...changes.match }], path: 'a.md', totalMatches: 1, ...changes.file },
-  ],
+  files: [{ matches: [{ ...match, ...changes.match }], path: 'a.md', totalMatches: 1, ...changes.file }],
+  folder: '/notes',
   totalMatches: 1,
   totalFiles: 1,
   totalFilesEstimated: false,
@@ -45,6 +44,37 @@ describe('keyword search', () => {
       most,
     );
     expect(exactSearchResponseSchema.safeParse(answer({ match: { ranges: [] } })).success).toBe(true);
+  });
+
+  it.each([
+    ['a line number of 0', { match: { line: 0 } }],
+    ['a line number that is not whole', { match: { line: 1.5 } }],
+    ['a PDF page of 0', { match: { pdfPage: 0 } }],
+    ['a text that is not text', { match: { text: 7 } }],
+    ['a text past 16,384 characters', { match: { text: 'x'.repeat(16385) } }],
+    ['a line that is not an object', { file: { matches: ['the quick brown fox'] } }],
+    ['lines that are not a list', { file: { matches: { 0: match } } }],
+    ['more than 1,024 lines', { file: { matches: Array.from({ length: 1025 }, () => match) } }],
+    ['a blank path', { file: { path: '  ' } }],
+    ['a path past 4,096 characters', { file: { path: 'a'.repeat(4097) } }],
+    ['a negative count of matches', { file: { totalMatches: -1 } }],
+    ['a count of lines that is not whole', { file: { totalLines: 2.5 } }],
+    ['files that are not a list', { top: { files: {} } }],
+    [
+      'more than 10,000 files',
+      { top: { files: Array.from({ length: 10001 }, () => ({ path: 'a.md', matches: [], totalMatches: 0 })) } },
+    ],
+    ['a page without its folder', { top: { folder: undefined } }],
+  ])('refuses %s', (_case, changes) => {
+    expect(exactSearchResponseSchema.safeParse(answer(changes)).success).toBe(false);
+  });
+
+  it("keeps a page's files and lines as they came, 1,024 lines and a PDF page", () => {
+    const lines = Array.from({ length: 1024 }, (_, at) => ({ ...match, line: at + 1, pdfPage: 2 }));
+    const page = answer({ file: { matches: lines, totalLines: 2000 } });
+    const parsed = exactSearchResponseSchema.parse(page);
+    expect(parsed.files).toBe(page.files);
+    expect(parsed.files[0]?.matches).toBe(lines);
   });
 
   it.each([

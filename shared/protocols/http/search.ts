@@ -6,10 +6,9 @@ import {
   SEARCH_MODE_VALIDATION_ERROR,
   SEARCH_TYPES_VALIDATION_ERROR,
 } from '../../search-types.js';
-import { boundedString, integerSchema, routeFailureSchema, trimmedPathSchema, trimmedString } from '../fields.js';
+import { integerSchema, routeFailureSchema, trimmedPathSchema, trimmedString } from '../fields.js';
 
 const folderPathSchema = trimmedPathSchema;
-const relativePathSchema = trimmedPathSchema;
 const countSchema = integerSchema().min(0);
 
 /** A search's text, trimmed and never blank: the one check it gets on its way to the engine. */
@@ -122,9 +121,47 @@ export const exactSearchRequestSchema = z.strictObject({
   whole_word: z.boolean(),
 });
 
-const MAX_RANGES = 256;
+// A keyword page is checked in one pass that keeps what came as it came: a common letter's page
+// holds hundreds of lines and thousands of ranges, and a checked copy of each file, line and pair
+// was most of what reading a page cost the window, for every page read.
 
-const isPosition = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+const MAX_RANGES = 256;
+const MAX_LINES_PER_FILE = 1024;
+const MAX_LINE_TEXT = 16384;
+const MAX_PATH = 4096;
+const MAX_FILES = 10000;
+
+/** One matching line of a file: its number, its text, where each match lies, and its PDF page. */
+interface KeywordLineWire {
+  line: number;
+  pdfPage?: number;
+  /** The [start, end] character positions of each match, at most 256 of them. */
+  ranges: Array<[number, number]>;
+  text: string;
+}
+
+/** A file of the folder searched with its matching lines, at most 1,024, and its counts. */
+interface KeywordFileWire {
+  matches: KeywordLineWire[];
+  /** Folder-relative, as the folder names it. */
+  path: string;
+  totalMatches: number;
+  /** The file's lines that hold a match, where the page names fewer of them than there are. */
+  totalLines?: number;
+}
+
+const LINE_KEYS: ReadonlySet<string> = new Set(['line', 'pdfPage', 'ranges', 'text']);
+const FILE_KEYS: ReadonlySet<string> = new Set(['matches', 'path', 'totalMatches', 'totalLines']);
+
+const isPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isLineNumber = (value: unknown): boolean => isPosition(value) && value >= 1;
+
+/** Whether the value is a record whose every field is one of `keys`; the name of the first other one, else. */
+function recordFault(value: unknown, what: string, keys: ReadonlySet<string>): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return `${what} must be an object`;
+  for (const key in value) if (!keys.has(key)) return `${what} has no field "${key}"`;
+  return null;
+}
 
 /** What is wrong with a line's match ranges, or null when nothing is. */
 function rangesFault(value: unknown): string | null {
@@ -139,41 +176,67 @@ function rangesFault(value: unknown): string | null {
   return null;
 }
 
-/**
- * A line's [start, end] character positions of each match, at most 256 of them. Checked in one
- * pass that keeps the list as it came: a common letter's page holds thousands of ranges, and a
- * checked copy of each pair was most of what reading a page cost.
- */
-const matchRangesSchema = z.custom<Array<[number, number]>>().check((payload) => {
-  const fault = rangesFault(payload.value);
+/** What is wrong with one matching line, or null when nothing is. */
+function lineFault(value: unknown): string | null {
+  const fault = recordFault(value, 'a matching line', LINE_KEYS);
+  if (fault !== null) return fault;
+  const line = value as Record<string, unknown>;
+  if (!isLineNumber(line.line)) return 'a line number must be a whole number from 1';
+  if (line.pdfPage !== undefined && !isLineNumber(line.pdfPage)) return 'a PDF page must be a whole number from 1';
+  if (typeof line.text !== 'string') return "a matching line's text must be text";
+  if (line.text.length > MAX_LINE_TEXT) return `a matching line's text holds at most ${MAX_LINE_TEXT} characters`;
+  return rangesFault(line.ranges);
+}
+
+/** What is wrong with one file of a page, or null when nothing is. */
+function fileFault(value: unknown): string | null {
+  const fault = recordFault(value, 'a file', FILE_KEYS);
+  if (fault !== null) return fault;
+  const file = value as Record<string, unknown>;
+  if (typeof file.path !== 'string' || file.path.trim() === '' || file.path.length > MAX_PATH) {
+    return `a file's path must be text of 1 to ${MAX_PATH} characters`;
+  }
+  if (!isPosition(file.totalMatches)) return "a file's count of matches must be a whole number";
+  if (file.totalLines !== undefined && !isPosition(file.totalLines)) {
+    return "a file's count of lines must be a whole number";
+  }
+  const lines = file.matches;
+  if (!Array.isArray(lines)) return "a file's matching lines must be a list";
+  if (lines.length > MAX_LINES_PER_FILE) return `a file names at most ${MAX_LINES_PER_FILE} matching lines`;
+  for (const line of lines) {
+    const lineFaultFound = lineFault(line);
+    if (lineFaultFound !== null) return lineFaultFound;
+  }
+  return null;
+}
+
+/** What is wrong with a page's files, or null when nothing is. */
+function filesFault(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'files must be a list';
+  if (value.length > MAX_FILES) return `a page names at most ${MAX_FILES} files`;
+  for (const file of value) {
+    const fault = fileFault(file);
+    if (fault !== null) return fault;
+  }
+  return null;
+}
+
+const filesSchema = z.custom<KeywordFileWire[]>().check((payload) => {
+  const fault = filesFault(payload.value);
   if (fault !== null) payload.issues.push({ code: 'custom', message: fault, input: payload.value });
 });
 
-const matchSchema = z.strictObject({
-  line: integerSchema().min(1),
-  pdfPage: integerSchema().min(1).optional(),
-  ranges: matchRangesSchema,
-  text: boundedString({ max: 16384 }),
-});
-
-const matchFileSchema = z.strictObject({
-  folder: folderPathSchema,
-  matches: z.array(matchSchema).max(1024),
-  path: relativePathSchema,
-  totalMatches: countSchema,
-  /** The file's lines that hold a match, where the page names fewer of them than there are. */
-  totalLines: countSchema.optional(),
-});
-
 /**
- * The keyword-search reply: one page of files. `totalMatches` counts the page's matches;
- * `totalFiles` every file that holds the query, the page and past it, an estimate when
- * `totalFilesEstimated` (the search stopped reading once the page was full); `cursor`, given back,
- * asks for the page after this one, and is absent on the last page.
+ * The keyword-search reply: one page of files of `folder`, the folder searched, named once for
+ * the page. `totalMatches` counts the page's matches; `totalFiles` every file that holds the
+ * query, the page and past it, an estimate when `totalFilesEstimated` (the search stopped reading
+ * once the page was full); `cursor`, given back, asks for the page after this one, and is absent
+ * on the last page.
  */
 export const exactSearchResponseSchema = z.strictObject({
   cursor: keywordCursorSchema.optional(),
-  files: z.array(matchFileSchema).max(10000),
+  files: filesSchema,
+  folder: folderPathSchema,
   totalMatches: countSchema,
   totalFiles: countSchema,
   totalFilesEstimated: z.boolean(),
