@@ -126,8 +126,9 @@ describe('keyword search', () => {
     ['another spelling of the root', '/p/', ['/p/', '/p']],
   ])('answers with the root for %s', async (_name, folder, searched) => {
     const run = searching(async () => ({ folderRoot: '/p' }), '/p/');
-    const reply = (await run.operations.keywordSearch({ query: 'x', folder })) as { files: unknown[] };
-    expect(reply.files).toEqual([expect.objectContaining({ path: 'a.md', folder: '/p' })]);
+    const reply = (await run.operations.keywordSearch({ query: 'x', folder })) as { files: unknown[]; folder: string };
+    expect(reply.folder).toBe('/p');
+    expect(reply.files).toEqual([expect.objectContaining({ path: 'a.md' })]);
     expect(run.searched).toEqual(searched);
   });
 
