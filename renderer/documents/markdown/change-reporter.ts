@@ -66,7 +66,9 @@ export function createSerializerTools(ctx: Ctx): SerializerTools {
   return {
     parse: (body) => remark.parse(body) as MarkdownNode,
     serialize: (doc) => serializer(doc),
-    serializeBlock: (node) => serializer(schema.topNodeType.create(null, [node])).trimEnd(),
+    // Only the line endings the kit ends a note with go: spaces typed at a block's end are the person's, and a
+    // block patched in place keeps them, so a block written afresh keeps them too.
+    serializeBlock: (node) => serializer(schema.topNodeType.create(null, [node])).replace(/(?:\r?\n)+$/, ''),
   };
 }
 

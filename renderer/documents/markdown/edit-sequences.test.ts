@@ -603,6 +603,23 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      // A link and a space typed into a new paragraph were written without the space, and the same document,
+      // come back to by Undo after a line break typed there, with it.
+      'Enter above the title, a bullet typed there and a link with a space after it, Backspace lifting it out, a paste, a line break and its undo',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: '*' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'backspace', at: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'break', at: 0 },
+        { kind: 'redo' },
+        { kind: 'break', at: 0 },
+      ],
+      'micromark/readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
