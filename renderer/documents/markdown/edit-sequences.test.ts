@@ -47,6 +47,8 @@ const NOTES = [
 const FIXED_NOTES = [
   // A table with rows shorter than its header, which the editor fills with empty cells.
   'buffer/README.md',
+  // A badge of references in a superscript in the title; a paragraph right below a heading, with no blank line.
+  'has-symbols/README.md',
 ].map(readNote);
 
 type Action =
@@ -619,6 +621,16 @@ describe('a session of edits', () => {
         { kind: 'break', at: 0 },
       ],
       'micromark/readme.md',
+    ],
+    [
+      // Undo put back copies of the heading's paragraph, and the line between them was written as a blank line.
+      "Backspace after the title's badge, a word typed in the paragraph right below a heading and that paragraph dragged to the top, all undone",
+      [
+        { kind: 'unhtml', at: 0 },
+        { kind: 'type', at: 0.9, text: ' qm' },
+        { kind: 'drag', from: 0.9, to: 0 },
+      ],
+      'has-symbols/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
