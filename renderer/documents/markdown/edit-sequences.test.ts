@@ -49,6 +49,8 @@ const FIXED_NOTES = [
   'buffer/README.md',
   // A badge of references in a superscript in the title; a paragraph right below a heading, with no blank line.
   'has-symbols/README.md',
+  // A note that ends in a blank line.
+  'extend/README.md',
 ].map(readNote);
 
 type Action =
@@ -631,6 +633,19 @@ describe('a session of edits', () => {
         { kind: 'drag', from: 0.9, to: 0 },
       ],
       'has-symbols/README.md',
+    ],
+    [
+      // A list typed at the end of the note took the blank line it ended in, and undoing everything did not bring it back.
+      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and redo, all undone',
+      [
+        { kind: 'marker', at: 0.9583333333333333, marker: '- ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'redo' },
+        { kind: 'pause' },
+      ],
+      'extend/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

@@ -216,6 +216,12 @@ describe('an edit changes only its own bytes', () => {
       'Intro\n\nnew\n\n  Indented text.\n\nnew\n\n - an indented list\n',
     ],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
+    [
+      'the blank line that ends a note, after a paragraph added at its end and its definitions',
+      'a [b]\n\n[b]: https://b.example\n\n',
+      paragraphAfter('a'),
+      'a [b]\n\nnew\n\n[b]: https://b.example\n\n',
+    ],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
     [
       'a link typed in full',
