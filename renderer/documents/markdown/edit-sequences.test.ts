@@ -17,7 +17,8 @@ import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/
 // Whole sessions of a person's edits in the real kit editor, on READMEs that
 // installed packages ship: after every save, each block the session did not
 // touch keeps its lines, and undoing everything gives the loaded bytes back.
-// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand.
+// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand, and
+// QUILLMOOR_EDIT_NOTES=<package/readme>,… runs them over other READMEs.
 
 beforeAll(() => {
   stubLayoutObservers();
@@ -28,21 +29,23 @@ const kits = kitsEndedAfterEachTest();
 const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
 const readNote = (name: string) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') });
-const NOTES = [
-  'micromark/readme.md',
-  'mdast-util-from-markdown/readme.md',
-  'ws/README.md',
-  'express/Readme.md',
-  'zod/README.md',
-  'remark-gfm/readme.md',
-  // Empty links stand alone above its code blocks.
-  'qs/README.md',
-  // HTML among words: a badge in a link in the title, line breaks, anchors in headings, code elements.
-  'yaml/README.md',
-  'jose/README.md',
-  'ajv/README.md',
-  'zlibjs/README.md',
-].map(readNote);
+const NOTES = (
+  process.env['QUILLMOOR_EDIT_NOTES']?.split(',').filter(Boolean) ?? [
+    'micromark/readme.md',
+    'mdast-util-from-markdown/readme.md',
+    'ws/README.md',
+    'express/Readme.md',
+    'zod/README.md',
+    'remark-gfm/readme.md',
+    // Empty links stand alone above its code blocks.
+    'qs/README.md',
+    // HTML among words: a badge in a link in the title, line breaks, anchors in headings, code elements.
+    'yaml/README.md',
+    'jose/README.md',
+    'ajv/README.md',
+    'zlibjs/README.md',
+  ]
+).map(readNote);
 /** Notes of the fixed cases alone. */
 const FIXED_NOTES = [
   // A table with rows shorter than its header, which the editor fills with empty cells.
