@@ -65,7 +65,8 @@ const ACTIONS: [string, (view: EditorView) => void, string, string?][] = [
       key(view, 'Enter');
       typeText(view, 'New ');
     },
-    '> Read the\n>\n> New [guide](./guide.md) before `npm start` runs.\n',
+    // The space before the caret ends the first paragraph in the editor, and so in the file.
+    '> Read the \n>\n> New [guide](./guide.md) before `npm start` runs.\n',
   ],
   [
     'words typed at the end of its first text line',

@@ -66,7 +66,9 @@ export function createSerializerTools(ctx: Ctx): SerializerTools {
   return {
     parse: (body) => remark.parse(body) as MarkdownNode,
     serialize: (doc) => serializer(doc),
-    serializeBlock: (node) => serializer(schema.topNodeType.create(null, [node])).trimEnd(),
+    // Only the line endings the kit ends a note with go: spaces typed at a block's end are the person's, and a
+    // block patched in place keeps them, so a block written afresh keeps them too.
+    serializeBlock: (node) => serializer(schema.topNodeType.create(null, [node])).replace(/(?:\r?\n)+$/, ''),
   };
 }
 
@@ -96,6 +98,7 @@ class EarlierTexts {
   private readonly byNode = new WeakMap<ProseNode, EarlierText>();
   private readonly gaps = new WeakMap<ProseNode, WeakMap<ProseNode, string>>();
   private readonly byContent = new Map<string, { node: ProseNode; text: EarlierText }[]>();
+  private readonly gapsByContent = new Map<string, { before: ProseNode; after: ProseNode; gap: string }[]>();
 
   set(node: ProseNode, text: EarlierText): void {
     if (this.byNode.has(node)) return;
@@ -110,10 +113,21 @@ class EarlierTexts {
     const next = this.gaps.get(before) ?? new WeakMap<ProseNode, string>();
     if (!next.has(after)) next.set(after, gap);
     this.gaps.set(before, next);
+    const key = `${contentKey(before)}\u0000${contentKey(after)}`;
+    const entries = this.gapsByContent.get(key) ?? [];
+    if (!entries.some((entry) => entry.before.eq(before) && entry.after.eq(after)))
+      entries.push({ before, after, gap });
+    this.gapsByContent.set(key, entries);
   }
 
+  /** The gap between the two nodes, or between two equal to them: undo puts back copies of what it took away. */
   getGap(before: ProseNode, after: ProseNode): string | undefined {
-    return this.gaps.get(before)?.get(after);
+    return (
+      this.gaps.get(before)?.get(after) ??
+      this.gapsByContent
+        .get(`${contentKey(before)}\u0000${contentKey(after)}`)
+        ?.find((entry) => entry.before.eq(before) && entry.after.eq(after))?.gap
+    );
   }
 
   get(node: ProseNode): EarlierText | undefined {

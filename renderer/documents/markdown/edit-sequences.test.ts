@@ -17,7 +17,8 @@ import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/
 // Whole sessions of a person's edits in the real kit editor, on READMEs that
 // installed packages ship: after every save, each block the session did not
 // touch keeps its lines, and undoing everything gives the loaded bytes back.
-// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand.
+// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand, and
+// QUILLMOOR_EDIT_NOTES=<package/readme>,… runs them over other READMEs.
 
 beforeAll(() => {
   stubLayoutObservers();
@@ -28,25 +29,31 @@ const kits = kitsEndedAfterEachTest();
 const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
 const readNote = (name: string) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') });
-const NOTES = [
-  'micromark/readme.md',
-  'mdast-util-from-markdown/readme.md',
-  'ws/README.md',
-  'express/Readme.md',
-  'zod/README.md',
-  'remark-gfm/readme.md',
-  // Empty links stand alone above its code blocks.
-  'qs/README.md',
-  // HTML among words: a badge in a link in the title, line breaks, anchors in headings, code elements.
-  'yaml/README.md',
-  'jose/README.md',
-  'ajv/README.md',
-  'zlibjs/README.md',
-].map(readNote);
+const NOTES = (
+  process.env['QUILLMOOR_EDIT_NOTES']?.split(',').filter(Boolean) ?? [
+    'micromark/readme.md',
+    'mdast-util-from-markdown/readme.md',
+    'ws/README.md',
+    'express/Readme.md',
+    'zod/README.md',
+    'remark-gfm/readme.md',
+    // Empty links stand alone above its code blocks.
+    'qs/README.md',
+    // HTML among words: a badge in a link in the title, line breaks, anchors in headings, code elements.
+    'yaml/README.md',
+    'jose/README.md',
+    'ajv/README.md',
+    'zlibjs/README.md',
+  ]
+).map(readNote);
 /** Notes of the fixed cases alone. */
 const FIXED_NOTES = [
   // A table with rows shorter than its header, which the editor fills with empty cells.
   'buffer/README.md',
+  // A badge of references in a superscript in the title; a paragraph right below a heading, with no blank line.
+  'has-symbols/README.md',
+  // A note that ends in a blank line.
+  'extend/README.md',
 ].map(readNote);
 
 type Action =
@@ -602,6 +609,46 @@ describe('a session of edits', () => {
         { kind: 'backspace', at: 0 },
       ],
       'micromark/readme.md',
+    ],
+    [
+      // A link and a space typed into a new paragraph were written without the space, and the same document,
+      // come back to by Undo after a line break typed there, with it.
+      'Enter above the title, a bullet typed there and a link with a space after it, Backspace lifting it out, a paste, a line break and its undo',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: '*' },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'backspace', at: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'break', at: 0 },
+        { kind: 'redo' },
+        { kind: 'break', at: 0 },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      // Undo put back copies of the heading's paragraph, and the line between them was written as a blank line.
+      "Backspace after the title's badge, a word typed in the paragraph right below a heading and that paragraph dragged to the top, all undone",
+      [
+        { kind: 'unhtml', at: 0 },
+        { kind: 'type', at: 0.9, text: ' qm' },
+        { kind: 'drag', from: 0.9, to: 0 },
+      ],
+      'has-symbols/README.md',
+    ],
+    [
+      // A list typed at the end of the note took the blank line it ended in, and undoing everything did not bring it back.
+      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and redo, all undone',
+      [
+        { kind: 'marker', at: 0.9583333333333333, marker: '- ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'redo' },
+        { kind: 'pause' },
+      ],
+      'extend/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

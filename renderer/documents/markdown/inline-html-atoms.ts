@@ -1,9 +1,10 @@
 import type { Editor } from '@milkdown/kit/core';
+import { htmlSchema } from '@milkdown/kit/preset/commonmark';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { NodeSelection, Plugin, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose, $remark } from '@milkdown/kit/utils';
-import { remarkInlineHtmlRuns } from './inline-html.js';
+import { drawnOf, remarkInlineHtmlRuns } from './inline-html.js';
 
 // Inline HTML among a textblock's words is one atom (a drawn badge, a key, a
 // line break, or a tag shown as its text). The browser first selected such an
@@ -51,7 +52,47 @@ export function handleAtomKey(view: EditorView, event: KeyboardEvent): boolean {
 
 const remarkInlineHtmlRunsPlugin = $remark('remarkInlineHtmlRuns', () => remarkInlineHtmlRuns);
 
+/**
+ * The HTML node keeps how an element with Markdown inside is drawn, which the parser
+ * gives it; the bytes written stay its value alone.
+ */
+export const drawnHtmlSchema = htmlSchema.extendSchema((previous) => (ctx) => {
+  const base = previous(ctx);
+  return {
+    ...base,
+    attrs: { ...base.attrs, drawn: { default: null } },
+    // Copied and pasted inside the editor, the atom keeps its drawing (the view sanitises it, as any HTML).
+    toDOM: (node) => {
+      const [tag, attrs, ...rest] = (base.toDOM as NonNullable<typeof base.toDOM>)(node) as [
+        string,
+        Record<string, string>,
+        ...unknown[],
+      ];
+      const drawn = node.attrs['drawn'];
+      return [tag, { ...attrs, ...(typeof drawn === 'string' ? { 'data-drawn': drawn } : {}) }, ...rest] as never;
+    },
+    parseDOM: [
+      {
+        tag: 'span[data-type="html"]',
+        getAttrs: (dom) => ({
+          value: (dom as HTMLElement).dataset['value'] ?? '',
+          drawn: (dom as HTMLElement).dataset['drawn'] ?? null,
+        }),
+      },
+    ],
+    parseMarkdown: {
+      match: base.parseMarkdown.match,
+      runner: (state, node, type) => {
+        state.addNode(type, { value: node.value, drawn: drawnOf(node) ?? null });
+      },
+    },
+  };
+});
+
 /** Inline HTML read as runs of one element each, and the keys that step over and take such an atom. */
 export const inlineHtmlFeature = (editor: Editor): void => {
-  editor.use(remarkInlineHtmlRunsPlugin).use($prose(() => new Plugin({ props: { handleKeyDown: handleAtomKey } })));
+  editor
+    .use(remarkInlineHtmlRunsPlugin)
+    .use(drawnHtmlSchema)
+    .use($prose(() => new Plugin({ props: { handleKeyDown: handleAtomKey } })));
 };

@@ -58,6 +58,11 @@ describe('inline HTML read as one atom per element', () => {
       [[], [], ['<sup>(2)</sup>'], [], []],
     ],
     ['an anchor with nothing inside', '## <a name="usage"></a>Getting started', [['<a name="usage"></a>']]],
+    [
+      'Markdown inside the element: a badge of references, formatting and code',
+      '# qs <sup>[![Version Badge][v]][p]</sup>\n\nx <b>**y** `z`</b> <i>[a](b.md)</i>\n\n[v]: https://x.example/v.svg\n[p]: https://x.example/p',
+      [['<sup>[![Version Badge][v]][p]</sup>'], ['<b>**y** `z`</b>', '<i>[a](b.md)</i>']],
+    ],
     // Left as one node per tag, each shown as its text:
     ['tags closed out of order', 'x <b><i>y</b></i>', [['<b>', '<i>', '</b>', '</i>']]],
     ['a tag never closed', 'x <span>open', [['<span>']]],
@@ -67,8 +72,8 @@ describe('inline HTML read as one atom per element', () => {
       'x <foo>y</foo> <script>alert(1)</script>',
       [['<foo>', '</foo>', '<script>', '</script>']],
     ],
-    ['Markdown inside the element', '# qs <sup>[a](b.md)</sup>', [['<sup>', '</sup>']]],
     ['an element over two lines', 'x <b>y\nz</b>', [['<b>', '</b>']]],
+    ['Markdown inside an element over two lines', 'x <b>**y**\nz</b>', [['<b>', '</b>']]],
   ])('%s', async (_label, body, expected) => {
     const { parse, view, save } = await writingEditor(kits, body);
     expect(atoms(parse(body))).toEqual(expected);
@@ -98,13 +103,40 @@ describe('how an atom is drawn', () => {
     expect(paragraph.querySelector('.markdown-html-drawn br')).not.toBeNull();
   });
 
+  it('draws an element with Markdown inside with that Markdown drawn: the badge of references in a title', async () => {
+    const root = await drawn(`${readme('qs/README.md')}\n\nx <b>**y** \`<z>\`</b>`);
+    const heading = root.querySelector('h1') as HTMLElement;
+    expect(heading.querySelector('.markdown-html-drawn sup .markdown-html-image')?.textContent).toBe(
+      'Image: Version Badge',
+    );
+    expect(heading.textContent).toBe('qs Image: Version Badge');
+    const element = [...root.querySelectorAll('p .markdown-html-drawn')].at(-1) as HTMLElement;
+    expect(element.innerHTML).toBe('<b><strong>y</strong> <code>&lt;z&gt;</code></b>');
+  });
+
+  it('keeps the drawing of an element with Markdown inside through copy and paste, and writes its bytes', async () => {
+    const body = 'x <sup>**b**</sup> y\n\nend\n';
+    const { view, save } = await writingEditor(kits, body);
+    const { dom } = view.serializeForClipboard(view.state.doc.slice(1, view.state.doc.child(0).nodeSize - 1));
+    caretIn(view, 'end', 'end');
+    const data = new DataTransfer();
+    data.setData('text/html', dom.innerHTML);
+    view.pasteHTML(dom.innerHTML, new ClipboardEvent('paste', { clipboardData: data }));
+    expect(save()).toBe('x <sup>**b**</sup> y\n\nendx <sup>**b**</sup> y\n');
+    const drawnAtoms = [...view.dom.querySelectorAll('.markdown-html-drawn')].map((atom) => atom.innerHTML);
+    expect(drawnAtoms).toEqual(['<sup><strong>b</strong></sup>', '<sup><strong>b</strong></sup>']);
+  });
+
   it('draws nothing that runs, loads or links, and shows a tag it does not draw as its text', async () => {
     const root = await drawn(
-      'A <a href="javascript:alert(1)" onclick="alert(2)" style="color:red"><img src="https://x.example/t.gif" onerror="alert(3)" alt="Logo"></a> and <span>open and <b><script>alert(4)</script></b>',
+      'A <a href="javascript:alert(1)" onclick="alert(2)" style="color:red"><img src="https://x.example/t.gif" onerror="alert(3)" alt="Logo"></a> <sup>[![Mark](https://x.example/m.gif "t")](javascript:alert(5)) <img src=x onerror="alert(6)"></sup> and <span>open and <b><script>alert(4)</script></b>',
     );
     const paragraph = root.querySelector('p') as HTMLElement;
-    const element = paragraph.querySelector('.markdown-html-drawn') as HTMLElement;
-    expect(element.innerHTML).toBe('<span><span class="markdown-html-image">Image: Logo</span></span>');
+    const [element, withMarkdown] = [...paragraph.querySelectorAll('.markdown-html-drawn')] as HTMLElement[];
+    expect(element?.innerHTML).toBe('<span><span class="markdown-html-image">Image: Logo</span></span>');
+    expect(withMarkdown?.innerHTML).toBe(
+      '<sup><span><span class="markdown-html-image">Image: Mark</span></span> <span class="markdown-html-image">Image</span></sup>',
+    );
     expect(
       paragraph.querySelector('img:not(.ProseMirror-separator), script, [href], [onclick], [onerror], [style]'),
     ).toBeNull();
@@ -166,6 +198,23 @@ describe('keys beside an atom and what they save', () => {
       expect(save()).toBe(YAML);
     },
   );
+
+  it("Backspace after a title's badge of references in a superscript takes it whole, and Undo gives the bytes back", async () => {
+    const QS = readme('qs/README.md');
+    const title = QS.slice(QS.indexOf('# qs'), QS.indexOf('\n', QS.indexOf('# qs')));
+    const { view, save } = await writingEditor(kits, QS);
+    caretIn(view, 'qs', 'end');
+    typeText(view, 'Q');
+    expect(save()).toBe(QS.replace(title, `${title}Q`));
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, view.state.selection.from - 1)));
+    expect(key(view, 'Backspace')).toBe(true);
+    // The badge's own definition, which nothing else uses, goes with it.
+    const definition = /^\[npm-version-svg\]: .*\n/m.exec(QS)?.[0] ?? '';
+    expect(definition).not.toBe('');
+    expect(save()).toBe(QS.replace(title, '# qs Q').replace(definition, ''));
+    while (undoDepth(view.state) > 0) undoOnce(view);
+    expect(save()).toBe(QS);
+  });
 
   it('a letter and the badge before it, taken by two Backspaces between saves, write their deletion alone', async () => {
     const { view, save } = await writingEditor(kits, YAML.replace(TITLE_LINE, `${TITLE_LINE}Q`));

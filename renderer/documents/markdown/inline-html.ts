@@ -7,9 +7,10 @@ import { DRAWN_TAGS } from './html-block.js';
 // between as text. A run of tags that opens and closes one element, on one
 // line, with only words between, becomes one HTML node whose value is that
 // run's exact source: the editor draws it as the HTML it is, as one atom, and
-// the source map ties that atom to its bytes. A tag that does not close, an
-// element not among those drawn, or Markdown inside the element keeps a node
-// per tag, shown as the text it is.
+// the source map ties that atom to its bytes. Markdown inside such an element
+// (a badge's image in a link, in a superscript) joins it too: the atom is drawn
+// with that Markdown as HTML. A tag that does not close, or an element not among
+// those drawn, keeps a node per tag, shown as the text it is.
 
 /** Elements drawn among words: phrasing elements the HTML sanitiser keeps (an image becomes its description). */
 const PHRASING = [
@@ -59,8 +60,20 @@ interface Tag {
   closing: boolean;
 }
 
-/** One piece of a run: a drawn element's tag, words, or anything else (which ends a run). */
-type Piece = Tag | 'words' | undefined;
+/** One piece of a run: a drawn element's tag, words, Markdown inside an element, or anything else (which ends a run). */
+type Piece = Tag | 'words' | 'markdown' | undefined;
+
+/** Markdown drawn inside an element among words: formatting, code, links and images. */
+const MARKDOWN_INSIDE = new Set([
+  'emphasis',
+  'strong',
+  'delete',
+  'inlineCode',
+  'link',
+  'linkReference',
+  'image',
+  'imageReference',
+]);
 
 /** The tag that an inline HTML value is, when it is a single tag of an element drawn among words. */
 function tagOf(value: string): Tag | undefined {
@@ -80,7 +93,7 @@ function elementEnd(pieces: readonly Piece[], from: number): number | undefined 
   for (let k = from; k < pieces.length; k += 1) {
     const piece = pieces[k];
     if (piece === undefined) return undefined;
-    if (piece === 'words') {
+    if (piece === 'words' || piece === 'markdown') {
       if (open.length === 0) return undefined;
       continue;
     }
@@ -122,7 +135,46 @@ const PHRASING_PARENTS = new Set([
 
 function pieceOf(node: Nodes): Piece {
   if (node.type === 'text') return 'words';
+  if (MARKDOWN_INSIDE.has(node.type)) return 'markdown';
   return node.type === 'html' ? tagOf(node.value) : undefined;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escaped = (text: string) => text.replace(/[&<>"]/g, (ch) => ESCAPES[ch] ?? ch);
+const ELEMENTS: Record<string, string> = {
+  emphasis: 'em',
+  strong: 'strong',
+  delete: 's',
+  link: 'a',
+  linkReference: 'a',
+};
+
+/**
+ * The HTML a run of tags and Markdown draws as: the tags as written, the
+ * Markdown as its elements. Where links lead and images load from is left
+ * out: the editor follows and loads neither from inside such an element.
+ */
+function drawnRun(nodes: readonly Nodes[]): string {
+  return nodes.map(drawnNode).join('');
+}
+
+function drawnNode(node: Nodes): string {
+  if (node.type === 'html') return node.value;
+  if (node.type === 'text') return escaped(node.value);
+  if (node.type === 'inlineCode') return `<code>${escaped(node.value)}</code>`;
+  if (node.type === 'image' || node.type === 'imageReference') {
+    const title = node.type === 'image' && node.title ? ` title="${escaped(node.title)}"` : '';
+    return `<img alt="${escaped(node.alt ?? '')}"${title}>`;
+  }
+  const element = ELEMENTS[node.type];
+  if (element === undefined || !('children' in node)) return '';
+  return `<${element}>${drawnRun(node.children as Nodes[])}</${element}>`;
+}
+
+/** The drawn HTML an HTML node of a joined run holds, when Markdown stood inside its element. */
+export function drawnOf(node: { data?: unknown }): string | undefined {
+  const drawn = (node.data as { drawn?: unknown } | undefined)?.drawn;
+  return typeof drawn === 'string' ? drawn : undefined;
 }
 
 /** The children with each run that opens and closes one element on one line joined into one HTML node. */
@@ -143,7 +195,11 @@ function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | und
       continue;
     }
     joined ??= children.slice(0, k);
-    joined.push({ type: 'html', value: body.slice(start.offset, last.offset), position: { start, end: last } });
+    const run = children.slice(k, end + 1);
+    const node: Nodes = { type: 'html', value: body.slice(start.offset, last.offset), position: { start, end: last } };
+    // Markdown inside the element is no HTML: the atom is drawn from the run's own HTML.
+    if (pieces.slice(k, end + 1).includes('markdown')) node.data = { drawn: drawnRun(run) } as Nodes['data'];
+    joined.push(node);
     k = end;
   }
   return joined;

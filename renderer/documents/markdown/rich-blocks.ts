@@ -91,9 +91,10 @@ function htmlView(node: ProseNode, block: boolean): NodeView {
   } else if (block) {
     dom.className = 'markdown-html-block';
     dom.innerHTML = sanitizedHtml(value);
-  } else if (isDrawnInlineHtml(value)) {
-    // One element among words (a badge, a key, a line break), drawn as the HTML blocks are.
-    const drawn = sanitizedHtml(value);
+  } else if (typeof node.attrs['drawn'] === 'string' || isDrawnInlineHtml(value)) {
+    // One element among words (a badge, a key, a line break), drawn as the HTML blocks are; with
+    // Markdown inside, from the HTML the parser drew it as.
+    const drawn = sanitizedHtml(typeof node.attrs['drawn'] === 'string' ? node.attrs['drawn'] : value);
     dom.className = /<br[\s/>]/i.test(drawn) ? 'markdown-html-drawn markdown-html-break' : 'markdown-html-drawn';
     dom.innerHTML = drawn;
   } else {

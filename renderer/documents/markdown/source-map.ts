@@ -542,6 +542,33 @@ function textblockLeaves(
   ) {
     return rawLeaves(start, editorText.length);
   }
-  if (editorText === flatSourceText(children)) return inlineLeaves(body, children);
-  return undefined;
+  const flat = flatSourceText(children);
+  if (editorText === flat) return inlineLeaves(body, children);
+  if (!editorText.startsWith(flat)) return undefined;
+  return withTypedTrailingSpaces(body, source, children, editorText.slice(flat.length), flat);
+}
+
+/**
+ * The runs of a paragraph or heading whose text ends in spaces the person typed, which the
+ * source holds after its last run (Markdown reads a block without them): the spaces as a run
+ * of their own, so that the block is patched where it changes rather than written afresh.
+ */
+function withTypedTrailingSpaces(
+  body: string,
+  source: MarkdownNode,
+  children: readonly MarkdownNode[],
+  spaces: string,
+  flat: string,
+): InlineLeaf[] | undefined {
+  if (source.type !== 'paragraph' && source.type !== 'heading') return undefined;
+  const end = offsetsOf(source)?.[1];
+  const last = children.at(-1);
+  const from = last === undefined ? undefined : offsetsOf(last)?.[1];
+  if (end === undefined || from === undefined || !/^[ \t]+$/.test(spaces) || body.slice(from, end) !== spaces)
+    return undefined;
+  const leaves = inlineLeaves(body, children);
+  if (leaves === undefined) return undefined;
+  const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
+  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer: [from, end] });
+  return leaves;
 }

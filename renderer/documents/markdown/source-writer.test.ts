@@ -1,7 +1,7 @@
 import type { CommandManager } from '@milkdown/kit/core';
 import { addColAfterCommand, insertTableCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { undo } from '@milkdown/kit/prose/history';
+import { closeHistory, undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -216,6 +216,12 @@ describe('an edit changes only its own bytes', () => {
       'Intro\n\nnew\n\n  Indented text.\n\nnew\n\n - an indented list\n',
     ],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
+    [
+      'the blank line that ends a note, after a paragraph added at its end and its definitions',
+      'a [b]\n\n[b]: https://b.example\n\n',
+      paragraphAfter('a'),
+      'a [b]\n\nnew\n\n[b]: https://b.example\n\n',
+    ],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
     [
       'a link typed in full',
@@ -658,6 +664,73 @@ describe('edits after edits', () => {
     expect(save()).toBe(NOTE.replace('intro', 'intro!'));
     type('bravo', '!')(view);
     expect(save()).toBe(NOTE.replace('intro', 'intro!').replace('bravo', 'bravo!'));
+  });
+});
+
+describe('spaces typed at the end of a block', () => {
+  /** A paragraph after the one ending in `anchor`: a link and the space typed after it. */
+  const linkAndSpaceAfter =
+    (anchor: string): Edit =>
+    (view) => {
+      const { node, pos } = around(view, anchor, 'paragraph');
+      const { schema } = view.state;
+      const link = schema.text('x', [schema.marks['link']!.create({ href: 'y.md' })]);
+      view.dispatch(
+        view.state.tr.insert(pos + node.nodeSize, schema.node('paragraph', null, [link, schema.text(' ')])),
+      );
+    };
+  /** A line break and `text` at the end of the paragraph holding `anchor`. */
+  const breakAtEnd =
+    (anchor: string, text: string): Edit =>
+    (view) => {
+      const { schema } = view.state;
+      const { node, pos } = around(view, anchor, 'paragraph');
+      view.dispatch(view.state.tr.insert(pos + node.nodeSize - 1, [schema.node('hardbreak'), schema.text(text)]));
+    };
+  const deleteBefore =
+    (anchor: string): Edit =>
+    (view) =>
+      view.dispatch(view.state.tr.delete(endOf(view, anchor) - 1, endOf(view, anchor)));
+  const undoLast: Edit = (view) => {
+    undo(view.state, view.dispatch);
+  };
+
+  // Each step and the file its save writes: the same document is written the same way whichever way it came.
+  it.each<[string, string, [Edit, string][]]>([
+    [
+      'a paragraph written afresh keeps it, and the line break typed after it and its undo keep it as well',
+      'a\n',
+      [
+        [linkAndSpaceAfter('a'), 'a\n\n[x](y.md) \n'],
+        [breakAtEnd('x', 'qm'), 'a\n\n[x](y.md) \\\nqm\n'],
+        [undoLast, 'a\n\n[x](y.md) \n'],
+      ],
+    ],
+    [
+      'a paragraph patched after it keeps its entities, and loses it when it is taken',
+      'a &amp; b\n\nend\n',
+      [
+        [type('b', ' '), 'a &amp; b \n\nend\n'],
+        [type('b ', 'c'), 'a &amp; b c\n\nend\n'],
+        [type('b c', ' '), 'a &amp; b c \n\nend\n'],
+        [deleteBefore('b c '), 'a &amp; b c\n\nend\n'],
+      ],
+    ],
+    [
+      'a heading patched after it keeps its entities',
+      '# A &amp; B\n\ntext\n',
+      [
+        [type('B', ' '), '# A &amp; B \n\ntext\n'],
+        [type('B ', 'Q'), '# A &amp; B Q\n\ntext\n'],
+      ],
+    ],
+  ])('%s', async (_label, body, steps) => {
+    const { view, save } = await editor(body);
+    for (const [edit, expected] of steps) {
+      edit(view);
+      view.dispatch(closeHistory(view.state.tr));
+      expect(save()).toBe(expected);
+    }
   });
 });
 

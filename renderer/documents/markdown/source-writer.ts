@@ -19,7 +19,7 @@ export type GapRecall = (before: ProseNode, after: ProseNode) => string | undefi
 export type Recall = (node: ProseNode) => { text: string; prefix: string; indent: string } | undefined;
 
 /** Attributes the editor keeps for itself, which the Markdown does not hold. */
-const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
+const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType', 'drawn']);
 
 function sameMarkdownAttributes(a: ProseNode, b: ProseNode): boolean {
   for (const key of Object.keys(a.attrs)) {
@@ -433,7 +433,9 @@ export class SourceWriter {
     const prefix = this.childPrefix(tree);
     const listed = definitions.length === 0 ? '' : this.blank(prefix) + definitions.join(eol + prefix);
     if (!isDoc) return listed;
-    return listed + (/\n\s*$/.test(this.gap(tree, count)) || this.map.body === '' ? eol : '');
+    if (this.map.body === '') return listed + eol;
+    // The note ends as loaded: with the blank lines after its last line, not one line ending for them.
+    return listed + (/\r?\n\s*$/.exec(this.gap(tree, count))?.[0] ?? '');
   }
 
   /**
