@@ -240,12 +240,20 @@ describe('sessions and their owners', () => {
       assistantEntry('a1', 'u1', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }]),
       userEntry('u2', 'a1', [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.md' }]),
       assistantEntry('a2', 'u2', [{ type: 'text', text: 'One note.' }]),
+      // The service gave the next turn's call the same id: the history numbers it as the live chat did.
+      userEntry('u3', 'a2', 'List it again'),
+      assistantEntry('a3', 'u3', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }]),
+      userEntry('u4', 'a3', [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.md still' }]),
     );
     const history = await harness.request(
       'GET',
       `/api/agents/claude/sessions/${reopened}/messages?folder=${encodeURIComponent(harness.project)}`,
     );
-    expect(history.body).toContainEqual(expect.objectContaining({ kind: 'tool', id: 'toolu_1', result: 'a.md' }));
+    const shown = (history.body as { kind: string }[]).filter((block) => block.kind === 'tool');
+    expect(shown).toEqual([
+      expect.objectContaining({ id: 'toolu_1', result: 'a.md' }),
+      expect.objectContaining({ id: 'toolu_1~2', result: 'a.md still' }),
+    ]);
 
     const { chat, run } = await openChat({ resume: reopened, access: 'default' });
     await prompt(chat, run, 'Remove it');
@@ -255,9 +263,8 @@ describe('sessions and their owners', () => {
       message: { content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input }] },
     });
     const tool = await chat.next('tool');
-    // Under the history's id, the chat would take this call for the settled one it shows and drop it.
-    expect(tool).toMatchObject({ name: 'Bash', input });
-    expect(tool.id).not.toBe('toolu_1');
+    // Under an id the history holds, the chat would take this call for a settled one it shows and drop it.
+    expect(tool).toEqual({ t: 'tool', id: 'toolu_1~3', name: 'Bash', input });
     const asked = run.ask('Bash', input, { toolUseID: 'toolu_1' });
     const permission = await chat.next('permission');
     expect(permission).toMatchObject({ toolUseId: tool.id, input });
