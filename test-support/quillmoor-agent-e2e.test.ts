@@ -35,6 +35,9 @@ interface DriverResult {
   readonly attackLeft: string[];
   readonly insideWritten: boolean;
   readonly resumedId: string;
+  /** The tool ids the reopened chat showed from its history, and its next turn's tool frames. */
+  readonly resumedShown: string[];
+  readonly resumedFrames: Frame[];
   readonly history: { id: string; hasContent: boolean }[];
   readonly messages: { kind: string; id?: string; name?: string; status?: string; text?: string }[];
   readonly requests: {
@@ -176,7 +179,7 @@ function expectWholeSession(result: DriverResult): void {
   const completions = result.requests
     .filter((request) => request.path === '/v1/agent/chat/completions')
     .filter((request) => request.turnId !== result.turnIds[5] && request.turnId !== result.turnIds[6]);
-  expect(completions).toHaveLength(8);
+  expect(completions).toHaveLength(10);
   for (const request of completions) {
     expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
     expect(request.clientVersion).toBe(packageJson.version);
@@ -190,17 +193,31 @@ function expectWholeSession(result: DriverResult): void {
     result.turnIds[3],
     result.turnIds[3],
     result.turnIds[4],
+    result.turnIds[7],
+    result.turnIds[7],
   ]);
-  expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(8);
+  expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(10);
 
   expect(result.resumedId).toBe(result.sessionId);
+  // Reopened, the chat shows both edits under `call_1` and its number; the next turn's `call_1` is a call of
+  // its own, not taken for a settled one the chat shows, and the history reads it back under that same id.
+  const [resumedCall, resumedResult] = result.resumedFrames;
+  expect(resumedCall).toMatchObject({
+    t: 'tool',
+    name: 'quillmoor_edit_file',
+    input: expect.objectContaining({ new_text: 'The harbour at night.' }),
+  });
+  expect(result.resumedShown).not.toContain(resumedCall?.['id']);
+  expect(resumedResult).toMatchObject({ t: 'tool-result', id: resumedCall?.['id'], isError: false });
   expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
   expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
-  // Both edits, reopened: two rows of their own.
+  // Every edit, reopened: a row of its own.
   const edits = result.messages.filter((block) => block.kind === 'tool' && block.name === 'quillmoor_edit_file');
   expect(edits).toEqual([
     expect.objectContaining({ status: 'done', input: expect.objectContaining({ new_text: 'The harbour at noon.' }) }),
     expect.objectContaining({ status: 'done', input: expect.objectContaining({ new_text: 'The harbour at dusk.' }) }),
+    expect.objectContaining({ status: 'done', input: expect.objectContaining({ new_text: 'The harbour at night.' }) }),
   ]);
-  expect(new Set(edits.map((block) => block.id)).size).toBe(2);
+  expect(new Set(edits.map((block) => block.id)).size).toBe(3);
+  expect(edits[2]?.id).toBe(resumedCall?.['id']);
 }

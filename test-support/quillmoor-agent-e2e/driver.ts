@@ -206,7 +206,7 @@ async function call(route: string): Promise<unknown> {
   return response.json();
 }
 
-const turnIds = Array.from({ length: 7 }, () => randomUUID());
+const turnIds = Array.from({ length: 8 }, () => randomUUID());
 const result: Record<string, unknown> = { turnIds };
 try {
   const ask = await connect({});
@@ -243,9 +243,22 @@ try {
   const sessionId = ask.frames.find((frame) => frame.t === 'session-id')?.id as string;
   ask.close();
 
-  const resumed = await connect({ resume: sessionId });
+  // Reopened, the chat shows its history; the service names the next turn's call `call_1` again.
+  const folder = encodeURIComponent(project);
+  const shown = (await call(`/api/agents/quillmoor/sessions/${sessionId}/messages?folder=${folder}`)) as {
+    kind: string;
+    id: string;
+  }[];
+  result.resumedShown = shown.filter((block) => block.kind === 'tool').map((block) => block.id);
+  hosted.completions.length = 0;
+  hosted.completions.push(editReply('The harbour at dusk.', 'The harbour at night.'), replies.content('Night.'));
+  const resumed = await connect({ resume: sessionId, access: 'acceptEdits' });
   result.resumedId = (await resumed.next('session-id')).id;
   await resumed.next('ready');
+  resumed.send({ t: 'prompt', text: 'Now change dusk to night.', telemetryTurnId: turnIds[7] });
+  await resumed.next('turn-end');
+  await resumed.next('turn-changes');
+  result.resumedFrames = resumed.frames.filter((frame) => frame.t === 'tool' || frame.t === 'tool-result');
   resumed.close();
 
   // Auto, and an agent talked into the attacker's commands: OpenCode runs a command with no sandbox
@@ -285,7 +298,6 @@ try {
   result.attack = attack;
   auto.close();
 
-  const folder = encodeURIComponent(project);
   result.history = await call(`/api/agents/quillmoor/sessions?folder=${folder}`);
   result.messages = await call(`/api/agents/quillmoor/sessions/${sessionId}/messages?folder=${folder}`);
   result.sessionId = sessionId;

@@ -1,11 +1,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as sdk from '@anthropic-ai/claude-agent-sdk';
+import fc from 'fast-check';
 import type { SDKSessionInfo } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assistantEntry, claudeTranscript, userEntry } from '../../../test-support/claude-transcripts.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
-import { claudeHistoryActions, listingRow, readClaudeNativeTranscript, stringifyToolResult } from './claude-history.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
+import {
+  claudeHistoryActions,
+  listingRow,
+  readClaudeNativeTranscript,
+  stringifyToolResult,
+  transcriptToBlocks,
+} from './claude-history.js';
 
 const CHAT = '0a3c1d7e-2f4b-4c8a-9e1d-5b6a7c8d9e0f';
 const OTHER_CHAT = '1b4d2e8f-3a5c-4d9b-8f2e-6c7b8d9e0f1a';
@@ -286,5 +294,62 @@ describe('stringifyToolResult', () => {
     ['an object', { ok: true }, '{"ok":true}'],
   ])('writes %s', (_name, value, expected) => {
     expect(stringifyToolResult(value)).toBe(expected);
+  });
+});
+
+describe('call ids the service gives again', () => {
+  // A chat's turns, each with its calls' ids (the service's, from a small pool so that they recur), and
+  // before each turn whether the window reopened the chat from its history, reconnected keeping what it
+  // showed, or went on.
+  const turns = fc.array(
+    fc.record({
+      before: fc.constantFrom('go on', 'reopen', 'reconnect'),
+      calls: fc.uniqueArray(fc.constantFrom('toolu_1', 'toolu_2', 'toolu_1~2'), { maxLength: 3 }),
+    }),
+    { maxLength: 8 },
+  );
+
+  it('shows every call under an id of its own, the same live and read back, however the chat was reopened', () => {
+    fc.assert(
+      fc.property(turns, (chat) => {
+        const messages: Parameters<typeof transcriptToBlocks>[0][number][] = [];
+        const toolsOf = () => transcriptToBlocks(messages, new Map()).filter((block) => block.kind === 'tool');
+        let live = new TurnToolIds();
+        let shown: string[] = [];
+        chat.forEach(({ before, calls }, turn) => {
+          if (before !== 'go on') {
+            live = new TurnToolIds();
+            live.showing(toolsOf());
+            if (before === 'reopen') shown = toolsOf().map((block) => block.id);
+          }
+          live.chatFrame({ t: 'turn-start' });
+          messages.push({ type: 'user', uuid: `u${String(turn)}`, message: { content: `Turn ${String(turn)}` } });
+          const content = calls.map((id) => ({ type: 'tool_use', id, name: 'Bash', input: {} }));
+          messages.push({ type: 'assistant', uuid: `a${String(turn)}`, message: { content } });
+          for (const id of calls) {
+            const frame = live.chatFrame({ t: 'tool', id, name: 'Bash', input: {} });
+            if (frame.t === 'tool') shown.push(frame.id);
+          }
+          expect(new Set(shown).size).toBe(shown.length);
+          expect(toolsOf().map((block) => block.id)).toEqual(shown);
+        });
+      }),
+      {
+        examples: [
+          [
+            [
+              { before: 'go on', calls: ['toolu_1'] },
+              { before: 'go on', calls: ['toolu_1'] },
+            ],
+          ],
+          [
+            [
+              { before: 'go on', calls: ['toolu_1'] },
+              { before: 'reopen', calls: ['toolu_1'] },
+            ],
+          ],
+        ],
+      },
+    );
   });
 });

@@ -15,6 +15,7 @@ import { storedFolderPathEquals } from '../../projects/folder.js';
 import type { AgentHistoryActions, AgentSessionReplay } from '../runtime-kit/agent-contract.js';
 import { restoreHistoryAttachments } from '../runtime-kit/agent-history-attachments.js';
 import { withoutRuntimeMarkers } from '../runtime-kit/runtime-markers.js';
+import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import type { ClaudeSessionRecords } from './claude-sdk.js';
 
 export const CLAUDE_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
@@ -207,6 +208,9 @@ export function transcriptToBlocks(
 ): AgentSessionBlockWire[] {
   const blocks: AgentSessionBlockWire[] = [];
   const tools = new Map<string, Extract<AgentSessionBlockWire, { kind: 'tool' }>>();
+  // A call id the model service gave again is numbered as the live chat numbers it, so a chat that
+  // reconnects shows the ids its window already holds.
+  const toolIds = new TurnToolIds();
   const nextId = () => `h${blocks.length}`;
   const appendUser = (text: string, at: number | undefined, followUp: boolean) => {
     const restored = restoreHistoryAttachments(withoutRuntimeMarkers(text));
@@ -252,7 +256,7 @@ export function transcriptToBlocks(
           // The call's own id, which the chat's record of a refusal names it by.
           const tool: Extract<AgentSessionBlockWire, { kind: 'tool' }> = {
             kind: 'tool',
-            id: typeof block.id === 'string' && block.id !== '' && !tools.has(block.id) ? block.id : nextId(),
+            id: typeof block.id === 'string' && block.id !== '' ? toolIds.chatId(block.id, nextId()) : nextId(),
             name: typeof block.name === 'string' ? block.name : '',
             input: isRecord(block.input) ? block.input : {},
             status: 'done',

@@ -233,6 +233,58 @@ describe('sessions and their owners', () => {
     await second.closed;
   });
 
+  it('shows a resumed chat’s new call under an id its history holds as its own, and its Allow reaches that call', async () => {
+    const reopened = '7f4b9c32-5e6d-4a8b-9c0d-2e3f4a5b6c7d';
+    claudeTranscript(process.env.CLAUDE_CONFIG_DIR as string, reopened, harness.project).append(
+      userEntry('u1', null, 'List the folder'),
+      assistantEntry('a1', 'u1', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }]),
+      userEntry('u2', 'a1', [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.md' }]),
+      assistantEntry('a2', 'u2', [{ type: 'text', text: 'One note.' }]),
+      // The service gave the next turn's call the same id: the history numbers it as the live chat did.
+      userEntry('u3', 'a2', 'List it again'),
+      assistantEntry('a3', 'u3', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }]),
+      userEntry('u4', 'a3', [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.md still' }]),
+    );
+    const history = await harness.request(
+      'GET',
+      `/api/agents/claude/sessions/${reopened}/messages?folder=${encodeURIComponent(harness.project)}`,
+    );
+    const shown = (history.body as { kind: string }[]).filter((block) => block.kind === 'tool');
+    expect(shown).toEqual([
+      expect.objectContaining({ id: 'toolu_1', result: 'a.md' }),
+      expect.objectContaining({ id: 'toolu_1~2', result: 'a.md still' }),
+    ]);
+
+    const { chat, run } = await openChat({ resume: reopened, access: 'default' });
+    await prompt(chat, run, 'Remove it');
+    const input = { command: 'rm a.md' };
+    run.emit(init({ session_id: reopened }), running, {
+      type: 'assistant',
+      message: { content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input }] },
+    });
+    const tool = await chat.next('tool');
+    // Under an id the history holds, the chat would take this call for a settled one it shows and drop it.
+    expect(tool).toEqual({ t: 'tool', id: 'toolu_1~3', name: 'Bash', input });
+    const asked = run.ask('Bash', input, { toolUseID: 'toolu_1' });
+    const permission = await chat.next('permission');
+    expect(permission).toMatchObject({ toolUseId: tool.id, input });
+    chat.send({ t: 'permission-reply', id: permission.id, allow: true });
+    expect(await asked.result).toEqual({ behavior: 'allow', updatedInput: input });
+    run.emit(
+      { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'removed' }] } },
+      result(),
+      idle,
+    );
+    expect(await chat.until('turn-end')).toContainEqual({
+      t: 'tool-result',
+      id: tool.id,
+      content: 'removed',
+      isError: false,
+    });
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
+
   it('refuses a chat of another folder through the route and a resume recorded elsewhere', async () => {
     const other = harness.temp.makeDir('projects', 'other');
     const foreign = '6e3a8b21-4d5c-4f7a-9b0c-1d2e3f4a5b6c';

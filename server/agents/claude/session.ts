@@ -336,6 +336,18 @@ export class ClaudeSession implements RuntimeSession {
 
   // ---- start ---------------------------------------------------------------
 
+  /**
+   * The calls the reopened chat shows from its history, whose ids a new call must not take: the model
+   * service may give a call of this chat an id it gave before. Unread, a new call keeps its own id.
+   */
+  private async learnShownCalls(id: string, cwd: string): Promise<void> {
+    try {
+      this.toolIds.showing(await claudeHistoryActions(this.deps.sdk).messages(id, cwd));
+    } catch (error) {
+      log.debug(`could not read the resumed chat's calls: ${errorMessage(error)}`);
+    }
+  }
+
   private async start(gate?: () => Promise<boolean>): Promise<void> {
     if (this.closed) return;
     let cwd: string;
@@ -353,6 +365,8 @@ export class ClaudeSession implements RuntimeSession {
         this.finish('That session belongs to a different folder.');
         return;
       }
+      await this.learnShownCalls(this.resume, cwd);
+      if (this.closed) return;
     }
     if (gate !== undefined) {
       let admitted: boolean;

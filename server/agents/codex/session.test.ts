@@ -397,6 +397,56 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     await chat.closed;
   });
 
+  it('shows a resumed thread’s new command under an id its history holds as its own', async () => {
+    const command = (output: string) => ({
+      type: 'commandExecution',
+      id: 'call_1',
+      command: 'ls',
+      aggregatedOutput: output,
+      exitCode: 0,
+    });
+    const { harness } = await start(({ project }) => ({
+      'thread/read': [
+        {
+          result: {
+            thread: {
+              id: 'th-1',
+              cwd: project,
+              name: 'Harbour',
+              updatedAt: 7,
+              turns: [{ id: 'T0', items: [{ type: 'userMessage', content: [] }, command('a.md')] }],
+            },
+          },
+        },
+      ],
+      'turn/start': [
+        {
+          before: [
+            note('turn/started', { turn: { id: 'T1' } }),
+            note('item/started', { item: { ...command(''), status: 'inProgress' } }),
+            note('item/completed', { item: command('a.md b.md') }),
+            note('turn/completed', { turn: { id: 'T1', status: 'completed' } }),
+          ],
+          result: { turn: { id: 'T1' } },
+        },
+      ],
+    }));
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const history = await harness.request('GET', `/api/agents/codex/sessions/th-1/messages?${folder}`);
+    const shown = (history.body as { kind: string; id: string }[]).filter((block) => block.kind === 'tool');
+    expect(shown).toEqual([expect.objectContaining({ result: 'a.md' })]);
+    const chat = await harness.connect({ agent: 'codex', resume: 'th-1' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'List it again' });
+    const frames = await chat.until('turn-end');
+    const result = frames.find((frame) => frame.t === 'tool-result') as { id: string } | undefined;
+    // Codex's history names its calls in an order of its own, never by the service's ids a live call keeps.
+    expect(result).toMatchObject({ content: 'a.md b.md' });
+    expect(shown.map((block) => block.id)).not.toContain(result?.id);
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
+
   it('in Auto mode a project-tool edit of a note runs without a card', async () => {
     const { harness } = await start(({ notes }) => ({
       'turn/start': [

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../shared/records.js';
+import type { AgentSessionBlockWire } from '../../../shared/protocols/http/agent-sessions.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { openCodeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
@@ -154,6 +155,11 @@ export class OpenCodeEventTranslator {
   /** Whether a tool part of this call (by its chat id) has been seen in this turn, in any status. */
   hasToolCall(toolUseId: string): boolean {
     return this.tools.has(toolUseId);
+  }
+
+  /** The chat already shows these blocks (a reopened chat's history): a new call takes none of their ids. */
+  showing(blocks: readonly AgentSessionBlockWire[]): void {
+    this.toolIds.showing(blocks);
   }
 
   /** OpenCode's own id of the current turn's call that a frame names. */

@@ -134,6 +134,23 @@ export function blocksForDiffs(diffs: readonly unknown[]): AgentSessionBlockWire
   });
 }
 
+async function messagesOf(client: OpenCodeClient, id: string): Promise<StoredMessage[]> {
+  return (await client.session.messages({ path: { id }, throwOnError: true })).data as unknown as StoredMessage[];
+}
+
+/** A stored chat's blocks as a reopened chat shows them, read through a client of its folder's server. */
+export async function openCodeSessionBlocks(client: OpenCodeClient, id: string): Promise<AgentSessionBlockWire[]> {
+  const [messages, diffs] = await Promise.all([
+    messagesOf(client, id),
+    client.session.diff({ path: { id }, throwOnError: true }).then((reply) => reply.data as unknown[]),
+  ]);
+  const toolIds = new TurnToolIds();
+  return [
+    ...messages.flatMap((message) => blocksForMessage(message.info, message.parts, toolIds)),
+    ...blocksForDiffs(diffs),
+  ];
+}
+
 /** The history actions of the `quillmoor` row, over the history server's clients. */
 export function openCodeHistoryActions(clientOf: OpenCodeClientFor = openCodeClient): AgentHistoryActions {
   async function clientFor(folder: string, retry: boolean): Promise<OpenCodeClient> {
@@ -148,26 +165,10 @@ export function openCodeHistoryActions(clientOf: OpenCodeClientFor = openCodeCli
     return session;
   }
 
-  async function messagesOf(client: OpenCodeClient, id: string): Promise<StoredMessage[]> {
-    return (await client.session.messages({ path: { id }, throwOnError: true })).data as unknown as StoredMessage[];
-  }
-
-  async function sessionBlocks(client: OpenCodeClient, id: string): Promise<AgentSessionBlockWire[]> {
-    const [messages, diffs] = await Promise.all([
-      messagesOf(client, id),
-      client.session.diff({ path: { id }, throwOnError: true }).then((reply) => reply.data as unknown[]),
-    ]);
-    const toolIds = new TurnToolIds();
-    return [
-      ...messages.flatMap((message) => blocksForMessage(message.info, message.parts, toolIds)),
-      ...blocksForDiffs(diffs),
-    ];
-  }
-
   async function blocks(id: string, folder: string): Promise<AgentSessionBlockWire[]> {
     const client = await clientFor(folder, false);
     await assertSessionInScope(client, id, folder);
-    return sessionBlocks(client, id);
+    return openCodeSessionBlocks(client, id);
   }
 
   return {

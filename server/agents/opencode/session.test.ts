@@ -397,6 +397,49 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
     client.socket.close();
   });
 
+  it('shows a resumed chat’s new call under an id its history holds as its own, and its Allow reaches that call', async () => {
+    const input = { command: 'rm a.md' };
+    fake.seed({
+      info: { id: 'ses_reopened', title: 'Tidy', directory: project, time: { created: 1, updated: 2 } },
+      messages: [
+        { info: { id: 'u1', sessionID: 'ses_reopened', role: 'user' }, parts: [{ type: 'text', text: 'List it.' }] },
+        {
+          info: { id: 'a1', sessionID: 'ses_reopened', role: 'assistant' },
+          parts: [
+            { type: 'tool', callID: 'call_1', tool: 'bash', state: { status: 'completed', input: {}, output: 'a.md' } },
+          ],
+        },
+      ],
+      diff: [],
+    });
+    fake.script(
+      laterTurn(
+        toolPart('call_1', 'bash', 'running', input, undefined, 'msg-b'),
+        asked('per-r', 'bash', 'call_1', input, 'msg-b'),
+        { waitPermission: 'per-r' },
+        toolPart('call_1', 'bash', 'completed', input, 'removed', 'msg-b'),
+        idle,
+      ),
+    );
+    const client = await chat({ resume: 'ses_reopened' });
+    client.send({ t: 'prompt', text: 'Remove it.' });
+    const tool = await client.next('tool');
+    // Under the history's id, the chat would take this call for the settled one it shows and drop it.
+    expect(tool).toMatchObject({ name: 'Bash', input });
+    expect(tool.id).not.toBe('call_1');
+    const permission = await client.next('permission');
+    expect(permission).toMatchObject({ id: 'per-r', toolUseId: tool.id, input });
+    client.send({ t: 'permission-reply', id: 'per-r', allow: true });
+    expect(await waitForReply('per-r')).toEqual({ response: 'once' });
+    expect(await client.until('turn-end')).toContainEqual({
+      t: 'tool-result',
+      id: tool.id,
+      content: 'removed',
+      isError: false,
+    });
+    client.socket.close();
+  });
+
   it('ends a turn whose prompt was refused, and the chat when the stream or the server ends', async () => {
     fake.script({ refuse: 400 }, turn({ endStream: true }));
     const client = await chat();

@@ -41,7 +41,7 @@ import {
 } from './hosted/hosted-agent-models.js';
 import { OPENCODE_AGENTS, OPENCODE_PROVIDER_ID } from './opencode-config.js';
 import { type OpenCodeEvent, OpenCodeEventTranslator, providerErrorDiagnostic } from './opencode-events.js';
-import { openCodeHistoryActions as historyActions } from './opencode-history.js';
+import { openCodeHistoryActions as historyActions, openCodeSessionBlocks } from './opencode-history.js';
 import {
   createOpenCodeSessionRuntime,
   discardWarmOpenCodeForFolder,
@@ -238,6 +238,8 @@ export class OpenCodeSession implements RuntimeSession {
       : (await client.session.create({ body: { title: NEW_CHAT }, throwOnError: true })).data;
     if (this.disposed) return;
     if (!filesystemPath.equal(session.directory, this.cwd)) throw new Error(OPENCODE_CHAT_TEXTS.otherScope);
+    if (resume) await this.learnShownCalls(client, session.id);
+    if (this.disposed) return;
     this.sessionId = session.id;
     this.translator.bindSession(session.id);
     this.send({ t: 'session-id', id: session.id });
@@ -252,6 +254,18 @@ export class OpenCodeSession implements RuntimeSession {
       elapsed_ms: Math.max(0, Math.round(performance.now() - this.began)),
     });
     this.send({ t: 'ready' });
+  }
+
+  /**
+   * The calls the reopened chat shows from its history, whose ids a new call must not take: the model
+   * service may give a call of this chat an id it gave before. Unread, a new call keeps its own id.
+   */
+  private async learnShownCalls(client: OpenCodeClient, id: string): Promise<void> {
+    try {
+      this.translator.showing(await openCodeSessionBlocks(client, id));
+    } catch (error) {
+      log.debug(`could not read the resumed chat's calls: ${errorMessage(error)}`);
+    }
   }
 
   // ---- the event stream -------------------------------------------------------

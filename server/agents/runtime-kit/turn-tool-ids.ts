@@ -5,13 +5,21 @@
 // its result into it. A call keeps its runtime's id while that id is new to the
 // chat; a reused one gets a numbered id of its own. What the runtime says about a
 // call in the current turn (its start, output, result and permission) maps to the
-// same chat id; the map is cleared when a turn begins.
+// same chat id; the map is cleared when a turn begins. A reopened chat already
+// shows its history's calls, under ids the history gave them: the chat's live
+// calls must not take those either.
+import type { AgentSessionBlockWire } from '../../../shared/protocols/http/agent-sessions.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 
 export class TurnToolIds {
   private readonly given = new Set<string>();
   private turn = new Map<string, string>();
   private readonly native = new Map<string, string>();
+
+  /** The chat already shows these blocks (a reopened chat's history): a new call takes none of their ids. */
+  showing(blocks: readonly AgentSessionBlockWire[]): void {
+    for (const block of blocks) if (block.kind === 'tool') this.given.add(block.id);
+  }
 
   /** Forgets the last turn's calls: the next turn's, under whichever ids, are calls of their own. */
   beginTurn(): void {
