@@ -54,6 +54,8 @@ const FIXED_NOTES = [
   'has-symbols/README.md',
   // A note that ends in a blank line.
   'extend/README.md',
+  // HTML elements alone on their lines inside a paragraph.
+  'katex/README.md',
 ].map(readNote);
 
 type Action =
@@ -649,6 +651,18 @@ describe('a session of edits', () => {
         { kind: 'pause' },
       ],
       'extend/README.md',
+    ],
+    [
+      // Written from the note with the title near its end, the title put back on top was tied to its lines and every
+      // block it passed was not: the definitions above the last block were then written right below the title.
+      'the title dragged among the definitions at the end, a paste, both undone',
+      [
+        { kind: 'drag', from: 0, to: 0.9565217391304348 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'undo' },
+        { kind: 'undo' },
+      ],
+      'jose/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
