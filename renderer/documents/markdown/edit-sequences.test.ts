@@ -664,6 +664,17 @@ describe('a session of edits', () => {
       ],
       'jose/README.md',
     ],
+    [
+      'Enter above the title, Backspace after an element alone on its line twice, a pause and redo',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'pause' },
+        { kind: 'redo' },
+      ],
+      'katex/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
