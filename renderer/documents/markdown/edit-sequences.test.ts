@@ -675,6 +675,22 @@ describe('a session of edits', () => {
       ],
       'katex/README.md',
     ],
+    [
+      // A paragraph of a space alone, split off a typed link, was written as a line of a space, which reads back as a blank
+      // line: the next save's note began with it, and every one after wrote another above the title.
+      'Enter above the title, a link typed there beginning with a space and split after that space, a list, "+", Backspace and Enter, all undone',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'split', at: 0, within: 0.3333333333333333 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'split', at: 0, within: 0 },
+      ],
+      'katex/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);

@@ -93,6 +93,16 @@ export function bracketsAsReferences(markdown: string): string {
   );
 }
 
+/** A paragraph holding nothing but spaces and tabs. */
+function isBlankParagraph(node: ProseNode): boolean {
+  if (node.type.name !== 'paragraph') return false;
+  let blank = true;
+  node.forEach((child) => {
+    if (!child.isText || !/^[ \t]*$/.test(child.text ?? '')) blank = false;
+  });
+  return blank;
+}
+
 function isCell(node: ProseNode): boolean {
   return node.type.name === 'table_cell' || node.type.name === 'table_header';
 }
@@ -339,6 +349,13 @@ export class SourceWriter {
       const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
       let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
+      // A paragraph of spaces alone reads back as blank lines, not as a paragraph: written as an empty one is, as nothing.
+      if (text.trim() === '' && isBlankParagraph(child)) {
+        // Nor does it keep the spaces its line was indented by.
+        const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
+        if (lead !== '' && out.endsWith(lead)) out = out.slice(0, -lead.length);
+        continue;
+      }
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
