@@ -54,6 +54,8 @@ const FIXED_NOTES = [
   'has-symbols/README.md',
   // A note that ends in a blank line.
   'extend/README.md',
+  // HTML elements alone on their lines inside a paragraph.
+  'katex/README.md',
 ].map(readNote);
 
 type Action =
@@ -649,6 +651,45 @@ describe('a session of edits', () => {
         { kind: 'pause' },
       ],
       'extend/README.md',
+    ],
+    [
+      // Written from the note with the title near its end, the title put back on top was tied to its lines and every
+      // block it passed was not: the definitions above the last block were then written right below the title.
+      'the title dragged among the definitions at the end, a paste, both undone',
+      [
+        { kind: 'drag', from: 0, to: 0.9565217391304348 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'undo' },
+        { kind: 'undo' },
+      ],
+      'jose/README.md',
+    ],
+    [
+      'Enter above the title, Backspace after an element alone on its line twice, a pause and redo',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'pause' },
+        { kind: 'redo' },
+      ],
+      'katex/README.md',
+    ],
+    [
+      // A paragraph of a space alone, split off a typed link, was written as a line of a space, which reads back as a blank
+      // line: the next save's note began with it, and every one after wrote another above the title.
+      'Enter above the title, a link typed there beginning with a space and split after that space, a list, "+", Backspace and Enter, all undone',
+      [
+        { kind: 'split', at: 0, within: 0 },
+        { kind: 'type', at: 0, text: ' [x](y.md) ' },
+        { kind: 'split', at: 0, within: 0.3333333333333333 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'split', at: 0, within: 0 },
+      ],
+      'katex/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

@@ -36,9 +36,39 @@ export function atomKey(view: EditorView, key: Key): Transaction | undefined {
   const atom = forward ? $caret.nodeAfter : $caret.nodeBefore;
   if (!isInlineHtml(atom, $caret.parent)) return undefined;
   const other = $caret.pos + (forward ? atom.nodeSize : -atom.nodeSize);
-  if (key === 'Backspace' || key === 'Delete')
-    return state.tr.delete(Math.min($caret.pos, other), Math.max($caret.pos, other));
+  if (key === 'Backspace' || key === 'Delete') {
+    const [from, to] = withItsLine(state.doc, Math.min($caret.pos, other), Math.max($caret.pos, other), forward);
+    return state.tr.delete(from, to);
+  }
   return state.tr.setSelection(TextSelection.create(state.doc, other));
+}
+
+/** Whether the one position before `pos` (or after, `ahead`) inside its textblock is a line ending. */
+function lineEndingBeside(doc: ProseNode, pos: number, ahead: boolean): boolean {
+  const $pos = doc.resolve(pos);
+  const node = ahead ? $pos.nodeAfter : $pos.nodeBefore;
+  if (node === null) return false;
+  if (node.type.name === 'hardbreak') return true;
+  const text = node.text ?? '';
+  return ahead ? text.startsWith('\n') : text.endsWith('\n');
+}
+
+/**
+ * The span an atom's key takes: the atom, and one line ending beside it when the atom stood alone on
+ * its line inside a paragraph. An empty line would end the paragraph there, and the note read back as
+ * two paragraphs where the person sees one, so a save would write the same document two ways.
+ */
+function withItsLine(doc: ProseNode, from: number, to: number, forward: boolean): [number, number] {
+  const $from = doc.resolve(from);
+  const atStart = from === $from.start();
+  const atEnd = to === $from.end();
+  const before = lineEndingBeside(doc, from, false);
+  const after = lineEndingBeside(doc, to, true);
+  if (!(atStart || before) || !(atEnd || after)) return [from, to];
+  // Backspace joins with the line above, as it would at that line's start; Delete with the line below.
+  if (before && (!forward || !after)) return [from - 1, to];
+  if (after) return [from, to + 1];
+  return [from, to];
 }
 
 export function handleAtomKey(view: EditorView, event: KeyboardEvent): boolean {

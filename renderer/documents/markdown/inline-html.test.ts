@@ -224,6 +224,33 @@ describe('keys beside an atom and what they save', () => {
     expect(save()).toBe(YAML.replace(TITLE_LINE, '# YAML '));
   });
 
+  // An element alone on its line inside a paragraph goes with its line: an empty line would end the paragraph there.
+  const A = '<a href="a"><img src="a.png"></a>';
+  const B = '<a href="b"><img src="b.png"></a>';
+  it.each<[string, string, string, 'Backspace' | 'Delete', string]>([
+    ['between two lines, Backspace', `Logos:\n${A}\n${B}\nend\n`, 'a.png', 'Backspace', `Logos:\n${B}\nend\n`],
+    ['between two lines, Delete', `Logos:\n${A}\n${B}\nend\n`, 'b.png', 'Delete', `Logos:\n${A}\nend\n`],
+    ["on the paragraph's last line", `Logos:\n${A}\n\nNext.\n`, 'a.png', 'Backspace', 'Logos:\n\nNext.\n'],
+    ["on the paragraph's first line", `${A}\n${B}\n`, 'a.png', 'Backspace', `${B}\n`],
+    ['beside words on its line, alone', `Logos: ${A}\nend\n`, 'a.png', 'Backspace', 'Logos: \nend\n'],
+  ])(
+    '%s: the key takes it and the bytes are its line alone, Undo gives them back',
+    async (_label, body, src, which, expected) => {
+      const { view, save } = await writingEditor(kits, body);
+      let before = -1;
+      view.state.doc.descendants((node, pos) => {
+        if (node.type.name === 'html' && String(node.attrs['value']).includes(src)) before = pos;
+      });
+      const atom = view.state.doc.nodeAt(before) as ProseNode;
+      const at = which === 'Backspace' ? before + atom.nodeSize : before;
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at)));
+      expect(key(view, which)).toBe(true);
+      expect(save()).toBe(expected);
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(body);
+    },
+  );
+
   it.each([
     // A paragraph of lines that each hold elements.
     ['zlibjs/README.md', 'default は', ' qm'],

@@ -93,6 +93,16 @@ export function bracketsAsReferences(markdown: string): string {
   );
 }
 
+/** A paragraph holding nothing but spaces and tabs. */
+function isBlankParagraph(node: ProseNode): boolean {
+  if (node.type.name !== 'paragraph') return false;
+  let blank = true;
+  node.forEach((child) => {
+    if (!child.isText || !/^[ \t]*$/.test(child.text ?? '')) blank = false;
+  });
+  return blank;
+}
+
 function isCell(node: ProseNode): boolean {
   return node.type.name === 'table_cell' || node.type.name === 'table_header';
 }
@@ -112,17 +122,39 @@ export function alignChildren(
   // A child the loaded text has no block for stays new, rather than taking the place of a neighbour.
   const result = next.map((node): number => (unmapped.has(node) ? -2 : -1));
   const index = new Map(old.map((node, k) => [node, k] as const));
-  let last = -1;
+  const held: { p: number; k: number }[] = [];
   for (const [p, node] of next.entries()) {
     const k = index.get(node);
-    if (k !== undefined && k > last) {
-      result[p] = k;
-      last = k;
-    }
+    if (k !== undefined) held.push({ p, k });
   }
+  // The longest run of loaded children kept in their order: a block moved far up (a drag, or the undo of
+  // one) is the one written anew, not every block it passed, whose gaps (and the definitions in them) would
+  // then be written after it.
+  for (const { p, k } of longestRising(held)) result[p] = k;
   fillWindows(old, next, result, (a, b) => sameForMarkdown(a, b));
   fillWindows(old, next, result, (a, b) => a.type === b.type);
   return result.map((k) => Math.max(k, -1));
+}
+
+/** The longest subsequence of `held` rising in `k` (patience sorting). */
+function longestRising(held: readonly { p: number; k: number }[]): { p: number; k: number }[] {
+  const tails: number[] = [];
+  const previous: number[] = [];
+  for (const [i, { k }] of held.entries()) {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((held[tails[middle] as number] as { k: number }).k < k) low = middle + 1;
+      else high = middle;
+    }
+    previous[i] = low > 0 ? (tails[low - 1] as number) : -1;
+    tails[low] = i;
+  }
+  const run: { p: number; k: number }[] = [];
+  for (let i = tails.at(-1) ?? -1; i !== -1; i = previous[i] as number)
+    run.unshift(held[i] as { p: number; k: number });
+  return run;
 }
 
 function fillWindows(
@@ -317,6 +349,13 @@ export class SourceWriter {
       const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
       let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
+      // A paragraph of spaces alone reads back as blank lines, not as a paragraph: written as an empty one is, as nothing.
+      if (text.trim() === '' && isBlankParagraph(child)) {
+        // Nor does it keep the spaces its line was indented by.
+        const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
+        if (lead !== '' && out.endsWith(lead)) out = out.slice(0, -lead.length);
+        continue;
+      }
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
