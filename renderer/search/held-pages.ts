@@ -42,7 +42,17 @@ export interface HeldPages {
 /** Reads a page again: its files as the answer holds them. */
 export type PageRead = (cursor: string | undefined, signal: AbortSignal) => Promise<readonly KeywordFile[]>;
 
-const released = (count: number): ShownLine[] => new Array<ShownLine>(count).fill(RELEASED_LINE);
+// One list of let-go lines per length, shared by every file let go: tens of thousands of files
+// let go would otherwise each leave a small list of their own.
+const releasedLists = new Map<number, ShownLine[]>();
+function released(count: number): ShownLine[] {
+  let lines = releasedLists.get(count);
+  if (lines === undefined) {
+    lines = new Array<ShownLine>(count).fill(RELEASED_LINE);
+    releasedLists.set(count, lines);
+  }
+  return lines;
+}
 
 /** Puts back the lines a page read again names for its files, by path; a file it no longer names shows them gone. */
 function restore(files: readonly KeywordFile[], page: HeldPage, read: readonly KeywordFile[]): void {
