@@ -16,7 +16,12 @@ export const GONE_LINE: ShownLine = Object.freeze({ line: 0, occurrence: 0, text
 export const lineNotHeld = (line: ShownLine): boolean => line === RELEASED_LINE || line === GONE_LINE;
 
 /** Files from the view within which a page's lines stay held, and within which a page let go is read again. */
-export const HELD_DISTANCE = { keep: 300, near: 40 } as const;
+export const HELD_DISTANCE: HeldDistance = { keep: 300, near: 40 };
+
+export interface HeldDistance {
+  readonly keep: number;
+  readonly near: number;
+}
 
 interface HeldPage {
   cursor: string | undefined;
