@@ -233,6 +233,9 @@ function HeldLinePlaceholder({ shared, gone, path }: { shared: object; gone: boo
       aria-busy={!gone}
       className={`command-item project-search-row project-search-row-pending ${tokens.text}`}
     >
+      <span className="project-search-location" aria-hidden="true">
+        …
+      </span>
       <span className="project-search-text">
         {gone ? 'This line changed since it was found. Choose to open the file.' : 'Reading the line again…'}
       </span>
