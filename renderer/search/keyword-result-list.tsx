@@ -4,6 +4,7 @@ import { useDensity } from '../kit/density.js';
 import { FileTypeGlyph } from '../kit/file-glyph.js';
 import { baseName, parentPath } from '../kit/paths.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
+import { GONE_LINE, lineNotHeld } from './held-pages.js';
 import { markLineText } from './match-highlights.js';
 
 // The keyword answer drawn through a virtual list: only the rows in view (and
@@ -26,6 +27,8 @@ export interface KeywordResultListProps {
   /** Asks for the next page; absent when the last one is read. */
   onLoadMore?: (() => void) | undefined;
   loadingMore: boolean;
+  /** The first and last file drawn, each time they change. */
+  onViewChange?: ((first: number, last: number) => void) | undefined;
   footer?: ReactNode;
 }
 
@@ -64,6 +67,13 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
   });
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
+  const firstDrawn = items[0]?.index ?? -1;
+  const { onViewChange } = props;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of rows asks again for what it lacks in view
+  useEffect(() => {
+    if (onViewChange !== undefined && firstDrawn >= 0) onViewChange(firstDrawn, lastDrawn);
+  }, [firstDrawn, lastDrawn, onViewChange, rows.fileCount]);
 
   useEffect(() => {
     const row = rows.rowOfOption(activeIndex);
@@ -197,6 +207,7 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
     );
   }
   const readable = row.line;
+  if (lineNotHeld(readable)) return <HeldLinePlaceholder shared={shared} gone={readable === GONE_LINE} path={path} />;
   const location = readable.pdfPage !== undefined ? `Page ${readable.pdfPage}` : `Line ${readable.line}`;
   return (
     <button type="button" {...shared} className={`command-item project-search-row ${tokens.text}`}>
@@ -208,6 +219,27 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
         <MarkedText text={readable.text} ranges={readable.ranges} />
       )}
       <span className="visually-hidden">{`, ${[baseName(path), parentPath(path)].filter((part) => part !== '').join(', ')}`}</span>
+    </button>
+  );
+}
+
+/** A line let go far from the view while it is read again, or one its file no longer holds: its row keeps its place. */
+function HeldLinePlaceholder({ shared, gone, path }: { shared: object; gone: boolean; path: string }): ReactNode {
+  const tokens = useDensity();
+  return (
+    <button
+      type="button"
+      {...shared}
+      aria-busy={!gone}
+      className={`command-item project-search-row project-search-row-pending ${tokens.text}`}
+    >
+      <span className="project-search-location" aria-hidden="true">
+        …
+      </span>
+      <span className="project-search-text">
+        {gone ? 'This line changed since it was found. Choose to open the file.' : 'Reading the line again…'}
+      </span>
+      <span className="visually-hidden">{`, ${baseName(path)}`}</span>
     </button>
   );
 }

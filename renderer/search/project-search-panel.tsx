@@ -16,6 +16,7 @@ import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
+import { GONE_LINE, RELEASED_LINE } from './held-pages.js';
 import { KeywordResultList } from './keyword-result-list.js';
 import { type Expansion, type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
@@ -138,9 +139,10 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   const settled: SearchResultSet | undefined = lane === null ? undefined : search.data;
   const pages = useKeywordPages(settled);
   const results = pages.results;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: lines read again redraw the rows they fill
   const keyword = useMemo(
     () => (results?.kind === 'exact' ? keywordRows(results.files, pages.expanded) : undefined),
-    [results, pages.expanded],
+    [results, pages.expanded, pages.linesBack],
   );
   const count = busy || results === undefined ? 0 : (keyword?.optionCount ?? results.count);
 
@@ -159,6 +161,9 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     const option = keyword?.option(index);
     if (option === undefined || results === undefined) return;
     if (option.kind === 'more') pages.expand(option.place, option.file);
+    // A line being read again has no place to open yet; one its file no longer holds opens the file.
+    else if (option.line === RELEASED_LINE) return;
+    else if (option.line === GONE_LINE) void open(results.intent(option.file, { ...option.line, line: 1 }));
     else void open(results.intent(option.file, option.line));
   };
 
@@ -284,6 +289,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           onChoose={(option: KeywordOption) => choose(option.option)}
           onLoadMore={results.loadMore === undefined || pages.failed ? undefined : pages.loadMore}
           loadingMore={pages.loading}
+          onViewChange={pages.follow}
           footer={
             results.loadMore !== undefined && (
               <div className="project-search-more-pages">
@@ -541,5 +547,22 @@ function useKeywordPages(settled: SearchResultSet | undefined) {
     [results, current.expanded, setExpansion],
   );
 
-  return { results, expanded: current.expanded, loadMore, loading, failed, expand };
+  // Lines far from the view are let go and read again near it; the rows are drawn again once they are back.
+  const [linesBack, setLinesBack] = useState(0);
+  const follow = useCallback(
+    (first: number, last: number) => {
+      if (results?.kind !== 'exact' || results.follow === undefined) return;
+      const signal = reading.current.signal;
+      results.follow(first, last, signal).then(
+        (back) => {
+          if (back && !signal.aborted) setLinesBack((count) => count + 1);
+        },
+        // A page that cannot be read again keeps its rows' places; the next move in view asks again.
+        () => undefined,
+      );
+    },
+    [results],
+  );
+
+  return { results, expanded: current.expanded, loadMore, loading, failed, expand, follow, linesBack };
 }

@@ -21,6 +21,7 @@ import {
 } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../client/request-paths.js';
+import { type HeldPages, heldPages } from './held-pages.js';
 import { FIRST_LINES, heldFiles, shownLines } from './keyword-lines.js';
 import {
   type ExactSearchRequest,
@@ -251,33 +252,57 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
         return shownLines(found.source.path, found.matches);
       };
       // Only the files' first lines and counts outlive a page: the closures below hold the set
-      // they make, never the page as it came.
-      const pageSet = (earlier: KeywordFile[], held: KeywordFile[], page: ExactSearchResults): ExactResultSet => {
+      // they make, never the page as it came. Each page is noted with the cursor that asked for
+      // it, so that its lines can be let go far from the view and read again near it.
+      const readHeld = async (cursor: string | undefined, signal: AbortSignal) =>
+        heldFiles(
+          (await api.search(cursor === undefined ? request : { ...request, cursor }, signal)).files,
+          folderPath,
+        );
+      const pageSet = (
+        pages: HeldPages,
+        earlier: KeywordFile[],
+        held: KeywordFile[],
+        page: ExactSearchResults,
+      ): ExactResultSet => {
         const { files: _files, totalMatches: _matches, ...counts } = page;
         const set = exactResultSet(earlier.length === 0 ? held : earlier.concat(held), counts, request);
+        const follow = (first: number, last: number, signal: AbortSignal) =>
+          pages.follow(set.files, first, last, signal);
         const { cursor } = counts;
-        if (cursor === undefined) return { ...set, linesOf };
-        return { ...set, linesOf, loadMore: (signal: AbortSignal) => nextPages(set.files, cursor, signal) };
+        if (cursor === undefined) return { ...set, linesOf, follow };
+        return {
+          ...set,
+          linesOf,
+          follow,
+          loadMore: (signal: AbortSignal) => nextPages(pages, set.files, cursor, signal),
+        };
       };
       // A common word's page holds a few files (its line bound fills first): pages are read on
       // until a load's worth of files has come, so that the list grows, and is laid out again, once.
-      const nextPages = async (earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
+      const nextPages = async (pages: HeldPages, earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
         const wanted = filesPerLoad(earlier.length);
         let held: KeywordFile[] = [];
         let next: string | undefined = cursor;
         let page: ExactSearchResults;
         do {
           page = await api.search({ ...request, cursor: next }, signal);
-          held = held.concat(heldFiles(page.files, folderPath));
+          const files = heldFiles(page.files, folderPath);
+          const start = earlier.length + held.length;
+          pages.add(next, start, start + files.length);
+          held = held.concat(files);
           next = page.cursor;
         } while (next !== undefined && held.length < wanted);
-        return pageSet(earlier, held, page);
+        return pageSet(pages, earlier, held, page);
       };
       return {
         key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
         fetch: async (signal) => {
           const page = await api.search(request, signal);
-          return pageSet([], heldFiles(page.files, folderPath), page);
+          const pages = heldPages(readHeld);
+          const files = heldFiles(page.files, folderPath);
+          pages.add(undefined, 0, files.length);
+          return pageSet(pages, [], files, page);
         },
       };
     },

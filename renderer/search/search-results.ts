@@ -247,6 +247,11 @@ export interface ExactResultSet extends ResultSetBase {
   loadMore?: (signal: AbortSignal) => Promise<ExactResultSet>;
   /** Every matching line of one file, read again for the file alone when the person expands it. */
   linesOf?: (file: KeywordFile, signal: AbortSignal) => Promise<ShownLine[]>;
+  /**
+   * The files from `first` to `last` are in view: lines far from them are let go, and those near
+   * them read again; resolves true once any came back and the rows should be drawn again.
+   */
+  follow?: (first: number, last: number, signal: AbortSignal) => Promise<boolean>;
 }
 
 export interface SemanticResultSet extends ResultSetBase {
