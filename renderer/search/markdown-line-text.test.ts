@@ -75,7 +75,11 @@ describe('readableMarkdownLine', () => {
       fc.property(lines, fc.array(range, { maxLength: 4 }), (line, ranges) => {
         expect(readableMarkdownLine(line, ranges)).toEqual(parsedMarkdownLine(line, ranges));
       }),
-      { numRuns: 3000 },
+      {
+        numRuns: 3000,
+        // A match ending inside an emoji's two code units, which the parse puts on the whole emoji.
+        examples: [['a😀', [{ start: 0, end: 2 }]], ['😀a', [{ start: 1, end: 3 }]]],
+      },
     );
   });
 });

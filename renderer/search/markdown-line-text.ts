@@ -98,8 +98,10 @@ function onReadableText(
 
 // Characters that may begin Markdown anywhere in a line, and the starts that make a line other
 // than a paragraph (a heading, a quote, a list item, a fence). Outside these a paragraph keeps
-// every character of its line: prose reads as written and needs no parse.
-const MARKUP_ANYWHERE = /[\\`*_[\]<&\0\r\n]/;
+// every character of its line: prose reads as written and needs no parse. A character outside the
+// basic plane (an emoji) goes to the parse too, which places a match that ends or begins inside its
+// two code units on the whole character.
+const MARKUP_ANYWHERE = /[\\`*_[\]<&\0\r\n\uD800-\uDFFF]/;
 const MARKUP_AT_START = /^(?:\s|[#>+\-=~|:]|\d{1,9}[.)])/;
 
 const HEADING_MARKER = /^#{1,6} +/;
