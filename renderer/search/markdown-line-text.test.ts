@@ -78,7 +78,10 @@ describe('readableMarkdownLine', () => {
       {
         numRuns: 3000,
         // A match ending inside an emoji's two code units, which the parse puts on the whole emoji.
-        examples: [['a😀', [{ start: 0, end: 2 }]], ['😀a', [{ start: 1, end: 3 }]]],
+        examples: [
+          ['a😀', [{ start: 0, end: 2 }]],
+          ['😀a', [{ start: 1, end: 3 }]],
+        ],
       },
     );
   });
