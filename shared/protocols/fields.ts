@@ -59,6 +59,24 @@ export const jsonObjectSchema = z.custom<Record<string, unknown>>(isRecord, {
   message: 'Expected a JSON object.',
 });
 
+/**
+ * A schema that checks a value with `fault` in one pass and keeps it as it came, with no checked
+ * copy: for lists a window reads by the thousand, where copying each element was most of the cost.
+ */
+export function checkedAsIs<T>(fault: (value: unknown) => string | null) {
+  return z.custom<T>().check((payload) => {
+    const found = fault(payload.value);
+    if (found !== null) payload.issues.push({ code: 'custom', message: found, input: payload.value });
+  });
+}
+
+/** What is wrong with a value that should be a record of only the fields in `keys`, named `what`; null when nothing. */
+export function recordFault(value: unknown, what: string, keys: ReadonlySet<string>): string | null {
+  if (!isRecord(value)) return `${what} must be an object`;
+  for (const key in value) if (!keys.has(key)) return `${what} has no field "${key}"`;
+  return null;
+}
+
 export const VISIBLE_CHARACTER_MESSAGE = 'Path must contain a visible character.';
 
 /** A path of 1 to `max` units, not trimmed, holding at least one non-blank character. */

@@ -1,6 +1,13 @@
 import { z } from 'zod';
 import { VIEWER_FORMATS } from '../../file-formats.js';
-import { boundedString, integerSchema, routeFailureSchema, trimmedString } from '../fields.js';
+import {
+  boundedString,
+  checkedAsIs,
+  integerSchema,
+  recordFault,
+  routeFailureSchema,
+  trimmedString,
+} from '../fields.js';
 
 // Bodies of the file routes: the project tree listing and its mutations, the
 // interactive note, a document's text source and save, the generic and
@@ -18,7 +25,6 @@ const folderPathSchema = trimmedString({ min: 1, max: 4096 });
 /** An opaque version token; receivers only compare tokens for equality. */
 const sourceVersionSchema = trimmedString({ min: 1, max: 256 });
 const boundedSourceTextSchema = z.string().max(MAX_SOURCE_TEXT_LENGTH);
-const viewerFormatSchema = z.enum(VIEWER_FORMATS);
 const workspaceEntryKindSchema = z.enum(['file', 'folder']);
 const sizeSchema = z.number().min(0);
 const countSchema = integerSchema().min(0);
@@ -61,10 +67,12 @@ const FILE_ENTRY_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> =
   size: (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0,
 };
 
+const FILE_ENTRY_KEYS: ReadonlySet<string> = new Set(Object.keys(FILE_ENTRY_FIELDS));
+
 /** The first field of a file entry that is not as the listing says, or null when none is. */
 function fileEntryFault(entry: unknown): string | null {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'a file entry must be an object';
-  for (const key in entry) if (!Object.hasOwn(FILE_ENTRY_FIELDS, key)) return `a file entry has no field "${key}"`;
+  const fault = recordFault(entry, 'a file entry', FILE_ENTRY_KEYS);
+  if (fault !== null) return fault;
   for (const key in FILE_ENTRY_FIELDS) {
     if (!FILE_ENTRY_FIELDS[key]!((entry as Record<string, unknown>)[key]))
       return `a file entry's ${key} is not one it may have`;
@@ -77,12 +85,13 @@ function fileEntryFault(entry: unknown): string | null {
  * of thousands, re-read every few seconds, and a checked copy of each entry was most of what the
  * window's script allocated while the person worked.
  */
-const workspaceFileEntriesSchema = z.custom<WorkspaceFileEntryWire[]>().check((payload) => {
-  const entries = payload.value;
-  let fault: string | null = Array.isArray(entries) ? null : 'files must be a list';
-  if (Array.isArray(entries))
-    for (let at = 0; at < entries.length && fault === null; at += 1) fault = fileEntryFault(entries[at]);
-  if (fault !== null) payload.issues.push({ code: 'custom', message: fault, input: payload.value });
+const workspaceFileEntriesSchema = checkedAsIs<WorkspaceFileEntryWire[]>((entries) => {
+  if (!Array.isArray(entries)) return 'files must be a list';
+  for (const entry of entries) {
+    const fault = fileEntryFault(entry);
+    if (fault !== null) return fault;
+  }
+  return null;
 });
 
 const workspaceFolderEntrySchema = z.strictObject({

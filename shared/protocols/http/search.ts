@@ -6,7 +6,14 @@ import {
   SEARCH_MODE_VALIDATION_ERROR,
   SEARCH_TYPES_VALIDATION_ERROR,
 } from '../../search-types.js';
-import { integerSchema, routeFailureSchema, trimmedPathSchema, trimmedString } from '../fields.js';
+import {
+  checkedAsIs,
+  integerSchema,
+  recordFault,
+  routeFailureSchema,
+  trimmedPathSchema,
+  trimmedString,
+} from '../fields.js';
 
 const folderPathSchema = trimmedPathSchema;
 const countSchema = integerSchema().min(0);
@@ -156,13 +163,6 @@ const FILE_KEYS: ReadonlySet<string> = new Set(['matches', 'path', 'totalMatches
 const isPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isLineNumber = (value: unknown): boolean => isPosition(value) && value >= 1;
 
-/** Whether the value is a record whose every field is one of `keys`; the name of the first other one, else. */
-function recordFault(value: unknown, what: string, keys: ReadonlySet<string>): string | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return `${what} must be an object`;
-  for (const key in value) if (!keys.has(key)) return `${what} has no field "${key}"`;
-  return null;
-}
-
 /** What is wrong with a line's match ranges, or null when nothing is. */
 function rangesFault(value: unknown): string | null {
   if (!Array.isArray(value)) return 'match ranges must be a list';
@@ -221,10 +221,7 @@ function filesFault(value: unknown): string | null {
   return null;
 }
 
-const filesSchema = z.custom<KeywordFileWire[]>().check((payload) => {
-  const fault = filesFault(payload.value);
-  if (fault !== null) payload.issues.push({ code: 'custom', message: fault, input: payload.value });
-});
+const filesSchema = checkedAsIs<KeywordFileWire[]>(filesFault);
 
 /**
  * The keyword-search reply: one page of files of `folder`, the folder searched, named once for
