@@ -104,6 +104,7 @@ function keywordResultOf(result: DaemonGrepResult): KeywordResult {
       path: file.path,
       totalMatches: file.total_matches,
       ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
+      ...(file.defined_labels !== undefined ? { definedLabels: file.defined_labels } : {}),
       // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
       matches: file.matches.map((match) => {
         if (match.page === undefined) return match;

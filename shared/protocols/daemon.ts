@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { jsonObjectSchema } from './fields.js';
+import { MOST_DEFINED_LABELS } from '../reference-labels.js';
 import { exactSearchResponseSchema } from './http/search.js';
 
 // The index daemon's line protocol: one JSON record a line, requests on its
@@ -128,6 +129,8 @@ export const daemonGrepResultSchema = z.object({
       /** The file's lines that hold a match, where `lines_per_file` named fewer of them. */
       total_lines: whole.optional(),
       matches: z.array(daemonGrepLineSchema).max(KEYWORD_LINES_PER_FILE),
+      /** The reference labels a Markdown file defines that its named lines use, normalized (`shared/reference-labels.ts`). */
+      defined_labels: z.array(z.string().min(1).max(999)).max(MOST_DEFINED_LABELS).optional(),
     }),
   ),
   total_matches: whole,
