@@ -3,10 +3,11 @@
 // A status goes out before the reply of each request that changed the index, a sync's batches
 // included (a long status at most once a second, the last of a run soon after it), so that a poll
 // between two batches finds a current one and never waits for the daemon; soon after another
-// program adds, removes or renames an entry in a bound folder (`folder-watch.ts`); and on a
-// timer for what the daemon does on its own (embedding) or finds on disk unheard. Each
+// program adds, removes, renames or changes an entry in a bound folder (`folder-watch.ts`); and on
+// a timer for what the daemon does on its own (embedding) or finds on disk unheard. Each
 // carries how many changing requests were answered when it was taken, so the server can tell a
-// current one from a stale one, and asks the daemon itself for the latter.
+// current one from a stale one, and asks the daemon itself for the latter. With a folder's push
+// go the paths heard in it since the last one (`heard`), for the server to index just those.
 import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
 import { FolderWatch, type Heard } from './folder-watch.js';
 

@@ -38,8 +38,40 @@ export function bracketedLabels(line: string): string[] {
   return labels;
 }
 
-/** A definition at the start of a line: up to three spaces, the bracketed label, a colon. */
-const DEFINITION = /^ {0,3}\[((?:[^[\]\\]|\\[\s\S]){1,999})\]:/gm;
+/** A line's start that is a definition's: up to three spaces, the bracketed label, a colon, and nothing more. */
+const DEFINITION = /^ {0,3}\[((?:[^[\]\\]|\\[\s\S]){1,999})\]:$/;
+
+/** The most characters before a definition's "]:": three spaces, the bracket, a label of escapes. */
+const MOST_DEFINITION_START_CHARS = 3 + 1 + 2 * MOST_LABEL_CHARS;
+
+/** Whether the character at `at` follows an odd run of backslashes. */
+function escaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  while (text[at - 1 - backslashes] === '\\') backslashes += 1;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * The labels of the text's definitions, as written, in order. Every definition holds "]:", which
+ * prose seldom does: the text is searched for that, and only the lines holding it are read, several
+ * times faster than a pattern tried at each line's start.
+ */
+function* definitionLabels(text: string): Generator<string> {
+  let at = text.indexOf(']:');
+  while (at >= 0) {
+    // A bracket escaped inside the label ends nothing: the label's own end is further on.
+    if (escaped(text, at)) {
+      at = text.indexOf(']:', at + 2);
+      continue;
+    }
+    const start = text.lastIndexOf('\n', at) + 1;
+    const found = at - start <= MOST_DEFINITION_START_CHARS ? DEFINITION.exec(text.slice(start, at + 2)) : null;
+    if (found !== null) yield found[1] ?? '';
+    // A line holds one definition at most, at its start: the search goes on at the next line.
+    const feed = text.indexOf('\n', at);
+    at = feed < 0 ? -1 : text.indexOf(']:', feed);
+  }
+}
 
 /**
  * The labels, normalized, that the text defines and the lines use; none where no line holds a
@@ -50,8 +82,8 @@ export function definedLabels(text: string, lines: readonly { readonly text: str
   for (const line of lines) for (const label of bracketedLabels(line.text)) used.add(normalizedLabel(label));
   const defined: string[] = [];
   if (used.size === 0) return defined;
-  for (const found of text.matchAll(DEFINITION)) {
-    const label = normalizedLabel(found[1] ?? '');
+  for (const written of definitionLabels(text)) {
+    const label = normalizedLabel(written);
     if (!used.delete(label)) continue;
     defined.push(label);
     if (used.size === 0 || defined.length >= MOST_DEFINED_LABELS) break;

@@ -389,7 +389,8 @@ export class ZemloIndexer {
       prefix: absolute,
       prefix_identity: this.paths.identity(absolute),
     });
-    this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
+    // A path heard gone that the index never held (an editor's scratch file) is not worth a line.
+    if (removed > 0) this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
   }
 
   async renameFile(oldPath: string, newPath: string, text: string): Promise<UpsertResult> {
