@@ -588,6 +588,11 @@ describe('the status the daemon sends on its own', () => {
     };
     writeFileSync(path.join(folder, 'b.md'), 'another');
     await heard(2, 'the new file counted');
+    // Each path heard is named to the server, content changes too, so that it can index just those.
+    const named = () => daemon.lines.flatMap((line) => (line.event === 'heard' ? (line.paths as string[]) : []));
+    expect(named()).toContain(`${folder}/b.md`);
+    writeFileSync(path.join(folder, 'a.md'), 'a note, changed');
+    await until(async () => named().includes(`${folder}/a.md`), 'the changed file named', SETTLED_PUSH_MS / 2);
     expect(daemon.statuses(folder).at(-1)).toMatchObject({ changes: 3, status: { indexed: 1, up_to_date: false } });
     // The push the new folder brings lists it, and watches it from then on.
     mkdirSync(path.join(folder, 'later'));

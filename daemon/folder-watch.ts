@@ -1,9 +1,9 @@
-// Hears entries come and go in a bound folder's directories, so that a file another program
-// adds, removes or renames is counted at once rather than at the next settled status, without
-// the status walking the folder any more often. One watch per directory the folder's census
-// lists (content changes are not heard: they never change a count). A folder with more
-// directories than the system should watch for one program, or a watch the system refuses,
-// leaves that folder to the settled status alone.
+// Hears entries come and go, and files change, in a bound folder's directories, so that a file
+// another program adds, removes or renames is counted at once rather than at the next settled
+// status, without the status walking the folder any more often, and so that the server can bring
+// the index up to date with exactly the paths heard. One watch per directory the folder's census
+// lists. A folder with more directories than the system should watch for one program, or a watch
+// the system refuses, leaves that folder to the settled status and the window's own syncs alone.
 import { type FSWatcher, watch } from 'node:fs';
 
 /** More directories than this in one folder are not watched; its changes are counted at the settled pace. */
@@ -14,14 +14,26 @@ export const MOST_WATCHED_DIRECTORIES = 1_000;
  */
 export const MOST_WATCHES = 2_000;
 
+/**
+ * What one watch heard: an entry came, went or was renamed (`entries`), or a file's content
+ * changed. `path` is the entry's, or the directory's own where the system named no entry.
+ */
+export type Heard = (folder: string, path: string, kind: 'entries' | 'content') => void;
+
+/** A watch of one directory: each event with the entry's name, where the system gives one. */
+export type WatchDirectory = (
+  directory: string,
+  heard: (event: 'rename' | 'change', name: string | null) => void,
+) => FSWatcher;
+
 export class FolderWatch {
   /** Each folder's watches by directory; an empty map for a folder left to the settled pace. */
   private readonly folders = new Map<string, Map<string, FSWatcher>>();
   private watching = 0;
 
   constructor(
-    private readonly changed: () => void,
-    private readonly watchDirectory: (directory: string, heard: () => void) => FSWatcher = watchEntries,
+    private readonly changed: Heard,
+    private readonly watchDirectory: WatchDirectory = watchEntries,
   ) {}
 
   /** Watches exactly these directories of the folder: new ones are watched, gone ones let go. */
@@ -36,13 +48,16 @@ export class FolderWatch {
     for (const directory of watches.keys()) if (!wanted.has(directory)) this.end(watches, directory);
     for (const directory of wanted) {
       if (this.watching >= MOST_WATCHES) break;
-      if (!watches.has(directory)) this.start(watches, directory);
+      if (!watches.has(directory)) this.start(folder, watches, directory);
     }
   }
 
-  private start(watches: Map<string, FSWatcher>, directory: string): void {
+  private start(folder: string, watches: Map<string, FSWatcher>, directory: string): void {
     try {
-      const watcher = this.watchDirectory(directory, this.changed);
+      const watcher = this.watchDirectory(directory, (event, name) => {
+        const path = name === null || name === '' ? directory : `${directory}/${name}`;
+        this.changed(folder, path, event === 'rename' ? 'entries' : 'content');
+      });
       // A directory removed under its watch ends it; the next status lists the folder afresh.
       watcher.on('error', () => {
         if (watches.get(directory) === watcher) this.end(watches, directory);
@@ -75,9 +90,7 @@ export class FolderWatch {
   }
 }
 
-/** A watch of one directory's entries that does not keep the process alive. */
-function watchEntries(directory: string, heard: () => void): FSWatcher {
-  return watch(directory, { persistent: false }, (event) => {
-    if (event === 'rename') heard();
-  });
+/** A watch of one directory's entries and their content that does not keep the process alive. */
+function watchEntries(directory: string, heard: (event: 'rename' | 'change', name: string | null) => void): FSWatcher {
+  return watch(directory, { persistent: false }, (event, name) => heard(event, name));
 }

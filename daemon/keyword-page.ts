@@ -165,6 +165,7 @@ export function keywordPage(
       path: file.path,
       totalMatches: file.total_matches,
       ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
+      ...(file.defined_labels !== undefined ? { definedLabels: file.defined_labels } : {}),
     };
   });
   const shown = before + files.length;

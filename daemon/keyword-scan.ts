@@ -1,7 +1,9 @@
 // The keyword scan of one page over the store: the trigram index narrows, the line scan decides.
 // The daemon runs it for `grep` and `keyword_page`, and the server's page reader runs the same
 // scan over its read-only connection to the same store, so both answer a page alike.
+import { detectFormat } from '../shared/file-formats.js';
 import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
+import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import type { IdentityScope, IndexStore } from './store.js';
 
@@ -93,7 +95,8 @@ export function scanKeywordPage(
     if (!candidate.inside) continue;
     seen += 1;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
-    const found = matchLines(store.textOf(candidate.id), pattern, {
+    const text = store.textOf(candidate.id);
+    const found = matchLines(text, pattern, {
       pages: mayHoldPages(candidate.path),
       ...(args.lines_per_file ? { lines: args.lines_per_file } : {}),
     });
@@ -106,11 +109,14 @@ export function scanKeywordPage(
     lines += found.matches.length;
     truncated ||= found.truncated;
     last = candidate.id;
+    // A note's lines are shown as they read: its references need the definitions only the whole text holds.
+    const labels = detectFormat(candidate.path) === 'md' ? definedLabels(text, found.matches) : [];
     files.push({
       path: relativeTo(folderSpelling, candidate.path),
       total_matches: found.totalMatches,
       ...(found.lineCount > found.matches.length ? { total_lines: found.lineCount } : {}),
       matches: found.matches,
+      ...(labels.length > 0 ? { defined_labels: labels } : {}),
     });
   }
   // Past a full page the rest is not read: the share of candidates read so far that matched

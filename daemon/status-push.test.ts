@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DaemonEvent } from '../shared/protocols/daemon.js';
-import type { FolderWatch } from './folder-watch.js';
-import { HEARD_CHANGE_PUSH_MS, HEARD_CHANGE_SPACING, SETTLED_PUSH_MS, StatusPush } from './status-push.js';
+import type { FolderWatch, Heard } from './folder-watch.js';
+import {
+  HEARD_CHANGE_PUSH_MS,
+  HEARD_CHANGE_SPACING,
+  MOST_HEARD_PATHS,
+  SETTLED_PUSH_MS,
+  StatusPush,
+} from './status-push.js';
 
 // When a status goes out for changes heard on disk: soon after a change, once for a burst of
 // them, and no more often than its own cost allows while another program writes without pause.
@@ -10,11 +16,12 @@ import { HEARD_CHANGE_PUSH_MS, HEARD_CHANGE_SPACING, SETTLED_PUSH_MS, StatusPush
 let clock = 0;
 let statusCost = 1;
 let total = 0;
-let heard: () => void = () => {};
+let heard: (path?: string) => void = () => {};
 const followed: string[][] = [];
 
-function push(): { sent: DaemonEvent[]; statuses: StatusPush } {
+function push(): { sent: DaemonEvent[]; named: DaemonEvent[]; statuses: StatusPush } {
   const sent: DaemonEvent[] = [];
+  const named: DaemonEvent[] = [];
   const source = {
     handle: async () => {
       clock += statusCost;
@@ -30,8 +37,8 @@ function push(): { sent: DaemonEvent[]; statuses: StatusPush } {
     },
     listedDirectories: () => ['/p', '/p/a'],
   };
-  const watch = (onHeard: () => void) => {
-    heard = onHeard;
+  const watch = (onHeard: Heard) => {
+    heard = (path = '/p/x.md') => onHeard('/p', path, 'entries');
     return {
       follow: (_folder: string, directories: readonly string[]) => followed.push([...directories]),
       drop: () => {},
@@ -40,13 +47,13 @@ function push(): { sent: DaemonEvent[]; statuses: StatusPush } {
   };
   const statuses = new StatusPush(
     source,
-    (event) => sent.push(event),
+    (event) => (event.event === 'heard' ? named : sent).push(event),
     () => {},
     () => clock,
     watch,
   );
   statuses.noteRequest('bind_folder', { folder: '/p', folder_identity: '/p' });
-  return { sent, statuses };
+  return { sent, named, statuses };
 }
 
 /** Moves the test's clock and the timers together. */
@@ -71,7 +78,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('the status pushed for changes heard on disk', () => {
   it('goes out soon after a change, once for a burst, and watches what the status listed', async () => {
-    const { sent, statuses } = push();
+    const { sent, named, statuses } = push();
     await statuses.beforeReply('bind_folder');
     expect(followed.at(-1)).toEqual(['/p', '/p/a']);
     await pass(10);
@@ -79,9 +86,20 @@ describe('the status pushed for changes heard on disk', () => {
     for (let change = 0; change < 3; change += 1) heard();
     await pass(HEARD_CHANGE_PUSH_MS + 5);
     expect(totals(sent)).toEqual([1, 4]);
+    // The paths heard go with the push, once for the burst.
+    expect(named).toEqual([{ event: 'heard', folder: '/p', paths: ['/p/x.md'] }]);
     // Nothing more until the settled pace.
     await pass(SETTLED_PUSH_MS / 2);
     expect(sent).toHaveLength(2);
+    statuses.stop();
+  });
+
+  it('names no path once more were heard than are named, so that the whole folder is reconciled', async () => {
+    const { named, statuses } = push();
+    await statuses.beforeReply('bind_folder');
+    for (let at = 0; at <= MOST_HEARD_PATHS; at += 1) heard(`/p/n${at}.md`);
+    await pass(HEARD_CHANGE_PUSH_MS + 5);
+    expect(named).toEqual([{ event: 'heard', folder: '/p' }]);
     statuses.stop();
   });
 

@@ -3,12 +3,13 @@
 // A status goes out before the reply of each request that changed the index, a sync's batches
 // included (a long status at most once a second, the last of a run soon after it), so that a poll
 // between two batches finds a current one and never waits for the daemon; soon after another
-// program adds, removes or renames an entry in a bound folder (`folder-watch.ts`); and on a
-// timer for what the daemon does on its own (embedding) or finds on disk unheard. Each
+// program adds, removes, renames or changes an entry in a bound folder (`folder-watch.ts`); and on
+// a timer for what the daemon does on its own (embedding) or finds on disk unheard. Each
 // carries how many changing requests were answered when it was taken, so the server can tell a
-// current one from a stale one, and asks the daemon itself for the latter.
+// current one from a stale one, and asks the daemon itself for the latter. With a folder's push
+// go the paths heard in it since the last one (`heard`), for the server to index just those.
 import type { DaemonEvent, DaemonResult } from '../shared/protocols/daemon.js';
-import { FolderWatch } from './folder-watch.js';
+import { FolderWatch, type Heard } from './folder-watch.js';
 
 /** How often a status still waiting for work (embedding, a sync) is taken again on its own. */
 export const UNSETTLED_PUSH_MS = 250;
@@ -27,6 +28,12 @@ export const HEARD_CHANGE_SPACING = 10;
  * each time it comes: it is sent at most once a second, sync or not.
  */
 export const HEAVY_STATUS_CHARS = 64 * 1024;
+
+/**
+ * The most paths heard in one folder between two pushes that are named one by one: past it the
+ * `heard` event names none, and the server reconciles the whole folder once.
+ */
+export const MOST_HEARD_PATHS = 1_000;
 
 type Status = DaemonResult<'status'>;
 
@@ -52,15 +59,17 @@ export class StatusPush {
   private dueAt = Number.POSITIVE_INFINITY;
   private stopped = false;
   private readonly watch: FolderWatch;
+  /** Paths heard in each folder since its last push, by folder identity; null when more than can be named. */
+  private readonly heard = new Map<string, Set<string> | null>();
 
   constructor(
     private readonly source: StatusSource,
     private readonly send: (event: DaemonEvent) => void,
     private readonly log: (message: string) => void,
     private readonly now: () => number = () => performance.now(),
-    watch: (heard: () => void) => FolderWatch = (heard) => new FolderWatch(heard),
+    watch: (heard: Heard) => FolderWatch = (heard) => new FolderWatch(heard),
   ) {
-    this.watch = watch(() => this.heardChange());
+    this.watch = watch((folder, path) => this.hear(folder, path));
   }
 
   /** Follows the bindings from the requests themselves, as each one succeeds. */
@@ -71,6 +80,7 @@ export class StatusPush {
     else if (op === 'unbind_folder') {
       this.folders.delete(identity);
       this.sent.delete(identity);
+      this.heard.delete(identity);
       this.watch.drop(identity);
     }
   }
@@ -94,7 +104,28 @@ export class StatusPush {
     this.watch.close();
   }
 
-  /** An entry came or went on disk: the status is taken soon, unless a push is due sooner (a long one keeps its pace). */
+  /**
+   * A path of a bound folder came, went or changed on disk: it is named with the folder's next push,
+   * which comes soon, after the watches of any folder it brought have started, so that the server
+   * reads a new folder only once everything written into it later is heard too.
+   */
+  private hear(identity: string, path: string): void {
+    if (!this.folders.has(identity)) return;
+    const paths = this.heard.has(identity) ? this.heard.get(identity)! : new Set<string>();
+    if (paths !== null) paths.add(path);
+    this.heard.set(identity, paths !== null && paths.size > MOST_HEARD_PATHS ? null : paths);
+    this.heardChange();
+  }
+
+  /** The paths heard in the folder since its last push go to the server, all at once. */
+  private sendHeard(identity: string, folder: string): void {
+    if (!this.heard.has(identity)) return;
+    const paths = this.heard.get(identity)!;
+    this.heard.delete(identity);
+    this.send(paths === null ? { event: 'heard', folder } : { event: 'heard', folder, paths: [...paths] });
+  }
+
+  /** Something changed on disk: the status is taken soon, unless a push is due sooner (a long one keeps its pace). */
   private heardChange(): void {
     const spaced = this.lastPush + this.lastPushMs * (HEARD_CHANGE_SPACING + 1);
     const at = Math.max(this.now() + HEARD_CHANGE_PUSH_MS, spaced, this.heavy ? this.lastPush + SETTLED_PUSH_MS : 0);
@@ -127,6 +158,7 @@ export class StatusPush {
       }
       if (this.stopped || this.folders.get(identity) !== folder) continue;
       this.watch.follow(identity, this.source.listedDirectories(folder));
+      this.sendHeard(identity, folder);
       settled &&= status.up_to_date && status.pending_count === 0 && status.embedding_paused === undefined;
       const text = JSON.stringify(status);
       chars += text.length;

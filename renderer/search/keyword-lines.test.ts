@@ -10,10 +10,11 @@ describe('a keyword line as its row shows it', () => {
   it('starts a long line a little before its first mark, so that a two-line row shows it', () => {
     const text = `${'words before the match '.repeat(8)}and then the [OpenTelemetry JS SDK][sdk] itself`;
     const start = text.indexOf('[OpenTelemetry');
-    const line = readableLine('notes/a.md', {
-      ranges: [{ start, end: start + '[OpenTelemetry JS SDK]'.length }],
-      text,
-    });
+    const line = readableLine(
+      'notes/a.md',
+      { ranges: [{ start, end: start + '[OpenTelemetry JS SDK]'.length }], text },
+      new Set(['SDK']),
+    );
     expect(line.text.startsWith('…')).toBe(true);
     expect(marked(line)).toEqual(['OpenTelemetry JS SDK']);
     expect(line.text.indexOf('OpenTelemetry')).toBeLessThan(40);

@@ -64,24 +64,33 @@ function withoutMarks(line: ReadableLine): ReadableLine {
   };
 }
 
-/** A matched line as its row shows it: the words of a note without their Markdown, from a little before its first mark. */
-export function readableLine(path: string, match: Pick<ExactMatch, 'text' | 'ranges'>): ReadableLine {
+/**
+ * A matched line as its row shows it: the words of a note without their Markdown, its references
+ * read through the labels the note defines, from a little before its first mark.
+ */
+export function readableLine(
+  path: string,
+  match: Pick<ExactMatch, 'text' | 'ranges'>,
+  definedLabels?: ReadonlySet<string>,
+): ReadableLine {
   const plain = withoutMarks({ text: match.text, ranges: match.ranges });
-  return leadingToFirstMark(MARKDOWN_PATH.test(path) ? readableMarkdownLine(plain.text, plain.ranges) : plain);
+  return leadingToFirstMark(
+    MARKDOWN_PATH.test(path) ? readableMarkdownLine(plain.text, plain.ranges, definedLabels) : plain,
+  );
 }
 
 /** The file's lines that hold a match, at most `limit` of them, as their rows show them. */
 export function shownLines(
-  path: string,
-  matches: readonly ExactMatch[],
+  file: Pick<ExactFile, 'source' | 'matches' | 'definedLabels'>,
   limit = Number.POSITIVE_INFINITY,
 ): ShownLine[] {
   const lines: ShownLine[] = [];
   let occurrence = 0;
-  for (const match of matches) {
+  const labels = file.definedLabels === undefined ? undefined : new Set(file.definedLabels);
+  for (const match of file.matches) {
     if (lines.length >= limit) break;
     if (match.ranges.length === 0) continue;
-    const readable = readableLine(path, match);
+    const readable = readableLine(file.source.path, match, labels);
     lines.push({
       line: match.line,
       ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),
@@ -110,7 +119,7 @@ export function heldFiles(files: readonly ExactFile[], folderPath: string): Keyw
       source: { folderPath, path: file.source.path },
       totalMatches: file.totalMatches,
       lineCount,
-      lines: shownLines(file.source.path, file.matches, FIRST_LINES),
+      lines: shownLines(file, FIRST_LINES),
     });
   }
   return held;

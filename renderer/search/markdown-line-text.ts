@@ -1,11 +1,15 @@
 import type { Nodes } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
+import { bracketedLabels, normalizedLabel } from '../../shared/reference-labels.js';
 import type { MatchRange } from './search-results.js';
 
 // A matched line of a note as a person reads it: the words without the
 // Markdown around them (markers, link targets, tags), and every match moved
 // onto those words character by character, so that a result row shows and
 // reads text, not source, with each mark on the characters that matched.
+// A reference reads as its text where the note defines its label, which the
+// line alone cannot tell: the labels come with the hit, and the line is read
+// with those definitions after it. Other brackets stay as they are written.
 
 export interface ReadableLine {
   text: string;
@@ -57,13 +61,12 @@ function sourcePositions(line: string, run: Run): number[] {
   return positions;
 }
 
-/** References in a line whose definitions live elsewhere in the note: defined here so that they read as their text. */
-function withReferenceDefinitions(line: string): string {
-  const labels = new Set<string>();
-  for (const found of line.matchAll(/\]\[([^[\]]*)\]/g)) labels.add(found[1] ?? '');
-  for (const found of line.matchAll(/\[([^[\]]+)\]\[\]/g)) labels.add(found[1] ?? '');
-  const definitions = [...labels].filter((label) => label.trim() !== '').map((label) => `[${label}]: #`);
-  return definitions.length === 0 ? line : `${line}\n\n${definitions.join('\n')}`;
+/** The line followed by the definitions of the labels it uses that the note defines elsewhere. */
+function withReferenceDefinitions(line: string, defined: ReadonlySet<string> | undefined): string {
+  if (defined === undefined || defined.size === 0) return line;
+  const labels = new Set(bracketedLabels(line).filter((label) => defined.has(normalizedLabel(label))));
+  if (labels.size === 0) return line;
+  return `${line}\n\n${[...labels].map((label) => `[${label}]: #`).join('\n')}`;
 }
 
 /** The number of text characters whose source lies before each source offset, 0 through the line's length. */
@@ -111,10 +114,17 @@ function readsAsWritten(line: string): boolean {
   return line !== '' && !MARKUP_AT_START.test(line) && !/\s$/.test(line) && !MARKUP_ANYWHERE.test(line);
 }
 
-/** The line's readable words and the matches on them, from the line's Markdown parsed. */
-export function parsedMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
+/**
+ * The line's readable words and the matches on them, from the line's Markdown parsed with the
+ * definitions of `definedLabels` (normalized), the labels its note defines.
+ */
+export function parsedMarkdownLine(
+  line: string,
+  ranges: readonly MatchRange[],
+  definedLabels?: ReadonlySet<string>,
+): ReadableLine {
   const runs: Run[] = [];
-  collectRuns(fromMarkdown(withReferenceDefinitions(line)), runs);
+  collectRuns(fromMarkdown(withReferenceDefinitions(line, definedLabels)), runs);
   const inLine = runs.filter((run) => run.end <= line.length);
   if (inLine.length === 0) return { text: line, ranges: [...ranges] };
   const { text, before } = textOffsets(line, inLine);
@@ -127,10 +137,15 @@ export function parsedMarkdownLine(line: string, ranges: readonly MatchRange[]):
  * plain prose is not parsed: a parse builds the whole Markdown grammar afresh, tens of kilobytes a
  * line, which for a common word's thousands of lines is most of what the panel allocates.
  */
-export function readableMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
+export function readableMarkdownLine(
+  line: string,
+  ranges: readonly MatchRange[],
+  definedLabels?: ReadonlySet<string>,
+): ReadableLine {
   // A heading of plain words reads as the words after its marker, which only its closing marks could follow.
   const marker = HEADING_MARKER.exec(line)?.[0].length ?? 0;
   const words = marker === 0 ? line : line.slice(marker);
-  if (!readsAsWritten(words) || (marker > 0 && words.endsWith('#'))) return parsedMarkdownLine(line, ranges);
+  if (!readsAsWritten(words) || (marker > 0 && words.endsWith('#')))
+    return parsedMarkdownLine(line, ranges, definedLabels);
   return onReadableText(line, ranges, words, (offset) => Math.max(0, Math.min(line.length, offset) - marker));
 }

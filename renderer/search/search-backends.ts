@@ -249,7 +249,7 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
         const alone = await api.search({ ...everyLine, pathPrefix: absoluteOf(folderPath, file.source.path) }, signal);
         const found = alone.files.find((candidate) => candidate.source.path === file.source.path);
         if (found === undefined) throw new ExactSearchError('invalid-response', 'The file no longer holds the text.');
-        return shownLines(found.source.path, found.matches);
+        return shownLines(found);
       };
       // Only the files' first lines and counts outlive a page: the closures below hold the set
       // they make, never the page as it came. Each page is noted with the cursor that asked for

@@ -61,6 +61,8 @@ export interface ExactFile {
   totalMatches: number;
   /** Lines that hold a match, where the page named only the first of them. */
   totalLines?: number;
+  /** The reference labels the note defines that its lines use, normalized. */
+  definedLabels?: readonly string[];
   matches: ExactMatch[];
 }
 
@@ -102,6 +104,7 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
         source: { folderPath: wire.folder, path: file.path },
         totalMatches: file.totalMatches,
         ...(file.totalLines !== undefined ? { totalLines: file.totalLines } : {}),
+        ...(file.definedLabels !== undefined ? { definedLabels: file.definedLabels } : {}),
         matches: file.matches.map((match) => ({
           line: match.line,
           ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),

@@ -12,7 +12,9 @@ import { workspaceQueryKeys } from './workspace-queries.js';
 // is re-read every few seconds while the page is visible (less often, the
 // larger the folder), and the folder's
 // index is synced when the window comes back to the front, at most once per
-// interval so that flicking between windows does not queue syncs. A file
+// interval so that flicking between windows does not queue syncs: what other
+// programs change reaches the index without it, as the index daemon hears it,
+// and this sync catches what no watch heard (a folder too large to watch). A file
 // that needs preparing arriving from another program syncs the folder too, so
 // that its preparation starts (and shows) while the window stays in front.
 

@@ -104,6 +104,7 @@ function keywordResultOf(result: DaemonGrepResult): KeywordResult {
       path: file.path,
       totalMatches: file.total_matches,
       ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
+      ...(file.defined_labels !== undefined ? { definedLabels: file.defined_labels } : {}),
       // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
       matches: file.matches.map((match) => {
         if (match.page === undefined) return match;
@@ -388,7 +389,8 @@ export class ZemloIndexer {
       prefix: absolute,
       prefix_identity: this.paths.identity(absolute),
     });
-    this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
+    // A path heard gone that the index never held (an editor's scratch file) is not worth a line.
+    if (removed > 0) this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
   }
 
   async renameFile(oldPath: string, newPath: string, text: string): Promise<UpsertResult> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import {
   createRetrieval,
+  keywordEvidence,
   keywordFilesFromEvidence,
   type RetrievalEvidence,
   searchHitsFromEvidence,
@@ -269,6 +270,23 @@ describe('evidence converters', () => {
     expect(files.map((file) => [file.path, file.totalMatches, file.matches.map((match) => match.line)])).toEqual([
       ['a.md', 4, [1, 1]],
       ['b.md', 40, [2, 9]],
+    ]);
+  });
+
+  it('keeps the reference labels a note defines through a page the server finishes itself', () => {
+    const line = (at: number) => ({
+      line: at,
+      text: `see [the SDK][otel] ${at}`,
+      ranges: [[4, 7]] as Array<[number, number]>,
+    });
+    const page: KeywordHitFile[] = [
+      { path: 'a.md', totalMatches: 2, matches: [line(1), line(5)], definedLabels: ['OTEL'] },
+      { path: 'b.md', totalMatches: 1, matches: [line(2)] },
+    ];
+    const files = remapKeywordFilesForDisplay(keywordFilesFromEvidence(keywordEvidence(page, root), root), root);
+    expect(files.map((file) => [file.path, file.matches.length, file.definedLabels])).toEqual([
+      ['a.md', 2, ['OTEL']],
+      ['b.md', 1, undefined],
     ]);
   });
 });

@@ -52,6 +52,8 @@ export interface RetrievalEvidence {
   sourceMatchCount?: number;
   /** The source's lines that hold a match, where fewer of them were named. */
   sourceLineCount?: number;
+  /** The reference labels the source defines that its named lines use. */
+  sourceDefinedLabels?: readonly string[];
   locator: { line?: number; endLine?: number; page?: number };
   score?: number;
   chunkIndex?: number;
@@ -364,6 +366,7 @@ export function keywordEvidence(files: readonly KeywordHitFile[], folderRoot: st
       ranges: match.ranges,
       sourceMatchCount: file.totalMatches,
       ...(file.totalLines !== undefined ? { sourceLineCount: file.totalLines } : {}),
+      ...(file.definedLabels !== undefined ? { sourceDefinedLabels: file.definedLabels } : {}),
       locator: { line: match.line, ...(match.pdfPage !== undefined ? { page: match.pdfPage } : {}) },
     }));
   });
@@ -437,6 +440,10 @@ export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[],
         ? Math.max(file.totalMatches, item.sourceMatchCount)
         : file.totalMatches + Math.max(1, ranges.length);
     if (item.sourceLineCount !== undefined) file.totalLines = item.sourceLineCount;
+    // Every line of a file carries the same labels: they are taken from its first.
+    if (item.sourceDefinedLabels !== undefined && file.definedLabels === undefined) {
+      file.definedLabels = [...item.sourceDefinedLabels];
+    }
   }
   return [...files.values()]
     .map((file) => ({ ...file, matches: [...file.matches].sort((a, b) => a.line - b.line) }))

@@ -2,6 +2,7 @@
 // DOCX file shows as its source (older hidden notes included), a PDF hit carries
 // the page its first line lies on (a keyword line as the index found it), and a
 // result that would show twice shows once.
+import { MOST_DEFINED_LABELS } from '../../shared/reference-labels.js';
 import { readFileSync } from 'node:fs';
 import { pageOfLine } from '../../shared/pdf-page-markers.js';
 import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
@@ -125,6 +126,10 @@ export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], fo
     // A page that names only each file's first lines says how many hold a match: without it the
     // panel could not offer the rest of a file the server finished itself.
     if (file.totalLines !== undefined) entry.file.totalLines = Math.max(entry.file.totalLines ?? 0, file.totalLines);
+    if (file.definedLabels !== undefined) {
+      const labels = new Set([...(entry.file.definedLabels ?? []), ...file.definedLabels]);
+      entry.file.definedLabels = [...labels].slice(0, MOST_DEFINED_LABELS);
+    }
   }
   const out = [...entries.values()].map(({ file }) => ({
     ...file,

@@ -20,9 +20,10 @@ import {
 } from '../projects/folder.js';
 import { type EmbedderConfig, getEmbedderConfig } from './embedder-config.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
-import { emptyResult, type SyncIndexer, syncIndex } from './sync.js';
+import { emptyResult, type SyncIndexer, type SyncOptions, syncIndex } from './sync.js';
+import { type HeardSyncIndexer, syncHeardPaths } from './heard-sync.js';
 import { createSourceReader, type SourceReader } from './source-reader.js';
-import { type BindingConfiguration, getDaemon, isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import { type BindingConfiguration, getDaemon, type HeardChanges, isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
 export type { SyncFailure, SyncResult };
 
@@ -198,6 +199,11 @@ export interface IndexRuntimeOptions {
   readonly paths?: FilesystemPath;
   /** Reads a sync's sources off the event loop; a worker of the runtime's own unless handed in. */
   readonly sourceReader?: SourceReader;
+  /**
+   * Where the runtime hears what other programs change in bound folders; answers the way to
+   * stop. The server's daemon unless an indexer is handed in.
+   */
+  readonly heardChanges?: (listener: (heard: HeardChanges) => void) => () => void;
 }
 
 export interface IndexRuntime extends IndexHooks {
@@ -282,23 +288,34 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
     }
   }
 
+  /** What a heard sync works on: the sync's index, and the indexer's removal of a path and all below it. */
+  const heardTarget: HeardSyncIndexer = {
+    listDocuments: (folder) => syncTarget.listDocuments(folder),
+    deleteFile: (file) => syncTarget.deleteFile(file),
+    upsertFile: (file, text, upsert) => syncTarget.upsertFile(file, text, upsert),
+    upsertFiles: (entries) => syncTarget.upsertFiles(entries),
+    deletePathPrefix: (prefix) => indexer.deletePathPrefix(prefix),
+  };
+
+  /** The folder's whole sync; a heard sync stands in for it with the paths it was told. */
+  const wholeFolder = (folder: string, sync: SyncOptions) => syncIndex(syncTarget, folder, sync);
+
   async function runFolderSyncOperation(
     folder: string,
     identity: string,
     generation: number,
     request: SyncRequestOptions,
+    work: (folder: string, sync: SyncOptions) => Promise<SyncResult> = wholeFolder,
   ): Promise<SyncResult> {
     const test = () => !stopped && generationOf(identity) === generation && (request.shouldContinue?.() ?? true);
     let retried = false;
     for (;;) {
       try {
         if (!test()) return emptyResult(true);
-        await bindIndexerForFolder(folder);
+        // A heard sync follows a binding that exists; a lost one is bound again as a sync binds it.
+        if (work === wholeFolder || !indexer.hasBindingFor(folder)) await bindIndexerForFolder(folder);
         if (!test()) return emptyResult(true);
-        const result = await syncIndex(syncTarget, folder, {
-          shouldContinue: test,
-          readSources: (files) => sourceReader.read(files),
-        });
+        const result = await work(folder, { shouldContinue: test, readSources: (files) => sourceReader.read(files) });
         if (!retried && hasLostIndexerBinding(result)) {
           retried = true;
           log.info(`indexer binding changed during sync for ${folder}; retrying from bind`);
@@ -308,7 +325,8 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
         const { added, modified, removed, failed } = result;
         if (added.length + modified.length + removed.length + failed.length > 0) treeChanged();
         if (failed.length > 0) recordIndexWarning(folder, syncFailureMessage(failed));
-        else clearIndexWarning(folder);
+        // Only the whole folder's sync tells that nothing in it is left out.
+        else if (work === wholeFolder) clearIndexWarning(folder);
         return result;
       } catch (error) {
         if (!test()) return emptyResult(true);
@@ -343,6 +361,44 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
     const generation = generationOf(identity);
     return enqueueFolderSyncOperation(identity, () => runFolderSyncOperation(absolute, identity, generation, request));
   }
+
+  /** Heard paths of each folder waiting for their sync to start, by identity; null: the whole folder. */
+  const heardWaiting = new Map<string, { paths: Set<string> | null }>();
+
+  /**
+   * Another program changed paths of a bound folder: they reach the index in the folder's serial
+   * queue, whatever the windows do. Paths heard while one such sync waits to start join it.
+   */
+  function syncHeard({ folder, paths: heard }: HeardChanges): void {
+    const absolute = paths.absolute(folder);
+    if (stopped || isProjectFolderRemovalInProgress(absolute) || !indexer.hasBindingFor(absolute)) return;
+    const identity = paths.identity(absolute);
+    const waiting = heardWaiting.get(identity);
+    if (waiting !== undefined) {
+      if (heard === undefined) waiting.paths = null;
+      else for (const path of heard) waiting.paths?.add(path);
+      return;
+    }
+    const entry = { paths: heard === undefined ? null : new Set(heard) };
+    heardWaiting.set(identity, entry);
+    const generation = generationOf(identity);
+    const request = { reason: 'changed by another program' };
+    enqueueFolderSyncOperation(identity, () => {
+      heardWaiting.delete(identity);
+      const named = entry.paths === null ? null : [...entry.paths];
+      return runFolderSyncOperation(
+        absolute,
+        identity,
+        generation,
+        request,
+        named === null ? wholeFolder : (root, sync) => syncHeardPaths(heardTarget, root, named, sync),
+      );
+    }).catch((error: unknown) => log.warn(`heard changes: index sync failed for ${absolute}:`, error));
+  }
+
+  const heardChanges =
+    options.heardChanges ?? (options.indexer === undefined ? (listener) => getDaemon().onHeard(listener) : undefined);
+  const offHeard = heardChanges?.(syncHeard) ?? (() => {});
 
   function currentFolderOf(windowId: string): string | null {
     return getActiveFolders().find((entry) => entry.windowId === windowId)?.path ?? null;
@@ -457,6 +513,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
     },
     bindIndexerForFolder,
     dispose: () => {
+      offHeard();
       offSwitch();
       offClose();
       if (watchdog) clearInterval(watchdog);

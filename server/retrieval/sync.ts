@@ -59,7 +59,7 @@ export function emptyResult(cancelled = false): SyncResult {
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-interface Run {
+export interface Run {
   readonly root: string;
   /** Each current source's folder-relative path, worked out once by the walk. */
   readonly relatives: ReadonlyMap<string, string>;
@@ -127,7 +127,7 @@ async function collectCurrentSources(
   return { sources: await sortInTurns(sources, sourceOrder.compare), relatives, unreadable };
 }
 
-function cleanupRemovedSource(source: string): void {
+export function cleanupRemovedSource(source: string): void {
   if (!isConvertibleSource(source)) return;
   try {
     cancelConversion(source);
@@ -223,7 +223,7 @@ async function offerConvertibleSource(indexer: SyncIndexer, run: Run, source: st
 }
 
 /** How many sources a sync reads together and sends to the daemon, in one request where their size allows. */
-const SOURCES_PER_GROUP = 128;
+export const SOURCES_PER_GROUP = 128;
 /** Groups sent and not yet answered: the one the daemon writes and the one waiting behind it. */
 const GROUPS_IN_FLIGHT = 2;
 /**
@@ -234,7 +234,7 @@ const GROUPS_IN_FLIGHT = 2;
 export const REQUEST_BYTES = 16 * 1024 * 1024;
 
 /** Reads a group of sources together; removals and convertible sources are settled on the way. */
-async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
+export async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
   const toRead: string[] = [];
   await eachInTurns(group, (source) => {
     if (!isConvertibleSource(source) && isReadable(run, source)) toRead.push(source);
@@ -284,7 +284,7 @@ function requestRuns(texts: readonly Text[]): Text[][] {
 }
 
 /** Sends the group's texts, in as few requests as their size allows; the answer records every outcome in the sources' order. */
-async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
+export async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
   const answers: Array<{ outcome: string } | { error: string }> = [];
   for (const texts of requestRuns(offers.filter((offer): offer is Text => 'content' in offer))) {
     answers.push(...(await sendTexts(indexer, texts)));
@@ -304,7 +304,7 @@ async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer
   };
 }
 
-async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
+export async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
   return {
     added: await toFolderRelList(run, run.added),
     modified: await toFolderRelList(run, run.modified),

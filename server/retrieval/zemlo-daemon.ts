@@ -211,6 +211,12 @@ export interface PushedStatus {
   readonly status: DaemonResult<'status'>;
 }
 
+/** What the daemon heard another program change in a bound folder; no `paths`: the whole folder. */
+export interface HeardChanges {
+  readonly folder: string;
+  readonly paths?: readonly string[];
+}
+
 interface PendingCall {
   readonly op: string;
   resolve(result: unknown): void;
@@ -738,9 +744,27 @@ export class ZemloDaemon extends EventEmitter {
     if (status !== undefined) this.pushed.set(identity, { changes: message.changes, status });
   }
 
+  /** Hears what the daemon hears another program change in bound folders; answers the way to stop. */
+  onHeard(listener: (heard: HeardChanges) => void): () => void {
+    this.on('heard', listener);
+    return () => this.off('heard', listener);
+  }
+
+  /** Paths another program changed in a bound folder: said to the listeners by the folder as it was bound. */
+  private sayHeard(message: Extract<DaemonEvent, { event: 'heard' }>): void {
+    const binding = this.bindings.get(this.paths.identity(message.folder));
+    if (binding === undefined) return;
+    const heard: HeardChanges = { folder: binding.folder, ...(message.paths ? { paths: message.paths } : {}) };
+    this.emit('heard', heard);
+  }
+
   private onEvent(message: DaemonEvent, start: { starting(): void; ready(): void }): void {
     if (message.event === 'status') {
       this.onStatus(message);
+      return;
+    }
+    if (message.event === 'heard') {
+      this.sayHeard(message);
       return;
     }
     if (message.event === 'committed') {

@@ -162,6 +162,25 @@ describe('the index follows the project', () => {
     expect(refused.status).toBe(400);
   });
 
+  it('names with each note the reference labels it defines that its shown lines use, so that they read as text', async () => {
+    const readme = readFileSync(path.join(process.cwd(), 'node_modules', 'mdast-util-from-markdown', 'readme.md'));
+    writeFileSync(path.join(project, 'from-markdown.md'), readme);
+    // The same text as plain text: its brackets are not references.
+    writeFileSync(path.join(project, 'from-markdown.txt'), readme);
+    expect((await w1(`/api/sync?folder=${encodeURIComponent(project)}`, 'POST')).status).toBe(200);
+    const reply = await w1('/api/project/keyword-search', 'POST', {
+      query: 'badge-build',
+      folder: project,
+      lines_per_file: 3,
+    });
+    expect(reply.status).toBe(200);
+    const files = (reply.body as { files: Array<{ path: string; definedLabels?: string[] }> }).files;
+    const labelsOf = (name: string) => files.find((file) => file.path === name)?.definedLabels;
+    // The badge's line and its two definitions hold the query: the labels they use, as Markdown matches them.
+    expect(labelsOf('from-markdown.md')?.sort()).toEqual(['BADGE-BUILD-IMAGE', 'BADGE-BUILD-URL']);
+    expect(labelsOf('from-markdown.txt')).toBeUndefined();
+  });
+
   it('matches case only for an ASCII capital: "É" and "é" find "Sébastien", "SÉ" does not find "sé"', async () => {
     writeFileSync(path.join(project, 'names.md'), 'Sébastien wrote it.\nsébastien, in lower case.\n');
     expect((await w1('/api/sync', 'POST')).status).toBe(200);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { jsonObjectSchema } from './fields.js';
+import { MOST_DEFINED_LABELS } from '../reference-labels.js';
 import { exactSearchResponseSchema } from './http/search.js';
 
 // The index daemon's line protocol: one JSON record a line, requests on its
@@ -50,7 +51,7 @@ const statusResult = z.object({
 });
 
 /** What a `status` call answers for one folder; the daemon also sends it on its own when it changes. */
-/** What the daemon says of itself: starting, ready with its store, a failure of one phase, or a bound folder's new status. */
+/** What the daemon says of itself: starting, ready with its store, a failure of one phase, a bound folder's new status, what it heard on disk. */
 export const daemonEventSchema = z.discriminatedUnion('event', [
   z.object({ event: z.literal('starting'), pid: z.number().int() }),
   z.object({ event: z.literal('ready'), db: z.string() }),
@@ -72,6 +73,17 @@ export const daemonEventSchema = z.discriminatedUnion('event', [
    * after each commit, and after a changing reply that left nothing waiting to be committed.
    */
   z.object({ event: z.literal('committed') }),
+  /**
+   * Paths of a bound folder that another program added, removed, renamed or changed (or a
+   * directory whose entries changed unnamed), heard since the folder's last status: the server
+   * brings the index up to date with them. Without `paths`, more were heard than are named, and
+   * the whole folder is to be reconciled.
+   */
+  z.object({
+    event: z.literal('heard'),
+    folder: z.string().min(1),
+    paths: z.array(z.string().min(1)).optional(),
+  }),
 ]);
 export type DaemonEvent = z.infer<typeof daemonEventSchema>;
 
@@ -117,6 +129,8 @@ export const daemonGrepResultSchema = z.object({
       /** The file's lines that hold a match, where `lines_per_file` named fewer of them. */
       total_lines: whole.optional(),
       matches: z.array(daemonGrepLineSchema).max(KEYWORD_LINES_PER_FILE),
+      /** The reference labels a Markdown file defines that its named lines use, normalized (`shared/reference-labels.ts`). */
+      defined_labels: z.array(z.string().min(1).max(999)).max(MOST_DEFINED_LABELS).optional(),
     }),
   ),
   total_matches: whole,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MOST_DEFINED_LABELS } from '../../reference-labels.js';
 import {
   INVALID_SEARCH_INPUT,
   parseSearchMode,
@@ -155,10 +156,12 @@ interface KeywordFileWire {
   totalMatches: number;
   /** The file's lines that hold a match, where the page names fewer of them than there are. */
   totalLines?: number;
+  /** The reference labels a Markdown file defines that its named lines use, normalized (`shared/reference-labels.ts`). */
+  definedLabels?: string[];
 }
 
 const LINE_KEYS: ReadonlySet<string> = new Set(['line', 'pdfPage', 'ranges', 'text']);
-const FILE_KEYS: ReadonlySet<string> = new Set(['matches', 'path', 'totalMatches', 'totalLines']);
+const FILE_KEYS: ReadonlySet<string> = new Set(['definedLabels', 'matches', 'path', 'totalMatches', 'totalLines']);
 
 const isPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isLineNumber = (value: unknown): boolean => isPosition(value) && value >= 1;
@@ -188,6 +191,20 @@ function lineFault(value: unknown): string | null {
   return rangesFault(line.ranges);
 }
 
+/** What is wrong with a file's defined reference labels, or null when nothing is (or there are none). */
+function labelsFault(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (!Array.isArray(value) || value.length > MOST_DEFINED_LABELS) {
+    return `a file's defined labels must be a list of at most ${MOST_DEFINED_LABELS}`;
+  }
+  for (const label of value) {
+    if (typeof label !== 'string' || label === '' || label.length > 999) {
+      return 'a defined label must be text of 1 to 999 characters';
+    }
+  }
+  return null;
+}
+
 /** What is wrong with one file of a page, or null when nothing is. */
 function fileFault(value: unknown): string | null {
   const fault = recordFault(value, 'a file', FILE_KEYS);
@@ -200,6 +217,8 @@ function fileFault(value: unknown): string | null {
   if (file.totalLines !== undefined && !isPosition(file.totalLines)) {
     return "a file's count of lines must be a whole number";
   }
+  const labelsFaultFound = labelsFault(file.definedLabels);
+  if (labelsFaultFound !== null) return labelsFaultFound;
   const lines = file.matches;
   if (!Array.isArray(lines)) return "a file's matching lines must be a list";
   if (lines.length > MAX_LINES_PER_FILE) return `a file names at most ${MAX_LINES_PER_FILE} matching lines`;

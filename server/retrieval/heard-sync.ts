@@ -1,0 +1,130 @@
+// Brings the index up to date with the paths another program added, changed, renamed or
+// removed in a folder, as the index daemon heard them (an agent's shell, a copy, an editor),
+// without walking the folder: a file is read and offered as a sync offers it, a folder that
+// arrived is walked alone, and a path that is gone leaves the index with everything below it.
+// The same rules as the folder's sync decide what is taken in.
+import { lstat } from 'node:fs/promises';
+import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../../shared/file-formats.js';
+import type { SyncResult } from '../../shared/sync.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { errorMessage } from '../../foundation/system-errors.js';
+import { discoverConvertibleSources, walkSourceCandidates } from '../preparation/conversion-dispatch.js';
+import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import {
+  cleanupRemovedSource,
+  indexGroup,
+  prepareGroup,
+  resultOf,
+  type Run,
+  SOURCES_PER_GROUP,
+  type SyncIndexer,
+  type SyncOptions,
+} from './sync.js';
+
+/** What a heard sync needs of the index beyond a sync's: a path and all below it let go at once. */
+export interface HeardSyncIndexer extends SyncIndexer {
+  deletePathPrefix(prefix: string): Promise<void>;
+}
+
+/** Names a source may have: what the index reads as text, or prepares text from. */
+const isSourceName = (name: string): boolean => detectFormat(name) !== null || isConvertibleSource(name);
+
+/**
+ * Whether the folder's walk would enter a path with these names: never a hidden entry, nor a
+ * note's companion folder, and only what the index's path rules allow.
+ */
+function walkable(relative: string): boolean {
+  const names = relative.split('/');
+  if (names.some((name) => name.startsWith('.'))) return false;
+  if (names.slice(0, -1).some((name) => name.endsWith('_files'))) return false;
+  return isRetrievalEligiblePath(relative);
+}
+
+function relativeIn(root: string, path: string): string | null {
+  try {
+    return filesystemPath.relative(root, path);
+  } catch {
+    return null;
+  }
+}
+
+interface Heard {
+  /** Current sources, absolute, with their folder-relative paths. */
+  readonly sources: Map<string, string>;
+  /** Paths no longer there as a file or folder the walk enters. */
+  readonly gone: string[];
+}
+
+/** Sorts the heard paths into sources to offer and paths gone; a folder among them is walked. */
+async function sortHeard(root: string, paths: readonly string[]): Promise<Heard> {
+  const heard: Heard = { sources: new Map(), gone: [] };
+  for (const path of new Set(paths)) {
+    const relative = relativeIn(root, path);
+    if (relative === null || relative === '' || !walkable(relative)) continue;
+    const status = await lstat(path).catch(() => null);
+    if (status?.isDirectory()) {
+      const found = await walkSourceCandidates(path, isSourceName);
+      for (const { absolutePath, relativePath } of found) {
+        const inFolder = `${relative}/${relativePath}`;
+        if (walkable(inFolder)) heard.sources.set(absolutePath, inFolder);
+      }
+    } else if (status?.isFile() && isSourceName(path)) {
+      heard.sources.set(path, relative);
+    } else if (!status?.isFile()) {
+      // Gone, or now a link or other entry the walk passes by: as a removal, folder or file.
+      heard.gone.push(path);
+    }
+  }
+  return heard;
+}
+
+/** Lets go of the gone paths and everything the index holds below them. */
+async function removeGone(indexer: HeardSyncIndexer, run: Run, gone: readonly string[]): Promise<void> {
+  for (const path of gone) {
+    try {
+      cleanupRemovedSource(path);
+      await indexer.deletePathPrefix(path);
+      run.removed.push(path);
+    } catch (error) {
+      if (isZemloDaemonRetiringError(error)) throw error;
+      run.failed.push({ name: path, error: `stale projection cleanup failed: ${errorMessage(error)}` });
+    }
+  }
+}
+
+/** Offers the heard sources in groups, one group in the index at a time. */
+async function offerSources(indexer: SyncIndexer, run: Run, sources: readonly string[]): Promise<boolean> {
+  for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
+    if (run.options.shouldContinue?.() === false) return false;
+    const offers = await prepareGroup(indexer, run, sources.slice(start, start + SOURCES_PER_GROUP));
+    (await indexGroup(indexer, run, offers))();
+  }
+  return true;
+}
+
+/** Brings the index up to date with the heard paths of the folder; see the module comment. */
+export async function syncHeardPaths(
+  indexer: HeardSyncIndexer,
+  folder: string,
+  paths: readonly string[],
+  options: SyncOptions = {},
+): Promise<SyncResult> {
+  const root = filesystemPath.absolute(folder);
+  const { sources, gone } = await sortHeard(root, paths);
+  const run: Run = {
+    root,
+    relatives: sources,
+    options,
+    // A heard path the index held is known only by what the daemon answers: a removal counts as one.
+    existing: new Set(),
+    added: [],
+    modified: [],
+    removed: [],
+    failed: [],
+  };
+  if (options.shouldContinue?.() === false) return resultOf(run, true);
+  await removeGone(indexer, run, gone);
+  const offered = [...sources.keys()];
+  await discoverConvertibleSources(root, offered.filter(isConvertibleSource));
+  return resultOf(run, !(await offerSources(indexer, run, offered)));
+}
