@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undoDepth } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
@@ -125,6 +124,24 @@ describe('how an atom is drawn', () => {
     expect(save()).toBe('x <sup>**b**</sup> y\n\nendx <sup>**b**</sup> y\n');
     const drawnAtoms = [...view.dom.querySelectorAll('.markdown-html-drawn')].map((atom) => atom.innerHTML);
     expect(drawnAtoms).toEqual(['<sup><strong>b</strong></sup>', '<sup><strong>b</strong></sup>']);
+  });
+
+  it('draws an element that shows nothing as a mark named for it: the anchors of headings, an empty element', async () => {
+    const root = await drawn(`${readme('ajv/README.md')}\n\nx <b></b> <a id='top'></a><a href="#x"></a> <kbd>K</kbd>`);
+    const marks = [...root.querySelectorAll('.markdown-html-empty')].map((mark) => [
+      mark.getAttribute('role'),
+      mark.getAttribute('aria-label'),
+      (mark as HTMLElement).dataset['mark'],
+    ]);
+    expect(marks).toEqual([
+      ['img', 'HTML anchor: sponsors', '#'],
+      ['img', 'HTML anchor: usage', '#'],
+      ['img', 'Empty HTML element: b', '<>'],
+      ['img', 'HTML anchor: top', '#'],
+      ['img', 'HTML anchor', '#'],
+    ]);
+    // An element that shows something is drawn as itself alone.
+    expect(root.querySelector('.markdown-html-empty kbd, .markdown-html-empty .markdown-html-image')).toBeNull();
   });
 
   it('draws nothing that runs, loads or links, and shows a tag it does not draw as its text', async () => {
@@ -285,13 +302,86 @@ function firstDifference(a: string, b: string): number {
   return k;
 }
 
-describe('the editor view over a note of inline HTML', () => {
-  it('keeps an HTML block of one element a block', async () => {
-    const root = kits.root();
-    const kit = kits.keep(buildMarkdownKit(root, 'Text.\n\n<kbd>Esc</kbd>\n', {}));
-    await kit.editor.create();
-    const view: EditorView = kit.editor.ctx.get(editorViewCtx);
-    expect(atoms(view.state.doc)).toEqual([[], ['<kbd>Esc</kbd>']]);
-    expect(root.querySelector('.markdown-html-block kbd')?.textContent).toBe('Esc');
+/** The position before the first HTML atom whose value holds `part`. */
+function atomAt(view: EditorView, part: string): number {
+  let before = -1;
+  view.state.doc.descendants((node, pos) => {
+    if (before === -1 && node.type.name === 'html' && String(node.attrs['value']).includes(part)) before = pos;
+    return before === -1;
+  });
+  if (before === -1) throw new Error(`no atom of ${part}`);
+  return before;
+}
+
+function caretAt(view: EditorView, pos: number): void {
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
+}
+
+describe('a paragraph of one element alone on its line, which is no HTML block', () => {
+  // node-fetch's README has paragraphs of `<small>*(spec-compliant)*</small>`; bl's an anchor before each heading.
+  const FETCH = readme('node-fetch/README.md');
+  const SMALL = '<small>*(spec-compliant)*</small>';
+  const BL = readme('bl/README.md');
+  const ANCHOR = '<a name="ctor"></a>';
+  type Act = (view: EditorView, before: number) => void;
+  const typedAfter: Act = (view, before) => {
+    caretAt(view, before + 1);
+    typeText(view, ' qm');
+  };
+  const typedBefore: Act = (view, before) => {
+    caretAt(view, before);
+    typeText(view, 'qm ');
+  };
+  const pressed =
+    (name: string, after: boolean): Act =>
+    (view, before) => {
+      caretAt(view, after ? before + 1 : before);
+      expect(key(view, name)).toBe(true);
+    };
+  const enterAtStartThenTyped: Act = (view, before) => {
+    caretAt(view, before);
+    view.someProp('handleKeyDown', (handler) => handler(view, new KeyboardEvent('keydown', { key: 'Enter' })));
+    typeText(view, 'qm ');
+  };
+  it.each<[string, string, string, Act, (body: string) => string]>([
+    ['words typed after it', FETCH, SMALL, typedAfter, (b) => b.replace(SMALL, `${SMALL} qm`)],
+    ['words typed before it', FETCH, SMALL, typedBefore, (b) => b.replace(SMALL, `qm ${SMALL}`)],
+    ['Enter at its start, then words', FETCH, SMALL, enterAtStartThenTyped, (b) => b.replace(SMALL, `qm ${SMALL}`)],
+    ['Backspace after it', FETCH, SMALL, pressed('Backspace', true), (b) => b.replace(`${SMALL}\n\n`, '')],
+    ['Delete before it', FETCH, SMALL, pressed('Delete', false), (b) => b.replace(`${SMALL}\n\n`, '')],
+    ['words typed after an anchor before a heading', BL, ANCHOR, typedAfter, (b) => b.replace(ANCHOR, `${ANCHOR} qm`)],
+    // The emptied paragraph stays, as any paragraph whose words are all taken: an empty line.
+    [
+      'Backspace after an anchor before a heading',
+      BL,
+      ANCHOR,
+      pressed('Backspace', true),
+      (b) => b.replace(ANCHOR, ''),
+    ],
+  ])(
+    '%s: the paragraph holds it and the edit, Undo gives the bytes back',
+    async (_label, body, part, act, expected) => {
+      const { view, save } = await writingEditor(kits, body);
+      const before = atomAt(view, part);
+      expect(view.state.doc.resolve(before).parent.childCount).toBe(1);
+      act(view, before);
+      expect(save()).toBe(expected(body));
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(body);
+    },
+  );
+
+  it('is drawn among words, the arrows step over it; an HTML block of the same element stays a block', async () => {
+    const body = 'Text.\n\n<kbd>Esc</kbd>\n\n<kbd>\nTab\n</kbd>\n';
+    const { view } = await writingEditor(kits, body);
+    expect(atoms(view.state.doc)).toEqual([[], ['<kbd>Esc</kbd>'], ['<kbd>\nTab\n</kbd>']]);
+    expect(view.dom.querySelector('.markdown-html-drawn kbd')?.textContent).toBe('Esc');
+    expect(view.dom.querySelector('.markdown-html-block kbd')?.textContent?.trim()).toBe('Tab');
+    const before = atomAt(view, 'Esc');
+    caretAt(view, before + 1);
+    expect(key(view, 'ArrowLeft')).toBe(true);
+    expect(view.state.selection.from).toBe(before);
+    expect(key(view, 'ArrowRight')).toBe(true);
+    expect(view.state.selection.from).toBe(before + 1);
   });
 });

@@ -54,6 +54,7 @@ const ATTRIBUTE = String.raw`\s+[A-Za-z_:][\w.:-]*(?:\s*=\s*(?:[^\s"'=<>\x60]+|'
 const TAG_SOURCE = String.raw`<([A-Za-z][A-Za-z0-9-]*)(?:${ATTRIBUTE})*\s*\/?>|<\/([A-Za-z][A-Za-z0-9-]*)\s*>`;
 const ONE_TAG = new RegExp(`^(?:${TAG_SOURCE})$`);
 const TAGS = new RegExp(TAG_SOURCE, 'g');
+const FIRST_TAG = new RegExp(TAG_SOURCE);
 
 interface Tag {
   name: string;
@@ -171,6 +172,21 @@ function drawnNode(node: Nodes): string {
   return `<${element}>${drawnRun(node.children as Nodes[])}</${element}>`;
 }
 
+const NAMED = /\s(?:name|id)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>\x60]+))/i;
+
+/**
+ * How an element among words that draws as nothing is named to a person: an anchor
+ * (`<a name="usage"></a>`) by its name, any other element by its tag.
+ */
+export function emptyElementName(value: string): { anchor: boolean; label: string } {
+  const first = FIRST_TAG.exec(value);
+  const name = (first?.[1] ?? first?.[2] ?? '').toLowerCase();
+  if (name !== 'a') return { anchor: false, label: `Empty HTML element: ${name}` };
+  const named = NAMED.exec(first?.[0] ?? '');
+  const target = named?.[1] ?? named?.[2] ?? named?.[3];
+  return { anchor: true, label: target ? `HTML anchor: ${target}` : 'HTML anchor' };
+}
+
 /** The drawn HTML an HTML node of a joined run holds, when Markdown stood inside its element. */
 export function drawnOf(node: { data?: unknown }): string | undefined {
   const drawn = (node.data as { drawn?: unknown } | undefined)?.drawn;
@@ -205,7 +221,16 @@ function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | und
   return joined;
 }
 
-/** Joins the runs of inline HTML of every heading, paragraph and cell of `tree`, parsed from `body`. */
+/** Whether an HTML node stood among a textblock's words as the parser read it, even alone there; else it is a block. */
+export function isAmongWords(node: { data?: unknown }): boolean {
+  return (node.data as { amongWords?: unknown } | undefined)?.amongWords === true;
+}
+
+/**
+ * Joins the runs of inline HTML of every heading, paragraph and cell of `tree`, parsed from `body`, and
+ * marks each HTML node there as among words: a paragraph of one element alone on its line (`<kbd>Esc</kbd>`)
+ * is a paragraph, which the editor holds as it holds an HTML block, as one HTML node in a paragraph.
+ */
 export function joinInlineHtml(tree: Root, body: string): void {
   const visit = (node: Nodes): void => {
     if (!('children' in node)) return;
@@ -213,6 +238,8 @@ export function joinInlineHtml(tree: Root, body: string): void {
     if (PHRASING_PARENTS.has(node.type) && parent.children.some((child) => child.type === 'html')) {
       const joined = joinedChildren(parent.children as Nodes[], body);
       if (joined !== undefined) parent.children = joined as Parent['children'];
+      for (const child of parent.children)
+        if (child.type === 'html') child.data = { ...child.data, amongWords: true } as Nodes['data'];
     }
     for (const child of parent.children) visit(child as Nodes);
   };
