@@ -71,8 +71,17 @@ describe('inline HTML read as one atom per element', () => {
       'x <foo>y</foo> <script>alert(1)</script>',
       [['<foo>', '</foo>', '<script>', '</script>']],
     ],
-    ['an element over two lines', 'x <b>y\nz</b>', [['<b>', '</b>']]],
-    ['Markdown inside an element over two lines', 'x <b>**y**\nz</b>', [['<b>', '</b>']]],
+    ['a break inside an element', 'x <b>y  \nz</b>', [['<b>', '</b>']]],
+    // Over the lines of one paragraph, the value without the lines' prefixes, as the parser gives a tag's.
+    ['an element over two lines', 'x <b>y\n  z</b>', [['<b>y\nz</b>']]],
+    ['Markdown inside an element over two lines', 'x <b>**y**\nz</b>', [['<b>**y**\nz</b>']]],
+    ['an element over two lines of a quote', '> x <sup>a\n>  b</sup> c\n\nEnd.', [['<sup>a\nb</sup>'], []]],
+    [
+      'a tag over two lines in an item of a quote',
+      '> - x <a\n>   href="y">z\n  w</a>\n\nEnd.',
+      [['<a\nhref="y">z\nw</a>'], []],
+    ],
+    ['a quote marker inside words, far in', '> x <b>a\n>     > b</b>\n\nEnd.', [['<b>a\n> b</b>'], []]],
   ])('%s', async (_label, body, expected) => {
     const { parse, view, save } = await writingEditor(kits, body);
     expect(atoms(parse(body))).toEqual(expected);
@@ -317,32 +326,33 @@ function caretAt(view: EditorView, pos: number): void {
   view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
 }
 
+type Act = (view: EditorView, before: number) => void;
+const typedAfter: Act = (view, before) => {
+  caretAt(view, before + 1);
+  typeText(view, ' qm');
+};
+const typedBefore: Act = (view, before) => {
+  caretAt(view, before);
+  typeText(view, 'qm ');
+};
+const pressed =
+  (name: string, after: boolean): Act =>
+  (view, before) => {
+    caretAt(view, after ? before + 1 : before);
+    expect(key(view, name)).toBe(true);
+  };
+const enterAtStartThenTyped: Act = (view, before) => {
+  caretAt(view, before);
+  view.someProp('handleKeyDown', (handler) => handler(view, new KeyboardEvent('keydown', { key: 'Enter' })));
+  typeText(view, 'qm ');
+};
+
 describe('a paragraph of one element alone on its line, which is no HTML block', () => {
   // node-fetch's README has paragraphs of `<small>*(spec-compliant)*</small>`; bl's an anchor before each heading.
   const FETCH = readme('node-fetch/README.md');
   const SMALL = '<small>*(spec-compliant)*</small>';
   const BL = readme('bl/README.md');
   const ANCHOR = '<a name="ctor"></a>';
-  type Act = (view: EditorView, before: number) => void;
-  const typedAfter: Act = (view, before) => {
-    caretAt(view, before + 1);
-    typeText(view, ' qm');
-  };
-  const typedBefore: Act = (view, before) => {
-    caretAt(view, before);
-    typeText(view, 'qm ');
-  };
-  const pressed =
-    (name: string, after: boolean): Act =>
-    (view, before) => {
-      caretAt(view, after ? before + 1 : before);
-      expect(key(view, name)).toBe(true);
-    };
-  const enterAtStartThenTyped: Act = (view, before) => {
-    caretAt(view, before);
-    view.someProp('handleKeyDown', (handler) => handler(view, new KeyboardEvent('keydown', { key: 'Enter' })));
-    typeText(view, 'qm ');
-  };
   it.each<[string, string, string, Act, (body: string) => string]>([
     ['words typed after it', FETCH, SMALL, typedAfter, (b) => b.replace(SMALL, `${SMALL} qm`)],
     ['words typed before it', FETCH, SMALL, typedBefore, (b) => b.replace(SMALL, `qm ${SMALL}`)],
@@ -383,5 +393,53 @@ describe('a paragraph of one element alone on its line, which is no HTML block',
     expect(view.state.selection.from).toBe(before);
     expect(key(view, 'ArrowRight')).toBe(true);
     expect(view.state.selection.from).toBe(before + 1);
+  });
+});
+
+describe('an element over the lines of one paragraph', () => {
+  const QUOTE = '> x <sup>a\n> b</sup> c\n\nEnd.\n';
+  const ITEM = '- x <a\n  href="y">z\n  w</a>\n';
+  const ALONE = 'Logos:\n<sup>a\nb</sup>\nend\n';
+  // The shape of the warnings of Node's API documents: a paragraph of one element, with code inside.
+  const WARNING = '<strong class="critical">The `node:wasi` module does not\nprovide it. </strong>\n\nNext.\n';
+  const emphasised: Act = (view) => {
+    const end = view.state.doc.child(0).nodeSize - 2;
+    view.dispatch(view.state.tr.addMark(end - 1, end, view.state.schema.marks['emphasis']!.create()));
+  };
+  it.each<[string, string, string, Act, string]>([
+    ['words typed after it, in a quote', QUOTE, '<sup>', typedAfter, '> x <sup>a\n> b</sup> qm c\n\nEnd.\n'],
+    ['Backspace after it, in a quote', QUOTE, '<sup>', pressed('Backspace', true), '> x  c\n\nEnd.\n'],
+    [
+      'a word of its paragraph given emphasis, in a quote',
+      QUOTE,
+      '<sup>',
+      emphasised,
+      '> x <sup>a\n> b</sup> *c*\n\nEnd.\n',
+    ],
+    ['Delete before it, in a list item', ITEM, '<a', pressed('Delete', false), '- x \n'],
+    ['Backspace after it, alone on its lines', ALONE, '<sup>', pressed('Backspace', true), 'Logos:\nend\n'],
+    [
+      'words typed after a paragraph of it',
+      WARNING,
+      'critical',
+      typedAfter,
+      WARNING.replace('</strong>', '</strong> qm'),
+    ],
+    ['words typed before a paragraph of it', WARNING, 'critical', typedBefore, `qm ${WARNING}`],
+  ])(
+    '%s: one atom, and the bytes are the edit alone; Undo gives them back',
+    async (_label, body, part, act, expected) => {
+      const { view, save } = await writingEditor(kits, body);
+      act(view, atomAt(view, part));
+      expect(save()).toBe(expected);
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(body);
+    },
+  );
+
+  it('is drawn as its element over the lines', async () => {
+    const { view } = await writingEditor(kits, WARNING);
+    const drawnAtom = view.dom.querySelector('.markdown-html-drawn') as HTMLElement;
+    expect(drawnAtom.innerHTML).toBe('<strong>The <code>node:wasi</code> module does not\nprovide it. </strong>');
   });
 });
