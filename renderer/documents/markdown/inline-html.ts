@@ -7,10 +7,11 @@ import { DRAWN_TAGS } from './html-block.js';
 // between as text. A run of tags that opens and closes one element, with only
 // words between (on one line or over several of one paragraph), becomes one
 // HTML node whose value is that run's source: the editor draws it as the HTML
-// it is, as one atom, and the source map ties that atom to its bytes. Markdown inside such an element
-// (a badge's image in a link, in a superscript) joins it too: the atom is drawn
-// with that Markdown as HTML. A tag that does not close, or an element not among
-// those drawn, keeps a node per tag, shown as the text it is.
+// it is, as one atom, and the source map ties that atom to its bytes. Markdown
+// inside such an element (a badge's image in a link, in a superscript) joins it
+// too: the atom is drawn with that Markdown as HTML. A tag that does not close,
+// or an element not among those drawn, keeps a node per tag, shown as the text
+// it is.
 
 /** Elements drawn among words: phrasing elements the HTML sanitiser keeps (an image becomes its description). */
 const PHRASING = [
