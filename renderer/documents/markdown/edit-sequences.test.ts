@@ -28,7 +28,11 @@ const kits = kitsEndedAfterEachTest();
 
 const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
-const readNote = (name: string) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') });
+// A note by hand may also be another document, by its absolute path.
+const readNote = (name: string) => ({
+  name,
+  body: readFileSync(path.isAbsolute(name) ? name : path.join(MODULES, name), 'utf8'),
+});
 const NOTES = (
   process.env['QUILLMOOR_EDIT_NOTES']?.split(',').filter(Boolean) ?? [
     'micromark/readme.md',
@@ -44,6 +48,9 @@ const NOTES = (
     'jose/README.md',
     'ajv/README.md',
     'zlibjs/README.md',
+    // Paragraphs of one element alone on their lines: an anchor before each heading, a <small> note.
+    'bl/README.md',
+    'node-fetch/README.md',
   ]
 ).map(readNote);
 /** Notes of the fixed cases alone. */
@@ -138,11 +145,11 @@ function textblocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
   return found;
 }
 
-/** The position right after each HTML atom among a textblock's words. */
+/** The position right after each HTML atom among a textblock's words (alone there, too, when read among words). */
 function htmlAtomEnds(doc: ProseNode): number[] {
   const ends: number[] = [];
   for (const { node, pos } of textblocks(doc)) {
-    if (node.childCount < 2) continue;
+    if (node.childCount < 2 && node.firstChild?.attrs['amongWords'] !== true) continue;
     node.forEach((child, offset) => {
       if (child.type.name === 'html') ends.push(pos + 1 + offset + child.nodeSize);
     });

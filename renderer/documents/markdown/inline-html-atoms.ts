@@ -4,7 +4,8 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { NodeSelection, Plugin, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose, $remark } from '@milkdown/kit/utils';
-import { drawnOf, remarkInlineHtmlRuns } from './inline-html.js';
+import { drawnOf, isAmongWords, remarkInlineHtmlRuns } from './inline-html.js';
+import { onlyHtml } from './rich-blocks.js';
 
 // Inline HTML among a textblock's words is one atom (a drawn badge, a key, a
 // line break, or a tag shown as its text). The browser first selected such an
@@ -12,9 +13,9 @@ import { drawnOf, remarkInlineHtmlRuns } from './inline-html.js';
 // worked on the drawn elements inside: Left and Right step over the atom in one
 // press, Backspace after it and Delete before it take it whole.
 
-/** An HTML atom among words; the one HTML node of a paragraph is an HTML block, with keys of its own. */
+/** An HTML atom among words, even alone in its paragraph; an HTML block of the note has keys of its own. */
 function isInlineHtml(node: ProseNode | null | undefined, parent: ProseNode): node is ProseNode {
-  return node?.type.name === 'html' && parent.childCount > 1;
+  return node?.type.name === 'html' && onlyHtml(parent) === undefined;
 }
 
 type Key = 'ArrowLeft' | 'ArrowRight' | 'Backspace' | 'Delete';
@@ -90,7 +91,8 @@ export const drawnHtmlSchema = htmlSchema.extendSchema((previous) => (ctx) => {
   const base = previous(ctx);
   return {
     ...base,
-    attrs: { ...base.attrs, drawn: { default: null } },
+    // `amongWords`: read among a textblock's words, where an HTML block's node is read alone in a paragraph.
+    attrs: { ...base.attrs, drawn: { default: null }, amongWords: { default: false } },
     // Copied and pasted inside the editor, the atom keeps its drawing (the view sanitises it, as any HTML).
     toDOM: (node) => {
       const [tag, attrs, ...rest] = (base.toDOM as NonNullable<typeof base.toDOM>)(node) as [
@@ -99,7 +101,12 @@ export const drawnHtmlSchema = htmlSchema.extendSchema((previous) => (ctx) => {
         ...unknown[],
       ];
       const drawn = node.attrs['drawn'];
-      return [tag, { ...attrs, ...(typeof drawn === 'string' ? { 'data-drawn': drawn } : {}) }, ...rest] as never;
+      const among = node.attrs['amongWords'] === true ? { 'data-among-words': 'true' } : {};
+      return [
+        tag,
+        { ...attrs, ...(typeof drawn === 'string' ? { 'data-drawn': drawn } : {}), ...among },
+        ...rest,
+      ] as never;
     },
     parseDOM: [
       {
@@ -107,13 +114,14 @@ export const drawnHtmlSchema = htmlSchema.extendSchema((previous) => (ctx) => {
         getAttrs: (dom) => ({
           value: (dom as HTMLElement).dataset['value'] ?? '',
           drawn: (dom as HTMLElement).dataset['drawn'] ?? null,
+          amongWords: (dom as HTMLElement).dataset['amongWords'] === 'true',
         }),
       },
     ],
     parseMarkdown: {
       match: base.parseMarkdown.match,
       runner: (state, node, type) => {
-        state.addNode(type, { value: node.value, drawn: drawnOf(node) ?? null });
+        state.addNode(type, { value: node.value, drawn: drawnOf(node) ?? null, amongWords: isAmongWords(node) });
       },
     },
   };

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undoDepth } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
@@ -72,8 +71,17 @@ describe('inline HTML read as one atom per element', () => {
       'x <foo>y</foo> <script>alert(1)</script>',
       [['<foo>', '</foo>', '<script>', '</script>']],
     ],
-    ['an element over two lines', 'x <b>y\nz</b>', [['<b>', '</b>']]],
-    ['Markdown inside an element over two lines', 'x <b>**y**\nz</b>', [['<b>', '</b>']]],
+    ['a break inside an element', 'x <b>y  \nz</b>', [['<b>', '</b>']]],
+    // Over the lines of one paragraph, the value without the lines' prefixes, as the parser gives a tag's.
+    ['an element over two lines', 'x <b>y\n  z</b>', [['<b>y\nz</b>']]],
+    ['Markdown inside an element over two lines', 'x <b>**y**\nz</b>', [['<b>**y**\nz</b>']]],
+    ['an element over two lines of a quote', '> x <sup>a\n>  b</sup> c\n\nEnd.', [['<sup>a\nb</sup>'], []]],
+    [
+      'a tag over two lines in an item of a quote',
+      '> - x <a\n>   href="y">z\n  w</a>\n\nEnd.',
+      [['<a\nhref="y">z\nw</a>'], []],
+    ],
+    ['a quote marker inside words, far in', '> x <b>a\n>     > b</b>\n\nEnd.', [['<b>a\n> b</b>'], []]],
   ])('%s', async (_label, body, expected) => {
     const { parse, view, save } = await writingEditor(kits, body);
     expect(atoms(parse(body))).toEqual(expected);
@@ -125,6 +133,24 @@ describe('how an atom is drawn', () => {
     expect(save()).toBe('x <sup>**b**</sup> y\n\nendx <sup>**b**</sup> y\n');
     const drawnAtoms = [...view.dom.querySelectorAll('.markdown-html-drawn')].map((atom) => atom.innerHTML);
     expect(drawnAtoms).toEqual(['<sup><strong>b</strong></sup>', '<sup><strong>b</strong></sup>']);
+  });
+
+  it('draws an element that shows nothing as a mark named for it: the anchors of headings, an empty element', async () => {
+    const root = await drawn(`${readme('ajv/README.md')}\n\nx <b></b> <a id='top'></a><a href="#x"></a> <kbd>K</kbd>`);
+    const marks = [...root.querySelectorAll('.markdown-html-empty')].map((mark) => [
+      mark.getAttribute('role'),
+      mark.getAttribute('aria-label'),
+      (mark as HTMLElement).dataset['mark'],
+    ]);
+    expect(marks).toEqual([
+      ['img', 'HTML anchor: sponsors', '#'],
+      ['img', 'HTML anchor: usage', '#'],
+      ['img', 'Empty HTML element: b', '<>'],
+      ['img', 'HTML anchor: top', '#'],
+      ['img', 'HTML anchor', '#'],
+    ]);
+    // An element that shows something is drawn as itself alone.
+    expect(root.querySelector('.markdown-html-empty kbd, .markdown-html-empty .markdown-html-image')).toBeNull();
   });
 
   it('draws nothing that runs, loads or links, and shows a tag it does not draw as its text', async () => {
@@ -285,13 +311,135 @@ function firstDifference(a: string, b: string): number {
   return k;
 }
 
-describe('the editor view over a note of inline HTML', () => {
-  it('keeps an HTML block of one element a block', async () => {
-    const root = kits.root();
-    const kit = kits.keep(buildMarkdownKit(root, 'Text.\n\n<kbd>Esc</kbd>\n', {}));
-    await kit.editor.create();
-    const view: EditorView = kit.editor.ctx.get(editorViewCtx);
-    expect(atoms(view.state.doc)).toEqual([[], ['<kbd>Esc</kbd>']]);
-    expect(root.querySelector('.markdown-html-block kbd')?.textContent).toBe('Esc');
+/** The position before the first HTML atom whose value holds `part`. */
+function atomAt(view: EditorView, part: string): number {
+  let before = -1;
+  view.state.doc.descendants((node, pos) => {
+    if (before === -1 && node.type.name === 'html' && String(node.attrs['value']).includes(part)) before = pos;
+    return before === -1;
+  });
+  if (before === -1) throw new Error(`no atom of ${part}`);
+  return before;
+}
+
+function caretAt(view: EditorView, pos: number): void {
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
+}
+
+type Act = (view: EditorView, before: number) => void;
+const typedAfter: Act = (view, before) => {
+  caretAt(view, before + 1);
+  typeText(view, ' qm');
+};
+const typedBefore: Act = (view, before) => {
+  caretAt(view, before);
+  typeText(view, 'qm ');
+};
+const pressed =
+  (name: string, after: boolean): Act =>
+  (view, before) => {
+    caretAt(view, after ? before + 1 : before);
+    expect(key(view, name)).toBe(true);
+  };
+const enterAtStartThenTyped: Act = (view, before) => {
+  caretAt(view, before);
+  view.someProp('handleKeyDown', (handler) => handler(view, new KeyboardEvent('keydown', { key: 'Enter' })));
+  typeText(view, 'qm ');
+};
+
+describe('a paragraph of one element alone on its line, which is no HTML block', () => {
+  // node-fetch's README has paragraphs of `<small>*(spec-compliant)*</small>`; bl's an anchor before each heading.
+  const FETCH = readme('node-fetch/README.md');
+  const SMALL = '<small>*(spec-compliant)*</small>';
+  const BL = readme('bl/README.md');
+  const ANCHOR = '<a name="ctor"></a>';
+  it.each<[string, string, string, Act, (body: string) => string]>([
+    ['words typed after it', FETCH, SMALL, typedAfter, (b) => b.replace(SMALL, `${SMALL} qm`)],
+    ['words typed before it', FETCH, SMALL, typedBefore, (b) => b.replace(SMALL, `qm ${SMALL}`)],
+    ['Enter at its start, then words', FETCH, SMALL, enterAtStartThenTyped, (b) => b.replace(SMALL, `qm ${SMALL}`)],
+    ['Backspace after it', FETCH, SMALL, pressed('Backspace', true), (b) => b.replace(`${SMALL}\n\n`, '')],
+    ['Delete before it', FETCH, SMALL, pressed('Delete', false), (b) => b.replace(`${SMALL}\n\n`, '')],
+    ['words typed after an anchor before a heading', BL, ANCHOR, typedAfter, (b) => b.replace(ANCHOR, `${ANCHOR} qm`)],
+    // The emptied paragraph stays, as any paragraph whose words are all taken: an empty line.
+    [
+      'Backspace after an anchor before a heading',
+      BL,
+      ANCHOR,
+      pressed('Backspace', true),
+      (b) => b.replace(ANCHOR, ''),
+    ],
+  ])(
+    '%s: the paragraph holds it and the edit, Undo gives the bytes back',
+    async (_label, body, part, act, expected) => {
+      const { view, save } = await writingEditor(kits, body);
+      const before = atomAt(view, part);
+      expect(view.state.doc.resolve(before).parent.childCount).toBe(1);
+      act(view, before);
+      expect(save()).toBe(expected(body));
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(body);
+    },
+  );
+
+  it('is drawn among words, the arrows step over it; an HTML block of the same element stays a block', async () => {
+    const body = 'Text.\n\n<kbd>Esc</kbd>\n\n<kbd>\nTab\n</kbd>\n';
+    const { view } = await writingEditor(kits, body);
+    expect(atoms(view.state.doc)).toEqual([[], ['<kbd>Esc</kbd>'], ['<kbd>\nTab\n</kbd>']]);
+    expect(view.dom.querySelector('.markdown-html-drawn kbd')?.textContent).toBe('Esc');
+    expect(view.dom.querySelector('.markdown-html-block kbd')?.textContent?.trim()).toBe('Tab');
+    const before = atomAt(view, 'Esc');
+    caretAt(view, before + 1);
+    expect(key(view, 'ArrowLeft')).toBe(true);
+    expect(view.state.selection.from).toBe(before);
+    expect(key(view, 'ArrowRight')).toBe(true);
+    expect(view.state.selection.from).toBe(before + 1);
+  });
+});
+
+describe('an element over the lines of one paragraph', () => {
+  const QUOTE = '> x <sup>a\n> b</sup> c\n\nEnd.\n';
+  const ITEM = '- x <a\n  href="y">z\n  w</a>\n';
+  const ALONE = 'Logos:\n<sup>a\nb</sup>\nend\n';
+  // The shape of the warnings of Node's API documents: a paragraph of one element, with code inside.
+  const WARNING = '<strong class="critical">The `node:wasi` module does not\nprovide it. </strong>\n\nNext.\n';
+  const emphasised: Act = (view) => {
+    const end = view.state.doc.child(0).nodeSize - 2;
+    view.dispatch(view.state.tr.addMark(end - 1, end, view.state.schema.marks['emphasis']!.create()));
+  };
+  it.each<[string, string, string, Act, string]>([
+    ['words typed after it, in a quote', QUOTE, '<sup>', typedAfter, '> x <sup>a\n> b</sup> qm c\n\nEnd.\n'],
+    ['Backspace after it, in a quote', QUOTE, '<sup>', pressed('Backspace', true), '> x  c\n\nEnd.\n'],
+    [
+      'a word of its paragraph given emphasis, in a quote',
+      QUOTE,
+      '<sup>',
+      emphasised,
+      '> x <sup>a\n> b</sup> *c*\n\nEnd.\n',
+    ],
+    ['Delete before it, in a list item', ITEM, '<a', pressed('Delete', false), '- x \n'],
+    ['Backspace after it, alone on its lines', ALONE, '<sup>', pressed('Backspace', true), 'Logos:\nend\n'],
+    [
+      'words typed after a paragraph of it',
+      WARNING,
+      'critical',
+      typedAfter,
+      WARNING.replace('</strong>', '</strong> qm'),
+    ],
+    ['words typed before a paragraph of it', WARNING, 'critical', typedBefore, `qm ${WARNING}`],
+  ])(
+    '%s: one atom, and the bytes are the edit alone; Undo gives them back',
+    async (_label, body, part, act, expected) => {
+      const { view, save } = await writingEditor(kits, body);
+      act(view, atomAt(view, part));
+      expect(save()).toBe(expected);
+      while (undoDepth(view.state) > 0) undoOnce(view);
+      expect(save()).toBe(body);
+    },
+  );
+
+  it('is drawn as its element over the lines', async () => {
+    const { view } = await writingEditor(kits, WARNING);
+    const drawnAtom = view.dom.querySelector('.markdown-html-drawn') as HTMLElement;
+    expect(drawnAtom.innerHTML).toBe('<strong>The <code>node:wasi</code> module does not\nprovide it. </strong>');
   });
 });

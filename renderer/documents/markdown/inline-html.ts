@@ -4,13 +4,14 @@ import { DRAWN_TAGS } from './html-block.js';
 
 // HTML among a heading's or a paragraph's words (a badge in a link, <kbd>,
 // <sup>, <br>) is read by the parser as one node per tag, with the words
-// between as text. A run of tags that opens and closes one element, on one
-// line, with only words between, becomes one HTML node whose value is that
-// run's exact source: the editor draws it as the HTML it is, as one atom, and
-// the source map ties that atom to its bytes. Markdown inside such an element
-// (a badge's image in a link, in a superscript) joins it too: the atom is drawn
-// with that Markdown as HTML. A tag that does not close, or an element not among
-// those drawn, keeps a node per tag, shown as the text it is.
+// between as text. A run of tags that opens and closes one element, with only
+// words between (on one line or over several of one paragraph), becomes one
+// HTML node whose value is that run's source: the editor draws it as the HTML
+// it is, as one atom, and the source map ties that atom to its bytes. Markdown
+// inside such an element (a badge's image in a link, in a superscript) joins it
+// too: the atom is drawn with that Markdown as HTML. A tag that does not close,
+// or an element not among those drawn, keeps a node per tag, shown as the text
+// it is.
 
 /** Elements drawn among words: phrasing elements the HTML sanitiser keeps (an image becomes its description). */
 const PHRASING = [
@@ -54,6 +55,7 @@ const ATTRIBUTE = String.raw`\s+[A-Za-z_:][\w.:-]*(?:\s*=\s*(?:[^\s"'=<>\x60]+|'
 const TAG_SOURCE = String.raw`<([A-Za-z][A-Za-z0-9-]*)(?:${ATTRIBUTE})*\s*\/?>|<\/([A-Za-z][A-Za-z0-9-]*)\s*>`;
 const ONE_TAG = new RegExp(`^(?:${TAG_SOURCE})$`);
 const TAGS = new RegExp(TAG_SOURCE, 'g');
+const FIRST_TAG = new RegExp(TAG_SOURCE);
 
 interface Tag {
   name: string;
@@ -171,14 +173,40 @@ function drawnNode(node: Nodes): string {
   return `<${element}>${drawnRun(node.children as Nodes[])}</${element}>`;
 }
 
+const NAMED = /\s(?:name|id)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>\x60]+))/i;
+
+/**
+ * How an element among words that draws as nothing is named to a person: an anchor
+ * (`<a name="usage"></a>`) by its name, any other element by its tag.
+ */
+export function emptyElementName(value: string): { anchor: boolean; label: string } {
+  const first = FIRST_TAG.exec(value);
+  const name = (first?.[1] ?? first?.[2] ?? '').toLowerCase();
+  if (name !== 'a') return { anchor: false, label: `Empty HTML element: ${name}` };
+  const named = NAMED.exec(first?.[0] ?? '');
+  const target = named?.[1] ?? named?.[2] ?? named?.[3];
+  return { anchor: true, label: target ? `HTML anchor: ${target}` : 'HTML anchor' };
+}
+
 /** The drawn HTML an HTML node of a joined run holds, when Markdown stood inside its element. */
 export function drawnOf(node: { data?: unknown }): string | undefined {
   const drawn = (node.data as { drawn?: unknown } | undefined)?.drawn;
   return typeof drawn === 'string' ? drawn : undefined;
 }
 
-/** The children with each run that opens and closes one element on one line joined into one HTML node. */
-function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | undefined {
+/**
+ * A run's source as an HTML node holds it: on each line after the first, the quote markers of the
+ * `quotes` quotes around it and the white space before the words go, as the parser takes them from
+ * the value of an HTML tag over two lines. The atom's own bytes stay the source's: the writer copies
+ * them from there, and writes this value only where the paragraph is written afresh.
+ */
+function runValue(source: string, quotes: number): string {
+  const prefix = new RegExp(String.raw`(\r?\n)(?:[ \t]*>[ \t]?){0,${quotes}}[ \t]*`, 'g');
+  return source.replace(prefix, '$1');
+}
+
+/** The children with each run that opens and closes one element joined into one HTML node. */
+function joinedChildren(children: readonly Nodes[], body: string, quotes: number): Nodes[] | undefined {
   const pieces = children.map(pieceOf);
   let joined: Nodes[] | undefined;
   for (let k = 0; k < children.length; k += 1) {
@@ -190,13 +218,10 @@ function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | und
       joined?.push(children[k] as Nodes);
       continue;
     }
-    if (start.line !== last.line) {
-      joined?.push(children[k] as Nodes);
-      continue;
-    }
     joined ??= children.slice(0, k);
     const run = children.slice(k, end + 1);
-    const node: Nodes = { type: 'html', value: body.slice(start.offset, last.offset), position: { start, end: last } };
+    const value = runValue(body.slice(start.offset, last.offset), quotes);
+    const node: Nodes = { type: 'html', value, position: { start, end: last } };
     // Markdown inside the element is no HTML: the atom is drawn from the run's own HTML.
     if (pieces.slice(k, end + 1).includes('markdown')) node.data = { drawn: drawnRun(run) } as Nodes['data'];
     joined.push(node);
@@ -205,18 +230,30 @@ function joinedChildren(children: readonly Nodes[], body: string): Nodes[] | und
   return joined;
 }
 
-/** Joins the runs of inline HTML of every heading, paragraph and cell of `tree`, parsed from `body`. */
+/** Whether an HTML node stood among a textblock's words as the parser read it, even alone there; else it is a block. */
+export function isAmongWords(node: { data?: unknown }): boolean {
+  return (node.data as { amongWords?: unknown } | undefined)?.amongWords === true;
+}
+
+/**
+ * Joins the runs of inline HTML of every heading, paragraph and cell of `tree`, parsed from `body`, and
+ * marks each HTML node there as among words: a paragraph of one element alone on its line (`<kbd>Esc</kbd>`)
+ * is a paragraph, which the editor holds as it holds an HTML block, as one HTML node in a paragraph.
+ */
 export function joinInlineHtml(tree: Root, body: string): void {
-  const visit = (node: Nodes): void => {
+  const visit = (node: Nodes, quotes: number): void => {
     if (!('children' in node)) return;
     const parent = node as Parent;
     if (PHRASING_PARENTS.has(node.type) && parent.children.some((child) => child.type === 'html')) {
-      const joined = joinedChildren(parent.children as Nodes[], body);
+      const joined = joinedChildren(parent.children as Nodes[], body, quotes);
       if (joined !== undefined) parent.children = joined as Parent['children'];
+      for (const child of parent.children)
+        if (child.type === 'html') child.data = { ...child.data, amongWords: true } as Nodes['data'];
     }
-    for (const child of parent.children) visit(child as Nodes);
+    const inside = quotes + (node.type === 'blockquote' ? 1 : 0);
+    for (const child of parent.children) visit(child as Nodes, inside);
   };
-  visit(tree);
+  visit(tree, 0);
 }
 
 type TreeProcessor = Processor<Root, undefined, undefined, undefined, undefined>;

@@ -6,7 +6,7 @@ import { ReplaceStep } from '@milkdown/kit/prose/transform';
 import { Decoration, DecorationSet, type EditorView, type NodeView } from '@milkdown/kit/prose/view';
 import { BlockAttributes, blockMark } from './block-attributes.js';
 import { sanitizedHtml } from './html-block.js';
-import { isDrawnInlineHtml } from './inline-html.js';
+import { emptyElementName, isDrawnInlineHtml } from './inline-html.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
@@ -70,6 +70,23 @@ function plainText(html: string): string {
     .trim();
 }
 
+function drawsNothing(dom: HTMLElement): boolean {
+  return (dom.textContent ?? '').trim() === '' && dom.querySelector('br, .markdown-html-image') === null;
+}
+
+/**
+ * An element among words that draws as nothing (an anchor a heading links to) is drawn as a small
+ * mark, named for what it is: the caret steps over it and Backspace takes it, and a person sees what.
+ */
+function markEmpty(dom: HTMLElement, value: string): void {
+  const { anchor, label } = emptyElementName(value);
+  dom.classList.add('markdown-html-empty');
+  dom.dataset['mark'] = anchor ? '#' : '<>';
+  dom.setAttribute('role', 'img');
+  dom.setAttribute('aria-label', label);
+  dom.title = label;
+}
+
 /** `block`: the HTML is a paragraph of its own, an HTML block of the note, rather than a tag among text. */
 function htmlView(node: ProseNode, block: boolean): NodeView {
   const value = String(node.attrs['value'] ?? '');
@@ -97,6 +114,7 @@ function htmlView(node: ProseNode, block: boolean): NodeView {
     const drawn = sanitizedHtml(typeof node.attrs['drawn'] === 'string' ? node.attrs['drawn'] : value);
     dom.className = /<br[\s/>]/i.test(drawn) ? 'markdown-html-drawn markdown-html-break' : 'markdown-html-drawn';
     dom.innerHTML = drawn;
+    if (drawsNothing(dom)) markEmpty(dom, value);
   } else {
     // Any other tag among words is shown as written, as one box: a read-only span that ran over
     // several lines of a heading made the browser move the caret past every block to the
@@ -158,11 +176,15 @@ function imageView(
   };
 }
 
-/** The HTML a paragraph holds when it is an HTML block of the note: one HTML node and nothing else. */
+/**
+ * The HTML a paragraph holds when it is an HTML block of the note: one HTML node and nothing else,
+ * not read among words (a paragraph of one element alone on its line is a paragraph).
+ */
 export function onlyHtml(node: ProseNode): string | undefined {
   if (node.type.name !== 'paragraph' || node.childCount !== 1) return undefined;
   const child = node.firstChild;
-  return child?.type.name === 'html' ? String(child.attrs['value'] ?? '') : undefined;
+  if (child?.type.name !== 'html' || child.attrs['amongWords'] === true) return undefined;
+  return String(child.attrs['value'] ?? '');
 }
 
 function alertTitle(title: string): HTMLElement {
@@ -367,7 +389,7 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
             html: (node, view, getPos) => {
               const at = getPos();
               const parent = at === undefined ? undefined : view.state.doc.resolve(at).parent;
-              return htmlView(node, parent?.type.name === 'paragraph' && parent.childCount === 1);
+              return htmlView(node, parent !== undefined && onlyHtml(parent) !== undefined);
             },
             image: (node) => imageView(node, options.resolveImage, cache),
           },

@@ -19,7 +19,7 @@ export type GapRecall = (before: ProseNode, after: ProseNode) => string | undefi
 export type Recall = (node: ProseNode) => { text: string; prefix: string; indent: string } | undefined;
 
 /** Attributes the editor keeps for itself, which the Markdown does not hold. */
-const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType', 'drawn']);
+const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType', 'drawn', 'amongWords']);
 
 function sameMarkdownAttributes(a: ProseNode, b: ProseNode): boolean {
   for (const key of Object.keys(a.attrs)) {
