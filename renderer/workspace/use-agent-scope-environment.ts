@@ -6,6 +6,7 @@ import { isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useActiveSource, useOpenSources } from '../documents/tabs/document-tabs-hooks.js';
 import type { FolderListing } from '../client/files-client.js';
+import { listedPaths } from './listed-paths.js';
 
 // What the chats learn about the window's folder: its files and folders,
 // which of them are open, which one the user is looking at and which are
@@ -28,7 +29,7 @@ function listedEntries(listing: FolderListing) {
       files: listing.files.map((file) => ({ format: file.format, path: file.path })),
       folders: listing.folders.filter((folder) => folder.kind === 'normal').map((folder) => folder.path),
     },
-    paths: new Set(listing.files.map((file) => file.path)),
+    paths: listedPaths(listing),
   };
 }
 
