@@ -100,4 +100,22 @@ describe('useAgentScopeEnvironment', () => {
     act(() => agents.setScopeEnvironment(first.environment));
     expect(agents.store.getState().scopeEnvironment).toBe(first.environment);
   });
+
+  it("keeps the listing's part while the index status moves on, and names a file only while it is listed", () => {
+    const { result, rerender } = renderHook(
+      ({ folderStatus }: { folderStatus: FolderStatus }) =>
+        useAgentScopeEnvironment(listing, folderStatus, tabs, '/p', '/p', true),
+      { initialProps: { folderStatus: status } },
+    );
+    const before = result.current.environment?.listing;
+    rerender({ folderStatus: { ...status, indexed: 3, pendingConversions: ['slow.pdf', 'gone.pdf'] } });
+    expect(result.current.environment?.listing).toBe(before);
+    expect(result.current.environment?.readiness).toEqual({
+      'scan.pdf': 'failed',
+      'old.docx': 'cancelled',
+      'slow.pdf': 'pending',
+    });
+    rerender({ folderStatus: { ...status, pendingConversions: [], preparationFailures: [] } });
+    expect(result.current.environment?.readiness).toEqual({});
+  });
 });

@@ -6,6 +6,7 @@ import { isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useActiveSource, useOpenSources } from '../documents/tabs/document-tabs-hooks.js';
 import type { FolderListing } from '../client/files-client.js';
+import { listedPaths } from './listed-paths.js';
 
 // What the chats learn about the window's folder: its files and folders,
 // which of them are open, which one the user is looking at and which are
@@ -22,6 +23,36 @@ const NO_VERSIONS: Readonly<Record<string, number>> = Object.freeze({});
 const notCurrent = (readiness: FileReadiness): ScopeReadiness | null =>
   readiness.kind === 'current' ? null : readiness.kind;
 
+function listedEntries(listing: FolderListing) {
+  return {
+    listing: {
+      files: listing.files.map((file) => ({ format: file.format, path: file.path })),
+      folders: listing.folders.filter((folder) => folder.kind === 'normal').map((folder) => folder.path),
+    },
+    paths: listedPaths(listing),
+  };
+}
+
+/** The listed files the status says are not current: only those it names are looked at. */
+function preparationReadiness(
+  status: FolderStatus | null,
+  listed: ReadonlySet<string>,
+): Record<string, ScopeReadiness> {
+  const readiness: Record<string, ScopeReadiness> = {};
+  if (status === null) return readiness;
+  const named = [
+    ...status.preparationFailures.map((failure) => failure.path),
+    ...Object.keys(status.conversionProgress),
+    ...status.pendingConversions,
+  ];
+  for (const path of named) {
+    if (!listed.has(path) || Object.hasOwn(readiness, path)) continue;
+    const state = notCurrent(fileReadiness(status, path));
+    if (state !== null) readiness[path] = state;
+  }
+  return readiness;
+}
+
 export function useAgentScopeEnvironment(
   listing: FolderListing | undefined,
   status: FolderStatus | undefined,
@@ -37,25 +68,24 @@ export function useAgentScopeEnvironment(
     () => (projectFolderPath === null ? null : { kind: 'folder', path: projectFolderPath }),
     [projectFolderPath],
   );
+  // The listing's part is drawn again only when the listing changes; the index status, read again
+  // every second or so while a folder is indexed, names only the few files still being prepared.
+  const listed = useMemo(() => (listing === undefined ? undefined : listedEntries(listing)), [listing]);
+  const readiness = useMemo(
+    () => (listed === undefined ? {} : preparationReadiness(status ?? null, listed.paths)),
+    [listed, status],
+  );
   const environment = useMemo<ScopeEnvironment | null>(() => {
-    if (listing === undefined || folderPath === null) return null;
-    const readiness: Record<string, ScopeReadiness> = {};
-    for (const file of listing.files) {
-      const state = notCurrent(fileReadiness(status ?? null, file.path));
-      if (state !== null) readiness[file.path] = state;
-    }
+    if (listed === undefined || folderPath === null) return null;
     const shown = documentsVisible && active !== null && (active.folderPath === folderPath || isExternalSource(active));
     return {
       activeSource: shown ? active : null,
       folderPath,
-      listing: {
-        files: listing.files.map((file) => ({ format: file.format, path: file.path })),
-        folders: listing.folders.filter((folder) => folder.kind === 'normal').map((folder) => folder.path),
-      },
+      listing: listed.listing,
       openPaths: openSources.filter((source) => source.folderPath === folderPath).map((source) => source.path),
       readiness,
       versions: status?.conversionVersions ?? NO_VERSIONS,
     };
-  }, [listing, status, folderPath, documentsVisible, active, openSources]);
+  }, [listed, readiness, status?.conversionVersions, folderPath, documentsVisible, active, openSources]);
   return useMemo(() => ({ scope, environment }), [scope, environment]);
 }

@@ -1,6 +1,7 @@
 import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 import type { FilesClient, FolderListing } from '../client/files-client.js';
 import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
+import { keepUnchangedListing } from './listing-sharing.js';
 
 // The workspace's entries in the renderer's query cache. Everything cached for
 // one folder sits under its folder key, so leaving or losing the folder can
@@ -28,6 +29,7 @@ export function folderListingQuery(files: FilesClient, folderPath: string) {
     queryFn: ({ signal }) => files.load(folderPath, signal),
     retry: false,
     staleTime: 5_000,
+    structuralSharing: keepUnchangedListing,
   });
 }
 

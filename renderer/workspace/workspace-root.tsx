@@ -71,6 +71,7 @@ import {
   WorkspaceSurfaces,
   WorkspaceTitlebar,
 } from './workspace-shell.js';
+import { listedPaths } from './listed-paths.js';
 
 // The one component under the workspace boundary: it makes the window's
 // long-lived models in a fixed order (session, folder workspace, document
@@ -89,8 +90,8 @@ export function folderDecorations(
   semanticSetUp: boolean | undefined,
 ): FolderDecorations {
   const marks = preparationRowMarks(status ?? null);
-  const listed = new Set(listing?.files.map((file) => file.path) ?? []);
-  const rowMarkers = new Map([...marks].filter(([path]) => listed.has(path)));
+  const listed = listing === undefined ? undefined : listedPaths(listing);
+  const rowMarkers = new Map([...marks].filter(([path]) => listed?.has(path) === true));
   const summary = folderSearchSummary(status ?? null);
   return {
     rowMarkers,
