@@ -1,0 +1,73 @@
+import { useEffect, useRef } from 'react';
+import type { KeywordOption, KeywordRows } from './keyword-rows.js';
+import { type KeywordFile, type KeywordIndexProgress, keywordIndexBuilding } from './search-results.js';
+
+// A shown answer outlives nothing the index takes in: once the index's texts change (another
+// program removed, added or changed a note, or the person saved one), the answer is asked
+// again. Only a change of the index's revision asks, never a status that merely came again,
+// and a run of changes asks once, after it; the person's place in the list is kept.
+
+/** Quiet time after the index's last change before the shown answer is asked again. */
+export const INDEX_CHANGE_SETTLE_MS = 300;
+/** Changes that never pause (a checkout, a build writing notes) still ask again this often. */
+export const INDEX_CHANGE_MOST_WAIT_MS = 2_000;
+
+/**
+ * Calls `askAgain` once the keyword index's revision has moved on and stayed for a moment. While
+ * the index is being built nothing asks: the answer is asked again once it is built.
+ */
+export function useAskAgainOnIndexChange(keyword: KeywordIndexProgress | undefined, askAgain: () => void): void {
+  const revision = keyword?.revision;
+  const building = keywordIndexBuilding(keyword);
+  const seen = useRef(revision);
+  const since = useRef<number | null>(null);
+  const ask = useRef(askAgain);
+  ask.current = askAgain;
+  useEffect(() => {
+    if (revision === undefined || revision === seen.current) return;
+    if (seen.current === undefined || building) {
+      seen.current = revision;
+      since.current = null;
+      return;
+    }
+    const now = Date.now();
+    since.current ??= now;
+    const wait = Math.min(INDEX_CHANGE_SETTLE_MS, Math.max(0, since.current + INDEX_CHANGE_MOST_WAIT_MS - now));
+    const timer = setTimeout(() => {
+      seen.current = revision;
+      since.current = null;
+      ask.current();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [revision, building]);
+}
+
+/** The option chosen in an answer, by what it shows: its file and line. */
+export interface KeptChoice {
+  path: string;
+  line: number | undefined;
+  index: number;
+}
+
+export function keptChoice(option: KeywordOption | undefined, index: number): KeptChoice | null {
+  if (option === undefined) return null;
+  return { path: option.file.source.path, line: option.kind === 'line' ? option.line.line : undefined, index };
+}
+
+/**
+ * Where the kept choice is in a new answer: the same line of the same file, else that file's first
+ * option; a file no longer in the answer leaves the choice at its place, within the new options.
+ */
+export function placeOfChoice(rows: KeywordRows, files: readonly KeywordFile[], kept: KeptChoice): number {
+  const place = files.findIndex((file) => file.source.path === kept.path);
+  if (place < 0) return Math.max(0, Math.min(kept.index, rows.optionCount - 1));
+  const { start, end } = rows.rowsOf(place);
+  let first: number | undefined;
+  for (let at = start + 1; at < end; at += 1) {
+    const row = rows.row(at);
+    if (row === undefined || row.kind === 'file') continue;
+    first ??= row.option;
+    if (row.kind === 'line' && row.line.line === kept.line) return row.option;
+  }
+  return first ?? Math.max(0, Math.min(kept.index, rows.optionCount - 1));
+}
