@@ -13,20 +13,30 @@ export const INDEX_CHANGE_SETTLE_MS = 300;
 export const INDEX_CHANGE_MOST_WAIT_MS = 2_000;
 
 /**
- * Calls `askAgain` once the keyword index's revision has moved on and stayed for a moment. While
- * the index is being built nothing asks: the answer is asked again once it is built.
+ * Calls `askAgain` once the keyword index's revision has moved on from the one known when the
+ * shown answer was asked (`fetching` turning true marks that), and stayed for a moment. While the
+ * index is being built nothing asks: the answer is asked again once it is built.
  */
-export function useAskAgainOnIndexChange(keyword: KeywordIndexProgress | undefined, askAgain: () => void): void {
+export function useAskAgainOnIndexChange(
+  keyword: KeywordIndexProgress | undefined,
+  fetching: boolean,
+  askAgain: () => void,
+): void {
   const revision = keyword?.revision;
   const building = keywordIndexBuilding(keyword);
-  const seen = useRef(revision);
+  const known = useRef(revision);
+  known.current = revision;
+  const askedAt = useRef(revision);
   const since = useRef<number | null>(null);
   const ask = useRef(askAgain);
   ask.current = askAgain;
   useEffect(() => {
-    if (revision === undefined || revision === seen.current) return;
-    if (seen.current === undefined || building) {
-      seen.current = revision;
+    if (fetching) askedAt.current = known.current;
+  }, [fetching]);
+  useEffect(() => {
+    if (revision === undefined || revision === askedAt.current) return;
+    if (askedAt.current === undefined || building) {
+      if (askedAt.current === undefined) askedAt.current = revision;
       since.current = null;
       return;
     }
@@ -34,8 +44,10 @@ export function useAskAgainOnIndexChange(keyword: KeywordIndexProgress | undefin
     since.current ??= now;
     const wait = Math.min(INDEX_CHANGE_SETTLE_MS, Math.max(0, since.current + INDEX_CHANGE_MOST_WAIT_MS - now));
     const timer = setTimeout(() => {
-      seen.current = revision;
       since.current = null;
+      // An answer asked meanwhile (a new query, the rerun once built) already holds the change.
+      if (askedAt.current === revision) return;
+      askedAt.current = revision;
       ask.current();
     }, wait);
     return () => clearTimeout(timer);

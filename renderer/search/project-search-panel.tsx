@@ -155,7 +155,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   // the option they chose stays chosen where its file is still found.
   const kept = useRef<KeptChoice | null>(null);
   const lastInView = useRef(-1);
-  useAskAgainOnIndexChange(props.keywordIndex, () => {
+  useAskAgainOnIndexChange(props.keywordIndex, search.isFetching, () => {
     kept.current = keyword === undefined ? null : keptChoice(keyword.option(activeIndex), activeIndex);
     search.askAgain(results?.kind === 'exact' ? lastInView.current + 1 + VIEW_MARGIN_FILES : undefined);
   });

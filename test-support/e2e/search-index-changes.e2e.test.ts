@@ -28,7 +28,6 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const panel = (page: Page) => page.getByRole('region', { name: 'Exact workspace search' });
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search current workspace' });
 
 /** The files the answer lists, by their headers' names. */
@@ -64,6 +63,18 @@ describe('project search, the index changing under a shown answer', () => {
     await field(page).fill('identifier');
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
 
+    // Found while the folder's first sync ran, the answer may be asked again once: then it rests.
+    let before = -1;
+    await expect
+      .poll(
+        async () => {
+          const steady = asked === before;
+          before = asked;
+          return steady;
+        },
+        { ...SETTLE, interval: 1_500 },
+      )
+      .toBe(true);
     // Statuses that bring no change to the index ask nothing again.
     const quiet = asked;
     for (let tick = 0; tick < 3; tick += 1) {
