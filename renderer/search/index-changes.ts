@@ -1,4 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
+import { invalidateFolderStatus } from '../kit/folder-status.js';
 import type { KeywordOption, KeywordRows } from './keyword-rows.js';
 import { type KeywordFile, type KeywordIndexProgress, keywordIndexBuilding } from './search-results.js';
 
@@ -11,6 +13,53 @@ import { type KeywordFile, type KeywordIndexProgress, keywordIndexBuilding } fro
 export const INDEX_CHANGE_SETTLE_MS = 300;
 /** Changes that never pause (a checkout, a build writing notes) still ask again this often. */
 export const INDEX_CHANGE_MOST_WAIT_MS = 2_000;
+/** Files past the last one in view that an answer asked again reads, besides those up to it. */
+const VIEW_MARGIN_FILES = 20;
+
+export interface AnswerFollowingIndexInput {
+  keywordIndex: KeywordIndexProgress | undefined;
+  search: { isFetching: boolean; settled: unknown; askAgain: (files: number | undefined) => void };
+  folderPath: string;
+  /** The keyword answer's rows; undefined for an answer by meaning. */
+  rows: KeywordRows | undefined;
+  activeIndex: number;
+  /** The list's view moved: the files drawn, first and last. */
+  follow: (first: number, last: number) => void;
+}
+
+/**
+ * The panel's answer follows the index: asked again once the index changed, as far as the person
+ * had the list, their chosen option kept where its file is still found (`choiceIn`, for the rows of
+ * each new answer). A search that settles asks for the folder's status too, so that a change made
+ * since the last poll (a note another program removed) is heard, and the answer asked again.
+ */
+export function useAnswerFollowingIndex(input: AnswerFollowingIndexInput) {
+  const kept = useRef<KeptChoice | null>(null);
+  const lastInView = useRef(-1);
+  const { search, folderPath, follow } = input;
+  useAskAgainOnIndexChange(input.keywordIndex, search.isFetching, () => {
+    const { rows, activeIndex } = input;
+    kept.current = rows === undefined ? null : keptChoice(rows.option(activeIndex), activeIndex);
+    search.askAgain(rows === undefined ? undefined : lastInView.current + 1 + VIEW_MARGIN_FILES);
+  });
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (search.settled !== null) void invalidateFolderStatus(queryClient, folderPath);
+  }, [search.settled, queryClient, folderPath]);
+  const followView = useCallback(
+    (first: number, last: number) => {
+      lastInView.current = last;
+      follow(first, last);
+    },
+    [follow],
+  );
+  const choiceIn = useCallback((rows: KeywordRows | undefined, files: readonly KeywordFile[] | undefined) => {
+    const choice = kept.current;
+    kept.current = null;
+    return choice !== null && rows !== undefined && files !== undefined ? placeOfChoice(rows, files, choice) : 0;
+  }, []);
+  return { followView, choiceIn };
+}
 
 /**
  * Calls `askAgain` once the keyword index's revision has moved on from the one known when the

@@ -16,10 +16,8 @@ import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
-import { useQueryClient } from '@tanstack/react-query';
-import { invalidateFolderStatus } from '../kit/folder-status.js';
 import { GONE_LINE, RELEASED_LINE } from './held-pages.js';
-import { type KeptChoice, keptChoice, placeOfChoice, useAskAgainOnIndexChange } from './index-changes.js';
+import { useAnswerFollowingIndex } from './index-changes.js';
 import { KeywordResultList } from './keyword-result-list.js';
 import { type Expansion, type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
@@ -53,8 +51,6 @@ import './project-search.css';
 // come from the backends.
 
 const PAGE_SIZE = 6;
-/** Files past the last one in view that an answer asked again reads, besides those up to it. */
-const VIEW_MARGIN_FILES = 20;
 const OPEN_FAILED = 'Could not open this source. Your current document remains available.';
 
 export interface SearchPreparationCounts {
@@ -151,38 +147,18 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   );
   const count = busy || results === undefined ? 0 : (keyword?.optionCount ?? results.count);
 
-  // The index changed under the shown answer: it is asked again as far as the person had it, and
-  // the option they chose stays chosen where its file is still found.
-  const kept = useRef<KeptChoice | null>(null);
-  const lastInView = useRef(-1);
-  useAskAgainOnIndexChange(props.keywordIndex, search.isFetching, () => {
-    kept.current = keyword === undefined ? null : keptChoice(keyword.option(activeIndex), activeIndex);
-    search.askAgain(results?.kind === 'exact' ? lastInView.current + 1 + VIEW_MARGIN_FILES : undefined);
+  const exact = results?.kind === 'exact' ? results : undefined;
+  const followed = useAnswerFollowingIndex({
+    keywordIndex: props.keywordIndex,
+    search,
+    folderPath,
+    rows: keyword,
+    activeIndex,
+    follow: pages.follow,
   });
-  const { follow } = pages;
-  const followView = useCallback(
-    (first: number, last: number) => {
-      lastInView.current = last;
-      follow(first, last);
-    },
-    [follow],
-  );
-  // A search that settles asks for the folder's status too, so that a change of the index made
-  // since the last poll (a note another program removed) is heard and the answer asked again.
-  const queryClient = useQueryClient();
-  useEffect(() => {
-    if (search.settled !== null) void invalidateFolderStatus(queryClient, folderPath);
-  }, [search.settled, queryClient, folderPath]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these starts the rows afresh
-  useEffect(() => {
-    const choice = kept.current;
-    kept.current = null;
-    const files = results?.kind === 'exact' ? results.files : undefined;
-    setActiveIndex(
-      choice !== null && keyword !== undefined && files !== undefined ? placeOfChoice(keyword, files, choice) : 0,
-    );
-  }, [backend.id, folderPath, text, settled]);
+  useEffect(() => setActiveIndex(followed.choiceIn(keyword, exact?.files)), [backend.id, folderPath, text, settled]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised focus revision asks for the focus again
   useEffect(() => {
@@ -324,7 +300,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           onChoose={(option: KeywordOption) => choose(option.option)}
           onLoadMore={results.loadMore === undefined || pages.failed ? undefined : pages.loadMore}
           loadingMore={pages.loading}
-          onViewChange={followView}
+          onViewChange={followed.followView}
           footer={
             results.loadMore !== undefined && (
               <div className="project-search-more-pages">
