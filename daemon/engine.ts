@@ -102,10 +102,7 @@ export class IndexEngine {
       unbind_folder: (given) => this.unbindFolder(given),
       upsert: (given) => this.upsert(given),
       upsert_batch: (given) => this.upsertBatch(given),
-      delete: (given) => {
-        this.store.delete(given.path_identity);
-        return {};
-      },
+      delete: (given) => ({ removed: this.store.delete(given.path_identity) }),
       delete_prefix: (given) => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) }),
       search: (given) => this.search(given),
       grep: (given) => this.grep(given),

@@ -621,15 +621,18 @@ export class IndexStore {
     s.deleteText.run(documentId);
   }
 
-  delete(pathIdentity: string): void {
-    this.write(() => {
+  /** Lets the document go; answers whether the store held it. */
+  delete(pathIdentity: string): boolean {
+    const removed = this.write(() => {
       const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number; path: string } | undefined;
-      if (!existing) return;
+      if (!existing) return false;
       this.dropContent(existing.id);
       this.statements.deleteDocument.run(existing.id);
       this.noteMembership({ added: false, path: existing.path, identity: pathIdentity });
+      return true;
     });
     this.commit();
+    return removed;
   }
 
   deletePrefix(scope: IdentityScope): number {

@@ -276,8 +276,11 @@ export class ZemloIndexer {
   }
 
   private async sendDelete(absolute: string): Promise<void> {
-    await this.daemon.operation('delete', { path: absolute, path_identity: this.paths.identity(absolute) });
-    this.contentChanged();
+    const { removed } = await this.daemon.operation('delete', {
+      path: absolute,
+      path_identity: this.paths.identity(absolute),
+    });
+    if (removed) this.contentChanged();
   }
 
   async upsertFile(file: string, text: string, options: { waitForIndex?: boolean } = {}): Promise<UpsertResult> {
