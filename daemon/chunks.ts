@@ -5,6 +5,14 @@
 // ranked, embedded and shown is the file's words.
 import { withoutPreparedMarks } from '../shared/prepared-marks.js';
 
+/**
+ * Which cutting made a document's chunks, kept with each document in the store. Raised whenever
+ * the cuts or a chunk's text change (as when the program's marks were left out): a document whose
+ * chunks an earlier chunker made has them made again the next time its text is offered, though
+ * the text is unchanged. Stores from before it was kept count as 0.
+ */
+export const CHUNKER_VERSION = 1;
+
 export const CHUNK_MIN_CHARS = 1500;
 export const CHUNK_MAX_CHARS = 2000;
 

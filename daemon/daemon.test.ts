@@ -281,12 +281,13 @@ describe('the index daemon protocol', () => {
       up_to_date: false,
     });
     expect((await daemon.ok('list_documents', { folder })).documents).toEqual([`${folder}/notes/gone.md`, guide]);
+    // A delete says whether the index held the document: a path it never held changes nothing.
     expect(
       await daemon.ok('delete', { path: `${folder}/notes/gone.md`, path_identity: `${folder}/notes/gone.md` }),
-    ).toEqual({});
-    expect(await daemon.ok('delete', { path: `${folder}/absent.md`, path_identity: `${folder}/absent.md` })).toEqual(
-      {},
-    );
+    ).toEqual({ removed: true });
+    expect(await daemon.ok('delete', { path: `${folder}/absent.md`, path_identity: `${folder}/absent.md` })).toEqual({
+      removed: false,
+    });
     expect(await daemon.ok('unbind_folder', { folder, folder_identity: folder })).toEqual({});
     expect(await daemon.ok('close_store')).toEqual({});
     expect(await daemon.stop()).toMatchObject({ code: 0 });

@@ -28,6 +28,7 @@ import {
   type IndexStore,
   type MembershipChange,
   type MembershipMark,
+  type UpsertOutcome,
 } from './store.js';
 
 export const EMBEDDING_BATCH_SIZE = 64;
@@ -101,10 +102,7 @@ export class IndexEngine {
       unbind_folder: (given) => this.unbindFolder(given),
       upsert: (given) => this.upsert(given),
       upsert_batch: (given) => this.upsertBatch(given),
-      delete: (given) => {
-        this.store.delete(given.path_identity);
-        return {};
-      },
+      delete: (given) => ({ removed: this.store.delete(given.path_identity) }),
       delete_prefix: (given) => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) }),
       search: (given) => this.search(given),
       grep: (given) => this.grep(given),
@@ -229,7 +227,7 @@ export class IndexEngine {
       this.store.commit();
       await this.waitForDocument(binding, documentId);
     }
-    return { outcome, total_ms: Math.round((performance.now() - started) * 100) / 100 };
+    return { outcome: wireOutcome(outcome), total_ms: Math.round((performance.now() - started) * 100) / 100 };
   }
 
   /**
@@ -275,7 +273,7 @@ export class IndexEngine {
       if (!binding) throw new Error(unboundPathRefusal(pathName));
       const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
       if (outcome !== 'unchanged') changed.add(binding);
-      return { outcome };
+      return { outcome: wireOutcome(outcome) };
     } catch (error) {
       if (this.store.isClosed || binding !== undefined) throw error;
       return { error: messageOf(error) };
@@ -600,6 +598,11 @@ function followChange(kept: DocumentsOnDisk, change: MembershipChange, census: F
   } else if (!kept.orphanedByIdentity.delete(change.identity)) {
     kept.indexed -= 1;
   }
+}
+
+/** Chunks made again leave the text as it was: to the server it is unchanged. */
+function wireOutcome(outcome: UpsertOutcome): Exclude<UpsertOutcome, 'rechunked'> {
+  return outcome === 'rechunked' ? 'unchanged' : outcome;
 }
 
 function messageOf(error: unknown): string {

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
-import { chunkText } from './chunks.js';
+import { CHUNKER_VERSION, type Chunk, chunkText } from './chunks.js';
 
 export const STORE_FILE = 'zemlo.sqlite';
 /** The file whose lock says which daemon owns the store. */
@@ -50,7 +50,8 @@ export interface ChunkRow {
   readonly pathIdentity: string;
 }
 
-export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
+/** `rechunked`: the text is as it was, but its chunks, made by an earlier chunker, were made again. */
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'rechunked';
 
 /** Where a scope's documents lie: all of them, or how many and between which ids. */
 export type ScopeSpan =
@@ -77,7 +78,8 @@ CREATE TABLE IF NOT EXISTS documents (
   path_identity TEXT NOT NULL UNIQUE,
   path TEXT NOT NULL,
   hash TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  chunker INTEGER NOT NULL DEFAULT 0
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram', detail = 'none');
 CREATE TABLE IF NOT EXISTS chunks (
@@ -284,6 +286,7 @@ function openWriter(file: string): Database.Database {
     // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
     db.pragma('wal_autocheckpoint = 4096');
     db.exec(SCHEMA);
+    addChunkerColumn(db);
     // Both text indexes merge their segments eight at a time rather than four: a folder's first
     // sync writes a fifth less, and a search walks about as many segments.
     db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
@@ -294,6 +297,12 @@ function openWriter(file: string): Database.Database {
     throw error;
   }
   return db;
+}
+
+/** A store an earlier build made has no record of its chunker: its documents count as chunked by none known. */
+function addChunkerColumn(db: Database.Database): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('documents') as string[];
+  if (!columns.includes('chunker')) db.exec('ALTER TABLE documents ADD COLUMN chunker INTEGER NOT NULL DEFAULT 0');
 }
 
 /** A reader of the store another process writes: it never creates the file nor changes it. */
@@ -383,9 +392,19 @@ export class IndexStore {
   private prepare() {
     const db = this.db;
     return {
-      documentByIdentity: db.prepare('SELECT id, hash, path FROM documents WHERE path_identity = ?'),
-      insertDocument: db.prepare('INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?)'),
-      updateDocument: db.prepare('UPDATE documents SET path = ?, hash = ?, updated_at = ? WHERE id = ?'),
+      documentByIdentity: db.prepare('SELECT id, hash, path, chunker FROM documents WHERE path_identity = ?'),
+      insertDocument: db.prepare(
+        `INSERT INTO documents (path_identity, path, hash, updated_at, chunker) VALUES (?, ?, ?, ?, ${CHUNKER_VERSION})`,
+      ),
+      updateDocument: db.prepare(
+        `UPDATE documents SET path = ?, hash = ?, updated_at = ?, chunker = ${CHUNKER_VERSION} WHERE id = ?`,
+      ),
+      markChunked: db.prepare(`UPDATE documents SET chunker = ${CHUNKER_VERSION} WHERE id = ?`),
+      chunkShapesOf: db.prepare(
+        'SELECT id, chunk_index, start_offset, end_offset, heading_text, start_line, end_line, vector_space FROM chunks WHERE document_id = ?',
+      ),
+      moveChunk: db.prepare('UPDATE chunks SET chunk_index = ? WHERE id = ?'),
+      deleteChunk: db.prepare('DELETE FROM chunks WHERE id = ?'),
       deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
       insertText: db.prepare('INSERT INTO document_text (rowid, content) VALUES (?, ?)'),
       deleteText: db.prepare('DELETE FROM document_text WHERE rowid = ?'),
@@ -514,8 +533,14 @@ export class IndexStore {
     const hash = sha256(content);
     return this.write(() => {
       const s = this.statements;
-      const existing = s.documentByIdentity.get(pathIdentity) as { id: number; hash: string } | undefined;
-      if (existing && existing.hash === hash) return { outcome: 'unchanged' as const, documentId: existing.id };
+      const existing = s.documentByIdentity.get(pathIdentity) as
+        | { id: number; hash: string; chunker: number }
+        | undefined;
+      if (existing && existing.hash === hash) {
+        if (existing.chunker === CHUNKER_VERSION) return { outcome: 'unchanged' as const, documentId: existing.id };
+        this.rechunk(existing.id, content);
+        return { outcome: 'rechunked' as const, documentId: existing.id };
+      }
       const now = Date.now();
       let id: number;
       if (existing) {
@@ -528,20 +553,61 @@ export class IndexStore {
         this.noteMembership({ added: true, path: pathName, identity: pathIdentity });
       }
       s.insertText.run(id, content);
-      for (const chunk of chunkText(content)) {
-        const chunkId = s.insertChunk.run(
-          id,
-          chunk.index,
-          chunk.offset,
-          chunk.offset + chunk.text.length,
-          chunk.headingText,
-          chunk.startLine,
-          chunk.endLine,
-        ).lastInsertRowid;
-        s.insertChunkText.run(chunkId, chunk.text);
-      }
+      for (const chunk of chunkText(content)) this.insertChunk(id, chunk);
       return { outcome: existing ? ('updated' as const) : ('added' as const), documentId: id };
     });
+  }
+
+  private insertChunk(documentId: number, chunk: Chunk): void {
+    const s = this.statements;
+    const chunkId = s.insertChunk.run(
+      documentId,
+      chunk.index,
+      chunk.offset,
+      chunk.offset + chunk.text.length,
+      chunk.headingText,
+      chunk.startLine,
+      chunk.endLine,
+    ).lastInsertRowid;
+    s.insertChunkText.run(chunkId, chunk.text);
+  }
+
+  /**
+   * The document's chunks made again by this chunker, its text unchanged: a chunk cut as before
+   * (the same span of the text, lines and headings) keeps its row, its words and its vectors; the
+   * others are replaced, and wait for vectors as a new text's chunks do.
+   */
+  private rechunk(documentId: number, content: string): void {
+    const s = this.statements;
+    const shapeOf = (start: number, end: number, heading: string, first: number, last: number) =>
+      `${start}:${end}:${first}:${last}:${heading}`;
+    const before = new Map<string, { id: number; chunk_index: number; vector_space: string | null }>();
+    for (const row of s.chunkShapesOf.all(documentId) as ChunkShape[]) {
+      before.set(shapeOf(row.start_offset, row.end_offset, row.heading_text, row.start_line, row.end_line), row);
+    }
+    for (const chunk of chunkText(content)) {
+      const shape = shapeOf(
+        chunk.offset,
+        chunk.offset + chunk.text.length,
+        chunk.headingText,
+        chunk.startLine,
+        chunk.endLine,
+      );
+      const kept = before.get(shape);
+      if (kept === undefined) {
+        this.insertChunk(documentId, chunk);
+        continue;
+      }
+      before.delete(shape);
+      if (kept.chunk_index !== chunk.index) s.moveChunk.run(chunk.index, kept.id);
+    }
+    for (const gone of before.values()) {
+      s.deleteChunkText.run(gone.id);
+      const vectors = gone.vector_space ? this.vectorTables.get(gone.vector_space) : undefined;
+      if (vectors) this.cached(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(gone.id));
+      s.deleteChunk.run(gone.id);
+    }
+    s.markChunked.run(documentId);
   }
 
   private dropContent(documentId: number): void {
@@ -555,15 +621,18 @@ export class IndexStore {
     s.deleteText.run(documentId);
   }
 
-  delete(pathIdentity: string): void {
-    this.write(() => {
+  /** Lets the document go; answers whether the store held it. */
+  delete(pathIdentity: string): boolean {
+    const removed = this.write(() => {
       const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number; path: string } | undefined;
-      if (!existing) return;
+      if (!existing) return false;
       this.dropContent(existing.id);
       this.statements.deleteDocument.run(existing.id);
       this.noteMembership({ added: false, path: existing.path, identity: pathIdentity });
+      return true;
     });
     this.commit();
+    return removed;
   }
 
   deletePrefix(scope: IdentityScope): number {
@@ -926,6 +995,17 @@ export class IndexStore {
     ).all({ ...rangeOf(scope), vector, k }) as ChunkRecord[];
     return this.withText(rows);
   }
+}
+
+interface ChunkShape {
+  id: number;
+  chunk_index: number;
+  start_offset: number;
+  end_offset: number;
+  heading_text: string;
+  start_line: number;
+  end_line: number;
+  vector_space: string | null;
 }
 
 interface ChunkRecord {

@@ -28,6 +28,8 @@ export interface FolderStatus {
   /** Whether the index has counted the folder yet: right after opening it has not, and says 0 of 0. */
   indexCounted: boolean;
   treeVersion: number;
+  /** Moves on whenever a text in the index changed: what a shown search answer was found in. */
+  indexRevision?: number;
   conversionRevision: number;
   conversionProgress: Record<string, z.output<typeof conversionProgressSchema>>;
   conversionVersions: Record<string, number>;
@@ -71,6 +73,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     indexed: wire.indexed,
     indexCounted: wire.indexReady,
     treeVersion: wire.treeVersion,
+    indexRevision: wire.indexRevision,
     conversionRevision: wire.conversionRevision,
     conversionProgress: wire.conversionProgress,
     conversionVersions: wire.conversionVersions,

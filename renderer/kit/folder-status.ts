@@ -28,7 +28,7 @@ export interface FolderSearchSummary {
   counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
   indexWarning: string | null;
   /** The files the keyword index holds of those on disk; not counted yet right after opening. */
-  keyword: { indexed: number; total: number; counted: boolean };
+  keyword: { indexed: number; total: number; counted: boolean; revision?: number };
   readyCount: number;
   semantic: SearchSemanticState;
 }
@@ -160,7 +160,12 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
   return {
     counts: { cancelled, failed, pending, needsAttention: failed > 0 || warning !== null },
     indexWarning: warning,
-    keyword: { indexed: status.indexed, total: status.total, counted: status.indexCounted },
+    keyword: {
+      indexed: status.indexed,
+      total: status.total,
+      counted: status.indexCounted,
+      ...(status.indexRevision === undefined ? {} : { revision: status.indexRevision }),
+    },
     readyCount: Math.max(0, status.total - pending),
     semantic,
   };

@@ -473,4 +473,45 @@ describe('project search panel', () => {
     await wait(1000);
     expect(searches(sent)).toHaveLength(2);
   });
+
+  it('asks a shown answer again once after a run of index changes, never for a status that changed nothing, and keeps the chosen line', async () => {
+    let files = [
+      { path: 'alder.md', matches: [match(3, 'alder tag')] },
+      { path: 'kitchen.md', matches: [match(3, 'jar lid')] },
+      { path: 'lantern.md', matches: [match(3, 'lantern base')] },
+    ];
+    const { field, sent, view, props } = mount({ answer: () => keywordAnswer(files) });
+    const status = (revision: number) =>
+      view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed: 3, total: 3, counted: true, revision }} />);
+    const chosen = () => document.getElementById(field.getAttribute('aria-activedescendant') ?? '')?.textContent;
+    status(7);
+    type(field, 'a');
+    await wait(200);
+    expect(searches(sent)).toHaveLength(1);
+    key(field, 'End');
+    expect(chosen()).toBe('Line 3, lantern base, lantern.md');
+
+    // Statuses come again with the same revision: nothing is asked.
+    for (let tick = 0; tick < 3; tick += 1) {
+      status(7);
+      await wait(1000);
+    }
+    expect(searches(sent)).toHaveLength(1);
+
+    // Another program removes two notes one after the other: one ask, once the index is still.
+    files = files.slice(2);
+    status(8);
+    await wait(100);
+    status(9);
+    await wait(100);
+    expect(searches(sent)).toHaveLength(1);
+    await wait(300);
+    expect(searches(sent)).toHaveLength(2);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Line 3, lantern base, lantern.md',
+    ]);
+    expect(chosen()).toBe('Line 3, lantern base, lantern.md');
+    await wait(3000);
+    expect(searches(sent)).toHaveLength(2);
+  });
 });

@@ -17,6 +17,7 @@ import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { GONE_LINE, RELEASED_LINE } from './held-pages.js';
+import { useAnswerFollowingIndex } from './index-changes.js';
 import { KeywordResultList } from './keyword-result-list.js';
 import { type Expansion, type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
@@ -146,8 +147,18 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   );
   const count = busy || results === undefined ? 0 : (keyword?.optionCount ?? results.count);
 
+  const exact = results?.kind === 'exact' ? results : undefined;
+  const followed = useAnswerFollowingIndex({
+    keywordIndex: props.keywordIndex,
+    search,
+    folderPath,
+    rows: keyword,
+    activeIndex,
+    follow: pages.follow,
+  });
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these starts the rows afresh
-  useEffect(() => setActiveIndex(0), [backend.id, folderPath, text, settled]);
+  useEffect(() => setActiveIndex(followed.choiceIn(keyword, exact?.files)), [backend.id, folderPath, text, settled]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised focus revision asks for the focus again
   useEffect(() => {
@@ -289,7 +300,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           onChoose={(option: KeywordOption) => choose(option.option)}
           onLoadMore={results.loadMore === undefined || pages.failed ? undefined : pages.loadMore}
           loadingMore={pages.loading}
-          onViewChange={pages.follow}
+          onViewChange={followed.followView}
           footer={
             results.loadMore !== undefined && (
               <div className="project-search-more-pages">

@@ -208,7 +208,8 @@ export const retrievalQueryKeys = {
 
 export interface SearchLane {
   key: readonly unknown[];
-  fetch: (signal: AbortSignal) => Promise<SearchResultSet>;
+  /** The answer; asked again, it reads on until it holds `reach` files where there are as many. */
+  fetch: (signal: AbortSignal, reach?: number) => Promise<SearchResultSet>;
 }
 
 export interface SearchBackend {
@@ -280,8 +281,14 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
       };
       // A common word's page holds a few files (its line bound fills first): pages are read on
       // until a load's worth of files has come, so that the list grows, and is laid out again, once.
-      const nextPages = async (pages: HeldPages, earlier: KeywordFile[], cursor: string, signal: AbortSignal) => {
-        const wanted = filesPerLoad(earlier.length);
+      const nextPages = async (
+        pages: HeldPages,
+        earlier: KeywordFile[],
+        cursor: string,
+        signal: AbortSignal,
+        reach = 0,
+      ) => {
+        const wanted = Math.max(filesPerLoad(earlier.length), reach - earlier.length);
         let held: KeywordFile[] = [];
         let next: string | undefined = cursor;
         let page: ExactSearchResults;
@@ -297,12 +304,16 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
       };
       return {
         key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
-        fetch: async (signal) => {
+        fetch: async (signal, reach) => {
           const page = await api.search(request, signal);
           const pages = heldPages(readHeld);
           const files = heldFiles(page.files, folderPath);
           pages.add(undefined, 0, files.length);
-          return pageSet(pages, [], files, page);
+          // Asked again as the index changed: as far as the person had the list, so that their place in it stays.
+          if (reach === undefined || reach <= files.length || page.cursor === undefined) {
+            return pageSet(pages, [], files, page);
+          }
+          return nextPages(pages, files, page.cursor, signal, reach);
         },
       };
     },

@@ -356,6 +356,8 @@ export interface KeywordIndexProgress {
   total: number;
   /** False while the index has not counted the folder yet (just opened): it is being built, counts unknown. */
   counted: boolean;
+  /** Moves on whenever a text in the index changed; the shown answer is asked again then. */
+  revision?: number | undefined;
 }
 
 const count = (value: number) => value.toLocaleString('en-US');

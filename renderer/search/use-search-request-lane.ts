@@ -53,11 +53,15 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     setSettled(current.current);
   }, [cancelAll]);
 
+  /** How many files the next fetch reads on to: those the person had, when the answer is asked again. */
+  const reach = useRef<number | undefined>(undefined);
   const query = useQuery({
     queryKey: settled === null ? [...cancelKey, 'idle'] : [...settled.key],
     queryFn: ({ signal }) => {
       if (settled === null) throw new Error('No search is settled.');
-      return settled.fetch(signal);
+      const files = reach.current;
+      reach.current = undefined;
+      return settled.fetch(signal, files);
     },
     enabled: settled !== null,
     retry: false,
@@ -71,6 +75,20 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     if (settled !== null) void refetch.current();
   }, [settled]);
 
+  /**
+   * The index's texts changed: answers kept for reuse are let go, so that none is shown again
+   * as it was, and the shown one is asked again, read as far as `files`; its rows stay meanwhile.
+   */
+  const askAgain = useCallback(
+    (files: number | undefined) => {
+      queryClient.removeQueries({ queryKey: [...cancelRef.current], type: 'inactive' });
+      if (settled === null) return;
+      reach.current = files;
+      void refetch.current();
+    },
+    [queryClient, settled],
+  );
+
   return {
     data: settled === null ? undefined : query.data,
     error: query.error,
@@ -82,6 +100,9 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     isSuccess: settled !== null && query.isSuccess,
     refetch: query.refetch,
     rerun,
+    askAgain,
+    /** The lane whose answer is asked for (or shown); null while none is. */
+    settled,
     submit,
   };
 }

@@ -22,7 +22,7 @@ import { displayPathForHit } from '../preparation/pdf-preparation.js';
 import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
 import type { IndexerStatus } from './indexer.zemlo.js';
-import { getFsChangeCounter, getIndexWarning, indexer } from './state.js';
+import { getFsChangeCounter, getIndexRevision, getIndexWarning, indexer } from './state.js';
 
 /** The engine status while a folder is being removed; each use takes a fresh copy. */
 export function retiringFolderIndexStatus(): IndexerStatus {
@@ -160,6 +160,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
   const folderRoot = filesystemPath.absolute(folder);
   const engine = await readIndexerStatusForFolder(folderRoot);
   const treeVersion = getFsChangeCounter();
+  const indexRevision = getIndexRevision();
   const enabled = isEmbeddingConfigured();
   const pending = enabled ? pendingVisibleFiles(engine.pending, folderRoot) : [];
   const orphaned = engine.orphaned.flatMap((file) => {
@@ -196,6 +197,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),
     preparationFailures: await preparationFailuresForFolder(folderRoot),
     treeVersion,
+    indexRevision,
     indexWarning: warning ? { message: warning.message, at: warning.at } : null,
   };
 }

@@ -131,6 +131,8 @@ export interface ZemloIndexerOptions {
   readonly log?: Logger;
   /** Keyword pages read from the daemon's store in the server's process, where they can be. */
   readonly storePages?: StorePages;
+  /** Told each time the index's texts may have changed: a document added, changed or let go. */
+  readonly onContentChange?: () => void;
 }
 
 const NOTHING_COUNTED: IndexerStatus = {
@@ -170,10 +172,12 @@ export class ZemloIndexer {
   private readonly statuses: StatusCache<IndexerStatus>;
   private readonly statusForms = new WeakMap<DaemonResult<'status'>, IndexerStatus>();
   private readonly storePages: StorePages | undefined;
+  private readonly contentChanged: () => void;
 
   constructor(daemon: IndexDaemon, options: ZemloIndexerOptions = {}) {
     this.paths = options.paths ?? filesystemPath;
     this.storePages = options.storePages;
+    this.contentChanged = options.onContentChange ?? (() => {});
     this.log = options.log ?? logger('index');
     const changes = createChangeTracker();
     this.daemon = countedDaemon(daemon, changes);
@@ -272,7 +276,11 @@ export class ZemloIndexer {
   }
 
   private async sendDelete(absolute: string): Promise<void> {
-    await this.daemon.operation('delete', { path: absolute, path_identity: this.paths.identity(absolute) });
+    const { removed } = await this.daemon.operation('delete', {
+      path: absolute,
+      path_identity: this.paths.identity(absolute),
+    });
+    if (removed) this.contentChanged();
   }
 
   async upsertFile(file: string, text: string, options: { waitForIndex?: boolean } = {}): Promise<UpsertResult> {
@@ -372,7 +380,9 @@ export class ZemloIndexer {
 
   private outcomeOf(reply: { outcome: string }): UpsertOutcome {
     const { outcome } = reply;
-    return outcome === 'added' || outcome === 'updated' ? outcome : 'unchanged';
+    if (outcome !== 'added' && outcome !== 'updated') return 'unchanged';
+    this.contentChanged();
+    return outcome;
   }
 
   async deleteFile(file: string): Promise<void> {
@@ -389,6 +399,7 @@ export class ZemloIndexer {
       prefix: absolute,
       prefix_identity: this.paths.identity(absolute),
     });
+    if (removed > 0) this.contentChanged();
     // A path heard gone that the index never held (an editor's scratch file) is not worth a line.
     if (removed > 0) this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
   }

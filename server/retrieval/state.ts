@@ -215,7 +215,9 @@ export interface IndexRuntime extends IndexHooks {
 
 export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRuntime {
   const paths = options.paths ?? filesystemPath;
-  const indexer = options.indexer ?? new ZemloIndexer(getDaemon(), { storePages: createStorePages(getDaemon()) });
+  const indexer =
+    options.indexer ??
+    new ZemloIndexer(getDaemon(), { storePages: createStorePages(getDaemon()), onContentChange: noteIndexChanged });
   const syncTarget: SyncIndexer = options.syncIndexer ?? indexer;
   const sourceReader = options.sourceReader ?? createSourceReader();
   const log = logger('state');
@@ -616,4 +618,18 @@ export function noteTreeChanged(): void {
 
 export function getFsChangeCounter(): number {
   return fsChangeCounter;
+}
+
+let indexRevision = 0;
+
+/**
+ * Raises the server-wide count of changes to the index's texts, so that windows ask their shown
+ * search again: a status tick that changed nothing in the index leaves it as it was.
+ */
+export function noteIndexChanged(): void {
+  indexRevision += 1;
+}
+
+export function getIndexRevision(): number {
+  return indexRevision;
 }

@@ -254,7 +254,8 @@ export const DAEMON_OPERATIONS = {
   /** The spelling beside the identity names the document in the daemon's log. */
   delete: {
     args: z.object({ path: optionalText('path'), path_identity: nonEmptyText('path_identity') }),
-    result: emptyResult,
+    /** Whether the index held the document: a path it never held changes nothing. */
+    result: z.object({ removed: z.boolean() }),
   },
   delete_prefix: {
     args: z.object({ prefix: optionalText('prefix'), prefix_identity: nonEmptyText('prefix_identity') }),

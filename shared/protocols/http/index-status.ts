@@ -43,6 +43,8 @@ export const indexStatusResponseSchema = z.looseObject({
   conversionVersions: z.record(relativePathSchema, countSchema),
   folder: folderPathSchema,
   indexReady: z.boolean().default(false),
+  /** Moves on whenever a text in the index changed (any folder's): a shown search is asked again then. */
+  indexRevision: countSchema.default(0),
   indexWarning: z
     .strictObject({ at: boundedString({ min: 1, max: 64 }), message: boundedString({ max: 4096 }) })
     .nullable()

@@ -1,0 +1,134 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
+import { invalidateFolderStatus } from '../kit/folder-status.js';
+import type { KeywordOption, KeywordRows } from './keyword-rows.js';
+import { type KeywordFile, type KeywordIndexProgress, keywordIndexBuilding } from './search-results.js';
+
+// A shown answer outlives nothing the index takes in: once the index's texts change (another
+// program removed, added or changed a note, or the person saved one), the answer is asked
+// again. Only a change of the index's revision asks, never a status that merely came again,
+// and a run of changes asks once, after it; the person's place in the list is kept.
+
+/** Quiet time after the index's last change before the shown answer is asked again. */
+export const INDEX_CHANGE_SETTLE_MS = 300;
+/** Changes that never pause (a checkout, a build writing notes) still ask again this often. */
+export const INDEX_CHANGE_MOST_WAIT_MS = 2_000;
+/** Files past the last one in view that an answer asked again reads, besides those up to it. */
+const VIEW_MARGIN_FILES = 20;
+
+export interface AnswerFollowingIndexInput {
+  keywordIndex: KeywordIndexProgress | undefined;
+  search: { isFetching: boolean; settled: unknown; askAgain: (files: number | undefined) => void };
+  folderPath: string;
+  /** The keyword answer's rows; undefined for an answer by meaning. */
+  rows: KeywordRows | undefined;
+  activeIndex: number;
+  /** The list's view moved: the files drawn, first and last. */
+  follow: (first: number, last: number) => void;
+}
+
+/**
+ * The panel's answer follows the index: asked again once the index changed, as far as the person
+ * had the list, their chosen option kept where its file is still found (`choiceIn`, for the rows of
+ * each new answer). A search that settles asks for the folder's status too, so that a change made
+ * since the last poll (a note another program removed) is heard, and the answer asked again.
+ */
+export function useAnswerFollowingIndex(input: AnswerFollowingIndexInput) {
+  const kept = useRef<KeptChoice | null>(null);
+  const lastInView = useRef(-1);
+  const { search, folderPath, follow } = input;
+  useAskAgainOnIndexChange(input.keywordIndex, search.isFetching, () => {
+    const { rows, activeIndex } = input;
+    kept.current = rows === undefined ? null : keptChoice(rows.option(activeIndex), activeIndex);
+    search.askAgain(rows === undefined ? undefined : lastInView.current + 1 + VIEW_MARGIN_FILES);
+  });
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (search.settled !== null) void invalidateFolderStatus(queryClient, folderPath);
+  }, [search.settled, queryClient, folderPath]);
+  const followView = useCallback(
+    (first: number, last: number) => {
+      lastInView.current = last;
+      follow(first, last);
+    },
+    [follow],
+  );
+  const choiceIn = useCallback((rows: KeywordRows | undefined, files: readonly KeywordFile[] | undefined) => {
+    const choice = kept.current;
+    kept.current = null;
+    return choice !== null && rows !== undefined && files !== undefined ? placeOfChoice(rows, files, choice) : 0;
+  }, []);
+  return { followView, choiceIn };
+}
+
+/**
+ * Calls `askAgain` once the keyword index's revision has moved on from the one known when the
+ * shown answer was asked (`fetching` turning true marks that), and stayed for a moment. While the
+ * index is being built nothing asks: the answer is asked again once it is built.
+ */
+export function useAskAgainOnIndexChange(
+  keyword: KeywordIndexProgress | undefined,
+  fetching: boolean,
+  askAgain: () => void,
+): void {
+  const revision = keyword?.revision;
+  const building = keywordIndexBuilding(keyword);
+  const known = useRef(revision);
+  known.current = revision;
+  const askedAt = useRef(revision);
+  const since = useRef<number | null>(null);
+  const ask = useRef(askAgain);
+  ask.current = askAgain;
+  useEffect(() => {
+    if (fetching) askedAt.current = known.current;
+  }, [fetching]);
+  useEffect(() => {
+    if (revision === undefined || revision === askedAt.current) return;
+    if (askedAt.current === undefined || building) {
+      if (askedAt.current === undefined) askedAt.current = revision;
+      since.current = null;
+      return;
+    }
+    const now = Date.now();
+    since.current ??= now;
+    const wait = Math.min(INDEX_CHANGE_SETTLE_MS, Math.max(0, since.current + INDEX_CHANGE_MOST_WAIT_MS - now));
+    const timer = setTimeout(() => {
+      since.current = null;
+      // An answer asked meanwhile (a new query, the rerun once built) already holds the change.
+      if (askedAt.current === revision) return;
+      askedAt.current = revision;
+      ask.current();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [revision, building]);
+}
+
+/** The option chosen in an answer, by what it shows: its file and line. */
+export interface KeptChoice {
+  path: string;
+  line: number | undefined;
+  index: number;
+}
+
+export function keptChoice(option: KeywordOption | undefined, index: number): KeptChoice | null {
+  if (option === undefined) return null;
+  return { path: option.file.source.path, line: option.kind === 'line' ? option.line.line : undefined, index };
+}
+
+/**
+ * Where the kept choice is in a new answer: the same line of the same file, else that file's first
+ * option; a file no longer in the answer leaves the choice at its place, within the new options.
+ */
+export function placeOfChoice(rows: KeywordRows, files: readonly KeywordFile[], kept: KeptChoice): number {
+  const place = files.findIndex((file) => file.source.path === kept.path);
+  if (place < 0) return Math.max(0, Math.min(kept.index, rows.optionCount - 1));
+  const { start, end } = rows.rowsOf(place);
+  let first: number | undefined;
+  for (let at = start + 1; at < end; at += 1) {
+    const row = rows.row(at);
+    if (row === undefined || row.kind === 'file') continue;
+    first ??= row.option;
+    if (row.kind === 'line' && row.line.line === kept.line) return row.option;
+  }
+  return first ?? Math.max(0, Math.min(kept.index, rows.optionCount - 1));
+}

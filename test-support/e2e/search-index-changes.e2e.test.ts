@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
+import { startE2E, type E2ESession } from './runner.js';
+
+// A keyword answer shown while another program removes and copies in notes, in the workspace
+// page over the real server and index daemon: the answer is asked again once the index took the
+// change (typed over with the same word, or left as it is), the person's chosen line stays chosen
+// where its file is still found, and a status that changed nothing asks nothing.
+
+const SETTLE = { timeout: 30_000 };
+const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
+
+let e2e: E2ESession;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  const note = (name: string, text: string) => writeFileSync(path.join(e2e.projectDir, name), text);
+  note('alder.md', '# Alder\n\nThe alder tag carries an identifier.\n');
+  note('kitchen.md', '# Kitchen\n\nEach jar has an identifier on its lid.\n');
+  note('lantern.md', '# Lantern\n\nThe lantern identifier is under its base.\n');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const field = (page: Page) => page.getByRole('combobox', { name: 'Search current workspace' });
+
+/** The files the answer lists, by their headers' names. */
+function listedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    `[...document.querySelectorAll('[role="listbox"] .project-search-file-name')].map((name) => name.textContent)`,
+  );
+}
+
+/** The words of the option the field says is chosen. */
+async function chosenOption(page: Page): Promise<string | null> {
+  const id = await field(page).getAttribute('aria-activedescendant');
+  return id === null ? null : page.locator(`[id="${id}"]`).textContent();
+}
+
+/** A shell command run in the project by a program of its own, as an agent's shell runs one. */
+const shell = (command: string) => execFileSync('sh', ['-c', command], { cwd: e2e.projectDir, stdio: 'ignore' });
+
+describe('project search, the index changing under a shown answer', () => {
+  it('asks the answer again once the index changed, and only then', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+    window.queueChosenFolder(e2e.projectDir);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
+    let asked = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/project/keyword-search')) asked += 1;
+    });
+
+    await page.locator('body').press('Control+Shift+F');
+    await field(page).fill('identifier');
+    await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
+
+    // Found while the folder's first sync ran, the answer may be asked again once: then it rests.
+    let before = -1;
+    await expect
+      .poll(
+        async () => {
+          const steady = asked === before;
+          before = asked;
+          return steady;
+        },
+        { ...SETTLE, interval: 1_500 },
+      )
+      .toBe(true);
+    // Statuses that bring no change to the index ask nothing again.
+    const quiet = asked;
+    for (let tick = 0; tick < 3; tick += 1) {
+      await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+      await page.waitForTimeout(700);
+    }
+    expect(asked, 'asked again with nothing changed').toBe(quiet);
+
+    // Another program removes a listed note and copies in a README holding the word; the person
+    // selects the field's text and types the same word over it.
+    shell(`rm kitchen.md && cp '${README}' bay-readme.md`);
+    await page.waitForTimeout(1_500);
+    await field(page).press('Control+A');
+    await page.keyboard.type('identifier', { delay: 25 });
+    // Sooner than the status poll of a settled folder would bring it.
+    await expect.poll(() => listedFiles(page), { timeout: 6_000 }).toEqual(['alder.md', 'bay-readme.md', 'lantern.md']);
+    await window.screenshot('typed-over-after-changes');
+
+    // The person chooses the lantern's line; another note goes, with nothing typed: the answer
+    // follows, and the lantern's line stays chosen.
+    await field(page).press('End');
+    expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
+    shell('rm alder.md');
+    await expect.poll(() => listedFiles(page), SETTLE).toEqual(['bay-readme.md', 'lantern.md']);
+    expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
+    await window.screenshot('followed-without-typing');
+  }, 120_000);
+});
