@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { closeHistory, undoDepth } from '@milkdown/kit/prose/history';
-import { TextSelection } from '@milkdown/kit/prose/state';
+import { closeHistory, redoDepth, undoDepth } from '@milkdown/kit/prose/history';
+import { NodeSelection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dropBlock, dropLanding } from './block-drop.js';
 import { createChangeReporter } from './change-reporter.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
@@ -44,6 +45,9 @@ const NOTES = (
     'jose/README.md',
     'ajv/README.md',
     'zlibjs/README.md',
+    // Tables, for blocks dropped onto them.
+    'debug/README.md',
+    'http-errors/README.md',
   ]
 ).map(readNote);
 /** Notes of the fixed cases alone. */
@@ -70,11 +74,14 @@ type Action =
   | { kind: 'plus'; at: number; depth: number }
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
+  /** A block dropped by its handle onto a table: a place among its rows and cells, nearer its top or its bottom. */
+  | { kind: 'drop'; from: number; table: number; at: number; top: boolean }
   | { kind: 'all'; text: string }
   /** A pause: what comes next is an Undo step of its own. */
   | { kind: 'pause' }
   | { kind: 'undo' }
-  | { kind: 'redo' };
+  /** Ctrl+Shift+Z as the browser reports it ("Z"), the same with Caps Lock on ("z"), or Ctrl+Y. */
+  | { kind: 'redo'; keys?: 'Z' | 'z' | 'y' };
 
 const at = fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true });
 const action: fc.Arbitrary<Action> = fc.oneof(
@@ -92,10 +99,11 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
+  fc.record({ kind: fc.constant('drop' as const), from: at, table: at, at, top: fc.boolean() }),
   fc.record({ kind: fc.constant('all' as const), text: fc.constantFrom('x', 'New start') }),
   fc.constant({ kind: 'pause' as const }),
   fc.constant({ kind: 'undo' as const }),
-  fc.constant({ kind: 'redo' as const }),
+  fc.record({ kind: fc.constant('redo' as const), keys: fc.constantFrom('Z' as const, 'z' as const, 'y' as const) }),
 );
 
 /** A kit editor on the note, ended by `end`: a property run opens many in one test. */
@@ -168,9 +176,17 @@ function typeText(view: EditorView, text: string): void {
   }
 }
 
-function key(view: EditorView, name: string, modifiers: KeyboardEventInit = {}): void {
+function key(view: EditorView, name: string, modifiers: KeyboardEventInit = {}, keyCode = 0): void {
   const event = new KeyboardEvent('keydown', { key: name, ...modifiers });
+  // The browser's code of the key, which the key map reads for a shifted letter.
+  Object.defineProperty(event, 'keyCode', { value: keyCode });
   view.someProp('handleKeyDown', (handler) => handler(view, event));
+}
+
+/** Redo by its keys: Ctrl+Shift+Z gives "Z", or "z" with Caps Lock on; Ctrl+Y. */
+function redoKeys(view: EditorView, keys: 'Z' | 'z' | 'y' = 'Z'): void {
+  if (keys === 'y') key(view, 'y', { ctrlKey: true }, 89);
+  else key(view, keys, { ctrlKey: true, shiftKey: true }, 90);
 }
 
 function paste(view: EditorView, text: string): void {
@@ -185,9 +201,76 @@ function blockOf(fraction: number): string {
   return pick(blocks, fraction) ?? 'pasted';
 }
 
+/** The top-level blocks of the note with their places. */
+function topBlocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
+  const blocks: { node: ProseNode; pos: number }[] = [];
+  doc.forEach((node, pos) => {
+    blocks.push({ node, pos });
+  });
+  return blocks;
+}
+
+/** A top-level block dragged by its handle (as the handle hands it over) and dropped inside a table. */
+function dropOntoTable(view: EditorView, step: Extract<Action, { kind: 'drop' }>): void {
+  const blocks = topBlocks(view.state.doc);
+  const table = pick(
+    blocks.filter((block) => block.node.type.name === 'table'),
+    step.table,
+  );
+  const moved = pick(
+    blocks.filter((block) => block !== table),
+    step.from,
+  );
+  if (table === undefined || moved === undefined) return;
+  const inside: number[] = [];
+  table.node.descendants((_node, offset) => {
+    inside.push(table.pos + 1 + offset);
+  });
+  const pointer = pick(inside, step.at) ?? table.pos + 1;
+  const selection = NodeSelection.create(view.state.doc, moved.pos);
+  const landing = dropLanding(view.state.doc, pointer, moved.node, () => step.top);
+  dropBlock(view, selection, selection.content(), landing);
+}
+
+/** The note's tables, for a drop that must leave each whole. */
+function tablesOf(doc: ProseNode): ProseNode[] {
+  const tables: ProseNode[] = [];
+  doc.descendants((node) => {
+    if (node.type.name === 'table') tables.push(node);
+    return node.type.name !== 'table';
+  });
+  return tables;
+}
+
+/** What must hold of a drop onto a table and of a Redo with nothing to redo, beside the saved bytes. */
+function checkStep(note: string, k: number, step: Action, before: EditorView['state'], view: EditorView): void {
+  const label = `${note}, step ${k + 1} (${step.kind})`;
+  if (step.kind === 'redo' && redoDepth(before) === 0) {
+    expect(view.state.doc.eq(before.doc), `${label}: a Redo with nothing to redo changed the note`).toBe(true);
+  }
+  if (step.kind === 'drop') {
+    const tables = tablesOf(view.state.doc);
+    const kept = tablesOf(before.doc).every((table) => tables.some((after) => after.eq(table)));
+    expect(kept && tables.length === tablesOf(before.doc).length, `${label}: a table was split`).toBe(true);
+    const blocks = topBlocks(before.doc).map((block) => block.node);
+    expect(
+      topBlocks(view.state.doc).every((block) => blocks.some((node) => node.eq(block.node))),
+      `${label}: the dropped block did not land whole between the note's blocks`,
+    ).toBe(true);
+  }
+}
+
 function perform(view: EditorView, step: Action): void {
-  if (step.kind === 'undo' || step.kind === 'redo') {
-    key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+  if (step.kind === 'undo') {
+    key(view, 'z', { ctrlKey: true }, 90);
+    return;
+  }
+  if (step.kind === 'redo') {
+    redoKeys(view, step.keys);
+    return;
+  }
+  if (step.kind === 'drop') {
+    dropOntoTable(view, step);
     return;
   }
   if (step.kind === 'pause') {
@@ -363,8 +446,10 @@ async function playSteps(
   /** Every document a save wrote, with what it wrote: coming back to one (by Undo, Redo) writes it again. */
   const written: { doc: ProseNode; file: string }[] = [{ doc: view.state.doc, file }];
   for (const [k, step] of steps.entries()) {
-    const before = view.state.doc;
+    const state = view.state;
+    const before = state.doc;
     perform(view, step);
+    checkStep(note.name, k, step, state, view);
     const next = save();
     const again = written.find((earlier) => earlier.doc.eq(view.state.doc));
     if (again !== undefined && again.file !== next)
@@ -378,7 +463,7 @@ async function playSteps(
     }
     file = next;
   }
-  while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true });
+  while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true }, 90);
   expect(save(), `${note.name}: everything undone`).toBe(note.body);
 }
 
@@ -411,11 +496,11 @@ describe('a session of edits', () => {
       ],
     ],
     [
-      'a paste at the end, above the definitions, then Enter and redo',
+      'a paste at the end, above the definitions, then Enter and its undo',
       [
         { kind: 'paste', at: 0.99, from: 0 },
         { kind: 'enter', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'marker', at: 0, marker: '- ' },
       ],
       'micromark/readme.md',
@@ -431,24 +516,24 @@ describe('a session of edits', () => {
       ],
     ],
     [
-      'a list under "- " and Backspace, then redo, in a note of indented lists',
+      'a list under "- " and its undo, then Backspace, in a note of indented lists',
       [
         { kind: 'undo' },
         { kind: 'enter', at: 0 },
         { kind: 'marker', at: 0, marker: '- ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'backspace', at: 0.20588235294117646 },
       ],
       'express/Readme.md',
     ],
     [
-      'a drag to the top, its undo, then a list and redo',
+      'a drag to the top, its undo, then a list and its undo',
       [
         { kind: 'drag', from: 0.03125, to: 0 },
         { kind: 'undo' },
         { kind: 'enter', at: 0 },
         { kind: 'marker', at: 0, marker: '- ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'backspace', at: 0 },
       ],
       'micromark/readme.md',
@@ -459,7 +544,7 @@ describe('a session of edits', () => {
         { kind: 'drag', from: 0.9999, to: 0 },
         { kind: 'drag', from: 0, to: 0 },
         { kind: 'type', at: 0.9999, text: ' [x](y.md) ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'plus', at: 0.9999, depth: 2 },
         { kind: 'drag', from: 0.9999, to: 0 },
       ],
@@ -471,17 +556,17 @@ describe('a session of edits', () => {
       'buffer/README.md',
     ],
     [
-      'a link typed after an HTML block, a paste above it, then redo',
+      'a link typed after an HTML block, a paste above it, then its undo',
       [
         { kind: 'enter', at: 0 },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'paste', at: 0, from: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'zod/README.md',
     ],
     [
-      'a list dragged to the top, a link typed above it, a pause and redo',
+      'a list dragged to the top, a link typed above it, a pause and its undo',
       [
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'paste', at: 0, from: 0 },
@@ -490,7 +575,7 @@ describe('a session of edits', () => {
         { kind: 'marker', at: 0, marker: '- ' },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'pause' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'all', text: 'x' },
       ],
       'micromark/readme.md',
@@ -533,14 +618,14 @@ describe('a session of edits', () => {
       'express/Readme.md',
     ],
     [
-      'the first block dragged among the definitions, a pause, "+", Enter, a drag and redo, all undone',
+      'the first block dragged among the definitions, a pause, "+", Enter, a drag and its undo, all undone',
       [
         { kind: 'drag', from: 0, to: 0.9903381642512077 },
         { kind: 'pause' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'enter', at: 0 },
         { kind: 'drag', from: 0, to: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'qs/README.md',
     ],
@@ -558,7 +643,7 @@ describe('a session of edits', () => {
       'micromark/readme.md',
     ],
     [
-      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and redo',
+      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and its undo',
       [
         { kind: 'marker', at: 0, marker: '- ' },
         { kind: 'split', at: 0, within: 0 },
@@ -566,7 +651,7 @@ describe('a session of edits', () => {
         { kind: 'enter', at: 0 },
         { kind: 'backspace', at: 0.21200292740325244 },
         { kind: 'type', at: 0, text: '*' },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'micromark/readme.md',
     ],
@@ -584,7 +669,7 @@ describe('a session of edits', () => {
       [
         { kind: 'undo' },
         { kind: 'paste', at: 0, from: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'type', at: 0, text: ' qm' },
         { kind: 'unhtml', at: 0 },
       ],
@@ -603,7 +688,7 @@ describe('a session of edits', () => {
       [
         { kind: 'split', at: 0, within: 0 },
         { kind: 'all', text: 'New start' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'undo' },
@@ -624,7 +709,7 @@ describe('a session of edits', () => {
         { kind: 'drag', from: 0, to: 0 },
         { kind: 'paste', at: 0, from: 0 },
         { kind: 'break', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'break', at: 0 },
       ],
       'micromark/readme.md',
@@ -641,13 +726,13 @@ describe('a session of edits', () => {
     ],
     [
       // A list typed at the end of the note took the blank line it ended in, and undoing everything did not bring it back.
-      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and redo, all undone',
+      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and its undo, all undone',
       [
         { kind: 'marker', at: 0.9583333333333333, marker: '- ' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'backspace', at: 0 },
         { kind: 'unhtml', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'pause' },
       ],
       'extend/README.md',
@@ -665,13 +750,13 @@ describe('a session of edits', () => {
       'jose/README.md',
     ],
     [
-      'Enter above the title, Backspace after an element alone on its line twice, a pause and redo',
+      'Enter above the title, Backspace after an element alone on its line twice, a pause and Undo',
       [
         { kind: 'split', at: 0, within: 0 },
         { kind: 'unhtml', at: 0 },
         { kind: 'unhtml', at: 0 },
         { kind: 'pause' },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'katex/README.md',
     ],
@@ -690,6 +775,31 @@ describe('a session of edits', () => {
         { kind: 'split', at: 0, within: 0 },
       ],
       'katex/README.md',
+    ],
+    [
+      // Dropped between two cells of the table's only row, the block split the table in two around it.
+      'a block dropped onto the table, a drag, Backspace, Enter, Redo and another drop onto the table',
+      [
+        { kind: 'drop', from: 0, table: 0, at: 0.11428571428571428, top: false },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'enter', at: 0 },
+        { kind: 'redo', keys: 'Z' },
+        { kind: 'drop', from: 0, table: 0, at: 0, top: false },
+      ],
+      'jose/README.md',
+    ],
+    [
+      // With Caps Lock on, Redo with nothing to redo undid the text just typed.
+      'a bullet under the title, a word typed in it, Redo with Caps Lock on, Backspace after the badge, Undo',
+      [
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'redo', keys: 'z' },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'undo' },
+      ],
+      'micromark/readme.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

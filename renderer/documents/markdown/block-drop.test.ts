@@ -1,0 +1,158 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undoDepth } from '@milkdown/kit/prose/history';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { dropLanding } from './block-drop.js';
+import { createChangeReporter } from './change-reporter.js';
+import { buildMarkdownKit } from './kit-features.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+
+// A block dragged by its handle and dropped onto a table, a list or a quote:
+// where it lands, and what the save then writes.
+
+beforeAll(() => {
+  stubLayoutObservers();
+});
+
+const kits = kitsEndedAfterEachTest();
+
+async function open(body: string) {
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
+  let file = body;
+  const reporter = createChangeReporter(kit.editor, {
+    accepts: () => true,
+    report: (text) => {
+      file = text;
+    },
+  });
+  await kit.editor.create();
+  reporter.rebase(body);
+  const view: EditorView = kit.editor.ctx.get(editorViewCtx);
+  const save = () => {
+    reporter.flush();
+    return file;
+  };
+  return { root, view, save };
+}
+
+/** The start of the first node of `type` whose text begins with `text`. */
+function find(doc: ProseNode, type: string, text = ''): number {
+  let found = -1;
+  doc.descendants((node, pos) => {
+    if (found === -1 && node.type.name === type && node.textContent.startsWith(text)) found = pos;
+    return found === -1;
+  });
+  if (found === -1) throw new Error(`no ${type} "${text}"`);
+  return found;
+}
+
+/** A drag event as the browser sends it; the page here has no drag events of its own, only mouse events. */
+function dragEvent(type: string, init: MouseEventInit = {}): Event {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+  const transfer = new DataTransfer();
+  // Nor does it draw a drag image.
+  transfer.setDragImage = () => undefined;
+  Object.defineProperty(event, 'dataTransfer', { value: transfer });
+  return event;
+}
+
+describe('where a block dropped by its handle lands', () => {
+  const NOTE = [
+    'Moved paragraph.',
+    '| a | b |\n| - | - |\n| c | d |\n| e | f |',
+    '- one\n- two\n  - inner\n  - deeper',
+    '> quoted\n>\n> - quoted item',
+    '```js\ncode();\n```',
+    '<div>\n<b>html</b>\n</div>',
+    'Last.',
+  ].join('\n\n');
+
+  type Case = [string, (doc: ProseNode) => number, string, 'block' | 'first' | 'item', 'before' | 'after' | 'there'];
+  /** Where the pointer is, the block it is over (or the place itself), what is dragged, the side it is nearer. */
+  const cases: Case[] = [
+    ['between two cells of a row', (doc) => find(doc, 'table_cell', 'd'), 'table', 'block', 'before'],
+    ["in a cell's text", (doc) => find(doc, 'table_cell', 'f') + 2, 'table', 'block', 'after'],
+    ['between two rows', (doc) => find(doc, 'table_row', 'e'), 'table', 'block', 'after'],
+    ["in a list item's paragraph", (doc) => find(doc, 'paragraph', 'two') + 2, 'list_item', 'first', 'after'],
+    ["in a nested item's paragraph", (doc) => find(doc, 'paragraph', 'inner') + 1, 'list_item', 'first', 'before'],
+    ['between two items', (doc) => find(doc, 'list_item', 'two'), 'list_item', 'first', 'there'],
+    ['between two items, dragging a table', (doc) => find(doc, 'list_item', 'two'), 'bullet_list', 'item', 'after'],
+    ['in a quote', (doc) => find(doc, 'paragraph', 'quoted') + 1, 'blockquote', 'first', 'before'],
+    ["in a quote's list", (doc) => find(doc, 'list_item', 'quoted item'), 'blockquote', 'first', 'after'],
+    ['in a code block', (doc) => find(doc, 'code_block') + 3, 'code_block', 'first', 'after'],
+    ['between the note’s blocks', (doc) => find(doc, 'code_block'), 'code_block', 'first', 'there'],
+  ];
+
+  it.each(cases)('%s', async (_label, pointer, around, dragged, side) => {
+    const { view } = await open(NOTE);
+    const doc = view.state.doc;
+    // "first" is the note's first paragraph; "item" stands for a block no list takes, the table.
+    const node = dragged === 'item' ? doc.child(1) : doc.child(0);
+    const at = pointer(doc);
+    const landing = dropLanding(doc, at, node, () => side === 'before');
+    if (side === 'there') {
+      expect(landing).toBe(at);
+      return;
+    }
+    const $at = doc.resolve(at);
+    const depth = Array.from({ length: $at.depth + 1 }, (_, d) => d).findLast((d) => $at.node(d).type.name === around);
+    expect(depth, `the pointer is inside a ${around}`).toBeDefined();
+    const start = $at.before(depth as number);
+    expect(landing).toBe(side === 'before' ? start : start + $at.node(depth as number).nodeSize);
+  });
+});
+
+describe("a paragraph dragged by the block handle onto a table's row", () => {
+  const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+  const JOSE = readFileSync(path.join(MODULES, 'jose/README.md'), 'utf8');
+  const PARAGRAPH = JOSE.split('\n').find((line) => line.startsWith('Please note that certain algorithms')) as string;
+  const TABLE_START = JOSE.indexOf('| Version');
+  const TABLE_END = JOSE.indexOf('\n\n', TABLE_START) + 2;
+  const WITHOUT = JOSE.replace(`${PARAGRAPH}\n\n`, '');
+  const shift = `${PARAGRAPH}\n\n`.length;
+
+  it.each<[string, (doc: ProseNode) => number, number, string]>([
+    [
+      'between two cells, near the top: it goes right before the table',
+      (doc) => find(doc, 'table_cell', 'v6.x'),
+      10,
+      `${WITHOUT.slice(0, TABLE_START - shift)}${PARAGRAPH}\n\n${WITHOUT.slice(TABLE_START - shift)}`,
+    ],
+    [
+      "in a cell's text, near the bottom: it goes right after the table",
+      (doc) => find(doc, 'table_cell', '✅') + 2,
+      90,
+      `${WITHOUT.slice(0, TABLE_END - shift)}${PARAGRAPH}\n\n${WITHOUT.slice(TABLE_END - shift)}`,
+    ],
+  ])('dropped %s, whole, and Undo gives the bytes back', async (_label, pointer, y, expected) => {
+    const { root, view, save } = await open(JOSE);
+    const paragraph = find(view.state.doc, 'paragraph', 'Please note that certain algorithms');
+    const table = find(view.state.doc, 'table');
+    // The page has no layout here: the pointer is over the paragraph, then over the table's row, whose box is given.
+    vi.spyOn(document, 'elementFromPoint').mockReturnValue(view.dom);
+    const at = vi.spyOn(view, 'posAtCoords').mockReturnValue({ pos: paragraph + 1, inside: paragraph, affinity: 1 });
+    await waitFor(() => expect(root.querySelector('.milkdown-block-handle')).not.toBeNull());
+    view.dom.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 10 }));
+    const handle = root.querySelector('.milkdown-block-handle') as HTMLElement;
+    await waitFor(() => expect(handle.dataset['show']).toBe('true'));
+    handle.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    handle.dispatchEvent(dragEvent('dragstart'));
+    expect(view.dragging?.slice.content.firstChild?.textContent).toBe(PARAGRAPH);
+
+    at.mockReturnValue({ pos: pointer(view.state.doc), inside: table, affinity: 1 });
+    vi.spyOn(view.nodeDOM(table) as HTMLElement, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 600, 100));
+    view.dom.dispatchEvent(dragEvent('drop', { clientX: 50, clientY: y }));
+    expect(save()).toBe(expected);
+
+    while (undoDepth(view.state) > 0) view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true }));
+    expect(save()).toBe(JOSE);
+    // The kit's drop line hides itself a moment after a drop; the editor must outlive that.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});
