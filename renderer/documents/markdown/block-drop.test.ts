@@ -117,20 +117,23 @@ describe("a paragraph dragged by the block handle onto a table's row", () => {
   const WITHOUT = JOSE.replace(`${PARAGRAPH}\n\n`, '');
   const shift = `${PARAGRAPH}\n\n`.length;
 
-  it.each<[string, (doc: ProseNode) => number, number, string]>([
+  /** The drop's label, the cell under the pointer and the place in it, the pointer's height over the table's 100 px. */
+  it.each<[string, string, number, number, string]>([
     [
       'between two cells, near the top: it goes right before the table',
-      (doc) => find(doc, 'table_cell', 'v6.x'),
+      'v6.x',
+      0,
       10,
       `${WITHOUT.slice(0, TABLE_START - shift)}${PARAGRAPH}\n\n${WITHOUT.slice(TABLE_START - shift)}`,
     ],
     [
       "in a cell's text, near the bottom: it goes right after the table",
-      (doc) => find(doc, 'table_cell', '✅') + 2,
+      '✅',
+      2,
       90,
       `${WITHOUT.slice(0, TABLE_END - shift)}${PARAGRAPH}\n\n${WITHOUT.slice(TABLE_END - shift)}`,
     ],
-  ])('dropped %s, whole, and Undo gives the bytes back', async (_label, pointer, y, expected) => {
+  ])('dropped %s, whole, and Undo gives the bytes back', async (_label, text, offset, y, expected) => {
     const { root, view, save } = await open(JOSE);
     const paragraph = find(view.state.doc, 'paragraph', 'Please note that certain algorithms');
     const table = find(view.state.doc, 'table');
@@ -145,9 +148,14 @@ describe("a paragraph dragged by the block handle onto a table's row", () => {
     handle.dispatchEvent(dragEvent('dragstart'));
     expect(view.dragging?.slice.content.firstChild?.textContent).toBe(PARAGRAPH);
 
-    at.mockReturnValue({ pos: pointer(view.state.doc), inside: table, affinity: 1 });
+    const cell = find(view.state.doc, 'table_cell', text);
+    at.mockReturnValue({ pos: cell + offset, inside: table, affinity: 1 });
     vi.spyOn(view.nodeDOM(table) as HTMLElement, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 600, 100));
-    view.dom.dispatchEvent(dragEvent('drop', { clientX: 50, clientY: y }));
+    // Over the cell, inside the table's own node view, which keeps drag events from the editor.
+    const over = view.nodeDOM(cell) as HTMLElement;
+    expect(over.tagName).toBe('TD');
+    over.dispatchEvent(dragEvent('dragover', { clientX: 50, clientY: y }));
+    over.dispatchEvent(dragEvent('drop', { clientX: 50, clientY: y }));
     expect(save()).toBe(expected);
 
     while (undoDepth(view.state) > 0) view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true }));

@@ -1,5 +1,5 @@
-import { type Editor, editorViewOptionsCtx } from '@milkdown/kit/core';
-import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
+import type { Editor } from '@milkdown/kit/core';
+import type { Ctx } from '@milkdown/kit/ctx';
 import { dropIndicatorState } from '@milkdown/kit/plugin/cursor';
 import type { Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
 import { NodeSelection, Plugin, Selection } from '@milkdown/kit/prose/state';
@@ -13,7 +13,8 @@ import { $prose } from '@milkdown/kit/utils';
 // two cells of a row split the table in two around it. Here a drop over
 // anything the handle moves whole (a table, a code block, a quote, an HTML
 // block, a list item's own paragraphs) lands before or after it, whichever
-// edge the pointer is nearer, and the drop line is drawn there too.
+// edge the pointer is nearer, and the drop line is drawn there too. The
+// handle's drops are taken here, ahead of the editor's own drop handling.
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
 
@@ -120,43 +121,50 @@ function indicatorFollower(ctx: Ctx, view: EditorView, pointer: { x: number; y: 
   };
 }
 
-export const blockDropFeature = (editor: Editor): void => {
-  // A prop of the view itself runs before the drop indicator's own drop, which is a plugin's.
-  const options: MilkdownPlugin = (ctx) => () => {
-    ctx.update(editorViewOptionsCtx, (previous) => ({
-      ...previous,
-      handleDrop(view: EditorView, event: DragEvent, slice: Slice, move: boolean) {
-        const drag = handleDrag(view);
-        if (!move || drag?.node === undefined) return false;
-        event.preventDefault();
-        const landing = landingAt(view, drag.node, event.clientX, event.clientY);
-        if (landing !== undefined) dropBlock(view, drag.node, slice, landing);
-        return true;
-      },
-    }));
+/** Takes the handle's drops on the way down to their target, before any node view can keep them from the editor. */
+function dropTaker(ctx: Ctx, view: EditorView, pointer: { x: number; y: number }) {
+  // Over a table, its node view stops drag events from reaching the editor: unheeded, the drag
+  // over it was not let drop, and a drop there did nothing.
+  const onDragOver = (event: DragEvent) => {
+    pointer.x = event.clientX;
+    pointer.y = event.clientY;
+    if (handleDrag(view) !== undefined) event.preventDefault();
   };
-  const follower = $prose(
+  const onDrop = (event: DragEvent) => {
+    const drag = handleDrag(view);
+    if (drag?.node === undefined || !view.editable) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const landing = landingAt(view, drag.node, event.clientX, event.clientY);
+    view.dragging = null;
+    ctx.set(dropIndicatorState.key, null);
+    if (landing !== undefined) dropBlock(view, drag.node, drag.slice, landing);
+  };
+  return { onDragOver, onDrop };
+}
+
+export const blockDropFeature = (editor: Editor): void => {
+  const plugin = $prose(
     (ctx) =>
       new Plugin({
         view: (view) => {
           const pointer = { x: 0, y: 0 };
           const slice = ctx.use(dropIndicatorState.key);
           const follow = indicatorFollower(ctx, view, pointer);
-          // The pointer of the drag is read before the drop indicator's own listener draws its line.
-          const onDragOver = (event: DragEvent) => {
-            pointer.x = event.clientX;
-            pointer.y = event.clientY;
-          };
+          const { onDragOver, onDrop } = dropTaker(ctx, view, pointer);
+          // In the capture phase: before the drop line's own listener, the editor's and any node view's.
           view.dom.addEventListener('dragover', onDragOver, true);
+          view.dom.addEventListener('drop', onDrop, true);
           slice.on(follow);
           return {
             destroy: () => {
               view.dom.removeEventListener('dragover', onDragOver, true);
+              view.dom.removeEventListener('drop', onDrop, true);
               slice.off(follow);
             },
           };
         },
       }),
   );
-  editor.use(options).use(follower);
+  editor.use(plugin);
 };

@@ -325,6 +325,8 @@ function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseli
   let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {
     if (base === undefined || base === best?.base) continue;
+    // The note as it stood when that text was written (Undo back to the loaded note): its text writes it as it was.
+    if (base.doc.eq(doc)) return base;
     const replaced = replacedBlocks(base.doc, doc);
     const shared = replaced === undefined ? doc.childCount : sharedBlocks(base.doc, doc);
     // Between two that hold as many, the one whose changed blocks lie closer together.

@@ -801,6 +801,16 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      // Undo came back to the loaded note, but the text written last, of the same number of blocks in common, was
+      // chosen to write it from: the blank line that the title, made a paragraph, needed below it stayed.
+      'Backspace making the title a paragraph, a paste below it, both undone, in a note with no blank line below the title',
+      [
+        { kind: 'backspace', at: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+      ],
+      'debug/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
