@@ -73,27 +73,58 @@ describe('where a block dropped by its handle lands', () => {
     'Last.',
   ].join('\n\n');
 
-  type Case = [string, (doc: ProseNode) => number, string, 'block' | 'first' | 'item', 'before' | 'after' | 'there'];
-  /** Where the pointer is, the block it is over (or the place itself), what is dragged, the side it is nearer. */
+  type Dragged = 'paragraph' | 'table' | 'item';
+  /** Where the pointer is, what is dragged, the block it lands beside (the outermost or innermost of its type) and on which side. */
+  type Case = [string, (doc: ProseNode) => number, Dragged, string, 'outer' | 'inner', 'before' | 'after' | 'there'];
   const cases: Case[] = [
-    ['between two cells of a row', (doc) => find(doc, 'table_cell', 'd'), 'table', 'block', 'before'],
-    ["in a cell's text", (doc) => find(doc, 'table_cell', 'f') + 2, 'table', 'block', 'after'],
-    ['between two rows', (doc) => find(doc, 'table_row', 'e'), 'table', 'block', 'after'],
-    ["in a list item's paragraph", (doc) => find(doc, 'paragraph', 'two') + 2, 'list_item', 'first', 'after'],
-    ["in a nested item's paragraph", (doc) => find(doc, 'paragraph', 'inner') + 1, 'list_item', 'first', 'before'],
-    ['between two items', (doc) => find(doc, 'list_item', 'two'), 'list_item', 'first', 'there'],
-    ['between two items, dragging a table', (doc) => find(doc, 'list_item', 'two'), 'bullet_list', 'item', 'after'],
-    ['in a quote', (doc) => find(doc, 'paragraph', 'quoted') + 1, 'blockquote', 'first', 'before'],
-    ["in a quote's list", (doc) => find(doc, 'list_item', 'quoted item'), 'blockquote', 'first', 'after'],
-    ['in a code block', (doc) => find(doc, 'code_block') + 3, 'code_block', 'first', 'after'],
-    ['between the note’s blocks', (doc) => find(doc, 'code_block'), 'code_block', 'first', 'there'],
+    ['between two cells of a row', (doc) => find(doc, 'table_cell', 'd'), 'paragraph', 'table', 'outer', 'before'],
+    ["in a cell's text", (doc) => find(doc, 'table_cell', 'f') + 2, 'paragraph', 'table', 'outer', 'after'],
+    ['between two rows', (doc) => find(doc, 'table_row', 'e'), 'paragraph', 'table', 'outer', 'after'],
+    ['between two items', (doc) => find(doc, 'list_item', 'two'), 'paragraph', 'bullet_list', 'outer', 'after'],
+    [
+      "in a nested item's paragraph",
+      (doc) => find(doc, 'paragraph', 'inner') + 1,
+      'table',
+      'bullet_list',
+      'outer',
+      'before',
+    ],
+    ['between two items, an item', (doc) => find(doc, 'list_item', 'two'), 'item', '', 'outer', 'there'],
+    [
+      "in an item's paragraph, an item",
+      (doc) => find(doc, 'paragraph', 'one') + 2,
+      'item',
+      'list_item',
+      'inner',
+      'after',
+    ],
+    [
+      "in a nested item's paragraph, an item",
+      (doc) => find(doc, 'paragraph', 'deeper') + 1,
+      'item',
+      'list_item',
+      'inner',
+      'before',
+    ],
+    ['between two nested items, an item', (doc) => find(doc, 'list_item', 'deeper'), 'item', '', 'outer', 'there'],
+    ['in a quote', (doc) => find(doc, 'paragraph', 'quoted') + 1, 'paragraph', 'blockquote', 'outer', 'before'],
+    [
+      "in a quote's list, an item",
+      (doc) => find(doc, 'list_item', 'quoted item'),
+      'item',
+      'blockquote',
+      'outer',
+      'after',
+    ],
+    ['in a code block', (doc) => find(doc, 'code_block') + 3, 'paragraph', 'code_block', 'outer', 'after'],
+    // An HTML block is one atom: the pointer over it finds a place beside it, between the note's blocks.
+    ['between the note’s blocks', (doc) => find(doc, 'code_block'), 'paragraph', '', 'outer', 'there'],
   ];
 
-  it.each(cases)('%s', async (_label, pointer, around, dragged, side) => {
+  it.each(cases)('%s', async (_label, pointer, dragged, around, which, side) => {
     const { view } = await open(NOTE);
     const doc = view.state.doc;
-    // "first" is the note's first paragraph; "item" stands for a block no list takes, the table.
-    const node = dragged === 'item' ? doc.child(1) : doc.child(0);
+    const node = { paragraph: doc.child(0), table: doc.child(1), item: doc.child(2).child(1) }[dragged];
     const at = pointer(doc);
     const landing = dropLanding(doc, at, node, () => side === 'before');
     if (side === 'there') {
@@ -101,7 +132,8 @@ describe('where a block dropped by its handle lands', () => {
       return;
     }
     const $at = doc.resolve(at);
-    const depth = Array.from({ length: $at.depth + 1 }, (_, d) => d).findLast((d) => $at.node(d).type.name === around);
+    const depths = Array.from({ length: $at.depth + 1 }, (_, d) => d).filter((d) => $at.node(d).type.name === around);
+    const depth = which === 'outer' ? depths[0] : depths.at(-1);
     expect(depth, `the pointer is inside a ${around}`).toBeDefined();
     const start = $at.before(depth as number);
     expect(landing).toBe(side === 'before' ? start : start + $at.node(depth as number).nodeSize);

@@ -10,10 +10,11 @@ import { $prose } from '@milkdown/kit/utils';
 // the note's top-level blocks, or the items of a list. The kit's drop line
 // offers the edges of every block at any depth, a table's rows and cells
 // among them, and its drop put the block there: a paragraph dropped between
-// two cells of a row split the table in two around it. Here a drop over
-// anything the handle moves whole (a table, a code block, a quote, an HTML
-// block, a list item's own paragraphs) lands before or after it, whichever
-// edge the pointer is nearer, and the drop line is drawn there too. The
+// two cells of a row split the table in two around it, and one dropped
+// between two items split the list. Here a drop over anything the handle
+// moves whole (a table, a code block, a quote, an HTML block, a list for all
+// but a list item, an item's own paragraphs) lands before or after it,
+// whichever edge the pointer is nearer, and the drop line is drawn there. The
 // handle's drops are taken here, ahead of the editor's own drop handling.
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
@@ -25,9 +26,12 @@ interface HandleDrag {
   node?: NodeSelection;
 }
 
-/** Whether a dragged block may go in among a list's items: an item, or a paragraph, which becomes one. */
+/**
+ * Whether a dragged block may go in among a list's items: only an item, which the handle picks
+ * below a list's first one. Any other block dropped there split the list in two around it.
+ */
 function entersList(dragged: ProseNode): boolean {
-  return dragged.type.name === 'list_item' || dragged.type.name === 'paragraph';
+  return dragged.type.name === 'list_item';
 }
 
 /**

@@ -74,8 +74,11 @@ type Action =
   | { kind: 'plus'; at: number; depth: number }
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
-  /** A block dropped by its handle onto a table: a place among its rows and cells, nearer its top or its bottom. */
-  | { kind: 'drop'; from: number; table: number; at: number; top: boolean }
+  /**
+   * A block dropped by its handle onto a table (or a list or a quote): a place among its rows and cells,
+   * nearer its top or its bottom.
+   */
+  | { kind: 'drop'; from: number; table: number; at: number; top: boolean; into?: 'list' }
   | { kind: 'all'; text: string }
   /** A pause: what comes next is an Undo step of its own. */
   | { kind: 'pause' }
@@ -100,6 +103,14 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
   fc.record({ kind: fc.constant('drop' as const), from: at, table: at, at, top: fc.boolean() }),
+  fc.record({
+    kind: fc.constant('drop' as const),
+    from: at,
+    table: at,
+    at,
+    top: fc.boolean(),
+    into: fc.constant('list' as const),
+  }),
   fc.record({ kind: fc.constant('all' as const), text: fc.constantFrom('x', 'New start') }),
   fc.constant({ kind: 'pause' as const }),
   fc.constant({ kind: 'undo' as const }),
@@ -210,11 +221,14 @@ function topBlocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
   return blocks;
 }
 
-/** A top-level block dragged by its handle (as the handle hands it over) and dropped inside a table. */
+const LISTS_AND_QUOTES = new Set(['bullet_list', 'ordered_list', 'blockquote']);
+
+/** A top-level block dragged by its handle (as the handle hands it over) and dropped inside a table, a list or a quote. */
 function dropOntoTable(view: EditorView, step: Extract<Action, { kind: 'drop' }>): void {
   const blocks = topBlocks(view.state.doc);
+  const onto = (name: string) => (step.into === 'list' ? LISTS_AND_QUOTES.has(name) : name === 'table');
   const table = pick(
-    blocks.filter((block) => block.node.type.name === 'table'),
+    blocks.filter((block) => onto(block.node.type.name)),
     step.table,
   );
   const moved = pick(
@@ -810,6 +824,12 @@ describe('a session of edits', () => {
         { kind: 'paste', at: 0, from: 0 },
       ],
       'debug/README.md',
+    ],
+    [
+      // Put between two items, the paragraph split the list in two around it.
+      'a paragraph dropped onto an item of a list',
+      [{ kind: 'drop', from: 0.1, table: 0, at: 0.5, top: true, into: 'list' }],
+      'jose/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
