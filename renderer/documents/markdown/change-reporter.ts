@@ -211,6 +211,10 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const preserved = (current: SerializerTools, doc: ProseNode): { written: string; body: string } | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
+    // Left for an earlier text the note came back to, the last one written still tells how its blocks
+    // read there: Redo brings them back, and they are written as they were.
+    if (base !== baseline && baseline?.map === undefined && baseline !== undefined && base.doc.eq(doc))
+      mapOf(current, baseline);
     const map = mapOf(current, base);
     const written = new SourceWriter(
       map,

@@ -831,6 +831,12 @@ describe('a session of edits', () => {
       [{ kind: 'drop', from: 0.1, table: 0, at: 0.5, top: true, into: 'list' }],
       'jose/README.md',
     ],
+    [
+      // Undone back to the loaded note, which was then written from the loaded text, the last text written was never
+      // read: redone, its blocks were written afresh, otherwise than before.
+      'a bullet under the title, undone in two steps and redone',
+      [{ kind: 'marker', at: 0, marker: '- ' }, { kind: 'undo' }, { kind: 'undo' }, { kind: 'redo', keys: 'Z' }],
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
