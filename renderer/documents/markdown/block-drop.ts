@@ -57,7 +57,7 @@ export function dropLanding(
   return pos;
 }
 
-/** Moves the dragged block to `landing`, as the kit's drop does; a drop onto the block's own place leaves it. */
+/** Moves the dragged block to `landing` and selects it, as the kit's drop does; a drop onto its own place leaves it. */
 export function dropBlock(view: EditorView, moved: NodeSelection, slice: Slice, landing: number): void {
   if (landing >= moved.from && landing <= moved.to) return;
   const tr = view.state.tr;
@@ -72,7 +72,6 @@ export function dropBlock(view: EditorView, moved: NodeSelection, slice: Slice, 
   if (first !== null && after?.sameMarkup(first) === true && NodeSelection.isSelectable(after))
     tr.setSelection(NodeSelection.create(tr.doc, pos));
   else tr.setSelection(Selection.near($pos));
-  view.focus();
   view.dispatch(tr.setMeta('uiEvent', 'drop'));
 }
 
@@ -143,6 +142,8 @@ function dropTaker(ctx: Ctx, view: EditorView, pointer: { x: number; y: number }
     view.dragging = null;
     ctx.set(dropIndicatorState.key, null);
     if (landing !== undefined) dropBlock(view, drag.node, drag.slice, landing);
+    // As after the kit's own drop: the person goes on from the block where it landed.
+    view.focus();
   };
   return { onDragOver, onDrop };
 }

@@ -837,6 +837,19 @@ describe('a session of edits', () => {
       'a bullet under the title, undone in two steps and redone',
       [{ kind: 'marker', at: 0, marker: '- ' }, { kind: 'undo' }, { kind: 'undo' }, { kind: 'redo', keys: 'Z' }],
     ],
+    [
+      // The drop took the focus for the editor, and the page here then reported selection changes while
+      // the editor still drew the last one: the code block's editor refused the update.
+      '"+" below the title, a pause, the title dropped onto a list, "+" and Redo',
+      [
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'pause' },
+        { kind: 'drop', from: 0, table: 0.25, at: 0, top: true, into: 'list' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'redo', keys: 'Z' },
+      ],
+      'http-errors/README.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
     for (const note of notes) await run(note, steps);
