@@ -267,8 +267,11 @@ function checkStep(note: string, k: number, step: Action, before: EditorView['st
     const kept = tablesOf(before.doc).every((table) => tables.some((after) => after.eq(table)));
     expect(kept && tables.length === tablesOf(before.doc).length, `${label}: a table was split`).toBe(true);
     const blocks = topBlocks(before.doc).map((block) => block.node);
+    // The editor keeps an empty paragraph below a list that ends the note, where the caret can go.
+    const known = (node: ProseNode) =>
+      blocks.some((old) => old.eq(node)) || (node.type.name === 'paragraph' && node.childCount === 0);
     expect(
-      topBlocks(view.state.doc).every((block) => blocks.some((node) => node.eq(block.node))),
+      topBlocks(view.state.doc).every((block) => known(block.node)),
       `${label}: the dropped block did not land whole between the note's blocks`,
     ).toBe(true);
   }
@@ -849,6 +852,18 @@ describe('a session of edits', () => {
         { kind: 'redo', keys: 'Z' },
       ],
       'http-errors/README.md',
+    ],
+    [
+      // The last paragraph dropped above the list that came before it left that list ending the note,
+      // and the editor put an empty paragraph below it.
+      'select-all and a key, a list typed below, a word below it, and that paragraph dropped onto the list',
+      [
+        { kind: 'all', text: 'x' },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0.6666666666666666, text: ' qm' },
+        { kind: 'drop', from: 0.5, table: 0, at: 0, top: true, into: 'list' },
+      ],
+      'micromark/readme.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
