@@ -18,6 +18,7 @@ import { keepingLiteralBrackets } from './literal-brackets.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
+import { WrittenDocuments } from './written-documents.js';
 import { SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
@@ -175,6 +176,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
    * block for block, and only the loaded text can write it back as it was.
    */
   let loadedBaseline: Baseline | undefined;
+  const writtenDocuments = new WrittenDocuments();
   /** The last body loaded or reported: a document that writes back to it has no change to report. */
   let lastBody: string | undefined;
   let view: EditorView | undefined;
@@ -211,10 +213,6 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const preserved = (current: SerializerTools, doc: ProseNode): { written: string; body: string } | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
-    // Left for an earlier text the note came back to, the last one written still tells how its blocks
-    // read there: Redo brings them back, and they are written as they were.
-    if (base !== baseline && baseline?.map === undefined && baseline !== undefined && base.doc.eq(doc))
-      mapOf(current, baseline);
     const map = mapOf(current, base);
     const written = new SourceWriter(
       map,
@@ -237,9 +235,10 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const mapped = preserved(tools, doc);
+    const mapped = writtenDocuments.find(doc) ?? preserved(tools, doc);
     const written = mapped?.written ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
     const body = mapped?.body ?? written;
+    writtenDocuments.add(doc, { written, body });
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in
@@ -310,6 +309,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       const doc = loaded?.doc ?? currentView?.state.doc;
       baseline = doc === undefined ? undefined : { body, doc };
       loadedBaseline = baseline;
+      writtenDocuments.reset(doc, body);
       if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
     },
@@ -329,8 +329,6 @@ function closestBase(doc: ProseNode, ...bases: (Baseline | undefined)[]): Baseli
   let best: { base: Baseline; shared: number; span: number } | undefined;
   for (const base of bases) {
     if (base === undefined || base === best?.base) continue;
-    // The note as it stood when that text was written (Undo back to the loaded note): its text writes it as it was.
-    if (base.doc.eq(doc)) return base;
     const replaced = replacedBlocks(base.doc, doc);
     const shared = replaced === undefined ? doc.childCount : sharedBlocks(base.doc, doc);
     // Between two that hold as many, the one whose changed blocks lie closer together.

@@ -835,8 +835,7 @@ describe('a session of edits', () => {
       'jose/README.md',
     ],
     [
-      // Undone back to the loaded note, which was then written from the loaded text, the last text written was never
-      // read: redone, its blocks were written afresh, otherwise than before.
+      // Redone after Undo back to the loaded note, the document written before must be written as it was then.
       'a bullet under the title, undone in two steps and redone',
       [{ kind: 'marker', at: 0, marker: '- ' }, { kind: 'undo' }, { kind: 'undo' }, { kind: 'redo', keys: 'Z' }],
     ],
@@ -864,6 +863,19 @@ describe('a session of edits', () => {
         { kind: 'drop', from: 0.5, table: 0, at: 0, top: true, into: 'list' },
       ],
       'micromark/readme.md',
+    ],
+    [
+      // Undo came back to a document written before, written afresh from the text of select-all and a key: the
+      // pasted heading in the title's place took the title's gap, no blank line above the badges.
+      'Backspace making the title a paragraph, two pastes below it, select-all and a key, Undo',
+      [
+        { kind: 'backspace', at: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'all', text: 'x' },
+        { kind: 'undo' },
+      ],
+      'debug/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
