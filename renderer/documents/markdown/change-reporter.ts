@@ -18,6 +18,7 @@ import { keepingLiteralBrackets } from './literal-brackets.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
+import { WrittenDocuments } from './written-documents.js';
 import { SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
@@ -175,6 +176,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
    * block for block, and only the loaded text can write it back as it was.
    */
   let loadedBaseline: Baseline | undefined;
+  const writtenDocuments = new WrittenDocuments();
   /** The last body loaded or reported: a document that writes back to it has no change to report. */
   let lastBody: string | undefined;
   let view: EditorView | undefined;
@@ -233,9 +235,10 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const mapped = preserved(tools, doc);
+    const mapped = writtenDocuments.find(doc) ?? preserved(tools, doc);
     const written = mapped?.written ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
     const body = mapped?.body ?? written;
+    writtenDocuments.add(doc, { written, body });
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in
@@ -306,6 +309,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       const doc = loaded?.doc ?? currentView?.state.doc;
       baseline = doc === undefined ? undefined : { body, doc };
       loadedBaseline = baseline;
+      writtenDocuments.reset(doc, body);
       if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
     },

@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { closeHistory, undoDepth } from '@milkdown/kit/prose/history';
-import { TextSelection } from '@milkdown/kit/prose/state';
+import { closeHistory, redoDepth, undoDepth } from '@milkdown/kit/prose/history';
+import { NodeSelection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dropBlock, dropLanding } from './block-drop.js';
 import { createChangeReporter } from './change-reporter.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
@@ -51,6 +52,9 @@ const NOTES = (
     // Paragraphs of one element alone on their lines: an anchor before each heading, a <small> note.
     'bl/README.md',
     'node-fetch/README.md',
+    // Tables, for blocks dropped onto them.
+    'debug/README.md',
+    'http-errors/README.md',
   ]
 ).map(readNote);
 /** Notes of the fixed cases alone. */
@@ -77,11 +81,17 @@ type Action =
   | { kind: 'plus'; at: number; depth: number }
   | { kind: 'paste'; at: number; from: number }
   | { kind: 'drag'; from: number; to: number }
+  /**
+   * A block dropped by its handle onto a table (or a list or a quote): a place among its rows and cells,
+   * nearer its top or its bottom.
+   */
+  | { kind: 'drop'; from: number; table: number; at: number; top: boolean; into?: 'list' }
   | { kind: 'all'; text: string }
   /** A pause: what comes next is an Undo step of its own. */
   | { kind: 'pause' }
   | { kind: 'undo' }
-  | { kind: 'redo' };
+  /** Ctrl+Shift+Z as the browser reports it ("Z"), the same with Caps Lock on ("z"), or Ctrl+Y. */
+  | { kind: 'redo'; keys?: 'Z' | 'z' | 'y' };
 
 const at = fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true });
 const action: fc.Arbitrary<Action> = fc.oneof(
@@ -99,10 +109,19 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('paste' as const), at, from: at }),
   fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
+  fc.record({ kind: fc.constant('drop' as const), from: at, table: at, at, top: fc.boolean() }),
+  fc.record({
+    kind: fc.constant('drop' as const),
+    from: at,
+    table: at,
+    at,
+    top: fc.boolean(),
+    into: fc.constant('list' as const),
+  }),
   fc.record({ kind: fc.constant('all' as const), text: fc.constantFrom('x', 'New start') }),
   fc.constant({ kind: 'pause' as const }),
   fc.constant({ kind: 'undo' as const }),
-  fc.constant({ kind: 'redo' as const }),
+  fc.record({ kind: fc.constant('redo' as const), keys: fc.constantFrom('Z' as const, 'z' as const, 'y' as const) }),
 );
 
 /** A kit editor on the note, ended by `end`: a property run opens many in one test. */
@@ -175,9 +194,17 @@ function typeText(view: EditorView, text: string): void {
   }
 }
 
-function key(view: EditorView, name: string, modifiers: KeyboardEventInit = {}): void {
+function key(view: EditorView, name: string, modifiers: KeyboardEventInit = {}, keyCode = 0): void {
   const event = new KeyboardEvent('keydown', { key: name, ...modifiers });
+  // The browser's code of the key, which the key map reads for a shifted letter.
+  Object.defineProperty(event, 'keyCode', { value: keyCode });
   view.someProp('handleKeyDown', (handler) => handler(view, event));
+}
+
+/** Redo by its keys: Ctrl+Shift+Z gives "Z", or "z" with Caps Lock on; Ctrl+Y. */
+function redoKeys(view: EditorView, keys: 'Z' | 'z' | 'y' = 'Z'): void {
+  if (keys === 'y') key(view, 'y', { ctrlKey: true }, 89);
+  else key(view, keys, { ctrlKey: true, shiftKey: true }, 90);
 }
 
 function paste(view: EditorView, text: string): void {
@@ -192,9 +219,82 @@ function blockOf(fraction: number): string {
   return pick(blocks, fraction) ?? 'pasted';
 }
 
+/** The top-level blocks of the note with their places. */
+function topBlocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
+  const blocks: { node: ProseNode; pos: number }[] = [];
+  doc.forEach((node, pos) => {
+    blocks.push({ node, pos });
+  });
+  return blocks;
+}
+
+const LISTS_AND_QUOTES = new Set(['bullet_list', 'ordered_list', 'blockquote']);
+
+/** A top-level block dragged by its handle (as the handle hands it over) and dropped inside a table, a list or a quote. */
+function dropOntoTable(view: EditorView, step: Extract<Action, { kind: 'drop' }>): void {
+  const blocks = topBlocks(view.state.doc);
+  const onto = (name: string) => (step.into === 'list' ? LISTS_AND_QUOTES.has(name) : name === 'table');
+  const table = pick(
+    blocks.filter((block) => onto(block.node.type.name)),
+    step.table,
+  );
+  const moved = pick(
+    blocks.filter((block) => block !== table),
+    step.from,
+  );
+  if (table === undefined || moved === undefined) return;
+  const inside: number[] = [];
+  table.node.descendants((_node, offset) => {
+    inside.push(table.pos + 1 + offset);
+  });
+  const pointer = pick(inside, step.at) ?? table.pos + 1;
+  const selection = NodeSelection.create(view.state.doc, moved.pos);
+  const landing = dropLanding(view.state.doc, pointer, moved.node, () => step.top);
+  dropBlock(view, selection, selection.content(), landing);
+}
+
+/** The note's tables, for a drop that must leave each whole. */
+function tablesOf(doc: ProseNode): ProseNode[] {
+  const tables: ProseNode[] = [];
+  doc.descendants((node) => {
+    if (node.type.name === 'table') tables.push(node);
+    return node.type.name !== 'table';
+  });
+  return tables;
+}
+
+/** What must hold of a drop onto a table and of a Redo with nothing to redo, beside the saved bytes. */
+function checkStep(note: string, k: number, step: Action, before: EditorView['state'], view: EditorView): void {
+  const label = `${note}, step ${k + 1} (${step.kind})`;
+  if (step.kind === 'redo' && redoDepth(before) === 0) {
+    expect(view.state.doc.eq(before.doc), `${label}: a Redo with nothing to redo changed the note`).toBe(true);
+  }
+  if (step.kind === 'drop') {
+    const tables = tablesOf(view.state.doc);
+    const kept = tablesOf(before.doc).every((table) => tables.some((after) => after.eq(table)));
+    expect(kept && tables.length === tablesOf(before.doc).length, `${label}: a table was split`).toBe(true);
+    const blocks = topBlocks(before.doc).map((block) => block.node);
+    // The editor keeps an empty paragraph below a list that ends the note, where the caret can go.
+    const known = (node: ProseNode) =>
+      blocks.some((old) => old.eq(node)) || (node.type.name === 'paragraph' && node.childCount === 0);
+    expect(
+      topBlocks(view.state.doc).every((block) => known(block.node)),
+      `${label}: the dropped block did not land whole between the note's blocks`,
+    ).toBe(true);
+  }
+}
+
 function perform(view: EditorView, step: Action): void {
-  if (step.kind === 'undo' || step.kind === 'redo') {
-    key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+  if (step.kind === 'undo') {
+    key(view, 'z', { ctrlKey: true }, 90);
+    return;
+  }
+  if (step.kind === 'redo') {
+    redoKeys(view, step.keys);
+    return;
+  }
+  if (step.kind === 'drop') {
+    dropOntoTable(view, step);
     return;
   }
   if (step.kind === 'pause') {
@@ -370,8 +470,10 @@ async function playSteps(
   /** Every document a save wrote, with what it wrote: coming back to one (by Undo, Redo) writes it again. */
   const written: { doc: ProseNode; file: string }[] = [{ doc: view.state.doc, file }];
   for (const [k, step] of steps.entries()) {
-    const before = view.state.doc;
+    const state = view.state;
+    const before = state.doc;
     perform(view, step);
+    checkStep(note.name, k, step, state, view);
     const next = save();
     const again = written.find((earlier) => earlier.doc.eq(view.state.doc));
     if (again !== undefined && again.file !== next)
@@ -385,7 +487,7 @@ async function playSteps(
     }
     file = next;
   }
-  while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true });
+  while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true }, 90);
   expect(save(), `${note.name}: everything undone`).toBe(note.body);
 }
 
@@ -418,11 +520,11 @@ describe('a session of edits', () => {
       ],
     ],
     [
-      'a paste at the end, above the definitions, then Enter and redo',
+      'a paste at the end, above the definitions, then Enter and its undo',
       [
         { kind: 'paste', at: 0.99, from: 0 },
         { kind: 'enter', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'marker', at: 0, marker: '- ' },
       ],
       'micromark/readme.md',
@@ -438,24 +540,24 @@ describe('a session of edits', () => {
       ],
     ],
     [
-      'a list under "- " and Backspace, then redo, in a note of indented lists',
+      'a list under "- " and its undo, then Backspace, in a note of indented lists',
       [
         { kind: 'undo' },
         { kind: 'enter', at: 0 },
         { kind: 'marker', at: 0, marker: '- ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'backspace', at: 0.20588235294117646 },
       ],
       'express/Readme.md',
     ],
     [
-      'a drag to the top, its undo, then a list and redo',
+      'a drag to the top, its undo, then a list and its undo',
       [
         { kind: 'drag', from: 0.03125, to: 0 },
         { kind: 'undo' },
         { kind: 'enter', at: 0 },
         { kind: 'marker', at: 0, marker: '- ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'backspace', at: 0 },
       ],
       'micromark/readme.md',
@@ -466,7 +568,7 @@ describe('a session of edits', () => {
         { kind: 'drag', from: 0.9999, to: 0 },
         { kind: 'drag', from: 0, to: 0 },
         { kind: 'type', at: 0.9999, text: ' [x](y.md) ' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'plus', at: 0.9999, depth: 2 },
         { kind: 'drag', from: 0.9999, to: 0 },
       ],
@@ -478,17 +580,17 @@ describe('a session of edits', () => {
       'buffer/README.md',
     ],
     [
-      'a link typed after an HTML block, a paste above it, then redo',
+      'a link typed after an HTML block, a paste above it, then its undo',
       [
         { kind: 'enter', at: 0 },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'paste', at: 0, from: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'zod/README.md',
     ],
     [
-      'a list dragged to the top, a link typed above it, a pause and redo',
+      'a list dragged to the top, a link typed above it, a pause and its undo',
       [
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'paste', at: 0, from: 0 },
@@ -497,7 +599,7 @@ describe('a session of edits', () => {
         { kind: 'marker', at: 0, marker: '- ' },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'pause' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'all', text: 'x' },
       ],
       'micromark/readme.md',
@@ -540,14 +642,14 @@ describe('a session of edits', () => {
       'express/Readme.md',
     ],
     [
-      'the first block dragged among the definitions, a pause, "+", Enter, a drag and redo, all undone',
+      'the first block dragged among the definitions, a pause, "+", Enter, a drag and its undo, all undone',
       [
         { kind: 'drag', from: 0, to: 0.9903381642512077 },
         { kind: 'pause' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'enter', at: 0 },
         { kind: 'drag', from: 0, to: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'qs/README.md',
     ],
@@ -565,7 +667,7 @@ describe('a session of edits', () => {
       'micromark/readme.md',
     ],
     [
-      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and redo',
+      'a bullet under the title, Enter in the text twice, Backspace joining an item below a nested list into it, then typing and its undo',
       [
         { kind: 'marker', at: 0, marker: '- ' },
         { kind: 'split', at: 0, within: 0 },
@@ -573,7 +675,7 @@ describe('a session of edits', () => {
         { kind: 'enter', at: 0 },
         { kind: 'backspace', at: 0.21200292740325244 },
         { kind: 'type', at: 0, text: '*' },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'micromark/readme.md',
     ],
@@ -591,7 +693,7 @@ describe('a session of edits', () => {
       [
         { kind: 'undo' },
         { kind: 'paste', at: 0, from: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'type', at: 0, text: ' qm' },
         { kind: 'unhtml', at: 0 },
       ],
@@ -610,7 +712,7 @@ describe('a session of edits', () => {
       [
         { kind: 'split', at: 0, within: 0 },
         { kind: 'all', text: 'New start' },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'type', at: 0, text: ' [x](y.md) ' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'undo' },
@@ -631,7 +733,7 @@ describe('a session of edits', () => {
         { kind: 'drag', from: 0, to: 0 },
         { kind: 'paste', at: 0, from: 0 },
         { kind: 'break', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'break', at: 0 },
       ],
       'micromark/readme.md',
@@ -648,13 +750,13 @@ describe('a session of edits', () => {
     ],
     [
       // A list typed at the end of the note took the blank line it ended in, and undoing everything did not bring it back.
-      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and redo, all undone',
+      'a list typed at the end of a note ending in a blank line, "+", Backspace, Backspace after the title\'s badge and its undo, all undone',
       [
         { kind: 'marker', at: 0.9583333333333333, marker: '- ' },
         { kind: 'plus', at: 0, depth: 1 },
         { kind: 'backspace', at: 0 },
         { kind: 'unhtml', at: 0 },
-        { kind: 'redo' },
+        { kind: 'undo' },
         { kind: 'pause' },
       ],
       'extend/README.md',
@@ -672,13 +774,13 @@ describe('a session of edits', () => {
       'jose/README.md',
     ],
     [
-      'Enter above the title, Backspace after an element alone on its line twice, a pause and redo',
+      'Enter above the title, Backspace after an element alone on its line twice, a pause and Undo',
       [
         { kind: 'split', at: 0, within: 0 },
         { kind: 'unhtml', at: 0 },
         { kind: 'unhtml', at: 0 },
         { kind: 'pause' },
-        { kind: 'redo' },
+        { kind: 'undo' },
       ],
       'katex/README.md',
     ],
@@ -697,6 +799,90 @@ describe('a session of edits', () => {
         { kind: 'split', at: 0, within: 0 },
       ],
       'katex/README.md',
+    ],
+    [
+      // Dropped between two cells of the table's only row, the block split the table in two around it.
+      'a block dropped onto the table, a drag, Backspace, Enter, Redo and another drop onto the table',
+      [
+        { kind: 'drop', from: 0, table: 0, at: 0.11428571428571428, top: false },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'backspace', at: 0 },
+        { kind: 'enter', at: 0 },
+        { kind: 'redo', keys: 'Z' },
+        { kind: 'drop', from: 0, table: 0, at: 0, top: false },
+      ],
+      'jose/README.md',
+    ],
+    [
+      // With Caps Lock on, Redo with nothing to redo undid the text just typed.
+      'a bullet under the title, a word typed in it, Redo with Caps Lock on, Backspace after the badge, Undo',
+      [
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0, text: ' qm' },
+        { kind: 'redo', keys: 'z' },
+        { kind: 'unhtml', at: 0 },
+        { kind: 'undo' },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      // Undo came back to the loaded note, but the text written last, of the same number of blocks in common, was
+      // chosen to write it from: the blank line that the title, made a paragraph, needed below it stayed.
+      'Backspace making the title a paragraph, a paste below it, both undone, in a note with no blank line below the title',
+      [
+        { kind: 'backspace', at: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+      ],
+      'debug/README.md',
+    ],
+    [
+      // Put between two items, the paragraph split the list in two around it.
+      'a paragraph dropped onto an item of a list',
+      [{ kind: 'drop', from: 0.1, table: 0, at: 0.5, top: true, into: 'list' }],
+      'jose/README.md',
+    ],
+    [
+      // Redone after Undo back to the loaded note, the document written before must be written as it was then.
+      'a bullet under the title, undone in two steps and redone',
+      [{ kind: 'marker', at: 0, marker: '- ' }, { kind: 'undo' }, { kind: 'undo' }, { kind: 'redo', keys: 'Z' }],
+    ],
+    [
+      // The drop took the focus for the editor, and the page here then reported selection changes while
+      // the editor still drew the last one: the code block's editor refused the update.
+      '"+" below the title, a pause, the title dropped onto a list, "+" and Redo',
+      [
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'pause' },
+        { kind: 'drop', from: 0, table: 0.25, at: 0, top: true, into: 'list' },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'redo', keys: 'Z' },
+      ],
+      'http-errors/README.md',
+    ],
+    [
+      // The last paragraph dropped above the list that came before it left that list ending the note,
+      // and the editor put an empty paragraph below it.
+      'select-all and a key, a list typed below, a word below it, and that paragraph dropped onto the list',
+      [
+        { kind: 'all', text: 'x' },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'type', at: 0.6666666666666666, text: ' qm' },
+        { kind: 'drop', from: 0.5, table: 0, at: 0, top: true, into: 'list' },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      // Undo came back to a document written before, written afresh from the text of select-all and a key: the
+      // pasted heading in the title's place took the title's gap, no blank line above the badges.
+      'Backspace making the title a paragraph, two pastes below it, select-all and a key, Undo',
+      [
+        { kind: 'backspace', at: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'all', text: 'x' },
+        { kind: 'undo' },
+      ],
+      'debug/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);

@@ -14,6 +14,7 @@ import { Plugin } from '@milkdown/kit/prose/state';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
+import { blockDropFeature } from './block-drop.js';
 import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
 import { codeBlockFocusStyle, codeBlockSelection } from './code-block-focus-style.js';
@@ -34,6 +35,7 @@ import { loadedFormFeature } from './loaded-form.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
+import { redoKeysFeature } from './redo-keys.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 import { tableClickCaretFeature } from './table-click-caret.js';
 import { tableMendingFeature } from './table-mending.js';
@@ -187,6 +189,7 @@ export function buildMarkdownKit(
     .addFeature(inlineHtmlFeature)
     .addFeature(lineKeysFromNodeFeature)
     .addFeature(undoFocusFeature)
+    .addFeature(redoKeysFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)
     .addFeature(listMarkerInputFeature)
@@ -202,6 +205,7 @@ export function buildMarkdownKit(
     })
     .addFeature(blockEdit)
     .addFeature(blockHandleAddFeature)
+    .addFeature(blockDropFeature)
     .addFeature(dragMarkFeature)
     .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
