@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 import { invalidateFolderStatus } from '../kit/folder-status.js';
-import type { KeywordOption, KeywordRows } from './keyword-rows.js';
+import type { Expansion, KeywordOption, KeywordRows } from './keyword-rows.js';
 import { type KeywordFile, type KeywordIndexProgress, keywordIndexBuilding } from './search-results.js';
 
 // A shown answer outlives nothing the index takes in: once the index's texts change (another
@@ -131,4 +131,38 @@ export function placeOfChoice(rows: KeywordRows, files: readonly KeywordFile[], 
     if (row.kind === 'line' && row.line.line === kept.line) return row.option;
   }
   return first ?? Math.max(0, Math.min(kept.index, rows.optionCount - 1));
+}
+
+/** The files expanded in an answer, carried to the same query asked again. */
+export interface CarriedExpansions {
+  /** By place in the new answer: each file as it was shown, until its lines are read again. */
+  expanded: Map<number, Expansion>;
+  /** The places in the new answer whose lines are read again. */
+  again: number[];
+}
+
+/**
+ * The files the person expanded, found again by path in an answer to the same query asked again:
+ * each keeps the lines it showed (its height too) while they are read again, so that a note
+ * written elsewhere never folds the file being read. A file the new answer no longer holds is
+ * gone; one whose lines could not be read starts closed, to be asked for again by the person.
+ */
+export function carriedExpansions(
+  before: readonly KeywordFile[],
+  expanded: ReadonlyMap<number, Expansion>,
+  after: readonly KeywordFile[],
+): CarriedExpansions {
+  const byPath = new Map<string, Expansion>();
+  for (const [place, expansion] of expanded) {
+    const path = before[place]?.source.path;
+    if (path !== undefined && expansion.state !== 'failed') byPath.set(path, expansion);
+  }
+  const carried: CarriedExpansions = { expanded: new Map(), again: [] };
+  for (let place = 0; place < after.length && carried.again.length < byPath.size; place += 1) {
+    const expansion = byPath.get(after[place]!.source.path);
+    if (expansion === undefined) continue;
+    carried.expanded.set(place, expansion);
+    carried.again.push(place);
+  }
+  return carried;
 }

@@ -514,4 +514,88 @@ describe('project search panel', () => {
     await wait(3000);
     expect(searches(sent)).toHaveLength(2);
   });
+
+  it('keeps a file the person expanded expanded, by its path, when the same query is asked again as the index changed', async () => {
+    const lines = (word: string) => Array.from({ length: 40 }, (_, at) => match(at + 1, `${word}${at}`));
+    // The long file comes on the second page, read on its own as the first page's end is in view.
+    let first = ['alder.md'];
+    let second = { path: 'long.md', word: 'a' };
+    let holdLines = false;
+    let releaseLines = () => {};
+    let holdAnswers = false;
+    const { field, sent, view, props } = mount({
+      answer: (request) => {
+        const { cursor, path_prefix: alone } = request.body as { cursor?: string; path_prefix?: string };
+        if (holdAnswers && alone === undefined) return 'hold';
+        if (alone !== undefined) {
+          const whole = keywordAnswer([{ path: second.path, matches: lines(second.word) }]);
+          if (!holdLines) return whole;
+          return new Promise((resolve) => {
+            releaseLines = () => resolve(whole);
+          });
+        }
+        if (cursor === undefined) {
+          const page = keywordAnswer(first.map((path) => ({ path, matches: [match(1, 'alpha')] })));
+          Object.assign(page.body as object, { cursor: '1.1', totalFiles: first.length + 1 });
+          return page;
+        }
+        const long = { path: second.path, matches: lines(second.word).slice(0, 3), totalMatches: 40, totalLines: 40 };
+        return keywordAnswer([long]);
+      },
+    });
+    const status = (revision: number) =>
+      view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed: 3, total: 3, counted: true, revision }} />);
+    const texts = () => screen.getAllByRole('option').map((option) => option.textContent);
+    status(1);
+    type(field, 'a');
+    await wait(200);
+    fireEvent.click(screen.getByRole('option', { name: 'Show 37 more lines in long.md' }));
+    await wait(0);
+    expect(texts()).toHaveLength(1 + 40);
+
+    // Another program adds a note listed first and rewrites the long one: the file stays open at its
+    // new place, its old lines shown (no row reading, no row to expand) until the new ones come.
+    first = ['bay.md', 'alder.md'];
+    second = { path: 'long.md', word: 'b' };
+    holdLines = true;
+    const before = searches(sent).length;
+    status(2);
+    await wait(400);
+    expect(
+      searches(sent)
+        .slice(before)
+        .map((request) => request.body.cursor ?? request.body.path_prefix ?? 'first page'),
+    ).toEqual(['first page', '1.1', '/p/long.md']);
+    expect(texts()).toEqual([
+      'Line 1, alpha, bay.md',
+      'Line 1, alpha, alder.md',
+      ...Array.from({ length: 40 }, (_, at) => `Line ${at + 1}, a${at}, long.md`),
+    ]);
+    releaseLines();
+    await wait(0);
+    expect(texts().slice(2)).toEqual(Array.from({ length: 40 }, (_, at) => `Line ${at + 1}, b${at}, long.md`));
+
+    // The long file goes and another comes at its place: that one is not the file the person opened.
+    holdLines = false;
+    second = { path: 'other.md', word: 'c' };
+    status(3);
+    await wait(400);
+    expect(texts().slice(2)).toEqual([
+      'Line 1, c0, other.md',
+      'Line 2, c1, other.md',
+      'Line 3, c2, other.md',
+      'Show 37 more lines in other.md',
+    ]);
+
+    // A new query drops what the person expanded, even one whose answer is at hand from before.
+    type(field, 'al');
+    await wait(200);
+    fireEvent.click(screen.getByRole('option', { name: 'Show 37 more lines in other.md' }));
+    await wait(0);
+    expect(texts()).toHaveLength(2 + 40);
+    holdAnswers = true;
+    type(field, 'a');
+    await wait(200);
+    expect(texts().at(-1)).toBe('Show 37 more lines in other.md');
+  });
 });

@@ -17,7 +17,7 @@ import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
 import { GONE_LINE, RELEASED_LINE } from './held-pages.js';
-import { useAnswerFollowingIndex } from './index-changes.js';
+import { carriedExpansions, useAnswerFollowingIndex } from './index-changes.js';
 import { KeywordResultList } from './keyword-result-list.js';
 import { type Expansion, type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
@@ -138,7 +138,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   // An answer asked again keeps its rows until the new one comes.
   const busy = lane !== null && (search.isSettling || (search.isFetching && !search.isRefetching));
   const settled: SearchResultSet | undefined = lane === null ? undefined : search.data;
-  const pages = useKeywordPages(settled);
+  const pages = useKeywordPages(settled, search.settled === null ? '' : JSON.stringify(search.settled.key));
   const results = pages.results;
   // biome-ignore lint/correctness/useExhaustiveDependencies: lines read again redraw the rows they fill
   const keyword = useMemo(
@@ -475,23 +475,45 @@ function useRerunOnceBuilt(keyword: KeywordIndexProgress | undefined, rerun: () 
   }, [building, rerun]);
 }
 
+interface KeywordPagesState {
+  base: SearchResultSet | undefined;
+  /** The query the answer is for: an answer to the same query asked again keeps the files expanded. */
+  asked: string;
+  joined: ExactResultSet | undefined;
+  expanded: ReadonlyMap<number, Expansion>;
+  /** The places whose lines are read again for this answer, its files expanded in the one before. */
+  again: readonly number[];
+}
+
+/** The pages' state for a new settled answer: the same query asked again carries the files expanded by path. */
+function pagesFor(before: KeywordPagesState, settled: SearchResultSet | undefined, asked: string): KeywordPagesState {
+  const fresh = { base: settled, asked, joined: undefined, expanded: new Map<number, Expansion>(), again: [] };
+  const shown = before.joined ?? before.base;
+  if (asked !== before.asked || before.expanded.size === 0 || shown?.kind !== 'exact' || settled?.kind !== 'exact') {
+    return fresh;
+  }
+  return { ...fresh, ...carriedExpansions(shown.files, before.expanded, settled.files) };
+}
+
 /**
  * The keyword pages read past the first and the files shown in full, both for the settled answer
- * only: a new answer drops them, and a page or a file's lines still loading for the old one are
- * cancelled.
+ * only: a new query drops them, and a page or a file's lines still loading for the old answer are
+ * cancelled. The same query asked again (the index changed) holds its pages already, and keeps
+ * the files the person expanded, their lines read again.
  */
-function useKeywordPages(settled: SearchResultSet | undefined) {
-  const [state, setState] = useState<{
-    base: SearchResultSet | undefined;
-    joined: ExactResultSet | undefined;
-    expanded: ReadonlyMap<number, Expansion>;
-  }>({ base: settled, joined: undefined, expanded: new Map() });
+function useKeywordPages(settled: SearchResultSet | undefined, asked: string) {
+  const [state, setState] = useState<KeywordPagesState>({
+    base: settled,
+    asked,
+    joined: undefined,
+    expanded: new Map(),
+    again: [],
+  });
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
   const running = useRef<AbortController | null>(null);
   const reading = useRef(new AbortController());
-  const current =
-    state.base === settled ? state : { base: settled, joined: undefined, expanded: new Map<number, Expansion>() };
+  const current = state.base === settled ? state : pagesFor(state, settled, asked);
   if (current !== state) setState(current);
   const results = current.joined ?? settled;
 
@@ -539,13 +561,10 @@ function useKeywordPages(settled: SearchResultSet | undefined) {
     [settled],
   );
 
-  // A file's every line is read when the person expands it, and held while the answer is shown.
-  const expand = useCallback(
+  const readLines = useCallback(
     (place: number, file: KeywordFile) => {
       if (results?.kind !== 'exact' || results.linesOf === undefined) return;
-      if (current.expanded.get(place)?.state === 'loading') return;
       const signal = reading.current.signal;
-      setExpansion(place, { state: 'loading' });
       results.linesOf(file, signal).then(
         (lines) => {
           if (!signal.aborted) setExpansion(place, { state: 'shown', lines });
@@ -555,8 +574,29 @@ function useKeywordPages(settled: SearchResultSet | undefined) {
         },
       );
     },
-    [results, current.expanded, setExpansion],
+    [results, setExpansion],
   );
+
+  // A file's every line is read when the person expands it, and held while the answer is shown.
+  const expand = useCallback(
+    (place: number, file: KeywordFile) => {
+      if (results?.kind !== 'exact' || results.linesOf === undefined) return;
+      if (current.expanded.get(place)?.state === 'loading') return;
+      setExpansion(place, { state: 'loading' });
+      readLines(place, file);
+    },
+    [results, current.expanded, setExpansion, readLines],
+  );
+
+  // The files carried from the answer before show their old lines until these come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once for each answer that carried them
+  useEffect(() => {
+    if (settled?.kind !== 'exact') return;
+    for (const place of current.again) {
+      const file = settled.files[place];
+      if (file !== undefined) readLines(place, file);
+    }
+  }, [settled]);
 
   // Lines far from the view are let go and read again near it; the rows are drawn again once they are back.
   const [linesBack, setLinesBack] = useState(0);

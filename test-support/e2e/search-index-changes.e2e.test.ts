@@ -13,6 +13,9 @@ import { startE2E, type E2ESession } from './runner.js';
 
 const SETTLE = { timeout: 30_000 };
 const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
+/** READMEs naming "extension" on many lines: one the person expands, one another program copies in. */
+const LONG_README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-from-markdown', 'readme.md');
+const OTHER_README = path.join(REPO_ROOT, 'node_modules', 'micromark', 'readme.md');
 
 let e2e: E2ESession;
 
@@ -43,45 +46,66 @@ async function chosenOption(page: Page): Promise<string | null> {
   return id === null ? null : page.locator(`[id="${id}"]`).textContent();
 }
 
+/** The words of the options a file of the project's top shows, in order. */
+function optionsOf(page: Page, name: string): Promise<string[]> {
+  return page.getByRole('option', { name: new RegExp(`, ${name.replace('.', '\\.')}$`) }).allTextContents();
+}
+
+/** Opens the project in a new window and searches for a word. */
+async function searchInNewWindow(word: string) {
+  const window = await e2e.openWindow();
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
+  await page.locator('body').press('Control+Shift+F');
+  await field(page).fill(word);
+  return window;
+}
+
+/** How many times the page asks for a keyword answer, from now on. */
+function countAsks(page: Page): { count: number } {
+  const asked = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/project/keyword-search')) asked.count += 1;
+  });
+  return asked;
+}
+
+/** Found while the folder's first sync ran, the answer may be asked again once: then it rests. */
+async function untilRested(asked: { count: number }): Promise<void> {
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const steady = asked.count === before;
+        before = asked.count;
+        return steady;
+      },
+      { ...SETTLE, interval: 1_500 },
+    )
+    .toBe(true);
+}
+
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
 const shell = (command: string) => execFileSync('sh', ['-c', command], { cwd: e2e.projectDir, stdio: 'ignore' });
 
 describe('project search, the index changing under a shown answer', () => {
   it('asks the answer again once the index changed, and only then', async () => {
-    const window = await e2e.openWindow();
+    const window = await searchInNewWindow('identifier');
     const { page } = window;
-    await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
-    window.queueChosenFolder(e2e.projectDir);
-    await page.getByRole('button', { name: 'Open a project' }).click();
-    await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
-    let asked = 0;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/project/keyword-search')) asked += 1;
-    });
-
-    await page.locator('body').press('Control+Shift+F');
-    await field(page).fill('identifier');
+    const asked = countAsks(page);
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
+    await untilRested(asked);
 
-    // Found while the folder's first sync ran, the answer may be asked again once: then it rests.
-    let before = -1;
-    await expect
-      .poll(
-        async () => {
-          const steady = asked === before;
-          before = asked;
-          return steady;
-        },
-        { ...SETTLE, interval: 1_500 },
-      )
-      .toBe(true);
     // Statuses that bring no change to the index ask nothing again.
-    const quiet = asked;
+    const quiet = asked.count;
     for (let tick = 0; tick < 3; tick += 1) {
       await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
       await page.waitForTimeout(700);
     }
-    expect(asked, 'asked again with nothing changed').toBe(quiet);
+    expect(asked.count, 'asked again with nothing changed').toBe(quiet);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
@@ -101,5 +125,33 @@ describe('project search, the index changing under a shown answer', () => {
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['bay-readme.md', 'lantern.md']);
     expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
     await window.screenshot('followed-without-typing');
+  }, 120_000);
+
+  it('keeps a file the person expanded expanded while other notes change, and shows its new lines once it changed', async () => {
+    shell(`cp '${LONG_README}' reader.md`);
+    const window = await searchInNewWindow('extension');
+    const { page } = window;
+    const asked = countAsks(page);
+    await expect.poll(() => listedFiles(page), SETTLE).toContain('reader.md');
+    await untilRested(asked);
+    const more = page.getByRole('option', { name: /^Show \d+ more lines in reader\.md$/ });
+    await more.click(SETTLE);
+    await expect.poll(async () => (await optionsOf(page, 'reader.md')).length, SETTLE).toBe(19);
+    const expanded = await optionsOf(page, 'reader.md');
+
+    // Another program copies in a README holding the word: the answer follows, the file stays open.
+    shell(`cp '${OTHER_README}' second-readme.md`);
+    await expect.poll(() => listedFiles(page), SETTLE).toContain('second-readme.md');
+    expect(await optionsOf(page, 'reader.md')).toEqual(expanded);
+    await window.screenshot('expanded-after-another-note');
+
+    // The open file itself changes on disk: its lines are read again, still open.
+    shell(`printf '\\nA closing extension line.\\n' >> reader.md`);
+    await expect
+      .poll(async () => (await optionsOf(page, 'reader.md')).at(-1), SETTLE)
+      .toMatch(/^Line 551, A closing extension line\., reader\.md$/);
+    expect(await optionsOf(page, 'reader.md')).toEqual([...expanded, expect.stringMatching(/closing extension/)]);
+    expect(await more.count()).toBe(0);
+    await window.screenshot('expanded-file-changed');
   }, 120_000);
 });
