@@ -21,6 +21,8 @@ export interface KeywordResultListProps {
   id: string;
   label: string;
   rows: KeywordRows;
+  /** The query the rows answer: a new one brings its chosen option into view even where it shows the same line. */
+  query: string;
   activeIndex: number;
   onActiveIndexChange: (index: number) => void;
   onChoose: (option: KeywordOption) => void;
@@ -30,6 +32,12 @@ export interface KeywordResultListProps {
   /** The first and last file drawn, each time they change. */
   onViewChange?: ((first: number, last: number) => void) | undefined;
   footer?: ReactNode;
+}
+
+/** What a chosen option shows, for the query it answers: its file and its line (or the file's "more" row). */
+function chosenKey(query: string, option: KeywordOption): string {
+  const line = option.kind === 'line' ? String(option.line.line) : 'more';
+  return `${query}\u0000${option.file.source.path}\u0000${line}`;
 }
 
 /** A file's estimated height: its rows' at the usual density. */
@@ -75,7 +83,15 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
     if (onViewChange !== undefined && firstDrawn >= 0) onViewChange(firstDrawn, lastDrawn);
   }, [firstDrawn, lastDrawn, onViewChange, rows.fileCount]);
 
+  // The chosen option is brought into view when the person (or a new query) chooses another, not
+  // each time the rows change under it: an answer asked again because another program changed the
+  // folder keeps the person's view where they scrolled it, the same file's line still chosen.
+  const followed = useRef<string | null>(null);
   useEffect(() => {
+    const option = rows.option(activeIndex);
+    const chosen = option === undefined ? null : chosenKey(props.query, option);
+    if (chosen === followed.current) return;
+    followed.current = chosen;
     const row = rows.rowOfOption(activeIndex);
     if (row === undefined) return;
     const place = rows.fileOfRow(row);
@@ -88,7 +104,7 @@ export function KeywordResultList(props: KeywordResultListProps): ReactNode {
     } else {
       virtualizer.scrollToIndex(place, { align: 'auto' });
     }
-  }, [activeIndex, rows, virtualizer, props.id]);
+  }, [activeIndex, rows, virtualizer, props.id, props.query]);
 
   useEffect(() => {
     if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.fileCount - LOAD_AHEAD_FILES) onLoadMore();

@@ -138,7 +138,8 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   // An answer asked again keeps its rows until the new one comes.
   const busy = lane !== null && (search.isSettling || (search.isFetching && !search.isRefetching));
   const settled: SearchResultSet | undefined = lane === null ? undefined : search.data;
-  const pages = useKeywordPages(settled, search.settled === null ? '' : JSON.stringify(search.settled.key));
+  const asked = search.settled === null ? '' : JSON.stringify(search.settled.key);
+  const pages = useKeywordPages(settled, asked);
   const results = pages.results;
   // biome-ignore lint/correctness/useExhaustiveDependencies: lines read again redraw the rows they fill
   const keyword = useMemo(
@@ -295,6 +296,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           id={listId}
           label={backend.resultsLabel}
           rows={keyword}
+          query={asked}
           activeIndex={activeIndex}
           onActiveIndexChange={setActiveIndex}
           onChoose={(option: KeywordOption) => choose(option.option)}

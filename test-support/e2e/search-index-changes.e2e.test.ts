@@ -154,4 +154,51 @@ describe('project search, the index changing under a shown answer', () => {
     expect(await more.count()).toBe(0);
     await window.screenshot('expanded-file-changed');
   }, 120_000);
+
+  it('leaves the list where the person scrolled it, away from the chosen line, while other notes change', async () => {
+    for (let n = 10; n < 50; n += 1) {
+      writeFileSync(
+        path.join(e2e.projectDir, `harbour-${n}.md`),
+        `# Harbour ${n}\n\nThe harbour wall.\n\nA harbour light.\n`,
+      );
+    }
+    const window = await searchInNewWindow('harbour');
+    const { page } = window;
+    const asked = countAsks(page);
+    const list = page.getByRole('listbox', { name: /./ });
+    const scrolled = () => list.evaluate((element) => element.scrollTop);
+    await expect.poll(() => page.getByText('40 files').count(), SETTLE).toBe(1);
+    await untilRested(asked);
+
+    // The first line chosen by the keyboard, then the list's scroll bar dragged down, away from it
+    // (the pointer over no line, which would choose the line under it).
+    await field(page).press('ArrowDown');
+    expect(await chosenOption(page)).toMatch(/harbour-10\.md/);
+    const chosen = await field(page).getAttribute('aria-activedescendant');
+    await list.evaluate((element) => {
+      element.scrollTop = 600;
+    });
+    // The files come into view at their measured heights, shorter than estimated: the list settles.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrolled();
+        const steady = now === before;
+        before = now;
+        return steady;
+      }, SETTLE)
+      .toBe(true);
+    const place = await scrolled();
+    expect(place).toBeGreaterThan(300);
+
+    // Another program copies in a note holding the word, listed after those in view: the answer follows, the view stays.
+    shell(`printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
+    await expect.poll(() => page.getByText('41 files').count(), SETTLE).toBe(1);
+    await page.waitForTimeout(500);
+    // Where the person left it, give or take the files measured again, and not back at the chosen line.
+    expect(Math.abs((await scrolled()) - place)).toBeLessThan(60);
+    // The chosen line, out of view and so not drawn, is still the one chosen.
+    expect(await field(page).getAttribute('aria-activedescendant')).toBe(chosen);
+    await window.screenshot('scrolled-view-kept');
+  }, 120_000);
 });
