@@ -57,17 +57,6 @@ const NOTES = (
     'http-errors/README.md',
   ]
 ).map(readNote);
-/** Notes of the fixed cases alone. */
-const FIXED_NOTES = [
-  // A table with rows shorter than its header, which the editor fills with empty cells.
-  'buffer/README.md',
-  // A badge of references in a superscript in the title; a paragraph right below a heading, with no blank line.
-  'has-symbols/README.md',
-  // A note that ends in a blank line.
-  'extend/README.md',
-  // HTML elements alone on their lines inside a paragraph.
-  'katex/README.md',
-].map(readNote);
 
 type Action =
   | { kind: 'type'; at: number; text: string }
@@ -885,7 +874,8 @@ describe('a session of edits', () => {
       'debug/README.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
-    const notes = only === undefined ? NOTES : [...NOTES, ...FIXED_NOTES].filter((note) => note.name === only);
+    // A case kept for one note runs on that note, whatever notes a run by hand names.
+    const notes = only === undefined ? NOTES : [readNote(only)];
     for (const note of notes) await run(note, steps);
   });
 
@@ -894,8 +884,11 @@ describe('a session of edits', () => {
   // read back as a paragraph of its own, and the save after Undo wrote the definitions below
   // line by line after the comment.
   it('writes a document it comes back to by Undo as it wrote it before, after line breaks in the title and at the end', async () => {
-    const note = NOTES.find((candidate) => candidate.name === 'micromark/readme.md') as (typeof NOTES)[number];
-    await run(note, [{ kind: 'break', at: 0 }, { kind: 'break', at: 0.9999 }, { kind: 'undo' }]);
+    await run(readNote('micromark/readme.md'), [
+      { kind: 'break', at: 0 },
+      { kind: 'break', at: 0.9999 },
+      { kind: 'undo' },
+    ]);
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {
