@@ -28,7 +28,8 @@ export function realFolderRoot(root: string): string | null {
   }
 }
 
-function liesInside(realRoot: string, real: string): boolean {
+/** Whether a real path lies below the folder's real root. */
+export function liesInside(realRoot: string, real: string): boolean {
   const prefix = realRoot.endsWith(path.sep) ? realRoot : `${realRoot}${path.sep}`;
   return real.startsWith(prefix);
 }

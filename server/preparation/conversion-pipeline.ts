@@ -6,6 +6,7 @@ import {
   openSync,
   readFileSync,
   readSync,
+  realpathSync,
   type BigIntStats,
   statSync,
 } from 'node:fs';
@@ -19,6 +20,7 @@ import {
   MAX_INDEXABLE_BYTES,
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
+import { liesInside, realFolderRoot } from '../../foundation/confined-open.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { turnClock } from '../platform/turns.js';
 import { logger } from '../../foundation/log.js';
@@ -112,6 +114,22 @@ function sameSourceSignature(a: SourceSignature | undefined, b: SourceSignature 
 
 function isRegularFile(file: string): boolean {
   return sourceSignature(file) !== undefined;
+}
+
+/**
+ * Whether the source's path now leads out of the folder it belongs to: another program that
+ * may write in the folder can swap a folder on the way for a link to one outside, which the
+ * converter, reading by path, would follow. A source of no registered folder is not judged.
+ */
+function leadsOutsideItsFolder(source: string): boolean {
+  const root = registeredRootForAbs(source);
+  if (root === null) return false;
+  const realRoot = realFolderRoot(root);
+  try {
+    return realRoot === null || !liesInside(realRoot, realpathSync.native(source));
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the marker is in the last `tailBytes` bytes of the bytes given. */
@@ -433,6 +451,11 @@ async function executeConversion(
   const { kind } = converter;
   const derivedNote = converter.derivedNote(sourcePath);
   const noteName = path.basename(derivedNote);
+  if (leadsOutsideItsFolder(sourcePath)) {
+    log.info(`${kind}: ${sourcePath} leads out of its folder; not prepared`);
+    clearRecord(sourcePath);
+    return 'settled';
+  }
   markInFlight(sourcePath);
   const before = sourceSignature(sourcePath);
   const started = Date.now();
@@ -445,7 +468,8 @@ async function executeConversion(
     await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
     cancelledNow();
     log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
-    if (!isRegularFile(sourcePath)) {
+    // What was read through a link that led out of the folder is never kept nor indexed.
+    if (!isRegularFile(sourcePath) || leadsOutsideItsFolder(sourcePath)) {
       log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
       tryCleanup(
         () => converter.cleanupDerived(sourcePath),
