@@ -7,7 +7,7 @@ import { lstat } from 'node:fs/promises';
 import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../../shared/file-formats.js';
 import type { SyncResult } from '../../shared/sync.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
-import { errorMessage } from '../../foundation/system-errors.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { discoverConvertibleSources, walkSourceCandidates } from '../preparation/conversion-dispatch.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 import {
@@ -55,6 +55,17 @@ interface Heard {
   readonly gone: string[];
 }
 
+/** The sources of a heard folder, or null when it went (or became a file or link) before its walk. */
+async function walkedOrGone(folder: string): Promise<Awaited<ReturnType<typeof walkSourceCandidates>> | null> {
+  try {
+    return await walkSourceCandidates(folder, isSourceName);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 /** Sorts the heard paths into sources to offer and paths gone; a folder among them is walked. */
 async function sortHeard(root: string, paths: readonly string[]): Promise<Heard> {
   const heard: Heard = { sources: new Map(), gone: [] };
@@ -63,7 +74,11 @@ async function sortHeard(root: string, paths: readonly string[]): Promise<Heard>
     if (relative === null || relative === '' || !walkable(relative)) continue;
     const status = await lstat(path).catch(() => null);
     if (status?.isDirectory()) {
-      const found = await walkSourceCandidates(path, isSourceName);
+      const found = await walkedOrGone(path);
+      if (found === null) {
+        heard.gone.push(path);
+        continue;
+      }
       for (const { absolutePath, relativePath } of found) {
         const inFolder = `${relative}/${relativePath}`;
         if (walkable(inFolder)) heard.sources.set(absolutePath, inFolder);
