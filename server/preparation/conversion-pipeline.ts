@@ -10,7 +10,7 @@ import {
   type BigIntStats,
   statSync,
 } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -316,7 +316,11 @@ async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: 
   clearTimeout(timer);
 }
 
-/** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
+/**
+ * The folder walk: regular files that pass the test, depth first, skipping what the index leaves
+ * alone. A link is never entered; a folder swapped for one between its listing and its own walk
+ * is left out, so that the names of a folder outside never pass for the folder's own.
+ */
 async function walkSourceFolder(
   root: string,
   accept: (name: string) => boolean,
@@ -326,10 +330,12 @@ async function walkSourceFolder(
   const found: SourceCandidate[] = [];
   // Ended by time: a large folder's entries judged 2,048 at a time held the window's requests.
   const clock = turnClock();
+  const realRoot = await realpath(root);
   const visit = async (directory: string, relative: string): Promise<void> => {
     let entries: Dirent[];
     try {
       entries = await readdir(directory, { withFileTypes: true });
+      if (relative !== '' && !liesInside(realRoot, await realpath(directory))) return;
     } catch (error) {
       const code = errorCode(error);
       if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
