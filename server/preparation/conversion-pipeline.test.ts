@@ -316,6 +316,32 @@ describe('how a run ends', () => {
     expect(indexed).toEqual([]);
   });
 
+  it('prepares nothing from a folder on the way swapped for a link out of the project, before or during a run', async () => {
+    const outside = path.join(temp.base, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'key.pdf'), 'outside bytes');
+    const swapIn = (shelf: string) => {
+      rmSync(shelf, { recursive: true });
+      symlinkSync(outside, shelf);
+    };
+    const pipeline = createPipeline();
+    const runs: string[] = [];
+    const before = source('before/key.pdf');
+    swapIn(path.dirname(before));
+    const during = source('during/key.pdf');
+    behaviour = async (file, ...rest) => {
+      runs.push(file);
+      if (file === during) swapIn(path.dirname(during));
+      await writesNote(completePdfNote())(file, ...rest);
+    };
+    await pipeline.maybeConvert(path.join(path.dirname(before), 'key.pdf'), pipeline.findSpec(before)!);
+    await pipeline.maybeConvert(during, pipeline.findSpec(during)!);
+    await until(() => !pipeline.isConversionPending(during));
+    expect(runs).toEqual([during]);
+    expect(indexed).toEqual([]);
+    expect(existsSync(derived.derivedNoteFor(during))).toBe(false);
+  });
+
   it('fails a note larger than the index limit, and a page with no text', async () => {
     const pipeline = createPipeline();
     const pdf = source('huge.pdf');

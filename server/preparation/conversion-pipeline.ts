@@ -6,10 +6,11 @@ import {
   openSync,
   readFileSync,
   readSync,
+  realpathSync,
   type BigIntStats,
   statSync,
 } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -19,6 +20,7 @@ import {
   MAX_INDEXABLE_BYTES,
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
+import { liesInside, realFolderRoot } from '../../foundation/confined-open.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { turnClock } from '../platform/turns.js';
 import { logger } from '../../foundation/log.js';
@@ -112,6 +114,22 @@ function sameSourceSignature(a: SourceSignature | undefined, b: SourceSignature 
 
 function isRegularFile(file: string): boolean {
   return sourceSignature(file) !== undefined;
+}
+
+/**
+ * Whether the source's path now leads out of the folder it belongs to: another program that
+ * may write in the folder can swap a folder on the way for a link to one outside, which the
+ * converter, reading by path, would follow. A source of no registered folder is not judged.
+ */
+function leadsOutsideItsFolder(source: string): boolean {
+  const root = registeredRootForAbs(source);
+  if (root === null) return false;
+  const realRoot = realFolderRoot(root);
+  try {
+    return realRoot === null || !liesInside(realRoot, realpathSync.native(source));
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the marker is in the last `tailBytes` bytes of the bytes given. */
@@ -298,7 +316,11 @@ async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: 
   clearTimeout(timer);
 }
 
-/** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
+/**
+ * The folder walk: regular files that pass the test, depth first, skipping what the index leaves
+ * alone. A link is never entered; a folder swapped for one between its listing and its own walk
+ * is left out, so that the names of a folder outside never pass for the folder's own.
+ */
 async function walkSourceFolder(
   root: string,
   accept: (name: string) => boolean,
@@ -308,10 +330,12 @@ async function walkSourceFolder(
   const found: SourceCandidate[] = [];
   // Ended by time: a large folder's entries judged 2,048 at a time held the window's requests.
   const clock = turnClock();
+  const realRoot = await realpath(root);
   const visit = async (directory: string, relative: string): Promise<void> => {
     let entries: Dirent[];
     try {
       entries = await readdir(directory, { withFileTypes: true });
+      if (relative !== '' && !liesInside(realRoot, await realpath(directory))) return;
     } catch (error) {
       const code = errorCode(error);
       if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
@@ -433,6 +457,11 @@ async function executeConversion(
   const { kind } = converter;
   const derivedNote = converter.derivedNote(sourcePath);
   const noteName = path.basename(derivedNote);
+  if (leadsOutsideItsFolder(sourcePath)) {
+    log.info(`${kind}: ${sourcePath} leads out of its folder; not prepared`);
+    clearRecord(sourcePath);
+    return 'settled';
+  }
   markInFlight(sourcePath);
   const before = sourceSignature(sourcePath);
   const started = Date.now();
@@ -445,7 +474,8 @@ async function executeConversion(
     await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
     cancelledNow();
     log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
-    if (!isRegularFile(sourcePath)) {
+    // What was read through a link that led out of the folder is never kept nor indexed.
+    if (!isRegularFile(sourcePath) || leadsOutsideItsFolder(sourcePath)) {
       log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
       tryCleanup(
         () => converter.cleanupDerived(sourcePath),

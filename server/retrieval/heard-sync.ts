@@ -3,11 +3,12 @@
 // without walking the folder: a file is read and offered as a sync offers it, a folder that
 // arrived is walked alone, and a path that is gone leaves the index with everything below it.
 // The same rules as the folder's sync decide what is taken in.
-import { lstat } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
+import { liesInside } from '../../foundation/confined-open.js';
 import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../../shared/file-formats.js';
 import type { SyncResult } from '../../shared/sync.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
-import { errorMessage } from '../../foundation/system-errors.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { discoverConvertibleSources, walkSourceCandidates } from '../preparation/conversion-dispatch.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 import {
@@ -55,6 +56,25 @@ interface Heard {
   readonly gone: string[];
 }
 
+/**
+ * The sources of a heard folder, or null when it went (or became a file, or a link leading out of
+ * the folder at `root`) before its walk.
+ */
+async function walkedOrGone(
+  root: string,
+  folder: string,
+): Promise<Awaited<ReturnType<typeof walkSourceCandidates>> | null> {
+  try {
+    const found = await walkSourceCandidates(folder, isSourceName);
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(folder)]);
+    return liesInside(realRoot, real) ? found : null;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 /** Sorts the heard paths into sources to offer and paths gone; a folder among them is walked. */
 async function sortHeard(root: string, paths: readonly string[]): Promise<Heard> {
   const heard: Heard = { sources: new Map(), gone: [] };
@@ -63,7 +83,11 @@ async function sortHeard(root: string, paths: readonly string[]): Promise<Heard>
     if (relative === null || relative === '' || !walkable(relative)) continue;
     const status = await lstat(path).catch(() => null);
     if (status?.isDirectory()) {
-      const found = await walkSourceCandidates(path, isSourceName);
+      const found = await walkedOrGone(root, path);
+      if (found === null) {
+        heard.gone.push(path);
+        continue;
+      }
       for (const { absolutePath, relativePath } of found) {
         const inFolder = `${relative}/${relativePath}`;
         if (walkable(inFolder)) heard.sources.set(absolutePath, inFolder);

@@ -25,8 +25,10 @@ export function sourceContentOf(file: string, read: SourceText): SourceContent {
   return { json: Buffer.from(JSON.stringify(prepareForIndex(file, read.text))) };
 }
 
-export function readSourceContentSync(file: string): SourceContent {
-  return sourceContentOf(file, readSourceTextSync(file));
+/** The content of a source of the folder whose real root is given (null: it could not be resolved). */
+export function readSourceContentSync(realRoot: string | null, file: string): SourceContent {
+  if (realRoot === null) return { problem: 'file is not readable' };
+  return sourceContentOf(file, readSourceTextSync(realRoot, file));
 }
 
 /** A group's contents as one message: the answers, each sent text by its place in one buffer. */

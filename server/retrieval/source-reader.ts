@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { realFolderRoot } from '../../foundation/confined-open.js';
 import { logger } from '../../foundation/log.js';
 import { workerProgram } from '../preparation/worker-program.js';
 import { type PackedContents, readSourceContentSync, type SourceContent, unpackContents } from './source-content.js';
@@ -13,24 +14,25 @@ import { type PackedContents, readSourceContentSync, type SourceContent, unpackC
 const log = logger('source-reader');
 
 export interface SourceReader {
-  /** Each file's content or problem, in the order given. */
-  read(files: readonly string[]): Promise<SourceContent[]>;
+  /** Each file's content or problem, in the order given; only the files inside the folder `root` are read. */
+  read(root: string, files: readonly string[]): Promise<SourceContent[]>;
   close(): Promise<void>;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Without a worker: one file per turn of the server's loop. */
-export async function readSourcesInTurns(files: readonly string[]): Promise<SourceContent[]> {
+export async function readSourcesInTurns(root: string, files: readonly string[]): Promise<SourceContent[]> {
+  const realRoot = realFolderRoot(root);
   const texts: SourceContent[] = [];
   for (const file of files) {
-    texts.push(readSourceContentSync(file));
+    texts.push(readSourceContentSync(realRoot, file));
     await nextTurn();
   }
   return texts;
 }
 
-type Waiting = { files: readonly string[]; resolve: (texts: SourceContent[]) => void };
+type Waiting = { root: string; files: readonly string[]; resolve: (texts: SourceContent[]) => void };
 
 export function createSourceReader(program = workerProgram(import.meta.url, 'source-reader-worker')): SourceReader {
   let worker: Worker | undefined;
@@ -41,7 +43,7 @@ export function createSourceReader(program = workerProgram(import.meta.url, 'sou
   const readWaitingHere = () => {
     const left = [...waiting.values()];
     waiting.clear();
-    for (const { files, resolve } of left) void readSourcesInTurns(files).then(resolve);
+    for (const { root, files, resolve } of left) void readSourcesInTurns(root, files).then(resolve);
   };
   const fail = (error: unknown) => {
     if (failed) return;
@@ -69,13 +71,13 @@ export function createSourceReader(program = workerProgram(import.meta.url, 'sou
   };
 
   return {
-    read(files) {
+    read(root, files) {
       if (files.length === 0) return Promise.resolve([]);
-      if (failed) return readSourcesInTurns(files);
+      if (failed) return readSourcesInTurns(root, files);
       return new Promise((resolve) => {
         const id = nextId++;
-        waiting.set(id, { files, resolve });
-        started().postMessage({ id, files });
+        waiting.set(id, { root, files, resolve });
+        started().postMessage({ id, root, files });
       });
     },
     async close() {

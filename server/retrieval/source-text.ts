@@ -1,8 +1,10 @@
 // How a direct-text source is read for the index: its text, or why it cannot be indexed
-// (unreadable, not a file, too large), or null text when its decoder refuses it. Blocking: it
+// (unreadable, not a file, too large), or null text when its decoder refuses it. Only the file
+// inside the folder is read: one a link swapped in leads elsewhere is unreadable. Blocking: it
 // runs in the source reader's worker (and in the server only should that worker fail), never
 // on the server's event loop during a sync.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
+import { openInsideFolderSync } from '../../foundation/confined-open.js';
 import { MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { indexableSizeError } from '../preparation/indexable.js';
@@ -25,17 +27,13 @@ function readGrowing(fd: number, size: number): { bytes: Buffer } | { tooLarge: 
   return total > MAX_INDEXABLE_BYTES ? { tooLarge: total } : { bytes: Buffer.concat(chunks, total) };
 }
 
-/** One source read in one open; see the module comment. */
-export function readSourceTextSync(file: string): SourceText {
-  let fd: number;
+/** One source of the folder whose real root is given, read in one open; see the module comment. */
+export function readSourceTextSync(realRoot: string, file: string): SourceText {
+  const opened = openInsideFolderSync(realRoot, file);
+  if (opened === null) return { problem: 'file is not readable' };
+  const { fd } = opened;
   try {
-    // Non-blocking, so that a named pipe does not wait for a writer.
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return { problem: 'file is not readable' };
-  }
-  try {
-    const status = fstatSync(fd);
+    const status = opened;
     const problem = indexableSizeError(status);
     if (problem !== null) return { problem };
     const read = readGrowing(fd, status.size);

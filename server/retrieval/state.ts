@@ -317,7 +317,10 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
         // A heard sync follows a binding that exists; a lost one is bound again as a sync binds it.
         if (work === wholeFolder || !indexer.hasBindingFor(folder)) await bindIndexerForFolder(folder);
         if (!test()) return emptyResult(true);
-        const result = await work(folder, { shouldContinue: test, readSources: (files) => sourceReader.read(files) });
+        const result = await work(folder, {
+          shouldContinue: test,
+          readSources: (root, files) => sourceReader.read(root, files),
+        });
         if (!retried && hasLostIndexerBinding(result)) {
           retried = true;
           log.info(`indexer binding changed during sync for ${folder}; retrying from bind`);

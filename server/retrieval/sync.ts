@@ -239,7 +239,7 @@ export async function prepareGroup(indexer: SyncIndexer, run: Run, group: readon
   await eachInTurns(group, (source) => {
     if (!isConvertibleSource(source) && isReadable(run, source)) toRead.push(source);
   });
-  const texts = await (run.options.readSources ?? readSourcesInTurns)(toRead);
+  const texts = await (run.options.readSources ?? readSourcesInTurns)(run.root, toRead);
   const readOf = new Map(toRead.map((source, at) => [source, texts[at]!]));
   const offers = await Promise.allSettled(
     group.map((source) =>
