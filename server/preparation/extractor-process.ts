@@ -177,10 +177,29 @@ const THREAD_VARIABLES = [
   'NUMEXPR_NUM_THREADS',
 ] as const;
 
+/** The name by which the child reads the descriptor handed to it as its fourth. */
+export const INHERITED_SOURCE_PATH = '/dev/fd/3';
+
+/**
+ * The source's argument and the descriptor the child inherits for it: the child reads the file the
+ * server opened inside its folder, never the path, which another program may point elsewhere while
+ * the child starts. Windows names no descriptors by path; there the path is read.
+ */
+export function sourceArgument(
+  source: string,
+  input: { readonly fd: number } | undefined,
+  platform: NodeJS.Platform = process.platform,
+): { argument: string; inherited?: number } {
+  if (input === undefined || platform === 'win32') return { argument: source };
+  return { argument: INHERITED_SOURCE_PATH, inherited: input.fd };
+}
+
 export interface ExtractionRequest {
   readonly mode: ExtractorMode;
   readonly script: string;
   readonly args: readonly string[];
+  /** A descriptor the child gets as its fourth, named `INHERITED_SOURCE_PATH` in the args. */
+  readonly inherited?: number;
   readonly signal?: AbortSignal;
   readonly onStderrLine?: (line: string) => void;
 }
@@ -247,7 +266,9 @@ function runExtractorOnce(request: ExtractionRequest, options: RunOptions): Prom
   const start = options.spawn ?? spawnProcess;
   let child: ChildProcess;
   try {
-    child = start(command.cmd, [...command.args], spawnOptionsForPdfOcr(platform, host.env));
+    const spawnOptions = spawnOptionsForPdfOcr(platform, host.env);
+    if (request.inherited !== undefined) spawnOptions.stdio = ['ignore', 'pipe', 'pipe', request.inherited];
+    child = start(command.cmd, [...command.args], spawnOptions);
   } catch (error) {
     return Promise.reject(new ExtractorSpawnError(request.mode, error));
   }

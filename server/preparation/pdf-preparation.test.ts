@@ -60,7 +60,7 @@ function createPipeline() {
       ...converter,
       ...(converter.convert
         ? {
-            convert: (source, onProgress, signal, yieldLane) =>
+            convert: (source, onProgress, signal, yieldLane, input) =>
               converter.convert!(
                 source,
                 (next) => {
@@ -69,6 +69,7 @@ function createPipeline() {
                 },
                 signal,
                 yieldLane,
+                input,
               ),
           }
         : {}),
