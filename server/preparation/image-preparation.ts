@@ -6,7 +6,7 @@ import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import { derivedDir, derivedNoteFor } from './derived-store.js';
 import type { SourceInput } from './source-input.js';
-import { runExtractor, sourceArgument } from './extractor-process.js';
+import { runExtractor, withChildSource } from './extractor-process.js';
 import { endedMessage, extractionFailure } from './pdf-preparation.js';
 import { prepareExtractorRuntime } from './python-host.js';
 
@@ -30,14 +30,15 @@ export async function convertImage(
   if (signal.aborted) throw signal.reason;
   const notePath = derivedNoteFor(source);
   mkdirSync(derivedDir(), { recursive: true });
-  const { argument, inherited } = sourceArgument(source, input);
-  const result = await runExtractor({
-    mode: 'ocr',
-    script: 'ocr_extract.py',
-    args: [argument, notePath],
-    signal,
-    ...(inherited === undefined ? {} : { inherited }),
-  });
+  const result = await withChildSource(source, input, ({ argument, inherited }) =>
+    runExtractor({
+      mode: 'ocr',
+      script: 'ocr_extract.py',
+      args: [argument, notePath],
+      signal,
+      ...(inherited === undefined ? {} : { inherited }),
+    }),
+  );
   if (result.cancelled) throw new TransientConversionError('ocr_extract cancelled');
   if (result.code === 0) return { notePath };
   // Unlike a PDF run, an image that ends any other way is recorded as failed, a kill by signal included.

@@ -17,7 +17,7 @@ import type { ConversionRunContext } from './conversion-scheduler.js';
 import type { ConversionProgress } from './conversion-status.js';
 import { derivedBatchesFor, derivedBundleFor, derivedDir, derivedNoteFor } from './derived-store.js';
 import type { SourceInput } from './source-input.js';
-import { type ExtractionResult, runExtractor, sourceArgument } from './extractor-process.js';
+import { type ExtractionResult, runExtractor, withChildSource } from './extractor-process.js';
 import { prepareExtractorRuntime } from './python-host.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';
 
@@ -95,15 +95,16 @@ export async function convertPdf(
   const { notePath, bundleDir } = derivedPathsForPdf(source);
   mkdirSync(derivedDir(), { recursive: true });
   const fileName = path.basename(source);
-  const { argument, inherited } = sourceArgument(source, input);
-  const result = await runExtractor({
-    mode: 'pdf',
-    script: 'pdf_extract.py',
-    args: [argument, notePath, bundleDir],
-    ...(inherited === undefined ? {} : { inherited }),
-    signal,
-    onStderrLine: (line) => pdfStderrLine(fileName, line, onProgress),
-  });
+  const result = await withChildSource(source, input, ({ argument, inherited }) =>
+    runExtractor({
+      mode: 'pdf',
+      script: 'pdf_extract.py',
+      args: [argument, notePath, bundleDir],
+      ...(inherited === undefined ? {} : { inherited }),
+      signal,
+      onStderrLine: (line) => pdfStderrLine(fileName, line, onProgress),
+    }),
+  );
   if (result.cancelled) throw new TransientConversionError('pdf_extract cancelled');
   if (result.code === 0) return { notePath, bundleDir };
   // Ended by a signal: killed from outside, not a fault of the file, so nothing is recorded against it.
