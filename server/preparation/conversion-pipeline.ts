@@ -20,7 +20,7 @@ import {
   MAX_INDEXABLE_BYTES,
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
-import { liesInside, realFolderRoot } from '../../foundation/confined-open.js';
+import { liesInside, type OpenedInside, openInsideFolderSync, realFolderRoot } from '../../foundation/confined-open.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { turnClock } from '../platform/turns.js';
 import { logger } from '../../foundation/log.js';
@@ -47,6 +47,7 @@ import {
   CONVERTERS,
   type Converter,
   findConverter,
+  type SourceInput,
   isTransientConversionError,
   TransientConversionError,
   type YieldLane,
@@ -130,6 +131,36 @@ function leadsOutsideItsFolder(source: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The source opened inside the folder it belongs to (or, of no registered folder, inside its own
+ * folder), or null when it cannot be: every converter reads the bytes of this descriptor, never
+ * the path, so that a folder on the way swapped for a link while a run reads is not followed.
+ */
+function openSourceInside(source: string): OpenedInside | null {
+  const realRoot = realFolderRoot(registeredRootForAbs(source) ?? path.dirname(source));
+  const opened = realRoot === null ? null : openInsideFolderSync(realRoot, source);
+  if (opened === null || opened.isFile()) return opened;
+  closeSync(opened.fd);
+  return null;
+}
+
+/** Runs `use` on the source opened inside its folder, closing it after; fails when it cannot be opened there. */
+async function withSourceInside<T>(source: string, use: (input: SourceInput) => Promise<T>): Promise<T> {
+  const opened = openSourceInside(source);
+  if (opened === null) throw new Error('the source cannot be opened inside its folder');
+  try {
+    return await use({ fd: opened.fd });
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+/** The signature of the file a descriptor holds. */
+function openedSignature(fd: number): SourceSignature {
+  const status = fstatSync(fd);
+  return { size: status.size, mtimeMs: status.mtimeMs };
 }
 
 /** Whether the marker is in the last `tailBytes` bytes of the bytes given. */
@@ -439,6 +470,12 @@ function cleanupBeforeConvert(converter: Converter, source: string): void {
 
 type Convert = NonNullable<Converter['convert']>;
 
+interface ConversionRun {
+  readonly signal: AbortSignal;
+  readonly yieldLane: YieldLane;
+  readonly indexer: () => DerivedNoteIndexer | undefined;
+}
+
 /**
  * One conversion run: the converter writes the prepared text, which is checked (size, any text at
  * all), handed to the index, and kept only while the source is the one it was made from.
@@ -447,23 +484,36 @@ async function executeConversion(
   sourcePath: string,
   converter: Converter,
   convert: Convert,
-  run: {
-    readonly signal: AbortSignal;
-    readonly yieldLane: YieldLane;
-    readonly indexer: () => DerivedNoteIndexer | undefined;
-  },
+  run: ConversionRun,
+): Promise<ConversionOutcome> {
+  const { kind } = converter;
+  const opened = openSourceInside(sourcePath);
+  if (opened === null) {
+    log.info(`${kind}: ${sourcePath} cannot be opened inside its folder; not prepared`);
+    clearRecord(sourcePath);
+    return 'settled';
+  }
+  try {
+    return await runOnOpened(sourcePath, converter, convert, run, opened.fd);
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+/** The run on the source's descriptor: its signature is the opened file's, compared with the path's after. */
+async function runOnOpened(
+  sourcePath: string,
+  converter: Converter,
+  convert: Convert,
+  run: ConversionRun,
+  fd: number,
 ): Promise<ConversionOutcome> {
   const { signal, yieldLane } = run;
   const { kind } = converter;
   const derivedNote = converter.derivedNote(sourcePath);
   const noteName = path.basename(derivedNote);
-  if (leadsOutsideItsFolder(sourcePath)) {
-    log.info(`${kind}: ${sourcePath} leads out of its folder; not prepared`);
-    clearRecord(sourcePath);
-    return 'settled';
-  }
   markInFlight(sourcePath);
-  const before = sourceSignature(sourcePath);
+  const before = openedSignature(fd);
   const started = Date.now();
   log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
   tryCleanup(() => cleanupBeforeConvert(converter, sourcePath), `${kind}: preflight cleanup failed for ${sourcePath}:`);
@@ -471,7 +521,7 @@ async function executeConversion(
     if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
   };
   try {
-    await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
+    await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane, { fd });
     cancelledNow();
     log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
     // What was read through a link that led out of the folder is never kept nor indexed.
@@ -766,7 +816,12 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
       lane: converter.lane,
       urgency,
       cost,
-      ...(classifyCost ? { classifyCost: (signal: AbortSignal) => classifyCost(sourcePath, signal) } : {}),
+      ...(classifyCost
+        ? {
+            classifyCost: (signal: AbortSignal) =>
+              withSourceInside(sourcePath, (input) => classifyCost(sourcePath, signal, input)),
+          }
+        : {}),
       run: async ({ signal, yieldLane }) => {
         const outcome = await executeConversion(sourcePath, converter, convert, {
           signal,

@@ -9,11 +9,13 @@ import {
   rmDerivedArtifact,
 } from './derived-store.js';
 import { convertImage } from './image-preparation.js';
+import type { SourceInput } from './source-input.js';
 import { convertDocx, DOCX_COMPLETE_MARKER, validatePreparedDocxText } from './docx-preparation.js';
 import { hasNoExtractableText } from './indexable.js';
 import { convertPdf, PDF_COST_OCR_OR_UNKNOWN, pdfConversionPriority } from './pdf-preparation.js';
 
 export { isTransientConversionError, TransientConversionError } from './conversion-errors.js';
+export type { SourceInput } from './source-input.js';
 
 // The table of convertible formats. Each converter says where its prepared
 // text lives and how a complete one is recognised; the work itself (`convert`,
@@ -45,7 +47,7 @@ export interface Converter {
   validatePrepared?(bytes: Uint8Array): Promise<boolean>;
   /** Whether a viewer may ask for the format's preparation on demand. */
   readonly interactive?: boolean;
-  classifyCost?(source: string, signal: AbortSignal): Promise<number>;
+  classifyCost?(source: string, signal: AbortSignal, input: SourceInput): Promise<number>;
   /**
    * Writes the derived output. Fails with `TransientConversionError` when cancelled or
    * interrupted, or with an ordinary error whose message becomes the recorded failure.
@@ -55,6 +57,7 @@ export interface Converter {
     onProgress: (progress: ConversionProgress) => void,
     signal: AbortSignal,
     yieldLane: YieldLane,
+    input: SourceInput,
   ): Promise<void>;
   /** Removes the final output but keeps intermediate output a later run may reuse. */
   cleanupBeforeConvert?(source: string): void;
@@ -75,9 +78,9 @@ export const PDF_CONVERTER: Converter = {
   matches: (name) => /\.pdf$/i.test(name),
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
-  classifyCost: pdfConversionPriority,
-  convert: async (source, onProgress, signal, yieldLane) => {
-    await convertPdf(source, onProgress, signal, yieldLane);
+  classifyCost: (_source, signal, input) => pdfConversionPriority(input, signal),
+  convert: async (source, onProgress, signal, yieldLane, input) => {
+    await convertPdf(source, onProgress, signal, yieldLane, input);
   },
   // The batch folder holds finished page batches that the next run reuses.
   cleanupBeforeConvert: (source) => removeArtifacts([derivedNoteFor(source), derivedBundleFor(source)]),
@@ -92,8 +95,8 @@ export const IMAGE_CONVERTER: Converter = {
   matches: isImageFile,
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
-  convert: async (source, _onProgress, signal, yieldLane) => {
-    await convertImage(source, signal, yieldLane);
+  convert: async (source, _onProgress, signal, yieldLane, input) => {
+    await convertImage(source, signal, yieldLane, input);
   },
   cleanupDerived: (source) => removeArtifacts([derivedNoteFor(source)]),
 };
@@ -108,8 +111,8 @@ export const DOCX_CONVERTER: Converter = {
   derivedReady: (_source, derivedNote) => !hasNoExtractableText(derivedNote),
   validatePrepared: validatePreparedDocxText,
   interactive: true,
-  convert: async (source, _onProgress, signal) => {
-    await convertDocx(source, undefined, signal);
+  convert: async (source, _onProgress, signal, _yieldLane, input) => {
+    await convertDocx(source, undefined, signal, input);
   },
   cleanupDerived: (source) => removeArtifacts([derivedHtmlFor(source)]),
 };

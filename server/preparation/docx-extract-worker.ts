@@ -1,3 +1,4 @@
+import { fstatSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import mammoth from 'mammoth';
@@ -26,12 +27,18 @@ const CONTAINER_MESSAGES: ZipContainerMessages = {
 interface ExtractionRequest {
   path?: unknown;
   bytes?: unknown;
+  /** A descriptor of the server's, opened inside the folder, read from its start. */
+  fd?: unknown;
   policy?: SanitizePolicyData;
 }
 
 async function documentBytes(request: ExtractionRequest): Promise<Buffer> {
   if (request.bytes instanceof Uint8Array) {
     return Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength);
+  }
+  if (typeof request.fd === 'number') {
+    if (fstatSync(request.fd).size > DOCX_LIMITS.maxExpandedBytes) throw new Error(REFUSED);
+    return readFileSync(request.fd);
   }
   if (typeof request.path !== 'string') throw new Error('DOCX worker was given no document');
   // A file larger than any accepted expansion is refused before it is read into memory.

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkbox, docxOf, hyperlink, paragraph, picture } from '../../test-support/docx-document.js';
@@ -79,6 +79,19 @@ describe('extraction in a worker', () => {
     const hurried = docx.createDocxPreparation({ timeoutMs: 1 });
     await expect(hurried.convertDocx(slow)).rejects.toThrow('docx_extract timed out after 1ms');
     expect(existsSync(docx.derivedHtmlPathForDocx(slow))).toBe(false);
+  });
+
+  it('writes the page of the descriptor handed to it, not of what its path names by then', async () => {
+    const file = write('handed.docx', docxOf(paragraph('Harbour ledger')));
+    const fd = openSync(file, 'r');
+    try {
+      renameSync(write('handed.docx.next', docxOf(paragraph('Copper kettle'))), file);
+      const page = readFileSync((await docx.convertDocx(file, undefined, undefined, { fd })).htmlPath, 'utf8');
+      expect(page).toContain('<p>Harbour ledger</p>');
+      expect(page).not.toContain('Copper kettle');
+    } finally {
+      closeSync(fd);
+    }
   });
 
   it('is cancelled before the call or while the worker runs, as a transient failure', async () => {

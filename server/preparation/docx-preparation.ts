@@ -5,6 +5,7 @@ import { docxSanitizePolicy } from '../../shared/html-sanitize-policy.js';
 import { logger } from '../../foundation/log.js';
 import { derivedDir, derivedHtmlFor } from './derived-store.js';
 import { TransientConversionError } from './conversion-errors.js';
+import type { SourceInput } from './source-input.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';
 
 // A DOCX file is prepared as one sanitised HTML page that the viewers show and
@@ -82,8 +83,13 @@ export interface DocxPreparationOptions {
 }
 
 export interface DocxPreparation {
-  extractDocxInWorker(source: string | Uint8Array, signal?: AbortSignal): Promise<DocxExtraction>;
-  convertDocx(source: string, onProgress?: unknown, signal?: AbortSignal): Promise<{ htmlPath: string }>;
+  extractDocxInWorker(source: string | Uint8Array | SourceInput, signal?: AbortSignal): Promise<DocxExtraction>;
+  convertDocx(
+    source: string,
+    onProgress?: unknown,
+    signal?: AbortSignal,
+    input?: SourceInput,
+  ): Promise<{ htmlPath: string }>;
   validatePreparedDocxText(bytes: Uint8Array): Promise<boolean>;
   /** Validations running and waiting now. */
   validationLoad(): { running: number; waiting: number };
@@ -92,11 +98,15 @@ export interface DocxPreparation {
 export function createDocxPreparation(options: DocxPreparationOptions = {}): DocxPreparation {
   const timeoutMs = options.timeoutMs ?? DOCX_CONVERSION_TIMEOUT_MS;
 
-  function extractDocxInWorker(source: string | Uint8Array, signal?: AbortSignal): Promise<DocxExtraction> {
+  function extractDocxInWorker(
+    source: string | Uint8Array | SourceInput,
+    signal?: AbortSignal,
+  ): Promise<DocxExtraction> {
     if (signal?.aborted) return Promise.reject(cancelled());
     return new Promise<DocxExtraction>((resolve, reject) => {
       const program = (extractProgram ??= workerProgram(import.meta.url, 'docx-extract-worker'));
-      const request = typeof source === 'string' ? { path: source } : { bytes: source };
+      const request =
+        typeof source === 'string' ? { path: source } : source instanceof Uint8Array ? { bytes: source } : source;
       const worker = new Worker(program.source, {
         eval: program.eval,
         workerData: { ...request, policy: docxSanitizePolicy() },
@@ -144,10 +154,12 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
     source: string,
     _onProgress?: unknown,
     signal?: AbortSignal,
+    input?: SourceInput,
   ): Promise<{ htmlPath: string }> {
     const htmlPath = derivedHtmlPathForDocx(source);
     await mkdir(derivedDir(), { recursive: true });
-    const { html, messages } = await extractDocxInWorker(source, signal);
+    // The worker reads the descriptor opened inside the folder where one is given, not the path.
+    const { html, messages } = await extractDocxInWorker(input ?? source, signal);
     const name = path.basename(source);
     if (messages.length > 0) {
       log.info(`docx_extract ${name}: ${messages.length} warning(s): ${messages.slice(0, 3).join('; ')}`);

@@ -1,6 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +22,7 @@ import {
   runExtractor,
   terminateExtractorTree,
   waitForExtractorTree,
+  withChildSource,
 } from './extractor-process.js';
 import { EXTRACTOR_MISSING_MESSAGE, type ExtractorHost, extractorSpawn } from './python-host.js';
 
@@ -311,5 +324,70 @@ describe('which program extracts', () => {
     ['a runtime that cannot run the entry', { ...unbuilt, nodePath: undefined }, EXTRACTOR_MISSING_MESSAGE],
   ] as const)('refuses %s', (_name, host, message) => {
     expect(() => extractorSpawn('pdf', 'pdf_extract.py', ['/a.pdf'], host)).toThrow(message);
+  });
+});
+
+describe('the source a child reads', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-child-source-'));
+  afterAll(() => {
+    vi.unstubAllEnvs();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Runs `use` on a descriptor of a PDF whose name another file took after it was opened. */
+  function withReplacedSource<T>(use: (source: string, fd: number) => Promise<T>): Promise<T> {
+    const source = path.join(folder, 'paper.pdf');
+    writeFileSync(source, 'the opened bytes');
+    const fd = openSync(source, 'r');
+    writeFileSync(`${source}.next`, 'bytes named later');
+    renameSync(`${source}.next`, source);
+    return use(source, fd).finally(() => closeSync(fd));
+  }
+
+  it('is the inherited descriptor, by name, off Windows', async () => {
+    await withReplacedSource(async (source, fd) => {
+      const child = await withChildSource(source, { fd }, async (named) => named, 'linux');
+      expect(child).toEqual({ argument: '/dev/fd/3', inherited: fd });
+    });
+  });
+
+  it('is, on Windows, a private copy of the descriptor, removed when the run ends or fails', async () => {
+    vi.stubEnv('TMPDIR', folder);
+    vi.stubEnv('TMP', folder);
+    vi.stubEnv('TEMP', folder);
+    const copies: string[] = [];
+    await withReplacedSource(async (source, fd) => {
+      const read = (argument: string) => {
+        copies.push(argument);
+        expect(statSync(path.dirname(argument)).mode & 0o777).toBe(0o700);
+        expect(statSync(argument).mode & 0o777).toBe(0o600);
+        return readFileSync(argument, 'utf8');
+      };
+      const child = await withChildSource(
+        source,
+        { fd },
+        async ({ argument, inherited }) => ({
+          text: read(argument),
+          inherited,
+        }),
+        'win32',
+      );
+      expect(child).toEqual({ text: 'the opened bytes', inherited: undefined });
+      const failing = withChildSource(
+        source,
+        { fd },
+        async ({ argument }) => {
+          read(argument);
+          throw new Error('the run failed');
+        },
+        'win32',
+      );
+      await expect(failing).rejects.toThrow('the run failed');
+    });
+    expect(copies).toHaveLength(2);
+    for (const copy of copies) {
+      expect(copy.startsWith(`${folder}${path.sep}`)).toBe(true);
+      expect(existsSync(path.dirname(copy))).toBe(false);
+    }
   });
 });

@@ -3,12 +3,16 @@
 // a console window). A tree has ended only when the child has exited, its streams
 // have closed and, off Windows, no process of its group is left.
 import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from 'node:child_process';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { z } from 'zod';
 import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import type { processTerminationSchema } from '../../shared/protocols/http/telemetry.js';
 import { childEnvironment } from '../../foundation/child-environment.js';
+import { securePrivateTempRoot } from '../../foundation/private-temp-root.js';
 import { errorCode } from '../../foundation/system-errors.js';
 import { type ExtractorHost, type ExtractorMode, extractorSpawn, serverExtractorHost } from './python-host.js';
 
@@ -177,10 +181,52 @@ const THREAD_VARIABLES = [
   'NUMEXPR_NUM_THREADS',
 ] as const;
 
+/** The name by which the child reads the descriptor handed to it as its fourth. */
+export const INHERITED_SOURCE_PATH = '/dev/fd/3';
+
+/** The private folder under the system's temporary folder that holds a run's copy of its source. */
+const SOURCE_COPIES_DIR_NAME = 'quillmoor-extraction-sources';
+
+/** How the child names its source, and the descriptor it inherits for it. */
+export interface ChildSource {
+  readonly argument: string;
+  readonly inherited?: number;
+}
+
+/**
+ * Runs `use` with the child's name for its source. The child reads the file the server opened
+ * inside its folder, never the path, which another program may point elsewhere while the child
+ * starts: it inherits the descriptor and reads it by name. Windows names no descriptors by path;
+ * there the child reads a copy of the descriptor's bytes in a folder only this account may open,
+ * removed when the run ends, however it ends.
+ */
+export async function withChildSource<T>(
+  source: string,
+  input: { readonly fd: number } | undefined,
+  use: (child: ChildSource) => Promise<T>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<T> {
+  if (input === undefined) return use({ argument: source });
+  if (platform !== 'win32') return use({ argument: INHERITED_SOURCE_PATH, inherited: input.fd });
+  const folder = mkdtempSync(path.join(securePrivateTempRoot(SOURCE_COPIES_DIR_NAME), 'run-'));
+  try {
+    const copy = path.join(folder, `source${path.extname(source)}`);
+    await pipeline(
+      createReadStream('', { fd: input.fd, start: 0, autoClose: false }),
+      createWriteStream(copy, { flags: 'wx', mode: 0o600 }),
+    );
+    return await use({ argument: copy });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export interface ExtractionRequest {
   readonly mode: ExtractorMode;
   readonly script: string;
   readonly args: readonly string[];
+  /** A descriptor the child gets as its fourth, named `INHERITED_SOURCE_PATH` in the args. */
+  readonly inherited?: number;
   readonly signal?: AbortSignal;
   readonly onStderrLine?: (line: string) => void;
 }
@@ -247,7 +293,9 @@ function runExtractorOnce(request: ExtractionRequest, options: RunOptions): Prom
   const start = options.spawn ?? spawnProcess;
   let child: ChildProcess;
   try {
-    child = start(command.cmd, [...command.args], spawnOptionsForPdfOcr(platform, host.env));
+    const spawnOptions = spawnOptionsForPdfOcr(platform, host.env);
+    if (request.inherited !== undefined) spawnOptions.stdio = ['ignore', 'pipe', 'pipe', request.inherited];
+    child = start(command.cmd, [...command.args], spawnOptions);
   } catch (error) {
     return Promise.reject(new ExtractorSpawnError(request.mode, error));
   }

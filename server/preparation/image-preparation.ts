@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import { derivedDir, derivedNoteFor } from './derived-store.js';
-import { runExtractor } from './extractor-process.js';
+import type { SourceInput } from './source-input.js';
+import { runExtractor, withChildSource } from './extractor-process.js';
 import { endedMessage, extractionFailure } from './pdf-preparation.js';
 import { prepareExtractorRuntime } from './python-host.js';
 
@@ -23,12 +24,21 @@ export async function convertImage(
   source: string,
   signal: AbortSignal,
   yieldLane?: ConversionRunContext['yieldLane'],
+  input?: SourceInput,
 ): Promise<{ notePath: string }> {
   await prepareExtractorRuntime(signal, yieldLane);
   if (signal.aborted) throw signal.reason;
   const notePath = derivedNoteFor(source);
   mkdirSync(derivedDir(), { recursive: true });
-  const result = await runExtractor({ mode: 'ocr', script: 'ocr_extract.py', args: [source, notePath], signal });
+  const result = await withChildSource(source, input, ({ argument, inherited }) =>
+    runExtractor({
+      mode: 'ocr',
+      script: 'ocr_extract.py',
+      args: [argument, notePath],
+      signal,
+      ...(inherited === undefined ? {} : { inherited }),
+    }),
+  );
   if (result.cancelled) throw new TransientConversionError('ocr_extract cancelled');
   if (result.code === 0) return { notePath };
   // Unlike a PDF run, an image that ends any other way is recorded as failed, a kill by signal included.

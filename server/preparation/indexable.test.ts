@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -70,5 +79,21 @@ describe('hasNoExtractableText', () => {
     expect(hasNoExtractableText(note)).toBe(false);
     writeFileSync(note, '     ');
     expect(hasNoExtractableText(note)).toBe(true);
+  });
+
+  it('given the folder, says nothing of a file reached through a folder swapped for a link to one outside', () => {
+    const project = path.join(root, 'project');
+    const outside = path.join(root, 'outside');
+    mkdirSync(project);
+    mkdirSync(outside);
+    writeFileSync(path.join(project, 'own.md'), ' \n');
+    writeFileSync(path.join(outside, 'blank.md'), ' \n');
+    symlinkSync(outside, path.join(project, 'notes'));
+    const realRoot = realpathSync(project);
+    const reached = path.join(project, 'notes', 'blank.md');
+    expect(hasNoExtractableText(path.join(project, 'own.md'), realRoot)).toBe(true);
+    expect(hasNoExtractableText(reached, realRoot)).toBe(false);
+    // Read by its path alone, the same name answers for the file outside.
+    expect(hasNoExtractableText(reached)).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
-import { readFileSync, type Stats, statSync } from 'node:fs';
+import { closeSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { detectFormat, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { tooLargeToIndexReason } from '../../shared/text-decoding.js';
+import { openInsideFolderSync } from '../../foundation/confined-open.js';
 import { htmlPlaintext } from './html-analysis.js';
 
 // The file operations of the index rules (the pure rules live in shared/): why a
@@ -48,17 +49,36 @@ interface NoTextVerdict {
   empty: boolean;
 }
 
-// For the life of the process, keyed by the path as the caller gave it. A file
+// For the life of the process, keyed by the path as the caller gave it (and the folder's root). A file
 // changed without a change of size or modification time keeps its verdict.
 const noTextCache = new Map<string, NoTextVerdict>();
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-function judgeEmpty(file: string, format: NonNullable<ReturnType<typeof detectFormat>>, size: number): boolean {
+/** The file's bytes: read through the file opened inside the folder when its real root is given. */
+function bytesOf(file: string, realRoot: string | undefined): Uint8Array | null {
+  if (realRoot === undefined) return readFileSync(file);
+  const opened = openInsideFolderSync(realRoot, file);
+  if (opened === null) return null;
+  try {
+    return readFileSync(opened.fd);
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+function judgeEmpty(
+  file: string,
+  format: NonNullable<ReturnType<typeof detectFormat>>,
+  size: number,
+  realRoot: string | undefined,
+): boolean {
   // Too large to judge here; the size test speaks for such a file.
   if (size > MAX_TEXT_PROBE_BYTES) return false;
   let text: string;
   try {
-    text = lenientDecoder.decode(readFileSync(file));
+    const bytes = bytesOf(file, realRoot);
+    if (bytes === null) return false;
+    text = lenientDecoder.decode(bytes);
   } catch {
     return false;
   }
@@ -66,8 +86,13 @@ function judgeEmpty(file: string, format: NonNullable<ReturnType<typeof detectFo
   return format === 'html' ? htmlPlaintext(text) === '' : text.trim() === '';
 }
 
-/** True when a direct-text file holds no text worth indexing; false for other files and whenever it cannot tell. */
-export function hasNoExtractableText(file: string): boolean {
+/**
+ * True when a direct-text file holds no text worth indexing; false for other files and whenever it
+ * cannot tell. Given the real root of the folder the file belongs to, the file is read only when
+ * what is opened is the file inside that folder: even a yes or no about a file outside, reached
+ * through a link another program swapped in, would tell what the folder's writer cannot read.
+ */
+export function hasNoExtractableText(file: string, realRoot?: string): boolean {
   const format = detectFormat(file);
   if (!format) return false;
   let status: Stats;
@@ -76,9 +101,11 @@ export function hasNoExtractableText(file: string): boolean {
   } catch {
     return false;
   }
-  const cached = noTextCache.get(file);
+  // A verdict read through the folder is kept apart from one read by the path alone.
+  const key = realRoot === undefined ? file : `${realRoot}\0${file}`;
+  const cached = noTextCache.get(key);
   if (cached && cached.size === status.size && cached.mtimeMs === status.mtimeMs) return cached.empty;
-  const empty = judgeEmpty(file, format, status.size);
-  noTextCache.set(file, { size: status.size, mtimeMs: status.mtimeMs, empty });
+  const empty = judgeEmpty(file, format, status.size, realRoot);
+  noTextCache.set(key, { size: status.size, mtimeMs: status.mtimeMs, empty });
   return empty;
 }

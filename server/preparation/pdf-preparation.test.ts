@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scannedPdf, textPdf, textPicture } from '../../test-support/extraction-fixtures.js';
@@ -60,7 +71,7 @@ function createPipeline() {
       ...converter,
       ...(converter.convert
         ? {
-            convert: (source, onProgress, signal, yieldLane) =>
+            convert: (source, onProgress, signal, yieldLane, input) =>
               converter.convert!(
                 source,
                 (next) => {
@@ -69,6 +80,7 @@ function createPipeline() {
                 },
                 signal,
                 yieldLane,
+                input,
               ),
           }
         : {}),
@@ -153,6 +165,54 @@ describe('preparing PDFs and images with the own extractor', () => {
     expect(readdirSync(project).sort()).toEqual(
       ['picture.jpeg', 'picture.png', 'picture.webp', 'report.pdf', 'scan.pdf'].sort(),
     );
+  });
+});
+
+/** Runs `use` on a descriptor of the source, after another file of another text took the source's name. */
+async function withSourceReplacedAfterOpen<T>(
+  source: string,
+  replacement: Buffer,
+  use: (input: { fd: number }) => Promise<T>,
+): Promise<T> {
+  const fd = openSync(source, 'r');
+  try {
+    writeFileSync(`${source}.next`, replacement);
+    renameSync(`${source}.next`, source);
+    return await use({ fd });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('reading the file the run was handed', () => {
+  const signal = new AbortController().signal;
+  it.each([
+    ['a PDF', 'handed.pdf', (words: string[]) => textPdf([words])],
+    ['a picture', 'handed.png', (words: string[]) => textPicture(words, 'png')],
+  ])(
+    'prepares %s from its descriptor, not from what its path names by then',
+    { timeout: 60_000 },
+    async (_name, name, make) => {
+      vi.stubEnv('QUILLMOOR_EXTRACT_BIN', LAUNCHER);
+      const image = await import('./image-preparation.js');
+      const source = place(name, make(['Harbour ledger']));
+      const { notePath } = await withSourceReplacedAfterOpen(source, make(['Copper kettle']), (input) =>
+        name.endsWith('.pdf')
+          ? pdf.convertPdf(source, () => {}, signal, undefined, input)
+          : image.convertImage(source, signal, undefined, input),
+      );
+      const note = readFileSync(notePath, 'utf8');
+      expect(note).toContain('Harbour ledger');
+      expect(note).not.toContain('Copper kettle');
+    },
+  );
+
+  it('probes the text layer of the descriptor', async () => {
+    const source = place('probed.pdf', textPdf([['Harbour ledger']]));
+    const layered = await withSourceReplacedAfterOpen(source, scannedPdf(['Copper kettle']), (input) =>
+      pdf.probePdfTextLayer(input.fd, signal, 60_000),
+    );
+    expect(layered).toBe(true);
   });
 });
 

@@ -16,7 +16,8 @@ import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import type { ConversionProgress } from './conversion-status.js';
 import { derivedBatchesFor, derivedBundleFor, derivedDir, derivedNoteFor } from './derived-store.js';
-import { type ExtractionResult, runExtractor } from './extractor-process.js';
+import type { SourceInput } from './source-input.js';
+import { type ExtractionResult, runExtractor, withChildSource } from './extractor-process.js';
 import { prepareExtractorRuntime } from './python-host.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';
 
@@ -87,19 +88,23 @@ export async function convertPdf(
   onProgress: (progress: ConversionProgress) => void,
   signal: AbortSignal,
   yieldLane?: YieldLane,
+  input?: SourceInput,
 ): Promise<{ notePath: string; bundleDir: string }> {
   await prepareExtractorRuntime(signal, yieldLane);
   if (signal.aborted) throw signal.reason;
   const { notePath, bundleDir } = derivedPathsForPdf(source);
   mkdirSync(derivedDir(), { recursive: true });
   const fileName = path.basename(source);
-  const result = await runExtractor({
-    mode: 'pdf',
-    script: 'pdf_extract.py',
-    args: [source, notePath, bundleDir],
-    signal,
-    onStderrLine: (line) => pdfStderrLine(fileName, line, onProgress),
-  });
+  const result = await withChildSource(source, input, ({ argument, inherited }) =>
+    runExtractor({
+      mode: 'pdf',
+      script: 'pdf_extract.py',
+      args: [argument, notePath, bundleDir],
+      ...(inherited === undefined ? {} : { inherited }),
+      signal,
+      onStderrLine: (line) => pdfStderrLine(fileName, line, onProgress),
+    }),
+  );
   if (result.cancelled) throw new TransientConversionError('pdf_extract cancelled');
   if (result.code === 0) return { notePath, bundleDir };
   // Ended by a signal: killed from outside, not a fault of the file, so nothing is recorded against it.
@@ -109,12 +114,12 @@ export async function convertPdf(
 let rememberedProbe: WorkerProgram | undefined;
 
 /**
- * Whether the PDF carries a text layer on its first pages, read in a worker of
+ * Whether the PDF (a path, or a descriptor the worker reads) carries a text layer on its first pages, read in a worker of
  * its own that is terminated when it answers, runs out of time or is cancelled.
  * Settles only once the worker is gone, or the reap time has passed.
  */
 export function probePdfTextLayer(
-  file: string,
+  file: string | number,
   signal: AbortSignal,
   timeoutMs: number = PDF_TEXT_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
@@ -156,8 +161,8 @@ export function probePdfTextLayer(
 }
 
 /** The PDF's cost in the heavy lane: a text layer is cheap, anything else may need OCR. */
-export async function pdfConversionPriority(source: string, signal: AbortSignal): Promise<number> {
-  return (await probePdfTextLayer(source, signal)) ? PDF_COST_TEXT_LAYER : PDF_COST_OCR_OR_UNKNOWN;
+export async function pdfConversionPriority(input: SourceInput, signal: AbortSignal): Promise<number> {
+  return (await probePdfTextLayer(input.fd, signal)) ? PDF_COST_TEXT_LAYER : PDF_COST_OCR_OR_UNKNOWN;
 }
 
 // ---------------------------------------------------------------------------

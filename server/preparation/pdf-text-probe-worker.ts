@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../../foundation/system-errors.js';
 
@@ -8,11 +8,12 @@ import { errorMessage } from '../../foundation/system-errors.js';
 
 const PROBED_PAGES = 3;
 
-async function hasTextLayer(file: string): Promise<boolean> {
+async function hasTextLayer(file: string | number): Promise<boolean> {
   // The legacy build: the modern one needs browser globals that Node 20 lacks.
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const document = await pdfjs.getDocument({
-    data: new Uint8Array(await readFile(file)),
+    // A descriptor is the server's, opened inside the folder and read from its start.
+    data: new Uint8Array(readFileSync(file)),
     isEvalSupported: false,
     verbosity: 0,
   }).promise;
@@ -30,8 +31,9 @@ async function hasTextLayer(file: string): Promise<boolean> {
 const input = workerData as { file?: unknown } | undefined;
 let message: { hasText: boolean } | { error: string };
 try {
-  if (typeof input?.file !== 'string') throw new Error('No PDF was named.');
-  message = { hasText: await hasTextLayer(input.file) };
+  const file = input?.file;
+  if (typeof file !== 'string' && typeof file !== 'number') throw new Error('No PDF was named.');
+  message = { hasText: await hasTextLayer(file) };
 } catch (error) {
   message = { error: errorMessage(error) };
 }

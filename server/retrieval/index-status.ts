@@ -18,6 +18,7 @@ import { getConversionSchedulerSnapshot, getInFlightConversions } from '../prepa
 import type { ConversionSchedulerSnapshot } from '../preparation/conversion-scheduler.js';
 import { clearRecord, listPreparationProblems, readProgress } from '../preparation/conversion-status.js';
 import { hasNoExtractableText } from '../preparation/indexable.js';
+import { realFolderRoot } from '../../foundation/confined-open.js';
 import { displayPathForHit } from '../preparation/pdf-preparation.js';
 import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
@@ -92,9 +93,10 @@ function relativeInside(folderRoot: string, file: string): string | null {
 /** The pending direct-text sources that hold text, as display paths, once each, in code-unit order. */
 export function pendingVisibleFiles(pending: readonly string[], folderRoot: string): string[] {
   const shown = new Set<string>();
+  const realRoot = realFolderRoot(folderRoot) ?? folderRoot;
   for (const file of pending) {
     const relative = relativeInside(folderRoot, file);
-    if (relative === null || !shouldIndexFilePath(relative) || hasNoExtractableText(file)) continue;
+    if (relative === null || !shouldIndexFilePath(relative) || hasNoExtractableText(file, realRoot)) continue;
     const display = displayPathForHit(relative, folderRoot);
     if (display !== null) shown.add(display);
   }

@@ -2,8 +2,8 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { lstatSync, realpathSync, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { closeSync, lstatSync, readFile as readFileOfDescriptor, realpathSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   detectFormat,
@@ -13,6 +13,7 @@ import {
 } from '../../shared/file-formats.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
+import { openInsideFolderSync } from '../../foundation/confined-open.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
@@ -153,6 +154,23 @@ function realInside(realRoot: string, realPath: string): boolean {
   );
 }
 
+/**
+ * The text of the file at a real path, read only when what is opened is the file inside the folder:
+ * a folder on the way swapped for a link after the path was resolved would otherwise have the
+ * check tell whether a file outside holds text. Null when it is not the file inside.
+ */
+async function textInside(realRoot: string, target: string): Promise<string | null> {
+  const opened = openInsideFolderSync(realRoot, target);
+  if (opened === null) return null;
+  try {
+    return await new Promise<string>((resolve, reject) =>
+      readFileOfDescriptor(opened.fd, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
+    );
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
 /** Whether a source passes: read in full where a look at its entry cannot tell (a link, prepared text, text not yet seen). */
 async function checkSource(
   sourcePath: string,
@@ -170,8 +188,8 @@ async function checkSource(
       const format = detectFormat(relative);
       if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
       if (options.textSeen === true) return true;
-      const text = await readFile(sourcePath, 'utf8');
-      return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
+      const text = await textInside(realRoot, target);
+      return text !== null && (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
     }
     const preparedStatus = await stat(prepared);
     const current = await currentPreparedTextPathAsync(sourcePath, relative, {

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
+import { textPdf } from '../../test-support/extraction-fixtures.js';
 import { call } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
@@ -22,6 +23,11 @@ let secretKey: string;
 let privateNotes: string;
 
 const SECRET_WORDS = ['quokkaprivatekey', 'wombatdiaryentry'];
+
+// A PDF written by others, and a word found in it.
+const SYSTEM_PDF = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
+const WORD_OF_THE_PDF = 'freedesktop';
+const PDF_SECRET_WORDS = ['numbatledgerline', 'bilbysalaryfigure'];
 
 const w1 = (route: string) => call(`${server.url}${route}`, 'GET', { window: 'w1' });
 
@@ -79,8 +85,10 @@ beforeAll(async () => {
   runtime = state.createIndexRuntime({ indexer, heardChanges: (listener) => daemon.onHeard(listener) });
   state.installIndexHooks(runtime);
   const conversion = await import('../preparation/conversion.js');
-  const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-  conversion.installConversionService(createConversionPipeline());
+  const { createConversionPipeline, createDerivedNoteIndexer } = await import('../preparation/conversion-pipeline.js');
+  const conversions = createConversionPipeline();
+  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(state.indexer, state.noteTreeChanged));
+  conversion.installConversionService(conversions);
   const { startAppServer } = await import('../../test-support/app-server.js');
   server = await startAppServer(temp.makeDir('app'));
 
@@ -135,4 +143,75 @@ describe('a note or folder swapped for a link to what lies outside the project',
     for (const word of SECRET_WORDS) seen.push(...(await pathsFound(word)));
     expect(seen, 'files found by the secret words').toEqual([]);
   }, 60_000);
+});
+
+/**
+ * The attacker's loop for a PDF: it changes the PDF so that it is prepared again, waits to see an
+ * extractor start (any program of the account may list the account's processes), then swaps the
+ * PDF's folder for a link to a folder outside holding a PDF of the same name and back before the
+ * run ends, at offsets that walk through the extractor's start, and waits for the run to end.
+ */
+function attackPdf(seconds: number, outside: string, folder: string): Promise<void> {
+  const script = `
+    running() { pgrep -f "extractor/bootstrap.mjs pdf" >/dev/null; }
+    end=$(( $(date +%s) + ${seconds} ))
+    while [ "$(date +%s)" -lt "$end" ]; do
+      for wait in 0.3 0.5 0.6 0.7 0.8 0.9 1.1; do
+        touch papers/spec.pdf
+        n=0; until running || [ $n -ge 40 ]; do sleep 0.05; n=$((n+1)); done
+        sleep $wait
+        mv -T papers .papers && ln -sfn "$OUTSIDE" papers
+        sleep 0.3
+        rm papers && mv -T .papers papers
+        n=0; while running && [ $n -lt 60 ]; do sleep 0.05; n=$((n+1)); done
+        sleep 0.3
+      done
+    done`;
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', script], {
+      cwd: folder,
+      stdio: 'ignore',
+      env: { ...process.env, OUTSIDE: outside },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the loop ended with ${code}`))));
+  });
+}
+
+describe('a PDF whose folder is swapped for a link to one outside while it is prepared', () => {
+  it('never brings a word of the outside PDF into keyword search', async () => {
+    const folder = temp.makeDir('pdf-project');
+    mkdirSync(path.join(folder, 'papers'));
+    copyFileSync(SYSTEM_PDF, path.join(folder, 'papers', 'spec.pdf'));
+    const outside = temp.makeDir('home', 'payroll');
+    writeFileSync(path.join(outside, 'spec.pdf'), textPdf([[...PDF_SECRET_WORDS]]));
+    expect(
+      (await call(`${server.url}/api/projects/open`, 'POST', { window: 'w1', body: { path: folder } })).status,
+    ).toBe(200);
+    const deadline = Date.now() + 60_000;
+    while ((await pathsFound(WORD_OF_THE_PDF)).length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await pathsFound(WORD_OF_THE_PDF)).toEqual(['papers/spec.pdf']);
+
+    const looping = attackPdf(25, outside, folder);
+    let done = false;
+    void looping.finally(() => {
+      done = true;
+    });
+    const seen: string[] = [];
+    while (!done) {
+      for (const word of PDF_SECRET_WORDS) seen.push(...(await pathsFound(word)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await looping;
+    // The last change is prepared from the folder's own PDF.
+    const settled = Date.now() + 60_000;
+    while ((await pathsFound(WORD_OF_THE_PDF)).length === 0 && Date.now() < settled) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    for (const word of PDF_SECRET_WORDS) seen.push(...(await pathsFound(word)));
+    expect(seen, 'files found by the words of the outside PDF').toEqual([]);
+    expect(await pathsFound(WORD_OF_THE_PDF)).toEqual(['papers/spec.pdf']);
+  }, 180_000);
 });
