@@ -18,7 +18,12 @@ const VIEW_MARGIN_FILES = 20;
 
 export interface AnswerFollowingIndexInput {
   keywordIndex: KeywordIndexProgress | undefined;
-  search: { isFetching: boolean; settled: unknown; askAgain: (files: number | undefined) => void };
+  search: {
+    isFetching: boolean;
+    answeredAt: number;
+    settled: unknown;
+    askAgain: (files: number | undefined) => void;
+  };
   folderPath: string;
   /** The keyword answer's rows; undefined for an answer by meaning. */
   rows: KeywordRows | undefined;
@@ -37,7 +42,7 @@ export function useAnswerFollowingIndex(input: AnswerFollowingIndexInput) {
   const kept = useRef<KeptChoice | null>(null);
   const lastInView = useRef(-1);
   const { search, folderPath, follow } = input;
-  useAskAgainOnIndexChange(input.keywordIndex, search.isFetching, () => {
+  useAskAgainOnIndexChange(input.keywordIndex, search, () => {
     const { rows, activeIndex } = input;
     kept.current = rows === undefined ? null : keptChoice(rows.option(activeIndex), activeIndex);
     search.askAgain(rows === undefined ? undefined : lastInView.current + 1 + VIEW_MARGIN_FILES);
@@ -63,27 +68,37 @@ export function useAnswerFollowingIndex(input: AnswerFollowingIndexInput) {
 
 /**
  * Calls `askAgain` once the keyword index's revision has moved on from the one known when the
- * shown answer was asked (`fetching` turning true marks that), and stayed for a moment. While the
- * index is being built nothing asks: the answer is asked again once it is built.
+ * shown answer was asked, and stayed for a moment. An answer counts from the revision known when
+ * its fetch began, and only once that fetch answered (`answeredAt`): a fetch cancelled on the way
+ * (the person typing over the field's text cancels every running search) leaves the answer as old
+ * as it was, so it is asked again once no fetch runs. While the index is being built nothing
+ * asks: the answer is asked again once it is built.
  */
 export function useAskAgainOnIndexChange(
   keyword: KeywordIndexProgress | undefined,
-  fetching: boolean,
+  search: { isFetching: boolean; answeredAt: number },
   askAgain: () => void,
 ): void {
   const revision = keyword?.revision;
+  const { isFetching: fetching, answeredAt } = search;
   const building = keywordIndexBuilding(keyword);
   const known = useRef(revision);
   known.current = revision;
+  const startedAt = useRef(revision);
   const askedAt = useRef(revision);
   const since = useRef<number | null>(null);
   const ask = useRef(askAgain);
   ask.current = askAgain;
   useEffect(() => {
-    if (fetching) askedAt.current = known.current;
+    if (fetching) startedAt.current = known.current;
   }, [fetching]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: an answer (or a failure) that came marks the revision its fetch began at
   useEffect(() => {
-    if (revision === undefined || revision === askedAt.current) return;
+    askedAt.current = startedAt.current;
+  }, [answeredAt]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a fetch ending, answered or cancelled, looks again
+  useEffect(() => {
+    if (fetching || revision === undefined || revision === askedAt.current) return;
     if (askedAt.current === undefined || building) {
       if (askedAt.current === undefined) askedAt.current = revision;
       since.current = null;
@@ -96,11 +111,12 @@ export function useAskAgainOnIndexChange(
       since.current = null;
       // An answer asked meanwhile (a new query, the rerun once built) already holds the change.
       if (askedAt.current === revision) return;
-      askedAt.current = revision;
+      // The answer asked for now counts from this revision once it comes, however fast it comes.
+      startedAt.current = revision;
       ask.current();
     }, wait);
     return () => clearTimeout(timer);
-  }, [revision, building]);
+  }, [revision, building, fetching, answeredAt]);
 }
 
 /** The option chosen in an answer, by what it shows: its file and line. */

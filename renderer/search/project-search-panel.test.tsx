@@ -515,6 +515,38 @@ describe('project search panel', () => {
     expect(searches(sent)).toHaveLength(2);
   });
 
+  it('asks a shown answer again when the person typed over the field while it was being asked again', async () => {
+    let files = [
+      { path: 'alder.md', matches: [match(3, 'alder tag')] },
+      { path: 'kitchen.md', matches: [match(3, 'jar lid')] },
+    ];
+    let hold = false;
+    const { field, sent, view, props } = mount({
+      answer: () => (hold ? new Promise<never>(() => {}) : keywordAnswer(files)),
+    });
+    const status = (revision: number) =>
+      view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed: 2, total: 2, counted: true, revision }} />);
+    const names = () => screen.getAllByRole('option').map((option) => option.textContent);
+    status(7);
+    type(field, 'a');
+    await wait(200);
+    expect(names()).toEqual(['Line 3, alder tag, alder.md', 'Line 3, jar lid, kitchen.md']);
+
+    // Another program removes a note; while the answer is asked again, the person selects the
+    // field's text and types the same word over it, which cancels the running ask.
+    files = files.slice(0, 1);
+    hold = true;
+    status(8);
+    await wait(400);
+    expect(searches(sent)).toHaveLength(2);
+    type(field, 'j');
+    type(field, 'a');
+    hold = false;
+    await wait(1000);
+    expect(searches(sent)).toHaveLength(3);
+    expect(names()).toEqual(['Line 3, alder tag, alder.md']);
+  });
+
   it('keeps a file the person expanded expanded, by its path, when the same query is asked again as the index changed', async () => {
     const lines = (word: string) => Array.from({ length: 40 }, (_, at) => match(at + 1, `${word}${at}`));
     // The long file comes on the second page, read on its own as the first page's end is in view.

@@ -94,6 +94,8 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     error: query.error,
     isError: settled !== null && query.isError,
     isFetching: settled !== null && query.isFetching,
+    /** When the last fetch ended with an answer or a failure; a fetch cancelled leaves it as it was. */
+    answeredAt: Math.max(query.dataUpdatedAt, query.errorUpdatedAt),
     /** Fetching again an answer already shown. */
     isRefetching: settled !== null && query.isRefetching,
     isSettling: identity !== '' && identity !== identityOf(settled),
