@@ -997,16 +997,11 @@ export class IndexStore {
   }
 }
 
-interface ChunkShape {
-  id: number;
-  chunk_index: number;
-  start_offset: number;
-  end_offset: number;
-  heading_text: string;
-  start_line: number;
-  end_line: number;
-  vector_space: string | null;
-}
+/** A stored chunk as the chunker cut it, and the space of its vector if it has one. */
+type ChunkShape = Pick<
+  ChunkRecord,
+  'id' | 'chunk_index' | 'start_offset' | 'end_offset' | 'heading_text' | 'start_line' | 'end_line'
+> & { vector_space: string | null };
 
 interface ChunkRecord {
   id: number;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { call } from '../../test-support/frame-app.js';
+import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 
@@ -25,22 +26,8 @@ const README = path.join(process.cwd(), 'node_modules', 'mdast-util-definitions'
 const w1 = (route: string, method = 'GET', body?: unknown) =>
   call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
 
-async function pathsFound(query: string): Promise<string[]> {
-  const reply = await w1(`/api/keyword-search?q=${encodeURIComponent(query)}`);
-  expect(reply.status).toBe(200);
-  return (reply.body as { files: Array<{ path: string }> }).files.map((file) => file.path).sort();
-}
-
 /** Keyword search answers these files within five seconds. */
-async function eventually(query: string, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  let found = await pathsFound(query);
-  while (JSON.stringify(found) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    found = await pathsFound(query);
-  }
-  expect(found, `"${query}"`).toEqual(expected);
-}
+const eventually = (query: string, expected: string[]) => eventuallyFound(server.url, query, expected);
 
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
 const shell = (command: string) => execFileSync('sh', ['-c', command], { cwd: project, stdio: 'ignore' });

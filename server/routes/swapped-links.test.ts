@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { textPdf } from '../../test-support/extraction-fixtures.js';
 import { call } from '../../test-support/frame-app.js';
+import { eventuallyFound, keywordPaths } from '../../test-support/keyword-search-paths.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 
@@ -29,23 +30,9 @@ const SYSTEM_PDF = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
 const WORD_OF_THE_PDF = 'freedesktop';
 const PDF_SECRET_WORDS = ['numbatledgerline', 'bilbysalaryfigure'];
 
-const w1 = (route: string) => call(`${server.url}${route}`, 'GET', { window: 'w1' });
-
-async function pathsFound(query: string): Promise<string[]> {
-  const reply = await w1(`/api/keyword-search?q=${encodeURIComponent(query)}`);
-  expect(reply.status).toBe(200);
-  return (reply.body as { files: Array<{ path: string }> }).files.map((file) => file.path).sort();
-}
-
-async function eventually(query: string, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  let found = await pathsFound(query);
-  while (JSON.stringify(found) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    found = await pathsFound(query);
-  }
-  expect(found, `"${query}"`).toEqual(expected);
-}
+const pathsFound = (query: string) => keywordPaths(server.url, query);
+/** Keyword search answers these files within five seconds. */
+const eventually = (query: string, expected: string[]) => eventuallyFound(server.url, query, expected);
 
 /** Shells racing at once, each on a note and a folder of its own. */
 const LOOPS = 4;
