@@ -52,9 +52,13 @@ export const agentRuntimeFailureSchema = z.object({
   error: z.string().min(1).max(500),
 });
 
-/** Any settings failure as a screen shows it; the agent and account clients prefer the server's sentence. */
+/**
+ * Any settings failure as a screen shows it; the agent, account and embedder
+ * clients prefer the server's sentence (a provider's refusal of a key says why).
+ */
 export function settingsFailureText(error: unknown): FailureMessage {
-  const ownSentence = error instanceof AgentRuntimeError || error instanceof AccountAccessError;
+  const ownSentence =
+    error instanceof AgentRuntimeError || error instanceof AccountAccessError || error instanceof EmbedderError;
   return describeClientFailure(error, SETTINGS_FAILURE_TEXTS, {
     inputKinds: INPUT_KINDS,
     serverSentenceFor: ownSentence ? ALL_KINDS : [],

@@ -105,8 +105,11 @@ describe('Search by meaning against the real server', () => {
     fake.refuseKey(401);
     fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Replace key' })));
     await saveKey('sk-refused-secret');
-    await waitFor(() => expect(screen.getByText('Quillmoor could not accept that.')).toBeTruthy());
-    expect(screen.getByRole('alert').textContent).toBe('Quillmoor could not accept that.');
+    // It reads as the provider's refusal, not as a refusal of Quillmoor's own.
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^OpenRouter rejected the key \(HTTP 401\)/),
+    );
+    expect(screen.getByRole('alert').textContent).toMatch(/Check the key and save it again\.$/);
     expect(keyField('OpenRouter API key').value).toBe('sk-refused-secret');
     fake.refuseKey(null);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -115,14 +118,16 @@ describe('Search by meaning against the real server', () => {
     await fake.close();
     fireEvent.click(screen.getByRole('button', { name: 'Replace key' }));
     await saveKey('sk-unverified-secret');
-    await waitFor(() => expect(screen.getByText(/^Key saved, but could not be verified: /)).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText(/^Key saved, but Quillmoor could not reach OpenRouter to check it\./)).toBeTruthy(),
+    );
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Save key' })).toBeNull());
     const html = document.body.innerHTML;
 
     fireEvent.click(screen.getByRole('button', { name: 'Remove key' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Add key' })).toBeTruthy());
     // The removed key's warning goes with it.
-    expect(screen.queryByText(/could not be verified/)).toBeNull();
+    expect(screen.queryByText(/could not reach OpenRouter/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back to Advanced' }));
     await waitFor(() => expect(screen.getByText('Off · Needs an API key')).toBeTruthy());
 

@@ -230,9 +230,7 @@ export function EmbedderKeyRow({ settings, state }: { settings: EmbedderSettings
           </div>
         </form>
       ) : null}
-      {settings.keyWarning === null ? null : (
-        <StatusText>{`Key saved, but could not be verified: ${settings.keyWarning}`}</StatusText>
-      )}
+      {settings.keyWarning === null ? null : <StatusText>{settings.keyWarning}</StatusText>}
       {settings.keyFailure === null ? null : <FailureNote failure={settings.keyFailure} />}
     </SettingsRow>
   );

@@ -110,7 +110,9 @@ describe('the embedder key routes', () => {
     try {
       const refused = await put({ key: 'sk-bad' });
       expect(refused.status).toBe(400);
-      expect((refused.body as { error: string }).error).toMatch(/^OpenAI rejected the key \(HTTP 401\): /);
+      expect((refused.body as { error: string }).error).toMatch(
+        /^OpenAI rejected the key \(HTTP 401\)(: [^{]+)?\. Check the key and save it again\.$/,
+      );
       expect(config.isEmbeddingConfigured()).toBe(false);
     } finally {
       fake.refuseKey(null);
@@ -122,7 +124,9 @@ describe('the embedder key routes', () => {
       const saved = await put({ key: 'sk-offline', provider: 'openrouter' });
       expect(saved.status).toBe(200);
       expect(saved.body).toMatchObject({ hasKey: true, provider: 'openrouter', backfillStarted: true });
-      expect((saved.body as { warning: string }).warning).toMatch(/^network: /);
+      expect((saved.body as { warning: string }).warning).toBe(
+        'Key saved, but Quillmoor could not reach OpenRouter to check it. If search by meaning fails, check the connection and the key here.',
+      );
     } finally {
       answerFor = undefined;
     }
@@ -159,5 +163,39 @@ describe('the embedder key routes', () => {
       body: { error: 'Embedding settings changed during this request. Try again.' },
     });
     expect(config.getEmbedderConfig().apiKey).toBe('sk-newer');
+  });
+});
+
+describe("a refused key's sentence", () => {
+  // Refusal bodies in the shapes the providers send them (an error object with a
+  // message, a bare error string, plain text, an HTML page from a proxy).
+  it.each([
+    [
+      401,
+      '{"error":{"message":"Incorrect API key provided: sk-abc123XYZ.","type":"invalid_request_error"}}',
+      'OpenAI rejected the key (HTTP 401): Incorrect API key provided: …. Check the key and save it again.',
+    ],
+    [
+      401,
+      '{"error":{"message":"No auth credentials found","code":401}}',
+      'OpenAI rejected the key (HTTP 401): No auth credentials found. Check the key and save it again.',
+    ],
+    [
+      403,
+      '{"error":"Key disabled"}',
+      'OpenAI rejected the key (HTTP 403): Key disabled. Check the key and save it again.',
+    ],
+    [401, '', 'OpenAI rejected the key (HTTP 401). Check the key and save it again.'],
+    [401, '<html><body>401</body></html>', 'OpenAI rejected the key (HTTP 401). Check the key and save it again.'],
+    [401, '{"detail":{"nested":true}}', 'OpenAI rejected the key (HTTP 401). Check the key and save it again.'],
+    [
+      500,
+      'upstream\nfailure',
+      'Key saved, but OpenAI could not check it (HTTP 500): upstream failure. If search by meaning fails, check the key here.',
+    ],
+  ])('HTTP %i with %j', async (status, body, sentence) => {
+    const { failedEmbedderKeyCheck } = await import('./embedder.js');
+    const result = failedEmbedderKeyCheck('OpenAI', status, body, 'sk-abc123XYZ');
+    expect(result).toMatchObject({ ok: false, error: sentence });
   });
 });

@@ -55,13 +55,65 @@ export interface KeyCheckDeps {
   readonly endpoints?: (provider: EmbedderProvider) => KeyCheckEndpoints;
 }
 
-/** The refusal for a reply that did not accept the key: 401 and 403 reject it, anything else leaves it unchecked. */
-export function failedEmbedderKeyCheck(displayName: string, status: number, text: string): KeyCheckResult {
-  const excerpt = text.slice(0, 200);
-  if (status === 401 || status === 403) {
-    return { ok: false, status: 400, error: `${displayName} rejected the key (HTTP ${status}): ${excerpt}` };
+/** The provider's own words from a refusal's body: its JSON error message, else its text, on one line and short. */
+export function providerWords(text: string, key = ''): string {
+  let words = text;
+  try {
+    const body: unknown = JSON.parse(text);
+    const found = messageIn(body);
+    if (found !== undefined) words = found;
+  } catch {
+    // Not JSON: the body's text is the provider's own words.
   }
-  return { ok: false, status: 502, error: `${displayName} key check could not complete (HTTP ${status}): ${excerpt}` };
+  // A provider that echoes the key it refused must not have it shown or logged in the clear.
+  if (key.length >= 4) words = words.split(key).join('…');
+  words = words
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (words.startsWith('{') || words.startsWith('[') || words.startsWith('<')) return '';
+  return words.length > 200 ? `${words.slice(0, 199)}…` : words;
+}
+
+function messageIn(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const record = body as Record<string, unknown>;
+  const error = record['error'];
+  if (typeof error === 'string') return error;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as Record<string, unknown>)['message'] === 'string'
+  ) {
+    return (error as Record<string, string>)['message'];
+  }
+  return typeof record['message'] === 'string' ? record['message'] : undefined;
+}
+
+function withWords(lead: string, words: string, next: string): string {
+  if (words === '') return `${lead}. ${next}`;
+  return `${lead}: ${/[.!?…]$/.test(words) ? words : `${words}.`} ${next}`;
+}
+
+/** The refusal for a reply that did not accept the key: 401 and 403 reject it, anything else leaves it unchecked. */
+export function failedEmbedderKeyCheck(displayName: string, status: number, text: string, key = ''): KeyCheckResult {
+  const words = providerWords(text, key);
+  if (status === 401 || status === 403) {
+    return {
+      ok: false,
+      status: 400,
+      error: withWords(`${displayName} rejected the key (HTTP ${status})`, words, 'Check the key and save it again.'),
+    };
+  }
+  return {
+    ok: false,
+    status: 502,
+    error: withWords(
+      `Key saved, but ${displayName} could not check it (HTTP ${status})`,
+      words,
+      'If search by meaning fails, check the key here.',
+    ),
+  };
 }
 
 async function textOf(response: Response): Promise<string> {
@@ -97,11 +149,16 @@ export async function validateEmbedderKey(
         signal: AbortSignal.timeout(timeoutMs),
       });
       if (embedding.ok) return { ok: true };
-      return failedEmbedderKeyCheck(displayName, embedding.status, await textOf(embedding));
+      return failedEmbedderKeyCheck(displayName, embedding.status, await textOf(embedding), key);
     }
-    return failedEmbedderKeyCheck(displayName, models.status, text);
+    return failedEmbedderKeyCheck(displayName, models.status, text, key);
   } catch (error) {
-    return { ok: false, status: 502, error: `network: ${errorMessage(error)}` };
+    log.warn(`${displayName} key check could not reach the provider:`, errorMessage(error));
+    return {
+      ok: false,
+      status: 502,
+      error: `Key saved, but Quillmoor could not reach ${displayName} to check it. If search by meaning fails, check the connection and the key here.`,
+    };
   }
 }
 
