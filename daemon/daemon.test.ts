@@ -655,8 +655,9 @@ describe('the index daemon with an embeddings provider', () => {
       up_to_date: true,
     });
 
-    const { hits } = await daemon.ok('search', { query: 'car', top_k: 1, folder });
-    expect(hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/cars.md`]);
+    const found = await daemon.ok('search', { query: 'car', top_k: 1, folder });
+    expect(found.hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/cars.md`]);
+    expect(found).not.toHaveProperty('meaning_failure');
 
     // With the key set, a waiting upsert returns only once its text is embedded.
     const waited = await daemon.ok('upsert', upsert(`${folder}/sofa.md`, 'A couch by the window.', true));
@@ -705,6 +706,10 @@ describe('the index daemon with an embeddings provider', () => {
     // All five answered before the first retry came due (half a second after the first refusal).
     expect(daemon.stderr).not.toMatch(/retrying in 1000 ms/);
     expect((await daemon.ok('status', { folder })).pending_count).toBe(5);
+    // A search ranks by words, and says that its meaning part had no provider to ask.
+    const found = await daemon.ok('search', { query: 'links', top_k: 5, folder });
+    expect(found.hits).toHaveLength(5);
+    expect(found.meaning_failure).toEqual({ status: null });
   });
 
   it('keeps a decided pause while writes come, until it is resumed', async () => {
@@ -738,8 +743,10 @@ describe('the index daemon with an embeddings provider', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(provider.counters.embeddingRequests - refusedAt).toBe(1);
       expect((await daemon.ok('status', { folder })).pending).toEqual([`${folder}/b.md`, `${folder}/c.md`]);
-      // Keyword search still works for the folder.
-      expect((await daemon.ok('search', { query: 'refused', top_k: 5, folder })).hits).toHaveLength(2);
+      // Ranking by words still works for the folder, and says the meaning part was refused.
+      const found = await daemon.ok('search', { query: 'refused', top_k: 5, folder });
+      expect(found.hits).toHaveLength(2);
+      expect(found.meaning_failure).toEqual({ status });
       expect(daemon.stderr).toContain(`HTTP ${status}`);
       expect(daemon.stderr).not.toContain(KEY);
 

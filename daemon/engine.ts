@@ -316,8 +316,14 @@ export class IndexEngine {
     }
     const lists = [ranked.filter(keep)];
     const binding = read.binding;
-    if (binding?.embedding && !binding.refused)
-      lists.push((await this.nearest(binding, read.scope, query, candidates)).filter(keep));
+    let meaningFailure: { status: number | null } | undefined;
+    if (binding?.embedding) {
+      const nearest = binding.refused
+        ? { rows: [], failure: { status: binding.pause?.status ?? 401 } }
+        : await this.nearest(binding, read.scope, query, candidates);
+      lists.push(nearest.rows.filter(keep));
+      meaningFailure = nearest.failure;
+    }
 
     const fused = new Map<number, { row: ChunkRow; score: number; order: number }>();
     let order = 0;
@@ -340,7 +346,7 @@ export class IndexEngine {
         end_line: row.endLine,
         score,
       }));
-    return { hits };
+    return meaningFailure === undefined ? { hits } : { hits, meaning_failure: meaningFailure };
   }
 
   /** Chunks that hold the query inside a word, which the word index cannot see; after the ranked ones. */
@@ -362,15 +368,21 @@ export class IndexEngine {
     return out;
   }
 
-  private async nearest(binding: Binding, scope: IdentityScope, query: string, k: number): Promise<ChunkRow[]> {
+  /** The nearest chunks by the query's vector; when the vector cannot be had, none, and the provider's answer. */
+  private async nearest(
+    binding: Binding,
+    scope: IdentityScope,
+    query: string,
+    k: number,
+  ): Promise<{ rows: ChunkRow[]; failure?: { status: number | null } }> {
     try {
       const signal = AbortSignal.any([binding.abort.signal, AbortSignal.timeout(QUERY_EMBEDDING_TIMEOUT_MS)]);
       const [vector] = await embedTexts(binding.embedding!, [query], signal);
-      return vector ? this.store.nearestChunks(scope, binding.space, vector, k) : [];
+      return { rows: vector ? this.store.nearestChunks(scope, binding.space, vector, k) : [] };
     } catch (error) {
       if (error instanceof EmbeddingRequestError && error.refusesKey) binding.refused = true;
       this.log(`query embedding for ${binding.folder} failed, ranking by words alone: ${messageOf(error)}`);
-      return [];
+      return { rows: [], failure: { status: error instanceof EmbeddingRequestError ? (error.status ?? null) : null } };
     }
   }
 

@@ -4,7 +4,12 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../client/http-transport.js';
 import { ProjectSearchHost, type ProjectSearchHostProps } from './project-search-panel.js';
-import { createExactSearchApi, createIndexDecisionApi, createSemanticSearchApi } from './search-backends.js';
+import {
+  createExactSearchApi,
+  createIndexDecisionApi,
+  createSemanticSearchApi,
+  PROVIDER_RETRY_MS,
+} from './search-backends.js';
 import type { SearchOpenIntent, SemanticReadiness } from './search-results.js';
 
 // The search panel over its real clients and request lane, with a scripted
@@ -120,6 +125,9 @@ async function wait(ms: number): Promise<void> {
 }
 const type = (field: HTMLInputElement, text: string) => fireEvent.change(field, { target: { value: text } });
 const key = (field: HTMLInputElement, name: string) => fireEvent.keyDown(field, { key: name });
+const MEANING_DELAY = 1000;
+const PROVIDER_DOWN =
+  'Search by meaning could not run: the embedding provider could not be reached. Check the network connection; Quillmoor asks again in a while.';
 const searches = (sent: Sent[]) => sent.filter((request) => request.path.startsWith('/api/project/'));
 
 describe('project search panel', () => {
@@ -177,7 +185,7 @@ describe('project search panel', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
     await wait(0);
     expect(running?.signal?.aborted).toBe(true);
-    await wait(300);
+    await wait(MEANING_DELAY);
     expect(searches(sent).at(-1)?.body).toEqual({ folder: '/p', mode: 'semantic', query: 'plan', top_k: 30 });
     expect(screen.getByRole('status', { name: '' }).textContent).toBe('No similar results.');
   });
@@ -192,7 +200,7 @@ describe('project search panel', () => {
     });
     fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
     type(field, 'ideas');
-    await wait(300);
+    await wait(MEANING_DELAY);
     expect(screen.getByRole('alert').textContent).toBe('To search by meaning, set it up in Quillmoor Settings.');
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
@@ -210,8 +218,56 @@ describe('project search panel', () => {
     await wait(300);
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
-    await wait(300);
+    await wait(MEANING_DELAY);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('asks a meaning question once the typing rests, reuses its answer, and asks again by itself after a provider failure', async () => {
+    let providerUp = false;
+    const { field, sent } = mount({
+      answer: (request) => {
+        if (request.path !== '/api/project/search') return FIVE_ROWS;
+        if (providerUp) return ok({ hits: [] });
+        return {
+          status: 503,
+          headers: {},
+          body: { error: PROVIDER_DOWN, code: 'EMBEDDING_PROVIDER_FAILED' },
+        };
+      },
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
+    // Six words with half a second between them: one question, at the end.
+    for (const words of ['how', 'how long', 'how long should', 'how long should the', 'how long should the client']) {
+      type(field, words);
+      await wait(500);
+    }
+    type(field, 'how long should the client wait');
+    await wait(MEANING_DELAY);
+    expect(searches(sent).map((request) => request.body.query)).toEqual(['how long should the client wait']);
+    // The failure reads as the provider's, at once.
+    expect(screen.getByText(PROVIDER_DOWN)).toBeTruthy();
+
+    // Back up, the shown question is asked again without a key pressed.
+    providerUp = true;
+    await wait(PROVIDER_RETRY_MS);
+    expect(searches(sent)).toHaveLength(2);
+    await wait(100);
+    expect(searches(sent)).toHaveLength(2);
+    expect(screen.queryByText(PROVIDER_DOWN)).toBeNull();
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe('No similar results.');
+    await wait(PROVIDER_RETRY_MS * 3);
+    expect(searches(sent)).toHaveLength(2);
+
+    // The same question typed again soon has the answer it had.
+    type(field, 'how long should the client');
+    await wait(MEANING_DELAY);
+    type(field, 'how long should the client wait');
+    await wait(MEANING_DELAY);
+    expect(searches(sent).map((request) => request.body.query)).toEqual([
+      'how long should the client wait',
+      'how long should the client wait',
+      'how long should the client',
+    ]);
   });
 
   it('without a key offers only By keyword and the set-up button', () => {

@@ -133,7 +133,11 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     () => (query === '' || !gateOpen(backend, readiness) ? null : backend.lane(folderPath, query, readiness)),
     [backend, folderPath, query, readiness],
   );
-  const search = useSearchRequestLane(retrievalQueryKeys.all, backend.delayMs, lane);
+  const search = useSearchRequestLane(
+    retrievalQueryKeys.all,
+    { delayMs: backend.delayMs, reuseMs: backend.reuseMs },
+    lane,
+  );
   useRerunOnceBuilt(props.keywordIndex, search.rerun);
   // An answer asked again keeps its rows until the new one comes.
   const busy = lane !== null && (search.isSettling || (search.isFetching && !search.isRefetching));

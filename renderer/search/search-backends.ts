@@ -8,6 +8,7 @@ import {
 } from '../../shared/protocols/http/search.js';
 import {
   EMBEDDER_KEY_REQUIRED_CODE,
+  EMBEDDING_PROVIDER_FAILED_CODE,
   semanticSearchFailureSchema,
   semanticSearchRequestSchema,
   semanticSearchResponseSchema,
@@ -44,10 +45,14 @@ import {
 // that go with the index notice.
 
 export const ExactSearchError = defineClientError<'component-missing'>('ExactSearchError');
-export const SemanticSearchError = defineClientError<'component-missing' | 'not-set-up'>('SemanticSearchError');
+export const SemanticSearchError = defineClientError<'component-missing' | 'not-set-up' | 'provider-failed'>(
+  'SemanticSearchError',
+);
 export const IndexDecisionError = defineClientError('IndexDecisionError');
 
 export const NOT_SET_UP_TEXT = 'To search by meaning, set it up in Quillmoor Settings.';
+const PROVIDER_FAILED_TEXT =
+  'Search by meaning could not run: the embedding provider failed. Quillmoor asks again in a while.';
 const COMPONENT_MISSING_TEXT = 'The search index program is missing, so search is off.';
 
 /** The index program itself is missing: the server's sentence names it and the next step. */
@@ -133,6 +138,13 @@ export function createSemanticSearchApi(transport: HttpTransport): SemanticSearc
         failureSchema: semanticSearchFailureSchema,
         failure: (_kind, response, sentence) => {
           const failure = semanticSearchFailureSchema.safeParse(response.body);
+          if (failure.success && failure.data.code === EMBEDDING_PROVIDER_FAILED_CODE) {
+            return new SemanticSearchError(
+              'provider-failed',
+              PROVIDER_FAILED_TEXT,
+              sentence === null ? undefined : { cause: new Error(sentence) },
+            );
+          }
           const keyMissing = failure.success && failure.data.code === EMBEDDER_KEY_REQUIRED_CODE;
           if (response.status !== 412 && !keyMissing) return componentMissing(SemanticSearchError, response, sentence);
           return new SemanticSearchError(
@@ -177,6 +189,7 @@ export type SearchFailureKind =
   | 'component-missing'
   | 'invalid-response'
   | 'not-set-up'
+  | 'provider-failed'
   | 'scope-lost'
   | 'unauthorized'
   | 'unavailable';
@@ -185,6 +198,7 @@ export const searchFailureTexts: Readonly<Record<SearchFailureKind, string>> = O
   'component-missing': COMPONENT_MISSING_TEXT,
   'invalid-response': 'Quillmoor answered unexpectedly.',
   'not-set-up': NOT_SET_UP_TEXT,
+  'provider-failed': PROVIDER_FAILED_TEXT,
   'scope-lost': 'That project is no longer available in this window.',
   unauthorized: 'This window can no longer run that request.',
   unavailable: 'Quillmoor is unavailable.',
@@ -192,10 +206,17 @@ export const searchFailureTexts: Readonly<Record<SearchFailureKind, string>> = O
 
 /** The sentence and tone of a failed search or index decision. */
 export function describeSearchFailure(error: unknown): FailureMessage {
-  return describeClientFailure<'component-missing' | 'not-set-up'>(error, searchFailureTexts, {
+  return describeClientFailure<'component-missing' | 'not-set-up' | 'provider-failed'>(error, searchFailureTexts, {
     inputKinds: ['not-set-up'],
-    serverSentenceFor: ['component-missing'],
+    serverSentenceFor: ['component-missing', 'provider-failed'],
   });
+}
+
+/** How soon a failed search asks again by itself: a provider's failure passes, so its query is asked again. */
+export const PROVIDER_RETRY_MS = 4000;
+
+export function retryDelayAfter(error: unknown): number | false {
+  return error instanceof SemanticSearchError && error.kind === 'provider-failed' ? PROVIDER_RETRY_MS : false;
 }
 
 export const retrievalQueryKeys = {
@@ -222,6 +243,8 @@ export interface SearchBackend {
   resultsLabel: string;
   emptyMessage: string;
   delayMs: number;
+  /** How long an answer is reused for the same text before it is asked again. */
+  reuseMs: number;
   gate?: { ready: (readiness: SemanticReadiness) => boolean; unavailableTitle: string };
   lane: (folderPath: string, query: string, readiness: SemanticReadiness) => SearchLane;
 }
@@ -237,6 +260,7 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
     resultsLabel: 'Keyword search results',
     emptyMessage: 'No exact matches.',
     delayMs: 160,
+    reuseMs: 0,
     lane: (folderPath, query) => {
       const request: ExactSearchRequest = {
         caseSensitive: isSmartCaseSensitive(query),
@@ -350,7 +374,10 @@ export function semanticSearchBackend(api: SemanticSearchApi): SearchBackend {
     surfaceLabel: 'Similar search',
     resultsLabel: 'Search by meaning results',
     emptyMessage: 'No similar results.',
-    delayMs: 250,
+    // Every question asked costs the person a call to the provider: asked once the typing rests
+    // (or at once on Enter), and a question asked again soon has the answer it had.
+    delayMs: 900,
+    reuseMs: 60_000,
     gate: {
       ready: (readiness) =>
         readiness.state === 'ready' ||

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortableMutation } from '../kit/abortable-mutation.js';
 import type { SearchLane } from './search-backends.js';
-import { describeSearchFailure, type IndexDecisionApi } from './search-backends.js';
+import { describeSearchFailure, type IndexDecisionApi, retryDelayAfter } from './search-backends.js';
 import type { IndexAction } from './search-results.js';
 
 // Typing becomes at most one running search: a lane settles once the input
@@ -12,7 +12,15 @@ import type { IndexAction } from './search-results.js';
 
 const identityOf = (lane: SearchLane | null): string => (lane === null ? '' : JSON.stringify(lane.key));
 
-export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: number, lane: SearchLane | null) {
+export interface LaneTiming {
+  /** How long the input rests before its search is asked. */
+  delayMs: number;
+  /** How long an answer stays the answer to the same text, unasked again. */
+  reuseMs?: number;
+}
+
+export function useSearchRequestLane(cancelKey: readonly unknown[], timing: LaneTiming, lane: SearchLane | null) {
+  const { delayMs, reuseMs = 0 } = timing;
   const queryClient = useQueryClient();
   const [settled, setSettled] = useState<SearchLane | null>(null);
   const current = useRef(lane);
@@ -65,7 +73,10 @@ export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: num
     },
     enabled: settled !== null,
     retry: false,
-    staleTime: 0,
+    staleTime: reuseMs,
+    // A failure that passes (a provider down, a rate limit) is asked again by itself, so that the
+    // shown question answers once the provider does, without the person typing it again.
+    refetchInterval: (shown) => (shown.state.status === 'error' ? retryDelayAfter(shown.state.error) : false),
   });
 
   // The settled search asked again, as for a changed index: its rows stay until the new answer.

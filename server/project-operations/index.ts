@@ -13,6 +13,7 @@ import type {
 } from '../../shared/project-operations.js';
 import type { RetrievalMode } from '../../shared/search-types.js';
 import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
+import { EMBEDDING_PROVIDER_FAILED_CODE } from '../../shared/protocols/http/semantic-search.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
 import { attributedRequestSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
@@ -303,17 +304,28 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       if (sessionFolder !== undefined && !filesystemPath.equal(scope.folderRoot, sessionFolder)) {
         throw new ProjectOperationError('Search must stay in the conversation project.', 403, 'PROJECT_SCOPE_MISMATCH');
       }
-      const mode: RetrievalMode = input.mode ?? (deps.hasEmbeddingKey() ? 'hybrid' : 'grep');
-      const result = await deps.retrieval.search({
-        mode,
-        query,
-        topK: input.topK ?? DEFAULT_TOP_K,
-        folderRoot: scope.folderRoot,
-        ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
-        ...(input.types !== undefined ? { types: input.types } : {}),
-        caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
-        wholeWord: input.wholeWord === true,
-      });
+      let mode: RetrievalMode = input.mode ?? (deps.hasEmbeddingKey() ? 'hybrid' : 'grep');
+      const ask = (asked: RetrievalMode) =>
+        deps.retrieval.search({
+          mode: asked,
+          query,
+          topK: input.topK ?? DEFAULT_TOP_K,
+          folderRoot: scope.folderRoot,
+          ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
+          ...(input.types !== undefined ? { types: input.types } : {}),
+          caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
+          wholeWord: input.wholeWord === true,
+        });
+      let result = await ask(mode);
+      if (result.availability.state === 'unavailable' && result.availability.reason === 'provider-failed') {
+        // An explicit search by meaning reports the provider's failure; one left to Quillmoor
+        // searches by keyword instead, and its reply's mode says so.
+        if (input.mode !== undefined) {
+          throw new ProjectOperationError(result.availability.sentence, 503, EMBEDDING_PROVIDER_FAILED_CODE);
+        }
+        mode = 'grep';
+        result = await ask(mode);
+      }
       if (result.availability.state === 'unavailable') {
         throw new ProjectOperationError(
           'To search by meaning, set it up in Quillmoor Settings.',

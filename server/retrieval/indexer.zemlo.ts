@@ -8,6 +8,7 @@ import type { StorePages } from './store-pages.js';
 import { shouldIndexFilePath } from '../../shared/file-formats.js';
 import type { DaemonArgs, DaemonGrepResult, DaemonResult } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
+import { MeaningUnavailableError } from './meaning-failure.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { type Logger, logger } from '../../foundation/log.js';
@@ -440,6 +441,8 @@ export class ZemloIndexer {
       folder: this.normalizeDaemonPath(folder),
       ...this.scopeArgs(pathPrefix, extensions),
     });
+    // Hits ranked by words alone are not an answer by meaning: the caller decides what to say.
+    if (reply.meaning_failure !== undefined) throw new MeaningUnavailableError(reply.meaning_failure.status);
     return reply.hits.map((hit) => ({
       fileName: this.normalizeDaemonPath(hit.path),
       chunkIndex: hit.chunk_index,

@@ -18,6 +18,7 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
+import { MeaningUnavailableError } from './meaning-failure.js';
 import type { GrepOptions, KeywordPageOptions, KeywordResult } from './indexer.zemlo.js';
 import { DaemonReplyBytes } from './zemlo-daemon.js';
 import { remapKeywordFilesForDisplay, remapSearchHitsForDisplay } from './search-display.js';
@@ -63,6 +64,7 @@ export interface RetrievalEvidence {
 export type RetrievalAvailability =
   | { state: 'ready' }
   | { state: 'unavailable'; reason: 'embedding-key-required' }
+  | { state: 'unavailable'; reason: 'provider-failed'; sentence: string }
   | { state: 'partial'; reason: 'truncated' };
 
 export interface RetrievalResult {
@@ -557,13 +559,23 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
             truncated: false,
           };
         }
-        const hits = await hybridSearch(
-          query,
-          hybridTopK(request.topK),
-          request.folderRoot,
-          request.pathPrefix,
-          extensions,
-        );
+        let hits: SearchHit[];
+        try {
+          hits = await hybridSearch(
+            query,
+            hybridTopK(request.topK),
+            request.folderRoot,
+            request.pathPrefix,
+            extensions,
+          );
+        } catch (error) {
+          if (!(error instanceof MeaningUnavailableError)) throw error;
+          return {
+            evidence: [],
+            availability: { state: 'unavailable', reason: 'provider-failed', sentence: error.message },
+            truncated: false,
+          };
+        }
         const { evidence } = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, {
           check: checkFor(),
         });

@@ -10,7 +10,10 @@ import {
   isRetrievalEligibleDirectoryPath,
   isRetrievalEligiblePath,
 } from '../../shared/file-formats.js';
-import { EMBEDDER_KEY_REQUIRED_CODE } from '../../shared/protocols/http/semantic-search.js';
+import {
+  EMBEDDER_KEY_REQUIRED_CODE,
+  EMBEDDING_PROVIDER_FAILED_CODE,
+} from '../../shared/protocols/http/semantic-search.js';
 import { indexFolderRequestSchema, preparationCommandRequestSchema } from '../../shared/protocols/http/preparation.js';
 import { folderKeywordSearchQuerySchema, folderSearchRequestSchema } from '../../shared/protocols/http/search.js';
 import { HttpError } from '../http/http-error.js';
@@ -202,6 +205,9 @@ export function mount(app: Express): void {
         ...(pathPrefix !== undefined ? { pathPrefix } : {}),
         types,
       });
+      if (result.availability.state === 'unavailable' && result.availability.reason === 'provider-failed') {
+        throw new HttpError(result.availability.sentence, 503, EMBEDDING_PROVIDER_FAILED_CODE);
+      }
       if (result.availability.state === 'unavailable') {
         throw new HttpError('To search by meaning, set it up in Quillmoor Settings.', 412, EMBEDDER_KEY_REQUIRED_CODE);
       }

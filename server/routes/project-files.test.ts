@@ -17,6 +17,8 @@ let project: string;
 let other: string;
 let registry: typeof import('../agents/runtime-kit/agent-session-registry.js');
 let embeddingKey = false;
+/** The provider's answer to a query's vector when it fails it: a status, or null when unreachable. */
+let providerFailure: number | null | undefined;
 const engineCalls: unknown[][] = [];
 
 beforeAll(async () => {
@@ -29,10 +31,12 @@ beforeAll(async () => {
   const { mount, mountKeywordSearch } = await import('./project-files.js');
   const { createProjectOperations } = await import('../project-operations/index.js');
   const { createRetrieval } = await import('../retrieval/retrieval.js');
+  const { MeaningUnavailableError } = await import('../retrieval/meaning-failure.js');
   const retrieval = createRetrieval({
     hasEmbeddingKey: () => embeddingKey,
     hybridSearch: async (...args) => {
       engineCalls.push(['hybrid', ...args]);
+      if (providerFailure !== undefined) throw new MeaningUnavailableError(providerFailure);
       return [];
     },
     grep: async (query, folderRoot, options) => {
@@ -280,6 +284,43 @@ describe('search', () => {
       embeddingKey = false;
     }
   });
+
+  it.each([
+    [
+      null,
+      'Search by meaning could not run: the embedding provider could not be reached. Check the network connection; Quillmoor asks again in a while.',
+    ],
+    [
+      401,
+      'Search by meaning could not run: the embedding provider answered 401 Unauthorized. Check the key in Settings.',
+    ],
+    [
+      429,
+      'Search by meaning could not run: the embedding provider answered 429 Too Many Requests. The provider limits how often it is asked: Quillmoor asks again in a while.',
+    ],
+  ])(
+    'answers a search by meaning the provider failed (%s) with its sentence, never with word hits',
+    async (status, sentence) => {
+      embeddingKey = true;
+      providerFailure = status;
+      try {
+        expect(await search({ query: 'word', folder: project, mode: 'semantic' })).toMatchObject({
+          status: 503,
+          body: { code: 'EMBEDDING_PROVIDER_FAILED', error: sentence },
+        });
+        // Left to Quillmoor, the search is by keyword, and the reply's mode says so.
+        engineCalls.length = 0;
+        expect((await search({ query: 'word', folder: project })).body).toMatchObject({
+          mode: 'keyword',
+          hits: [{ path: 'notes/a.md' }],
+        });
+        expect(engineCalls.map((call) => call[0])).toEqual(['hybrid', 'grep']);
+      } finally {
+        embeddingKey = false;
+        providerFailure = undefined;
+      }
+    },
+  );
 
   it('falls back to keywords without a key, refuses meaning without one, and bad filters', async () => {
     const keyword = await search({ query: 'word', folder: project });

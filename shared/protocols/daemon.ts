@@ -269,7 +269,14 @@ export const DAEMON_OPERATIONS = {
       extensions: extensionsArgument,
       path_prefix: optionalText('path_prefix'),
     }),
-    result: z.object({ hits: z.array(searchHit) }),
+    result: z.object({
+      hits: z.array(searchHit),
+      /**
+       * Present when the folder searches by meaning and this query's vector could not be had: the
+       * hits are ranked by words alone, and the provider's answer (its status, none when unreachable) says why.
+       */
+      meaning_failure: z.object({ status: z.number().int().nullable() }).optional(),
+    }),
   },
   grep: { args: grepArgs, result: daemonGrepResultSchema },
   keyword_page: { args: keywordPageArgs, result: keywordPageResult },

@@ -6,6 +6,8 @@ const relativePathSchema = trimmedPathSchema;
 
 /** The failure code of a search by meaning while no embedding key is set. */
 export const EMBEDDER_KEY_REQUIRED_CODE = 'EMBEDDER_KEY_REQUIRED';
+/** A search by meaning the embedding provider failed: its sentence names the provider's answer. */
+export const EMBEDDING_PROVIDER_FAILED_CODE = 'EMBEDDING_PROVIDER_FAILED';
 
 export const semanticSearchRequestSchema = z.strictObject({
   folder: folderPathSchema,
