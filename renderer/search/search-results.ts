@@ -2,6 +2,7 @@ import type { ExactSearchResponseWire } from '../../shared/protocols/http/search
 import type { SemanticSearchResponseWire } from '../../shared/protocols/http/semantic-search.js';
 import { type DocumentSource, openSourceKey } from '../client/document-sources.js';
 import { withoutPreparedMarks } from '../../shared/prepared-marks.js';
+import { readableChunkText } from './chunk-text.js';
 import type { FolderSearchSummary, SearchSemanticState } from '../kit/folder-status.js';
 
 // Shaping the two search answers into rows a panel can show and open, and the
@@ -140,9 +141,9 @@ export function fileCountText(
 
 const SNIPPET_LENGTH = 200;
 
-/** White space folded to single spaces, trimmed, and cut to 200 characters with an ellipsis. */
+/** The passage's readable words (its Markdown and HTML read as the note reads), cut to 200 characters with an ellipsis. */
 export function searchSnippet(content: string): string {
-  const folded = withoutPreparedMarks(content).replace(/\s+/g, ' ').trim();
+  const folded = readableChunkText(withoutPreparedMarks(content));
   return folded.length > SNIPPET_LENGTH ? `${folded.slice(0, SNIPPET_LENGTH - 1)}…` : folded;
 }
 
