@@ -428,6 +428,18 @@ describe('the index daemon protocol', () => {
     expect((await daemon.ok('search', { query: 'text', top_k: 10, folder: '/p/a' })).hits).toEqual([]);
   });
 
+  it('ranks a passage that stands in two files once', async () => {
+    const daemon = startDaemon(path.join(base, 'copies-store'));
+    await daemon.ok('bind_folder', bind('/q'));
+    const words = 'The harbour lamp is lit at dusk and put out at dawn.';
+    for (const file of ['/q/scans/lamp.png.md', '/q/copy/lamp.png.md']) await daemon.ok('upsert', upsert(file, words));
+    await daemon.ok('upsert', upsert('/q/other.md', 'The lamp of the harbour office.'));
+    const { hits } = await daemon.ok('search', { query: 'harbour lamp', top_k: 10, folder: '/q' });
+    expect(hits.map((hit: { chunk_text: string }) => hit.chunk_text).sort()).toEqual(
+      [words, 'The lamp of the harbour office.'].sort(),
+    );
+  });
+
   it('refuses a second daemon on the store while the first one answers', async () => {
     const store = path.join(base, 'locked-store');
     const first = startDaemon(store);

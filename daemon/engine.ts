@@ -334,8 +334,7 @@ export class IndexEngine {
         fused.set(row.id, entry);
       });
     }
-    const hits = [...fused.values()]
-      .sort((a, b) => b.score - a.score || a.order - b.order)
+    const hits = onceEach([...fused.values()].sort((a, b) => b.score - a.score || a.order - b.order))
       .slice(0, limit)
       .map(({ row, score }) => ({
         path: row.path,
@@ -615,6 +614,20 @@ function followChange(kept: DocumentsOnDisk, change: MembershipChange, census: F
 /** Chunks made again leave the text as it was: to the server it is unchanged. */
 function wireOutcome(outcome: UpsertOutcome): Exclude<UpsertOutcome, 'rechunked'> {
   return outcome === 'rechunked' ? 'unchanged' : outcome;
+}
+
+/**
+ * The ranked chunks with each text once: the same passage standing in two files (a copy of a
+ * picture in another folder, a file copied whole) is one result, the stronger one.
+ */
+function onceEach<Entry extends { row: ChunkRow }>(ranked: readonly Entry[]): Entry[] {
+  const seen = new Set<string>();
+  return ranked.filter(({ row }) => {
+    const text = row.text.replace(/\s+/g, ' ').trim();
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
 }
 
 function messageOf(error: unknown): string {
