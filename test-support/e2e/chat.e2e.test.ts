@@ -242,7 +242,7 @@ describe('chat', () => {
   });
 
   // Six turns, a drop and an exit: twice the usual time, since a loaded machine slows each of them.
-  it('stops a long answer, sends what was queued, reconnects after a drop, resumes from history, and stays down after an exit', async () => {
+  it('stops a long answer, keeps what was queued until it is sent, reconnects after a drop, resumes from history, and stays down after an exit', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -258,7 +258,8 @@ describe('chat', () => {
       await page.keyboard.press(key);
     };
 
-    // "/long" streams until the send button's "Stop" ends it; a message queued meanwhile goes out next.
+    // "/long" streams until the send button's "Stop" ends it; a message queued meanwhile waits, queued,
+    // until the person sends it.
     await send('/long');
     await log.getByText(/Still working \(3\)/).waitFor(SETTLE);
     await send('Queued after the long one', 'Alt+Enter');
@@ -267,14 +268,19 @@ describe('chat', () => {
     // A streaming page keeps moving the button, and even a forced click waits to scroll it into view:
     // the click event goes to the button itself.
     await pane(page).getByRole('button', { name: 'Stop', exact: true }).dispatchEvent('click');
-    await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(1);
-    await log.getByText(/Still working \(3\)/).waitFor();
     const prompts = () =>
       received()
         .filter((frame) => frame.t === 'prompt')
         .map((frame) => frame.text);
-    expect(prompts().slice(-2)).toEqual(['/long', 'Queued after the long one']);
+    const sendQueued = pane(page).getByRole('button', { name: 'Send queued message: Queued after the long one' });
+    await sendQueued.waitFor(SETTLE);
+    expect(prompts().at(-1)).toBe('/long');
     await window.screenshot('chat-long-stopped');
+    await sendQueued.click();
+    await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(1);
+    await log.getByText(/Still working \(3\)/).waitFor();
+    expect(prompts().slice(-2)).toEqual(['/long', 'Queued after the long one']);
+    await window.screenshot('chat-queued-sent');
 
     // "/drop" cuts the socket mid-turn: the chat reconnects by itself, resuming its session, and
     // leaves the turn's outcome to review; once reviewed it answers the next prompt.

@@ -294,6 +294,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         files={recording ? [] : uploads}
         onFilesChange={syncUploads}
         onEditQueued={session.editQueued}
+        onSendQueued={() => void session.continueQueue()}
         editor={(field) => (
           <ComposerEditor
             ref={editorRef}

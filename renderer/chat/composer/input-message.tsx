@@ -83,6 +83,8 @@ export interface InputMessageProps extends Omit<HTMLAttributes<HTMLDivElement>, 
   onQueueChange?: ((queue: ComposerQueueItem[]) => void) | undefined;
   /** Takes a queued message back for editing; answers whether it was taken. */
   onEditQueued?: ((id: string) => boolean) | undefined;
+  /** Sends the first queued message now, while the queue waits for the person. */
+  onSendQueued?: (() => void) | undefined;
   showQueue?: boolean;
   onSteer?: ((text: string, files: File[]) => void) | undefined;
   sendable?: boolean;
@@ -125,6 +127,7 @@ export function InputMessage(props: InputMessageProps): ReactNode {
     queue,
     onQueueChange,
     onEditQueued,
+    onSendQueued,
     showQueue = true,
     onSteer,
     sendable = true,
@@ -154,6 +157,7 @@ export function InputMessage(props: InputMessageProps): ReactNode {
     status,
     queue,
     onQueueChange,
+    onSendFirst: onSendQueued,
     onRestore: (item) => {
       if (onEditQueued !== undefined) return onEditQueued(item.id);
       if (value !== '' || composerFiles.items.length > 0) return false;

@@ -25,6 +25,8 @@ export interface PromptQueueOptions {
   onQueueChange?: ((queue: ComposerQueueItem[]) => void) | undefined;
   /** Puts a queued item back into the composer; answers whether it did. */
   onRestore: (item: ComposerQueueItem) => boolean;
+  /** Sends the first queued item now: offered while nothing runs (after Stop or a failure the queue waits). */
+  onSendFirst?: (() => void) | undefined;
 }
 
 export interface PromptQueue {
@@ -36,11 +38,19 @@ export interface PromptQueue {
   edit: (item: ComposerQueueItem) => void;
   move: (item: ComposerQueueItem, delta: -1 | 1) => void;
   reorder: (items: ComposerQueueItem[]) => void;
+  /** Present while the queue waits for the person: sends its first item. */
+  sendFirst: (() => void) | undefined;
 }
 
 const NO_ITEMS: readonly ComposerQueueItem[] = [];
 
-export function usePromptQueue({ status, queue, onQueueChange, onRestore }: PromptQueueOptions): PromptQueue {
+export function usePromptQueue({
+  status,
+  queue,
+  onQueueChange,
+  onRestore,
+  onSendFirst,
+}: PromptQueueOptions): PromptQueue {
   const supported = status !== undefined && onQueueChange !== undefined;
   const items = queue ?? NO_ITEMS;
   // Handlers made earlier act on the current list, and two changes in one turn build on each other.
@@ -69,6 +79,7 @@ export function usePromptQueue({ status, queue, onQueueChange, onRestore }: Prom
       change(list);
     },
     reorder: (next) => change(next),
+    sendFirst: supported && status !== 'streaming' && items.length > 0 ? onSendFirst : undefined,
   };
 }
 
@@ -88,6 +99,8 @@ export interface QueuedMessageRowProps {
   onEdit: (item: ComposerQueueItem) => void;
   onRemove: (item: ComposerQueueItem) => void;
   onMove: (item: ComposerQueueItem, delta: -1 | 1) => void;
+  /** On the first row while the queue waits for the person: sends it now. */
+  onSend?: (() => void) | undefined;
 }
 
 export function QueuedMessageRow({
@@ -98,6 +111,7 @@ export function QueuedMessageRow({
   onEdit,
   onRemove,
   onMove,
+  onSend,
 }: QueuedMessageRowProps): ReactNode {
   const { variant } = useDensity();
   const label = queuedMessageLabel(item);
@@ -129,6 +143,23 @@ export function QueuedMessageRow({
         </span>
       )}
       <span className="queued-message-text">{label}</span>
+      {onSend === undefined ? null : (
+        <button
+          type="button"
+          className="queued-message-send"
+          aria-label={`Send queued message: ${label}`}
+          onPointerDown={keepFromRow}
+          onMouseDown={keepFromRow}
+          onDoubleClick={keepFromRow}
+          onKeyDown={keepFromRow}
+          onClick={(event) => {
+            event.stopPropagation();
+            onSend();
+          }}
+        >
+          Send
+        </button>
+      )}
       <Tooltip content="Remove">
         <button
           type="button"
@@ -201,6 +232,7 @@ export function QueuedMessageList({ queue, show }: { queue: PromptQueue; show: b
               onEdit={queue.edit}
               onRemove={queue.remove}
               onMove={queue.move}
+              onSend={index === 0 ? queue.sendFirst : undefined}
             />
           ))}
         </AnimatePresence>

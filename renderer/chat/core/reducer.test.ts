@@ -136,7 +136,7 @@ describe('reduceAgentSession', () => {
       actions: [{ type: 'settle-turn', isError: false, at: 7 }],
       expected: {
         delivery: 'stopped',
-        queuePaused: false,
+        queuePaused: true,
         connection: LIVE_IDLE,
         transcript: [
           { kind: 'user', id: 'u1', text: 'go' },

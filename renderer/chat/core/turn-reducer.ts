@@ -231,7 +231,9 @@ export function reduceTurn(state: AgentSessionState, action: TurnAction): AgentS
         connection: endLiveTurn(state.connection),
         delivery: outcome,
         preparingPrompt: null,
-        queuePaused: outcome === 'failed',
+        // Only a turn that ran to its end sends what waits behind it: after Stop (answered or not
+        // yet known) or a failure, the queued messages stay queued until the person sends or removes them.
+        queuePaused: outcome !== 'completed' || state.delivery === 'unknown',
         transcript: markStoppedTurn(
           stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
           outcome,

@@ -294,7 +294,7 @@ export function createSessionOperations(options: SessionOperationsOptions) {
     setQueue,
     advanceQueue() {
       const current = state();
-      if ((current.delivery === 'completed' || current.delivery === 'stopped') && !current.queuePaused) {
+      if (current.delivery === 'completed' && !current.queuePaused) {
         queueMicrotask(() => void continueQueue());
       }
     },
@@ -303,9 +303,9 @@ export function createSessionOperations(options: SessionOperationsOptions) {
     confirmOutcome() {
       const current = state();
       if (current.delivery !== 'unknown' || isTurnActive(current)) return;
+      // The person stopped this turn: what waits behind it is theirs to send.
       transition({ type: 'delivery', value: 'stopped' });
-      transition({ type: 'pause-queue', paused: false });
-      void continueQueue();
+      transition({ type: 'pause-queue', paused: true });
     },
     changeAgent(agent: AgentId): boolean {
       if (disposed() || !canChangeAgent(state())) return false;

@@ -309,7 +309,12 @@ describe('session operations', () => {
     }
     fake.emit({ type: 'turn-ended', isError: false });
     if (!taken) {
-      await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Also the gulls' }));
+      // Handed back after Stop, it waits as queued: nothing is sent until the person sends it.
+      await flush();
+      expect(fake.sent().at(-1)).toMatchObject({ kind: 'interrupt' });
+      expect(state().queuedPrompts.map((prompt) => prompt.text)).toEqual(['Also the gulls']);
+      expect(await session.continueQueue()).toBe(true);
+      expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Also the gulls' });
       fake.emit({ type: 'turn-started' });
     }
     await flush();
@@ -350,7 +355,7 @@ describe('session operations', () => {
     expect(state().delivery).toBe('stopped');
   });
 
-  it('leaves the outcome unknown 15 s after an unanswered interrupt, and confirming it sends the next queued prompt', async () => {
+  it('leaves the outcome unknown 15 s after an unanswered interrupt; confirmed, the queue waits for the person', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { fake, session, state } = await running();
     session.setQueue([{ id: 'q1', text: 'Next' }]);
@@ -359,7 +364,28 @@ describe('session operations', () => {
     expect(state().delivery).toBe('unknown');
     fake.emit({ type: 'turn-ended', isError: false });
     session.confirmOutcome();
-    await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Next' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.sent().some((frame) => frame.kind === 'prompt' && JSON.stringify(frame).includes('Next'))).toBe(false);
+    expect(state().queuedPrompts.map((prompt) => prompt.text)).toEqual(['Next']);
+    expect(await session.continueQueue()).toBe(true);
+    expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Next' });
+  });
+
+  it('after Stop keeps the queued follow-up queued, and sends it once when the person does', async () => {
+    const { fake, session, state } = await running();
+    session.setQueue([{ id: 'q1', text: 'And the lighthouse?' }]);
+    session.interrupt();
+    fake.emit({ type: 'turn-ended', isError: false });
+    await flush();
+    expect(state().delivery).toBe('stopped');
+    expect(state().queuedPrompts.map((prompt) => prompt.text)).toEqual(['And the lighthouse?']);
+    expect(fake.sent().some((frame) => JSON.stringify(frame).includes('And the lighthouse?'))).toBe(false);
+    expect(await session.continueQueue()).toBe(true);
+    fake.emit({ type: 'turn-started' });
+    fake.emit({ type: 'turn-ended', isError: false });
+    await flush();
+    const sent = fake.sent().filter((frame) => JSON.stringify(frame).includes('And the lighthouse?'));
+    expect(sent.map((frame) => frame.kind)).toEqual(['prompt']);
   });
 
   it('reopens instead of selecting a model when the new model drops the effort', async () => {
