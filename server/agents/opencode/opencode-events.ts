@@ -141,6 +141,8 @@ export class OpenCodeEventTranslator {
   private readonly retryNotices = new Set<string>();
   private retriesSpent = false;
   private readonly userMessages = new Set<string>();
+  /** The answer's characters shown since the model call now running began: a retried call says them anew. */
+  private attemptChars = 0;
 
   constructor(private readonly retryBudget: OpenCodeRetryBudget = openCodeRetryBudget()) {}
 
@@ -188,6 +190,7 @@ export class OpenCodeEventTranslator {
     this.retryNotices.clear();
     this.retryBudget.reset();
     this.retriesSpent = false;
+    this.attemptChars = 0;
     // An error reported between turns belongs to no turn: it must not fail the next one.
     this.errors.clear();
     return [{ t: 'turn-start' }];
@@ -275,10 +278,20 @@ export class OpenCodeEventTranslator {
     if (!this.turnActive || this.stopping) return [];
     const counted = typeof attempt === 'number' && Number.isInteger(attempt) && attempt > 0 ? attempt : undefined;
     const spent = this.retryBudget.spend(message, counted, next);
-    if (spent === null) return [notice];
+    if (spent === null) return [...this.withdrawAttempt(), notice];
     this.retriesSpent = true;
     this.stopping = true;
     return this.reportError(spent);
+  }
+
+  /**
+   * The words the failed call streamed go before the next call streams: only the last attempt's
+   * text is kept, live and in the saved chat. A call that failed for good keeps what it said.
+   */
+  private withdrawAttempt(): AgentServerEvent[] {
+    const chars = this.attemptChars;
+    this.attemptChars = 0;
+    return chars > 0 ? [{ t: 'text-withdrawn', chars }] : [];
   }
 
   private reportError(message: string): AgentServerEvent[] {
@@ -351,6 +364,8 @@ export class OpenCodeEventTranslator {
     if (this.turnOf(messageId) !== this.turnNumber) return [];
     switch (part.type) {
       case 'step-finish':
+        // The call ended whole: what it said stays, whatever the next call does.
+        this.attemptChars = 0;
         if (this.turnActive) this.recordCompletion(messageId, text(part.reason), part.tokens);
         return [];
       case 'text':
@@ -370,6 +385,8 @@ export class OpenCodeEventTranslator {
         );
       }
       case 'tool':
+        // A call that asked for a tool finished its words.
+        this.attemptChars = 0;
         return this.toolUpdated(part, messageId);
       default:
         return [];
@@ -378,6 +395,7 @@ export class OpenCodeEventTranslator {
 
   private contentFrame(type: 'text' | 'reasoning', delta: string): AgentServerEvent[] {
     if (delta === '') return [];
+    if (type === 'text') this.attemptChars += delta.length;
     return [type === 'text' ? { t: 'text', delta } : { t: 'thinking', delta }];
   }
 
