@@ -291,6 +291,8 @@ export function isRetryableFailure(failure: AgentTurnFailureKind | undefined | n
 
 // Failures that say nothing about the agent's own setup.
 const NOT_SETTINGS_FAILURES: ReadonlySet<AgentTurnFailureKind> = new Set([
+  // A request the service refused is mended by changing the request, not a setting.
+  'refused',
   'network',
   'rate-limit',
   'model-changed',

@@ -61,8 +61,15 @@ describe('failure frames', () => {
       'unexpected status 400 Bad Request: {"error":{"message":"Prompt is too long"}}',
       'unexpected status 400 Bad Request: Prompt is too long',
     ],
+    ['the CLI’s own prefix', 'API Error: 400 Stand-in 400: bad request', 'Stand-in 400: bad request'],
+    [
+      'the CLI’s prefix before a body',
+      'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: too large"}}',
+      'max_tokens: too large',
+    ],
+    ['a status line and nothing else', 'API Error: 500', 'API Error: 500'],
     ['a body whose message is at the top', '{"type":"error","message":"Overloaded"}', 'Overloaded'],
-    ['a body with no message', '{"error":{"code":500}}', '{"error":{"code":500}}'],
+    ['a body with no message', '{"error":{"code":500}}', 'The model service failed without saying why.'],
     ['braces that are not JSON', 'Expected } near {line 3', 'Expected } near {line 3'],
     ['plain text', 'The model is busy.', 'The model is busy.'],
   ])('reads %s as a person would', (_name, raw, shown) => {

@@ -155,6 +155,22 @@ function bodyMessage(body: unknown): string | undefined {
  * stands in for it, after whatever the runtime said first.
  */
 export function readableFailureMessage(message: string): string {
+  const read = withoutTransportPrefix(bodyRead(message));
+  return read === '' ? message : read;
+}
+
+/**
+ * The Claude CLI's own words before the service's ("API Error: 400"): the card names the kind of
+ * failure itself, so the service's sentence stands alone. (Codex's status line is worded by its
+ * own reader, which keeps the status in a sentence.)
+ */
+const TRANSPORT_PREFIX = /^API Error:?\s*\d{3}\b\s*:?\s*/i;
+
+function withoutTransportPrefix(message: string): string {
+  return message.replace(TRANSPORT_PREFIX, '').trim();
+}
+
+function bodyRead(message: string): string {
   const start = message.indexOf('{');
   if (start === -1 || message.length > MAX_ERROR_BODY) return message;
   let body: unknown;
@@ -163,13 +179,13 @@ export function readableFailureMessage(message: string): string {
   } catch {
     return message;
   }
-  const text = bodyMessage(body);
-  if (text === undefined) return message;
   const before = message
     .slice(0, start)
     .trim()
     .replace(/[:\-–—]+$/, '')
     .trim();
+  // A body that names no message is still no sentence to show as it is.
+  const text = bodyMessage(body) ?? 'The model service failed without saying why.';
   return before === '' ? text : `${before}: ${text}`;
 }
 
