@@ -21,7 +21,7 @@ import {
   type HostedAgentEndpoint,
   MAX_BODY_BYTES,
 } from './hosted-agent-broker.js';
-import { INTERRUPTED_MODEL_RESPONSE } from './hosted-agent-stream.js';
+import { INTERRUPTED_MODEL_RESPONSE, MODEL_STREAM_IDLE_MS, STALLED_MODEL_RESPONSE } from './hosted-agent-stream.js';
 
 const STORED = 'stored-secret-token';
 const FRESH = 'fresh-secret-token';
@@ -403,6 +403,24 @@ describe('relaying a call', () => {
     } finally {
       await refused.close();
     }
+  });
+
+  it('gives up on a service that sends no reply head within the idle limit, with the stalled card', async () => {
+    const held = heldStream();
+    service.completions.push(replies.unanswered(held));
+    const pending = call();
+    await held.started;
+    const limit = timers.find((timer) => timer.ms === MODEL_STREAM_IDLE_MS && !timer.cancelled);
+    expect(limit).toBeDefined();
+    limit!.fire();
+    const reply = await failure(await pending);
+    expect(reply).toMatchObject({ status: 422, error: STALLED_MODEL_RESPONSE });
+    await held.closed;
+    // A head in time cancels the limit: the reply streams as long as its frames keep coming.
+    service.completions.push(replies.content('The harbour at dawn.'));
+    const answered = await call();
+    expect(await answered.text()).toContain('The harbour at dawn.');
+    expect(timers.filter((timer) => timer.ms === MODEL_STREAM_IDLE_MS).at(-1)?.cancelled).toBe(true);
   });
 
   it('cuts a streaming call when the turn ends, recording no failure', async () => {

@@ -20,7 +20,12 @@ import {
   ToolCallLedger,
 } from './hosted-agent-diagnostics.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE } from './hosted-agent-models.js';
-import { INTERRUPTED_MODEL_RESPONSE, modelStream, STALLED_MODEL_RESPONSE } from './hosted-agent-stream.js';
+import {
+  INTERRUPTED_MODEL_RESPONSE,
+  MODEL_STREAM_IDLE_MS,
+  modelStream,
+  STALLED_MODEL_RESPONSE,
+} from './hosted-agent-stream.js';
 import { abortReason, throwIfAborted } from '../../../../shared/abort.js';
 
 const log = logger('hosted-agent-broker');
@@ -40,6 +45,14 @@ export const MODEL_REFUSALS: Readonly<Record<string, string>> = {
     'The selected model configuration has changed. Refresh the models, then retry this turn.',
   agent_model_unavailable: 'The selected model is no longer available. Refresh the models, then retry this turn.',
 };
+
+/** The model service sent no reply head within the stream's idle limit. */
+class ModelHeadStalled extends Error {
+  constructor() {
+    super('The model service sent nothing.');
+    this.name = 'ModelHeadStalled';
+  }
+}
 
 const TEXTS = {
   unreachable: 'Quillmoor could not reach its model service. Check your internet connection, then retry.',
@@ -448,13 +461,24 @@ export class HostedAgentBroker {
         channel.diagnostic = diagnostic;
         const token = await this.dependencies.accessToken({ forceRefresh });
         throwIfAborted(call.signal);
-        const response = await this.dependencies.fetch(this.dependencies.upstreamUrl, {
-          method: 'POST',
-          headers: this.gatewayHeaders(token, accept, idempotencyKey, turnId),
-          body,
-          signal: gateway.signal,
-        });
-        return diagnostic.response(response);
+        // A service that sends nothing at all, not even a reply's head, is given up on within the
+        // same limit as one that goes silent after it.
+        const head = new AbortController();
+        const cancelHead = this.setTimer(() => head.abort(new ModelHeadStalled()), MODEL_STREAM_IDLE_MS);
+        try {
+          const response = await this.dependencies.fetch(this.dependencies.upstreamUrl, {
+            method: 'POST',
+            headers: this.gatewayHeaders(token, accept, idempotencyKey, turnId),
+            body,
+            signal: AbortSignal.any([gateway.signal, head.signal]),
+          });
+          return diagnostic.response(response);
+        } catch (error) {
+          if (head.signal.aborted && !gateway.signal.aborted) throw new ModelHeadStalled();
+          throw error;
+        } finally {
+          cancelHead();
+        }
       };
       const authenticated = async (): Promise<Response> => {
         const idempotencyKey = randomUUID();
@@ -493,6 +517,11 @@ export class HostedAgentBroker {
       await pipeline(Readable.fromWeb(verdict as NodeReadableStream<Uint8Array>), res, { signal: call.signal });
     } catch (error) {
       if (call.signal.aborted) return;
+      if (error instanceof ModelHeadStalled) {
+        latest?.fail(error);
+        sendBrokerError(res, 422, STALLED_MODEL_RESPONSE);
+        return;
+      }
       latest?.fail(error);
       throw error;
     } finally {
