@@ -1,9 +1,11 @@
 // Codex waits on a silent model service as long as its provider's stream idle
 // limit, five minutes per attempt for its built-in provider, which takes no
 // setting of ours. So a turn that has heard nothing new from the service for a
-// minute is ended from this side. Only the model's own output counts as
-// hearing from it: new words or thoughts, a tool call starting or ending, a
-// command's output. A retry notice is Codex talking, not the service. Time
+// minute is ended from this side. The model's own output counts as hearing
+// from it: new words or thoughts, a tool call starting or ending, a command's
+// output; and so does a retry notice, which Codex gives when the service
+// answered with a refusal to try later (a rate limit, a server error): a
+// service that answers is not silent, and its wait is the notice's. Time
 // spent on the person (a card waiting for an answer) or on a tool that still
 // runs is not the service's silence, so the clock starts again after it.
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
@@ -43,6 +45,8 @@ export class CodexSilenceWatch {
       this.arm();
     } else if (frame.t === 'turn-end') {
       this.stop();
+    } else if (this.watching && frame.t === 'notice' && frame.retry !== undefined) {
+      this.arm();
     } else if (this.watching && PROGRESS.has(frame.t)) {
       if (frame.t === 'tool') this.running.add(frame.id);
       if (frame.t === 'tool-result') this.running.delete(frame.id);

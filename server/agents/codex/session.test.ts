@@ -662,7 +662,7 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     };
 
     it('is interrupted through Codex once the service has sent nothing new for the limit, keeping its words', async () => {
-      // Codex's own retry notices and warnings are not the service speaking.
+      // Codex's warnings are not the service speaking; a retry notice restarts the wait, once.
       const { harness, received } = await start(
         silentTurn([
           note('item/agentMessage/delta', { delta: 'The harbour at dawn is ' }),
