@@ -1,6 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 import { CircleAlert, Info, Lock } from 'lucide-react';
-import { Fragment, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo } from 'react';
+import {
+  Fragment,
+  type KeyboardEvent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Button } from '../../kit/button.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
@@ -137,7 +147,13 @@ export function EditableTextHost({
   const text = useEditableTextSource(runtime, sourceApi, active);
   const { access, editor, source } = text;
   const data: LoadedSource | undefined = source.data;
-  const retryLoad = () => void source.refetch({ cancelRefetch: false });
+  // Only a read the person asked for (Retry) is spoken: the reads that follow the disk while the
+  // note is open, several a minute during an agent's turn, change nothing for them to hear.
+  const [retrying, setRetrying] = useState(false);
+  const retryLoad = () => {
+    setRetrying(true);
+    void source.refetch({ cancelRefetch: false }).finally(() => setRetrying(false));
+  };
 
   if (source.isPending && editor === null) return status({ name });
   if (data === undefined && editor === null) return status({ error: source.error, name, retry: retryLoad });
@@ -174,7 +190,7 @@ export function EditableTextHost({
         </NoticeBanner>
       )}
       <p role="status" className="visually-hidden">
-        {source.isFetching ? `Refreshing ${name}` : ''}
+        {retrying && source.isFetching ? `Refreshing ${name}` : ''}
       </p>
       {source.isError && (
         <NoticeBanner className="editable-text-notice" role="alert" action={{ label: 'Retry', onAct: retryLoad }}>
