@@ -180,6 +180,32 @@ describe('reduceAgentSession', () => {
       },
     },
     {
+      name: 'settle-turn after stopping a turn that waited to retry keeps why it waited',
+      from: {
+        connection: {
+          kind: 'live',
+          turn: {
+            ...IN_TURN.turn,
+            retry: {
+              attempt: 1,
+              message: 'The model service is rate limiting requests; trying again in 30 s (attempt 1 of 10).',
+            },
+          },
+        },
+        delivery: 'stopping',
+        transcript: [{ kind: 'user', id: 'u1', text: 'go' }],
+      },
+      actions: [{ type: 'settle-turn', isError: false, at: 7 }],
+      expected: {
+        delivery: 'stopped',
+        transcript: [
+          { kind: 'user', id: 'u1', text: 'go' },
+          { kind: 'notice', id: 'waited-7', text: 'The model service is rate limiting requests.' },
+          { kind: 'notice', id: 'stopped-7', text: 'Stopped' },
+        ],
+      },
+    },
+    {
       name: 'settle-turn after stopping before any answer says Stopped',
       from: { connection: IN_TURN, delivery: 'stopping', transcript: [{ kind: 'user', id: 'u1', text: 'go' }] },
       actions: [{ type: 'settle-turn', isError: false, at: 7 }],

@@ -105,6 +105,20 @@ function markStoppedTurn(transcript: TranscriptItem[], outcome: TurnOutcome, at:
   return [...transcript, { kind: 'notice', id: `stopped-${String(at)}`, text: STOPPED_NOTICE }];
 }
 
+/**
+ * A turn stopped while it waited to try the model service again keeps why it waited: the live
+ * notice goes with the turn, so the chat still says what the person stopped.
+ */
+function keepWaitCause(state: AgentSessionState, outcome: TurnOutcome, at: number): TranscriptItem[] {
+  const { connection } = state;
+  const retry = connection.kind === 'live' ? connection.turn?.retry : undefined;
+  if (outcome !== 'stopped' || retry === undefined || retry.message === '') return state.transcript;
+  // "…; trying again in 30 s (attempt 1 of 10)." no longer holds once stopped: the cause alone stays.
+  const cut = retry.message.indexOf('; trying again');
+  const text = cut > 0 ? `${retry.message.slice(0, cut)}.` : retry.message;
+  return [...state.transcript, { kind: 'notice', id: `waited-${String(at)}`, text }];
+}
+
 function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {
   for (let index = transcript.length - 1; index >= 0; index -= 1) {
     const item = transcript[index]!;
@@ -235,7 +249,7 @@ export function reduceTurn(state: AgentSessionState, action: TurnAction): AgentS
         // yet known) or a failure, the queued messages stay queued until the person sends or removes them.
         queuePaused: outcome !== 'completed' || state.delivery === 'unknown',
         transcript: markStoppedTurn(
-          stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
+          stampReply(settleOpenTools(keepWaitCause(state, outcome, action.at), toolStatus), action.at, outcome),
           outcome,
           action.at,
         ),
