@@ -105,6 +105,9 @@ function markStoppedTurn(transcript: TranscriptItem[], outcome: TurnOutcome, at:
   return [...transcript, { kind: 'notice', id: `stopped-${String(at)}`, text: STOPPED_NOTICE }];
 }
 
+/** The id start of the notice that keeps why a stopped turn waited. */
+export const WAIT_CAUSE_PREFIX = 'waited-';
+
 /**
  * A turn stopped while it waited to try the model service again keeps why it waited: the live
  * notice goes with the turn, so the chat still says what the person stopped.
@@ -116,7 +119,7 @@ function keepWaitCause(state: AgentSessionState, outcome: TurnOutcome, at: numbe
   // "…; trying again in 30 s (attempt 1 of 10)." no longer holds once stopped: the cause alone stays.
   const cut = retry.message.indexOf('; trying again');
   const text = cut > 0 ? `${retry.message.slice(0, cut)}.` : retry.message;
-  return [...state.transcript, { kind: 'notice', id: `waited-${String(at)}`, text }];
+  return [...state.transcript, { kind: 'notice', id: `${WAIT_CAUSE_PREFIX}${String(at)}`, text }];
 }
 
 function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {

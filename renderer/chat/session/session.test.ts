@@ -879,6 +879,9 @@ describe('random runs of a chat', () => {
           [[{ kind: 'setup-notice' }, { kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'end' }], false],
           // Live, a failure kept its Retry after the queued message that followed it ran; reopened, it had none.
           [[{ kind: 'type' }, { kind: 'type' }, { kind: 'fail' }, { kind: 'continue-queue' }], false],
+          // Reopened, a turn stopped while it waited to retry had lost why it waited.
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'retry' }], false],
+          [[{ kind: 'type' }, { kind: 'retry' }, { kind: 'stop' }, { kind: 'end' }], true],
         ],
       },
     );

@@ -7,7 +7,7 @@ import {
 } from '../../../shared/protocols/http/agent-chat-choices.js';
 import { toolArguments } from '../tools/tool-text.js';
 import { TURN_CHANGES_PREFIX } from '../core/tool-reducer.js';
-import { STOPPED_NOTICE } from '../core/turn-reducer.js';
+import { STOPPED_NOTICE, WAIT_CAUSE_PREFIX } from '../core/turn-reducer.js';
 import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 
 // What a runtime's own record of a chat leaves out, kept in the chat's record
@@ -61,9 +61,15 @@ function answerWords(items: readonly TranscriptItem[]): string {
   return last?.kind === 'assistant' ? last.text : '';
 }
 
+/** The notice of why a stopped turn waited, live (`waited-…`) or put back (`…-waited`). */
+export function isWaitCauseNotice(item: TranscriptItem): boolean {
+  return item.kind === 'notice' && (item.id.startsWith(WAIT_CAUSE_PREFIX) || item.id.endsWith('-waited'));
+}
+
 /** A notice of the runtime's own, as the turn showed it; the chat's own marks are kept otherwise or not at all. */
 function runtimeNotice(item: TranscriptItem): NonNullable<RecordedTurn['notices']>[number] | null {
   if (item.kind !== 'notice' || item.text === STOPPED_NOTICE || item.text === MODE_NOT_READ) return null;
+  if (isWaitCauseNotice(item)) return null;
   return {
     text: item.text.slice(0, 2000),
     ...(item.detail === undefined ? {} : { detail: item.detail.slice(0, 16_384) }),
@@ -109,6 +115,8 @@ function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): Recorde
           : { retryText: item.retryablePrompt }),
         ...(partial === '' ? {} : { partial: partial.slice(0, AGENT_CHAT_PARTIAL_ANSWER_MAX) }),
       };
+    } else if (item.kind === 'notice' && isWaitCauseNotice(item)) {
+      turn.waitCause = item.text.slice(0, 2000);
     } else if (
       (item.kind === 'assistant' && item.turnOutcome === 'stopped') ||
       (item.kind === 'notice' && item.text === STOPPED_NOTICE)
@@ -121,7 +129,7 @@ function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): Recorde
   if (denied.length > 0) turn.denied = denied.slice(-100);
   if (changes.length > 0) turn.changes = changes.slice(-20);
   if (notices.length > 0) turn.notices = notices.slice(0, 20);
-  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped ?? turn.notices;
+  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped ?? turn.notices ?? turn.waitCause;
   return recorded === undefined ? null : turn;
 }
 
@@ -149,6 +157,9 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
       const input = refused.target === undefined ? {} : { path: refused.target };
       added.push({ kind: 'tool', id: refused.toolId, name: refused.name, input, status: 'denied' });
     }
+  }
+  if (turn.waitCause !== undefined && !next.some(isWaitCauseNotice)) {
+    added.push({ kind: 'notice', id: `${idBase}-waited`, text: turn.waitCause });
   }
   if (turn.stopped === true) {
     const reply = next.findLastIndex((item) => item.kind === 'assistant');

@@ -60,6 +60,8 @@ const recordedTurnSchema = z.strictObject({
     })
     .optional(),
   stopped: z.literal(true).optional(),
+  /** Why a stopped turn waited (a rate limit, a server error), as its live notice said. */
+  waitCause: boundedString({ max: 2000 }).optional(),
   /** When the turn's answer ended (stopped or failed), for a runtime whose record gives it no time. */
   answeredAt: z.number().finite().nonnegative().optional(),
   /** The runtime's notices of the turn (a model it has no profile for), which only the live chat saw. */
