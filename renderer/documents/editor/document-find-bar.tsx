@@ -21,13 +21,13 @@ export function DocumentFindBar({ navigation }: { navigation: DocumentNavigation
   return <OpenFindBar navigation={navigation} find={find} />;
 }
 
-/** The document the bar serves, when what opened it has gone: its editable content, else the document itself. */
+/** The document the bar serves, when what opened it has gone: the shown document's editable content, or itself. */
 function documentContent(bar: Element): HTMLElement | null {
-  const surface = bar.parentElement;
-  const found = surface?.querySelector<HTMLElement>(
+  const candidates = bar.parentElement?.querySelectorAll<HTMLElement>(
     '.ProseMirror[contenteditable="true"], .cm-content[contenteditable="true"], [role="document"]',
   );
-  return found ?? null;
+  // Other tabs' documents stay on the page out of sight: only the one shown takes the focus.
+  return [...(candidates ?? [])].find((element) => element.getClientRects().length > 0) ?? null;
 }
 
 function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; find: FindState }): ReactNode {
