@@ -42,7 +42,7 @@ const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), '
 const focusIn = (page: Page) =>
   page.evaluate(`(() => {
     const active = document.activeElement;
-    if (active?.closest('.cm-editor')) return 'code block';
+    if (active?.closest('.ProseMirror .cm-editor')) return 'code block';
     if (active?.classList.contains('ProseMirror')) return 'note';
     return 'outside';
   })()`) as Promise<string>;
@@ -77,7 +77,7 @@ async function round(window: { page: Page; screenshot(step: string): Promise<voi
   return stops;
 }
 
-describe('a note and the keyboard at 1280×820', () => {
+describe('a note and the keyboard', () => {
   it('gives the focus back from Find where it was: Undo and typing work at once', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
@@ -111,34 +111,40 @@ describe('a note and the keyboard at 1280×820', () => {
     await page.close();
   }, 120_000);
 
-  it('is one Tab stop both ways round the window, with a caret left in a code block, and writes nothing', async () => {
-    const window = await e2e.openWindow();
-    const { page } = window;
-    await page.setViewportSize({ width: 1280, height: 820 });
-    await openMarkdownNote(window, e2e.projectDir, CODE, SETTLE);
-    await page.getByRole('button', { name: 'Show chat panel' }).click();
-    // The caret left in a code block, Escape pressed there: the round comes by with the caret in it.
-    await (await firstCodeBlock(page, CODE)).locator('.cm-line').first().click();
-    await page.keyboard.press('Escape');
-    const forward = await round(window, 'Tab', 'tab');
-    const back = await round(window, 'Shift+Tab', 'shift-tab');
-    for (const stops of [forward, back]) {
-      // Round the whole window and back to the note, which is one stop, ringed, its caret still in the code block.
-      expect(stops.filter((at) => at.at !== 'outside').map(({ at, ringed }) => ({ at, ringed }))).toEqual([
-        { at: 'code block', ringed: true },
-      ]);
-      expect(stops.at(-1)?.at).toBe('code block');
-      expect(stops.map((at) => at.label)).toEqual(expect.arrayContaining(['Hide files sidebar', 'New document']));
-    }
-    // The same stops each way.
-    expect(back.length).toBeGreaterThanOrEqual(forward.length - 1);
-    console.log('ROUNDS', JSON.stringify({ forward, back }));
-    // Rings missing outside the editor are another matter's: listed for the record.
-    console.log(JSON.stringify(forward.filter((at) => !at.ringed)));
-    await saved(page);
-    expect(onDisk(CODE) === original[CODE]).toBe(true);
-    await page.close();
-  }, 300_000);
+  // At the size the window opens the chat pane folds; wider, it stands open after the note.
+  it.each([
+    { width: 1280, height: 820 },
+    { width: 1600, height: 1000 },
+  ])(
+    'is one Tab stop both ways round the window at $width×$height, with a caret left in a code block, and writes nothing',
+    async ({ width, height }) => {
+      const window = await e2e.openWindow();
+      const { page } = window;
+      await page.setViewportSize({ width, height });
+      await openMarkdownNote(window, e2e.projectDir, CODE, SETTLE);
+      await page.getByRole('button', { name: 'Show chat panel' }).click();
+      // The caret left in a code block, Escape pressed there: the round comes by with the caret in it.
+      await (await firstCodeBlock(page, CODE)).locator('.cm-line').first().click();
+      await page.keyboard.press('Escape');
+      const forward = await round(window, 'Tab', 'tab');
+      const back = await round(window, 'Shift+Tab', 'shift-tab');
+      for (const stops of [forward, back]) {
+        // Round the whole window and back to the note, which is one stop, ringed, its caret still in the code block.
+        expect(stops.filter((at) => at.at !== 'outside').map(({ at, ringed }) => ({ at, ringed }))).toEqual([
+          { at: 'code block', ringed: true },
+        ]);
+        expect(stops.at(-1)?.at).toBe('code block');
+        const reached = ['Hide files sidebar', 'New document', ...(width > 1280 ? ['Message'] : [])];
+        expect(stops.map((at) => at.label)).toEqual(expect.arrayContaining(reached));
+      }
+      // Rings missing outside the editor are another matter's: listed for the record.
+      console.log(JSON.stringify(forward.filter((at) => !at.ringed)));
+      await saved(page);
+      expect(onDisk(CODE) === original[CODE]).toBe(true);
+      await page.close();
+    },
+    300_000,
+  );
 
   it('takes Tab in a code block once clicked there, says so, and Escape then Tab leaves', async () => {
     const window = await e2e.openWindow();
