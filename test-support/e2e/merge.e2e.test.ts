@@ -109,7 +109,7 @@ async function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('merge', () => {
-  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back to the conflict', async () => {
+  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back to the conflict as it stood', async () => {
     copyFileSync(CHANGELOG, file('apart.md'));
     const window = await e2e.openWindow();
     const { page } = window;
@@ -134,11 +134,14 @@ describe('merge', () => {
 
     await surface(page, 'apart.md').locator('.ProseMirror').click();
     await page.keyboard.press('Control+z');
-    // The conflict again, the merged text on disk: the line appended there is not written over.
+    // Back before the merge: the disk holds again what the merge replaced, the conflict shows that
+    // against the edit, and nothing more is written until a choice.
     await region.waitFor(SETTLE);
     expect(await page.getByText('Merged with the version on disk.').count()).toBe(0);
+    await expect.poll(() => onDisk('apart.md'), SETTLE).toBe(ORIGINAL + APPENDED);
     await page.waitForTimeout(1500);
-    expect(onDisk('apart.md')).toBe(mine + APPENDED);
+    expect(onDisk('apart.md')).toBe(ORIGINAL + APPENDED);
+    expect(await region.locator('tr[data-row-type="modify"] td').nth(1).textContent()).toBe(fullParagraph);
     await window.screenshot('apart-undone');
   });
 

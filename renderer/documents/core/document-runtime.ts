@@ -48,6 +48,8 @@ export interface DocumentConflictRecord {
   editorContent: string;
   resolutionMessage: string | null;
   resolving: ConflictResolution | null;
+  /** Set once the disk side was read again because the disk changed while the view was open. */
+  diskReadAgain?: boolean;
 }
 
 export type EditorSaveState =
@@ -71,6 +73,8 @@ export interface DocumentMergeRecord {
 export interface MergeUndo {
   merged: string;
   before: string;
+  /** The disk text the merge was written over, which Undo writes back. */
+  disk: string;
   /** The text both sides changed, the base of the conflict the merge settled. */
   base: string;
 }
@@ -187,7 +191,8 @@ export interface DocumentRuntime {
   finishMerge(api: DocumentSourceApi): Promise<boolean>;
   /**
    * Takes a finished merge back while the editor still shows its text unchanged; false when there is none.
-   * Edits saved after the merge and undone since are written away first, so the disk holds the merge again.
+   * Edits saved after the merge and undone since are written away first; then the disk text the merge
+   * replaced is written back, and the conflict stands as before the merge.
    */
   undoMerge(api: DocumentSourceApi): boolean;
   restore(api: DocumentSourceApi): Promise<boolean>;
@@ -323,6 +328,9 @@ export function reconcileLoadedSource(state: DocumentRuntimeState, loaded: Loade
   if (state.lifecycle === 'disposed' || state.access !== 'editable' || state.mutationPending) return state;
   if (state.revision.kind !== 'idle') return state;
   const editor = state.editor;
+  if (editor !== null && (editor.save.kind === 'conflict' || editor.save.kind === 'merging')) {
+    return withEditor(state, (current) => withDiskReadAgain(current, loaded));
+  }
   if (editor !== null && (hasUnsavedEdits(editor) || editor.save.kind === 'saving')) return state;
   const content = normalizeLineEndings(loaded.content);
   if (editor !== null && editor.baseline === content && editor.value === content && editor.version === loaded.version) {
@@ -338,6 +346,35 @@ export function reconcileLoadedSource(state: DocumentRuntimeState, loaded: Loade
       save: { kind: 'clean' },
     },
   };
+}
+
+const MERGE_DISK_CHANGED =
+  'The file changed on disk again, so the merge now uses what the disk holds: choose again where changes overlap.';
+
+/**
+ * A conflict or merge view set against what the disk holds now. Its choices
+ * write against the disk version shown, so a view left on an older disk text
+ * would offer choices over bytes the person never saw. A choice under way, or
+ * a merge being written, keeps the text it was made on.
+ */
+function withDiskReadAgain(editor: DocumentEditorState, loaded: LoadedSource): DocumentEditorState {
+  const { save } = editor;
+  const reread = (conflict: DocumentConflictRecord): DocumentConflictRecord => ({
+    ...conflict,
+    diskContent: normalizeLineEndings(loaded.content),
+    diskVersion: loaded.version,
+    diskReadAgain: true,
+    resolutionMessage: null,
+  });
+  if (save.kind === 'conflict') {
+    const { conflict } = save;
+    if (conflict.diskVersion === loaded.version || conflict.resolving !== null) return editor;
+    return { ...editor, save: { kind: 'conflict', conflict: reread(conflict) } };
+  }
+  if (save.kind !== 'merging' || save.finishing || save.merge.conflict.diskVersion === loaded.version) return editor;
+  const conflict = reread(save.merge.conflict);
+  const pieces = mergeThreeWay(conflict.baseContent, conflict.editorContent, conflict.diskContent);
+  return { ...editor, save: { ...save, message: MERGE_DISK_CHANGED, merge: { conflict, pieces } } };
 }
 
 /** A save reply: the new baseline, and the text too unless it was edited since sending. */
@@ -402,30 +439,28 @@ export function cancelDocumentMerge(state: DocumentRuntimeState): DocumentRuntim
 }
 
 /**
- * Takes a finished merge back to the conflict it settled: the editor holds the
- * text from before the merge, set against what the disk holds now (the merged
- * text), and nothing is written until the person chooses again. Saving the
- * earlier text as an edit would write over the outside change the merge kept.
+ * The state before a merge, once Undo wrote the disk text the merge replaced
+ * back: the conflict as it stood, the earlier editor text against the disk
+ * text it was compared with, which is again what the disk holds.
  */
-export function undoDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
-  if (!canUndoMerge(state.editor)) return state;
-  return withEditor(state, (editor) => {
-    const { before, base } = editor.undoMerge as MergeUndo;
-    const conflict: DocumentConflictRecord = {
-      baseContent: base,
-      diskContent: editor.baseline,
-      diskVersion: editor.version,
-      editorContent: before,
-      resolutionMessage: null,
-      resolving: null,
-    };
-    return {
-      ...withoutMergeUndo(editor),
-      value: before,
-      revision: editor.revision + 1,
-      save: { kind: 'conflict', conflict },
-    };
-  });
+function beforeMerge(editor: DocumentEditorState, undo: MergeUndo, disk: SavedSource): DocumentEditorState {
+  const diskContent = normalizeLineEndings(disk.content);
+  const conflict: DocumentConflictRecord = {
+    baseContent: undo.base,
+    diskContent,
+    diskVersion: disk.version,
+    editorContent: undo.before,
+    resolutionMessage: null,
+    resolving: null,
+  };
+  return {
+    ...withoutMergeUndo(editor),
+    baseline: diskContent,
+    version: disk.version,
+    value: undo.before,
+    revision: editor.revision + 1,
+    save: { kind: 'conflict', conflict },
+  };
 }
 
 /** True while one Undo can take a finished merge back: the editor still shows the merged text. */
@@ -643,11 +678,66 @@ async function finishMerge(ctx: WriteContext, api: DocumentSourceApi): Promise<b
     current.value === current.baseline
       ? {
           ...current,
-          undoMerge: { merged: current.value, before: conflict.editorContent, base: conflict.baseContent },
+          undoMerge: {
+            merged: current.value,
+            before: conflict.editorContent,
+            base: conflict.baseContent,
+            disk: conflict.diskContent,
+          },
         }
       : current,
   );
   return true;
+}
+
+/**
+ * Takes a finished merge back: the disk text the merge was written over goes
+ * back on disk, written against the merged version, and the conflict stands
+ * as it did before the merge. A disk changed since the merge is not written
+ * over: the earlier text is compared with what it holds now.
+ */
+async function revertMerge(ctx: WriteContext, api: DocumentSourceApi): Promise<boolean> {
+  const editor = editorOf(ctx);
+  if (ctx.disposed() || editor === null || !canUndoMerge(editor) || ctx.inFlight() !== null) return false;
+  const undo = editor.undoMerge as MergeUndo;
+  const token = ctx.guard.capture();
+  const { source } = ctx.scope();
+  updateEditor(ctx, (current) => ({ ...current, save: { kind: 'saving' } }));
+  const write = (async () => {
+    try {
+      const reply = await api.save(source, { baseVersion: editor.version, content: undo.disk }, ctx.signal());
+      return ctx.guard.accept(token, () => {
+        ctx.putSource(loadedOf(reply));
+        updateEditor(ctx, (current) => beforeMerge(current, undo, reply));
+      });
+    } catch (error) {
+      if (isSaveConflict(error)) {
+        try {
+          const newer = await api.load(source, ctx.signal());
+          ctx.guard.accept(token, () => {
+            ctx.putSource(newer);
+            updateEditor(ctx, (current) =>
+              conflictWith(
+                { ...current, value: undo.before, revision: current.revision + 1 },
+                newer,
+                undo.before,
+                undo.base,
+              ),
+            );
+          });
+          return false;
+        } catch {
+          // The newer text could not be loaded: the merged text stays, with the message below.
+        }
+      }
+      const message = saveText(error);
+      ctx.guard.accept(token, () =>
+        updateEditor(ctx, (current) => ({ ...current, save: { kind: 'failed', message } })),
+      );
+      return false;
+    }
+  })();
+  return ctx.occupy(write);
 }
 
 /** Reload, merge, or keep my version of a conflict shown. */
@@ -957,8 +1047,8 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       // Words typed after the merge, saved, then undone: the disk still holds them, and the conflict
       // would set them against the earlier text and merge them back in. The merged text is saved first.
       if (editor?.baseline !== editor?.undoMerge?.merged)
-        void runtime.save(api).then((saved) => saved && store.setState(undoDocumentMerge));
-      else store.setState(undoDocumentMerge);
+        void runtime.save(api).then((saved) => saved && revertMerge(writes, api));
+      else void revertMerge(writes, api);
       return true;
     },
     restore: (api) => restoreDraft(writes, api),

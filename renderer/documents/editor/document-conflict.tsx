@@ -40,7 +40,17 @@ export interface DocumentConflictProps {
 }
 
 const EXPLANATION =
-  'Use disk version discards your changes. Keep my version replaces the disk version shown. Merge lets you review both before saving.';
+  'Use disk version writes nothing and discards your changes. Keep my version writes your changes over the disk version shown here, never over a newer one. Merge combines both and lets you review them before saving.';
+
+/** What each choice writes, said with the button, so that none is taken for another. */
+const CHOICE_WRITES: Record<ConflictResolution, string> = {
+  reload: 'Writes nothing: the editor takes the disk version shown, and your changes are discarded.',
+  overwrite:
+    'Writes your version over the disk version shown. If the disk changed since, it is compared again instead.',
+  merge: 'Combines both versions; where they overlap you choose before anything is written.',
+};
+
+const DISK_READ_AGAIN = 'The file changed on disk while this was open: the disk side now shows what the disk holds.';
 
 const FIRST_DIFFERENCE = 'data-first-difference';
 
@@ -140,6 +150,8 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
     disabled: busy,
     loading: resolving === resolution,
     onClick: () => void resolve(resolution),
+    'aria-description': CHOICE_WRITES[resolution],
+    title: CHOICE_WRITES[resolution],
   });
   return (
     <section ref={viewRef} className="document-conflict" aria-labelledby={titleId} aria-busy={busy} tabIndex={-1}>
@@ -165,6 +177,11 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
       {conflict.resolutionMessage !== null && (
         <NoticeBanner className="document-conflict-message" role="alert">
           {conflict.resolutionMessage}
+        </NoticeBanner>
+      )}
+      {conflict.diskReadAgain === true && conflict.resolutionMessage === null && (
+        <NoticeBanner className="document-conflict-message" role="status">
+          {DISK_READ_AGAIN}
         </NoticeBanner>
       )}
       <DiffScroll scrollRef={scrollRef} label="Disk and editor versions">

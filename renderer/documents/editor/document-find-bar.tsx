@@ -1,6 +1,7 @@
 import { CaseSensitive, ChevronDown, ChevronUp, WholeWord, X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/button.js';
+import { focusLeftWith, returnFocus } from '../../kit/focus-return.js';
 import { useStoreView } from '../../kit/store.js';
 import type { DocumentNavigation, FindState } from '../core/document-navigation.js';
 
@@ -20,6 +21,15 @@ export function DocumentFindBar({ navigation }: { navigation: DocumentNavigation
   return <OpenFindBar navigation={navigation} find={find} />;
 }
 
+/** The document the bar serves, when what opened it has gone: the shown document's editable content, or itself. */
+function documentContent(bar: Element): HTMLElement | null {
+  const candidates = bar.parentElement?.querySelectorAll<HTMLElement>(
+    '.ProseMirror[contenteditable="true"], .cm-content[contenteditable="true"], [role="document"]',
+  );
+  // Other tabs' documents stay on the page out of sight: only the one shown takes the focus.
+  return [...(candidates ?? [])].find((element) => element.getClientRects().length > 0) ?? null;
+}
+
 function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; find: FindState }): ReactNode {
   const field = useRef<HTMLInputElement>(null);
   const bar = useRef<HTMLElement>(null);
@@ -27,14 +37,18 @@ function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; fin
   // with it there, the browser would put the caret beside the note and, looking for a place
   // it can draw it, walk every block of a long note laid out of view: the window hung. The
   // selection is let go first, before the bar leaves the page.
+  // Closed, the bar gives the focus back to where it was when Find opened (the
+  // note's caret), so that Undo and typing work at once.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
   useLayoutEffect(() => {
     const element = bar.current;
     return () => {
       const selection = element?.ownerDocument.getSelection();
       const anchor = selection?.anchorNode;
       if (selection != null && anchor != null && element?.contains(anchor)) selection.removeAllRanges();
+      if (element != null && focusLeftWith(element)) returnFocus(opener, () => documentContent(element));
     };
-  }, []);
+  }, [opener]);
   // Each opening and each new focus request puts the caret in the field with its text selected.
   useEffect(() => {
     if (find.focusRevision < 0) return;
@@ -47,15 +61,18 @@ function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; fin
       event.preventDefault();
       if (event.shiftKey) navigation.findPrevious();
       else navigation.findNext();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      navigation.closeFind();
     }
+  };
+  // Escape closes the bar from any of its controls, not only from the field.
+  const onBarKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.nativeEvent.isComposing || event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    navigation.closeFind();
   };
   const noMatches = find.total === 0;
   return (
-    <search ref={bar} className="document-find-bar" aria-label="Find in document">
+    <search ref={bar} className="document-find-bar" aria-label="Find in document" onKeyDown={onBarKeyDown}>
       <label className="document-find-label" htmlFor="document-find-field">
         Find in document
       </label>

@@ -35,6 +35,8 @@ import { loadedFormFeature } from './loaded-form.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
+import { codeBlockTabStop } from './tab-exit.js';
+import { taskCheckbox } from './task-checkbox.js';
 import { redoKeysFeature } from './redo-keys.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 import { tableClickCaretFeature } from './table-click-caret.js';
@@ -72,7 +74,7 @@ export const listSemanticsFeature = (editor: Editor): void => {
       if (kit === undefined) throw new Error(LIST_SEMANTICS_MISSING);
       const base = caret.wrap(kit);
       const wrapped: NodeViewConstructor = (...args) => {
-        const view = base(...args);
+        const view = taskCheckbox(base(...args), args[0]);
         const dom = view.dom;
         if (dom instanceof HTMLElement) {
           dom.setAttribute('role', 'listitem');
@@ -114,6 +116,10 @@ const ICONS = {
     'Link',
   ),
 };
+
+/** The table's "+" buttons between rows and columns, drawn by the kit without a name. */
+const PLUS = '<path d="M12 5v14"/><path d="M5 12h14"/>';
+const TABLE_ICONS = { addRowIcon: strokeIcon(PLUS, 'Add row'), addColIcon: strokeIcon(PLUS, 'Add column') };
 
 const CHEVRON =
   '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 24 24" fill="none" ' +
@@ -210,14 +216,14 @@ export function buildMarkdownKit(
     .addFeature(commitSelectionWalkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(idlePopupsFeature)
-    .addFeature(table)
+    .addFeature(table, TABLE_ICONS)
     .addFeature(tableClickCaretFeature)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {
       copyText: 'Copy code',
       languages,
-      extensions: [quietCodeBlockAnnouncer, codeBlockFocusStyle, codeBlockSelection],
+      extensions: [quietCodeBlockAnnouncer, codeBlockFocusStyle, codeBlockSelection, codeBlockTabStop],
     })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)

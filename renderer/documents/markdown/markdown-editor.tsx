@@ -17,6 +17,7 @@ import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { drawnCaretPlugin } from './drawn-caret.js';
+import { noteFocusReturnPlugin } from './note-focus-return.js';
 import { undoKeepsTablesPlugin } from './undo-keeps-tables.js';
 import { wholeNoteSelectionPlugin } from './whole-note-selection.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
@@ -211,6 +212,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         drawnCaretPlugin(),
         wholeNoteSelectionPlugin(),
         undoKeepsTablesPlugin(),
+        noteFocusReturnPlugin(),
       ]);
     });
     installHeadingIds(editor);

@@ -324,17 +324,19 @@ describe('conflicts', () => {
     release();
     runtime.change('A\nB2\nC\nD\nE\n');
     expect(runtime.undoMerge(api)).toBe(true);
-    // Back at the conflict, the earlier text against the merged one on disk: the outside change is not written over.
+    expect(runtime.undoMerge(api)).toBe(false);
+    await until(() => saveKind(runtime) === 'conflict');
+    // Back where the merge started: the disk text it replaced is on disk again, set against the earlier text.
+    expect(disk('apart.md')).toBe('A\nB\nC\nD\nE\n');
     expect(editor(runtime)).toMatchObject({
       value: 'A\nB2\nC\nD\n',
       save: {
         kind: 'conflict',
-        conflict: { baseContent: 'A\nB\nC\nD\n', diskContent: 'A\nB2\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
+        conflict: { baseContent: 'A\nB\nC\nD\n', diskContent: 'A\nB\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
       },
     });
-    expect(runtime.undoMerge(api)).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
+    expect(disk('apart.md')).toBe('A\nB\nC\nD\nE\n');
     // Merging again from there settles on the same text.
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
     expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
@@ -352,10 +354,45 @@ describe('conflicts', () => {
     runtime.change(merged);
     expect(runtime.undoMerge(api)).toBe(true);
     await until(() => saveKind(runtime) === 'conflict');
-    expect(disk('undone.md')).toBe(merged);
-    expect(editor(runtime).save).toMatchObject({ conflict: { diskContent: merged, editorContent: 'A\nB2\nC\nD\n' } });
+    expect(disk('undone.md')).toBe('A\nB\nC\nD\nE\n');
+    expect(editor(runtime).save).toMatchObject({
+      conflict: { diskContent: 'A\nB\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
+    });
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
     expect(disk('undone.md')).toBe(merged);
+  });
+
+  it('compares the earlier text with a disk changed since the merge instead of writing over it', async () => {
+    const runtime = await conflicted('moved-on.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    write('moved-on.md', 'checked out\n');
+    expect(runtime.undoMerge(api)).toBe(true);
+    await until(() => saveKind(runtime) === 'conflict');
+    expect(disk('moved-on.md')).toBe('checked out\n');
+    expect(editor(runtime)).toMatchObject({
+      value: 'A\nB2\nC\nD\n',
+      save: { conflict: { diskContent: 'checked out\n', editorContent: 'A\nB2\nC\nD\n' } },
+    });
+  });
+
+  it('reads the disk again into an open conflict or merge, and a choice writes only against what it shows', async () => {
+    const runtime = await conflicted('reread.md', 'A\nB\nC', 'A\nB2\nC', 'A\nX\nC');
+    write('reread.md', 'A\nY\nC');
+    runtime.reconcile(await api.load(runtime.scope.source));
+    expect(editor(runtime).save).toMatchObject({
+      kind: 'conflict',
+      conflict: { diskContent: 'A\nY\nC', diskReadAgain: true, editorContent: 'A\nB2\nC' },
+    });
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    write('reread.md', 'A\nZ\nC\n');
+    runtime.reconcile(await api.load(runtime.scope.source));
+    const save = editor(runtime).save;
+    if (save.kind !== 'merging') throw new Error('The merge did not stay open.');
+    expect(save.message).toMatch(/changed on disk again/);
+    expect(save.merge.pieces.find((piece) => piece.kind === 'overlap')).toMatchObject({ disk: ['Z'], mine: ['B2'] });
+    runtime.cancelMerge();
+    expect(await runtime.resolveConflict(api, 'overwrite')).toBe(true);
+    expect(disk('reread.md')).toBe('A\nB2\nC');
   });
 
   it('settles an overlapping hunk by its chosen side; Cancel returns to the conflict and writes nothing', async () => {
