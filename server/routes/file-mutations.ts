@@ -14,6 +14,7 @@ import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
+import { asStorageRefusal } from '../http/storage-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
@@ -83,6 +84,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileMutationQuerySchema, receipts },
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        const operation = body.dir !== undefined ? 'move' : 'rename';
         try {
           const from = params.path;
           const to =
@@ -99,7 +101,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
             ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
           };
         } catch (error) {
-          throw asClientPathRefusal(error);
+          throw asClientPathRefusal(asStorageRefusal(error, operation));
         }
       },
     ),
@@ -108,7 +110,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
   app.delete(
     '/api/files/*path',
     route(
-      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts },
+      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts, operation: 'delete' },
       async ({ res, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         try {
