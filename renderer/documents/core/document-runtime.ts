@@ -25,6 +25,7 @@ import {
   mergedText,
   mergeThreeWay,
 } from './three-way-merge.js';
+import { createUnreachableResave, SERVER_NOT_ANSWERING } from './resave-when-reachable.js';
 
 // The per-tab document runtime. Every viewer and editor of a tab reads and
 // changes its document only through it: one observable store for the shared
@@ -56,7 +57,8 @@ export type EditorSaveState =
   | { kind: 'saving' }
   | { kind: 'saved' }
   | { kind: 'warned'; message: string }
-  | { kind: 'failed'; message: string }
+  /** `unreachable`: no server answered; the save is made again by itself once one does. */
+  | { kind: 'failed'; message: string; unreachable?: boolean }
   | { kind: 'detached'; message: string }
   | { kind: 'conflict'; conflict: DocumentConflictRecord }
   | { kind: 'merging'; finishing: boolean; message: string | null; merge: DocumentMergeRecord };
@@ -351,10 +353,19 @@ function applySaveResult(editor: DocumentEditorState, reply: SavedSource, sentRe
   return { ...editor, baseline, value, version: reply.version, save };
 }
 
-function failedSave(editor: DocumentEditorState, message: string): DocumentEditorState {
+function failedSave(editor: DocumentEditorState, message: string, unreachable = false): DocumentEditorState {
   const save: EditorSaveState =
-    editor.save.kind === 'merging' ? { ...editor.save, finishing: false, message } : { kind: 'failed', message };
+    editor.save.kind === 'merging'
+      ? { ...editor.save, finishing: false, message }
+      : unreachable
+        ? { kind: 'failed', message, unreachable }
+        : { kind: 'failed', message };
   return { ...editor, save };
+}
+
+/** A save that no server answered: sent and unanswered, or refused by no one at all. */
+function serverUnreachable(error: unknown): boolean {
+  return error instanceof DocumentSaveError && error.kind === 'unavailable' && error.cause !== undefined;
 }
 
 function withoutMergeUndo(editor: DocumentEditorState): DocumentEditorState {
@@ -586,12 +597,13 @@ async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: bo
       }
       return false;
     }
-    const message = saveText(error);
+    const unreachable = serverUnreachable(error);
+    const message = unreachable ? SERVER_NOT_ANSWERING : saveText(error);
     ctx.guard.accept(token, () =>
       updateEditor(ctx, (current) =>
         error instanceof DocumentSaveError && error.kind === 'missing'
           ? { ...current, save: { kind: 'detached', message } }
-          : failedSave(current, message),
+          : failedSave(current, message, unreachable),
       ),
     );
     return false;
@@ -899,6 +911,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
   };
   const saveLoop = (api: DocumentSourceApi) => saveAll(writes, api);
   const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
+  const resave = createUnreachableResave(store, () => void runtime.save(options.api));
 
   const runtime: DocumentRuntime = {
     get scope() {
@@ -987,6 +1000,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       if (disposed) return;
       disposed = true;
       autosave.stop();
+      resave.stop();
       guard.retireOperations();
       controller.abort();
       try {
