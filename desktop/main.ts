@@ -61,6 +61,15 @@ export function startMainProcess(options: MainProcessOptions) {
   const supervision = createServerSupervision(ctx, {
     ensureServer: serverStart.ensureServer,
     updateBarrierActive: updates.updateBarrierActive,
+    reopenWindows: async () => {
+      for (const win of ctx.openWindows.all) {
+        const windowId = ctx.windowRegistry.idForWindow(win);
+        const folder = ctx.windowRegistry.folderForWindow(win);
+        if (windowId === null || folder === null) continue;
+        if (!(await requests.reopenWindowFolder(windowId, folder)))
+          ctx.log.warn('a window’s project could not be opened again on the new server');
+      }
+    },
     tell: (title, message) =>
       lookup.showMainProcessMessage(lookup.preferredMainWindow() ?? null, { type: 'error', title, message }),
   });

@@ -42,6 +42,7 @@ function harness(starts: (() => Promise<void>)[]) {
       return start();
     },
     updateBarrierActive: () => updating,
+    reopenWindows: async () => {},
     tell: (title, message) => {
       told.push([title, message]);
     },

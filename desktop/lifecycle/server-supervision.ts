@@ -26,6 +26,8 @@ export interface ServerSupervisionParts {
   readonly ensureServer: () => Promise<void>;
   /** Whether an update is being installed, which stops the server on purpose. */
   readonly updateBarrierActive: () => boolean;
+  /** After a start again, before anything else is asked of it: binds each window's project on the new server. */
+  readonly reopenWindows: () => Promise<void>;
   /** Shows a sentence to the person, over whatever window is in front. */
   readonly tell: (title: string, message: string) => Promise<void> | void;
   /** Milliseconds on a clock that only moves forward. */
@@ -81,9 +83,15 @@ export function createServerSupervision(
     if (stopped()) return;
     try {
       await parts.ensureServer();
-      serverReady();
     } catch (error) {
       startAgain(errorMessage(error));
+      return;
+    }
+    serverReady();
+    try {
+      await parts.reopenWindows();
+    } catch (error) {
+      log.warn(`the windows' projects could not all be opened again on the new server: ${errorMessage(error)}`);
     }
   }
 

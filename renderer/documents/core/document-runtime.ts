@@ -57,8 +57,11 @@ export type EditorSaveState =
   | { kind: 'saving' }
   | { kind: 'saved' }
   | { kind: 'warned'; message: string }
-  /** `unreachable`: no server answered; the save is made again by itself once one does. */
-  | { kind: 'failed'; message: string; unreachable?: boolean }
+  /**
+   * `unreachable`: no server answered; the save is made again by itself once one does. `rebinding`
+   * counts the saves a server started anew refused for the project it had not yet opened again.
+   */
+  | { kind: 'failed'; message: string; unreachable?: boolean; rebinding?: number }
   | { kind: 'detached'; message: string }
   | { kind: 'conflict'; conflict: DocumentConflictRecord }
   | { kind: 'merging'; finishing: boolean; message: string | null; merge: DocumentMergeRecord };
@@ -353,19 +356,41 @@ function applySaveResult(editor: DocumentEditorState, reply: SavedSource, sentRe
   return { ...editor, baseline, value, version: reply.version, save };
 }
 
-function failedSave(editor: DocumentEditorState, message: string, unreachable = false): DocumentEditorState {
+function failedSave(
+  editor: DocumentEditorState,
+  message: string,
+  waiting?: { rebinding: number },
+): DocumentEditorState {
   const save: EditorSaveState =
     editor.save.kind === 'merging'
       ? { ...editor.save, finishing: false, message }
-      : unreachable
-        ? { kind: 'failed', message, unreachable }
-        : { kind: 'failed', message };
+      : waiting === undefined
+        ? { kind: 'failed', message }
+        : {
+            kind: 'failed',
+            message,
+            unreachable: true,
+            ...(waiting.rebinding > 0 ? { rebinding: waiting.rebinding } : {}),
+          };
   return { ...editor, save };
 }
 
-/** A save that no server answered: sent and unanswered, or refused by no one at all. */
-function serverUnreachable(error: unknown): boolean {
-  return error instanceof DocumentSaveError && error.kind === 'unavailable' && error.cause !== undefined;
+/** How many saves a server started anew may refuse for a project it has not opened again yet. */
+const REBINDING_GRACE = 3;
+
+/**
+ * Whether a failed save waits for the server: none answered it, or one started anew answered
+ * that this window has no project (the desktop opens it again there a moment after the start).
+ */
+function waitingForServer(error: unknown, before: EditorSaveState): { rebinding: number } | undefined {
+  if (error instanceof DocumentSaveError && error.kind === 'unavailable' && error.cause !== undefined) {
+    return { rebinding: 0 };
+  }
+  if (before.kind !== 'failed' || before.unreachable !== true) return undefined;
+  const rebinding = (before.rebinding ?? 0) + 1;
+  return error instanceof DocumentSaveError && error.kind === 'scope-lost' && rebinding <= REBINDING_GRACE
+    ? { rebinding }
+    : undefined;
 }
 
 function withoutMergeUndo(editor: DocumentEditorState): DocumentEditorState {
@@ -557,6 +582,7 @@ async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: bo
   const editor = editorOf(ctx);
   if (ctx.disposed() || editor === null || !hasUnsavedEdits(editor)) return true;
   const token = ctx.guard.capture();
+  const before = editor.save;
   const sentRevision = editor.revision;
   const body = { baseVersion: editor.version, content: editor.value };
   const { source } = ctx.scope();
@@ -597,13 +623,13 @@ async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: bo
       }
       return false;
     }
-    const unreachable = serverUnreachable(error);
-    const message = unreachable ? SERVER_NOT_ANSWERING : saveText(error);
+    const waiting = waitingForServer(error, before);
+    const message = waiting !== undefined ? SERVER_NOT_ANSWERING : saveText(error);
     ctx.guard.accept(token, () =>
       updateEditor(ctx, (current) =>
         error instanceof DocumentSaveError && error.kind === 'missing'
           ? { ...current, save: { kind: 'detached', message } }
-          : failedSave(current, message, unreachable),
+          : failedSave(current, message, waiting),
       ),
     );
     return false;

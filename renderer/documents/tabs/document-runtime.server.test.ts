@@ -282,11 +282,11 @@ describe('loading and saving', () => {
 
 describe('a server that is gone and comes back', () => {
   /** A client whose requests go to a port nothing listens on (refused, as by a killed server) until `back()`. */
-  async function interruptedClient() {
+  async function interruptedClient(windowAfter = 'runtime-window') {
     const { freePort } = await import('../../../test-support/local-server.js');
     const closed = `http://127.0.0.1:${await freePort()}`;
     let down = true;
-    const base = gatedFetch(server.windowFetch('runtime-window'));
+    const base = gatedFetch(server.windowFetch(windowAfter));
     const client = createDocumentSourceApi(
       createHttpTransport(server.url, (input, init) =>
         down ? fetch(input.replace(server.url, closed), init) : base(input, init),
@@ -312,6 +312,30 @@ describe('a server that is gone and comes back', () => {
     await until(() => saveKind(runtime) === 'saved');
     expect(disk('gone.md')).toBe('typed while the server was gone\n');
     expect(puts()).toEqual([expect.objectContaining({ body: expect.objectContaining({ baseVersion: loaded }) })]);
+  });
+
+  it('waits while a server started anew has not yet opened the window’s project again, then saves', async () => {
+    // Requests after the restart come from a window the server knows no project of, as a new server knows none.
+    const { client, back } = await interruptedClient('window-after-restart');
+    const runtime = await opened('rebound.md', 'before\n', client);
+    runtime.change('after\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'failed');
+    back();
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[0]!);
+    await until(() => editor(runtime).save.kind === 'failed' && puts().length === 1);
+    expect(editor(runtime).save).toEqual({
+      kind: 'failed',
+      message: SERVER_NOT_ANSWERING,
+      unreachable: true,
+      rebinding: 1,
+    });
+    expect(disk('rebound.md')).toBe('before\n');
+    // The desktop opens the project again for the window; the next attempt saves.
+    await server.openProject('window-after-restart', 'Runtime');
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[1]!);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('rebound.md')).toBe('after\n');
   });
 
   it('opens the conflict, not an overwrite, when another program changed the file while the server was gone', async () => {
