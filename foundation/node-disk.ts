@@ -44,6 +44,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { diskPath, holdsEscapedBytes, nameFromBytes } from './name-bytes.js';
 import { promisify } from 'node:util';
 import type { DiskEntry, DiskHandle, DiskStatus, FilesystemPort, NameSwap, OpenPurpose } from './disk.js';
 
@@ -108,11 +109,48 @@ function handleOf(fd: number): DiskHandle {
   };
 }
 
-function entriesOf(entries: Dirent[]): DiskEntry[] {
-  return entries;
+/** Whether a name read as text lost bytes that are not UTF-8, or holds characters that stand for bytes. */
+function lostBytes(name: string): boolean {
+  return name.includes('\uFFFD') || holdsEscapedBytes(name);
+}
+
+// A folder's names are read as text, which costs nothing more; only a folder holding a name that is
+// not UTF-8 is read again as bytes, each such name then kept as its escaped text.
+function namesOf(names: string[], asBytes: () => Buffer[]): string[] {
+  return names.some(lostBytes) ? asBytes().map(nameFromBytes) : names;
+}
+
+function entriesOf(entries: Dirent[], asBytes: () => Dirent<Buffer>[]): DiskEntry[] {
+  if (!entries.some((entry) => lostBytes(entry.name))) return entries;
+  return asBytes().map((entry) => ({
+    name: nameFromBytes(entry.name),
+    isFile: () => entry.isFile(),
+    isDirectory: () => entry.isDirectory(),
+    isSymbolicLink: () => entry.isSymbolicLink(),
+  }));
+}
+
+function pathOf(resolved: string, asBytes: () => Buffer): string {
+  return lostBytes(resolved) ? nameFromBytes(asBytes()) : resolved;
 }
 
 let swap: NameSwap | null | undefined;
+
+/** ENOSYS as the binding answers it: the caller publishes by a plain rename instead. */
+const NOT_SWAPPABLE = 38;
+
+/**
+ * The binding takes names as UTF-8 text: a name holding bytes that are not UTF-8 cannot reach it,
+ * and is answered as a swap the system does not offer, so that the plain, checked rename is used.
+ */
+function bytesAware(binding: NameSwap | null): NameSwap | null {
+  if (binding === null) return null;
+  const plain = (first: string, second: string) => holdsEscapedBytes(first) || holdsEscapedBytes(second);
+  return {
+    exchange: (first, second) => (plain(first, second) ? NOT_SWAPPABLE : binding.exchange(first, second)),
+    renameNoReplace: (from, to) => (plain(from, to) ? NOT_SWAPPABLE : binding.renameNoReplace(from, to)),
+  };
+}
 
 /** The native swap of names, loaded once. */
 function loadNameSwap(): NameSwap | null {
@@ -125,39 +163,45 @@ function loadNameSwap(): NameSwap | null {
 }
 
 export const nodeDisk: FilesystemPort = {
-  statSync: (p) => diskStatusOf(statSync(p, { bigint: true })),
-  stat: async (p) => diskStatusOf(await stat(p, { bigint: true })),
-  lstatSync: (p) => diskStatusOf(lstatSync(p, { bigint: true })),
-  lstat: async (p) => diskStatusOf(await lstat(p, { bigint: true })),
-  readdirSync: (p) => readdirSync(p),
-  readdir: (p) => readdir(p),
-  readdirEntriesSync: (p) => entriesOf(readdirSync(p, { withFileTypes: true })),
-  readdirEntries: async (p) => entriesOf(await readdir(p, { withFileTypes: true })),
-  realpathSync: (p) => realpathSync.native(p),
-  realpath: (p) => realpath(p),
-  existsSync: (p) => existsSync(p),
-  access: (p) => access(p),
-  accessWritableSync: (p) => accessSync(p, constants.W_OK),
-  readFileSync: (p) => readFileSync(p),
-  readFile: (p, options = {}) => readFile(p, options),
-  writeFile: (p, data, options = {}) => writeFile(p, data, options),
-  openSync: (p, purpose, mode) => handleOf(openSync(p, OPEN_FLAGS[purpose], mode ?? 0o666)),
-  open: async (p, purpose, mode) => handleOf(await openAsync(p, OPEN_FLAGS[purpose], mode ?? 0o666)),
-  mkdirSync: (p, options = {}) => mkdirSync(p, options),
-  mkdir: (p, options = {}) => mkdir(p, options),
-  renameSync: (from, to) => renameSync(from, to),
-  rename: (from, to) => rename(from, to),
-  link: (existing, p) => link(existing, p),
-  unlink: (p) => unlink(p),
-  rmdir: (p) => rmdir(p),
-  rmSync: (p, options = {}) => rmSync(p, options),
-  rm: (p, options = {}) => rm(p, options),
-  createReadStream: (p, options = {}) => createReadStream(p, options),
-  createWriteStream: (p, options = {}) => createWriteStream(p, options),
+  statSync: (p) => diskStatusOf(statSync(diskPath(p), { bigint: true })),
+  stat: async (p) => diskStatusOf(await stat(diskPath(p), { bigint: true })),
+  lstatSync: (p) => diskStatusOf(lstatSync(diskPath(p), { bigint: true })),
+  lstat: async (p) => diskStatusOf(await lstat(diskPath(p), { bigint: true })),
+  readdirSync: (p) => namesOf(readdirSync(diskPath(p)), () => readdirSync(diskPath(p), { encoding: 'buffer' })),
+  readdir: async (p) => namesOf(await readdir(diskPath(p)), () => readdirSync(diskPath(p), { encoding: 'buffer' })),
+  readdirEntriesSync: (p) =>
+    entriesOf(readdirSync(diskPath(p), { withFileTypes: true }), () =>
+      readdirSync(diskPath(p), { withFileTypes: true, encoding: 'buffer' }),
+    ),
+  readdirEntries: async (p) =>
+    entriesOf(await readdir(diskPath(p), { withFileTypes: true }), () =>
+      readdirSync(diskPath(p), { withFileTypes: true, encoding: 'buffer' }),
+    ),
+  realpathSync: (p) => pathOf(realpathSync.native(diskPath(p)), () => realpathSync.native(diskPath(p), 'buffer')),
+  realpath: async (p) => pathOf(await realpath(diskPath(p)), () => realpathSync.native(diskPath(p), 'buffer')),
+  existsSync: (p) => existsSync(diskPath(p)),
+  access: (p) => access(diskPath(p)),
+  accessWritableSync: (p) => accessSync(diskPath(p), constants.W_OK),
+  readFileSync: (p) => readFileSync(diskPath(p)),
+  readFile: (p, options = {}) => readFile(diskPath(p), options),
+  writeFile: (p, data, options = {}) => writeFile(diskPath(p), data, options),
+  openSync: (p, purpose, mode) => handleOf(openSync(diskPath(p), OPEN_FLAGS[purpose], mode ?? 0o666)),
+  open: async (p, purpose, mode) => handleOf(await openAsync(diskPath(p), OPEN_FLAGS[purpose], mode ?? 0o666)),
+  mkdirSync: (p, options = {}) => mkdirSync(diskPath(p), options),
+  mkdir: (p, options = {}) => mkdir(diskPath(p), options),
+  renameSync: (from, to) => renameSync(diskPath(from), diskPath(to)),
+  rename: (from, to) => rename(diskPath(from), diskPath(to)),
+  link: (existing, p) => link(diskPath(existing), diskPath(p)),
+  unlink: (p) => unlink(diskPath(p)),
+  rmdir: (p) => rmdir(diskPath(p)),
+  rmSync: (p, options = {}) => rmSync(diskPath(p), options),
+  rm: (p, options = {}) => rm(diskPath(p), options),
+  createReadStream: (p, options = {}) => createReadStream(diskPath(p), options),
+  createWriteStream: (p, options = {}) => createWriteStream(diskPath(p), options),
   // Linux only; `QUILLMOOR_PLAIN_RENAME=1` turns it off.
   nameSwap: () => {
     if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
-    if (swap === undefined) swap = loadNameSwap();
+    if (swap === undefined) swap = bytesAware(loadNameSwap());
     return swap;
   },
 };

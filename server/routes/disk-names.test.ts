@@ -31,18 +31,28 @@ const route = (name: string) => `/api/files/${encodeURIComponent(name)}`;
 
 /** What stands in the project now, as the bytes of each name. */
 const onDisk = () => readdirSync(project, { encoding: 'buffer' }).map((name) => name.toString('latin1'));
-const bytesOf = (name: string) => Buffer.from(name, 'utf8').toString('latin1');
+/** A name's bytes on disk: each U+F780–U+F7FF stands for one byte 0x80–0xFF, as the server lists them. */
+const diskBytes = (name: string) =>
+  Buffer.concat(
+    [...name].map((char) => {
+      const point = char.codePointAt(0)!;
+      return point >= 0xf780 && point <= 0xf7ff ? Buffer.of(point - 0xf700) : Buffer.from(char, 'utf8');
+    }),
+  );
+const bytesOf = (name: string) => diskBytes(name).toString('latin1');
+/** The file's path as the test writes and reads it, in bytes. */
+const fileOf = (name: string) => Buffer.concat([Buffer.from(`${project}/`, 'utf8'), diskBytes(name)]);
 
 interface NameCase {
   readonly label: string;
   /** The name as the server lists it. */
   readonly name: string;
-  /** The name's bytes on disk, where they are not its UTF-8. */
-  readonly raw?: Buffer;
   /** What it is renamed to, as the person typed it. */
   readonly renamed: string;
   /** A word only this note holds, which the keyword search finds it by. */
   readonly word: string;
+  /** A name the keyword index does not find yet: the index daemon is handed the name as text it cannot open. */
+  readonly unsearchable?: boolean;
   /** A row that needs the shorter staging names of the atomic writer: known to fail without them. */
   readonly needsShortStaging?: boolean;
 }
@@ -54,6 +64,14 @@ const NAMES: readonly NameCase[] = [
   { label: 'a newline', word: 'wombat', name: 'two\nlines.md', renamed: 'two\nlines again.md' },
   { label: 'leading spaces', word: 'numbat', name: '  spaced.md', renamed: ' spaced again.md' },
   { label: 'trailing spaces', word: 'bilby', name: 'trail.md ', renamed: 'trail3.md ' },
+  // The byte 0xFF, which begins no UTF-8 character, is listed as U+F7FF and renamed keeping it.
+  {
+    label: 'bytes that are not UTF-8',
+    word: 'antechinus',
+    name: 'bad\uf7ff.md',
+    renamed: 'still bad\uf7ff.md',
+    unsearchable: true,
+  },
   { label: 'a colon', word: 'quoll', name: 'time: 10.md', renamed: 'time: 11.md' },
   { label: 'a backslash', word: 'potoroo', name: 'back\\slash.md', renamed: 'back\\slash2.md' },
   {
@@ -96,7 +114,7 @@ afterAll(async () => {
 
 async function roundTrip(row: NameCase): Promise<void> {
   const { word } = row;
-  writeFileSync(path.join(project, row.name), `# Edge\n\nA ${word} here.\n`);
+  writeFileSync(fileOf(row.name), `# Edge\n\nA ${word} here.\n`);
   const failures: string[] = [];
   const check = (step: string, reply: { status: number; body: unknown }, ok: (status: number) => boolean) => {
     if (!ok(reply.status)) failures.push(`${step}: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -111,9 +129,9 @@ async function roundTrip(row: NameCase): Promise<void> {
 
     const saved = await send('PUT', route(row.name), { content: `# Edge\n\nA saved ${word}.\n` });
     check('save', saved, (status) => status === 200);
-    expect(readFileSync(path.join(project, row.name), 'utf8')).toBe(`# Edge\n\nA saved ${word}.\n`);
+    expect(readFileSync(fileOf(row.name), 'utf8')).toBe(`# Edge\n\nA saved ${word}.\n`);
 
-    await eventuallyFound(server.url, word, [row.name]);
+    if (row.unsearchable !== true) await eventuallyFound(server.url, word, [row.name]);
 
     const renamed = await send('PATCH', route(row.name), { new_name: row.renamed });
     check('rename', renamed, (status) => status === 200);
@@ -123,7 +141,7 @@ async function roundTrip(row: NameCase): Promise<void> {
 
     const deleted = await send('DELETE', route(row.renamed));
     check('delete', deleted, (status) => status === 200);
-    expect(existsSync(path.join(project, row.renamed))).toBe(false);
+    expect(existsSync(fileOf(row.renamed))).toBe(false);
   } finally {
     expect(failures).toEqual([]);
   }
