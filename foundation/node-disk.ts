@@ -44,7 +44,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { diskPath, holdsEscapedBytes, nameFromBytes } from './name-bytes.js';
+import { diskPath, nameFromBytes } from './name-bytes.js';
 import { promisify } from 'node:util';
 import type { DiskEntry, DiskHandle, DiskStatus, FilesystemPort, NameSwap, OpenPurpose } from './disk.js';
 
@@ -109,29 +109,26 @@ function handleOf(fd: number): DiskHandle {
   };
 }
 
-/** Whether a name read as text lost bytes that are not UTF-8, or holds characters that stand for bytes. */
-function lostBytes(name: string): boolean {
-  return name.includes('\uFFFD') || holdsEscapedBytes(name);
-}
+// A path with characters that stand for bytes goes to the disk as those bytes; checked in place at
+// each call, so that the common path, all text, costs no call more.
+const ESCAPED = /[\uF780-\uF7FF]/;
+/** A name read as text that lost bytes that are not UTF-8, or holds characters that stand for bytes. */
+const LOST = /[\uFFFD\uF780-\uF7FF]/;
 
 // A folder's names are read as text, which costs nothing more; only a folder holding a name that is
 // not UTF-8 is read again as bytes, each such name then kept as its escaped text.
 function namesOf(names: string[], asBytes: () => Buffer[]): string[] {
-  return names.some(lostBytes) ? asBytes().map(nameFromBytes) : names;
+  return names.some((name) => LOST.test(name)) ? asBytes().map(nameFromBytes) : names;
 }
 
 function entriesOf(entries: Dirent[], asBytes: () => Dirent<Buffer>[]): DiskEntry[] {
-  if (!entries.some((entry) => lostBytes(entry.name))) return entries;
+  if (!entries.some((entry) => LOST.test(entry.name))) return entries;
   return asBytes().map((entry) => ({
     name: nameFromBytes(entry.name),
     isFile: () => entry.isFile(),
     isDirectory: () => entry.isDirectory(),
     isSymbolicLink: () => entry.isSymbolicLink(),
   }));
-}
-
-function pathOf(resolved: string, asBytes: () => Buffer): string {
-  return lostBytes(resolved) ? nameFromBytes(asBytes()) : resolved;
 }
 
 let swap: NameSwap | null | undefined;
@@ -145,7 +142,7 @@ const NOT_SWAPPABLE = 38;
  */
 function bytesAware(binding: NameSwap | null): NameSwap | null {
   if (binding === null) return null;
-  const plain = (first: string, second: string) => holdsEscapedBytes(first) || holdsEscapedBytes(second);
+  const plain = (first: string, second: string) => ESCAPED.test(first) || ESCAPED.test(second);
   return {
     exchange: (first, second) => (plain(first, second) ? NOT_SWAPPABLE : binding.exchange(first, second)),
     renameNoReplace: (from, to) => (plain(from, to) ? NOT_SWAPPABLE : binding.renameNoReplace(from, to)),
@@ -163,41 +160,57 @@ function loadNameSwap(): NameSwap | null {
 }
 
 export const nodeDisk: FilesystemPort = {
-  statSync: (p) => diskStatusOf(statSync(diskPath(p), { bigint: true })),
-  stat: async (p) => diskStatusOf(await stat(diskPath(p), { bigint: true })),
-  lstatSync: (p) => diskStatusOf(lstatSync(diskPath(p), { bigint: true })),
-  lstat: async (p) => diskStatusOf(await lstat(diskPath(p), { bigint: true })),
-  readdirSync: (p) => namesOf(readdirSync(diskPath(p)), () => readdirSync(diskPath(p), { encoding: 'buffer' })),
-  readdir: async (p) => namesOf(await readdir(diskPath(p)), () => readdirSync(diskPath(p), { encoding: 'buffer' })),
+  statSync: (p) => diskStatusOf(statSync(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  stat: async (p) => diskStatusOf(await stat(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  lstatSync: (p) => diskStatusOf(lstatSync(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  lstat: async (p) => diskStatusOf(await lstat(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  readdirSync: (p) =>
+    namesOf(readdirSync(ESCAPED.test(p) ? diskPath(p) : p), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { encoding: 'buffer' }),
+    ),
+  readdir: async (p) =>
+    namesOf(await readdir(ESCAPED.test(p) ? diskPath(p) : p), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { encoding: 'buffer' }),
+    ),
   readdirEntriesSync: (p) =>
-    entriesOf(readdirSync(diskPath(p), { withFileTypes: true }), () =>
-      readdirSync(diskPath(p), { withFileTypes: true, encoding: 'buffer' }),
+    entriesOf(readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true }), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true, encoding: 'buffer' }),
     ),
   readdirEntries: async (p) =>
-    entriesOf(await readdir(diskPath(p), { withFileTypes: true }), () =>
-      readdirSync(diskPath(p), { withFileTypes: true, encoding: 'buffer' }),
+    entriesOf(await readdir(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true }), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true, encoding: 'buffer' }),
     ),
-  realpathSync: (p) => pathOf(realpathSync.native(diskPath(p)), () => realpathSync.native(diskPath(p), 'buffer')),
-  realpath: async (p) => pathOf(await realpath(diskPath(p)), () => realpathSync.native(diskPath(p), 'buffer')),
-  existsSync: (p) => existsSync(diskPath(p)),
-  access: (p) => access(diskPath(p)),
-  accessWritableSync: (p) => accessSync(diskPath(p), constants.W_OK),
-  readFileSync: (p) => readFileSync(diskPath(p)),
-  readFile: (p, options = {}) => readFile(diskPath(p), options),
-  writeFile: (p, data, options = {}) => writeFile(diskPath(p), data, options),
-  openSync: (p, purpose, mode) => handleOf(openSync(diskPath(p), OPEN_FLAGS[purpose], mode ?? 0o666)),
-  open: async (p, purpose, mode) => handleOf(await openAsync(diskPath(p), OPEN_FLAGS[purpose], mode ?? 0o666)),
-  mkdirSync: (p, options = {}) => mkdirSync(diskPath(p), options),
-  mkdir: (p, options = {}) => mkdir(diskPath(p), options),
-  renameSync: (from, to) => renameSync(diskPath(from), diskPath(to)),
-  rename: (from, to) => rename(diskPath(from), diskPath(to)),
-  link: (existing, p) => link(diskPath(existing), diskPath(p)),
-  unlink: (p) => unlink(diskPath(p)),
-  rmdir: (p) => rmdir(diskPath(p)),
-  rmSync: (p, options = {}) => rmSync(diskPath(p), options),
-  rm: (p, options = {}) => rm(diskPath(p), options),
-  createReadStream: (p, options = {}) => createReadStream(diskPath(p), options),
-  createWriteStream: (p, options = {}) => createWriteStream(diskPath(p), options),
+  realpathSync: (p) => {
+    const real = realpathSync.native(ESCAPED.test(p) ? diskPath(p) : p);
+    return LOST.test(real) ? nameFromBytes(realpathSync.native(diskPath(p), 'buffer')) : real;
+  },
+  realpath: async (p) => {
+    const real = await realpath(ESCAPED.test(p) ? diskPath(p) : p);
+    return LOST.test(real) ? nameFromBytes(realpathSync.native(diskPath(p), 'buffer')) : real;
+  },
+  existsSync: (p) => existsSync(ESCAPED.test(p) ? diskPath(p) : p),
+  access: (p) => access(ESCAPED.test(p) ? diskPath(p) : p),
+  accessWritableSync: (p) => accessSync(ESCAPED.test(p) ? diskPath(p) : p, constants.W_OK),
+  readFileSync: (p) => readFileSync(ESCAPED.test(p) ? diskPath(p) : p),
+  readFile: (p, options = {}) => readFile(ESCAPED.test(p) ? diskPath(p) : p, options),
+  writeFile: (p, data, options = {}) => writeFile(ESCAPED.test(p) ? diskPath(p) : p, data, options),
+  openSync: (p, purpose, mode) =>
+    handleOf(openSync(ESCAPED.test(p) ? diskPath(p) : p, OPEN_FLAGS[purpose], mode ?? 0o666)),
+  open: async (p, purpose, mode) =>
+    handleOf(await openAsync(ESCAPED.test(p) ? diskPath(p) : p, OPEN_FLAGS[purpose], mode ?? 0o666)),
+  mkdirSync: (p, options = {}) => mkdirSync(ESCAPED.test(p) ? diskPath(p) : p, options),
+  mkdir: (p, options = {}) => mkdir(ESCAPED.test(p) ? diskPath(p) : p, options),
+  renameSync: (from, to) =>
+    renameSync(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),
+  rename: (from, to) => rename(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),
+  link: (existing, p) =>
+    link(ESCAPED.test(existing) ? diskPath(existing) : existing, ESCAPED.test(p) ? diskPath(p) : p),
+  unlink: (p) => unlink(ESCAPED.test(p) ? diskPath(p) : p),
+  rmdir: (p) => rmdir(ESCAPED.test(p) ? diskPath(p) : p),
+  rmSync: (p, options = {}) => rmSync(ESCAPED.test(p) ? diskPath(p) : p, options),
+  rm: (p, options = {}) => rm(ESCAPED.test(p) ? diskPath(p) : p, options),
+  createReadStream: (p, options = {}) => createReadStream(ESCAPED.test(p) ? diskPath(p) : p, options),
+  createWriteStream: (p, options = {}) => createWriteStream(ESCAPED.test(p) ? diskPath(p) : p, options),
   // Linux only; `QUILLMOOR_PLAIN_RENAME=1` turns it off.
   nameSwap: () => {
     if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;

@@ -11,7 +11,10 @@ const isEscape = (point: number) => point >= FIRST_ESCAPE && point <= LAST_ESCAP
 
 /** Whether the text holds a character that stands for one byte. */
 export function holdsEscapedBytes(text: string): boolean {
-  for (let at = 0; at < text.length; at += 1) if (isEscape(text.charCodeAt(at))) return true;
+  for (let at = 0; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit >= FIRST_ESCAPE && unit <= LAST_ESCAPE) return true;
+  }
   return false;
 }
 
