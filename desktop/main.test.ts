@@ -231,7 +231,11 @@ function launch(options: LaunchOptions = {}) {
       ? {}
       : { createBugReportReviewWindow: options.createBugReportReviewWindow }),
   });
-  cleanups.push(() => stopChild(main.server.child()));
+  // As a quit does, so that the server is stopped for good rather than started again.
+  cleanups.push(() => {
+    main.quit.request();
+    return stopChild(main.server.child());
+  });
   cleanups.push(() => main.server.closeBridge());
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
@@ -439,6 +443,7 @@ describe('a launch that names no port', () => {
         spawned.map((call) => call.args.at(-1)),
         name,
       ).toEqual([`--port=${port}`, `--port=${port}`]);
+      main.quit.request();
       await stopChild(main.server.child());
     }
 
@@ -489,6 +494,41 @@ describe('the server child with the real server entry', () => {
     const secondLog = readFileSync(logFile, 'utf8');
     expect(secondLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(secondLog).not.toContain('left over from the first child');
+  }, 60_000);
+
+  it('starts a killed server again by itself, on the same port, answering the same window credential', async () => {
+    const port = await freePort();
+    let secondSpawn: () => void = () => {};
+    const respawned = new Promise<void>((resolve) => {
+      secondSpawn = resolve;
+    });
+    let spawns = 0;
+    const { main, spawned } = launch({
+      port,
+      realServer: true,
+      spawn: ((...args: Parameters<typeof spawnProcess>) => {
+        spawns += 1;
+        if (spawns === 2) secondSpawn();
+        return spawnProcess(...args);
+      }) as typeof spawnProcess,
+    });
+    await main.ensureServer();
+    const firstId = main.server.hostInstanceId();
+    const child = main.server.child()!;
+    const gone = exitOf(child);
+    child.kill('SIGKILL');
+    await gone;
+    // Nothing here asks for a server: the desktop's own supervision spawns it.
+    await respawned;
+    await main.ensureServer();
+    expect(spawned).toHaveLength(2);
+    expect(spawned[1]!.args.at(-1)).toBe(`--port=${port}`);
+    expect(main.server.hostInstanceId()).not.toBe(firstId);
+    expect((await healthOf(port)).instanceId).toBe(main.server.hostInstanceId());
+    const files = await fetch(`http://127.0.0.1:${port}/api/projects`, {
+      headers: { 'x-quillmoor-local-token': main.constants.tokens.localApi },
+    });
+    expect(files.status).toBe(200);
   }, 60_000);
 
   it('hands every secret of the launch through the pipe: none is in the running server’s environment, and the quit request is still accepted', async () => {

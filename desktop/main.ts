@@ -15,6 +15,7 @@ import { createServerChild } from './lifecycle/server-child.js';
 import { createServerLog } from './lifecycle/server-log.js';
 import { createServerRequests } from './lifecycle/server-requests.js';
 import { createServerStart, createServerStartServices } from './lifecycle/server-start.js';
+import { createServerSupervision } from './lifecycle/server-supervision.js';
 import { createSignInReturn } from './lifecycle/sign-in-return.js';
 import { createMainUpdates } from './lifecycle/updates.js';
 import { createWindowLookup } from './lifecycle/window-lookup.js';
@@ -57,6 +58,23 @@ export function startMainProcess(options: MainProcessOptions) {
   // The server child and its one shared start.
   const serverChild = createServerChild(ctx, serverLog);
   const serverStart = createServerStart(ctx, { services, serverLog, serverChild, lookup });
+  const supervision = createServerSupervision(ctx, {
+    ensureServer: serverStart.ensureServer,
+    updateBarrierActive: updates.updateBarrierActive,
+    reopenWindows: async () => {
+      for (const win of ctx.openWindows.all) {
+        const windowId = ctx.windowRegistry.idForWindow(win);
+        const folder = ctx.windowRegistry.folderForWindow(win);
+        if (windowId === null || folder === null) continue;
+        if (!(await requests.reopenWindowFolder(windowId, folder)))
+          ctx.log.warn('a window’s project could not be opened again on the new server');
+      }
+    },
+    tell: (title, message) =>
+      lookup.showMainProcessMessage(lookup.preferredMainWindow() ?? null, { type: 'error', title, message }),
+  });
+  serverStart.whenStarted(supervision.serverReady);
+  serverChild.whenEnded(supervision.serverEnded);
 
   // The workspace windows; the window restore they report to is made with the initial windows below.
   let initialWindows: InitialWindows | undefined;

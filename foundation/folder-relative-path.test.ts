@@ -24,6 +24,8 @@ describe('normalizeFolderRelativePath', () => {
     ['C:notes', 'linux', 'C:notes'],
     // A name on POSIX; a path that leaves the folder on Windows (below).
     ['\\a', 'linux', '\\a'],
+    // Linux keeps every character but NUL in a name.
+    ['two\nlines.md', 'linux', 'two\nlines.md'],
   ])('normalises %j on %s to %j', (input, platform, expected) => {
     expect(normalizeFolderRelativePath(input, { allowQuotes: true, platform })).toBe(expected);
   });
@@ -38,8 +40,9 @@ describe('normalizeFolderRelativePath', () => {
     ['a/./b', 'path contains an invalid segment'],
     ['.', 'path contains an invalid segment'],
     ['a/../b', 'path contains an invalid segment'],
-    ['a/\u0007b', 'path contains invalid characters'],
-    ['a\u001f', 'path contains invalid characters', { allowQuotes: true }],
+    ['a/\u0000b', 'path contains invalid characters'],
+    ['a/\u0007b', 'path contains invalid characters', { allowQuotes: true, platform: 'win32' }],
+    ['a\u001f', 'path contains invalid characters', { allowQuotes: true, platform: 'win32' }],
     ["it's.md", 'path contains invalid characters', {}],
     ['say "hi".md', 'path contains invalid characters', {}],
     ['../x', 'upload path contains an invalid segment', { label: 'upload path' }],

@@ -72,7 +72,9 @@ export function checkFolderRelativeNames(
   if (absolute.test(input)) throw new FolderRelativePathError(`${label} must be relative to the folder`);
   const normalized = input.replace(windows ? /[\\/]+/g : /\/+/g, '/').replace(/\/$/, '');
   if (normalized === '') throw new FolderRelativePathError(`${label} required`);
-  if (/[\u0000-\u001f]/.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
+  // Linux allows every character but "/" and NUL in a name, a newline among them; Windows none below a space.
+  const control = windows ? /[\u0000-\u001f]/ : /\u0000/;
+  if (control.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
     throw new FolderRelativePathError(`${label} contains invalid characters`);
   }
   const names = normalized.split('/');

@@ -44,6 +44,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { diskPath, nameFromBytes } from './name-bytes.js';
 import { promisify } from 'node:util';
 import type { DiskEntry, DiskHandle, DiskStatus, FilesystemPort, NameSwap, OpenPurpose } from './disk.js';
 
@@ -108,11 +109,45 @@ function handleOf(fd: number): DiskHandle {
   };
 }
 
-function entriesOf(entries: Dirent[]): DiskEntry[] {
-  return entries;
+// A path with characters that stand for bytes goes to the disk as those bytes; checked in place at
+// each call, so that the common path, all text, costs no call more.
+const ESCAPED = /[\uF780-\uF7FF]/;
+/** A name read as text that lost bytes that are not UTF-8, or holds characters that stand for bytes. */
+const LOST = /[\uFFFD\uF780-\uF7FF]/;
+
+// A folder's names are read as text, which costs nothing more; only a folder holding a name that is
+// not UTF-8 is read again as bytes, each such name then kept as its escaped text.
+function namesOf(names: string[], asBytes: () => Buffer[]): string[] {
+  return names.some((name) => LOST.test(name)) ? asBytes().map(nameFromBytes) : names;
+}
+
+function entriesOf(entries: Dirent[], asBytes: () => Dirent<Buffer>[]): DiskEntry[] {
+  if (!entries.some((entry) => LOST.test(entry.name))) return entries;
+  return asBytes().map((entry) => ({
+    name: nameFromBytes(entry.name),
+    isFile: () => entry.isFile(),
+    isDirectory: () => entry.isDirectory(),
+    isSymbolicLink: () => entry.isSymbolicLink(),
+  }));
 }
 
 let swap: NameSwap | null | undefined;
+
+/** ENOSYS as the binding answers it: the caller publishes by a plain rename instead. */
+const NOT_SWAPPABLE = 38;
+
+/**
+ * The binding takes names as UTF-8 text: a name holding bytes that are not UTF-8 cannot reach it,
+ * and is answered as a swap the system does not offer, so that the plain, checked rename is used.
+ */
+function bytesAware(binding: NameSwap | null): NameSwap | null {
+  if (binding === null) return null;
+  const plain = (first: string, second: string) => ESCAPED.test(first) || ESCAPED.test(second);
+  return {
+    exchange: (first, second) => (plain(first, second) ? NOT_SWAPPABLE : binding.exchange(first, second)),
+    renameNoReplace: (from, to) => (plain(from, to) ? NOT_SWAPPABLE : binding.renameNoReplace(from, to)),
+  };
+}
 
 /** The native swap of names, loaded once. */
 function loadNameSwap(): NameSwap | null {
@@ -125,39 +160,61 @@ function loadNameSwap(): NameSwap | null {
 }
 
 export const nodeDisk: FilesystemPort = {
-  statSync: (p) => diskStatusOf(statSync(p, { bigint: true })),
-  stat: async (p) => diskStatusOf(await stat(p, { bigint: true })),
-  lstatSync: (p) => diskStatusOf(lstatSync(p, { bigint: true })),
-  lstat: async (p) => diskStatusOf(await lstat(p, { bigint: true })),
-  readdirSync: (p) => readdirSync(p),
-  readdir: (p) => readdir(p),
-  readdirEntriesSync: (p) => entriesOf(readdirSync(p, { withFileTypes: true })),
-  readdirEntries: async (p) => entriesOf(await readdir(p, { withFileTypes: true })),
-  realpathSync: (p) => realpathSync.native(p),
-  realpath: (p) => realpath(p),
-  existsSync: (p) => existsSync(p),
-  access: (p) => access(p),
-  accessWritableSync: (p) => accessSync(p, constants.W_OK),
-  readFileSync: (p) => readFileSync(p),
-  readFile: (p, options = {}) => readFile(p, options),
-  writeFile: (p, data, options = {}) => writeFile(p, data, options),
-  openSync: (p, purpose, mode) => handleOf(openSync(p, OPEN_FLAGS[purpose], mode ?? 0o666)),
-  open: async (p, purpose, mode) => handleOf(await openAsync(p, OPEN_FLAGS[purpose], mode ?? 0o666)),
-  mkdirSync: (p, options = {}) => mkdirSync(p, options),
-  mkdir: (p, options = {}) => mkdir(p, options),
-  renameSync: (from, to) => renameSync(from, to),
-  rename: (from, to) => rename(from, to),
-  link: (existing, p) => link(existing, p),
-  unlink: (p) => unlink(p),
-  rmdir: (p) => rmdir(p),
-  rmSync: (p, options = {}) => rmSync(p, options),
-  rm: (p, options = {}) => rm(p, options),
-  createReadStream: (p, options = {}) => createReadStream(p, options),
-  createWriteStream: (p, options = {}) => createWriteStream(p, options),
+  statSync: (p) => diskStatusOf(statSync(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  stat: async (p) => diskStatusOf(await stat(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  lstatSync: (p) => diskStatusOf(lstatSync(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  lstat: async (p) => diskStatusOf(await lstat(ESCAPED.test(p) ? diskPath(p) : p, { bigint: true })),
+  readdirSync: (p) =>
+    namesOf(readdirSync(ESCAPED.test(p) ? diskPath(p) : p), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { encoding: 'buffer' }),
+    ),
+  readdir: async (p) =>
+    namesOf(await readdir(ESCAPED.test(p) ? diskPath(p) : p), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { encoding: 'buffer' }),
+    ),
+  readdirEntriesSync: (p) =>
+    entriesOf(readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true }), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true, encoding: 'buffer' }),
+    ),
+  readdirEntries: async (p) =>
+    entriesOf(await readdir(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true }), () =>
+      readdirSync(ESCAPED.test(p) ? diskPath(p) : p, { withFileTypes: true, encoding: 'buffer' }),
+    ),
+  realpathSync: (p) => {
+    const real = realpathSync.native(ESCAPED.test(p) ? diskPath(p) : p);
+    return LOST.test(real) ? nameFromBytes(realpathSync.native(diskPath(p), 'buffer')) : real;
+  },
+  realpath: async (p) => {
+    const real = await realpath(ESCAPED.test(p) ? diskPath(p) : p);
+    return LOST.test(real) ? nameFromBytes(realpathSync.native(diskPath(p), 'buffer')) : real;
+  },
+  existsSync: (p) => existsSync(ESCAPED.test(p) ? diskPath(p) : p),
+  access: (p) => access(ESCAPED.test(p) ? diskPath(p) : p),
+  accessWritableSync: (p) => accessSync(ESCAPED.test(p) ? diskPath(p) : p, constants.W_OK),
+  readFileSync: (p) => readFileSync(ESCAPED.test(p) ? diskPath(p) : p),
+  readFile: (p, options = {}) => readFile(ESCAPED.test(p) ? diskPath(p) : p, options),
+  writeFile: (p, data, options = {}) => writeFile(ESCAPED.test(p) ? diskPath(p) : p, data, options),
+  openSync: (p, purpose, mode) =>
+    handleOf(openSync(ESCAPED.test(p) ? diskPath(p) : p, OPEN_FLAGS[purpose], mode ?? 0o666)),
+  open: async (p, purpose, mode) =>
+    handleOf(await openAsync(ESCAPED.test(p) ? diskPath(p) : p, OPEN_FLAGS[purpose], mode ?? 0o666)),
+  mkdirSync: (p, options = {}) => mkdirSync(ESCAPED.test(p) ? diskPath(p) : p, options),
+  mkdir: (p, options = {}) => mkdir(ESCAPED.test(p) ? diskPath(p) : p, options),
+  renameSync: (from, to) =>
+    renameSync(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),
+  rename: (from, to) => rename(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),
+  link: (existing, p) =>
+    link(ESCAPED.test(existing) ? diskPath(existing) : existing, ESCAPED.test(p) ? diskPath(p) : p),
+  unlink: (p) => unlink(ESCAPED.test(p) ? diskPath(p) : p),
+  rmdir: (p) => rmdir(ESCAPED.test(p) ? diskPath(p) : p),
+  rmSync: (p, options = {}) => rmSync(ESCAPED.test(p) ? diskPath(p) : p, options),
+  rm: (p, options = {}) => rm(ESCAPED.test(p) ? diskPath(p) : p, options),
+  createReadStream: (p, options = {}) => createReadStream(ESCAPED.test(p) ? diskPath(p) : p, options),
+  createWriteStream: (p, options = {}) => createWriteStream(ESCAPED.test(p) ? diskPath(p) : p, options),
   // Linux only; `QUILLMOOR_PLAIN_RENAME=1` turns it off.
   nameSwap: () => {
     if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
-    if (swap === undefined) swap = loadNameSwap();
+    if (swap === undefined) swap = bytesAware(loadNameSwap());
     return swap;
   },
 };

@@ -99,8 +99,10 @@ export const LEGACY_DERIVED_SOURCE_EXTENSION_ALTERNATION = alternation(LEGACY_DE
 export const VIEWABLE_FILE_EXTENSION_ALTERNATION = alternation(VIEWABLE_FILE_EXTENSIONS);
 
 /** A dot, one of the extensions and the end of the string, case ignored. */
+// A name may end in spaces after its extension ("notes.md "), which Linux keeps as part of the
+// name; the extension is read without them, so that such a note opens as what it is.
 function endingPattern(extensions: readonly string[]): RegExp {
-  return new RegExp(`\\.(?:${alternation(extensions)})$`, 'i');
+  return new RegExp(`\\.(?:${alternation(extensions)}) *$`, 'i');
 }
 
 const MARKDOWN_ENDING = endingPattern(MARKDOWN_NOTE_EXTENSIONS);
@@ -163,7 +165,14 @@ export function viewerFormatOfPath(path: string): ViewerFormat {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   if (dot < 0) return 'generic';
-  return VIEWER_FORMAT_BY_EXTENSION.get(name.slice(dot + 1).toLowerCase()) ?? 'generic';
+  return (
+    VIEWER_FORMAT_BY_EXTENSION.get(
+      name
+        .slice(dot + 1)
+        .trimEnd()
+        .toLowerCase(),
+    ) ?? 'generic'
+  );
 }
 
 /** The formats that search and the agents may consume. */
@@ -255,7 +264,7 @@ const DERIVED_NOTE_NAME = new RegExp(
   `^\\..+\\.(?:${LEGACY_DERIVED_SOURCE_EXTENSION_ALTERNATION})\\.(?:${alternation(NOTE_EXTENSIONS)})$`,
   'i',
 );
-const NOTE_STEM = new RegExp(`^(.+)\\.(?:${alternation(NOTE_EXTENSIONS)})$`, 'i');
+const NOTE_STEM = new RegExp(`^(.+)\\.(?:${alternation(NOTE_EXTENSIONS)}) *$`, 'i');
 
 /** A hidden note that an older release wrote beside its source (".report.pdf.md"). */
 export function isDerivedNoteName(path: string): boolean {

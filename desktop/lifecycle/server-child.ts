@@ -27,6 +27,8 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
   const { platform, env, log, server, osPlatform, spawn, timers, nativeDiagnostics } = ctx;
   const { packaged, paths, serverAddress, tokens, appSessionId } = ctx.constants;
   const { getServerLogPath, openServerLog } = serverLog;
+  /** Told when the server in use ends and no quit asked for it. */
+  let endedListener: ((why: string) => void) | undefined;
 
   function isRegularFile(file: string): boolean {
     try {
@@ -147,6 +149,11 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
     );
     if (current) server.forgetStart();
     if (code !== null && code !== 0) log.warn(`server exited with code ${code}`);
+    if (current && unexpected) endedListener?.(code !== null ? `exit code ${code}` : `signal ${signal ?? 'unknown'}`);
+  }
+
+  function whenEnded(listener: (why: string) => void): void {
+    endedListener = listener;
   }
 
   /** Stops a half-started child in the background: SIGTERM, then SIGKILL 1500 ms later. */
@@ -168,5 +175,5 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
     }
   }
 
-  return { spawnServer, stopSpawnedServer, signalChild };
+  return { spawnServer, stopSpawnedServer, signalChild, whenEnded };
 }

@@ -6,6 +6,7 @@ import type { MainContext } from './main-context.js';
 
 const WINDOW_RELEASE_LIMIT_MS = 1000;
 const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
+const WINDOW_REOPEN_LIMIT_MS = 30_000;
 
 export type ServerRequests = ReturnType<typeof createServerRequests>;
 
@@ -26,6 +27,19 @@ export function createServerRequests(ctx: MainContext) {
       method: 'DELETE',
       headers: { 'x-quillmoor-window-id': windowId },
     });
+  }
+
+  /**
+   * Binds a window's project again on a server started anew, which knows no window yet: the
+   * window still shows it, and its next requests name it.
+   */
+  async function reopenWindowFolder(windowId: string, folder: string): Promise<boolean> {
+    const answer = await serverRequest('/api/projects/open', WINDOW_REOPEN_LIMIT_MS, {
+      method: 'POST',
+      headers: { 'x-quillmoor-window-id': windowId, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: folder }),
+    });
+    return answer.reachable && answer.statusCode === 200;
   }
 
   // Bounded, unlike a plain request: the update manager's start waits for the read, and a server that
@@ -53,5 +67,11 @@ export function createServerRequests(ctx: MainContext) {
     await updatePreferenceRequest('PUT', JSON.stringify({ autoCheck: enabled === true }));
   }
 
-  return { serverRequest, requestWindowContextRelease, readAutoUpdatePreference, writeAutoUpdatePreference };
+  return {
+    serverRequest,
+    requestWindowContextRelease,
+    reopenWindowFolder,
+    readAutoUpdatePreference,
+    writeAutoUpdatePreference,
+  };
 }

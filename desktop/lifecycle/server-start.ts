@@ -132,11 +132,14 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
     }
   }
 
+  let startedListener: (() => void) | undefined;
+
   /** The one server start every window waits for. */
   async function ensureServer(): Promise<void> {
     const start = server.startOnce(startOwnServer);
     try {
       await start;
+      startedListener?.();
     } catch (error) {
       // A newer start, installed after the failed child exited, is left alone.
       server.forgetStart(start);
@@ -165,5 +168,10 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
     if (![...ctx.openWindows.all].some((window) => isLiveMainWindow(window))) app.quit();
   }
 
-  return { probeServer, startOwnServer, ensureServer, showServerStartFailure };
+  /** Told each time a wait for the server ends with it running. */
+  function whenStarted(listener: () => void): void {
+    startedListener = listener;
+  }
+
+  return { probeServer, startOwnServer, ensureServer, showServerStartFailure, whenStarted };
 }

@@ -4,6 +4,7 @@
 // Windows absolute path: elsewhere it is a character of a name.
 
 import { isSeparatorAt, lastSeparatorIndex } from '../../shared/path-separators.js';
+import { shownName } from '../../shared/name-escapes.js';
 
 function withoutTrailingSeparators(path: string): string {
   let end = path.length;
@@ -12,6 +13,11 @@ function withoutTrailingSeparators(path: string): string {
 }
 
 /** The last segment after trailing separators are removed; the whole text when nothing is left. */
+/** The last name of a path as a person reads it: bytes of it that are not text shown as "\xFF". */
+export function shownBaseName(path: string): string {
+  return shownName(baseName(path));
+}
+
 export function baseName(path: string): string {
   const trimmed = withoutTrailingSeparators(path);
   if (trimmed === '') return path;

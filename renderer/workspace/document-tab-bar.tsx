@@ -24,7 +24,7 @@ import {
 import { type PointAnchor, pointAnchor } from '../kit/menu-surface.js';
 import { TabItem, Tabs, TabsList } from '../kit/tabs.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { baseName } from '../kit/paths.js';
+import { shownBaseName } from '../kit/paths.js';
 import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useDocumentTabs } from '../documents/tabs/document-tabs-hooks.js';
@@ -81,7 +81,7 @@ export function DocumentTabItem({
   value,
 }: DocumentTabItemProps): ReactNode {
   const dirty = useDirty(document);
-  const name = baseName(source.path);
+  const name = shownBaseName(source.path);
   const accessibleName = dirty ? `${name}, unsaved changes` : preview ? `${name}, preview` : name;
   const Icon = viewerFor(viewerFormatOfPath(source.path)).icon(source.path);
   return (
@@ -143,7 +143,7 @@ export function AllTabsMenu({ activeTabId, onSelect, tabs }: AllTabsMenuProps): 
         {tabs.map((tab) => (
           <MenuItem
             key={tab.id}
-            label={baseName(tab.source.path)}
+            label={shownBaseName(tab.source.path)}
             {...descriptionOf(describeTabSourceLocation(tab.source, sources))}
             checked={tab.id === activeTabId}
             closeOnClick
@@ -190,8 +190,8 @@ export function DocumentHistoryButtons({ runtime }: { runtime: DocumentTabs }): 
   const subscribe = useCallback((listener: () => void) => runtime.history.store.subscribe(listener), [runtime]);
   const back = useSyncExternalStore(subscribe, () => runtime.history.previous());
   const forward = useSyncExternalStore(subscribe, () => runtime.history.next());
-  const backLabel = back === null ? 'Back' : `Back to ${baseName(back.source.path)}`;
-  const forwardLabel = forward === null ? 'Forward' : `Forward to ${baseName(forward.source.path)}`;
+  const backLabel = back === null ? 'Back' : `Back to ${shownBaseName(back.source.path)}`;
+  const forwardLabel = forward === null ? 'Forward' : `Forward to ${shownBaseName(forward.source.path)}`;
   return (
     <span className="document-history-buttons">
       <Tooltip content={backLabel}>
@@ -376,7 +376,7 @@ export function DocumentTabBar({
       {menuTab === undefined ? null : (
         <DocumentTabMenu
           actions={menuActions}
-          name={baseName(menuTab.source.path)}
+          name={shownBaseName(menuTab.source.path)}
           source={menuTab.source}
           menu={{ open: menuOpen, anchor: menu?.anchor ?? null, onOpenChange: setMenuOpen }}
           commands={{

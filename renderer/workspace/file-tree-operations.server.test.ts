@@ -133,7 +133,8 @@ describe('file tree operations', () => {
     const notes = { kind: 'file' as const, path: 'notes.md' };
     act(() => ops().beginRename(notes));
     const before = p.changes().length;
-    act(() => ops().commitNaming(' notes.md '));
+    // The same name sends nothing; spaces around it would make another name, which the disk keeps.
+    act(() => ops().commitNaming('notes.md'));
     expect(ops().naming).toBeNull();
     act(() => ops().beginRename(notes));
     act(() => ops().commitNaming('a/b.md'));

@@ -189,7 +189,8 @@ export function useFileTreeOperations(
     (text: string) => {
       const shown = current.current.naming;
       if (shown === null || busy.current) return;
-      const name = text.trim();
+      // A rename keeps the spaces typed around the name, which the disk keeps too; a blank one is none.
+      const name = shown.kind === 'rename' && text.trim() !== '' ? text : text.trim();
       if (shown.kind === 'rename') {
         const currentName = shown.entry.path.slice(shown.entry.path.lastIndexOf('/') + 1);
         if (name === '' || name === currentName) {

@@ -1,4 +1,5 @@
 import { typeAheadIndex, typeAheadKey, useTypeAhead } from '../kit/tree-type-ahead.js';
+import { shownName } from '../../shared/name-escapes.js';
 import {
   AlertTriangle,
   CircleSlash,
@@ -366,13 +367,15 @@ export function FileTreeRow({
   const exiting = useContext(GroupExitingContext);
   const Icon = rowIcon(node, expanded);
   const generic = isGeneric(node);
+  // A name's bytes that are not text are shown as "\xFF"; the node keeps the name the server knows it by.
+  const shown = shownName(node.name);
   const name = restricted
-    ? `${node.name}, restricted, ${revealLabel}`
+    ? `${shown}, restricted, ${revealLabel}`
     : generic
-      ? `${node.name}, excluded from Search and automatic Chat context`
+      ? `${shown}, excluded from Search and automatic Chat context`
       : marker !== undefined
-        ? `${node.name}, ${marker.title}`
-        : node.name;
+        ? `${shown}, ${marker.title}`
+        : shown;
   const tooltip = restricted ? revealLabel : generic ? EXCLUDED_TOOLTIP : (marker?.title ?? node.path);
   const Trailing = restricted
     ? ExternalLink
@@ -444,7 +447,7 @@ export function FileTreeRow({
           onKeyDown={(event) => onKeyDown(row, event)}
         >
           <span className="file-tree-name" data-tree-name="">
-            {node.name}
+            {shownName(node.name)}
           </span>
         </Button>
       </Tooltip>

@@ -6,6 +6,7 @@ import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { writeNewFileAsync } from './new-file.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import {
@@ -227,18 +228,13 @@ export async function directoryExistsAsync(relativePath: string): Promise<boolea
 export async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
   const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
   const parent = path.dirname(first);
-  const created = await writeDiagnosticStep(
-    'persist',
-    'create_target_parent',
-    () => disk.mkdir(parent, { recursive: true }),
-    {
-      path: parent,
-      target_path: first,
-      syscall: 'mkdir',
-      recursive: true,
-      target_partial_write_possible: false,
-    },
-  );
+  const created = await writeDiagnosticStep('persist', 'create_target_parent', () => makeFoldersAsync(parent), {
+    path: parent,
+    target_path: first,
+    syscall: 'mkdir',
+    recursive: true,
+    target_partial_write_possible: false,
+  });
   if (resolved !== undefined && created === undefined) return resolved;
   return resolveSafeAsync(relativePath, 'creatable', label);
 }
@@ -302,13 +298,7 @@ export async function saveTextAsync(
 export async function createTextExclusiveAsync(relativePath: string, text: string): Promise<boolean> {
   const bytes = readableTextBytes(text);
   const target = await resolveWritableTarget(relativePath);
-  try {
-    await disk.writeFile(target, bytes, { flag: 'wx' });
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
-  }
+  return writeNewFileAsync(target, bytes);
 }
 
 /** The companion folder of a note ("a/b_files" for "a/b.md"), or null for any other file. */
@@ -419,11 +409,30 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * Creates a folder with its missing ancestors. The recursive form answers ENOENT for every
+ * refusal (a read-only disk, a folder this account may not change); the plain creation of the
+ * first missing folder then throws the refusal itself, so that it is answered as what it is.
+ */
+async function makeFoldersAsync(target: string): Promise<string | undefined> {
+  try {
+    return await disk.mkdir(target, { recursive: true });
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    let missing = target;
+    while (path.dirname(missing) !== missing && (await statOrNull(path.dirname(missing))) === null) {
+      missing = path.dirname(missing);
+    }
+    await disk.mkdir(missing);
+    throw error;
+  }
+}
+
 /** Creates a folder with its missing ancestors; false, changing nothing, when the name is taken. */
 export async function createFolderAsync(relativePath: string): Promise<boolean> {
   const target = await resolveSafeAsync(relativePath, 'creatable', 'folder', { writable: true });
   if ((await statOrNull(target)) !== null) return false;
-  await disk.mkdir(target, { recursive: true });
+  await makeFoldersAsync(target);
   await resolveSafeAsync(relativePath, 'existing', 'folder', { writable: true });
   return true;
 }

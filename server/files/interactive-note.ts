@@ -6,9 +6,10 @@ import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { HttpError } from '../http/http-error.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
-import { errorCode } from '../../foundation/system-errors.js';
+import { codedError, errorCode } from '../../foundation/system-errors.js';
 import { noteTreeChanged } from '../retrieval/state.js';
 import { resolveSafeAsync } from './file-paths.js';
+import { writeNewFileAsync } from './new-file.js';
 import { BLANK_INTERACTIVE_NOTE, BLANK_INTERACTIVE_NOTE_DATA } from './interactive-note-template.js';
 
 export const MAX_NOTE_NAME_ORDINAL = 10_000;
@@ -29,7 +30,9 @@ const WRITABLE = { writable: true, allowQuotes: true } as const;
 /** Creates a file that must not exist yet; a test hands in one that fails. */
 export type ExclusiveWrite = (target: string, content: string) => Promise<void>;
 
-const writeExclusive: ExclusiveWrite = (target, content) => disk.writeFile(target, content, { flag: 'wx' });
+const writeExclusive: ExclusiveWrite = async (target, content) => {
+  if (!(await writeNewFileAsync(target, content))) throw codedError('file already exists', 'EEXIST');
+};
 
 function candidateName(name: string | undefined, ordinal: number): string {
   if (name !== undefined) return name;

@@ -4,7 +4,7 @@ import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { HttpError } from './http-error.js';
 import { asClientPathRefusal } from './path-refusal.js';
-import { asStorageRefusal } from './storage-refusal.js';
+import { asStorageRefusal, type DiskOperation } from './storage-refusal.js';
 import { writeDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 
 export const OPERATION_ID_HEADER = 'x-quillmoor-operation-id';
@@ -49,11 +49,12 @@ export const CODE_REPLIES: Readonly<Record<string, CodeReply>> = {
 };
 
 /**
- * The one error reply: an `HttpError`'s status, code and details; else the fixed
+ * The one error reply: an `HttpError`'s status, code and details; else a disk's refusal
+ * of `operation` in its sentence; else the fixed
  * reply of its code; else the status a library's failure carries; else
  * `fallbackStatus` (500 unless a route says otherwise) without a code.
  */
-export function sendError(res: Response, error: unknown, fallbackStatus = 500): void {
+export function sendError(res: Response, error: unknown, fallbackStatus = 500, operation?: DiskOperation): void {
   // Kept for the request reporting, which reports the original failure.
   res.locals['diagnosticError'] = error;
   if (res.headersSent) {
@@ -68,7 +69,8 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.setHeader(DIAGNOSTIC_ID_HEADER, ids.diagnostic_id);
   }
   // A disk that refuses every write has its own reply, whatever the route: no route can do anything about it.
-  const failure = error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asStorageRefusal(error);
+  const failure =
+    error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asStorageRefusal(error, operation);
   // A path the client chose that the rules refuse, or that names no plain file, is the client's fault on every route.
   replyTo(res, asClientPathRefusal(failure), fallbackStatus);
 }
@@ -99,8 +101,8 @@ function replyTo(res: Response, error: unknown, fallbackStatus: number): void {
  * The text a reply gives for one failure among others (an upload's file):
  * a path refusal in its sentence, any other failure without the machine's paths.
  */
-export function failureText(error: unknown): string {
-  const failure = error instanceof HttpError ? error : asClientPathRefusal(error);
+export function failureText(error: unknown, operation?: DiskOperation): string {
+  const failure = error instanceof HttpError ? error : asClientPathRefusal(asStorageRefusal(error, operation));
   const message = errorMessage(failure);
   return failure instanceof HttpError ? message : withoutMachinePaths(message, fieldsOf(failure));
 }

@@ -7,6 +7,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import type { z } from 'zod';
 import { sendError } from './error-reply.js';
+import type { DiskOperation } from './storage-refusal.js';
 import { HttpError } from './http-error.js';
 
 /** The reply to a request that fails its schema: the text, and the code, its contract gives. */
@@ -40,6 +41,8 @@ export interface RouteSpec {
    * satisfy reads the parsed value and still refuses ahead of every other complaint.
    */
   readonly admitBody?: (body: unknown) => void;
+  /** What the route asks of the disk, which names it in the sentence of the disk's refusal. */
+  readonly operation?: DiskOperation;
   /** The receipts the route takes; the body it hands them is undefined when the route reads none. */
   readonly receipts?: RouteReceipts;
 }
@@ -136,7 +139,7 @@ export function route<S extends RouteSpec>(
       const result = await handle(request);
       if (result !== undefined && !res.headersSent) res.json(result);
     } catch (error) {
-      sendError(res, error, spec.failureStatus);
+      sendError(res, error, spec.failureStatus, spec.operation);
     }
   };
   specs.set(handler, spec);

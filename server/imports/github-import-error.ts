@@ -1,5 +1,6 @@
 import type { GitHubImportErrorCode } from '../../shared/protocols/http/github-import.js';
 import { HttpError } from '../http/http-error.js';
+import { storageRefusalReply } from '../http/storage-refusal.js';
 
 // The one failure of every step of a repository import. It is an `HttpError`,
 // so its status and code are the reply's; the stage says where the import was
@@ -48,7 +49,10 @@ export function importCancelled(stage?: GitHubImportStage, cause?: unknown): Git
 }
 
 export function localImportFailed(stage: GitHubImportStage | undefined, cause: unknown): GitHubImportError {
-  return new GitHubImportError('Failed to save or register the local copy.', 500, 'LOCAL_IMPORT_FAILED', {
+  // A disk that refuses the copy says so, with the step that makes the import work again.
+  const refusal = storageRefusalReply(cause, 'import');
+  const message = refusal?.error ?? 'Failed to save or register the local copy.';
+  return new GitHubImportError(message, refusal?.status ?? 500, 'LOCAL_IMPORT_FAILED', {
     stage,
     cause,
   });

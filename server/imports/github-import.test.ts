@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -146,6 +147,35 @@ describe('importPublicGitHubRepository', () => {
     expect(readdirSync(path.join(location, 'widgets'))).toEqual(['notes.md']);
     expect(registered).toEqual([]);
   });
+
+  it.skipIf(process.getuid?.() !== 0 || process.platform !== 'linux')(
+    'says which disk refused the copy and what to do, on a full disk and a read-only one (mounting needs the superuser)',
+    async () => {
+      const mount = path.join(base, 'small');
+      mkdirSync(mount);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]);
+      try {
+        serve({ 'a.md': 'a'.repeat(256 * 1024) });
+        expect(await failure(run({ location: mount }))).toMatchObject({
+          code: 'LOCAL_IMPORT_FAILED',
+          status: 507,
+          message:
+            'Nothing was imported: the disk holding this project is full. Free some space, then import it again.',
+        });
+        expect(readdirSync(mount)).toEqual([]);
+        execFileSync('mount', ['-o', 'remount,ro', mount]);
+        serve({ 'a.md': 'a' });
+        expect(await failure(run({ location: mount }))).toMatchObject({
+          code: 'LOCAL_IMPORT_FAILED',
+          status: 503,
+          message:
+            'Nothing was imported: the disk holding this project is read-only. Make it writable, then import it again.',
+        });
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+      }
+    },
+  );
 
   it('rolls a failed registration back, and names what could not be removed', async () => {
     serve({ 'a.md': 'a', 'docs/': '', 'docs/b.md': 'b' });

@@ -3,7 +3,7 @@
 // diagnostic record and the current version of a file that changed meanwhile.
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
-import { asStorageRefusal } from '../http/storage-refusal.js';
+import { asStorageRefusal, type DiskOperation } from '../http/storage-refusal.js';
 import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
@@ -24,12 +24,12 @@ function statusOf(error: unknown, code: string | undefined): number {
   return code === 'FILE_CHANGED' ? 409 : 500;
 }
 
-/** The failure as a project operation answers it. */
-export function toProjectOperationError(thrown: unknown): ProjectOperationError {
+/** The failure as a project operation answers it; a disk's refusal names `operation` (a save unless told). */
+export function toProjectOperationError(thrown: unknown, operation: DiskOperation = 'save'): ProjectOperationError {
   if (thrown instanceof ProjectOperationError) return thrown;
   // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out;
   // a disk that refuses every write answers in its own sentence.
-  const error = asStorageRefusal(asClientPathRefusal(thrown));
+  const error = asStorageRefusal(asClientPathRefusal(thrown), operation);
   const raw = errorCode(error);
   const code = typeof raw === 'string' ? raw : undefined;
   const current: unknown =
@@ -49,10 +49,10 @@ export function toProjectOperationError(thrown: unknown): ProjectOperationError 
 }
 
 /** Runs the work, mapping whatever it throws. */
-export async function asProjectOperation<T>(work: () => T | Promise<T>): Promise<T> {
+export async function asProjectOperation<T>(work: () => T | Promise<T>, operation?: DiskOperation): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw toProjectOperationError(error);
+    throw toProjectOperationError(error, operation);
   }
 }

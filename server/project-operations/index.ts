@@ -359,7 +359,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     },
 
     createProject(input: { name?: unknown; location?: unknown }) {
-      return asProjectOperation(() => deps.createProject(input));
+      return asProjectOperation(() => deps.createProject(input), 'create');
     },
 
     listDirectory(rawPath: unknown) {
@@ -371,7 +371,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     },
 
     createInteractiveNote(input: { path: unknown; name?: unknown }) {
-      return asProjectOperation(() => deps.createInteractiveNote(input));
+      return asProjectOperation(() => deps.createInteractiveNote(input), 'create');
     },
 
     write(input: { path: unknown; content: unknown; baseVersion?: string }) {
@@ -423,11 +423,14 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     },
 
     move(input: { path: unknown; newPath: unknown; cascade?: boolean }) {
-      return asProjectOperation(() => deps.move(input.path, input.newPath, { cascade: input.cascade !== false }));
+      return asProjectOperation(
+        () => deps.move(input.path, input.newPath, { cascade: input.cascade !== false }),
+        'move',
+      );
     },
 
     delete(rawPath: unknown) {
-      return asProjectOperation(() => deps.delete(rawPath));
+      return asProjectOperation(() => deps.delete(rawPath), 'delete');
     },
   };
 }

@@ -110,7 +110,7 @@ describe('project path normalisers', () => {
   it.each([
     { input: 42, code: 'PATH_REQUIRED', message: 'path required' },
     { input: '   ', code: 'PATH_REQUIRED', message: 'path required' },
-    { input: '/a/b\u0007.md', code: 'PATH_INVALID_CHARACTERS', message: 'path contains invalid characters' },
+    { input: '/a/b\u0000.md', code: 'PATH_INVALID_CHARACTERS', message: 'path contains invalid characters' },
     { input: '/a/notes/../secret.md', code: 'PATH_INVALID_SEGMENT', message: 'path contains an invalid segment' },
     { input: '/a/x\\..\\y', code: 'PATH_INVALID_SEGMENT', message: 'path contains an invalid segment' },
     { input: 'notes.md', code: 'PATH_NOT_ABSOLUTE', message: 'path must be absolute' },

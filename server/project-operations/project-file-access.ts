@@ -60,7 +60,9 @@ export function resolveProjectAbs(input: unknown): string {
       platform: filesystemPath.platform,
     });
     if (raw.trim() === '') throw refusal('path required', 400, 'PATH_REQUIRED');
-    if (/[\u0000-\u001F]/.test(raw)) throw refusal('path contains invalid characters', 400, 'PATH_INVALID_CHARACTERS');
+    // Every character but NUL may stand in a Linux name, a newline among them; Windows allows none below a space.
+    const control = filesystemPath.platform === 'win32' ? /[\u0000-\u001F]/ : /\u0000/;
+    if (control.test(raw)) throw refusal('path contains invalid characters', 400, 'PATH_INVALID_CHARACTERS');
     // On the raw text: a dot segment is refused even where it would resolve inside a project.
     if (
       raw

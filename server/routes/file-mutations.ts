@@ -9,20 +9,24 @@ import {
   fileMutationQuerySchema,
   renamePreviewRequestSchema,
 } from '../../shared/protocols/http/files.js';
-import { sanitizeFilename } from '../files/file-paths.js';
 import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/link-updates.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
+import { asStorageRefusal } from '../http/storage-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+/** The new name as the person typed it: spaces before and after are part of a name the disk keeps. */
+function typedName(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
+
+// The characters Windows refuses in a name; elsewhere every one of them is kept as typed.
+const WINDOWS_REFUSED_NAME_CHARACTERS = /[:?*<>|"]|[\u0000-\u001f]|[ .]$/;
 
 /** From the last dot that no dot or slash follows, case kept; "" when there is none. */
 function oldExtension(oldPath: string): string {
@@ -45,8 +49,17 @@ function hasCompatibleRenameExtension(oldPath: string, requested: string): boole
 }
 
 function renameTargetPath(oldPath: string, name: string): string {
+  if (process.platform === 'win32' && WINDOWS_REFUSED_NAME_CHARACTERS.test(name)) {
+    throw new HttpError(
+      'Windows does not allow that name: a name cannot hold : ? * < > | " or end in a space or a dot. Type it without them.',
+      400,
+      'NAME_NOT_ALLOWED',
+    );
+  }
+  // Normalised as the names Quillmoor makes are, so that a rename to the same letters finds the same file.
+  const typed = name.normalize('NFC');
   const slash = oldPath.lastIndexOf('/');
-  return slash < 0 ? sanitizeFilename(name) : `${oldPath.slice(0, slash)}/${sanitizeFilename(name)}`;
+  return slash < 0 ? typed : `${oldPath.slice(0, slash)}/${typed}`;
 }
 
 /** The separators a new name may not hold: "/" everywhere, and "\\" where the system reads it as one. */
@@ -58,7 +71,7 @@ const NAME_SEPARATORS = process.platform === 'win32' ? /[/\\]/ : /\//;
  * separator is refused: a rename never moves a file (the move says where).
  */
 export function renameTarget(oldPath: string, rawName: unknown): string {
-  const requested = trimmedText(rawName);
+  const requested = typedName(rawName);
   if (requested === '') throw new HttpError('new_name required', 400);
   if (NAME_SEPARATORS.test(requested)) {
     const shown = process.platform === 'win32' ? '"/" or "\\"' : '"/"';
@@ -83,6 +96,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileMutationQuerySchema, receipts },
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        const operation = body.dir !== undefined ? 'move' : 'rename';
         try {
           const from = params.path;
           const to =
@@ -99,7 +113,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
             ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
           };
         } catch (error) {
-          throw asClientPathRefusal(error);
+          throw asClientPathRefusal(asStorageRefusal(error, operation));
         }
       },
     ),
@@ -108,7 +122,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
   app.delete(
     '/api/files/*path',
     route(
-      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts },
+      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts, operation: 'delete' },
       async ({ res, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         try {

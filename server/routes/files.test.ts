@@ -329,11 +329,17 @@ describe('renaming, moving and deleting', () => {
       status: 404,
       body: { error: 'The folder to move into is not there. Refresh the file list and try again.' },
     });
+    // The spaces a person typed are part of the new name; the extension is kept.
     expect(await rename('deep.md', { new_name: ' deep ' })).toEqual({
       status: 200,
-      body: { name: 'deep.md', linksUpdated: 0 },
+      body: { name: ' deep .md', linksUpdated: 0 },
     });
-    expect(await rename('deep.md', { new_name: '' })).toEqual({ status: 400, body: { error: 'new_name required' } });
+    expect(existsSync(path.join(project, ' deep .md'))).toBe(true);
+    for (const blank of ['', '   '])
+      expect(await rename(' deep .md', { new_name: blank })).toEqual({
+        status: 400,
+        body: { error: 'new_name required' },
+      });
 
     write('linker.md', '[q](quiet.md) [q2](quiet.md)');
     expect(await w1('/api/rename-preview', 'POST', { old: 'quiet.md', new: 'x.md' })).toEqual({

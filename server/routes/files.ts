@@ -194,6 +194,7 @@ const revealSpec = {
 } as const;
 
 const saveSpec = {
+  operation: 'save',
   params: wildcardParamsSchema,
   body: documentTextWriteRequestSchema,
   query: documentTextWriteQuerySchema,
@@ -262,18 +263,24 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/interactive-notes',
-    fileRoute({ body: interactiveNoteCreateRequestSchema, ...mutationQuery(deps) }, async ({ res, body, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      return createInteractiveNote(body);
-    }),
+    fileRoute(
+      { body: interactiveNoteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
+      async ({ res, body, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        return createInteractiveNote(body);
+      },
+    ),
   );
 
   app.post(
     '/api/files',
-    fileRoute({ body: noteCreateRequestSchema, ...mutationQuery(deps) }, async ({ res, body, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      return createNote(body);
-    }),
+    fileRoute(
+      { body: noteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
+      async ({ res, body, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        return createNote(body);
+      },
+    ),
   );
 
   app.head(

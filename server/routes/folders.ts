@@ -30,7 +30,7 @@ import {
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
-import { linkUpdateRefusal } from '../http/storage-refusal.js';
+import { linkUpdateRefusal, refusingStorage } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
@@ -196,7 +196,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
   app.post(
     '/api/folders',
     route(
-      { body: folderCreateRequestSchema, query: fileMutationQuerySchema, receipts },
+      { body: folderCreateRequestSchema, query: fileMutationQuerySchema, receipts, operation: 'create' },
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         const folderPath = sanitizeFilename(body.path);
@@ -211,7 +211,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
   app.delete(
     '/api/folders/{*path}',
     route(
-      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts },
+      { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts, operation: 'delete' },
       async ({ res, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         return refusingPaths(() => deleteFolder(params.path));
@@ -225,7 +225,8 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileMutationQuerySchema, receipts },
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return refusingPaths(() => renameFolder(params.path, body));
+        const operation = body.dir !== undefined ? 'move' : 'rename';
+        return refusingPaths(() => refusingStorage(operation, () => renameFolder(params.path, body)));
       },
     ),
   );

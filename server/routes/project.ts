@@ -12,6 +12,7 @@ import {
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
 import { HttpError } from '../http/http-error.js';
+import { storageRefusalReply } from '../http/storage-refusal.js';
 import { codedRefusal, route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { isGitHubImportError } from '../imports/github-import-error.js';
@@ -202,7 +203,10 @@ async function occupiedDestination(body: GitHubImportBody): Promise<{ path: stri
 }
 
 async function importFailureBody(error: unknown, body: GitHubImportBody): Promise<Record<string, unknown>> {
-  if (!isGitHubImportError(error)) return { code: 'LOCAL_IMPORT_FAILED', error: 'The local import failed.' };
+  if (!isGitHubImportError(error)) {
+    const refusal = storageRefusalReply(error, 'import');
+    return { code: 'LOCAL_IMPORT_FAILED', error: refusal?.error ?? 'The local import failed.' };
+  }
   const destination = error.code === 'DESTINATION_EXISTS' ? await occupiedDestination(body) : undefined;
   return {
     code: error.code,
@@ -240,7 +244,7 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
       rememberCopyLocation(path.dirname(folder));
       return { status: 200, body: { path: folder } };
     } catch (error) {
-      const status = isGitHubImportError(error) ? error.status : 500;
+      const status = isGitHubImportError(error) ? error.status : (storageRefusalReply(error, 'import')?.status ?? 500);
       const stage = isGitHubImportError(error) ? error.stage : undefined;
       record({
         event: status >= 500 ? 'application_error' : 'application_warning',

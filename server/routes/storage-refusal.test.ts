@@ -120,7 +120,7 @@ describe.runIf(canMount)('a project on a disk that refuses every write', () => {
       status: 507,
       body: {
         error:
-          'Nothing was renamed: the disk holding this project is full, so the links in linking.md could not be updated. Free some space, then rename again.',
+          'Nothing was renamed: the disk holding this project is full, so the links in linking.md could not be updated. Free some space, then rename it again.',
         code: 'DISK_FULL',
       },
     });

@@ -20,6 +20,7 @@ import {
 } from '../files/import-publication.js';
 import { failureText, sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { asStorageRefusal, isStorageRefusal } from '../http/storage-refusal.js';
 import { parseStagedForm, type StagedPart } from '../http/multipart-staging.js';
 import { currentWindowId, runWithWindowId } from '../http/window-context.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
@@ -237,6 +238,7 @@ async function processUpload(
   const finals = await computeFinalNamesAsync(rawNames, prefix, existsUnder(root));
 
   const outcomes: Outcome[] = [];
+  const failures: unknown[] = [];
   const after: AfterReply = { texts: [], sources: [] };
   for (const [index, file] of files.entries()) {
     if (signal.aborted) throw signal.reason;
@@ -267,9 +269,13 @@ async function processUpload(
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       log.error(`upload: save failed for ${name}:`, error);
-      outcomes.push({ file: name, error: failureText(error) });
+      outcomes.push({ file: name, error: failureText(error, 'upload') });
+      failures.push(error);
     }
   }
+  // A disk that refused every file refuses the upload: its status and sentence, not a success of failures.
+  if (failures.length === outcomes.length && isStorageRefusal(failures[0]))
+    throw asStorageRefusal(failures[0], 'upload');
   if (outcomes.some((outcome) => outcome.error === undefined)) noteTreeChanged();
   return { outcomes, after };
 }
@@ -334,7 +340,7 @@ async function handleUpload(req: Request, res: Response, deps: UploadDeps): Prom
     afterReply(after);
   } catch (error) {
     await removeStaged(staged);
-    if (!signal.aborted) sendError(res, error);
+    if (!signal.aborted) sendError(res, error, 500, 'upload');
   }
 }
 

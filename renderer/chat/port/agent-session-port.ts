@@ -14,7 +14,11 @@ import {
   agentChatChoicesUpdateSchema,
 } from '../../../shared/protocols/http/agent-chat-choices.js';
 import type { DiagnosticContext } from '../../../shared/protocols/http/telemetry.js';
-import { agentClientEventSchema, agentServerEventSchema } from '../../../shared/protocols/websocket/agent-session.js';
+import {
+  AGENT_FRAME_TOO_LARGE_CLOSE,
+  agentClientEventSchema,
+  agentServerEventSchema,
+} from '../../../shared/protocols/websocket/agent-session.js';
 import { requestApiJson } from '../../client/api-request.js';
 import { defineClientError } from '../../client/client-errors.js';
 import type { HttpTransport } from '../../client/http-transport.js';
@@ -28,6 +32,10 @@ import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent } from '
 // The window's one gateway to its chats: sockets on `/ws/agent` with every
 // frame checked both ways, and the saved-chat routes. The chat runtime sends
 // commands and receives events; it never sees a frame.
+
+/** What the chat shows when the server closed its socket on a frame past its bound. */
+export const FRAME_TOO_LARGE =
+  'That message was too large for the chat connection, which closed. Send a shorter message or fewer attachments.';
 
 export type AgentHistoryFailureKind = 'installation-required' | 'invalid-title';
 export const AgentHistoryError = defineClientError<AgentHistoryFailureKind>('AgentHistoryError');
@@ -190,6 +198,9 @@ export function createAgentSessionPort(
       ) {
         terminal = true;
         handlers.onEvent({ type: 'exited', message: null });
+      }
+      if (!terminal && event.code === AGENT_FRAME_TOO_LARGE_CLOSE) {
+        handlers.onEvent({ type: 'failed', message: FRAME_TOO_LARGE });
       }
       if (!terminal) {
         const code = event.code ?? 'unknown';

@@ -25,6 +25,7 @@ import {
   mergedText,
   mergeThreeWay,
 } from './three-way-merge.js';
+import { createUnreachableResave, SERVER_NOT_ANSWERING } from './resave-when-reachable.js';
 
 // The per-tab document runtime. Every viewer and editor of a tab reads and
 // changes its document only through it: one observable store for the shared
@@ -58,7 +59,11 @@ export type EditorSaveState =
   | { kind: 'saving' }
   | { kind: 'saved' }
   | { kind: 'warned'; message: string }
-  | { kind: 'failed'; message: string }
+  /**
+   * `unreachable`: no server answered; the save is made again by itself once one does. `rebinding`
+   * counts the saves a server started anew refused for the project it had not yet opened again.
+   */
+  | { kind: 'failed'; message: string; unreachable?: boolean; rebinding?: number }
   | { kind: 'detached'; message: string }
   | { kind: 'conflict'; conflict: DocumentConflictRecord }
   | { kind: 'merging'; finishing: boolean; message: string | null; merge: DocumentMergeRecord };
@@ -388,10 +393,41 @@ function applySaveResult(editor: DocumentEditorState, reply: SavedSource, sentRe
   return { ...editor, baseline, value, version: reply.version, save };
 }
 
-function failedSave(editor: DocumentEditorState, message: string): DocumentEditorState {
+function failedSave(
+  editor: DocumentEditorState,
+  message: string,
+  waiting?: { rebinding: number },
+): DocumentEditorState {
   const save: EditorSaveState =
-    editor.save.kind === 'merging' ? { ...editor.save, finishing: false, message } : { kind: 'failed', message };
+    editor.save.kind === 'merging'
+      ? { ...editor.save, finishing: false, message }
+      : waiting === undefined
+        ? { kind: 'failed', message }
+        : {
+            kind: 'failed',
+            message,
+            unreachable: true,
+            ...(waiting.rebinding > 0 ? { rebinding: waiting.rebinding } : {}),
+          };
   return { ...editor, save };
+}
+
+/** How many saves a server started anew may refuse for a project it has not opened again yet. */
+const REBINDING_GRACE = 3;
+
+/**
+ * Whether a failed save waits for the server: none answered it, or one started anew answered
+ * that this window has no project (the desktop opens it again there a moment after the start).
+ */
+function waitingForServer(error: unknown, before: EditorSaveState): { rebinding: number } | undefined {
+  if (error instanceof DocumentSaveError && error.kind === 'unavailable' && error.cause !== undefined) {
+    return { rebinding: 0 };
+  }
+  if (before.kind !== 'failed' || before.unreachable !== true) return undefined;
+  const rebinding = (before.rebinding ?? 0) + 1;
+  return error instanceof DocumentSaveError && error.kind === 'scope-lost' && rebinding <= REBINDING_GRACE
+    ? { rebinding }
+    : undefined;
 }
 
 function withoutMergeUndo(editor: DocumentEditorState): DocumentEditorState {
@@ -581,6 +617,7 @@ async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: bo
   const editor = editorOf(ctx);
   if (ctx.disposed() || editor === null || !hasUnsavedEdits(editor)) return true;
   const token = ctx.guard.capture();
+  const before = editor.save;
   const sentRevision = editor.revision;
   const body = { baseVersion: editor.version, content: editor.value };
   const { source } = ctx.scope();
@@ -621,12 +658,13 @@ async function saveOnce(ctx: WriteContext, api: DocumentSourceApi, finishing: bo
       }
       return false;
     }
-    const message = saveText(error);
+    const waiting = waitingForServer(error, before);
+    const message = waiting !== undefined ? SERVER_NOT_ANSWERING : saveText(error);
     ctx.guard.accept(token, () =>
       updateEditor(ctx, (current) =>
         error instanceof DocumentSaveError && error.kind === 'missing'
           ? { ...current, save: { kind: 'detached', message } }
-          : failedSave(current, message),
+          : failedSave(current, message, waiting),
       ),
     );
     return false;
@@ -989,6 +1027,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
   };
   const saveLoop = (api: DocumentSourceApi) => saveAll(writes, api);
   const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
+  const resave = createUnreachableResave(store, () => void runtime.save(options.api));
 
   const runtime: DocumentRuntime = {
     get scope() {
@@ -1077,6 +1116,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       if (disposed) return;
       disposed = true;
       autosave.stop();
+      resave.stop();
       guard.retireOperations();
       controller.abort();
       try {

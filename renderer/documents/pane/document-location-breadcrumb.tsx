@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { isWindowsAbsolutePath } from '../../../shared/path-separators.js';
-import { baseName } from '../../kit/paths.js';
+import { baseName, shownBaseName } from '../../kit/paths.js';
 import { type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../../client/document-sources.js';
 
 export interface LocationCrumb {
@@ -50,8 +50,8 @@ export function DocumentLocationBreadcrumb({ source, onRevealFolder }: DocumentL
           />
         ))}
         <li className="document-location-crumb" aria-current="page" style={{ flexShrink: 1 }}>
-          <span className="document-location-label" title={baseName(source.path)}>
-            {baseName(source.path)}
+          <span className="document-location-label" title={shownBaseName(source.path)}>
+            {shownBaseName(source.path)}
           </span>
         </li>
       </ol>

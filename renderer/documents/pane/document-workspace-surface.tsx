@@ -14,7 +14,7 @@ import { FloatingNotice, NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
 import { SearchLocateTexts } from '../../client/document-errors.js';
 import { useControllerState } from '../tabs/document-pane-state.js';
-import { baseName } from '../../kit/paths.js';
+import { shownBaseName } from '../../kit/paths.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
 import type { ViewerHostServices, ViewerRegistry } from '../core/viewer-contract.js';
 import { viewerFor, viewerRegistry } from '../viewer-registry.js';
@@ -130,7 +130,7 @@ export function DocumentWorkspaceSurface({
         key={tabId}
         tabId={tabId}
         document={document}
-        label={`${baseName(tab.source.path)} document`}
+        label={`${shownBaseName(tab.source.path)} document`}
         shown={shown}
         scrollMemory={scrollMemory}
       >

@@ -15,6 +15,7 @@ import {
   diffLines,
 } from '../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi, type SavedSource } from '../../client/document-source-api.js';
+import { RESAVE_DELAYS_MS, SERVER_NOT_ANSWERING } from '../core/resave-when-reachable.js';
 
 // The runtime over the real source client and server on a temporary project.
 // Only the autosave timers are fake; requests and replies are real, and a
@@ -276,6 +277,79 @@ describe('loading and saving', () => {
     const before = runtime.store.getState();
     runtime.change('xyz');
     expect(runtime.store.getState()).toBe(before);
+  });
+});
+
+describe('a server that is gone and comes back', () => {
+  /** A client whose requests go to a port nothing listens on (refused, as by a killed server) until `back()`. */
+  async function interruptedClient(windowAfter = 'runtime-window') {
+    const { freePort } = await import('../../../test-support/local-server.js');
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    let down = true;
+    const base = gatedFetch(server.windowFetch(windowAfter));
+    const client = createDocumentSourceApi(
+      createHttpTransport(server.url, (input, init) =>
+        down ? fetch(input.replace(server.url, closed), init) : base(input, init),
+      ),
+    );
+    return { client, back: () => (down = false) };
+  }
+
+  it('saves the waiting edits by itself once the server answers, against the version they were based on', async () => {
+    const { client, back } = await interruptedClient();
+    const runtime = await opened('gone.md', 'before\n', client);
+    const loaded = editor(runtime).version;
+    runtime.change('typed while the server was gone\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'failed');
+    expect(editor(runtime).save).toEqual({ kind: 'failed', message: SERVER_NOT_ANSWERING, unreachable: true });
+    // Still gone: the next attempt finds no one either, and the edits wait.
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[0]!);
+    await until(() => saveKind(runtime) === 'failed');
+    expect(disk('gone.md')).toBe('before\n');
+    back();
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[1]!);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('gone.md')).toBe('typed while the server was gone\n');
+    expect(puts()).toEqual([expect.objectContaining({ body: expect.objectContaining({ baseVersion: loaded }) })]);
+  });
+
+  it('waits while a server started anew has not yet opened the window’s project again, then saves', async () => {
+    // Requests after the restart come from a window the server knows no project of, as a new server knows none.
+    const { client, back } = await interruptedClient('window-after-restart');
+    const runtime = await opened('rebound.md', 'before\n', client);
+    runtime.change('after\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'failed');
+    back();
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[0]!);
+    await until(() => editor(runtime).save.kind === 'failed' && puts().length === 1);
+    expect(editor(runtime).save).toEqual({
+      kind: 'failed',
+      message: SERVER_NOT_ANSWERING,
+      unreachable: true,
+      rebinding: 1,
+    });
+    expect(disk('rebound.md')).toBe('before\n');
+    // The desktop opens the project again for the window; the next attempt saves.
+    await server.openProject('window-after-restart', 'Runtime');
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[1]!);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('rebound.md')).toBe('after\n');
+  });
+
+  it('opens the conflict, not an overwrite, when another program changed the file while the server was gone', async () => {
+    const { client, back } = await interruptedClient();
+    const runtime = await opened('changed-meanwhile.md', 'base\n', client);
+    runtime.change('mine\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'failed');
+    write('changed-meanwhile.md', 'theirs\n');
+    back();
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[0]!);
+    await until(() => saveKind(runtime) === 'conflict');
+    expect(disk('changed-meanwhile.md')).toBe('theirs\n');
+    expect(editor(runtime).value).toBe('mine\n');
   });
 });
 

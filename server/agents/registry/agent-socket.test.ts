@@ -151,6 +151,62 @@ describe('agent socket admission', () => {
   });
 });
 
+describe('the frame bound', () => {
+  /** Connects to the project and sends one frame; answers the frames the adapter received and the close code. */
+  function sendOne(frame: string): Promise<{ received: number[]; closeCode: number }> {
+    const start = received.length;
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${url}/ws/agent?folder=${encodeURIComponent(project)}`, {
+        headers: { origin: ORIGIN },
+      });
+      socket.on('message', (data) => {
+        const parsed = JSON.parse(String(data)) as { t: string; bytes?: number };
+        if (parsed.t === 'ready') socket.send(frame);
+        else if (parsed.t === 'received') socket.close();
+      });
+      socket.on('error', reject);
+      socket.on('close', (code) => resolve({ received: received.slice(start), closeCode: code }));
+    });
+  }
+  let received: number[];
+
+  beforeEach(async () => {
+    received = [];
+    const contract = await import('../runtime-kit/agent-contract.js');
+    contract.registerAgentAdapter(
+      testAgentAdapter('claude', {
+        attach: (socket) => {
+          socket.on('message', (data: Buffer) => {
+            received.push(data.length);
+            socket.send(JSON.stringify({ t: 'received' }));
+          });
+          socket.send(JSON.stringify({ t: 'ready' }));
+        },
+      }),
+    );
+  });
+
+  it('admits the largest prompt a window can send and closes on a frame past it, the server still answering', async () => {
+    const { AGENT_CLIENT_FRAME_MAX_BYTES, agentClientEventSchema } = await import(
+      '../../../shared/protocols/websocket/agent-session.js'
+    );
+    // Control characters cost JSON six bytes each: the most a valid prompt can weigh.
+    const largest = JSON.stringify(
+      agentClientEventSchema.parse({
+        t: 'prompt',
+        text: '\u0001'.repeat(1_048_576),
+        attachments: Array.from({ length: 50 }, () => '\u0001'.repeat(16_384)),
+        titleHint: '\u0001'.repeat(2000),
+        skill: '\u0001'.repeat(200),
+      }),
+    );
+    expect(Buffer.byteLength(largest)).toBeLessThanOrEqual(AGENT_CLIENT_FRAME_MAX_BYTES);
+    expect(await sendOne(largest)).toEqual({ received: [Buffer.byteLength(largest)], closeCode: 1005 });
+    expect(await sendOne('x'.repeat(AGENT_CLIENT_FRAME_MAX_BYTES + 1))).toEqual({ received: [], closeCode: 1009 });
+    expect(await sendOne('{"t":"interrupt"}')).toEqual({ received: [17], closeCode: 1005 });
+  });
+});
+
 describe('connection options', () => {
   it('keep only values that pass their rules', () => {
     const request = (query: string, headers: Record<string, string> = {}) =>

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { uuidSchema } from '../../../shared/protocols/fields.js';
+import { AGENT_CLIENT_FRAME_MAX_BYTES } from '../../../shared/protocols/websocket/agent-session.js';
+import { logger } from '../../../foundation/log.js';
 import {
   isAgentAccessMode,
   parseAgentEffort,
@@ -15,6 +17,8 @@ import type { UpgradeHandler } from '../../http/websocket-upgrade.js';
 // The entry of every agent chat socket: a socket is admitted only for a project
 // folder that is registered and exists now, and reaches the adapter registry
 // with the options read from its upgrade request.
+
+const log = logger('agents/agent-socket');
 
 export const FOLDER_REFUSAL = 'That folder is not a registered project.';
 export const DEFAULT_AGENT_ID = 'claude';
@@ -84,9 +88,13 @@ export interface AgentSocketEntry {
 export function createAgentSocketEntry(options: AgentSocketEntryOptions): AgentSocketEntry {
   const attach = options.attach;
   const registeredRoots = options.registeredRoots ?? registeredFolderRoots;
-  const server = new WebSocketServer({ noServer: true });
+  // One frame is held whole before it is read: the bound is the largest the window sends, not the library's 100 MiB.
+  const server = new WebSocketServer({ noServer: true, maxPayload: AGENT_CLIENT_FRAME_MAX_BYTES });
 
   function handleConnection(socket: WebSocket, req: IncomingMessage): void {
+    // A frame past the bound closes the socket (1009, which the window reads as a sentence); the
+    // library reports it as an error, which must not become the server's uncaught one.
+    socket.on('error', (error) => log.warn(`agent socket closed on a faulty frame: ${error.message}`));
     const query = queryOf(req);
     // The roots are read now, synchronously, so admission sees the registry as it stands.
     const scope = resolveAgentSessionScope(queryValue(query, 'scope'), queryValue(query, 'folder'), registeredRoots());

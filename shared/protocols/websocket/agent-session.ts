@@ -18,6 +18,22 @@ const TEXT_DELTA_MAX = 1_048_576;
 const LARGE_TEXT_MAX = 4_194_304;
 const PATH_MAX = 16_384;
 
+/** The most attachments one prompt names. */
+const MAX_PROMPT_ATTACHMENTS = 50;
+/** The most bytes JSON spends on one UTF-16 unit of a text: a control character or lone surrogate as `\u00XX`. */
+const JSON_BYTES_PER_UNIT = 6;
+
+/**
+ * The largest frame a window sends on an agent socket, and so the server's bound on one: the
+ * largest prompt the schema below admits (its text, its attachments' paths, its title hint and
+ * skill) at the most bytes JSON can spend on each character, with room for the field names.
+ */
+export const AGENT_CLIENT_FRAME_MAX_BYTES =
+  JSON_BYTES_PER_UNIT * (TEXT_DELTA_MAX + MAX_PROMPT_ATTACHMENTS * (PATH_MAX + 3) + 2000 + 200) + 64 * 1024;
+
+/** The close of a socket whose frame passed that bound (RFC 6455 "message too big"). */
+export const AGENT_FRAME_TOO_LARGE_CLOSE = 1009;
+
 const frameIdSchema = boundedString({ max: 512 });
 const messageSchema = boundedString({ max: 2000 });
 const countSchema = integerSchema().min(0);
@@ -60,7 +76,7 @@ export const agentClientEventSchema = z.discriminatedUnion('t', [
     text: boundedString({ max: TEXT_DELTA_MAX }),
     attachments: z
       .array(boundedString({ max: PATH_MAX }))
-      .max(50)
+      .max(MAX_PROMPT_ATTACHMENTS)
       .optional(),
     titleHint: boundedString({ max: 2000 }).optional(),
     skill: boundedString({ max: 200 }).optional(),
