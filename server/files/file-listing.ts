@@ -233,7 +233,10 @@ async function linksToFileInside(relativePath: string): Promise<boolean> {
  * listing hides them, but they would pile up in the user's folder. Removes those
  * of the directory whose process is gone, never one of a running process.
  */
-export async function removeOrphanedTemporarySiblings(directory: string, entries: readonly Dirent[]): Promise<void> {
+export async function removeOrphanedTemporarySiblings(
+  directory: string,
+  entries: readonly Pick<DiskEntry, 'name' | 'isFile'>[],
+): Promise<void> {
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const pid = temporarySiblingPid(entry.name);
