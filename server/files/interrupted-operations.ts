@@ -40,12 +40,11 @@ export function interruptedOperationNotices(root: string): InterruptedOperationN
   return notices.filter((notice) => filesystemPath.equal(notice.root, root));
 }
 
-/** A window showed the notice and the person dismissed it: it is not said again. */
-export function dismissInterruptedOperationNotice(id: string): boolean {
-  const at = notices.findIndex((notice) => notice.id === id);
-  if (at === -1) return false;
-  notices.splice(at, 1);
-  return true;
+/** The project's notices, handed to the window that asks first: each is said once. */
+export function takeInterruptedOperationNotices(root: string): InterruptedOperationNotice[] {
+  const taken = interruptedOperationNotices(root);
+  for (const notice of taken) notices.splice(notices.indexOf(notice), 1);
+  return taken;
 }
 
 interface Tally {
