@@ -413,6 +413,7 @@ export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Pro
 }
 
 const PLAN_READS_IN_FLIGHT = 32;
+const LINK_WRITES_IN_FLIGHT = 16;
 
 type ListedFile = Awaited<ReturnType<typeof listFilesAsync>>[number];
 
@@ -468,7 +469,10 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
   const updated: RenameApplyResult['updated'] = [];
   const failed: RenameApplyResult['failed'] = [];
   const written: { name: string; previous: string; version: string }[] = [];
-  for (const entry of plan) {
+  // Each write waits for its flush to the disk and for the check after its publish; one
+  // after another, a rename with two thousand links took most of a minute. Each note is
+  // its own transaction, so a bounded number go at once; the answers keep the plan's order.
+  const outcomes = await mapInOrder(plan, LINK_WRITES_IN_FLIGHT, async (entry) => {
     try {
       const record = await withTextFileTransaction(entry.toName, async () => {
         const current = await readTextSnapshotAsync(entry.toName, 'write_previous');
@@ -476,10 +480,17 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
         const next = await replaceTextSnapshotAsync(entry.toName, entry.newContent, entry.baseVersion);
         return { name: entry.toName, previous: current.content, version: next.version };
       });
-      written.push(record);
-      updated.push({ name: entry.toName, changes: entry.changes });
+      return { entry, record };
     } catch (error) {
-      failed.push({ name: entry.toName, error: errorMessage(error), cause: error });
+      return { entry, error };
+    }
+  });
+  for (const outcome of outcomes) {
+    if ('record' in outcome) {
+      written.push(outcome.record);
+      updated.push({ name: outcome.entry.toName, changes: outcome.entry.changes });
+    } else {
+      failed.push({ name: outcome.entry.toName, error: errorMessage(outcome.error), cause: outcome.error });
     }
   }
   const rollback = async () => {
