@@ -2,8 +2,8 @@
 // `DISPLAY=:N npx tsx test-support/interrupted-rename-journey.ts HOME SHOTS`. Starts Quillmoor
 // as a person does (`scripts/start.mjs`, the Chromium shell) in HOME, opens a project of
 // BENCH_NOTES notes (2,100) that all link to hub.md by the shell's own chooser, renames hub.md
-// to hub2.md in the file tree (F2, the new name, Enter), kills the server with SIGKILL as soon
-// as the rename's first step is on disk, starts a server again the way a person does
+// to hub2.md in the file tree (F2, the new name, Enter), kills the server with SIGKILL once
+// BENCH_KILL_AFTER notes (0: as soon as the rename's first step is on disk) link to hub2.md, starts a server again the way a person does
 // (Ctrl+Shift+N) and waits for the window to say what became of the rename. Screenshots in
 // SHOTS; prints how many notes linked to hub2.md at the kill and at the end.
 import { execFileSync } from 'node:child_process';
@@ -19,6 +19,7 @@ import { until } from './until.js';
 const [home, shots] = process.argv.slice(2);
 if (home === undefined || shots === undefined) throw new Error('usage: HOME SHOTS');
 const NOTES = Number(process.env.BENCH_NOTES ?? 2100);
+const KILL_AFTER = Number(process.env.BENCH_KILL_AFTER ?? 0);
 const display = process.env.DISPLAY ?? '';
 const chromium = chromiumOrSkip('The interrupted rename journey');
 if (chromium === null) throw new Error('no Chromium');
@@ -52,7 +53,8 @@ const launch = startLikeAPerson({
   log,
 });
 const STEP = 120_000;
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(shots, `${process.env.BENCH_SHOT_PREFIX ?? ''}${name}.png`) });
 
 function workspacePages(context: BrowserContext): Page[] {
   return context.pages().filter((page) => {
@@ -131,6 +133,7 @@ try {
   if (server === undefined) throw new Error('no server below the launch');
   await page.keyboard.press('Enter');
   await until(() => (existsSync(path.join(project, 'hub2.md')) ? true : undefined), 'the rename on disk', STEP);
+  if (KILL_AFTER > 0) await until(() => linkingTo('hub2.md') >= KILL_AFTER, 'the links rewritten', STEP);
   process.kill(server, 'SIGKILL');
   const atKill = linkingTo('hub2.md');
   console.log(`killed server ${server}: ${atKill} of ${NOTES} notes linked to hub2.md at the kill`);

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
@@ -178,5 +178,49 @@ describe('an operation over several files killed part-way, then a start', () => 
     }
     // The last step is past the point of no return, the first before it.
     expect([...seen].sort()).toEqual(['done', 'not done']);
+  });
+});
+
+// A record may name any file, and finishing it writes files: only a private file of this user
+// that names a registered project is followed; any other is set aside and nothing is written.
+describe('which records a start follows', () => {
+  const record = (root: string) => ({
+    format: 1,
+    id: 'r',
+    pid: 999_999_999,
+    createdAt: new Date().toISOString(),
+    root,
+    kind: 'rename',
+    subject: 'hub.md',
+    moves: [{ kind: 'file', from: 'hub.md', to: 'hub2.md' }],
+    writes: [{ name: 'note.md', content: 'See [hub](hub2.md).\n', baseVersion: sha('See [hub](hub.md).\n'), links: 1 }],
+    removals: [],
+  });
+
+  it.each([
+    { case: 'a private record of a registered project', mode: 0o600, registered: true, followed: true },
+    { case: 'a record others may read', mode: 0o644, registered: true, followed: false },
+    { case: 'a record naming a folder that is no project', mode: 0o600, registered: false, followed: false },
+  ])('$case: followed $followed', async ({ mode, registered, followed }) => {
+    writeFileSync(path.join(project, 'hub2.md'), '# Hub\n');
+    writeFileSync(path.join(project, 'note.md'), 'See [hub](hub.md).\n');
+    const journal = path.join(temp.dataRoot, 'operation-journal');
+    mkdirSync(journal, { recursive: true });
+    const file = path.join(journal, 'r.operation.json');
+    writeFileSync(file, JSON.stringify(record(project)));
+    chmodSync(file, mode);
+    vi.resetModules();
+    const folder = await import('../projects/folder.js');
+    if (registered) await folder.registerProjectFolderAsync(project);
+    const recovery = await import('./interrupted-operations.js');
+    await recovery.finishInterruptedOperations();
+    const notices = recovery.interruptedOperationNotices(project).map((notice) => notice.message);
+    expect(readFileSync(path.join(project, 'note.md'), 'utf8')).toBe(
+      followed ? 'See [hub](hub2.md).\n' : 'See [hub](hub.md).\n',
+    );
+    expect(notices).toEqual(
+      followed ? ['A rename of hub.md was interrupted; Quillmoor finished it: 1 link updated.'] : [],
+    );
+    expect(readdirSync(journal)).toEqual(followed ? [] : ['r.operation.json.ignored']);
   });
 });
