@@ -165,6 +165,8 @@ try {
   await shot(shown, 'rename-finished-notice-larger');
   console.log(`told: ${await shown.getByText(told).first().textContent()}`);
   console.log(`at the end: ${linkingTo('hub2.md')} notes link to hub2.md, ${linkingTo('hub.md')} to hub.md`);
+  const staging = readdirSync(project).filter((name) => name.startsWith('.qm-'));
+  console.log(`staging files left: ${staging.length === 0 ? 'none' : staging.join(', ')}`);
   console.log(
     `hub.md there: ${existsSync(path.join(project, 'hub.md'))}; hub2.md there: ${existsSync(path.join(project, 'hub2.md'))}`,
   );
