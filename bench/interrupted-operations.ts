@@ -103,8 +103,13 @@ try {
       if (name === 'folder move') mkdirSync(path.join(project, 'archive'));
       const server = await openServer();
       const delay = Math.random() * length;
-      void run(server).catch(() => undefined);
+      let answered = false;
+      void run(server).then(
+        () => (answered = true),
+        () => undefined,
+      );
       await new Promise((resolve) => setTimeout(resolve, delay));
+      const finishedFirst = answered;
       process.kill(server.pid, 'SIGKILL');
       await server.close();
       const next = await openServer();
@@ -118,8 +123,9 @@ try {
       const outcome = now === after ? 'done' : now === untouched ? 'not done' : 'between';
       outcomes[outcome] += 1;
       const left = lastStaging.length === 0 ? '' : `; staging files left: ${lastStaging.join(', ')}`;
+      const when = finishedFirst ? ' (the operation had answered before it)' : '';
       console.log(
-        `  kill ${k} at ${Math.round(delay)} ms: ${outcome}; told: ${notices.join(' | ') || 'nothing'}${left}`,
+        `  kill ${k} at ${Math.round(delay)} ms${when}: ${outcome}; told: ${notices.join(' | ') || 'nothing'}${left}`,
       );
     }
     console.log(`${name}: ${JSON.stringify(outcomes)}`);
