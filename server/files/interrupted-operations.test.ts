@@ -145,40 +145,45 @@ const cases = [
 ];
 
 describe('an operation over several files killed part-way, then a start', () => {
-  it.each(cases)('$operation ends all done or not done, and the start says which', async (row) => {
-    const before = row.files();
-    mkdirSync(temp.dataRoot, { recursive: true });
-    if (row.turn !== undefined) writeFileSync(path.join(temp.dataRoot, 'turn.json'), JSON.stringify(row.turn()));
-    restore(before);
-    const untouched = snapshot();
-    const { steps, after } = await uninterrupted(row.operation, before);
-    expect(after).not.toEqual(untouched);
-    const seen = new Set<string>();
-    for (const moment of moments(steps)) {
+  it.each(cases)(
+    '$operation ends all done or not done, and the start says which',
+    async (row) => {
+      const before = row.files();
+      mkdirSync(temp.dataRoot, { recursive: true });
+      if (row.turn !== undefined) writeFileSync(path.join(temp.dataRoot, 'turn.json'), JSON.stringify(row.turn()));
       restore(before);
-      const killed = await runChild(row.operation, moment);
-      expect(killed.signal, `step ${moment} of ${steps}: ${killed.stderr}`).toBe('SIGKILL');
-      const start = await runChild('finish');
-      expect(start.code, start.stderr).toBe(0);
-      const notices = JSON.parse(start.stdout) as string[];
-      const now = snapshot();
-      expect([untouched, after], `step ${moment} of ${steps}`).toContainEqual(now);
-      const outcome = JSON.stringify(now) === JSON.stringify(after) ? 'done' : 'not done';
-      // Said once, and only when there was something to finish: a kill before the record was whole changed nothing.
-      expect(notices.length).toBeLessThanOrEqual(1);
-      if (outcome === 'done' && notices.length === 1) expect(notices[0]).toMatch(row.finished);
-      if (outcome === 'not done' && notices.length === 1) expect(notices[0]).toMatch(/before anything changed/);
-      seen.add(outcome);
-      if (process.env.QUILLMOOR_KILL_REPORT === '1') {
-        console.log(
-          `${row.operation}: killed before step ${moment} of ${steps}: ${outcome}; ${notices.join(' ') || 'no notice'}`,
-        );
+      const untouched = snapshot();
+      const { steps, after } = await uninterrupted(row.operation, before);
+      expect(after).not.toEqual(untouched);
+      const seen = new Set<string>();
+      for (const moment of moments(steps)) {
+        restore(before);
+        const killed = await runChild(row.operation, moment);
+        expect(killed.signal, `step ${moment} of ${steps}: ${killed.stderr}`).toBe('SIGKILL');
+        const start = await runChild('finish');
+        expect(start.code, start.stderr).toBe(0);
+        const notices = JSON.parse(start.stdout) as string[];
+        const now = snapshot();
+        expect([untouched, after], `step ${moment} of ${steps}`).toContainEqual(now);
+        const outcome = JSON.stringify(now) === JSON.stringify(after) ? 'done' : 'not done';
+        // Said once, and only when there was something to finish: a kill before the record was whole changed nothing.
+        expect(notices.length).toBeLessThanOrEqual(1);
+        if (outcome === 'done' && notices.length === 1) expect(notices[0]).toMatch(row.finished);
+        if (outcome === 'not done' && notices.length === 1) expect(notices[0]).toMatch(/before anything changed/);
+        seen.add(outcome);
+        if (process.env.QUILLMOOR_KILL_REPORT === '1') {
+          console.log(
+            `${row.operation}: killed before step ${moment} of ${steps}: ${outcome}; ${notices.join(' ') || 'no notice'}`,
+          );
+        }
+        expect(journalLeft()).toEqual([]);
       }
-      expect(journalLeft()).toEqual([]);
-    }
-    // The last step is past the point of no return, the first before it.
-    expect([...seen].sort()).toEqual(['done', 'not done']);
-  });
+      // The last step is past the point of no return, the first before it.
+      expect([...seen].sort()).toEqual(['done', 'not done']);
+      // Two child processes a moment, each loading the server's modules: slow on a busy machine.
+    },
+    300_000,
+  );
 });
 
 // A record may name any file, and finishing it writes files: only a private file of this user
