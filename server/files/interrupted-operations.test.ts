@@ -15,6 +15,7 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 const CHILD = path.join(REPO_ROOT, 'test-support', 'journaled-operation-child.ts');
 const MOMENTS = Number(process.env.QUILLMOOR_KILL_MOMENTS ?? 4);
 const NOTES = Number(process.env.QUILLMOOR_KILL_NOTES ?? 60);
+const TIME_LIMIT = Math.max(300_000, MOMENTS * NOTES * 50);
 
 let temp: TempHome;
 let project: string;
