@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
@@ -59,9 +68,9 @@ type Snapshot = Record<string, string>;
 function snapshot(): Snapshot {
   const files: Snapshot = {};
   const walk = (folder: string) => {
-    for (const entry of readdirSync(path.join(project, folder), { withFileTypes: true })) {
-      const name = folder === '' ? entry.name : `${folder}/${entry.name}`;
-      if (entry.isDirectory()) walk(name);
+    for (const entry of readdirSync(path.join(project, folder))) {
+      const name = folder === '' ? entry : `${folder}/${entry}`;
+      if (statSync(path.join(project, name)).isDirectory()) walk(name);
       else
         files[name] = createHash('sha256')
           .update(readFileSync(path.join(project, name)))
