@@ -115,7 +115,9 @@ try {
       const next = await openServer();
       const notices = await noticesOf(next);
       // The opened project's sweep of staging files runs in the background: a moment for it.
-      for (let wait = 0; wait < 20 && (snapshot(), lastStaging.length > 0); wait += 1) {
+      for (let wait = 0; wait < 20; wait += 1) {
+        snapshot();
+        if (lastStaging.length === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await next.close();

@@ -73,7 +73,11 @@ function serverPids(): number[] {
   const below = new Set([launch.pid!]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const row of rows) if (below.has(row.ppid) && !below.has(row.pid)) below.add(row.pid), (grew = true);
+    for (const row of rows) {
+      if (!below.has(row.ppid) || below.has(row.pid)) continue;
+      below.add(row.pid);
+      grew = true;
+    }
   }
   return rows.filter((row) => below.has(row.pid) && row.args.includes('dist/server.js')).map((row) => row.pid);
 }

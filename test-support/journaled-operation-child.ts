@@ -57,8 +57,14 @@ const counted = new Proxy(nodeDisk, {
         return swap === null
           ? null
           : {
-              exchange: (a: string, b: string) => (step(), swap.exchange(a, b)),
-              renameNoReplace: (a: string, b: string) => (step(), swap.renameNoReplace(a, b)),
+              exchange: (a: string, b: string) => {
+                step();
+                return swap.exchange(a, b);
+              },
+              renameNoReplace: (a: string, b: string) => {
+                step();
+                return swap.renameNoReplace(a, b);
+              },
             };
       }
       return (value as (...a: unknown[]) => unknown).apply(target, args);

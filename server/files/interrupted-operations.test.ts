@@ -192,7 +192,7 @@ describe('an operation over several files killed part-way, then a start', () => 
       expect([...seen].sort()).toEqual(['done', 'not done']);
       // Two child processes a moment, each loading the server's modules: slow on a busy machine.
     },
-    300_000,
+    TIME_LIMIT,
   );
 });
 
