@@ -38,6 +38,8 @@ export interface FolderStatus {
   indexSettled: boolean;
   indexWarning: { at: string; sentence: string } | null;
   semantic: SemanticState;
+  /** Operations a killed server left part-way and the start finished, said once. */
+  interruptedOperations?: readonly { id: string; message: string }[];
 }
 
 export interface IndexStatusApi {
@@ -82,6 +84,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     indexSettled: wire.visibleIndexingSettled,
     indexWarning: wire.indexWarning === null ? null : { at: wire.indexWarning.at, sentence: wire.indexWarning.message },
     semantic: semanticByState[wire.semanticIndexing.state],
+    interruptedOperations: wire.interruptedOperations,
   };
 }
 

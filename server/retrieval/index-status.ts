@@ -2,6 +2,7 @@
 // re-derived for display (visible, folder-relative paths), with the embedding
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
+import { takeInterruptedOperationNotices } from '../files/interrupted-operations.js';
 import { lstat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -198,6 +199,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     conversionRevision: snapshot.revision,
     conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),
     preparationFailures: await preparationFailuresForFolder(folderRoot),
+    interruptedOperations: takeInterruptedOperationNotices(folderRoot).map(({ id, message }) => ({ id, message })),
     treeVersion,
     indexRevision,
     indexWarning: warning ? { message: warning.message, at: warning.at } : null,

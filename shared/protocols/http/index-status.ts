@@ -62,6 +62,11 @@ export const indexStatusResponseSchema = z.looseObject({
     message: boundedString({ min: 1, max: 1000 }).optional(),
   }),
   total: countSchema,
+  /** Operations over several files a killed server left part-way, finished at start: each said once. */
+  interruptedOperations: z
+    .array(z.strictObject({ id: boundedString({ min: 1, max: 64 }), message: boundedString({ min: 1, max: 1000 }) }))
+    .max(LIST_LIMIT)
+    .default([]),
   treeVersion: countSchema,
   upToDate: z.boolean(),
   visibleIndexingSettled: z.boolean(),
