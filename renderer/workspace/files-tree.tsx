@@ -71,7 +71,8 @@ import { viewerIcons } from '../documents/viewer-registry.js';
 export interface FilesTreeImport {
   disabled: boolean;
   drop(dataTransfer: DataTransfer, targetFolder: string): void;
-  run(): void;
+  /** Asks for files to bring into the folder named, the project's own folder when none is. */
+  run(targetFolder?: string): void;
   refusals?: ReactNode;
 }
 
@@ -670,7 +671,7 @@ function FilesTreeView({
         actions={entryMenuActions({
           operations,
           revealLabel,
-          importFiles,
+          importFiles: importInto(importFiles, expand),
           hiddenFiles,
           reveal: (path) => void reveal.reveal(path),
           copyPath: (node, kind) => void copyPath.copy(entryOf(node), kind),
@@ -683,6 +684,21 @@ function FilesTreeView({
 }
 
 const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
+
+/** The menu's import: a folder it brings files into is opened, so that they show as they land. */
+function importInto(
+  importFiles: FilesTreeImport | undefined,
+  expand: (path: string) => void,
+): FileTreeMenuActions['importFiles'] {
+  if (importFiles === undefined) return undefined;
+  return {
+    disabled: importFiles.disabled,
+    run: (targetFolder) => {
+      if (targetFolder !== undefined && targetFolder !== '') expand(targetFolder);
+      importFiles.run(targetFolder);
+    },
+  };
+}
 
 /** The row under the pointer, drawn only where it is not the selected row's own highlight. */
 function hoverHighlightRect(
