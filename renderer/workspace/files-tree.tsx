@@ -21,6 +21,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -266,6 +267,12 @@ export function TreeNameRow({
   onAbandon,
 }: TreeNameRowProps): ReactNode {
   const [text, setText] = useState(initialText);
+  const problemId = useId();
+  // The reason a name was refused is brought into view beside the field, even at the foot of a long tree.
+  const problemLine = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (problem !== null) problemLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [problem]);
   // A refused name is not sent again just because the focus moved on.
   const refused = useRef<string | null>(null);
   const lastCommit = useRef<string | null>(null);
@@ -289,6 +296,7 @@ export function TreeNameRow({
         <InlineInput
           aria-label={label}
           aria-invalid={problem === null ? undefined : true}
+          aria-describedby={problem === null ? undefined : problemId}
           placeholder={placeholder}
           defaultValue={initialText}
           readOnly={readOnly}
@@ -312,9 +320,11 @@ export function TreeNameRow({
         />
       </div>
       {problem !== null && (
-        <StatusText tone="input" style={{ paddingLeft: indentOf(depth) + 20 }}>
-          {problem}
-        </StatusText>
+        <div ref={problemLine} id={problemId}>
+          <StatusText tone="input" style={{ paddingLeft: indentOf(depth) + 20 }}>
+            {problem}
+          </StatusText>
+        </div>
       )}
     </div>
   );
