@@ -577,6 +577,8 @@ export function WorkspaceTitlebar({
   const sidebar = useSidebar();
   const chats = mode === 'chats';
   const showTrigger = !sidebar.open || sidebar.isMobile;
+  // With nothing open the chat pane is all the window shows, so it cannot be folded away.
+  const somethingOpen = useHasDocuments(documents) || newTab.open;
   return (
     <header className="workspace-titlebar workspace-titlebar-main">
       {/* The Welcome page has its own level-one heading; a project's workspace has this one. */}
@@ -618,7 +620,7 @@ export function WorkspaceTitlebar({
         {chats && agent?.titlebarHeading}
       </span>
       <span className="workspace-titlebar-end">
-        {hasActiveFolder && !chats && agent !== null ? (
+        {hasActiveFolder && !chats && agent !== null && somethingOpen ? (
           <Button
             variant="ghost"
             size="icon-compact"
