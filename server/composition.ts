@@ -59,6 +59,7 @@ import {
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
+import { discardSessionAttachments } from './files/chat-attachments.js';
 
 const BACKGROUND_START_DELAY_MS = 250;
 
@@ -168,6 +169,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
           if (openCode !== undefined) throw openCode.error;
         },
       },
+      // After the agents, which may still read an attached file until they end.
+      { name: 'chat-attachments', run: () => discardSessionAttachments() },
       {
         name: 'github-imports',
         run: async () => {
