@@ -538,8 +538,9 @@ describe('a keyword page as the search route answers it', () => {
       ['a.md', 2],
       ['b.md', 1],
     ]);
-    expect(page).toMatchObject({ truncated: true, totalFilesEstimated: true });
-    expect(page.cursor).toMatch(/^\d+\.7$/);
+    // The word index names exactly the files that hold the word: the count is no estimate.
+    expect(page).toMatchObject({ truncated: true, totalFilesEstimated: false });
+    expect(page.cursor).toMatch(/^\d+\.7\.\d+$/);
     expect(page.totalFiles).toBeGreaterThanOrEqual(7);
   });
 

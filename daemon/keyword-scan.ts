@@ -5,7 +5,7 @@ import { detectFormat } from '../shared/file-formats.js';
 import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
 import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { IdentityScope, IndexStore } from './store.js';
+import type { CandidatePlan, IdentityScope, IndexStore, ScopeSpan } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
 export interface FolderBinding {
@@ -91,7 +91,8 @@ export function scanKeywordPage(
   let cut = false;
   let last = after;
   const span = store.scopeSpan(scope);
-  for (const candidate of store.scanCandidates(scope, query, span, after)) {
+  const plan = store.candidatePlan(query, args.whole_word === true);
+  for (const candidate of store.scanCandidates(scope, plan, span, after)) {
     if (!candidate.inside) continue;
     seen += 1;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
@@ -119,23 +120,36 @@ export function scanKeywordPage(
       ...(labels.length > 0 ? { defined_labels: labels } : {}),
     });
   }
-  // Past a full page the rest is not read: the share of candidates read so far that matched
-  // (the page and the one that did not fit) stands for the share of all of them. The count is
-  // of the files from the page on: the caller knows how many the pages before it held.
-  // An estimate never counts more files than the scope holds on disk.
+  // Past a full page the rest is not read. Where the index's candidates are exactly the matching
+  // files of the scope, their count is the count; otherwise the share of candidates read that
+  // matched (the page and the one that did not fit) stands for the share of all of them. A later
+  // page is handed the count its first page made, so no page counts again. The count is of the
+  // files from the page on, and never more than the scope holds on disk.
+  const exact = plan.exact && span.whole && extensions === undefined;
   const onDisk = cut ? filesOnDisk(scope, folderSpelling) : 0;
-  const totalFiles = cut
-    ? Math.min(
-        Math.max(files.length, onDisk),
-        Math.max(files.length + 1, Math.round((store.candidateCount(query, span, after) * (files.length + 1)) / seen)),
-      )
-    : files.length;
+  const counted = cut
+    ? (args.counted_after ?? filesCounted(store, plan, span, after, exact, files.length + 1, seen))
+    : 0;
+  const totalFiles = cut ? Math.min(Math.max(files.length, onDisk), Math.max(files.length + 1, counted)) : files.length;
   return {
     files,
     total_matches: total,
     total_files: totalFiles,
-    estimated: cut,
+    estimated: cut && !exact,
     truncated: truncated || cut,
-    ...(cut ? { next_after: last, scope_files: onDisk } : {}),
+    ...(cut ? { next_after: last, scope_files: onDisk, next_counted: totalFiles - files.length } : {}),
   };
+}
+
+function filesCounted(
+  store: IndexStore,
+  plan: CandidatePlan,
+  span: ScopeSpan,
+  after: number,
+  exact: boolean,
+  matched: number,
+  seen: number,
+): number {
+  const candidates = store.candidateCount(plan, span, after);
+  return exact ? candidates : Math.round((candidates * matched) / seen);
 }

@@ -68,6 +68,8 @@ export interface GrepOptions {
   linesPerFile?: number;
   /** The page past this index document, as a page before it named it. */
   after?: number;
+  /** With `after`: the files past it as the first page counted them, so the daemon counts no more. */
+  countedAfter?: number;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -461,6 +463,7 @@ export class ZemloIndexer {
       ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
       ...(options.linesPerFile !== undefined ? { lines_per_file: options.linesPerFile } : {}),
       ...(options.after !== undefined ? { after: options.after } : {}),
+      ...(options.countedAfter !== undefined ? { counted_after: options.countedAfter } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     };
   }

@@ -141,6 +141,8 @@ export const daemonGrepResultSchema = z.object({
   next_after: whole.optional(),
   /** With `next_after`: the scope's files on disk, which no count of the pages may pass. */
   scope_files: whole.optional(),
+  /** With `next_after`: the files past it as this page counted them, handed back as `counted_after`. */
+  next_counted: whole.optional(),
 });
 export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;
 
@@ -206,6 +208,8 @@ const grepArgs = z.object({
     .max(KEYWORD_LINES_PER_FILE, { error: `lines_per_file must be at most ${KEYWORD_LINES_PER_FILE}.` })
     .nullish(),
   after: positiveWhole('after').nullish(),
+  /** With `after`: the files past it as the first page counted them, so that no later page counts again. */
+  counted_after: z.number({ error: 'counted_after must be a whole number.' }).int().min(0).nullish(),
   path_prefix: optionalText('path_prefix'),
 });
 
