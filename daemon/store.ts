@@ -282,18 +282,21 @@ const MAX_JOURNAL = 200_000;
  * write until the connection closes, and a process that ends drops it with its descriptors.
  * No busy wait: a store in use by another daemon must fail the open at once (SQLITE_BUSY).
  */
-function takeOwnership(file: string): Database.Database {
+function takeOwnership(file: string): { owner: Database.Database; leftOpen: boolean } {
   const owner = new Database(file, { timeout: 0 });
   try {
     owner.pragma('locking_mode = EXCLUSIVE');
     owner.exec('CREATE TABLE IF NOT EXISTS owner (pid INTEGER)');
-    owner.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    // The row stays until the store is closed: one found here was left by a daemon that ended
+    // without closing it (killed, crashed), which may have answered writes it never committed.
+    const leftOpen = (owner.prepare('SELECT count(*) FROM owner').pluck().get() as number) > 0;
     owner.exec('DELETE FROM owner');
+    owner.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    return { owner, leftOpen };
   } catch (error) {
     owner.close();
     throw error;
   }
-  return owner;
 }
 
 function openWriter(file: string): Database.Database {
@@ -357,6 +360,17 @@ function addChunkerColumn(db: Database.Database): void {
   if (!columns.includes('chunker')) db.exec('ALTER TABLE documents ADD COLUMN chunker INTEGER NOT NULL DEFAULT 0');
 }
 
+/**
+ * Walks the tables a search reads first (their counts), so that a store cut short fails here, where
+ * it can be set aside, rather than at a search; a page written over elsewhere fails the read that
+ * meets it, which sets the store aside then. A full check of every page would take seconds per
+ * hundred megabytes at every start.
+ */
+function checkReadable(db: Database.Database): void {
+  for (const table of ['documents', 'document_text_content', 'chunks', 'document_words_data', 'document_text_data'])
+    db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+}
+
 /** A reader of the store another process writes: it never creates the file nor changes it. */
 function openReader(file: string): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: READER_BUSY_MS });
@@ -387,6 +401,8 @@ export class IndexStore {
   private readonly readOnly: boolean;
   /** The lock that makes this process the store's one writer; none for a reader. */
   private readonly owner: Database.Database | undefined;
+  /** The daemon before this one ended without closing the store: what it answered last may be lost. */
+  readonly leftOpen: boolean = false;
   /** A reader's last look at the writer's commits (`PRAGMA data_version`). */
   private dataVersion = 0;
   private dataVersionQuery: Database.Statement | undefined;
@@ -410,10 +426,19 @@ export class IndexStore {
       this.db = openReader(this.file);
     } else {
       mkdirSync(storeRoot, { recursive: true });
-      this.owner = takeOwnership(path.join(storeRoot, OWNER_FILE));
+      const ownership = takeOwnership(path.join(storeRoot, OWNER_FILE));
+      this.owner = ownership.owner;
+      this.leftOpen = ownership.leftOpen;
       try {
         this.db = openWriter(this.file);
       } catch (error) {
+        this.owner.close();
+        throw error;
+      }
+      try {
+        checkReadable(this.db);
+      } catch (error) {
+        this.db.close();
         this.owner.close();
         throw error;
       }
@@ -581,6 +606,24 @@ export class IndexStore {
     clearTimeout(this.checkpointTimer);
     this.closed = true;
     this.db.close();
+    this.owner?.exec('DELETE FROM owner');
+    this.owner?.close();
+  }
+
+  /**
+   * Closes the file without saying the store was closed well: the next daemon finds the owner's
+   * row and has the folders reconciled with their files. For a store that failed a read.
+   */
+  abandon(): void {
+    if (this.closed) return;
+    clearTimeout(this.commitTimer);
+    clearTimeout(this.checkpointTimer);
+    this.closed = true;
+    try {
+      this.db.close();
+    } catch {
+      // A store that cannot be read may not close cleanly either; it is set aside whole.
+    }
     this.owner?.close();
   }
 
