@@ -278,6 +278,9 @@ describe('the index daemon protocol', () => {
       pending: [],
       orphaned_count: 1,
       orphaned: [`${folder}/notes/gone.md`],
+      // The file on disk the index does not hold yet is named.
+      missing_count: 1,
+      missing: [`${folder}/notes/other.md`],
       up_to_date: false,
     });
     expect((await daemon.ok('list_documents', { folder })).documents).toEqual([`${folder}/notes/gone.md`, guide]);

@@ -17,6 +17,7 @@ import {
   type DaemonParsedArgs,
   type DaemonResult,
   isDaemonOperation,
+  MOST_MISSING_NAMED,
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import { keywordPage } from './keyword-page.js';
@@ -87,6 +88,8 @@ export class IndexEngine {
   constructor(
     private readonly store: IndexStore,
     private readonly log: Log,
+    /** The store was made again at this start: statuses say so until every folder is full. */
+    private readonly rebuilt = false,
   ) {}
 
   /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
@@ -390,12 +393,15 @@ export class IndexEngine {
     let indexed = 0;
     const pending: string[] = [];
     const orphaned: string[] = [];
+    const missing: string[] = [];
     for (const target of targets) {
       const census = this.censusOf(target.folder);
-      total += census.refresh();
+      const files = census.refresh();
+      total += files;
       const documents = this.documentsOnDisk(target.scope, census);
       indexed += documents.indexed;
       orphaned.push(...documents.orphaned);
+      if (documents.indexed < files) missing.push(...this.missingFiles(target.scope, census));
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
       if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
     }
@@ -408,9 +414,22 @@ export class IndexEngine {
       pending,
       orphaned_count: orphaned.length,
       orphaned,
+      ...(missing.length > 0
+        ? { missing_count: missing.length, missing: missing.sort().slice(0, MOST_MISSING_NAMED) }
+        : {}),
+      ...(this.rebuilt && indexed < total ? { rebuilding: true } : {}),
       // Files on disk that the index has not taken in yet wait too.
       up_to_date: pending.length === 0 && orphaned.length === 0 && indexed >= total,
     };
+  }
+
+  /**
+   * The files on disk the index does not hold: looked for only while the counts say some are
+   * missing, as it reads every document's path of the scope.
+   */
+  private missingFiles(scope: IdentityScope, census: FolderCensus): string[] {
+    const held = new Set(this.store.documents(scope).map((document) => document.path));
+    return census.indexableFiles().filter((file) => !held.has(file));
   }
 
   /** The directories of the folder as its last status listed them (none before its first). */

@@ -63,7 +63,7 @@ function main(): void {
   }
   // Readers of the file (the server's page reader) answer only once what the daemon answered is in it.
   store.onCommit(() => send({ event: 'committed' }));
-  const engine = new IndexEngine(store, log);
+  const engine = new IndexEngine(store, log, rebuilt !== undefined);
   const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
   // A store made again, or one the daemon before left without closing (killed mid-sync, say), may

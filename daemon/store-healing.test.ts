@@ -153,8 +153,19 @@ describe('a store that cannot be read', () => {
         // The server is told to reconcile the whole folder, which it does by offering its files again.
         await next.line((line) => line.event === 'heard' && line.folder === folder && line.paths === undefined);
         expect(readdirSync(root).some((entry) => entry.startsWith(`${STORE_FILE}.unreadable-`))).toBe(true);
+        // Until it is full again the status says the index is being rebuilt, and names every file it lacks.
+        expect(await next.ok('status', { folder })).toMatchObject({
+          rebuilding: true,
+          missing_count: files.length,
+          missing: [...files].sort(),
+          up_to_date: false,
+        });
         await next.ok('upsert_batch', { documents: documents(files) });
         expect(await grepFiles(next, folder, 'license')).toBe(before);
+        const full = await next.ok('status', { folder });
+        expect(full).toMatchObject({ indexed: files.length, up_to_date: true });
+        expect(full).not.toHaveProperty('rebuilding');
+        expect(full).not.toHaveProperty('missing');
       } finally {
         await next.stop();
       }
@@ -178,6 +189,12 @@ describe('a daemon killed mid-sync', () => {
     try {
       await next.ok('bind_folder', { folder, folder_identity: folder, provider: 'openai' });
       await next.line((line) => line.event === 'heard' && line.folder === folder && line.paths === undefined);
+      // The status names every file the killed daemon never committed, and those never sent.
+      const lacking = await next.ok('status', { folder });
+      const held = files.length - Number(lacking.missing_count);
+      expect(held).toBeLessThan(files.length);
+      expect(lacking.missing).toEqual(files.slice(held).sort());
+      expect(lacking).not.toHaveProperty('rebuilding');
       await next.ok('upsert_batch', { documents: documents(files) });
       const status = await next.ok('status', { folder });
       expect(status).toMatchObject({ total: files.length, indexed: files.length, up_to_date: true });

@@ -45,6 +45,11 @@ export interface IndexerStatus {
   orphanedCount: number;
   /** Absolute paths. */
   orphaned: string[];
+  /** Files on disk the index does not hold yet (absolute paths), while there are any. */
+  missing?: string[];
+  missingCount?: number;
+  /** The index's store is being made again from the files: the one before could not be read. */
+  rebuilding?: boolean;
   upToDate: boolean;
   indexReady: boolean;
   /** Why the folder's embedding stopped: the provider's HTTP status, or null when it could not be reached. */
@@ -529,6 +534,10 @@ export class ZemloIndexer {
       pending: this.absoluteList(record.pending),
       orphanedCount: record.orphaned_count,
       orphaned: this.absoluteList(record.orphaned),
+      ...(record.missing === undefined
+        ? {}
+        : { missing: this.absoluteList(record.missing), missingCount: record.missing_count ?? record.missing.length }),
+      ...(record.rebuilding === true ? { rebuilding: true } : {}),
       upToDate: record.up_to_date,
       indexReady: true,
       ...(record.embedding_paused === undefined ? {} : { embeddingPaused: record.embedding_paused }),

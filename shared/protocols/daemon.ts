@@ -47,8 +47,16 @@ const statusResult = z.object({
   pending: z.array(z.string()),
   orphaned_count: count,
   orphaned: z.array(z.string()),
+  /** Files on disk the index does not hold yet, named while there are any (at most `MOST_MISSING_NAMED`). */
+  missing_count: count.optional(),
+  missing: z.array(z.string()).optional(),
+  /** The store was made again in this daemon's life (the one before could not be read) and is not full yet. */
+  rebuilding: z.boolean().optional(),
   up_to_date: z.boolean(),
 });
+
+/** The most files not yet in the index a status names; its count covers them all. */
+export const MOST_MISSING_NAMED = 10_000;
 
 /** What a `status` call answers for one folder; the daemon also sends it on its own when it changes. */
 /** What the daemon says of itself: starting, ready with its store, a failure of one phase, a bound folder's new status, what it heard on disk. */
