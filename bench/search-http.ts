@@ -18,9 +18,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { startBenchServer } from './bench-support.js';
 
 const args = process.argv.slice(2);
@@ -132,9 +133,15 @@ async function sameWorkServer(folder: string, size: number, form: 'engine' | 'en
   const store = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
   const copy = path.join(base, `same-work-${size}-${form}`);
   mkdirSync(copy);
-  // The daemon is idle (every read commits first): the store and its log copied together are one state.
-  for (const name of ['zemlo.sqlite', 'zemlo.sqlite-wal'])
-    if (existsSync(path.join(store, name))) copyFileSync(path.join(store, name), path.join(copy, name));
+  // Through SQLite's own backup, one consistent state: the daemon may copy its log back into the
+  // file at any moment (after a quiet spell), and the file and its log copied one after the other
+  // then disagree.
+  const source = new Database(path.join(store, 'zemlo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(path.join(copy, 'zemlo.sqlite'));
+  } finally {
+    source.close();
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./same-work-server.ts', import.meta.url)), copy, folder, form],
