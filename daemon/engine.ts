@@ -21,7 +21,16 @@ import {
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import { keywordPage } from './keyword-page.js';
-import { extensionsOf, identityLike, readScopeOf, scanKeywordPage, under } from './keyword-scan.js';
+import { shouldIndexFilePath } from '../shared/file-formats.js';
+import {
+  extensionsOf,
+  filesSource,
+  identityLike,
+  type PageSource,
+  readScopeOf,
+  scanKeywordPage,
+  under,
+} from './keyword-scan.js';
 import {
   type ChunkRow,
   ftsString,
@@ -294,9 +303,35 @@ export class IndexEngine {
   // Keyword search: the trigram index narrows, the line scan decides.
 
   private grep(args: Args<'grep'>): DaemonGrepResult {
-    return scanKeywordPage(this.store, args, this.bindingForFolder(args.folder), (scope, folder) => {
-      return this.documentsOnDisk(scope, this.censusOf(folder)).indexed;
-    });
+    const binding = this.bindingForFolder(args.folder);
+    return scanKeywordPage(
+      this.store,
+      args,
+      binding,
+      (scope, folder) => this.documentsOnDisk(scope, this.censusOf(folder)).indexed,
+      (scope) => this.filesWhileRebuilding(binding, scope),
+    );
+  }
+
+  /**
+   * While a store made again at this start lacks some of a folder's files, its searches read the
+   * folder's text files from disk instead: the index would find only the files it holds so far.
+   * Files whose text must be prepared (a PDF, an image) wait for the index.
+   */
+  private filesWhileRebuilding(binding: Binding | undefined, scope: IdentityScope): PageSource | undefined {
+    if (!this.rebuilt || binding === undefined) return undefined;
+    const census = this.censusOf(binding.folder);
+    const total = census.refresh();
+    if (this.documentsOnDisk(binding, census).indexed >= total) return undefined;
+    const files = census
+      .indexableFiles()
+      .filter(
+        (file) =>
+          shouldIndexFilePath(file.slice(binding.folder.length + 1)) &&
+          under(identityLike(binding, file), scope.identity),
+      )
+      .sort();
+    return filesSource(files);
   }
 
   // -------------------------------------------------------------------------

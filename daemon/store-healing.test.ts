@@ -160,6 +160,8 @@ describe('a store that cannot be read', () => {
           missing: [...files].sort(),
           up_to_date: false,
         });
+        // Meanwhile a search reads the folder's files, and finds what it found before.
+        expect(await grepFiles(next, folder, 'license')).toBe(before);
         await next.ok('upsert_batch', { documents: documents(files) });
         expect(await grepFiles(next, folder, 'license')).toBe(before);
         const full = await next.ok('status', { folder });
