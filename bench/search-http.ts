@@ -9,7 +9,8 @@
 // - once, as a person searches it: the route's first page (POST /api/project/keyword-search), the
 //   first time this server is asked that query, so no answer kept from an earlier ask can help it;
 // - warm, interleaved with rg in the same run: the first page against `rg -l -F -i` ended once it
-//   named 100 files, and the full list (every page, by the cursors) against `rg -l -F -i` in full;
+//   named 100 files, and the full list (every page, by the cursors) against `rg -l -F -i` in full
+//   (`-s` for a query with a capital, which the route matches case exactly, as a person's smart case);
 // - the same pages from a bare `node:http` server doing the same index work (`bench/same-work-server.ts`,
 //   the daemon's engine on a copy of the store, with the route's look at each file on disk);
 // each as min/median/max, and checks the full list's files against rg's. Then the distribution of
@@ -22,6 +23,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { isSmartCaseSensitive } from '../shared/smart-case.js';
 import { startBenchServer } from './bench-support.js';
 
 const args = process.argv.slice(2);
@@ -79,9 +81,18 @@ function corpus(size: number, at: number): { folder: string; queries: Queries } 
   return { folder, queries: JSON.parse(readFileSync(queries, 'utf8')) as Queries };
 }
 
+/**
+ * rg's case rule for the query as the route applies it: the route matches case exactly when the
+ * query holds a capital (smart case), so rg is asked the same (`-s`), and `-i` otherwise.
+ */
+const rgCase = (query: string) => (isSmartCaseSensitive(query) ? '-s' : '-i');
+
 function rgAll(query: string, folder: string): string[] {
   try {
-    return execFileSync('rg', ['-l', '-F', '-i', '--', query, folder], { encoding: 'utf8', maxBuffer: 1 << 28 })
+    return execFileSync('rg', ['-l', '-F', rgCase(query), '--', query, folder], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 28,
+    })
       .split('\n')
       .filter(Boolean);
   } catch {
@@ -105,7 +116,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function rgFirstFiles(query: string, folder: string, limit = FIRST_PAGE_FILES): Promise<{ ms: number; files: number }> {
   return new Promise((resolve, reject) => {
     const at = performance.now();
-    const child = spawn('rg', ['-l', '-F', '-i', '--', query, folder], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('rg', ['-l', '-F', rgCase(query), '--', query, folder], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let files = 0;
     let done = false;
     const finish = () => {
