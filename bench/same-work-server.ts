@@ -89,22 +89,24 @@ async function pageAnswer(): Promise<(query: string, cursor?: string) => Promise
 }
 
 const answer = await pageAnswer();
-http
-  .createServer((request, reply) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const { query, cursor } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-        query: string;
-        cursor?: string;
-      };
-      answer(query, cursor).then((body) => {
-        reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-        reply.end(body);
-      });
+const server = http.createServer((request, reply) => {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const { query, cursor } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+      query: string;
+      cursor?: string;
+    };
+    answer(query, cursor).then((body) => {
+      reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      reply.end(body);
     });
-  })
-  .listen(0, '127.0.0.1', function (this: http.Server) {
-    const address = this.address();
-    process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
   });
+});
+// The bench may leave the kept-alive connection idle for seconds (a full list, an rg run): closed
+// after the default five, the next request could meet a socket being closed.
+server.keepAliveTimeout = 0;
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+});

@@ -194,6 +194,20 @@ const server = await startBenchServer({
   env: { QUILLMOOR_LOG: process.env.QUILLMOOR_LOG },
 });
 
+/**
+ * The request again once when the kept-alive connection was closed under it: the server closes a
+ * connection idle for a few seconds (the bench leaves it so across an rg run or a full list), and
+ * a request sent as it closes meets a reset, which says nothing of the route.
+ */
+async function againOnReset<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ECONNRESET') throw error;
+    return request();
+  }
+}
+
 type Page = { files: Array<{ path: string }>; cursor?: string; totalFiles: number; totalFilesEstimated: boolean };
 type Ask = (query: string, cursor?: string) => Promise<Page>;
 
@@ -242,10 +256,12 @@ try {
       `${size} notes of real sentences in ${folder}, indexed in ${((performance.now() - started) / 1000).toFixed(1)} s; load ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`,
     );
     const route: Ask = async (query, cursor) =>
-      (await server.call('/api/project/keyword-search', {
-        method: 'POST',
-        body: JSON.stringify({ query, folder, lines_per_file: 3, ...(cursor ? { cursor } : {}) }),
-      })) as unknown as Page;
+      (await againOnReset(() =>
+        server.call('/api/project/keyword-search', {
+          method: 'POST',
+          body: JSON.stringify({ query, folder, lines_per_file: 3, ...(cursor ? { cursor } : {}) }),
+        }),
+      )) as unknown as Page;
     const bare = await sameWorkServer(folder, size, 'engine-look');
     const bareAsk: Ask = async (query, cursor) =>
       (await bare.post(JSON.stringify({ query, folder, ...(cursor ? { cursor } : {}) }))) as unknown as Page;
