@@ -203,7 +203,8 @@ async function againOnReset<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
   } catch (error) {
-    if ((error as { code?: unknown }).code !== 'ECONNRESET') throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ECONNRESET' && code !== 'EPIPE') throw error;
     return request();
   }
 }
