@@ -27,6 +27,8 @@ export interface FolderStatus {
   indexed: number;
   /** Whether the index has counted the folder yet: right after opening it has not, and says 0 of 0. */
   indexCounted: boolean;
+  /** The index is being made again from the files: its store before could not be read. */
+  indexRebuilding?: boolean;
   treeVersion: number;
   /** Moves on whenever a text in the index changed: what a shown search answer was found in. */
   indexRevision?: number;
@@ -74,6 +76,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     total: wire.total,
     indexed: wire.indexed,
     indexCounted: wire.indexReady,
+    ...(wire.indexRebuilding === true ? { indexRebuilding: true } : {}),
     treeVersion: wire.treeVersion,
     indexRevision: wire.indexRevision,
     conversionRevision: wire.conversionRevision,

@@ -159,6 +159,13 @@ export function conversionVersionsForFolder(
   return versions;
 }
 
+function relativeList(folderRoot: string, files: readonly string[]): string[] {
+  return files.flatMap((file) => {
+    const relative = relativeInside(folderRoot, file);
+    return relative === null ? [] : [relative];
+  });
+}
+
 export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
   const folderRoot = filesystemPath.absolute(folder);
   const engine = await readIndexerStatusForFolder(folderRoot);
@@ -192,6 +199,13 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     pendingCount: pending.length,
     orphaned,
     orphanedCount: orphaned.length,
+    ...(engine.missing === undefined
+      ? {}
+      : {
+          missing: relativeList(folderRoot, engine.missing),
+          missingCount: engine.missingCount ?? engine.missing.length,
+        }),
+    ...(engine.rebuilding === true ? { indexRebuilding: true } : {}),
     visibleIndexingSettled: !enabled || pending.length === 0,
     semanticIndexing: paused === undefined ? { state } : { state, message: paused },
     pendingConversions: getInFlightConversions(folderRoot),

@@ -52,6 +52,11 @@ export const indexStatusResponseSchema = z.looseObject({
   indexed: countSchema,
   orphaned: z.array(z.string()).max(LIST_LIMIT),
   orphanedCount: countSchema,
+  /** Files on disk the index does not hold yet, while there are any. */
+  missing: z.array(relativePathSchema).max(LIST_LIMIT).optional(),
+  missingCount: countSchema.optional(),
+  /** The index is being made again from the files, its store before could not be read. */
+  indexRebuilding: z.boolean().optional(),
   pending: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingConversions: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingCount: countSchema,
