@@ -37,6 +37,7 @@ import { noteStyleFeature } from './note-style.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { redoKeysFeature } from './redo-keys.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { tableAddCaretFeature } from './table-add-caret.js';
 import { tableClickCaretFeature } from './table-click-caret.js';
 import { tableMendingFeature } from './table-mending.js';
 import { undoFocusFeature } from './undo-focus.js';
@@ -212,6 +213,7 @@ export function buildMarkdownKit(
     .addFeature(idlePopupsFeature)
     .addFeature(table)
     .addFeature(tableClickCaretFeature)
+    .addFeature(tableAddCaretFeature)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {

@@ -1,6 +1,7 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
+import { cellTexts, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -293,9 +294,26 @@ export class SourceWriter {
     const after = columnAlignments(next);
     // A column added or taken away changes every row: the table is written afresh.
     if (before.length !== after.length) return undefined;
-    const text = this.children(next, tree, false);
+    const written = this.children(next, tree, false);
+    const text = written === undefined ? undefined : this.withDelimiterForHeader(written);
     if (text === undefined || before.every((alignment, k) => alignment === after[k])) return text;
     return realigned(text, before, after);
+  }
+
+  /** A table whose header row was written with more cells than its delimiter row holds: the delimiter row widened to them. */
+  private withDelimiterForHeader(text: string): string {
+    const lines = text.split('\n');
+    const header = lines[0];
+    const delimiter = lines[1];
+    if (header === undefined || delimiter === undefined) return text;
+    const count = rowShape(header).segments.length;
+    const prefix = /^[ \t>]*/.exec(delimiter)?.[0] ?? '';
+    const body = delimiter.slice(prefix.length);
+    const end = body.endsWith('\r') ? '\r' : '';
+    const cells = rowShape(body.slice(0, body.length - end.length)).segments.length;
+    if (count <= cells) return text;
+    lines[1] = prefix + widenedDelimiter(body.slice(0, body.length - end.length), count) + end;
+    return lines.join('\n');
   }
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
@@ -392,7 +410,7 @@ export class SourceWriter {
     const tree = walk.trees[k] as SourceTree;
     // A block put back whole reads as it did, rather than as an edit of the block in its place.
     const earlier = sameForMarkdown(child, tree.node) ? undefined : recalled;
-    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next, k);
   }
 
   /**
@@ -600,11 +618,17 @@ export class SourceWriter {
   }
 
   /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
-  private fresh(child: ProseNode, container: SourceTree, previous: number, parent: ProseNode): string | undefined {
+  private fresh(
+    child: ProseNode,
+    container: SourceTree,
+    previous: number,
+    parent: ProseNode,
+    own?: number,
+  ): string | undefined {
     // The table feature fills a short row with empty cells; the row as written already reads so.
     if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
     if (parent.type.name === 'table' && (child.type.name === 'table_row' || child.type.name === 'table_header_row')) {
-      return this.freshRow(child, parent);
+      return this.freshRow(child, parent, container, own ?? previous, own !== undefined);
     }
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
@@ -634,15 +658,40 @@ export class SourceWriter {
       .join(this.eol);
   }
 
-  /** A table row written afresh: its line of the kit's table, the other rows untouched. */
-  private freshRow(row: ProseNode, table: ProseNode): string | undefined {
+  /**
+   * A table row written afresh: its cells as the kit's table writes them, in the
+   * shape of the loaded row it stands for (`template`, else the row before it), the other rows untouched.
+   */
+  private freshRow(
+    row: ProseNode,
+    table: ProseNode,
+    tree: SourceTree,
+    template: number,
+    own: boolean,
+  ): string | undefined {
     let index = -1;
     table.forEach((child, _offset, k) => {
       if (child === row) index = k;
     });
     const lines = this.serializeBlock(breaksAsHtml(table)).split('\n');
     if (index === -1 || lines.length !== table.childCount + 1) return undefined;
-    return lines[index === 0 ? 0 : index + 1];
+    const kit = lines[index === 0 ? 0 : index + 1] as string;
+    const rows = tree.children ?? [];
+    const model = rows[Math.max(template, 0)];
+    if (model === undefined) return kit;
+    const source = (rowTree: SourceTree) => this.slice(rowTree.start, rowTree.end);
+    let cells = cellTexts(kit);
+    if (cells.length !== row.childCount) return kit;
+    // The row's own loaded text had fewer cells: the empty ones the editor gave it after them stay unwritten.
+    if (own) {
+      const loaded = rowShape(source(model)).segments.length;
+      while (cells.length > loaded && cells.at(-1) === '') cells = cells.slice(0, -1);
+    }
+    // The delimiter row lies in the gap below the header: its pipes line up with the rows' or not.
+    const gapLines = rows.length > 1 ? this.gap(tree, 1).split('\n') : [];
+    const delimiter =
+      gapLines.map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, '')).find((line) => line !== '') ?? '';
+    return rowInShape(cells, source(model), linesUp([...rows.map(source), delimiter].filter((line) => line !== '')));
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */
