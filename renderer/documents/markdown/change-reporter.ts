@@ -15,6 +15,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
 import { keepingLiteralBrackets } from './literal-brackets.js';
+import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
@@ -220,6 +221,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
       madeTables,
+      loadedInlinesOf(map, current.parse),
     ).document(doc);
     if (written === undefined) return undefined;
     const kept = map.root.gapDefinitions?.flat() ?? [];

@@ -1,5 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
+import type { LoadedInlines } from './loaded-inlines.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
 import { cellTexts, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
@@ -253,9 +254,12 @@ export class SourceWriter {
      * up as the person saw them made, where a loaded table has only its changed rows written.
      */
     private readonly madeTables: WeakSet<ProseNode> = new WeakSet(),
+    /** The loaded sources of text that a block written afresh still holds (a block given a new type, split, joined). */
+    private readonly inlines?: LoadedInlines,
   ) {
     this.eol = map.eol;
-    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
+    const kit: BlockSerializer = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
+    this.serializeBlock = inlines === undefined ? kit : (node) => inlines.write(node, kit);
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
@@ -502,6 +506,8 @@ export class SourceWriter {
   private neighbourList(child: ProseNode, walk: Walk, p: number): NeighbourStyle | undefined {
     const { kids, aligned, trees } = walk;
     if (!LISTS.has(child.type.name)) return undefined;
+    // A loaded block given a list's marker (`- ` typed at its start) keeps the lines around it: it is no item typed into the list.
+    if (this.isRetyped(child)) return undefined;
     const nextK = aligned[p + 1] ?? -1;
     const nextTree = nextK === -1 ? undefined : trees[nextK];
     if (nextTree !== undefined && kids[p + 1]?.type === child.type) return { tree: nextTree, before: true };
@@ -509,6 +515,15 @@ export class SourceWriter {
     const previousTree = previousK === -1 ? undefined : trees[previousK];
     if (previousTree !== undefined && kids[p - 1]?.type === child.type) return { tree: previousTree, before: false };
     return undefined;
+  }
+
+  /** Whether a fresh list of one item holds just the text of a loaded paragraph, as typing a marker at its start leaves it. */
+  private isRetyped(list: ProseNode): boolean {
+    const paragraph = list.childCount === 1 ? list.firstChild?.firstChild : undefined;
+    const item = list.firstChild;
+    if (paragraph?.type.name !== 'paragraph' || item?.childCount !== 1 || this.inlines === undefined) return false;
+    // An item of the text (a list split in two by an empty paragraph) is no marker typed.
+    return this.recall(item) === undefined && this.inlines.isLoaded(paragraph);
   }
 
   private listInStyle(list: ProseNode, style: SourceTree): string | undefined {

@@ -1,0 +1,243 @@
+import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { flatEditorText, type InlineLeaf, type MarkdownNode } from './inline-source.js';
+import { definitionsOf } from './literal-brackets.js';
+import { continuationPrefix, type SourceMap, type SourceTree } from './source-map.js';
+
+// A block written afresh because its type changed (`### `, `> `, `- ` typed at
+// a line's start), or because it was split or joined, still holds the text of
+// a loaded paragraph or heading, or a piece of one. The kit would write that
+// text anew, its reference links as inline links, its escapes and autolinks in
+// its own way; here the kit writes the block around it and the text keeps its
+// loaded source, wherever the block then reads exactly as the kit's own text does.
+
+/** A loaded textblock with the runs of its text tied to the source. */
+interface Origin {
+  node: ProseNode;
+  flat: string;
+  leaves: readonly InlineLeaf[];
+}
+
+const TOKEN = (k: number) => `QMLOADEDINLINE${k}X`;
+
+/** Where a piece of a loaded textblock's flat text begins or ends in the source, or nothing when no cut fits there. */
+function cutAt(origin: Origin, at: number, side: 'start' | 'end'): number | undefined {
+  const { leaves, node } = origin;
+  const first = leaves[0];
+  const last = leaves.at(-1);
+  if (first === undefined || last === undefined) return undefined;
+  if (at === 0) return first.outer?.[0] ?? first.offsets[0];
+  if (at === origin.flat.length) return last.outer?.[1] ?? last.offsets.at(-1);
+  // Inside a run of plain text: between two of its characters, never inside an entity or an escape.
+  const inside = leaves.find((leaf) => leaf.kind === 'text' && leaf.from < at && at < leaf.to);
+  if (inside !== undefined) {
+    if ((node.nodeAt(inside.from)?.marks.length ?? 1) !== 0) return undefined;
+    const offset = inside.offsets[at - inside.from];
+    return offset === inside.offsets[at - inside.from - 1] ? undefined : offset;
+  }
+  // Between two runs: outside whatever markup each opens or closes.
+  const left = leaves.find((leaf) => leaf.to === at && leaf.to > leaf.from);
+  const right = leaves.find((leaf) => leaf.from === at && leaf.to > leaf.from);
+  const leftEnd = left?.outer?.[1] ?? left?.offsets.at(-1);
+  const rightStart = right?.outer?.[0] ?? right?.offsets[0];
+  if (leftEnd === undefined || rightStart === undefined || leftEnd > rightStart) return undefined;
+  return side === 'end' ? leftEnd : rightStart;
+}
+
+/** The loaded source of a slice of text, its line breaks without the prefixes of the container it stood in. */
+function sourceOf(body: string, from: number, to: number): string {
+  return body.slice(from, to).replace(/\r?\n[ \t>]*/g, '\n');
+}
+
+export class LoadedInlines {
+  private origins?: Origin[];
+  private byFlat?: Map<string, Origin[]>;
+  /** The verdicts on texts already read: the same block is written again at every report. */
+  private readonly verdicts = new Map<string, boolean>();
+
+  constructor(
+    private readonly map: SourceMap,
+    private readonly parse: (text: string) => MarkdownNode,
+  ) {}
+
+  private index(): { origins: Origin[]; byFlat: Map<string, Origin[]> } {
+    if (this.origins !== undefined && this.byFlat !== undefined) return { origins: this.origins, byFlat: this.byFlat };
+    const origins: Origin[] = [];
+    const byFlat = new Map<string, Origin[]>();
+    const visit = (tree: SourceTree) => {
+      const name = tree.node.type.name;
+      if ((name === 'paragraph' || name === 'heading') && tree.inTable !== true && (tree.leaves?.length ?? 0) > 0) {
+        const origin = { node: tree.node, flat: flatEditorText(tree.node), leaves: tree.leaves as InlineLeaf[] };
+        origins.push(origin);
+        byFlat.set(origin.flat, [...(byFlat.get(origin.flat) ?? []), origin]);
+      }
+      for (const child of tree.children ?? []) visit(child);
+    };
+    visit(this.map.root);
+    this.origins = origins;
+    this.byFlat = byFlat;
+    return { origins, byFlat };
+  }
+
+  /** Whether a loaded textblock held just this content. */
+  isLoaded(node: ProseNode): boolean {
+    return (
+      this.index()
+        .byFlat.get(flatEditorText(node))
+        ?.some((origin) => origin.node.content.eq(node.content)) === true
+    );
+  }
+
+  /** The loaded source of a textblock's content: a loaded one's whole, a piece of one, or two joined. */
+  sourceFor(node: ProseNode): string | undefined {
+    const flat = flatEditorText(node);
+    if (flat === '') return undefined;
+    const { origins, byFlat } = this.index();
+    const { body } = this.map;
+    const whole = (origin: Origin | undefined) => {
+      const from = origin === undefined ? undefined : cutAt(origin, 0, 'start');
+      const to = origin === undefined ? undefined : cutAt(origin, origin.flat.length, 'end');
+      return origin === undefined || from === undefined || to === undefined ? undefined : sourceOf(body, from, to);
+    };
+    const same = byFlat.get(flat)?.find((origin) => origin.node.content.eq(node.content));
+    if (same !== undefined) return whole(same);
+    for (const origin of origins) {
+      if (origin.flat.length <= flat.length) continue;
+      // The half of a split: the loaded text's start or its end.
+      const at = origin.flat.startsWith(flat) ? 0 : origin.flat.endsWith(flat) ? origin.flat.length - flat.length : -1;
+      if (at === -1 || !origin.node.cut(at, at + flat.length).content.eq(node.content)) continue;
+      const from = cutAt(origin, at, 'start');
+      const to = cutAt(origin, at + flat.length, 'end');
+      if (from !== undefined && to !== undefined) return sourceOf(body, from, to);
+    }
+    // Two loaded textblocks joined, the second's text right after the first's.
+    for (const first of origins) {
+      if (first.flat.length >= flat.length || !flat.startsWith(first.flat)) continue;
+      const second = byFlat.get(flat.slice(first.flat.length))?.find((origin) => origin !== first);
+      if (second === undefined) continue;
+      const split = first.flat.length;
+      if (!node.cut(0, split).content.eq(first.node.content) || !node.cut(split).content.eq(second.node.content))
+        continue;
+      const head = whole(first);
+      const tail = whole(second);
+      if (head !== undefined && tail !== undefined) return head + tail;
+    }
+    return undefined;
+  }
+
+  /**
+   * `node` written by `serialize` around the loaded sources of its textblocks,
+   * or as `serialize` writes it when no textblock has one or the block would read otherwise.
+   */
+  write(node: ProseNode, serialize: (node: ProseNode) => string): string {
+    const sources: string[] = [];
+    const replaced = this.withTokens(node, sources);
+    if (sources.length === 0) return serialize(node);
+    const plain = serialize(node);
+    let text = serialize(replaced);
+    for (const [k, source] of sources.entries()) {
+      const token = TOKEN(k);
+      const at = text.indexOf(token);
+      if (at === -1 || text.indexOf(token, at + 1) !== -1) return plain;
+      const prefix = continuationPrefix(text, at);
+      const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+      // A heading is one line; elsewhere the lines go on after the block's own prefix.
+      if (source.includes('\n') && text.slice(lineStart, at).trimStart().startsWith('#')) return plain;
+      // A piece that begins with a space (the half after an Enter before one) keeps it as the kit writes it.
+      const kept = source.replace(/^[ \t]/, (space) => (space === ' ' ? '&#x20;' : '&#x9;'));
+      text = text.slice(0, at) + kept.replaceAll('\n', `\n${prefix}`) + text.slice(at + token.length);
+    }
+    return this.readsAlike(text, plain) ? text : plain;
+  }
+
+  /** A copy of `node` with each textblock that has a loaded source holding a token in its place. */
+  private withTokens(node: ProseNode, sources: string[]): ProseNode {
+    if (node.type.spec['tableRole'] !== undefined) return node;
+    if (node.isTextblock) {
+      if (node.type.name !== 'paragraph' && node.type.name !== 'heading') return node;
+      const source = this.sourceFor(node);
+      if (source === undefined) return node;
+      sources.push(source);
+      return node.type.create(node.attrs, node.type.schema.text(TOKEN(sources.length - 1)), node.marks);
+    }
+    if (node.isLeaf) return node;
+    const children: ProseNode[] = [];
+    let changed = false;
+    node.forEach((child) => {
+      const kept = this.withTokens(child, sources);
+      changed ||= kept !== child;
+      children.push(kept);
+    });
+    return changed ? node.copy(Fragment.from(children)) : node;
+  }
+
+  /** Whether the two texts read as the same blocks beside the note's definitions, references resolved. */
+  private readsAlike(text: string, plain: string): boolean {
+    const key = `${text}\u0000${plain}`;
+    const known = this.verdicts.get(key);
+    if (known !== undefined) return known;
+    const definitions = definitionsOf(this.map);
+    const read = (markdown: string) => reading(this.parse(`${markdown}\n\n${definitions}`));
+    const verdict = read(text) === read(plain);
+    this.verdicts.set(key, verdict);
+    return verdict;
+  }
+}
+
+/** Per map, its loaded inlines: a large note keeps its loaded map from one report to the next. */
+const known = new WeakMap<SourceMap, LoadedInlines>();
+
+export function loadedInlinesOf(map: SourceMap, parse: (text: string) => MarkdownNode): LoadedInlines {
+  let inlines = known.get(map);
+  if (inlines === undefined) {
+    inlines = new LoadedInlines(map, parse);
+    known.set(map, inlines);
+  }
+  return inlines;
+}
+
+interface Definition {
+  url: unknown;
+  title: unknown;
+}
+
+/**
+ * What a syntax tree reads as: references as the links and images they
+ * resolve to, no positions, no definitions, and runs of text as one.
+ */
+export function reading(root: MarkdownNode): string {
+  const definitions = new Map<string, Definition>();
+  for (const child of root.children ?? []) {
+    const node = child as MarkdownNode & { identifier?: string; url?: unknown; title?: unknown };
+    if (node.type === 'definition' && node.identifier !== undefined && !definitions.has(node.identifier))
+      definitions.set(node.identifier, { url: node.url, title: node.title ?? null });
+  }
+  const visit = (node: MarkdownNode): unknown => {
+    const { position: _position, children, ...rest } = node as MarkdownNode & Record<string, unknown>;
+    const fields: Record<string, unknown> = { ...rest };
+    if (node.type === 'linkReference' || node.type === 'imageReference') {
+      const found = definitions.get(String(fields['identifier']));
+      fields['type'] = node.type === 'linkReference' ? 'link' : 'image';
+      fields['url'] = found?.url;
+      fields['title'] = found?.title ?? null;
+      for (const key of ['identifier', 'label', 'referenceType']) delete fields[key];
+    }
+    if (fields['type'] === 'link' || fields['type'] === 'image') fields['title'] ??= null;
+    if (children === undefined) return fields;
+    const kids: Record<string, unknown>[] = [];
+    for (const child of children) {
+      if (child.type === 'definition') continue;
+      const read = visit(child) as Record<string, unknown>;
+      const previous = kids.at(-1);
+      if (read['type'] === 'text' && previous?.['type'] === 'text')
+        previous['value'] = String(previous['value']) + String(read['value']);
+      else kids.push(read);
+    }
+    return { ...fields, children: kids };
+  };
+  // Keys in one order, and without the source text the math feature keeps with a block.
+  return JSON.stringify(visit(root), (key, value: unknown) => {
+    if (key === 'mathSource') return undefined;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    return Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  });
+}
