@@ -86,6 +86,7 @@ describe('text kept through a change of its block', () => {
     'A [ref][r], <https://x.test>, \\*not\\*, a <kbd>key</kbd> and &amp;',
     '',
     'Second [one][r] here',
+    'and [two][r] there',
     '',
     '> One [quoted][r] line',
     '> and its [next][r] line.',
@@ -102,6 +103,14 @@ describe('text kept through a change of its block', () => {
         typeText(view, '## ');
       },
       NOTE.replace('A [ref]', '## A [ref]'),
+    ],
+    [
+      'a paragraph of two lines given a quote marker: only the marker changes',
+      (view) => {
+        caretBefore(view, 'Second');
+        typeText(view, '> ');
+      },
+      NOTE.replace('Second', '> Second'),
     ],
     [
       'two paragraphs joined by Backspace',

@@ -43,9 +43,26 @@ function cutAt(origin: Origin, at: number, side: 'start' | 'end'): number | unde
   return side === 'end' ? leftEnd : rightStart;
 }
 
-/** The loaded source of a slice of text, its line breaks without the prefixes of the container it stood in. */
-function sourceOf(body: string, from: number, to: number): string {
-  return body.slice(from, to).replace(/\r?\n[ \t>]*/g, '\n');
+/** The loaded source of a slice of text, and the prefix its lines went on with there. */
+interface LoadedSource {
+  /** Its line breaks without the prefixes of the container it stood in. */
+  text: string;
+  /** Those prefixes, when every line had the same. */
+  prefix: string;
+}
+
+function sourceOf(body: string, from: number, to: number): LoadedSource {
+  const slice = body.slice(from, to);
+  const prefixes = new Set([...slice.matchAll(/\r?\n([ \t>]*)/g)].map((match) => match[1] ?? ''));
+  return {
+    text: slice.replace(/\r?\n[ \t>]*/g, '\n'),
+    prefix: prefixes.size === 1 ? ([...prefixes][0] as string) : '',
+  };
+}
+
+/** Two pieces of loaded source as one: the second's lines go on as the first's did. */
+function joined(head: LoadedSource, tail: LoadedSource): LoadedSource {
+  return { text: head.text + tail.text, prefix: head.prefix };
 }
 
 export class LoadedInlines {
@@ -88,7 +105,7 @@ export class LoadedInlines {
   }
 
   /** The loaded source of a textblock's content: a loaded one's whole, a piece of one, or two joined. */
-  sourceFor(node: ProseNode): string | undefined {
+  sourceFor(node: ProseNode): LoadedSource | undefined {
     const flat = flatEditorText(node);
     if (flat === '') return undefined;
     const { origins, byFlat } = this.index();
@@ -119,7 +136,7 @@ export class LoadedInlines {
         continue;
       const head = whole(first);
       const tail = whole(second);
-      if (head !== undefined && tail !== undefined) return head + tail;
+      if (head !== undefined && tail !== undefined) return joined(head, tail);
     }
     return undefined;
   }
@@ -129,28 +146,39 @@ export class LoadedInlines {
    * or as `serialize` writes it when no textblock has one or the block would read otherwise.
    */
   write(node: ProseNode, serialize: (node: ProseNode) => string): string {
-    const sources: string[] = [];
+    const sources: LoadedSource[] = [];
     const replaced = this.withTokens(node, sources);
     if (sources.length === 0) return serialize(node);
     const plain = serialize(node);
-    let text = serialize(replaced);
+    const around = serialize(replaced);
+    // The lines go on as they did in the note where the block's new prefix only adds to their old one (a
+    // paragraph given `> ` or `- `, its next lines lazily continuing it), so that only the marker changes;
+    // else after the block's own prefix.
+    for (const lazy of [true, false]) {
+      const text = this.filled(around, sources, lazy);
+      if (text !== undefined && this.readsAlike(text, plain)) return text;
+    }
+    return plain;
+  }
+
+  /** The kit's text with each token replaced by its loaded source. */
+  private filled(around: string, sources: readonly LoadedSource[], lazy: boolean): string | undefined {
+    let text = around;
     for (const [k, source] of sources.entries()) {
       const token = TOKEN(k);
       const at = text.indexOf(token);
-      if (at === -1 || text.indexOf(token, at + 1) !== -1) return plain;
-      const prefix = continuationPrefix(text, at);
-      const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-      // A heading is one line; elsewhere the lines go on after the block's own prefix.
-      if (source.includes('\n') && text.slice(lineStart, at).trimStart().startsWith('#')) return plain;
+      if (at === -1 || text.indexOf(token, at + 1) !== -1) return undefined;
+      const own = continuationPrefix(text, at);
+      const prefix = lazy && own.startsWith(source.prefix) ? source.prefix : own;
       // A piece that begins with a space (the half after an Enter before one) keeps it as the kit writes it.
-      const kept = source.replace(/^[ \t]/, (space) => (space === ' ' ? '&#x20;' : '&#x9;'));
+      const kept = source.text.replace(/^[ \t]/, (space) => (space === ' ' ? '&#x20;' : '&#x9;'));
       text = text.slice(0, at) + kept.replaceAll('\n', `\n${prefix}`) + text.slice(at + token.length);
     }
-    return this.readsAlike(text, plain) ? text : plain;
+    return text;
   }
 
   /** A copy of `node` with each textblock that has a loaded source holding a token in its place. */
-  private withTokens(node: ProseNode, sources: string[]): ProseNode {
+  private withTokens(node: ProseNode, sources: LoadedSource[]): ProseNode {
     if (node.type.spec['tableRole'] !== undefined) return node;
     if (node.isTextblock) {
       if (node.type.name !== 'paragraph' && node.type.name !== 'heading') return node;

@@ -1,6 +1,7 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
 import type { LoadedInlines } from './loaded-inlines.js';
+import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
 import { cellTexts, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
@@ -272,8 +273,59 @@ export class SourceWriter {
 
   /** The whole body for `doc`, or nothing when the loaded document could not be tied to its source. */
   document(doc: ProseNode): string | undefined {
-    return this.node(doc, this.map.root, true);
+    return this.changedWindow(doc) ?? this.node(doc, this.map.root, true);
   }
+
+  /**
+   * The body for `doc` when the blocks an edit replaced lie between two loaded
+   * blocks it kept: those blocks written between the two, the loaded text
+   * around them copied, so that a report of a change in a long note costs what
+   * the change does, not a walk along every block. The window also bounds
+   * `window` for what looks at the change after (the definitions it left unused).
+   */
+  private changedWindow(doc: ProseNode): string | undefined {
+    const { root } = this.map;
+    const trees = root.children ?? [];
+    const replaced = replacedBlocks(root.node, doc);
+    if (replaced === undefined || root.partial === true || !inPlace(root)) return undefined;
+    const { before, after } = replaced;
+    // One block kept on each side, in its loaded place: the window's ends.
+    const left = before.from - 1;
+    const right = before.to;
+    if (left < 0 || right >= trees.length || after.from < 1 || after.to >= doc.childCount) return undefined;
+    if ((trees[left] as SourceTree).node !== doc.child(after.from - 1)) return undefined;
+    if ((trees[right] as SourceTree).node !== doc.child(after.to)) return undefined;
+    const first = trees[left] as SourceTree;
+    const last = trees[right] as SourceTree;
+    const window: SourceTree = {
+      node: root.node.type.create(
+        root.node.attrs,
+        root.node.content.cut(positionOf(root.node, left), positionOf(root.node, right + 1)),
+      ),
+      start: first.start,
+      end: last.end,
+      linePrefix: '',
+      children: trees.slice(left, right + 1),
+      gapDefinitions: [[], ...(root.gapDefinitions ?? []).slice(left + 1, right + 1), []],
+      ...(root.cuts === undefined ? {} : { cuts: root.cuts }),
+    };
+    const kids: ProseNode[] = [];
+    for (let k = after.from - 1; k <= after.to; k += 1) kids.push(doc.child(k));
+    this.windowTree = window;
+    const text = this.children(doc.type.create(doc.attrs, kids), window, false);
+    this.windowTree = undefined;
+    // The window's ends are written as loaded, or the whole note is written.
+    const kept = (tree: SourceTree) => this.slice(tree.start, tree.end);
+    if (text === undefined || !text.startsWith(kept(first)) || !text.endsWith(kept(last))) return undefined;
+    this.window = { from: first.start, to: last.end, text };
+    return this.slice(0, first.start) + text + this.slice(last.end, this.map.body.length);
+  }
+
+  /** The run of the note's own blocks being written, which begin at the margin as the note's do. */
+  private windowTree: SourceTree | undefined;
+
+  /** The loaded text's span the last `document` wrote anew, and what it wrote there, when it wrote only a window. */
+  window: { from: number; to: number; text: string } | undefined;
 
   private slice(from: number, to: number): string {
     return this.map.body.slice(from, to);
@@ -601,7 +653,7 @@ export class SourceWriter {
 
   /** The note's own blocks begin at the margin (a first block indented by a space or two is no prefix); a container's, after its first child's prefix. */
   private childPrefix(tree: SourceTree): string {
-    if (tree === this.map.root) return '';
+    if (tree === this.map.root || tree === this.windowTree) return '';
     return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
   }
 
@@ -736,6 +788,26 @@ export class SourceWriter {
     });
     return marker + this.indented(lines.join('\n'), list.linePrefix);
   }
+}
+
+/** Per loaded document's tree, whether its children's trees are its blocks one for one, in order. */
+const blocksInPlace = new WeakMap<SourceTree, boolean>();
+
+function inPlace(root: SourceTree): boolean {
+  let known = blocksInPlace.get(root);
+  if (known === undefined) {
+    const trees = root.children ?? [];
+    known = trees.length <= root.node.childCount && trees.every((tree, k) => tree.node === root.node.child(k));
+    blocksInPlace.set(root, known);
+  }
+  return known;
+}
+
+/** Where child `index` of `node` starts within its content. */
+function positionOf(node: ProseNode, index: number): number {
+  let position = 0;
+  for (let k = 0; k < index; k += 1) position += node.child(k).nodeSize;
+  return position;
 }
 
 /** Whether the loaded textblock began with white space in the editor, which the one in its place does not. */
