@@ -23,6 +23,7 @@ import { commitSelectionWalkFeature } from './commit-selection-walk.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { headingOneLineFeature } from './heading-one-line.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { idlePopupsFeature } from './idle-popups.js';
 import { inlineHtmlFeature } from './inline-html-atoms.js';
@@ -186,6 +187,7 @@ export function buildMarkdownKit(
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(headingOneLineFeature)
     .addFeature(htmlBlockTypingFeature)
     .addFeature(inlineHtmlFeature)
     .addFeature(lineKeysFromNodeFeature)

@@ -113,6 +113,14 @@ describe('text kept through a change of its block', () => {
       NOTE.replace('Second', '> Second'),
     ],
     [
+      'a paragraph of two lines given a heading marker: one line, nothing of it lost',
+      (view) => {
+        caretBefore(view, 'Second');
+        typeText(view, '### ');
+      },
+      NOTE.replace('Second [one][r] here\nand', '### Second [one][r] here and'),
+    ],
+    [
       'two paragraphs joined by Backspace',
       (view) => {
         caretBefore(view, 'Second');
@@ -133,5 +141,15 @@ describe('text kept through a change of its block', () => {
     const { view, save } = await writingEditor(kits, NOTE);
     edit(view);
     expect(save()).toBe(expected);
+  });
+
+  it('keeps a heading made of a paragraph of two lines whole through the saves after it', async () => {
+    const { view, save } = await writingEditor(kits, NOTE);
+    caretBefore(view, 'Second');
+    typeText(view, '### ');
+    const heading = NOTE.replace('Second [one][r] here\nand', '### Second [one][r] here and');
+    expect(save()).toBe(heading);
+    typeText(view, '!');
+    expect(save()).toBe(heading.replace('### Second', '### !Second'));
   });
 });

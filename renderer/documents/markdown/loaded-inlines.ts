@@ -19,6 +19,24 @@ interface Origin {
 
 const TOKEN = (k: number) => `QMLOADEDINLINE${k}X`;
 
+/** A textblock's content as runs of text of one set of marks, its line breaks as spaces with `spaced`. */
+function runsOf(node: ProseNode, spaced: boolean): string {
+  const runs: [string, string][] = [];
+  node.forEach((child) => {
+    const marks = JSON.stringify(child.marks.map((mark) => mark.toJSON()));
+    let text: string;
+    if (child.isText) text = child.text ?? '';
+    else if (child.type.name === 'hardbreak') text = spaced ? ' ' : `\uFFFC${JSON.stringify(child.toJSON())}`;
+    else text = `\uFFFC${JSON.stringify(child.toJSON())}`;
+    if (spaced && child.isText) text = text.replaceAll('\n', ' ');
+    const last = runs.at(-1);
+    if (last !== undefined && last[1] === marks && !text.startsWith('\uFFFC') && !last[0].includes('\uFFFC'))
+      last[0] += text;
+    else runs.push([text, marks]);
+  });
+  return JSON.stringify(runs);
+}
+
 /** Where a piece of a loaded textblock's flat text begins or ends in the source, or nothing when no cut fits there. */
 function cutAt(origin: Origin, at: number, side: 'start' | 'end'): number | undefined {
   const { leaves, node } = origin;
@@ -117,6 +135,15 @@ export class LoadedInlines {
     };
     const same = byFlat.get(flat)?.find((origin) => origin.node.content.eq(node.content));
     if (same !== undefined) return whole(same);
+    // A paragraph of several lines made a heading, its line ends made spaces: the lines joined as one.
+    if (node.type.name === 'heading') {
+      const runs = runsOf(node, false);
+      const spaced = origins.find(
+        (origin) => origin.flat.replaceAll('\n', ' ') === flat && runsOf(origin.node, true) === runs,
+      );
+      const source = whole(spaced);
+      if (source !== undefined) return { text: source.text.replace(/(?:\\|[ \t]*)\n/g, ' '), prefix: '' };
+    }
     for (const origin of origins) {
       if (origin.flat.length <= flat.length) continue;
       // The half of a split: the loaded text's start or its end.

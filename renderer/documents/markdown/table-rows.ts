@@ -78,10 +78,10 @@ export function rowInShape(given: readonly string[], template: string, aligned: 
     const first = k === 0 && !lead;
     const last = k === cells.length - 1 && !trail;
     const blank = segment.trim() === '';
-    let before = first ? '' : blank ? (padded ? ' ' : '') : spacesBefore(segment);
-    if (!first && before === '' && padded) before = ' ';
-    let after = last ? '' : blank ? (padded ? ' ' : '') : spacesAfter(segment);
-    if (!last && after === '' && padded) after = ' ';
+    // The template's own spaces where the pipes line up; elsewhere the one space of a padded table.
+    const pad = padded ? ' ' : '';
+    const before = first ? '' : aligned && !blank ? spacesBefore(segment) || pad : pad;
+    const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
     let cell = before + text + after;
     if (aligned && !last && cell.length < segment.length) cell = before + text.padEnd(segment.length - before.length);
     return cell;
