@@ -287,27 +287,31 @@ export class SourceWriter {
     const { root } = this.map;
     const trees = root.children ?? [];
     const replaced = replacedBlocks(root.node, doc);
-    if (replaced === undefined || root.partial === true || !inPlace(root)) return undefined;
+    if (replaced === undefined) return undefined;
     const { before, after } = replaced;
-    // One block kept on each side, in its loaded place: the window's ends.
-    const left = before.from - 1;
-    const right = before.to;
-    if (left < 0 || right >= trees.length || after.from < 1 || after.to >= doc.childCount) return undefined;
-    if ((trees[left] as SourceTree).node !== doc.child(after.from - 1)) return undefined;
-    if ((trees[right] as SourceTree).node !== doc.child(after.to)) return undefined;
+    // One block kept on each side, tied to its loaded text: the window's ends.
+    if (before.from < 1 || before.to >= root.node.childCount || after.from < 1 || after.to >= doc.childCount)
+      return undefined;
+    const index = treeIndex(root);
+    const left = index.get(root.node.child(before.from - 1));
+    const right = index.get(root.node.child(before.to));
+    if (left === undefined || right === undefined || right <= left) return undefined;
     const first = trees[left] as SourceTree;
     const last = trees[right] as SourceTree;
+    // Text cut from the loaded blocks outside the window would be kept there, where the whole note drops it.
+    if ((root.cuts ?? []).some(([from, to]) => from < first.start || to > last.end)) return undefined;
+    const from = positionOf(root.node, before.from - 1);
+    const to = positionOf(root.node, before.to + 1);
     const window: SourceTree = {
-      node: root.node.type.create(
-        root.node.attrs,
-        root.node.content.cut(positionOf(root.node, left), positionOf(root.node, right + 1)),
-      ),
+      node: root.node.type.create(root.node.attrs, root.node.content.cut(from, to)),
       start: first.start,
       end: last.end,
       linePrefix: '',
       children: trees.slice(left, right + 1),
       gapDefinitions: [[], ...(root.gapDefinitions ?? []).slice(left + 1, right + 1), []],
       ...(root.cuts === undefined ? {} : { cuts: root.cuts }),
+      // A loaded block between the two without a text of its own.
+      ...(right - left !== before.to - before.from + 1 ? { partial: true } : {}),
     };
     const kids: ProseNode[] = [];
     for (let k = after.from - 1; k <= after.to; k += 1) kids.push(doc.child(k));
@@ -790,15 +794,14 @@ export class SourceWriter {
   }
 }
 
-/** Per loaded document's tree, whether its children's trees are its blocks one for one, in order. */
-const blocksInPlace = new WeakMap<SourceTree, boolean>();
+/** Per loaded document's tree, which of its children's trees each of its blocks has. */
+const treeIndexes = new WeakMap<SourceTree, Map<ProseNode, number>>();
 
-function inPlace(root: SourceTree): boolean {
-  let known = blocksInPlace.get(root);
+function treeIndex(root: SourceTree): Map<ProseNode, number> {
+  let known = treeIndexes.get(root);
   if (known === undefined) {
-    const trees = root.children ?? [];
-    known = trees.length <= root.node.childCount && trees.every((tree, k) => tree.node === root.node.child(k));
-    blocksInPlace.set(root, known);
+    known = new Map((root.children ?? []).map((tree, k) => [tree.node, k] as const));
+    treeIndexes.set(root, known);
   }
   return known;
 }
