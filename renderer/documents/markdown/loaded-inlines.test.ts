@@ -152,4 +152,15 @@ describe('text kept through a change of its block', () => {
     typeText(view, '!');
     expect(save()).toBe(heading.replace('### Second', '### !Second'));
   });
+
+  it('writes links pasted from another note as references to the definitions of this one', async () => {
+    const { view, save } = await writingEditor(kits, NOTE);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, positionAfter(view, 'Intro'))));
+    const text = ' see [docs](https://r.test), [elsewhere](https://e.test)';
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+    // The paragraph is written afresh around the paste: the link to an address the note defines becomes its reference.
+    expect(save()).toMatch(/^Intro ?see \[docs\]\[r\], \[elsewhere\]\(https:\/\/e\.test\)\n\nA \[ref\]/);
+  });
 });

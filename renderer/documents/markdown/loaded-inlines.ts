@@ -19,6 +19,10 @@ interface Origin {
 
 const TOKEN = (k: number) => `QMLOADEDINLINE${k}X`;
 
+/** An inline link or image as the kit writes one: its text (one level of brackets inside), address and title. */
+const INLINE_LINK =
+  /(!?)\[((?:[^[\]\\]|\\.|\[(?:[^[\]\\]|\\.)*\])*)\]\((<[^<>\n]*>|[^\s()<>]+)(?: "((?:[^"\\]|\\.)*)")?\)/g;
+
 /** A textblock's content as runs of text of one set of marks, its line breaks as spaces with `spaced`. */
 function runsOf(node: ProseNode, spaced: boolean): string {
   const runs: [string, string][] = [];
@@ -175,9 +179,12 @@ export class LoadedInlines {
   write(node: ProseNode, serialize: (node: ProseNode) => string): string {
     const sources: LoadedSource[] = [];
     const replaced = this.withTokens(node, sources);
-    if (sources.length === 0) return serialize(node);
     const plain = serialize(node);
-    const around = serialize(replaced);
+    // Links the kit writes inline, as the note's references where it defines their address.
+    const referenced = this.asReferences(plain);
+    const kit = referenced !== plain && this.readsAlike(referenced, plain) ? referenced : plain;
+    if (sources.length === 0) return kit;
+    const around = this.asReferences(serialize(replaced));
     // The lines go on as they did in the note where the block's new prefix only adds to their old one (a
     // paragraph given `> ` or `- `, its next lines lazily continuing it), so that only the marker changes;
     // else after the block's own prefix.
@@ -185,7 +192,35 @@ export class LoadedInlines {
       const text = this.filled(around, sources, lazy);
       if (text !== undefined && this.readsAlike(text, plain)) return text;
     }
-    return plain;
+    return kit;
+  }
+
+  /** The note's definitions by the address and title they define, the first label of each. */
+  private labels?: Map<string, string>;
+
+  /** `text` with each inline link or image whose address and title the note defines written as a reference to it. */
+  private asReferences(text: string): string {
+    if (!text.includes('](')) return text;
+    if (this.labels === undefined) {
+      const labels = new Map<string, string>();
+      for (const node of this.parse(definitionsOf(this.map)).children ?? []) {
+        const definition = node as MarkdownNode & { label?: string; url?: string; title?: string | null };
+        const key = `${definition.url ?? ''}\u0000${definition.title ?? ''}`;
+        if (definition.type === 'definition' && definition.label !== undefined && !labels.has(key))
+          labels.set(key, definition.label);
+      }
+      this.labels = labels;
+    }
+    const labels = this.labels;
+    if (labels.size === 0) return text;
+    const once = (markdown: string) =>
+      markdown.replace(INLINE_LINK, (whole, bang: string, label: string, address: string, title?: string) => {
+        const url = address.startsWith('<') ? address.slice(1, -1) : address;
+        const reference = labels.get(`${url}\u0000${title?.replace(/\\(.)/g, '$1') ?? ''}`);
+        return reference === undefined ? whole : `${bang}[${label}][${reference}]`;
+      });
+    // Twice: a picture in a link (a badge) is found once its link is written as a reference.
+    return once(once(text));
   }
 
   /** The kit's text with each token replaced by its loaded source. */
