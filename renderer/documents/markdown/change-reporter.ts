@@ -230,7 +230,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     // no definition unused: the whole note need not be read for one.
     const window = writer.window;
     if (window !== undefined && bases.length === 1 && bases[0] === map.body) {
-      if (sameLabelUses(map.body.slice(window.from, window.to), window.text)) return { written, body: written };
+      if (sameLabelUses(writer.windowSources ?? '', window.text)) return { written, body: written };
     }
     const kept = map.root.gapDefinitions?.flat() ?? [];
     return { written, body: withoutOrphanedDefinitions(written, bases, kept) };

@@ -285,25 +285,50 @@ export class SourceWriter {
    */
   private changedWindow(doc: ProseNode): string | undefined {
     const { root } = this.map;
-    const trees = root.children ?? [];
-    const replaced = replacedBlocks(root.node, doc);
-    if (replaced === undefined) return undefined;
-    const { before, after } = replaced;
-    // One block kept on each side, tied to its loaded text: the window's ends.
-    if (before.from < 1 || before.to >= root.node.childCount || after.from < 1 || after.to >= doc.childCount)
-      return undefined;
+    const old = root.node;
+    if (replacedBlocks(old, doc) === undefined) return undefined;
+    const runs = changedRuns(old, doc);
+    if (runs === undefined || runs.length === 0) return undefined;
     const index = treeIndex(root);
-    const left = index.get(root.node.child(before.from - 1));
-    const right = index.get(root.node.child(before.to));
+    const windows: { from: number; to: number; text: string }[] = [];
+    for (const run of runs) {
+      const written = this.windowOf(doc, run, index);
+      if (written === undefined) return undefined;
+      windows.push(written);
+    }
+    this.window = {
+      from: windows[0]?.from ?? 0,
+      to: windows.at(-1)?.to ?? 0,
+      text: windows.map((window) => window.text).join('\u0000'),
+    };
+    this.windowSources = windows.map((window) => this.slice(window.from, window.to)).join('\u0000');
+    let out = '';
+    let at = 0;
+    for (const window of windows) {
+      out += this.slice(at, window.from) + window.text;
+      at = window.to;
+    }
+    return out + this.slice(at, this.map.body.length);
+  }
+
+  /** The text of one run of changed blocks between its two kept blocks, over their loaded span. */
+  private windowOf(
+    doc: ProseNode,
+    run: ChangedRun,
+    index: ReadonlyMap<ProseNode, number>,
+  ): { from: number; to: number; text: string } | undefined {
+    const { root } = this.map;
+    const trees = root.children ?? [];
+    const left = index.get(root.node.child(run.oldFrom));
+    const right = index.get(root.node.child(run.oldTo));
     if (left === undefined || right === undefined || right <= left) return undefined;
     const first = trees[left] as SourceTree;
     const last = trees[right] as SourceTree;
-    // Text cut from the loaded blocks outside the window would be kept there, where the whole note drops it.
-    if ((root.cuts ?? []).some(([from, to]) => from < first.start || to > last.end)) return undefined;
-    const from = positionOf(root.node, before.from - 1);
-    const to = positionOf(root.node, before.to + 1);
     const window: SourceTree = {
-      node: root.node.type.create(root.node.attrs, root.node.content.cut(from, to)),
+      node: root.node.type.create(
+        root.node.attrs,
+        root.node.content.cut(positionOf(root.node, run.oldFrom), positionOf(root.node, run.oldTo + 1)),
+      ),
       start: first.start,
       end: last.end,
       linePrefix: '',
@@ -311,19 +336,21 @@ export class SourceWriter {
       gapDefinitions: [[], ...(root.gapDefinitions ?? []).slice(left + 1, right + 1), []],
       ...(root.cuts === undefined ? {} : { cuts: root.cuts }),
       // A loaded block between the two without a text of its own.
-      ...(right - left !== before.to - before.from + 1 ? { partial: true } : {}),
+      ...(right - left !== run.oldTo - run.oldFrom ? { partial: true } : {}),
     };
     const kids: ProseNode[] = [];
-    for (let k = after.from - 1; k <= after.to; k += 1) kids.push(doc.child(k));
+    for (let k = run.newFrom; k <= run.newTo; k += 1) kids.push(doc.child(k));
     this.windowTree = window;
     const text = this.children(doc.type.create(doc.attrs, kids), window, false);
     this.windowTree = undefined;
     // The window's ends are written as loaded, or the whole note is written.
     const kept = (tree: SourceTree) => this.slice(tree.start, tree.end);
     if (text === undefined || !text.startsWith(kept(first)) || !text.endsWith(kept(last))) return undefined;
-    this.window = { from: first.start, to: last.end, text };
-    return this.slice(0, first.start) + text + this.slice(last.end, this.map.body.length);
+    return { from: first.start, to: last.end, text };
   }
+
+  /** The loaded text of the windows the last `document` wrote, joined as `window.text` is. */
+  windowSources: string | undefined;
 
   /** The run of the note's own blocks being written, which begin at the margin as the note's do. */
   private windowTree: SourceTree | undefined;
@@ -792,6 +819,54 @@ export class SourceWriter {
     });
     return marker + this.indented(lines.join('\n'), list.linePrefix);
   }
+}
+
+/** A run of changed blocks with a kept block on each side: indices of those two in the old and the new document. */
+interface ChangedRun {
+  oldFrom: number;
+  oldTo: number;
+  newFrom: number;
+  newTo: number;
+}
+
+/**
+ * The runs of top-level blocks an edit changed between the loaded document
+ * and `doc`, each between two blocks both hold (the same nodes), in order;
+ * nothing when a change has no kept block on a side or blocks moved. Empty
+ * paragraphs after the last kept block are places to type.
+ */
+function changedRuns(old: ProseNode, doc: ProseNode): ChangedRun[] | undefined {
+  const oldIndex = new Map<ProseNode, number>();
+  old.forEach((node, _offset, k) => {
+    oldIndex.set(node, k);
+  });
+  const kept: [number, number][] = [];
+  let last = -1;
+  for (let k = 0; k < doc.childCount; k += 1) {
+    const at = oldIndex.get(doc.child(k));
+    if (at === undefined) continue;
+    if (at <= last) return undefined;
+    kept.push([at, k]);
+    last = at;
+  }
+  const first = kept[0];
+  const end = kept.at(-1);
+  if (first === undefined || end === undefined || first[0] !== 0 || first[1] !== 0) return undefined;
+  for (let k = end[1] + 1; k < doc.childCount; k += 1) if (!isEmptyParagraph(doc.child(k))) return undefined;
+  for (let k = end[0] + 1; k < old.childCount; k += 1) if (!isEmptyParagraph(old.child(k))) return undefined;
+  const runs: ChangedRun[] = [];
+  for (let j = 1; j < kept.length; j += 1) {
+    const [oldAt, newAt] = kept[j] as [number, number];
+    const [oldBefore, newBefore] = kept[j - 1] as [number, number];
+    if (oldAt === oldBefore + 1 && newAt === newBefore + 1) continue;
+    const previous = runs.at(-1);
+    // Two runs that share a kept block are one.
+    if (previous !== undefined && previous.oldTo === oldBefore) {
+      previous.oldTo = oldAt;
+      previous.newTo = newAt;
+    } else runs.push({ oldFrom: oldBefore, oldTo: oldAt, newFrom: newBefore, newTo: newAt });
+  }
+  return runs;
 }
 
 /** Per loaded document's tree, which of its children's trees each of its blocks has. */
