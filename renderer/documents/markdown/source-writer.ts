@@ -319,34 +319,43 @@ export class SourceWriter {
   ): { from: number; to: number; text: string } | undefined {
     const { root } = this.map;
     const trees = root.children ?? [];
+    const open = run.oldTo === -1;
+    const oldTo = open ? root.node.childCount - 1 : run.oldTo;
+    const newTo = open ? doc.childCount - 1 : run.newTo;
     const left = index.get(root.node.child(run.oldFrom));
-    const right = index.get(root.node.child(run.oldTo));
-    if (left === undefined || right === undefined || right <= left) return undefined;
+    const right = open ? trees.length - 1 : index.get(root.node.child(run.oldTo));
+    if (left === undefined || right === undefined || right < left || (!open && right === left)) return undefined;
     const first = trees[left] as SourceTree;
     const last = trees[right] as SourceTree;
+    const mapped = trees.slice(left, right + 1);
     const window: SourceTree = {
       node: root.node.type.create(
         root.node.attrs,
-        root.node.content.cut(positionOf(root.node, run.oldFrom), positionOf(root.node, run.oldTo + 1)),
+        root.node.content.cut(positionOf(root.node, run.oldFrom), positionOf(root.node, oldTo + 1)),
       ),
       start: first.start,
-      end: last.end,
+      end: open ? root.end : last.end,
       linePrefix: '',
-      children: trees.slice(left, right + 1),
-      gapDefinitions: [[], ...(root.gapDefinitions ?? []).slice(left + 1, right + 1), []],
+      children: mapped,
+      gapDefinitions: [
+        [],
+        ...(root.gapDefinitions ?? []).slice(left + 1, right + 1),
+        open ? (root.gapDefinitions?.[trees.length] ?? []) : [],
+      ],
       ...(root.cuts === undefined ? {} : { cuts: root.cuts }),
       // A loaded block between the two without a text of its own.
-      ...(right - left !== run.oldTo - run.oldFrom ? { partial: true } : {}),
+      ...(mapped.length !== oldTo - run.oldFrom + 1 ? { partial: true } : {}),
     };
     const kids: ProseNode[] = [];
-    for (let k = run.newFrom; k <= run.newTo; k += 1) kids.push(doc.child(k));
+    for (let k = run.newFrom; k <= newTo; k += 1) kids.push(doc.child(k));
     this.windowTree = window;
-    const text = this.children(doc.type.create(doc.attrs, kids), window, false);
+    // Open to the note's end, the window ends as the note does.
+    const text = this.children(doc.type.create(doc.attrs, kids), window, open);
     this.windowTree = undefined;
     // The window's ends are written as loaded, or the whole note is written.
     const kept = (tree: SourceTree) => this.slice(tree.start, tree.end);
-    if (text === undefined || !text.startsWith(kept(first)) || !text.endsWith(kept(last))) return undefined;
-    return { from: first.start, to: last.end, text };
+    if (text === undefined || !text.startsWith(kept(first)) || (!open && !text.endsWith(kept(last)))) return undefined;
+    return { from: first.start, to: window.end, text };
   }
 
   /** The loaded text of the windows the last `document` wrote, joined as `window.text` is. */
@@ -821,7 +830,7 @@ export class SourceWriter {
   }
 }
 
-/** A run of changed blocks with a kept block on each side: indices of those two in the old and the new document. */
+/** A run of changed blocks after a kept block, up to a kept block or, as -1, the note's end: indices in the old and new document. */
 interface ChangedRun {
   oldFrom: number;
   oldTo: number;
@@ -852,8 +861,6 @@ function changedRuns(old: ProseNode, doc: ProseNode): ChangedRun[] | undefined {
   const first = kept[0];
   const end = kept.at(-1);
   if (first === undefined || end === undefined || first[0] !== 0 || first[1] !== 0) return undefined;
-  for (let k = end[1] + 1; k < doc.childCount; k += 1) if (!isEmptyParagraph(doc.child(k))) return undefined;
-  for (let k = end[0] + 1; k < old.childCount; k += 1) if (!isEmptyParagraph(old.child(k))) return undefined;
   const runs: ChangedRun[] = [];
   for (let j = 1; j < kept.length; j += 1) {
     const [oldAt, newAt] = kept[j] as [number, number];
@@ -865,6 +872,18 @@ function changedRuns(old: ProseNode, doc: ProseNode): ChangedRun[] | undefined {
       previous.oldTo = oldAt;
       previous.newTo = newAt;
     } else runs.push({ oldFrom: oldBefore, oldTo: oldAt, newFrom: newBefore, newTo: newAt });
+  }
+  // After the last kept block, a change runs to the note's end (`-1`), unless all after it are places to type.
+  const openNew = [];
+  for (let k = end[1] + 1; k < doc.childCount; k += 1) openNew.push(doc.child(k));
+  const openOld = [];
+  for (let k = end[0] + 1; k < old.childCount; k += 1) openOld.push(old.child(k));
+  if (!openNew.every(isEmptyParagraph) || !openOld.every(isEmptyParagraph)) {
+    const previous = runs.at(-1);
+    if (previous !== undefined && previous.oldTo === end[0]) {
+      previous.oldTo = -1;
+      previous.newTo = -1;
+    } else runs.push({ oldFrom: end[0], oldTo: -1, newFrom: end[1], newTo: -1 });
   }
   return runs;
 }
