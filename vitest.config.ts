@@ -1,9 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './test-support/e2e/chromium.js';
+import { peerMissing } from './test-support/required-peer.js';
 
 // Three projects: Node tests, renderer tests in happy-dom, and the browser
 // tests, which drive a real Chromium and run only when one is found.
 const chromium = findChromium();
+// In CI the browser is required: `.ci/run` installs it.
+peerMissing('The browser tests', chromium.path === undefined ? chromium.reason : undefined);
 const BROWSER_TESTS = 'test-support/e2e/**/*.e2e.test.ts';
 // Renderer clients tested against the real server in this process, over Node's fetch.
 const RENDERER_SERVER_TESTS = 'renderer/**/*.server.test.ts';
