@@ -16,9 +16,10 @@ export function peersRequired(): boolean {
  */
 export function peerMissing(what: string, reason: string | undefined): string | undefined {
   if (reason === undefined) return undefined;
+  const said = reason.replace(/[\s.,;:]+$/, '');
   if (peersRequired())
-    throw new Error(`${what} cannot run in CI: ${reason}. \`.ci/run\` installs this peer; see why it is missing.`);
-  return reason;
+    throw new Error(`${what} cannot run in CI: ${said}. \`.ci/run\` installs this peer; see why it is missing.`);
+  return said;
 }
 
 /** A suite's title, with the reason it is skipped when it is. */
