@@ -151,7 +151,9 @@ export function findWaits(source) {
   for (const match of code.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*=\s*([0-9][0-9_]*)\s*[;\n]/g))
     constants.set(match[1], Number(match[2].replace(/_/g, '')));
   const found = [];
-  for (const match of code.matchAll(TIMER)) {
+  // Under fake timers a timer's delay is the test's own clock, not a wait.
+  const fakeClock = /\buseFakeTimers\s*\(/.test(code);
+  for (const match of fakeClock ? [] : code.matchAll(TIMER)) {
     const open = match.index + match[0].length - 1;
     const args = argumentsOf(code, open);
     // setTimeout(callback, ms); the others take the delay first.

@@ -14,6 +14,7 @@ describe('the rule against real waits in tests', () => {
     ['a callback timer through a constant', 'const LIMIT = 5000;\nsetTimeout(() => { done(); }, LIMIT);', ['sleep']],
     ["Playwright's wait", 'await page.waitForTimeout(400);', ['sleep']],
     ['a delay given by a variable', 'await new Promise((r) => setTimeout(r, limitMs));', []],
+    ['a timer under fake timers', 'vi.useFakeTimers();\nsetTimeout(done, 6000);', []],
     ['a polling loop', 'for (;;) {\n  if (done()) break;\n  await new Promise((r) => setTimeout(r, 20));\n}', ['poll']],
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
