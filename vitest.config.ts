@@ -1,6 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './test-support/e2e/chromium.js';
 import { peerMissing } from './test-support/required-peer.js';
+import SlowFirstSequencer from './test-support/slow-first-sequencer.js';
 
 // Three projects: Node tests, renderer tests in happy-dom, and the browser
 // tests, which drive a real Chromium and run only when one is found.
@@ -19,6 +20,8 @@ if (chromium.path === undefined && process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] =
 export default defineConfig({
   test: {
     reporters: ['default', './test-support/summary-reporter.ts'],
+    // The longest files start first, wherever their project falls: see the sequencer.
+    sequence: { sequencer: SlowFirstSequencer },
     // Room for tests that start real servers and child processes while the whole suite runs.
     testTimeout: 60_000,
     hookTimeout: 120_000,
