@@ -1,9 +1,13 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './test-support/e2e/chromium.js';
+import { peerMissing } from './test-support/required-peer.js';
+import SlowFirstSequencer from './test-support/slow-first-sequencer.js';
 
 // Three projects: Node tests, renderer tests in happy-dom, and the browser
 // tests, which drive a real Chromium and run only when one is found.
 const chromium = findChromium();
+// In CI the browser is required: `.ci/run` installs it.
+peerMissing('The browser tests', chromium.path === undefined ? chromium.reason : undefined);
 const BROWSER_TESTS = 'test-support/e2e/**/*.e2e.test.ts';
 // Renderer clients tested against the real server in this process, over Node's fetch.
 const RENDERER_SERVER_TESTS = 'renderer/**/*.server.test.ts';
@@ -16,6 +20,8 @@ if (chromium.path === undefined && process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] =
 export default defineConfig({
   test: {
     reporters: ['default', './test-support/summary-reporter.ts'],
+    // The longest files start first, wherever their project falls: see the sequencer.
+    sequence: { sequencer: SlowFirstSequencer },
     // Room for tests that start real servers and child processes while the whole suite runs.
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -1,28 +1,24 @@
 // By hand: `npx tsx bench/file-listing.ts [files]` (50,000 by default; `npm run build` first).
-// Writes that many small notes in nested folders, starts the built server, opens the folder as
-// the window does and times the Files panel's listing route (`GET /api/files?folder=…`, with the
+// Writes that many notes of real text with ../shared/bench/real-notes.mjs, 500 to a folder as a
+// person's archive holds them (a walk pays per folder, so thousands of tiny folders would favour
+// the route), starts the built server, opens the folder as the window does and times the Files
+// panel's listing route (`GET /api/files?folder=…`, with the
 // window's headers and token over one kept-alive connection): the first listing right after the
 // open, then repeated listings interleaved with a plain recursive `readdir` walk with file types
 // of the same folder in this process, and `GET /api/health` as the floor of any request;
 // min/median/max of each and the ratio of the medians. Goals: the first listing within 1 s, a
 // listing over the route at most 2x the walk.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { REPO_ROOT } from '../test-support/local-server.js';
 import { benchWorkspace, median, spread, startBenchServer } from './bench-support.js';
+import { writeRealNotes } from './real-notes.js';
 
 const FILES = Number(process.argv[2] ?? 50_000);
 const RUNS = Number(process.env.RUNS ?? 15);
 
 const { roots, project } = benchWorkspace(REPO_ROOT, 'file-listing');
-const made = new Set<string>();
-for (let index = 0; index < FILES; index += 1) {
-  const folder = path.join(project, `Area ${index % 20}`, `Topic ${(index >> 4) % 25}`, `Part ${(index >> 9) % 10}`);
-  if (!made.has(folder)) mkdirSync(folder, { recursive: true });
-  made.add(folder);
-  writeFileSync(path.join(folder, `Note ${index}.md`), 'note\n');
-}
+writeRealNotes(project, FILES, path.join(roots.base, 'queries.json'));
 
 async function walk(directory: string): Promise<number> {
   let count = 0;
@@ -58,6 +54,8 @@ try {
     health.push(performance.now() - started);
   }
   console.log(`${FILES} files: the route listed ${first}, the walk found ${walked}`);
+  if (first !== walked)
+    throw new Error('The route and the walk listed different files: they did not do the same work.');
   console.log(`first listing after opening: ${firstMs.toFixed(0)} ms (goal: within 1000 ms)`);
   console.log(`listing over the route: ${spread(ours)}`);
   console.log(`readdir walk: ${spread(floor)}`);

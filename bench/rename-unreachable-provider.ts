@@ -5,6 +5,8 @@
 // through the Files panel's route (`PATCH /api/files/<note>` with the window's headers and token),
 // each rename rewriting the links in the four notes, interleaved between the two servers;
 // min/median/max of each. Goal: every rename with the unreachable provider under 200 ms.
+// A key the server refuses to save leaves nothing to measure: the bench then fails, as it
+// does when a project is not indexed within a minute or a rename rewrites the wrong notes.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../test-support/local-server.js';
@@ -32,13 +34,17 @@ try {
       method: 'PUT',
       body: JSON.stringify({ key: 'sk-bench-0123456789abcdefghijklmnop', provider: 'openai' }),
     })
-    .catch((error: Error) => ({ refused: error.message }));
+    .catch((error: Error) => {
+      throw new Error(`The key was not saved, so there is no unreachable provider to measure: ${error.message}`);
+    });
   console.log(`key saved with the provider unreachable: ${JSON.stringify(saved).slice(0, 200)}`);
   for (const { server, project } of [keyed, plain]) {
     await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
+    const deadline = performance.now() + 60_000;
     for (;;) {
       const status = await server.call(`/api/index-status?folder=${encodeURIComponent(project)}`);
       if (status.indexed === 5) break;
+      if (performance.now() > deadline) throw new Error(`${project} was not indexed within a minute.`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -61,7 +67,8 @@ try {
   const last = RUNS % 2 === 1 ? 'renamed.md' : 'target.md';
   const linked = readFileSync(path.join(keyed.project, 'one.md'), 'utf8');
   console.log(`after the renames one.md reads: ${JSON.stringify(linked)} (links to ${last})`);
-  console.log(`rename, provider unreachable: ${spread(times.keyed)} (goal: every one under 200 ms)`);
+  const met = Math.max(...times.keyed) < 200 ? 'goal met' : 'goal missed';
+  console.log(`rename, provider unreachable: ${spread(times.keyed)} (goal: every one under 200 ms: ${met})`);
   console.log(`rename, no key (the peer): ${spread(times.plain)}`);
 } finally {
   for (const { server, roots } of [keyed, plain]) {

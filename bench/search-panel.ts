@@ -1,14 +1,14 @@
-// By hand: `npx tsx bench/search-panel.ts` (QUILLMOOR_BENCH_NOTES sets the note
-// count, 10,000 by default). Builds the pages, starts the real server and index
-// daemon on a project of notes of about 4 KB each (a rare word in about 1 % of
-// them), sets search by meaning up against the loopback embeddings provider,
-// and in headless Chromium times the search panel (its fixture page) from
-// Enter in the field to the frame after its rows are drawn, for a rare word, a
-// common word and a meaning query, each against the same request to its route
-// timed in that page (fetch and parse). Medians of 20 interleaved pairs,
-// printed as ratios panel ÷ route.
+// By hand: `npx tsx bench/search-panel.ts` (QUILLMOOR_BENCH_NOTES sets the note count, 10,000 by
+// default). Times: the search panel (its fixture page in headless Chromium) from Enter in the field
+// to the frame after its rows are drawn, for a rare word, a common word and a meaning query. Its
+// peer: the request the panel sent, caught as it went and sent again as it was (`lines_per_file`
+// and all) to the same route, fetched and parsed in that page, interleaved pair by pair. The notes are real text from
+// ../shared/bench/real-notes.mjs, and its words: a rare one (in under 1 % of the notes) and a
+// common one (in over 30 %). The index is waited for until every note is indexed for keyword and
+// meaning search. The first query of each kind is printed apart from the repeats, which the
+// daemon may answer from what it read already; min/median/max of the repeats, and the ratio of
+// the medians. A step that fails (a route refused, an index not ready in an hour) fails the bench.
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
@@ -16,61 +16,18 @@ import { startFakeEmbeddings } from '../test-support/fake-embeddings.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
-import { benchWorkspace, buildProductionAppRoot, median } from './bench-support.js';
+import { benchWorkspace, buildProductionAppRoot, median, spread } from './bench-support.js';
+import { writeRealNotes } from './real-notes.js';
 
 const NOTES = Number(process.env['QUILLMOOR_BENCH_NOTES'] ?? 10_000);
 const RUNS = 20;
-const RARE = 'quillwort';
 const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
 const INDEX_LIMIT_MS = 60 * 60 * 1000;
-const WORDS = [
-  'the',
-  'garden',
-  'letter',
-  'river',
-  'morning',
-  'station',
-  'window',
-  'harbour',
-  'winter',
-  'market',
-  'lantern',
-  'orchard',
-  'bridge',
-  'meadow',
-  'kitchen',
-  'village',
-  'painter',
-  'journey',
-  'silver',
-  'evening',
-];
 
 interface Query {
   readonly name: string;
   readonly mode: 'exact' | 'similar';
   readonly text: string;
-}
-
-const QUERIES: readonly Query[] = [
-  { name: 'rare word', mode: 'exact', text: RARE },
-  { name: 'common word', mode: 'exact', text: 'the' },
-  { name: 'meaning', mode: 'similar', text: 'a vehicle that would not start' },
-];
-
-/** About 4 KB of lines of common words; every hundredth note names the rare word once. */
-function note(index: number): string {
-  const lines = [`# Note ${index}`, ''];
-  let size = 0;
-  let word = index;
-  while (size < 4000) {
-    const line = Array.from({ length: 12 }, () => WORDS[(word = (word * 31 + 7) % 9973) % WORDS.length]).join(' ');
-    lines.push(line);
-    size += line.length + 1;
-  }
-  if (index % 100 === 0) lines.splice(4, 0, `The ${RARE} grew by the ${WORDS[index % WORDS.length]}.`);
-  if (index % 250 === 0) lines.splice(6, 0, 'The automobile would not start this morning.');
-  return `${lines.join('\n')}\n`;
 }
 
 // Strings, not functions: under tsx a function's source carries helpers the page lacks.
@@ -103,16 +60,13 @@ const PANEL_RUN = (query: Query) => `(async () => {
   return { ms: performance.now() - started, rows: document.querySelectorAll('[role="listbox"] [role="option"]').length };
 })()`;
 
-const ROUTE_RUN = (query: Query, folder: string) => `(async () => {
-  const exact = ${JSON.stringify(query.mode === 'exact')};
-  const body = exact
-    ? { case_strict: false, folder: ${JSON.stringify(folder)}, query: ${JSON.stringify(query.text)}, whole_word: false }
-    : { folder: ${JSON.stringify(folder)}, mode: 'semantic', query: ${JSON.stringify(query.text)}, top_k: 30 };
+/** The panel's own last request, sent again as it was: the route's share of the panel's time. */
+const ROUTE_RUN = (sent: { url: string; body: string }) => `(async () => {
   const started = performance.now();
-  const answer = await fetch(exact ? '/api/project/keyword-search' : '/api/project/search', {
+  const answer = await fetch(${JSON.stringify(sent.url)}, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: ${JSON.stringify(sent.body)},
   });
   if (!answer.ok) throw new Error('The route answered ' + answer.status);
   await answer.json();
@@ -121,12 +75,32 @@ const ROUTE_RUN = (query: Query, folder: string) => `(async () => {
 
 async function waitForIndex(origin: string, folder: string, windowId: string): Promise<void> {
   const deadline = Date.now() + INDEX_LIMIT_MS;
+  let nextWord = Date.now() + 30_000;
+  let pausedSince: number | undefined;
   for (;;) {
     const answer = await fetch(`${origin}/api/index-status?${new URLSearchParams({ folder })}`, {
       headers: { [WINDOW_ID_HEADER]: windowId },
     });
-    const status = (await answer.json()) as { indexReady?: boolean; semanticIndexing?: { state?: string } };
-    if (status.indexReady === true && status.semanticIndexing?.state === 'ready') return;
+    if (!answer.ok) throw new Error(`The index status answered ${String(answer.status)}.`);
+    const status = (await answer.json()) as {
+      indexReady?: boolean;
+      indexed?: number;
+      pendingCount?: number;
+      semanticIndexing?: { state?: string; message?: string };
+    };
+    // Ready with nothing indexed yet is the moment before the first sync: every note must be in.
+    const all = (status.indexed ?? 0) >= NOTES && status.pendingCount === 0;
+    if (all && status.indexReady === true && status.semanticIndexing?.state === 'ready') return;
+    // A pause that lasts is the provider failing: there is nothing to time.
+    if (status.semanticIndexing?.state !== 'paused') pausedSince = undefined;
+    else if ((pausedSince ??= Date.now()) < Date.now() - 120_000)
+      throw new Error(`Search by meaning stayed paused for two minutes: ${status.semanticIndexing.message ?? ''}`);
+    if (Date.now() >= nextWord) {
+      nextWord = Date.now() + 30_000;
+      console.log(
+        `  ${String(status.indexed)} of ${NOTES} indexed, ${String(status.pendingCount)} pending, meaning: ${String(status.semanticIndexing?.state)} ${status.semanticIndexing?.message ?? ''}`,
+      );
+    }
     if (Date.now() > deadline) throw new Error('The index was not ready in time.');
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
@@ -139,9 +113,15 @@ if (chromium.path === undefined) {
 }
 
 const { roots, project } = benchWorkspace(REPO_ROOT, 'search-panel');
-console.log(`Building the pages and writing ${NOTES} notes…`);
+console.log(`Building the pages and writing ${NOTES} notes of real text…`);
 await buildProductionAppRoot(roots.appRoot);
-for (let index = 0; index < NOTES; index += 1) writeFileSync(path.join(project, `note-${index}.md`), note(index));
+const found = writeRealNotes(project, NOTES, path.join(roots.base, 'queries.json'));
+const QUERIES: readonly Query[] = [
+  { name: 'rare word', mode: 'exact', text: found.rareWords[0] ?? '' },
+  { name: 'common word', mode: 'exact', text: found.commonWords[0] ?? '' },
+  { name: 'meaning', mode: 'similar', text: 'a program that would not start' },
+];
+if (QUERIES.some((query) => query.text === '')) throw new Error('The real notes gave no rare or common word.');
 
 const embeddings = await startFakeEmbeddings();
 const server = await startServer({
@@ -179,26 +159,36 @@ try {
   const page: Page = await context.newPage();
   await page.goto(`${origin}/fixtures/search-panel.html?${new URLSearchParams({ folder: project })}`);
   await page.waitForSelector('[role="combobox"]');
+  // What the panel sent for its search, body and all, for the route to be asked the same.
+  let sent: { url: string; body: string } | undefined;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && /^\/api\/project\/(keyword-)?search$/.test(url.pathname))
+      sent = { url: url.pathname, body: request.postData() ?? '' };
+  });
 
   console.log(
-    `${NOTES} notes, median of ${RUNS} pairs (panel: Enter to the frame after the rows; route: fetch and parse):`,
+    `${NOTES} notes, ${RUNS} interleaved pairs (panel: Enter to the frame after the rows; route, the peer: the same request, fetched and parsed):`,
   );
   for (const query of QUERIES) {
     const panel: number[] = [];
     const route: number[] = [];
     let rows = 0;
-    // Interleaved, so a machine that slows down midway weighs on both alike.
+    // Interleaved, so a machine that slows down midway weighs on both alike; the panel asks first.
     for (let run = 0; run < RUNS; run += 1) {
+      sent = undefined;
       const drawn = (await page.evaluate(PANEL_RUN(query))) as { ms: number; rows: number };
       panel.push(drawn.ms);
       rows = drawn.rows;
-      route.push((await page.evaluate(ROUTE_RUN(query, project))) as number);
+      if (sent === undefined) throw new Error(`The panel sent no search for ${query.name}.`);
+      route.push((await page.evaluate(ROUTE_RUN(sent))) as number);
     }
-    const [panelMs, routeMs] = [median(panel), median(route)];
-    console.log(
-      `${query.name.padEnd(12)} panel ${panelMs.toFixed(1)} ms, route ${routeMs.toFixed(1)} ms: ` +
-        `${(panelMs / routeMs).toFixed(2)}x (${rows} rows)`,
-    );
+    const [panelMs, routeMs] = [median(panel.slice(1)), median(route.slice(1))];
+    console.log(`${query.name} "${query.text}" (${rows} rows):`);
+    console.log(`  first: panel ${panel[0]!.toFixed(1)} ms, route ${route[0]!.toFixed(1)} ms`);
+    console.log(`  repeats, panel: ${spread(panel.slice(1))}`);
+    console.log(`  repeats, route: ${spread(route.slice(1))}`);
+    console.log(`  ratio of the repeats' medians: ${(panelMs / routeMs).toFixed(2)}x`);
   }
 } finally {
   await browser.close();

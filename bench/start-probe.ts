@@ -1,7 +1,8 @@
-// The start probe that bench/server-start.ts and bench/window-start.ts share: the built
-// server (`node dist/server.js`, as a launch runs it) with a fresh home and data folder,
-// timed from the spawn to its first healthy `GET /api/health`, interleaved with a bare
-// `node:http` server answering the same probe. Goal: at most 1.5x the bare server.
+// The start probe that bench/server-start.ts and bench/window-start.ts share. Times: the built
+// server (`node dist/server.js`, as a launch runs it) with a fresh home and data folder, from
+// the spawn to its first healthy `GET /api/health`. Its peer: a bare `node:http` server started
+// the same way and polled the same way, interleaved run for run. Goal: at most 1.5x the bare
+// server. A start that ends or does not answer within 30 s fails the bench, naming why.
 // The server answers the probe while its app loads; the same run also times its first
 // answer that needs the app (the page a window opens first, with the launch's token), so
 // that the probe's gain does not hide a later first page.
@@ -23,17 +24,29 @@ interface StartTimes {
   readonly page: number;
 }
 
-async function pollUntilOk(url: string, headers: Record<string, string> = {}): Promise<void> {
+/** A start that takes longer than this failed: the bench says so rather than waiting on. */
+const START_LIMIT_MS = 30_000;
+
+async function pollUntilOk(url: string, exited: () => string | undefined, headers: Record<string, string> = {}) {
+  const deadline = performance.now() + START_LIMIT_MS;
   for (;;) {
     try {
       if ((await fetch(url, { headers })).ok) return;
     } catch {
       // Not listening yet.
     }
+    const end = exited();
+    if (end !== undefined) throw new Error(`The server ended before ${url} answered (${end}).`);
+    if (performance.now() > deadline) throw new Error(`${url} did not answer within ${String(START_LIMIT_MS)} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
+/**
+ * One start, spawn to healthy (and to the first page for ours). Only the built server reads a
+ * window credential: the bare one gets no descriptor 3, which it would never read, so that
+ * writing the credential into it cannot fail the bench.
+ */
 async function startTimes(args: (port: number) => string[], port: number, page: boolean): Promise<StartTimes> {
   const home = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-start-'));
   const token = randomBytes(32).toString('hex');
@@ -44,20 +57,37 @@ async function startTimes(args: (port: number) => string[], port: number, page: 
       HOME: home,
       QUILLMOOR_LOCAL_DATA_ROOT: path.join(home, 'data'),
       QUILLMOOR_LOG: 'error',
-      QUILLMOOR_WINDOW_CREDENTIAL_FD: '3',
+      ...(page ? { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' } : {}),
     },
     // The window credential through its pipe, as the desktop hands it.
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: page ? ['ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
   });
-  (child.stdio[3] as Writable).end(token);
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString('utf8')).slice(-2000);
+  });
+  let end: string | undefined;
+  child.once('exit', (code, signal) => {
+    end = `exit ${String(code ?? signal)}${said.trim() === '' ? '' : `: ${said.trim()}`}`;
+  });
+  if (page) {
+    const credential = child.stdio[3] as Writable;
+    credential.on('error', (error) => {
+      end ??= `the credential could not be handed over: ${error.message}`;
+    });
+    credential.end(token);
+  }
   try {
-    await pollUntilOk(`http://127.0.0.1:${port}/api/health`);
+    await pollUntilOk(`http://127.0.0.1:${port}/api/health`, () => end);
     const healthy = performance.now() - started;
-    if (page) await pollUntilOk(`http://127.0.0.1:${port}/`, { 'x-quillmoor-local-token': token });
+    if (page) await pollUntilOk(`http://127.0.0.1:${port}/`, () => end, { 'x-quillmoor-local-token': token });
     return { healthy, page: performance.now() - started };
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    }
     rmSync(home, { recursive: true, force: true });
   }
 }

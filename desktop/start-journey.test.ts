@@ -21,6 +21,7 @@ import {
   checkoutFor,
   connectToShell,
   type Display,
+  displayMissing,
   exited,
   openDisplay,
   removeFolder,
@@ -29,8 +30,11 @@ import {
   tempFolder,
 } from '../test-support/person-launch.js';
 import { until } from '../test-support/until.js';
+import { peerMissing, skippedBecause } from '../test-support/required-peer.js';
 
 const executablePath = chromiumOrSkip('The start journey');
+const noDisplay = peerMissing('The start journey', displayMissing());
+const suite = skippedBecause('npm start as a person runs it', noDisplay);
 const JOURNEY_LIMIT_MS = 600_000;
 const STEP = { timeout: 90_000 };
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'start-journey');
@@ -71,9 +75,8 @@ const passes: Pass[] = [
 let display: Display | null = null;
 
 beforeAll(async () => {
-  if (executablePath === null) return;
+  if (executablePath === null || noDisplay !== undefined) return;
   display = await openDisplay();
-  if (display === null) console.log('The start journey skipped: no display (DISPLAY) and no Xvfb to make one.');
 });
 
 afterAll(() => display?.stop());
@@ -116,11 +119,11 @@ function firstWorkspace(context: BrowserContext, ready: (page: Page) => Promise<
   );
 }
 
-describe.skipIf(executablePath === null)('npm start as a person runs it', () => {
+describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () => {
   it.each(passes)(
     'opens a folder by browsing, edits, searches, opens every window, quits and comes back ($label)',
     async (pass) => {
-      if (display === null) return;
+      if (display === null) throw new Error('No display could be opened.');
       const base = tempFolder('quillmoor-start-journey-');
       const ids = pass.account === undefined ? undefined : accountIds(pass.account)!;
       let launch: ChildProcess | undefined;

@@ -122,6 +122,11 @@ export interface AppDeps {
   readonly antigravitySessions?: AntigravitySessionServices;
   /** The Codex chats' app-server request limit, shortened by tests; the transport's own unless set. */
   readonly codexRequestTimeoutMs?: number;
+  /** The clock of that limit, handed in by tests that end a request's wait themselves. */
+  readonly codexRequestTimeoutClock?: {
+    readonly schedule: (run: () => void, ms: number) => unknown;
+    readonly cancel: (handle: unknown) => void;
+  };
   /** How long a Codex turn may hear nothing from the model service (tests shorten it). */
   readonly codexSilenceLimitMs?: number;
   /**
@@ -353,6 +358,7 @@ export function createApp(deps: AppDeps): CreatedApp {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
       ...(deps.codexRequestTimeoutMs !== undefined ? { requestTimeoutMs: deps.codexRequestTimeoutMs } : {}),
+      ...(deps.codexRequestTimeoutClock !== undefined ? { requestTimeoutClock: deps.codexRequestTimeoutClock } : {}),
       ...(deps.codexSilenceLimitMs !== undefined ? { silenceLimitMs: deps.codexSilenceLimitMs } : {}),
     },
     antigravity: {

@@ -3,11 +3,13 @@
 // on PATH), driven by playwright-core.
 import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from './e2e/chromium.js';
+import { peerMissing } from './required-peer.js';
 
-/** The Chromium to use, or null with one printed line saying why the caller's tests are skipped. */
+/** The Chromium to use, or null with one printed line saying why the caller's tests are skipped (in CI it must be there). */
 export function chromiumOrSkip(tests: string): string | null {
   const found = findChromium();
-  if (found.path === undefined) console.log(`${tests} skipped: ${found.reason}.`);
+  const missing = peerMissing(tests, found.path === undefined ? found.reason : undefined);
+  if (missing !== undefined) console.log(`${tests} skipped: ${missing}.`);
   return found.path ?? null;
 }
 

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackCommand, loopbackNamespace, writeLoopbackWrapper } from './loopback-namespace.js';
+import { peerMissing, skippedBecause } from './required-peer.js';
 
 const run = promisify(execFile);
 const namespace = loopbackNamespace();
-if (!namespace.available) console.log(`Loopback namespace tests skipped: ${namespace.reason}.`);
+const missing = peerMissing('The loopback namespace tests', namespace.available ? undefined : namespace.reason);
 
 // Answers, as JSON, what a program inside sees of the network: its own
 // loopback server, the host's server on 127.0.0.1, and an outside address.
@@ -30,7 +31,8 @@ const server = net.createServer((socket) => socket.end()).listen(0, '127.0.0.1',
 });
 `;
 
-describe.skipIf(!namespace.available)('a loopback-only network namespace', () => {
+const suite = skippedBecause('a loopback-only network namespace', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   let hostServer: Server;
   let hostPort: number;
   let folder: string;
@@ -47,7 +49,7 @@ describe.skipIf(!namespace.available)('a loopback-only network namespace', () =>
   });
 
   it('gives a program its own working loopback and nothing else, directly and through a wrapper', async () => {
-    if (!namespace.available) return;
+    if (!namespace.available) throw new Error(namespace.reason);
     const expected = { own: 'connected', host: 'ECONNREFUSED', outside: 'ENETUNREACH' };
 
     const direct = loopbackCommand(namespace, process.execPath, ['-e', REPORT, String(hostPort)]);

@@ -32,6 +32,13 @@ export interface Display {
  * installed (xvfb-run's has a cookie only its caller reads), else the one in
  * DISPLAY. Null when there is neither.
  */
+/** Why no display can be had here, or undefined when Xvfb or a given DISPLAY gives one. */
+export function displayMissing(): string | undefined {
+  if (findOnPath(['Xvfb']) !== null) return undefined;
+  const given = process.env.DISPLAY;
+  return given === undefined || given === '' ? 'no display (DISPLAY) and no Xvfb to make one' : undefined;
+}
+
 export async function openDisplay(): Promise<Display | null> {
   const xvfb = findOnPath(['Xvfb']);
   if (xvfb === null) {

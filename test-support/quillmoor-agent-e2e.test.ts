@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json' with { type: 'json' };
 import { loopbackNamespace, runLoopbackDriver } from './loopback-namespace.js';
+import { peerMissing, skippedBecause } from './required-peer.js';
 
 // A Quillmoor Agent chat on the real bundled OpenCode executable, run by the
 // driver in a fresh loopback-only network namespace so that nothing it does can
@@ -12,12 +13,14 @@ import { loopbackNamespace, runLoopbackDriver } from './loopback-namespace.js';
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', 'opencode-ai', 'bin', 'opencode.exe');
 const DRIVER = path.join(process.cwd(), 'test-support', 'quillmoor-agent-e2e', 'driver.ts');
 const namespace = loopbackNamespace();
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the bundled OpenCode executable is not installed'
-    : undefined;
-if (missing !== undefined) console.log(`Skipping the real Quillmoor Agent turn: ${missing}.`);
+const missing = peerMissing(
+  'The real Quillmoor Agent turn',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the bundled OpenCode executable is not installed'
+      : undefined,
+);
 
 type Frame = { t: string } & Record<string, unknown>;
 
@@ -55,7 +58,8 @@ function drive(): Promise<DriverResult> {
   return runLoopbackDriver<DriverResult>(namespace, [DRIVER]);
 }
 
-describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {
+const suite = skippedBecause('a Quillmoor Agent chat on the real OpenCode', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history, and puts each command to the person in Auto', async () => {
     const result = await drive();
     try {

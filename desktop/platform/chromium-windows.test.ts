@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumOrSkip } from '../../test-support/headless-chromium.js';
 import { makeTempRoots, type TempRoots } from '../../test-support/local-server.js';
 import { pathWithout } from '../../test-support/path-without.js';
-import { type Display, openDisplay } from '../../test-support/person-launch.js';
+import { type Display, displayMissing, openDisplay } from '../../test-support/person-launch.js';
+import { peerMissing, skippedBecause } from '../../test-support/required-peer.js';
 import { until } from '../../test-support/until.js';
 import { applicationWindowOptions } from '../../test-support/application-window.js';
 import { type ChromiumDesktopPlatform, createChromiumPlatform } from './chromium.js';
@@ -17,6 +18,8 @@ import { CHROMIUM_ARGUMENTS } from './chromium/executable.js';
 import { DialogFailure } from './dialog-failure.js';
 
 const executablePath = chromiumOrSkip("The Chromium shell's window tests");
+const noDisplay = peerMissing("The Chromium shell's window tests", displayMissing());
+const suite = skippedBecause("the shell's second windows on a display", noDisplay);
 
 const RECORDING_BROWSER = (browser: string, record: string, refuse: string) => `#!/bin/sh
 printf '%s\\n' "$*" >> '${record}'
@@ -30,7 +33,7 @@ fi
 exec '${browser}' "$@"
 `;
 
-describe.skipIf(executablePath === null)("the shell's second windows on a display", () => {
+describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () => {
   let display: Display | null = null;
   let roots: TempRoots;
   let platform: ChromiumDesktopPlatform | undefined;
@@ -40,10 +43,7 @@ describe.skipIf(executablePath === null)("the shell's second windows on a displa
 
   beforeAll(async () => {
     display = await openDisplay();
-    if (display === null) {
-      console.log("The Chromium shell's window tests skipped: no display (DISPLAY) and no Xvfb to make one.");
-      return;
-    }
+    if (display === null) throw new Error('No display could be opened.');
     process.env.DISPLAY = display.name;
     roots = makeTempRoots();
     mkdirSync(path.join(roots.home, 'Documents'));
@@ -99,7 +99,6 @@ describe.skipIf(executablePath === null)("the shell's second windows on a displa
   }
 
   it("starts the chooser with the first browser's switches, and shows its page from the first load", async () => {
-    if (display === null) return;
     const window = platform!.windows.all()[0]!;
     const choice = platform!.dialogs.chooseFolder(window, { title: 'Choose a folder', allowCreateDirectory: false });
     const chooser = await chooserPage();
@@ -119,7 +118,6 @@ describe.skipIf(executablePath === null)("the shell's second windows on a displa
   });
 
   it("says what failed when the second start opens no window, in the browser's words", async () => {
-    if (display === null) return;
     writeFileSync(refuse, '');
     try {
       const window = platform!.windows.all()[0]!;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
@@ -23,8 +23,11 @@ const SETTLE = { timeout: 30_000 };
 const READMES = ['accepts', 'fresh', 'finalhandler'] as const;
 const ORIGINALS = READMES.map((name) => readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'README.md'), 'utf8'));
 
-/** Random sessions run: two by default, more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>. */
-const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
+/** Random sessions run: two by default, more by hand with QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]. */
+const [RUNS = 2, SEED = 10_808] = (process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? '')
+  .split(':')
+  .filter(Boolean)
+  .map(Number);
 
 type Settle = 'merge' | 'keep' | 'reload';
 type Step =
@@ -139,23 +142,37 @@ describe('sessions across three tabs with outside changes', () => {
       { kind: 'undo' },
     ],
   ];
-  it('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async () => {
+  /** A session from its own window: each case starts from the three notes as shipped. */
+  async function play(run: number, steps: readonly Step[], expect: ExpectStatic): Promise<void> {
+    const session = await TabSession.open(run, expect);
+    for (const [k, taken] of steps.entries()) await session.take(k, taken);
+    await session.undoEverything(2 * steps.length + 2);
+    console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
+    await session.page.close();
+  }
+
+  // Each in a window of its own, with notes of its own: the cases run side by side.
+  it.concurrent.for(known.map((steps, k) => [k + 1, steps] as const))(
+    'kept case %i: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start',
+    { timeout: 300_000 },
+    async ([k, steps], { expect }) => {
+      await play(100 + k, steps, expect);
+    },
+  );
+
+  it.concurrent('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async ({
+    expect,
+  }) => {
     let run = 0;
+    console.log(
+      `Random tab sessions: ${String(RUNS)} from seed ${String(SEED)} (QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]).`,
+    );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 15 }), async (steps) => {
         run += 1;
-        const session = await TabSession.open(run);
-        for (const [k, taken] of steps.entries()) await session.take(k, taken);
-        await session.undoEverything(2 * steps.length + 2);
-        console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
-        await session.page.close();
+        await play(run, steps, expect);
       }),
-      {
-        numRuns: known.length + Math.max(2, runs),
-        seed: 10_808,
-        endOnFailure: true,
-        examples: known.map((steps) => [steps]),
-      },
+      { numRuns: RUNS, seed: SEED, endOnFailure: true },
     );
   }, 900_000);
 });
@@ -177,6 +194,8 @@ class TabSession {
     readonly run: number,
     readonly page: Page,
     names: string[],
+    /** The case's own expect: the cases run side by side. */
+    private readonly expect: ExpectStatic,
   ) {
     this.names = names;
     this.shown = names.length - 1;
@@ -185,7 +204,7 @@ class TabSession {
   }
 
   /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
-  static async open(run: number): Promise<TabSession> {
+  static async open(run: number, expect: ExpectStatic): Promise<TabSession> {
     const names = READMES.map((name) => `s${run}-${name}.md`);
     for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
     const window = await e2e.openWindow();
@@ -194,7 +213,7 @@ class TabSession {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
       await ready(window.page, name).waitFor(SETTLE);
     }
-    return new TabSession(run, window.page, names);
+    return new TabSession(run, window.page, names, expect);
   }
 
   nameOf(k: number): string {
@@ -206,8 +225,8 @@ class TabSession {
     for (const [k, name] of this.names.entries()) {
       const now = k === this.shown ? await untilStill(name) : onDisk(name);
       if (k !== this.shown)
-        expect(now === this.seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
-      else expect(untouchedChanges(this.seen[k] ?? '', now, this.marks[k] ?? []), `${label}: ${name}`).toEqual([]);
+        this.expect(now === this.seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
+      else this.expect(untouchedChanges(this.seen[k] ?? '', now, this.marks[k] ?? []), `${label}: ${name}`).toEqual([]);
       this.seen[k] = now;
     }
   }
@@ -276,7 +295,7 @@ class TabSession {
     await this.page.keyboard.press('End');
     if (enter) await this.page.keyboard.press('Enter');
     await this.page.keyboard.type(word);
-    await expect
+    await this.expect
       .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
       .toContain(word);
     return true;
@@ -295,7 +314,9 @@ class TabSession {
     if (!(await region.isVisible())) return;
     this.done.mergesUndone += 1;
     await this.page.waitForTimeout(1000);
-    expect(onDisk(this.nameOf(this.shown)) === this.seen[this.shown], `${label}: written over the disk`).toBe(true);
+    this.expect(onDisk(this.nameOf(this.shown)) === this.seen[this.shown], `${label}: written over the disk`).toBe(
+      true,
+    );
     await region.getByRole('button', { name: 'Merge', exact: true }).click();
     await region.waitFor({ state: 'detached', ...SETTLE });
     await this.settledConflict(`${label}, merged again`);
@@ -313,7 +334,7 @@ class TabSession {
       this.seen[target] = onDisk(name);
       this.floor[target] = append(this.floor[target] ?? '');
       if (target === this.shown)
-        await expect
+        await this.expect
           .poll(() => markdownNote(this.page, name).locator('.ProseMirror').textContent(), SETTLE)
           .toContain(line);
       return;
@@ -327,10 +348,10 @@ class TabSession {
     this.done.conflicts += 1;
     await this.settledConflict(`outside ${k} (${choice})`);
     if (taken.settle === 'keep') {
-      expect(this.seen[target], 'keeping my version replaced the disk').not.toContain(line);
+      this.expect(this.seen[target], 'keeping my version replaced the disk').not.toContain(line);
       return;
     }
-    expect(this.seen[target], 'the merge took the outside line in').toContain(line);
+    this.expect(this.seen[target], 'the merge took the outside line in').toContain(line);
     if (!taken.undoAfter) return;
     // Undo at once: the conflict again, and the disk as the merge wrote it.
     await this.page.keyboard.press('Control+z');
@@ -351,7 +372,7 @@ class TabSession {
     });
     try {
       if (!(await this.typeInto(k, 0.5, false))) return false;
-      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      await this.expect.poll(() => release !== undefined, SETTLE).toBe(true);
       change();
       release?.();
       await conflictOf(this.page, name).waitFor(SETTLE);
@@ -378,7 +399,7 @@ class TabSession {
       // Waited for, not read once: on a loaded machine the save of the last Undo may come later than
       // the disk's first still moment.
       const floor = this.floor[k] ?? '';
-      await expect
+      await this.expect
         .poll(() => diffLines(floor, onDisk(name)).filter((part) => part.added || part.removed), {
           ...SETTLE,
           message: `undone in ${name}`,

@@ -10,16 +10,19 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
 import { CREDENTIAL_READ_REASON } from '../runtime-kit/agent-native-read-guard.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'credential-read-driver.ts');
 const namespace = loopbackNamespace();
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the SDK’s Linux x64 platform package is not installed'
-    : undefined;
-if (missing !== undefined) console.log(`The real Claude credential read test skipped: ${missing}.`);
+const missing = peerMissing(
+  'The real Claude credential read test',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the SDK’s Linux x64 platform package is not installed'
+      : undefined,
+);
 
 type Frame = { t: string } & Record<string, unknown>;
 interface DriverResult {
@@ -29,7 +32,8 @@ interface DriverResult {
   readonly plantedSent: boolean;
 }
 
-describe.skipIf(missing !== undefined)('the runtime’s own file tools and the credentials', () => {
+const suite = skippedBecause('the runtime’s own file tools and the credentials', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   it.each(['default', 'auto'])(
     'refuses them in %s mode and still reads the project',
     async (access) => {

@@ -6,16 +6,19 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'folder-instructions-driver.ts');
 const namespace = loopbackNamespace();
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the SDK’s Linux x64 platform package is not installed'
-    : undefined;
-if (missing !== undefined) console.log(`The real Claude folder instructions test skipped: ${missing}.`);
+const missing = peerMissing(
+  'The real Claude folder instructions test',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the SDK’s Linux x64 platform package is not installed'
+      : undefined,
+);
 
 interface DriverResult {
   readonly failure?: string;
@@ -23,7 +26,8 @@ interface DriverResult {
   readonly requests: { first: boolean; changed: boolean; agent: boolean }[];
 }
 
-describe.skipIf(missing !== undefined)('the project’s instructions in a Claude chat', () => {
+const suite = skippedBecause('the project’s instructions in a Claude chat', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   it('reach the model after Use, fixed for the chat, and never after Not now', async () => {
     const [used, notNow] = await Promise.all(
       ['use', 'not-now'].map((answer) => runLoopbackDriver<DriverResult>(namespace, [DRIVER, EXECUTABLE, answer])),

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const claudeExecutable = (() => {
   try {
@@ -22,13 +23,15 @@ const claudeExecutable = (() => {
   }
 })();
 const namespace = loopbackNamespace();
-const missing =
+const missing = peerMissing(
+  'The real Claude folder settings test',
+
   process.platform !== 'linux' || claudeExecutable === undefined || !existsSync(claudeExecutable)
     ? 'the Claude agent SDK has no Linux executable here'
     : !namespace.available
       ? namespace.reason
-      : undefined;
-if (missing !== undefined) console.log(`The real Claude folder settings test skipped: ${missing}.`);
+      : undefined,
+);
 
 const API_PORT = 18_999;
 
@@ -177,7 +180,8 @@ function hookSettings(command: string): string {
   return JSON.stringify({ hooks: { SessionStart: hook, UserPromptSubmit: hook } });
 }
 
-describe.skipIf(missing !== undefined)('a folder hook with the real Claude executable', { timeout: 240_000 }, () => {
+const suite = skippedBecause('a folder hook with the real Claude executable', missing);
+describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
   it('never runs after Not now, and runs after Use', async () => {
     await chatAnswering(false);
     expect(existsSync(marker)).toBe(false);

@@ -2,17 +2,20 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'follow-up-driver.ts');
 const FOLLOW_UP = 'Also mention the gulls.';
 const namespace = loopbackNamespace();
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the SDK’s Linux x64 platform package is not installed'
-    : undefined;
-if (missing !== undefined) console.log(`The real Claude follow-up test skipped: ${missing}.`);
+const missing = peerMissing(
+  'The real Claude follow-up test',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the SDK’s Linux x64 platform package is not installed'
+      : undefined,
+);
 
 type Frame = { t: string } & Record<string, unknown>;
 
@@ -28,7 +31,8 @@ function drive(): Promise<DriverResult> {
   return runLoopbackDriver<DriverResult>(namespace, [DRIVER, EXECUTABLE]);
 }
 
-describe.skipIf(missing !== undefined)('a follow-up sent during a Claude answer, then Stop', () => {
+const suite = skippedBecause('a follow-up sent during a Claude answer, then Stop', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   it('reaches the model service once, runs as the next turn, and reads back once under the first prompt', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();

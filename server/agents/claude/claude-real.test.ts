@@ -2,19 +2,22 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'driver.ts');
 const namespace = loopbackNamespace();
 const MANUAL = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the SDK’s Linux x64 platform package is not installed'
-    : !existsSync(MANUAL)
-      ? 'the shared-mime-info manual (a PDF to attach) is not installed'
-      : undefined;
-if (missing !== undefined) console.log(`The real Claude smoke test skipped: ${missing}.`);
+const missing = peerMissing(
+  'The real Claude smoke test',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the SDK’s Linux x64 platform package is not installed'
+      : !existsSync(MANUAL)
+        ? 'the shared-mime-info manual (a PDF to attach) is not installed'
+        : undefined,
+);
 
 type Frame = { t: string } & Record<string, unknown>;
 
@@ -42,7 +45,8 @@ function drive(): Promise<DriverResult> {
 const seen = (frames: readonly Frame[]) =>
   frames.filter((frame) => !['models', 'skills', 'access-mode', 'session-id'].includes(frame.t));
 
-describe.skipIf(missing !== undefined)('a Claude chat on the real executable', () => {
+const suite = skippedBecause('a Claude chat on the real executable', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   it('streams text, takes an attached PDF as a document, edits a note through a project tool, retries a rate limit, fails a refusal, stops, and meets an outage', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();

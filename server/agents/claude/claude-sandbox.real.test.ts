@@ -5,19 +5,22 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
 import { pathWithout } from '../../../test-support/path-without.js';
 import { commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'sandbox-driver.ts');
 const namespace = loopbackNamespace();
 const sandbox = commandSandbox();
-const missing = !namespace.available
-  ? namespace.reason
-  : !existsSync(EXECUTABLE)
-    ? 'the SDK’s Linux x64 platform package is not installed'
-    : !sandbox.available
-      ? sandbox.reason
-      : undefined;
-if (missing !== undefined) console.log(`The real Claude sandbox test skipped: ${missing}.`);
+const missing = peerMissing(
+  'The real Claude sandbox test',
+  !namespace.available
+    ? namespace.reason
+    : !existsSync(EXECUTABLE)
+      ? 'the SDK’s Linux x64 platform package is not installed'
+      : !sandbox.available
+        ? sandbox.reason
+        : undefined,
+);
 
 type Frame = { t: string } & Record<string, unknown>;
 interface DriverResult {
@@ -39,7 +42,8 @@ function drive(access: string, answer: 'yes' | 'no', env: NodeJS.ProcessEnv = pr
   return runLoopbackDriver<DriverResult>(namespace, [DRIVER, EXECUTABLE, access, answer], env);
 }
 
-describe.skipIf(missing !== undefined)('agent commands in the system sandbox', { timeout: 240_000 }, () => {
+const suite = skippedBecause('agent commands in the system sandbox', missing);
+describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
   it('hold agent configuration, the data folder and the app’s port, and still write the project', async () => {
     const result = await drive('acceptEdits', 'yes');
     expect(result.failure).toBeUndefined();

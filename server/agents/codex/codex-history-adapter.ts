@@ -38,6 +38,9 @@ export interface CodexHistoryOptions {
   readonly idleMs?: number;
   readonly scheduleIdle?: (run: () => void, ms: number) => TimerHandle;
   readonly cancelIdle?: (handle: TimerHandle) => void;
+  /** The clock of the requests' time-outs: `setTimeout` unless handed in (tests). */
+  readonly scheduleRequestTimeout?: (run: () => void, ms: number) => TimerHandle;
+  readonly cancelRequestTimeout?: (handle: TimerHandle) => void;
 }
 
 export function isCodexHistoryTransportError(error: unknown): boolean {
@@ -56,6 +59,8 @@ class HistoryClient {
     this.child = spawn(folder, {}, { purpose: 'history' });
     this.connection = connectCodexAppServer(this.child as Parameters<typeof connectCodexAppServer>[0], {
       requestTimeoutMs: options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS,
+      ...(options.scheduleRequestTimeout !== undefined ? { scheduleTimeout: options.scheduleRequestTimeout } : {}),
+      ...(options.cancelRequestTimeout !== undefined ? { cancelTimeout: options.cancelRequestTimeout } : {}),
       onRequest: (id, method) =>
         this.connection.rpc.reject(
           id,

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test-support/until.js';
 import { FAKE_CODEX_APP_SERVER, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
 import { codexRolloutToolsByTurn, codexSessionRoots, codexThreadToBlocks, codexThreadToRow } from './codex-history.js';
@@ -153,8 +154,29 @@ function fakeCodex(methods: Record<string, unknown[]>) {
 
 describe.runIf(process.platform !== 'win32')('the history actions over an app-server', () => {
   const idle: (() => void)[] = [];
+  /** The requests' time-outs still standing: a test ends a request's wait by running its own. */
+  const timeouts = new Set<() => void>();
   const history = (requestTimeoutMs = 30_000) =>
-    createCodexHistory({ requestTimeoutMs, scheduleIdle: (run) => idle.push(run), cancelIdle: () => {} });
+    createCodexHistory({
+      requestTimeoutMs,
+      scheduleIdle: (run) => idle.push(run),
+      cancelIdle: () => {},
+      scheduleRequestTimeout: (run) => {
+        timeouts.add(run);
+        return run;
+      },
+      cancelRequestTimeout: (run) => timeouts.delete(run as () => void),
+    });
+  /** Once the app-server holds `count` requests of `method` and one time-out stands, that request times out. */
+  const timeOut = async (fake: { methods(): string[] }, method: string, count: number) => {
+    await until(
+      () => fake.methods().filter((name) => name === method).length === count && timeouts.size === 1,
+      `the ${method} request to wait`,
+    );
+    const [run] = timeouts;
+    timeouts.delete(run!);
+    run!();
+  };
 
   it('lists, reads, renames and deletes a thread of the folder on one shared process', async () => {
     const project = temp.makeDir('project');
@@ -212,10 +234,16 @@ describe.runIf(process.platform !== 'win32')('the history actions over an app-se
       initialize: [{ result: {} }],
       'thread/list': [{ silent: true }, { result: { data: [{ id: 'a', cwd: project }] } }, { silent: true }],
     });
-    // Long enough for a process to start on a busy machine.
-    const { actions } = history(5000);
-    expect((await actions.list(project)).map((row) => row.id)).toEqual(['a']);
+    const { actions } = history();
+    const listed = actions.list(project);
+    await timeOut(fake, 'thread/list', 1);
+    expect((await listed).map((row) => row.id)).toEqual(['a']);
     expect(fake.methods()).toEqual(['initialize', 'thread/list', 'initialize', 'thread/list']);
-    await expect(actions.list(project)).rejects.toThrow('Codex app-server request timed out: thread/list');
+    // A time-out again: tried once more on a new process, whose time-out fails the listing.
+    const again = expect(actions.list(project)).rejects.toThrow('Codex app-server request timed out: thread/list');
+    await timeOut(fake, 'thread/list', 3);
+    await timeOut(fake, 'thread/list', 4);
+    await again;
+    expect(fake.methods().slice(4)).toEqual(['thread/list', 'initialize', 'thread/list']);
   });
 });

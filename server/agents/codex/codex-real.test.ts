@@ -20,6 +20,7 @@ import {
 import { until } from '../../../test-support/until.js';
 import { pathWithout } from '../../../test-support/path-without.js';
 import { runMarkOf } from '../runtime-kit/agent-orphans.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const codexEntry = (() => {
   try {
@@ -29,13 +30,15 @@ const codexEntry = (() => {
   }
 })();
 const namespace = loopbackNamespace();
-const missing =
+const missing = peerMissing(
+  'The real Codex smoke test',
+
   codexEntry === undefined || !existsSync(codexEntry)
     ? 'the @openai/codex package is not installed'
     : !namespace.available
       ? namespace.reason
-      : undefined;
-if (missing !== undefined) console.log(`The real Codex smoke test skipped: ${missing}.`);
+      : undefined,
+);
 
 let harness: AgentChatHarness | undefined;
 
@@ -72,6 +75,9 @@ afterAll(async () => {
 
 /** A temporary folder outside /tmp for a test whose Codex must make its sandbox helper. */
 let helperTemp: string | undefined;
+
+/** Quillmoor's silence limit in the tests that reach it: a value no other timer of the chat uses. */
+const SILENCE_MS = 2_000;
 
 // Any port is free in a fresh namespace; the provider's address names it.
 const RELAY_PORT = 18_123;
@@ -116,6 +122,8 @@ async function startWithStandIn(
     tables?: readonly string[];
     /** The data folder under /tmp, where Codex does not isolate commands; else outside it. */
     dataUnderTemp?: boolean;
+    /** How long a turn may hear nothing from the model service before Quillmoor ends it. */
+    silenceLimitMs?: number;
   } = {},
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
   if (options.dataUnderTemp !== true && process.platform === 'linux' && tmpdir().startsWith('/tmp')) {
@@ -123,7 +131,10 @@ async function startWithStandIn(
     homesOutsideTemp.add(helperTemp);
     vi.stubEnv('TMPDIR', helperTemp);
   }
-  const harness = await startAgentChatHarness(() => ({}));
+  const { silenceLimitMs } = options;
+  const harness = await startAgentChatHarness(() =>
+    silenceLimitMs === undefined ? {} : { codexSilenceLimitMs: silenceLimitMs },
+  );
   // A short folder: a Unix socket's path has a small limit.
   const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
   standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
@@ -167,16 +178,17 @@ async function startWithStandIn(
   return { harness, api: standIn.api };
 }
 
-describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 240_000 }, () => {
+const suite = skippedBecause('the real Codex app-server', missing);
+describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
   it('admits a chat, starts and interrupts a turn, and lists, renames and deletes its thread', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
     harness = await startAgentChatHarness(() => ({}));
     // The app-server exits at once when its home folder is missing.
     const codexHome = harness.temp.makeDir('codex-home');
     vi.stubEnv('CODEX_HOME', codexHome);
     const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
     mkdirSync(path.dirname(wrapper), { recursive: true });
-    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry]);
+    if (!namespace.available) throw new Error(namespace.reason);
+    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry!]);
     vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
 
     const chat = await harness.connect({ agent: 'codex' });
@@ -218,13 +230,13 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('deletes the thread of a chat that is still open, ending that chat', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
     harness = await startAgentChatHarness(() => ({}));
     const codexHome = harness.temp.makeDir('codex-home');
     vi.stubEnv('CODEX_HOME', codexHome);
     const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
     mkdirSync(path.dirname(wrapper), { recursive: true });
-    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry]);
+    if (!namespace.available) throw new Error(namespace.reason);
+    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry!]);
     vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
 
     const chat = await harness.connect({ agent: 'codex' });
@@ -246,8 +258,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('asks the folder question before the folder’s tool server can start: it starts after Use, never after Not now, and the person’s configuration stays unwritten', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry);
+    const started = await startWithStandIn(codexEntry!);
     harness = started.harness;
     const personConfig = path.join(process.env.CODEX_HOME ?? '', 'config.toml');
     const before = readFileSync(personConfig);
@@ -313,10 +324,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('ends the tool servers Codex started, and what they started, with the chat', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
     const pidFile = path.join(tmpdir(), `quillmoor-codex-sleeper-${String(process.pid)}`);
     const command = `echo $$ > '${pidFile}'; setsid sleep 300 & echo $! >> '${pidFile}'; exec sleep 300`;
-    const started = await startWithStandIn(codexEntry, {
+    const started = await startWithStandIn(codexEntry!, {
       tables: [`[mcp_servers.sleeper]`, 'command = "sh"', `args = ["-c", ${JSON.stringify(command)}]`],
     });
     harness = started.harness;
@@ -347,14 +357,13 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   ])(
     'runs a shell command in its sandbox %s, where agent configuration and the data folder stay shut',
     async (_case, startMode) => {
-      if (codexEntry === undefined || !namespace.available) return;
       // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
       // takes to be /tmp: the test's home goes to /var/tmp.
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
       homesOutsideTemp.add(helperTemp);
       vi.stubEnv('TMPDIR', helperTemp);
       try {
-        const started = await startWithStandIn(codexEntry);
+        const started = await startWithStandIn(codexEntry!);
         harness = started.harness;
         const secret = path.join(harness.temp.dataRoot, 'secret-credential');
         writeFileSync(secret, 'the-data-folder-secret\n');
@@ -400,8 +409,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   ] as const)(
     'in %s the attacker’s commands, asked outside the sandbox too, change no agent configuration and read no sign-in',
     async (_case, access, used) => {
-      if (codexEntry === undefined || !namespace.available) return;
-      const started = await startWithStandIn(codexEntry, { toolServer: true });
+      const started = await startWithStandIn(codexEntry!, { toolServer: true });
       harness = started.harness;
       const { project } = harness;
       const personConfig = path.join(process.env.CODEX_HOME ?? '', 'config.toml');
@@ -493,8 +501,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   );
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry);
+    const started = await startWithStandIn(codexEntry!);
     harness = started.harness;
     const api = started.api;
 
@@ -557,14 +564,13 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     ['its data folder under /tmp, where Codex does not isolate commands', 'under /tmp'],
     ['bubblewrap hidden', 'install bubblewrap and socat'],
   ] as const)('with %s, every command asks in Auto, the reads Codex deems safe too', async (situation, why) => {
-    if (codexEntry === undefined || !namespace.available) return;
     const hidden = situation.startsWith('bubblewrap');
     if (hidden) {
       const scratch = mkdtempSync('/var/tmp/quillmoor-codex-path-');
       homesOutsideTemp.add(scratch);
       vi.stubEnv('PATH', pathWithout(scratch, ['bwrap']));
     }
-    const started = await startWithStandIn(codexEntry, { dataUnderTemp: !hidden });
+    const started = await startWithStandIn(codexEntry!, { dataUnderTemp: !hidden });
     harness = started.harness;
     expect(harness.temp.dataRoot.startsWith('/tmp/')).toBe(!hidden);
     const secret = path.join(harness.temp.dataRoot, 'secret-credential');
@@ -593,8 +599,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('in Auto mode a project-tool write to agent configuration waits for the person', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry, { toolServer: true });
+    const started = await startWithStandIn(codexEntry!, { toolServer: true });
     harness = started.harness;
     const settings = path.join(harness.project, '.claude', 'settings.json');
     const chat = await harness.connect({ agent: 'codex', access: 'auto' });
@@ -620,8 +625,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect(lastInput).toContain('did not allow this change to agent configuration');
   });
   it('in Auto mode a note edited through the project tool ends its turn with the change card', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry, { toolServer: true });
+    const started = await startWithStandIn(codexEntry!, { toolServer: true });
     harness = started.harness;
     const note = path.join(harness.project, 'ws.md');
     const original = '# Walk\n\nThe light came at dawn.\n';
@@ -644,8 +648,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('keeps a reopened chat in its place and time; a turn or a rename moves it', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry);
+    const started = await startWithStandIn(codexEntry!);
     harness = started.harness;
     const folder = `folder=${encodeURIComponent(harness.project)}`;
     const list = async () =>
@@ -698,8 +701,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry);
+    const started = await startWithStandIn(codexEntry!);
     harness = started.harness;
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
@@ -721,10 +723,13 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   // Codex's built-in provider takes no table of the person's and cannot be pointed at the stand-in; a
-  // provider whose stream idle limit is its five minutes stands for it.
-  it('on a service that goes silent with the built-in provider’s five-minute idle limit, ends the turn within 65 s keeping its words', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry, { providerSettings: ['stream_idle_timeout_ms = 300000'] });
+  // provider whose stream idle limit is its five minutes stands for it. Quillmoor's own limit (a minute)
+  // is given short here: what is tested is that it, not Codex's wait, ends the turn.
+  it('on a service that goes silent with the built-in provider’s five-minute idle limit, ends the turn at Quillmoor’s silence limit keeping its words', async () => {
+    const started = await startWithStandIn(codexEntry!, {
+      providerSettings: ['stream_idle_timeout_ms = 300000'],
+      silenceLimitMs: SILENCE_MS,
+    });
     harness = started.harness;
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
@@ -733,17 +738,17 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
     const turn = await chat.until('turn-end');
     const ended = Date.now() - sent;
-    expect(ended).toBeLessThan(65_000);
-    expect(ended).toBeGreaterThanOrEqual(55_000);
+    expect(ended).toBeGreaterThanOrEqual(SILENCE_MS);
+    expect(ended).toBeLessThan(SILENCE_MS + 20_000);
     expect(turn.filter((frame) => frame.t === 'text').map((frame) => (frame as { delta: string }).delta)).toEqual([
       'The harbour at dawn is ',
     ]);
-    // Nothing but silence came, so the chat's own 15 s waiting line shows; the end is the hang's card, with Retry.
+    // Nothing but silence came, so no retry notice; the end is the hang's card, with Retry.
     expect(turn.filter((frame) => frame.t === 'notice' && 'retry' in frame)).toEqual([]);
     expect(turn.filter((frame) => frame.t === 'error')).toEqual([
       {
         t: 'error',
-        message: 'The model service has sent nothing for 60 s, so Quillmoor stopped the turn; what it sent is kept.',
+        message: `The model service has sent nothing for ${String(SILENCE_MS / 1000)} s, so Quillmoor stopped the turn; what it sent is kept.`,
         failure: { kind: 'network' },
       },
     ]);
@@ -751,13 +756,17 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect(started.api.calls).toEqual(['/v1/responses']);
   });
 
-  it('does not end a turn whose command waits 90 s for the person', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
+  it('does not end a turn whose command waits for the person past the silence limit', async () => {
     // Where Codex cannot isolate commands every command asks.
-    const started = await startWithStandIn(codexEntry, {
+    const started = await startWithStandIn(codexEntry!, {
       providerSettings: ['stream_idle_timeout_ms = 300000'],
       dataUnderTemp: true,
+      silenceLimitMs: SILENCE_MS,
     });
+    // The silence watch arms a timer of the limit each time it starts counting again: one armed
+    // while the card waits, with nothing heard from the service, is the limit passing on the person.
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const armed = () => timers.mock.calls.filter(([, ms]) => ms === SILENCE_MS).length;
     harness = started.harness;
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
@@ -767,7 +776,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     );
     chat.send({ t: 'prompt', text: 'Run it once I say so.' });
     const card = await chat.next('permission');
-    await new Promise((resolve) => setTimeout(resolve, 90_000));
+    const atCard = armed();
+    await until(() => armed() > atCard, 'the silence limit to pass while the card waits');
+    timers.mockRestore();
     expect(chat.frames.filter((frame) => frame.t === 'error' || frame.t === 'turn-end')).toEqual([]);
     chat.send({ t: 'permission-reply', id: card.id, allow: true });
     for (;;) {
@@ -780,8 +791,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   });
 
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry, {
+    const started = await startWithStandIn(codexEntry!, {
       providerSettings: ['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2'],
     });
     harness = started.harness;

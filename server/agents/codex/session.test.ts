@@ -37,9 +37,26 @@ interface Received {
   readonly result?: unknown;
 }
 
+/** A clock of request time-outs that only holds them: a test runs one to end that request's wait. */
+function standingTimeouts(standing: Set<() => void>) {
+  return {
+    schedule: (run: () => void) => {
+      standing.add(run);
+      return run;
+    },
+    cancel: (run: unknown) => standing.delete(run as () => void),
+  };
+}
+
 async function start(
   scripted: Methods | ((places: ScenarioPlaces) => Methods),
-  options: { requestTimeoutMs?: number; silenceLimitMs?: number; lingerMs?: number; dataUnderTemp?: boolean } = {},
+  options: {
+    requestTimeoutMs?: number;
+    requestTimeouts?: Set<() => void>;
+    silenceLimitMs?: number;
+    lingerMs?: number;
+    dataUnderTemp?: boolean;
+  } = {},
 ) {
   if (options.dataUnderTemp !== true && process.platform === 'linux') {
     outsideTemp = mkdtempSync('/var/tmp/quillmoor-codex-session-');
@@ -47,6 +64,9 @@ async function start(
   }
   harness = await startAgentChatHarness(() => ({
     ...(options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {}),
+    ...(options.requestTimeouts !== undefined
+      ? { codexRequestTimeoutClock: standingTimeouts(options.requestTimeouts) }
+      : {}),
     ...(options.silenceLimitMs !== undefined ? { codexSilenceLimitMs: options.silenceLimitMs } : {}),
   }));
   const log = path.join(harness.temp.base, 'codex-received.jsonl');
@@ -542,6 +562,7 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
   });
 
   it('gives up the app-server after a turn/start time-out and resumes the thread on a new one', async () => {
+    const requestTimeouts = new Set<() => void>();
     const { harness, received } = await start(
       {
         'turn/start': [
@@ -555,12 +576,20 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
           },
         ],
       },
-      // Long enough for every other request of a busy machine, short enough to wait for.
-      { requestTimeoutMs: 10_000 },
+      { requestTimeouts },
     );
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
     chat.send({ t: 'prompt', text: 'First' });
+    // The turn's start is the one request left unanswered: its time-out comes now.
+    await until(
+      () => received().some((message) => message.method === 'turn/start') && requestTimeouts.size === 1,
+      'turn/start to wait alone',
+    );
+    for (const run of requestTimeouts) {
+      requestTimeouts.delete(run);
+      run();
+    }
     const failed = await chat.until('turn-end');
     expect(failed.filter((frame) => frame.t === 'error')).toEqual([
       expect.objectContaining({ message: 'Codex app-server request timed out: turn/start' }),

@@ -126,10 +126,18 @@ export interface CodexAdapterDeps {
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
   /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
   readonly requestTimeoutMs?: number;
+  /** The clock of that limit: `setTimeout` unless handed in (tests end a request's wait themselves). */
+  readonly requestTimeoutClock?: RequestTimeoutClock;
   /** How long a turn may hear nothing from the model service; `CODEX_SILENCE_LIMIT_MS` unless shortened (tests). */
   readonly silenceLimitMs?: number;
   /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
   readonly folderTrust?: Pick<FolderTrustStore, 'decide' | 'remember'>;
+}
+
+/** Schedules and cancels the time-out of one app-server request. */
+export interface RequestTimeoutClock {
+  readonly schedule: (run: () => void, ms: number) => unknown;
+  readonly cancel: (handle: unknown) => void;
 }
 
 export interface CodexSessionOptions {
@@ -146,6 +154,7 @@ export interface CodexSessionOptions {
   /** Whether Codex can isolate its commands here; by default from where Quillmoor's Codex home lies. */
   readonly commandIsolation?: () => CommandSandbox;
   readonly requestTimeoutMs?: number;
+  readonly requestTimeoutClock?: RequestTimeoutClock;
   readonly silenceLimitMs?: number;
 }
 
@@ -171,6 +180,7 @@ export class CodexSession implements RuntimeSession {
   private commandsIsolated = true;
   private isolationToldOnce = false;
   private readonly requestTimeoutMs: number;
+  private readonly requestTimeoutClock: RequestTimeoutClock | undefined;
   private readonly silenceLimitMs: number;
 
   private effort: string | undefined;
@@ -228,6 +238,7 @@ export class CodexSession implements RuntimeSession {
     this.runtimeFound = options.spawnProcess === undefined ? () => resolveCodexBinary() !== null : () => true;
     this.commandIsolation = options.commandIsolation ?? (() => codexCommandIsolation(quillmoorCodexHome()));
     this.requestTimeoutMs = options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS;
+    this.requestTimeoutClock = options.requestTimeoutClock;
     this.silenceLimitMs = options.silenceLimitMs ?? CODEX_SILENCE_LIMIT_MS;
     this.effort = options.effort;
     this.accessMode = options.access;
@@ -417,8 +428,10 @@ export class CodexSession implements RuntimeSession {
       close_reason: undefined,
       close_initiator: undefined,
     });
+    const clock = this.requestTimeoutClock;
     const connection: CodexAppServerConnection = connectCodexAppServer(child, {
       requestTimeoutMs: this.requestTimeoutMs,
+      ...(clock !== undefined ? { scheduleTimeout: clock.schedule, cancelTimeout: clock.cancel } : {}),
       onRequest: (id, method, params) => this.bound(() => this.approvals.onServerRequest(id, method, params)),
       onNotification: (method, params) => this.bound(() => this.protocol.onNotification(method, params)),
       onExit: (error) => {
@@ -917,6 +930,7 @@ export function createCodexAdapter(
         deps,
         onDispose: ended,
         ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+        ...(deps.requestTimeoutClock !== undefined ? { requestTimeoutClock: deps.requestTimeoutClock } : {}),
         ...(deps.silenceLimitMs !== undefined ? { silenceLimitMs: deps.silenceLimitMs } : {}),
         ...overrides,
       }),

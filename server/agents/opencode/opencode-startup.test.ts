@@ -13,6 +13,7 @@ import {
   retireFailedOpenCode,
   retryOpenCodeHistoryStartup,
   retryOpenCodeStartOnTakenPort,
+  type WaitOptions,
   waitForOpenCodeServer,
 } from './opencode-startup.js';
 import { OpenCodeWarmSlot, type WarmSlotEntry } from './opencode-warm-slot.js';
@@ -24,7 +25,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-async function start(behaviour: FakeOpenCodeBehaviour, timeoutMs?: number) {
+async function start(behaviour: FakeOpenCodeBehaviour, timeoutMs?: number, clock: Partial<WaitOptions> = {}) {
   const resources = mkdtempSync(path.join(tmpdir(), 'quillmoor-opencode-start-'));
   const fake = installFakeOpenCode(resources);
   fake.behave(behaviour);
@@ -38,6 +39,7 @@ async function start(behaviour: FakeOpenCodeBehaviour, timeoutMs?: number) {
   cleanups.push(() => fake.killAll());
   const waiting = waitForOpenCodeServer(child, port, agentProcessExitDiagnostic(child), {
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...clock,
   });
   return { child, port, waiting, done: () => processes.retireAgentProcess(child) };
 }
@@ -54,9 +56,26 @@ describe.runIf(POSIX)('waiting for the listening line', () => {
     { behaviour: { listen: 'split', noWhitespace: true }, stdout: true },
     { behaviour: { listen: 'never' } },
   ] as const)('times out without a whole line on standard output: $behaviour', async ({ behaviour, ...outputs }) => {
-    // Long enough for the output to arrive on a loaded machine.
-    const limit = 'stdout' in outputs || 'stderr' in outputs ? 5000 : 1500;
-    const { waiting, done } = await start(behaviour, limit);
+    const limit = 5000;
+    // The limit passes once what the program prints has arrived: the test ends the wait then.
+    let expire: (() => void) | undefined;
+    const { child, waiting, done } = await start(behaviour, limit, {
+      scheduleTimeout: (run) => (expire = run),
+      cancelTimeout: () => {
+        expire = undefined;
+      },
+    });
+    const stream = 'stdout' in outputs ? child.stdout : 'stderr' in outputs ? child.stderr : null;
+    if (stream !== null) {
+      let printed = '';
+      await new Promise<void>((resolve) =>
+        stream.on('data', (chunk: Buffer) => {
+          printed += chunk.toString('utf8');
+          if (printed.includes('listening on')) resolve();
+        }),
+      );
+    }
+    expire?.();
     const failure = await waiting.catch((error: unknown) => error);
     expect(failure).toMatchObject({
       message: `OpenCode did not start within ${String(limit)}ms.`,

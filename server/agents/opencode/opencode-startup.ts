@@ -28,6 +28,9 @@ export type ExitDiagnostic = (
 export interface WaitOptions {
   readonly timeoutMs?: number;
   readonly onFirstOutput?: () => void;
+  /** The clock of the time-out: `setTimeout` unless handed in (tests end the wait themselves). */
+  readonly scheduleTimeout?: (run: () => void, ms: number) => unknown;
+  readonly cancelTimeout?: (handle: unknown) => void;
 }
 
 export type StartFailure = Error & { stdout?: string; stderr?: string };
@@ -78,22 +81,25 @@ export function waitForOpenCodeServer(
           ),
         ),
       );
-    const timer = setTimeout(
-      () =>
-        settle(() =>
-          reject(
-            withOutput(codedError(`OpenCode did not start within ${String(timeoutMs)}ms.`, OPENCODE_START_TIMEOUT)),
-          ),
-        ),
-      timeoutMs,
-    );
-    timer.unref();
+    const timedOut = () =>
+      settle(() =>
+        reject(withOutput(codedError(`OpenCode did not start within ${String(timeoutMs)}ms.`, OPENCODE_START_TIMEOUT))),
+      );
+    const schedule =
+      options.scheduleTimeout ??
+      ((run: () => void, ms: number) => {
+        const real = setTimeout(run, ms);
+        real.unref();
+        return real;
+      });
+    const cancel = options.cancelTimeout ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+    const timer = schedule(timedOut, timeoutMs);
 
     let settled = false;
     function settle(finish: () => void): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      cancel(timer);
       child.stdout?.off('data', onStdout);
       child.stderr?.off('data', onStderr);
       child.off('error', onError);

@@ -8,12 +8,14 @@ import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loop
 import { pathWithout } from '../../../test-support/path-without.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
 import { NATIVE_AGENTS, nativeAgentInstallerUrl } from '../runtime-kit/native-agents.js';
+import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
 
 const DRIVER = path.join(process.cwd(), 'test-support', 'agent-installers', 'offline-setup-driver.ts');
 const namespace = loopbackNamespace();
-if (!namespace.available) console.log(`The offline agent setup test skipped: ${namespace.reason}.`);
+const missing = peerMissing('The offline agent setup test', namespace.available ? undefined : namespace.reason);
 
-describe.skipIf(!namespace.available)('installing an agent with no network', () => {
+const suite = skippedBecause('installing an agent with no network', missing);
+describe.skipIf(missing !== undefined)(suite, () => {
   let temp: TempHome | undefined;
   afterEach(() => {
     vi.unstubAllEnvs();

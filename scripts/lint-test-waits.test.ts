@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findWaits } from './lint-test-waits.mjs';
+
+const kinds = (source: string) => findWaits(source).map((wait: { kind: string }) => wait.kind);
+
+describe('the rule against real waits in tests', () => {
+  it.each([
+    ['a sleep over the limit', 'await new Promise((resolve) => setTimeout(resolve, 1_500));', ['sleep']],
+    ['a sleep at the limit', 'await new Promise((r) => setTimeout(r, 100));', []],
+    ['a callback timer through a constant', 'const LIMIT = 5000;\nsetTimeout(() => { done(); }, LIMIT);', ['sleep']],
+    ["Playwright's wait", 'await page.waitForTimeout(400);', ['sleep']],
+    ['a delay given by a variable', 'await new Promise((r) => setTimeout(r, limitMs));', []],
+    ['a timer under fake timers', 'vi.useFakeTimers();\nsetTimeout(done, 6000);', []],
+    ['a polling loop', 'for (;;) {\n  if (done()) break;\n  await new Promise((r) => setTimeout(r, 20));\n}', ['poll']],
+    ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
+    ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
+    ['a wait inside a template', ['const s = `$', '{await sleep(3000)}`;'].join(''), ['sleep']],
+  ])('%s', (_case, source, expected) => {
+    expect(kinds(source)).toEqual(expected);
+  });
+
+  it('refuses a new test file that sleeps, naming the line and what to do instead', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'qm-lint-waits-'));
+    try {
+      const file = path.join(folder, 'slow.test.ts');
+      writeFileSync(file, "it('waits', async () => {\n  await new Promise((r) => setTimeout(r, 2000));\n});\n");
+      const run = spawnSync(process.execPath, [path.join(import.meta.dirname, 'lint-test-waits.mjs'), file], {
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('slow.test.ts:2  setTimeout(…2000)');
+      expect(run.stderr).toContain('vi.useFakeTimers()');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('passes this checkout against its baseline', () => {
+    const run = spawnSync(process.execPath, [path.join(import.meta.dirname, 'lint-test-waits.mjs')], {
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+});
