@@ -56,6 +56,16 @@ const STEP = 120_000;
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shots, `${process.env.BENCH_SHOT_PREFIX ?? ''}${name}.png`) });
 
+/** Whether a process of this id still runs (a signal 0 reaches it). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function workspacePages(context: BrowserContext): Page[] {
   return context.pages().filter((page) => {
     const url = page.isClosed() ? '' : page.url();
@@ -141,7 +151,7 @@ try {
   process.kill(server, 'SIGKILL');
   const atKill = linkingTo('hub2.md');
   console.log(`killed server ${server}: ${atKill} of ${NOTES} notes linked to hub2.md at the kill`);
-  await page.waitForTimeout(1500);
+  await until(() => (alive(server) ? undefined : true), 'the killed server gone', STEP);
   await shot(page, 'after-kill');
 
   // A person starts Quillmoor again: a new window starts a server.

@@ -129,9 +129,14 @@ describe('the agent pane in the window', () => {
     try {
       await waitFor(() => screen.getByRole('heading', { name: 'What’s on your mind?' }));
       const pane = () => document.querySelector<HTMLElement>('[data-command-surface="agent"]')!;
-      // Without documents the agent pane takes the row, and it cannot be folded away: it is all the window shows.
+      // Without documents the agent pane takes the row, and stays while nothing is open even when folded
+      // (a window is never left blank); the fold takes effect once a document opens.
       expect(pane().getAttribute('aria-hidden')).toBeNull();
-      expect(screen.queryByRole('button', { name: 'Hide chat panel' })).toBeNull();
+      fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Hide chat panel' })));
+      await waitFor(() => screen.getByRole('button', { name: 'Show chat panel' }));
+      expect(pane().getAttribute('aria-hidden')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Show chat panel' }));
+      await waitFor(() => screen.getByRole('button', { name: 'Hide chat panel' }));
 
       const log = screen.getByRole('log', { name: 'Chat transcript' });
       await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());

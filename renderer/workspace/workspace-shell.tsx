@@ -577,8 +577,6 @@ export function WorkspaceTitlebar({
   const sidebar = useSidebar();
   const chats = mode === 'chats';
   const showTrigger = !sidebar.open || sidebar.isMobile;
-  // With nothing open the chat pane is all the window shows, so it cannot be folded away.
-  const somethingOpen = useHasDocuments(documents) || newTab.open;
   return (
     <header className="workspace-titlebar workspace-titlebar-main">
       {/* The Welcome page has its own level-one heading; a project's workspace has this one. */}
@@ -620,7 +618,7 @@ export function WorkspaceTitlebar({
         {chats && agent?.titlebarHeading}
       </span>
       <span className="workspace-titlebar-end">
-        {hasActiveFolder && !chats && agent !== null && somethingOpen ? (
+        {hasActiveFolder && !chats && agent !== null ? (
           <Button
             variant="ghost"
             size="icon-compact"

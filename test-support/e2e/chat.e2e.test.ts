@@ -80,9 +80,12 @@ describe('chat', () => {
     await page.getByText('Checking agents…').waitFor({ state: 'detached' });
     await window.screenshot('chat-empty');
 
-    // With nothing open the pane is all the window shows: no toggle folds it away.
-    expect(await page.getByRole('button', { name: 'Hide chat panel' }).count()).toBe(0);
+    // With nothing open the pane stays, folded or not: a window is never left blank.
+    await page.getByRole('button', { name: 'Hide chat panel' }).click();
+    await page.getByRole('button', { name: 'Show chat panel' }).waitFor();
     expect(await pane(page).getAttribute('aria-hidden')).toBeNull();
+    await page.getByRole('button', { name: 'Show chat panel' }).click();
+    await page.getByRole('button', { name: 'Hide chat panel' }).waitFor();
 
     const editor = pane(page).getByRole('textbox', { name: 'Message' });
     await editor.click();
