@@ -352,7 +352,7 @@ export class IndexStore {
       this.owner = undefined;
       this.db = openReader(this.file);
     } else {
-      mkdirSync(storeRoot, { recursive: true });
+      mkdirSync(storeRoot, { recursive: true, mode: 0o700 });
       this.owner = takeOwnership(path.join(storeRoot, OWNER_FILE));
       try {
         this.db = openWriter(this.file);
