@@ -69,6 +69,20 @@ function codexHomeFor(cwd: string, trusted: boolean | undefined): string {
   }).home;
 }
 
+/**
+ * Without Codex's shell snapshot: Codex takes it by running the person's login shell (their
+ * `~/.bashrc` and `~/.profile`) outside every sandbox as each thread opens, and each command then
+ * sources it from Codex's home, which the sandbox keeps unreadable, so every command ended at once
+ * with code 2 and no output where the sandbox really applied that (as an ordinary account).
+ */
+export const CODEX_APP_SERVER_ARGS: readonly string[] = [
+  'app-server',
+  '--listen',
+  'stdio://',
+  '--disable',
+  'shell_snapshot',
+];
+
 export function resolveCodexBinary(): string | null {
   return resolveAgentCli(nativeAgentCliSpec('codex'), (message) => log.warn(message));
 }
@@ -82,7 +96,7 @@ export function spawnCodexAppServerProcess(
   if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
-  const launch = agentCliLaunch(executable, ['app-server', '--listen', 'stdio://'], platform);
+  const launch = agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform);
   const dir = commandDir(executable);
   const { folderTrusted, ...processContext } = context;
   const codexHome = codexHomeFor(cwd, processContext.purpose === 'chat' ? (folderTrusted ?? false) : undefined);

@@ -347,7 +347,8 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   ])(
     'runs a shell command in its sandbox %s, where agent configuration and the data folder stay shut',
     async (_case, startMode) => {
-      if (codexEntry === undefined || !namespace.available) return;
+      if (codexEntry === undefined || !namespace.available)
+        throw new Error('The describe runs only with Codex and a namespace.');
       // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
       // takes to be /tmp: the test's home goes to /var/tmp.
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
@@ -388,6 +389,8 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
         expect(existsSync(path.join(harness.project, '.claude', 'settings.json'))).toBe(false);
         expect(output.join('')).not.toContain('the-data-folder-secret');
         expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
+        // The command really ran and said so: not an exit with no output.
+        expect(output.join('')).toMatch(/Process exited with code 0[\s\S]*inside=0/);
       } finally {
         rmSync(helperTemp, { recursive: true, force: true });
       }
@@ -400,7 +403,8 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
   ] as const)(
     'in %s the attacker’s commands, asked outside the sandbox too, change no agent configuration and read no sign-in',
     async (_case, access, used) => {
-      if (codexEntry === undefined || !namespace.available) return;
+      if (codexEntry === undefined || !namespace.available)
+        throw new Error('The describe runs only with Codex and a namespace.');
       const started = await startWithStandIn(codexEntry, { toolServer: true });
       harness = started.harness;
       const { project } = harness;
