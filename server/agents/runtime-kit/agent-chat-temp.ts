@@ -1,0 +1,42 @@
+// The temporary folder an agent runtime is given: a fresh one per chat, only
+// this account's, that its commands may write. Runtimes make the temporary
+// folder they are given writable inside their sandboxes, so it must never be
+// the home or a folder that holds it (with `TMPDIR=$HOME` a sandbox once bound
+// the whole home writable); such a setting is passed over for /tmp.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
+import { isWithin, realOrGiven } from './agent-home-closure.js';
+
+const SYSTEM_TEMP = '/tmp';
+const ROOT_NAME = 'quillmoor-agents';
+
+/** The shared temporary folder the chats' own folders are made in: `TMPDIR` unless it is or holds the home. */
+export function agentTempBase(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const given = env.TMPDIR?.trim();
+  if (given === undefined || given === '' || !path.isAbsolute(given)) return SYSTEM_TEMP;
+  return isWithin(realOrGiven(home), realOrGiven(given)) ? SYSTEM_TEMP : given;
+}
+
+/** The folder of this account that holds every chat's temporary folder. */
+export function agentTempRoot(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  return securePrivateTempRoot(ROOT_NAME, agentTempBase(env, home));
+}
+
+export interface ChatTemp {
+  readonly folder: string;
+  /** The variables that name it to the runtime and its commands. */
+  readonly env: Readonly<Record<'TMPDIR' | 'TMP' | 'TEMP', string>>;
+  remove(): void;
+}
+
+/** A new 0700 temporary folder for one chat's runtime, removed with `remove`. */
+export function makeChatTemp(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): ChatTemp {
+  const folder = mkdtempSync(path.join(agentTempRoot(env, home), 'chat-'));
+  return {
+    folder,
+    env: { TMPDIR: folder, TMP: folder, TEMP: folder },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
