@@ -32,7 +32,7 @@ import {
 import { normalizeWindowId } from '../../http/window-context.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
-import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
+import { getCurrentFolder, getRecentFolders, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
 import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
@@ -168,6 +168,8 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
     throw error;
   }
 }
+
+const recentFolderPaths = (): string[] => getRecentFolders().map((entry) => entry.path);
 
 /** What Claude's commands still see of the home: the chats' temporary folders, Claude's program and configuration. */
 function claudeKeptFolders(): string[] {
@@ -873,7 +875,9 @@ export class ClaudeSession implements RuntimeSession {
     useFolderSettings: boolean,
     sandboxed: boolean,
   ): Pick<Options, 'settings' | 'settingsDelivery' | 'mcpServers'> {
-    const sandbox = sandboxed ? claudeSandboxSettings(cwd, os.homedir(), appDataRoot(), claudeKeptFolders()) : {};
+    const sandbox = sandboxed
+      ? claudeSandboxSettings(cwd, os.homedir(), appDataRoot(), claudeKeptFolders(), recentFolderPaths())
+      : {};
     const files = this.usedFolderFiles;
     if (!useFolderSettings || files === undefined) {
       return sandboxed ? { settings: sandbox, settingsDelivery: 'argv' } : {};

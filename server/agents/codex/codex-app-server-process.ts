@@ -18,9 +18,11 @@ import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 import { mcpLauncherPath } from '../runtime-kit/agent-mcp.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
+import { getRecentFolders } from '../../projects/folder.js';
 import { agentTempRoot, makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
 import {
   isWithin,
+  otherProjects,
   programFolder,
   realOrGiven,
   SECRET_HOME_ENTRIES,
@@ -104,6 +106,8 @@ function holdFolder(cwd: string): () => void {
   };
 }
 
+const recentFolderPaths = (): string[] => getRecentFolders().map((entry) => entry.path);
+
 /** Quillmoor's Codex home for a start in the folder; `trusted` only from a chat's start. */
 function codexHomeFor(cwd: string, trusted: boolean | undefined, program: string): string {
   if (trusted !== undefined) startedFolders.set(cwd, trusted);
@@ -120,7 +124,7 @@ function codexHomeFor(cwd: string, trusted: boolean | undefined, program: string
     // Codex shows its workspace and temporary folder inside a closed home by itself.
     bound: [...workspaces, agentTempRoot()],
     // The person's Codex home holds their sign-in wherever `CODEX_HOME` puts it.
-    alsoUnreadable: [person],
+    alsoUnreadable: [person, ...otherProjects(recentFolderPaths(), workspaces)],
   });
   const shut = (entry: string) => unreadable.some((root) => isWithin(entry, root));
   const inAWorkspace = (entry: string) => workspaces.some((root) => isWithin(entry, root));

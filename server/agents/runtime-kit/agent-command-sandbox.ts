@@ -11,7 +11,13 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { guardedAgentConfigurationPaths } from './agent-file-permissions.js';
-import { SECRET_HOME_ENTRIES, unreadableForCommands } from './agent-home-closure.js';
+import {
+  otherProjects,
+  outermost,
+  SECRET_HOME_ENTRIES,
+  secretPaths,
+  unreadableForCommands,
+} from './agent-home-closure.js';
 
 export type CommandSandbox = { readonly available: true } | { readonly available: false; readonly reason: string };
 
@@ -74,8 +80,10 @@ export function claudeSandboxSettings(
   home: string = homedir(),
   dataRoot: string = appDataRoot(),
   keep: readonly string[] = [],
+  recent: readonly string[] = [],
 ): Record<string, unknown> {
   const inProject = SECRET_HOME_ENTRIES.map((entry) => path.join(project, entry)).filter((entry) => existsSync(entry));
+  const unreadable = [...inProject, ...otherProjects(recent, [project])];
   return {
     sandbox: {
       enabled: true,
@@ -84,7 +92,11 @@ export function claudeSandboxSettings(
       autoAllowBashIfSandboxed: false,
       filesystem: {
         denyWrite: guardedAgentConfigurationPaths(project, home),
-        denyRead: unreadableForCommands({ home, dataRoot, keep: [project, ...keep], alsoUnreadable: inProject }),
+        // Claude passes over a path that does not exist; one made during the chat is then unreadable too.
+        denyRead: outermost([
+          ...unreadableForCommands({ home, dataRoot, keep: [project, ...keep], alsoUnreadable: unreadable }),
+          ...secretPaths(home, dataRoot),
+        ]),
       },
       network: { allowLocalBinding: false, allowAllUnixSockets: false },
     },

@@ -120,6 +120,14 @@ export function outermost(paths: readonly string[]): string[] {
   return unique.filter((candidate) => !unique.some((other) => other !== candidate && isWithin(candidate, other)));
 }
 
+/** The person's other projects: the recent folders apart from those that hold or lie in a chat's own. */
+export function otherProjects(recent: readonly string[], current: readonly string[]): string[] {
+  const own = current.map(realOrGiven);
+  return recent
+    .map(realOrGiven)
+    .filter((folder) => !own.some((chat) => isWithin(chat, folder) || isWithin(folder, chat)));
+}
+
 export interface HomeClosure {
   readonly home: string;
   readonly dataRoot: string;
