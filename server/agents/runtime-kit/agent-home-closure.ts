@@ -79,8 +79,8 @@ export function programFolder(executable: string): string {
   const marker = `${path.sep}node_modules${path.sep}`;
   const at = real.lastIndexOf(marker);
   if (at === -1) return path.dirname(real);
-  const [first = '', second = ''] = real.slice(at + marker.length).split(path.sep);
-  return path.join(real.slice(0, at + marker.length), first.startsWith('@') ? first : path.join(first, second));
+  const [first = ''] = real.slice(at + marker.length).split(path.sep);
+  return path.join(real.slice(0, at + marker.length), first);
 }
 
 function isFolder(candidate: string): boolean {
