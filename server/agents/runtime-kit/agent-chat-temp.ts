@@ -2,7 +2,9 @@
 // this account's, that its commands may write. Runtimes make the temporary
 // folder they are given writable inside their sandboxes, so it must never be
 // the home or a folder that holds it (with `TMPDIR=$HOME` a sandbox once bound
-// the whole home writable); such a setting is passed over for /tmp.
+// the whole home writable); such a setting is passed over for /tmp, and so is
+// one too long for the Unix sockets a runtime's sandbox makes there (a socket's
+// whole path must fit in 107 bytes).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -10,12 +12,14 @@ import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js'
 import { isWithin, realOrGiven } from './agent-home-closure.js';
 
 const SYSTEM_TEMP = '/tmp';
-const ROOT_NAME = 'quillmoor-agents';
+const ROOT_NAME = 'qm-agents';
+/** The longest `TMPDIR` kept: what follows it (`/qm-agents-<uid>/chat-XXXXXX/`) and a runtime's socket name must still fit. */
+const LONGEST_BASE = 48;
 
 /** The shared temporary folder the chats' own folders are made in: `TMPDIR` unless it is or holds the home. */
 export function agentTempBase(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const given = env.TMPDIR?.trim();
-  if (given === undefined || given === '' || !path.isAbsolute(given)) return SYSTEM_TEMP;
+  if (given === undefined || given === '' || !path.isAbsolute(given) || given.length > LONGEST_BASE) return SYSTEM_TEMP;
   return isWithin(realOrGiven(home), realOrGiven(given)) ? SYSTEM_TEMP : given;
 }
 

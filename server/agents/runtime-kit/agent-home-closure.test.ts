@@ -88,6 +88,7 @@ describe('a chat’s own temporary folder', () => {
     ['a relative path', 'tmp', '/tmp'],
     ['below the home', '/home/u/tmp', '/home/u/tmp'],
     ['elsewhere', '/var/tmp', '/var/tmp'],
+    ['too long for a runtime’s sockets', `/var/${'t'.repeat(60)}`, '/tmp'],
   ])('with TMPDIR %s (%s) is made in %s', (_case, given, expected) => {
     expect(agentTempBase(given === undefined ? {} : { TMPDIR: given }, '/home/u')).toBe(expected);
   });
