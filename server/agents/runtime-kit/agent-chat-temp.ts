@@ -5,9 +5,10 @@
 // the whole home writable); such a setting is passed over for /tmp, and so is
 // one too long for the Unix sockets a runtime's sandbox makes there (a socket's
 // whole path must fit in 107 bytes).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '../../../foundation/process-alive.js';
 import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
 import { isWithin, realOrGiven } from './agent-home-closure.js';
 
@@ -35,9 +36,23 @@ export interface ChatTemp {
   remove(): void;
 }
 
+/** A chat folder's name: the server's process id, then mkdtemp's own six characters. */
+const CHAT_FOLDER = /^chat-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** The folders of chats whose server is gone (it ended before its runtimes did): nothing uses them any more. */
+function removeLeftovers(root: string): void {
+  for (const name of readdirSync(root)) {
+    const owner = CHAT_FOLDER.exec(name)?.[1];
+    if (owner !== undefined && !isProcessAlive(Number(owner)))
+      rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+}
+
 /** A new 0700 temporary folder for one chat's runtime, removed with `remove`. */
 export function makeChatTemp(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): ChatTemp {
-  const folder = mkdtempSync(path.join(agentTempRoot(env, home), 'chat-'));
+  const root = agentTempRoot(env, home);
+  removeLeftovers(root);
+  const folder = mkdtempSync(path.join(root, `chat-${String(process.pid)}-`));
   return {
     folder,
     env: { TMPDIR: folder, TMP: folder, TEMP: folder },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,5 +104,19 @@ describe('a chat’s own temporary folder', () => {
     expect(makeChatTemp({ TMPDIR: shared }, home).folder).not.toBe(temp.folder);
     temp.remove();
     expect(() => statSync(temp.folder)).toThrow();
+  });
+
+  it('takes away the folders a server that is gone left, never a running one’s', () => {
+    const { base, home } = aHome();
+    const shared = path.join(base, 'tmp');
+    mkdirSync(shared);
+    const root = path.dirname(makeChatTemp({ TMPDIR: shared }, home).folder);
+    // A process id no system gives out, and this process's own.
+    const left = path.join(root, 'chat-2147483646-AbC123');
+    const running = path.join(root, `chat-${String(process.pid)}-XyZ789`);
+    const other = path.join(root, 'notes');
+    for (const folder of [left, running, other]) mkdirSync(folder);
+    makeChatTemp({ TMPDIR: shared }, home);
+    expect([left, running, other].map((folder) => existsSync(folder))).toEqual([false, true, true]);
   });
 });
