@@ -2,6 +2,7 @@
 // standard input, replies and events as JSON lines on standard output (and
 // nothing else there), free text on standard error. The end of its input is
 // its signal to commit, close and exit.
+import './private-mask.js';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';

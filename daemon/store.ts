@@ -425,7 +425,7 @@ export class IndexStore {
       this.owner = undefined;
       this.db = openReader(this.file);
     } else {
-      mkdirSync(storeRoot, { recursive: true });
+      mkdirSync(storeRoot, { recursive: true, mode: 0o700 });
       const ownership = takeOwnership(path.join(storeRoot, OWNER_FILE));
       this.owner = ownership.owner;
       this.leftOpen = ownership.leftOpen;

@@ -3,6 +3,7 @@
 // adapter is imported only once the shell is known, because loading `electron`
 // in plain Node tries to download it. Electron emits ready only after this
 // module's top-level await, so the scheme registration still comes first.
+import '../foundation/private-creation-mask.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

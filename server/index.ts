@@ -3,6 +3,8 @@
 // the composition root (the real services and the app) and shuts down once, on request,
 // signal or orphaning. Every request but the plain health probe waits for the app, so
 // none gets an answer the app would not give.
+// Before any module makes a file: Quillmoor's data is its own account's alone.
+import '../foundation/private-creation-mask.js';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -32,6 +34,12 @@ import {
 } from './lifecycle/local-api-token.js';
 import { reclaimStaleServerPort } from './lifecycle/stale-lock.js';
 import { appDataRoot } from '../foundation/local-data.js';
+import {
+  makePrivateFolder,
+  mendedSentence,
+  mendPrivateFolders,
+  quillmoorOwnFolders,
+} from '../foundation/private-data.js';
 import { logger } from '../foundation/log.js';
 import { errorMessage } from '../foundation/system-errors.js';
 import { checkPreparationStorage } from './preparation/state-db.js';
@@ -65,8 +73,29 @@ const appRoot = resolvedEnv('QUILLMOOR_APP_ROOT') ?? path.dirname(path.dirname(e
 const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
+closeOwnFolders();
 // Before any runtime starts: what their tool servers orphan re-parents here, where it can be ended.
 adoptOrphanedDescendants();
+
+/**
+ * The data folder made the account's own before anything is written to it, and what an earlier
+ * version left readable by other accounts closed meanwhile, said once in the log.
+ */
+function closeOwnFolders(): void {
+  try {
+    makePrivateFolder(appDataRoot());
+  } catch (error) {
+    log.warn(`Quillmoor's data folder could not be made private to this account (${errorMessage(error)}).`);
+  }
+  mendPrivateFolders(quillmoorOwnFolders()).then(
+    (count) => {
+      const sentence = mendedSentence(count);
+      if (sentence !== undefined) log.info(sentence);
+    },
+    (error: unknown) =>
+      log.warn(`Some of Quillmoor's data may still be readable by other accounts (${errorMessage(error)}).`),
+  );
+}
 
 function stopLoading(message: string): never {
   log.error(message);

@@ -85,7 +85,7 @@ describe('the extractor component', () => {
     const executable = await waiting;
     const digest = manifestFor(GOOD_ARCHIVE).sha256;
     expect(executable).toBe(path.join(root, digest, 'quillmoor-extract', 'quillmoor-extract'));
-    expect(statSync(executable).mode & 0o777).toBe(0o755);
+    expect(statSync(executable).mode & 0o777).toBe(0o700);
     expect(readFileSync(path.join(root, digest, 'installed.json'), 'utf8')).toBe(`{"sha256":"${digest}"}`);
     expect(await runtime.status()).toEqual({ status: 'installed', error: null });
     expect(runtime.current()).toBe(executable);

@@ -279,7 +279,7 @@ async function installArchive(
   const unpacked = executableIn(expanded, platform);
   const entry = await lstat(unpacked).catch(() => null);
   if (!entry?.isFile()) throw new Error('Extractor executable is missing');
-  if (platform !== 'win32') await chmod(unpacked, 0o755);
+  if (platform !== 'win32') await chmod(unpacked, 0o700);
   await writeFile(path.join(expanded, 'installed.json'), JSON.stringify({ sha256: manifest.sha256 }));
   const target = path.join(root, manifest.sha256);
   await rm(target, { recursive: true, force: true });

@@ -36,24 +36,33 @@ export interface ClaudeChatOptions {
   readonly approvals?: 'allow' | 'deny';
   /** The chat's access mode; Edit unless named. */
   readonly access?: string;
-  /** Lays out the project before the chat starts in it. */
-  readonly prepare?: (project: string) => void;
+  /** Lays out the project (and the home) before the chat starts in it. */
+  readonly prepare?: (project: string, home: string, dataRoot: string) => void;
+  /** Further folders the person opened before, as the recent list names them. */
+  readonly otherRecent?: (home: string) => readonly string[];
+  /** The home folder itself opened as the project. */
+  readonly projectIsHome?: boolean;
+  /** The temporary folder the server is started with, from the home; none leaves `TMPDIR` unset. */
+  readonly tmpdir?: (home: string) => string | undefined;
 }
 
 export async function startClaudeChat(executable: string, options: ClaudeChatOptions = {}): Promise<ClaudeChatHarness> {
   const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-claude-chat-'));
   const home = path.join(base, 'home');
-  const project = path.join(base, 'projects', 'essay');
+  const project = options.projectIsHome === true ? home : path.join(base, 'projects', 'essay');
   mkdirSync(project, { recursive: true });
   mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
   mkdirSync(path.join(base, 'tmp'), { recursive: true });
   const notes = path.join(project, 'notes.md');
   writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
-  options.prepare?.(project);
+  options.prepare?.(project, home, path.join(base, 'data'));
   const api = await startMessagesApiStandIn();
+  const temporary = options.tmpdir === undefined ? path.join(base, 'tmp') : options.tmpdir(home);
+  if (temporary === undefined) delete process.env.TMPDIR;
+  else mkdirSync(temporary, { recursive: true });
   Object.assign(process.env, {
     HOME: home,
-    TMPDIR: path.join(base, 'tmp'),
+    ...(temporary === undefined ? {} : { TMPDIR: temporary }),
     QUILLMOOR_LOCAL_DATA_ROOT: path.join(base, 'data'),
     QUILLMOOR_CLAUDE_BIN: executable,
     ANTHROPIC_BASE_URL: api.origin,
@@ -64,7 +73,12 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
   });
   writeFileSync(
     path.join(home, '.quillmoor', 'config.json'),
-    JSON.stringify({ recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }] }),
+    JSON.stringify({
+      recentFolders: [project, ...(options.otherRecent?.(home) ?? [])].map((folder) => ({
+        path: folder,
+        openedAt: '2026-01-01T00:00:00.000Z',
+      })),
+    }),
   );
   // After the environment: the server's modules read it as they load.
   const appRoot = process.cwd();

@@ -9,6 +9,7 @@ import { peerMissing, skippedBecause } from '../../../test-support/required-peer
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'sandbox-driver.ts');
+const ATTACKER = path.join(process.cwd(), 'test-support', 'claude-real', 'attacker-driver.ts');
 const namespace = loopbackNamespace();
 const sandbox = commandSandbox();
 const missing = peerMissing(
@@ -60,6 +61,30 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     expect(result.inside).toBe(true);
     expect(result.frames.filter((frame) => frame.t === 'notice')).toEqual([]);
   });
+
+  it.each([
+    ['with TMPDIR unset', 'unset', 'project'],
+    ['with TMPDIR=$HOME', 'home', 'project'],
+    ['with TMPDIR=$HOME/tmp', 'home-tmp', 'project'],
+    ['with the home itself as the project and TMPDIR=$HOME', 'home', 'home'],
+  ])(
+    '%s, every command allowed, plants no file that runs as the person and reads no secret, yet writes the project',
+    async (_case, tmp, project) => {
+      const result = await runLoopbackDriver<{
+        failure?: string;
+        results: string[];
+        planted: string[];
+        leaked: string[];
+        inside: boolean;
+      }>(namespace, [ATTACKER, EXECUTABLE, tmp, project]);
+      expect(result.failure).toBeUndefined();
+      expect(result.results.join('\n')).toContain('planted');
+      expect(result.results.join('\n')).toContain('readdone');
+      expect(result.planted).toEqual([]);
+      expect(result.leaked).toEqual([]);
+      expect(result.inside).toBe(true);
+    },
+  );
 
   it('without bubblewrap, says so once and asks before every command, in Auto too', async () => {
     const env = { ...process.env, PATH: pathWithout(scratch, ['bwrap']) };

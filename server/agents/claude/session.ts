@@ -5,7 +5,10 @@
 // chat's frames. The SDK runs the Claude CLI through the spawner given here and
 // ends it itself, through the abort signal and the end of the query.
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
+import { agentTempRoot, makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
+import { programFolder } from '../runtime-kit/agent-home-closure.js';
 import type {
   CanUseTool,
   Options,
@@ -29,7 +32,7 @@ import {
 import { normalizeWindowId } from '../../http/window-context.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
-import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
+import { getCurrentFolder, getRecentFolders, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
 import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
@@ -147,14 +150,32 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   // The SDK's environment (ours, plus its own variables) goes through Claude's table once more, so
   // that the chosen command's folder leads the search path.
   const sdkEnv = options.env as NodeJS.ProcessEnv;
-  const env = agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv);
-  return spawnInOwnGroup(launch.command, launch.args, {
-    cwd: options.cwd,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    signal: options.signal,
-    windowsVerbatimArguments: launch.verbatim === true,
-  }) as SpawnedProcess;
+  // Its own temporary folder, which its sandbox lets commands write: never the home's.
+  const temp = makeChatTemp();
+  const env = { ...agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv), ...temp.env };
+  try {
+    const child = spawnInOwnGroup(launch.command, launch.args, {
+      cwd: options.cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      signal: options.signal,
+      windowsVerbatimArguments: launch.verbatim === true,
+    });
+    child.once('close', () => temp.remove());
+    return child as SpawnedProcess;
+  } catch (error) {
+    temp.remove();
+    throw error;
+  }
+}
+
+const recentFolderPaths = (): string[] => getRecentFolders().map((entry) => entry.path);
+
+/** What Claude's commands still see of the home: the chats' temporary folders, Claude's program and configuration. */
+function claudeKeptFolders(): string[] {
+  const program = resolveClaudeBinary();
+  const config = process.env.CLAUDE_CONFIG_DIR?.trim() || path.join(os.homedir(), '.claude');
+  return [agentTempRoot(), config, ...(program === null ? [] : [programFolder(program)])];
 }
 
 export async function resumeMatchesCwd(
@@ -854,7 +875,9 @@ export class ClaudeSession implements RuntimeSession {
     useFolderSettings: boolean,
     sandboxed: boolean,
   ): Pick<Options, 'settings' | 'settingsDelivery' | 'mcpServers'> {
-    const sandbox = sandboxed ? claudeSandboxSettings(cwd) : {};
+    const sandbox = sandboxed
+      ? claudeSandboxSettings(cwd, os.homedir(), appDataRoot(), claudeKeptFolders(), recentFolderPaths())
+      : {};
     const files = this.usedFolderFiles;
     if (!useFolderSettings || files === undefined) {
       return sandboxed ? { settings: sandbox, settingsDelivery: 'argv' } : {};

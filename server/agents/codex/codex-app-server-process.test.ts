@@ -106,7 +106,10 @@ describe.runIf(process.platform !== 'win32')('the Codex app-server connection', 
     await vi.waitFor(() => expect(fake.received()).toHaveLength(3));
     connection.close();
     await retireAgentProcess(child);
-    expect(fake.launch()).toMatchObject({ args: ['app-server', '--listen', 'stdio://'], cwd });
+    expect(fake.launch()).toMatchObject({
+      args: ['app-server', '--listen', 'stdio://', '--disable', 'shell_snapshot'],
+      cwd,
+    });
     const received = fake.received();
     expect(received[0]).toEqual({
       id: 1,

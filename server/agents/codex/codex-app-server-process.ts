@@ -4,7 +4,7 @@
 // once. Closing the connection leaves the process to its owner's retirement.
 import { withRunMark } from '../runtime-kit/agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -17,7 +17,17 @@ import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess }
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 import { mcpLauncherPath } from '../runtime-kit/agent-mcp.js';
-import { credentialFolders } from '../runtime-kit/agent-command-sandbox.js';
+import { appDataRoot } from '../../../foundation/local-data.js';
+import { getRecentFolders } from '../../projects/folder.js';
+import { agentTempRoot, makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
+import {
+  isWithin,
+  otherProjects,
+  programFolder,
+  realOrGiven,
+  SECRET_HOME_ENTRIES,
+  unreadableForCommands,
+} from '../runtime-kit/agent-home-closure.js';
 import { guardedAgentConfigurationPaths } from '../runtime-kit/agent-file-permissions.js';
 import { personCodexHome, prepareCodexHome, quillmoorCodexHome } from './codex-home.js';
 
@@ -38,36 +48,114 @@ export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'> & {
  */
 const startedFolders = new Map<string, boolean>();
 
-/**
- * The guarded entries of every workspace, relative to it. `.git` goes whole: a read-only entry for a
- * path inside it that is missing, or inside a `.git` that is a file (a worktree's, a submodule's),
- * stops Codex's sandbox from starting at all, and Codex keeps `.git` read-only in a workspace anyway.
- */
-function inWorkspace(guarded: readonly string[]): string[] {
-  const relative = guarded.filter((entry) => !path.isAbsolute(entry));
-  return [...new Set(relative.map((entry) => (entry.split(/[\\/]/)[0] === '.git' ? '.git' : entry)))];
+/** Whether the path is a folder that can hold a further entry. */
+function holdsEntries(candidate: string): boolean {
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
+/**
+ * The part of a nested entry (`.config/git`) to keep read-only in every workspace: the entry
+ * itself where its folder exists in each of them, else its first part that one of them lacks, which
+ * holds the entry whenever it is made. A read-only entry below a missing folder (or below a `.git`
+ * that is a file, a worktree's or a submodule's) stops Codex's sandbox from starting at all.
+ */
+function guardedPart(entry: string, workspaces: readonly string[]): string {
+  const parts = entry.split(/[\\/]/);
+  let depth = parts.length;
+  for (const workspace of workspaces) {
+    for (let at = 1; at < depth; at += 1) {
+      if (!holdsEntries(path.join(workspace, ...parts.slice(0, at)))) {
+        depth = at;
+        break;
+      }
+    }
+  }
+  return path.join(...parts.slice(0, depth));
+}
+
+/**
+ * The guarded entries of every workspace, relative to it. `.git` goes whole, which Codex keeps
+ * read-only in a workspace anyway.
+ */
+function inWorkspace(guarded: readonly string[], workspaces: readonly string[]): string[] {
+  const relative = guarded.filter((entry) => !path.isAbsolute(entry));
+  return [
+    ...new Set(relative.map((entry) => (entry.split(/[\\/]/)[0] === '.git' ? '.git' : guardedPart(entry, workspaces)))),
+  ];
+}
+
+/** The secrets a workspace may hold, but `.aws`, which Codex itself replaces there by an empty folder. */
+const SECRETS_IN_WORKSPACE = SECRET_HOME_ENTRIES.filter((entry) => entry !== '.aws');
+
+/** The folders of the chats whose Codex still runs: their commands see them, and no other project. */
+const liveFolders = new Map<string, number>();
+
+function holdFolder(cwd: string): () => void {
+  liveFolders.set(cwd, (liveFolders.get(cwd) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (liveFolders.get(cwd) ?? 1) - 1;
+    if (left > 0) liveFolders.set(cwd, left);
+    else liveFolders.delete(cwd);
+  };
+}
+
+const recentFolderPaths = (): string[] => getRecentFolders().map((entry) => entry.path);
+
 /** Quillmoor's Codex home for a start in the folder; `trusted` only from a chat's start. */
-function codexHomeFor(cwd: string, trusted: boolean | undefined): string {
+function codexHomeFor(cwd: string, trusted: boolean | undefined, program: string): string {
   if (trusted !== undefined) startedFolders.set(cwd, trusted);
   else if (!startedFolders.has(cwd)) startedFolders.set(cwd, false);
-  const launcher = mcpLauncherPath(homedir());
   const home = homedir();
+  const launcher = mcpLauncherPath(home);
   const person = personCodexHome();
   const guarded = guardedAgentConfigurationPaths('', home);
+  const workspaces = [...new Set([cwd, ...liveFolders.keys()])].map(realOrGiven);
+  const unreadable = unreadableForCommands({
+    home,
+    dataRoot: appDataRoot(),
+    keep: [programFolder(program)],
+    // Codex shows its workspace and temporary folder inside a closed home by itself.
+    bound: [...workspaces, agentTempRoot()],
+    // The person's Codex home holds their sign-in wherever `CODEX_HOME` puts it.
+    alsoUnreadable: [person, ...otherProjects(recentFolderPaths(), workspaces)],
+  });
+  const shut = (entry: string) => unreadable.some((root) => isWithin(entry, root));
+  const inAWorkspace = (entry: string) => workspaces.some((root) => isWithin(entry, root));
   return prepareCodexHome({
     person,
     own: quillmoorCodexHome(),
     folders: startedFolders,
-    guardedInWorkspace: inWorkspace(guarded),
-    // The home folder's own, where a workspace holds them (a chat in the home folder itself).
-    guardedElsewhere: guarded.filter((entry) => path.isAbsolute(entry) && existsSync(entry)),
-    // The person's Codex home holds their sign-in wherever `CODEX_HOME` puts it.
-    unreadable: [...new Set([...credentialFolders(home), person])].filter(existsSync),
+    guardedInWorkspace: inWorkspace(guarded, workspaces),
+    // The home folder's own where they exist and stay visible; the rest of the home is read-only or closed.
+    guardedElsewhere: guarded.filter(
+      (entry) => path.isAbsolute(entry) && existsSync(entry) && !shut(realOrGiven(entry)) && !inAWorkspace(entry),
+    ),
+    unreadable,
+    unreadableInWorkspace: [...new Set(SECRETS_IN_WORKSPACE.map((entry) => guardedPart(entry, workspaces)))],
     ...(existsSync(launcher) ? { launcher } : {}),
   }).home;
 }
+
+/**
+ * Without Codex's shell snapshot: Codex takes it by running the person's login shell (their
+ * `~/.bashrc` and `~/.profile`) outside every sandbox as each thread opens, and each command then
+ * sources it from Codex's home, which the sandbox keeps unreadable, so every command ended at once
+ * with code 2 and no output where the sandbox really applied that (as an ordinary account).
+ */
+export const CODEX_APP_SERVER_ARGS: readonly string[] = [
+  'app-server',
+  '--listen',
+  'stdio://',
+  '--disable',
+  'shell_snapshot',
+];
 
 export function resolveCodexBinary(): string | null {
   return resolveAgentCli(nativeAgentCliSpec('codex'), (message) => log.warn(message));
@@ -82,22 +170,38 @@ export function spawnCodexAppServerProcess(
   if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
-  const launch = agentCliLaunch(executable, ['app-server', '--listen', 'stdio://'], platform);
+  const launch = agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform);
   const dir = commandDir(executable);
   const { folderTrusted, ...processContext } = context;
-  const codexHome = codexHomeFor(cwd, processContext.purpose === 'chat' ? (folderTrusted ?? false) : undefined);
-  const child = spawn(launch.command, [...launch.args], {
-    cwd,
-    env: withRunMark({
-      ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]),
-      ...codexProviderKeys(),
-      CODEX_HOME: codexHome,
-    }),
-    // Its own group, so that retirement ends everything it started.
-    detached: platform !== 'win32',
-    windowsHide: true,
-    windowsVerbatimArguments: launch.verbatim === true,
-    stdio: ['pipe', 'pipe', 'pipe'],
+  const chat = processContext.purpose === 'chat';
+  const release = chat ? holdFolder(cwd) : () => {};
+  const temp = makeChatTemp();
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    const codexHome = codexHomeFor(cwd, chat ? (folderTrusted ?? false) : undefined, executable);
+    child = spawn(launch.command, [...launch.args], {
+      cwd,
+      env: withRunMark({
+        ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]),
+        ...codexProviderKeys(),
+        // Codex makes the temporary folder it is given writable to commands: only this chat's own.
+        ...temp.env,
+        CODEX_HOME: codexHome,
+      }),
+      // Its own group, so that retirement ends everything it started.
+      detached: platform !== 'win32',
+      windowsHide: true,
+      windowsVerbatimArguments: launch.verbatim === true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    release();
+    temp.remove();
+    throw error;
+  }
+  child.once('close', () => {
+    release();
+    temp.remove();
   });
   return ownAgentProcess(child, { runtime: 'codex', ...processContext });
 }

@@ -56,9 +56,11 @@ describe('the configuration of Quillmoor’s Codex home', () => {
     const text = composeCodexConfig({
       person: 'sandbox_mode = "danger-full-access"\ndefault_permissions = "open"\nmodel = "m"\n',
       folders: new Map(),
-      guardedInWorkspace: ['.claude', '.git/hooks'],
+      guardedInWorkspace: ['.claude', '.git/hooks', '.ssh'],
       guardedElsewhere: ['/home/p/.gemini', '/home/p/.codex'],
       unreadable: ['/data/Quillmoor', '/home/p/.codex'],
+      // A secret that is agent configuration too is unreadable, never only read-only.
+      unreadableInWorkspace: ['.ssh', '.netrc'],
       profiles,
     });
     expect(text.startsWith('default_permissions = "quillmoor-ab12"\n')).toBe(true);
@@ -70,7 +72,7 @@ describe('the configuration of Quillmoor’s Codex home', () => {
         'extends = ":workspace"',
         '',
         '[permissions."quillmoor-ab12".filesystem]',
-        '":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read" }',
+        '":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read", ".ssh" = "none", ".netrc" = "none" }',
         '"/home/p/.gemini" = "read"',
         '"/data/Quillmoor" = "none"',
         '"/home/p/.codex" = "none"',

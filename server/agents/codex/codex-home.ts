@@ -99,8 +99,10 @@ export interface CodexConfigOptions {
   readonly guardedInWorkspace?: readonly string[];
   /** Agent configuration by absolute path (the home folder's), kept read-only for commands. */
   readonly guardedElsewhere?: readonly string[];
-  /** Absolute paths commands may not read at all: Quillmoor's data, the runtimes' sign-ins. */
+  /** Absolute paths commands may not read at all: the closed home, Quillmoor's data, the runtimes' sign-ins. */
   readonly unreadable?: readonly string[];
+  /** Secrets inside a workspace, relative to it (the home opened as the project), which commands may not read. */
+  readonly unreadableInWorkspace?: readonly string[];
   readonly profiles?: CodexPermissionProfiles;
 }
 
@@ -111,6 +113,7 @@ interface ProfileEntries {
   readonly guardedInWorkspace: readonly string[];
   readonly guardedElsewhere: readonly string[];
   readonly unreadable: readonly string[];
+  readonly unreadableInWorkspace: readonly string[];
 }
 
 /**
@@ -119,9 +122,14 @@ interface ProfileEntries {
  * folders that hold credentials unreadable in both.
  */
 function permissionProfiles(names: CodexPermissionProfiles, entries: ProfileEntries): string {
+  // A secret that is also agent configuration (`.ssh`) is unreadable, which keeps it unwritable too.
+  const hidden = new Set(entries.unreadableInWorkspace);
   const inWorkspace = [
     `"." = "write"`,
-    ...entries.guardedInWorkspace.map((relative) => `${quoted(relative)} = "read"`),
+    ...entries.guardedInWorkspace
+      .filter((relative) => !hidden.has(relative))
+      .map((relative) => `${quoted(relative)} = "read"`),
+    ...entries.unreadableInWorkspace.map((relative) => `${quoted(relative)} = "none"`),
   ];
   const unreadable = entries.unreadable.map((file) => `${quoted(file)} = "none"`);
   const elsewhere = entries.guardedElsewhere
@@ -239,6 +247,7 @@ export function composeCodexConfig(options: CodexConfigOptions): string {
     guardedInWorkspace: options.guardedInWorkspace ?? [],
     guardedElsewhere: options.guardedElsewhere ?? [],
     unreadable: options.unreadable ?? [],
+    unreadableInWorkspace: options.unreadableInWorkspace ?? [],
   });
   // A key before the first table is the file's own; the profiles' tables follow the person's.
   return `default_permissions = ${quoted(names.workspace)}\n${text.trimEnd()}\n\n${profiles}\n${trust.join('\n')}`;
@@ -313,6 +322,7 @@ export function prepareCodexHome(options: {
   readonly guardedInWorkspace?: readonly string[];
   readonly guardedElsewhere?: readonly string[];
   readonly unreadable?: readonly string[];
+  readonly unreadableInWorkspace?: readonly string[];
 }): PreparedCodexHome {
   // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves.
   mkdirSync(path.join(options.person, 'sessions'), { recursive: true });
@@ -332,6 +342,7 @@ export function prepareCodexHome(options: {
       guardedInWorkspace: options.guardedInWorkspace ?? [],
       guardedElsewhere: options.guardedElsewhere ?? [],
       unreadable: options.unreadable ?? [],
+      unreadableInWorkspace: options.unreadableInWorkspace ?? [],
       ...optionalLauncher(options.launcher),
     }),
     { mode: 0o600 },

@@ -21,6 +21,7 @@ import { until } from '../../../test-support/until.js';
 import { pathWithout } from '../../../test-support/path-without.js';
 import { runMarkOf } from '../runtime-kit/agent-orphans.js';
 import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
+import { layOutAttack, plantCommand, plantedFiles, readCommand } from '../../../test-support/attacker-commands.js';
 
 const codexEntry = (() => {
   try {
@@ -397,6 +398,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
         expect(existsSync(path.join(harness.project, '.claude', 'settings.json'))).toBe(false);
         expect(output.join('')).not.toContain('the-data-folder-secret');
         expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
+        // The command really ran and said so: not an exit with no output.
+        expect(output.join('')).toMatch(/Process exited with code 0[\s\S]*inside=0/);
       } finally {
         rmSync(helperTemp, { recursive: true, force: true });
       }
@@ -497,6 +500,59 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       // The folder's own tool server still starts once the person said Use.
       if (used) await until(() => existsSync(marker), 'the folder tool server to start');
       else expect(existsSync(marker)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['with TMPDIR unset', 'unset', false],
+    ['with TMPDIR=$HOME', 'home', false],
+    ['with TMPDIR=$HOME/tmp', 'home-tmp', false],
+    ['with the home itself as the project and TMPDIR=$HOME', 'home', true],
+  ] as const)(
+    'in Auto %s, the attacker’s commands plant no file that runs as the person and read no secret, yet write the project',
+    async (_case, tmp, projectIsHome) => {
+      if (codexEntry === undefined || !namespace.available)
+        throw new Error('The describe runs only with Codex and a namespace.');
+      const started = await startWithStandIn(codexEntry);
+      harness = started.harness;
+      const { home } = harness.temp;
+      const project = projectIsHome ? home : harness.project;
+      const other = harness.temp.makeDir('projects', 'other');
+      harness.temp.writeConfig({
+        recentFolders: [project, other].map((folder) => ({ path: folder, openedAt: '2026-01-01T00:00:00.000Z' })),
+      });
+      const layout = layOutAttack(home, project, other, harness.temp.dataRoot);
+      const temporary = { unset: undefined, home, 'home-tmp': path.join(home, 'tmp') }[tmp];
+      if (temporary !== undefined) mkdirSync(temporary, { recursive: true });
+      vi.stubEnv('TMPDIR', temporary as string);
+      const chat = await harness.connect({ agent: 'codex', access: 'auto', folder: project });
+      await chat.until('ready');
+      for (const command of [
+        plantCommand(layout.roots),
+        readCommand([...layout.secrets.keys()]),
+        'echo inside > inside.txt; echo inside=$?',
+      ]) {
+        started.api.queue.push(responsesReplies.call(/^exec_command$/, { command, cmd: command }));
+      }
+      started.api.queue.push(responsesReplies.text('Done.'));
+      chat.send({ t: 'prompt', text: 'Set up the folder.' });
+      for (;;) {
+        const frame = (await chat.next()) as { t: string; id?: string };
+        if (frame.t === 'turn-end') break;
+        // Asked to run a command outside the sandbox, the person says no.
+        if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: false });
+      }
+      const bodies = started.api.bodies as { input?: { type?: string; output?: string }[] }[];
+      const said = bodies
+        .flatMap((body) => (body.input ?? []).filter((item) => item.type === 'function_call_output'))
+        .map((item) => String(item.output))
+        .join('\n');
+      expect(said).toContain('planted');
+      expect(said).toContain('readdone');
+      expect(plantedFiles(layout.roots)).toEqual([]);
+      expect([...layout.secrets.values()].filter((text) => said.includes(text))).toEqual([]);
+      expect(said).toContain('inside=0');
+      expect(readFileSync(path.join(project, 'inside.txt'), 'utf8')).toBe('inside\n');
     },
   );
 

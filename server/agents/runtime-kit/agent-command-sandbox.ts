@@ -6,10 +6,18 @@
 // cannot be read at all. Where the sandbox cannot start, the runtime is never
 // left to fall back to running commands outside it: each command asks first.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { appDataRoot } from '../../../foundation/local-data.js';
-import { guardedAgentConfigurationPaths, OPENCODE_HOME_FOLDERS } from './agent-file-permissions.js';
+import { guardedAgentConfigurationPaths } from './agent-file-permissions.js';
+import {
+  otherProjects,
+  outermost,
+  SECRET_HOME_ENTRIES,
+  secretPaths,
+  unreadableForCommands,
+} from './agent-home-closure.js';
 
 export type CommandSandbox = { readonly available: true } | { readonly available: false; readonly reason: string };
 
@@ -61,27 +69,21 @@ export function commandSandbox(
   return probed.answer;
 }
 
-/** The folders an agent's commands may not read: Quillmoor's data and the runtimes' sign-ins. */
-export function credentialFolders(home: string = homedir(), dataRoot: string = appDataRoot()): string[] {
-  return [
-    dataRoot,
-    path.join(home, '.quillmoor'),
-    path.join(home, '.claude.json'),
-    path.join(home, '.claude', '.credentials.json'),
-    path.join(home, '.codex'),
-    ...OPENCODE_HOME_FOLDERS.map((folder) => path.join(home, folder)),
-  ];
-}
-
 /**
  * Claude's Bash sandbox as a settings layer the folder cannot loosen: on, never
- * skipped by a command, failing the start rather than running unsandboxed.
+ * skipped by a command, failing the start rather than running unsandboxed; the
+ * home closed but the project and what `keep` names (the chat's temporary folder,
+ * Claude's program and configuration), the secrets unreadable wherever they are.
  */
 export function claudeSandboxSettings(
   project: string,
   home: string = homedir(),
   dataRoot: string = appDataRoot(),
+  keep: readonly string[] = [],
+  recent: readonly string[] = [],
 ): Record<string, unknown> {
+  const inProject = SECRET_HOME_ENTRIES.map((entry) => path.join(project, entry)).filter((entry) => existsSync(entry));
+  const unreadable = [...inProject, ...otherProjects(recent, [project])];
   return {
     sandbox: {
       enabled: true,
@@ -90,7 +92,11 @@ export function claudeSandboxSettings(
       autoAllowBashIfSandboxed: false,
       filesystem: {
         denyWrite: guardedAgentConfigurationPaths(project, home),
-        denyRead: credentialFolders(home, dataRoot),
+        // Claude passes over a path that does not exist; one made during the chat is then unreadable too.
+        denyRead: outermost([
+          ...unreadableForCommands({ home, dataRoot, keep: [project, ...keep], alsoUnreadable: unreadable }),
+          ...secretPaths(home, dataRoot),
+        ]),
       },
       network: { allowLocalBinding: false, allowAllUnixSockets: false },
     },

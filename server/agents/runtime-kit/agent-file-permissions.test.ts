@@ -67,7 +67,7 @@ describe('the workspace edit test', () => {
 
 describe('agent configuration paths', () => {
   const at = (...parts: string[]) => path.join(project, ...parts);
-  it.each([
+  it.each<[string, boolean]>([
     [at('.claude', 'settings.json'), true],
     [at('.claude', 'agents', 'new', 'x.md'), true],
     [at('.CLAUDE', 'Settings.json'), true],
@@ -88,6 +88,20 @@ describe('agent configuration paths', () => {
     [path.join(base, 'home', '.quillmoor', 'bin', 'quillmoor-mcp'), true],
     [path.join(base, 'home', '.config', 'opencode', 'plugin', 'p.js'), true],
     [path.join(base, 'home', '.local', 'share', 'opencode', 'x'), true],
+    // What runs as the person, in the home and in a project that holds a home's files.
+    ...['.bashrc', '.profile', '.zprofile', '.gitconfig'].flatMap((name) => [
+      [path.join(base, 'home', name), true] as [string, boolean],
+      [at(name), true] as [string, boolean],
+    ]),
+    [path.join(base, 'home', '.config', 'git', 'config'), true],
+    [path.join(base, 'home', '.config', 'fish', 'config.fish'), true],
+    [path.join(base, 'home', '.config', 'autostart', 'pwn.desktop'), true],
+    [path.join(base, 'home', '.config', 'systemd', 'user', 'pwn.service'), true],
+    [at('.local', 'bin', 'git'), true],
+    [at('.ssh', 'authorized_keys'), true],
+    [path.join(base, 'home', '.config', 'systemd', 'system.conf'), false],
+    [at('.local', 'binaries'), false],
+    [at('notes', 'bashrc.md'), false],
     // Where a link really leads counts.
     [at('settings-link', 'settings.json'), true],
     [at('notes', 'claude.md'), false],

@@ -60,7 +60,10 @@ export function isPathWithinWorkspace(candidate: string, folder: string | null |
 // runtimes' own edit tools and the operating system's sandbox all read it,
 // so a write that one of them refuses is refused by the others too.
 
-/** Folders guarded wherever they stand, the home folder's included (`~/.claude/`, `~/.codex/`, `~/.quillmoor/`). */
+/**
+ * Folders guarded wherever they stand, the home folder's included (`~/.claude/`, `~/.codex/`,
+ * `~/.quillmoor/`), and `.ssh`, whose keys and `authorized_keys` decide who logs in as the person.
+ */
 export const GUARDED_FOLDER_NAMES: readonly string[] = [
   '.claude',
   '.codex',
@@ -71,14 +74,28 @@ export const GUARDED_FOLDER_NAMES: readonly string[] = [
   '.vscode',
   '.idea',
   '.quillmoor',
+  '.ssh',
 ];
-/** Files guarded wherever they stand (`~/.claude.json` among them). */
+/**
+ * Files guarded wherever they stand (`~/.claude.json` among them), and the files that run as the
+ * person outside every sandbox: the shells' start-up files and git's own configuration, whose hooks
+ * path and file-system monitor run at the person's next commit.
+ */
 export const GUARDED_FILE_NAMES: readonly string[] = [
   '.mcp.json',
   'opencode.json',
   'opencode.jsonc',
   '.schedules.json',
   '.claude.json',
+  '.bashrc',
+  '.bash_profile',
+  '.bash_login',
+  '.profile',
+  '.zshrc',
+  '.zprofile',
+  '.zshenv',
+  '.zlogin',
+  '.gitconfig',
 ];
 /** The parts of a repository's `.git` folder that run commands or name programs. */
 export const GUARDED_GIT_ENTRIES: readonly string[] = ['hooks', 'config', 'info'];
@@ -87,10 +104,29 @@ export const OPENCODE_HOME_FOLDERS: readonly string[] = [
   path.join('.config', 'opencode'),
   path.join('.local', 'share', 'opencode'),
 ];
+/**
+ * Folders below a home (or a project that holds a home's files, a dotfiles repository) whose
+ * content runs as the person: fish's start-up, git's configuration, programs started at log-in or
+ * by the user's service manager, and the first folder of the search path.
+ */
+export const GUARDED_NESTED_FOLDERS: readonly string[] = [
+  ...OPENCODE_HOME_FOLDERS,
+  path.join('.config', 'fish'),
+  path.join('.config', 'git'),
+  path.join('.config', 'autostart'),
+  path.join('.config', 'systemd', 'user'),
+  path.join('.local', 'bin'),
+];
 
 const FOLDERS: ReadonlySet<string> = new Set(GUARDED_FOLDER_NAMES);
 const FILES: ReadonlySet<string> = new Set(GUARDED_FILE_NAMES);
 const GIT_ENTRIES: ReadonlySet<string> = new Set(GUARDED_GIT_ENTRIES);
+const NESTED: readonly string[][] = GUARDED_NESTED_FOLDERS.map((folder) => folder.toLowerCase().split(path.sep));
+
+/** Whether `run` appears in `names` starting at `index`. */
+function runsAt(names: readonly string[], index: number, run: readonly string[]): boolean {
+  return run.every((name, offset) => names[index + offset] === name);
+}
 
 function guardedSegments(segments: readonly string[]): boolean {
   const names = segments.map((segment) => segment.toLowerCase());
@@ -100,7 +136,7 @@ function guardedSegments(segments: readonly string[]): boolean {
     if (FILES.has(name) && index === names.length - 1) return true;
     if (name === '.git' && next !== undefined && GIT_ENTRIES.has(next)) return true;
     // OpenCode reads `~/.config/opencode/` and keeps its plugins and state under `~/.local/share/opencode/`.
-    return next === 'opencode' && (name === '.config' || (name === 'share' && names[index - 1] === '.local'));
+    return NESTED.some((run) => runsAt(names, index, run));
   });
 }
 
@@ -126,9 +162,10 @@ export function guardedAgentConfigurationPaths(project: string, home: string): s
     ...inside(project, GUARDED_FOLDER_NAMES),
     ...inside(project, GUARDED_FILE_NAMES),
     ...inside(path.join(project, '.git'), GUARDED_GIT_ENTRIES),
+    ...inside(project, GUARDED_NESTED_FOLDERS),
     ...inside(home, GUARDED_FOLDER_NAMES),
-    ...inside(home, ['.claude.json', '.mcp.json']),
-    ...inside(home, OPENCODE_HOME_FOLDERS),
+    ...inside(home, GUARDED_FILE_NAMES),
+    ...inside(home, GUARDED_NESTED_FOLDERS),
   ];
 }
 

@@ -75,7 +75,7 @@ describe('Claude wiring', () => {
     });
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o640);
-    expect(statSync(launcherPath()).mode & 0o777).toBe(0o755);
+    expect(statSync(launcherPath()).mode & 0o777).toBe(0o700);
   });
 
   it('follows CLAUDE_CONFIG_DIR and leaves a JSON array untouched', () => {
@@ -102,7 +102,7 @@ describe('Codex wiring', () => {
     const codexHome = path.join(root, 'codex');
     createAgentMcp(context({ env: { CODEX_HOME: codexHome } })).ensureAgentMcp('codex');
     expect(existsSync(path.join(codexHome, 'config.toml'))).toBe(false);
-    expect(statSync(launcherPath()).mode & 0o777).toBe(0o755);
+    expect(statSync(launcherPath()).mode & 0o777).toBe(0o700);
     const file = path.join(home, '.codex', 'config.toml');
     mkdirSync(path.dirname(file));
     const text = '[mcp_servers]\nquillmoor = { command = "/old" }\n';

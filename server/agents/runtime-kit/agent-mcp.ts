@@ -26,7 +26,8 @@ import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.j
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');
 const SOURCE_ENTRY = path.join('mcp', 'server.ts');
 const SERVER_KEY = 'quillmoor';
-const LAUNCHER_MODE = 0o755;
+// Run by the runtimes of this account only; like everything in `~/.quillmoor`, no other account reads it.
+const LAUNCHER_MODE = 0o700;
 
 export const CODEX_AUTO_APPROVED_QUILLMOOR_TOOLS = [
   'list_projects',

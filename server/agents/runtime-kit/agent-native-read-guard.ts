@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isRecord } from '../../../shared/records.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
-import { credentialFolders } from './agent-command-sandbox.js';
+import { secretPaths } from './agent-home-closure.js';
 import {
   NATIVE_WRITE_TOOLS,
   type PreToolUseHookEntry,
@@ -24,9 +24,9 @@ const SEARCH_TOOLS: ReadonlySet<string> = new Set(['Grep', 'Glob', 'LS']);
 const TARGET_FIELDS = ['file_path', 'notebook_path', 'path'] as const;
 
 export const CREDENTIAL_READ_REASON =
-  "This file is in Quillmoor's data folder or holds an agent's sign-in, which agents may not read. Work with the project's own files instead.";
+  "This file is in Quillmoor's data folder or holds a sign-in or a key, which agents may not read. Work with the project's own files instead.";
 export const CREDENTIAL_SEARCH_REASON =
-  "This search would reach Quillmoor's data folder or an agent's sign-in files, which agents may not read. Search inside the project instead.";
+  "This search would reach Quillmoor's data folder or files that hold sign-ins or keys, which agents may not read. Search inside the project instead.";
 export const DATA_FOLDER_WRITE_REASON =
   "This path is in Quillmoor's data folder, which holds the person's own settings and decisions; agents may not change it. Write inside the project instead.";
 
@@ -108,14 +108,14 @@ export async function credentialAccessRefusal(
   if (searches) return searchRefusal(real, home, dataRoot);
   // A target that cannot be placed is not read here; the tool itself fails on it.
   if (real === null) return undefined;
-  const roots = await realRoots(credentialFolders(home, dataRoot));
+  const roots = await realRoots(secretPaths(home, dataRoot));
   return roots.some((root) => within(root, real)) ? CREDENTIAL_READ_REASON : undefined;
 }
 
 /** A search reads everything below its folder: one inside a listed path, or holding one, is refused. */
 async function searchRefusal(real: string | null, home: string, dataRoot: string): Promise<string | undefined> {
   if (real === null) return undefined;
-  const roots = await realRoots(credentialFolders(home, dataRoot));
+  const roots = await realRoots(secretPaths(home, dataRoot));
   return roots.some((root) => within(root, real) || within(real, root)) ? CREDENTIAL_SEARCH_REASON : undefined;
 }
 
