@@ -22,10 +22,11 @@ describe('paneWidths', () => {
     // The sidebar open on a 1280 px window: even the narrowest pane would leave the text under 60 characters,
     // so the pane stands at its narrowest and the document narrows beside it rather than lying under it.
     [984, 576, 744, { agent: 320, document: 664, overlay: false, crowded: true }],
-    // A 1280 px window at 200 % zoom: not even the smallest document fits beside the pane.
-    [600, 700, 320, { agent: 600, document: 600, overlay: true, crowded: true }],
-    [639, 576, 744, { agent: 576, document: 639, overlay: true, crowded: true }],
-    [640, 576, 744, { agent: 320, document: 320, overlay: false, crowded: true }],
+    // A 1280 px window at 200 % zoom (its sidebar folded away): the note still stands beside the pane.
+    [624, 576, 744, { agent: 320, document: 304, overlay: false, crowded: true }],
+    [600, 700, 320, { agent: 320, document: 280, overlay: false, crowded: true }],
+    // Narrower still, not even the smallest column fits beside the pane, which then lies over the note.
+    [599, 576, 744, { agent: 576, document: 599, overlay: true, crowded: true }],
     // The sidebar folded: the pane gives way down to its narrowest, and the document keeps its column.
     [1264, 576, 744, { agent: 520, document: 744, overlay: false, crowded: false }],
     [1064, 576, 744, { agent: 320, document: 744, overlay: false, crowded: false }],

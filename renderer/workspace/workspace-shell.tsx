@@ -51,6 +51,12 @@ export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960
 /** What the document keeps before its text column can be measured. */
 export const MIN_DOCUMENT_WIDTH = 320;
 /**
+ * The narrowest the document gets beside the chat pane: a 1280 px window at
+ * 200 % zoom still shows its note beside the pane, in a column of some thirty
+ * characters with the note's margins closed in.
+ */
+export const MIN_BESIDE_DOCUMENT_WIDTH = 280;
+/**
  * The document pane's width around its text column: the editor's margins on
  * either side (120 px each) and the pane's scrollbar and edges.
  */
@@ -79,7 +85,7 @@ export interface PaneWidths {
  * The agent pane gives way down to its narrowest so the document keeps its
  * readable width `readable`; past that the document narrows beside it (its
  * margins close in), so the pane never hides the note. Only where not even
- * `MIN_DOCUMENT_WIDTH` is left beside the narrowest pane does it lie over the
+ * `MIN_BESIDE_DOCUMENT_WIDTH` is left beside the narrowest pane does it lie over the
  * document, which then takes the focus back from it (see overlaid-pane.ts).
  */
 export function paneWidths(
@@ -92,7 +98,7 @@ export function paneWidths(
   if (!shown.document) return { agent: row, document: 0, overlay: false, crowded: false };
   if (row === null) return { agent: stored, document: null, overlay: false, crowded: false };
   const crowded = !paneFitsBeside(row, readable);
-  if (!paneFitsBeside(row, MIN_DOCUMENT_WIDTH))
+  if (!paneFitsBeside(row, MIN_BESIDE_DOCUMENT_WIDTH))
     return { agent: Math.min(stored, row), document: row, overlay: true, crowded };
   const agent = Math.min(stored, Math.max(AGENT_PANE_WIDTH.min, row - readable));
   return { agent, document: row - agent, overlay: false, crowded };

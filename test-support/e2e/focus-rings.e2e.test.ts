@@ -33,21 +33,25 @@ afterAll(async () => {
 });
 
 /** Opens the project and the note as a person does, the chat pane shown beside it. */
-async function openNoteWithPane(window: TestWindow): Promise<void> {
+async function openNoteWithPane(window: TestWindow, size = { width: 1280, height: 820 }): Promise<void> {
   const { page } = window;
-  await page.setViewportSize({ width: 1280, height: 820 });
+  await page.setViewportSize(size);
   await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
   window.queueChosenFolder(e2e.projectDir);
   await page.getByRole('button', { name: 'Open a project' }).click();
-  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
+  await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
   await page.getByText('Checking agents…').waitFor({ state: 'detached', ...SETTLE });
-  await page.getByRole('treeitem', { name: NOTE, exact: true }).dblclick();
+  // Quick open: the files sidebar is folded away in a narrow window.
+  await page.keyboard.press('Control+P');
+  await page.getByRole('combobox', { name: 'Search files' }).fill(NOTE);
+  await page.getByRole('option', { name: new RegExp(`^${NOTE.replace('.', '\\.')}`) }).waitFor(SETTLE);
+  await page.keyboard.press('Enter');
   await markdownNote(page, NOTE).and(page.locator('[data-markdown-state="ready"]')).waitFor(SETTLE);
-  // At this size the pane folds as the note opens; opening it again is the person's own ask.
+  // At these sizes the pane folds as the note opens; opening it again is the person's own ask.
   await page.getByRole('button', { name: 'Show chat panel' }).click();
   await page.getByRole('textbox', { name: 'Message' }).waitFor(SETTLE);
   // The pointer rests away from every control, so no hover is taken for a ring.
-  await page.mouse.move(1279, 819);
+  await page.mouse.move(size.width - 1, size.height - 1);
 }
 
 /** Page-side: a name for the focused control, and whether it is the one the round began at. */
@@ -165,6 +169,82 @@ describe('F6 at 1280×820', () => {
     await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
     await page.keyboard.press('Control+L');
     expect(await page.evaluate(REGION)).toBe('composer Message');
+    await page.close();
+  }, 120_000);
+});
+
+/** Page-side: whether the agent pane stands clear of the document, beside it. */
+const PANE_BESIDE_NOTE = `(() => {
+  const pane = document.querySelector('[data-workspace-region="agent"]').getBoundingClientRect();
+  const note = document.querySelector('[data-workspace-region="document"]').getBoundingClientRect();
+  return pane.width > 0 && note.width > 0 && pane.left >= note.right - 1;
+})()`;
+
+/** Page-side: the current find match's box, and whether it lies in the part of the note nothing covers. */
+const HIT_IN_VIEW = `(() => {
+  const range = [...(CSS.highlights.get('quillmoor-document-find-current') ?? [])][0];
+  if (range === undefined) return null;
+  const hit = range.getBoundingClientRect();
+  const scroller = range.startContainer.parentElement.closest('.ProseMirror').parentElement;
+  const note = document.querySelector('[data-workspace-region="document"]').getBoundingClientRect();
+  const view = scroller.getBoundingClientRect();
+  const top = document.elementFromPoint(hit.left + hit.width / 2, hit.top + hit.height / 2);
+  return hit.left >= note.left && hit.right <= note.right && hit.top >= view.top && hit.bottom <= view.bottom
+    && top !== null && top.closest('[data-workspace-region="document"]') !== null;
+})()`;
+
+/** Page-side: ninety frames drawn, about a second and a half. */
+const FRAMES = `new Promise((resolve) => { let n = 0; const frame = () => (++n > 90 ? resolve() : requestAnimationFrame(frame)); frame(); })`;
+
+describe('the chat pane and the note', () => {
+  // 1280×764: what a 1280×820 window leaves its page under the desktop's title bar.
+  it('opens a search hit by Enter in view beside the open pane at 1280×820', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openNoteWithPane(window, { width: 1280, height: 764 });
+    expect(await page.evaluate(PANE_BESIDE_NOTE)).toBe(true);
+    await page.keyboard.press('Control+Shift+F');
+    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('discriminated');
+    await page
+      .getByRole('option', { name: /readme\.md$/ })
+      .first()
+      .waitFor(SETTLE);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(HIT_IN_VIEW), SETTLE).toBe(true);
+    // Still there once the blocks it scrolled past have laid out (code blocks build when first seen).
+    await page.evaluate(FRAMES);
+    expect(await page.evaluate(HIT_IN_VIEW)).toBe(true);
+    expect(await page.evaluate(PANE_BESIDE_NOTE)).toBe(true);
+    await window.screenshot('search-hit-beside-pane');
+    await page.close();
+  }, 120_000);
+
+  it('keeps a note readable and typed into with the pane open at 200 % zoom', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    // A 1280×820 window at 200 %: half as many CSS pixels each way.
+    await openNoteWithPane(window, { width: 640, height: 410 });
+    await window.screenshot('zoom-200-pane-open');
+    const paragraph = markdownNote(page, NOTE)
+      .locator('.ProseMirror p', { hasText: 'Zod is a TypeScript-first validation library' })
+      .first();
+    await paragraph.scrollIntoViewIfNeeded();
+    // The note shows beside the pane, or where the pane lies over it a click there gives the note back.
+    await paragraph.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' quillmoored');
+    await expect.poll(() => paragraph.textContent()).toContain(' quillmoored');
+    expect(
+      await paragraph.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const top = el.ownerDocument.elementFromPoint(box.left + 4, box.top + box.height / 2);
+        return top !== null && el.contains(top);
+      }),
+    ).toBe(true);
+    await window.screenshot('zoom-200-typed');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => paragraph.textContent()).not.toContain('quillmoored');
     await page.close();
   }, 120_000);
 });
