@@ -128,6 +128,40 @@ describe.each(MODES)('the keyboard at 1280×820 in $mode', ({ mode, media }) => 
   }, 300_000);
 });
 
+/** Page-side: whether the element at `selector` is filled with the system colour `colour`. */
+const filledWith = (selector: string, colour: string) => `(() => {
+  const probe = document.createElement('span');
+  probe.style.cssText = 'forced-color-adjust: none; background: ${colour}';
+  document.body.append(probe);
+  const system = getComputedStyle(probe).backgroundColor;
+  probe.remove();
+  const element = document.querySelector(${JSON.stringify(selector)});
+  return element !== null && getComputedStyle(element).backgroundColor === system;
+})()`;
+
+describe('forced colours at 1280×820', () => {
+  it('marks the open tab, the current row and the active search result in system colours', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark', reducedMotion: 'reduce' });
+    await openNoteWithPane(window);
+    expect(await page.evaluate(filledWith('[role="tab"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
+    expect(await page.evaluate(filledWith('[role="treeitem"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
+    await page.keyboard.press('Control+Shift+F');
+    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('discriminated');
+    await page
+      .getByRole('option', { name: /readme\.md$/ })
+      .first()
+      .waitFor(SETTLE);
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(filledWith('.project-search-row[data-active]', 'Highlight')), SETTLE)
+      .toBe(true);
+    await window.screenshot('forced-colours-active-result');
+    await page.close();
+  }, 120_000);
+});
+
 /** The region holding the focus, named as the README's order names them, innermost first. */
 const REGION = `(() => {
   const a = document.activeElement;
