@@ -480,7 +480,8 @@ export function SidebarMenuHighlights({ state }: { state: SidebarMenuInternals }
           data-layer="focus"
           className="sidebar-menu-focus-ring"
           initial={false}
-          animate={placed(inflateRect(focusRect, 2))}
+          // On the row's own edge, not round it: a list that fills its sidebar would clip a ring drawn outside.
+          animate={placed(inflateRect(focusRect, 0))}
           transition={fast}
         />
       )}

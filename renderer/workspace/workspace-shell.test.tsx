@@ -22,22 +22,28 @@ afterEach(cleanup);
 describe('paneWidths', () => {
   // 744 px: sixty characters of a 16 px serif and the editor's margins, as a 1280 px window measures them.
   it.each([
-    [900, 700, 320, { agent: 580, document: 320, overlay: false }],
-    [1600, 576, 320, { agent: 576, document: 1024, overlay: false }],
-    [null, 576, 320, { agent: 576, document: null, overlay: false }],
-    // The sidebar open on a 1280 px window: even the narrowest pane would leave the text under 60 characters.
-    [984, 576, 744, { agent: 576, document: 984, overlay: true }],
-    [600, 700, 320, { agent: 600, document: 600, overlay: true }],
+    [900, 700, 320, { agent: 580, document: 320, overlay: false, crowded: false }],
+    [1600, 576, 320, { agent: 576, document: 1024, overlay: false, crowded: false }],
+    [null, 576, 320, { agent: 576, document: null, overlay: false, crowded: false }],
+    // The sidebar open on a 1280 px window: even the narrowest pane would leave the text under 60 characters,
+    // so the pane stands at its narrowest and the document narrows beside it rather than lying under it.
+    [984, 576, 744, { agent: 320, document: 664, overlay: false, crowded: true }],
+    // A 1280 px window at 200 % zoom (its sidebar folded away): the note still stands beside the pane.
+    [624, 576, 744, { agent: 320, document: 304, overlay: false, crowded: true }],
+    [600, 700, 320, { agent: 320, document: 280, overlay: false, crowded: true }],
+    // Narrower still, not even the smallest column fits beside the pane, which then lies over the note.
+    [599, 576, 744, { agent: 576, document: 599, overlay: true, crowded: true }],
     // The sidebar folded: the pane gives way down to its narrowest, and the document keeps its column.
-    [1264, 576, 744, { agent: 520, document: 744, overlay: false }],
-    [1064, 576, 744, { agent: 320, document: 744, overlay: false }],
+    [1264, 576, 744, { agent: 520, document: 744, overlay: false, crowded: false }],
+    [1064, 576, 744, { agent: 320, document: 744, overlay: false, crowded: false }],
   ])('a %s px row, a stored width of %s and a readable width of %s', (row, stored, readable, widths) => {
     expect(paneWidths(row, stored, { document: true, agent: true }, readable)).toEqual(widths);
   });
 
   it('gives the whole row to the one pane shown', () => {
-    expect(paneWidths(900, 700, { document: false, agent: true })).toEqual({ agent: 900, document: 0, overlay: false });
-    expect(paneWidths(900, 700, { document: true, agent: false })).toEqual({ agent: 0, document: 900, overlay: false });
+    const alone = { overlay: false, crowded: false };
+    expect(paneWidths(900, 700, { document: false, agent: true })).toEqual({ agent: 900, document: 0, ...alone });
+    expect(paneWidths(900, 700, { document: true, agent: false })).toEqual({ agent: 0, document: 900, ...alone });
   });
 });
 

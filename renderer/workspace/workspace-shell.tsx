@@ -32,6 +32,7 @@ import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { FOLDED_REGION, useRegionNavigation } from './region-navigation.js';
 import { useOverlaidPaneYields } from './overlaid-pane.js';
+import { useTabRound } from './tab-round.js';
 import { useHasDocuments } from '../documents/tabs/document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
@@ -49,6 +50,12 @@ import './workspace-shell.css';
 export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960 });
 /** What the document keeps before its text column can be measured. */
 export const MIN_DOCUMENT_WIDTH = 320;
+/**
+ * The narrowest the document gets beside the chat pane: a 1280 px window at
+ * 200 % zoom still shows its note beside the pane, in a column of some thirty
+ * characters with the note's margins closed in.
+ */
+export const MIN_BESIDE_DOCUMENT_WIDTH = 280;
 /**
  * The document pane's width around its text column: the editor's margins on
  * either side (120 px each) and the pane's scrollbar and edges.
@@ -69,25 +76,32 @@ export interface PaneWidths {
   document: number | null;
   /** The agent pane lies over the document, which keeps the whole row. */
   overlay: boolean;
+  /** Beside the narrowest pane the document's text column would be cut under its readable width. */
+  crowded: boolean;
 }
 
 /**
  * The widths of the two panes in a row of width `row` (null until measured).
- * The agent pane gives way so the document keeps `minDocument`; where even
- * its narrowest width would not leave that, it lies over the document instead.
+ * The agent pane gives way down to its narrowest so the document keeps its
+ * readable width `readable`; past that the document narrows beside it (its
+ * margins close in), so the pane never hides the note. Only where not even
+ * `MIN_BESIDE_DOCUMENT_WIDTH` is left beside the narrowest pane does it lie over the
+ * document, which then takes the focus back from it (see overlaid-pane.ts).
  */
 export function paneWidths(
   row: number | null,
   stored: number,
   shown: { document: boolean; agent: boolean },
-  minDocument = MIN_DOCUMENT_WIDTH,
+  readable = MIN_DOCUMENT_WIDTH,
 ): PaneWidths {
-  if (!shown.agent) return { agent: 0, document: row, overlay: false };
-  if (!shown.document) return { agent: row, document: 0, overlay: false };
-  if (row === null) return { agent: stored, document: null, overlay: false };
-  if (!paneFitsBeside(row, minDocument)) return { agent: Math.min(stored, row), document: row, overlay: true };
-  const agent = Math.min(stored, row - minDocument);
-  return { agent, document: row - agent, overlay: false };
+  if (!shown.agent) return { agent: 0, document: row, overlay: false, crowded: false };
+  if (!shown.document) return { agent: row, document: 0, overlay: false, crowded: false };
+  if (row === null) return { agent: stored, document: null, overlay: false, crowded: false };
+  const crowded = !paneFitsBeside(row, readable);
+  if (!paneFitsBeside(row, MIN_BESIDE_DOCUMENT_WIDTH))
+    return { agent: Math.min(stored, row), document: row, overlay: true, crowded };
+  const agent = Math.min(stored, Math.max(AGENT_PANE_WIDTH.min, row - readable));
+  return { agent, document: row - agent, overlay: false, crowded };
 }
 
 /** Whether the agent pane at its narrowest leaves the document `minDocument`. */
@@ -167,7 +181,7 @@ export function DocumentAgentPanes({
   const readable = useReadableDocumentWidth();
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
   const measuredBoth = measured !== null && readable.measured;
-  useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.overlay, chatPaneOpen, onFoldChatPane);
+  useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.crowded, chatPaneOpen, onFoldChatPane);
   useOverlaidPaneYields(row, widths.overlay && documentShown && agentShown, onFoldChatPane);
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
@@ -728,6 +742,7 @@ export function WorkspaceShell({
   onUnfoldAgent,
   welcome,
 }: WorkspaceShellProps): ReactNode {
+  useTabRound();
   useRegionNavigation(
     useCallback(
       (id: string) => {

@@ -11,7 +11,7 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The screens a person meets, checked with axe-core in the real page over the
 // real server, in the light and the dark scheme, at the size the window opens
-// and larger: no critical or serious violation on any of them, and no content
+// and larger: no critical, serious or moderate violation on any of them, and no content
 // outside a landmark. Real documents written by others fill the project.
 
 const SETTLE = { timeout: 30_000 };
@@ -48,18 +48,21 @@ interface Finding {
   targets: string[];
 }
 
-/** The critical and serious violations axe finds on the page as it stands, and content outside every landmark. */
+/** The critical, serious and moderate violations axe finds on the page as it stands, and content outside every landmark. */
 async function audit(page: Page): Promise<Finding[]> {
   // Page-side code as text: this file is compiled without the DOM's types.
   await page.evaluate(`if (window.axe === undefined) { ${AXE_SOURCE}\n }`);
   const json = (await page.evaluate(`(async () => {
     const result = await axe.run(document, { resultTypes: ['violations'] });
+    // A note's headings are its writer's: a README that goes from its title to a third level is
+    // shown as written, and is no fault of the window's.
+    const authored = (v, n) => v.id === 'heading-order' && document.querySelector(n.target[0])?.closest('.ProseMirror') != null;
     return JSON.stringify(result.violations.map((v) => ({
-      id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(1, 2).join('')),
-    })));
+      id: v.id, impact: v.impact, targets: v.nodes.filter((n) => !authored(v, n)).map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(1, 2).join('')),
+    })).filter((v) => v.targets.length > 0));
   })()`)) as string;
   return (JSON.parse(json) as Finding[]).filter(
-    (found) => found.impact === 'critical' || found.impact === 'serious' || found.id === 'region',
+    (found) => ['critical', 'serious', 'moderate'].includes(found.impact) || found.id === 'region',
   );
 }
 
@@ -117,7 +120,7 @@ describe.each([
   { width: 1280, height: 820 },
   { width: 1600, height: 1000 },
 ])('accessibility at $width×$height', ({ width, height }) => {
-  it('finds no critical or serious violation on the screens a person meets, light and dark', async () => {
+  it('finds no critical, serious or moderate violation on the screens a person meets, light and dark', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await page.setViewportSize({ width, height });
@@ -197,7 +200,9 @@ describe.each([
     await page.keyboard.press('Control+L');
     await expect.poll(async () => (await stop(page)).label, SETTLE).toBe('Message');
     await check('conflict-under-chat-panel');
-    await page.keyboard.press('Shift+F6');
+    // Back past the pane's transcript and header to the document.
+    for (let presses = 0; presses < 4 && (await stop(page)).region !== 'document'; presses++)
+      await page.keyboard.press('Shift+F6');
     for (let presses = 0; presses < 6 && (await stop(page)).role !== 'button'; presses++)
       await page.keyboard.press('Tab');
     const reached = await stop(page);

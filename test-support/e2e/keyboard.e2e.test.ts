@@ -7,11 +7,11 @@ import { stop, type Stop } from './focus-stops.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // The workspace by keyboard alone over the real server, at the size the window
-// opens (where the agent pane folds beside a note) and wider: from the Welcome
-// page into a note, out of the editor with Tab and with Escape then Tab or
-// Shift+Tab from a list item, round the four regions with F6 and back with
-// Shift+F6, and into the composer, with a ring at each stop and the note on
-// disk unchanged.
+// opens (where the agent pane folds as a note opens, and stands beside it once
+// opened again) and wider: from the Welcome page into a note, out of the editor
+// with Tab and with Escape then Tab or Shift+Tab from a list item, round the
+// regions with F6 and back with Shift+F6, and into the composer, with a ring at
+// each stop and the note on disk unchanged.
 
 const SETTLE = { timeout: 30_000 };
 const NOTE = 'notes.md';
@@ -105,12 +105,26 @@ describe.each([
     expect(round.map((at) => at.region)).toEqual(['sidebar', 'tabs', 'document', 'agent']);
     expect(round.filter((at) => !at.ringed)).toEqual([]);
     expect(await agentFolded(page)).toBe(false);
+    // The pane's header, then its transcript and composer, then round to the title bar.
+    expect((await stop(page)).label).toBe('Scheduled tasks');
+    await page.keyboard.press('F6');
+    expect(await stop(page)).toMatchObject({ region: 'agent', role: 'log' });
+    await page.keyboard.press('F6');
+    expect(await stop(page)).toMatchObject({ region: 'agent', label: 'Message' });
     await regionKey(page, 'F6', 'sidebar');
+    expect((await stop(page)).label).toBe('Hide files sidebar');
     await regionKey(page, 'Shift+F6', 'agent');
 
-    // Back into the note: where the pane lies over it, it gives way.
-    await regionKey(page, 'Shift+F6', 'document');
-    await expect.poll(() => agentFolded(page), SETTLE).toBe(folds);
+    // Back into the note: the open pane stands beside it, the note narrowed, never over it.
+    for (let presses = 0; presses < 3; presses++) await page.keyboard.press('Shift+F6');
+    expect((await stop(page)).region).toBe('document');
+    expect(await agentFolded(page)).toBe(false);
+    const apart = `(() => {
+      const pane = document.querySelector('[data-workspace-region="agent"]').getBoundingClientRect();
+      const note = document.querySelector('[data-workspace-region="document"]').getBoundingClientRect();
+      return pane.left >= note.right - 1;
+    })()`;
+    expect(await page.evaluate(apart)).toBe(true);
 
     // Into the editor, outside a list: Tab moves on and types nothing.
     await page.locator('.ProseMirror p').first().click();

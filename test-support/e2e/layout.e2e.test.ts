@@ -133,7 +133,7 @@ async function wheelOverPage(page: Page): Promise<number> {
 }
 
 describe('workspace layout', { timeout: 180_000 }, () => {
-  it('keeps 60 characters for the note beside the open sidebar, folding the chat pane and then laying it over', async () => {
+  it('keeps 60 characters for the note beside the open sidebar, folding the chat pane and then opening it beside a narrowed note', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -167,14 +167,13 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     expect(folded.agentLeft).toBeNull();
     await window.screenshot('note-with-chat-folded');
 
-    // One click opens it, over the note, which keeps its column.
+    // One click opens it beside the note, which narrows (its margins closing in) rather than lie under it.
     await chatToggle(page).click();
     await expect.poll(async () => (await layout(page)).agentLeft, SETTLE).not.toBeNull();
-    const overlaid = await layout(page);
-    expect(readable(overlaid)).toBe(true);
-    expect(overlaid.agentLeft!).toBeLessThan(overlaid.documentRight);
-    expect(overlaid.pageOverflow).toBe(0);
-    await window.screenshot('chat-over-the-note');
+    const beside = await layout(page);
+    expect(beside.agentLeft!).toBeGreaterThanOrEqual(beside.documentRight - 1);
+    expect(beside.pageOverflow).toBe(0);
+    await window.screenshot('chat-beside-the-narrowed-note');
 
     // With the sidebar folded the row holds both side by side.
     await page.getByRole('button', { name: 'Hide files sidebar' }).first().click();

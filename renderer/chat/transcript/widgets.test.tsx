@@ -58,8 +58,11 @@ describe('ThinkingIndicator', () => {
       </ReducedMotionProvider>,
     );
     await act(async () => vi.advanceTimersByTime(30_000));
-    expect(screen.getByRole('status').textContent).toContain('Thinking…');
-    expect(container.querySelector('[data-slot="thinking-label"]')?.textContent).toBe('Thinking');
+    // Said once by the status; the word shown is readable but outside it, so its changes are not read out.
+    expect(screen.getByRole('status').textContent).toBe('Thinking…');
+    const word = container.querySelector('[data-slot="thinking-label"]');
+    expect(word?.textContent).toBe('Thinking');
+    expect(word?.closest('[aria-hidden="true"], [role="status"]')).toBeNull();
     expect(container.querySelector('.thinking-glyph path')?.getAttribute('d')).toBe(FIGURE_OF_EIGHT);
   });
 

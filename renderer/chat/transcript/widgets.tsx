@@ -1,5 +1,5 @@
 import { Check, ChevronRight, Copy, type LucideIcon } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, type Transition, useIsPresent } from 'motion/react';
 import {
   type ButtonHTMLAttributes,
   createContext,
@@ -245,32 +245,44 @@ export function ThinkingIndicator({ size, showIcon = true }: { size?: DensityVar
     return () => clearInterval(timer);
   }, [reduced]);
   const label = reduced ? THINKING_LABELS[0] : THINKING_LABELS[step % THINKING_LABELS.length];
+  // The live status says "Thinking…" once, when the indicator comes; the word shown beside it is
+  // readable where it stands but no live region of its own, so its changes are not read out each time.
   return (
-    <div role="status" className={`thinking-indicator ${tokens.text}`} data-reduced={reduced || undefined}>
-      <span className="visually-hidden">Thinking…</span>
+    <div className={`thinking-indicator ${tokens.text}`} data-reduced={reduced || undefined}>
+      <span role="status" className="visually-hidden">
+        Thinking…
+      </span>
       {showIcon && <WorkingGlyph size={compact ? 18 : 20} still={reduced} />}
-      <span className="thinking-label" aria-hidden="true">
+      <span className="thinking-label">
         {/* Every label in one cell, invisible, so the widest holds the width. */}
         {THINKING_LABELS.map((text) => (
-          <span key={text} className="thinking-label-sizer">
+          <span key={text} className="thinking-label-sizer" aria-hidden="true">
             {text}
           </span>
         ))}
         <AnimatePresence initial={false} mode="popLayout">
-          <motion.span
-            key={label}
-            className="thinking-label-text"
-            data-slot="thinking-label"
-            initial={{ y: '100%', opacity: 0 }}
-            animate={{ y: 0, opacity: 1 }}
-            exit={{ y: '-100%', opacity: 0 }}
-            transition={slide}
-          >
-            {label}
-          </motion.span>
+          <ThinkingWord key={label} label={label ?? THINKING_LABELS[0]} transition={slide} />
         </AnimatePresence>
       </span>
     </div>
+  );
+}
+
+/** The word shown; while it slides out it is hidden from the tree, so one word reads at a time. */
+function ThinkingWord({ label, transition }: { label: string; transition: Transition }): ReactNode {
+  const present = useIsPresent();
+  return (
+    <motion.span
+      className="thinking-label-text"
+      data-slot="thinking-label"
+      aria-hidden={present ? undefined : true}
+      initial={{ y: '100%', opacity: 0 }}
+      animate={{ y: 0, opacity: 1 }}
+      exit={{ y: '-100%', opacity: 0 }}
+      transition={transition}
+    >
+      {label}
+    </motion.span>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { FindController, FindOptions, FindStatus } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
 import { findPattern } from './find-text-matches.js';
+import { holdInView } from './hold-in-view.js';
 
 // Find over rendered page content. The text is collected with a line break
 // around every block, so no match spans two paragraphs; matches are painted
@@ -201,7 +202,11 @@ export function createDomFindController(
   onRefresh?: (status: FindStatus) => void,
   layOut?: (range: Range) => Range,
 ): DomFindController {
-  const reveal = (range: Range) => centre(scroller, layOut?.(range) ?? range);
+  let release = () => {};
+  const reveal = (range: Range) => {
+    release();
+    release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
+  };
   const cursor = createFindCursor<Range>({
     collect: (query, options) => matchRanges(collectText(root), query, options),
     present: paint,
@@ -231,6 +236,7 @@ export function createDomFindController(
     dispose() {
       if (disposed) return;
       disposed = true;
+      release();
       observer.disconnect();
       cursor.close();
     },
