@@ -82,7 +82,7 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       {
         t: 'notice',
         message: expect.stringMatching(
-          /^The model service is rate limiting requests; trying again in \d+ s \(attempt 1 of \d+\)\.$/,
+          /^The model service is rate limiting requests; trying again in \d+ s \(attempt 1 of \d+\)\. Claude retries by itself, for up to .+ at waits like this one\.$/,
         ),
         retry: { attempt: 1, maxAttempts: 3 },
       },

@@ -518,7 +518,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       {
         t: 'notice',
         message: expect.stringMatching(
-          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\.$/,
+          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\. Codex retries by itself\.$/,
         ),
         retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
@@ -711,7 +711,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     const noticed = Date.now() - sent;
     const turn = await chat.until('turn-end');
     const ended = Date.now() - sent;
-    expect(notice).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(notice).toMatchObject({
+      message: 'The model service stopped sending; trying again (attempt 1 of 2). Codex retries by itself.',
+    });
     expect(noticed).toBeLessThan(20_000);
     expect(turn.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({
       message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
@@ -820,7 +822,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       t: 'error',
       message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
     });
-    expect(retries[0]).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(retries[0]).toMatchObject({
+      message: 'The model service stopped sending; trying again (attempt 1 of 2). Codex retries by itself.',
+    });
     expect(['network', undefined]).toContain((failure as { failure?: { kind: string } }).failure?.kind);
     expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
 
@@ -830,13 +834,14 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       [
         503,
         'Stand-in 503: unavailable',
-        'The model service is overloaded; trying again (attempt 1 of 2).',
+        // Codex repeats each refused call unannounced behind its count of reconnects: no count is claimed.
+        'The model service is overloaded; trying again. Codex retries by itself.',
         'The model service kept answering with status 503 Service Unavailable: “Stand-in 503: unavailable”; Codex stopped after its retries.',
       ],
       [
         500,
         'Stand-in 500: internal error',
-        'The model service answered with a server error; trying again (attempt 1 of 2).',
+        'The model service answered with a server error; trying again. Codex retries by itself.',
         'The model service kept answering with a server error; Codex stopped after its retries.',
       ],
     ] as const) {
