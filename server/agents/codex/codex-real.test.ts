@@ -697,6 +697,28 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect((await list()).map((row) => row.id)).toEqual([second.id, first.id]);
   });
 
+  it('keeps no words of an answer stopped part-way in its own replay, which is why the chat keeps them', async () => {
+    const started = await startWithStandIn(codexEntry!);
+    harness = started.harness;
+    started.api.queue.push(responsesReplies.hang('The harbour at dawn is '));
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+    const streamed = await chat.until('text');
+    const id = (streamed.find((frame) => frame.t === 'session-id') as { id: string } | undefined)?.id;
+    chat.send({ t: 'interrupt' });
+    await chat.until('turn-end');
+    chat.send({ t: 'close' });
+    await chat.closed;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const replay = await harness.request('GET', `/api/agents/codex/sessions/${id!}/replay?${folder}`);
+    const messages = (replay.body as { messages: { kind: string; text?: string }[] }).messages;
+    expect(messages.filter((message) => message.kind === 'user').map((message) => message.text)).toEqual([
+      'Tell me about the harbour.',
+    ]);
+    expect(messages.some((message) => message.text?.includes('harbour at dawn') === true)).toBe(false);
+  });
+
   it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry);
