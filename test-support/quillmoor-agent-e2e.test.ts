@@ -143,7 +143,7 @@ function expectWholeSession(result: DriverResult): void {
       t: 'notice',
       // The cause and the wait in the person's words, whatever the runtime.
       message: expect.stringMatching(
-        /^The model service is rate limiting requests; trying again( in \d+ s)? \(attempt 1\)\.$/,
+        /^The model service is rate limiting requests; trying again( in \d+ s)? \(attempt 1\)\. Quillmoor retries\.$/,
       ),
       retry: { attempt: 1 },
     },

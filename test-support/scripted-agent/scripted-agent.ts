@@ -380,7 +380,15 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
      */
     function outageScript(): void {
       streamText('The harbour at');
-      const retry = (attempt: number) => send(agentRetryNoticeEvent({ cause: 'dropped', attempt, maxAttempts: 3 }));
+      const retry = (attempt: number) =>
+        send(
+          agentRetryNoticeEvent({
+            cause: 'broke-off',
+            attempt,
+            maxAttempts: 3,
+            retriedBy: { by: 'quillmoor' },
+          }),
+        );
       const timers = [
         setTimeout(() => retry(1), OUTAGE_RETRY_MS[0]),
         setTimeout(() => retry(2), OUTAGE_RETRY_MS[1]),

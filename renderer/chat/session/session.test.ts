@@ -715,8 +715,14 @@ describe('random runs of a chat', () => {
     return lines.concat(lastTurnPointsToSettings(transcript) ? ['Open agent settings'] : []);
   }
 
-  /** A runtime that keeps failed answers in its record (Claude's), or drops the one it failed in (Codex's). */
-  async function runChat(steps: readonly Step[], keepsFailedAnswer = true) {
+  /**
+   * How a runtime's record keeps an answer that did not finish: Claude's keeps every word it showed; another
+   * drops the answer it failed in; Codex's drops the answer it failed or was stopped in.
+   */
+  type Keeping = 'keeps' | 'drops-failed' | 'drops-unfinished';
+  const keeping = fc.constantFrom<Keeping>('keeps', 'drops-failed', 'drops-unfinished');
+
+  async function runChat(steps: readonly Step[], kept: Keeping = 'keeps') {
     const { fake, session, state, live } = chat();
     live();
     const record: Said[] = [];
@@ -758,6 +764,8 @@ describe('random runs of a chat', () => {
       const turnStart = record.findLastIndex((said) => said.kind === 'user' && said.followUp !== true);
       const answer = record.findLastIndex((said) => said.kind === 'assistant');
       if (!stopAsked && answer > turnStart) record[answer]!.at ??= Date.now();
+      // The answer it was interrupted in, which had not finished.
+      if (stopAsked && kept === 'drops-unfinished' && answer > turnStart && answer === record.length - 1) record.pop();
       running = false;
       stopAsked = false;
       fake.emit({ type: 'turn-ended', isError });
@@ -814,7 +822,7 @@ describe('random runs of a chat', () => {
           break;
         case 'fail':
           if (running && !stopAsked) {
-            if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
+            if (kept !== 'keeps' && record.at(-1)?.kind === 'assistant') record.pop();
             fake.emit({
               type: 'failed',
               message: 'The model service did not answer.',
@@ -847,8 +855,8 @@ describe('random runs of a chat', () => {
 
   it('sends each message once, shows it once, and reopens reading as it did live', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.boolean(), async (steps, keepsFailedAnswer) => {
-        const { state, record } = await runChat(steps, keepsFailedAnswer);
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), keeping, async (steps, kept) => {
+        const { state, record } = await runChat(steps, kept);
         const live = state().transcript;
         const replayed = withRecordedTurns(
           record.map((said, index) => ({ ...said, id: `h${String(index)}` })),
@@ -860,7 +868,7 @@ describe('random runs of a chat', () => {
         numRuns: 300,
         // Shrunk failures, kept.
         examples: [
-          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'take-steer' }, { kind: 'fail' }], true],
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'take-steer' }, { kind: 'fail' }], 'keeps'],
           [
             [
               { kind: 'type' },
@@ -871,17 +879,37 @@ describe('random runs of a chat', () => {
               { kind: 'text', words: ' came' },
               { kind: 'end' },
             ],
-            true,
+            'keeps',
           ],
-          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], false],
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], 'drops-failed'],
           // Reopened, a stopped answer lost its time, and a run's notice of the runtime was gone.
-          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'end' }], true],
-          [[{ kind: 'setup-notice' }, { kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'end' }], false],
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'end' }], 'keeps'],
+          [
+            [{ kind: 'setup-notice' }, { kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'end' }],
+            'drops-failed',
+          ],
           // Live, a failure kept its Retry after the queued message that followed it ran; reopened, it had none.
-          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'fail' }, { kind: 'continue-queue' }], false],
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'fail' }, { kind: 'continue-queue' }], 'drops-failed'],
           // Reopened, a turn stopped while it waited to retry had lost why it waited.
-          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'retry' }], false],
-          [[{ kind: 'type' }, { kind: 'retry' }, { kind: 'stop' }, { kind: 'end' }], true],
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'retry' }], 'drops-failed'],
+          [[{ kind: 'type' }, { kind: 'retry' }, { kind: 'stop' }, { kind: 'end' }], 'keeps'],
+          // Reopened, the answer a follow-up drew, stopped, read only "Stopped".
+          [
+            [
+              { kind: 'type' },
+              { kind: 'text', words: 'Dawn' },
+              { kind: 'type' },
+              { kind: 'take-steer' },
+              { kind: 'text', words: ' came' },
+              { kind: 'stop' },
+              { kind: 'end' },
+            ],
+            'drops-unfinished',
+          ],
+          [
+            [{ kind: 'type' }, { kind: 'retry' }, { kind: 'stop' }, { kind: 'text', words: 'Dawn' }],
+            'drops-unfinished',
+          ],
         ],
       },
     );

@@ -45,7 +45,7 @@ describe('the record of a chat\u2019s turns', () => {
         denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/a.md' }],
       },
       { prompt: 'Again', occurrence: 0, changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }] },
-      { prompt: 'Again', occurrence: 1, stopped: true, answeredAt: 6 },
+      { prompt: 'Again', occurrence: 1, stopped: true, stoppedAnswer: 'Half an ans', answeredAt: 6 },
       {
         prompt: 'Go on',
         occurrence: 0,
@@ -115,9 +115,11 @@ describe('the record of a chat\u2019s turns', () => {
       'tool',
       'assistant',
       'turn-changes',
-      'notice',
+      'assistant',
       'error',
     ]);
+    // The stopped turn's words, which its runtime no longer replays, read as they did live.
+    expect(shortened[4]).toMatchObject({ text: 'Half an ans', turnOutcome: 'stopped', at: 6 });
     // A failure away from the chat's end can no longer be sent again.
     expect(shortened.at(-1)).not.toHaveProperty('retryablePrompt');
   });

@@ -61,6 +61,16 @@ function answerWords(items: readonly TranscriptItem[]): string {
   return last?.kind === 'assistant' ? last.text : '';
 }
 
+/** The words of the answer a turn was stopped in, as it showed them. */
+function stoppedWords(items: readonly TranscriptItem[]): string {
+  const stopped = items.findLast((item) => item.kind === 'assistant' && item.turnOutcome === 'stopped');
+  return stopped?.kind === 'assistant' ? stopped.text : '';
+}
+
+/** Whether a replayed answer holds the kept words, which are cut to what a record holds. */
+const holdsWords = (item: TranscriptItem, words: string): boolean =>
+  item.kind === 'assistant' && item.text.slice(0, AGENT_CHAT_PARTIAL_ANSWER_MAX) === words;
+
 /** The notice of why a stopped turn waited, live (`waited-…`) or put back (`…-waited`). */
 export function isWaitCauseNotice(item: TranscriptItem): boolean {
   return item.kind === 'notice' && (item.id.startsWith(WAIT_CAUSE_PREFIX) || item.id.endsWith('-waited'));
@@ -124,6 +134,8 @@ function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): Recorde
       turn.stopped = true;
     }
   }
+  const stoppedAnswer = turn.stopped === true ? stoppedWords(items) : '';
+  if (stoppedAnswer !== '') turn.stoppedAnswer = stoppedAnswer.slice(0, AGENT_CHAT_PARTIAL_ANSWER_MAX);
   const answeredAt = answerTime(items);
   if ((turn.stopped === true || turn.failure !== undefined) && answeredAt !== undefined) turn.answeredAt = answeredAt;
   if (denied.length > 0) turn.denied = denied.slice(-100);
@@ -145,6 +157,28 @@ export function recordedTurnsOf(transcript: readonly TranscriptItem[]): Recorded
 
 const keyOf = (turn: { prompt: string; occurrence: number }) => `${turn.occurrence}\u0000${turn.prompt}`;
 
+/**
+ * A stopped turn's mark, marked on the replay or to be added to it: on the answer it stopped in, which goes back as it read live where the
+ * runtime's record dropped it (Codex keeps no answer it was interrupted in), or a notice where none came.
+ */
+function stopMark(next: TranscriptItem[], turn: RecordedTurn, idBase: string): TranscriptItem[] {
+  const words = turn.stoppedAnswer;
+  const reply =
+    words === undefined
+      ? next.findLastIndex((item) => item.kind === 'assistant')
+      : next.findLastIndex((item) => holdsWords(item, words));
+  const item = next[reply];
+  if (item?.kind === 'assistant') {
+    // The time the answer stopped, where the runtime's record gives it none: its footer, as live.
+    const at = item.at === undefined ? turn.answeredAt : undefined;
+    next[reply] = { ...item, turnOutcome: 'stopped', ...(at === undefined ? {} : { at }) };
+    return [];
+  }
+  if (words === undefined) return [{ kind: 'notice', id: `${idBase}-stopped`, text: STOPPED_NOTICE }];
+  const at = turn.answeredAt === undefined ? {} : { at: turn.answeredAt };
+  return [{ kind: 'assistant', id: `${idBase}-stopped-answer`, text: words, turnOutcome: 'stopped', ...at }];
+}
+
 function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idBase: string): TranscriptItem[] {
   const next = [...items];
   const added: TranscriptItem[] = [];
@@ -158,18 +192,13 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
       added.push({ kind: 'tool', id: refused.toolId, name: refused.name, input, status: 'denied' });
     }
   }
-  if (turn.waitCause !== undefined && !next.some(isWaitCauseNotice)) {
-    added.push({ kind: 'notice', id: `${idBase}-waited`, text: turn.waitCause });
-  }
-  if (turn.stopped === true) {
-    const reply = next.findLastIndex((item) => item.kind === 'assistant');
-    const item = next[reply];
-    // The time the answer stopped, where the runtime's record gives it none: its footer, as live.
-    const at = item?.kind === 'assistant' && item.at === undefined ? turn.answeredAt : undefined;
-    if (item?.kind === 'assistant')
-      next[reply] = { ...item, turnOutcome: 'stopped', ...(at === undefined ? {} : { at }) };
-    else added.push({ kind: 'notice', id: `${idBase}-stopped`, text: STOPPED_NOTICE });
-  }
+  const waited: TranscriptItem[] =
+    turn.waitCause !== undefined && !next.some(isWaitCauseNotice)
+      ? [{ kind: 'notice', id: `${idBase}-waited`, text: turn.waitCause }]
+      : [];
+  const stop = turn.stopped === true ? stopMark(next, turn, idBase) : [];
+  // Why it waited follows the answer it stopped in, and comes before the chat's own "Stopped", as live.
+  added.push(...(stop[0]?.kind === 'notice' ? [...waited, ...stop] : [...stop, ...waited]));
   for (const change of turn.changes ?? []) {
     const id = `${TURN_CHANGES_PREFIX}${change.turnId}`;
     if (next.some((item) => item.id === id)) continue;
@@ -184,7 +213,7 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
   if (turn.failure !== undefined && !next.some((item) => item.kind === 'error')) {
     const { text, failure, retryText, partial } = turn.failure;
     // A runtime that drops a failed answer from its record: the words the person saw go back before the failure.
-    if (partial !== undefined && !next.some((item) => item.kind === 'assistant' && item.text === partial)) {
+    if (partial !== undefined && !next.some((item) => holdsWords(item, partial))) {
       const at = turn.answeredAt === undefined ? {} : { at: turn.answeredAt };
       added.push({ kind: 'assistant', id: `${idBase}-partial`, text: partial, turnOutcome: 'failed', ...at });
     }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { useStoreView } from '../../kit/store.js';
+import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
 import { ScheduledTasksPanel } from '../scheduled-tasks/scheduled-tasks-panel.js';
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
@@ -41,7 +42,11 @@ export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, setti
   });
   // The workspace starts chats of the agents that are ready; compared by value.
   const readyKey = JSON.stringify(catalog.readyAgents.map((agent) => agent.id));
-  useEffect(() => runtime.start(JSON.parse(readyKey)), [runtime, readyKey]);
+  useEffect(() => {
+    const ready = JSON.parse(readyKey) as AgentId[];
+    runtime.start(ready);
+    void runtime.openLastChat(ready);
+  }, [runtime, readyKey]);
   useStoreView(runtime.store, selectActive);
   const active = runtime.session(useStoreView(runtime.store, selectActiveId, Object.is));
   if (active === null) return null;

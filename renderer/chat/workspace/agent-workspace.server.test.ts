@@ -216,6 +216,36 @@ describe('the agent workspace', () => {
     expect(tab().lastModified).toBe(clock);
   });
 
+  it('reopens the project on its last chat, unless the person already began or chose one', async () => {
+    for (const [id, lastModified] of [
+      ['last-older', 1_900_000_000_000],
+      ['last-newest', 1_900_000_500_000],
+    ] as const) {
+      harness.agent.saveChat({
+        id,
+        title: id,
+        folder,
+        lastModified,
+        effort: null,
+        messages: [{ kind: 'user', id: 'u1', text: `Said in ${id}.`, at: lastModified }],
+      } as never);
+    }
+    const opened = workspaceOf();
+    await opened.workspace.openLastChat(['quillmoor']);
+    expect(opened.state().tabs).toEqual([expect.objectContaining({ id: 'tab-1', nativeSessionId: 'last-newest' })]);
+    // Asked again as more agents come ready, the chat shown stays.
+    await opened.workspace.openLastChat(['quillmoor', 'codex']);
+    expect(opened.state().tabs.map((tab) => tab.nativeSessionId)).toEqual(['last-newest']);
+
+    const typing = workspaceOf();
+    const listed = typing.workspace.openLastChat(['quillmoor']);
+    typed(typing.workspace, 'tab-1', 'My own start');
+    await listed;
+    expect(typing.state().tabs).toEqual([
+      expect.objectContaining({ id: 'tab-1', nativeSessionId: null, hasDraft: true }),
+    ]);
+  });
+
   it('drops a rename result for open chats once the folder was retired meanwhile', async () => {
     harness.agent.saveChat({
       id: 'saved-two',

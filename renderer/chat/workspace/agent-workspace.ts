@@ -177,6 +177,8 @@ export function createAgentWorkspace(options: AgentWorkspaceOptions) {
   const entries = new Map<string, ChatEntry>();
   const background = new Set<string>();
   const restores = new Map<string, Promise<boolean>>();
+  /** Per folder, the agents whose saved chats were looked through for the project's last chat. */
+  const lastChatLooked = new Map<string, Set<AgentId>>();
   let startable = new Set<AgentId>();
   let started = options.autostart ?? true;
   let disposed = false;
@@ -277,6 +279,38 @@ export function createAgentWorkspace(options: AgentWorkspaceOptions) {
     const entry = activeEntry();
     if (entry === undefined) throw new Error(NO_ACTIVE_SESSION);
     return entry.session;
+  }
+
+  /** Whether the window still shows only the new chat it opened on, which the person has not touched. */
+  const untouched = (): boolean =>
+    activeEntry()?.session.isBlank() === true && store.getState().tabs.every((tab) => tab.blank);
+
+  /**
+   * A reopened project comes back on its last chat, where the window shows only its untouched new
+   * chat: each agent's saved chats of the folder are looked through once, the newest taking its place.
+   */
+  async function openLastChat(agents: readonly AgentId[]): Promise<void> {
+    const folder = windowFolder;
+    if (disposed || folder === null) return;
+    const looked = lastChatLooked.get(folder) ?? new Set<AgentId>();
+    lastChatLooked.set(folder, looked);
+    const fresh = agents.filter((agent) => !looked.has(agent));
+    for (const agent of fresh) looked.add(agent);
+    if (fresh.length === 0 || !untouched()) return;
+    const scope = folderScope(folder);
+    // An agent whose chats cannot be listed just has none to offer here; its list says why.
+    const lists = await Promise.all(
+      fresh.map((agent) => options.port.list(agent, scope, workspaceSignal).catch(() => [])),
+    );
+    const last = lists
+      .flat()
+      .filter((entry) => entry.hasContent)
+      .reduce<ChatListing | undefined>(
+        (newest, entry) => (newest === undefined || entry.lastModified > newest.lastModified ? entry : newest),
+        undefined,
+      );
+    if (last === undefined || disposed || windowFolder !== folder || !untouched()) return;
+    await workspace.restore(last);
   }
 
   function newChat({ agent, scope }: { agent?: AgentId; scope?: ChatScope } = {}): ChatSession {
@@ -381,6 +415,7 @@ export function createAgentWorkspace(options: AgentWorkspaceOptions) {
     listHistory: (agent: AgentId, scope: ChatScope, signal?: AbortSignal): Promise<ChatListing[]> =>
       options.port.list(agent, scope, both(signal)),
     newChat,
+    openLastChat,
     startBackgroundChat({ agent, scope, title }: { agent: AgentId; scope: ChatScope; title: string }): ChatSession {
       const id = disposed ? '' : options.createId();
       if (disposed || id.trim() === '' || entries.has(id)) throw new Error(CANNOT_START_CHAT);

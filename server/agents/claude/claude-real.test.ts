@@ -86,7 +86,7 @@ describe.skipIf(missing !== undefined)(suite, () => {
       {
         t: 'notice',
         message: expect.stringMatching(
-          /^The model service is rate limiting requests; trying again in \d+ s \(attempt 1 of \d+\)\.$/,
+          /^The model service is rate limiting requests; trying again in \d+ s \(attempt 1 of \d+\)\. Claude retries by itself, for up to .+ at waits like this one\.$/,
         ),
         retry: { attempt: 1, maxAttempts: 3 },
       },

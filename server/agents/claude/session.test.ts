@@ -500,7 +500,8 @@ describe('the stream of one turn', () => {
       [
         {
           t: 'notice',
-          message: 'The model service is rate limiting requests; trying again in 8 s (attempt 2 of 10).',
+          message:
+            'The model service is rate limiting requests; trying again in 8 s (attempt 2 of 10). Claude retries by itself, for up to 72 s at waits like this one.',
           retry: { attempt: 2, maxAttempts: 10 },
         },
         { t: 'turn-end', isError: false },

@@ -249,6 +249,8 @@ export class ClaudeSession implements RuntimeSession {
   private readonly pending = new Map<string, PendingApproval>();
   private turnActive = false;
   private readonly streamedText = new ClaudeStreamedText();
+  /** Whether the call the CLI retries next had streamed words before it broke off. */
+  private attemptBrokeOff = false;
   private turnGeneration = 0;
   private nativeSessionStateSeen = false;
   private pendingResult: JsonRecord | undefined;
@@ -645,7 +647,9 @@ export class ClaudeSession implements RuntimeSession {
       return;
     }
     if (type === 'system' && subtype === 'api_retry') {
-      if (this.turnActive) this.send(claudeRetryNotice(message));
+      const answered = this.attemptBrokeOff;
+      this.attemptBrokeOff = false;
+      if (this.turnActive) this.send(claudeRetryNotice(message, answered));
       return;
     }
     if (type === 'stream_event') this.onStreamEvent(message);
@@ -679,6 +683,7 @@ export class ClaudeSession implements RuntimeSession {
   private onMessageStop(abandoned: unknown): void {
     if (!isRecord(abandoned) || typeof abandoned.from_block_index !== 'number') return;
     const chars = this.streamedText.abandon(text(abandoned.api_message_id), abandoned.from_block_index);
+    this.attemptBrokeOff = chars > 0;
     if (chars > 0) this.send({ t: 'text-withdrawn', chars });
   }
 
@@ -1010,6 +1015,7 @@ export class ClaudeSession implements RuntimeSession {
       return;
     }
     this.turnActive = true;
+    this.attemptBrokeOff = false;
     this.pendingResult = undefined;
     this.turnGeneration += 1;
     this.interruptRequested = false;
@@ -1179,6 +1185,7 @@ export class ClaudeSession implements RuntimeSession {
       return;
     }
     this.turnActive = true;
+    this.attemptBrokeOff = false;
     this.turnGeneration += 1;
     this.interruptRequested = false;
     this.send({ t: 'turn-start' });

@@ -581,7 +581,7 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       {
         t: 'notice',
         message: expect.stringMatching(
-          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\.$/,
+          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\. Codex retries by itself\.$/,
         ),
         retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
@@ -756,6 +756,28 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     expect((await list()).map((row) => row.id)).toEqual([second.id, first.id]);
   });
 
+  it('keeps no words of an answer stopped part-way in its own replay, which is why the chat keeps them', async () => {
+    const started = await startWithStandIn(codexEntry!);
+    harness = started.harness;
+    started.api.queue.push(responsesReplies.hang('The harbour at dawn is '));
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+    const streamed = await chat.until('text');
+    const id = (streamed.find((frame) => frame.t === 'session-id') as { id: string } | undefined)?.id;
+    chat.send({ t: 'interrupt' });
+    await chat.until('turn-end');
+    chat.send({ t: 'close' });
+    await chat.closed;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const replay = await harness.request('GET', `/api/agents/codex/sessions/${id!}/replay?${folder}`);
+    const messages = (replay.body as { messages: { kind: string; text?: string }[] }).messages;
+    expect(messages.filter((message) => message.kind === 'user').map((message) => message.text)).toEqual([
+      'Tell me about the harbour.',
+    ]);
+    expect(messages.some((message) => message.text?.includes('harbour at dawn') === true)).toBe(false);
+  });
+
   it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
     const started = await startWithStandIn(codexEntry!);
     harness = started.harness;
@@ -769,7 +791,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     const noticed = Date.now() - sent;
     const turn = await chat.until('turn-end');
     const ended = Date.now() - sent;
-    expect(notice).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(notice).toMatchObject({
+      message: 'The model service stopped sending; trying again (attempt 1 of 2). Codex retries by itself.',
+    });
     expect(noticed).toBeLessThan(20_000);
     expect(turn.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({
       message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
@@ -886,7 +910,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       t: 'error',
       message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
     });
-    expect(retries[0]).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(retries[0]).toMatchObject({
+      message: 'The model service stopped sending; trying again (attempt 1 of 2). Codex retries by itself.',
+    });
     expect(['network', undefined]).toContain((failure as { failure?: { kind: string } }).failure?.kind);
     expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
 
@@ -896,13 +922,14 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       [
         503,
         'Stand-in 503: unavailable',
-        'The model service is overloaded; trying again (attempt 1 of 2).',
+        // Codex repeats each refused call unannounced behind its count of reconnects: no count is claimed.
+        'The model service is overloaded; trying again. Codex retries by itself.',
         'The model service kept answering with status 503 Service Unavailable: “Stand-in 503: unavailable”; Codex stopped after its retries.',
       ],
       [
         500,
         'Stand-in 500: internal error',
-        'The model service answered with a server error; trying again (attempt 1 of 2).',
+        'The model service answered with a server error; trying again. Codex retries by itself.',
         'The model service kept answering with a server error; Codex stopped after its retries.',
       ],
     ] as const) {

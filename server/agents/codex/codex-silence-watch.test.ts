@@ -12,6 +12,7 @@ const limited = agentRetryNoticeEvent({
   delayMs: 30_000,
   attempt: 1,
   maxAttempts: 2,
+  retriedBy: { by: 'runtime', name: 'Codex' },
 });
 
 function watch() {

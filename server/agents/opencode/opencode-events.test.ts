@@ -245,7 +245,7 @@ describe('the OpenCode event translator', () => {
         { t: 'turn-start' },
         {
           t: 'notice',
-          message: 'The model service is rate limiting requests; trying again (attempt 2).',
+          message: 'The model service is rate limiting requests; trying again (attempt 2). Quillmoor retries.',
           retry: { attempt: 2 },
         },
       ],
@@ -253,15 +253,26 @@ describe('the OpenCode event translator', () => {
     [
       'two retry statuses with one message give one notice',
       ['begin', retry('Rate limited'), retry('Rate limited')],
-      [{ t: 'turn-start' }, { t: 'notice', message: 'The model service is rate limiting requests; trying again.' }],
+      [
+        { t: 'turn-start' },
+        { t: 'notice', message: 'The model service is rate limiting requests; trying again. Quillmoor retries.' },
+      ],
     ],
     [
       'each new attempt of a repeated failure gives its notice',
       ['begin', retry('Service unavailable', 1), retry('Service unavailable', 1), retry('Service unavailable', 2)],
       [
         { t: 'turn-start' },
-        { t: 'notice', message: 'The model service did not answer; trying again (attempt 1).', retry: { attempt: 1 } },
-        { t: 'notice', message: 'The model service did not answer; trying again (attempt 2).', retry: { attempt: 2 } },
+        {
+          t: 'notice',
+          message: 'The model service did not answer; trying again (attempt 1). Quillmoor retries.',
+          retry: { attempt: 1 },
+        },
+        {
+          t: 'notice',
+          message: 'The model service did not answer; trying again (attempt 2). Quillmoor retries.',
+          retry: { attempt: 2 },
+        },
       ],
     ],
     [

@@ -235,7 +235,16 @@ export class OpenCodeEventTranslator {
           if (this.retryNotices.has(key)) return [];
           this.retryNotices.add(key);
           const next = typeof status.next === 'number' && Number.isFinite(status.next) ? status.next : undefined;
-          return this.retry(openCodeRetryNotice(message, counted ? attempt : undefined, next), message, attempt, next);
+          const answered = this.attemptChars > 0;
+          const notice = openCodeRetryNotice(
+            message,
+            counted ? attempt : undefined,
+            next,
+            Date.now(),
+            undefined,
+            answered,
+          );
+          return this.retry(notice, message, attempt, next);
         }
         return this.finishTurn({});
       }
@@ -378,7 +387,14 @@ export class OpenCodeEventTranslator {
             : undefined;
         const message = retryPartMessage(part.error);
         return this.retry(
-          openCodeRetryNotice(message, attempt, undefined, Date.now(), retryPartStatus(part.error)),
+          openCodeRetryNotice(
+            message,
+            attempt,
+            undefined,
+            Date.now(),
+            retryPartStatus(part.error),
+            this.attemptChars > 0,
+          ),
           message,
           attempt,
           undefined,

@@ -1,11 +1,19 @@
 // The notice a chat shows while a runtime waits to repeat a model call that
 // failed in a way worth retrying, the same sentence for every runtime: why it
 // waits, how long (when the runtime says), and which attempt comes next out of
-// how many, so that a person watching a turn that makes no progress knows it is
-// still alive and can Stop it.
+// how many, and who retries (Quillmoor, or the runtime's own program by itself),
+// so that a person watching a turn that makes no progress knows it is still
+// alive, how long it may go on, and can Stop it.
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 
-export type AgentRetryCause = 'rate-limit' | 'overloaded' | 'dropped' | 'stalled' | 'server-error' | 'unavailable';
+export type AgentRetryCause =
+  | 'rate-limit'
+  | 'overloaded'
+  | 'dropped'
+  | 'broke-off'
+  | 'stalled'
+  | 'server-error'
+  | 'unavailable';
 
 export interface AgentRetry {
   readonly cause: AgentRetryCause;
@@ -14,12 +22,17 @@ export interface AgentRetry {
   readonly delayMs?: number;
   readonly attempt?: number;
   readonly maxAttempts?: number;
+  /** Who makes the next call: Quillmoor, or the runtime's program on its own ("Claude", "Codex"). */
+  readonly retriedBy: RetriedBy;
 }
+
+export type RetriedBy = { readonly by: 'quillmoor' } | { readonly by: 'runtime'; readonly name: string };
 
 const CAUSES: Readonly<Record<AgentRetryCause, string>> = {
   'rate-limit': 'The model service is rate limiting requests',
   overloaded: 'The model service is overloaded',
   dropped: 'The connection to the model service dropped',
+  'broke-off': 'The model service’s answer broke off',
   stalled: 'The model service stopped sending',
   'server-error': 'The model service answered with a server error',
   unavailable: 'The model service did not answer',
@@ -28,7 +41,28 @@ const CAUSES: Readonly<Record<AgentRetryCause, string>> = {
 const positive = (value: number | undefined): value is number =>
   value !== undefined && Number.isFinite(value) && value > 0;
 
-/** One sentence: the cause, then the wait and the attempt where the runtime gave them. */
+function duration(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return seconds < 90 ? `${String(seconds)} s` : `about ${String(Math.round(seconds / 60))} min`;
+}
+
+/**
+ * Who retries, and the whole wait where the runtime gives the count and the wait: its program
+ * waits about as long again before each attempt left, so that much is what the person may wait.
+ */
+function retrierText(retry: AgentRetry): string {
+  if (retry.retriedBy.by === 'quillmoor') return ' Quillmoor retries.';
+  const { name } = retry.retriedBy;
+  const left =
+    positive(retry.attempt) && positive(retry.maxAttempts) && positive(retry.delayMs)
+      ? Math.max(1, retry.maxAttempts - retry.attempt + 1)
+      : 0;
+  return left > 1
+    ? ` ${name} retries by itself, for up to ${duration(left * retry.delayMs!)} at waits like this one.`
+    : ` ${name} retries by itself.`;
+}
+
+/** The cause, then the wait and the attempt where the runtime gave them; then who retries, and for how long. */
 export function agentRetryNoticeText(retry: AgentRetry): string {
   const cause =
     retry.cause === 'unavailable' && retry.status !== undefined
@@ -38,7 +72,7 @@ export function agentRetryNoticeText(retry: AgentRetry): string {
   const attempt = positive(retry.attempt)
     ? ` (attempt ${String(retry.attempt)}${positive(retry.maxAttempts) ? ` of ${String(retry.maxAttempts)}` : ''})`
     : '';
-  return `${cause}; trying again${wait}${attempt}.`;
+  return `${cause}; trying again${wait}${attempt}.${retrierText(retry)}`;
 }
 
 export function agentRetryNoticeEvent(retry: AgentRetry): AgentServerEvent {
@@ -49,11 +83,15 @@ export function agentRetryNoticeEvent(retry: AgentRetry): AgentServerEvent {
   return { t: 'notice', message: agentRetryNoticeText(retry), retry: counts };
 }
 
-/** The cause from a status code and the runtime's own word for the failure. */
-export function agentRetryCause(status: number | undefined, word: string): AgentRetryCause {
+/**
+ * The cause from a status code and the runtime's own word for the failure; a call whose answer had
+ * begun to stream broke off, which is not a service that never answered.
+ */
+export function agentRetryCause(status: number | undefined, word: string, answered = false): AgentRetryCause {
   const lower = word.toLowerCase();
   if (status === 429 || /rate.?limit|too many requests/.test(lower)) return 'rate-limit';
   if (status === 529 || status === 503 || /overloaded/.test(lower)) return 'overloaded';
+  if (status === undefined && answered) return 'broke-off';
   if (status === undefined && /disconnect|connection|stream|timed? ?out|network|socket|reset/.test(lower))
     return 'dropped';
   return 'unavailable';
@@ -62,12 +100,16 @@ export function agentRetryCause(status: number | undefined, word: string): Agent
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
-/** The CLI's `api_retry` system message: the retry's number and limit, its wait, and the failed call's status and kind. */
-export function claudeRetryNotice(message: Readonly<Record<string, unknown>>): AgentServerEvent {
+/**
+ * The CLI's `api_retry` system message: the retry's number and limit, its wait, and the failed call's
+ * status and kind. The CLI retries by itself; `answered` says the failed call had streamed words.
+ */
+export function claudeRetryNotice(message: Readonly<Record<string, unknown>>, answered = false): AgentServerEvent {
   const status = finite(message.error_status) ?? undefined;
   const word = typeof message.error === 'string' ? message.error : '';
   return agentRetryNoticeEvent({
-    cause: agentRetryCause(status, word),
+    cause: agentRetryCause(status, word, answered),
+    retriedBy: { by: 'runtime', name: 'Claude' },
     ...(status === undefined ? {} : { status }),
     ...optional('delayMs', finite(message.retry_delay_ms)),
     ...optional('attempt', finite(message.attempt)),
@@ -102,13 +144,19 @@ function codexRetryCause(status: number | undefined, message: string, error: unk
  * Codex's `error` notification with `willRetry`: its message counts the
  * attempts ("Reconnecting... 2/5"); the status comes from the error's
  * details or, failing those, from the message and the reason it gives.
+ * Codex counts reconnects of the stream only: behind each one it repeats a
+ * call the service refused with a server error several times unannounced, so
+ * for a server error the count is not the calls made and goes unsaid.
  */
 export function codexRetryNotice(message: string, error: unknown): AgentServerEvent {
-  const counted = RECONNECTING.exec(message);
   const said = `${message} ${codexRetryReason(error)}`;
   const status = codexErrorStatus(error) ?? finite(Number(STATUS_IN_TEXT.exec(said)?.[1] ?? Number.NaN));
+  const cause = codexRetryCause(status, message, error);
+  const serverError = cause === 'server-error' || cause === 'overloaded' || (status !== undefined && status >= 500);
+  const counted = serverError ? null : RECONNECTING.exec(message);
   return agentRetryNoticeEvent({
-    cause: codexRetryCause(status, message, error),
+    cause,
+    retriedBy: { by: 'runtime', name: 'Codex' },
     ...(status === undefined ? {} : { status }),
     ...optional('attempt', counted === null ? undefined : Number(counted[1])),
     ...optional('maxAttempts', counted === null ? undefined : Number(counted[2])),
@@ -128,7 +176,8 @@ function codexErrorStatus(error: unknown, depth = 0): number | undefined {
 
 /**
  * OpenCode's retry status: its own sentence for the failure, the attempt, and
- * the time of the next one, which gives the wait.
+ * the time of the next one, which gives the wait. The bundled OpenCode is
+ * Quillmoor's own agent, whose retries Quillmoor budgets: Quillmoor retries.
  */
 export function openCodeRetryNotice(
   message: string,
@@ -136,10 +185,12 @@ export function openCodeRetryNotice(
   next: number | undefined,
   now = Date.now(),
   reportedStatus?: number,
+  answered = false,
 ): AgentServerEvent {
   const status = reportedStatus ?? finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
   return agentRetryNoticeEvent({
-    cause: agentRetryCause(status, message),
+    cause: agentRetryCause(status, message, answered),
+    retriedBy: { by: 'quillmoor' },
     ...(status === undefined ? {} : { status }),
     ...optional('delayMs', waitUntil(next, now)),
     ...optional('attempt', attempt),

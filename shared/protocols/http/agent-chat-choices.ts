@@ -20,7 +20,7 @@ export const AGENT_CHAT_RECORDED_TURNS_MAX = 200;
 export const AGENT_CHAT_PROMPT_KEY_MAX = 2000;
 /** The longest prompt a kept failure can send again with Retry. */
 export const AGENT_CHAT_RETRY_TEXT_MAX = 100_000;
-/** The most of a failed answer's words a kept failure holds. */
+/** The most of a failed or stopped answer's words a turn's record holds. */
 export const AGENT_CHAT_PARTIAL_ANSWER_MAX = 100_000;
 
 const turnReviewOutcomeSchema = z.enum(['kept', 'undone']);
@@ -60,6 +60,8 @@ const recordedTurnSchema = z.strictObject({
     })
     .optional(),
   stopped: z.literal(true).optional(),
+  /** The words a stopped answer showed, for a runtime whose own record drops an answer stopped part-way. */
+  stoppedAnswer: z.string().max(AGENT_CHAT_PARTIAL_ANSWER_MAX).optional(),
   /** Why a stopped turn waited (a rate limit, a server error), as its live notice said. */
   waitCause: boundedString({ max: 2000 }).optional(),
   /** When the turn's answer ended (stopped or failed), for a runtime whose record gives it no time. */
