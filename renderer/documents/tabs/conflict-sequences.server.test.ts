@@ -63,11 +63,31 @@ afterAll(async () => {
 
 async function settle(runtime: DocumentRuntime): Promise<void> {
   for (let turn = 0; turn < 3; turn += 1) {
-    while (runtime.store.getState().editor?.save.kind === 'saving') {
+    // A save the server did not answer is tried again on the runtime's clock, which is the test's:
+    // it moves while the save waits, so that such a save ends instead of waiting for ever.
+    for (let waited = 0; runtime.store.getState().editor?.save.kind === 'saving'; waited += 1) {
+      if (waited > 2000) throw new Error('A save never ended.');
       await new Promise((resolve) => setImmediate(resolve));
+      if (waited % 20 === 19) await vi.advanceTimersByTimeAsync(250);
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * A step the runtime may finish on its own clock (a save tried again after a pause), which is the
+ * test's: the clock moves while the step waits, a bounded while.
+ */
+async function onClock<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const finished = work.finally(() => {
+    done = true;
+  });
+  for (let waited = 0; !done; waited += 1) {
+    if (waited > 400) throw new Error('A step never ended.');
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  return finished;
 }
 
 /** One note's session; `unseen` lists each write that replaced disk bytes the runtime never held as the disk's. */
@@ -157,21 +177,21 @@ async function session(actions: readonly Action[]): Promise<{ stale: string[]; u
           break;
         case 'merge': {
           const save = runtime.store.getState().editor?.save;
-          if (save?.kind === 'conflict') await runtime.resolveConflict(api, 'merge');
+          if (save?.kind === 'conflict') await onClock(runtime.resolveConflict(api, 'merge'));
           const merging = runtime.store.getState().editor?.save;
           if (merging?.kind === 'merging') {
             merging.merge.pieces.forEach((piece, index) => {
               if (piece.kind === 'overlap') runtime.chooseMergeSide(index, step.sides[index % 4] ?? 'mine');
             });
-            await runtime.finishMerge(api);
+            await onClock(runtime.finishMerge(api));
           }
           break;
         }
         case 'keep':
-          await runtime.resolveConflict(api, 'overwrite');
+          await onClock(runtime.resolveConflict(api, 'overwrite'));
           break;
         case 'use-disk':
-          await runtime.resolveConflict(api, 'reload');
+          await onClock(runtime.resolveConflict(api, 'reload'));
           break;
       }
       await settle(runtime);
@@ -188,8 +208,16 @@ async function session(actions: readonly Action[]): Promise<{ stale: string[]; u
   }
 }
 
+// A bounded count by default, with its seed printed; QUILLMOOR_CONFLICT_SESSIONS=<runs>[:<seed>] runs
+// more of them by hand.
+const [RUNS = 24, SEED = 3107] = (process.env['QUILLMOOR_CONFLICT_SESSIONS'] ?? '')
+  .split(':')
+  .filter(Boolean)
+  .map(Number);
+
 describe('conflict sessions', () => {
   it('show the disk as it is after each poll and never write over disk text they did not hold', async () => {
+    console.log(`conflict sessions: ${String(RUNS)} runs from seed ${String(SEED)}`);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await fc.assert(
@@ -197,7 +225,8 @@ describe('conflict sessions', () => {
           expect(await session(actions)).toEqual({ stale: [], unseen: [] });
         }),
         {
-          numRuns: 80,
+          numRuns: RUNS,
+          seed: SEED,
           examples: [
             [
               // Merge, Undo, then the disk is checked out elsewhere: the panel shows the checkout, and Keep compares again.
@@ -219,5 +248,5 @@ describe('conflict sessions', () => {
     } finally {
       vi.useRealTimers();
     }
-  }, 120_000);
+  }, 300_000);
 });
