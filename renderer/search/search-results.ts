@@ -12,8 +12,11 @@ export type SemanticReadiness = SearchSemanticState;
 
 export interface SearchOpenTarget {
   caseSensitive: boolean;
-  line: number;
+  /** 1-based line of the file where the hit begins, when the search knows it. */
+  line?: number;
   occurrenceIndex: number;
+  /** A meaning hit's passage as the search read it: the note marks it whole. */
+  passage?: string;
   pdfPage?: number;
   query: string;
   wholeWord: boolean;
@@ -326,8 +329,9 @@ export function semanticResultSet(results: SemanticSearchResults, folderPath: st
         source: hit.source,
         target: {
           caseSensitive: false,
-          line: hit.startLine ?? 1,
           occurrenceIndex: 0,
+          // The passage's own lines place the view; its first words only where the search gave no line.
+          ...(hit.startLine !== undefined ? { line: hit.startLine, passage: hit.content } : {}),
           ...(hit.pdfPage !== undefined ? { pdfPage: hit.pdfPage } : {}),
           query: chunkFindQuery(hit.content),
           wholeWord: false,
