@@ -188,6 +188,43 @@ function revealLink(root: HTMLElement, query: string, options: FindOptions, reve
   return false;
 }
 
+/** How long after a jump blocks above the match may still size themselves (a code block's editor measuring its lines). */
+const SETTLING_MS = 2000;
+
+/**
+ * Brings the match back to where the jump put it while the content resizes
+ * just after (code blocks above it drawing their lines, pictures loading),
+ * which would otherwise carry it out of view; the person's own scroll, click
+ * or key ends that at once.
+ */
+function keepInViewWhileSettling(root: HTMLElement, scroller: HTMLElement): (range: Range | null) => void {
+  let held: { range: Range; until: number } | null = null;
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => follow()) : null;
+  const release = (): void => {
+    held = null;
+    observer?.disconnect();
+    for (const name of PERSON_EVENTS) scroller.removeEventListener(name, release, true);
+  };
+  const follow = (): void => {
+    if (held === null) return;
+    if (performance.now() > held.until || !held.range.startContainer.isConnected) {
+      release();
+      return;
+    }
+    centre(scroller, held.range);
+  };
+  return (range) => {
+    release();
+    if (range === null || observer === null) return;
+    held = { range, until: performance.now() + SETTLING_MS };
+    // The content's own box grows with any block in it.
+    observer.observe(root);
+    for (const name of PERSON_EVENTS) scroller.addEventListener(name, release, { capture: true, passive: true });
+  };
+}
+
+const PERSON_EVENTS = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
+
 export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
@@ -211,7 +248,12 @@ export function createDomFindController(
   onRefresh?: (status: FindStatus) => void,
   layOut?: (range: Range) => Range,
 ): DomFindController {
-  const reveal = (range: Range) => centre(scroller, layOut?.(range) ?? range);
+  const settle = keepInViewWhileSettling(root, scroller);
+  const reveal = (range: Range) => {
+    const shown = layOut?.(range) ?? range;
+    centre(scroller, shown);
+    settle(shown);
+  };
   const cursor = createFindCursor<Range>({
     collect: (query, options) => matchRanges(collectText(root), query, options),
     present: paint,
@@ -243,6 +285,7 @@ export function createDomFindController(
     dispose() {
       if (disposed) return;
       disposed = true;
+      settle(null);
       observer.disconnect();
       cursor.close();
     },
