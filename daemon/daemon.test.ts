@@ -658,12 +658,16 @@ describe('the index daemon with an embeddings provider', () => {
     expect(provider.counters.embeddedInputs).toBe(before);
     expect(early.pending_count).toBeGreaterThan(0);
     expect(early.up_to_date).toBe(false);
+    // Progress counts passages, one chunk of each short note: none has a vector yet.
+    expect(early).toMatchObject({ passages_prepared: 0, passages_total: 2 });
     provider.setDelay(0);
     await until(async () => (await daemon.ok('status', { folder })).up_to_date, 'embeddings to settle');
     expect(await daemon.ok('status', { folder })).toMatchObject({
       total: 2,
       indexed: 2,
       pending: [],
+      passages_prepared: 2,
+      passages_total: 2,
       up_to_date: true,
     });
 

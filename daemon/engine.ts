@@ -401,6 +401,7 @@ export class IndexEngine {
     let indexed = 0;
     const pending: string[] = [];
     const orphaned: string[] = [];
+    const passages = { prepared: 0, total: 0 };
     for (const target of targets) {
       const census = this.censusOf(target.folder);
       total += census.refresh();
@@ -408,7 +409,12 @@ export class IndexEngine {
       indexed += documents.indexed;
       orphaned.push(...documents.orphaned);
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
-      if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
+      if (target.binding?.embedding) {
+        pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
+        const counts = this.store.passageCounts(target.scope, target.binding.space);
+        passages.prepared += counts.prepared;
+        passages.total += counts.total;
+      }
     }
     const paused = targets.length === 1 ? targets[0]!.binding?.pause : undefined;
     return {
@@ -417,6 +423,7 @@ export class IndexEngine {
       ...(paused ? { embedding_paused: paused } : {}),
       pending_count: pending.length,
       pending,
+      ...(passages.total > 0 ? { passages_prepared: passages.prepared, passages_total: passages.total } : {}),
       orphaned_count: orphaned.length,
       orphaned,
       // Files on disk that the index has not taken in yet wait too.

@@ -935,6 +935,15 @@ export class IndexStore {
       .all({ ...rangeOf(scope), space }) as string[];
   }
 
+  /** How many chunks under the scope the space has a vector of, of how many there are. */
+  passageCounts(scope: IdentityScope, space: string): { prepared: number; total: number } {
+    const row = this.query(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(c.vector_space = @space), 0) AS prepared
+         FROM chunks c JOIN documents d ON d.id = c.document_id WHERE ${IN_SCOPE}`,
+    ).get({ ...rangeOf(scope), space }) as { total: number; prepared: number };
+    return { prepared: row.prepared, total: row.total };
+  }
+
   isDocumentEmbedded(documentId: number, space: string): boolean {
     return (
       this.query(

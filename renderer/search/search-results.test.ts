@@ -134,6 +134,10 @@ describe('search shaping', () => {
       actions: [],
     });
     expect(indexNotice({ ...indexing, remaining: 1 }, null)?.detail).toBe('1 file remaining.');
+    // With the folder's passages counted, the total is said.
+    expect(indexNotice({ ...indexing, passages: { prepared: 312, total: 1570 } }, null)?.detail).toBe(
+      '312 of 1,570 passages prepared.',
+    );
     expect(indexNotice({ state: 'failed', warning: 'Bad.' }, null)?.detail).toBe('Search may be incomplete: Bad.');
     expect(indexNotice({ state: 'ready' }, null)).toBeUndefined();
   });

@@ -342,6 +342,16 @@ export function semanticResultSet(results: SemanticSearchResults, folderPath: st
   };
 }
 
+/** "312 of 1,570 passages prepared.": the passages that have a vector, of every passage the folder holds. */
+function preparedDetail(readiness: Extract<SemanticReadiness, { state: 'indexing' }>): string | undefined {
+  const passages = readiness.passages;
+  if (passages !== undefined && passages.total > 0) {
+    const word = passages.total === 1 ? 'passage' : 'passages';
+    return `${count(Math.min(passages.prepared, passages.total))} of ${count(passages.total)} ${word} prepared.`;
+  }
+  return readiness.remaining > 0 ? `${plural(readiness.remaining, 'file')} remaining.` : undefined;
+}
+
 export type IndexAction = 'retry-index' | 'dismiss-warning';
 
 export interface IndexNotice {
@@ -415,7 +425,7 @@ export function indexNotice(
   if (readiness.state !== 'indexing') return undefined;
   return {
     title: 'Preparing files for search by meaning…',
-    detail: readiness.remaining > 0 ? `${plural(readiness.remaining, 'file')} remaining.` : undefined,
+    detail: preparedDetail(readiness),
     tone: 'neutral',
     actions: [],
     persistent: true,

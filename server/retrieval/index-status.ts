@@ -189,6 +189,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     indexReady: engine.indexReady,
     pending,
     pendingCount: pending.length,
+    ...(enabled && engine.passages !== undefined ? { passages: engine.passages } : {}),
     orphaned,
     orphanedCount: orphaned.length,
     visibleIndexingSettled: !enabled || pending.length === 0,
