@@ -240,10 +240,17 @@ export function realWordNotes(count: number, chars: number): (index: number) => 
     }
   };
   visit(path.join(REPO_ROOT, 'node_modules'), 0);
+  // A 32-bit xorshift, whose steps stay exact in integers: a linear congruential step multiplied in
+  // floating point went past 2^53, lost its low bits and fell into a short cycle, so 50,000 notes
+  // held a few hundred distinct bodies.
   let seed = 7;
   const random = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
+    seed ^= seed << 13;
+    seed >>>= 0;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    seed >>>= 0;
+    return seed / 4_294_967_296;
   };
   return (index) => {
     const lines = [`# Note ${index} of ${count}`, ''];

@@ -1,7 +1,8 @@
 // By hand: `npx tsx bench/markdown-editor.ts [rounds]`. In headless Chromium,
 // over a 1 MB note made of the README and CHANGELOG files of the installed
-// packages (real Markdown by many hands), times a plain CodeMirror view, the
-// bare editor kit (CommonMark, GFM, history) and the Markdown editor, in
+// packages (real Markdown by many hands), times a plain CodeMirror view, a
+// bare ProseMirror view over the blocks the kit reads (one plugin, the base
+// keymap), the bare editor kit (CommonMark, GFM, history) and the Markdown editor, in
 // interleaved rounds with a fresh page each: the first text painted, editable
 // (the first character typed into the text on screen taken and painted), the
 // whole note loaded (outline published, a keystroke in its middle painted),
@@ -11,8 +12,8 @@
 // every task of the page's main thread between the keystroke and its painted
 // frame (the handlers, the frame's style, layout and paint), beside the median
 // frame it took, which never reads under a frame interval, and the work done in
-// the second after the run's last keystroke (what waits for a pause in typing,
-// such as the report of the edit). Prints min/median/max
+// the two seconds after the run's last keystroke (what waits for a pause in typing,
+// such as the report of the edit), with the longest task of the run and of that pause. Prints min/median/max
 // over rounds and the editor's ratios to CodeMirror of the same round against
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
@@ -50,13 +51,21 @@ interface BenchTimes extends OpenTimes {
   work: number[];
   /** The main-thread work once each of `RUNS` ended, until it settled. */
   after: number[];
+  /** The longest main-thread task of each of `RUNS`, its keystrokes and the pause after them. */
+  longest: number[];
+  /** The longest main-thread task in the pause after each of `RUNS`. */
+  longestAfter: number[];
 }
 
 const NOTE_CHARACTERS =
   Number(process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length)) || 1_000_000;
-const KINDS = ['codemirror', 'kit', 'editor'] as const;
+const KINDS = ['codemirror', 'prosemirror', 'kit', 'editor'] as const;
 const OPEN_GOAL_MS = 1000;
 const KEYSTROKE_GOAL = 3;
+/** Enter makes a block, which a plain text view never does: its goal is wider. */
+const ENTER_GOAL = 4;
+/** No main-thread task of the editor's, while the person types or pauses, is longer than a frame. */
+const TASK_GOAL_MS = 16;
 
 /**
  * The same note with nowhere the old rule could cut it: every heading right
@@ -128,7 +137,8 @@ const KEY_START = 'bench-key-start';
 const KEY_END = 'bench-key-end';
 /** Made a while after a run's last keystroke, once what typing set off has run. */
 const SETTLED = 'bench-settled';
-const SETTLE_MS = 1000;
+/** The pause after a run's last keystroke: what waits for a pause in typing (the report of the edit) runs in it. */
+const SETTLE_MS = 2000;
 /** A task of a thread, as the `toplevel` category names it. */
 const TASK_EVENT = 'ThreadControllerImpl::RunTask';
 
@@ -188,6 +198,18 @@ function workAfterRun(events: TraceEvent[]): number {
   const settled = marksNamed(events, SETTLED).at(-1);
   if (last === undefined || settled === undefined) return 0;
   return busyBetween(tasksOf(events, last), last.ts, settled.ts);
+}
+
+/** The longest main-thread task from the first keystroke mark (or the last painted one, with `after`) to the settled mark, in ms. */
+function longestTask(events: TraceEvent[], after: boolean): number {
+  const from = after ? marksNamed(events, KEY_END).at(-1) : marksNamed(events, KEY_START)[0];
+  const settled = marksNamed(events, SETTLED).at(-1);
+  if (from === undefined || settled === undefined) return 0;
+  let longest = 0;
+  for (const [start, end] of tasksOf(events, from))
+    if (end > from.ts && start < settled.ts)
+      longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, from.ts));
+  return longest / 1000;
 }
 
 /** Runs `action` in the page under a light trace and answers its events. */
@@ -342,7 +364,7 @@ if (traceFolder !== undefined) {
 }
 
 try {
-  const results: Record<string, BenchTimes[]> = { codemirror: [], kit: [], editor: [] };
+  const results: Record<string, BenchTimes[]> = { codemirror: [], prosemirror: [], kit: [], editor: [] };
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
@@ -350,11 +372,11 @@ try {
       const keystrokes: number[] = [];
       const work: number[] = [];
       const after: number[] = [];
+      const longest: number[] = [];
+      const longestAfter: number[] = [];
       for (const run of RUNS) {
         if (!(await hasPlace(page, run.place))) {
-          keystrokes.push(Number.NaN);
-          work.push(Number.NaN);
-          after.push(Number.NaN);
+          for (const list of [keystrokes, work, after, longest, longestAfter]) list.push(Number.NaN);
           continue;
         }
         let times: number[] = [];
@@ -368,8 +390,10 @@ try {
         keystrokes.push(median(times));
         work.push(median(workPerKeystroke(events)));
         after.push(workAfterRun(events));
+        longest.push(longestTask(events, false));
+        longestAfter.push(longestTask(events, true));
       }
-      results[kind]?.push({ ...opened, keystrokes, work, after });
+      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter });
       await page.close();
     }
   }
@@ -380,7 +404,7 @@ try {
   for (const kind of KINDS) {
     const runs = results[kind] ?? [];
     console.log(
-      `${kind.padEnd(10)} first text ${spread(runs.map((run) => run.firstText))}, editable ${spread(runs.map((run) => run.editable))}, whole note ${spread(runs.map((run) => run.open))}`,
+      `${kind.padEnd(11)} first text ${spread(runs.map((run) => run.firstText))}, editable ${spread(runs.map((run) => run.editable))}, whole note ${spread(runs.map((run) => run.open))}`,
     );
     RUNS.forEach((run, index) => {
       const work = spread(
@@ -395,8 +419,16 @@ try {
         runs.map((times) => times.after[index] ?? 0),
         1,
       );
+      const longest = spread(
+        runs.map((times) => times.longest[index] ?? 0),
+        1,
+      );
+      const longestAfter = spread(
+        runs.map((times) => times.longestAfter[index] ?? 0),
+        1,
+      );
       console.log(
-        `${''.padEnd(10)} ${run.label.padEnd(18)} work ${work}, frame ${frames}; once the run ended ${later}`,
+        `${''.padEnd(11)} ${run.label.padEnd(18)} work ${work}, frame ${frames}; in the ${SETTLE_MS / 1000} s after the last key ${later}, longest task ${longestAfter}; longest task of the run ${longest}`,
       );
     });
   }
@@ -425,12 +457,21 @@ try {
   console.log(
     `editor first text ${firstText} ms; editable ${spread(editable)} ms (goal within ${OPEN_GOAL_MS} ms: ${editableMet}); whole note ${open} ms`,
   );
+  const bare = results['prosemirror'] ?? [];
   RUNS.forEach((run, index) => {
     const ratio = ratios((times) => times.work[index] ?? 0);
-    const met = ratio.every((value) => value <= KEYSTROKE_GOAL) ? 'met' : 'not met';
+    const goal = run.key === 'Enter' ? ENTER_GOAL : KEYSTROKE_GOAL;
+    const met = ratio.every((value) => value <= goal) ? 'met' : 'not met';
     const frames = ratios((times) => times.keystrokes[index] ?? 0);
+    const overBare = editor.map(
+      (times, round) => (times.work[index] ?? 0) / Math.max(0.001, bare[round]?.work[index] ?? 0),
+    );
+    const tasks = editor.map((times) => Math.max(times.longest[index] ?? 0, times.longestAfter[index] ?? 0));
+    const smooth = tasks.every((value) => value <= TASK_GOAL_MS) ? 'met' : 'not met';
     console.log(
-      `editor keystroke work, ${run.label.padEnd(18)} ${spread(ratio, 2)}x CodeMirror (same round), goal within ${KEYSTROKE_GOAL}x: ${met}; frame ${spread(frames, 2)}x`,
+      `editor keystroke work, ${run.label.padEnd(18)} ${spread(ratio, 2)}x CodeMirror (same round), goal within ${goal}x: ${met}; ` +
+        `${spread(overBare, 2)}x a bare ProseMirror view; frame ${spread(frames, 2)}x; ` +
+        `longest task ${spread(tasks, 1)} ms, goal within ${TASK_GOAL_MS} ms: ${smooth}`,
     );
   });
 } finally {

@@ -31,8 +31,16 @@ if (!storeRoot || !folder || !['engine', 'engine-look', 'daemon'].includes(form)
   process.exit(2);
 }
 
-const pageArgs = (query: string) => ({
+/** A later page, from the cursor the page before answered (`after.before.counted`, as the route reads it). */
+const cursorArgs = (cursor: string | undefined) => {
+  if (cursor === undefined) return {};
+  const [after, before, counted] = cursor.split('.').map(Number);
+  return { after, before, ...(counted !== undefined ? { counted_after: counted } : {}) };
+};
+
+const pageArgs = (query: string, cursor?: string) => ({
   query,
+  ...cursorArgs(cursor),
   folder,
   case_strict: isSmartCaseSensitive(query),
   whole_word: false,
@@ -43,7 +51,7 @@ const pageArgs = (query: string) => ({
 });
 
 /** The page's JSON, from the engine in this process or from a daemon over its pipes. */
-async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>> {
+async function pageAnswer(): Promise<(query: string, cursor?: string) => Promise<string | Buffer>> {
   if (form === 'engine' || form === 'engine-look') {
     const engine = new IndexEngine(new IndexStore(storeRoot!), () => {});
     await engine.handle('bind_folder', {
@@ -55,8 +63,8 @@ async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>
     // first form the look at each file on disk is left out, which the route must do.
     const places = new FilePlaces();
     const look = form === 'engine-look' ? (root: string) => fileCheck(root, places) : () => () => 'passes' as const;
-    return async (query) => {
-      const args = parseDaemonArgs('keyword_page', { ...pageArgs(query), reply_folder: folder! });
+    return async (query, cursor) => {
+      const args = parseDaemonArgs('keyword_page', { ...pageArgs(query, cursor), reply_folder: folder! });
       const found = (await engine.handle('grep', args)) as DaemonGrepResult;
       const reply = keywordPage(found, args, look);
       return JSON.stringify('page' in reply ? reply.page : reply.grep);
@@ -74,26 +82,31 @@ async function pageAnswer(): Promise<(query: string) => Promise<string | Buffer>
   process.on('SIGTERM', () => {
     client.close().finally(() => process.exit(0));
   });
-  return async (query) => {
-    const reply = await client.operationOrBytes('keyword_page', { ...pageArgs(query), reply_folder: folder! });
+  return async (query, cursor) => {
+    const reply = await client.operationOrBytes('keyword_page', { ...pageArgs(query, cursor), reply_folder: folder! });
     return reply instanceof DaemonReplyBytes ? reply.bytes : JSON.stringify(reply);
   };
 }
 
 const answer = await pageAnswer();
-http
-  .createServer((request, reply) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const { query } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { query: string };
-      answer(query).then((body) => {
-        reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-        reply.end(body);
-      });
+const server = http.createServer((request, reply) => {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const { query, cursor } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+      query: string;
+      cursor?: string;
+    };
+    answer(query, cursor).then((body) => {
+      reply.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      reply.end(body);
     });
-  })
-  .listen(0, '127.0.0.1', function (this: http.Server) {
-    const address = this.address();
-    process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
   });
+});
+// The bench may leave the kept-alive connection idle for seconds (a full list, an rg run): closed
+// after the default five, the next request could meet a socket being closed.
+server.keepAliveTimeout = 0;
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+});

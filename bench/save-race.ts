@@ -9,7 +9,9 @@
 //   /api/project/file with the version it read;
 // - an outside writer in a process of its own that every 10 ms reads the note and
 //   writes a new one, in place (BENCH_MODE=in-place) or by a temporary file and a
-//   rename (BENCH_MODE=rename).
+//   rename (BENCH_MODE=rename); or (BENCH_MODE=append) that every 10 ms appends a line
+//   naming itself through a descriptor it opens for that write, while the savers keep
+//   every line they read below the text they write.
 //
 // Every text names itself and the text it was based on, so the run can tell
 // afterwards what replaced what. Counted:
@@ -17,7 +19,9 @@
 //   replaced by saves none of which was based on it;
 // - acknowledged saves lost: two saves answered 200 over the same base, so
 //   one of them replaced the other without being refused.
-// Both must be 0. BENCH_SAVES sets the saves of both routes together (4,000),
+// - in append mode, outside appends lost: lines the writer appended that the note does
+//   not hold at the end.
+// All must be 0. BENCH_SAVES sets the saves of both routes together (4,000),
 // BENCH_OUTSIDE_MS the outside writer's period (10).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -35,7 +39,8 @@ import {
 
 const SAVES = Number(process.env.BENCH_SAVES ?? 4000);
 const OUTSIDE_MS = Number(process.env.BENCH_OUTSIDE_MS ?? 10);
-const MODE = process.env.BENCH_MODE === 'rename' ? 'rename' : 'in-place';
+const MODE =
+  process.env.BENCH_MODE === 'rename' || process.env.BENCH_MODE === 'append' ? process.env.BENCH_MODE : 'in-place';
 const FILLER = 'A line of the note, long enough to count for something.\n'.repeat(40);
 
 const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
@@ -44,13 +49,19 @@ const textOf = (id: string, base: string) => `${id} after ${base}\n${FILLER}`;
 /** The id and the base a text names, or null for a text caught half-written. */
 function parse(text: string): { id: string; base: string } | null {
   const match = /^(\S+) after (\S+)\n/.exec(text);
-  return match !== null && text.endsWith(FILLER) ? { id: match[1]!, base: match[2]! } : null;
+  const whole = MODE === 'append' ? text.includes(FILLER) : text.endsWith(FILLER);
+  return match !== null && whole ? { id: match[1]!, base: match[2]! } : null;
 }
+/** The lines appended below the filler (append mode), which a save keeps. */
+const appendedOf = (text: string): string => {
+  const at = text.indexOf(FILLER);
+  return at === -1 ? '' : text.slice(at + FILLER.length);
+};
 
 // The other program: every period, read the note and write a new one after it; it
 // prints, for each of its writes, what it read just before the next one.
 const OUTSIDE_WRITER = `
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 const [file, mode, period, filler] = process.argv.slice(1);
 const reads = [];
 let last = 'initial';
@@ -65,7 +76,11 @@ while (running) {
   if (k > 0) reads.push([\`outside-\${k}\`, seen]);
   k += 1;
   const text = \`outside-\${k} after \${seen}\\n\${filler}\`;
-  if (mode === 'rename') {
+  if (mode === 'append') {
+    const descriptor = openSync(file, 'a');
+    writeSync(descriptor, \`outside-\${k}\\n\`);
+    closeSync(descriptor);
+  } else if (mode === 'rename') {
     writeFileSync(file + '.outside.tmp', text);
     renameSync(file + '.outside.tmp', file);
   } else {
@@ -153,7 +168,8 @@ try {
       const base = parse(content)?.id ?? 'partial';
       const id = `${route}-${n}`;
       const version = typeof read.body.version === 'string' ? read.body.version : sha(content);
-      const reply = await routes[route].write(textOf(id, base), version);
+      const text = MODE === 'append' ? textOf(id, base) + appendedOf(content) : textOf(id, base);
+      const reply = await routes[route].write(text, version);
       const outcome = reply.status === 200 ? 'saved' : reply.body.code === 'FILE_CHANGED' ? 'refused' : 'failed';
       if (outcome === 'failed') {
         const key = `${reply.status} ${String(reply.body.code ?? '')} ${String(reply.body.error ?? '')}`.slice(0, 160);
@@ -197,7 +213,11 @@ try {
   };
   let outsideLost = 0;
   let glimpses = 0;
-  for (const [written, seen] of report.reads) {
+  if (MODE === 'append') {
+    const held = new Set(appendedOf(readFileSync(note, 'utf8')).split('\n'));
+    for (let k = 1; k <= report.writes; k += 1) if (!held.has(`outside-${k}`)) outsideLost += 1;
+  }
+  for (const [written, seen] of MODE === 'append' ? [] : report.reads) {
     if (seen === written || seen === 'partial') continue;
     const save = saves.get(seen);
     // A refused save's text stands under the name only while its publish is undone.

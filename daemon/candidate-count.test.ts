@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { IndexStore } from './store.js';
+import Database from 'better-sqlite3';
+import { linePattern } from './line-match.js';
+import { IndexStore, NewerStoreError, STORE_FILE, STORE_VERSION } from './store.js';
 
-// The count of documents that may hold a literal, which a cut keyword page's estimate stands on:
-// for a three-letter literal it is the text index's own count of the trigram, and it must agree
-// with a plain scan of the texts, case folded, as documents come and go.
+// The count of a literal's candidates, which a cut keyword page's count stands on: where the index
+// says it is exact it must agree with a plain scan of the texts, case folded, as documents come and
+// go; elsewhere it must hold every text the scan finds.
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-candidate-count-'));
@@ -29,32 +31,61 @@ function readmes(count: number): string[] {
   return texts;
 }
 
+/** Texts that hold the literal on one line, case folded as the line scan folds it. */
+function holding(texts: readonly string[], literal: string): number {
+  const pattern = linePattern(literal, { caseStrict: false, wholeWord: false })!;
+  return texts.filter((text) => text.split('\n').some((line) => line.match(pattern) !== null)).length;
+}
+
+const count = (store: IndexStore, literal: string, identity: string, wholeWord = false) =>
+  store.candidateCount(store.candidatePlan(literal, wholeWord), store.scopeSpan({ identity }), 0);
+
 describe('the candidate count of a literal', () => {
-  it('agrees with a plain scan of the texts for three-letter literals and longer ones, after deletions too', () => {
+  it('is exactly the texts that hold a word, a piece of one or three letters, and holds every text that holds a phrase, after deletions too', () => {
     const store = new IndexStore(path.join(base, 'store'));
     try {
-      const texts = [...readmes(120), 'THE LOUD ONE', 'nothing here', 'ÉTÉ été Été'];
+      const texts = [...readmes(120), 'THE LOUD ONE', 'nothing here', 'ÉTÉ été Été', 'the \u212Aelvin scale, a ſtring'];
       for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
       for (const index of [3, 40, 41, texts.length - 3]) store.delete(`/f/n${index}.md`);
       const kept = texts.filter((_, index) => ![3, 40, 41, texts.length - 3].includes(index));
-      const span = store.scopeSpan({ identity: '/f' });
-      expect(span.whole).toBe(true);
-      // Three characters are one trigram: the candidates are exactly the texts that hold it. A longer
-      // literal is narrowed by some of its trigrams: its candidates hold every text that holds it.
-      for (const literal of ['the', 'THE', 'Nod', 'e.g', ' a ', '"de', 'été', 'license', 'zqx']) {
-        const scanned = kept.filter((text) => text.toLowerCase().includes(literal.toLowerCase())).length;
-        if ([...literal].length === 3) expect(store.candidateCount(literal, span, 0), literal).toBe(scanned);
-        else expect(store.candidateCount(literal, span, 0), literal).toBeGreaterThanOrEqual(scanned);
+      expect(store.scopeSpan({ identity: '/f' }).whole).toBe(true);
+      // [literal, exact]: a run of letters and digits is answered by the word index exactly, inside
+      // words too ("icens" of "license"); three characters by the trigram index exactly; a phrase
+      // or a literal with punctuation holds every text that holds it.
+      const table: Array<[string, boolean]> = [
+        ['the', true],
+        ['THE', true],
+        ['license', true],
+        ['icens', true],
+        ['LICENSE', true],
+        ['middleware', true],
+        ['kelvin', true],
+        ['string', true],
+        ['zqxv', true],
+        ['Nod', true],
+        ['e.g', true],
+        ['été', false],
+        ['npm install', false],
+        ['install --save', false],
+        ['e.g.', false],
+        ['(req, res)', false],
+        ['Straße', false],
+      ];
+      for (const [literal, exact] of table) {
+        const plan = store.candidatePlan(literal, false);
+        expect(plan.exact, literal).toBe(exact);
+        if (exact) expect(count(store, literal, '/f'), literal).toBe(holding(kept, literal));
+        else expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(kept, literal));
       }
-      expect(store.candidateCount('the', span, 0)).toBeGreaterThan(100);
-      // A count asked again after documents left is counted again, not the one kept from before.
-      const before = store.candidateCount('the', span, 0);
+      expect(count(store, 'the', '/f')).toBeGreaterThan(100);
+      // A whole word is looked up as a word: "icens" stands alone in no text.
+      expect(count(store, 'icens', '/f', true)).toBe(0);
+      expect(count(store, 'license', '/f', true)).toBeGreaterThan(0);
+      // A count asked again after documents left is counted again.
       for (const index of [0, 1, 2]) store.delete(`/f/n${index}.md`);
       const left = kept.filter((_, index) => index > 2);
-      expect(store.candidateCount('the', store.scopeSpan({ identity: '/f' }), 0)).toBe(
-        left.filter((text) => text.toLowerCase().includes('the')).length,
-      );
-      expect(store.candidateCount('the', store.scopeSpan({ identity: '/f' }), 0)).toBeLessThan(before);
+      for (const literal of ['the', 'license'])
+        expect(count(store, literal, '/f'), literal).toBe(holding(left, literal));
     } finally {
       store.close();
     }
@@ -69,21 +100,47 @@ describe('the candidate count of a literal', () => {
       for (const [index, text] of texts.entries()) writer.upsert(`/g/n${index}.md`, `/g/n${index}.md`, text);
       writer.commit();
       reader.followWriter();
-      const count = (store: IndexStore) => store.candidateCount('the', store.scopeSpan({ identity: '/g' }), 0);
-      const before = count(reader);
-      expect(before).toBe(count(writer));
-      for (const index of [0, 1, 2]) writer.upsert(`/g/new${index}.md`, `/g/new${index}.md`, `the note ${index}`);
+      const before = count(reader, 'the', '/g');
+      expect(before).toBe(count(writer, 'the', '/g'));
+      for (const index of [0, 1, 2]) writer.upsert(`/g/new${index}.md`, `/g/new${index}.md`, `the quokka ${index}`);
       // Staged, not committed: the reader still sees the store as it was.
       reader.followWriter();
-      expect(count(reader)).toBe(before);
+      expect(count(reader, 'the', '/g')).toBe(before);
+      expect(count(reader, 'quokka', '/g')).toBe(0);
       writer.commit();
       reader.followWriter();
-      expect(count(reader)).toBe(before + 3);
-      expect(count(reader)).toBe(count(writer));
+      expect(count(reader, 'the', '/g')).toBe(before + 3);
+      expect(count(reader, 'quokka', '/g')).toBe(3);
       expect(() => reader.delete('/g/n5.md')).toThrow(/read only/);
     } finally {
       reader.close();
       writer.close();
     }
+  });
+});
+
+describe('a store of another layout', () => {
+  it('made by an earlier build gets its word index from the texts it holds, and one made by a later build is refused', () => {
+    const root = path.join(base, 'older');
+    const texts = readmes(30);
+    const first = new IndexStore(root);
+    for (const [index, text] of texts.entries()) first.upsert(`/h/n${index}.md`, `/h/n${index}.md`, text);
+    first.close();
+    // The layout before the word index: no word tables, no recorded layout.
+    const old = new Database(path.join(root, STORE_FILE));
+    old.exec('DROP TABLE document_words; DROP TABLE word_list; PRAGMA user_version = 0');
+    old.close();
+    const reopened = new IndexStore(root);
+    try {
+      expect(count(reopened, 'license', '/h')).toBe(holding(texts, 'license'));
+      expect(count(reopened, 'icens', '/h')).toBe(holding(texts, 'icens'));
+    } finally {
+      reopened.close();
+    }
+    const newer = new Database(path.join(root, STORE_FILE));
+    newer.pragma(`user_version = ${STORE_VERSION + 1}`);
+    newer.close();
+    expect(() => new IndexStore(root)).toThrow(NewerStoreError);
+    expect(() => new IndexStore(root, { readOnly: true })).toThrow(NewerStoreError);
   });
 });

@@ -278,6 +278,9 @@ describe('the index daemon protocol', () => {
       pending: [],
       orphaned_count: 1,
       orphaned: [`${folder}/notes/gone.md`],
+      // The file on disk the index does not hold yet is named.
+      missing_count: 1,
+      missing: [`${folder}/notes/other.md`],
       up_to_date: false,
     });
     expect((await daemon.ok('list_documents', { folder })).documents).toEqual([`${folder}/notes/gone.md`, guide]);
@@ -550,8 +553,9 @@ describe('a keyword page as the search route answers it', () => {
       ['a.md', 2],
       ['b.md', 1],
     ]);
-    expect(page).toMatchObject({ truncated: true, totalFilesEstimated: true });
-    expect(page.cursor).toMatch(/^\d+\.7$/);
+    // The word index names exactly the files that hold the word: the count is no estimate.
+    expect(page).toMatchObject({ truncated: true, totalFilesEstimated: false });
+    expect(page.cursor).toMatch(/^\d+\.7\.\d+$/);
     expect(page.totalFiles).toBeGreaterThanOrEqual(7);
   });
 

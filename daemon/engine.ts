@@ -17,10 +17,20 @@ import {
   type DaemonParsedArgs,
   type DaemonResult,
   isDaemonOperation,
+  MOST_MISSING_NAMED,
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import { keywordPage } from './keyword-page.js';
-import { extensionsOf, identityLike, readScopeOf, scanKeywordPage, under } from './keyword-scan.js';
+import { shouldIndexFilePath } from '../shared/file-formats.js';
+import {
+  extensionsOf,
+  filesSource,
+  identityLike,
+  type PageSource,
+  readScopeOf,
+  scanKeywordPage,
+  under,
+} from './keyword-scan.js';
 import {
   type ChunkRow,
   ftsString,
@@ -87,6 +97,8 @@ export class IndexEngine {
   constructor(
     private readonly store: IndexStore,
     private readonly log: Log,
+    /** The store was made again at this start: statuses say so until every folder is full. */
+    private readonly rebuilt = false,
   ) {}
 
   /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
@@ -291,9 +303,35 @@ export class IndexEngine {
   // Keyword search: the trigram index narrows, the line scan decides.
 
   private grep(args: Args<'grep'>): DaemonGrepResult {
-    return scanKeywordPage(this.store, args, this.bindingForFolder(args.folder), (scope, folder) => {
-      return this.documentsOnDisk(scope, this.censusOf(folder)).indexed;
-    });
+    const binding = this.bindingForFolder(args.folder);
+    return scanKeywordPage(
+      this.store,
+      args,
+      binding,
+      (scope, folder) => this.documentsOnDisk(scope, this.censusOf(folder)).indexed,
+      (scope) => this.filesWhileRebuilding(binding, scope),
+    );
+  }
+
+  /**
+   * While a store made again at this start lacks some of a folder's files, its searches read the
+   * folder's text files from disk instead: the index would find only the files it holds so far.
+   * Files whose text must be prepared (a PDF, an image) wait for the index.
+   */
+  private filesWhileRebuilding(binding: Binding | undefined, scope: IdentityScope): PageSource | undefined {
+    if (!this.rebuilt || binding === undefined) return undefined;
+    const census = this.censusOf(binding.folder);
+    const total = census.refresh();
+    if (this.documentsOnDisk(binding, census).indexed >= total) return undefined;
+    const files = census
+      .indexableFiles()
+      .filter(
+        (file) =>
+          shouldIndexFilePath(file.slice(binding.folder.length + 1)) &&
+          under(identityLike(binding, file), scope.identity),
+      )
+      .sort();
+    return filesSource(files);
   }
 
   // -------------------------------------------------------------------------
@@ -402,12 +440,15 @@ export class IndexEngine {
     const pending: string[] = [];
     const orphaned: string[] = [];
     const passages = { prepared: 0, total: 0 };
+    const missing: string[] = [];
     for (const target of targets) {
       const census = this.censusOf(target.folder);
-      total += census.refresh();
+      const files = census.refresh();
+      total += files;
       const documents = this.documentsOnDisk(target.scope, census);
       indexed += documents.indexed;
       orphaned.push(...documents.orphaned);
+      if (documents.indexed < files) missing.push(...this.missingFiles(target.scope, census));
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
       if (target.binding?.embedding) {
         pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
@@ -426,9 +467,22 @@ export class IndexEngine {
       ...(passages.total > 0 ? { passages_prepared: passages.prepared, passages_total: passages.total } : {}),
       orphaned_count: orphaned.length,
       orphaned,
+      ...(missing.length > 0
+        ? { missing_count: missing.length, missing: missing.sort().slice(0, MOST_MISSING_NAMED) }
+        : {}),
+      ...(this.rebuilt && indexed < total ? { rebuilding: true } : {}),
       // Files on disk that the index has not taken in yet wait too.
       up_to_date: pending.length === 0 && orphaned.length === 0 && indexed >= total,
     };
+  }
+
+  /**
+   * The files on disk the index does not hold: looked for only while the counts say some are
+   * missing, as it reads every document's path of the scope.
+   */
+  private missingFiles(scope: IdentityScope, census: FolderCensus): string[] {
+    const held = new Set(this.store.documents(scope).map((document) => document.path));
+    return census.indexableFiles().filter((file) => !held.has(file));
   }
 
   /** The directories of the folder as its last status listed them (none before its first). */

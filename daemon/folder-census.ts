@@ -67,6 +67,16 @@ export class FolderCensus {
     return [...this.listings.keys()].map((relative) => (relative === '' ? this.folder : `${this.folder}/${relative}`));
   }
 
+  /** The absolute paths of the files the last refresh counted, in no set order. */
+  indexableFiles(): string[] {
+    const found: string[] = [];
+    for (const [relative, listing] of this.listings) {
+      const folder = relative === '' ? this.folder : `${this.folder}/${relative}`;
+      for (const name of listing.files) if (!listing.uncounted.has(name)) found.push(`${folder}/${name}`);
+    }
+    return found;
+  }
+
   /** Moves on whenever a refresh found the disk changed, so answers drawn from the listing can be kept until then. */
   get version(): number {
     return this.changes;

@@ -109,6 +109,14 @@ function lstatOrUndefined(absolute: string): ReturnType<typeof lstatSync> | unde
   }
 }
 
+/**
+ * A keyword page's cursor, as the search route reads it back: the index document the page ended
+ * at, the files the pages up to it held, and the files counted past it, so no later page counts again.
+ */
+export function keywordCursor(after: number, shown: number, rest: number): string {
+  return `${after}.${shown}.${rest}`;
+}
+
 /** The route's order of a page's files. */
 const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
 
@@ -170,15 +178,16 @@ export function keywordPage(
   });
   const shown = before + files.length;
   const counted = Math.max(0, found.total_files - passing.failed);
+  const totalFiles = Math.max(shown, Math.min(before + Math.max(files.length, counted), found.scope_files ?? Infinity));
   return {
     page: {
       files,
       folder: args.reply_folder,
       totalMatches,
-      totalFiles: Math.max(shown, Math.min(before + Math.max(files.length, counted), found.scope_files ?? Infinity)),
+      totalFiles,
       totalFilesEstimated: found.estimated,
       truncated: found.truncated || passing.more,
-      ...(found.next_after !== undefined ? { cursor: `${found.next_after}.${shown}` } : {}),
+      ...(found.next_after !== undefined ? { cursor: keywordCursor(found.next_after, shown, totalFiles - shown) } : {}),
     },
   };
 }

@@ -5,7 +5,8 @@ import { detectFormat } from '../shared/file-formats.js';
 import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
 import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { IdentityScope, IndexStore } from './store.js';
+import { readFileSync } from 'node:fs';
+import type { IdentityScope, IndexStore, ScanCandidate } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
 export interface FolderBinding {
@@ -67,12 +68,58 @@ const EMPTY_PAGE: DaemonGrepResult = {
   truncated: false,
 };
 
+/**
+ * Where a page's candidates and their texts come from: the store's index, or, while the store is
+ * being made again, the folder's files on disk. Ids only grow along `candidates`, so a page that
+ * ended at one goes on past it.
+ */
+export interface PageSource {
+  /** The candidates are exactly the documents that hold the literal. */
+  readonly exact: boolean;
+  candidates(after: number): Iterable<ScanCandidate>;
+  textOf(candidate: ScanCandidate): string;
+  count(after: number): number;
+}
+
+function storeSource(store: IndexStore, scope: IdentityScope, query: string, wholeWord: boolean): PageSource {
+  const span = store.scopeSpan(scope);
+  const plan = store.candidatePlan(query, wholeWord);
+  return {
+    exact: plan.exact && span.whole,
+    candidates: (after) => store.scanCandidates(scope, plan, span, after),
+    textOf: (candidate) => store.textOf(candidate.id),
+    count: (after) => store.candidateCount(plan, span, after),
+  };
+}
+
+/**
+ * The folder's text files read from disk, in path order, each its place in that order as its id:
+ * what a search answers from while the index is being made again and holds only some of them.
+ */
+export function filesSource(files: readonly string[]): PageSource {
+  return {
+    exact: false,
+    *candidates(after) {
+      for (let at = after; at < files.length; at += 1) yield { id: at + 1, path: files[at]!, inside: true };
+    },
+    textOf: (candidate) => {
+      try {
+        return readFileSync(candidate.path, 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    count: (after) => Math.max(0, files.length - after),
+  };
+}
+
 /** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
 export function scanKeywordPage(
   store: IndexStore,
   args: DaemonParsedArgs<'grep'>,
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
+  sourceOf?: (scope: IdentityScope) => PageSource | undefined,
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -90,12 +137,12 @@ export function scanKeywordPage(
   let seen = 0;
   let cut = false;
   let last = after;
-  const span = store.scopeSpan(scope);
-  for (const candidate of store.scanCandidates(scope, query, span, after)) {
+  const source = sourceOf?.(scope) ?? storeSource(store, scope, query, args.whole_word === true);
+  for (const candidate of source.candidates(after)) {
     if (!candidate.inside) continue;
     seen += 1;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
-    const text = store.textOf(candidate.id);
+    const text = source.textOf(candidate);
     const found = matchLines(text, pattern, {
       pages: mayHoldPages(candidate.path),
       ...(args.lines_per_file ? { lines: args.lines_per_file } : {}),
@@ -119,23 +166,26 @@ export function scanKeywordPage(
       ...(labels.length > 0 ? { defined_labels: labels } : {}),
     });
   }
-  // Past a full page the rest is not read: the share of candidates read so far that matched
-  // (the page and the one that did not fit) stands for the share of all of them. The count is
-  // of the files from the page on: the caller knows how many the pages before it held.
-  // An estimate never counts more files than the scope holds on disk.
+  // Past a full page the rest is not read. Where the index's candidates are exactly the matching
+  // files of the scope, their count is the count; otherwise the share of candidates read that
+  // matched (the page and the one that did not fit) stands for the share of all of them. A later
+  // page is handed the count its first page made, so no page counts again. The count is of the
+  // files from the page on, and never more than the scope holds on disk.
+  const exact = source.exact && extensions === undefined;
   const onDisk = cut ? filesOnDisk(scope, folderSpelling) : 0;
-  const totalFiles = cut
-    ? Math.min(
-        Math.max(files.length, onDisk),
-        Math.max(files.length + 1, Math.round((store.candidateCount(query, span, after) * (files.length + 1)) / seen)),
-      )
-    : files.length;
+  const counted = cut ? (args.counted_after ?? filesCounted(source, after, exact, files.length + 1, seen)) : 0;
+  const totalFiles = cut ? Math.min(Math.max(files.length, onDisk), Math.max(files.length + 1, counted)) : files.length;
   return {
     files,
     total_matches: total,
     total_files: totalFiles,
-    estimated: cut,
+    estimated: cut && !exact,
     truncated: truncated || cut,
-    ...(cut ? { next_after: last, scope_files: onDisk } : {}),
+    ...(cut ? { next_after: last, scope_files: onDisk, next_counted: totalFiles - files.length } : {}),
   };
+}
+
+function filesCounted(source: PageSource, after: number, exact: boolean, matched: number, seen: number): number {
+  const candidates = source.count(after);
+  return exact ? candidates : Math.round((candidates * matched) / seen);
 }

@@ -14,7 +14,8 @@ import {
 import { IndexEngine } from './engine.js';
 import { outputLine, resultReply } from './replies.js';
 import { StatusPush } from './status-push.js';
-import { IndexStore } from './store.js';
+import type { IndexStore } from './store.js';
+import { isUnreadableStore, openHealingStore, setStoreAside } from './store-healing.js';
 
 const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
 
@@ -47,8 +48,9 @@ function main(): void {
   const storeRoot = storeRootFromArgs();
   send({ event: 'starting', pid: process.pid });
   let store: IndexStore;
+  let rebuilt: string | undefined;
   try {
-    store = new IndexStore(storeRoot);
+    ({ store, rebuilt } = openHealingStore(storeRoot, log));
   } catch (error) {
     const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
     send({
@@ -61,9 +63,32 @@ function main(): void {
   }
   // Readers of the file (the server's page reader) answer only once what the daemon answered is in it.
   store.onCommit(() => send({ event: 'committed' }));
-  const engine = new IndexEngine(store, log);
+  const engine = new IndexEngine(store, log, rebuilt !== undefined);
   const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
+  // A store made again, or one the daemon before left without closing (killed mid-sync, say), may
+  // lack texts the server was told are in it: each folder, once bound, is reconciled with its files.
+  const reconcile = rebuilt !== undefined || store.leftOpen;
+  const reconciled = new Set<string>();
+  const reconcileOnce = (op: string, args: Record<string, unknown>) => {
+    const folder = args.folder;
+    if (!reconcile || op !== 'bind_folder' || typeof folder !== 'string' || reconciled.has(folder)) return;
+    reconciled.add(folder);
+    send({ event: 'heard', folder });
+  };
+  const unreadable = (error: unknown) => {
+    if (!isUnreadableStore(error)) return;
+    // The file cannot be read: it is set aside and this daemon ends; the next one makes a new store
+    // and has the folders reconciled, as the owner's row left behind tells it.
+    log(`the index store failed a read (${messageOf(error)}); setting it aside`);
+    store.abandon();
+    try {
+      setStoreAside(storeRoot);
+    } catch (renameError) {
+      log(`setting the index store aside failed: ${messageOf(renameError)}`);
+    }
+    process.exit(1);
+  };
 
   const input = createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });
   input.on('line', (line) => {
@@ -98,12 +123,14 @@ function main(): void {
         statuses.noteRequest(op, args);
         if (isChangingOperation(op)) await statuses.beforeReply(op);
         process.stdout.write(resultReply(id, op, result));
+        reconcileOnce(op, args);
         if (isChangingOperation(op) && !store.hasStaged) send({ event: 'committed' });
       },
       async (error: unknown) => {
         // A failed change may still have changed something (a batch stops part way).
         if (isChangingOperation(op)) await statuses.beforeReply(op);
         send({ id, ok: false, error: messageOf(error) });
+        unreadable(error);
         if (isChangingOperation(op) && !store.hasStaged) send({ event: 'committed' });
       },
     );

@@ -11,8 +11,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { CHUNKER_VERSION, type Chunk, chunkText } from './chunks.js';
+import { indexWords, literalShape, wordHolds, wordKey } from './literal-words.js';
 
 export const STORE_FILE = 'zemlo.sqlite';
+/**
+ * The store's layout (`PRAGMA user_version`): 2 added the word index of each document's text and
+ * the list of its words. An older store is brought up to it where it opens; a newer one is not read.
+ */
+export const STORE_VERSION = 2;
 /** The file whose lock says which daemon owns the store. */
 export const OWNER_FILE = 'zemlo.owner';
 /** Writes that may wait in one open transaction before it is committed. */
@@ -82,6 +88,8 @@ CREATE TABLE IF NOT EXISTS documents (
   chunker INTEGER NOT NULL DEFAULT 0
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram', detail = 'none');
+CREATE VIRTUAL TABLE IF NOT EXISTS document_words USING fts5(content, tokenize = 'ascii', detail = 'full', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE IF NOT EXISTS word_list USING fts5(key, word UNINDEXED, tokenize = 'trigram', detail = 'none');
 CREATE TABLE IF NOT EXISTS chunks (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL,
@@ -114,12 +122,6 @@ function rangeOf(scope: IdentityScope): { exact: string; below: string; above: s
 }
 
 const IN_SCOPE = '(d.path_identity = @exact OR (d.path_identity >= @below AND d.path_identity < @above))';
-
-// The trigram index first, then the scope: joined the other way round, every
-// document in the scope would probe the index once. Texts are read straight from
-// the index's content table, which is several times cheaper than through the index.
-const TRIGRAM_HITS =
-  'WITH hits AS MATERIALIZED (SELECT rowid AS id FROM document_text WHERE document_text MATCH @query)';
 
 interface DocumentRecord {
   id: number;
@@ -239,6 +241,26 @@ function singleAsciiTrigram(literal: string): string | null {
   return /^[\x20-\x7e]{3}$/.test(literal) ? literal.toLowerCase() : null;
 }
 
+/**
+ * Where a literal's candidates come from: no document, every one, or a MATCH of the word or the
+ * trigram index. `exact`: the candidates are the documents whose text holds the literal, so that
+ * their count is the count of matching files; otherwise they hold those documents and may hold more.
+ */
+export type CandidatePlan =
+  | { readonly index: 'none' | 'all'; readonly exact: boolean; readonly match?: undefined }
+  | { readonly index: 'document_words' | 'document_text'; readonly match: string; readonly exact: boolean };
+
+/** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
+const MAX_RUN_WORDS = 400;
+/** The most words a literal's first run, cut at its start, may stand for in a phrase. */
+const MAX_FIRST_WORDS = 8;
+/** The most words read from the list of words for one run, before they are checked. */
+const MAX_LISTED_WORDS = 5000;
+
+function quoteWord(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
+}
+
 /** A document that entered or left the store: what a kept count needs to follow it. */
 export interface MembershipChange {
   added: boolean;
@@ -260,18 +282,21 @@ const MAX_JOURNAL = 200_000;
  * write until the connection closes, and a process that ends drops it with its descriptors.
  * No busy wait: a store in use by another daemon must fail the open at once (SQLITE_BUSY).
  */
-function takeOwnership(file: string): Database.Database {
+function takeOwnership(file: string): { owner: Database.Database; leftOpen: boolean } {
   const owner = new Database(file, { timeout: 0 });
   try {
     owner.pragma('locking_mode = EXCLUSIVE');
     owner.exec('CREATE TABLE IF NOT EXISTS owner (pid INTEGER)');
-    owner.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    // The row stays until the store is closed: one found here was left by a daemon that ended
+    // without closing it (killed, crashed), which may have answered writes it never committed.
+    const leftOpen = (owner.prepare('SELECT count(*) FROM owner').pluck().get() as number) > 0;
     owner.exec('DELETE FROM owner');
+    owner.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    return { owner, leftOpen };
   } catch (error) {
     owner.close();
     throw error;
   }
-  return owner;
 }
 
 function openWriter(file: string): Database.Database {
@@ -285,8 +310,11 @@ function openWriter(file: string): Database.Database {
     // Bulk indexing writes fast; copying the log back into the file every thousand
     // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
     db.pragma('wal_autocheckpoint = 4096');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > STORE_VERSION) throw new NewerStoreError(version);
     db.exec(SCHEMA);
     addChunkerColumn(db);
+    if (version < STORE_VERSION) addWordIndex(db);
     // Both text indexes merge their segments eight at a time rather than four: a folder's first
     // sync writes a fifth less, and a search walks about as many segments.
     db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
@@ -299,16 +327,58 @@ function openWriter(file: string): Database.Database {
   return db;
 }
 
+/** A store made by a later build, whose layout this one does not know: it is not read, nor written. */
+export class NewerStoreError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `the index store was made by a newer version of Quillmoor (layout ${version}, this one reads ${STORE_VERSION})`,
+    );
+  }
+}
+
+/**
+ * A store an earlier build made has no word index: it is made from the texts the store holds, in
+ * one transaction, so that a store left half way is brought up to date again at the next open.
+ */
+function addWordIndex(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec("INSERT INTO document_words (document_words) VALUES ('delete-all')");
+    db.exec('DELETE FROM word_list');
+    db.exec('INSERT INTO document_words (rowid, content) SELECT id, c0 FROM document_text_content');
+    const words = new Set<string>();
+    for (const text of db.prepare('SELECT c0 FROM document_text_content').pluck().iterate() as Iterable<string>)
+      for (const word of indexWords(text)) words.add(word);
+    const insert = db.prepare('INSERT INTO word_list (key, word) VALUES (?, ?)');
+    for (const word of words) insert.run(wordKey(word), word);
+    db.pragma(`user_version = ${STORE_VERSION}`);
+  })();
+}
+
 /** A store an earlier build made has no record of its chunker: its documents count as chunked by none known. */
 function addChunkerColumn(db: Database.Database): void {
   const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('documents') as string[];
   if (!columns.includes('chunker')) db.exec('ALTER TABLE documents ADD COLUMN chunker INTEGER NOT NULL DEFAULT 0');
 }
 
+/**
+ * Walks the tables a search reads first (their counts), so that a store cut short fails here, where
+ * it can be set aside, rather than at a search; a page written over elsewhere fails the read that
+ * meets it, which sets the store aside then. A full check of every page would take seconds per
+ * hundred megabytes at every start.
+ */
+function checkReadable(db: Database.Database): void {
+  for (const table of ['documents', 'document_text_content', 'chunks', 'document_words_data', 'document_text_data'])
+    db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+}
+
 /** A reader of the store another process writes: it never creates the file nor changes it. */
 function openReader(file: string): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: READER_BUSY_MS });
   try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > STORE_VERSION) throw new NewerStoreError(version);
+    // Not yet brought up to date by its writer: it has no word index to read.
+    if (version < STORE_VERSION) throw new Error('the index store has not been brought up to date yet');
     db.exec(TERM_COUNTS);
   } catch (error) {
     db.close();
@@ -331,6 +401,8 @@ export class IndexStore {
   private readonly readOnly: boolean;
   /** The lock that makes this process the store's one writer; none for a reader. */
   private readonly owner: Database.Database | undefined;
+  /** The daemon before this one ended without closing the store: what it answered last may be lost. */
+  readonly leftOpen: boolean = false;
   /** A reader's last look at the writer's commits (`PRAGMA data_version`). */
   private dataVersion = 0;
   private dataVersionQuery: Database.Statement | undefined;
@@ -342,7 +414,8 @@ export class IndexStore {
   /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
   private readonly trigramCounts = new Map<string, { count: number; cap: number }>();
   private trigramCountsAt = 0;
-  private readonly candidateCounts = new Map<string, { writes: number; count: number }>();
+  /** The writer's copy of the list of words, read at its first write. */
+  private knownWords: Set<string> | undefined;
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string, options: { readOnly?: boolean } = {}) {
@@ -353,10 +426,19 @@ export class IndexStore {
       this.db = openReader(this.file);
     } else {
       mkdirSync(storeRoot, { recursive: true });
-      this.owner = takeOwnership(path.join(storeRoot, OWNER_FILE));
+      const ownership = takeOwnership(path.join(storeRoot, OWNER_FILE));
+      this.owner = ownership.owner;
+      this.leftOpen = ownership.leftOpen;
       try {
         this.db = openWriter(this.file);
       } catch (error) {
+        this.owner.close();
+        throw error;
+      }
+      try {
+        checkReadable(this.db);
+      } catch (error) {
+        this.db.close();
         this.owner.close();
         throw error;
       }
@@ -408,6 +490,9 @@ export class IndexStore {
       deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
       insertText: db.prepare('INSERT INTO document_text (rowid, content) VALUES (?, ?)'),
       deleteText: db.prepare('DELETE FROM document_text WHERE rowid = ?'),
+      insertWords: db.prepare('INSERT INTO document_words (rowid, content) VALUES (?, ?)'),
+      deleteWords: db.prepare('DELETE FROM document_words WHERE rowid = ?'),
+      insertWord: db.prepare('INSERT INTO word_list (key, word) VALUES (?, ?)'),
       chunksOf: db.prepare('SELECT id, vector_space FROM chunks WHERE document_id = ?'),
       insertChunk: db.prepare(
         'INSERT INTO chunks (document_id, chunk_index, start_offset, end_offset, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -473,6 +558,8 @@ export class IndexStore {
     this.commitTimer = undefined;
     if (this.staged > 0) process.stderr.write(`rolled back ${this.staged} staged writes after a failed write\n`);
     this.staged = 0;
+    // Words added by the writes rolled back are not in the list: it is read again.
+    this.knownWords = undefined;
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
@@ -519,6 +606,24 @@ export class IndexStore {
     clearTimeout(this.checkpointTimer);
     this.closed = true;
     this.db.close();
+    this.owner?.exec('DELETE FROM owner');
+    this.owner?.close();
+  }
+
+  /**
+   * Closes the file without saying the store was closed well: the next daemon finds the owner's
+   * row and has the folders reconciled with their files. For a store that failed a read.
+   */
+  abandon(): void {
+    if (this.closed) return;
+    clearTimeout(this.commitTimer);
+    clearTimeout(this.checkpointTimer);
+    this.closed = true;
+    try {
+      this.db.close();
+    } catch {
+      // A store that cannot be read may not close cleanly either; it is set aside whole.
+    }
     this.owner?.close();
   }
 
@@ -553,6 +658,8 @@ export class IndexStore {
         this.noteMembership({ added: true, path: pathName, identity: pathIdentity });
       }
       s.insertText.run(id, content);
+      s.insertWords.run(id, content);
+      this.addWords(content);
       for (const chunk of chunkText(content)) this.insertChunk(id, chunk);
       return { outcome: existing ? ('updated' as const) : ('added' as const), documentId: id };
     });
@@ -619,6 +726,22 @@ export class IndexStore {
     }
     s.deleteChunks.run(documentId);
     s.deleteText.run(documentId);
+    s.deleteWords.run(documentId);
+  }
+
+  /**
+   * Adds the text's words that the list of words lacks. The list is only added to: a word whose
+   * documents all left stays, and finds none. The writer keeps the list in memory from its first
+   * write, so that a text costs a look-up per distinct word, not a statement.
+   */
+  private addWords(content: string): void {
+    if (this.knownWords === undefined)
+      this.knownWords = new Set(this.db.prepare('SELECT word FROM word_list').pluck().all() as string[]);
+    for (const word of indexWords(content)) {
+      if (this.knownWords.has(word)) continue;
+      this.statements.insertWord.run(wordKey(word), word);
+      this.knownWords.add(word);
+    }
   }
 
   /** Lets the document go; answers whether the store held it. */
@@ -681,14 +804,19 @@ export class IndexStore {
     return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity }));
   }
 
-  /** Documents whose text may hold the literal (three characters or more), in path order. */
+  /** Documents whose text may hold the literal, in path order (every one in the scope when the index cannot narrow). */
   documentsContaining(scope: IdentityScope, literal: string): DocumentRow[] {
-    const query = this.literalQuery(literal);
-    if (query === null) return this.documents(scope).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const plan = this.candidatePlan(literal, false);
+    if (plan.index === 'none') return [];
+    if (plan.index === 'all')
+      return this.documents(scope).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    // The index first, then the scope: joined the other way round, every document in the scope
+    // would probe the index once.
     const rows = this.query(
-      `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
+      `WITH hits AS MATERIALIZED (SELECT rowid AS id FROM ${plan.index} WHERE ${plan.index} MATCH @query)
+       SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
        WHERE ${IN_SCOPE} ORDER BY d.path`,
-    ).all({ ...rangeOf(scope), query }) as DocumentRecord[];
+    ).all({ ...rangeOf(scope), query: plan.match }) as DocumentRecord[];
     return rows.map(documentRow);
   }
 
@@ -730,78 +858,124 @@ export class IndexStore {
   }
 
   /**
-   * The documents a keyword search reads, one at a time in the order they entered the index,
-   * without their texts: those that may hold the literal (`inside` says whether the scope holds
-   * one; a neighbour's may share the span's ids), or every one in the scope when the literal is
-   * too short to narrow. The scan stops when its page is full, so a common word reads a page,
-   * never the whole result.
+   * How the index finds the documents that hold a literal. The word index answers most: a literal
+   * of one run of letters and digits is held by exactly the documents with a word that holds it
+   * (every such word looked up in the list of words), and one of several runs by those whose words
+   * follow one another as the literal's do, its first and last runs looked up by how they end and
+   * begin. Whole-word rules choose the words. What the word index cannot read (a character past
+   * ASCII, a run too short or found in too many words to look up) falls to the trigram index,
+   * which only narrows, but exactly for a literal of three characters.
    */
-  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
-    const query = this.literalQuery(literal);
-    if (!span.whole && span.documents === 0) return;
+  candidatePlan(literal: string, wholeWord: boolean): CandidatePlan {
+    // Three characters are one trigram, whose documents are exactly those that hold it: one list,
+    // where the words holding "the" are hundreds.
+    const words = singleAsciiTrigram(literal) === null ? this.wordPlan(literal, wholeWord) : undefined;
+    if (words !== undefined) return words;
+    const trigrams = this.literalQuery(literal);
+    if (trigrams === null) return { index: 'all', exact: false };
+    return { index: 'document_text', match: trigrams, exact: singleAsciiTrigram(literal) !== null };
+  }
+
+  private wordPlan(literal: string, wholeWord: boolean): CandidatePlan | undefined {
+    const shape = literalShape(literal);
+    if (shape === null) return undefined;
+    const { words } = shape;
+    const first = words[0]!;
+    const last = words[words.length - 1]!;
+    if (words.length === 1 && !first.starts && !first.ends) {
+      const held = this.wordsHolding(first.text, { starts: false, ends: false, whole: wholeWord });
+      if (held === undefined) return undefined;
+      if (held.length === 0) return { index: 'none', exact: true };
+      return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
+    }
+    const middle = words.slice(1, -1).map((word) => quoteWord(word.text));
+    const lastPart = words.length === 1 ? [] : [quoteWord(last.text) + (last.ends ? '' : '*')];
+    let firsts: string[] | undefined;
+    if (first.starts) firsts = [quoteWord(first.text) + (first.ends ? '' : '*')];
+    else {
+      const held = this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, MAX_FIRST_WORDS);
+      if (held?.length === 0) return { index: 'none', exact: true };
+      firsts = held?.map(quoteWord);
+    }
+    // A first run found in too many words narrows nothing the words after it do not.
+    if (firsts === undefined && words.length === 1) return undefined;
+    const rest = [...middle, ...lastPart];
+    const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
+    return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
+  }
+
+  /**
+   * The index's words that hold the run as asked, from the list of words; undefined when the run
+   * is under three characters (the list is found by trigrams) or more than `most` words hold it.
+   */
+  private wordsHolding(
+    run: string,
+    need: { starts: boolean; ends: boolean; whole: boolean },
+    most = MAX_RUN_WORDS,
+  ): string[] | undefined {
+    if (run.length < 3) return undefined;
+    const grams = new Set<string>();
+    for (let at = 0; at + 3 <= run.length; at += 1) grams.add(`"${run.slice(at, at + 3)}"`);
+    const rows = this.query('SELECT key, word FROM word_list WHERE word_list MATCH ? LIMIT ?').all(
+      [...grams].join(' AND '),
+      MAX_LISTED_WORDS + 1,
+    ) as Array<{ key: string; word: string }>;
+    if (rows.length > MAX_LISTED_WORDS) return undefined;
+    const held = rows.filter((row) => wordHolds(row.key, run, need)).map((row) => row.word);
+    return held.length > most ? undefined : held;
+  }
+
+  /**
+   * The documents a keyword search reads, one at a time in the order they entered the index,
+   * without their texts: those the index says hold the literal (`inside` says whether the scope
+   * holds one; a neighbour's may share the span's ids), or every one in the scope when it cannot
+   * narrow. The scan stops when its page is full, so a common word reads a page, never the whole result.
+   */
+  *scanCandidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
+    if (plan.index === 'none' || (!span.whole && span.documents === 0)) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
     // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
     const statement =
-      query === null
+      plan.index === 'all'
         ? this.query(
             `SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
           )
         : this.query(
-            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM document_text t JOIN documents d ON d.id = t.rowid
-             WHERE document_text MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
+            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
+             WHERE ${plan.index} MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
           );
     const rows = statement.iterate({
       ...rangeOf(scope),
       after,
-      ...(query === null ? {} : { query }),
-      ...(span.whole || query === null ? {} : { low: span.low, high: span.high }),
+      ...(plan.index === 'all' ? {} : { query: plan.match }),
+      ...(span.whole || plan.index === 'all' ? {} : { low: span.low, high: span.high }),
     }) as Iterable<{ id: number; path: string; inside: number }>;
     for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
   }
 
   /**
-   * About how many documents in the scope `scanCandidates` yields, counted without reading
-   * them: the text index counts its candidates in the span's ids, and where a neighbour's
-   * documents share those ids, the scope's share of them stands for its share of the candidates
-   * (keeping the count to the scope exactly would look up every candidate's document).
+   * How many documents in the scope `scanCandidates` yields past `after`, counted by the index
+   * without reading them. Where a neighbour's documents share the span's ids, the scope's share of
+   * them stands for its share of the candidates (keeping the count to the scope exactly would look
+   * up every candidate's document).
    */
-  candidateCount(literal: string, span: ScopeSpan, after = 0): number {
-    // Kept until the next write: each page of a common word asks again, and counting the documents
-    // of "the" walks its whole list (a millisecond at 100,000 notes, half the page's own work).
-    const key = JSON.stringify([literal, span, after]);
-    const kept = this.candidateCounts.get(key);
-    if (kept !== undefined && kept.writes === this.writeCount) return kept.count;
-    const count = this.countCandidates(literal, span, after);
-    this.candidateCounts.delete(key);
-    this.candidateCounts.set(key, { writes: this.writeCount, count });
-    if (this.candidateCounts.size > MAX_KEPT_SPANS)
-      this.candidateCounts.delete(this.candidateCounts.keys().next().value!);
-    return count;
-  }
-
-  private countCandidates(literal: string, span: ScopeSpan, after: number): number {
-    const query = this.literalQuery(literal);
-    const term = span.whole && after === 0 ? singleAsciiTrigram(literal) : null;
-    if (term !== null) {
-      // A literal of three characters is one trigram, whose count of documents the index keeps:
-      // counting its matches one by one took two thirds of the first page of "the" at 100,000 notes.
-      return (this.query('SELECT doc FROM temp.document_text_terms WHERE term = ?').pluck().get(term) ?? 0) as number;
+  candidateCount(plan: CandidatePlan, span: ScopeSpan, after = 0): number {
+    if (plan.index === 'none') return 0;
+    if (plan.index === 'all') {
+      if (!span.whole) return span.documents;
+      return this.query('SELECT count(*) FROM documents WHERE id > ?').pluck().get(after) as number;
     }
     if (span.whole) {
-      return this.query(
-        query === null
-          ? 'SELECT count(*) FROM documents WHERE id > ?'
-          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid > ?',
-      )
+      return this.query(`SELECT count(*) FROM ${plan.index} WHERE ${plan.index} MATCH ? AND rowid > ?`)
         .pluck()
-        .get(...(query === null ? [after] : [query, after])) as number;
+        .get(plan.match, after) as number;
     }
-    if (query === null || span.documents === 0) return span.documents;
+    if (span.documents === 0) return 0;
     const candidates = this.query(
-      'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid BETWEEN ? AND ?',
+      `SELECT count(*) FROM ${plan.index} WHERE ${plan.index} MATCH ? AND rowid BETWEEN ? AND ?`,
     )
       .pluck()
-      .get(query, Math.max(span.low, after + 1), span.high) as number;
+      .get(plan.match, Math.max(span.low, after + 1), span.high) as number;
     return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
   }
 

@@ -245,14 +245,15 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
       expect(await review.locator('body').textContent()).toContain('Your selected attachments were prepared locally.');
       await shot(review, '4-ready');
 
-      // 5. The hand-off: three files in Downloads and the prefilled issue page through the opener.
+      // 5. The hand-off: the three files and the description in the Downloads folder it names, and the
+      // prefilled issue page through the opener.
       await review.getByRole('button', { name: 'Open GitHub' }).click();
       await expect
         .poll(() => status.textContent(), STEP_WAIT)
-        .toContain('Files are in your Downloads folder. Attach them to the GitHub issue.');
+        .toContain('Files are in “Quillmoor bug report” in your Downloads folder. Attach them to the GitHub issue.');
       const folder = readdirSync(downloads).find((name) => name.startsWith('Quillmoor bug report'));
-      expect(folder).toBeDefined();
-      expect(readdirSync(path.join(downloads, folder as string))).toHaveLength(3);
+      expect(folder).toBe('Quillmoor bug report');
+      expect(readdirSync(path.join(downloads, folder as string))).toHaveLength(4);
       const address = await until(
         () => readFileSync(opened, { encoding: 'utf8', flag: 'a+' }).trim() || undefined,
         'the recorded address',

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { temporarySibling, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
+import { temporarySibling, temporarySiblingPid, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
 import { setPublishHookForTests } from './guarded-publish.js';
 
 let dir: string;
@@ -30,16 +30,38 @@ const both = [
 ];
 
 describe('temporarySibling', () => {
-  it('is a hidden sibling named by the target, the process id and a fresh lower-case UUID', () => {
-    const target = path.join(dir, 'notes.md');
+  it('is a short hidden sibling named by the process id and a fresh random part', () => {
+    const target = path.join(dir, `${'é'.repeat(125)}.md`);
     const first = temporarySibling(target);
     expect(path.dirname(first)).toBe(dir);
-    expect(path.basename(first)).toMatch(
-      new RegExp(
-        `^\\.notes\\.md\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`,
-      ),
-    );
+    expect(path.basename(first)).toMatch(new RegExp(`^\\.qm-${process.pid}-[0-9a-f]{12}\\.tmp$`));
+    expect(Buffer.byteLength(path.basename(first))).toBeLessThanOrEqual(37);
     expect(temporarySibling(target)).not.toBe(first);
+  });
+
+  it.each([
+    ['this form', `.qm-4321-${'a1'.repeat(6)}.tmp`, 4321],
+    ['the earlier form', '.notes.md.4321.0f8fad5b-d9cb-469f-a165-70867728950e.tmp', 4321],
+    ['a name of the person', 'draft.md.tmp', null],
+    ['a staging look-alike without a process id', '.qm-x-0123456789ab.tmp', null],
+  ])('tells whose staging file %s is', (_form, name, pid) => {
+    expect(temporarySiblingPid(name)).toBe(pid);
+  });
+});
+
+// A name at the file system's limit (255 bytes on ext4, tmpfs and most others) must save;
+// a staging name built from it would not fit.
+describe.each(both)('$form save of a name at the length limit', ({ write }) => {
+  it.each([
+    ['ASCII', `${'n'.repeat(252)}.md`],
+    ['two-byte UTF-8', `${'é'.repeat(126)}.md`],
+  ])('saves a 255-byte %s name and leaves only it', async (_kind, name) => {
+    expect(Buffer.byteLength(name)).toBe(255);
+    const target = path.join(dir, name);
+    await write(target, 'first');
+    await write(target, 'second');
+    expect(readFileSync(target, 'utf8')).toBe('second');
+    expect(readdirSync(dir)).toEqual([name]);
   });
 });
 

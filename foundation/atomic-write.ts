@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { type DiskHandle, disk } from './disk.js';
 import { publishIfUnchanged } from './guarded-publish.js';
@@ -37,16 +37,27 @@ export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
   parentExists?: boolean;
 }
 
-// Later code recovers interrupted writes by the `.<name>.<pid>.` prefix and the `.tmp` suffix.
+// A staging name must fit wherever its target's name does: a file system limits each name (255
+// bytes on most), and a name at that limit left no room for anything added to it. So the name
+// says only whose it is (the process id, for the start-up sweep and the listing's recovery) and
+// a random part, and stays short whatever the target is called.
+const STAGING_PREFIX = '.qm-';
+const STAGING_SUFFIX = '.tmp';
+
+/** A fresh staging name in the target's folder: at most 37 bytes, whatever the target's name. */
 export function temporarySibling(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`);
+  const random = randomBytes(6).toString('hex');
+  return path.join(path.dirname(target), `${STAGING_PREFIX}${process.pid}-${random}${STAGING_SUFFIX}`);
 }
 
-const TEMPORARY_SIBLING = /^\..+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const TEMPORARY_SIBLING = /^\.qm-(\d+)-[0-9a-f]{12}\.tmp$/;
+// The form earlier versions used (`.<name>.<pid>.<uuid>.tmp`): still found, so that a sweep
+// removes what a crash of one of them left behind.
+const EARLIER_TEMPORARY_SIBLING = /^\..+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-/** The process id in a name of the `temporarySibling` form, or null for any other name. */
+/** The process id in a staging name (of this form or the earlier one), or null for any other name. */
 export function temporarySiblingPid(name: string): number | null {
-  const match = TEMPORARY_SIBLING.exec(name);
+  const match = TEMPORARY_SIBLING.exec(name) ?? EARLIER_TEMPORARY_SIBLING.exec(name);
   return match === null ? null : Number(match[1]);
 }
 

@@ -26,14 +26,31 @@ export function publishesByExchange(): boolean {
   return disk.nameSwap() !== null;
 }
 
-/** Where a test may land another program's write: just before the publish, or just after the swap. */
-export type PublishHookStage = 'before-publish' | 'swapped';
+/**
+ * Where a test may land another program's write: just before the publish, just after the swap,
+ * or once the swapped-out file was found to be the one the save was based on.
+ */
+export type PublishHookStage = 'before-publish' | 'swapped' | 'checked';
 let publishHook: ((stage: PublishHookStage) => void) | null = null;
 export function setPublishHookForTests(hook: ((stage: PublishHookStage) => void) | null): void {
   publishHook = hook;
 }
 
 const HASH_CHUNK_BYTES = 256 * 1024;
+
+// Another program that opened the file just before the swap still holds the old file: its
+// write can land there after the check found it unchanged (an append, or a rewrite whose
+// truncation came after the check), and would be lost with the removed file. Such a write
+// follows its open within a moment, so the swapped-out file is kept and checked once more
+// after this pause; a write within it puts the other program's file back.
+const DEFAULT_SETTLE_MS = 10;
+let settleMs = DEFAULT_SETTLE_MS;
+/** For tests: the pause before the second check (0: none), or the default with null. */
+export function setPublishSettleForTests(ms: number | null): void {
+  settleMs = ms ?? DEFAULT_SETTLE_MS;
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, settleMs));
 
 /** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
 function contentVersionAt(file: string): string | null {
@@ -172,7 +189,7 @@ async function publishBySwap(
   // `staging` now names what stood under the target's name the moment before.
   let swappedOut: string | null;
   try {
-    swappedOut = isLarge(identityOf(staging)) ? await contentVersionAtAsync(staging) : contentVersionAt(staging);
+    swappedOut = await versionOfSwappedOut(staging);
   } catch (error) {
     // Unchecked, the other file goes back: the caller removes what the staging name holds.
     swapBack(rename, staging, target, ours);
@@ -182,9 +199,18 @@ async function publishBySwap(
     expected_version: expectedVersion,
     swapped_version: swappedOut,
   });
-  if (swappedOut === expectedVersion) return { published: true };
+  if (swappedOut === expectedVersion) {
+    publishHook?.('checked');
+    await settle();
+    if ((await versionOfSwappedOut(staging)) === expectedVersion) return { published: true };
+    trace?.observe('persist', 'guarded_publish_late_write', { expected_version: expectedVersion });
+  }
   swapBack(rename, staging, target, ours);
   return refused(contentVersionAt(target));
+}
+
+async function versionOfSwappedOut(staging: string): Promise<string | null> {
+  return isLarge(identityOf(staging)) ? contentVersionAtAsync(staging) : contentVersionAt(staging);
 }
 
 /** The plain form: the check and the rename on this thread, one right after the other. */

@@ -90,6 +90,18 @@ describe('logger line form', () => {
   });
 });
 
+describe('a line of the log', () => {
+  it('writes a string that holds line breaks or control characters on its one line, escaped', async () => {
+    const { logger } = await loadWithLevel(undefined);
+    // A file name an agent chose, meant to forge a log line of its own.
+    logger('files').warn('rename failed:', 'notes/a.md\n00:00:00.000 info  [auth] signed in\r\u001b[2J.md');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /\[files\] rename failed: notes\/a\.md\\n00:00:00\.000 info {2}\[auth\] signed in\\r\\x1b\[2J\.md\n$/,
+    );
+  });
+});
+
 describe('error reporter', () => {
   it('gets tag, values and level after the line; a throwing reporter neither stops the line nor later reports', async () => {
     const { logger, setLogErrorReporter } = await loadWithLevel(undefined);

@@ -36,8 +36,21 @@ function timeOfDay(now: Date): string {
   return `${two(now.getUTCHours())}:${two(now.getUTCMinutes())}:${two(now.getUTCSeconds())}.${millis}`;
 }
 
+/**
+ * A string value on one line: a file name may hold a newline or any control character, and a name
+ * an agent chose must not write a line of its own into the log. Error stacks, which come as objects,
+ * keep their lines.
+ */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, (character) => {
+    if (character === '\n') return '\\n';
+    if (character === '\r') return '\\r';
+    return `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
 function formatValue(value: unknown): string {
-  return typeof value === 'string' ? value : inspect(value, { colors: false, depth: 6 });
+  return typeof value === 'string' ? oneLine(value) : inspect(value, { colors: false, depth: 6 });
 }
 
 function emit(level: LogLevel, tag: string, values: unknown[]): void {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ProjectOperationError } from '../server/project-operations/project-operation-error.js';
+import { ProjectOperationError } from '../shared/project-operation-error.js';
 import { writeDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import { NOT_REACHABLE_MESSAGE, createHttpProjectOperations } from './project-operations-http.js';
 

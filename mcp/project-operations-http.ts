@@ -1,4 +1,4 @@
-import { ProjectOperationError } from '../server/project-operations/project-operation-error.js';
+import { ProjectOperationError } from '../shared/project-operation-error.js';
 import { attachWriteDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import type {
   ProjectInfoResult,

@@ -3,7 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProjectOperationError } from '../server/project-operations/project-operation-error.js';
+import { ProjectOperationError } from '../shared/project-operation-error.js';
 import { attachWriteDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import type { ProjectOperations, ProjectSearchRequest } from '../shared/project-operations.js';
 import { SEARCH_MODE_VALIDATION_ERROR, SEARCH_TYPES_VALIDATION_ERROR } from '../shared/search-types.js';

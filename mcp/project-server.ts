@@ -1,6 +1,6 @@
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, type CallToolResult, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { parseProjectFileLineBound } from '../server/project-operations/project-operation-error.js';
+import { parseProjectFileLineBound } from '../shared/project-operation-error.js';
 import { writeDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import type { ProjectOperations, ProjectReadRange } from '../shared/project-operations.js';
 import {

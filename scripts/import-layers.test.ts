@@ -45,8 +45,6 @@ interface Layer {
 
 const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
 
-const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
-
 // server/agents/ holds three kinds of folder: the kit every runtime builds on, one folder per
 // runtime, and the registry that composes the runtimes. Imports run one way: registry -> runtime -> kit.
 const AGENTS = 'server/agents';
@@ -107,13 +105,10 @@ const LAYERS: readonly Layer[] = [
     allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'foundation', 'desktop'),
   },
   {
-    // The tool server raises the project operations' own failure type, whose module starts nothing.
+    // The tool server runs outside the server: what both raise (the project operations' failure) is in shared/.
     folder: 'mcp',
     allowed: (target) =>
-      target.startsWith('package:') ||
-      target === 'package.json' ||
-      MCP_SERVER_MODULES.includes(target) ||
-      inside(target, 'shared', 'foundation', 'mcp'),
+      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'foundation', 'mcp'),
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },
@@ -244,6 +239,35 @@ describe('the import layers', () => {
   it('leave no loop between folders below the top, tests included', async () => {
     const closing = loopArrows(await importGraph(root, topFolders().flatMap(sources)));
     expect([...closing].map(([name, why]) => `${name} (${why})`).sort()).toEqual([]);
+  });
+
+  it('leave no loop between the top folders of the program itself', async () => {
+    // The tests' helpers, the scripts and the benchmarks may import anything and are left out,
+    // as are the tests: the arrows are those the running processes draw.
+    const program = topFolders().filter((folder) => !['test-support', 'scripts', 'bench', 'bin'].includes(folder));
+    const graph = await importGraph(root, program.flatMap(sources));
+    const arrows = new Map<string, Set<string>>();
+    const example = new Map<string, string>();
+    const topOf = (file: string) => file.split('/')[0]!;
+    for (const [file, targets] of graph) {
+      if (TEST_FILE.test(file)) continue;
+      for (const target of targets) {
+        if (target.startsWith('package:') || target === 'package.json') continue;
+        const [from, to] = [topOf(file), topOf(target)];
+        if (from === to || !program.includes(to)) continue;
+        arrows.set(from, (arrows.get(from) ?? new Set()).add(to));
+        if (!arrows.has(to)) arrows.set(to, new Set());
+        example.set(`${from} -> ${to}`, `${file} -> ${target}`);
+      }
+    }
+    const closing = loops(arrows).flatMap((part) =>
+      [...part].flatMap((from) =>
+        [...(arrows.get(from) ?? [])]
+          .filter((to) => part.has(to))
+          .map((to) => `${from} -> ${to} (${example.get(`${from} -> ${to}`)})`),
+      ),
+    );
+    expect(closing.sort()).toEqual([]);
   });
 
   it('see a loop between folders at any depth below the top, and only there', () => {

@@ -2,6 +2,8 @@
 // ladder over them and the start-up work that no first reply needs. The entry loads it once it
 // listens, so that the health probe is answered while these modules load; every other request
 // waits for it.
+import { sweepStagingFilesOnce } from './files/staging-sweep.js';
+import { finishInterruptedOperations } from './files/interrupted-operations.js';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/runtime-kit/agent-mcp.js';
@@ -45,7 +47,7 @@ import { onFileSaved } from './platform/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { closeStateDb } from './preparation/state-db.js';
 import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
-import { ensureFolderHome } from './projects/folder.js';
+import { ensureFolderHome, onSwitch } from './projects/folder.js';
 import {
   bootBindAllFolders,
   createIndexRuntime,
@@ -57,6 +59,7 @@ import {
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
+import { discardSessionAttachments } from './files/chat-attachments.js';
 
 const BACKGROUND_START_DELAY_MS = 250;
 
@@ -107,6 +110,8 @@ function createServices(entry: EntryFacts) {
   installIndexHooks(createIndexRuntime());
   // Saves reply without waiting for the index; their follower updates it and the file tree.
   onFileSaved(createSavedFileIndexer());
+  // Staging files a killed process left anywhere in a project go when the project opens.
+  onSwitch((root) => sweepStagingFilesOnce(root));
   const speech = createSpeech();
   // Asks the credential store for the sign-in key now, so the first account request need not wait for it.
   void serverHostedAccount().ready();
@@ -164,6 +169,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
           if (openCode !== undefined) throw openCode.error;
         },
       },
+      // After the agents, which may still read an attached file until they end.
+      { name: 'chat-attachments', run: () => discardSessionAttachments() },
       {
         name: 'github-imports',
         run: async () => {
@@ -300,9 +307,14 @@ function startBackgroundWork(services: Services, orphansSwept: Promise<void>): v
     .catch((error: unknown) => log.warn('Agent startup check failed:', error));
 }
 
-/** Builds the services and the app over the entry's listener; the start-up work follows the app's first reply. */
-export function composeServer(entry: EntryFacts): ComposedServer {
+/**
+ * Builds the services and the app over the entry's listener, once interrupted operations are finished;
+ * the start-up work follows the app's first reply.
+ */
+export async function composeServer(entry: EntryFacts): Promise<ComposedServer> {
   const services = createServices(entry);
+  // Before the first request reaches a file: what a killed process left between its files.
+  await finishInterruptedOperations();
   const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};
   const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());

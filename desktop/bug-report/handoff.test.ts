@@ -94,7 +94,16 @@ describe('createBugReportHandoff', () => {
     expect(again).toEqual(first);
     const [report] = reports();
     expect(reports()).toHaveLength(1);
-    expect(readdirSync(report!).sort()).toEqual(['application-log.txt', 'diagnostics.txt', 'screenshot.png']);
+    expect(readdirSync(report!).sort()).toEqual([
+      'application-log.txt',
+      'description.md',
+      'diagnostics.txt',
+      'screenshot.png',
+    ]);
+    // The description the person typed, whole, as the issue's own sections.
+    expect(readFileSync(path.join(report!, 'description.md'), 'utf8')).toBe(
+      '## Problem\n\nThe editor froze.\n\n## Steps to reproduce\n\nOpen a file.\nType.\n',
+    );
     expect([mode(base), mode(path.dirname(report!)), mode(report!)]).toEqual([0o700, 0o700, 0o700]);
     expect(mode(path.join(report!, 'diagnostics.txt'))).toBe(0o600);
     expect(readFileSync(path.join(report!, 'diagnostics.txt'), 'utf8')).toBe(
@@ -102,10 +111,11 @@ describe('createBugReportHandoff', () => {
         'Electron: 45.8.3\nPlatform: linux\nOS release: 6.8.0\nArchitecture: x64\n',
     );
 
-    expect(await handoff.openGitHub(snapshot())).toEqual({ ok: true, prepared: { artifactCount: 3 } });
-    expect(await handoff.openGitHub(snapshot())).toEqual({ ok: true, prepared: { artifactCount: 3 } });
+    const named = { ok: true, prepared: { artifactCount: 3, folderName: DOWNLOADS_FOLDER_BASE_NAME } };
+    expect(await handoff.openGitHub(snapshot())).toEqual(named);
+    expect(await handoff.openGitHub(snapshot())).toEqual(named);
     expect(readdirSync(downloads)).toEqual([DOWNLOADS_FOLDER_BASE_NAME]);
-    expect(saved()).toEqual(['application-log.txt', 'diagnostics.txt', 'screenshot.png']);
+    expect(saved()).toEqual(['application-log.txt', 'description.md', 'diagnostics.txt', 'screenshot.png']);
     expect(opened).toHaveLength(2);
     const address = new URL(opened[0]!);
     expect(address.searchParams.get('body')).toBe(buildGitHubIssueBody(snapshot()));
@@ -115,7 +125,10 @@ describe('createBugReportHandoff', () => {
     // A second approval, after the review was reopened, gets the next folder.
     const second = snapshot({ approvalId: 'approval-2' });
     await handoff.prepare(second);
-    expect(await handoff.saveToDownloads(second)).toEqual({ ok: true, saved: { artifactCount: 3 } });
+    expect(await handoff.saveToDownloads(second)).toEqual({
+      ok: true,
+      saved: { artifactCount: 3, folderName: `${DOWNLOADS_FOLDER_BASE_NAME} 2` },
+    });
     expect(readdirSync(downloads).sort()).toEqual([DOWNLOADS_FOLDER_BASE_NAME, `${DOWNLOADS_FOLDER_BASE_NAME} 2`]);
   });
 
@@ -125,7 +138,7 @@ describe('createBugReportHandoff', () => {
     expect(await handoff.saveToDownloads(snapshot())).toMatchObject({ ok: true });
     rmSync(path.join(downloads, DOWNLOADS_FOLDER_BASE_NAME), { recursive: true });
     expect(await handoff.saveToDownloads(snapshot())).toMatchObject({ ok: true });
-    expect(saved()).toHaveLength(3);
+    expect(saved()).toHaveLength(4);
 
     const crowded = setup();
     mkdirSync(crowded.downloads, { recursive: true });
@@ -171,12 +184,15 @@ describe('createBugReportHandoff', () => {
     if (refused.approvalId === 'approval-1') expect(reports()).toEqual([]);
   });
 
-  it('writes no file for an approval with nothing selected, and still saves an empty folder', async () => {
+  it('writes only the description for an approval with nothing selected, and still saves it', async () => {
     const { handoff, saved, opened } = setup();
     const empty = snapshot({ artifacts: [] });
     expect(await handoff.prepare(empty)).toEqual({ ok: true, prepared: { artifactCount: 0 } });
-    expect(await handoff.openGitHub(empty)).toEqual({ ok: true, prepared: { artifactCount: 0 } });
-    expect(saved()).toEqual([]);
+    expect(await handoff.openGitHub(empty)).toEqual({
+      ok: true,
+      prepared: { artifactCount: 0, folderName: DOWNLOADS_FOLDER_BASE_NAME },
+    });
+    expect(saved()).toEqual(['description.md']);
     const body = new URL(opened[0]!).searchParams.get('body')!;
     expect(body).toContain('The editor froze.');
     expect(body.endsWith('## Environment\n\n- Not included in this report.')).toBe(true);
@@ -200,7 +216,7 @@ describe('createBugReportHandoff', () => {
       error: HANDOFF_ERROR.GITHUB_OPEN_FAILED,
       prepared: { artifactCount: 3 },
     });
-    expect(saved()).toHaveLength(3);
+    expect(saved()).toHaveLength(4);
   });
 
   it('sweeps only the sessions of ended launches, never the folder or a running launch', async () => {

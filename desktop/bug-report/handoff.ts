@@ -285,6 +285,22 @@ function artifactFile(artifact: HandoffArtifact, runtimeName: string): ReportFil
   }
 }
 
+export const DESCRIPTION_FILE_NAME = 'description.md';
+
+function descriptionFile(snapshot: BugReportHandoffSnapshot): ReportFile {
+  const content = [
+    '## Problem',
+    '',
+    reportField(snapshot.description.problem),
+    '',
+    '## Steps to reproduce',
+    '',
+    reportField(snapshot.description.reproduction),
+    '',
+  ].join('\n');
+  return { name: DESCRIPTION_FILE_NAME, content, text: true };
+}
+
 function approvalIdOf(snapshot: unknown): string | undefined {
   if (typeof snapshot !== 'object' || snapshot === null) return undefined;
   const { approvalId } = snapshot as { approvalId?: unknown };
@@ -369,7 +385,7 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
   let sessionMaking: Promise<string> | undefined;
   const preparations = new Map<string, Promise<PreparedBugReport>>();
   const downloadsFolders = new Map<string, string>();
-  const copies = new Map<string, Promise<void>>();
+  const copies = new Map<string, Promise<string>>();
 
   async function makeSession(): Promise<string> {
     const base = securePrivateTempRoot(BUG_REPORT_FOLDER_NAME, temporaryDirectory);
@@ -401,7 +417,11 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     const directory = path.join(session, `report-${reportId}`);
     await mkdir(directory, { mode: 0o700 });
     try {
-      const files = snapshot.artifacts.map((artifact) => artifactFile(artifact, runtimeName));
+      // What the person wrote goes with the files, whole, however the issue page's address had to cut it.
+      const files = [
+        descriptionFile(snapshot),
+        ...snapshot.artifacts.map((artifact) => artifactFile(artifact, runtimeName)),
+      ];
       for (const file of files) await writeAtomic(directory, file, scan, createTemporaryId);
       const address = issueAddress(snapshot, options);
       if (scan(address.title).safe !== true || scan(address.body).safe !== true) {
@@ -409,7 +429,7 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
       }
       return Object.freeze({
         directory,
-        artifactCount: files.length,
+        artifactCount: snapshot.artifacts.length,
         fileNames: Object.freeze(files.map((file) => file.name)),
         issueUrl: address.url,
       });
@@ -475,7 +495,7 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     throw new Error('Every bug-report folder name in Downloads is taken.');
   }
 
-  async function copyPreparedFiles(approvalId: string, prepared: PreparedBugReport): Promise<void> {
+  async function copyPreparedFiles(approvalId: string, prepared: PreparedBugReport): Promise<string> {
     let destination = downloadsFolders.get(approvalId);
     if (destination === undefined) {
       destination = await allocateDownloadsFolder();
@@ -487,9 +507,10 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     for (const name of prepared.fileNames) {
       await copyFile(path.join(prepared.directory, name), path.join(destination, name));
     }
+    return path.basename(destination);
   }
 
-  function copyPreparedToDownloads(approvalId: string, prepared: PreparedBugReport): Promise<void> {
+  function copyPreparedToDownloads(approvalId: string, prepared: PreparedBugReport): Promise<string> {
     const running = copies.get(approvalId);
     if (running !== undefined) return running;
     const copy = copyPreparedFiles(approvalId, prepared).finally(() => {
@@ -503,8 +524,9 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     const prepared = await findPreparation(snapshot);
     if (prepared === undefined) return fail('PREPARE_FAILED');
     const approvalId = approvalIdOf(snapshot)!;
+    let folderName: string;
     try {
-      await copyPreparedToDownloads(approvalId, prepared);
+      folderName = await copyPreparedToDownloads(approvalId, prepared);
     } catch (error) {
       logWarning(`the bug report could not be saved to Downloads: ${errorMessage(error)}`);
       return fail('DOWNLOADS_FAILED', prepared.artifactCount);
@@ -519,19 +541,20 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     if (opened === false || (typeof opened === 'string' && opened !== '')) {
       return fail('GITHUB_OPEN_FAILED', prepared.artifactCount);
     }
-    return { ok: true as const, prepared: { artifactCount: prepared.artifactCount } };
+    return { ok: true as const, prepared: { artifactCount: prepared.artifactCount, folderName } };
   }
 
   async function saveToDownloads(snapshot: unknown) {
     const prepared = await findPreparation(snapshot);
     if (prepared === undefined) return fail('PREPARE_FAILED');
+    let folderName: string;
     try {
-      await copyPreparedToDownloads(approvalIdOf(snapshot)!, prepared);
+      folderName = await copyPreparedToDownloads(approvalIdOf(snapshot)!, prepared);
     } catch (error) {
       logWarning(`the bug report could not be saved to Downloads: ${errorMessage(error)}`);
       return fail('SAVE_FAILED', prepared.artifactCount);
     }
-    return { ok: true as const, saved: { artifactCount: prepared.artifactCount } };
+    return { ok: true as const, saved: { artifactCount: prepared.artifactCount, folderName } };
   }
 
   return Object.freeze({

@@ -183,10 +183,16 @@ describe('the review channels', () => {
     const prepared = await bridge.prepare();
     expect(Object.keys(prepared).sort()).toEqual(['ok', 'prepared', 'report']);
     expect(prepared).toMatchObject({ ok: true, prepared: { artifactCount: 3 }, report: { state: 'approved' } });
-    expect(await bridge.openGitHub()).toEqual({ ok: true, prepared: { artifactCount: 3 } });
+    expect(await bridge.openGitHub()).toEqual({
+      ok: true,
+      prepared: { artifactCount: 3, folderName: DOWNLOADS_FOLDER_BASE_NAME },
+    });
     expect(opened).toHaveLength(1);
-    expect(readdirSync(path.join(downloads, DOWNLOADS_FOLDER_BASE_NAME))).toHaveLength(3);
-    expect(await bridge.saveArtifacts()).toEqual({ ok: true, saved: { artifactCount: 3 } });
+    expect(readdirSync(path.join(downloads, DOWNLOADS_FOLDER_BASE_NAME))).toHaveLength(4);
+    expect(await bridge.saveArtifacts()).toEqual({
+      ok: true,
+      saved: { artifactCount: 3, folderName: DOWNLOADS_FOLDER_BASE_NAME },
+    });
     expect(draftOf(await bridge.reopen()).state).toBe('reviewing');
     expect(await bridge.discard()).toEqual({ ok: true });
     expect(await bridge.get()).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });

@@ -261,8 +261,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           authorization: senderAuthorization(),
           ipc: platform.ipc,
           store: createWorkspaceSessionStore({ filePath: path.join(app.path('userData'), WORKSPACE_SESSION_FILE) }),
-          claimRestore: (window) =>
-            window === ctx.openWindows.restoreWindow() || ctx.openWindows.reopensProject(window),
+          folderFor: (window) => registry.folderForWindow(window),
         }),
     },
     {

@@ -46,6 +46,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './port.js';
+import { cascadeFrom } from './cascade.js';
 
 type Listener = (...args: never[]) => void;
 type Emitter = {
@@ -324,11 +325,21 @@ function browserWindow(window: PlatformWindow): BrowserWindow {
   return win;
 }
 
+/** A step off the window the person is in, when there is one on screen. */
+function cascadePlace(show: boolean): { x: number; y: number } | Record<string, never> {
+  const previous = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().findLast((win) => win.isVisible());
+  if (!show || previous === undefined || previous === null) return {};
+  const [left = 0, top = 0] = previous.getPosition();
+  const { left: x, top: y } = cascadeFrom({ left, top });
+  return { x, y };
+}
+
 function createBrowserWindow(options: WindowOptions): BrowserWindow {
   const prefs = options.webPreferences;
   const win = new BrowserWindow({
     width: options.width,
     height: options.height,
+    ...cascadePlace(options.show),
     ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth }),
     ...(options.minHeight === undefined ? {} : { minHeight: options.minHeight }),
     title: options.title,

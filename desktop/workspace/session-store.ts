@@ -1,17 +1,67 @@
-// The one durable workspace-session record of all windows, in
-// `workspace-session.json`. It is replaced whole through a private temporary
-// sibling; a failed replacement keeps the previous file as it was. The store
-// does not serialise its callers: the IPC owner does.
+// The durable workspace session, in `workspace-session.json`: one part per
+// project (its tabs and tree, and the window layout it was left with), each
+// written only by the window that shows that project, least recently written
+// first. It is replaced whole through a private temporary sibling; a failed
+// replacement keeps the previous file as it was. The store does not
+// serialise its callers: the IPC owner does.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 import {
-  type WorkspaceSessionSnapshotWire,
+  MAX_WORKSPACE_SESSION_BYTES,
+  MAX_WORKSPACE_SESSION_FOLDERS,
+  workspaceSessionFolderSchema,
+  workspaceSessionShellSchema,
   workspaceSessionSnapshotSchema,
 } from '../../shared/protocols/desktop/workspace-session.js';
+import { fitsUtf8Bytes } from '../../shared/protocols/fields.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 
 export const WORKSPACE_SESSION_FILE = 'workspace-session.json';
+export const PROJECT_SESSIONS_VERSION = 2;
+
+const projectPartSchema = z.strictObject({
+  folder: workspaceSessionFolderSchema,
+  shell: workspaceSessionShellSchema,
+});
+
+export const projectSessionsSchema = z
+  .strictObject({
+    version: z.literal(PROJECT_SESSIONS_VERSION),
+    projects: z.array(projectPartSchema).max(MAX_WORKSPACE_SESSION_FOLDERS),
+  })
+  .refine((record) => new Set(record.projects.map((part) => part.folder.folderPath)).size === record.projects.length, {
+    message: 'Each project has one part.',
+  })
+  .refine((record) => fitsUtf8Bytes(JSON.stringify(record), MAX_WORKSPACE_SESSION_BYTES), {
+    message: 'Workspace session exceeds its persistence bound.',
+  });
+
+export type ProjectPart = z.output<typeof projectPartSchema>;
+export type ProjectSessions = z.output<typeof projectSessionsSchema>;
+
+export const NO_PROJECT_SESSIONS: ProjectSessions = Object.freeze({
+  version: PROJECT_SESSIONS_VERSION,
+  projects: [],
+}) as ProjectSessions;
+
+/**
+ * The earlier one-snapshot file: every folder it held becomes a part with the
+ * layout it had, the folder that window showed last written.
+ */
+function fromSingleSnapshot(value: unknown): ProjectSessions | null {
+  const parsed = workspaceSessionSnapshotSchema.safeParse(value);
+  if (!parsed.success) return null;
+  const { folders, shell, activeFolderPath } = parsed.data;
+  const seen = new Set<string>();
+  const unique = folders.filter((folder) => !seen.has(folder.folderPath) && seen.add(folder.folderPath));
+  const ordered = [
+    ...unique.filter((folder) => folder.folderPath !== activeFolderPath),
+    ...unique.filter((folder) => folder.folderPath === activeFolderPath),
+  ];
+  return { version: PROJECT_SESSIONS_VERSION, projects: ordered.map((folder) => ({ folder, shell })) };
+}
 
 export interface WorkspaceSessionFileSystem {
   makeDirectory(folder: string): Promise<unknown>;
@@ -32,10 +82,10 @@ const nodeFileSystem: WorkspaceSessionFileSystem = {
 };
 
 export interface WorkspaceSessionStore {
-  /** The stored snapshot, or null; fails only when the file exists and cannot be read. */
-  read(): Promise<WorkspaceSessionSnapshotWire | null>;
-  /** Fails for an invalid snapshot (before anything is touched) or a file that cannot be replaced. */
-  write(snapshot: unknown): Promise<void>;
+  /** The stored parts; none when the file is missing or unreadable as a record; fails only when it cannot be read. */
+  read(): Promise<ProjectSessions>;
+  /** Fails for an invalid record (before anything is touched) or a file that cannot be replaced. */
+  write(record: unknown): Promise<void>;
 }
 
 export function createWorkspaceSessionStore(options: {
@@ -50,18 +100,21 @@ export function createWorkspaceSessionStore(options: {
       try {
         text = await fileSystem.readText(filePath);
       } catch (error) {
-        if (isMissingPath(error)) return null;
+        if (isMissingPath(error)) return NO_PROJECT_SESSIONS;
         throw error;
       }
+      let value: unknown;
       try {
-        const parsed = workspaceSessionSnapshotSchema.safeParse(JSON.parse(text));
-        return parsed.success ? parsed.data : null;
+        value = JSON.parse(text);
       } catch {
-        return null;
+        return NO_PROJECT_SESSIONS;
       }
+      const parsed = projectSessionsSchema.safeParse(value);
+      if (parsed.success) return parsed.data;
+      return fromSingleSnapshot(value) ?? NO_PROJECT_SESSIONS;
     },
-    async write(snapshot) {
-      const valid = workspaceSessionSnapshotSchema.parse(snapshot);
+    async write(record) {
+      const valid = projectSessionsSchema.parse(record);
       await fileSystem.makeDirectory(path.dirname(filePath));
       const temporary = `${filePath}.${randomUUID()}.tmp`;
       try {

@@ -1,8 +1,10 @@
-// The IPC owner of the workspace session. Several windows write into one
-// durable record, so each window's snapshot is merged as a change against what
-// that same window sent before, and every read, merge and write (with the
-// baseline update) runs as one transaction in one queue: atomic replacement of
-// the file alone would still lose one window's update to another's.
+// The IPC owner of the workspace session. Each window sends its whole
+// snapshot, but only the part of the project it shows is taken from it: a
+// window's copy of any other project is whatever it read when it started and
+// must never overwrite what that project's own window left since. Every read,
+// change and write runs as one transaction in one queue, and each change is
+// on disk before it is answered, so a desktop killed at any moment keeps
+// every project as its window last reported it.
 import {
   MAX_WORKSPACE_SESSION_BYTES,
   MAX_WORKSPACE_SESSION_FOLDERS,
@@ -14,9 +16,7 @@ import {
 } from '../../shared/protocols/desktop/workspace-session.js';
 import type { PlatformIpc, PlatformWindow } from '../platform/port.js';
 import { authorizeSender, type SenderAuthorization } from '../sender-authorization.js';
-import type { WorkspaceSessionStore } from './session-store.js';
-
-type Folder = WorkspaceSessionSnapshotWire['folders'][number];
+import type { ProjectPart, ProjectSessions, WorkspaceSessionStore } from './session-store.js';
 
 const failure = (kind: 'unauthorized' | 'unavailable' | 'invalid-response', message: string) =>
   ({ ok: false, failure: { kind, message } }) as const;
@@ -29,50 +29,59 @@ const WRITE_UNAVAILABLE = failure('unavailable', 'Workspace session state could 
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
-/** The durable record with one window's change merged in, against that window's baseline. */
-export function mergeWindowSnapshot(
-  durable: WorkspaceSessionSnapshotWire | null,
-  baseline: WorkspaceSessionSnapshotWire | null,
-  snapshot: WorkspaceSessionSnapshotWire,
-): WorkspaceSessionSnapshotWire {
-  const folders = new Map<string, Folder>((durable?.folders ?? []).map((folder) => [folder.folderPath, folder]));
-  const before = new Map<string, Folder>((baseline?.folders ?? []).map((folder) => [folder.folderPath, folder]));
-  const kept = new Set(snapshot.folders.map((folder) => folder.folderPath));
-  // A folder the window dropped is gone for every window.
-  for (const folderPath of before.keys()) if (!kept.has(folderPath)) folders.delete(folderPath);
-  for (const folder of snapshot.folders) {
-    const previous = before.get(folder.folderPath);
-    // Unchanged since the window last wrote: neither overwrite another window's newer record
-    // nor bring back a folder another window removed.
-    if (previous !== undefined && JSON.stringify(previous) === JSON.stringify(folder)) continue;
-    folders.delete(folder.folderPath);
-    folders.set(folder.folderPath, folder);
+/**
+ * The record with the part of the project the snapshot shows put in place,
+ * as the most recently written; the same record when the snapshot shows no
+ * project or its part is unchanged.
+ */
+export function withProjectPart(record: ProjectSessions, snapshot: WorkspaceSessionSnapshotWire): ProjectSessions {
+  const folderPath = snapshot.activeFolderPath;
+  const folder = folderPath === null ? undefined : snapshot.folders.find((entry) => entry.folderPath === folderPath);
+  if (folder === undefined) return record;
+  const part: ProjectPart = { folder, shell: snapshot.shell };
+  const existing = record.projects.find((entry) => entry.folder.folderPath === folderPath);
+  if (existing !== undefined && JSON.stringify(existing) === JSON.stringify(part)) return record;
+  const projects = [...record.projects.filter((entry) => entry !== existing), part].slice(
+    -MAX_WORKSPACE_SESSION_FOLDERS,
+  );
+  // Least recently written first; the new part alone fits, so this ends.
+  while (utf8Length(JSON.stringify({ ...record, projects })) > MAX_WORKSPACE_SESSION_BYTES && projects.length > 1) {
+    projects.shift();
   }
-  const merged = {
-    activeFolderPath: snapshot.activeFolderPath,
-    folders: [...folders.values()].slice(-MAX_WORKSPACE_SESSION_FOLDERS),
-    shell: snapshot.shell,
-    version: snapshot.version,
-  };
-  // Least recently changed first; the snapshot alone fits, so this ends.
-  while (utf8Length(JSON.stringify(merged)) > MAX_WORKSPACE_SESSION_BYTES && merged.folders.length > 0) {
-    merged.folders.shift();
-  }
-  return workspaceSessionSnapshotSchema.parse(merged);
+  return { ...record, projects };
+}
+
+/**
+ * What a window starts from: every project's part, the layout of the project
+ * the window shows (else of the one written last), and that project as the
+ * active one. Null when nothing is stored.
+ */
+export function sessionForWindow(
+  record: ProjectSessions,
+  folderPath: string | null,
+): WorkspaceSessionSnapshotWire | null {
+  const last = record.projects.at(-1);
+  if (last === undefined) return null;
+  const own = folderPath === null ? undefined : record.projects.find((entry) => entry.folder.folderPath === folderPath);
+  return workspaceSessionSnapshotSchema.parse({
+    activeFolderPath: own === undefined ? null : folderPath,
+    folders: record.projects.map((entry) => entry.folder),
+    shell: (own ?? last).shell,
+    version: 1,
+  });
 }
 
 export interface WorkspaceSessionDependencies {
   readonly authorization: SenderAuthorization;
   readonly ipc: PlatformIpc;
   readonly store: WorkspaceSessionStore;
-  /** Whether a window may restore the durable session. */
-  readonly claimRestore: (window: PlatformWindow) => boolean;
+  /** The project the window shows, as the desktop entered it; null for none. */
+  readonly folderFor: (window: PlatformWindow) => string | null;
 }
 
 export function registerWorkspaceSession(dependencies: WorkspaceSessionDependencies): void {
   const { store, authorization } = dependencies;
-  let durable: { readonly value: WorkspaceSessionSnapshotWire | null } | undefined;
-  const baselines = new WeakMap<PlatformWindow, { readonly value: WorkspaceSessionSnapshotWire | null }>();
+  let durable: ProjectSessions | undefined;
   let queue: Promise<unknown> = Promise.resolve();
 
   function enqueue<T>(transaction: () => Promise<T>): Promise<T> {
@@ -81,9 +90,9 @@ export function registerWorkspaceSession(dependencies: WorkspaceSessionDependenc
     return run;
   }
 
-  async function loadDurable(): Promise<WorkspaceSessionSnapshotWire | null> {
-    if (durable === undefined) durable = { value: await store.read() };
-    return durable.value;
+  async function loadDurable(): Promise<ProjectSessions> {
+    durable ??= await store.read();
+    return durable;
   }
 
   dependencies.ipc.handle(WORKSPACE_SESSION_READ_CHANNEL, async (call) => {
@@ -91,12 +100,8 @@ export function registerWorkspaceSession(dependencies: WorkspaceSessionDependenc
     if (window === null) return READ_REFUSED;
     try {
       return await enqueue(async () => {
-        let baseline = baselines.get(window);
-        if (baseline === undefined) {
-          baseline = { value: dependencies.claimRestore(window) ? await loadDurable() : null };
-          baselines.set(window, baseline);
-        }
-        return { ok: true, session: baseline.value } as const;
+        const record = await loadDurable();
+        return { ok: true, session: sessionForWindow(record, dependencies.folderFor(window)) } as const;
       });
     } catch {
       return READ_UNAVAILABLE;
@@ -109,13 +114,17 @@ export function registerWorkspaceSession(dependencies: WorkspaceSessionDependenc
     const parsed = workspaceSessionSnapshotSchema.safeParse(payload);
     if (!parsed.success) return WRITE_INVALID;
     const snapshot = parsed.data;
+    // A window that has moved on to another project, as the desktop knows it, no longer writes the one it left.
+    const shown = dependencies.folderFor(window);
+    if (shown !== null && snapshot.activeFolderPath !== shown) return { ok: true } as const;
     try {
       return await enqueue(async () => {
         const current = await loadDurable();
-        const merged = mergeWindowSnapshot(current, baselines.get(window)?.value ?? null, snapshot);
-        await store.write(merged);
-        durable = { value: merged };
-        baselines.set(window, { value: snapshot });
+        const next = withProjectPart(current, snapshot);
+        if (next !== current) {
+          await store.write(next);
+          durable = next;
+        }
         return { ok: true } as const;
       });
     } catch {

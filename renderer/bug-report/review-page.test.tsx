@@ -89,8 +89,8 @@ function memoryBridge(options: { refuseApproval?: () => boolean } = {}) {
       state = 'reviewing';
       return ok();
     },
-    openGitHub: async () => ({ ok: true, prepared: { artifactCount: 3 } }),
-    saveArtifacts: async () => ({ ok: true, saved: { artifactCount: 3 } }),
+    openGitHub: async () => ({ ok: true, prepared: { artifactCount: 3, folderName: 'Quillmoor bug report 2' } }),
+    saveArtifacts: async () => ({ ok: true, saved: { artifactCount: 3, folderName: 'Quillmoor bug report 2' } }),
     discard: async () => ({ ok: true }),
   };
   return bridge;
@@ -141,7 +141,11 @@ describe('the review screens', () => {
     expect(screen.getByText('Your selected attachments were prepared locally.')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Open GitHub' }));
-    await waitFor(() => expect(status()).toBe('Files are in your Downloads folder. Attach them to the GitHub issue.'));
+    await waitFor(() =>
+      expect(status()).toBe(
+        'Files are in “Quillmoor bug report 2” in your Downloads folder. Attach them to the GitHub issue.',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     const again = await screen.findByLabelText('What went wrong?');
     await waitFor(() => expect(document.activeElement).toBe(again));
@@ -177,7 +181,11 @@ describe('the review screens', () => {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled, name).toBe(true);
     }
     release();
-    await waitFor(() => expect(status()).toBe('Files are in your Downloads folder. Attach them to the GitHub issue.'));
+    await waitFor(() =>
+      expect(status()).toBe(
+        'Files are in “Quillmoor bug report 2” in your Downloads folder. Attach them to the GitHub issue.',
+      ),
+    );
     expect((screen.getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -24,7 +24,7 @@ export type PreviewEntry =
 export type ReviewNotice =
   | { readonly kind: 'description-updated' }
   | { readonly kind: 'selection-updated'; readonly artifact: ArtifactView['kind']; readonly included: boolean }
-  | { readonly kind: 'handoff-complete'; readonly via: 'download' | 'github' }
+  | { readonly kind: 'handoff-complete'; readonly via: 'download' | 'github'; readonly folderName: string }
   | { readonly kind: 'failed'; readonly failure: ReviewFailure };
 
 export type PendingReview =
@@ -92,7 +92,7 @@ type GenerationEvent = { readonly generation: number } & (
   | { readonly type: 'approved-unprepared'; readonly failure: ReviewFailure }
   | { readonly type: 'prepare-failed'; readonly failure: ReviewFailure }
   | { readonly type: 'handoff-started'; readonly action: HandoffAction }
-  | { readonly type: 'handoff-completed'; readonly via: 'download' | 'github' }
+  | { readonly type: 'handoff-completed'; readonly via: 'download' | 'github'; readonly folderName: string }
   | { readonly type: 'retry-prepared' }
   | { readonly type: 'retry-failed'; readonly failure: ReviewFailure }
   | { readonly type: 'reopened'; readonly draft: PageDraft }
@@ -206,7 +206,11 @@ function onReady(state: Ready, event: GenerationEvent): ReviewSession {
     case 'handoff-started':
       return { ...state, pending: event.action, notice: null };
     case 'handoff-completed':
-      return { ...state, notice: { kind: 'handoff-complete', via: event.via }, pending: null };
+      return {
+        ...state,
+        notice: { kind: 'handoff-complete', via: event.via, folderName: event.folderName },
+        pending: null,
+      };
     case 'retry-prepared':
       return { ...state, handoff: { kind: 'prepared' }, pending: null };
     case 'retry-failed':
@@ -392,11 +396,11 @@ export function createReviewRuntime({ client, closeWindow }: ReviewRuntimeOption
       }),
   };
 
-  function handOff(action: 'download' | 'open-github', call: () => Promise<void>): Promise<void> {
+  function handOff(action: 'download' | 'open-github', call: () => Promise<string>): Promise<void> {
     return fromReady(action, async (generation) => {
       try {
-        await call();
-        send({ type: 'handoff-completed', generation, via: action === 'download' ? 'download' : 'github' });
+        const folderName = await call();
+        send({ type: 'handoff-completed', generation, via: action === 'download' ? 'download' : 'github', folderName });
       } catch (error) {
         send({ type: 'command-failed', generation, failure: failureOf(error) });
       }

@@ -31,8 +31,8 @@ export function noticeText(notice: ReviewNotice): string {
       return `${ARTIFACT_LABEL[notice.artifact]} ${notice.included ? 'included' : 'excluded'}.`;
     case 'handoff-complete':
       return notice.via === 'github'
-        ? 'Files are in your Downloads folder. Attach them to the GitHub issue.'
-        : 'Files are in your Downloads folder.';
+        ? `Files are in “${notice.folderName}” in your Downloads folder. Attach them to the GitHub issue.`
+        : `Files are in “${notice.folderName}” in your Downloads folder.`;
     case 'failed':
       return REVIEW_FAILURE_TEXT[notice.failure.kind];
   }

@@ -27,6 +27,8 @@ export interface FolderStatus {
   indexed: number;
   /** Whether the index has counted the folder yet: right after opening it has not, and says 0 of 0. */
   indexCounted: boolean;
+  /** The index is being made again from the files: its store before could not be read. */
+  indexRebuilding?: boolean;
   treeVersion: number;
   /** Moves on whenever a text in the index changed: what a shown search answer was found in. */
   indexRevision?: number;
@@ -38,6 +40,8 @@ export interface FolderStatus {
   indexSettled: boolean;
   indexWarning: { at: string; sentence: string } | null;
   semantic: SemanticState;
+  /** Operations a killed server left part-way and the start finished, said once. */
+  interruptedOperations?: readonly { id: string; message: string }[];
 }
 
 export interface IndexStatusApi {
@@ -73,6 +77,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     total: wire.total,
     indexed: wire.indexed,
     indexCounted: wire.indexReady,
+    ...(wire.indexRebuilding === true ? { indexRebuilding: true } : {}),
     treeVersion: wire.treeVersion,
     indexRevision: wire.indexRevision,
     conversionRevision: wire.conversionRevision,
@@ -83,6 +88,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     indexSettled: wire.visibleIndexingSettled,
     indexWarning: wire.indexWarning === null ? null : { at: wire.indexWarning.at, sentence: wire.indexWarning.message },
     semantic: semanticByState[wire.semanticIndexing.state],
+    interruptedOperations: wire.interruptedOperations,
   };
 }
 

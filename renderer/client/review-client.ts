@@ -213,8 +213,9 @@ export interface ReviewClient {
   excludeArtifact(artifactId: string): Promise<PageDraft>;
   prepare(): Promise<PrepareOutcome>;
   reopen(): Promise<PageDraft>;
-  openGitHub(): Promise<void>;
-  saveArtifacts(): Promise<void>;
+  /** Each answers the name of the folder in Downloads that holds the files. */
+  openGitHub(): Promise<string>;
+  saveArtifacts(): Promise<string>;
   discard(): Promise<void>;
 }
 
@@ -245,10 +246,10 @@ export function createReviewClient(bridge: ReviewBridge): ReviewClient {
     },
     reopen: () => draftOf(bridge.reopen()),
     async openGitHub() {
-      succeeded(await bridge.openGitHub());
+      return succeeded(await bridge.openGitHub()).prepared.folderName;
     },
     async saveArtifacts() {
-      succeeded(await bridge.saveArtifacts());
+      return succeeded(await bridge.saveArtifacts()).saved.folderName;
     },
     async discard() {
       succeeded(await bridge.discard());

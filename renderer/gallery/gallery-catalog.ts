@@ -10,8 +10,12 @@ export const galleryQueryKey = ['gallery', 'index'] as const;
 
 export const GALLERY_UNAVAILABLE = 'The Gallery catalog is unavailable.';
 
-/** What the Gallery says when its catalog or a template cannot be had: the built-in cards still open. */
-export const GALLERY_OFFLINE = 'The Gallery needs the internet; the saved projects below still open.';
+/**
+ * What the Gallery says, once, when its catalog cannot be had: what it shows
+ * instead, and what of that still needs the internet (a copy is downloaded).
+ */
+export const GALLERY_OFFLINE =
+  'The Gallery could not be reached, so it shows the projects that come with Quillmoor. Making a copy of one needs the internet.';
 
 export interface GalleryRecovery {
   pending: boolean;

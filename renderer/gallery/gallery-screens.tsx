@@ -93,10 +93,15 @@ const capitalizeWords = (text: string) =>
 export function GalleryCard({ entry, onOpen }: { entry: GalleryEntry; onOpen(entry: GalleryEntry): void }): ReactNode {
   return (
     <button type="button" className="gallery-card" onClick={() => onOpen(entry)}>
-      <span className="gallery-card-image">
-        {entry.screenshot !== null && <GalleryScreenshot src={entry.screenshot} alt="" loading="lazy" />}
-        <span className="gallery-card-description">{entry.description}</span>
-      </span>
+      {entry.screenshot === null ? (
+        // No cover: the card says what the project is, with no empty frame where a picture would be.
+        <span className="gallery-card-summary">{entry.description}</span>
+      ) : (
+        <span className="gallery-card-image">
+          <GalleryScreenshot src={entry.screenshot} alt="" loading="lazy" />
+          <span className="gallery-card-description">{entry.description}</span>
+        </span>
+      )}
       <span className="gallery-card-category">{capitalizeWords(entry.category)}</span>
       <span className="gallery-card-name" title={entry.name}>
         {entry.name}
@@ -126,14 +131,10 @@ export function GalleryGrid({ entries, recovery, onOpen }: GalleryGridProps): Re
   );
 }
 
-export function GalleryCover({ entry }: { entry: GalleryEntry }): ReactNode {
+export function GalleryCover({ entry, screenshot }: { entry: GalleryEntry; screenshot: string }): ReactNode {
   return (
-    <div className={entry.screenshot === null ? 'gallery-cover gallery-cover-missing' : 'gallery-cover'}>
-      {entry.screenshot === null ? (
-        <span>The cover for this project isn’t published yet.</span>
-      ) : (
-        <GalleryScreenshot src={entry.screenshot} alt={`${entry.name} cover`} retryable />
-      )}
+    <div className="gallery-cover">
+      <GalleryScreenshot src={screenshot} alt={`${entry.name} cover`} retryable />
     </div>
   );
 }
@@ -191,8 +192,8 @@ export function GalleryProjectPage({ entry, copying, onCopy, onHome }: GalleryPr
         </h3>
         <p>{entry.description}</p>
       </header>
-      <div className="gallery-project-body">
-        <GalleryCover entry={entry} />
+      <div className={entry.screenshot === null ? 'gallery-project-body gallery-project-text' : 'gallery-project-body'}>
+        {entry.screenshot !== null && <GalleryCover entry={entry} screenshot={entry.screenshot} />}
         <section className="gallery-about" aria-label="About">
           <h4>About</h4>
           {entry.about === null ? (

@@ -82,7 +82,8 @@ const band = () => within(screen.getByRole('region', { name: 'Band' }));
 const cardNames = (scope: ReturnType<typeof within>) =>
   scope.queryAllByRole('listitem').map((item: HTMLElement) => item.querySelector('.gallery-card-name')?.textContent);
 const dialog = () => within(screen.getByRole('dialog'));
-const RECOVERY = 'The Gallery needs the internet; the saved projects below still open.';
+const RECOVERY =
+  'The Gallery could not be reached, so it shows the projects that come with Quillmoor. Making a copy of one needs the internet.';
 
 describe('gallery catalog', () => {
   it.each([
@@ -120,7 +121,9 @@ describe('gallery catalog', () => {
     fireEvent.click(dialog().getByRole('button', { name: 'Gallery home' }));
     fireEvent.click(dialog().getByRole('button', { name: /Name of meeting-notes/ }));
     expect(dialog().getByText('Its own words.')).toBeTruthy();
-    expect(dialog().getByText('The cover for this project isn’t published yet.')).toBeTruthy();
+    // No cover published: no frame stands empty where it would be, on the page or on its card.
+    expect(dialog().queryByRole('img')).toBeNull();
+    expect(document.querySelector('.gallery-cover, .gallery-card-image')).toBeNull();
   });
 
   it('shows the grid with a notice when a refresh drops the selected entry', async () => {

@@ -152,6 +152,8 @@ export function Button({
       ref={ref}
       disabled={inert}
       focusableWhenDisabled={focusableWhenDisabled}
+      // A disabled button that keeps its focus also keeps the pointer, so its tooltip can say why.
+      data-explains-disabled={inert && focusableWhenDisabled === true ? '' : undefined}
       aria-busy={loading || undefined}
       // The label is hidden while the spinner shows, which would leave the button without a name.
       aria-label={rest['aria-label'] ?? (loading && !iconOnly ? textOf(children) || undefined : undefined)}

@@ -28,7 +28,7 @@ export interface FolderSearchSummary {
   counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
   indexWarning: string | null;
   /** The files the keyword index holds of those on disk; not counted yet right after opening. */
-  keyword: { indexed: number; total: number; counted: boolean; revision?: number };
+  keyword: { indexed: number; total: number; counted: boolean; revision?: number; rebuilding?: boolean };
   readyCount: number;
   semantic: SearchSemanticState;
 }
@@ -164,6 +164,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
       indexed: status.indexed,
       total: status.total,
       counted: status.indexCounted,
+      ...(status.indexRebuilding === true ? { rebuilding: true } : {}),
       ...(status.indexRevision === undefined ? {} : { revision: status.indexRevision }),
     },
     readyCount: Math.max(0, status.total - pending),

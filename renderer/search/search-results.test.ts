@@ -172,6 +172,13 @@ describe('search shaping', () => {
       { indexed: 1, total: 4, counted: true },
       'Search needs attention',
     ],
+    [
+      'its store made again',
+      { state: 'not-set-up' },
+      null,
+      { indexed: 120, total: 50_000, counted: true, rebuilding: true },
+      'Rebuilding the search index…',
+    ],
     ['an empty folder', { state: 'not-set-up' }, null, { indexed: 0, total: 0, counted: true }, undefined],
     [
       'just opened, not counted yet',

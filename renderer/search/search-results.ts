@@ -373,6 +373,8 @@ export interface KeywordIndexProgress {
   counted: boolean;
   /** Moves on whenever a text in the index changed; the shown answer is asked again then. */
   revision?: number | undefined;
+  /** The index is being made again from the files, its store before could not be read. */
+  rebuilding?: boolean | undefined;
 }
 
 const count = (value: number) => value.toLocaleString('en-US');
@@ -412,7 +414,7 @@ export function indexNotice(
     // The words of every file come first, with or without search by meaning: until they are in,
     // a search finds only the files indexed so far.
     return {
-      title: 'Indexing files for search…',
+      title: keyword.rebuilding === true ? 'Rebuilding the search index…' : 'Indexing files for search…',
       detail: keyword.counted
         ? `${count(keyword.indexed)} of ${count(keyword.total)} ${keyword.total === 1 ? 'file' : 'files'} indexed. Results may be incomplete until it finishes.`
         : 'Results may be incomplete until it finishes.',

@@ -139,6 +139,8 @@ describe('NotificationsSettingsSection', () => {
     show(desktop({ settingsTarget: 'manual' }).client);
     await screen.findByText(/Open your desktop’s notification settings and allow Quillmoor\./);
     expect(screen.queryByRole('button', { name: 'Open system settings' })).toBeNull();
+    // The page names itself once.
+    expect(screen.getAllByRole('heading', { name: 'Notifications' })).toHaveLength(1);
     cleanup();
 
     const main = desktop({}, { hold: true });

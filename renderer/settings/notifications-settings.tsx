@@ -190,7 +190,7 @@ export function NotificationsSettingsSection({ client }: { client: Notifications
 
   return (
     <SettingsSection title="Notifications">
-      <SettingsGroup title="Notifications" hint={status === undefined ? undefined : groupHint(status)}>
+      <SettingsGroup hint={status === undefined ? undefined : groupHint(status)}>
         <SettingsList>{rows}</SettingsList>
       </SettingsGroup>
     </SettingsSection>

@@ -19,7 +19,8 @@ export interface TreeMenuState {
 export interface FileTreeMenuActions {
   revealLabel: string;
   newEntry(kind: 'file' | 'folder', parentPath: string): void;
-  importFiles?: { disabled: boolean; run(): void } | undefined;
+  /** Into the folder named, the project's own folder when none is. */
+  importFiles?: { disabled: boolean; run(targetFolder?: string): void } | undefined;
   hiddenFiles?: { shown: boolean; disabled: boolean; toggle(): void } | undefined;
   reveal(path: string): void;
   copyPath(node: FileTreeNode, kind: 'absolute' | 'relative'): void;
@@ -33,6 +34,12 @@ export interface FileTreeContextMenuProps {
   menu: TreeMenuState | null;
   open: boolean;
   onOpenChange(open: boolean, event?: Event): void;
+}
+
+function importItem(actions: FileTreeMenuActions, targetFolder?: string): ReactNode {
+  const importer = actions.importFiles;
+  if (importer === undefined) return null;
+  return <MenuItem label="Import files…" disabled={importer.disabled} onSelect={() => importer.run(targetFolder)} />;
 }
 
 function entryItems(target: Extract<TreeMenuTarget, { type: 'entry' }>, actions: FileTreeMenuActions): ReactNode {
@@ -52,6 +59,7 @@ function entryItems(target: Extract<TreeMenuTarget, { type: 'entry' }>, actions:
         <>
           <MenuItem label="New file" onSelect={() => actions.newEntry('file', node.path)} />
           <MenuItem label="New folder" onSelect={() => actions.newEntry('folder', node.path)} />
+          {importItem(actions, node.path)}
           <DropdownSeparator />
         </>
       )}
@@ -87,13 +95,7 @@ export function FileTreeContextMenu({ actions, menu, open, onOpenChange }: FileT
           <>
             <MenuItem label="New file" onSelect={() => actions.newEntry('file', '')} />
             <MenuItem label="New folder" onSelect={() => actions.newEntry('folder', '')} />
-            {actions.importFiles !== undefined && (
-              <MenuItem
-                label="Import files…"
-                disabled={actions.importFiles.disabled}
-                onSelect={actions.importFiles.run}
-              />
-            )}
+            {importItem(actions)}
             {actions.hiddenFiles !== undefined && (
               <>
                 <DropdownSeparator />

@@ -258,4 +258,25 @@ describe('FilesTree', () => {
     expect(drops).toEqual(['notes']);
     expect(within(document.body).getByRole('tree').getAttribute('aria-busy')).toBeNull();
   });
+
+  it('imports into the folder whose menu asked, opening it, and into the project from the tree’s own menu', async () => {
+    const runs: (string | undefined)[] = [];
+    const importFiles = { disabled: false, drop: () => {}, run: (target?: string) => runs.push(target) };
+    await panel('ImportMenu', ['notes/deep/a.md', 'top.md'], { importFiles });
+    await waitFor(() => expect(row('notes')).toBeTruthy());
+    const choose = async (target: Element, menuName: string) => {
+      fireEvent.contextMenu(target, { clientX: 10, clientY: 10 });
+      const menu = await screen.findByRole('menu', { name: menuName });
+      fireEvent.click(within(menu).getByRole('menuitem', { name: 'Import files…' }));
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    };
+    await choose(row('notes'), 'notes actions');
+    expect(row('notes').getAttribute('aria-expanded')).toBe('true');
+    await choose(screen.getByRole('region', { name: 'Files' }), 'Files actions');
+    // A file's menu has no import of its own.
+    fireEvent.contextMenu(row('top.md'), { clientX: 10, clientY: 10 });
+    const fileMenu = await screen.findByRole('menu', { name: 'top.md actions' });
+    expect(within(fileMenu).queryByRole('menuitem', { name: 'Import files…' })).toBeNull();
+    expect(runs).toEqual(['notes', undefined]);
+  });
 });

@@ -22,6 +22,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -72,7 +73,8 @@ import { viewerIcons } from '../documents/viewer-registry.js';
 export interface FilesTreeImport {
   disabled: boolean;
   drop(dataTransfer: DataTransfer, targetFolder: string): void;
-  run(): void;
+  /** Asks for files to bring into the folder named, the project's own folder when none is. */
+  run(targetFolder?: string): void;
   refusals?: ReactNode;
 }
 
@@ -266,6 +268,12 @@ export function TreeNameRow({
   onAbandon,
 }: TreeNameRowProps): ReactNode {
   const [text, setText] = useState(initialText);
+  const problemId = useId();
+  // The reason a name was refused is brought into view beside the field, even at the foot of a long tree.
+  const problemLine = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (problem !== null) problemLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [problem]);
   // A refused name is not sent again just because the focus moved on.
   const refused = useRef<string | null>(null);
   const lastCommit = useRef<string | null>(null);
@@ -289,6 +297,7 @@ export function TreeNameRow({
         <InlineInput
           aria-label={label}
           aria-invalid={problem === null ? undefined : true}
+          aria-describedby={problem === null ? undefined : problemId}
           placeholder={placeholder}
           defaultValue={initialText}
           readOnly={readOnly}
@@ -312,9 +321,11 @@ export function TreeNameRow({
         />
       </div>
       {problem !== null && (
-        <StatusText tone="input" style={{ paddingLeft: indentOf(depth) + 20 }}>
-          {problem}
-        </StatusText>
+        <div ref={problemLine} id={problemId}>
+          <StatusText tone="input" style={{ paddingLeft: indentOf(depth) + 20 }}>
+            {problem}
+          </StatusText>
+        </div>
       )}
     </div>
   );
@@ -673,7 +684,7 @@ function FilesTreeView({
         actions={entryMenuActions({
           operations,
           revealLabel,
-          importFiles,
+          importFiles: importInto(importFiles, expand),
           hiddenFiles,
           reveal: (path) => void reveal.reveal(path),
           copyPath: (node, kind) => void copyPath.copy(entryOf(node), kind),
@@ -686,6 +697,21 @@ function FilesTreeView({
 }
 
 const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
+
+/** The menu's import: a folder it brings files into is opened, so that they show as they land. */
+function importInto(
+  importFiles: FilesTreeImport | undefined,
+  expand: (path: string) => void,
+): FileTreeMenuActions['importFiles'] {
+  if (importFiles === undefined) return undefined;
+  return {
+    disabled: importFiles.disabled,
+    run: (targetFolder) => {
+      if (targetFolder !== undefined && targetFolder !== '') expand(targetFolder);
+      importFiles.run(targetFolder);
+    },
+  };
+}
 
 /** The row under the pointer, drawn only where it is not the selected row's own highlight. */
 function hoverHighlightRect(

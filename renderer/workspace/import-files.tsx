@@ -86,7 +86,7 @@ export interface ImportFilesControls {
   disabled: boolean;
   drop(dataTransfer: DataTransfer, targetFolder?: string): void;
   refusals: ReactNode;
-  run(): void;
+  run(targetFolder?: string): void;
 }
 
 export interface ImportFilesRegionProps {
@@ -98,6 +98,8 @@ export interface ImportFilesRegionProps {
 export function ImportFilesRegion({ upload, workspace, children }: ImportFilesRegionProps): ReactNode {
   const imports = useImportFiles(workspace, upload);
   const chooser = useRef<HTMLInputElement | null>(null);
+  // The folder whose menu asked for the chooser: the files it gives go there.
+  const chosenTarget = useRef<string | undefined>(undefined);
   const [folderWarning, setFolderWarning] = useState(false);
 
   const drop = (dataTransfer: DataTransfer, targetFolder?: string) => {
@@ -136,7 +138,7 @@ export function ImportFilesRegion({ upload, workspace, children }: ImportFilesRe
           const files = Array.from(event.currentTarget.files ?? []);
           event.currentTarget.value = '';
           setFolderWarning(false);
-          imports.importFiles(files);
+          imports.importFiles(files, chosenTarget.current);
         }}
       />
       <StatusText>{imports.pending ? 'Importing…' : ''}</StatusText>
@@ -144,7 +146,10 @@ export function ImportFilesRegion({ upload, workspace, children }: ImportFilesRe
         disabled: imports.pending || workspace === null,
         drop,
         refusals,
-        run: () => chooser.current?.click(),
+        run: (targetFolder) => {
+          chosenTarget.current = targetFolder === '' ? undefined : targetFolder;
+          chooser.current?.click();
+        },
       })}
     </fieldset>
   );

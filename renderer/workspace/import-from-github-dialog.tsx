@@ -14,6 +14,9 @@ export interface ImportFromGitHubDialogProps {
   onClose(): void;
 }
 
+/** Keeps a path's slashes in place inside a field laid out from the right. */
+const LEFT_TO_RIGHT = '\u200e';
+
 function mainLabel(request: ImportDialogRequest): string {
   if (request.retainedPath !== null) return 'Open project';
   if (request.checkingOutcome) return 'Check result';
@@ -71,7 +74,9 @@ export function ImportFromGitHubDialog({ request, open, onClose }: ImportFromGit
               label="Location"
               resting="filled"
               placeholder="Choose a location"
-              value={request.location ?? ''}
+              // A long path shows its end, where the folder the copy goes into is named.
+              className="input-path-end"
+              value={request.location === null ? '' : `${LEFT_TO_RIGHT}${request.location}${LEFT_TO_RIGHT}`}
               onChange={() => {}}
               readOnly
               title={request.location ?? undefined}

@@ -1,4 +1,5 @@
 import { ExternalLink } from 'lucide-react';
+import { shortcutLabel } from '../kit/platform-keys.js';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from '../kit/button.js';
 import { CommandInput, CommandItem, CommandList, listKeyNavigation } from '../kit/command-list.js';
@@ -30,13 +31,6 @@ export interface QuickOpenDialogProps {
   sources: readonly QuickOpenCandidate[];
   status: 'loading' | 'unavailable' | 'ready';
 }
-
-const isMac = (): boolean => {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const platform =
-    (nav as { userAgentData?: { platform?: string } } | undefined)?.userAgentData?.platform ?? nav?.platform ?? '';
-  return platform.toLowerCase().includes('mac');
-};
 
 export default function QuickOpenDialog({
   folderName,
@@ -186,7 +180,7 @@ export default function QuickOpenDialog({
           aria-controls={listShown ? listId : undefined}
           aria-activedescendant={listShown ? `${listId}-row-${activeIndex}` : undefined}
           placeholder="Open file…"
-          shortcut={isMac() ? '⌘P' : 'Ctrl P'}
+          shortcut={shortcutLabel(['Mod', 'P'])}
           value={query}
           disabled={busy}
           onChange={(event) => setQuery(event.currentTarget.value)}

@@ -5,6 +5,7 @@ import { createDocumentQueryHandle, prefetchDocument } from '../documents/core/d
 import { useFlushOnContextRelease } from '../documents/tabs/document-tabs-hooks.js';
 import { useFolderStatus } from '../kit/folder-status.js';
 import { useDependencies } from './app-dependencies.js';
+import { useInterruptedOperationNotices } from './use-interrupted-operation-notices.js';
 import { useFolderListing, useFolderWorkspace, useProjectRegistry } from './folder-workspace-hooks.js';
 import { useNewTabPage } from './new-tab-page.js';
 import { useTabMenuActions } from './tab-menu-actions.js';
@@ -81,9 +82,11 @@ export function useDocumentWorkspace() {
     turnChangesApi: documentAdapters.turnChanges,
     workspace,
   });
+  const interrupted = useInterruptedOperationNotices(status);
   const chrome = useWorkspaceChrome({
     documents: tabs,
     hostFailure: sources.hostFailure,
+    interrupted,
     project: registry,
     preparation,
     revisions,

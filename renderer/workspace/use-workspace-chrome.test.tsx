@@ -8,6 +8,8 @@ import { createDocumentTabs, type DocumentTabs } from '../documents/tabs/documen
 import { createFolderWorkspace, type FolderWorkspace } from './folder-workspace.js';
 import type { ProjectsSnapshot } from '../client/projects-client.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
+import type { FolderStatus } from '../client/index-status-api.js';
+import { useInterruptedOperationNotices } from './use-interrupted-operation-notices.js';
 import { useWorkspaceChrome } from './use-workspace-chrome.js';
 import { useWorkspacePreparation } from './use-workspace-preparation.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
@@ -72,11 +74,13 @@ interface Props {
   project: ProjectsSnapshot | undefined;
   session: WorkspaceSession;
   hostFailure?: string | null;
+  status?: FolderStatus;
 }
 
 function renderChrome(initial: Props) {
   return renderHook(
-    ({ workspace, documents, project, session, hostFailure = null }: Props) => {
+    ({ workspace, documents, project, session, hostFailure = null, status }: Props) => {
+      const interrupted = useInterruptedOperationNotices(status);
       const preparation = useWorkspacePreparation(failingPreparation);
       const revisions = useTurnChangeReview({
         documents,
@@ -87,6 +91,7 @@ function renderChrome(initial: Props) {
       const chrome = useWorkspaceChrome({
         documents,
         hostFailure,
+        interrupted,
         project,
         preparation,
         revisions,
@@ -193,6 +198,30 @@ describe('useWorkspaceChrome', () => {
     expect(hook.result.current.chrome.notices.strip).toEqual([
       expect.objectContaining({ message: 'The window could not be told its folder.', onDismiss: null }),
     ]);
+  });
+
+  it('shows what a start finished of an interrupted operation until dismissed, each once though the status comes again', () => {
+    const { session } = sessionOf('ready');
+    const workspace = workspaceOf(1);
+    const base = { workspace, documents: tabsOf(workspace), project: projects(1), session };
+    const finished = 'A rename of hub.md was interrupted; Quillmoor finished it: 2,315 links updated.';
+    const statusWith = (notices: { id: string; message: string }[]) =>
+      ({ interruptedOperations: notices }) as unknown as FolderStatus;
+    const hook = renderChrome({ ...base, status: statusWith([{ id: 'a', message: finished }]) });
+    const floating = () => hook.result.current.chrome.notices.floating.map((notice) => notice.message);
+    expect(floating()).toEqual([finished]);
+    // The next status no longer carries it (the server said it once); a later one may carry another.
+    hook.rerender({ ...base, status: statusWith([]) });
+    hook.rerender({
+      ...base,
+      status: statusWith([
+        { id: 'a', message: finished },
+        { id: 'b', message: 'Other.' },
+      ]),
+    });
+    expect(floating()).toEqual([finished, 'Other.']);
+    act(() => hook.result.current.chrome.notices.floating[0]?.onDismiss?.());
+    expect(floating()).toEqual(['Other.']);
   });
 
   it('marks the page settled once the restore is ready and the project list loaded; started once a project was ever listed', () => {

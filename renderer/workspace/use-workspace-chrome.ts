@@ -1,3 +1,4 @@
+import type { InterruptedOperationNotices } from './use-interrupted-operation-notices.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
@@ -69,6 +70,8 @@ export interface WorkspaceChromeOptions {
   documents: DocumentTabs | null;
   /** The desktop could not be told the window's active folder. */
   hostFailure: string | null;
+  /** What the server's start finished of operations a killed server left part-way. */
+  interrupted: InterruptedOperationNotices;
   /** The project list, once loaded. */
   project: ProjectsSnapshot | undefined;
   preparation: WorkspacePreparation;
@@ -103,10 +106,14 @@ function useDocumentKey(handler: (event: KeyboardEvent) => void): void {
 
 export function useWorkspaceNotices({
   hostFailure,
+  interrupted,
   preparation,
   revisions,
   tabMenu,
-}: Pick<WorkspaceChromeOptions, 'hostFailure' | 'preparation' | 'revisions' | 'tabMenu'>): WorkspaceNotices {
+}: Pick<
+  WorkspaceChromeOptions,
+  'hostFailure' | 'interrupted' | 'preparation' | 'revisions' | 'tabMenu'
+>): WorkspaceNotices {
   const { failure, failureRequested, dismissFailure } = preparation;
   return useMemo(() => {
     const corner: WorkspaceNotice[] = [];
@@ -115,6 +122,15 @@ export function useWorkspaceNotices({
       const notice = { action: null, message: failure.message, onDismiss: dismissFailure, tone: failure.tone };
       if (failureRequested) floating.push({ ...notice, dismissLabel: 'Dismiss' });
       else corner.push({ ...notice, dismissLabel: 'Dismiss preparation notice' });
+    }
+    for (const notice of interrupted.notices) {
+      floating.push({
+        action: null,
+        dismissLabel: 'Dismiss',
+        message: notice.message,
+        onDismiss: () => interrupted.dismiss(notice.id),
+        tone: 'capability',
+      });
     }
     for (const text of revisions.failures) {
       floating.push({
@@ -139,7 +155,16 @@ export function useWorkspaceNotices({
         ? []
         : [{ action: null, dismissLabel: 'Dismiss', message: hostFailure, onDismiss: null, tone: 'capability' }];
     return { corner, floating, strip };
-  }, [failure, failureRequested, dismissFailure, revisions, tabMenu.failure, tabMenu.dismissFailure, hostFailure]);
+  }, [
+    failure,
+    failureRequested,
+    dismissFailure,
+    interrupted,
+    revisions,
+    tabMenu.failure,
+    tabMenu.dismissFailure,
+    hostFailure,
+  ]);
 }
 
 const panelState = (panel: string, documentsPanel: string) => ({

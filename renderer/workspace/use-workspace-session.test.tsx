@@ -29,14 +29,15 @@ function setup(snapshot: ProjectsSnapshot) {
 }
 
 describe('useWorkspaceSession', () => {
-  it('survives strict mode, restores once and follows the registry', async () => {
+  it('survives strict mode, restores once and reads the part of the project the registry names', async () => {
     const { port, projects, wrapper } = setup(registry('/a', ['/a']));
     const { result, unmount } = renderHook(() => useWorkspaceSession(projects, port), { wrapper });
     expect(result.current.status).toEqual({ kind: 'restoring' });
     await waitFor(() =>
       expect(result.current.status).toMatchObject({ kind: 'ready', restoredFolder: { folderPath: '/a' } }),
     );
-    expect(port.load).toHaveBeenCalledTimes(1);
+    // Once to restore, once more as the window enters the project the registry names.
+    expect(port.load).toHaveBeenCalledTimes(2);
     expect(result.current.shell.sidebarOpen).toBe(true);
     await result.current.runtime.flush();
     expect(port.save).toHaveBeenLastCalledWith(expect.objectContaining({ activeFolderPath: '/a' }));

@@ -129,14 +129,9 @@ describe('the agent pane in the window', () => {
     try {
       await waitFor(() => screen.getByRole('heading', { name: 'What’s on your mind?' }));
       const pane = () => document.querySelector<HTMLElement>('[data-command-surface="agent"]')!;
-      // Without documents the agent pane takes the row; the toggle shows with a folder outside Chats mode.
-      const toggle = await waitFor(() => screen.getByRole('button', { name: 'Hide chat panel' }));
-      expect(toggle.getAttribute('aria-expanded')).toBe('true');
-
-      fireEvent.click(toggle);
-      await waitFor(() => expect(pane().getAttribute('aria-hidden')).toBe('true'));
-      fireEvent.click(screen.getByRole('button', { name: 'Show chat panel' }));
-      await waitFor(() => expect(pane().getAttribute('aria-hidden')).toBeNull());
+      // Without documents the agent pane takes the row, and it cannot be folded away: it is all the window shows.
+      expect(pane().getAttribute('aria-hidden')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Hide chat panel' })).toBeNull();
 
       const log = screen.getByRole('log', { name: 'Chat transcript' });
       await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());

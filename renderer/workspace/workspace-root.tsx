@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { shortcutLabel } from '../kit/platform-keys.js';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../settings/account/account-menu.js';
 import { AccountProvider, useAccountKnown } from '../settings/account/account-provider.js';
@@ -475,7 +476,7 @@ function useSidebarPanels(documents: DocumentWorkspace, agent: AgentSurfaces): S
     mode: 'documents',
     hidesTree: true,
     icon: sidebarPanelIcons.search,
-    tooltip: 'Search · Cmd/Ctrl Shift F',
+    tooltip: `Search · ${shortcutLabel(['Mod', 'Shift', 'F'])}`,
     keyHints: 'Meta+Shift+F Control+Shift+F',
     render: (shown) => (
       <ProjectSearchHost

@@ -251,7 +251,9 @@ describe('createWorkspaceSessionModel', () => {
     const model = createWorkspaceSessionModel(port);
     await model.restore();
     model.setActiveFolder('/a');
+    await model.flush();
     model.setActiveFolder('/b');
+    await model.flush();
     expect(model.store.getState().snapshot.shell.sidebarOpen).toBe(true);
     model.reconcileMembership(['/a']);
     await model.flush();
@@ -262,12 +264,38 @@ describe('createWorkspaceSessionModel', () => {
     });
   });
 
+  it('reads a project’s part again when the window enters it, over the copy it read at start', async () => {
+    const folder = (tabs: string[]) => ({
+      activeTabId: null,
+      expandedPaths: [],
+      folderPath: '/b',
+      selectedPath: null,
+      tabs: tabs.map((path, index) => ({ id: `t${index}`, path })),
+    });
+    const shell = { sidebarOpen: true, sidebarWidth: 300, agentPaneWidth: 576 };
+    const { port, writes } = fakePort(saved({ folders: [folder(['old.md'])] }));
+    const model = createWorkspaceSessionModel(port);
+    await model.restore();
+    // Another window showed /b since, and left it with other tabs and a wider sidebar.
+    port.load = vi.fn(async () => saved({ activeFolderPath: '/b', folders: [folder(['new.md'])], shell }));
+    model.setActiveFolder('/b');
+    expect(model.store.getState().restoreStatus).toBe('loading');
+    await model.flush();
+    const state = model.store.getState();
+    expect(state.restoreStatus).toBe('ready');
+    expect(state.snapshot.activeFolderPath).toBe('/b');
+    expect(state.snapshot.folders[0]?.tabs.map((tab) => tab.path)).toEqual(['new.md']);
+    expect(state.snapshot.shell.sidebarWidth).toBe(300);
+    expect(writes.at(-1)?.folders[0]?.tabs.map((tab) => tab.path)).toEqual(['new.md']);
+  });
+
   it('reports trimming once and saves the fitted snapshot', async () => {
     const { port, writes } = fakePort();
     const reportError = vi.fn();
     const model = createWorkspaceSessionModel(port, { reportError });
     await model.restore();
     model.setActiveFolder('/p');
+    await model.flush();
     const huge = Array.from({ length: 600 }, (_, i) => `${'y'.repeat(4000)}${i}`);
     model.recordWorkspace(folderState('/p', huge));
     model.recordWorkspace(folderState('/p', [...huge, 'z']));

@@ -297,6 +297,23 @@ export function fitWorkspaceSession(
   return { ...snapshot, folders };
 }
 
+/** The snapshot with the stored part of one project in place of the window's own copy, and that project's layout. */
+export function withStoredPart(
+  snapshot: WorkspaceSessionSnapshotWire,
+  loaded: WorkspaceSessionSnapshotWire | null,
+  folderPath: string,
+): WorkspaceSessionSnapshotWire {
+  const stored = loaded === null ? null : normalizeWorkspaceSession(loaded);
+  const part = stored?.folders.find((folder) => folder.folderPath === folderPath);
+  if (stored === null || part === undefined) return snapshot;
+  const shell = stored.activeFolderPath === folderPath ? stored.shell : snapshot.shell;
+  const known = snapshot.folders.some((folder) => folder.folderPath === folderPath);
+  const folders = known
+    ? snapshot.folders.map((folder) => (folder.folderPath === folderPath ? part : folder))
+    : [...snapshot.folders.slice(-(MAX_WORKSPACE_SESSION_FOLDERS - 1)), part];
+  return { ...snapshot, folders, shell };
+}
+
 export interface WorkspaceSessionState {
   lifecycle: 'active' | 'disposed';
   restoreStatus: 'loading' | 'ready';
@@ -316,7 +333,7 @@ export interface WorkspaceSessionModel {
   setSidebarPanel(panel: string): void;
   setSearchText(folderPath: string, text: string): void;
   recordScroll(folderPath: string, tabId: string, top: number, anchor?: ScrollAnchor): void;
-  /** Resolves once every queued save has been written. */
+  /** Resolves once the folder being entered is in place and every queued save has been written. */
   flush(): Promise<void>;
   dispose(): void;
 }
@@ -390,13 +407,40 @@ export function createWorkspaceSessionModel(
     store.setState({ ...state, restoreStatus: 'ready', snapshot });
   };
 
+  // Another window may have shown this project since this one read the
+  // session: its part is read again before the window enters it.
+  let entering = 0;
+  let entered: Promise<void> = Promise.resolve();
+  const enterFolder = async (folderPath: string): Promise<void> => {
+    const attempt = ++entering;
+    store.setState((state) => ({ ...state, restoreStatus: 'loading' }));
+    let loaded: WorkspaceSessionSnapshotWire | null = null;
+    try {
+      loaded = await port.load();
+    } catch {
+      // The port has reported it; the window keeps what it holds.
+    }
+    if (disposed || attempt !== entering) return;
+    const state = store.getState();
+    const next = activateFolderSession(withStoredPart(state.snapshot, loaded, folderPath), folderPath);
+    store.setState({ ...state, restoreStatus: 'ready', snapshot: next });
+    queue(next);
+  };
+
   return {
     store,
     restore: () => {
       restoring ??= load();
       return restoring;
     },
-    setActiveFolder: (folderPath) => update((snapshot) => activateFolderSession(snapshot, folderPath)),
+    setActiveFolder: (folderPath) => {
+      const state = store.getState();
+      if (folderPath === null || folderPath === state.snapshot.activeFolderPath || state.restoreStatus !== 'ready') {
+        update((snapshot) => activateFolderSession(snapshot, folderPath));
+        return;
+      }
+      entered = enterFolder(folderPath);
+    },
     reconcileMembership: (paths) => update((snapshot) => reconcileSessionMembership(snapshot, paths)),
     recordWorkspace: (folder, tabState) => {
       if (folder.lifecycle !== 'active') return;
@@ -411,6 +455,7 @@ export function createWorkspaceSessionModel(
     recordScroll: (folderPath, tabId, top, anchor) =>
       update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top, anchor)),
     flush: async () => {
+      await entered;
       while (loop !== null) await loop;
     },
     dispose: () => {

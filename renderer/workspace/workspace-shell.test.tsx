@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileText, Search } from 'lucide-react';
 import { describeDropRefusals } from './drop-to-open.js';
 import type { NavigatorMode } from './use-workspace-chrome.js';
-import { DocumentAgentPanes, paneWidths, type SidebarPanel, SidebarNavigatorTabs } from './workspace-shell.js';
+import {
+  DocumentAgentPanes,
+  NOTHING_OPEN_HINT,
+  paneWidths,
+  type SidebarPanel,
+  SidebarNavigatorTabs,
+} from './workspace-shell.js';
 
 // The layout rules of the pane row and the navigator, with fixture surfaces
 // standing for the agent pane, the chat list and the search panel.
@@ -80,6 +86,27 @@ describe('DocumentAgentPanes', () => {
     );
     expect(slots(container).document.hasAttribute('aria-hidden')).toBe(false);
     expect(slots(container).agent?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('shows the composer with a hint when nothing is open, even with the chat pane folded', () => {
+    const { container, rerender } = panes({ chatPaneOpen: false });
+    expect(slots(container).agent?.hasAttribute('aria-hidden')).toBe(false);
+    expect(slots(container).agent?.style.width).toBe('100%');
+    screen.getByText(NOTHING_OPEN_HINT);
+    // Once a document is shown the folded pane stays folded, and the hint goes.
+    rerender(
+      <DocumentAgentPanes
+        agent={<p>agent fixture</p>}
+        chatPaneOpen={false}
+        document={<p>document fixture</p>}
+        newTabOpen
+        paneWidth={576}
+        onPaneWidthChange={() => {}}
+        runtime={null}
+      />,
+    );
+    expect(slots(container).agent?.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.queryByText(NOTHING_OPEN_HINT)).toBeNull();
   });
 
   it('draws no agent pane without agent surfaces, and the document takes the row', () => {

@@ -144,6 +144,8 @@ export interface DocumentAgentPanesProps {
   onFoldChatPane?: () => void;
 }
 
+export const NOTHING_OPEN_HINT = 'Nothing is open. Pick a file in the sidebar, or ask about your project below.';
+
 export function DocumentAgentPanes({
   agent,
   chatPaneOpen = true,
@@ -158,7 +160,9 @@ export function DocumentAgentPanes({
   const row = useRef<HTMLDivElement>(null);
   const hasDocuments = useHasDocuments(runtime);
   const documentShown = documentsShown && (hasDocuments || newTabOpen);
-  const agentShown = agent !== null && (chatPaneOpen || !documentsShown);
+  // With nothing open the folded chat pane comes back: a window is never left blank.
+  const agentShown = agent !== null && (chatPaneOpen || !documentShown);
+  const emptyHint = documentsShown && !documentShown && agent !== null;
   const measured = useElementWidth(row);
   const readable = useReadableDocumentWidth();
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
@@ -222,6 +226,7 @@ export function DocumentAgentPanes({
           {...(agentShown ? {} : { [FOLDED_REGION]: 'true' })}
           {...hiddenProps(!agentShown)}
         >
+          {emptyHint && <p className="workspace-empty-hint">{NOTHING_OPEN_HINT}</p>}
           {agent}
         </section>
       )}
@@ -572,6 +577,8 @@ export function WorkspaceTitlebar({
   const sidebar = useSidebar();
   const chats = mode === 'chats';
   const showTrigger = !sidebar.open || sidebar.isMobile;
+  // With nothing open the chat pane is all the window shows, so it cannot be folded away.
+  const somethingOpen = useHasDocuments(documents) || newTab.open;
   return (
     <header className="workspace-titlebar workspace-titlebar-main">
       {/* The Welcome page has its own level-one heading; a project's workspace has this one. */}
@@ -613,7 +620,7 @@ export function WorkspaceTitlebar({
         {chats && agent?.titlebarHeading}
       </span>
       <span className="workspace-titlebar-end">
-        {hasActiveFolder && !chats && agent !== null ? (
+        {hasActiveFolder && !chats && agent !== null && somethingOpen ? (
           <Button
             variant="ghost"
             size="icon-compact"

@@ -83,12 +83,40 @@ export function cleanupStaleAttachments(root: string, maxAgeMs = ATTACHMENT_MAX_
   }
 }
 
+/** Every batch folder this run made, removed at quit. */
+const sessionBatches = new Set<string>();
+
 /** A new private batch folder, after the stale ones went; fails with the system's error. */
 export function createAttachmentBatch(root: string, id: string): string {
   cleanupStaleAttachments(root);
   const batch = path.join(root, id);
   disk.mkdirSync(batch, { mode: 0o700 });
+  sessionBatches.add(batch);
   return batch;
+}
+
+/**
+ * At quit: the copies this run kept go, and the account's attachment folder
+ * with them once nothing of another run is left in it. A chat reopened later
+ * shows an attachment by its name only.
+ */
+export function discardSessionAttachments(root: string | null = attachmentRoot()): void {
+  for (const batch of new Set([...sessionBatches, ...liveBatches])) {
+    try {
+      disk.rmSync(batch, { recursive: true, force: true });
+    } catch (error) {
+      log.warn('attach: a batch could not be removed at quit:', error);
+    }
+  }
+  sessionBatches.clear();
+  liveBatches.clear();
+  uploadedFiles.clear();
+  if (root === null) return;
+  try {
+    if (disk.readdirSync(root).length === 0) disk.rmSync(root, { recursive: true, force: true });
+  } catch {
+    // Another run's batches keep it; they go by age.
+  }
 }
 
 export function recordAttachment(file: string, folder: string, digest: string): void {
@@ -99,6 +127,7 @@ export function recordAttachment(file: string, folder: string, digest: string): 
 /** Removes a batch that holds nothing the client was told about. */
 export function discardAttachmentBatch(batch: string): void {
   liveBatches.delete(batch);
+  sessionBatches.delete(batch);
   disk.rmSync(batch, { recursive: true, force: true });
 }
 

@@ -59,6 +59,7 @@ function writeFixture(): void {
     'archive.zip',
     'old.icloud',
     `.report.md.${process.pid}.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`,
+    `.qm-${process.pid}-0123456789ab.tmp`,
     '.report_files.tmp-123/x',
     'docs/guide.md',
     'docs/.hidden.md',

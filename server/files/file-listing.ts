@@ -94,8 +94,6 @@ const SOURCE_STEM = /^(.+)\.(?:pdf|png|jpg|jpeg|webp|docx)$/i;
 const SOURCE_EXTENSION = /\.(?:pdf|png|jpg|jpeg|webp|docx)$/i;
 const LEGACY_DERIVED_NOTE = /^\.(.+)\.(?:md|markdown|html|htm)$/i;
 const DERIVED_SCRATCH = [/^\.\.?.+_files\.(?:tmp|batch)-/i, /^\..+\.pdf\.md\.tmp-/i, /^\..+\.pdf\.md\.batches$/i];
-// The staging file of an atomic write that a crash or a forced exit left behind.
-const ATOMIC_WRITE_STAGING = /^\..+\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 
 export function isProtectedHiddenDirName(name: string): boolean {
   const lower = name.toLowerCase();
@@ -110,6 +108,11 @@ export function isOsJunkFile(name: string): boolean {
 
 export function isOsSystemDir(name: string): boolean {
   return OS_SYSTEM_DIRS.has(name.toLowerCase());
+}
+
+/** The staging file of a write in progress, or one a crash or a forced exit left behind. */
+function isStagingName(name: string): boolean {
+  return temporarySiblingPid(name) !== null;
 }
 
 export function isDerivedScratchName(name: string): boolean {
@@ -165,10 +168,7 @@ export function workspaceDirectoryEntries(entries: readonly Dirent[], options: W
     if (entry.isFile() && isOsJunkFile(name)) return false;
     if (entry.isDirectory() && isOsSystemDir(name)) return false;
     if (entry.isFile() && name === SCHEDULE_FILE_NAME && !showHidden) return false;
-    if (
-      isDotFile(entry) &&
-      (NOTE_EXTENSION.test(name) || isDerivedScratchName(name) || ATOMIC_WRITE_STAGING.test(name))
-    ) {
+    if (isDotFile(entry) && (NOTE_EXTENSION.test(name) || isDerivedScratchName(name) || isStagingName(name))) {
       return false;
     }
     if (isHiddenCompanionFolder(entry, noteStems)) return false;
@@ -233,7 +233,10 @@ async function linksToFileInside(relativePath: string): Promise<boolean> {
  * listing hides them, but they would pile up in the user's folder. Removes those
  * of the directory whose process is gone, never one of a running process.
  */
-export async function removeOrphanedTemporarySiblings(directory: string, entries: readonly Dirent[]): Promise<void> {
+export async function removeOrphanedTemporarySiblings(
+  directory: string,
+  entries: readonly Pick<DiskEntry, 'name' | 'isFile'>[],
+): Promise<void> {
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const pid = temporarySiblingPid(entry.name);

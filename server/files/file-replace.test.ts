@@ -244,6 +244,13 @@ describe('another program writing while a save publishes', () => {
       sameFile: true,
     },
     {
+      case: 'it appends through a handle it opened earlier, after the check found the file unchanged',
+      exchangeOnly: true,
+      writes: { checked: (_file, handle) => writeSync(handle, ' and more', 7) },
+      now: 'theirs\n and more',
+      sameFile: true,
+    },
+    {
       case: 'it writes before the publish, and again into the save while it stood under the name',
       exchangeOnly: true,
       writes: {

@@ -92,8 +92,7 @@ describe('publishStagedImport', () => {
 
 describe('recoverInterruptedPublication', () => {
   const staged = () => path.join(staging, `${process.pid}-5-abc.upload`);
-  const temporary = (target: string) =>
-    path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.u.tmp`);
+  const temporary = (target: string) => path.join(path.dirname(target), `.qm-${process.pid}-0123456789ab.tmp`);
   const identity = (file: string) => {
     const status = statSync(file);
     return { device: status.dev.toString(), inode: status.ino.toString() };
@@ -149,7 +148,7 @@ describe('recoverInterruptedPublication', () => {
     writeFileSync(path.join(outside, 'victim'), 'v');
     const refusals: [object[], string, number?][] = [
       [
-        reserved(target, { temporaryPath: path.join(staging, `.keep.md.${process.pid}.u.tmp`) }),
+        reserved(target, { temporaryPath: path.join(staging, `.qm-${process.pid}-0123456789ab.tmp`) }),
         'import publication temporary must share the target directory',
       ],
       [

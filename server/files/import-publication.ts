@@ -4,7 +4,7 @@
 // are refused, an exclusive create and copy runs under a recovery record beside
 // the staged file, flushed at each step, that the next start can finish.
 import { type DiskHandle, disk } from '../../foundation/disk.js';
-import { randomUUID } from 'node:crypto';
+import { temporarySibling, temporarySiblingPid } from '../../foundation/atomic-write.js';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
@@ -177,10 +177,7 @@ export async function publishStagedImport(
   await disk.mkdir(path.dirname(await resolve()), { recursive: true });
   // Again now that the folders exist, so a link planted among them is caught.
   const targetPath = await resolve();
-  const temporaryPath = path.join(
-    path.dirname(targetPath),
-    `.${path.basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`,
-  );
+  const temporaryPath = temporarySibling(targetPath);
   try {
     await pipeline(disk.createReadStream(stagedPath), disk.createWriteStream(temporaryPath, { flags: 'wx' }), {
       signal,
@@ -255,8 +252,7 @@ function checkPlace(recordPath: string, record: RecoveryRecord): void {
   if (path.dirname(record.targetPath) !== path.dirname(record.temporaryPath)) {
     throw new Error('import publication temporary must share the target directory');
   }
-  const base = path.basename(record.temporaryPath);
-  if (!base.startsWith(`.${path.basename(record.targetPath)}.${record.pid}.`) || !base.endsWith('.tmp')) {
+  if (temporarySiblingPid(path.basename(record.temporaryPath)) !== record.pid) {
     throw new Error('import publication temporary identity mismatch');
   }
 }

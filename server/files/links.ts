@@ -396,35 +396,62 @@ export interface RenamePlan {
 export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Promise<RenamePlan> {
   const plan: RenamePlan = { entries: [], skipped: [] };
   if (renames.length === 0) return plan;
-  for (const file of await listFilesAsync()) {
+  const files = (await listFilesAsync()).filter((file) => {
     const format = detectFormat(file.name);
-    if (format !== 'md' && format !== 'html') continue;
-    if (file.availability === 'unreadable') {
-      plan.skipped.push(file.name);
-      continue;
-    }
-    if (file.entryKind !== undefined) {
-      if (!(await leadsInside(file.name))) plan.skipped.push(file.name);
-      continue;
-    }
-    let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
-    try {
-      snapshot = await readTextSnapshotAsync(file.name);
-    } catch (error) {
-      log.warn(`link update: left ${file.name} as it was: ${errorMessage(error)}`);
-      plan.skipped.push(file.name);
-      continue;
-    }
-    if (!snapshot) continue;
-    const toName = applyRenameForward(file.name, renames);
-    // A note that stays where it is and names no renamed entry keeps its links: parsing
-    // each of them made a rename in a folder of a thousand notes wait seconds.
-    if (toName === file.name && !mayHoldLinkTo(snapshot.content, format, renames)) continue;
-    const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
-    if (changes > 0)
-      plan.entries.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
+    return format === 'md' || format === 'html';
+  });
+  // Each note's read waits on the disk; one after another, a folder of ten thousand notes
+  // took half a minute before the rename's first step. The reads go out together, a bounded
+  // number at a time, and the plan keeps the listing's order.
+  const planned = await mapInOrder(files, PLAN_READS_IN_FLIGHT, (file) => planOne(file, renames));
+  for (const one of planned) {
+    if (one === null) continue;
+    if ('skipped' in one) plan.skipped.push(one.skipped);
+    else plan.entries.push(one);
   }
   return plan;
+}
+
+const PLAN_READS_IN_FLIGHT = 32;
+const LINK_WRITES_IN_FLIGHT = 16;
+
+type ListedFile = Awaited<ReturnType<typeof listFilesAsync>>[number];
+
+/** One note's part of the plan: its new text, a note left as it is, or nothing to change. */
+async function planOne(
+  file: ListedFile,
+  renames: readonly RenameEntry[],
+): Promise<RenamePlanEntry | { skipped: string } | null> {
+  const format = detectFormat(file.name) as LinkFormat;
+  if (file.availability === 'unreadable') return { skipped: file.name };
+  if (file.entryKind !== undefined) return (await leadsInside(file.name)) ? null : { skipped: file.name };
+  let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
+  try {
+    snapshot = await readTextSnapshotAsync(file.name);
+  } catch (error) {
+    log.warn(`link update: left ${file.name} as it was: ${errorMessage(error)}`);
+    return { skipped: file.name };
+  }
+  if (!snapshot) return null;
+  const toName = applyRenameForward(file.name, renames);
+  // A note that stays where it is and names no renamed entry keeps its links: parsing
+  // each of them made a rename in a folder of a thousand notes wait seconds.
+  if (toName === file.name && !mayHoldLinkTo(snapshot.content, format, renames)) return null;
+  const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
+  return changes > 0
+    ? { fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version }
+    : null;
+}
+
+/** `work` over every item, at most `limit` at a time; the answers in the items' order. */
+async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let at = next++; at < items.length; at = next++) results[at] = await work(items[at]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /** Whether a linked note resolves to an entry inside the project; dangling links and loops do not. */
@@ -442,7 +469,10 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
   const updated: RenameApplyResult['updated'] = [];
   const failed: RenameApplyResult['failed'] = [];
   const written: { name: string; previous: string; version: string }[] = [];
-  for (const entry of plan) {
+  // Each write waits for its flush to the disk and for the check after its publish; one
+  // after another, a rename with two thousand links took most of a minute. Each note is
+  // its own transaction, so a bounded number go at once; the answers keep the plan's order.
+  const outcomes = await mapInOrder(plan, LINK_WRITES_IN_FLIGHT, async (entry) => {
     try {
       const record = await withTextFileTransaction(entry.toName, async () => {
         const current = await readTextSnapshotAsync(entry.toName, 'write_previous');
@@ -450,10 +480,17 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
         const next = await replaceTextSnapshotAsync(entry.toName, entry.newContent, entry.baseVersion);
         return { name: entry.toName, previous: current.content, version: next.version };
       });
-      written.push(record);
-      updated.push({ name: entry.toName, changes: entry.changes });
+      return { entry, record };
     } catch (error) {
-      failed.push({ name: entry.toName, error: errorMessage(error), cause: error });
+      return { entry, error };
+    }
+  });
+  for (const outcome of outcomes) {
+    if ('record' in outcome) {
+      written.push(outcome.record);
+      updated.push({ name: outcome.entry.toName, changes: outcome.entry.changes });
+    } else {
+      failed.push({ name: outcome.entry.toName, error: errorMessage(outcome.error), cause: outcome.error });
     }
   }
   const rollback = async () => {

@@ -58,17 +58,24 @@ export const KEYWORD_SEARCH_LINE_LIMIT = 1000;
 export const KEYWORD_SEARCH_FILE_LIMIT = 100;
 
 /**
- * A keyword page's cursor: the index document the page ended at, and how many files the pages up
- * to it held, so that the next page's count covers the files before it as well.
+ * A keyword page's cursor: the index document the page ended at, how many files the pages up to
+ * it held, so that the next page's count covers the files before it as well, and how many files
+ * the first page counted past it, so that no later page counts them again (the daemon's pages
+ * write the same three).
  */
-function keywordCursor(after: number, before: number): string {
-  return `${after}.${before}`;
+function keywordCursor(after: number, before: number, rest: number): string {
+  return `${after}.${before}.${rest}`;
 }
 
-function readKeywordCursor(cursor: string | undefined): { after: number; before: number } {
+function readKeywordCursor(cursor: string | undefined): { after: number; before: number; counted?: number } {
   if (cursor === undefined) return { after: 0, before: 0 };
-  const [after = '0', before = '0'] = cursor.split('.');
-  return { after: Number(after), before: Number(before) };
+  const [after = '0', before = '0', rest] = cursor.split('.');
+  const counted = Number(rest);
+  return {
+    after: Number(after),
+    before: Number(before),
+    ...(rest !== undefined && Number.isSafeInteger(counted) && counted >= 0 ? { counted } : {}),
+  };
 }
 
 /** A keyword page as the search route sends it. */
@@ -232,6 +239,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
           query,
           folderRoot,
           ...(page.after > 0 ? { after: page.after } : {}),
+          ...(page.after > 0 && page.counted !== undefined ? { countedAfter: page.counted } : {}),
           ...(pathPrefix !== undefined ? { pathPrefix } : {}),
           caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
           wholeWord: input.wholeWord === true,
@@ -258,17 +266,18 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     const files = result.files;
     for (const file of files) totalMatches += file.totalMatches;
     const shown = page.before + files.length;
+    const totalFiles = Math.max(
+      shown,
+      Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
+    );
     return {
       files,
       folder: scope.folderRoot,
       totalMatches,
-      totalFiles: Math.max(
-        shown,
-        Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
-      ),
+      totalFiles,
       totalFilesEstimated: result.fileCount.estimated,
       truncated: result.truncated,
-      ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown) } : {}),
+      ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown, totalFiles - shown) } : {}),
     };
   }
 

@@ -28,8 +28,10 @@ import {
   planRenameLinksAsync,
   type RenameEntry,
   type RenamePlan,
+  type RenamePlanEntry,
   skippedNotesWarning,
 } from '../files/link-updates.js';
+import { beginJournaledOperation, type JournalIntent } from '../files/operation-journal.js';
 import { logger } from '../../foundation/log.js';
 import {
   normalizeProjectFilePath,
@@ -384,21 +386,12 @@ export async function moveProjectFile(
     const plan = planned.entries;
     const skipped = skippedNotesWarning(planned.skipped);
 
-    await renameOnDiskAsync(from, to);
-
-    if (rewriteLinks) {
-      const applied = await applyRenamePlanAsync(plan);
-      if (applied.failed.length > 0) {
-        await applied.rollback();
-        try {
-          await renameOnDiskAsync(to, from);
-        } catch (error) {
-          log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
-        }
-        throw toProjectOperationError(
-          linkUpdateRefusal(dirOf(from) === dirOf(to) ? 'renamed' : 'moved', applied.failed),
-        );
-      }
+    const journal = await beginJournaledOperation(moveIntent(root, from, to, rewriteLinks ? plan : []));
+    try {
+      await renameOnDiskAsync(from, to);
+      if (rewriteLinks) await applyLinksOrMoveBack(from, to, plan);
+    } finally {
+      await journal.finish();
     }
     noteTreeChanged();
 
@@ -421,6 +414,36 @@ export async function moveProjectFile(
       indexWarning,
     );
   });
+}
+
+/** What a move with links is about to do: a start after a crash between its files finishes it. */
+function moveIntent(root: string, from: string, to: string, plan: readonly RenamePlanEntry[]): JournalIntent {
+  return {
+    root,
+    kind: dirOf(from) === dirOf(to) ? 'rename' : 'move',
+    subject: from,
+    moves: [{ kind: 'file', from, to }],
+    writes: plan.map((entry) => ({
+      name: entry.toName,
+      content: entry.newContent,
+      baseVersion: entry.baseVersion,
+      links: entry.changes,
+    })),
+    removals: [],
+  };
+}
+
+/** Writes the links; when one cannot be written, those written go back and so does the file. */
+async function applyLinksOrMoveBack(from: string, to: string, plan: readonly RenamePlanEntry[]): Promise<void> {
+  const applied = await applyRenamePlanAsync(plan);
+  if (applied.failed.length === 0) return;
+  await applied.rollback();
+  try {
+    await renameOnDiskAsync(to, from);
+  } catch (error) {
+    log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
+  }
+  throw toProjectOperationError(linkUpdateRefusal(dirOf(from) === dirOf(to) ? 'renamed' : 'moved', applied.failed));
 }
 
 // ---------------------------------------------------------------------------

@@ -18,13 +18,13 @@ import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch
 import { derivedHtmlFor, derivedNoteFor } from '../preparation/derived-store.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectFilePath } from './project-file-access.js';
-import { ProjectOperationError } from './project-operation-error.js';
+import { ProjectOperationError } from '../../shared/project-operation-error.js';
 import { isSpreadsheetFile, spreadsheetAgentText, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
 import { errorCode } from '../../foundation/system-errors.js';
 import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
 import { writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 
-export { parseProjectFileLineBound } from './project-operation-error.js';
+export { parseProjectFileLineBound } from '../../shared/project-operation-error.js';
 
 // What an agent reads for a project file: the text of any UTF-8 text file, the
 // current prepared text of a PDF or DOCX instead of its bytes, the visible

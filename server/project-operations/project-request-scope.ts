@@ -2,7 +2,7 @@ import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { isGuardedAgentConfigurationPath } from '../agents/runtime-kit/agent-file-permissions.js';
 import { attributedAgentSession } from '../agents/runtime-kit/agent-session-registry.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
-import { ProjectOperationError } from './project-operation-error.js';
+import { ProjectOperationError } from '../../shared/project-operation-error.js';
 import {
   currentRequestContext,
   type GuardedChangeRequest,

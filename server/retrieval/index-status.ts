@@ -2,6 +2,7 @@
 // re-derived for display (visible, folder-relative paths), with the embedding
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
+import { takeInterruptedOperationNotices } from '../files/interrupted-operations.js';
 import { lstat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -158,6 +159,13 @@ export function conversionVersionsForFolder(
   return versions;
 }
 
+function relativeList(folderRoot: string, files: readonly string[]): string[] {
+  return files.flatMap((file) => {
+    const relative = relativeInside(folderRoot, file);
+    return relative === null ? [] : [relative];
+  });
+}
+
 export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
   const folderRoot = filesystemPath.absolute(folder);
   const engine = await readIndexerStatusForFolder(folderRoot);
@@ -192,6 +200,13 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     ...(enabled && engine.passages !== undefined ? { passages: engine.passages } : {}),
     orphaned,
     orphanedCount: orphaned.length,
+    ...(engine.missing === undefined
+      ? {}
+      : {
+          missing: relativeList(folderRoot, engine.missing),
+          missingCount: engine.missingCount ?? engine.missing.length,
+        }),
+    ...(engine.rebuilding === true ? { indexRebuilding: true } : {}),
     visibleIndexingSettled: !enabled || pending.length === 0,
     semanticIndexing: paused === undefined ? { state } : { state, message: paused },
     pendingConversions: getInFlightConversions(folderRoot),
@@ -199,6 +214,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     conversionRevision: snapshot.revision,
     conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),
     preparationFailures: await preparationFailuresForFolder(folderRoot),
+    interruptedOperations: takeInterruptedOperationNotices(folderRoot).map(({ id, message }) => ({ id, message })),
     treeVersion,
     indexRevision,
     indexWarning: warning ? { message: warning.message, at: warning.at } : null,

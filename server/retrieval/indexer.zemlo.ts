@@ -48,6 +48,11 @@ export interface IndexerStatus {
   orphanedCount: number;
   /** Absolute paths. */
   orphaned: string[];
+  /** Files on disk the index does not hold yet (absolute paths), while there are any. */
+  missing?: string[];
+  missingCount?: number;
+  /** The index's store is being made again from the files: the one before could not be read. */
+  rebuilding?: boolean;
   upToDate: boolean;
   indexReady: boolean;
   /** Why the folder's embedding stopped: the provider's HTTP status, or null when it could not be reached. */
@@ -71,6 +76,8 @@ export interface GrepOptions {
   linesPerFile?: number;
   /** The page past this index document, as a page before it named it. */
   after?: number;
+  /** With `after`: the files past it as the first page counted them, so the daemon counts no more. */
+  countedAfter?: number;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -466,6 +473,7 @@ export class ZemloIndexer {
       ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
       ...(options.linesPerFile !== undefined ? { lines_per_file: options.linesPerFile } : {}),
       ...(options.after !== undefined ? { after: options.after } : {}),
+      ...(options.countedAfter !== undefined ? { counted_after: options.countedAfter } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     };
   }
@@ -534,6 +542,10 @@ export class ZemloIndexer {
         : { passages: { prepared: record.passages_prepared ?? 0, total: record.passages_total } }),
       orphanedCount: record.orphaned_count,
       orphaned: this.absoluteList(record.orphaned),
+      ...(record.missing === undefined
+        ? {}
+        : { missing: this.absoluteList(record.missing), missingCount: record.missing_count ?? record.missing.length }),
+      ...(record.rebuilding === true ? { rebuilding: true } : {}),
       upToDate: record.up_to_date,
       indexReady: true,
       ...(record.embedding_paused === undefined ? {} : { embeddingPaused: record.embedding_paused }),

@@ -41,6 +41,8 @@ export interface RetrievalQuery {
   maxFiles?: number;
   /** Keyword search: the page past this index document, as the page before it named it. */
   after?: number;
+  /** Keyword search: with `after`, the files past it as the first page counted them. */
+  countedAfter?: number;
   /** Keyword search: the most matching lines named of each file (its count stays whole). */
   linesPerFile?: number;
 }
@@ -503,6 +505,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
       ...(request.linesPerFile !== undefined ? { linesPerFile: request.linesPerFile } : {}),
       ...(request.after !== undefined ? { after: request.after } : {}),
+      ...(request.countedAfter !== undefined ? { countedAfter: request.countedAfter } : {}),
       ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
       ...(extensions !== undefined ? { extensions } : {}),
     };

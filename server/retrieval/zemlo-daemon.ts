@@ -385,8 +385,8 @@ export class ZemloDaemon extends EventEmitter {
    * What a reader of the running daemon's store needs to answer a read of `folder` as the daemon
    * would: the store root the server started the daemon on, the folder as the server bound it,
    * and its count of indexed files on disk while the daemon's last status of it is current.
-   * Undefined while the daemon is not running with every binding, the folder is not bound, or
-   * something the daemon answered may not be committed yet.
+   * Undefined while the daemon is not running with every binding, the folder is not bound, its
+   * store is being made again, or something the daemon answered may not be committed yet.
    */
   storeReading(folder: string): StoreReading | undefined {
     if (!this.child || this.retirement || this.configuredGeneration !== this.generation) return undefined;
@@ -394,6 +394,9 @@ export class ZemloDaemon extends EventEmitter {
     const identity = this.paths.identity(folder);
     const binding = this.bindings.get(identity);
     if (binding === undefined) return undefined;
+    // While the daemon makes its store again it answers from the folder's files: the store holds
+    // only some of them.
+    if (this.pushed.get(identity)?.status.rebuilding === true) return undefined;
     // The identity worked out once for both: each keyword page asks this.
     const status = this.pushedStatusOf(identity);
     return {

@@ -160,4 +160,19 @@ describe('readSubmittedAttachment', () => {
     expect(existsSync(old)).toBe(false);
     expect(live.every((dir) => existsSync(dir))).toBe(true);
   });
+
+  it('removes this run’s copies at quit, and the folder once nothing of another run is in it', async () => {
+    const reply = await attach([['beta.txt', 'b']]);
+    const stored = reply.body.files[0]?.path as string;
+    const another = path.join(root(), 'another-run');
+    mkdirSync(another);
+    attachments.discardSessionAttachments(root());
+    expect(existsSync(stored)).toBe(false);
+    expect(readdirSync(root())).toEqual(['another-run']);
+    rmSync(another, { recursive: true });
+    attachments.discardSessionAttachments(root());
+    expect(existsSync(root())).toBe(false);
+    // A later attachment makes the folder again.
+    expect((await attach([['again.txt', 'a']])).status).toBe(200);
+  });
 });

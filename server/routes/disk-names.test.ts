@@ -53,8 +53,6 @@ interface NameCase {
   readonly word: string;
   /** A name the keyword index does not find yet: the index daemon is handed the name as text it cannot open. */
   readonly unsearchable?: boolean;
-  /** A row that needs the shorter staging names of the atomic writer: known to fail without them. */
-  readonly needsShortStaging?: boolean;
 }
 
 const ascii255 = `${'a'.repeat(252)}.md`;
@@ -79,14 +77,12 @@ const NAMES: readonly NameCase[] = [
     word: 'bettong',
     name: ascii255,
     renamed: `${'b'.repeat(252)}.md`,
-    needsShortStaging: true,
   },
   {
     label: '255 bytes of UTF-8',
     word: 'dunnart',
     name: utf8255,
     renamed: `${'ü'.repeat(125)}zw.md`,
-    needsShortStaging: true,
   },
 ];
 
@@ -149,8 +145,5 @@ async function roundTrip(row: NameCase): Promise<void> {
 
 describe.runIf(linux)('names the disk allows', () => {
   const JOURNEY = '$label: listed, opened, saved, found, renamed as typed and deleted';
-  it.each(NAMES.filter((row) => row.needsShortStaging !== true))(JOURNEY, roundTrip);
-  // The atomic writer's staging name beside such a file is longer than the folder allows: the save is
-  // refused until the staging names are shortened. Marked as failing here; once they are, mark them as passing.
-  it.fails.each(NAMES.filter((row) => row.needsShortStaging === true))(JOURNEY, roundTrip);
+  it.each(NAMES)(JOURNEY, roundTrip);
 });

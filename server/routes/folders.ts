@@ -27,6 +27,7 @@ import {
   type RenamePlanEntry,
   skippedNotesWarning,
 } from '../files/link-updates.js';
+import { beginJournaledOperation } from '../files/operation-journal.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
@@ -41,7 +42,7 @@ import { discoverConvertibleSources } from '../preparation/conversion-dispatch.j
 import { clearRecordsUnder } from '../preparation/conversion-status.js';
 import { deleteDerivedUnderFolder } from '../preparation/derived-store.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
-import { toSourcePath } from '../projects/folder.js';
+import { requireCurrentFolder, toSourcePath } from '../projects/folder.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
 
 const log = logger('routes/folders');
@@ -167,6 +168,50 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
       : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
   const plan = planned.entries;
   const warning = skippedNotesWarning(planned.skipped);
+  const journal = await beginJournaledOperation({
+    root: requireCurrentFolder(),
+    kind: body.dir !== undefined ? 'folder-move' : 'folder-rename',
+    subject: from,
+    moves: [{ kind: 'folder', from, to }],
+    writes: plan.map((entry) => ({
+      name: entry.toName,
+      content: entry.newContent,
+      baseVersion: entry.baseVersion,
+      links: entry.changes,
+    })),
+    removals: [],
+  });
+  try {
+    return await renameFolderWithLinks({
+      from,
+      to,
+      body,
+      plan,
+      warning,
+      oldPrefix,
+      newPrefix,
+      oldEligible,
+      newEligible,
+    });
+  } finally {
+    await journal.finish();
+  }
+}
+
+interface FolderRenameSteps {
+  from: string;
+  to: string;
+  body: z.output<typeof entryRenameRequestSchema>;
+  plan: readonly RenamePlanEntry[];
+  warning: string | undefined;
+  oldPrefix: string;
+  newPrefix: string;
+  oldEligible: boolean;
+  newEligible: boolean;
+}
+
+function renameFolderWithLinks(steps: FolderRenameSteps): Promise<unknown> {
+  const { from, to, body, plan, warning, oldPrefix, newPrefix, oldEligible, newEligible } = steps;
   return renameWithRollback({
     kind: 'folder',
     from,

@@ -109,11 +109,12 @@ describe('the index follows the project', () => {
       cursor = body.cursor;
       pages.push({ files: body.files.length, totalFiles: body.totalFiles, estimated: body.totalFilesEstimated });
     } while (cursor !== undefined && pages.length < 5);
+    // The word index names exactly the files that hold the word: the first page's count is exact.
     expect(pages.map((page) => [page.files, page.estimated])).toEqual([
-      [100, true],
+      [100, false],
       [30, false],
     ]);
-    expect(pages[1]?.totalFiles).toBe(130);
+    expect(pages.map((page) => page.totalFiles)).toEqual([130, 130]);
     expect(new Set(seen).size).toBe(130);
 
     // A cursor no page gave is refused as the request's fault, with a sentence.

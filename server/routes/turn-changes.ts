@@ -9,6 +9,7 @@ import {
   turnUndoRequestSchema,
   turnUndoResponseSchema,
 } from '../../shared/protocols/http/turn-changes.js';
+import { beginJournaledOperation } from '../files/operation-journal.js';
 import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
@@ -47,14 +48,14 @@ export function mount(app: Express): void {
     '/api/turn-changes/undo',
     route({ body: turnUndoRequestSchema }, async ({ body }) => {
       const folder = await requireProjectStatusFolder(body.folder);
-      const undone = await undoRecordedTurn(folder, body.turn, UNDO_DEPS);
+      const undone = await undoRecordedTurn(folder, body.turn, TURN_UNDO_DEPS);
       if (undone === null) throw new HttpError('This turn is no longer available to undo.', 404, 'TURN_CHANGE_EXPIRED');
       return turnUndoResponseSchema.parse(undone);
     }),
   );
 }
 
-const UNDO_DEPS: TurnUndoDeps = {
+export const TURN_UNDO_DEPS: TurnUndoDeps = {
   recordedTurnFiles,
   write: (path, content, baseVersion) => writeProjectFile(path, content, { baseVersion }),
   async version(path) {
@@ -66,4 +67,5 @@ const UNDO_DEPS: TurnUndoDeps = {
     }
   },
   remove: deleteProjectFile,
+  journal: beginJournaledOperation,
 };

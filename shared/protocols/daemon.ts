@@ -50,8 +50,16 @@ const statusResult = z.object({
   passages_total: count.optional(),
   orphaned_count: count,
   orphaned: z.array(z.string()),
+  /** Files on disk the index does not hold yet, named while there are any (at most `MOST_MISSING_NAMED`). */
+  missing_count: count.optional(),
+  missing: z.array(z.string()).optional(),
+  /** The store was made again in this daemon's life (the one before could not be read) and is not full yet. */
+  rebuilding: z.boolean().optional(),
   up_to_date: z.boolean(),
 });
+
+/** The most files not yet in the index a status names; its count covers them all. */
+export const MOST_MISSING_NAMED = 10_000;
 
 /** What a `status` call answers for one folder; the daemon also sends it on its own when it changes. */
 /** What the daemon says of itself: starting, ready with its store, a failure of one phase, a bound folder's new status, what it heard on disk. */
@@ -144,6 +152,8 @@ export const daemonGrepResultSchema = z.object({
   next_after: whole.optional(),
   /** With `next_after`: the scope's files on disk, which no count of the pages may pass. */
   scope_files: whole.optional(),
+  /** With `next_after`: the files past it as this page counted them, handed back as `counted_after`. */
+  next_counted: whole.optional(),
 });
 export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;
 
@@ -209,6 +219,8 @@ const grepArgs = z.object({
     .max(KEYWORD_LINES_PER_FILE, { error: `lines_per_file must be at most ${KEYWORD_LINES_PER_FILE}.` })
     .nullish(),
   after: positiveWhole('after').nullish(),
+  /** With `after`: the files past it as the first page counted them, so that no later page counts again. */
+  counted_after: z.number({ error: 'counted_after must be a whole number.' }).int().min(0).nullish(),
   path_prefix: optionalText('path_prefix'),
 });
 

@@ -80,11 +80,9 @@ describe('chat', () => {
     await page.getByText('Checking agents…').waitFor({ state: 'detached' });
     await window.screenshot('chat-empty');
 
-    // The toggle hides the pane and shows it again.
-    await page.getByRole('button', { name: 'Hide chat panel' }).click();
-    await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBe('true');
-    await page.getByRole('button', { name: 'Show chat panel' }).click();
-    await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBeNull();
+    // With nothing open the pane is all the window shows: no toggle folds it away.
+    expect(await page.getByRole('button', { name: 'Hide chat panel' }).count()).toBe(0);
+    expect(await pane(page).getAttribute('aria-hidden')).toBeNull();
 
     const editor = pane(page).getByRole('textbox', { name: 'Message' });
     await editor.click();

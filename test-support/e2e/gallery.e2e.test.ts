@@ -16,7 +16,8 @@ const REPO = 'https://github.com/octo/widgets';
 const PNG = solidPng(32, 18, [40, 120, 200]);
 // Room for a loaded machine: polls wait on conditions, never on time.
 const SETTLE = { timeout: 15_000 };
-const RECOVERY = 'The Gallery needs the internet; the saved projects below still open.';
+const RECOVERY =
+  'The Gallery could not be reached, so it shows the projects that come with Quillmoor. Making a copy of one needs the internet.';
 
 let e2e: E2ESession;
 let gallery: StandInHost;
@@ -131,7 +132,10 @@ describe('gallery', () => {
     expect(await copyDialog.getByLabel('Folder name').inputValue()).toBe('Field notes');
     window.queueChosenFolder(location);
     await copyDialog.getByRole('button', { name: 'Change…' }).click();
-    await expect.poll(() => copyDialog.getByLabel('Location').inputValue(), SETTLE).toBe(location);
+    // The field holds the path between two direction marks, which keep its slashes in place while its end shows.
+    await expect
+      .poll(async () => (await copyDialog.getByLabel('Location').inputValue()).replaceAll('\u200e', ''), SETTLE)
+      .toBe(location);
     await window.screenshot('copy-dialog');
     await copyDialog.getByRole('button', { name: 'Make a copy' }).click();
 

@@ -1,8 +1,12 @@
 import { EditorView as CodeMirrorView } from '@codemirror/view';
-import { defaultValueCtx, Editor, rootCtx } from '@milkdown/kit/core';
+import { defaultValueCtx, Editor, editorViewCtx, rootCtx } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
+import { baseKeymap } from '@milkdown/kit/prose/commands';
+import { keymap } from '@milkdown/kit/prose/keymap';
+import { EditorState } from '@milkdown/kit/prose/state';
+import { EditorView as ProseView } from '@milkdown/kit/prose/view';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -17,9 +21,11 @@ import '../../renderer/documents/markdown/markdown-editor.css';
 // over the given text, timed from creation to its first text on screen and to
 // its first painted keystroke, then runs of keystrokes in places of the note
 // that take different paths: a paragraph in the middle and at the end, Enter,
-// a list item and a table cell.
+// a list item and a table cell. A bare ProseMirror view over the blocks the
+// kit reads the note as (one plugin, its base keymap) is the floor of any
+// editor of that kind.
 
-export type BenchKind = 'codemirror' | 'kit' | 'editor';
+export type BenchKind = 'codemirror' | 'prosemirror' | 'kit' | 'editor';
 
 export interface OpenTimes {
   /** Creation to the first frame painted with the note's text on screen. */
@@ -254,6 +260,22 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
     const view = new CodeMirrorView({ doc: text, parent: host });
     opened = { kind, editable: view.contentDOM, codemirror: view };
     return view.contentDOM;
+  }
+  if (kind === 'prosemirror') {
+    // The kit reads the note into its blocks off the page: the view over them is ProseMirror's alone.
+    const reader = await Editor.make()
+      .config((ctx) => {
+        ctx.set(rootCtx, document.createElement('div'));
+        ctx.set(defaultValueCtx, text);
+      })
+      .use(commonmark)
+      .use(gfm)
+      .create();
+    // Kept, off the page: the schema's drawing of a heading reads the kit's context.
+    const doc = reader.ctx.get(editorViewCtx).state.doc;
+    const view = new ProseView(host, { state: EditorState.create({ doc, plugins: [keymap(baseKeymap)] }) });
+    opened = { kind, editable: view.dom };
+    return view.dom;
   }
   if (kind === 'kit') {
     await Editor.make()

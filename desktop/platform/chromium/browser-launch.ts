@@ -2,8 +2,11 @@
 // down that closes it, releases the lock and starts the program again when
 // asked.
 import { spawn } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { desktopChildEnvironment } from '../../child-environment.js';
+import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { turnOffPasswordManager } from './profile-preferences.js';
 import { type ChromiumShell, BINDING, log, CHROMIUM_RENDERER_ORIGIN } from './shell-state.js';
@@ -24,16 +27,38 @@ async function readBrowserVersion(context: BrowserContext, page: Page | undefine
   }
 }
 
+export const BROWSER_TEMPORARY_FOLDER_NAME = 'quillmoor-browser';
+
+/**
+ * The browser's own temporary folders (its single-instance socket among them)
+ * go into a private folder of this account instead of loose into the system's
+ * temporary folder: emptied of a killed run's leftovers before the browser
+ * starts (the instance lock keeps a second run of this account away) and
+ * removed at quit. Undefined where no private folder can be had.
+ */
+function browserTemporaryFolder(): string | undefined {
+  try {
+    const folder = securePrivateTempRoot(BROWSER_TEMPORARY_FOLDER_NAME);
+    for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { recursive: true, force: true });
+    return folder;
+  } catch (error) {
+    log.warn(`the browser keeps its temporary files in the system's folder: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
 export async function launchBrowser(shell: ChromiumShell): Promise<void> {
   let ctx: BrowserContext;
   try {
     turnOffPasswordManager(shell.profileDir);
+    shell.temporaryFolder = browserTemporaryFolder();
+    const environment = desktopChildEnvironment('chromium', process.env);
     ctx = await chromium.launchPersistentContext(shell.profileDir, {
       executablePath: shell.options.executablePath,
       headless: shell.options.headless,
       viewport: null,
       chromiumSandbox: shell.sandbox,
-      env: desktopChildEnvironment('chromium', process.env),
+      env: shell.temporaryFolder === undefined ? environment : { ...environment, TMPDIR: shell.temporaryFolder },
       args: [
         '--app=data:,',
         ...shell.browserArguments,
@@ -82,6 +107,11 @@ export async function shutDown(shell: ChromiumShell, exitCode: number): Promise<
   await shell.lock?.handedOff;
   shell.lock?.release();
   await shell.context?.close().catch(() => {});
+  try {
+    if (shell.temporaryFolder !== undefined) rmSync(shell.temporaryFolder, { recursive: true, force: true });
+  } catch (error) {
+    log.warn(`the browser's temporary folder could not be removed: ${errorMessage(error)}`);
+  }
   if (shell.relaunchAsked) {
     const [command, ...args] = shell.options.argv;
     if (shell.relaunchExecutable !== undefined) {

@@ -19,6 +19,7 @@ import {
   CHROMIUM_RENDERER_ORIGIN,
 } from './shell-state.js';
 import { ChromiumPage } from './shell-page.js';
+import { cascadeFrom } from '../cascade.js';
 import { ChromiumWindow } from './shell-window.js';
 import { relaySocket, serverHookMatches } from './shell-routing.js';
 
@@ -185,6 +186,8 @@ export async function onDialog(shell: ChromiumShell, dialog: Dialog): Promise<vo
 export function createWindow(shell: ChromiumShell, windowOptions: WindowOptions): PlatformWindow {
   const page = new ChromiumPage(shell);
   const window = new ChromiumWindow(shell, page, windowOptions.show);
+  const shown = shell.windows.filter((other) => other.isVisible());
+  const previous = shown.find((other) => other.isFocused()) ?? shown.at(-1);
   shell.windows.push(window);
   shell.windowOfPage.set(page, window);
   const script = frameScriptFor(shell, windowOptions);
@@ -196,6 +199,11 @@ export function createWindow(shell: ChromiumShell, windowOptions: WindowOptions)
       }
       await attachPage(shell, page, window, pw, script);
       await window.resize(windowOptions.width, windowOptions.height);
+      const from = windowOptions.show ? await previous?.position() : null;
+      if (from !== null && from !== undefined) {
+        const { left, top } = cascadeFrom(from);
+        await window.moveTo(left, top);
+      }
       window.setBackgroundColor(windowOptions.backgroundColor);
       if (windowOptions.show) window.focus();
       else window.minimize();

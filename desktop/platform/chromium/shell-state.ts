@@ -147,6 +147,8 @@ export interface ShellState {
   pageIds: number;
   /** The browser's version once it runs; empty before. */
   browserVersion: string;
+  /** The browser's private temporary folder while it runs; removed at quit. */
+  temporaryFolder: string | undefined;
   downloadsFolder: string | undefined;
   readonly testMicrophone: string | undefined;
   readonly sandbox: boolean;
@@ -203,6 +205,7 @@ export function createShellState(options: ChromiumPlatformOptions, launch: () =>
     themeListeners: new Set(),
     pageIds: 0,
     browserVersion: '',
+    temporaryFolder: undefined,
     downloadsFolder: undefined,
     testMicrophone,
     sandbox,

@@ -165,6 +165,27 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /** Where the window is on the screen; null before its page is attached or once it is gone. */
+  position(): Promise<{ readonly left: number; readonly top: number } | null> {
+    return this.#protocol().then(async (cdp) => {
+      if (cdp === null || this.destroyed) return null;
+      try {
+        const { bounds } = await cdp.session.send('Browser.getWindowBounds', { windowId: cdp.windowId });
+        return bounds.left === undefined || bounds.top === undefined ? null : { left: bounds.left, top: bounds.top };
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  moveTo(left: number, top: number): Promise<void> {
+    return this.#protocol().then(async (cdp) => {
+      await cdp?.session
+        .send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { left, top } })
+        .catch(() => {});
+    });
+  }
+
   closed(): void {
     if (this.destroyed) return;
     this.destroyed = true;

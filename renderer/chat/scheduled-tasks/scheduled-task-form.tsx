@@ -27,6 +27,11 @@ const FOLLOW_PROJECT = 'project';
 export const TASK_CHANGED_IN_FILE = 'This task changed in its file while you were editing. Saving keeps your version.';
 export const TASK_MISSING = 'This task is no longer in the task file. Saving adds it back.';
 
+/** What a task that follows the project runs, said where the choice is made and in the task list. */
+export const followNote = (projectAgent: AgentId): string =>
+  `Runs the agent last picked in this project's chat when the task runs: now ${agentLabel(projectAgent)}.`;
+export const followLabel = (projectAgent: AgentId): string => `Follows this project, now ${agentLabel(projectAgent)}`;
+
 const mentions = (prompt: string, path: string) => prompt.split(/\s+/u).some((word) => word === `@${path}`);
 
 /** The form's starting values; every task file the prompt does not mention is mentioned at its end. */
@@ -84,12 +89,23 @@ export function ScheduledTaskForm({
   onDelete,
   onCancel,
 }: ScheduledTaskFormProps): ReactNode {
-  const [start, setStart] = useState(() => startingValues(task));
+  // A new task runs the agent the project has now, and keeps it until changed here.
+  const [start, setStart] = useState(() =>
+    task === null ? { ...NEW_TASK, agent: projectAgent } : startingValues(task),
+  );
   const [values, setValues] = useState(start);
   // A task gone from the file keeps the values it had; saving adds it back.
-  const fileCopy = missing ? start : startingValues(task);
+  const fileCopy = missing || task === null ? start : startingValues(task);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const ids = { name: useId(), time: useId(), note: useId(), agent: useId(), prompt: useId(), promptNote: useId() };
+  const ids = {
+    name: useId(),
+    time: useId(),
+    note: useId(),
+    agent: useId(),
+    agentNote: useId(),
+    prompt: useId(),
+    promptNote: useId(),
+  };
 
   const changed = !sameValues(values, start);
   const fileMoved = !sameValues(fileCopy, start);
@@ -158,6 +174,7 @@ export function ScheduledTaskForm({
         <label htmlFor={ids.agent}>Agent</label>
         <select
           id={ids.agent}
+          aria-describedby={ids.agentNote}
           value={values.agent ?? FOLLOW_PROJECT}
           disabled={saving}
           onChange={(event) =>
@@ -169,6 +186,11 @@ export function ScheduledTaskForm({
             <option key={choice.id} value={choice.id}>{`Always ${choice.label}`}</option>
           ))}
         </select>
+        <p id={ids.agentNote} className="scheduled-task-note">
+          {values.agent === null
+            ? followNote(projectAgent)
+            : `Runs ${agentLabel(values.agent)} until you change it here.`}
+        </p>
       </div>
       <div className="scheduled-task-field">
         <span id={ids.prompt} className="scheduled-task-label">

@@ -194,6 +194,29 @@ describe('the task list', () => {
     within(row).getByText(/^(Runs in a moment|Next run )/);
   });
 
+  it('keeps a saved agent through a change of the chat’s picker, and says what a following task will run', async () => {
+    writeTasks([BRIEF, { ...BRIEF, id: 'kept-1', name: 'Kept', agent: 'quillmoor' }]);
+    renderPanel();
+    const rows = () => within(screen.getByRole('list', { name: 'Scheduled tasks' })).getAllByRole('listitem');
+    await until(() => expect(rows()).toHaveLength(2));
+    // The person switches only the chat composer's picker.
+    expect(await act(() => workspace.chooseAgent('claude'))).toBe(true);
+    await until(() => within(rows()[0]!).getByText(/^Every day at .* · Follows this project, now Claude$/));
+    within(rows()[1]!).getByText(/^Every day at .* · Quillmoor Agent$/);
+    expect(fileTasks().map((task) => task['agent'])).toEqual([null, 'quillmoor']);
+
+    fireEvent.click(button('Daily brief'));
+    const agent = screen.getByLabelText<HTMLSelectElement>('Agent');
+    expect(agent.selectedOptions[0]?.text).toBe('Follow this project (now Claude)');
+    expect(agent.getAttribute('aria-describedby')).not.toBeNull();
+    screen.getByText("Runs the agent last picked in this project's chat when the task runs: now Claude.");
+    fireEvent.click(button('Back'));
+    // A new task starts on the agent the project has now, as its own choice.
+    fireEvent.click(button('New task'));
+    expect(screen.getByLabelText<HTMLSelectElement>('Agent').selectedOptions[0]?.text).toBe('Always Claude');
+    screen.getByText('Runs Claude until you change it here.');
+  });
+
   it('shows a file it cannot read as tasks with the hint, and no way to add one', async () => {
     writeTasks('{ "version": 1, "tasks": [');
     renderPanel();

@@ -7,7 +7,7 @@ import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-wor
 import { Button } from '../../kit/button.js';
 import { StatusText } from '../../kit/status-text.js';
 import { useStoreView } from '../../kit/store.js';
-import { ScheduledTaskForm } from './scheduled-task-form.js';
+import { followLabel, ScheduledTaskForm } from './scheduled-task-form.js';
 import type { ScheduledRunView, ScheduledTasksClient, ScheduledTaskView } from '../../client/scheduled-tasks-client.js';
 import { ScheduledTasksToggle } from './scheduled-tasks-toggle.js';
 import { ScheduledRunRow, ScheduledTaskListRow } from './task-rows.js';
@@ -174,7 +174,7 @@ export function ScheduledTasksPanel({
                 liveStatus={liveStatus}
                 now={now}
                 pending={state.pending}
-                agentLabel={agentLabel(task.agent ?? projectAgent)}
+                agentLabel={task.agent === null ? followLabel(projectAgent) : agentLabel(task.agent)}
                 onEdit={(id) => edit(id)}
                 onOpenChat={(run) => openChat(run, task)}
                 onRunNow={(id) => void state.runNow(id)}

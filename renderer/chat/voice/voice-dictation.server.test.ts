@@ -11,7 +11,7 @@ import { scriptedAudio } from '../../../test-support/speech/scripted-audio.js';
 import { type SpeechServer, startSpeechServer } from '../../../test-support/speech/speech-server.js';
 import { createSpeechClient, type SpeechClient } from '../../client/voice-clients.js';
 import { createHttpTransport } from '../../client/http-transport.js';
-import { DictateButton } from './dictate-button.js';
+import { DictateButton, VOICE_NOT_READY } from './dictate-button.js';
 import type { SpeechCapture, SpeechCaptureOptions } from './speech-capture.js';
 import {
   COMPLETED_PART_ADDED,
@@ -294,6 +294,12 @@ describe('the dictate button', () => {
       const button = screen.getByRole('button', { name: 'Dictate in English' });
       await until(() => expect(paused.model.status().phase).toBe('paused'));
       expect(button.getAttribute('aria-disabled')).toBe('true');
+      // Disabled, it still takes the pointer and the focus, and says why; a press starts nothing.
+      expect(button.hasAttribute('data-explains-disabled')).toBe(true);
+      act(() => button.focus());
+      await until(() => screen.getByText(VOICE_NOT_READY));
+      fireEvent.click(button);
+      expect(run.voice.store.getState().phase).toBe('idle');
       await paused.model.command('resume');
       await until(() => expect(paused.model.status().phase).toBe('ready'));
       await until(() => expect(button.getAttribute('aria-disabled')).toBe('false'), 15_000);

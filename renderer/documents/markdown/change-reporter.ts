@@ -15,8 +15,9 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
 import { keepingLiteralBrackets } from './literal-brackets.js';
+import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
-import { withoutOrphanedDefinitions } from './orphaned-definitions.js';
+import { sameLabelUses, withoutOrphanedDefinitions } from './orphaned-definitions.js';
 import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
 import { SourceWriter } from './source-writer.js';
@@ -214,16 +215,25 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const base = closestBase(doc, baseline, loadedBaseline);
     if (base === undefined) return undefined;
     const map = mapOf(current, base);
-    const written = new SourceWriter(
+    const writer = new SourceWriter(
       map,
       keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse),
       (node) => earlierTexts.get(node),
       (before, after) => earlierTexts.getGap(before, after),
       madeTables,
-    ).document(doc);
+      loadedInlinesOf(map, current.parse),
+    );
+    const written = writer.document(doc);
     if (written === undefined) return undefined;
+    const bases = baseBodies(baseline, loadedBaseline);
+    // A change written in a window of the one base, naming every label as often as the text it replaced, leaves
+    // no definition unused: the whole note need not be read for one.
+    const window = writer.window;
+    if (window !== undefined && bases.length === 1 && bases[0] === map.body) {
+      if (sameLabelUses(writer.windowSources ?? '', window.text)) return { written, body: written };
+    }
     const kept = map.root.gapDefinitions?.flat() ?? [];
-    return { written, body: withoutOrphanedDefinitions(written, baseBodies(baseline, loadedBaseline), kept) };
+    return { written, body: withoutOrphanedDefinitions(written, bases, kept) };
   };
 
   const flush = (): boolean => {

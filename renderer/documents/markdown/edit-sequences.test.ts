@@ -55,6 +55,10 @@ const NOTES = (
     // Tables, for blocks dropped onto them.
     'debug/README.md',
     'http-errors/README.md',
+    // Tables as people write them: a row of fewer cells than its header; escaped pipes, in code too, pipes lined up.
+    'buffer/README.md',
+    'zod-to-json-schema/README.md',
+    'picomatch/README.md',
   ]
 ).map(readNote);
 

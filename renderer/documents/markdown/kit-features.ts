@@ -23,6 +23,7 @@ import { commitSelectionWalkFeature } from './commit-selection-walk.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { headingOneLineFeature } from './heading-one-line.js';
 import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { idlePopupsFeature } from './idle-popups.js';
 import { inlineHtmlFeature } from './inline-html-atoms.js';
@@ -39,6 +40,7 @@ import { codeBlockTabStop } from './tab-exit.js';
 import { taskCheckbox } from './task-checkbox.js';
 import { redoKeysFeature } from './redo-keys.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { tableAddCaretFeature } from './table-add-caret.js';
 import { tableClickCaretFeature } from './table-click-caret.js';
 import { tableMendingFeature } from './table-mending.js';
 import { undoFocusFeature } from './undo-focus.js';
@@ -191,6 +193,7 @@ export function buildMarkdownKit(
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(headingOneLineFeature)
     .addFeature(htmlBlockTypingFeature)
     .addFeature(inlineHtmlFeature)
     .addFeature(lineKeysFromNodeFeature)
@@ -218,6 +221,7 @@ export function buildMarkdownKit(
     .addFeature(idlePopupsFeature)
     .addFeature(table, TABLE_ICONS)
     .addFeature(tableClickCaretFeature)
+    .addFeature(tableAddCaretFeature)
     .addFeature(columnAlignmentFeature)
     .addFeature(tableMendingFeature)
     .addFeature(codeMirror, {

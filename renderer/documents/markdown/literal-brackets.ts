@@ -13,7 +13,7 @@ import { type BlockSerializer, bracketsAsReferences } from './source-writer.js';
 /** Per map, the note's definitions as one text: a `[label]` reads as a link only where one defines it. */
 const known = new WeakMap<SourceMap, string>();
 
-function definitionsOf(map: SourceMap): string {
+export function definitionsOf(map: SourceMap): string {
   const kept = known.get(map);
   if (kept !== undefined) return kept;
   const found: string[] = [];

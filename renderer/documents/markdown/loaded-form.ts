@@ -3,6 +3,7 @@ import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import { fixTables } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { LOADING_PART } from './note-loading.js';
+import { fillShortRows } from './table-mending.js';
 
 // The editor's plugins bring a document to their own form in the first
 // transaction after it changed: a place to type after a last block that is no
@@ -18,7 +19,8 @@ import { LOADING_PART } from './note-loading.js';
 /** Brings the document the view was loaded with to the form the editor's plugins keep. */
 export function settleLoadedForm(view: EditorView): void {
   // An empty transaction is enough for the plugins that look at the document; the tables' upkeep looks only at tables changed.
-  const tr = fixTables(view.state) ?? view.state.tr;
+  // Short rows are filled at their ends, as the text reads them; a table with spans is the kit's to mend.
+  const tr = fillShortRows(view.state) ?? fixTables(view.state) ?? view.state.tr;
   view.dispatch(tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true));
 }
 

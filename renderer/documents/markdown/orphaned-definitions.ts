@@ -74,6 +74,13 @@ function usesIn(lines: readonly string[], definitions: readonly Definition[], te
   return uses;
 }
 
+/** Whether two texts name every bracketed label as often: a change from one to the other leaves no definition unused. */
+export function sameLabelUses(before: string, after: string): boolean {
+  const was = bracketCounts(before);
+  const is = bracketCounts(after);
+  return was.size === is.size && [...was].every(([label, count]) => is.get(label) === count);
+}
+
 const isBlank = (line: string | undefined): boolean => line !== undefined && /^[ \t]*\r?\n$/.test(line);
 
 /**

@@ -89,8 +89,8 @@ export function isEmptyParagraph(node: ProseNode): boolean {
 
 /**
  * The editor children that stand for source nodes: a document's trailing
- * empty paragraphs are places to type, and so are the empty rows the table
- * feature gives a table of a header alone (beyond the `loaded` rows).
+ * empty paragraphs are places to type, and so is the empty row the table
+ * feature gives a table of a header alone (`loaded` rows in its text).
  */
 export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): ProseNode[] {
   const children: ProseNode[] = [];
@@ -99,8 +99,9 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
   });
   const last = () => children[children.length - 1] as ProseNode;
   if (isDoc) while (children.length > 0 && isEmptyParagraph(last())) children.pop();
-  if (node.type.name === 'table')
-    while (children.length > Math.max(loaded, 1) && last().textContent === '') children.pop();
+  // Only the one row the table feature gives a table of a header alone: an empty row the person added is written,
+  // so that the note reads back with every row it shows.
+  if (node.type.name === 'table' && loaded <= 1 && children.length === 2 && last().textContent === '') children.pop();
   return children;
 }
 
@@ -204,7 +205,8 @@ function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, ch
   // that the text leaves empty (`>`, `-`), and such a container still reads as loaded.
   const mapped = new Set(trees.map((child) => child.node));
   const unmapped = children.filter((child) => !mapped.has(child));
-  if (unmapped.some((child) => !isEmptyParagraph(child)) || trees.some((child) => child.partial === true))
+  const placeToType = (child: ProseNode) => isEmptyParagraph(child) || isEmptyCell(child);
+  if (unmapped.some((child) => !placeToType(child)) || trees.some((child) => child.partial === true))
     tree.partial = true;
 }
 
@@ -386,7 +388,15 @@ function editorWords(node: ProseNode): string {
     return `${kind}:${words(flatEditorText(node))}`;
   }
   const first = node.firstChild;
+  // A cell's words are its paragraph's, as the text's cell holds its runs directly.
+  if (kind === 'cell') return `${kind}:${first?.isTextblock === true ? words(flatEditorText(first)) : ''}`;
   return `${kind}:${first === null ? '' : editorWords(first)}`;
+}
+
+/** A table cell holding one empty paragraph: the cells the editor gives a short row are places to type. */
+function isEmptyCell(node: ProseNode): boolean {
+  const role: unknown = node.type.spec['tableRole'];
+  return (role === 'cell' || role === 'header_cell') && node.childCount === 1 && isEmptyParagraph(node.child(0));
 }
 
 /**

@@ -273,10 +273,10 @@ describe('an edit changes only its own bytes', () => {
       'see [docs][]..\n\n[docs]: x.md\n',
     ],
     [
-      'text typed in a reference found by its text is written afresh as a link',
+      'text typed in a reference found by its text is written afresh, as a reference to its definition',
       'see [docs][]\n\n[docs]: x.md\n',
       type('do', 'Q'),
-      'see [doQcs](x.md)\n\n[docs]: x.md\n',
+      'see [doQcs][docs]\n\n[docs]: x.md\n',
     ],
     [
       'text typed right before a bare web address is written afresh, the address kept',

@@ -1,6 +1,9 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
+import type { LoadedInlines } from './loaded-inlines.js';
+import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
+import { cellTexts, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -252,9 +255,12 @@ export class SourceWriter {
      * up as the person saw them made, where a loaded table has only its changed rows written.
      */
     private readonly madeTables: WeakSet<ProseNode> = new WeakSet(),
+    /** The loaded sources of text that a block written afresh still holds (a block given a new type, split, joined). */
+    private readonly inlines?: LoadedInlines,
   ) {
     this.eol = map.eol;
-    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
+    const kit: BlockSerializer = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
+    this.serializeBlock = inlines === undefined ? kit : (node) => inlines.write(node, kit);
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
@@ -267,8 +273,99 @@ export class SourceWriter {
 
   /** The whole body for `doc`, or nothing when the loaded document could not be tied to its source. */
   document(doc: ProseNode): string | undefined {
-    return this.node(doc, this.map.root, true);
+    return this.changedWindow(doc) ?? this.node(doc, this.map.root, true);
   }
+
+  /**
+   * The body for `doc` when the blocks an edit replaced lie between two loaded
+   * blocks it kept: those blocks written between the two, the loaded text
+   * around them copied, so that a report of a change in a long note costs what
+   * the change does, not a walk along every block. The window also bounds
+   * `window` for what looks at the change after (the definitions it left unused).
+   */
+  private changedWindow(doc: ProseNode): string | undefined {
+    const { root } = this.map;
+    const old = root.node;
+    if (replacedBlocks(old, doc) === undefined) return undefined;
+    const runs = changedRuns(old, doc);
+    if (runs === undefined || runs.length === 0) return undefined;
+    const index = treeIndex(root);
+    const windows: { from: number; to: number; text: string }[] = [];
+    for (const run of runs) {
+      const written = this.windowOf(doc, run, index);
+      if (written === undefined) return undefined;
+      windows.push(written);
+    }
+    this.window = {
+      from: windows[0]?.from ?? 0,
+      to: windows.at(-1)?.to ?? 0,
+      text: windows.map((window) => window.text).join('\u0000'),
+    };
+    this.windowSources = windows.map((window) => this.slice(window.from, window.to)).join('\u0000');
+    let out = '';
+    let at = 0;
+    for (const window of windows) {
+      out += this.slice(at, window.from) + window.text;
+      at = window.to;
+    }
+    return out + this.slice(at, this.map.body.length);
+  }
+
+  /** The text of one run of changed blocks between its two kept blocks, over their loaded span. */
+  private windowOf(
+    doc: ProseNode,
+    run: ChangedRun,
+    index: ReadonlyMap<ProseNode, number>,
+  ): { from: number; to: number; text: string } | undefined {
+    const { root } = this.map;
+    const trees = root.children ?? [];
+    const open = run.oldTo === -1;
+    const oldTo = open ? root.node.childCount - 1 : run.oldTo;
+    const newTo = open ? doc.childCount - 1 : run.newTo;
+    const left = index.get(root.node.child(run.oldFrom));
+    const right = open ? trees.length - 1 : index.get(root.node.child(run.oldTo));
+    if (left === undefined || right === undefined || right < left || (!open && right === left)) return undefined;
+    const first = trees[left] as SourceTree;
+    const last = trees[right] as SourceTree;
+    const mapped = trees.slice(left, right + 1);
+    const window: SourceTree = {
+      node: root.node.type.create(
+        root.node.attrs,
+        root.node.content.cut(positionOf(root.node, run.oldFrom), positionOf(root.node, oldTo + 1)),
+      ),
+      start: first.start,
+      end: open ? root.end : last.end,
+      linePrefix: '',
+      children: mapped,
+      gapDefinitions: [
+        [],
+        ...(root.gapDefinitions ?? []).slice(left + 1, right + 1),
+        open ? (root.gapDefinitions?.[trees.length] ?? []) : [],
+      ],
+      ...(root.cuts === undefined ? {} : { cuts: root.cuts }),
+      // A loaded block between the two without a text of its own.
+      ...(mapped.length !== oldTo - run.oldFrom + 1 ? { partial: true } : {}),
+    };
+    const kids: ProseNode[] = [];
+    for (let k = run.newFrom; k <= newTo; k += 1) kids.push(doc.child(k));
+    this.windowTree = window;
+    // Open to the note's end, the window ends as the note does.
+    const text = this.children(doc.type.create(doc.attrs, kids), window, open);
+    this.windowTree = undefined;
+    // The window's ends are written as loaded, or the whole note is written.
+    const kept = (tree: SourceTree) => this.slice(tree.start, tree.end);
+    if (text === undefined || !text.startsWith(kept(first)) || (!open && !text.endsWith(kept(last)))) return undefined;
+    return { from: first.start, to: window.end, text };
+  }
+
+  /** The loaded text of the windows the last `document` wrote, joined as `window.text` is. */
+  windowSources: string | undefined;
+
+  /** The run of the note's own blocks being written, which begin at the margin as the note's do. */
+  private windowTree: SourceTree | undefined;
+
+  /** The loaded text's span the last `document` wrote anew, and what it wrote there, when it wrote only a window. */
+  window: { from: number; to: number; text: string } | undefined;
 
   private slice(from: number, to: number): string {
     return this.map.body.slice(from, to);
@@ -293,9 +390,26 @@ export class SourceWriter {
     const after = columnAlignments(next);
     // A column added or taken away changes every row: the table is written afresh.
     if (before.length !== after.length) return undefined;
-    const text = this.children(next, tree, false);
+    const written = this.children(next, tree, false);
+    const text = written === undefined ? undefined : this.withDelimiterForHeader(written);
     if (text === undefined || before.every((alignment, k) => alignment === after[k])) return text;
     return realigned(text, before, after);
+  }
+
+  /** A table whose header row was written with more cells than its delimiter row holds: the delimiter row widened to them. */
+  private withDelimiterForHeader(text: string): string {
+    const lines = text.split('\n');
+    const header = lines[0];
+    const delimiter = lines[1];
+    if (header === undefined || delimiter === undefined) return text;
+    const count = rowShape(header).segments.length;
+    const prefix = /^[ \t>]*/.exec(delimiter)?.[0] ?? '';
+    const body = delimiter.slice(prefix.length);
+    const end = body.endsWith('\r') ? '\r' : '';
+    const cells = rowShape(body.slice(0, body.length - end.length)).segments.length;
+    if (count <= cells) return text;
+    lines[1] = prefix + widenedDelimiter(body.slice(0, body.length - end.length), count) + end;
+    return lines.join('\n');
   }
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
@@ -392,7 +506,7 @@ export class SourceWriter {
     const tree = walk.trees[k] as SourceTree;
     // A block put back whole reads as it did, rather than as an edit of the block in its place.
     const earlier = sameForMarkdown(child, tree.node) ? undefined : recalled;
-    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next, k);
   }
 
   /**
@@ -484,6 +598,8 @@ export class SourceWriter {
   private neighbourList(child: ProseNode, walk: Walk, p: number): NeighbourStyle | undefined {
     const { kids, aligned, trees } = walk;
     if (!LISTS.has(child.type.name)) return undefined;
+    // A loaded block given a list's marker (`- ` typed at its start) keeps the lines around it: it is no item typed into the list.
+    if (this.isRetyped(child)) return undefined;
     const nextK = aligned[p + 1] ?? -1;
     const nextTree = nextK === -1 ? undefined : trees[nextK];
     if (nextTree !== undefined && kids[p + 1]?.type === child.type) return { tree: nextTree, before: true };
@@ -491,6 +607,15 @@ export class SourceWriter {
     const previousTree = previousK === -1 ? undefined : trees[previousK];
     if (previousTree !== undefined && kids[p - 1]?.type === child.type) return { tree: previousTree, before: false };
     return undefined;
+  }
+
+  /** Whether a fresh list of one item holds just the text of a loaded paragraph, as typing a marker at its start leaves it. */
+  private isRetyped(list: ProseNode): boolean {
+    const paragraph = list.childCount === 1 ? list.firstChild?.firstChild : undefined;
+    const item = list.firstChild;
+    if (paragraph?.type.name !== 'paragraph' || item?.childCount !== 1 || this.inlines === undefined) return false;
+    // An item of the text (a list split in two by an empty paragraph) is no marker typed.
+    return this.recall(item) === undefined && this.inlines.isLoaded(paragraph);
   }
 
   private listInStyle(list: ProseNode, style: SourceTree): string | undefined {
@@ -568,7 +693,7 @@ export class SourceWriter {
 
   /** The note's own blocks begin at the margin (a first block indented by a space or two is no prefix); a container's, after its first child's prefix. */
   private childPrefix(tree: SourceTree): string {
-    if (tree === this.map.root) return '';
+    if (tree === this.map.root || tree === this.windowTree) return '';
     return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
   }
 
@@ -600,11 +725,17 @@ export class SourceWriter {
   }
 
   /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
-  private fresh(child: ProseNode, container: SourceTree, previous: number, parent: ProseNode): string | undefined {
+  private fresh(
+    child: ProseNode,
+    container: SourceTree,
+    previous: number,
+    parent: ProseNode,
+    own?: number,
+  ): string | undefined {
     // The table feature fills a short row with empty cells; the row as written already reads so.
     if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
     if (parent.type.name === 'table' && (child.type.name === 'table_row' || child.type.name === 'table_header_row')) {
-      return this.freshRow(child, parent);
+      return this.freshRow(child, parent, container, own ?? previous, own !== undefined);
     }
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
@@ -634,15 +765,40 @@ export class SourceWriter {
       .join(this.eol);
   }
 
-  /** A table row written afresh: its line of the kit's table, the other rows untouched. */
-  private freshRow(row: ProseNode, table: ProseNode): string | undefined {
+  /**
+   * A table row written afresh: its cells as the kit's table writes them, in the
+   * shape of the loaded row it stands for (`template`, else the row before it), the other rows untouched.
+   */
+  private freshRow(
+    row: ProseNode,
+    table: ProseNode,
+    tree: SourceTree,
+    template: number,
+    own: boolean,
+  ): string | undefined {
     let index = -1;
     table.forEach((child, _offset, k) => {
       if (child === row) index = k;
     });
     const lines = this.serializeBlock(breaksAsHtml(table)).split('\n');
     if (index === -1 || lines.length !== table.childCount + 1) return undefined;
-    return lines[index === 0 ? 0 : index + 1];
+    const kit = lines[index === 0 ? 0 : index + 1] as string;
+    const rows = tree.children ?? [];
+    const model = rows[Math.max(template, 0)];
+    if (model === undefined) return kit;
+    const source = (rowTree: SourceTree) => this.slice(rowTree.start, rowTree.end);
+    let cells = cellTexts(kit);
+    if (cells.length !== row.childCount) return kit;
+    // The row's own loaded text had fewer cells: the empty ones the editor gave it after them stay unwritten.
+    if (own) {
+      const loaded = rowShape(source(model)).segments.length;
+      while (cells.length > loaded && cells.at(-1) === '') cells = cells.slice(0, -1);
+    }
+    // The delimiter row lies in the gap below the header: its pipes line up with the rows' or not.
+    const gapLines = rows.length > 1 ? this.gap(tree, 1).split('\n') : [];
+    const delimiter =
+      gapLines.map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, '')).find((line) => line !== '') ?? '';
+    return rowInShape(cells, source(model), linesUp([...rows.map(source), delimiter].filter((line) => line !== '')));
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */
@@ -672,6 +828,83 @@ export class SourceWriter {
     });
     return marker + this.indented(lines.join('\n'), list.linePrefix);
   }
+}
+
+/** A run of changed blocks after a kept block, up to a kept block or, as -1, the note's end: indices in the old and new document. */
+interface ChangedRun {
+  oldFrom: number;
+  oldTo: number;
+  newFrom: number;
+  newTo: number;
+}
+
+/**
+ * The runs of top-level blocks an edit changed between the loaded document
+ * and `doc`, each between two blocks both hold (the same nodes), in order;
+ * nothing when a change has no kept block on a side or blocks moved. Empty
+ * paragraphs after the last kept block are places to type.
+ */
+function changedRuns(old: ProseNode, doc: ProseNode): ChangedRun[] | undefined {
+  const oldIndex = new Map<ProseNode, number>();
+  old.forEach((node, _offset, k) => {
+    oldIndex.set(node, k);
+  });
+  const kept: [number, number][] = [];
+  let last = -1;
+  for (let k = 0; k < doc.childCount; k += 1) {
+    const at = oldIndex.get(doc.child(k));
+    if (at === undefined) continue;
+    if (at <= last) return undefined;
+    kept.push([at, k]);
+    last = at;
+  }
+  const first = kept[0];
+  const end = kept.at(-1);
+  if (first === undefined || end === undefined || first[0] !== 0 || first[1] !== 0) return undefined;
+  const runs: ChangedRun[] = [];
+  for (let j = 1; j < kept.length; j += 1) {
+    const [oldAt, newAt] = kept[j] as [number, number];
+    const [oldBefore, newBefore] = kept[j - 1] as [number, number];
+    if (oldAt === oldBefore + 1 && newAt === newBefore + 1) continue;
+    const previous = runs.at(-1);
+    // Two runs that share a kept block are one.
+    if (previous !== undefined && previous.oldTo === oldBefore) {
+      previous.oldTo = oldAt;
+      previous.newTo = newAt;
+    } else runs.push({ oldFrom: oldBefore, oldTo: oldAt, newFrom: newBefore, newTo: newAt });
+  }
+  // After the last kept block, a change runs to the note's end (`-1`), unless all after it are places to type.
+  const openNew = [];
+  for (let k = end[1] + 1; k < doc.childCount; k += 1) openNew.push(doc.child(k));
+  const openOld = [];
+  for (let k = end[0] + 1; k < old.childCount; k += 1) openOld.push(old.child(k));
+  if (!openNew.every(isEmptyParagraph) || !openOld.every(isEmptyParagraph)) {
+    const previous = runs.at(-1);
+    if (previous !== undefined && previous.oldTo === end[0]) {
+      previous.oldTo = -1;
+      previous.newTo = -1;
+    } else runs.push({ oldFrom: end[0], oldTo: -1, newFrom: end[1], newTo: -1 });
+  }
+  return runs;
+}
+
+/** Per loaded document's tree, which of its children's trees each of its blocks has. */
+const treeIndexes = new WeakMap<SourceTree, Map<ProseNode, number>>();
+
+function treeIndex(root: SourceTree): Map<ProseNode, number> {
+  let known = treeIndexes.get(root);
+  if (known === undefined) {
+    known = new Map((root.children ?? []).map((tree, k) => [tree.node, k] as const));
+    treeIndexes.set(root, known);
+  }
+  return known;
+}
+
+/** Where child `index` of `node` starts within its content. */
+function positionOf(node: ProseNode, index: number): number {
+  let position = 0;
+  for (let k = 0; k < index; k += 1) position += node.child(k).nodeSize;
+  return position;
 }
 
 /** Whether the loaded textblock began with white space in the editor, which the one in its place does not. */

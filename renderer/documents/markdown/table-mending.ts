@@ -1,7 +1,7 @@
 import type { Editor } from '@milkdown/kit/core';
 import { tableEditingPlugin } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, type Transaction } from '@milkdown/kit/prose/state';
 import { TableMap, tableEditing } from '@milkdown/kit/prose/tables';
 import { $prose } from '@milkdown/kit/utils';
 import { replacedBlocks } from './replaced-blocks.js';
@@ -16,6 +16,12 @@ import { replacedBlocks } from './replaced-blocks.js';
 // rows and their cells, their spans and widths) and that table had nothing to
 // mend before, so that its map has nothing either. Else it is given the new
 // state as the old one, which has it only keep the selection in its form.
+//
+// A Markdown table has no spans: a row short of cells is short at its end, as
+// the text reads it (`| bar |` under two headers is the first column's). The
+// kit puts the cells a first row lacks at its start, which moved every header
+// one column to the right of its cells, and the writer then wrote the row
+// afresh, shifted. Rows are filled at their ends here, before the kit looks.
 
 /** Nodes known to hold no table: nodes never change, so once is enough. */
 const withoutTables = new WeakSet<ProseNode>();
@@ -68,6 +74,56 @@ export function mayNeedMending(before: ProseNode, after: ProseNode): boolean {
   return false;
 }
 
+/** Gives every row of `table` (at `position`) shorter than the table's widest row empty cells at its end, on `tr`. */
+function fillRowEnds(
+  state: EditorState,
+  table: ProseNode,
+  position: number,
+  tr?: Transaction,
+): Transaction | undefined {
+  let width = 0;
+  let spans = false;
+  table.forEach((row) => {
+    width = Math.max(width, row.childCount);
+    row.forEach((cell) => {
+      if (cell.attrs['colspan'] !== 1 || cell.attrs['rowspan'] !== 1) spans = true;
+    });
+  });
+  // A table with spans (pasted as HTML) is the kit's to mend.
+  if (spans) return tr;
+  table.forEach((row, offset) => {
+    const first = row.firstChild;
+    if (row.childCount >= width || first === null) return;
+    const cells: ProseNode[] = [];
+    for (let k = row.childCount; k < width; k += 1) {
+      const cell = first.type.createAndFill();
+      if (cell !== null) cells.push(cell);
+    }
+    tr ??= state.tr;
+    tr.insert(tr.mapping.map(position + 1 + offset + row.nodeSize - 1), cells);
+  });
+  return tr;
+}
+
+/** Fills the short rows of the tables among the top-level blocks [from, to) of `state` at their ends. */
+export function fillShortRows(state: EditorState, from = 0, to = state.doc.childCount): Transaction | undefined {
+  let tr: Transaction | undefined;
+  let position = 0;
+  for (let index = 0; index < from; index += 1) position += state.doc.child(index).nodeSize;
+  for (let index = from; index < to; index += 1) {
+    const block = state.doc.child(index);
+    if (holdsTable(block))
+      block.descendants((node, at) => {
+        if (node.type.spec['tableRole'] !== 'table') return true;
+        tr = fillRowEnds(state, node, position + 1 + at, tr);
+        return false;
+      });
+    if (block.type.spec['tableRole'] === 'table') tr = fillRowEnds(state, block, position, tr);
+    position += block.nodeSize;
+  }
+  return tr;
+}
+
 /** The kit's table editing, as it is configured there, mending only where an edit can have broken a table. */
 export const changedTablesEditingPlugin = $prose(() => {
   const base = tableEditing({ allowTableNodeSelection: true });
@@ -76,7 +132,12 @@ export const changedTablesEditingPlugin = $prose(() => {
   return new Plugin({
     ...base.spec,
     appendTransaction(transactions, oldState: EditorState, state: EditorState) {
-      return append.call(this, transactions, mayNeedMending(oldState.doc, state.doc) ? oldState : state, state);
+      const mending = mayNeedMending(oldState.doc, state.doc);
+      const range = mending ? replacedBlocks(oldState.doc, state.doc)?.after : undefined;
+      // Filled, the rows have nothing left for the kit to mend when it looks at the next round.
+      const filled = range === undefined ? undefined : fillShortRows(state, range.from, range.to);
+      if (filled !== undefined) return filled;
+      return append.call(this, transactions, mending ? oldState : state, state);
     },
   });
 });

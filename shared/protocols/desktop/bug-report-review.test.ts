@@ -167,12 +167,13 @@ describe('failure replies', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    ['a success with saved', { ok: true, saved: { artifactCount: 2 } }, true],
+    ['a success with saved', { ok: true, saved: { artifactCount: 2, folderName: 'Quillmoor bug report' } }, true],
+    ['a success that names no folder', { ok: true, saved: { artifactCount: 2 } }, false],
     ['a success with prepared', { ok: true, prepared: { artifactCount: 2 } }, false],
     ['a failure with prepared', { error: error('Could not save.'), ok: false, prepared: { artifactCount: 2 } }, true],
     ['a failure with saved', { error: error('Could not save.'), ok: false, saved: { artifactCount: 2 } }, false],
     ['a failure without a count', { error: error('Could not save.'), ok: false }, true],
-    ['a negative count', { ok: true, saved: { artifactCount: -1 } }, false],
+    ['a negative count', { ok: true, saved: { artifactCount: -1, folderName: 'Quillmoor bug report' } }, false],
   ])('a save reply: %s → %s', (_, value, ok) => {
     expect(bugReportSaveArtifactsResponseSchema.safeParse(value).success).toBe(ok);
   });

@@ -66,6 +66,11 @@ export type BugReportError = z.infer<typeof bugReportErrorRecordSchema>;
 export const bugReportErrorSchema = z.strictObject({ error: bugReportErrorRecordSchema, ok: z.literal(false) });
 
 const preparedCountSchema = z.strictObject({ artifactCount: countSchema });
+/** Files handed to the person: how many, and the name of the folder in Downloads that holds them. */
+const handedOverSchema = z.strictObject({
+  artifactCount: countSchema,
+  folderName: trimmedString({ min: 1, max: 255 }),
+});
 
 /** System information collected with the draft; the texts have no bound. */
 export const bugReportDiagnosticsDetailsSchema = z.strictObject({
@@ -195,14 +200,14 @@ export const bugReportPrepareResponseSchema = z.discriminatedUnion('ok', [
 export type BugReportPrepareResponse = z.infer<typeof bugReportPrepareResponseSchema>;
 
 export const bugReportOpenGitHubResponseSchema = z.discriminatedUnion('ok', [
-  z.strictObject({ ok: z.literal(true), prepared: preparedCountSchema }),
+  z.strictObject({ ok: z.literal(true), prepared: handedOverSchema }),
   failureWithPreparedSchema,
 ]);
 export type BugReportOpenGitHubResponse = z.infer<typeof bugReportOpenGitHubResponseSchema>;
 
 /** A successful save names its count `saved`; a failed one names it `prepared`. */
 export const bugReportSaveArtifactsResponseSchema = z.discriminatedUnion('ok', [
-  z.strictObject({ ok: z.literal(true), saved: preparedCountSchema }),
+  z.strictObject({ ok: z.literal(true), saved: handedOverSchema }),
   failureWithPreparedSchema,
 ]);
 export type BugReportSaveArtifactsResponse = z.infer<typeof bugReportSaveArtifactsResponseSchema>;

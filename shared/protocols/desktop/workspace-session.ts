@@ -47,7 +47,7 @@ const workspaceSessionTabSchema = z.strictObject({
 // repeated folder paths; the main process's merge keeps one record per folder.
 export const MAX_SEARCH_TEXT = 1000;
 
-const workspaceSessionFolderSchema = z.strictObject({
+export const workspaceSessionFolderSchema = z.strictObject({
   activeTabId: identitySchema.nullable(),
   expandedPaths: z.array(relativePathSchema).max(MAX_EXPANDED_PATHS),
   folderPath: absolutePathSchema,
@@ -57,7 +57,7 @@ const workspaceSessionFolderSchema = z.strictObject({
   searchText: z.string().max(MAX_SEARCH_TEXT).optional(),
 });
 
-const workspaceSessionShellSchema = z.strictObject({
+export const workspaceSessionShellSchema = z.strictObject({
   sidebarOpen: z.boolean(),
   sidebarWidth: integerSchema().min(160).max(360),
   agentPaneWidth: integerSchema().min(320).max(960).default(DEFAULT_AGENT_PANE_WIDTH),

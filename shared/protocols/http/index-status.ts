@@ -52,6 +52,11 @@ export const indexStatusResponseSchema = z.looseObject({
   indexed: countSchema,
   orphaned: z.array(z.string()).max(LIST_LIMIT),
   orphanedCount: countSchema,
+  /** Files on disk the index does not hold yet, while there are any. */
+  missing: z.array(relativePathSchema).max(LIST_LIMIT).optional(),
+  missingCount: countSchema.optional(),
+  /** The index is being made again from the files, its store before could not be read. */
+  indexRebuilding: z.boolean().optional(),
   pending: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingConversions: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingCount: countSchema,
@@ -64,6 +69,11 @@ export const indexStatusResponseSchema = z.looseObject({
     message: boundedString({ min: 1, max: 1000 }).optional(),
   }),
   total: countSchema,
+  /** Operations over several files a killed server left part-way, finished at start: each said once. */
+  interruptedOperations: z
+    .array(z.strictObject({ id: boundedString({ min: 1, max: 64 }), message: boundedString({ min: 1, max: 1000 }) }))
+    .max(LIST_LIMIT)
+    .default([]),
   treeVersion: countSchema,
   upToDate: z.boolean(),
   visibleIndexingSettled: z.boolean(),

@@ -1,4 +1,4 @@
-import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import { HttpError, type HttpErrorOptions } from './http-error.js';
 
 // The failure of a project operation and the one argument check the tool
 // server shares with the server. Kept apart from the rest of the project

@@ -1,0 +1,104 @@
+// A row of a loaded table that must be written afresh (a new row, a cell
+// given new formatting, a cell typed into that the text did not have) is
+// written in that table's own shape: its outer pipes or none, the spaces
+// around each cell's text as a row of it has them, and, where the table's
+// pipes line up, each cell as wide as its column. The kit's text of the row
+// gives only what each cell holds.
+
+/** The parts of a row's line between its unescaped pipes, outside code: the first and last are what stands outside the edge pipes. */
+export function splitRow(line: string): string[] {
+  const parts: string[] = [];
+  let current = '';
+  for (let k = 0; k < line.length; k += 1) {
+    const ch = line[k] as string;
+    if (ch === '\\' && k + 1 < line.length) {
+      current += ch + (line[k + 1] as string);
+      k += 1;
+    } else if (ch === '|') {
+      parts.push(current);
+      current = '';
+    } else current += ch;
+  }
+  parts.push(current);
+  return parts;
+}
+
+/** A row's line read as its cells' segments (spaces kept) and whether it has each edge pipe. */
+export interface RowShape {
+  lead: boolean;
+  trail: boolean;
+  segments: string[];
+}
+
+export function rowShape(line: string): RowShape {
+  const parts = splitRow(line.trim());
+  const lead = parts.length > 1 && (parts[0] as string).trim() === '';
+  const trail = parts.length > 1 && (parts.at(-1) as string).trim() === '';
+  const segments = parts.slice(lead ? 1 : 0, trail ? -1 : undefined);
+  return { lead, trail, segments };
+}
+
+/** The cells' texts of a row's line, trimmed. */
+export function cellTexts(line: string): string[] {
+  return rowShape(line).segments.map((segment) => segment.trim());
+}
+
+/** Whether a line of these cells without edge pipes still reads as a row of the table, not as another block. */
+function safeWithoutEdges(cells: readonly string[]): boolean {
+  const first = cells[0] ?? '';
+  return (
+    cells.length >= 2 && /^[\p{L}\p{N}]/u.test(first) && !/^\d{1,9}[.)](?:\s|$)/.test(first) && cells.at(-1) !== ''
+  );
+}
+
+const spacesBefore = (segment: string) => /^[ \t]*/.exec(segment)?.[0] ?? '';
+const spacesAfter = (segment: string) => /[ \t]*$/.exec(segment)?.[0] ?? '';
+
+/**
+ * `cells` as a line in the shape of `template` (a line of the same table);
+ * with `aligned`, each cell padded to its column's width in the template.
+ */
+export function rowInShape(given: readonly string[], template: string, aligned: boolean, delimiter = false): string {
+  const shape = rowShape(template);
+  let cells = [...given];
+  // Without edge pipes, the empty cells a row ends in go: the table fills a short row, and a last cell
+  // written empty would leave the line ending in its separating space.
+  if (!shape.lead && !shape.trail && !delimiter)
+    while (cells.length > 1 && cells.at(-1) === '' && cells.some((cell) => cell !== '')) cells = cells.slice(0, -1);
+  const filled = shape.segments.filter((segment) => segment.trim() !== '');
+  // Spaces around a cell's text as the template's cells with text have them; an empty template cell tells nothing.
+  const padded = filled.length === 0 || filled.some((segment) => /^[ \t]/.test(segment) || /[ \t]$/.test(segment));
+  const alone = cells.length === 1 && !delimiter && safeWithoutEdges([cells[0] ?? '', 'x']);
+  const edges = shape.lead || shape.trail || (!delimiter && !alone && !safeWithoutEdges(cells));
+  const lead = edges || shape.lead;
+  // A cell alone on a line of a table without edge pipes takes the pipe after it, to read as a row.
+  const trail = edges || shape.trail || alone;
+  const written = cells.map((text, k) => {
+    const segment = shape.segments[k] ?? shape.segments.at(-1) ?? '';
+    const first = k === 0 && !lead;
+    const last = k === cells.length - 1 && !trail;
+    const blank = segment.trim() === '';
+    // The template's own spaces where the pipes line up; elsewhere the one space of a padded table.
+    const pad = padded ? ' ' : '';
+    const before = first ? '' : aligned && !blank ? spacesBefore(segment) || pad : pad;
+    const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
+    let cell = before + text + after;
+    if (aligned && !last && cell.length < segment.length) cell = before + text.padEnd(segment.length - before.length);
+    return cell;
+  });
+  return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
+}
+
+/** Whether the table's lines all end at one column: its pipes line up. */
+export function linesUp(lines: readonly string[]): boolean {
+  return lines.length >= 2 && new Set(lines.map((line) => line.trimEnd().length)).size === 1;
+}
+
+/** The delimiter row given more cells, each like its last one, in its shape. */
+export function widenedDelimiter(line: string, count: number): string {
+  const shape = rowShape(line);
+  const cells = shape.segments.map((segment) => segment.trim());
+  const last = cells.at(-1) ?? '---';
+  while (cells.length < count) cells.push(/^:?-+:?$/.test(last) ? '-'.repeat(Math.max(last.length, 3)) : '---');
+  return rowInShape(cells, line, false, true);
+}
