@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import { exactSearchResponseSchema } from '../shared/protocols/http/search.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
+import { chunkText } from './chunks.js';
 import { SETTLED_PUSH_MS } from './status-push.js';
 
 const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
@@ -689,6 +690,40 @@ describe('the index daemon with an embeddings provider', () => {
     for (const contents of files) expect(contents.includes(Buffer.from(KEY))).toBe(false);
     expect(daemon.stderr).not.toContain(KEY);
     expect(provider.keysSeen).toContain(KEY);
+  });
+
+  it('embeds what changed: an appended line sends its chunks alone, a rename sends nothing', async () => {
+    // A long note of real text: the READMEs of installed packages, one after another, to 96 KB.
+    const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+    let note = '';
+    for (const name of ['unified', 'remark-gfm', 'mdast-util-to-hast', 'micromark-extension-gfm-table', 'cookie']) {
+      if (note.length >= 96_000) break;
+      note += readFileSync(path.join(modules, name, name === 'cookie' ? 'README.md' : 'readme.md'), 'utf8');
+    }
+    note = note.slice(0, 96_000);
+    const folder = folderWith('content-keyed', { 'spec.md': note });
+    const daemon = startDaemon(path.join(base, 'content-keyed-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    await daemon.ok('upsert', upsert(`${folder}/spec.md`, note, true));
+    const sent = () => provider.counters.embeddedInputs;
+
+    const appended = `${note}\nOne more line, written at the end.\n`;
+    const known = new Set(chunkText(note).map((chunk) => chunk.text));
+    const changed = chunkText(appended).filter((chunk) => !known.has(chunk.text)).length;
+    let before = sent();
+    await daemon.ok('upsert', upsert(`${folder}/spec.md`, appended, true));
+    expect(changed).toBeLessThanOrEqual(2);
+    expect(sent() - before).toBe(changed);
+
+    before = sent();
+    await daemon.ok('delete', { path: `${folder}/spec.md`, path_identity: `${folder}/spec.md` });
+    await daemon.ok('upsert', upsert(`${folder}/renamed.md`, appended, true));
+    expect(sent() - before).toBe(0);
+    const status = await daemon.ok('status', { folder });
+    expect(status).toMatchObject({ pending: [], passages_prepared: status.passages_total });
+    const found = await daemon.ok('search', { query: 'One more line, written at the end', top_k: 1, folder });
+    expect(found.hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/renamed.md`]);
+    await daemon.stop();
   });
 
   it('retries after a rate limit and a server fault without holding the write that waited', async () => {

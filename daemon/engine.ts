@@ -605,10 +605,16 @@ export class IndexEngine {
     binding.failures = 0;
     while (!signal.aborted && !this.stopped) {
       binding.rerun = false;
-      const batch = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
-      if (batch.length === 0) {
+      const waiting = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
+      if (waiting.length === 0) {
         if (binding.rerun) continue;
         return;
+      }
+      // A chunk whose text had a vector before (the same words edited around, a file renamed) asks nothing.
+      const batch = this.store.reuseSpareVectors(binding.space, waiting);
+      if (batch.length === 0) {
+        this.notify();
+        continue;
       }
       try {
         const vectors = await embedTexts(
