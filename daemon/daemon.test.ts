@@ -43,8 +43,13 @@ class Daemon {
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve({ code, at: performance.now() })));
   }
 
-  static start(storeRoot: string): Daemon {
-    return new Daemon(spawn(DAEMON_BIN, ['--store-root', storeRoot], { stdio: ['pipe', 'pipe', 'pipe'] }));
+  static start(storeRoot: string, env: Record<string, string> = {}): Daemon {
+    return new Daemon(
+      spawn(DAEMON_BIN, ['--store-root', storeRoot], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      }),
+    );
   }
 
   event(name: string): Promise<Record<string, unknown>> {
@@ -106,8 +111,8 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15
 let base: string;
 const running: Daemon[] = [];
 
-function startDaemon(storeRoot: string): Daemon {
-  const daemon = Daemon.start(storeRoot);
+function startDaemon(storeRoot: string, env: Record<string, string> = {}): Daemon {
+  const daemon = Daemon.start(storeRoot, env);
   running.push(daemon);
   return daemon;
 }
@@ -724,6 +729,28 @@ describe('the index daemon with an embeddings provider', () => {
     const found = await daemon.ok('search', { query: 'One more line, written at the end', top_k: 1, folder });
     expect(found.hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/renamed.md`]);
     await daemon.stop();
+  });
+
+  it('gathers edits in quick succession, sending nothing until a write waits for its vectors', async () => {
+    const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+    let text = readFileSync(path.join(modules, 'cookie', 'README.md'), 'utf8');
+    const folder = folderWith('gathered', {});
+    const file = `${folder}/notes.md`;
+    // Edits gather for ten minutes here: only the waited write sends them.
+    const daemon = startDaemon(path.join(base, 'gathered-store'), { QUILLMOOR_EMBEDDING_GATHER_MS: '600000' });
+    await daemon.ok('bind_folder', keyed(folder));
+    await daemon.ok('upsert', upsert(file, text, true));
+    const requests = provider.counters.embeddingRequests;
+    for (const word of ['how', 'long', 'should', 'the', 'client']) {
+      text += ` ${word}`;
+      expect((await daemon.ok('upsert', upsert(file, text))).outcome).toBe('updated');
+    }
+    expect(provider.counters.embeddingRequests).toBe(requests);
+    expect((await daemon.ok('status', { folder })).pending).toEqual([file]);
+    text += ' wait';
+    await daemon.ok('upsert', upsert(file, text, true));
+    expect(provider.counters.embeddingRequests - requests).toBe(1);
+    expect((await daemon.ok('status', { folder })).pending).toEqual([]);
   });
 
   it('retries after a rate limit and a server fault without holding the write that waited', async () => {

@@ -48,6 +48,11 @@ const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
 const MAX_EMBEDDING_ATTEMPTS = 6;
 /** How long a decided pause holds against new writes; a resume or a new binding ends it sooner. */
 export const EMBEDDING_PAUSE_REST_MS = 60_000;
+/**
+ * How long after an edit of a document its new chunks wait for more edits before they are sent: a
+ * person saving as they type sends the text once they pause, not once per save.
+ */
+export const EMBEDDING_GATHER_MS = 3_000;
 const RRF_K = 60;
 const MAX_TOP_K = 1000;
 /** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
@@ -76,6 +81,8 @@ interface Binding {
   failures: number;
   draining: Promise<void> | undefined;
   rerun: boolean;
+  /** Edits gathering before their chunks are sent (see `EMBEDDING_GATHER_MS`). */
+  gathering?: ReturnType<typeof setTimeout> | undefined;
 }
 
 type Args<K extends DaemonOperation> = DaemonParsedArgs<K>;
@@ -99,6 +106,7 @@ export class IndexEngine {
     private readonly log: Log,
     /** The store was made again at this start: statuses say so until every folder is full. */
     private readonly rebuilt = false,
+    private readonly gatherMs = EMBEDDING_GATHER_MS,
   ) {}
 
   /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
@@ -234,7 +242,9 @@ export class IndexEngine {
     const binding = this.ownerOf(pathIdentity);
     if (!binding) throw new Error(unboundPathRefusal(pathName));
     const { outcome, documentId } = this.store.upsert(pathName, pathIdentity, content);
-    if (outcome !== 'unchanged') this.drain(binding);
+    // An edit waits for the next ones; a new text, and a write that waits for its vectors, go at once.
+    if (outcome === 'updated' && !waitForIndex) this.gather(binding);
+    else if (outcome !== 'unchanged') this.drain(binding);
     if (waitForIndex) {
       this.store.commit();
       await this.waitForDocument(binding, documentId);
@@ -580,7 +590,20 @@ export class IndexEngine {
    * done. A pause decided less than its rest ago stands: each write restarting the retries would
    * send a failing provider a new round of requests per keystroke of a save.
    */
+  /** Sends the binding's pending chunks once no edit came for `gatherMs`. */
+  private gather(binding: Binding): void {
+    if (!binding.embedding || binding.refused || this.stopped) return;
+    clearTimeout(binding.gathering);
+    binding.gathering = setTimeout(() => {
+      binding.gathering = undefined;
+      if (!binding.abort.signal.aborted) this.drain(binding);
+    }, this.gatherMs);
+    binding.gathering.unref?.();
+  }
+
   private drain(binding: Binding): void {
+    clearTimeout(binding.gathering);
+    binding.gathering = undefined;
     if (!binding.embedding || binding.refused || this.stopped) return;
     if (binding.pause !== undefined && Date.now() - binding.pausedAt < EMBEDDING_PAUSE_REST_MS) return;
     if (binding.draining) {

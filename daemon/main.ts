@@ -63,7 +63,7 @@ function main(): void {
   }
   // Readers of the file (the server's page reader) answer only once what the daemon answered is in it.
   store.onCommit(() => send({ event: 'committed' }));
-  const engine = new IndexEngine(store, log, rebuilt !== undefined);
+  const engine = new IndexEngine(store, log, rebuilt !== undefined, gatherMs());
   const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
   // A store made again, or one the daemon before left without closing (killed mid-sync, say), may
@@ -148,3 +148,9 @@ function main(): void {
 }
 
 main();
+
+/** How long edits gather before their chunks are sent; a test holds them with a long one. */
+function gatherMs(): number | undefined {
+  const given = Number(process.env['QUILLMOOR_EMBEDDING_GATHER_MS']);
+  return Number.isSafeInteger(given) && given >= 0 ? given : undefined;
+}
