@@ -26,7 +26,8 @@ const SYNONYMS: Readonly<Record<string, string>> = {
 export function fakeEmbedding(text: string, dimension = FAKE_EMBEDDING_DIMENSION): number[] {
   const vector = new Array<number>(dimension).fill(0);
   for (const raw of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
-    const word = SYNONYMS[raw] ?? raw;
+    // Own keys only: a word such as "constructor" names the object's own machinery.
+    const word = Object.hasOwn(SYNONYMS, raw) ? SYNONYMS[raw]! : raw;
     const digest = createHash('sha256').update(word).digest();
     vector[digest.readUInt32BE(0) % dimension]! += digest[4]! & 1 ? 1 : -1;
   }
