@@ -43,13 +43,8 @@ class Daemon {
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve({ code, at: performance.now() })));
   }
 
-  static start(storeRoot: string, env: Record<string, string> = {}): Daemon {
-    return new Daemon(
-      spawn(DAEMON_BIN, ['--store-root', storeRoot], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, ...env },
-      }),
-    );
+  static start(storeRoot: string, extra: string[] = []): Daemon {
+    return new Daemon(spawn(DAEMON_BIN, ['--store-root', storeRoot, ...extra], { stdio: ['pipe', 'pipe', 'pipe'] }));
   }
 
   event(name: string): Promise<Record<string, unknown>> {
@@ -111,8 +106,8 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15
 let base: string;
 const running: Daemon[] = [];
 
-function startDaemon(storeRoot: string, env: Record<string, string> = {}): Daemon {
-  const daemon = Daemon.start(storeRoot, env);
+function startDaemon(storeRoot: string, extra: string[] = []): Daemon {
+  const daemon = Daemon.start(storeRoot, extra);
   running.push(daemon);
   return daemon;
 }
@@ -737,7 +732,7 @@ describe('the index daemon with an embeddings provider', () => {
     const folder = folderWith('gathered', {});
     const file = `${folder}/notes.md`;
     // Edits gather for ten minutes here: only the waited write sends them.
-    const daemon = startDaemon(path.join(base, 'gathered-store'), { QUILLMOOR_EMBEDDING_GATHER_MS: '600000' });
+    const daemon = startDaemon(path.join(base, 'gathered-store'), ['--embedding-gather-ms', '600000']);
     await daemon.ok('bind_folder', keyed(folder));
     await daemon.ok('upsert', upsert(file, text, true));
     const requests = provider.counters.embeddingRequests;

@@ -17,7 +17,7 @@ import { StatusPush } from './status-push.js';
 import type { IndexStore } from './store.js';
 import { isUnreadableStore, openHealingStore, setStoreAside } from './store-healing.js';
 
-const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
+const USAGE = 'usage: quillmoor-daemon --store-root <dir> [--embedding-gather-ms <ms>]';
 
 function send(line: DaemonOutputLine): void {
   process.stdout.write(outputLine(line));
@@ -31,9 +31,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const ARGUMENTS = { 'store-root': { type: 'string' }, 'embedding-gather-ms': { type: 'string' } } as const;
+
 function storeRootFromArgs(): string {
   try {
-    const { values } = parseArgs({ options: { 'store-root': { type: 'string' } }, strict: true });
+    const { values } = parseArgs({ options: ARGUMENTS, strict: true });
     const root = values['store-root'];
     if (root) return path.resolve(root);
   } catch (error) {
@@ -149,8 +151,12 @@ function main(): void {
 
 main();
 
-/** How long edits gather before their chunks are sent; a test holds them with a long one. */
+/** How long edits gather before their chunks are sent (`--embedding-gather-ms`); a test holds them with a long one. */
 function gatherMs(): number | undefined {
-  const given = Number(process.env['QUILLMOOR_EMBEDDING_GATHER_MS']);
-  return Number.isSafeInteger(given) && given >= 0 ? given : undefined;
+  try {
+    const given = Number(parseArgs({ options: ARGUMENTS, strict: true }).values['embedding-gather-ms']);
+    return Number.isSafeInteger(given) && given >= 0 ? given : undefined;
+  } catch {
+    return undefined;
+  }
 }
