@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import { exactSearchResponseSchema } from '../shared/protocols/http/search.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
+import { chunkText } from './chunks.js';
 import { SETTLED_PUSH_MS } from './status-push.js';
 
 const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
@@ -42,8 +43,8 @@ class Daemon {
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve({ code, at: performance.now() })));
   }
 
-  static start(storeRoot: string): Daemon {
-    return new Daemon(spawn(DAEMON_BIN, ['--store-root', storeRoot], { stdio: ['pipe', 'pipe', 'pipe'] }));
+  static start(storeRoot: string, extra: string[] = []): Daemon {
+    return new Daemon(spawn(DAEMON_BIN, ['--store-root', storeRoot, ...extra], { stdio: ['pipe', 'pipe', 'pipe'] }));
   }
 
   event(name: string): Promise<Record<string, unknown>> {
@@ -105,8 +106,8 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15
 let base: string;
 const running: Daemon[] = [];
 
-function startDaemon(storeRoot: string): Daemon {
-  const daemon = Daemon.start(storeRoot);
+function startDaemon(storeRoot: string, extra: string[] = []): Daemon {
+  const daemon = Daemon.start(storeRoot, extra);
   running.push(daemon);
   return daemon;
 }
@@ -662,12 +663,16 @@ describe('the index daemon with an embeddings provider', () => {
     expect(provider.counters.embeddedInputs).toBe(before);
     expect(early.pending_count).toBeGreaterThan(0);
     expect(early.up_to_date).toBe(false);
+    // Progress counts passages, one chunk of each short note: none has a vector yet.
+    expect(early).toMatchObject({ passages_prepared: 0, passages_total: 2 });
     provider.setDelay(0);
     await until(async () => (await daemon.ok('status', { folder })).up_to_date, 'embeddings to settle');
     expect(await daemon.ok('status', { folder })).toMatchObject({
       total: 2,
       indexed: 2,
       pending: [],
+      passages_prepared: 2,
+      passages_total: 2,
       up_to_date: true,
     });
 
@@ -685,6 +690,62 @@ describe('the index daemon with an embeddings provider', () => {
     for (const contents of files) expect(contents.includes(Buffer.from(KEY))).toBe(false);
     expect(daemon.stderr).not.toContain(KEY);
     expect(provider.keysSeen).toContain(KEY);
+  });
+
+  it('embeds what changed: an appended line sends its chunks alone, a rename sends nothing', async () => {
+    // A long note of real text: the READMEs of installed packages, one after another, to 96 KB.
+    const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+    let note = '';
+    for (const name of ['unified', 'remark-gfm', 'mdast-util-to-hast', 'micromark-extension-gfm-table', 'cookie']) {
+      if (note.length >= 96_000) break;
+      note += readFileSync(path.join(modules, name, name === 'cookie' ? 'README.md' : 'readme.md'), 'utf8');
+    }
+    note = note.slice(0, 96_000);
+    const folder = folderWith('content-keyed', { 'spec.md': note });
+    const daemon = startDaemon(path.join(base, 'content-keyed-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    await daemon.ok('upsert', upsert(`${folder}/spec.md`, note, true));
+    const sent = () => provider.counters.embeddedInputs;
+
+    const appended = `${note}\nOne more line, written at the end.\n`;
+    const known = new Set(chunkText(note).map((chunk) => chunk.text));
+    const changed = chunkText(appended).filter((chunk) => !known.has(chunk.text)).length;
+    let before = sent();
+    await daemon.ok('upsert', upsert(`${folder}/spec.md`, appended, true));
+    expect(changed).toBeLessThanOrEqual(2);
+    expect(sent() - before).toBe(changed);
+
+    before = sent();
+    await daemon.ok('delete', { path: `${folder}/spec.md`, path_identity: `${folder}/spec.md` });
+    await daemon.ok('upsert', upsert(`${folder}/renamed.md`, appended, true));
+    expect(sent() - before).toBe(0);
+    const status = await daemon.ok('status', { folder });
+    expect(status).toMatchObject({ pending: [], passages_prepared: status.passages_total });
+    const found = await daemon.ok('search', { query: 'One more line, written at the end', top_k: 1, folder });
+    expect(found.hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/renamed.md`]);
+    await daemon.stop();
+  });
+
+  it('gathers edits in quick succession, sending nothing until a write waits for its vectors', async () => {
+    const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+    let text = readFileSync(path.join(modules, 'cookie', 'README.md'), 'utf8');
+    const folder = folderWith('gathered', {});
+    const file = `${folder}/notes.md`;
+    // Edits gather for ten minutes here: only the waited write sends them.
+    const daemon = startDaemon(path.join(base, 'gathered-store'), ['--embedding-gather-ms', '600000']);
+    await daemon.ok('bind_folder', keyed(folder));
+    await daemon.ok('upsert', upsert(file, text, true));
+    const requests = provider.counters.embeddingRequests;
+    for (const word of ['how', 'long', 'should', 'the', 'client']) {
+      text += ` ${word}`;
+      expect((await daemon.ok('upsert', upsert(file, text))).outcome).toBe('updated');
+    }
+    expect(provider.counters.embeddingRequests).toBe(requests);
+    expect((await daemon.ok('status', { folder })).pending).toEqual([file]);
+    text += ' wait';
+    await daemon.ok('upsert', upsert(file, text, true));
+    expect(provider.counters.embeddingRequests - requests).toBe(1);
+    expect((await daemon.ok('status', { folder })).pending).toEqual([]);
   });
 
   it('retries after a rate limit and a server fault without holding the write that waited', async () => {

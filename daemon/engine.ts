@@ -48,6 +48,11 @@ const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
 const MAX_EMBEDDING_ATTEMPTS = 6;
 /** How long a decided pause holds against new writes; a resume or a new binding ends it sooner. */
 export const EMBEDDING_PAUSE_REST_MS = 60_000;
+/**
+ * How long after an edit of a document its new chunks wait for more edits before they are sent: a
+ * person saving as they type sends the text once they pause, not once per save.
+ */
+export const EMBEDDING_GATHER_MS = 3_000;
 const RRF_K = 60;
 const MAX_TOP_K = 1000;
 /** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
@@ -76,6 +81,8 @@ interface Binding {
   failures: number;
   draining: Promise<void> | undefined;
   rerun: boolean;
+  /** Edits gathering before their chunks are sent (see `EMBEDDING_GATHER_MS`). */
+  gathering?: ReturnType<typeof setTimeout> | undefined;
 }
 
 type Args<K extends DaemonOperation> = DaemonParsedArgs<K>;
@@ -99,6 +106,7 @@ export class IndexEngine {
     private readonly log: Log,
     /** The store was made again at this start: statuses say so until every folder is full. */
     private readonly rebuilt = false,
+    private readonly gatherMs = EMBEDDING_GATHER_MS,
   ) {}
 
   /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
@@ -234,7 +242,9 @@ export class IndexEngine {
     const binding = this.ownerOf(pathIdentity);
     if (!binding) throw new Error(unboundPathRefusal(pathName));
     const { outcome, documentId } = this.store.upsert(pathName, pathIdentity, content);
-    if (outcome !== 'unchanged') this.drain(binding);
+    // An edit waits for the next ones; a new text, and a write that waits for its vectors, go at once.
+    if (outcome === 'updated' && !waitForIndex) this.gather(binding);
+    else if (outcome !== 'unchanged') this.drain(binding);
     if (waitForIndex) {
       this.store.commit();
       await this.waitForDocument(binding, documentId);
@@ -439,6 +449,7 @@ export class IndexEngine {
     let indexed = 0;
     const pending: string[] = [];
     const orphaned: string[] = [];
+    const passages = { prepared: 0, total: 0 };
     const missing: string[] = [];
     for (const target of targets) {
       const census = this.censusOf(target.folder);
@@ -449,7 +460,12 @@ export class IndexEngine {
       orphaned.push(...documents.orphaned);
       if (documents.indexed < files) missing.push(...this.missingFiles(target.scope, census));
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
-      if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
+      if (target.binding?.embedding) {
+        pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
+        const counts = this.store.passageCounts(target.scope, target.binding.space);
+        passages.prepared += counts.prepared;
+        passages.total += counts.total;
+      }
     }
     const paused = targets.length === 1 ? targets[0]!.binding?.pause : undefined;
     return {
@@ -458,6 +474,7 @@ export class IndexEngine {
       ...(paused ? { embedding_paused: paused } : {}),
       pending_count: pending.length,
       pending,
+      ...(passages.total > 0 ? { passages_prepared: passages.prepared, passages_total: passages.total } : {}),
       orphaned_count: orphaned.length,
       orphaned,
       ...(missing.length > 0
@@ -573,7 +590,20 @@ export class IndexEngine {
    * done. A pause decided less than its rest ago stands: each write restarting the retries would
    * send a failing provider a new round of requests per keystroke of a save.
    */
+  /** Sends the binding's pending chunks once no edit came for `gatherMs`. */
+  private gather(binding: Binding): void {
+    if (!binding.embedding || binding.refused || this.stopped) return;
+    clearTimeout(binding.gathering);
+    binding.gathering = setTimeout(() => {
+      binding.gathering = undefined;
+      if (!binding.abort.signal.aborted) this.drain(binding);
+    }, this.gatherMs);
+    binding.gathering.unref?.();
+  }
+
   private drain(binding: Binding): void {
+    clearTimeout(binding.gathering);
+    binding.gathering = undefined;
     if (!binding.embedding || binding.refused || this.stopped) return;
     if (binding.pause !== undefined && Date.now() - binding.pausedAt < EMBEDDING_PAUSE_REST_MS) return;
     if (binding.draining) {
@@ -598,10 +628,16 @@ export class IndexEngine {
     binding.failures = 0;
     while (!signal.aborted && !this.stopped) {
       binding.rerun = false;
-      const batch = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
-      if (batch.length === 0) {
+      const waiting = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
+      if (waiting.length === 0) {
         if (binding.rerun) continue;
         return;
+      }
+      // A chunk whose text had a vector before (the same words edited around, a file renamed) asks nothing.
+      const batch = this.store.reuseSpareVectors(binding.space, waiting);
+      if (batch.length === 0) {
+        this.notify();
+        continue;
       }
       try {
         const vectors = await embedTexts(

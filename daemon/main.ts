@@ -18,7 +18,7 @@ import { StatusPush } from './status-push.js';
 import type { IndexStore } from './store.js';
 import { isUnreadableStore, openHealingStore, setStoreAside } from './store-healing.js';
 
-const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
+const USAGE = 'usage: quillmoor-daemon --store-root <dir> [--embedding-gather-ms <ms>]';
 
 function send(line: DaemonOutputLine): void {
   process.stdout.write(outputLine(line));
@@ -32,9 +32,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const ARGUMENTS = { 'store-root': { type: 'string' }, 'embedding-gather-ms': { type: 'string' } } as const;
+
 function storeRootFromArgs(): string {
   try {
-    const { values } = parseArgs({ options: { 'store-root': { type: 'string' } }, strict: true });
+    const { values } = parseArgs({ options: ARGUMENTS, strict: true });
     const root = values['store-root'];
     if (root) return path.resolve(root);
   } catch (error) {
@@ -64,7 +66,7 @@ function main(): void {
   }
   // Readers of the file (the server's page reader) answer only once what the daemon answered is in it.
   store.onCommit(() => send({ event: 'committed' }));
-  const engine = new IndexEngine(store, log, rebuilt !== undefined);
+  const engine = new IndexEngine(store, log, rebuilt !== undefined, gatherMs());
   const statuses = new StatusPush(engine, send, log);
   send({ event: 'ready', db: store.file });
   // A store made again, or one the daemon before left without closing (killed mid-sync, say), may
@@ -149,3 +151,13 @@ function main(): void {
 }
 
 main();
+
+/** How long edits gather before their chunks are sent (`--embedding-gather-ms`); a test holds them with a long one. */
+function gatherMs(): number | undefined {
+  try {
+    const given = Number(parseArgs({ options: ARGUMENTS, strict: true }).values['embedding-gather-ms']);
+    return Number.isSafeInteger(given) && given >= 0 ? given : undefined;
+  } catch {
+    return undefined;
+  }
+}

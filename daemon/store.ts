@@ -110,6 +110,13 @@ CREATE TABLE IF NOT EXISTS vector_spaces (
 );
 `;
 
+/** The most vectors of chunks let go that are kept for a chunk of the same text. */
+const SPARE_VECTORS_LIMIT = 20_000;
+
+function spareKey(space: string, text: string): string {
+  return `${space}\u0000${sha256(text)}`;
+}
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -396,6 +403,12 @@ export class IndexStore {
   private closed = false;
   private readonly statements;
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
+  /**
+   * The vectors of chunks let go (a text edited, a file renamed or deleted), by space and the
+   * chunk's text: a chunk of the same text made again takes its vector from here rather than
+   * from the provider. The oldest go first past the limit.
+   */
+  private readonly spareVectors = new Map<string, Buffer>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
   private readonly readOnly: boolean;
@@ -688,7 +701,7 @@ export class IndexStore {
     const s = this.statements;
     const shapeOf = (start: number, end: number, heading: string, first: number, last: number) =>
       `${start}:${end}:${first}:${last}:${heading}`;
-    const before = new Map<string, { id: number; chunk_index: number; vector_space: string | null }>();
+    const before = new Map<string, ChunkShape>();
     for (const row of s.chunkShapesOf.all(documentId) as ChunkShape[]) {
       before.set(shapeOf(row.start_offset, row.end_offset, row.heading_text, row.start_line, row.end_line), row);
     }
@@ -709,6 +722,7 @@ export class IndexStore {
       if (kept.chunk_index !== chunk.index) s.moveChunk.run(chunk.index, kept.id);
     }
     for (const gone of before.values()) {
+      this.spareVector(gone.id, gone.vector_space, content.slice(gone.start_offset, gone.end_offset));
       s.deleteChunkText.run(gone.id);
       const vectors = gone.vector_space ? this.vectorTables.get(gone.vector_space) : undefined;
       if (vectors) this.cached(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(gone.id));
@@ -717,9 +731,58 @@ export class IndexStore {
     s.markChunked.run(documentId);
   }
 
+  /** Keeps the vector of a chunk about to go, under its text, for a chunk of the same text to take. */
+  private spareVector(chunkId: number, space: string | null, text: string | undefined): void {
+    const vectors = space ? this.vectorTables.get(space) : undefined;
+    if (!vectors || text === undefined) return;
+    const row = this.cached(`SELECT embedding FROM ${vectors.table} WHERE rowid = ?`).get(BigInt(chunkId)) as
+      | { embedding: Buffer }
+      | undefined;
+    if (!row) return;
+    const key = spareKey(space!, text);
+    this.spareVectors.delete(key);
+    this.spareVectors.set(key, row.embedding);
+    while (this.spareVectors.size > SPARE_VECTORS_LIMIT) {
+      const oldest = this.spareVectors.keys().next().value;
+      if (oldest === undefined) break;
+      this.spareVectors.delete(oldest);
+    }
+  }
+
+  /**
+   * Gives the chunks waiting for a vector in the space the spare vectors of their texts, and
+   * answers those still waiting: an edit sends only the chunks whose text changed, a rename none.
+   */
+  reuseSpareVectors(
+    space: string,
+    chunks: ReadonlyArray<{ id: number; text: string }>,
+  ): Array<{ id: number; text: string }> {
+    if (this.spareVectors.size === 0) return [...chunks];
+    const found: Array<{ chunkId: number; vector: Float32Array }> = [];
+    const waiting: Array<{ id: number; text: string }> = [];
+    for (const chunk of chunks) {
+      const spare = this.spareVectors.get(spareKey(space, chunk.text));
+      if (spare === undefined) waiting.push(chunk);
+      else
+        found.push({
+          chunkId: chunk.id,
+          // Copied: the stored bytes need not start where a float may.
+          vector: new Float32Array(Uint8Array.from(spare).buffer),
+        });
+    }
+    this.saveVectors(space, found);
+    return waiting;
+  }
+
   private dropContent(documentId: number): void {
     const s = this.statements;
-    for (const chunk of s.chunksOf.all(documentId) as Array<{ id: number; vector_space: string | null }>) {
+    const content = this.cached('SELECT content FROM document_text WHERE rowid = ?').pluck().get(documentId) as
+      | string
+      | undefined;
+    for (const chunk of this.cached(
+      'SELECT id, vector_space, start_offset, end_offset FROM chunks WHERE document_id = ?',
+    ).all(documentId) as Array<{ id: number; vector_space: string | null; start_offset: number; end_offset: number }>) {
+      this.spareVector(chunk.id, chunk.vector_space, content?.slice(chunk.start_offset, chunk.end_offset));
       s.deleteChunkText.run(chunk.id);
       const vectors = chunk.vector_space ? this.vectorTables.get(chunk.vector_space) : undefined;
       if (vectors) this.cached(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(chunk.id));
@@ -1107,6 +1170,15 @@ export class IndexStore {
     )
       .pluck()
       .all({ ...rangeOf(scope), space }) as string[];
+  }
+
+  /** How many chunks under the scope the space has a vector of, of how many there are. */
+  passageCounts(scope: IdentityScope, space: string): { prepared: number; total: number } {
+    const row = this.query(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(c.vector_space = @space), 0) AS prepared
+         FROM chunks c JOIN documents d ON d.id = c.document_id WHERE ${IN_SCOPE}`,
+    ).get({ ...rangeOf(scope), space }) as { total: number; prepared: number };
+    return { prepared: row.prepared, total: row.total };
   }
 
   isDocumentEmbedded(documentId: number, space: string): boolean {

@@ -16,7 +16,7 @@ import { PreparationError } from './preparation-errors.js';
 
 export type SemanticState =
   | { state: 'not-set-up' }
-  | { state: 'indexing'; partial: boolean; remaining: number }
+  | { state: 'indexing'; partial: boolean; remaining: number; passages?: { prepared: number; total: number } }
   | { state: 'failed' }
   | { state: 'paused'; message: string }
   | { state: 'ready' };
@@ -63,10 +63,11 @@ function mapStatusFailure(_kind: string, response: TransportResponse, sentence: 
 
 export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): FolderStatus {
   const remaining = wire.pending.length;
+  const passages = wire.passages === undefined ? {} : { passages: wire.passages };
   const semanticByState: Record<typeof wire.semanticIndexing.state, SemanticState> = {
     disabled: { state: 'not-set-up' },
-    indexing: { state: 'indexing', partial: false, remaining },
-    'partial-indexing': { state: 'indexing', partial: true, remaining },
+    indexing: { state: 'indexing', partial: false, remaining, ...passages },
+    'partial-indexing': { state: 'indexing', partial: true, remaining, ...passages },
     failed: { state: 'failed' },
     paused: { state: 'paused', message: wire.semanticIndexing.message ?? 'Search by meaning is paused.' },
     ready: { state: 'ready' },

@@ -70,7 +70,7 @@ describe('search shaping', () => {
     ...extra,
   });
 
-  it('opens a meaning hit at its first text line, or line 1 without a start line', () => {
+  it('opens a meaning hit at its passage by its start line, or by its first words without one', () => {
     const results = toSemanticSearchResults({
       hits: [hit('\n## Results\r\nmore', { startLine: 7 }), hit('plain'), hit('x', { folder: '/other' })],
       truncated: true,
@@ -80,10 +80,14 @@ describe('search shaping', () => {
     expect(set.intent(0)?.target).toMatchObject({
       query: 'Results',
       line: 7,
+      passage: '\n## Results\r\nmore',
       occurrenceIndex: 0,
       caseSensitive: false,
     });
-    expect(set.intent(1)?.target).toMatchObject({ query: 'plain', line: 1 });
+    const wordsOnly = set.intent(1)?.target;
+    expect(wordsOnly).toMatchObject({ query: 'plain' });
+    expect(wordsOnly).not.toHaveProperty('line');
+    expect(wordsOnly).not.toHaveProperty('passage');
     expect(set.note).toBe('Showing the strongest 2 results.');
     expect(semanticResultSet(toSemanticSearchResults({ hits: [] }), '/p').note).toBeUndefined();
   });
@@ -130,6 +134,10 @@ describe('search shaping', () => {
       actions: [],
     });
     expect(indexNotice({ ...indexing, remaining: 1 }, null)?.detail).toBe('1 file remaining.');
+    // With the folder's passages counted, the total is said.
+    expect(indexNotice({ ...indexing, passages: { prepared: 312, total: 1570 } }, null)?.detail).toBe(
+      '312 of 1,570 passages prepared.',
+    );
     expect(indexNotice({ state: 'failed', warning: 'Bad.' }, null)?.detail).toBe('Search may be incomplete: Bad.');
     expect(indexNotice({ state: 'ready' }, null)).toBeUndefined();
   });

@@ -12,8 +12,11 @@ export type SemanticReadiness = SearchSemanticState;
 
 export interface SearchOpenTarget {
   caseSensitive: boolean;
-  line: number;
+  /** 1-based line of the file where the hit begins, when the search knows it. */
+  line?: number;
   occurrenceIndex: number;
+  /** A meaning hit's passage as the search read it: the note marks it whole. */
+  passage?: string;
   pdfPage?: number;
   query: string;
   wholeWord: boolean;
@@ -326,8 +329,9 @@ export function semanticResultSet(results: SemanticSearchResults, folderPath: st
         source: hit.source,
         target: {
           caseSensitive: false,
-          line: hit.startLine ?? 1,
           occurrenceIndex: 0,
+          // The passage's own lines place the view; its first words only where the search gave no line.
+          ...(hit.startLine !== undefined ? { line: hit.startLine, passage: hit.content } : {}),
           ...(hit.pdfPage !== undefined ? { pdfPage: hit.pdfPage } : {}),
           query: chunkFindQuery(hit.content),
           wholeWord: false,
@@ -336,6 +340,16 @@ export function semanticResultSet(results: SemanticSearchResults, folderPath: st
     },
     note: results.truncated ? `Showing the strongest ${hits.length} results.` : undefined,
   };
+}
+
+/** "312 of 1,570 passages prepared.": the passages that have a vector, of every passage the folder holds. */
+function preparedDetail(readiness: Extract<SemanticReadiness, { state: 'indexing' }>): string | undefined {
+  const passages = readiness.passages;
+  if (passages !== undefined && passages.total > 0) {
+    const word = passages.total === 1 ? 'passage' : 'passages';
+    return `${count(Math.min(passages.prepared, passages.total))} of ${count(passages.total)} ${word} prepared.`;
+  }
+  return readiness.remaining > 0 ? `${plural(readiness.remaining, 'file')} remaining.` : undefined;
 }
 
 export type IndexAction = 'retry-index' | 'dismiss-warning';
@@ -413,7 +427,7 @@ export function indexNotice(
   if (readiness.state !== 'indexing') return undefined;
   return {
     title: 'Preparing files for search by meaning…',
-    detail: readiness.remaining > 0 ? `${plural(readiness.remaining, 'file')} remaining.` : undefined,
+    detail: preparedDetail(readiness),
     tone: 'neutral',
     actions: [],
     persistent: true,

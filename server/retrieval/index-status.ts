@@ -197,6 +197,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     indexReady: engine.indexReady,
     pending,
     pendingCount: pending.length,
+    ...(enabled && engine.passages !== undefined ? { passages: engine.passages } : {}),
     orphaned,
     orphanedCount: orphaned.length,
     ...(engine.missing === undefined

@@ -41,6 +41,8 @@ export interface IndexerStatus {
   total: number;
   indexed: number;
   pendingCount: number;
+  /** With a key: the passages that have a vector, of all the folder's passages. */
+  passages?: { prepared: number; total: number };
   /** Absolute paths. */
   pending: string[];
   orphanedCount: number;
@@ -535,6 +537,9 @@ export class ZemloIndexer {
       indexed: record.indexed,
       pendingCount: record.pending_count,
       pending: this.absoluteList(record.pending),
+      ...(record.passages_total === undefined
+        ? {}
+        : { passages: { prepared: record.passages_prepared ?? 0, total: record.passages_total } }),
       orphanedCount: record.orphaned_count,
       orphaned: this.absoluteList(record.orphaned),
       ...(record.missing === undefined

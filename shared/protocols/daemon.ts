@@ -45,6 +45,9 @@ const statusResult = z.object({
   embedding_paused: z.object({ status: z.number().int().nullable(), reason: z.string() }).optional(),
   pending_count: count,
   pending: z.array(z.string()),
+  /** With a key: the folder's chunks that have a vector, of all its chunks. */
+  passages_prepared: count.optional(),
+  passages_total: count.optional(),
   orphaned_count: count,
   orphaned: z.array(z.string()),
   /** Files on disk the index does not hold yet, named while there are any (at most `MOST_MISSING_NAMED`). */

@@ -15,7 +15,7 @@ interface Call {
   reject(error: Error): void;
 }
 
-function deferredController(options: { restore?: boolean; locate?: boolean } = {}) {
+function deferredController(options: { restore?: boolean; locate?: boolean; source?: boolean } = {}) {
   const calls: Call[] = [];
   let closes = 0;
   const answer =
@@ -33,6 +33,7 @@ function deferredController(options: { restore?: boolean; locate?: boolean } = {
     },
     ...(options.restore === false ? {} : { restoreQuery: answer('restoreQuery') }),
     ...(options.locate === true ? { locatePassage: answer('locatePassage') } : {}),
+    ...(options.source === true ? { locateSource: answer('locateSource') } : {}),
   };
   return {
     controller,
@@ -177,6 +178,26 @@ describe('document navigation: locating a search result', () => {
     await settle();
     expect(viewer.methods()).toEqual(['setQuery', 'next', 'next']);
     expect(find(navigation)).toMatchObject({ open: false, query: 'plan', current: 3, total: 5 });
+  });
+
+  it.each([
+    ['places the hit by its line, stepping nowhere', { current: 4, total: 9 }, null],
+    [
+      'says the source changed when its text is gone',
+      { current: 0, total: 0 },
+      'This search match could not be located. The source may have changed.',
+    ],
+  ])('a viewer that maps the file’s lines %s', async (_case, answer, notice) => {
+    const navigation = createDocumentNavigation('a');
+    const viewer = deferredController({ source: true });
+    navigation.claimFind('a', owner(), viewer.controller);
+    navigation.requestSearch('a', { ...target, occurrenceIndex: 0, line: 12, passage: 'plan of the day\n' });
+    expect(viewer.last().args).toEqual([{ line: 12, passage: 'plan of the day\n' }, 'plan', plain]);
+    viewer.last().resolve(answer);
+    await settle();
+    expect(viewer.methods()).toEqual(['locateSource']);
+    expect(navigation.store.getState().searchNotice).toBe(notice);
+    expect(find(navigation)).toMatchObject({ open: false, ...answer });
   });
 
   it('shows the missing notice for an occurrence past the last, keeping the answer in the counter', async () => {

@@ -42,6 +42,20 @@ export interface FindController {
    * answers whether it found one.
    */
   revealLinkTarget?(query: string, options: FindOptions): boolean;
+  /**
+   * Shows a place of the file's own text in the viewer's terms: the match of
+   * `query` on that line, or the whole passage, marked and in view. Answers
+   * no match when the text there is no longer the hit's.
+   */
+  locateSource?(location: SourceLocation, query: string, options: FindOptions): FindAnswer;
+}
+
+/** Where a search hit stands in the file's own text, as the search read it. */
+export interface SourceLocation {
+  /** 1-based line of the file where the hit begins. */
+  line: number;
+  /** The hit's passage as it stood in the file: shown whole, and looked for elsewhere when the file moved it. */
+  passage?: string;
 }
 
 export type SearchPurpose = 'match' | 'passage';
@@ -58,6 +72,10 @@ export interface SearchTarget {
   quoteFormat?: string;
   /** 1-based PDF page where the search found the match: the tab opens on it while find looks. */
   pdfPage?: number;
+  /** 1-based line of the file's own text where the hit begins: a viewer that can map it places the view by it. */
+  line?: number;
+  /** A meaning hit's passage as the search read it. */
+  passage?: string;
 }
 
 export interface OutlineHeading {
@@ -271,6 +289,14 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
           patch({ searchNotice: null });
           return;
         }
+      }
+      if (target.line !== undefined && controller.locateSource !== undefined) {
+        const location = { line: target.line, ...(target.passage === undefined ? {} : { passage: target.passage }) };
+        const status = statusOf(await controller.locateSource(location, target.query, options));
+        if (!live()) return;
+        patchFind(status);
+        patch({ searchNotice: status.total === 0 ? texts.missing : null });
+        return;
       }
       let status = statusOf(
         await (target.quoteFormat === 'markdown' && controller.locatePassage !== undefined

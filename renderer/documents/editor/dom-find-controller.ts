@@ -152,16 +152,23 @@ function paint(matches: readonly Range[], current: Range | null): void {
   else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(current));
 }
 
-/** Brings the centre of the match's first visible rectangle to the centre of the scroller, at once. */
+/**
+ * Brings the centre of the match's first visible rectangle to the centre of
+ * the scroller, at once; a match taller than half the view (a passage) has
+ * its top brought to a fifth of the view instead, so that most of it shows.
+ */
 function centre(scroller: HTMLElement, range: Range): void {
   const rect = [...range.getClientRects()].find((box) => box.width > 0 && box.height > 0);
   if (rect === undefined) return;
   const frame = scroller.getBoundingClientRect();
   const middleX = frame.left + scroller.clientLeft + scroller.clientWidth / 2;
-  const middleY = frame.top + scroller.clientTop + scroller.clientHeight / 2;
+  const viewTop = frame.top + scroller.clientTop;
+  const tall = range.getBoundingClientRect().height > scroller.clientHeight / 2;
   scroller.scrollTo({
     left: scroller.scrollLeft + rect.left + rect.width / 2 - middleX,
-    top: scroller.scrollTop + rect.top + rect.height / 2 - middleY,
+    top: tall
+      ? scroller.scrollTop + rect.top - viewTop - scroller.clientHeight / 5
+      : scroller.scrollTop + rect.top + rect.height / 2 - viewTop - scroller.clientHeight / 2,
     behavior: 'instant',
   });
 }
@@ -182,10 +189,18 @@ function revealLink(root: HTMLElement, query: string, options: FindOptions, reve
   return false;
 }
 
+/** How long after a jump blocks above the match may still size themselves (a code block's editor measuring its lines). */
+const SETTLING_MS = 2000;
+
+const PERSON_EVENTS = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
+
 export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
   restoreQuery(query: string, options: FindOptions): FindStatus;
+  setQueryAt(query: string, options: FindOptions, pick: (matches: readonly Range[]) => number): FindStatus;
+  /** Marks `range` alone (a passage) and brings it into view. */
+  showRange(range: Range): FindStatus;
   next(): FindStatus;
   previous(): FindStatus;
   dispose(): void;
@@ -230,6 +245,8 @@ export function createDomFindController(
     setQuery: cursor.setQuery,
     revealLinkTarget: (query, options) => revealLink(root, query, options, reveal),
     restoreQuery: cursor.restoreQuery,
+    setQueryAt: cursor.setQueryAt,
+    showRange: cursor.show,
     next: cursor.next,
     previous: cursor.previous,
     close: cursor.close,

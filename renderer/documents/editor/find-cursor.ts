@@ -9,9 +9,13 @@ export interface FindCursorAdapter<M> {
   reveal(match: M): void;
 }
 
-export interface FindCursor {
+export interface FindCursor<M = unknown> {
   setQuery(query: string, options: FindOptions): FindStatus;
   restoreQuery(query: string, options: FindOptions): FindStatus;
+  /** Searches anew making current the match `pick` names; -1 makes none current and shows nothing. */
+  setQueryAt(query: string, options: FindOptions, pick: (matches: readonly M[]) => number): FindStatus;
+  /** Marks and shows one match given whole (a passage) in place of a query's matches. */
+  show(match: M): FindStatus;
   next(): FindStatus;
   previous(): FindStatus;
   /** Collects again (the content changed) keeping the current match, without scrolling; none without a query. */
@@ -19,7 +23,7 @@ export interface FindCursor {
   close(): void;
 }
 
-export function createFindCursor<M>(adapter: FindCursorAdapter<M>): FindCursor {
+export function createFindCursor<M>(adapter: FindCursorAdapter<M>): FindCursor<M> {
   let matches: readonly M[] = [];
   let index = -1;
   let query = '';
@@ -60,6 +64,23 @@ export function createFindCursor<M>(adapter: FindCursorAdapter<M>): FindCursor {
       options = { caseSensitive: nextOptions.caseSensitive, wholeWord: nextOptions.wholeWord };
       collect(true);
       present(false);
+      return status();
+    },
+    setQueryAt(nextQuery, nextOptions, pick) {
+      query = nextQuery;
+      options = { caseSensitive: nextOptions.caseSensitive, wholeWord: nextOptions.wholeWord };
+      collect(false);
+      const picked = pick(matches);
+      index = picked >= 0 && picked < matches.length ? picked : -1;
+      present(index >= 0);
+      return status();
+    },
+    show(match) {
+      // No query stands behind the mark: a later change of the content leaves it as it is.
+      query = '';
+      matches = [match];
+      index = 0;
+      present(true);
       return status();
     },
     next: () => step(1),

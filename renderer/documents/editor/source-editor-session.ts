@@ -14,6 +14,7 @@ import { codeHighlightStyle } from '../../kit/code-highlight.js';
 import { normalizeLineEndings } from '../core/document-runtime.js';
 import type { FindController } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
+import { sourceSpan } from './source-location.js';
 import { findTextMatches } from './find-text-matches.js';
 import { findMatchDecorations, setFindMatches, sourceEditorTheme } from './source-editor-theme.js';
 
@@ -128,7 +129,7 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
       });
   }
 
-  const find = createFindCursor({
+  const cursor = createFindCursor({
     collect: (query, findOptions) => findTextMatches(view.state.doc.toString(), query, findOptions),
     present: (matches, active) => {
       if (!destroyed) view.dispatch({ effects: setFindMatches.of({ active, matches }) });
@@ -141,6 +142,20 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
       });
     },
   });
+
+  const find: FindController = {
+    ...cursor,
+    // The editor holds the file's text itself: a line of the file is a line here.
+    locateSource: (location, query, findOptions) => {
+      const span = sourceSpan(view.state.doc.toString(), location);
+      if (span === undefined) return { current: 0, total: 0 };
+      if (location.passage !== undefined) return cursor.show({ from: span.from, to: span.to });
+      const status = cursor.setQueryAt(query, findOptions, (matches) =>
+        matches.findIndex((match) => match.from >= span.from && match.from <= span.to),
+      );
+      return status.current > 0 ? status : cursor.show({ from: span.from, to: span.to });
+    },
+  };
 
   return {
     snapshot: () => ({

@@ -157,6 +157,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     ready: creation === 'ready' && !loading,
     host: hostRef,
     navigation,
+    noteText: () => ({ value: latest.current.value, kept: keptRef.current }),
     passages: props.referencedPassages,
     source: props.source,
     tabId,

@@ -60,6 +60,8 @@ export const indexStatusResponseSchema = z.looseObject({
   pending: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingConversions: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingCount: countSchema,
+  /** With search by meaning set up: the folder's passages that have a vector, of all of them. */
+  passages: z.strictObject({ prepared: countSchema, total: countSchema }).optional(),
   preparationFailures: z.array(preparationFailureSchema).max(LIST_LIMIT),
   /** `message` says why search by meaning is paused, and only then. */
   semanticIndexing: z.strictObject({

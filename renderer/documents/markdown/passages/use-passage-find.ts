@@ -6,6 +6,7 @@ import type { DocumentSource } from '../../../client/document-sources.js';
 import { revealRange } from '../block-window.js';
 import { scrollContainerOf } from '../heading-outline.js';
 import { createReferencedPassagesController, type ReferencedPassagesController } from './referenced-passages.js';
+import { createSourceLocator, type NoteText } from './source-locator.js';
 
 // The Markdown editor's find: the rendered-text find over the editor's
 // content, plus locating a chat's passage by its quote. It follows the tab's
@@ -22,6 +23,8 @@ export interface PassageFindInputs {
   ready: boolean;
   host: RefObject<HTMLElement | null>;
   navigation: DocumentNavigation;
+  /** The note's text as the file holds it now, and the front matter the editor does not show. */
+  noteText: () => NoteText;
   passages: readonly ReferencedPassage[] | undefined;
   source: DocumentSource;
   tabId: string;
@@ -34,11 +37,15 @@ export function usePassageFind({
   ready,
   host,
   navigation,
+  noteText,
   passages = NO_PASSAGES,
   source,
   tabId,
 }: PassageFindInputs): (editor: Editor) => () => void {
   const [controller, setController] = useState<ReferencedPassagesController | null>(null);
+  const [editor, setEditor] = useState<Editor | null>(null);
+  const textRef = useRef(noteText);
+  textRef.current = noteText;
   const kept = useRef<ReferencedPassagesController | null>(null);
   const [owner] = useState(() => ({}));
 
@@ -46,10 +53,12 @@ export function usePassageFind({
     const created = createReferencedPassagesController(editor);
     kept.current = created;
     setController(created);
+    setEditor(editor);
     return () => {
       if (kept.current !== created) return;
       kept.current = null;
       setController(null);
+      setEditor(null);
     };
   }, []);
 
@@ -73,13 +82,22 @@ export function usePassageFind({
   useEffect(() => {
     const element = host.current;
     const content = element?.querySelector('[contenteditable]');
-    if (!active || !ready || controller === null || element == null || !(content instanceof HTMLElement)) return;
+    if (
+      !active ||
+      !ready ||
+      controller === null ||
+      editor === null ||
+      element == null ||
+      !(content instanceof HTMLElement)
+    )
+      return;
     const find = createDomFindController(
       content,
       scrollContainerOf(element),
       (status) => navigation.publishFindStatus(owner, status),
       revealRange,
     );
+    const locator = createSourceLocator(editor, find, () => textRef.current());
     const release = navigation.claimFind(tabId, owner, {
       setQuery: (query, options) => find.setQuery(query, options),
       revealLinkTarget: (query, options) => find.revealLinkTarget(query, options),
@@ -88,12 +106,13 @@ export function usePassageFind({
       previous: () => find.previous(),
       close: () => find.close(),
       locatePassage: (quote) => controller.reveal(quote),
+      locateSource: (location, query, options) => locator.locate(location, query, options),
     });
     return () => {
       release();
       find.dispose();
     };
-  }, [active, ready, controller, host, navigation, tabId, owner]);
+  }, [active, ready, controller, editor, host, navigation, tabId, owner]);
 
   return attach;
 }
