@@ -32,7 +32,7 @@ const log = logger('routes/account');
 
 const UNAVAILABLE_FLOW = 'Sign-in flow is unavailable.';
 /** The offer a window has shown; only the sign-in offer is known. */
-const offerParams = z.object({ offer: z.string() });
+const offerParams = z.strictObject({ offer: z.string() });
 
 const LINK_PATHS = {
   send: '/account/otp/send',

@@ -30,4 +30,4 @@ export const galleryIndexSchema = z.object({
 export type GalleryIndexWire = z.infer<typeof galleryIndexSchema>;
 
 /** The query of a gallery picture: the address of an asset of the gallery's hosts. */
-export const galleryImageQuerySchema = z.object({ src: z.string() });
+export const galleryImageQuerySchema = z.strictObject({ src: z.string() });
