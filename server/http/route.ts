@@ -111,12 +111,10 @@ function unknownKeyRefusal(spec: RouteSpec, part: RequestPart, value: unknown): 
   return code === undefined ? { error } : { error, code };
 }
 
-const PARTS: readonly RequestPart[] = ['params', 'query', 'body'];
-
-/** Refuses a request that carries a key none of its parts declares, ahead of every other complaint. */
-function refuseUnknownKeys(spec: RouteSpec, parts: Readonly<Record<RequestPart, unknown>>): void {
-  for (const part of PARTS) {
-    const refusal = unknownKeyRefusal(spec, part, parts[part]);
+/** Refuses a request that carries a key one of `parts` does not declare, ahead of every other complaint about them. */
+function refuseUnknownKeys(spec: RouteSpec, parts: Partial<Readonly<Record<RequestPart, unknown>>>): void {
+  for (const [part, value] of Object.entries(parts) as [RequestPart, unknown][]) {
+    const refusal = unknownKeyRefusal(spec, part, value);
     if (refusal === undefined) continue;
     // The folder guard a body may satisfy still refuses first.
     spec.admitBody?.(undefined);
@@ -141,7 +139,7 @@ function ownQuery(spec: RouteSpec, query: unknown): unknown {
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
   const schema = schemaFor(spec, part, value);
   if (schema === undefined) {
-    spec.admitBody?.(value);
+    if (part === 'body') spec.admitBody?.(value);
     return value;
   }
   const parsed = schema.safeParse(value);
@@ -195,11 +193,13 @@ export function route<S extends RouteSpec>(
 ): RequestHandler {
   const handler: RequestHandler = async (req, res) => {
     try {
-      const given = { params: req.params as unknown, query: ownQuery(spec, req.query), body: req.body as unknown };
+      // The address first: a request for something that cannot exist is refused as such, whatever it carries.
+      refuseUnknownKeys(spec, { params: req.params });
+      const params = parsePart(spec, 'params', req.params);
+      const given = { query: ownQuery(spec, req.query), body: req.body as unknown };
       refuseUnknownKeys(spec, given);
       const request = {
-        // The address first: a request for something that cannot exist is refused as such, whatever it carries.
-        params: parsePart(spec, 'params', given.params),
+        params,
         query: parsePart(spec, 'query', given.query),
         body: parsePart(spec, 'body', given.body),
         req,
