@@ -251,6 +251,13 @@ describe('a route address or query its schema refuses', () => {
       status: 400,
       error: 'Name one staged attachment to preview, by the path its chat was given.',
     },
+    ...['/asset/%E0%A4%A', '/api/files/%E0%A4%A'].map((path) => ({
+      what: `an address the router cannot decode (${path})`,
+      method: 'GET',
+      path,
+      status: 400,
+      error: 'The address is not valid percent-encoding. Correct the address and try again.',
+    })),
     {
       what: 'an asset read for two windows',
       method: 'GET',
