@@ -177,6 +177,31 @@ describe('a key no route declares', () => {
     }
   });
 
+  it('is looked for on every route of the table, which all take the one form but the tool transport', () => {
+    const stack = (server.app as unknown as { router: { stack: readonly Layer[] } }).router.stack;
+    // A route may run a guard of its own before its handler; its handler takes the form.
+    const outside = stack.flatMap((layer) => {
+      const route = layer.route;
+      if (route === undefined) return [];
+      const methods = new Set(route.stack.map((entry) => entry.method?.toUpperCase()));
+      return [...methods]
+        .filter(
+          (method) => !route.stack.some((entry) => entry.method?.toUpperCase() === method && routeSpecOf(entry.handle)),
+        )
+        .map((method) => `${method} ${String(route.path)}`);
+    });
+    // JSON-RPC over HTTP answers in its own protocol, whose transport reads the request.
+    expect(outside.filter((named) => !named.endsWith(' /mcp'))).toEqual([]);
+    expect(tableRoutes().map((entry) => `${entry.method} ${entry.path}`)).toEqual(
+      expect.arrayContaining([
+        'GET /api/health',
+        'POST /api/upload',
+        'POST /api/agent/attach',
+        'GET /api/account/avatar',
+      ]),
+    );
+  });
+
   it('is let pass in an asset address, which carries a page’s own queries', async () => {
     const reply = await fetch(`${server.url}/asset/missing.png?v=2&windowId=w1`, {
       headers: { 'x-quillmoor-window-id': 'w1' },
