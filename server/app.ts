@@ -22,6 +22,7 @@ import type { Telemetry } from './diagnostics/telemetry.js';
 import type { DevelopmentProxy } from './http/development-proxy.js';
 import { unhandledHttpError } from './http/error-reply.js';
 import { HEALTH_PATH, type HealthFacts, healthBody } from './http/health-reply.js';
+import { route } from './http/route.js';
 import { jsonBody } from './http/json-body.js';
 import { sendJsonBytes } from './http/json-reply.js';
 import { securityHeaders } from './http/security-headers.js';
@@ -221,9 +222,13 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         // Serialised once: the reply never changes while the process runs, and it goes out as
         // bytes (no serialising, no entity tag hashed for a probe that never asks for one).
         const body = Buffer.from(JSON.stringify(healthBody(deps.health, deps.health.checkPreparationStorage())));
-        app.get(HEALTH_PATH, (_req, res) => {
-          sendJsonBytes(res, body);
-        });
+        app.get(
+          HEALTH_PATH,
+          route({}, ({ res }) => {
+            sendJsonBytes(res, body);
+            return undefined;
+          }),
+        );
       },
     },
     // Polled by the window; after every check above and before the routers it can never match.

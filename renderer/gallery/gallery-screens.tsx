@@ -6,6 +6,7 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { ScrollArea } from '../kit/scroll-area.js';
 import { StatusText } from '../kit/status-text.js';
 import type { GalleryEntry } from '../client/gallery-client.js';
+import { GALLERY_RETRY_KEY } from '../../shared/protocols/http/gallery.js';
 import { type AboutPart, parseGalleryAbout, quotedPhrases } from './gallery-about.js';
 import { GALLERY_OFFLINE, type GalleryRecovery } from './gallery-catalog.js';
 import './gallery.css';
@@ -24,7 +25,7 @@ function isWebAddress(address: string): boolean {
 export function retriedAddress(address: string, stamp: number): string {
   if (stamp === 0 || !isWebAddress(address)) return address;
   const url = new URL(address);
-  url.searchParams.set('galleryRetry', String(stamp));
+  url.searchParams.set(GALLERY_RETRY_KEY, String(stamp));
   return url.href;
 }
 

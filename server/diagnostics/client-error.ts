@@ -3,6 +3,7 @@ import type { RequestHandler } from 'express';
 import { z } from 'zod';
 import { prepareBugReportText, type PreparedBugReportText } from '../../shared/bug-report-redaction.js';
 import { isRecord } from '../../shared/records.js';
+import { diagnosticSchema } from '../../shared/protocols/diagnostics.js';
 import { boundedDiagnosticContext, diagnosticContextSchema } from '../../shared/protocols/http/telemetry.js';
 import { validHttpRequestId } from '../../shared/protocols/write-diagnostics.js';
 import { RENDERER_OPERATIONS } from '../../foundation/error-diagnostics.js';
@@ -68,18 +69,37 @@ export interface ClientErrorHandlerOptions extends ClientErrorLogOptions {
   service?: Pick<Telemetry, 'captureError'>;
 }
 
-/** A report as it comes: any record of fields, each read for what it may hold; anything else counts as an empty one. */
-const clientErrorBodySchema = z.unknown().transform((value): Record<string, unknown> => (isRecord(value) ? value : {}));
+/** A field of a report, read for what it may hold: a value of another type counts as absent. */
+const lenient = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+
+/**
+ * A report as the window's reporter sends it: the failure's diagnostic, the operation it broke
+ * and its context, each field read for what it may hold; a body that is no record counts as an
+ * empty one. A field no report has is refused by name, as on every route.
+ */
+const clientErrorBodySchema = z.preprocess(
+  (value) => (isRecord(value) ? value : {}),
+  z.strictObject({
+    ...Object.fromEntries(Object.entries(diagnosticSchema.shape).map(([key, field]) => [key, lenient(field)])),
+    operation: lenient(z.string()),
+    context: z.unknown().optional(),
+    request_id: z.unknown().optional(),
+    // What the log line reads besides the diagnostic's own fields.
+    at: lenient(z.string()),
+    url: lenient(z.string()),
+    componentStack: lenient(z.string()),
+  }),
+);
 
 /** POST /api/log/client-error: reports and logs the failure, and always answers {ok: true}. */
 export function createClientErrorHandler(log: Logger, options: ClientErrorHandlerOptions = {}): RequestHandler {
   const service = options.service ?? telemetry;
   return route({ body: clientErrorBodySchema }, ({ body }) => {
     try {
-      const named = body['operation'] === undefined ? '' : String(body['operation']);
+      const named = body.operation ?? '';
       const operation = ACCEPTED_OPERATIONS.has(named) ? named : 'render';
-      const context = diagnosticContextSchema.safeParse(boundedDiagnosticContext(body['context']));
-      const requestId = body['request_id'];
+      const context = diagnosticContextSchema.safeParse(boundedDiagnosticContext(body.context));
+      const requestId = body.request_id;
       service.captureError(body, {
         source: 'renderer',
         operation,

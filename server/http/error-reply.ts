@@ -127,6 +127,13 @@ function withoutMachinePaths(message: string, fields: FailureFields): string {
 export type UnhandledHttpErrorReporter = (error: unknown, req: Request, res: Response) => void;
 
 /** The last entry of the pipeline: answers every failure that no route caught. */
+/** An address the router could not decode (its own text quotes the raw segment), said as a sentence. */
+const UNDECODABLE_ADDRESS = 'The address is not valid percent-encoding. Correct the address and try again.';
+
+function pipelineSentence(error: Error): string {
+  return error instanceof URIError && httpStatusOf(error) === 400 ? UNDECODABLE_ADDRESS : error.message;
+}
+
 export function unhandledHttpError(report?: UnhandledHttpErrorReporter): ErrorRequestHandler {
   return (error: unknown, req, res, next) => {
     if (report) {
@@ -142,7 +149,7 @@ export function unhandledHttpError(report?: UnhandledHttpErrorReporter): ErrorRe
     }
     // A refusal of the pipeline's own (a body the parser turned away) keeps its code.
     const code = error instanceof HttpError ? error.code : undefined;
-    const body = { error: error instanceof Error ? error.message : 'The request failed.' };
+    const body = { error: error instanceof Error ? pipelineSentence(error) : 'The request failed.' };
     res.status(httpStatusOf(error) ?? 500).json(code === undefined ? body : { ...body, code });
   };
 }

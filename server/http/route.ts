@@ -5,7 +5,9 @@
 // as JSON (it may set another status first, or answer itself and return nothing),
 // and whatever it throws goes to `sendError`, so a refusal is a thrown `HttpError`.
 import type { Request, RequestHandler, Response } from 'express';
-import type { z } from 'zod';
+import { z } from 'zod';
+import { WINDOW_QUERY_KEY, windowQuerySchema } from '../../shared/protocols/http/window-query.js';
+import { declaredKeys, unknownKeyOf } from './declared-keys.js';
 import { sendError } from './error-reply.js';
 import type { DiskOperation } from './storage-refusal.js';
 import { HttpError } from './http-error.js';
@@ -61,6 +63,10 @@ export interface RouteRequest<S extends RouteSpec> {
 export function schemaRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
   const issue = issues[0];
   const where = issue === undefined || issue.path.length === 0 ? part : `${part}.${issue.path.join('.')}`;
+  if (issue?.code === 'unrecognized_keys') {
+    const field = `${where}.${issue.keys.join(', ')}`;
+    return { error: `The request is not valid (${field} is not a field it takes). Remove it and send it again.` };
+  }
   const missing = issue?.code === 'invalid_type' && issue.message.endsWith('received undefined');
   const complaint = missing ? `${where} is missing` : `${where}: ${(issue?.message ?? 'invalid').replace(/\.$/, '')}`;
   return { error: `The request is not valid (${complaint}). Correct it and send it again.` };
@@ -71,8 +77,67 @@ function refusalFor(spec: RouteSpec, part: RequestPart, issues: readonly z.core.
   return spec.refusal ?? schemaRefusal(issues, part);
 }
 
+/** What a part must be when the route declares none: no fields at all. */
+const NO_FIELDS = z.strictObject({});
+
+function refuse(spec: RouteSpec, part: RequestPart, issues: readonly z.core.$ZodIssue[]): never {
+  const refusal = refusalFor(spec, part, issues);
+  throw new HttpError(refusal.error, 400, refusal.code);
+}
+
+function schemaFor(spec: RouteSpec, part: RequestPart, value: unknown): z.ZodType | undefined {
+  return spec[part] ?? (part === 'body' && value === undefined ? undefined : NO_FIELDS);
+}
+
+/**
+ * The refusal of a key the part's schema does not declare: the route's default sentence,
+ * so that the field is always named, with the code the route gives.
+ */
+function unknownKeyRefusal(spec: RouteSpec, part: RequestPart, value: unknown): Refusal | undefined {
+  const schema = schemaFor(spec, part, value);
+  const key = schema === undefined ? undefined : unknownKeyOf(declaredKeys(schema), value);
+  if (key === undefined) return undefined;
+  const issues: z.core.$ZodIssue[] = [
+    {
+      code: 'unrecognized_keys',
+      keys: [key],
+      path: [],
+      message: `Unrecognized key: "${key}"`,
+      input: value as Record<string, unknown>,
+    },
+  ];
+  const { error } = schemaRefusal(issues, part);
+  const { code } = refusalFor(spec, part, issues);
+  return code === undefined ? { error } : { error, code };
+}
+
+/** Refuses a request that carries a key one of `parts` does not declare, ahead of every other complaint about them. */
+function refuseUnknownKeys(spec: RouteSpec, parts: Partial<Readonly<Record<RequestPart, unknown>>>): void {
+  for (const [part, value] of Object.entries(parts) as [RequestPart, unknown][]) {
+    const refusal = unknownKeyRefusal(spec, part, value);
+    if (refusal === undefined) continue;
+    // The folder guard a body may satisfy still refuses first.
+    spec.admitBody?.(undefined);
+    throw new HttpError(refusal.error, 400, refusal.code);
+  }
+}
+
+/**
+ * The query without its window part, which every route takes beside its own fields
+ * (the window context reads it), checked here; a route whose query names the window
+ * itself is handed it.
+ */
+function ownQuery(spec: RouteSpec, query: unknown): unknown {
+  if (typeof query !== 'object' || query === null || !(WINDOW_QUERY_KEY in query)) return query;
+  if (spec.query !== undefined && declaredKeys(spec.query)?.keys.has(WINDOW_QUERY_KEY) === true) return query;
+  const { [WINDOW_QUERY_KEY]: windowId, ...own } = query as Record<string, unknown>;
+  const window = windowQuerySchema.safeParse({ windowId });
+  if (!window.success) refuse(spec, 'query', window.error.issues);
+  return own;
+}
+
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
-  const schema = spec[part];
+  const schema = schemaFor(spec, part, value);
   if (schema === undefined) {
     if (part === 'body') spec.admitBody?.(value);
     return value;
@@ -80,8 +145,13 @@ function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unkno
   const parsed = schema.safeParse(value);
   if (part === 'body') spec.admitBody?.(parsed.success ? parsed.data : undefined);
   if (parsed.success) return parsed.data;
-  const refusal = refusalFor(spec, part, parsed.error.issues);
-  throw new HttpError(refusal.error, 400, refusal.code);
+  return refuse(spec, part, parsed.error.issues);
+}
+
+/** The window a request's query names, read through the window part every route's query takes. */
+export function queryWindowId(req: Request): string | undefined {
+  const query = req.query as Record<string, unknown>;
+  return windowQuerySchema.safeParse({ windowId: query[WINDOW_QUERY_KEY] }).data?.windowId;
 }
 
 /**
@@ -108,6 +178,8 @@ export function routeSpecOf(handler: unknown): RouteSpec | undefined {
 
 /** Whether `value` fails the `part` of the route's form it is checked against, and how the route refuses it then. */
 export function refusalOf(spec: RouteSpec, part: RequestPart, value: unknown): Refusal | undefined {
+  const unknownKey = unknownKeyRefusal(spec, part, part === 'query' ? ownQuery(spec, value) : value);
+  if (unknownKey !== undefined) return unknownKey;
   const schema = spec[part];
   if (schema === undefined) return undefined;
   const parsed = schema.safeParse(value);
@@ -121,11 +193,15 @@ export function route<S extends RouteSpec>(
 ): RequestHandler {
   const handler: RequestHandler = async (req, res) => {
     try {
+      // The address first: a request for something that cannot exist is refused as such, whatever it carries.
+      refuseUnknownKeys(spec, { params: req.params });
+      const params = parsePart(spec, 'params', req.params);
+      const given = { query: ownQuery(spec, req.query), body: req.body as unknown };
+      refuseUnknownKeys(spec, given);
       const request = {
-        // The address first: a request for something that cannot exist is refused as such, whatever it carries.
-        params: parsePart(spec, 'params', req.params),
-        query: parsePart(spec, 'query', req.query),
-        body: parsePart(spec, 'body', req.body),
+        params,
+        query: parsePart(spec, 'query', given.query),
+        body: parsePart(spec, 'body', given.body),
         req,
         res,
       } as RouteRequest<S>;

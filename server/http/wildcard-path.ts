@@ -6,5 +6,5 @@ import { z } from 'zod';
  * into the one folder-relative name the route acts on.
  */
 export const wildcardParamsSchema = z
-  .object({ path: z.union([z.array(z.string()), z.string()]).optional() })
+  .strictObject({ path: z.union([z.array(z.string()), z.string()]).optional() })
   .transform(({ path }) => ({ path: Array.isArray(path) ? path.join('/') : (path ?? '') }));

@@ -1,6 +1,7 @@
 // The window id that every step of a request or task sees.
 import type { Request, RequestHandler } from 'express';
 import { currentRequestContext, runInRequestContext } from '../platform/request-context.js';
+import { queryWindowId } from './route.js';
 
 export const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
 export const DEFAULT_WINDOW_ID = 'default';
@@ -48,9 +49,7 @@ function requestWindowId(req: Request): unknown {
   const header = req.headers[WINDOW_ID_HEADER];
   // A header that is present but empty still decides (and gives the default).
   if (header !== undefined) return header;
-  const query: unknown = req.query['windowId'];
-  if (typeof query === 'string') return query;
-  return assetWindowIdFromPath(req.path);
+  return queryWindowId(req) ?? assetWindowIdFromPath(req.path);
 }
 
 export const withWindowContext: RequestHandler = (req, _res, next) => {

@@ -32,7 +32,7 @@ const log = logger('routes/account');
 
 const UNAVAILABLE_FLOW = 'Sign-in flow is unavailable.';
 /** The offer a window has shown; only the sign-in offer is known. */
-const offerParams = z.object({ offer: z.string() });
+const offerParams = z.strictObject({ offer: z.string() });
 
 const LINK_PATHS = {
   send: '/account/otp/send',
@@ -91,17 +91,21 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
     ),
   );
 
-  app.get('/api/account/avatar', async (_req, res) => {
-    const avatar = await account.hostedAccountAvatar().catch(() => undefined);
-    if (avatar === undefined) {
-      res.status(404).end();
-      return;
-    }
-    res.setHeader('content-type', avatar.contentType);
-    res.setHeader('cache-control', 'private, no-store');
-    res.setHeader('x-content-type-options', 'nosniff');
-    res.end(avatar.bytes);
-  });
+  app.get(
+    '/api/account/avatar',
+    route({}, async ({ res }) => {
+      const avatar = await account.hostedAccountAvatar().catch(() => undefined);
+      if (avatar === undefined) {
+        res.status(404).end();
+        return undefined;
+      }
+      res.setHeader('content-type', avatar.contentType);
+      res.setHeader('cache-control', 'private, no-store');
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.end(avatar.bytes);
+      return undefined;
+    }),
+  );
 
   app.post(
     '/api/account/email/send',
@@ -226,13 +230,15 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
     }),
   );
 
-  app.post('/api/account/oauth/app-return', (req, res) => {
-    if (!processPrivateTokenMatches(req.headers[OAUTH_RETURN_TOKEN_HEADER], deps.appReturnToken)) {
-      res.status(403).json({ error: 'forbidden' });
-      return;
-    }
-    res.json(account.noteHostedOAuthAppReturn());
-  });
+  app.post(
+    '/api/account/oauth/app-return',
+    route({}, ({ req }) => {
+      if (!processPrivateTokenMatches(req.headers[OAUTH_RETURN_TOKEN_HEADER], deps.appReturnToken)) {
+        throw new HttpError('forbidden', 403);
+      }
+      return account.noteHostedOAuthAppReturn();
+    }),
+  );
 
   app.delete(
     '/api/account',

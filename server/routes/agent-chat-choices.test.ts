@@ -49,7 +49,7 @@ describe('/api/agents/:agent/sessions/:id/choices', () => {
     ['an unknown agent', 'gemini', { accessMode: 'plan' }, /not one Quillmoor knows/],
     ['an unknown mode', 'claude', { accessMode: 'yolo' }, /access mode, a draft/],
     ['nothing to change', 'claude', {}, /access mode, a draft/],
-    ['a stray field', 'claude', { accessMode: 'plan', admin: true }, /access mode, a draft/],
+    ['a stray field', 'claude', { accessMode: 'plan', admin: true }, /\(body\.admin is not a field it takes\)/],
     ['a draft over the bound', 'claude', { draft: 'x'.repeat(100_001) }, /access mode, a draft/],
   ])('refuses %s with a sentence and keeps the file as it was', async (_case, agent, body, message) => {
     const before = readFileSync(file(), 'utf8');

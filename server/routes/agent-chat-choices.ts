@@ -19,7 +19,7 @@ import { logger } from '../../foundation/log.js';
 const log = logger('agent-chat-choices');
 
 const CHOICES = '/api/agents/:agent/sessions/:id/choices';
-const paramsSchema = z.object({ agent: agentIdSchema, id: agentSessionIdSchema });
+const paramsSchema = z.strictObject({ agent: agentIdSchema, id: agentSessionIdSchema });
 const BAD_CHAT = { error: 'That chat is not one Quillmoor knows. Open it again from the chat list.' };
 const BAD_UPDATE = {
   error: 'Send an access mode, a draft of at most 100,000 characters, or the turns of the chat in the expected form.',

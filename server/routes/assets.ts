@@ -9,8 +9,8 @@ import { fileStatVersionAsync, resolveAssetAsync, resolveExistingAsync } from '.
 import { type AssetScope, assetContentType, parseAssetScope, withAssetScope } from '../files/asset-scope.js';
 import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { ASSET_REQUEST_REFUSAL, assetQuerySchema } from '../../shared/protocols/http/files.js';
 import { isConversionTextUnavailable } from '../preparation/conversion.js';
 import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch.js';
@@ -43,16 +43,6 @@ function tooLargePage(res: Response, size: number): void {
     413,
     `<!doctype html><meta charset="utf-8"><body>This page is too large to preview (${formatBytes(size)} > ${formatBytes(MAX_PAGE_BYTES)}).</body>`,
   );
-}
-
-/** The path below the route's prefix, decoded once as the framework would hand it over. */
-function assetPath(req: Request, prefix: string): string {
-  // The raw remainder, so that a folder reference encoded twice is still encoded once after this.
-  try {
-    return decodeURIComponent(req.path.slice(prefix.length));
-  } catch {
-    throw new HttpError('The asset address is not valid percent-encoding. Correct the address and try again.', 400);
-  }
 }
 
 async function serveAsset(res: Response, scope: AssetScope): Promise<void> {
@@ -100,11 +90,17 @@ async function servePreparedDocx(res: Response, scope: AssetScope): Promise<void
   }
 }
 
-const assetSpec = { query: assetQuerySchema, refusal: { error: ASSET_REQUEST_REFUSAL } } as const;
+// The path below the prefix as the framework decoded it, each segment once, so that a folder
+// reference encoded twice is still encoded once here.
+const assetSpec = {
+  params: wildcardParamsSchema,
+  query: assetQuerySchema,
+  refusal: { error: ASSET_REQUEST_REFUSAL },
+} as const;
 
-function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) => Promise<void>, docxOnly: boolean) {
-  const answer = async (req: Request, res: Response, windowQuery: boolean): Promise<void> => {
-    const scope = await parseAssetScope(assetPath(req, prefix), {
+function assetRoute(serve: (res: Response, scope: AssetScope) => Promise<void>, docxOnly: boolean) {
+  const answer = async (path: string, req: Request, res: Response, windowQuery: boolean): Promise<void> => {
+    const scope = await parseAssetScope(path, {
       nullOrigin: req.headers.origin === 'null',
       windowQuery,
     });
@@ -112,10 +108,10 @@ function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) =>
     if (docxOnly && detectViewerFormat(scope.rel) !== 'docx') return empty(res, 415);
     await withAssetScope(scope, () => serve(res, scope));
   };
-  return route(assetSpec, async ({ req, res, query }) => {
+  return route(assetSpec, async ({ params, req, res, query }) => {
     sandboxAssetReply(res);
     try {
-      await answer(req, res, query.windowId !== undefined);
+      await answer(params.path, req, res, query.windowId !== undefined);
     } catch (error) {
       if (!res.destroyed) sendError(res, error);
     }
@@ -125,6 +121,6 @@ function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) =>
 
 /** Registers the two asset routes; the framework answers HEAD with the same handlers. */
 export function mount(app: Express): void {
-  app.get(`${ASSET_PREFIX}*path`, assetRoute(ASSET_PREFIX, serveAsset, false));
-  app.get(`${DERIVED_PREFIX}*path`, assetRoute(DERIVED_PREFIX, servePreparedDocx, true));
+  app.get(`${ASSET_PREFIX}*path`, assetRoute(serveAsset, false));
+  app.get(`${DERIVED_PREFIX}*path`, assetRoute(servePreparedDocx, true));
 }

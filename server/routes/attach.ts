@@ -114,9 +114,14 @@ async function handleAttach(req: Request, res: Response): Promise<void> {
 }
 
 export function mount(app: Express): void {
-  app.post('/api/agent/attach', (req, res) => {
-    void handleAttach(req, res);
-  });
+  // The files come as a multipart body the handler streams itself; the form refuses any query.
+  app.post(
+    '/api/agent/attach',
+    route({}, async ({ req, res }) => {
+      await handleAttach(req, res);
+      return undefined;
+    }),
+  );
 
   app.get(
     '/api/agent/attachment-preview',

@@ -97,7 +97,7 @@ describe('registration', () => {
       await request('POST', '/api/internal/external-files', { window: 'w1', token: TOKEN, body: { path: file, x: 1 } }),
     ).toMatchObject({
       status: 400,
-      body: { error: 'The request is not valid (body: Unrecognized key: "x"). Correct it and send it again.' },
+      body: { error: 'The request is not valid (body.x is not a field it takes). Remove it and send it again.' },
     });
   });
 

@@ -56,7 +56,9 @@ function notFound(): HttpError {
 }
 
 /** The grant token in the path; any text matches, and one that names no grant is not found. */
-const tokenParams = z.object({ token: z.string() });
+const tokenParams = z.strictObject({ token: z.string() });
+/** A picture's address: the token, then the file's name for show, which is not read. */
+const tokenAssetParams = z.strictObject({ token: z.string(), rest: z.array(z.string()).optional() });
 
 function ownGrant(token: string, accepts: (grant: ExternalFileGrant) => boolean = () => true): ExternalFileGrant {
   const grant = externalFileGrant(token, currentWindowId());
@@ -194,7 +196,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   // Resource reads carry no window, so any window's grant serves; what follows the token is the file's name for show.
   app.get(
     '/asset/__external/:token/{*rest}',
-    route({ params: tokenParams }, async ({ params, res }) => {
+    route({ params: tokenAssetParams }, async ({ params, res }) => {
       // As every asset reply: a file opened from outside runs no script with the server's origin either.
       sandboxAssetReply(res);
       try {

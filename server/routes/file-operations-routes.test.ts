@@ -58,9 +58,12 @@ describe('file operation receipts on the real routes', () => {
     writeFileSync(path.join(project, 'a.md'), '# a\n');
     const first = await send('PATCH', '/api/files/a.md?operationId=rename-1', { new_name: 'b.md' });
     expect(first).toEqual({ status: 200, body: { name: 'b.md', linksUpdated: 0 } });
-    // The same rename sent with its fields in another order and one the schema drops: the kept
-    // reply, where a second run would find no a.md.
-    expect(await send('PATCH', '/api/files/a.md?operationId=rename-1', { x: 1, new_name: 'b.md' })).toEqual(first);
+    // The same rename again: the kept reply, where a second run would find no a.md; a field the
+    // schema does not take is refused before the receipts, not dropped into a repeat.
+    expect(await send('PATCH', '/api/files/a.md?operationId=rename-1', { new_name: 'b.md' })).toEqual(first);
+    expect(await send('PATCH', '/api/files/a.md?operationId=rename-1', { x: 1, new_name: 'b.md' })).toMatchObject({
+      status: 400,
+    });
     expect(await send('PATCH', '/api/files/a.md?operationId=rename-1', { new_name: 'c.md' })).toEqual({
       status: 409,
       body: { error: 'Operation identity already used.' },

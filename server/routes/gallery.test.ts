@@ -126,6 +126,18 @@ describe('GET /api/gallery/image', () => {
     expect(await page.json()).toEqual({ error: 'gallery image upstream is not an image' });
   });
 
+  it('relays a picture the window loads again with its retry stamp, and refuses any other field', async () => {
+    asset.handle((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end('png'));
+    const src = encodeURIComponent(`${asset.origin}/a.png`);
+    expect((await fetch(`${app.url}/api/gallery/image?src=${src}&galleryRetry=3`)).status).toBe(200);
+    expect(asset.requests.at(-1)?.url).toBe('/a.png');
+    const other = await fetch(`${app.url}/api/gallery/image?src=${src}&width=3`);
+    expect({ status: other.status, body: await other.json() }).toEqual({
+      status: 400,
+      body: { error: 'The request is not valid (query.width is not a field it takes). Remove it and send it again.' },
+    });
+  });
+
   it('answers 502 with a JSON body for an upstream failure, a stall or an image over 8 MiB', async () => {
     asset.handle((req, res) => {
       if (req.url === '/missing.png') res.writeHead(404).end();

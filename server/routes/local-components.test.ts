@@ -64,7 +64,13 @@ describe('the local-components routes', () => {
       status: 200,
       body: { status: 'not-installed', error: null },
     });
-    for (const body of [{ force: true }, [1]]) {
+    expect(
+      await call(`${managed.url}/api/local-components/extractor/retry`, 'POST', { body: { force: true } }),
+    ).toEqual({
+      status: 400,
+      body: { error: 'The request is not valid (body.force is not a field it takes). Remove it and send it again.' },
+    });
+    for (const body of [[1]]) {
       expect(await call(`${managed.url}/api/local-components/extractor/retry`, 'POST', { body })).toEqual({
         status: 400,
         body: { error: 'No component options are accepted.' },

@@ -73,7 +73,7 @@ beforeAll(async () => {
   const admitted: typeof diagnostics.diagnoseFileWrite = (input, work, complete) =>
     diagnostics.diagnoseFileWrite(input, work, complete, { diagnosticAdmission: () => () => true }, store);
   searchFrame = await startFrameApp((app) => {
-    mountKeywordSearch(app, operations, admitted);
+    mountKeywordSearch(app, operations);
     mount(app, operations, admitted);
   });
   project = temp.makeDir('projects/p');

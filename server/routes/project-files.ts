@@ -49,30 +49,38 @@ function checked<S extends Omit<RouteSpec, 'refusal'>>(spec: S): S & { refusal: 
   return { ...spec, refusal: argumentRefusal };
 }
 
-/** The path a refused write named, for its diagnostic record; the body is not checked yet. */
-function refusedWritePath(req: Request): unknown {
-  return projectFileWriteRequestSchema.safeParse(req.body).data?.path;
-}
-
 /** A refused session on a write or an edit leaves a diagnostic record, so the tool server can name it. */
 type DiagnoseWrite = typeof diagnoseFileWrite;
+type WriteOperation = 'write' | 'edit';
 
-async function recordRefusedWrite(
-  req: Request,
-  refusal: ProjectOperationError,
-  diagnose: DiagnoseWrite,
-): Promise<void> {
+/** The refusal of a request whose header names a chat that is no longer there; none when it names none or a live one. */
+function endedSession(req: Request): ProjectOperationError | undefined {
+  const sessionId = req.get(AGENT_SESSION_ID_HEADER);
+  // An empty header names a session too: one that cannot be found.
+  if (sessionId === undefined || attributedAgentSession(sessionId) !== undefined) return undefined;
+  return new ProjectOperationError('The Chat session is no longer available.', 409, 'SESSION_UNAVAILABLE');
+}
+
+/** The write or edit a request is, whose route refuses an ended session itself, with the path it parsed. */
+function writeOperationOf(req: Request): WriteOperation | null {
   // Inside the middleware mounted at /api/project, `path` is what follows the mount point.
   const target = `${req.baseUrl}${req.path}`;
-  const operation =
-    req.method === 'PUT' && target === '/api/project/file'
-      ? 'write'
-      : req.method === 'POST' && target === '/api/project/file/edit'
-        ? 'edit'
-        : null;
-  if (operation === null) return;
+  if (req.method === 'PUT' && target === '/api/project/file') return 'write';
+  if (req.method === 'POST' && target === '/api/project/file/edit') return 'edit';
+  return null;
+}
+
+/** Refuses a write or an edit for an ended session, after keeping the record that names its path. */
+async function refuseEndedWrite(
+  req: Request,
+  operation: WriteOperation,
+  path: unknown,
+  diagnose: DiagnoseWrite,
+): Promise<void> {
+  const refusal = endedSession(req);
+  if (refusal === undefined) return;
   try {
-    await diagnose({ operation, origin: 'http', path: refusedWritePath(req) }, () =>
+    await diagnose({ operation, origin: 'http', path }, () =>
       writeDiagnosticStep('session_scope', 'session_scope.resolve_session', () => {
         writeDiagnosticEvidence('session_scope.resolve_session', { session_available: false });
         throw refusal;
@@ -81,20 +89,23 @@ async function recordRefusedWrite(
   } catch {
     // The refusal itself, now carrying the record's ids when one was kept.
   }
+  throw refusal;
 }
 
-function scopeMiddleware(diagnose: DiagnoseWrite): RequestHandler {
+function scopeMiddleware(): RequestHandler {
   return (req, res, next) => {
     const origin: ProjectClientOrigin = req.get(PROJECT_CLIENT_HEADER) === 'mcp' ? 'mcp' : 'http';
-    const sessionId = req.get(AGENT_SESSION_ID_HEADER);
-    // An empty header names a session too: one that cannot be found.
-    if (sessionId !== undefined && attributedAgentSession(sessionId) === undefined) {
-      const refusal = new ProjectOperationError('The Chat session is no longer available.', 409, 'SESSION_UNAVAILABLE');
-      void recordRefusedWrite(req, refusal, diagnose).then(() => sendError(res, refusal));
+    const refusal = endedSession(req);
+    if (refusal !== undefined) {
+      // A write or an edit refuses it in its route, whose record names the path its body asked for.
+      if (writeOperationOf(req) === null) sendError(res, refusal);
+      else next();
       return;
     }
     // The scope is entered synchronously here, so everything the route awaits runs inside it.
-    withAgentProjectScope(sessionId, () => next(), origin).catch((error: unknown) => sendError(res, error));
+    withAgentProjectScope(req.get(AGENT_SESSION_ID_HEADER), () => next(), origin).catch((error: unknown) =>
+      sendError(res, error),
+    );
   };
 }
 
@@ -128,11 +139,10 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
 export function mountKeywordSearch(
   app: Express,
   operations: InProcessProjectOperations = createProjectOperations(),
-  diagnoseWrite: DiagnoseWrite = diagnoseFileWrite,
 ): void {
   app.post(
     '/api/project/keyword-search',
-    scopeMiddleware(diagnoseWrite),
+    scopeMiddleware(),
     route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
       const page = await operations.keywordSearchReply({
         query: body.query,
@@ -163,7 +173,7 @@ export function mount(
     ),
   );
 
-  app.use('/api/project', scopeMiddleware(diagnoseWrite));
+  app.use('/api/project', scopeMiddleware());
 
   app.post(
     '/api/project/interactive-note',
@@ -247,26 +257,28 @@ export function mount(
 
   app.put(
     '/api/project/file',
-    route(checked({ body: projectFileWriteRequestSchema }), ({ body }) =>
-      operations.write({
+    route(checked({ body: projectFileWriteRequestSchema }), async ({ body, req }) => {
+      await refuseEndedWrite(req, 'write', body.path, diagnoseWrite);
+      return operations.write({
         path: body.path,
         content: body.content,
         ...(body.baseVersion !== undefined ? { baseVersion: body.baseVersion } : {}),
-      }),
-    ),
+      });
+    }),
   );
 
   app.post(
     '/api/project/file/edit',
-    route(checked({ body: projectFileEditRequestSchema }), ({ body }) =>
-      operations.edit({
+    route(checked({ body: projectFileEditRequestSchema }), async ({ body, req }) => {
+      await refuseEndedWrite(req, 'edit', body.path, diagnoseWrite);
+      return operations.edit({
         path: body.path,
         oldText: body.old_text,
         newText: body.new_text,
         replaceAll: body.replace_all === true,
         ...(body.baseVersion !== undefined ? { baseVersion: body.baseVersion } : {}),
-      }),
-    ),
+      });
+    }),
   );
 
   app.patch(

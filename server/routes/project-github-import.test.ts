@@ -92,7 +92,13 @@ describe('repository import through the server', () => {
     expect(await call(`${server.url}/api/copy-location`, 'GET')).toEqual({ status: 200, body: { path: location } });
 
     const invalid = await call(`${server.url}/api/github/import`, 'POST', { body: { url: URL_OF, extra: 1 } });
-    expect(invalid).toEqual({ status: 400, body: { code: 'INVALID_GITHUB_URL', error: 'Invalid import request.' } });
+    expect(invalid).toEqual({
+      status: 400,
+      body: {
+        code: 'INVALID_GITHUB_URL',
+        error: 'The request is not valid (body.extra is not a field it takes). Remove it and send it again.',
+      },
+    });
   });
 
   it('joins a repeated operation, refuses its id for another request, and lets GET wait for the end', async () => {

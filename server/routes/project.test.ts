@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import { route } from '../http/route.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -55,7 +56,9 @@ beforeEach(async () => {
     // Guarded as the real route is: by its parsed body, not by the pipeline.
     express.post(
       '/api/files/prepare',
-      route({ admitBody: http.openOrNamedFolder }, () => ({ passed: true })),
+      route({ body: z.strictObject({ folder: z.unknown() }), admitBody: http.openOrNamedFolder }, () => ({
+        passed: true,
+      })),
     );
     express.get('/asset/*path', (_req, res) => res.json({ passed: true }));
     express.get('/api/file-stat/*path', (_req, res) => res.json({ passed: true }));
@@ -179,11 +182,15 @@ describe('the folder guard', () => {
 });
 
 describe('favourites', () => {
-  it('work without an open folder, and check the body field by field', async () => {
+  it('work without an open folder, and check the body field by field, refusing one it does not take', async () => {
     const a = temp.makeDir('a');
     await openIn('w1', a);
     const favorite = (body: unknown) => call(`${app.url}/api/folders/favorite`, 'POST', { window: 'w2', body });
-    expect(await favorite({ path: a, favorite: true, ignored: 1 })).toEqual({ status: 200, body: {} });
+    expect(await favorite({ path: a, favorite: true, ignored: 1 })).toEqual({
+      status: 400,
+      body: { error: 'The request is not valid (body.ignored is not a field it takes). Remove it and send it again.' },
+    });
+    expect(await favorite({ path: a, favorite: true })).toEqual({ status: 200, body: {} });
     expect((temp.readConfig().recentFolders as { favorite?: boolean }[])[0]?.favorite).toBe(true);
     expect(await favorite({ path: ' ', favorite: true })).toEqual({
       status: 400,

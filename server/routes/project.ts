@@ -175,7 +175,7 @@ type GitHubImportBody = z.output<typeof githubImportRequestSchema>;
 const INVALID_IMPORT_REQUEST: Refusal = { error: 'Invalid import request.', code: 'INVALID_GITHUB_URL' };
 
 /** An import's operation id; one never issued is not found. */
-const importOperationParams = z.object({ operationId: z.string() });
+const importOperationParams = z.strictObject({ operationId: z.string() });
 
 const IMPORT_CANCELLED_REPLY: ImportReply = {
   status: 499,

@@ -19,13 +19,16 @@ interface BodyRoute {
   readonly spec: RouteSpec;
 }
 
+type TableRoute = BodyRoute;
+
 let server: RouteServer;
 let project: string;
 let routeSpecOf: typeof import('../http/route.js').routeSpecOf;
 let refusalOf: typeof import('../http/route.js').refusalOf;
+let declaredKeys: typeof import('../http/declared-keys.js').declaredKeys;
 
 const WRONG_TYPE: unknown = ['not', 'a', 'record'];
-/** Routes whose contract takes any body: the renderer's failure intake answers every report. */
+/** Routes whose contract takes a body of any type: the renderer's failure intake reads a list as an empty report. */
 const TAKES_ANY_BODY: ReadonlySet<string> = new Set(['POST /api/log/client-error']);
 const ID = '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d';
 
@@ -36,24 +39,44 @@ function concrete(pattern: string): string {
     .replace(/:(\w+)/g, (_all, name: string) => (name === 'token' ? 'A'.repeat(32) : name === 'agent' ? 'claude' : ID));
 }
 
-function bodyRoutes(): BodyRoute[] {
+/** Every route of the table made in the one form, with its method, pattern and form. */
+function tableRoutes(): TableRoute[] {
   const stack = (server.app as unknown as { router: { stack: readonly Layer[] } }).router.stack;
-  const found: BodyRoute[] = [];
+  const found: TableRoute[] = [];
   for (const layer of stack) {
     if (layer.route === undefined || typeof layer.route.path !== 'string') continue;
     for (const entry of layer.route.stack) {
       const spec = routeSpecOf(entry.handle);
-      if (spec?.body === undefined || entry.method === undefined) continue;
+      if (spec === undefined || entry.method === undefined) continue;
       found.push({ method: entry.method.toUpperCase(), path: layer.route.path, spec });
     }
   }
   return found;
 }
 
+function bodyRoutes(): BodyRoute[] {
+  return tableRoutes().filter((entry) => entry.spec.body !== undefined);
+}
+
+/** The folder query of a route that declares one, so that only the part under test is wrong. */
+function folderQuery(spec: RouteSpec): Record<string, string> {
+  return spec.query !== undefined && declaredKeys(spec.query)?.keys.has('folder') === true ? { folder: project } : {};
+}
+
+/** The parameters the pattern names, filled as `concrete` fills them. */
+function patternParams(pattern: string): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  for (const [, name] of pattern.matchAll(/\{?\*(\w+)\}?/g)) params[name!] = ['probe.md'];
+  for (const [, name] of pattern.matchAll(/:(\w+)/g))
+    params[name!] = name === 'token' ? 'A'.repeat(32) : name === 'agent' ? 'claude' : ID;
+  return params;
+}
+
 beforeAll(async () => {
   server = await startRouteServer({
     prepare: async () => {
       ({ routeSpecOf, refusalOf } = await import('../http/route.js'));
+      ({ declaredKeys } = await import('../http/declared-keys.js'));
     },
   });
   project = server.temp.makeDir('projects/p');
@@ -90,7 +113,7 @@ describe('the route bodies', () => {
         continue;
       }
       expect(expected, `${method} ${path} takes a list for a record`).toBeDefined();
-      const url = `${server.url}${concrete(path)}?folder=${encodeURIComponent(project)}`;
+      const url = `${server.url}${concrete(path)}?${new URLSearchParams(folderQuery(spec)).toString()}`;
       const reply = await call(url, method, { window: 'w1', body: WRONG_TYPE });
       expect.soft(reply, `${method} ${path}`).toEqual({
         status: 400,
@@ -99,6 +122,91 @@ describe('the route bodies', () => {
       });
       expect.soft(expected?.error, `${method} ${path}`).toMatch(/^[A-Z][^{}]*\.$/);
     }
+  });
+});
+
+describe('a key no route declares', () => {
+  // Every route of the table, sent one key its form does not name, refuses the
+  // request by naming that key, whatever else the request lacks; the window part
+  // of the query is the one every route takes.
+  const UNKNOWN = 'quillmoorUnknown';
+  /** Queries another party writes: a page's own links (`image.png?v=2`) and the sign-in provider's return. */
+  const OTHERS_QUERIES_PASS: ReadonlySet<string> = new Set([
+    'GET /asset/*path',
+    'GET /asset-derived/*path',
+    'GET /asset/__external/:token/{*rest}',
+    'GET /api/account/oauth/callback',
+  ]);
+  /** A hook call is written by the Antigravity CLI, whose fields beyond those read pass. */
+  const OTHERS_BODIES_PASS: ReadonlySet<string> = new Set(['POST /api/agent/antigravity/hook']);
+  const refusalNaming = (part: string) => ({
+    status: 400,
+    body: expect.objectContaining({
+      error: `The request is not valid (${part}.${UNKNOWN} is not a field it takes). Remove it and send it again.`,
+    }),
+  });
+
+  it('is refused in the query by name, the window part let through', async () => {
+    for (const { method, path, spec } of tableRoutes()) {
+      if (OTHERS_QUERIES_PASS.has(`${method} ${path}`)) continue;
+      const query = new URLSearchParams({ ...folderQuery(spec), windowId: 'w1', [UNKNOWN]: '1' }).toString();
+      const reply = await call(`${server.url}${concrete(path)}?${query}`, method, { window: 'w1' });
+      // A reply to HEAD has no body to name the key in.
+      if (method === 'HEAD') expect.soft(reply.status, `${method} ${path}`).toBe(400);
+      else expect.soft(reply, `${method} ${path}`).toEqual(refusalNaming('query'));
+    }
+  });
+
+  it('is refused in the body by name', async () => {
+    for (const { method, path, spec } of tableRoutes()) {
+      const named = `${method} ${path}`;
+      if (method === 'GET' || method === 'HEAD' || OTHERS_BODIES_PASS.has(named)) continue;
+      const url = `${server.url}${concrete(path)}?${new URLSearchParams(folderQuery(spec)).toString()}`;
+      const reply = await call(url, method, { window: 'w1', body: { [UNKNOWN]: 1 } });
+      expect.soft(reply, `${method} ${path}`).toEqual(refusalNaming('body'));
+    }
+  });
+
+  it('is refused in the parameters by name, and every parameter of a pattern is declared', () => {
+    for (const { method, path, spec } of tableRoutes()) {
+      const params = patternParams(path);
+      expect.soft(refusalOf(spec, 'params', params), `${method} ${path} declares its parameters`).toBeUndefined();
+      expect
+        .soft(refusalOf(spec, 'params', { ...params, [UNKNOWN]: 'x' })?.error, `${method} ${path}`)
+        .toBe(`The request is not valid (params.${UNKNOWN} is not a field it takes). Remove it and send it again.`);
+    }
+  });
+
+  it('is looked for on every route of the table, which all take the one form but the tool transport', () => {
+    const stack = (server.app as unknown as { router: { stack: readonly Layer[] } }).router.stack;
+    // A route may run a guard of its own before its handler; its handler takes the form.
+    const outside = stack.flatMap((layer) => {
+      const route = layer.route;
+      if (route === undefined) return [];
+      const methods = new Set(route.stack.map((entry) => entry.method?.toUpperCase()));
+      return [...methods]
+        .filter(
+          (method) => !route.stack.some((entry) => entry.method?.toUpperCase() === method && routeSpecOf(entry.handle)),
+        )
+        .map((method) => `${method} ${String(route.path)}`);
+    });
+    // JSON-RPC over HTTP answers in its own protocol, whose transport reads the request.
+    expect(outside.filter((named) => !named.endsWith(' /mcp'))).toEqual([]);
+    expect(tableRoutes().map((entry) => `${entry.method} ${entry.path}`)).toEqual(
+      expect.arrayContaining([
+        'GET /api/health',
+        'POST /api/upload',
+        'POST /api/agent/attach',
+        'GET /api/account/avatar',
+      ]),
+    );
+  });
+
+  it('is let pass in an asset address, which carries a page’s own queries', async () => {
+    const reply = await fetch(`${server.url}/asset/missing.png?v=2&windowId=w1`, {
+      headers: { 'x-quillmoor-window-id': 'w1' },
+    });
+    expect(reply.status).toBe(404);
   });
 });
 
@@ -168,6 +276,13 @@ describe('a route address or query its schema refuses', () => {
       status: 400,
       error: 'Name one staged attachment to preview, by the path its chat was given.',
     },
+    ...['/asset/%E0%A4%A', '/api/files/%E0%A4%A'].map((path) => ({
+      what: `an address the router cannot decode (${path})`,
+      method: 'GET',
+      path,
+      status: 400,
+      error: 'The address is not valid percent-encoding. Correct the address and try again.',
+    })),
     {
       what: 'an asset read for two windows',
       method: 'GET',

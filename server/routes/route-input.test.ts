@@ -15,15 +15,7 @@ const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> 
     count: 1,
     why: 'forwards the body the JSON parser already read to the page server unchanged; it is passed on, never read',
   },
-  'http/window-context.ts': {
-    count: 1,
-    why: 'names the window of every request, before any route, from a header or the query a page cannot set as a header',
-  },
   'routes/mcp-http.ts': { count: 1, why: 'the tool transport parses its JSON-RPC body itself' },
-  'routes/project-files.ts': {
-    count: 1,
-    why: 'the session check refuses a write before its route runs, and names the path it asked for in the record',
-  },
 };
 
 const RAW_INPUT = /\breq\s*(?:\.\s*(?:body|query|params)\b|\[\s*['"](?:body|query|params)['"]\s*\])/g;

@@ -84,6 +84,8 @@ afterEach(async () => {
   temp.cleanup();
 });
 
+const EXTRA_FIELD = 'The request is not valid (body.extra is not a field it takes). Remove it and send it again.';
+
 describe('the speech model routes', () => {
   it('answer the status after the initial check and refuse an unknown command', async () => {
     expect(await send('GET', '/api/speech/model')).toMatchObject({
@@ -108,12 +110,18 @@ describe('the job start', () => {
   it.each([
     ['no folder query', { id: JOB, conversation: 'chat-1' }, null],
     ['an empty folder query', { id: JOB, conversation: 'chat-1' }, ''],
-    ['an extra key', { id: JOB, conversation: 'chat-1', language: 'en' }, undefined],
     ['a conversation of 129 characters', { id: JOB, conversation: 'c'.repeat(129) }, undefined],
     ['an empty conversation', { id: JOB, conversation: '' }, undefined],
     ['an id that is not a UUID', { id: 'job-1', conversation: 'chat-1' }, undefined],
   ])('refuses %s with the start sentence alone', async (_case, body, folder) => {
     expect(await start(body, folder === undefined ? project : folder)).toEqual({ status: 400, body: INVALID_START });
+  });
+
+  it('refuses a key no start takes by its name', async () => {
+    expect(await start({ id: JOB, conversation: 'chat-1', language: 'en' }, project)).toEqual({
+      status: 400,
+      body: { error: 'The request is not valid (body.language is not a field it takes). Remove it and send it again.' },
+    });
   });
 
   it('refuses a folder other than the window’s, and a window with none, with FOLDER_CHANGED', async () => {
@@ -165,7 +173,7 @@ describe('the job routes', () => {
     }
     expect(
       await send('POST', `/api/speech/jobs/${JOB}/audio`, { body: { sequence: 0, pcm: 'AAAA', extra: 1 } }),
-    ).toEqual({ status: 400, body: { error: INVALID_AUDIO } });
+    ).toEqual({ status: 400, body: { error: EXTRA_FIELD } });
     // 42668 characters without padding fit the schema but decode to 32001 bytes.
     expect(
       await send('POST', `/api/speech/jobs/${JOB}/audio`, { body: { sequence: 0, pcm: 'A'.repeat(42668) } }),
@@ -174,7 +182,11 @@ describe('the job routes', () => {
 
   it('refuse a bad sequence and any retry option, and take a retry without a body', async () => {
     expect((await start()).status).toBe(200);
-    for (const body of [{}, { sequence: -1 }, { sequence: 1.5 }, { sequence: 0, extra: 1 }]) {
+    expect(await send('POST', `/api/speech/jobs/${JOB}/finish`, { body: { sequence: 0, extra: 1 } })).toEqual({
+      status: 400,
+      body: { error: EXTRA_FIELD },
+    });
+    for (const body of [{}, { sequence: -1 }, { sequence: 1.5 }]) {
       expect(await send('POST', `/api/speech/jobs/${JOB}/finish`, { body })).toEqual({
         status: 400,
         body: { error: 'The recording returned an invalid sequence.' },
@@ -182,7 +194,7 @@ describe('the job routes', () => {
     }
     expect(await send('POST', `/api/speech/jobs/${JOB}/retry`, { body: { cpu: true } })).toEqual({
       status: 400,
-      body: { error: 'No transcription options are accepted.' },
+      body: { error: 'The request is not valid (body.cpu is not a field it takes). Remove it and send it again.' },
     });
     const retry = vi.spyOn(service, 'retry');
     for (const options of [{}, { body: {} }]) {

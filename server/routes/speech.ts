@@ -32,7 +32,7 @@ const INVALID_ID = 'That voice recording is invalid.';
 const INVALID_START = 'Choose a project conversation for voice typing.';
 const NO_PROJECT = 'Open a project before using voice typing.';
 
-const jobParamsSchema = z.object({ id: uuidSchema });
+const jobParamsSchema = z.strictObject({ id: uuidSchema });
 
 /**
  * A job route: the id first, then the body, then the service, whose answer must fit

@@ -20,6 +20,7 @@ import {
 } from '../files/import-publication.js';
 import { failureText, sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
 import { asStorageRefusal, isStorageRefusal } from '../http/storage-refusal.js';
 import { parseStagedForm, type StagedPart } from '../http/multipart-staging.js';
 import { currentWindowId, runWithWindowId } from '../http/window-context.js';
@@ -351,7 +352,12 @@ export function mount(app: Express, deps: UploadDeps = {}): void {
   } catch (error) {
     log.warn('upload staging cleanup could not start:', error);
   }
-  app.post('/api/upload', (req, res) => {
-    void handleUpload(req, res, deps);
-  });
+  // The files come as a multipart body the handler streams itself; the form refuses any query.
+  app.post(
+    '/api/upload',
+    route({}, async ({ req, res }) => {
+      await handleUpload(req, res, deps);
+      return undefined;
+    }),
+  );
 }

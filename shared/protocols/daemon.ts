@@ -184,7 +184,7 @@ const extensionsArgument = z
 const emptyResult = z.object({});
 
 /** A folder spelling and its identity, the two the daemon keys a binding by. */
-const bindFolderArgs = z.object({
+const bindFolderArgs = z.strictObject({
   folder: nonEmptyText('folder'),
   folder_identity: nonEmptyText('folder_identity'),
   provider: nonEmptyText('provider'),
@@ -206,7 +206,7 @@ const searchHit = z.object({
   score: z.number(),
 });
 
-const grepArgs = z.object({
+const grepArgs = z.strictObject({
   query: nonEmptyText('query'),
   folder: nonEmptyText('folder'),
   case_strict: flag('case_strict'),
@@ -242,12 +242,12 @@ const keywordPageResult = z.union([
 export const DAEMON_OPERATIONS = {
   bind_folder: { args: bindFolderArgs, result: emptyResult },
   unbind_folder: {
-    args: z.object({ folder: optionalText('folder'), folder_identity: nonEmptyText('folder_identity') }),
+    args: z.strictObject({ folder: optionalText('folder'), folder_identity: nonEmptyText('folder_identity') }),
     result: emptyResult,
   },
-  resume_embedding: { args: z.object({ folder_identity: nonEmptyText('folder_identity') }), result: emptyResult },
+  resume_embedding: { args: z.strictObject({ folder_identity: nonEmptyText('folder_identity') }), result: emptyResult },
   upsert: {
-    args: z.object({
+    args: z.strictObject({
       path: nonEmptyText('path'),
       path_identity: nonEmptyText('path_identity'),
       content: z.string({ error: 'content must be a string.' }),
@@ -257,7 +257,7 @@ export const DAEMON_OPERATIONS = {
   },
   /** Each document is checked on its own, so that one bad document fails alone. */
   upsert_batch: {
-    args: z.object({
+    args: z.strictObject({
       documents: z.array(z.unknown(), { error: 'documents must be a list.' }),
       wait_for_index: flag('wait_for_index'),
     }),
@@ -268,16 +268,16 @@ export const DAEMON_OPERATIONS = {
   },
   /** The spelling beside the identity names the document in the daemon's log. */
   delete: {
-    args: z.object({ path: optionalText('path'), path_identity: nonEmptyText('path_identity') }),
+    args: z.strictObject({ path: optionalText('path'), path_identity: nonEmptyText('path_identity') }),
     /** Whether the index held the document: a path it never held changes nothing. */
     result: z.object({ removed: z.boolean() }),
   },
   delete_prefix: {
-    args: z.object({ prefix: optionalText('prefix'), prefix_identity: nonEmptyText('prefix_identity') }),
+    args: z.strictObject({ prefix: optionalText('prefix'), prefix_identity: nonEmptyText('prefix_identity') }),
     result: z.object({ removed: count }),
   },
   search: {
-    args: z.object({
+    args: z.strictObject({
       query: nonEmptyText('query'),
       folder: nonEmptyText('folder'),
       top_k: positiveWhole('top_k', ''),
@@ -295,12 +295,12 @@ export const DAEMON_OPERATIONS = {
   },
   grep: { args: grepArgs, result: daemonGrepResultSchema },
   keyword_page: { args: keywordPageArgs, result: keywordPageResult },
-  status: { args: z.object({ folder: optionalText('folder') }), result: statusResult },
+  status: { args: z.strictObject({ folder: optionalText('folder') }), result: statusResult },
   list_documents: {
-    args: z.object({ folder: optionalText('folder') }),
+    args: z.strictObject({ folder: optionalText('folder') }),
     result: z.object({ documents: z.array(z.string()) }),
   },
-  close_store: { args: z.object({}), result: emptyResult },
+  close_store: { args: z.strictObject({}), result: emptyResult },
 } as const;
 
 export type DaemonOperation = keyof typeof DAEMON_OPERATIONS;

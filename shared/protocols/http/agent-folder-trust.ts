@@ -22,7 +22,10 @@ export const folderTrustListSchema = z.object({ folders: z.array(folderTrustEntr
 export type FolderTrustList = z.infer<typeof folderTrustListSchema>;
 
 /** A null answer forgets the folder, so its next chat asks again. */
-export const folderTrustUpdateSchema = z.object({ folder: folderSchema, answer: folderTrustAnswerSchema.nullable() });
+export const folderTrustUpdateSchema = z.strictObject({
+  folder: folderSchema,
+  answer: folderTrustAnswerSchema.nullable(),
+});
 export type FolderTrustUpdate = z.infer<typeof folderTrustUpdateSchema>;
 
 /** The name of the chat pane's question about a folder's agent settings, sent as an approval. */

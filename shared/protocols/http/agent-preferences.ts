@@ -26,7 +26,7 @@ export const projectAgentPreferenceSchema = z.object({
 });
 
 /** Without `model` and `effort` the update chooses the agent; with either it records that agent's choice. */
-export const projectAgentPreferenceUpdateSchema = z.object({
+export const projectAgentPreferenceUpdateSchema = z.strictObject({
   scope: projectScopeSchema,
   agent: agentIdSchema,
   effort: effortChoiceSchema.optional(),

@@ -76,7 +76,7 @@ export const agentSessionEmptyResponseSchema = z.strictObject({});
 export const agentSessionFailureSchema = routeFailureSchema(2000);
 
 /** The query of every chat history route: the project whose chats are meant (a `scope` is refused by the route). */
-export const agentSessionQuerySchema = z.object({ folder: z.string().optional(), scope: z.unknown().optional() });
+export const agentSessionQuerySchema = z.strictObject({ folder: z.string().optional(), scope: z.unknown().optional() });
 
 /** The address of one runtime's chats: the runtime by name; one it does not know is not found, not malformed. */
 export const agentSessionsParamsSchema = z.strictObject({ agent: boundedString({ max: 64 }) });

@@ -24,7 +24,7 @@ export type EmbedderStateWire = z.output<typeof embedderStateSchema>;
 const embedderKeySchema = trimmedString({ min: 1, max: 4096 });
 
 /** The body of `PUT /api/embedder/key`; without a provider the key is for the one in use. */
-export const embedderKeySaveRequestSchema = z.object({
+export const embedderKeySaveRequestSchema = z.strictObject({
   key: embedderKeySchema,
   provider: z.enum([...embedderProviderSchema.options, '']).nullish(),
 });
@@ -79,8 +79,12 @@ export const hostedOAuthBeginRequestSchema = z.strictObject({
   purpose: hostedOAuthStartRequestSchema.shape.purpose.optional(),
 });
 
-/** The query the browser brings back to the sign-in's callback; a value of another type counts as absent. */
-export const hostedOAuthCallbackQuerySchema = z.object({
+/**
+ * The query the browser brings back to the sign-in's callback; a value of another type counts as
+ * absent. The provider writes this address and adds fields of its own (`scope`, `iss`, …), so keys
+ * beyond these pass unread.
+ */
+export const hostedOAuthCallbackQuerySchema = z.looseObject({
   code: z.string().optional().catch(undefined),
   error: z.string().optional().catch(undefined),
   error_description: z.string().optional().catch(undefined),
@@ -88,7 +92,7 @@ export const hostedOAuthCallbackQuerySchema = z.object({
 });
 
 /** The query of a sign-in's status and of its return: the flow it asks about. */
-export const hostedOAuthFlowQuerySchema = z.object({ flow: z.string().min(1) });
+export const hostedOAuthFlowQuerySchema = z.strictObject({ flow: z.string().min(1) });
 
 export const hostedOAuthStartResponseSchema = z.looseObject({
   flowId: boundedString({ min: 1, max: 256 }),

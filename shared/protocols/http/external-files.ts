@@ -29,8 +29,8 @@ export const externalFileOpenRequestSchema = z.strictObject({
 
 /** A save of a granted text: over the version it read, or over whatever is there. */
 export const externalTextSaveRequestSchema = z.union([
-  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), baseVersion: z.string().min(1) }),
-  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), overwrite: z.literal(true) }),
+  z.strictObject({ content: z.string().max(MAX_INDEXABLE_BYTES), baseVersion: z.string().min(1) }),
+  z.strictObject({ content: z.string().max(MAX_INDEXABLE_BYTES), overwrite: z.literal(true) }),
 ]);
 
 export const externalFileOpenResultSchema = z.discriminatedUnion('kind', [

@@ -359,10 +359,10 @@ export const fileOperationReceiptSchema = z.strictObject({
 // logical records above say what the renderer means; these say what travels.
 
 /** The `folder` query of a file route: the registered project a request names, else the window's. */
-export const fileFolderQuerySchema = z.object({ folder: z.string().optional() });
+export const fileFolderQuerySchema = z.strictObject({ folder: z.string().optional() });
 
 /** A new note: a name (else the next free `untitled-N.md`), its text and the folder it goes in. */
-export const noteCreateRequestSchema = z.object({
+export const noteCreateRequestSchema = z.strictObject({
   content: z.string().optional(),
   dir: trimmedString({}).optional(),
   name: trimmedString({}).optional(),
@@ -380,30 +380,30 @@ export const documentTextWriteRequestSchema = z.strictObject({
 });
 
 /** A save's query: the project folder of the versioned form (empty or absent: the plain form). */
-export const documentTextWriteQuerySchema = z.object({ folder: z.string().max(4096).optional() });
+export const documentTextWriteQuerySchema = z.strictObject({ folder: z.string().max(4096).optional() });
 
 /** A rename gives `new_name`, a move `dir`; `cascade: false` leaves the links to the entry as they are. */
-export const entryRenameRequestSchema = z.object({
+export const entryRenameRequestSchema = z.strictObject({
   cascade: z.boolean().optional(),
   dir: z.string().optional(),
   new_name: z.string().optional(),
 });
 
-export const renamePreviewRequestSchema = z.object({
+export const renamePreviewRequestSchema = z.strictObject({
   kind: workspaceEntryKindSchema.optional(),
   new: trimmedString({ min: 1 }),
   old: trimmedString({ min: 1 }),
 });
 
-export const folderCreateRequestSchema = z.object({ path: trimmedString({ min: 1 }) });
+export const folderCreateRequestSchema = z.strictObject({ path: trimmedString({ min: 1 }) });
 
-export const delimitedTableQuerySchema = z.object({
+export const delimitedTableQuerySchema = z.strictObject({
   ...delimitedTableRequestSchema.shape,
   folder: z.string().optional(),
 });
 
 /** The query of a file mutation a client may repeat: the identity that runs it once. */
-export const fileOperationQuerySchema = z.object({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });
+export const fileOperationQuerySchema = z.strictObject({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });
 
 /**
  * The query of a file mutation that takes receipts: the folder it is meant for and, when it
@@ -413,7 +413,7 @@ export const fileOperationQuerySchema = z.object({ operationId: z.string().regex
 export const fileMutationQuerySchema = fileFolderQuerySchema.extend({ operationId: z.unknown().optional() });
 
 /** The receipt asked for: any identity; one never issued is not found. */
-export const fileOperationParamsSchema = z.object({ id: z.string().max(1000) });
+export const fileOperationParamsSchema = z.strictObject({ id: z.string().max(1000) });
 
 /**
  * The query of an asset: the window it is read for, when the address names

@@ -29,5 +29,10 @@ export const galleryIndexSchema = z.object({
 });
 export type GalleryIndexWire = z.infer<typeof galleryIndexSchema>;
 
-/** The query of a gallery picture: the address of an asset of the gallery's hosts. */
-export const galleryImageQuerySchema = z.object({ src: z.string() });
+/**
+ * The query of a gallery picture: the address of an asset of the gallery's hosts, and the stamp
+ * the window adds to load a picture again after a failure (`GALLERY_RETRY_KEY`), which only
+ * makes the address new and is not read.
+ */
+export const GALLERY_RETRY_KEY = 'galleryRetry';
+export const galleryImageQuerySchema = z.strictObject({ src: z.string(), [GALLERY_RETRY_KEY]: z.string().optional() });

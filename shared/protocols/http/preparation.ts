@@ -14,7 +14,7 @@ export const preparationCommandRequestSchema = z.strictObject({
 export const preparationSourceRequestSchema = preparationCommandRequestSchema.required({ folder: true });
 
 /** The `folder` query or body field of the index routes: the project, else the window's. */
-export const indexFolderRequestSchema = z.object({ folder: z.string().optional() });
+export const indexFolderRequestSchema = z.strictObject({ folder: z.string().optional() });
 
 export const preparationAcknowledgementSchema = z.looseObject({ ok: z.literal(true) });
 

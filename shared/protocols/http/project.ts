@@ -34,8 +34,8 @@ export const projectOpenFolderRequestSchema = z.strictObject({ path: folderPathS
 export const projectRemoveFolderRequestSchema = z.strictObject({ path: folderPathSchema });
 export const projectRevealFolderRequestSchema = z.strictObject({ path: folderPathSchema });
 export const projectRevealFolderResponseSchema = z.strictObject({});
-/** Marks a folder of the list as a favourite or not; other keys are left alone. */
-export const projectFavoriteRequestSchema = z.looseObject({
+/** Marks a folder of the list as a favourite or not. */
+export const projectFavoriteRequestSchema = z.strictObject({
   path: z.string().refine((path) => path.trim() !== '', { message: 'Path must contain a visible character.' }),
   favorite: z.boolean(),
 });

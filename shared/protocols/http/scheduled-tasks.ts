@@ -161,4 +161,4 @@ export const scheduleRecordedResponseSchema = z.object({
 });
 
 /** The query of a project's task list: the registered project it names. */
-export const scheduleProjectQuerySchema = z.object({ folder: z.string().optional() });
+export const scheduleProjectQuerySchema = z.strictObject({ folder: z.string().optional() });

@@ -50,7 +50,7 @@ const topKSchema = z
   .transform((raw) => (typeof raw === 'number' && Number.isFinite(raw) ? raw : undefined));
 
 /** The body of `POST /api/project/search`, from the search panel and the tool server alike. */
-export const projectSearchRequestSchema = z.object({
+export const projectSearchRequestSchema = z.strictObject({
   case_strict: z.boolean().optional(),
   folder: z.string().optional(),
   mode: searchModeSchema,
@@ -74,7 +74,7 @@ export const keywordCursorSchema = z
 const linesPerFileSchema = integerSchema().min(1).max(1024);
 
 /** The body of `POST /api/project/keyword-search`. */
-export const projectKeywordSearchRequestSchema = z.object({
+export const projectKeywordSearchRequestSchema = z.strictObject({
   case_strict: z.boolean().optional(),
   cursor: keywordCursorSchema.optional(),
   folder: z.string().optional(),
@@ -85,7 +85,7 @@ export const projectKeywordSearchRequestSchema = z.object({
 });
 
 /** The body of `POST /api/search`, the window folder's search by meaning. */
-export const folderSearchRequestSchema = z.object({
+export const folderSearchRequestSchema = z.strictObject({
   folder: z.string().optional(),
   path_prefix: z.string().optional(),
   query: searchQuerySchema,
@@ -100,7 +100,7 @@ const queryFlagSchema = z
   .transform((value) => value === '1' || value === 'true');
 
 /** The query of `GET /api/keyword-search`; `types` is a comma-separated list. */
-export const folderKeywordSearchQuerySchema = z.object({
+export const folderKeywordSearchQuerySchema = z.strictObject({
   case_strict: queryFlagSchema,
   folder: z.string().optional(),
   path_prefix: z.string().optional(),

@@ -33,7 +33,7 @@ export const speechAudioSchema = z.strictObject({
 export const speechFinishSchema = z.strictObject({ sequence: sequenceSchema });
 
 /** The query of a recording's start: the project it is for. */
-export const speechStartQuerySchema = z.object({ folder: z.string().min(1) });
+export const speechStartQuerySchema = z.strictObject({ folder: z.string().min(1) });
 
 /** A retry takes no options; one sent without a body arrives as `{}`. */
 export const speechRetrySchema = z.strictObject({});

@@ -12,8 +12,9 @@ const answer = {
 };
 
 describe('turn-change query', () => {
-  it('trims its fields and drops further parameters', () => {
-    expect(turnChangeRequestSchema.parse({ ...query, v: '2' })).toEqual({ folder: '/p', turn: 't1', path: '/p/a.md' });
+  it('trims its fields and refuses further parameters', () => {
+    expect(turnChangeRequestSchema.parse(query)).toEqual({ folder: '/p', turn: 't1', path: '/p/a.md' });
+    expect(turnChangeRequestSchema.safeParse({ ...query, v: '2' }).success).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([

@@ -5,7 +5,7 @@ import { trimmedString } from '../fields.js';
 // naming the turn and the file, and the document's text from before the turn.
 
 /** Query of GET /api/turn-changes; other query parameters are dropped. */
-export const turnChangeRequestSchema = z.object({
+export const turnChangeRequestSchema = z.strictObject({
   folder: trimmedString({ min: 1 }),
   turn: trimmedString({ min: 1, max: 512 }),
   /** The document's absolute path with "/" separators. */
