@@ -75,6 +75,7 @@ const PATH_SYSCALLS: ReadonlySet<string> = new Set([
   'access',
   'chmod',
   'copyfile',
+  'link',
   'lstat',
   'mkdir',
   'open',
