@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
 import { getSystemErrorName } from 'node:util';
 import { type DiskHandle, disk, type NameSwap } from './disk.js';
 import { isMissingPath } from './system-errors.js';
@@ -50,7 +51,9 @@ export function setPublishSettleForTests(ms: number | null): void {
   settleMs = ms ?? DEFAULT_SETTLE_MS;
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, settleMs));
+// A pause of the disk's, not of the program's clock: it runs on Node's own timers, which a test that
+// fakes the global clock for its own code does not stop.
+const settle = (): Promise<void> => pause(settleMs);
 
 /** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
 function contentVersionAt(file: string): string | null {

@@ -5,7 +5,13 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
+import {
+  interruptedOperationNotices,
+  recordInterruptedOperationNotice,
+} from '../platform/interrupted-operation-notices.js';
 import { registeredRootForAbsAsync, runWithFolderRoot } from '../projects/folder.js';
+
+export { interruptedOperationNotices };
 import { deleteFileAsync, renameBundleSiblingAsync } from './active-file-operations.js';
 import { resolveEntryAsync } from './file-paths.js';
 import {
@@ -25,27 +31,6 @@ import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransactio
 // to the windows of the project, in one sentence.
 
 const log = logger('interrupted-operations');
-
-export interface InterruptedOperationNotice {
-  id: string;
-  /** The project folder the operation ran in. */
-  root: string;
-  message: string;
-}
-
-const notices: InterruptedOperationNotice[] = [];
-
-/** What the windows of a project still have to be told. */
-export function interruptedOperationNotices(root: string): InterruptedOperationNotice[] {
-  return notices.filter((notice) => filesystemPath.equal(notice.root, root));
-}
-
-/** The project's notices, handed to the window that asks first: each is said once. */
-export function takeInterruptedOperationNotices(root: string): InterruptedOperationNotice[] {
-  const taken = interruptedOperationNotices(root);
-  for (const notice of taken) notices.splice(notices.indexOf(notice), 1);
-  return taken;
-}
 
 interface Tally {
   written: number;
@@ -209,7 +194,7 @@ async function finishOne(file: string): Promise<void> {
   const current = record;
   const outcome = await runWithFolderRoot(current.root, () => finishRecord(current));
   log.info(outcome.message);
-  notices.push({ id: randomUUID(), root: current.root, message: outcome.message });
+  recordInterruptedOperationNotice({ id: randomUUID(), root: current.root, message: outcome.message });
   if (!outcome.keep) await disk.rm(file, { force: true });
 }
 
@@ -229,9 +214,4 @@ export async function finishInterruptedOperations(): Promise<void> {
       log.warn(`an interrupted operation could not be finished now; the next start tries again:`, error);
     }
   }
-}
-
-/** For tests: forget every notice. */
-export function clearInterruptedOperationNoticesForTests(): void {
-  notices.length = 0;
 }

@@ -2,7 +2,7 @@
 // re-derived for display (visible, folder-relative paths), with the embedding
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
-import { takeInterruptedOperationNotices } from '../files/interrupted-operations.js';
+import { takeInterruptedOperationNotices } from '../platform/interrupted-operation-notices.js';
 import { lstat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
