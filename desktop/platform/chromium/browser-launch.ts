@@ -2,10 +2,11 @@
 // down that closes it, releases the lock and starts the program again when
 // asked.
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { desktopChildEnvironment } from '../../child-environment.js';
+import { isProcessAlive } from '../../../foundation/process-alive.js';
 import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { turnOffPasswordManager } from './profile-preferences.js';
@@ -32,15 +33,20 @@ export const BROWSER_TEMPORARY_FOLDER_NAME = 'quillmoor-browser';
 /**
  * The browser's own temporary folders (its single-instance socket among them)
  * go into a private folder of this account instead of loose into the system's
- * temporary folder: emptied of a killed run's leftovers before the browser
- * starts (the instance lock keeps a second run of this account away) and
- * removed at quit. Undefined where no private folder can be had.
+ * temporary folder, one folder a run, named by the desktop's process: a run's
+ * own is removed at quit, and those of runs that are gone (killed) are removed
+ * before the browser starts. Another running instance of this account (another
+ * HOME, another port) keeps its own. Undefined where no private folder can be had.
  */
 function browserTemporaryFolder(): string | undefined {
   try {
-    const folder = securePrivateTempRoot(BROWSER_TEMPORARY_FOLDER_NAME);
-    for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { recursive: true, force: true });
-    return folder;
+    const parent = securePrivateTempRoot(BROWSER_TEMPORARY_FOLDER_NAME);
+    for (const name of readdirSync(parent)) {
+      const owner = Number(/^(\d+)-/.exec(name)?.[1]);
+      if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) continue;
+      rmSync(path.join(parent, name), { recursive: true, force: true });
+    }
+    return mkdtempSync(path.join(parent, `${String(process.pid)}-`));
   } catch (error) {
     log.warn(`the browser keeps its temporary files in the system's folder: ${errorMessage(error)}`);
     return undefined;
@@ -108,7 +114,15 @@ export async function shutDown(shell: ChromiumShell, exitCode: number): Promise<
   shell.lock?.release();
   await shell.context?.close().catch(() => {});
   try {
-    if (shell.temporaryFolder !== undefined) rmSync(shell.temporaryFolder, { recursive: true, force: true });
+    if (shell.temporaryFolder !== undefined) {
+      rmSync(shell.temporaryFolder, { recursive: true, force: true });
+      // The account's folder goes too once no other run of it holds one there.
+      try {
+        rmdirSync(path.dirname(shell.temporaryFolder));
+      } catch {
+        // Another run's folder is still there, or it is gone already.
+      }
+    }
   } catch (error) {
     log.warn(`the browser's temporary folder could not be removed: ${errorMessage(error)}`);
   }
