@@ -214,9 +214,11 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
   it("gives a dedicated worker's fetch the window's token and id, as the PDF and DOCX workers need", async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);
-    const sent = page.context().waitForEvent('request', (request) => request.url().endsWith('/api/projects?worker'));
+    const sent = page
+      .context()
+      .waitForEvent('request', (request) => request.url().endsWith('/api/projects?windowId=worker'));
     const status = await page.evaluate(`new Promise((resolve) => {
-      const source = "fetch('http://127.0.0.1:${port}/api/projects?worker').then((a) => postMessage(a.status), () => postMessage('failed'))";
+      const source = "fetch('http://127.0.0.1:${port}/api/projects?windowId=worker').then((a) => postMessage(a.status), () => postMessage('failed'))";
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
       worker.onmessage = (event) => { worker.terminate(); resolve(event.data); };
     })`);

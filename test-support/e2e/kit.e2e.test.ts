@@ -77,7 +77,7 @@ describe('kit rows', () => {
     const { page } = window;
     const ringOf = (testId: string) =>
       page.evaluate(
-        `getComputedStyle(document.querySelector('[data-testid="${testId}"]')).boxShadow`,
+        `(() => { const style = getComputedStyle(document.querySelector('[data-testid="${testId}"]')); return style.outlineStyle === 'none' ? 'none' : style.outlineColor; })()`,
       ) as Promise<string>;
     await page.getByTestId('ring-a').click();
     expect(await ringOf('ring-a')).toBe('none');
