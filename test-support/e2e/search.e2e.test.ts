@@ -63,7 +63,10 @@ function currentMatchBlock(page: Page): Promise<string | null> {
   return page.evaluate(`(() => {
     const highlight = CSS.highlights.get('quillmoor-document-find-current');
     const range = highlight === undefined ? undefined : [...highlight][0];
-    const block = range?.startContainer.parentElement?.closest('p, h1, h2, h3, li');
+    // A passage marked whole starts at its block itself; a word's match inside the block's text.
+    const start = range?.startContainer;
+    const element = start?.nodeType === 1 ? start : start?.parentElement;
+    const block = element?.closest('p, h1, h2, h3, li') ?? element?.querySelector?.('p, h1, h2, h3, li');
     return block?.textContent ?? null;
   })()`);
 }

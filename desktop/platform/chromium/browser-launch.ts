@@ -2,7 +2,7 @@
 // down that closes it, releases the lock and starts the program again when
 // asked.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { desktopChildEnvironment } from '../../child-environment.js';
@@ -42,11 +42,15 @@ function browserTemporaryFolder(): string | undefined {
   try {
     const parent = securePrivateTempRoot(BROWSER_TEMPORARY_FOLDER_NAME);
     for (const name of readdirSync(parent)) {
-      const owner = Number(/^(\d+)-/.exec(name)?.[1]);
+      const owner = Number(/^(\d+)$/.exec(name)?.[1]);
       if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) continue;
       rmSync(path.join(parent, name), { recursive: true, force: true });
     }
-    return mkdtempSync(path.join(parent, `${String(process.pid)}-`));
+    // Named by the process alone: the browser's socket path beneath it must stay short.
+    const own = path.join(parent, String(process.pid));
+    rmSync(own, { recursive: true, force: true });
+    mkdirSync(own, { mode: 0o700 });
+    return own;
   } catch (error) {
     log.warn(`the browser keeps its temporary files in the system's folder: ${errorMessage(error)}`);
     return undefined;
