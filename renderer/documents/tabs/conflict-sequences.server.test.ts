@@ -53,10 +53,6 @@ let folder: string;
 let run = 0;
 
 beforeAll(async () => {
-  // The publish's second look for another program's late write takes a moment of real time, which
-  // the sessions' own clock does not have: this file's writer is the test alone.
-  const { setPublishSettleForTests } = await import('../../../foundation/guarded-publish.js');
-  setPublishSettleForTests(0);
   server = await startRendererServer();
   folder = await server.openProject('sequence-window', 'Sequences');
 });
