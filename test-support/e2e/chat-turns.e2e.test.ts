@@ -109,7 +109,7 @@ describe('a chat’s turns', () => {
     await send(page, '/outage');
     await log.getByText('The harbour at').waitFor(SETTLE);
     // The runtime's retries read as one line, its cause and attempt, changing with each attempt.
-    const waiting = log.getByRole('status').filter({ hasText: 'The connection to the model service dropped' });
+    const waiting = log.getByRole('status').filter({ hasText: 'The model service’s answer broke off' });
     await waiting.waitFor(SETTLE);
     await expect.poll(() => waiting.textContent(), SETTLE).toContain('trying again (attempt 2 of 3).');
     expect(await waiting.getByRole('button', { name: 'Stop' }).count()).toBe(1);
