@@ -81,7 +81,13 @@ if (operation === 'finish') {
   const { sweepStagingFiles } = await import('../server/files/staging-sweep.js');
   await recovery.finishInterruptedOperations();
   await sweepStagingFiles(project);
-  process.stdout.write(JSON.stringify(recovery.interruptedOperationNotices(project).map((notice) => notice.message)));
+  process.stdout.write(
+    JSON.stringify(
+      (await import('../server/platform/interrupted-operation-notices.js'))
+        .interruptedOperationNotices(project)
+        .map((notice) => notice.message),
+    ),
+  );
 } else if (operation === 'rename') {
   const { moveProjectFile } = await import('../server/project-operations/project-file-mutations.js');
   counting = true;

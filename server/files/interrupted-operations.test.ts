@@ -229,7 +229,9 @@ describe('which records a start follows', () => {
     if (registered) await folder.registerProjectFolderAsync(project);
     const recovery = await import('./interrupted-operations.js');
     await recovery.finishInterruptedOperations();
-    const notices = recovery.interruptedOperationNotices(project).map((notice) => notice.message);
+    const notices = (await import('../platform/interrupted-operation-notices.js'))
+      .interruptedOperationNotices(project)
+      .map((notice) => notice.message);
     expect(readFileSync(path.join(project, 'note.md'), 'utf8')).toBe(
       followed ? 'See [hub](hub2.md).\n' : 'See [hub](hub.md).\n',
     );

@@ -5,13 +5,9 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
-import {
-  interruptedOperationNotices,
-  recordInterruptedOperationNotice,
-} from '../platform/interrupted-operation-notices.js';
+import { recordInterruptedOperationNotice } from '../platform/interrupted-operation-notices.js';
 import { registeredRootForAbsAsync, runWithFolderRoot } from '../projects/folder.js';
 
-export { interruptedOperationNotices };
 import { deleteFileAsync, renameBundleSiblingAsync } from './active-file-operations.js';
 import { resolveEntryAsync } from './file-paths.js';
 import {

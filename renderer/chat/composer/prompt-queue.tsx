@@ -91,6 +91,37 @@ export function queuedMessageLabel(item: ComposerQueueItem): string {
 
 const keepFromRow = (event: SyntheticEvent) => event.stopPropagation();
 
+/** A button of a queued row: its presses are its own, never the row's (drag, edit on double-click or Enter). */
+function RowButton({
+  className,
+  label,
+  onPress,
+  children,
+  ...rest
+}: { className: string; label: string; onPress: () => void; children: ReactNode } & Record<
+  string,
+  unknown
+>): ReactNode {
+  return (
+    <button
+      {...rest}
+      type="button"
+      className={className}
+      aria-label={label}
+      onPointerDown={keepFromRow}
+      onMouseDown={keepFromRow}
+      onDoubleClick={keepFromRow}
+      onKeyDown={keepFromRow}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 export interface QueuedMessageRowProps {
   item: ComposerQueueItem;
   index: number;
@@ -144,38 +175,18 @@ export function QueuedMessageRow({
       )}
       <span className="queued-message-text">{label}</span>
       {onSend === undefined ? null : (
-        <button
-          type="button"
-          className="queued-message-send"
-          aria-label={`Send queued message: ${label}`}
-          onPointerDown={keepFromRow}
-          onMouseDown={keepFromRow}
-          onDoubleClick={keepFromRow}
-          onKeyDown={keepFromRow}
-          onClick={(event) => {
-            event.stopPropagation();
-            onSend();
-          }}
-        >
+        <RowButton className="queued-message-send" label={`Send queued message: ${label}`} onPress={onSend}>
           Send
-        </button>
+        </RowButton>
       )}
       <Tooltip content="Remove">
-        <button
-          type="button"
+        <RowButton
           className="queued-message-remove"
-          aria-label={`Remove queued message: ${label}`}
-          onPointerDown={keepFromRow}
-          onMouseDown={keepFromRow}
-          onDoubleClick={keepFromRow}
-          onKeyDown={keepFromRow}
-          onClick={(event) => {
-            event.stopPropagation();
-            onRemove(item);
-          }}
+          label={`Remove queued message: ${label}`}
+          onPress={() => onRemove(item)}
         >
           <X size={12} strokeWidth={2} aria-hidden="true" />
-        </button>
+        </RowButton>
       </Tooltip>
     </div>
   );

@@ -189,11 +189,6 @@ function revealLink(root: HTMLElement, query: string, options: FindOptions, reve
   return false;
 }
 
-/** How long after a jump blocks above the match may still size themselves (a code block's editor measuring its lines). */
-const SETTLING_MS = 2000;
-
-const PERSON_EVENTS = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
-
 export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
