@@ -182,6 +182,12 @@ export async function startAgentChatHarness(
     close: async () => {
       for (const client of clients) client.socket.terminate();
       await server.close();
+      // As the server's own shutdown does: its runtimes (and what they left running) end before their
+      // home goes, or a runtime still writing there fails the removal.
+      const { closeAgentProcesses } = await import('../server/agents/runtime-kit/agent-process.js');
+      const { endAdoptedOrphansAtQuit } = await import('../server/agents/runtime-kit/agent-orphans.js');
+      await closeAgentProcesses();
+      await endAdoptedOrphansAtQuit();
       temp.cleanup();
     },
   };

@@ -63,7 +63,6 @@ describe('project search, a long answer', () => {
       '1',
     ]);
     const firstSetSize = first[0]?.[3];
-    const pagesFirstAsked = cursors.filter((cursor) => cursor === undefined).length;
 
     // End until the last note is drawn: every page is read, the first files are far behind.
     await expect
@@ -80,10 +79,12 @@ describe('project search, a long answer', () => {
     expect((await drawnOptions(page)).at(-1)?.slice(1)).toEqual(['Show 1 more line in note-1499.md', setSize, setSize]);
     await window.screenshot('last-file');
 
-    // Home: the first page is asked again as it was first asked, and its lines shown as before.
+    // Home: the first page is asked again as it was first asked, and its lines shown as before. Counted
+    // from here: an answer found while the index was building is asked again once it is built.
+    const askedBeforeHome = cursors.length;
     await field(page).press('Home');
     await expect.poll(() => drawnOptions(page), SETTLE).toEqual(first.map(([id, text, at]) => [id, text, at, setSize]));
-    expect(cursors.filter((cursor) => cursor === undefined).length).toBe(pagesFirstAsked + 1);
+    expect(cursors.slice(askedBeforeHome).filter((cursor) => cursor === undefined)).toHaveLength(1);
     expect(await field(page).getAttribute('aria-activedescendant')).toBe(first[0]?.[0]);
     expect(firstSetSize).not.toBe(setSize);
     await field(page).press('ArrowDown');

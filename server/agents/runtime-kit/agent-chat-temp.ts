@@ -9,18 +9,26 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isProcessAlive } from '../../../foundation/process-alive.js';
-import { securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
+import { privateTempRootName, securePrivateTempRoot } from '../../../foundation/private-temp-root.js';
 import { isWithin, realOrGiven } from './agent-home-closure.js';
 
 const SYSTEM_TEMP = '/tmp';
 const ROOT_NAME = 'qm-agents';
-/** The longest `TMPDIR` kept: what follows it (`/qm-agents-<uid>/chat-XXXXXX/`) and a runtime's socket name must still fit. */
-const LONGEST_BASE = 48;
+/** A Unix socket's whole path, without its closing NUL. */
+const LONGEST_SOCKET_PATH = 107;
+/** The longest name a runtime's sandbox gives a socket in its temporary folder (`claude-http-<16 hex>.sock`), with room to spare. */
+const LONGEST_SOCKET_NAME = 40;
+
+/** Whether a chat folder made below `base`, and the runtime's sockets in it, fit a socket's path. */
+function socketsFit(base: string): boolean {
+  const chat = path.join(base, privateTempRootName(ROOT_NAME), `chat-${String(process.pid)}-XXXXXX`);
+  return chat.length + 1 + LONGEST_SOCKET_NAME <= LONGEST_SOCKET_PATH;
+}
 
 /** The shared temporary folder the chats' own folders are made in: `TMPDIR` unless it is or holds the home. */
 export function agentTempBase(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const given = env.TMPDIR?.trim();
-  if (given === undefined || given === '' || !path.isAbsolute(given) || given.length > LONGEST_BASE) return SYSTEM_TEMP;
+  if (given === undefined || given === '' || !path.isAbsolute(given) || !socketsFit(given)) return SYSTEM_TEMP;
   return isWithin(realOrGiven(home), realOrGiven(given)) ? SYSTEM_TEMP : given;
 }
 

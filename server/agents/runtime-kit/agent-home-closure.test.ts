@@ -89,6 +89,8 @@ describe('a chat’s own temporary folder', () => {
     ['below the home', '/home/u/tmp', '/home/u/tmp'],
     ['elsewhere', '/var/tmp', '/var/tmp'],
     ['too long for a runtime’s sockets', `/var/${'t'.repeat(60)}`, '/tmp'],
+    // 41 bytes: with the chat folder and `claude-http-<16 hex>.sock` after it, over 107 for a 4-digit user id.
+    ['too long once a chat folder and a socket follow it', '/tmp/quillmoor-claude-chat-oVBbri/home/tmp', '/tmp'],
   ])('with TMPDIR %s (%s) is made in %s', (_case, given, expected) => {
     expect(agentTempBase(given === undefined ? {} : { TMPDIR: given }, '/home/u')).toBe(expected);
   });
