@@ -412,8 +412,12 @@ function failedSave(
   return { ...editor, save };
 }
 
-/** How many saves a server started anew may refuse for a project it has not opened again yet. */
-const REBINDING_GRACE = 3;
+/**
+ * How many saves a server started anew may refuse for a project it has not opened again yet: about
+ * half a minute at the resave's slowest pace, since on a loaded machine the desktop can take several
+ * seconds to open the window's project again, and a save given up then would wait for a click.
+ */
+export const REBINDING_GRACE = 30;
 
 /**
  * Whether a failed save waits for the server: none answered it, or one started anew answered

@@ -8,6 +8,7 @@ import { documentQueryKeys } from '../core/document-query-keys.js';
 import { createDocumentTabs } from './document-tabs.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import {
+  REBINDING_GRACE,
   canUndoMerge,
   createDocumentRuntime,
   type DocumentRuntime,
@@ -331,9 +332,15 @@ describe('a server that is gone and comes back', () => {
       rebinding: 1,
     });
     expect(disk('rebound.md')).toBe('before\n');
+    // A loaded machine: the project is opened again only after many refused attempts, still within the grace.
+    for (let refused = 2; refused < REBINDING_GRACE; refused += 1) {
+      await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS.at(-1)!);
+      await until(() => puts().length === refused && saveKind(runtime) !== 'saving');
+    }
+    expect(editor(runtime).save).toMatchObject({ kind: 'failed', unreachable: true, rebinding: REBINDING_GRACE - 1 });
     // The desktop opens the project again for the window; the next attempt saves.
     await server.openProject('window-after-restart', 'Runtime');
-    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS[1]!);
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS.at(-1)!);
     await until(() => saveKind(runtime) === 'saved');
     expect(disk('rebound.md')).toBe('after\n');
   });
