@@ -10,7 +10,7 @@ import type { SyncResult } from '../../shared/sync.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { discoverConvertibleSources, walkSourceCandidates } from '../preparation/conversion-dispatch.js';
-import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import { isZemloDaemonRetiringError } from './daemon-transport.js';
 import {
   cleanupRemovedSource,
   indexGroup,

@@ -23,7 +23,8 @@ import { ZemloIndexer } from './indexer.zemlo.js';
 import { emptyResult, type SyncIndexer, type SyncOptions, syncIndex } from './sync.js';
 import { type HeardSyncIndexer, syncHeardPaths } from './heard-sync.js';
 import { createSourceReader, type SourceReader } from './source-reader.js';
-import { type BindingConfiguration, getDaemon, type HeardChanges, isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import { isZemloDaemonRetiringError } from './daemon-transport.js';
+import { type BindingConfiguration, getDaemon, type HeardChanges } from './zemlo-daemon.js';
 
 export type { SyncFailure, SyncResult };
 

@@ -17,7 +17,7 @@ let stateModule: typeof import('./state.js');
 let syncModule: typeof import('./sync.js');
 let indexerModule: typeof import('./indexer.zemlo.js');
 let windowContext: typeof import('../http/window-context.js');
-let zemlo: typeof import('./zemlo-daemon.js');
+let zemlo: typeof import('./daemon-transport.js');
 let indexer: import('./indexer.zemlo.js').ZemloIndexer;
 let runtime: import('./state.js').IndexRuntime;
 let folderCount = 0;
@@ -53,7 +53,7 @@ beforeAll(async () => {
   syncModule = await import('./sync.js');
   indexerModule = await import('./indexer.zemlo.js');
   windowContext = await import('../http/window-context.js');
-  zemlo = await import('./zemlo-daemon.js');
+  zemlo = await import('./daemon-transport.js');
   realDaemonClient = (await import('../../test-support/index-daemon.js')).realDaemonClient;
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   indexer = new indexerModule.ZemloIndexer(daemon);

@@ -29,7 +29,7 @@ import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../prepa
 import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
 import { eachInTurns, sortInTurns, turnClock } from '../platform/turns.js';
-import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
+import { isZemloDaemonRetiringError } from './daemon-transport.js';
 import { readSourcesInTurns, type SourceReader } from './source-reader.js';
 import type { SourceContent } from './source-content.js';
 

@@ -4,15 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFilesystemPath } from '../../foundation/filesystem-path.js';
-import {
-  type DaemonCommand,
-  type DaemonHost,
-  daemonCommand,
-  isZemloDaemonRetiringError,
-  resolveDaemonCommand,
-  ZemloDaemon,
-  type ZemloDaemonOptions,
-} from './zemlo-daemon.js';
+import { type DaemonCommand, type DaemonHost, daemonCommand, resolveDaemonCommand } from './daemon-command.js';
+import { isZemloDaemonRetiringError } from './daemon-transport.js';
+import { ZemloDaemon, type ZemloDaemonOptions } from './zemlo-daemon.js';
 
 const SCRIPTED = fileURLToPath(new URL('../../test-support/scripted-index-daemon.mjs', import.meta.url));
 const REAL_DAEMON = fileURLToPath(new URL('../../bin/quillmoor-daemon', import.meta.url));
