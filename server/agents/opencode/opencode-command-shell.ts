@@ -14,7 +14,7 @@ import { personCreationMask } from '../../../foundation/project-modes.js';
 import { getRecentFolders } from '../../projects/folder.js';
 import { makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
 import { type CommandSandbox, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
-import { writeCommandShell } from '../runtime-kit/agent-command-shell.js';
+import { removeLeftPlaceholders, writeCommandShell } from '../runtime-kit/agent-command-shell.js';
 import { guardedFolderEntries } from '../runtime-kit/agent-file-permissions.js';
 import {
   otherProjects,
@@ -98,6 +98,7 @@ export function openCodeCommandShell(
     return {
       env: { SHELL: file, ...temp.env },
       dispose: () => {
+        removeLeftPlaceholders(folder);
         rmSync(folder, { recursive: true, force: true });
         temp.remove();
       },

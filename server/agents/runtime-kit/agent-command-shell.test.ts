@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
 import { commandSandbox } from './agent-command-sandbox.js';
-import { writeCommandShell } from './agent-command-shell.js';
+import { removeLeftPlaceholders, writeCommandShell } from './agent-command-shell.js';
 import { guardedFolderEntries } from './agent-file-permissions.js';
 
 // The shell a runtime is given for its commands, run for real: bubblewrap, a
@@ -102,6 +102,22 @@ describe.skipIf(!sandbox.available)('a command through the sandbox shell', { tim
     expect(output.join('')).toBe('first=go\n');
     expect(existsSync(path.join(project, '.zshrc'))).toBe(false);
     expect(existsSync(path.join(project, '.claude'))).toBe(false);
+  });
+
+  it('leaves no placeholder behind a command killed outright, once its runtime has ended', async () => {
+    spawnSync('mkfifo', [path.join(project, 'ready')]);
+    const killed = spawn(shell, ['-c', 'echo ready > ready; sleep 60'], {
+      cwd: project,
+      detached: true,
+      stdio: 'ignore',
+    });
+    await once(createReadStream(path.join(project, 'ready')), 'data');
+    expect(existsSync(path.join(project, '.zshrc'))).toBe(true);
+    process.kill(-killed.pid!, 'SIGKILL');
+    await once(killed, 'close');
+    removeLeftPlaceholders(path.join(temp.base, 'shell'));
+    expect(readdirSync(project).sort()).toEqual(['.bashrc', '.git', 'chapter.md', 'ready']);
+    expect(readdirSync(path.join(project, '.git'))).toEqual(['hooks']);
   });
 
   it('refuses any other calling form', () => {

@@ -7,7 +7,7 @@
 // an empty read-only placeholder, which bubblewrap makes on the disk and which
 // this shell takes away again once no other command of the chat runs (taken away
 // while another sandbox stands on it, the mount there would go with it).
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { shellQuote } from './agent-mcp.js';
 import { isWithin } from './agent-home-closure.js';
@@ -163,4 +163,28 @@ export function writeCommandShell(layout: CommandShellLayout): string {
   writeFileSync(file, commandShellScript(layout), { mode: 0o700 });
   chmodSync(file, 0o700);
   return file;
+}
+
+/**
+ * Takes away the placeholders a command killed outright could not (its shell's tidying never ran):
+ * for the runtime's end, once none of its commands runs any more. Only what is still empty goes.
+ */
+export function removeLeftPlaceholders(own: string): void {
+  let listed: string;
+  try {
+    listed = readFileSync(path.join(own, 'placed'), 'utf8');
+  } catch {
+    return;
+  }
+  for (const line of listed.split('\n')) {
+    const entry = line.slice(2);
+    if (entry === '') continue;
+    try {
+      const status = lstatSync(entry);
+      if (line.startsWith('d ') && status.isDirectory()) rmdirSync(entry);
+      else if (line.startsWith('f ') && status.isFile() && status.size === 0) rmSync(entry);
+    } catch {
+      // Gone already, or no longer empty: the person's now.
+    }
+  }
 }
