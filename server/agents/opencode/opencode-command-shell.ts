@@ -6,6 +6,7 @@
 // projects; it has no network, so the app's port and the model service are out
 // of its reach. The server itself (its tool server, its data, its model calls)
 // runs as before, so its protocol is untouched.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,17 @@ export function openCodeCommandSandbox(
   if (platform !== 'linux') {
     return { available: false, reason: 'Agent commands cannot run in a system sandbox on this system,' };
   }
-  return sandbox();
+  const system = sandbox();
+  if (!system.available) return system;
+  // The shell holds a lock while its command runs, so that no placeholder goes from under another.
+  if (spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status !== 0) {
+    return {
+      available: false,
+      reason:
+        'Agent commands cannot run in the system sandbox: install util-linux (for example `sudo apt install util-linux`) and start a new chat,',
+    };
+  }
+  return system;
 }
 
 export interface CommandShellPlaces {
