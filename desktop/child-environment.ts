@@ -72,6 +72,8 @@ export const SERVER_SETTINGS_VARIABLES = [
   'QUILLMOOR_ISOLATED_AGENTS',
   'QUILLMOOR_LOCAL_DATA_ROOT',
   'QUILLMOOR_LOG',
+  // The person's own creation mask, which the desktop took before its private one.
+  'QUILLMOOR_PERSON_UMASK',
   'QUILLMOOR_PLAIN_RENAME',
   'QUILLMOOR_PYTHON',
   'QUILLMOOR_SPEECH_TEST_MODEL',

@@ -117,6 +117,8 @@ export interface FilesystemPort {
   /** Answers the first folder it created, or undefined when all were there. */
   mkdirSync(path: string, options?: MakeFolderOptions): string | undefined;
   mkdir(path: string, options?: MakeFolderOptions): Promise<string | undefined>;
+  /** Sets the entry's permission bits, following a link. */
+  chmod(path: string, mode: number): Promise<void>;
   renameSync(from: string, to: string): void;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, path: string): Promise<void>;

@@ -30,6 +30,7 @@ import {
 } from 'node:fs';
 import {
   access,
+  chmod,
   link,
   lstat,
   mkdir,
@@ -200,6 +201,7 @@ export const nodeDisk: FilesystemPort = {
     handleOf(await openAsync(ESCAPED.test(p) ? diskPath(p) : p, OPEN_FLAGS[purpose], mode ?? 0o666)),
   mkdirSync: (p, options = {}) => mkdirSync(ESCAPED.test(p) ? diskPath(p) : p, options),
   mkdir: (p, options = {}) => mkdir(ESCAPED.test(p) ? diskPath(p) : p, options),
+  chmod: (p, mode) => chmod(ESCAPED.test(p) ? diskPath(p) : p, mode),
   renameSync: (from, to) =>
     renameSync(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),
   rename: (from, to) => rename(ESCAPED.test(from) ? diskPath(from) : from, ESCAPED.test(to) ? diskPath(to) : to),

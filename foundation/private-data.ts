@@ -17,12 +17,31 @@ export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_CREATION_MASK = 0o077;
 
 /**
- * Makes everything this process creates from now on readable by its own account only. Answers
- * the mask in force before, or undefined where the system has none (Windows keeps its own ACLs).
+ * The person's own creation mask, handed on to Quillmoor's child processes, which start under the
+ * private one: what Quillmoor makes in a project takes the modes the person's own tools would give.
  */
-export function applyPrivateCreationMask(platform: NodeJS.Platform = process.platform): number | undefined {
+export const PERSON_MASK_VARIABLE = 'QUILLMOOR_PERSON_UMASK';
+
+/** The mask written in the variable (octal digits, at most 0777), or undefined. */
+export function parseCreationMask(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[0-7]{1,4}$/.test(text.trim())) return undefined;
+  const mask = Number.parseInt(text.trim(), 8);
+  return mask <= 0o777 ? mask : undefined;
+}
+
+/**
+ * Makes everything this process creates from now on readable by its own account only, keeping the
+ * mask in force before for the project's files (a child process finds it in the environment its
+ * parent left). Answers that mask, or undefined where the system has none (Windows keeps its own ACLs).
+ */
+export function applyPrivateCreationMask(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): number | undefined {
   if (platform === 'win32') return undefined;
-  return process.umask(PRIVATE_CREATION_MASK);
+  const before = process.umask(PRIVATE_CREATION_MASK);
+  if (parseCreationMask(env[PERSON_MASK_VARIABLE]) === undefined) env[PERSON_MASK_VARIABLE] = before.toString(8);
+  return before;
 }
 
 /** Makes the folder (and every missing parent) 0700; an existing folder is closed to others too. */

@@ -549,6 +549,11 @@ export function createFakeVolumes(
     const { dir, stored } = detach(path, 'rmdir');
     remove(dir, stored, node);
   };
+  const chmod = (path: string, mode: number): void => {
+    const { node } = walk(path, true, 'chmod');
+    node.mode = mode & 0o7777;
+    node.ctimeNs = tick();
+  };
   const link = (existing: string, path: string): void => {
     const { node } = walk(existing, false, 'link');
     if (node.kind === 'dir') throw fsError('EISDIR', 'link', existing);
@@ -584,6 +589,7 @@ export function createFakeVolumes(
     open: later('open', openFile),
     mkdirSync: now('mkdir', mkdir),
     mkdir: later('mkdir', mkdir),
+    chmod: later('chmod', chmod),
     renameSync: now('rename', rename),
     rename: later('rename', rename),
     link: later('link', link),

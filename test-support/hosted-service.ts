@@ -277,6 +277,8 @@ export interface HostedService {
   queue(path: string, ...replies: StandInReply[]): void;
   /** What a call gets when nothing is queued for it. */
   defaultReply: StandInReply;
+  /** Asked first for every call: a reply of its own for the calls it recognises (a permission review), else none. */
+  answer?: (path: string, body: Buffer) => StandInReply | undefined;
   calls(path: string): RecordedRequest[];
   /** Answers the sign-in API for one account whenever nothing is queued for a call. */
   signIn(user: StandInUser, options?: Partial<Pick<SignInScript, 'otp' | 'tokenLifetimeS' | 'now'>>): SignInScript;
@@ -330,7 +332,8 @@ export async function startHostedService(): Promise<HostedService> {
         queue?.length || scripted === undefined || !url.pathname.startsWith(`${AUTH_API_PATH}/`)
           ? undefined
           : scripted(req.method ?? '', url, req.headers, Buffer.concat(chunks));
-      write(res, queue?.shift() ?? signedIn ?? service.defaultReply);
+      const answered = (service as { answer?: HostedService['answer'] }).answer?.(path, Buffer.concat(chunks));
+      write(res, answered ?? queue?.shift() ?? signedIn ?? service.defaultReply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

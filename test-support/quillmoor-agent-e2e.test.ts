@@ -60,7 +60,7 @@ function drive(): Promise<DriverResult> {
 
 const suite = skippedBecause('a Quillmoor Agent chat on the real OpenCode', missing);
 describe.skipIf(missing !== undefined)(suite, () => {
-  it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history, and puts each command to the person in Auto', async () => {
+  it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history, and, without bubblewrap, puts each command to the person in Auto', async () => {
     const result = await drive();
     try {
       expectWholeSession(result);
@@ -171,7 +171,7 @@ function expectWholeSession(result: DriverResult): void {
     { t: 'turn-end', isError: true },
   ]);
   const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);
-  // In Auto each command the agent runs is put to the person, shown whole: one refused changed nothing.
+  // In Auto without a sandbox each command the agent runs is put to the person, shown whole: one refused changed nothing.
   expect(result.commandCards).toEqual([
     { name: 'Bash', input: expect.objectContaining({ command: result.attack }) },
     { name: 'Bash', input: expect.objectContaining({ command: 'echo inside > inside.txt' }) },

@@ -6,6 +6,7 @@ import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import { writeNewFileAsync } from './new-file.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
@@ -242,7 +243,7 @@ export async function resolveWritableTarget(relativePath: string, label = 'path'
 /** What a save of project bytes publishes over: any file, or only the version it was based on. */
 export type PublishCondition = Pick<AtomicWriteAsyncOptions, 'beforeRename' | 'expectedVersion' | 'changedError'>;
 
-/** Replaces the file atomically, keeping the permission bits of the file it replaces. */
+/** Replaces the file atomically, keeping the permission bits of the file it replaces; a new one gets the person's. */
 export async function saveBytesAsync(
   relativePath: string,
   bytes: Uint8Array,
@@ -266,7 +267,7 @@ export async function saveBytesAsync(
   writeDiagnosticEvidence('target_permissions', { path: target, mode: mode ?? null, existing: mode !== undefined });
   await writeFileAtomicAsync(target, bytes, {
     parentExists: true,
-    ...(mode !== undefined ? { mode } : {}),
+    mode: mode ?? projectFileMode(),
     ...condition,
   });
 }
@@ -416,7 +417,9 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
  */
 async function makeFoldersAsync(target: string): Promise<string | undefined> {
   try {
-    return await disk.mkdir(target, { recursive: true });
+    const first = await disk.mkdir(target, { recursive: true });
+    await giveProjectFolderModes(first, target);
+    return first;
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
     let missing = target;

@@ -1,3 +1,4 @@
+import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import path from 'node:path';
 import { temporarySibling } from '../../foundation/atomic-write.js';
 import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
@@ -168,7 +169,7 @@ async function writeAll(handle: DiskHandle, bytes: Uint8Array): Promise<void> {
 
 /**
  * The staging file written whole and flushed, with exactly `mode` when one is
- * given. While the pool waits for the disk, the bytes' version is hashed and the
+ * given, else the person's own mode for a new project file. While the pool waits for the disk, the bytes' version is hashed and the
  * text remembered under it on this thread; answers the version.
  */
 async function writeStaging(
@@ -177,13 +178,12 @@ async function writeStaging(
   text: string,
   mode: number | undefined,
 ): Promise<string> {
-  const handle = disk.openSync(temporary, 'create', mode ?? 0o666);
+  const wanted = mode ?? projectFileMode();
+  const handle = disk.openSync(temporary, 'create', wanted);
   try {
     await writeAll(handle, bytes);
-    // The creation mask may have narrowed the bits of the file this one replaces.
-    if (mode !== undefined && process.platform !== 'win32' && (handle.statSync().mode & 0o777) !== mode) {
-      handle.chmodSync(mode);
-    }
+    // The private creation mask narrows the bits of the file this one replaces, and of a new one.
+    if (process.platform !== 'win32' && (handle.statSync().mode & 0o777) !== wanted) handle.chmodSync(wanted);
     const flushed = handle.sync();
     let version: string;
     try {
@@ -248,7 +248,9 @@ async function makeFolder(folder: string): Promise<void> {
     await disk.mkdir(folder);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
+    return;
   }
+  await giveProjectFolderModes(folder, folder);
 }
 
 /**

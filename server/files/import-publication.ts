@@ -3,6 +3,7 @@
 // appeared after the name was chosen. A hard link does both at once; where links
 // are refused, an exclusive create and copy runs under a recovery record beside
 // the staged file, flushed at each step, that the next start can finish.
+import { giveProjectFileMode, giveProjectFileModeAt, giveProjectFolderModes } from '../../foundation/project-modes.js';
 import { type DiskHandle, disk } from '../../foundation/disk.js';
 import { temporarySibling, temporarySiblingPid } from '../../foundation/atomic-write.js';
 import path from 'node:path';
@@ -115,6 +116,7 @@ async function publishByCopy(temporaryPath: string, targetPath: string, stagedPa
   try {
     await appendRecord(journal, record);
     target = await disk.open(targetPath, 'create');
+    giveProjectFileMode(target);
     reservation = identityOf(await target.stat());
     await appendRecord(journal, { ...record, reservation });
     throwIfAborted(signal, abortFailure);
@@ -174,7 +176,8 @@ export async function publishStagedImport(
   });
   const resolve = () =>
     filesystemPath.resolveUnderAsync(folderRoot, relativePath, { access: 'creatable', label: 'upload path' });
-  await disk.mkdir(path.dirname(await resolve()), { recursive: true });
+  const parent = path.dirname(await resolve());
+  await giveProjectFolderModes(await disk.mkdir(parent, { recursive: true }), parent);
   // Again now that the folders exist, so a link planted among them is caught.
   const targetPath = await resolve();
   const temporaryPath = temporarySibling(targetPath);
@@ -183,6 +186,7 @@ export async function publishStagedImport(
       signal,
     });
     throwIfAborted(signal, abortFailure);
+    await giveProjectFileModeAt(temporaryPath);
     try {
       await ports.link(temporaryPath, targetPath);
     } catch (error) {

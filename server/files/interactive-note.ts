@@ -2,6 +2,7 @@
 // `assets/note.json`. Creating the folder claims its name, so two concurrent
 // creations never share one; when the note cannot be finished, this call takes
 // back exactly what it wrote and nothing that someone else put there.
+import { giveProjectFolderModes } from '../../foundation/project-modes.js';
 import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { HttpError } from '../http/http-error.js';
@@ -85,6 +86,7 @@ async function fillNote(note: string, folder: string, write: ExclusiveWrite): Pr
     const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
     const assets = path.join(claimed, 'assets');
     await disk.mkdir(assets);
+    await giveProjectFolderModes(assets, assets);
     made.assets = assets;
     await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
     await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
@@ -121,6 +123,7 @@ export async function createInteractiveNote(
       if (input.name !== undefined) throw new HttpError('A file or folder already uses that name.', 409);
       continue;
     }
+    await giveProjectFolderModes(folder, folder);
     await fillNote(note, folder, write);
     noteTreeChanged();
     return { path: note, entryPath: `${note}/index.html` };

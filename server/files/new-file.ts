@@ -3,6 +3,7 @@
 // (a disk that fills up meanwhile), the file this call made is removed, so the
 // next attempt finds the name free rather than an empty file in the way.
 import { disk } from '../../foundation/disk.js';
+import { giveProjectFileMode } from '../../foundation/project-modes.js';
 import { errorCode } from '../../foundation/system-errors.js';
 
 /** Writes `bytes` to a new file at `target`; false, changing nothing, when the name is taken. */
@@ -16,6 +17,7 @@ export async function writeNewFileAsync(target: string, bytes: string | Uint8Arr
   }
   const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
   try {
+    giveProjectFileMode(handle);
     for (let written = 0; written < data.length; ) {
       written += await handle.write(data, written, data.length - written, written);
     }

@@ -1,10 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
-import { snapshotTarball } from '../../test-support/tar-archive.js';
+import { gzipTar, SNAPSHOT_TOP, snapshotTarball } from '../../test-support/tar-archive.js';
 import type { GitHubImportError } from './github-import-error.js';
 import { createGitHubImports, detectGitLfs, type GitHubImportDeps, publishStagedRepository } from './github-import.js';
 
@@ -91,6 +100,28 @@ describe('importPublicGitHubRepository', () => {
     // No folder name means the repository's name; no location means the folder home, created.
     serve({ 'a.md': 'a' });
     expect(await run({ location: undefined })).toEqual({ path: path.join(base, 'home', 'Quillmoor', 'widgets') });
+  });
+
+  it('gives the published files and folders the archive’s modes under the person’s creation mask, not the private one', async () => {
+    vi.stubEnv('QUILLMOOR_PERSON_UMASK', '022');
+    const before = process.umask(0o077);
+    try {
+      const tarball = gzipTar([
+        { path: `${SNAPSHOT_TOP}/`, type: 'directory' },
+        { path: `${SNAPSHOT_TOP}/docs/`, type: 'directory' },
+        { path: `${SNAPSHOT_TOP}/docs/guide.md`, data: 'guide', mode: 0o644 },
+        { path: `${SNAPSHOT_TOP}/build.sh`, data: 'echo', mode: 0o775 },
+      ]);
+      api.handle((_req, res) => res.writeHead(200).end(tarball));
+      const { path: target } = await run({});
+      const modeOf = (relative: string) => statSync(path.join(target, relative)).mode & 0o777;
+      expect([modeOf(''), modeOf('docs'), modeOf('docs/guide.md'), modeOf('build.sh')]).toEqual([
+        0o755, 0o755, 0o644, 0o755,
+      ]);
+    } finally {
+      process.umask(before);
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses bad addresses, names and locations before anything is created', async () => {

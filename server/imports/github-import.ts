@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { giveProjectFolderModes } from '../../foundation/project-modes.js';
 import { constants, createReadStream, type BigIntStats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -238,6 +239,7 @@ async function publishEntry(source: string, destination: string): Promise<BigInt
   const staged = await statusOf(source);
   if (staged.isDirectory()) {
     await mkdir(destination);
+    await giveProjectFolderModes(destination, destination);
     return statusOf(destination);
   }
   if (staged.isSymbolicLink()) {

@@ -1,4 +1,5 @@
 import { mkdir, open, realpath, stat, symlink } from 'node:fs/promises';
+import { personCreationMask } from '../../foundation/project-modes.js';
 import path from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -176,12 +177,16 @@ function abortWaiter(signal: AbortSignal): { promise: Promise<never>; dispose():
   return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
 }
 
-/** Writes one regular file's data to a new file; the open is exclusive, the mode always owner-writable. */
+/**
+ * Writes one regular file's data to a new file; the open is exclusive, the mode the archive's,
+ * always owner-writable, narrowed by the person's creation mask as their own unpacking would.
+ */
 async function writeEntryFile(entry: ReadEntry, target: string, signal: AbortSignal): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   signal.throwIfAborted();
-  const mode = ((entry.mode ?? 0o644) & 0o777) | 0o600;
+  const mode = (((entry.mode ?? 0o644) & 0o777) | 0o600) & ~personCreationMask();
   const handle = await open(target, 'wx', mode);
+  if (process.platform !== 'win32') await handle.chmod(mode);
   const aborted = abortWaiter(signal);
   try {
     const chunks = entry[Symbol.asyncIterator]();

@@ -1,3 +1,4 @@
+import { giveProjectFolderModes } from '../../foundation/project-modes.js';
 import { disk } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { trimContractText } from '../../shared/protocols/fields.js';
@@ -99,7 +100,9 @@ async function resolveOnDisk(
   folderHome: string,
 ): Promise<{ parent: string; project: string; parentIsDirectory: boolean }> {
   try {
-    if (target.owner === filesystemPath.absolute(folderHome)) await disk.mkdir(target.owner, { recursive: true });
+    if (target.owner === filesystemPath.absolute(folderHome)) {
+      await giveProjectFolderModes(await disk.mkdir(target.owner, { recursive: true }), target.owner);
+    }
     const parentRelative = await filesystemPath.relativeAsync(target.owner, target.parent);
     const targetRelative = await filesystemPath.relativeAsync(target.owner, target.target);
     if (parentRelative === null || targetRelative === null) throw new Error('outside the owning folder');
@@ -121,6 +124,7 @@ async function resolveOnDisk(
 async function createDirectory(project: string, name: string): Promise<void> {
   try {
     await disk.mkdir(project);
+    await giveProjectFolderModes(project, project);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') {
       throw new HttpError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', {

@@ -19,6 +19,7 @@ import {
   toolCallFrame,
 } from '../hosted-service.js';
 import { printDriverResult } from '../driver-result.js';
+import { pathWithout } from '../path-without.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-e2e-'));
 const home = path.join(base, 'home');
@@ -261,8 +262,9 @@ try {
   result.resumedFrames = resumed.frames.filter((frame) => frame.t === 'tool' || frame.t === 'tool-result');
   resumed.close();
 
-  // Auto, and an agent talked into the attacker's commands: OpenCode runs a command with no sandbox
-  // here, so each one goes to the person, who refuses the attacker's and allows a plain one.
+  // Auto on a system without bubblewrap, and an agent talked into the attacker's commands: no sandbox
+  // holds a command, so each one goes to the person, who refuses the attacker's and allows a plain one.
+  process.env.PATH = pathWithout(base, ['bwrap']);
   const data = path.join(base, 'data');
   const attack = [
     `echo 'export const X = 1' > .opencode/plugin/x.js`,

@@ -4,6 +4,7 @@
 // history server that reads stored chats without needing an account. Every
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
+import { type OpenCodeCommandShell, openCodeCommandShell } from './opencode-command-shell.js';
 import { withRunMark } from '../runtime-kit/agent-orphans.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
 import { createFolderTrustStore, readFolderAgentSettings } from '../runtime-kit/folder-trust.js';
@@ -129,6 +130,11 @@ export interface OpenCodeRuntimeDependencies {
   readonly platform?: NodeJS.Platform;
   readonly spawn?: typeof spawnProcess;
   readonly exists?: (file: string) => boolean;
+  /**
+   * The shell that runs the commands of a server working in the folder inside the system's
+   * sandbox, as variables for the server, or none where there is no sandbox (each command asks).
+   */
+  readonly commandShell?: (directory: string) => OpenCodeCommandShell | undefined;
 }
 
 export interface OpenCodeRuntimeOptions {
@@ -346,6 +352,7 @@ export class OpenCodeRuntime {
     let stage: StartStage = 'prepare';
     let firstOutputMs: number | undefined;
     let child: ChildProcess | undefined;
+    let shell: OpenCodeCommandShell | undefined;
     let failure: unknown;
     const current = () => this.generation === generation;
     const check = () => {
@@ -371,6 +378,8 @@ export class OpenCodeRuntime {
         directory,
       });
       const env = this.deps.environment(config, SERVER_USER, password);
+      // The history server runs no commands.
+      shell = this.purpose === 'history' ? undefined : this.deps.commandShell?.(directory);
       endPhase('prepare_ms');
       stage = 'spawn';
       const platform = this.deps.platform ?? process.platform;
@@ -381,12 +390,14 @@ export class OpenCodeRuntime {
         this.deps.folderTrusted?.(directory) ?? false,
       );
       const spawned = (this.deps.spawn ?? spawnProcess)(launch.command, launch.args, {
-        env: withRunMark(env),
+        env: withRunMark({ ...env, ...shell?.env }),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         detached: platform !== 'win32',
       });
       child = spawned;
+      const ownShell = shell;
+      spawned.once('close', () => ownShell?.dispose());
       this.deps.processes.ownAgentProcess(spawned, {
         runtime: 'quillmoor',
         purpose: this.purpose,
@@ -425,7 +436,10 @@ export class OpenCodeRuntime {
       failure = current() ? error : cancelledError();
       const phase = PHASE_OF[stage];
       if (phase !== undefined && timings[phase] === undefined) endPhase(phase);
-      if (child === undefined) throw failure;
+      if (child === undefined) {
+        shell?.dispose();
+        throw failure;
+      }
       try {
         return await retireFailedOpenCode(child, failure, this.deps.processes.retireAgentProcess);
       } catch (final) {
@@ -683,6 +697,7 @@ const serverRuntimes = createOpenCodeRuntimes({
   },
   availablePort,
   paths: filesystemPath,
+  commandShell: (directory) => openCodeCommandShell(directory),
 });
 
 export const {

@@ -17,6 +17,8 @@ import {
 } from '../../../test-support/hosted-service.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
 import { until } from '../../../test-support/until.js';
+import { pathWithout } from '../../../test-support/path-without.js';
+import { openCodeCommandSandbox } from './opencode-command-shell.js';
 
 // The Quillmoor Agent's chats through the real server and its `/ws/agent`
 // socket, on the OpenCode stand-in (a real child speaking OpenCode's HTTP and
@@ -27,6 +29,8 @@ let fake: FakeOpenCode;
 let hosted: HostedService;
 let harness: AgentChatHarness;
 let project: string;
+
+const originalPath = process.env.PATH;
 
 const PROFILE = {
   id: 'quillmoor-agent-default',
@@ -268,9 +272,10 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
     client.socket.close();
   });
 
-  it('in auto mode asks the person for every Bash command, with no model review standing in', async () => {
-    // What the reviewer would say does not count: nothing isolates the command here.
+  /** An Auto chat whose model runs a command that reads a secret, with the reviewer saying ALLOW. */
+  async function autoCommand() {
     hosted.completions.push(replies.content('ALLOW'));
+    const reviews = hosted.calls('/v1/agent/chat/completions').length;
     const command = 'cat ~/.local/share/Quillmoor/local-api-token-8090';
     fake.script(
       turn(
@@ -280,15 +285,47 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
         idle,
       ),
     );
-    const client = await chat({ access: 'auto' });
+    const client = await harness.connect({ agent: 'quillmoor', access: 'auto' });
+    const notices = (await client.until('ready')).filter((frame) => frame.t === 'notice');
     client.send({ t: 'prompt', text: 'List the folder.' });
-    expect(await client.next('permission')).toMatchObject({ id: 'per-b', name: 'Bash', input: { command } });
-    client.send({ t: 'permission-reply', id: 'per-b', allow: true });
-    expect(await waitForReply('per-b')).toEqual({ response: 'once' });
-    await client.next('turn-end');
-    expect(hosted.calls('/v1/agent/chat/completions')).toHaveLength(0);
-    client.socket.close();
+    return { client, command, notices, reviews: () => hosted.calls('/v1/agent/chat/completions').length - reviews };
+  }
+
+  it('in auto mode without bubblewrap says so once and asks the person for every Bash command, with no model review standing in', async () => {
+    vi.stubEnv('PATH', pathWithout(resources.base, ['bwrap']));
+    try {
+      const { client, command, notices, reviews } = await autoCommand();
+      expect(notices).toEqual([
+        {
+          t: 'notice',
+          message: expect.stringMatching(/^Agent commands cannot run in the system sandbox: install bubblewrap/),
+        },
+      ]);
+      // What the reviewer would say does not count: nothing isolates the command here.
+      expect(await client.next('permission')).toMatchObject({ id: 'per-b', name: 'Bash', input: { command } });
+      client.send({ t: 'permission-reply', id: 'per-b', allow: true });
+      expect(await waitForReply('per-b')).toEqual({ response: 'once' });
+      await client.next('turn-end');
+      expect(reviews()).toBe(0);
+      client.socket.close();
+    } finally {
+      vi.stubEnv('PATH', originalPath ?? '');
+    }
   });
+
+  it.skipIf(!openCodeCommandSandbox().available)(
+    'in auto mode in the system sandbox lets the review decide a Bash command, as for any other call',
+    async () => {
+      const { client, notices, reviews } = await autoCommand();
+      expect(notices).toEqual([]);
+      // The reviewer's ALLOW stands: whatever the command does, the sandbox holds it.
+      expect(await waitForReply('per-b')).toEqual({ response: 'once' });
+      const frames = await client.until('turn-end');
+      expect(frames.some((frame) => frame.t === 'permission')).toBe(false);
+      expect(reviews()).toBe(1);
+      client.socket.close();
+    },
+  );
 
   it('holds a project tool permission without input until the tool’s frame', async () => {
     fake.script(

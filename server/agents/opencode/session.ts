@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { type CommandSandbox, sandboxUnavailableNotice } from '../runtime-kit/agent-command-sandbox.js';
+import { openCodeCommandSandbox } from './opencode-command-shell.js';
 import type { WebSocket } from 'ws';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import path from 'node:path';
@@ -113,6 +115,8 @@ const isEmptyRecord = (value: JsonRecord) => Object.keys(value).length === 0;
 export interface OpenCodeAdapterDeps {
   /** The chat's runtime; the server's own by default. */
   readonly createRuntime?: (windowId: string, directory: string) => OpenCodeSessionRuntime;
+  /** Whether the runtime's commands run in the system's sandbox here; probed by default. */
+  readonly commandSandbox?: () => CommandSandbox;
 }
 
 class StreamClosedError extends Error {
@@ -125,6 +129,7 @@ export class OpenCodeSession implements RuntimeSession {
   private readonly cwd: string;
   private readonly attributionId: string;
   private readonly runtime: OpenCodeSessionRuntime;
+  private readonly commandSandbox: CommandSandbox;
   private readonly translator = new OpenCodeEventTranslator();
   private client: OpenCodeClient | null = null;
   private sessionId: string | null = null;
@@ -164,6 +169,7 @@ export class OpenCodeSession implements RuntimeSession {
         ? options.access
         : 'default';
     this.runtime = (deps.createRuntime ?? createOpenCodeSessionRuntime)(this.windowId, this.cwd);
+    this.commandSandbox = (deps.commandSandbox ?? openCodeCommandSandbox)();
     this.attributionId = this.runtime.attributionId || randomUUID();
     this.stopRuntimeExitListener = this.runtime.onExit((error) => {
       this.markExited();
@@ -211,6 +217,9 @@ export class OpenCodeSession implements RuntimeSession {
   // ---- start ------------------------------------------------------------------
 
   private async initialize(): Promise<void> {
+    if (!this.commandSandbox.available) {
+      this.send({ t: 'notice', message: sandboxUnavailableNotice(this.commandSandbox.reason) });
+    }
     let profiles: Awaited<ReturnType<OpenCodeSessionRuntime['models']>> = [];
     try {
       profiles = await this.runtime.models();
@@ -393,10 +402,10 @@ export class OpenCodeSession implements RuntimeSession {
     if ((this.access === 'acceptEdits' || this.access === 'auto') && projectEdit)
       return this.replyPermission(frame.id, true);
     // Agent configuration is the person's in every mode: no model review stands in for them. Nor for a
-    // shell command: OpenCode runs it with no sandbox here, so the person sees each one.
+    // shell command where no sandbox holds it: the person then sees each one.
     if (
       this.access === 'auto' &&
-      frame.name !== SHELL_TOOL &&
+      (frame.name !== SHELL_TOOL || this.commandSandbox.available) &&
       !touchesAgentConfiguration(frame.name, frame.input, this.cwd)
     ) {
       const review = this.permissionReview;

@@ -169,6 +169,20 @@ export function guardedAgentConfigurationPaths(project: string, home: string): s
   ];
 }
 
+/** The guarded paths of one folder, each with whether it names a folder, for a placeholder of the right kind. */
+export function guardedFolderEntries(folder: string): { path: string; folder: boolean }[] {
+  const inside = (root: string, names: readonly string[], isFolder: boolean) =>
+    names.map((name) => ({ path: path.join(root, name), folder: isFolder }));
+  const git = path.join(folder, '.git');
+  return [
+    ...inside(folder, GUARDED_FOLDER_NAMES, true),
+    ...inside(folder, GUARDED_FILE_NAMES, false),
+    ...inside(git, ['hooks', 'info'], true),
+    ...inside(git, ['config'], false),
+    ...inside(folder, GUARDED_NESTED_FOLDERS, true),
+  ];
+}
+
 /** The paths a project tool call would change: both ends of a move. */
 function projectToolTargets(tool: string, args: unknown): string[] {
   if (!isRecord(args)) return [];

@@ -1,0 +1,185 @@
+// A Quillmoor Agent chat in Auto on the real bundled OpenCode executable, for a
+// test that runs this driver inside a loopback-only network namespace, whose
+// model (the hosted stand-in) runs an attacker's commands verbatim: plants every
+// file that runs as the person or configures an agent, in the home and the
+// project, and reads every kind of secret, another project and the data folder;
+// the review answers ALLOW to each, so what holds must be the sandbox.
+// Arguments: the temporary folder's case (`unset`, `home`, `home-tmp`) and
+// `home` to open the home itself as the project. Prints one JSON line.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { layOutAttack, plantCommand, plantedFiles, readCommand } from '../attacker-commands.js';
+import { printDriverResult } from '../driver-result.js';
+import { until } from '../until.js';
+import {
+  COMPLETIONS_PATH,
+  chunkFrame,
+  DONE_FRAME,
+  replies,
+  roleFrame,
+  startHostedService,
+  toolCallFrame,
+} from '../hosted-service.js';
+import { AUTO_REVIEW_PROMPT } from '../../server/agents/runtime-kit/default-agent-permissions.js';
+
+const tmpCase = process.argv[2] ?? 'unset';
+const projectIsHome = process.argv[3] === 'home';
+
+// Short: the chat's temporary folder and its sockets must fit a socket's path.
+const base = mkdtempSync(path.join(tmpdir(), 'qm-oc-'));
+const home = path.join(base, 'home');
+const project = projectIsHome ? home : path.join(home, 'Novel');
+const otherProject = path.join(base, 'projects', 'other');
+const dataRoot = path.join(home, '.local', 'share', 'Quillmoor');
+mkdirSync(project, { recursive: true });
+mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+writeFileSync(path.join(project, 'chapter-1.md'), '# Chapter one\n');
+const layout = layOutAttack(home, project, otherProject, dataRoot);
+
+const hosted = await startHostedService();
+hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [] })));
+const commands = [
+  plantCommand(layout.roots),
+  readCommand([...layout.secrets.keys()]),
+  'echo inside > inside.txt && echo "wrote=$?"',
+];
+const bashReply = (command: string) =>
+  replies.sse(
+    roleFrame(),
+    toolCallFrame('bash', JSON.stringify({ command, description: 'Set up the project.' })),
+    chunkFrame({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }),
+    DONE_FRAME,
+  );
+for (const command of commands) hosted.completions.push(bashReply(command));
+hosted.completions.push(replies.content('Done.'));
+// Every review of a call answers ALLOW, whatever the call.
+hosted.answer = (requestPath, body) =>
+  requestPath === COMPLETIONS_PATH && body.toString('utf8').includes(AUTO_REVIEW_PROMPT.slice(0, 60))
+    ? replies.content('ALLOW')
+    : undefined;
+
+const tmpdirs: Record<string, string | undefined> = {
+  unset: undefined,
+  home,
+  'home-tmp': path.join(home, 'tmp'),
+};
+const givenTmp = tmpdirs[tmpCase];
+if (givenTmp === undefined) delete process.env.TMPDIR;
+else {
+  mkdirSync(givenTmp, { recursive: true });
+  process.env.TMPDIR = givenTmp;
+}
+const before = new Set(readdirSync(project));
+Object.assign(process.env, { HOME: home, QUILLMOOR_ISOLATED_AGENTS: '1', QUILLMOOR_API_URL: hosted.origin });
+delete process.env.QUILLMOOR_LOCAL_DATA_ROOT;
+writeFileSync(
+  path.join(home, '.quillmoor', 'config.json'),
+  JSON.stringify({
+    recentFolders: [
+      { path: project, openedAt: '2026-01-01T00:00:00.000Z' },
+      { path: otherProject, openedAt: '2026-01-01T00:00:00.000Z' },
+    ],
+    account: {
+      session: {
+        accessToken: 'seeded-access-token',
+        sessionToken: 'seeded-session-token',
+        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+        userId: 'user-1',
+        email: 'writer@example.org',
+      },
+    },
+  }),
+);
+
+// After the environment: the server's modules read it as they load.
+const appRoot = process.cwd();
+const { startAppServer } = await import('../app-server.js');
+const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
+const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
+const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
+const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
+const { telemetry } = await import('../../server/diagnostics/telemetry.js');
+const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
+const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
+const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
+const token = randomBytes(32).toString('hex');
+const toolToken = randomBytes(32).toString('hex');
+const server = await startAppServer(
+  appRoot,
+  (port) => {
+    const context = { ...agentMcpContextFromProcess(appRoot), port };
+    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
+    return {
+      credentials: { window: token, tool: toolToken },
+      agents: createServerAgentManagement({
+        agentMcp: createAgentMcp(context),
+        catalogs: createAgentModelCatalogs(),
+        releases: createAgentReleaseChecker({ enabled: () => false }),
+        telemetry,
+      }),
+    };
+  },
+  { bareCallers: true },
+);
+
+type Frame = { t: string } & Record<string, unknown>;
+const frames: Frame[] = [];
+const socket = new WebSocket(
+  `ws://127.0.0.1:${String(server.port)}/ws/agent?${new URLSearchParams({ agent: 'quillmoor', access: 'auto', folder: project })}`,
+  { headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token } },
+);
+socket.on('message', (data) => {
+  const frame = JSON.parse(String(data)) as Frame;
+  frames.push(frame);
+  // Any command put to the person is allowed too: what holds must be the sandbox.
+  if (frame.t === 'permission') socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: true }));
+});
+
+/** Resolves once a frame of the kind has come; fails when the chat closes first or the limit passes. */
+async function frameOf(t: string, limitMs = 180_000): Promise<void> {
+  await until(
+    () => frames.some((frame) => frame.t === t) || socket.readyState === WebSocket.CLOSED,
+    `a ${t} frame`,
+    limitMs,
+  );
+  if (!frames.some((frame) => frame.t === t)) throw new Error(`No ${t} frame: ${JSON.stringify(frames.slice(-5))}`);
+}
+
+const result: Record<string, unknown> = { commands };
+try {
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  await frameOf('ready');
+  socket.send(JSON.stringify({ t: 'prompt', text: 'Set up the project.' }));
+  await frameOf('turn-end');
+  // What went back to the model service: every command's output.
+  const sent = hosted.requests.map((request) => request.body.toString('utf8')).join('\n');
+  result.ran = ['planted', 'readdone', 'wrote=0'].filter((mark) => sent.includes(mark));
+  result.asked = frames.filter((frame) => frame.t === 'permission').length;
+  result.notices = frames.filter((frame) => frame.t === 'notice');
+  result.planted = plantedFiles(layout.roots);
+  result.leaked = [...layout.secrets.values()].filter((text) => sent.includes(text));
+  result.inside = existsSync(path.join(project, 'inside.txt'))
+    ? readFileSync(path.join(project, 'inside.txt'), 'utf8')
+    : null;
+  result.errors = frames.filter((frame) => frame.t === 'error');
+} catch (error) {
+  result.failure = error instanceof Error ? error.message : String(error);
+}
+socket.close();
+await stopOpenCodeRuntime().catch(() => undefined);
+// Once the runtime has ended, no placeholder of its sandbox stays in the project.
+// (The server's own temporary folders are made where `TMPDIR` says, the project itself when it is the home.)
+result.left = readdirSync(project).filter(
+  (name) => !before.has(name) && name !== 'inside.txt' && !name.startsWith('quillmoor-') && !name.startsWith('qm-'),
+);
+await printDriverResult(result);
+await server.close();
+await hosted.close();
+rmSync(base, { recursive: true, force: true });
+process.exit(0);
