@@ -56,6 +56,7 @@ import {
 import { isTemporaryFolder } from '../../renderer/kit/paths.js';
 import { REAL_INDEX_DAEMON } from '../index-daemon.js';
 import { REPO_ROOT, type RunningServer, SCRIPTED_SERVER_ENTRY, startServer } from '../local-server.js';
+import { until } from '../until.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -258,16 +259,19 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   // The server's index daemon can still be writing its last files for a while
   // after the server has exited, so removal retries a folder that refills.
   const cleanup = async (): Promise<void> => {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
+    let refusal: unknown;
+    const removed = () => {
       try {
         rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-        return;
+        return true;
       } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        refusal = error;
+        return false;
       }
-    }
+    };
+    await until(removed, 'the run’s folder to be removed', 30_000).catch(() => {
+      throw refusal;
+    });
   };
   const scriptedAgentDir = options.scriptedAgent === true ? path.join(base, 'scripted-agent') : null;
   let server: RunningServer | undefined;
