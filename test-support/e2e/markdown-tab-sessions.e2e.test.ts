@@ -153,6 +153,13 @@ describe('sessions across three tabs with outside changes', () => {
       { kind: 'type', at: 0 },
       { kind: 'enter', at: 0 },
     ],
+    // Undo of a merge, then the disk changed again: the conflict came back only once the text the
+    // merge replaced was on disk, after the session had taken the note for saved.
+    [
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: false },
+      { kind: 'undo' },
+      { kind: 'outside', tab: 'shown', settle: 'reload', undoAfter: false },
+    ],
   ];
   /** A session from its own window: each case starts from the three notes as shipped. */
   async function play(run: number, steps: readonly Step[], expect: ExpectStatic): Promise<void> {
@@ -172,21 +179,21 @@ describe('sessions across three tabs with outside changes', () => {
     },
   );
 
-  it.concurrent('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async ({
-    expect,
-  }) => {
-    let run = 0;
-    console.log(
-      `Random tab sessions: ${String(RUNS)} from seed ${String(SEED)} (QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]).`,
-    );
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 15 }), async (steps) => {
-        run += 1;
-        await play(run, steps, expect);
-      }),
-      { numRuns: RUNS, seed: SEED, endOnFailure: true },
-    );
-  }, 900_000);
+  // The random sessions are drawn before they run, so that each is a case of its own, side by side
+  // with the others; a session is not shrunk (a browser session is too slow to shrink), and a failing
+  // one is printed whole, to be kept above.
+  const drawn = fc.sample(fc.array(step, { minLength: 3, maxLength: 15 }), { numRuns: RUNS, seed: SEED });
+  console.log(
+    `Random tab sessions: ${String(RUNS)} from seed ${String(SEED)} (QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]).`,
+  );
+  it.concurrent.for(drawn.map((steps, k) => [k + 1, steps] as const))(
+    `random session %i of seed ${String(SEED)}: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start`,
+    { timeout: 300_000 },
+    async ([k, steps], { expect, onTestFailed }) => {
+      onTestFailed(() => console.log(`Random tab session ${String(k)} failed; its steps: ${JSON.stringify(steps)}`));
+      await play(k, steps, expect);
+    },
+  );
 });
 
 /** One window with the three notes open, and what the test knows of each file. */
@@ -255,8 +262,10 @@ class TabSession {
     else if (taken.kind === 'save') await keyboard.press('Control+s');
     else if (taken.kind === 'switch') await this.switchTo(taken.to, label);
     else await this.outside(k, taken);
-    await this.mergeAgainIfConflict(label);
+    // The disk settles first: an Undo that reaches a merge shows the conflict once the text the
+    // merge replaced is written back.
     await this.check(label);
+    await this.mergeAgainIfConflict(label);
   }
 
   /** Shows tab `to`; when it is the one shown, another first and then back. */
