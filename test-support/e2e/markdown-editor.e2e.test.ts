@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
 import { wheelUntilVisible } from './note-scrolling.js';
@@ -78,6 +78,7 @@ beforeAll(async () => {
   for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
   writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+  writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me\n');
   writeFileSync(path.join(e2e.projectDir, 'tab-a.md'), 'Alpha note\n');
   writeFileSync(path.join(e2e.projectDir, 'tab-b.md'), 'Bravo note\n\nBravo end\n');
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
@@ -131,8 +132,9 @@ async function typeAfter(page: Page, name: string, text: string, typed: string):
   await page.keyboard.type(typed);
 }
 
-describe('Markdown editor', () => {
-  it('edit and save: only the typed paragraph changes on disk', async () => {
+// Each case opens a window and notes of its own: the cases run side by side.
+describe.concurrent('Markdown editor', () => {
+  it('edit and save: only the typed paragraph changes on disk', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -145,7 +147,7 @@ describe('Markdown editor', () => {
     }
   });
 
-  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async () => {
+  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -159,7 +161,7 @@ describe('Markdown editor', () => {
     await window.screenshot('redone');
   });
 
-  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async () => {
+  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -219,7 +221,9 @@ describe('Markdown editor', () => {
     await expect.poll(() => onDisk('tab-a.md'), SETTLE).toBe('Alpha note one\n');
   });
 
-  it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async () => {
+  it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async ({
+    expect,
+  }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -269,17 +273,19 @@ describe('Markdown editor', () => {
     await page.unroute('**/api/files/plan.md*');
 
     // A clean note rewritten on disk shows the new text, with no conflict.
-    await openNote(page, 'modes.md');
-    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me again\n');
+    await openNote(page, 'follows.md');
+    writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me again\n');
     await expect
-      .poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE)
+      .poll(() => surface(page, 'follows.md').locator('.ProseMirror').textContent(), SETTLE)
       .toBe('Read me again');
-    expect(await page.getByRole('region', { name: 'modes.md changed on disk' }).count()).toBe(0);
-    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
-    await expect.poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
+    expect(await page.getByRole('region', { name: 'follows.md changed on disk' }).count()).toBe(0);
+    writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me\n');
+    await expect.poll(() => surface(page, 'follows.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
   });
 
-  it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async () => {
+  it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async ({
+    expect,
+  }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
@@ -311,7 +317,9 @@ describe('Markdown editor', () => {
     await page.close();
   });
 
-  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async () => {
+  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async ({
+    expect,
+  }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -359,7 +367,7 @@ describe('Markdown editor', () => {
     await page.close();
   });
 
-  it('toolbar: the Heading menu turns the selected paragraph into a heading', async () => {
+  it('toolbar: the Heading menu turns the selected paragraph into a heading', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -388,7 +396,7 @@ describe('Markdown editor', () => {
     await expect.poll(() => onDisk('toolbar.md'), SETTLE).toBe('## Make this a heading\n\n+ rest\n');
   });
 
-  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async () => {
+  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -407,7 +415,7 @@ describe('Markdown editor', () => {
     await window.screenshot('large-note');
   }, 240_000);
 
-  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async () => {
+  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({ expect }) => {
     expect(BROKEN_LINES).toMatch(/[^ ] {2}\n/);
     const window = await e2e.openWindow();
     const { page } = window;
@@ -422,7 +430,7 @@ describe('Markdown editor', () => {
     expect(onDisk('breaks.md') === BROKEN_LINES).toBe(true);
   }, 240_000);
 
-  it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {
+  it('modes: Read makes the note read-only and the mode outlives a tab switch', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
@@ -442,7 +450,7 @@ describe('Markdown editor', () => {
     expect(onDisk('modes.md')).toBe('Read me\n');
   });
 
-  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async () => {
+  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
