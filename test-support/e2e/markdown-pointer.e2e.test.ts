@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
@@ -47,6 +47,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'links.md'), LINKS);
   writeFileSync(path.join(e2e.projectDir, 'code.md'), CODE);
   writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+  writeFileSync(path.join(e2e.projectDir, 'big-drag.md'), BIG);
 });
 
 afterAll(async () => {
@@ -88,8 +89,10 @@ const codeSelectionShown = (page: Page) =>
     .locator('.cm-selectionLayer')
     .evaluate((layer) => layer.ownerDocument.defaultView?.getComputedStyle(layer).display !== 'none');
 
-describe('the Markdown editor under the keys and the pointer', () => {
-  it('a character typed right after a link is plain text, and the links keep their bytes', async () => {
+// Each case opens a window and a note of its own: the cases run side by side, but the wheel's, whose
+// pixels a busy machine moves, runs alone.
+describe.concurrent('the Markdown editor under the keys and the pointer', () => {
+  it('a character typed right after a link is plain text, and the links keep their bytes', async ({ expect }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await openNote(window, 'links.md');
@@ -114,12 +117,12 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-after-links');
   });
 
-  it.each([
+  it.for([
     ['Home', 'Clicked '],
     ['End', ' Clicked'],
-  ])(
+  ] as const)(
     'a click on an inline linked image, then %s, puts the typed text at the edge of its line and keeps every byte',
-    async (key, typed) => {
+    async ([key, typed], { expect }) => {
       const name = `sponsors-${key}.md`;
       writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
       const window = await e2e.openWindow();
@@ -139,7 +142,9 @@ describe('the Markdown editor under the keys and the pointer', () => {
     },
   );
 
-  it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async () => {
+  it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async ({
+    expect,
+  }) => {
     const name = 'sponsors-selected.md';
     writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
     const window = await e2e.openWindow();
@@ -159,7 +164,9 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
 
-  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async () => {
+  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async ({
+    expect,
+  }) => {
     // A real README with a table: the cell at the end of a row, its text ending before the cell does.
     const name = 'obug.md';
     const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
@@ -202,7 +209,9 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-in-cells');
   });
 
-  it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {
+  it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async ({
+    expect,
+  }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await openNote(window, 'code.md');
@@ -247,7 +256,9 @@ describe('the Markdown editor under the keys and the pointer', () => {
     expect(onDisk('code.md')).toBe(CODE);
   });
 
-  it('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async () => {
+  it.sequential('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async ({
+    expect,
+  }) => {
     const window = await e2e.openWindow();
     const { page } = window;
     await openNote(window, 'big.md');
@@ -348,12 +359,14 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-after-wheel');
   }, 240_000);
 
-  it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async () => {
+  it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async ({
+    expect,
+  }) => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
     const window = await e2e.openWindow();
     const { page } = window;
-    await openNote(window, 'big.md');
-    const scroller = note(page, 'big.md').locator('.milkdown');
+    await openNote(window, 'big-drag.md');
+    const scroller = note(page, 'big-drag.md').locator('.milkdown');
     // The thumb pressed at the top of the track and swept to its end in two moves, held there, then let go.
     const short = await scroller.evaluate(async (element) => {
       const page = element.ownerDocument.defaultView;
@@ -377,7 +390,7 @@ describe('the Markdown editor under the keys and the pointer', () => {
     });
     expect(short.held).toBeLessThan(1);
     expect(short.released).toBeLessThan(1);
-    const last = await note(page, 'big.md').locator('.ProseMirror > p', { hasText: LAST }).boundingBox();
+    const last = await note(page, 'big-drag.md').locator('.ProseMirror > p', { hasText: LAST }).boundingBox();
     const view = await scroller.boundingBox();
     expect(last !== null && view !== null && last.y >= view.y && last.y + last.height <= view.y + view.height).toBe(
       true,
