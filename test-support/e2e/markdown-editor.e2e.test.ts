@@ -133,9 +133,10 @@ async function typeAfter(page: Page, name: string, text: string, typed: string):
 }
 
 // Each case opens a window and notes of its own: the cases run side by side.
-describe.concurrent('Markdown editor', () => {
-  it('edit and save: only the typed paragraph changes on disk', async ({ expect }) => {
-    const window = await e2e.openWindow();
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
+  it('edit and save: only the typed paragraph changes on disk', async ({ expect, task, onTestFailed }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     for (const [name, note] of Object.entries(NOTES)) {
@@ -147,8 +148,12 @@ describe.concurrent('Markdown editor', () => {
     }
   });
 
-  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'undo.md');
@@ -161,8 +166,12 @@ describe.concurrent('Markdown editor', () => {
     await window.screenshot('redone');
   });
 
-  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
@@ -223,8 +232,10 @@ describe.concurrent('Markdown editor', () => {
 
   it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'plan.md');
@@ -285,8 +296,10 @@ describe.concurrent('Markdown editor', () => {
 
   it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
     await enterProject(window);
@@ -319,8 +332,10 @@ describe.concurrent('Markdown editor', () => {
 
   it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'changes.md');
@@ -367,8 +382,12 @@ describe.concurrent('Markdown editor', () => {
     await page.close();
   });
 
-  it('toolbar: the Heading menu turns the selected paragraph into a heading', async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it('toolbar: the Heading menu turns the selected paragraph into a heading', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'toolbar.md');
@@ -396,8 +415,12 @@ describe.concurrent('Markdown editor', () => {
     await expect.poll(() => onDisk('toolbar.md'), SETTLE).toBe('## Make this a heading\n\n+ rest\n');
   });
 
-  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'large.md', { timeout: 120_000 });
@@ -407,31 +430,47 @@ describe.concurrent('Markdown editor', () => {
     await wheelUntilVisible(page, surface(page, 'large.md').locator('.milkdown'), typed);
     const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
-    await page.waitForTimeout(500);
-    const after = await typed.boundingBox();
-    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(2);
+    // Read once the blocks around it are laid out and it stands still.
+    let after = Number.NaN;
+    await expect
+      .poll(async () => {
+        const y = (await typed.boundingBox())?.y ?? 0;
+        const still = y === after;
+        after = y;
+        return still;
+      })
+      .toBe(true);
+    expect(Math.abs(after - (before?.y ?? 0))).toBeLessThan(2);
     const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');
   }, 240_000);
 
-  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({ expect }) => {
+  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     expect(BROKEN_LINES).toMatch(/[^ ] {2}\n/);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'breaks.md', { timeout: 120_000 });
     await surface(page, 'breaks.md').locator('.ProseMirror p').nth(5).click();
     await page.keyboard.press('Control+p');
-    await page.waitForTimeout(500);
+    await page.getByRole('combobox', { name: 'Search files' }).waitFor(SETTLE);
     await window.screenshot('breaks-quick-open');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(2000);
     expect(onDisk('breaks.md') === BROKEN_LINES).toBe(true);
   }, 240_000);
 
-  it('modes: Read makes the note read-only and the mode outlives a tab switch', async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it('modes: Read makes the note read-only and the mode outlives a tab switch', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'modes.md');
@@ -450,8 +489,12 @@ describe.concurrent('Markdown editor', () => {
     expect(onDisk('modes.md')).toBe('Read me\n');
   });
 
-  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async ({ expect }) => {
-    const window = await e2e.openWindow();
+  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'links.md');

@@ -91,9 +91,14 @@ const codeSelectionShown = (page: Page) =>
 
 // Each case opens a window and a note of its own: the cases run side by side, but the wheel's, whose
 // pixels a busy machine moves, runs alone.
-describe.concurrent('the Markdown editor under the keys and the pointer', () => {
-  it('a character typed right after a link is plain text, and the links keep their bytes', async ({ expect }) => {
-    const window = await e2e.openWindow();
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('the Markdown editor under the keys and the pointer', { timeout: 180_000 }, () => {
+  it('a character typed right after a link is plain text, and the links keep their bytes', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'links.md');
     const paragraphs = note(page, 'links.md').locator('.ProseMirror > p');
@@ -122,10 +127,10 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
     ['End', ' Clicked'],
   ] as const)(
     'a click on an inline linked image, then %s, puts the typed text at the edge of its line and keeps every byte',
-    async ([key, typed], { expect }) => {
+    async ([key, typed], { expect, task, onTestFailed }) => {
       const name = `sponsors-${key}.md`;
       writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
-      const window = await e2e.openWindow();
+      const window = await e2e.openWindow({ test: { task, onTestFailed } });
       const { page } = window;
       await openNote(window, name);
       await sponsorAtom(page, name).click();
@@ -144,10 +149,12 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
 
   it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     const name = 'sponsors-selected.md';
     writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, name);
     const image = sponsorAtom(page, name);
@@ -166,12 +173,14 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
 
   it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     // A real README with a table: the cell at the end of a row, its text ending before the cell does.
     const name = 'obug.md';
     const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
     writeFileSync(path.join(e2e.projectDir, name), readme);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, name);
     const editor = note(page, name);
@@ -211,8 +220,10 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
 
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'code.md');
     await note(page, 'code.md').locator('.cm-line').first().click();
@@ -258,8 +269,10 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
 
   it.sequential('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'big.md');
     const editor = note(page, 'big.md');
@@ -361,9 +374,11 @@ describe.concurrent('the Markdown editor under the keys and the pointer', () => 
 
   it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'big-drag.md');
     const scroller = note(page, 'big-drag.md').locator('.milkdown');

@@ -73,13 +73,18 @@ const topInSight = (editor: Locator) =>
     return null;
   });
 
-describe.concurrent('a large note after select-all, typing and Undo', () => {
-  it('a click puts the caret where it was clicked and the save holds only the typed words', async ({ expect }) => {
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('a large note after select-all, typing and Undo', { timeout: 180_000 }, () => {
+  it('a click puts the caret where it was clicked and the save holds only the typed words', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
     expect(BIG).toContain(PARAGRAPH);
     const name = 'big-click.md';
     bigNote(name);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openBigNote(window, name);
     const paragraph = note(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
@@ -117,10 +122,12 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
 
   it('Undo keeps the view where it was: a click aimed at the paragraph, even one waiting behind Undo, types there', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     const name = 'big-undo.md';
     bigNote(name);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openBigNote(window, name);
     const paragraph = note(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
@@ -146,10 +153,12 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
 
   it('select-all from the file tree over the note just opened leaves the window answering: find opens and finds', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     const name = 'big-find.md';
     bigNote(name);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openBigNote(window, name);
     // The double-click that opened the note left the focus on its row: Ctrl+A selects the page, not the note.
@@ -176,6 +185,8 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
   const reading: Step[] = [{ kind: 'all' }, { kind: 'undo' }, { kind: 'redo' }, { kind: 'undo' }];
   it('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
@@ -189,7 +200,7 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
         run += 1;
         const name = `still-${run}.md`;
         bigNote(name, MID);
-        const window = await e2e.openWindow();
+        const window = await e2e.openWindow({ test: { task, onTestFailed } });
         const { page } = window;
         await openBigNote(window, name);
         const editor = note(page, name).locator('.ProseMirror');
@@ -238,6 +249,8 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
   const known: Step[] = [{ kind: 'all' }, { kind: 'all' }, { kind: 'redo' }, { kind: 'all' }];
   it('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async ({
     expect,
+    task,
+    onTestFailed,
   }) => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
@@ -252,7 +265,7 @@ describe.concurrent('a large note after select-all, typing and Undo', () => {
         const name = `mid-${run}.md`;
         bigNote(name, MID);
         // Each session in a window of its own: the undo history and the view start afresh.
-        const window = await e2e.openWindow();
+        const window = await e2e.openWindow({ test: { task, onTestFailed } });
         const { page } = window;
         await openBigNote(window, name);
         await expect.poll(() => note(page, name).locator('.quillmoor-block-spacer').count(), SETTLE).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
@@ -162,8 +162,8 @@ describe('sessions across three tabs with outside changes', () => {
     ],
   ];
   /** A session from its own window: each case starts from the three notes as shipped. */
-  async function play(run: number, steps: readonly Step[], expect: ExpectStatic): Promise<void> {
-    const session = await TabSession.open(run, expect);
+  async function play(run: number, steps: readonly Step[], test: TestContext): Promise<void> {
+    const session = await TabSession.open(run, test);
     for (const [k, taken] of steps.entries()) await session.take(k, taken);
     await session.undoEverything(2 * steps.length + 2);
     console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
@@ -174,8 +174,8 @@ describe('sessions across three tabs with outside changes', () => {
   it.concurrent.for(known.map((steps, k) => [k + 1, steps] as const))(
     'kept case %i: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start',
     { timeout: 300_000 },
-    async ([k, steps], { expect }) => {
-      await play(100 + k, steps, expect);
+    async ([k, steps], test) => {
+      await play(100 + k, steps, test);
     },
   );
 
@@ -189,9 +189,11 @@ describe('sessions across three tabs with outside changes', () => {
   it.concurrent.for(drawn.map((steps, k) => [k + 1, steps] as const))(
     `random session %i of seed ${String(SEED)}: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start`,
     { timeout: 300_000 },
-    async ([k, steps], { expect, onTestFailed }) => {
-      onTestFailed(() => console.log(`Random tab session ${String(k)} failed; its steps: ${JSON.stringify(steps)}`));
-      await play(k, steps, expect);
+    async ([k, steps], test) => {
+      test.onTestFailed(() =>
+        console.log(`Random tab session ${String(k)} failed; its steps: ${JSON.stringify(steps)}`),
+      );
+      await play(k, steps, test);
     },
   );
 });
@@ -225,16 +227,16 @@ class TabSession {
   }
 
   /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
-  static async open(run: number, expect: ExpectStatic): Promise<TabSession> {
+  static async open(run: number, test: TestContext): Promise<TabSession> {
     const names = READMES.map((name) => `s${run}-${name}.md`);
     for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test });
     await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
     for (const name of names.slice(1)) {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
       await ready(window.page, name).waitFor(SETTLE);
     }
-    return new TabSession(run, window.page, names, expect);
+    return new TabSession(run, window.page, names, test.expect);
   }
 
   nameOf(k: number): string {

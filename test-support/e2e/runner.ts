@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject, onTestFailed, expect } from 'vitest';
+import { inject, onTestFailed, expect, type TestContext } from 'vitest';
 import {
   externalNavigationRequestSchema,
   externalNavigationResponseSchema,
@@ -141,6 +141,12 @@ export interface WindowOptions {
    * ("scheduledTasks") publish that code, whose invokes reach here; `emit` sends to the page.
    */
   ipc?: { invoke(channel: string, payload: unknown): Promise<unknown> };
+  /**
+   * The test that opens the window, from its context: cases that run side by side must give it,
+   * for the runner cannot tell which of them is running, and a window's pictures and its failure
+   * picture belong to its own case.
+   */
+  test?: Pick<TestContext, 'task' | 'onTestFailed'>;
 }
 
 export interface TestWindow {
@@ -209,8 +215,8 @@ function safeName(text: string): string {
   );
 }
 
-function currentTestFolder(): string {
-  const name = expect.getState().currentTestName ?? 'outside-a-test';
+function testFolder(test: WindowOptions['test']): string {
+  const name = test?.task.fullTestName ?? expect.getState().currentTestName ?? 'outside-a-test';
   return path.join(RESULTS_DIR, safeName(name));
 }
 
@@ -497,7 +503,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     });
 
     const screenshot = async (step: string): Promise<void> => {
-      const folder = currentTestFolder();
+      const folder = testFolder(windowOptions.test);
       mkdirSync(folder, { recursive: true });
       await page.screenshot({ path: path.join(folder, `${safeName(step)}.png`), fullPage: true });
     };
@@ -527,7 +533,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     openWindows.push(testWindow);
     // A failing test leaves a picture of every window it had open.
     try {
-      onTestFailed(async () => {
+      (windowOptions.test?.onTestFailed ?? onTestFailed)(async () => {
         if (!page.isClosed()) await screenshot('failure').catch(() => undefined);
         // And what the page did last, so that a failure seen once says more than its timeout.
         console.log(failureTrail(windowId, calls, consoleLines));
