@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
-import { type E2ESession, startE2E } from './runner.js';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Whole sessions over three real READMEs, each in its own tab of one window:
 // typing, Enter, Undo, Redo, Ctrl+S, tab switches and outside changes settled
@@ -219,6 +219,7 @@ class TabSession {
     names: string[],
     /** The case's own expect: the cases run side by side. */
     private readonly expect: ExpectStatic,
+    private readonly screenshot: TestWindow['screenshot'],
   ) {
     this.names = names;
     this.shown = names.length - 1;
@@ -236,7 +237,7 @@ class TabSession {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
       await ready(window.page, name).waitFor(SETTLE);
     }
-    return new TabSession(run, window.page, names, test.expect);
+    return new TabSession(run, window.page, names, test.expect, window.screenshot);
   }
 
   nameOf(k: number): string {
@@ -357,6 +358,7 @@ class TabSession {
     if (!(await region.isVisible())) return;
     this.done.mergesUndone += 1;
     this.undoneMerge(label);
+    await this.screenshot(`merge-undone-${String(this.done.mergesUndone)}`);
     await region.getByRole('button', { name: 'Merge', exact: true }).click();
     await region.waitFor({ state: 'detached', ...SETTLE });
     await this.settledConflict(`${label}, merged again`);
