@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   makeTempRoots,
   REPO_ROOT,
@@ -22,14 +23,13 @@ afterEach(async () => {
 });
 
 async function healthAnswered(server: RunningServer): Promise<void> {
-  for (;;) {
+  await until(async () => {
     try {
-      if ((await fetch(`${server.url}/api/health`)).ok) return;
+      return (await fetch(`${server.url}/api/health`)).ok;
     } catch {
-      // Not listening yet.
+      return false; // Not listening yet.
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  }, 'the server to answer its health probe');
 }
 
 const window = { 'x-quillmoor-window-id': 'w1', 'content-type': 'application/json' };
@@ -64,16 +64,17 @@ describe('a project opened while the server loads', () => {
       });
       expect(opened.status, await opened.text()).toBe(200);
 
-      const deadline = Date.now() + 20_000;
-      let status: { total: number; indexed: number; upToDate: boolean } = { total: 0, indexed: 0, upToDate: false };
-      while (Date.now() < deadline) {
-        const reply = await fetch(`${server.url}/api/index-status`, { headers: window });
-        status = (await reply.json()) as typeof status;
-        // Never up to date while a file waits.
-        if (status.indexed < status.total) expect(status.upToDate, JSON.stringify(status)).toBe(false);
-        if (status.total === 2 && status.indexed === 2) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const status = await until(
+        async () => {
+          const reply = await fetch(`${server.url}/api/index-status`, { headers: window });
+          const now = (await reply.json()) as { total: number; indexed: number; upToDate: boolean };
+          // Never up to date while a file waits.
+          if (now.indexed < now.total) expect(now.upToDate, JSON.stringify(now)).toBe(false);
+          return now.total === 2 && now.indexed === 2 ? now : undefined;
+        },
+        'both notes indexed',
+        20_000,
+      );
       expect(status, server.log()).toMatchObject({ total: 2, indexed: 2, upToDate: true });
       const found = await fetch(`${server.url}/api/keyword-search?q=${encodeURIComponent('Fast, unopinionated')}`, {
         headers: window,

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../test-support/until.js';
 import { makeTempRoots, REPO_ROOT, type RunningServer, startServer } from '../test-support/local-server.js';
 
 // Quitting while a large folder is still being indexed: the index daemon is retired under the
@@ -72,12 +73,14 @@ describe('a shutdown while a folder is indexed', () => {
     expect(opened.status, await opened.text()).toBe(200);
 
     // Quit once some files are in and many still wait.
-    const deadline = Date.now() + 60_000;
-    let status = await statusOf(server);
-    while (!(status.indexed > 0 && status.indexed < status.total) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      status = await statusOf(server);
-    }
+    const status = await until(
+      async () => {
+        const now = await statusOf(server);
+        return now.indexed > 0 && now.indexed < now.total ? now : undefined;
+      },
+      'the sync to be part-way',
+      60_000,
+    );
     expect(status.indexed, JSON.stringify(status)).toBeGreaterThan(0);
     expect(status.indexed).toBeLessThan(6000);
     server.child.kill('SIGTERM');

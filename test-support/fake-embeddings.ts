@@ -75,6 +75,22 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
   const failures: Failure[] = [];
   let refusal: 401 | 403 | null = null;
   let delayMs = 0;
+  // Requests held by the delay, each let go when its time comes or when a new delay makes it due.
+  const held = new Set<{ arrived: number; timer: ReturnType<typeof setTimeout> | undefined; release: () => void }>();
+  const hold = (waiter: { arrived: number; timer: ReturnType<typeof setTimeout> | undefined; release: () => void }) => {
+    clearTimeout(waiter.timer);
+    const left = waiter.arrived + delayMs - performance.now();
+    if (left <= 0) {
+      held.delete(waiter);
+      waiter.release();
+    } else waiter.timer = setTimeout(() => hold(waiter), left);
+  };
+  const delayed = () =>
+    new Promise<void>((release) => {
+      const waiter = { arrived: performance.now(), timer: undefined, release };
+      held.add(waiter);
+      hold(waiter);
+    });
 
   const refuse = (res: ServerResponse) => {
     if (refusal === 401) {
@@ -104,9 +120,8 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
         return json(res, 404, { error: { message: 'not found' } });
       counters.embeddingRequests += 1;
       const body = (await readBody(req)) as { input?: unknown; dimensions?: unknown; model?: unknown };
-      // The delay is read again while waiting, so that lowering it releases requests already waiting.
-      const arrived = performance.now();
-      while (performance.now() - arrived < delayMs) await new Promise((resolve) => setTimeout(resolve, 10));
+      // A delay set later applies to requests already waiting: lowering it releases them.
+      await delayed();
       if (refusal) return refuse(res);
       const failure = failures.shift();
       if (failure) {
@@ -145,6 +160,7 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     },
     setDelay: (ms) => {
       delayMs = ms;
+      for (const waiter of [...held]) hold(waiter);
     },
     close: () =>
       new Promise((resolve) => {

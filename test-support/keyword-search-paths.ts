@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { call } from './frame-app.js';
 
 // Keyword search as a window asks it of a real server, for tests that change a project's
@@ -13,11 +13,8 @@ export async function keywordPaths(serverUrl: string, query: string): Promise<st
 
 /** Keyword search answers exactly these files within five seconds. */
 export async function eventuallyFound(serverUrl: string, query: string, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  let found = await keywordPaths(serverUrl, query);
-  while (JSON.stringify(found) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    found = await keywordPaths(serverUrl, query);
-  }
-  expect(found, `"${query}"`).toEqual(expected);
+  await vi.waitFor(async () => expect(await keywordPaths(serverUrl, query), `"${query}"`).toEqual(expected), {
+    timeout: 5_000,
+    interval: 25,
+  });
 }

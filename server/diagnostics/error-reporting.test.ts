@@ -71,7 +71,7 @@ beforeAll(async () => {
   app.post('/api/log/client-error', (_req, res) => res.status(500).json({ error: 'not reported' }));
   app.get('/asset/*path', (_req, res) => res.status(404).end());
   app.get('/elsewhere', (_req, res) => res.status(404).end());
-  app.get('/api/search/slow', (_req, res) => setTimeout(() => res.json({ ok: true }), 150));
+  app.get('/api/search/slow', (_req, res) => setTimeout(() => res.json({ ok: true }), 50));
   app.get('/api/search/hang', () => undefined);
   app.use(unhandledHttpError(reportUnhandledHttpError(local.telemetry)));
   server = app.listen(0, '127.0.0.1');

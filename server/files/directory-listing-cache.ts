@@ -28,7 +28,8 @@ const MAX_DIRECTORIES = 20_000;
 export class DirectoryListingCache {
   private readonly listings = new Map<string, DirectoryListing>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  // Read through Date each time, so a clock set later (a test's, or the system's) is the one read.
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** The kept listing of the directory, when its change time is the one it was read at. */
   get(key: string, ctimeNs: bigint): DirectoryListing | undefined {

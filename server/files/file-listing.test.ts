@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import {
   listFilesAndFoldersAsync,
@@ -27,8 +27,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   project.remove();
 });
+
+/** The clock moved on past the while in which a folder's change could still share its change time. */
+function laterBy(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ms });
+}
 
 const canMakeUnreadable = process.platform !== 'win32' && process.getuid?.() !== 0;
 
@@ -130,7 +136,7 @@ describe('workspace listing', () => {
     project.write('notes/deep/b.md', 'x');
     const names = async () => (await project.run(() => listFilesAndFoldersAsync())).files.map((file) => file.name);
     // Listings of folders last changed long ago are kept; their next change moves their change time.
-    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    laterBy(2_100);
     expect(await names()).toEqual(['notes/a.md', 'notes/deep/b.md']);
     expect(await names()).toEqual(['notes/a.md', 'notes/deep/b.md']);
     project.write('notes/deep/c.md', 'x');
@@ -142,7 +148,7 @@ describe('workspace listing', () => {
 
   it('gives the event loop turns while a kept listing looks at many folders', async () => {
     for (let index = 0; index < 600; index += 1) project.write(`folder ${index}/note.md`, 'x');
-    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    laterBy(2_100);
     await project.run(() => listFilesAndFoldersAsync());
     let turns = 0;
     let ticking = true;

@@ -9,6 +9,7 @@ import {
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until as untilProbe } from '../../test-support/until.js';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { turnChangeStore } from './turn-change-store.js';
@@ -191,9 +192,7 @@ describe('tracking a chat socket', () => {
 
   async function until(test: () => boolean): Promise<void> {
     // Generous: the machine runs several suites at once, and a browser beside them.
-    const deadline = Date.now() + 15_000;
-    while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(test()).toBe(true);
+    await untilProbe(test, 'what the tracker reports', 15_000);
   }
 
   it('reports the turn’s Markdown changes after its turn-end, with frames held during the baseline delivered in order', async () => {

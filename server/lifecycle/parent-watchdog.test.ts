@@ -70,10 +70,20 @@ describe.skipIf(process.platform === 'win32')('startParentWatchdog', () => {
     await new Promise((resolve) => parent.once('spawn', resolve));
     const onOrphaned = vi.fn();
     const stop = startParentWatchdog(onOrphaned, { parentPid: parent.pid!, parentPipe: pipe, intervalMs: 20 });
+    // A watchdog left running over the same parent tells when the stopped one would have spoken.
+    const control = vi.fn();
+    const controlPipe = new PassThrough();
+    const stopControl = startParentWatchdog(control, {
+      parentPid: parent.pid!,
+      parentPipe: controlPipe,
+      intervalMs: 20,
+    });
     stop();
     parent.kill('SIGKILL');
     pipe.end();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    controlPipe.end();
+    await until(() => control.mock.calls.length > 0 || undefined, 'the running watchdog to see its parent go');
+    stopControl();
     expect(onOrphaned).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test-support/until.js';
 import { reapOrphanDaemons, runsThisServer } from './stale-lock.js';
 
 describe('runsThisServer', () => {
@@ -45,12 +46,17 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
     if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
   });
 
-  // A long-running process whose command line carries the given words.
-  function processWith(...words: string[]): ChildProcess {
+  // A long-running process whose command line carries the given words, once it runs.
+  async function processWith(...words: string[]): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...words], { stdio: 'ignore' });
     children.push(child);
+    await new Promise((resolve) => child.once('spawn', resolve));
     return child;
   }
+  const exited = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => child.once('exit', resolve));
 
   it('kills only index daemons on this data root’s store', async () => {
     dataRoot = mkdtempSync(path.join(tmpdir(), 'quillmoor-reap-'));
@@ -58,14 +64,16 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
     const store = path.join(dataRoot, 'vector-store.nosync');
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 
-    const ours = processWith('quillmoor-daemon', '--store-root', store);
-    const underscore = processWith('quillmoor_daemon', '--store-root', store, '--watch');
-    const otherStore = processWith('quillmoor-daemon', '--store-root', `${store}-2`);
-    const notDaemon = processWith('indexer', '--store-root', store);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const [ours, underscore, otherStore, notDaemon] = await Promise.all([
+      processWith('quillmoor-daemon', '--store-root', store),
+      processWith('quillmoor_daemon', '--store-root', store, '--watch'),
+      processWith('quillmoor-daemon', '--store-root', `${store}-2`),
+      processWith('indexer', '--store-root', store),
+    ]);
 
     await reapOrphanDaemons(path.join(dataRoot, 'server', 'index.ts'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The reaped ones end; the others have been given the same while to end, had they been signalled.
+    await Promise.all([exited(ours), exited(underscore)]);
     expect([ours, underscore, otherStore, notDaemon].map((child) => alive(child.pid!))).toEqual([
       false,
       false,
@@ -86,7 +94,7 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
         file,
         `import { spawn } from 'node:child_process';
 const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'quillmoor-daemon', '--store-root', ${JSON.stringify(store)}], { stdio: 'ignore' });
-process.stdout.write(String(child.pid) + '\\n');
+child.once('spawn', () => process.stdout.write(String(child.pid) + '\\n'));
 process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(0); });
 setInterval(() => {}, 1000);
 `,
@@ -101,12 +109,13 @@ setInterval(() => {}, 1000);
         server.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))),
       );
     });
+    // Each server reports its daemon once that runs.
     const [ownDaemon, strangerDaemon] = await Promise.all(started);
-    await new Promise((resolve) => setTimeout(resolve, 200));
 
     try {
       await reapOrphanDaemons(entry);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Not our child: its end shows in the process table alone.
+      await until(() => !alive(strangerDaemon!), 'the stranger server’s daemon to end', 10_000);
       expect([alive(ownDaemon!), alive(strangerDaemon!)]).toEqual([true, false]);
     } finally {
       for (const pid of [ownDaemon!, strangerDaemon!]) if (alive(pid)) process.kill(pid, 'SIGKILL');

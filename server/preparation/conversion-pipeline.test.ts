@@ -1,3 +1,4 @@
+import { until as untilProbe } from '../../test-support/until.js';
 import { existsSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -72,8 +73,7 @@ function writesNote(content: string): Convert {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error('condition never held');
+  await untilProbe(condition, 'the pipeline to reach the state the test waits for', 10_000);
 }
 
 beforeAll(async () => {

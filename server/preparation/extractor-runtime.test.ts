@@ -1,3 +1,4 @@
+import { until } from '../../test-support/until.js';
 import {
   existsSync,
   mkdirSync,
@@ -66,11 +67,10 @@ async function make(
 }
 
 async function settled(runtime: ExtractorRuntime) {
-  for (;;) {
+  return until(async () => {
     const status = await runtime.status();
-    if (status.status !== 'downloading') return status;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+    return status.status === 'downloading' ? undefined : status;
+  }, 'the extractor’s download to end');
 }
 
 const demandFile = () => path.join(root, 'requested.json');

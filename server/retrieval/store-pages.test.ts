@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test-support/until.js';
 import type { DaemonArgs } from '../../shared/protocols/daemon.js';
 import { realDaemonClient } from '../../test-support/index-daemon.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
@@ -72,9 +73,7 @@ const ask = (query: string, more: Partial<DaemonArgs<'keyword_page'>> = {}): Dae
 });
 
 async function settled(): Promise<void> {
-  for (let tries = 0; tries < 400 && daemon.storeReading(folder)?.scopeFiles === undefined; tries += 1)
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(daemon.storeReading(folder)?.scopeFiles).toBeDefined();
+  await until(() => daemon.storeReading(folder)?.scopeFiles !== undefined, 'the store’s reading of the folder', 10_000);
 }
 
 beforeAll(async () => {
@@ -205,11 +204,7 @@ describe('a keyword page read from the store in the server', () => {
     await settled();
     /** The reader's page beside the daemon's, which looks at the files afresh: the same answer. */
     const shown = async (): Promise<string[] | 'handed back'> => {
-      let ours = await pages.page(ask(word));
-      for (let tries = 0; tries < 200 && ours === undefined; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        ours = await pages.page(ask(word));
-      }
+      const ours = await until(() => pages.page(ask(word)), `the page of “${word}”`, 5_000);
       const theirs = await daemon.operationOrBytes('keyword_page', ask(word));
       if (!(ours instanceof DaemonReplyBytes)) {
         expect(ours).toEqual((theirs as { grep: unknown }).grep);

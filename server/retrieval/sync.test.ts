@@ -383,10 +383,7 @@ describe('the index runtime', () => {
     runtime.scheduleIndexerSync(a, 'folder switch', 'switching');
     runtime.scheduleIndexerSync(b, 'folder switch', 'switching');
     runtime.scheduleIndexerSync(a, 'folder switch', 'switching');
-    for (let i = 0; i < 400 && (await documentsOf(a)).length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(await documentsOf(a)).toEqual(['a.md']);
+    await vi.waitFor(async () => expect(await documentsOf(a)).toEqual(['a.md']), { timeout: 5_000, interval: 10 });
     expect(indexer.hasBindingFor(b)).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { call } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -27,12 +27,7 @@ async function pathsFound(query: string): Promise<string[]> {
 }
 
 async function eventually(query: string, expected: string[]): Promise<void> {
-  let found = await pathsFound(query);
-  for (let i = 0; i < 300 && JSON.stringify(found) !== JSON.stringify(expected); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    found = await pathsFound(query);
-  }
-  expect(found).toEqual(expected);
+  await vi.waitFor(async () => expect(await pathsFound(query)).toEqual(expected), { timeout: 10_000, interval: 20 });
 }
 
 beforeAll(async () => {

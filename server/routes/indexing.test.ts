@@ -256,12 +256,14 @@ describe('search by meaning', () => {
 
     config.setApiKey('sk-test', 'openai');
     await stateModule.syncFolderNow(root, { reason: 'test' });
-    let reply = await get('/api/index-status');
-    for (let i = 0; i < 300 && !(reply.body as { visibleIndexingSettled: boolean }).visibleIndexingSettled; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      reply = await get('/api/index-status');
-    }
-    expect(reply.body).toMatchObject({ visibleIndexingSettled: true, semanticIndexing: { state: 'ready' } });
+    await vi.waitFor(
+      async () =>
+        expect((await get('/api/index-status')).body).toMatchObject({
+          visibleIndexingSettled: true,
+          semanticIndexing: { state: 'ready' },
+        }),
+      { timeout: 10_000, interval: 20 },
+    );
     const hits = await post('/api/search', { query: 'car', top_k: 3, path_prefix: 'notes' });
     expect(hits.status).toBe(200);
     const body = hits.body as { hits: Array<Record<string, unknown>> };
@@ -292,14 +294,15 @@ describe('index status', () => {
   });
 
   it('says search by meaning is paused while the provider refuses the key, and a manual sync retries', async () => {
-    const until = async (state: string) => {
-      let reply = await get('/api/index-status');
-      for (let i = 0; i < 300 && (reply.body as IndexBody).semanticIndexing.state !== state; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        reply = await get('/api/index-status');
-      }
-      return reply.body as IndexBody;
-    };
+    const until = (state: string) =>
+      vi.waitFor(
+        async () => {
+          const body = (await get('/api/index-status')).body as IndexBody;
+          expect(body.semanticIndexing.state).toBe(state);
+          return body;
+        },
+        { timeout: 10_000, interval: 20 },
+      );
     fake.refuseKey(401);
     try {
       config.setApiKey('sk-refused', 'openai');
@@ -448,10 +451,13 @@ describe('preparation routes', () => {
       status: 200,
       body: { ok: true, mode: 'index' },
     });
-    for (let i = 0; i < 200 && (await keyword('gannet')).body.files.length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect((await keyword('gannet')).body.files.map((file: { path: string }) => file.path)).toEqual(['docs/fresh.md']);
+    await vi.waitFor(
+      async () =>
+        expect((await keyword('gannet')).body.files.map((file: { path: string }) => file.path)).toEqual([
+          'docs/fresh.md',
+        ]),
+      { timeout: 10_000, interval: 20 },
+    );
 
     status.markFailed(path.join(root, 'kept.pdf'), 'extractor crashed');
     expect(await post('/api/files/cancel-preparation', { path: 'docs/harbour.md' })).toEqual({

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { textPdf } from '../../test-support/extraction-fixtures.js';
 import { call } from '../../test-support/frame-app.js';
@@ -175,11 +175,10 @@ describe('a PDF whose folder is swapped for a link to one outside while it is pr
     expect(
       (await call(`${server.url}/api/projects/open`, 'POST', { window: 'w1', body: { path: folder } })).status,
     ).toBe(200);
-    const deadline = Date.now() + 60_000;
-    while ((await pathsFound(WORD_OF_THE_PDF)).length === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(await pathsFound(WORD_OF_THE_PDF)).toEqual(['papers/spec.pdf']);
+    await vi.waitFor(async () => expect(await pathsFound(WORD_OF_THE_PDF)).toEqual(['papers/spec.pdf']), {
+      timeout: 60_000,
+      interval: 100,
+    });
 
     const looping = attackPdf(25, outside, folder);
     let done = false;
@@ -193,10 +192,10 @@ describe('a PDF whose folder is swapped for a link to one outside while it is pr
     }
     await looping;
     // The last change is prepared from the folder's own PDF.
-    const settled = Date.now() + 60_000;
-    while ((await pathsFound(WORD_OF_THE_PDF)).length === 0 && Date.now() < settled) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await vi.waitFor(async () => expect(await pathsFound(WORD_OF_THE_PDF)).not.toEqual([]), {
+      timeout: 60_000,
+      interval: 100,
+    });
     for (const word of PDF_SECRET_WORDS) seen.push(...(await pathsFound(word)));
     expect(seen, 'files found by the words of the outside PDF').toEqual([]);
     expect(await pathsFound(WORD_OF_THE_PDF)).toEqual(['papers/spec.pdf']);

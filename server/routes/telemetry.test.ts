@@ -115,8 +115,8 @@ describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
       ((readConfig()['telemetry'] as { queue?: { uuid: string }[] }).queue ?? []).map((entry) => entry.uuid);
     await until(() => !storedQueue().includes(once.id), 'the delivered event to leave the stored queue');
 
-    const seriesStart = new Date().toISOString();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A series that started before the sign-in below.
+    const seriesStart = new Date(Date.now() - 1_000).toISOString();
     writeConfig({ ...readConfig(), account: { session: { userId: 'user-1' } } });
     const old = rendererEvent(
       { event: 'app_active', mode: 'documents' },

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
@@ -147,16 +147,13 @@ describe('POST /api/upload', () => {
     req.write(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="big.md"\r\n\r\n`);
     req.write('x'.repeat(64 * 1024));
     // Once a part is staged, the client goes away mid-file.
-    for (let tries = 0; tries < 500 && (!existsSync(staging()) || readdirSync(staging()).length === 0); tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(readdirSync(staging())).toHaveLength(1);
+    await vi.waitFor(() => expect(existsSync(staging()) ? readdirSync(staging()) : []).toHaveLength(1), {
+      timeout: 5_000,
+      interval: 10,
+    });
     req.destroy();
     expect(await replied).toBe(false);
-    for (let tries = 0; tries < 500 && readdirSync(staging()).length > 0; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(readdirSync(staging())).toEqual([]);
+    await vi.waitFor(() => expect(readdirSync(staging())).toEqual([]), { timeout: 5_000, interval: 10 });
     expect(existsSync(path.join(project, 'big.md'))).toBe(false);
   });
 });

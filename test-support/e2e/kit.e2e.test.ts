@@ -120,8 +120,17 @@ describe('kit rows', () => {
     const bubbleTopAt = async (fraction: number) => {
       await page.mouse.move(trigger.x + trigger.width / 2, trigger.y + trigger.height * fraction, { steps: 3 });
       await bubble.waitFor();
-      await page.waitForTimeout(200);
-      return (await bubble.boundingBox())!.y;
+      // Read once the bubble stands still where the pointer took it.
+      let last = Number.NaN;
+      await expect
+        .poll(async () => {
+          const y = (await bubble.boundingBox())!.y;
+          const still = y === last;
+          last = y;
+          return still;
+        })
+        .toBe(true);
+      return last;
     };
     const high = await bubbleTopAt(0.2);
     const low = await bubbleTopAt(0.8);

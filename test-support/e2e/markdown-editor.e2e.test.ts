@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
 import { wheelUntilVisible } from './note-scrolling.js';
@@ -78,6 +78,7 @@ beforeAll(async () => {
   for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
   writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+  writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me\n');
   writeFileSync(path.join(e2e.projectDir, 'tab-a.md'), 'Alpha note\n');
   writeFileSync(path.join(e2e.projectDir, 'tab-b.md'), 'Bravo note\n\nBravo end\n');
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
@@ -131,9 +132,11 @@ async function typeAfter(page: Page, name: string, text: string, typed: string):
   await page.keyboard.type(typed);
 }
 
-describe('Markdown editor', () => {
-  it('edit and save: only the typed paragraph changes on disk', async () => {
-    const window = await e2e.openWindow();
+// Each case opens a window and notes of its own: the cases run side by side.
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
+  it('edit and save: only the typed paragraph changes on disk', async ({ expect, task, onTestFailed }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     for (const [name, note] of Object.entries(NOTES)) {
@@ -145,8 +148,12 @@ describe('Markdown editor', () => {
     }
   });
 
-  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async () => {
-    const window = await e2e.openWindow();
+  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'undo.md');
@@ -159,8 +166,12 @@ describe('Markdown editor', () => {
     await window.screenshot('redone');
   });
 
-  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async () => {
-    const window = await e2e.openWindow();
+  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
@@ -219,8 +230,12 @@ describe('Markdown editor', () => {
     await expect.poll(() => onDisk('tab-a.md'), SETTLE).toBe('Alpha note one\n');
   });
 
-  it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async () => {
-    const window = await e2e.openWindow();
+  it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'plan.md');
@@ -269,18 +284,22 @@ describe('Markdown editor', () => {
     await page.unroute('**/api/files/plan.md*');
 
     // A clean note rewritten on disk shows the new text, with no conflict.
-    await openNote(page, 'modes.md');
-    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me again\n');
+    await openNote(page, 'follows.md');
+    writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me again\n');
     await expect
-      .poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE)
+      .poll(() => surface(page, 'follows.md').locator('.ProseMirror').textContent(), SETTLE)
       .toBe('Read me again');
-    expect(await page.getByRole('region', { name: 'modes.md changed on disk' }).count()).toBe(0);
-    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
-    await expect.poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
+    expect(await page.getByRole('region', { name: 'follows.md changed on disk' }).count()).toBe(0);
+    writeFileSync(path.join(e2e.projectDir, 'follows.md'), 'Read me\n');
+    await expect.poll(() => surface(page, 'follows.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
   });
 
-  it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async () => {
-    const window = await e2e.openWindow();
+  it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
     await enterProject(window);
@@ -311,8 +330,12 @@ describe('Markdown editor', () => {
     await page.close();
   });
 
-  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async () => {
-    const window = await e2e.openWindow();
+  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'changes.md');
@@ -359,8 +382,12 @@ describe('Markdown editor', () => {
     await page.close();
   });
 
-  it('toolbar: the Heading menu turns the selected paragraph into a heading', async () => {
-    const window = await e2e.openWindow();
+  it('toolbar: the Heading menu turns the selected paragraph into a heading', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'toolbar.md');
@@ -388,8 +415,12 @@ describe('Markdown editor', () => {
     await expect.poll(() => onDisk('toolbar.md'), SETTLE).toBe('## Make this a heading\n\n+ rest\n');
   });
 
-  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async () => {
-    const window = await e2e.openWindow();
+  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'large.md', { timeout: 120_000 });
@@ -399,31 +430,47 @@ describe('Markdown editor', () => {
     await wheelUntilVisible(page, surface(page, 'large.md').locator('.milkdown'), typed);
     const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
-    await page.waitForTimeout(500);
-    const after = await typed.boundingBox();
-    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(2);
+    // Read once the blocks around it are laid out and it stands still.
+    let after = Number.NaN;
+    await expect
+      .poll(async () => {
+        const y = (await typed.boundingBox())?.y ?? 0;
+        const still = y === after;
+        after = y;
+        return still;
+      })
+      .toBe(true);
+    expect(Math.abs(after - (before?.y ?? 0))).toBeLessThan(2);
     const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');
   }, 240_000);
 
-  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async () => {
+  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     expect(BROKEN_LINES).toMatch(/[^ ] {2}\n/);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'breaks.md', { timeout: 120_000 });
     await surface(page, 'breaks.md').locator('.ProseMirror p').nth(5).click();
     await page.keyboard.press('Control+p');
-    await page.waitForTimeout(500);
+    await page.getByRole('combobox', { name: 'Search files' }).waitFor(SETTLE);
     await window.screenshot('breaks-quick-open');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(2000);
     expect(onDisk('breaks.md') === BROKEN_LINES).toBe(true);
   }, 240_000);
 
-  it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {
-    const window = await e2e.openWindow();
+  it('modes: Read makes the note read-only and the mode outlives a tab switch', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'modes.md');
@@ -442,8 +489,12 @@ describe('Markdown editor', () => {
     expect(onDisk('modes.md')).toBe('Read me\n');
   });
 
-  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async () => {
-    const window = await e2e.openWindow();
+  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'links.md');

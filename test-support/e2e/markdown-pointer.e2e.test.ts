@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
@@ -47,6 +47,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'links.md'), LINKS);
   writeFileSync(path.join(e2e.projectDir, 'code.md'), CODE);
   writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
+  writeFileSync(path.join(e2e.projectDir, 'big-drag.md'), BIG);
 });
 
 afterAll(async () => {
@@ -88,9 +89,16 @@ const codeSelectionShown = (page: Page) =>
     .locator('.cm-selectionLayer')
     .evaluate((layer) => layer.ownerDocument.defaultView?.getComputedStyle(layer).display !== 'none');
 
-describe('the Markdown editor under the keys and the pointer', () => {
-  it('a character typed right after a link is plain text, and the links keep their bytes', async () => {
-    const window = await e2e.openWindow();
+// Each case opens a window and a note of its own: the cases run side by side, but the wheel's, whose
+// pixels a busy machine moves, runs alone.
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('the Markdown editor under the keys and the pointer', { timeout: 180_000 }, () => {
+  it('a character typed right after a link is plain text, and the links keep their bytes', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'links.md');
     const paragraphs = note(page, 'links.md').locator('.ProseMirror > p');
@@ -114,15 +122,15 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-after-links');
   });
 
-  it.each([
+  it.for([
     ['Home', 'Clicked '],
     ['End', ' Clicked'],
-  ])(
+  ] as const)(
     'a click on an inline linked image, then %s, puts the typed text at the edge of its line and keeps every byte',
-    async (key, typed) => {
+    async ([key, typed], { expect, task, onTestFailed }) => {
       const name = `sponsors-${key}.md`;
       writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
-      const window = await e2e.openWindow();
+      const window = await e2e.openWindow({ test: { task, onTestFailed } });
       const { page } = window;
       await openNote(window, name);
       await sponsorAtom(page, name).click();
@@ -139,10 +147,14 @@ describe('the Markdown editor under the keys and the pointer', () => {
     },
   );
 
-  it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async () => {
+  it("a click on an inline linked image then Shift+Home selects from its end to its line's start; a key typed on it replaces it, and Undo gives it back", async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     const name = 'sponsors-selected.md';
     writeFileSync(path.join(e2e.projectDir, name), SPONSORS);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, name);
     const image = sponsorAtom(page, name);
@@ -159,12 +171,16 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await expect.poll(() => onDisk(name), SETTLE).toBe(SPONSORS);
   });
 
-  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async () => {
+  it('a click in a table cell from outside it puts the caret there: the typed words join the cell, which keeps its text', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     // A real README with a table: the cell at the end of a row, its text ending before the cell does.
     const name = 'obug.md';
     const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
     writeFileSync(path.join(e2e.projectDir, name), readme);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, name);
     const editor = note(page, name);
@@ -202,8 +218,12 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-in-cells');
   });
 
-  it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async () => {
-    const window = await e2e.openWindow();
+  it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'code.md');
     await note(page, 'code.md').locator('.cm-line').first().click();
@@ -247,8 +267,12 @@ describe('the Markdown editor under the keys and the pointer', () => {
     expect(onDisk('code.md')).toBe(CODE);
   });
 
-  it('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async () => {
-    const window = await e2e.openWindow();
+  it.sequential('a click right after wheel scrolls in a 1 MB note puts the caret in the paragraph under the pointer', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNote(window, 'big.md');
     const editor = note(page, 'big.md');
@@ -348,12 +372,16 @@ describe('the Markdown editor under the keys and the pointer', () => {
     await window.screenshot('typed-after-wheel');
   }, 240_000);
 
-  it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async () => {
+  it('the scroll bar dragged from the top to the end of a 1 MB note reaches its end in one drag', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
-    await openNote(window, 'big.md');
-    const scroller = note(page, 'big.md').locator('.milkdown');
+    await openNote(window, 'big-drag.md');
+    const scroller = note(page, 'big-drag.md').locator('.milkdown');
     // The thumb pressed at the top of the track and swept to its end in two moves, held there, then let go.
     const short = await scroller.evaluate(async (element) => {
       const page = element.ownerDocument.defaultView;
@@ -377,7 +405,7 @@ describe('the Markdown editor under the keys and the pointer', () => {
     });
     expect(short.held).toBeLessThan(1);
     expect(short.released).toBeLessThan(1);
-    const last = await note(page, 'big.md').locator('.ProseMirror > p', { hasText: LAST }).boundingBox();
+    const last = await note(page, 'big-drag.md').locator('.ProseMirror > p', { hasText: LAST }).boundingBox();
     const view = await scroller.boundingBox();
     expect(last !== null && view !== null && last.y >= view.y && last.y + last.height <= view.y + view.height).toBe(
       true,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { endOfText, installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -30,16 +30,17 @@ const MID = BIG.slice(0, BIG.indexOf('\n# ', 120_000) + 1);
 
 beforeAll(async () => {
   e2e = await startE2E();
-  writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
 });
 
 afterAll(async () => {
   await e2e?.close();
 });
 
-const onDisk = (name = 'big.md') => readFileSync(path.join(e2e.projectDir, name), 'utf8');
-const note = (page: Page, name = 'big.md') => markdownNote(page, name);
-const openBigNote = (window: TestWindow, name = 'big.md') => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
+const note = (page: Page, name: string) => markdownNote(page, name);
+const openBigNote = (window: TestWindow, name: string) => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+/** A note of its own for a case, in a window of its own: the cases run side by side. */
+const bigNote = (name: string, text = BIG) => writeFileSync(path.join(e2e.projectDir, name), text);
 
 type Step = { kind: 'all' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'type'; at: number };
 
@@ -72,27 +73,34 @@ const topInSight = (editor: Locator) =>
     return null;
   });
 
-describe('a large note after select-all, typing and Undo', () => {
-  it('a click puts the caret where it was clicked and the save holds only the typed words', async () => {
+// Side by side on a loaded machine a case takes longer than alone: each has three minutes.
+describe.concurrent('a large note after select-all, typing and Undo', { timeout: 180_000 }, () => {
+  it('a click puts the caret where it was clicked and the save holds only the typed words', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     expect(BIG.length).toBeGreaterThan(1_000_000);
     expect(BIG).toContain(PARAGRAPH);
-    const window = await e2e.openWindow();
+    const name = 'big-click.md';
+    bigNote(name);
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
-    await openBigNote(window);
-    const paragraph = note(page).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
+    await openBigNote(window, name);
+    const paragraph = note(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
     await paragraph.click();
     await page.keyboard.press('Control+a');
     await page.keyboard.type('x');
-    await expect.poll(() => note(page).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
+    await expect.poll(() => note(page, name).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
     // At a person's pace: the note of one letter is saved before Undo, and Undo's note after it.
     // (its reference definitions stay with it: the links that used them are gone, not the definitions).
-    await expect.poll(() => onDisk().startsWith('x\n'), SETTLE).toBe(true);
+    await expect.poll(() => onDisk(name).startsWith('x\n'), SETTLE).toBe(true);
     await page.keyboard.press('Control+z');
-    await expect.poll(() => onDisk().startsWith('x\n'), SETTLE).toBe(false);
+    await expect.poll(() => onDisk(name).startsWith('x\n'), SETTLE).toBe(false);
     await page.waitForTimeout(1000);
-    expect(onDisk() === BIG).toBe(true);
+    expect(onDisk(name) === BIG).toBe(true);
     // Wherever Undo left the view, the person scrolls back up to the paragraph.
-    const scroller = await note(page).locator('.milkdown').boundingBox();
+    const scroller = await note(page, name).locator('.milkdown').boundingBox();
     if (scroller === null) throw new Error('The note has no scroll area.');
     await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
     for (let step = 0; step < 400 && !(await paragraph.isVisible()); step += 1) {
@@ -108,21 +116,26 @@ describe('a large note after select-all, typing and Undo', () => {
     }
     await page.keyboard.press('Control+s');
     const saved = BIG.replace(PARAGRAPH, `${PARAGRAPH} too also`);
-    await expect.poll(() => onDisk() === saved, { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => onDisk(name) === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('saved');
   }, 300_000);
 
-  it('Undo keeps the view where it was: a click aimed at the paragraph, even one waiting behind Undo, types there', async () => {
-    writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
-    const window = await e2e.openWindow();
+  it('Undo keeps the view where it was: a click aimed at the paragraph, even one waiting behind Undo, types there', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const name = 'big-undo.md';
+    bigNote(name);
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
-    await openBigNote(window);
-    const paragraph = note(page).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
+    await openBigNote(window, name);
+    const paragraph = note(page, name).locator('.ProseMirror p', { hasText: PARAGRAPH }).first();
     await paragraph.click();
     const aimed = await endOfText(paragraph);
     await page.keyboard.press('Control+a');
     await page.keyboard.type('x');
-    await expect.poll(() => note(page).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
+    await expect.poll(() => note(page, name).locator('.ProseMirror').textContent(), SETTLE).toBe('x');
     // Undo, and at once the click the person aims at where the paragraph was: it waits
     // behind Undo's work on the whole note and is placed in the note Undo leaves on screen.
     await page.keyboard.press('Control+z');
@@ -132,19 +145,26 @@ describe('a large note after select-all, typing and Undo', () => {
     expect(await inSight(paragraph)).toBe(true);
     await window.screenshot('typed-after-undo');
     await page.keyboard.press('Control+s');
-    await expect.poll(() => onDisk() === BIG.replace(PARAGRAPH, `${PARAGRAPH} too`), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => onDisk(name) === BIG.replace(PARAGRAPH, `${PARAGRAPH} too`), { timeout: 60_000 })
+      .toBe(true);
     await page.close();
   }, 300_000);
 
-  it('select-all from the file tree over the note just opened leaves the window answering: find opens and finds', async () => {
-    writeFileSync(path.join(e2e.projectDir, 'big.md'), BIG);
-    const window = await e2e.openWindow();
+  it('select-all from the file tree over the note just opened leaves the window answering: find opens and finds', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const name = 'big-find.md';
+    bigNote(name);
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
-    await openBigNote(window);
+    await openBigNote(window, name);
     // The double-click that opened the note left the focus on its row: Ctrl+A selects the page, not the note.
     // That selection ends at the note's end, and the browser walked back from there through every hidden
     // block for a place it could draw: the window stood still for minutes, Ctrl+F waiting behind it.
-    const row = page.getByRole('treeitem', { name: 'big.md', exact: true });
+    const row = page.getByRole('treeitem', { name, exact: true });
     expect(await row.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Control+f');
@@ -156,14 +176,18 @@ describe('a large note after select-all, typing and Undo', () => {
       .toMatch(/^1\/\d+$/);
     await window.screenshot('found-after-select-all');
     await page.keyboard.press('Escape');
-    expect(onDisk() === BIG).toBe(true);
+    expect(onDisk(name) === BIG).toBe(true);
     await page.close();
   }, 120_000);
 
   // A shrunk case kept: Undo, Redo and Undo again of a key typed over the whole note gave back
   // the note with the caret at its end instead of the whole note selected, and the view went there.
   const reading: Step[] = [{ kind: 'all' }, { kind: 'undo' }, { kind: 'redo' }, { kind: 'undo' }];
-  it('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async () => {
+  it('random sessions of select-all, typing, Undo, Redo and clicks with no scrolling: the note stays where the person reads it', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
       fc.constant({ kind: 'undo' as const }),
@@ -175,8 +199,8 @@ describe('a large note after select-all, typing and Undo', () => {
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 8 }), async (steps) => {
         run += 1;
         const name = `still-${run}.md`;
-        writeFileSync(path.join(e2e.projectDir, name), MID);
-        const window = await e2e.openWindow();
+        bigNote(name, MID);
+        const window = await e2e.openWindow({ test: { task, onTestFailed } });
         const { page } = window;
         await openBigNote(window, name);
         const editor = note(page, name).locator('.ProseMirror');
@@ -223,7 +247,11 @@ describe('a large note after select-all, typing and Undo', () => {
   // (`configured \`limits.files\`` as `configured\`imits.files\``), for Undo had let the
   // table mending of the kit widen a table of the note as written.
   const known: Step[] = [{ kind: 'all' }, { kind: 'all' }, { kind: 'redo' }, { kind: 'all' }];
-  it('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async () => {
+  it('random sessions of select-all, typing, Undo, Redo and clicks: words land where clicked, the rest stays', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.constant({ kind: 'all' as const }),
       fc.constant({ kind: 'undo' as const }),
@@ -235,9 +263,9 @@ describe('a large note after select-all, typing and Undo', () => {
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 8 }), async (steps) => {
         run += 1;
         const name = `mid-${run}.md`;
-        writeFileSync(path.join(e2e.projectDir, name), MID);
+        bigNote(name, MID);
         // Each session in a window of its own: the undo history and the view start afresh.
-        const window = await e2e.openWindow();
+        const window = await e2e.openWindow({ test: { task, onTestFailed } });
         const { page } = window;
         await openBigNote(window, name);
         await expect.poll(() => note(page, name).locator('.quillmoor-block-spacer').count(), SETTLE).toBeGreaterThan(0);

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
-import { type E2ESession, startE2E } from './runner.js';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Whole sessions over three real READMEs, each in its own tab of one window:
 // typing, Enter, Undo, Redo, Ctrl+S, tab switches and outside changes settled
@@ -16,7 +16,7 @@ import { type E2ESession, startE2E } from './runner.js';
 // outside line a merge took in), and undoing everything gives back what the
 // person started from. A merge or a conflict starts the editor afresh, so its
 // history begins there: an Undo that reaches back past a merge returns to the
-// conflict and leaves the disk as the merge wrote it.
+// conflict and writes back the disk's text the merge replaced.
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 30_000 };
@@ -54,9 +54,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('outside' as const),
       tab: fc.oneof({ weight: 3, arbitrary: fc.constant('shown' as const) }, { weight: 1, arbitrary: tab }),
-      // Not Merge: an Undo that reaches a merge now writes back the disk's text the merge replaced,
-      // which this model of the disk does not follow yet (the conflict sessions of the runtime do).
-      settle: fc.constantFrom<Settle>('keep', 'reload'),
+      settle: fc.constantFrom<Settle>('merge', 'keep', 'reload'),
       undoAfter: fc.boolean(),
     }),
   },
@@ -143,48 +141,61 @@ describe('sessions across three tabs with outside changes', () => {
       { kind: 'switch', to: 2 },
       { kind: 'undo' },
     ],
+    // Merges undone in two tabs, each written back: the tab left on its conflict reads as unsaved and
+    // shows the conflict in place of its note when it is shown again.
+    [
+      { kind: 'enter', at: 0 },
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: true },
+      { kind: 'undo' },
+      { kind: 'switch', to: 0 },
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: true },
+      { kind: 'undo' },
+      { kind: 'type', at: 0 },
+      { kind: 'enter', at: 0 },
+    ],
+    // Undo of a merge, then the disk changed again: the conflict came back only once the text the
+    // merge replaced was on disk, after the session had taken the note for saved.
+    [
+      { kind: 'outside', tab: 'shown', settle: 'merge', undoAfter: false },
+      { kind: 'undo' },
+      { kind: 'outside', tab: 'shown', settle: 'reload', undoAfter: false },
+    ],
   ];
   /** A session from its own window: each case starts from the three notes as shipped. */
-  async function play(run: number, steps: readonly Step[], expect: ExpectStatic): Promise<void> {
-    const session = await TabSession.open(run, expect);
+  async function play(run: number, steps: readonly Step[], test: TestContext): Promise<void> {
+    const session = await TabSession.open(run, test);
     for (const [k, taken] of steps.entries()) await session.take(k, taken);
     await session.undoEverything(2 * steps.length + 2);
     console.log(JSON.stringify({ run, steps: steps.length, ...session.done }));
     await session.page.close();
   }
 
-  // Each in a window of its own, with notes of its own: the cases run side by side. The cases that
-  // undo a merge wait for this model to follow the disk an Undo of a merge writes back.
-  const undoesAMerge = (steps: readonly Step[]) =>
-    steps.some((taken) => taken.kind === 'outside' && taken.settle === 'merge');
-  it.concurrent.for(known.filter((steps) => !undoesAMerge(steps)).map((steps, k) => [k + 1, steps] as const))(
+  // Each in a window of its own, with notes of its own: the cases run side by side.
+  it.concurrent.for(known.map((steps, k) => [k + 1, steps] as const))(
     'kept case %i: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start',
     { timeout: 300_000 },
-    async ([k, steps], { expect }) => {
-      await play(100 + k, steps, expect);
+    async ([k, steps], test) => {
+      await play(100 + k, steps, test);
     },
   );
 
-  it.skip.for(known.filter(undoesAMerge).map((steps, k) => [k + 1, steps] as const))(
-    'kept merge case %i (skipped: its model of the disk predates an Undo of a merge writing the disk back)',
-    async () => {},
+  // The random sessions are drawn before they run, so that each is a case of its own, side by side
+  // with the others; a session is not shrunk (a browser session is too slow to shrink), and a failing
+  // one is printed whole, to be kept above.
+  const drawn = fc.sample(fc.array(step, { minLength: 3, maxLength: 15 }), { numRuns: RUNS, seed: SEED });
+  console.log(
+    `Random tab sessions: ${String(RUNS)} from seed ${String(SEED)} (QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]).`,
   );
-
-  it.concurrent('random sessions: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start', async ({
-    expect,
-  }) => {
-    let run = 0;
-    console.log(
-      `Random tab sessions: ${String(RUNS)} from seed ${String(SEED)} (QUILLMOOR_BROWSER_SESSIONS=<runs>[:<seed>]).`,
-    );
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 15 }), async (steps) => {
-        run += 1;
-        await play(run, steps, expect);
-      }),
-      { numRuns: RUNS, seed: SEED, endOnFailure: true },
-    );
-  }, 900_000);
+  it.concurrent.for(drawn.map((steps, k) => [k + 1, steps] as const))(
+    `random session %i of seed ${String(SEED)}: no key reaches another note, each save changes only what was typed, Undo of everything gives back the start`,
+    { timeout: 300_000 },
+    async ([k, steps], test) => {
+      test.onTestFailed(() =>
+        console.log(`Random tab session ${String(k)} failed; its steps: ${JSON.stringify(steps)}`),
+      );
+      await play(k, steps, test);
+    },
+  );
 });
 
 /** One window with the three notes open, and what the test knows of each file. */
@@ -195,6 +206,8 @@ class TabSession {
   readonly seen: string[];
   /** What undoing everything in its tab should give: where its editor's history starts. */
   readonly floor = [...ORIGINALS];
+  /** Per file, the disk's text the last merge in its tab was written over: an Undo of that merge writes it back. */
+  readonly mergedOver: (string | undefined)[] = READMES.map(() => undefined);
   /** Per file, what its own tab's steps touched: typed words, the ends of blocks typed into, outside lines. */
   readonly marks: string[][];
   /** What the session came to do, printed at its end: random steps may find no paragraph in sight. */
@@ -206,6 +219,7 @@ class TabSession {
     names: string[],
     /** The case's own expect: the cases run side by side. */
     private readonly expect: ExpectStatic,
+    private readonly screenshot: TestWindow['screenshot'],
   ) {
     this.names = names;
     this.shown = names.length - 1;
@@ -214,16 +228,16 @@ class TabSession {
   }
 
   /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
-  static async open(run: number, expect: ExpectStatic): Promise<TabSession> {
+  static async open(run: number, test: TestContext): Promise<TabSession> {
     const names = READMES.map((name) => `s${run}-${name}.md`);
     for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ test });
     await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
     for (const name of names.slice(1)) {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
       await ready(window.page, name).waitFor(SETTLE);
     }
-    return new TabSession(run, window.page, names, expect);
+    return new TabSession(run, window.page, names, test.expect, window.screenshot);
   }
 
   nameOf(k: number): string {
@@ -251,8 +265,10 @@ class TabSession {
     else if (taken.kind === 'save') await keyboard.press('Control+s');
     else if (taken.kind === 'switch') await this.switchTo(taken.to, label);
     else await this.outside(k, taken);
-    await this.mergeAgainIfConflict(label);
+    // The disk settles first: an Undo that reaches a merge shows the conflict once the text the
+    // merge replaced is written back.
     await this.check(label);
+    await this.mergeAgainIfConflict(label);
   }
 
   /** Shows tab `to`; when it is the one shown, another first and then back. */
@@ -266,11 +282,15 @@ class TabSession {
     } else await this.show(to);
   }
 
-  /** Shows tab `k` by its tab, as a person does. */
+  /** Shows tab `k` by its tab, as a person does; a tab whose conflict holds the person's text reads as unsaved. */
   async show(k: number): Promise<void> {
-    await this.page.getByRole('tab', { name: this.nameOf(k), exact: true }).click();
+    const name = this.nameOf(k).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await this.page.getByRole('tab', { name: new RegExp(`^${name}(, unsaved changes)?$`) }).click();
     this.shown = k;
-    await ready(this.page, this.nameOf(k)).waitFor(SETTLE);
+    // A tab whose merge was undone shows its conflict in place of the note.
+    await ready(this.page, this.nameOf(k))
+      .or(conflictOf(this.page, this.nameOf(k)))
+      .waitFor(SETTLE);
   }
 
   /** Clicks the end of a paragraph in sight whose last words are on disk as shown, then types there. */
@@ -318,15 +338,27 @@ class TabSession {
     this.floor[this.shown] = this.seen[this.shown] ?? '';
   }
 
-  /** A conflict back on screen (an Undo reached a merge): nothing was written over the disk; Merge again. */
+  /**
+   * A conflict back on screen (an Undo reached a merge): the disk holds again what the merge was
+   * written over, and undoing everything gives that back. The conflict shows once that write is done.
+   */
+  private undoneMerge(label: string): void {
+    const name = this.nameOf(this.shown);
+    const disk = onDisk(name);
+    this.expect(disk, `${label}: the Undo of the merge wrote back what the merge replaced`).toBe(
+      this.mergedOver[this.shown],
+    );
+    this.seen[this.shown] = disk;
+    this.floor[this.shown] = disk;
+  }
+
+  /** A conflict back on screen (an Undo reached a merge): the disk as the merge found it; Merge again. */
   private async mergeAgainIfConflict(label: string): Promise<void> {
     const region = conflictOf(this.page, this.nameOf(this.shown));
     if (!(await region.isVisible())) return;
     this.done.mergesUndone += 1;
-    await this.page.waitForTimeout(1000);
-    this.expect(onDisk(this.nameOf(this.shown)) === this.seen[this.shown], `${label}: written over the disk`).toBe(
-      true,
-    );
+    this.undoneMerge(label);
+    await this.screenshot(`merge-undone-${String(this.done.mergesUndone)}`);
     await region.getByRole('button', { name: 'Merge', exact: true }).click();
     await region.waitFor({ state: 'detached', ...SETTLE });
     await this.settledConflict(`${label}, merged again`);
@@ -353,6 +385,7 @@ class TabSession {
       return;
     const region = conflictOf(this.page, name);
     const choice = taken.settle === 'merge' ? 'Merge' : 'Keep my version';
+    this.mergedOver[target] = taken.settle === 'merge' ? onDisk(name) : undefined;
     await region.getByRole('button', { name: choice, exact: true }).click();
     await region.waitFor({ state: 'detached', ...SETTLE });
     this.done.conflicts += 1;
@@ -403,6 +436,7 @@ class TabSession {
         await this.page.keyboard.press('Control+z');
         await this.page.waitForTimeout(60);
       }
+      if (await region.isVisible()) this.undoneMerge(`undone in ${name}`);
       // Pressed on over the conflict, Undo reaches no other note.
       for (let undo = 0; undo < 3; undo += 1) await this.page.keyboard.press('Control+z');
       await this.page.keyboard.press('Control+s');

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject, onTestFailed, expect } from 'vitest';
+import { inject, onTestFailed, expect, type TestContext } from 'vitest';
 import {
   externalNavigationRequestSchema,
   externalNavigationResponseSchema,
@@ -56,6 +56,7 @@ import {
 import { isTemporaryFolder } from '../../renderer/kit/paths.js';
 import { REAL_INDEX_DAEMON } from '../index-daemon.js';
 import { REPO_ROOT, type RunningServer, SCRIPTED_SERVER_ENTRY, startServer } from '../local-server.js';
+import { until } from '../until.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -140,6 +141,12 @@ export interface WindowOptions {
    * ("scheduledTasks") publish that code, whose invokes reach here; `emit` sends to the page.
    */
   ipc?: { invoke(channel: string, payload: unknown): Promise<unknown> };
+  /**
+   * The test that opens the window, from its context: cases that run side by side must give it,
+   * for the runner cannot tell which of them is running, and a window's pictures and its failure
+   * picture belong to its own case.
+   */
+  test?: Pick<TestContext, 'task' | 'onTestFailed'>;
 }
 
 export interface TestWindow {
@@ -208,8 +215,8 @@ function safeName(text: string): string {
   );
 }
 
-function currentTestFolder(): string {
-  const name = expect.getState().currentTestName ?? 'outside-a-test';
+function testFolder(test: WindowOptions['test']): string {
+  const name = test?.task.fullTestName ?? expect.getState().currentTestName ?? 'outside-a-test';
   return path.join(RESULTS_DIR, safeName(name));
 }
 
@@ -258,16 +265,19 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   // The server's index daemon can still be writing its last files for a while
   // after the server has exited, so removal retries a folder that refills.
   const cleanup = async (): Promise<void> => {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
+    let refusal: unknown;
+    const removed = () => {
       try {
         rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-        return;
+        return true;
       } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        refusal = error;
+        return false;
       }
-    }
+    };
+    await until(removed, 'the run’s folder to be removed', 30_000).catch(() => {
+      throw refusal;
+    });
   };
   const scriptedAgentDir = options.scriptedAgent === true ? path.join(base, 'scripted-agent') : null;
   let server: RunningServer | undefined;
@@ -493,7 +503,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     });
 
     const screenshot = async (step: string): Promise<void> => {
-      const folder = currentTestFolder();
+      const folder = testFolder(windowOptions.test);
       mkdirSync(folder, { recursive: true });
       await page.screenshot({ path: path.join(folder, `${safeName(step)}.png`), fullPage: true });
     };
@@ -523,7 +533,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     openWindows.push(testWindow);
     // A failing test leaves a picture of every window it had open.
     try {
-      onTestFailed(async () => {
+      (windowOptions.test?.onTestFailed ?? onTestFailed)(async () => {
         if (!page.isClosed()) await screenshot('failure').catch(() => undefined);
         // And what the page did last, so that a failure seen once says more than its timeout.
         console.log(failureTrail(windowId, calls, consoleLines));

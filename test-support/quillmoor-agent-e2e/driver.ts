@@ -160,25 +160,31 @@ function connect(query: Record<string, string>): Promise<Chat> {
   const chat: Chat = {
     frames,
     send: (frame) => socket.send(JSON.stringify(frame)),
-    async next(t, limitMs = 120_000) {
-      const deadline = Date.now() + limitMs;
-      for (;;) {
-        const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
-        if (index >= 0) {
-          taken = index + 1;
-          return frames[index] as Frame;
-        }
-        if (socket.readyState === WebSocket.CLOSED || Date.now() > deadline)
-          throw new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 1000);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-    },
+    next: (t, limitMs = 120_000) =>
+      // Looked for again at each frame and at the socket's close: no timer but the limit.
+      new Promise<Frame>((resolve, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          wake = undefined;
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
+        }, limitMs);
+        const look = () => {
+          const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
+          if (index >= 0) {
+            done();
+            taken = index + 1;
+            resolve(frames[index] as Frame);
+          } else if (socket.readyState === WebSocket.CLOSED) {
+            done();
+            reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
+          }
+        };
+        wake = look;
+        look();
+      }),
     close: () => socket.close(),
   };
   return new Promise((resolve, reject) => {

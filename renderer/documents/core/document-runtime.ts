@@ -25,7 +25,8 @@ import {
   mergedText,
   mergeThreeWay,
 } from './three-way-merge.js';
-import { createUnreachableResave, SERVER_NOT_ANSWERING } from './resave-when-reachable.js';
+import { createUnreachableResave, RESAVE_DELAYS_MS, SERVER_NOT_ANSWERING } from './resave-when-reachable.js';
+import { realTimers, type Timers } from '../../kit/timers.js';
 
 // The per-tab document runtime. Every viewer and editor of a tab reads and
 // changes its document only through it: one observable store for the shared
@@ -167,6 +168,8 @@ export interface DocumentRuntimeOptions {
   queries: DocumentQueries;
   recordUsage?: (event: TelemetryEvent) => void;
   source: DocumentSource;
+  /** The clock of the runtime's own pauses (autosave, a save tried again); the real one unless given. */
+  timers?: Timers;
 }
 
 export interface DocumentRuntime {
@@ -547,10 +550,11 @@ export function createAutosaveScheduler(
   store: ObservableStore<DocumentRuntimeState>,
   run: () => void,
   delayMs = AUTOSAVE_DELAY_MS,
+  timers: Timers = realTimers,
 ): AutosaveScheduler {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: unknown = null;
   const cancel = () => {
-    if (timer !== null) clearTimeout(timer);
+    if (timer !== null) timers.clearTimeout(timer);
     timer = null;
   };
   const unsubscribe = store.subscribe((state, previous) => {
@@ -564,7 +568,7 @@ export function createAutosaveScheduler(
     const editor = state.editor;
     if (state.mutationPending || editor === null || !hasUnsavedEdits(editor)) return;
     if (editor.save.kind === 'merging' || editor.save.kind === 'conflict' || editor.save.kind === 'detached') return;
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       timer = null;
       run();
     }, delayMs);
@@ -1030,8 +1034,9 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     putSource,
   };
   const saveLoop = (api: DocumentSourceApi) => saveAll(writes, api);
-  const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
-  const resave = createUnreachableResave(store, () => void runtime.save(options.api));
+  const timers = options.timers ?? realTimers;
+  const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api), AUTOSAVE_DELAY_MS, timers);
+  const resave = createUnreachableResave(store, () => void runtime.save(options.api), RESAVE_DELAYS_MS, timers);
 
   const runtime: DocumentRuntime = {
     get scope() {

@@ -4,6 +4,7 @@
 // Each attempt is an ordinary save against the version the text was based on,
 // so a file another program changed meanwhile opens the conflict, never an overwrite.
 import type { ObservableStore } from '../../kit/store.js';
+import { realTimers, type Timers } from '../../kit/timers.js';
 
 /** The pauses before each attempt; the last one repeats until the server answers. */
 export const RESAVE_DELAYS_MS: readonly number[] = [250, 500, 1000];
@@ -24,13 +25,14 @@ export function createUnreachableResave<S extends ResaveState>(
   store: ObservableStore<S>,
   run: () => void,
   delays: readonly number[] = RESAVE_DELAYS_MS,
+  timers: Timers = realTimers,
 ): UnreachableResave {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: unknown = null;
   let attempt = 0;
   const waiting = (state: ResaveState) =>
     state.editor?.save.kind === 'failed' && state.editor.save.unreachable === true;
   const cancel = () => {
-    if (timer !== null) clearTimeout(timer);
+    if (timer !== null) timers.clearTimeout(timer);
     timer = null;
   };
   const unsubscribe = store.subscribe((state) => {
@@ -43,7 +45,7 @@ export function createUnreachableResave<S extends ResaveState>(
     if (timer !== null) return;
     const delay = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
     attempt += 1;
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       timer = null;
       run();
     }, delay);

@@ -2,12 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { QueryClient } from '@tanstack/react-query';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fetch, type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
 import { createDocumentQueryHandle } from '../core/document-queries.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { canUndoMerge, createDocumentRuntime, type DocumentRuntime } from '../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../../client/document-source-api.js';
+import type { Timers } from '../../kit/timers.js';
 
 // Random sequences of what a person and the outside world do to one note (type,
 // undo and redo, save, merge, keep my version, use the disk version, Undo of a
@@ -61,33 +62,51 @@ afterAll(async () => {
   await server.close();
 });
 
-async function settle(runtime: DocumentRuntime): Promise<void> {
-  for (let turn = 0; turn < 3; turn += 1) {
-    // A save the server did not answer is tried again on the runtime's clock, which is the test's:
-    // it moves while the save waits, so that such a save ends instead of waiting for ever.
-    for (let waited = 0; runtime.store.getState().editor?.save.kind === 'saving'; waited += 1) {
-      if (waited > 2000) throw new Error('A save never ended.');
-      await new Promise((resolve) => setImmediate(resolve));
-      if (waited % 20 === 19) await vi.advanceTimersByTimeAsync(250);
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+/**
+ * The runtime's own clock, moved by the session alone: the pause after typing and a save tried
+ * again run when the session lets time pass, while the server and its requests keep real time.
+ */
+function manualTimers(): Timers & { advance(ms: number): void } {
+  let now = 0;
+  let next = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  return {
+    setTimeout: (run, ms) => {
+      next += 1;
+      due.set(next, { at: now + ms, run });
+      return next;
+    },
+    clearTimeout: (handle) => {
+      due.delete(handle as number);
+    },
+    advance: (ms) => {
+      const until = now + ms;
+      for (;;) {
+        const first = [...due.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (first === undefined || first[1].at > until) break;
+        due.delete(first[0]);
+        now = first[1].at;
+        first[1].run();
+      }
+      now = until;
+    },
+  };
 }
 
-/**
- * A step the runtime may finish on its own clock (a save tried again after a pause), which is the
- * test's: the clock moves while the step waits, a bounded while.
- */
-async function onClock<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const finished = work.finally(() => {
-    done = true;
+/** Resolves once no save of the runtime is under way: the server answers each on its own time. */
+function saved(runtime: DocumentRuntime): Promise<void> {
+  const busy = () => runtime.store.getState().editor?.save.kind === 'saving';
+  return new Promise((resolve) => {
+    if (!busy()) {
+      resolve();
+      return;
+    }
+    const unsubscribe = runtime.store.subscribe(() => {
+      if (busy()) return;
+      unsubscribe();
+      resolve();
+    });
   });
-  for (let waited = 0; !done; waited += 1) {
-    if (waited > 400) throw new Error('A step never ended.');
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  return finished;
 }
 
 /** One note's session; `unseen` lists each write that replaced disk bytes the runtime never held as the disk's. */
@@ -110,7 +129,9 @@ async function session(actions: readonly Action[]): Promise<{ stale: string[]; u
   const source = { folderPath: folder, path: name };
   const scope = { generation: run, id: `tab-${run}`, source };
   const cache = new QueryClient();
+  const clock = manualTimers();
   const runtime = createDocumentRuntime({
+    timers: clock,
     api,
     activeFolderPath: folder,
     generation: run,
@@ -167,7 +188,7 @@ async function session(actions: readonly Action[]): Promise<{ stale: string[]; u
           break;
         }
         case 'pause':
-          await vi.advanceTimersByTimeAsync(600);
+          clock.advance(600);
           break;
         case 'outside':
           writeFileSync(file, step.text);
@@ -177,24 +198,24 @@ async function session(actions: readonly Action[]): Promise<{ stale: string[]; u
           break;
         case 'merge': {
           const save = runtime.store.getState().editor?.save;
-          if (save?.kind === 'conflict') await onClock(runtime.resolveConflict(api, 'merge'));
+          if (save?.kind === 'conflict') await runtime.resolveConflict(api, 'merge');
           const merging = runtime.store.getState().editor?.save;
           if (merging?.kind === 'merging') {
             merging.merge.pieces.forEach((piece, index) => {
               if (piece.kind === 'overlap') runtime.chooseMergeSide(index, step.sides[index % 4] ?? 'mine');
             });
-            await onClock(runtime.finishMerge(api));
+            await runtime.finishMerge(api);
           }
           break;
         }
         case 'keep':
-          await onClock(runtime.resolveConflict(api, 'overwrite'));
+          await runtime.resolveConflict(api, 'overwrite');
           break;
         case 'use-disk':
-          await onClock(runtime.resolveConflict(api, 'reload'));
+          await runtime.resolveConflict(api, 'reload');
           break;
       }
-      await settle(runtime);
+      await saved(runtime);
       if (step.kind === 'poll') {
         const shown = shownDisk();
         if (shown !== undefined && shown !== readFileSync(file, 'utf8')) stale.push(shown);
@@ -216,39 +237,32 @@ const [RUNS = 24, SEED = 3107] = (process.env['QUILLMOOR_CONFLICT_SESSIONS'] ?? 
   .map(Number);
 
 describe('conflict sessions', () => {
-  // Skipped: a merge here now waits on a retry of the save's own clock, which this test's fake clock
-  // never moves, so a session stops at its first merge; it waits to be driven on the runtime's injected clock.
-  it.skip('show the disk as it is after each poll and never write over disk text they did not hold (skipped: a merge waits on a clock the test fakes)', async () => {
+  it('show the disk as it is after each poll and never write over disk text they did not hold', async () => {
     console.log(`conflict sessions: ${String(RUNS)} runs from seed ${String(SEED)}`);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await fc.assert(
-        fc.asyncProperty(fc.array(action, { minLength: 8, maxLength: 30, size: 'max' }), async (actions) => {
-          expect(await session(actions)).toEqual({ stale: [], unseen: [] });
-        }),
-        {
-          numRuns: RUNS,
-          seed: SEED,
-          examples: [
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 8, maxLength: 30, size: 'max' }), async (actions) => {
+        expect(await session(actions)).toEqual({ stale: [], unseen: [] });
+      }),
+      {
+        numRuns: RUNS,
+        seed: SEED,
+        examples: [
+          [
+            // Merge, Undo, then the disk is checked out elsewhere: the panel shows the checkout, and Keep compares again.
             [
-              // Merge, Undo, then the disk is checked out elsewhere: the panel shows the checkout, and Keep compares again.
-              [
-                { kind: 'type', line: 'mine' },
-                { kind: 'outside', text: 'A\nB\nC\nX\n' },
-                { kind: 'pause' },
-                { kind: 'merge', sides: [] },
-                { kind: 'undo' },
-                { kind: 'outside', text: 'Y\n' },
-                { kind: 'poll' },
-                { kind: 'keep' },
-                { kind: 'poll' },
-              ],
+              { kind: 'type', line: 'mine' },
+              { kind: 'outside', text: 'A\nB\nC\nX\n' },
+              { kind: 'pause' },
+              { kind: 'merge', sides: [] },
+              { kind: 'undo' },
+              { kind: 'outside', text: 'Y\n' },
+              { kind: 'poll' },
+              { kind: 'keep' },
+              { kind: 'poll' },
             ],
           ],
-        },
-      );
-    } finally {
-      vi.useRealTimers();
-    }
+        ],
+      },
+    );
   }, 300_000);
 });
