@@ -17,6 +17,8 @@ export interface SearchOpenTarget {
   occurrenceIndex: number;
   /** A meaning hit's passage as the search read it: the note marks it whole. */
   passage?: string;
+  /** The passage's words as the note reads: a viewer that draws the file otherwise finds the passage by them. */
+  passageWords?: string;
   pdfPage?: number;
   query: string;
   wholeWord: boolean;
@@ -331,7 +333,13 @@ export function semanticResultSet(results: SemanticSearchResults, folderPath: st
           caseSensitive: false,
           occurrenceIndex: 0,
           // The passage's own lines place the view; its first words only where the search gave no line.
-          ...(hit.startLine !== undefined ? { line: hit.startLine, passage: hit.content } : {}),
+          ...(hit.startLine !== undefined
+            ? {
+                line: hit.startLine,
+                passage: hit.content,
+                passageWords: readableChunkText(withoutPreparedMarks(hit.content)),
+              }
+            : {}),
           ...(hit.pdfPage !== undefined ? { pdfPage: hit.pdfPage } : {}),
           query: chunkFindQuery(hit.content),
           wholeWord: false,

@@ -10,7 +10,7 @@ import { EASED, stop } from './focus-stops.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The screens a person meets, checked with axe-core in the real page over the
-// real server, in the light and the dark scheme, at the size the window opens
+// real server, in the light and the dark scheme and in forced colours, at the size the window opens
 // and larger: no critical, serious or moderate violation on any of them, and no content
 // outside a landmark. Real documents written by others fill the project.
 
@@ -78,19 +78,25 @@ async function enterProject(window: TestWindow): Promise<void> {
 const treeRow = (page: Page, name: string) =>
   page.getByRole('treeitem', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`) });
 
-const SCHEMES = ['light', 'dark'] as const;
+const MODES = [
+  { mode: 'light', colorScheme: 'light', forcedColors: 'none' },
+  { mode: 'dark', colorScheme: 'dark', forcedColors: 'none' },
+  { mode: 'forced', colorScheme: 'dark', forcedColors: 'active' },
+] as const;
 
-/** Runs axe over the page in each scheme and keeps what it finds under the screen's name. */
-async function checkBothSchemes(window: TestWindow, screen: string, found: Record<string, Finding[]>): Promise<void> {
-  for (const scheme of SCHEMES) {
-    await window.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    expect(await window.page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(scheme === 'dark');
+/** Runs axe over the page in the light scheme, the dark one and forced colours, and keeps what it finds under the screen's name. */
+async function checkEveryMode(window: TestWindow, screen: string, found: Record<string, Finding[]>): Promise<void> {
+  for (const { mode, colorScheme, forcedColors } of MODES) {
+    await window.page.emulateMedia({ colorScheme, forcedColors, reducedMotion: 'reduce' });
+    expect(await window.page.evaluate(`matchMedia('(forced-colors: active)').matches`)).toBe(forcedColors === 'active');
     // The colours ease into the new scheme; axe reads them once they have arrived.
     await window.page.evaluate(EASED);
     const violations = await audit(window.page);
-    if (violations.length > 0) found[`${scheme} ${screen}`] = violations;
-    await window.screenshot(`${scheme}-${screen}`);
+    if (violations.length > 0) found[`${mode} ${screen}`] = violations;
+    await window.screenshot(`${mode}-${screen}`);
   }
+  // The journey goes on in the dark scheme: the rings it reads by their colour are the page's own there.
+  await window.page.emulateMedia({ colorScheme: 'dark', forcedColors: 'none', reducedMotion: 'reduce' });
 }
 
 /** Opens the shell's folder chooser page with its real answers over the project's folder. */
@@ -120,14 +126,15 @@ describe.each([
   { width: 1280, height: 820 },
   { width: 1600, height: 1000 },
 ])('accessibility at $width×$height', ({ width, height }) => {
-  it('finds no critical, serious or moderate violation on the screens a person meets, light and dark', async () => {
+  it('finds no critical, serious or moderate violation on the screens a person meets, light, dark and in forced colours', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await page.setViewportSize({ width, height });
     const found: Record<string, Finding[]> = {};
-    const check = (screen: string) => checkBothSchemes(window, screen, found);
+    const check = (screen: string) => checkEveryMode(window, screen, found);
 
     await page.locator('body[data-boot-settled="1"]').waitFor(SETTLE);
+    await page.getByRole('heading', { name: 'Quillmoor', level: 1 }).waitFor(SETTLE);
     await check('welcome');
     await enterProject(window);
     await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
@@ -235,6 +242,15 @@ describe.each([
     // The page behind the dialog is out of the accessibility tree while it is open.
     expect(await page.getByRole('tab', { name: NOTE, exact: true }).count()).toBe(0);
     await check('settings');
+    // Notifications need the desktop's notifications, which the test window's bridge does not offer.
+    for (const section of ['General', 'Advanced']) {
+      await settings
+        .getByRole('navigation', { name: 'Settings sections' })
+        .getByRole('button', { name: section })
+        .click();
+      await settings.getByRole('heading', { name: section, level: 2 }).waitFor(SETTLE);
+      await check(`settings-${section.toLowerCase()}`);
+    }
     // A list opened inside the dialog is drawn beside its panel, in a landmark of its own.
     await settings
       .getByRole('navigation', { name: 'Settings sections' })
@@ -272,10 +288,10 @@ describe.each([
     writeFileSync(path.join(e2e.projectDir, 'fixture-conflict.txt'), `one\ntheirs at ${width}\nthree\n`);
     await other.evaluate('window.conflictFixture.releaseSaves()');
     await other.getByRole('region', { name: 'fixture-conflict.txt changed on disk' }).waitFor(SETTLE);
-    await checkBothSchemes(fixture, 'conflict', found);
+    await checkEveryMode(fixture, 'conflict', found);
 
     const chooser = await openChooser();
-    await checkBothSchemes(chooser, 'folder-chooser', found);
+    await checkEveryMode(chooser, 'folder-chooser', found);
     // The folder list shows its focus and its current row.
     await chooser.page.locator('#folders').focus();
     await chooser.page.keyboard.press('ArrowDown');

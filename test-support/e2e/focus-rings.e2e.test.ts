@@ -47,8 +47,9 @@ async function openNoteWithPane(window: TestWindow, size = { width: 1280, height
   await page.getByRole('option', { name: new RegExp(`^${NOTE.replace('.', '\\.')}`) }).waitFor(SETTLE);
   await page.keyboard.press('Enter');
   await markdownNote(page, NOTE).and(page.locator('[data-markdown-state="ready"]')).waitFor(SETTLE);
-  // At these sizes the pane folds as the note opens; opening it again is the person's own ask.
-  await page.getByRole('button', { name: 'Show chat panel' }).click();
+  // Where the pane folds as the note opens, opening it again is the person's own ask.
+  const show = page.getByRole('button', { name: 'Show chat panel' });
+  if ((await show.count()) > 0) await show.click();
   await page.getByRole('textbox', { name: 'Message' }).waitFor(SETTLE);
   // The pointer rests away from every control, so no hover is taken for a ring.
   await page.mouse.move(size.width - 1, size.height - 1);
@@ -105,28 +106,36 @@ const MODES = [
   { mode: 'forced colours', media: { colorScheme: 'dark' as const, forcedColors: 'active' as const } },
 ];
 
-describe.each(MODES)('the keyboard at 1280×820 in $mode', ({ mode, media }) => {
-  it('rings every stop of one full Tab round on the pixels and never gives the focus to the page', async () => {
-    const window = await e2e.openWindow();
-    const { page } = window;
-    await page.emulateMedia({ ...media, reducedMotion: 'reduce' });
-    await openNoteWithPane(window);
-    await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
-    const { stops, onPage } = await tabRound(window, `tab-${mode.replace(/\W+/g, '-')}`);
-    expect(onPage).toEqual([]);
-    // The round goes through the whole window: title bar, tree, tabs, the note and the chat pane.
-    expect(new Set(stops.map((at) => at.region))).toEqual(new Set(['sidebar', 'tabs', 'document', 'agent', null]));
-    const faint = stops
-      .filter((at) => at.changed < at.needed)
-      .map((at) => `${at.name} (${at.changed}/${Math.round(at.needed)})`);
-    expect(faint).toEqual([]);
-    // Shift+Tab from the window's first stop goes round to its last, not to the page.
-    await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
-    await page.keyboard.press('Shift+Tab');
-    expect(((await page.evaluate(WHERE)) as { page: boolean }).page).toBe(false);
-    await page.close();
-  }, 300_000);
-});
+const SIZES = [
+  { width: 1280, height: 820 },
+  { width: 1600, height: 1000 },
+];
+
+describe.each(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode }))))(
+  'the keyboard at $width×$height in $mode',
+  ({ width, height, mode, media }) => {
+    it('rings every stop of one full Tab round on the pixels and never gives the focus to the page', async () => {
+      const window = await e2e.openWindow();
+      const { page } = window;
+      await page.emulateMedia({ ...media, reducedMotion: 'reduce' });
+      await openNoteWithPane(window, { width, height });
+      await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
+      const { stops, onPage } = await tabRound(window, `tab-${width}-${mode.replace(/\W+/g, '-')}`);
+      expect(onPage).toEqual([]);
+      // The round goes through the whole window: title bar, tree, tabs, the note and the chat pane.
+      expect(new Set(stops.map((at) => at.region))).toEqual(new Set(['sidebar', 'tabs', 'document', 'agent', null]));
+      const faint = stops
+        .filter((at) => at.changed < at.needed)
+        .map((at) => `${at.name} (${at.changed}/${Math.round(at.needed)})`);
+      expect(faint).toEqual([]);
+      // Shift+Tab from the window's first stop goes round to its last, not to the page.
+      await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(((await page.evaluate(WHERE)) as { page: boolean }).page).toBe(false);
+      await page.close();
+    }, 300_000);
+  },
+);
 
 /** Page-side: whether the element at `selector` is filled with the system colour `colour`. */
 const filledWith = (selector: string, colour: string) => `(() => {

@@ -51,6 +51,7 @@ import { AgentPreparationDialog } from './agent-preparation.js';
 import { ChatHeader } from './chat-header.js';
 import { JumpToLatest, useWaitingBelow } from './jump-to-latest.js';
 import { useProjectPathResolver, useProjectSourceResolver } from './resolvers.js';
+import { useSpokenBusy } from './spoken-busy.js';
 import './surface.css';
 import './chat-surface.css';
 
@@ -215,6 +216,7 @@ export function ChatSurface({
     if (startedPrompt !== null) followLatest();
   }, [startedPrompt, followLatest]);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
+  const transcriptBusy = useSpokenBusy(activeTurn, state.transcript);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
   const placeholder =
@@ -265,7 +267,7 @@ export function ChatSurface({
         role="log"
         aria-live="polite"
         aria-label="Chat transcript"
-        aria-busy={activeTurn}
+        aria-busy={transcriptBusy}
         className="chat-transcript-scroller"
         data-empty={empty ? 'true' : undefined}
       >

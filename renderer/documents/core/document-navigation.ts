@@ -56,6 +56,14 @@ export interface SourceLocation {
   line: number;
   /** The hit's passage as it stood in the file: shown whole, and looked for elsewhere when the file moved it. */
   passage?: string;
+  /**
+   * The passage's words as a reader sees them, Markdown and HTML left out: a
+   * viewer that draws a prepared text (a PDF's pages, a document converted
+   * to Markdown) finds the passage by its words, its lines being no lines of its own.
+   */
+  words?: string;
+  /** 1-based PDF page where the search found the passage. */
+  page?: number;
 }
 
 export type SearchPurpose = 'match' | 'passage';
@@ -76,6 +84,8 @@ export interface SearchTarget {
   line?: number;
   /** A meaning hit's passage as the search read it. */
   passage?: string;
+  /** The passage's words as a reader sees them. */
+  passageWords?: string;
 }
 
 export interface OutlineHeading {
@@ -291,7 +301,12 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
         }
       }
       if (target.line !== undefined && controller.locateSource !== undefined) {
-        const location = { line: target.line, ...(target.passage === undefined ? {} : { passage: target.passage }) };
+        const location = {
+          line: target.line,
+          ...(target.passage === undefined ? {} : { passage: target.passage }),
+          ...(target.passageWords === undefined ? {} : { words: target.passageWords }),
+          ...(target.pdfPage === undefined ? {} : { page: target.pdfPage }),
+        };
         const status = statusOf(await controller.locateSource(location, target.query, options));
         if (!live()) return;
         patchFind(status);

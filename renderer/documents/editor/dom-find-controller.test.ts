@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { micromark } from 'micromark';
-import { afterEach, describe, expect, it } from 'vitest';
-import { collectText, createDomFindController } from './dom-find-controller.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { collectText, createDomFindController, FIND_CURRENT_HIGHLIGHT } from './dom-find-controller.js';
 
 // The text find searches: one line break around every block, never two in a
 // row, and each text node found at its own offset of that text.
@@ -51,6 +51,52 @@ describe('a match in a link address', () => {
     expect(find.revealLinkTarget('PUSH-metric', { caseSensitive: true, wholeWord: false })).toBe(false);
     expect(find.revealLinkTarget('metric-export', { caseSensitive: false, wholeWord: true })).toBe(false);
     expect(find.revealLinkTarget('nowhere', plain)).toBe(false);
+    find.dispose();
+  });
+});
+
+describe('a meaning hit in a rendered document', () => {
+  // The page's named highlights, which this DOM lacks: a registry of sets of ranges, as the web view keeps them.
+  const registry = new Map<string, Set<Range>>();
+  beforeAll(() => {
+    vi.stubGlobal(
+      'Highlight',
+      class extends Set<Range> {
+        constructor(...ranges: Range[]) {
+          super(ranges);
+        }
+      },
+    );
+    vi.stubGlobal('CSS', { ...globalThis.CSS, highlights: registry });
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+  });
+  const readme = readFileSync(path.resolve(import.meta.dirname, '../../../node_modules/zod/README.md'), 'utf8');
+  const lines = readme.split('\n');
+  const plain = { caseSensitive: false, wholeWord: false };
+  const current = () => [...(registry.get(FIND_CURRENT_HIGHLIGHT) ?? [])].map((range) => range.toString());
+
+  it('marks its passage whole where its words stand, not where its first line first occurs', () => {
+    const find = createDomFindController(rendered(micromark(readme)), document.body);
+    // The second code block that begins with the import line: the first one stands above it.
+    const second = lines.indexOf('import * as z from "zod";', lines.indexOf('import * as z from "zod";') + 1);
+    const passage = lines.slice(second, second + 12).join('\n');
+    expect(find.locateSource({ line: second + 1, words: passage }, lines[second]!, plain)).toEqual({
+      current: 1,
+      total: 1,
+    });
+    const [marked] = current();
+    expect(marked?.startsWith('import * as z from "zod";\n\nconst Player')).toBe(true);
+    expect(marked).toContain('Parsing data\nGiven any Zod schema');
+    find.dispose();
+  });
+
+  it('finds a line by its query when the passage is not there', () => {
+    const find = createDomFindController(rendered(micromark(readme)), document.body);
+    const status = find.locateSource({ line: 3, words: 'Lanterns hung by the garden door' }, 'Installation', plain);
+    expect(status.total).toBeGreaterThan(0);
+    expect(current()).toEqual(['Installation']);
     find.dispose();
   });
 });

@@ -1,7 +1,8 @@
-import type { FindController, FindOptions, FindStatus } from '../core/document-navigation.js';
+import type { FindController, FindOptions, FindStatus, SourceLocation } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
 import { findPattern } from './find-text-matches.js';
 import { holdInView } from './hold-in-view.js';
+import { passageSpan } from './passage-words.js';
 
 // Find over rendered page content. The text is collected with a line break
 // around every block, so no match spans two paragraphs; matches are painted
@@ -135,6 +136,25 @@ function matchRanges(collected: CollectedText, query: string, options: FindOptio
   return ranges;
 }
 
+/** The range of the collected text from `from` to `to`, or none where its nodes cannot hold it. */
+function rangeIn(collected: CollectedText, from: number, to: number): Range | undefined {
+  const holding = (offset: number): Segment | undefined =>
+    collected.segments.findLast(
+      (segment) => segment.start <= offset && offset < segment.start + segment.node.data.length,
+    );
+  const first = holding(from);
+  const end = holding(to - 1);
+  if (first === undefined || end === undefined) return undefined;
+  try {
+    const range = document.createRange();
+    range.setStart(first.node, from - first.start);
+    range.setEnd(end.node, to - end.start);
+    return range;
+  } catch {
+    return undefined;
+  }
+}
+
 function highlightRegistry(): HighlightRegistry | null {
   return typeof CSS !== 'undefined' && 'highlights' in CSS && typeof Highlight === 'function' ? CSS.highlights : null;
 }
@@ -196,6 +216,9 @@ export interface DomFindController extends FindController {
   setQueryAt(query: string, options: FindOptions, pick: (matches: readonly Range[]) => number): FindStatus;
   /** Marks `range` alone (a passage) and brings it into view. */
   showRange(range: Range): FindStatus;
+  /** Marks the passage whose words these are where the content holds them, and brings it into view. */
+  showPassage(words: string): FindStatus;
+  locateSource(location: SourceLocation, query: string, options: FindOptions): FindStatus;
   next(): FindStatus;
   previous(): FindStatus;
   dispose(): void;
@@ -236,12 +259,26 @@ export function createDomFindController(
     });
   });
   observer.observe(root, { characterData: true, childList: true, subtree: true });
+  const showPassage = (words: string): FindStatus => {
+    const collected = collectText(root);
+    const span = passageSpan(collected.text, words);
+    const range = span === undefined ? undefined : rangeIn(collected, span.from, span.to);
+    if (range !== undefined) return cursor.show(range);
+    cursor.close();
+    return { current: 0, total: 0 };
+  };
   return {
     setQuery: cursor.setQuery,
     revealLinkTarget: (query, options) => revealLink(root, query, options, reveal),
     restoreQuery: cursor.restoreQuery,
     setQueryAt: cursor.setQueryAt,
     showRange: cursor.show,
+    showPassage,
+    // Rendered content has no lines of the file's: a passage is found by its words, a line's hit by its query.
+    locateSource(location, query, options) {
+      const shown = location.words === undefined ? undefined : showPassage(location.words);
+      return shown !== undefined && shown.total > 0 ? shown : cursor.setQuery(query, options);
+    },
     next: cursor.next,
     previous: cursor.previous,
     close: cursor.close,

@@ -115,3 +115,31 @@ describe('a hit whose note changed or whose words repeat', () => {
     expect((start instanceof Element ? start : start.parentElement)?.closest('h2')?.textContent).toBe('Install');
   });
 });
+
+describe('a meaning hit that begins inside a code block', () => {
+  it.each(NOTES)('opens at its own line of the code in %s', async (name) => {
+    const value = readFileSync(resolve(ROOT, name), 'utf8');
+    const { shown, locator } = await openNote(value);
+    const lines = value.split('\n');
+    let checked = 0;
+    let fenced = false;
+    lines.forEach((line, index) => {
+      if (/^ {0,3}(```|~~~)/.test(line)) {
+        fenced = !fenced;
+        return;
+      }
+      // A line of the code past its first, with words of its own: the block's top is another place.
+      if (!fenced || /^ {0,3}(```|~~~)/.test(lines[index - 1] ?? '') || line.trim().length < 8) return;
+      const passage = lines.slice(index, index + 6).join('\n');
+      expect(locator.locate({ line: index + 1, passage }, line.slice(0, 40), OPTIONS)).toEqual({
+        current: 1,
+        total: 1,
+      });
+      const range = shown.at(-1) as Range;
+      expect(range.startContainer.parentElement?.closest('.milkdown-code-block')).not.toBeNull();
+      expect(range.toString().startsWith(line.slice(0, 30))).toBe(true);
+      checked += 1;
+    });
+    expect(checked).toBeGreaterThan(5);
+  });
+});

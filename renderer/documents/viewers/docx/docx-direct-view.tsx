@@ -36,7 +36,7 @@ export function DocxDirectView({
   tabId,
 }: DocxDirectViewProps): ReactNode {
   const article = useRef<HTMLElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const [linkFailed, setLinkFailed] = useState(false);
   const owner = useRef({}).current;
   const latest = useRef({ onNavigate, onOpenExternal, source });
@@ -107,7 +107,14 @@ export function DocxDirectView({
   return (
     <div className="docx-viewer">
       <LinkFailureNotice failed={linkFailed} onDismiss={() => setLinkFailed(false)} />
-      <div ref={scroller} className="docx-scroller" data-document-scroller="">
+      <section
+        ref={scroller}
+        className="docx-scroller"
+        aria-label={`${name} pages`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pages scroll by keyboard; the browser makes a scroller a Tab stop anyway, and this one shows its ring.
+        tabIndex={0}
+        data-document-scroller=""
+      >
         <article
           ref={article}
           className="docx-sheet"
@@ -116,7 +123,7 @@ export function DocxDirectView({
           // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by the shared DOCX policy.
           dangerouslySetInnerHTML={{ __html: html }}
         />
-      </div>
+      </section>
     </div>
   );
 }

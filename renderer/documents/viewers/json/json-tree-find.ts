@@ -1,5 +1,6 @@
 import type { JsonSession } from '../../core/document-runtime.js';
-import type { FindController, FindOptions, FindStatus } from '../../core/document-navigation.js';
+import type { FindController, FindOptions, FindStatus, SourceLocation } from '../../core/document-navigation.js';
+import { sourceSpan } from '../../editor/source-location.js';
 import { findTextMatches } from '../../editor/find-text-matches.js';
 import { formatJsonPath } from './json-path.js';
 import type { JsonTreeNode } from './json-tree.js';
@@ -45,6 +46,20 @@ function scrollSelectedRow(root: HTMLElement | null, pathText: string): void {
       }
     }
   });
+}
+
+/**
+ * The node the line holding `offset` shows: the first that begins on it from
+ * there (a member's value, an element), else the innermost one that holds it
+ * (a line of closing brackets belongs to what they close).
+ */
+export function nodeAtLine(root: JsonTreeNode, text: string, offset: number): JsonTreeNode {
+  const end = text.indexOf('\n', offset);
+  const lineEnd = end < 0 ? text.length : end;
+  const nodes = preorder(root);
+  const begins = nodes.find((node) => node !== root && node.offset >= offset && node.offset < lineEnd);
+  if (begins !== undefined) return begins;
+  return nodes.findLast((node) => node.offset <= offset && node.offset + node.raw.length > offset) ?? root;
 }
 
 export function createJsonTreeFind(options: JsonTreeFindOptions): FindController {
@@ -95,6 +110,20 @@ export function createJsonTreeFind(options: JsonTreeFindOptions): FindController
   };
 
   return {
+    // The tree holds no lines: a hit is placed on the node its first line shows, selected and in view.
+    locateSource(location: SourceLocation) {
+      const text = options.text();
+      const analysis = jsonTreeOf(text);
+      // Where the hit's passage stands today: none when the file no longer holds it.
+      const span = sourceSpan(text, location);
+      if (!analysis.available || span === undefined) return { current: 0, total: 0 };
+      const node = nodeAtLine(analysis.root, text, span.from);
+      query = '';
+      matches = [node];
+      index = 0;
+      show(true);
+      return status();
+    },
     setQuery(next, nextOptions) {
       query = next;
       findOptions = { ...nextOptions };

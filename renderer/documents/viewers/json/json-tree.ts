@@ -13,6 +13,8 @@ export interface JsonTreeNode {
   key?: string;
   /** The node's exact source text. */
   raw: string;
+  /** Where `raw` begins in the file's text, in UTF-16 units. */
+  offset: number;
   children: JsonTreeNode[];
 }
 
@@ -126,6 +128,7 @@ class TreeWalk {
       type: node.type as JsonNodeType,
       path,
       raw: this.text.slice(start, start + node.length),
+      offset: start,
       children: [],
     };
     if (key !== undefined) tree.key = key;

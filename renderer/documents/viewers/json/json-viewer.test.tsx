@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDocumentNavigation, type DocumentNavigation } from '../../core/document-navigation.js';
@@ -236,5 +238,52 @@ describe('JsonContent', () => {
     expect(navigation.store.getState().find).toMatchObject({ current: 1, total: 3 });
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(scrolled).toEqual([]);
+  });
+});
+
+describe('a meaning hit in the JSON tree', () => {
+  // A package manifest written by others: a hit opens on the node its first line shows.
+  const text = readFileSync(resolve(import.meta.dirname, '../../../../node_modules/zod/package.json'), 'utf8');
+  const lines = text.split('\n');
+  const lineOf = (start: string) => lines.findIndex((line) => line.startsWith(start)) + 1;
+  const open = () => {
+    const doc = runtime();
+    doc.setJsonSession({});
+    const find = createJsonTreeFind({
+      text: () => text,
+      session: () => doc.store.getState().jsonSession,
+      update: (patch) => doc.setJsonSession(patch),
+      root: () => null,
+    });
+    return { doc, find };
+  };
+
+  it.each([
+    ['a member', '  "description":', '$.description'],
+    ['an element of an array', '    "./compile.cjs",', '$.sideEffects[1]'],
+    ['a member that opens an object', '  "zshy": {', '$.zshy'],
+    ['a line of a closing bracket', '  ],', '$.sideEffects'],
+  ])('selects %s, its ancestors open', (_case, start, path) => {
+    const { doc, find } = open();
+    const line = lineOf(start);
+    const passage = lines.slice(line - 1, line + 4).join('\n');
+    expect(
+      find.locateSource?.({ line, passage }, lines[line - 1]!.trim(), { caseSensitive: false, wholeWord: false }),
+    ).toEqual({
+      current: 1,
+      total: 1,
+    });
+    expect(doc.store.getState().jsonSession.selectedPath).toBe(path);
+  });
+
+  it('places nothing for a passage the file no longer holds', () => {
+    const { doc, find } = open();
+    const before = doc.store.getState().jsonSession.selectedPath;
+    const status = find.locateSource?.({ line: 3, passage: '  "name": "not zod",' }, 'name', {
+      caseSensitive: false,
+      wholeWord: false,
+    });
+    expect(status).toEqual({ current: 0, total: 0 });
+    expect(doc.store.getState().jsonSession.selectedPath).toBe(before);
   });
 });

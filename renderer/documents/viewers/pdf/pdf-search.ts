@@ -1,5 +1,6 @@
-import type { FindOptions, FindStatus } from '../../core/document-navigation.js';
+import type { FindOptions, FindStatus, SourceLocation } from '../../core/document-navigation.js';
 import { findTextMatches } from '../../editor/find-text-matches.js';
+import { passageMatch } from '../../editor/passage-words.js';
 
 // Find over a PDF's own text, page by page, fresh for every query. Dashes,
 // curly apostrophes, curly double quotes and odd spaces are folded one
@@ -172,7 +173,58 @@ export async function searchPdfText(
   return superseded() ? [] : matches;
 }
 
+/** Most of a passage's words standing together on its own page: the place, without reading the others. */
+const ON_ITS_PAGE = 0.5;
+
+/**
+ * Where the passage whose words these are stands: its characters on the page
+ * that holds the most of its words in order (the hit's own page when it holds
+ * most of them), marked whole; none when no page holds a run of them.
+ */
+export async function findPdfPassage(
+  document: SearchablePdf,
+  words: string,
+  hitPage: number | undefined,
+  superseded: () => boolean,
+): Promise<PdfFindMatch | undefined> {
+  const all = Array.from({ length: document.numPages }, (_, index) => index + 1);
+  const own = hitPage !== undefined && all.includes(hitPage) ? hitPage : undefined;
+  let best: { match: PdfFindMatch; matched: number } | undefined;
+  for (const pageNumber of own === undefined ? all : [own, ...all.filter((page) => page !== own)]) {
+    if (superseded()) return undefined;
+    const found = await passageOnPage(document, pageNumber, words);
+    if (found !== undefined && (best === undefined || found.matched > best.matched)) best = found;
+    if (pageNumber === own && found !== undefined && found.matched >= found.words * ON_ITS_PAGE) break;
+  }
+  return best?.match;
+}
+
+async function passageOnPage(
+  document: SearchablePdf,
+  pageNumber: number,
+  words: string,
+): Promise<{ match: PdfFindMatch; matched: number; words: number } | undefined> {
+  let page: SearchablePdfPage | undefined;
+  try {
+    page = await document.getPage(pageNumber);
+    const { items } = await page.getTextContent();
+    const { text, items: positions } = pageText(items);
+    const found = passageMatch(text, words);
+    const range = found === undefined ? undefined : rangeOf(positions, found.from, found.to);
+    if (found === undefined || range === undefined) return undefined;
+    const yRatio = yRatioOf(positions, found.from, page.getViewport({ scale: 1 }).height);
+    return { match: { page: pageNumber, yRatio, range }, matched: found.matched, words: found.words };
+  } catch {
+    // A page whose text cannot be read holds no passage; the others are looked at.
+    return undefined;
+  } finally {
+    page?.cleanup();
+  }
+}
+
 export interface PdfFindController {
+  /** A search hit's passage found by its words (on its page first) and marked whole; else its query's first match. */
+  locateSource(location: SourceLocation, query: string, options: FindOptions): Promise<FindStatus>;
   setQuery(query: string, options: FindOptions): Promise<FindStatus>;
   restoreQuery(query: string, options: FindOptions): Promise<FindStatus>;
   next(): FindStatus;
@@ -229,7 +281,23 @@ export function createPdfFindController(
     return answer();
   };
 
+  const locatePassage = async (words: string, page: number | undefined): Promise<FindStatus | undefined> => {
+    generation += 1;
+    const mine = generation;
+    const stale = () => disposed || mine !== generation;
+    const found = await findPdfPassage(document, words, page, stale);
+    if (stale() || found === undefined) return undefined;
+    matches = [found];
+    index = 0;
+    reveal(found);
+    return answer();
+  };
+
   return {
+    async locateSource(location, query, options) {
+      const shown = location.words === undefined ? undefined : await locatePassage(location.words, location.page);
+      return shown ?? search(query, options, true);
+    },
     setQuery: (query, options) => search(query, options, true),
     restoreQuery: (query, options) => search(query, options, false),
     next: () => move(1),

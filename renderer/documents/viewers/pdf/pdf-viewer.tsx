@@ -328,7 +328,14 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
           </ViewerToolbarButton>
         </div>
       </ViewerToolbar>
-      <section ref={setScroller} className="pdf-scroller" aria-label={`${name} pages`} data-document-scroller="">
+      <section
+        ref={setScroller}
+        className="pdf-scroller"
+        aria-label={`${name} pages`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pages scroll by keyboard; the browser makes a scroller a Tab stop anyway, and this one shows its ring.
+        tabIndex={0}
+        data-document-scroller=""
+      >
         <div className="pdf-column">
           {pages.map((pageNumber) => (
             <PdfPage
