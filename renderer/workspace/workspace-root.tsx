@@ -201,6 +201,7 @@ function WorkspaceContent(): ReactNode {
   const panels = useSidebarPanels(documents, agent);
   const arriving = useArrivingLayout(
     session.status.kind === 'ready' && registry !== undefined && (registry.activeFolder == null || tabs !== null),
+    activeFolderPath,
   );
 
   return (

@@ -311,19 +311,9 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     await page.close();
   });
 
-  it('brings a reopened window back in the layout it was left in, never drawing it part-way into place', async () => {
+  it('brings a window entering a project, and a reopened one, into the layout left, never drawing it part-way in', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
-    await enterProject(window);
-    // Wide enough for the sidebar, the note and the chat pane side by side.
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    await row(page, 'vite.md').dblclick();
-    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
-    if ((await chatToggle(page).getAttribute('aria-label')) === 'Show chat panel') await chatToggle(page).click();
-    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Hide chat panel');
-    await expect
-      .poll(() => window.session()?.shell.sidebarOpen === true && window.session()?.folders[0]?.tabs.length, SETTLE)
-      .toBe(1);
     // Every frame from the first one: where the sidebar's panel stands, and whether the panes' widths glide.
     await page.addInitScript(`(() => {
       window.__watchLayout = () => {
@@ -348,6 +338,22 @@ describe('workspace layout', { timeout: 180_000 }, () => {
       frames.filter(
         (frame) => frame.sidebarLeft !== null && frame.sidebarLeft < 0 && frame.sidebarLeft > -frame.sidebarWidth,
       );
+    // The window opens on the Welcome screen and enters the project, as a launch reopens a project in it.
+    await page.reload();
+    await enterProject(window);
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const entered = (await page.evaluate('window.__layoutFrames.slice()')) as Frame[];
+    expect(entered.filter((frame) => frame.sidebarLeft !== null).length).toBeGreaterThan(0);
+    expect(partWay(entered)).toEqual([]);
+    // Wide enough for the sidebar, the note and the chat pane side by side.
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await row(page, 'vite.md').dblclick();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+    if ((await chatToggle(page).getAttribute('aria-label')) === 'Show chat panel') await chatToggle(page).click();
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Hide chat panel');
+    await expect
+      .poll(() => window.session()?.shell.sidebarOpen === true && window.session()?.folders[0]?.tabs.length, SETTLE)
+      .toBe(1);
     // A busy computer: the window draws few frames while it reads its project back.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
