@@ -74,7 +74,6 @@ import {
 } from './workspace-shell.js';
 import { listedPaths } from './listed-paths.js';
 import { useArrivingLayout } from './arriving-layout.js';
-import { StillMotionProvider } from '../kit/motion.js';
 
 // The one component under the workspace boundary: it makes the window's
 // long-lived models in a fixed order (session, folder workspace, document
@@ -205,73 +204,70 @@ function WorkspaceContent(): ReactNode {
   );
 
   return (
-    <StillMotionProvider still={arriving}>
-      <WorkspaceShell
-        dialogs={
-          <WorkspaceSurfaces
-            notifications={dependencies.notifications}
-            onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
-            settings={chrome.settings}
-            settingsClients={dependencies.settings}
-            developmentBuild={dependencies.developmentBuild === true}
-            updates={dependencies.updates}
-            renderUpdatePreview={() => <UpdatePreviewControl preview={updatePreview} />}
-          >
-            {gallery.surfaces}
-            {voiceCloseGuard}
-            <ImportFromGitHubDialog
-              request={entry.importDialog.request}
-              open={entry.importDialog.open}
-              onClose={entry.importDialog.close}
+    <WorkspaceShell
+      arriving={arriving}
+      dialogs={
+        <WorkspaceSurfaces
+          notifications={dependencies.notifications}
+          onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
+          settings={chrome.settings}
+          settingsClients={dependencies.settings}
+          developmentBuild={dependencies.developmentBuild === true}
+          updates={dependencies.updates}
+          renderUpdatePreview={() => <UpdatePreviewControl preview={updatePreview} />}
+        >
+          {gallery.surfaces}
+          {voiceCloseGuard}
+          <ImportFromGitHubDialog
+            request={entry.importDialog.request}
+            open={entry.importDialog.open}
+            onClose={entry.importDialog.close}
+          />
+          {documents.workspace !== null && tabs !== null && (
+            <QuickOpenHost
+              open={chrome.quickOpen.open}
+              workspace={documents.workspace}
+              documents={tabs}
+              onClose={chrome.quickOpen.close}
             />
-            {documents.workspace !== null && tabs !== null && (
-              <QuickOpenHost
-                open={chrome.quickOpen.open}
-                workspace={documents.workspace}
-                documents={tabs}
-                onClose={chrome.quickOpen.close}
-              />
-            )}
-          </WorkspaceSurfaces>
-        }
-        floatingNotices={notices.floating}
-        hasActiveFolder={hasActiveFolder}
-        notices={notices.strip}
-        panes={
-          <WorkspacePanes documents={documents} agent={agent} agentWorkspace={agentWorkspace} chatPane={chatPane} />
-        }
-        session={session}
-        sidebar={
-          <WindowSidebar documents={documents} agent={agent} panels={panels} entry={entry} gallery={gallery}>
-            {notices.corner}
-          </WindowSidebar>
-        }
-        started={chrome.started}
-        titlebar={
-          <WorkspaceTitlebar
-            agent={agent}
-            chatPaneOpen={chatPane.open}
-            documents={tabs}
-            hasActiveFolder={hasActiveFolder}
-            mode={navigator.mode}
-            newTab={newTab}
-            onToggleChatPane={chatPane.toggle}
-            sidebarNotices={notices.cornerShown}
-            tabMenu={documents.tabMenu.actions}
-          />
-        }
-        onUnfoldAgent={chatPane.unfold}
-        welcome={
-          <ProjectHome
-            projects={dependencies.workspace.adapters.project}
-            entry={entry}
-            galleryBand={gallery.band}
-            restoring={session.status.kind === 'restoring' || !accountKnown}
-            lifecycle={lifecycle}
-          />
-        }
-      />
-    </StillMotionProvider>
+          )}
+        </WorkspaceSurfaces>
+      }
+      floatingNotices={notices.floating}
+      hasActiveFolder={hasActiveFolder}
+      notices={notices.strip}
+      panes={<WorkspacePanes documents={documents} agent={agent} agentWorkspace={agentWorkspace} chatPane={chatPane} />}
+      session={session}
+      sidebar={
+        <WindowSidebar documents={documents} agent={agent} panels={panels} entry={entry} gallery={gallery}>
+          {notices.corner}
+        </WindowSidebar>
+      }
+      started={chrome.started}
+      titlebar={
+        <WorkspaceTitlebar
+          agent={agent}
+          chatPaneOpen={chatPane.open}
+          documents={tabs}
+          hasActiveFolder={hasActiveFolder}
+          mode={navigator.mode}
+          newTab={newTab}
+          onToggleChatPane={chatPane.toggle}
+          sidebarNotices={notices.cornerShown}
+          tabMenu={documents.tabMenu.actions}
+        />
+      }
+      onUnfoldAgent={chatPane.unfold}
+      welcome={
+        <ProjectHome
+          projects={dependencies.workspace.adapters.project}
+          entry={entry}
+          galleryBand={gallery.band}
+          restoring={session.status.kind === 'restoring' || !accountKnown}
+          lifecycle={lifecycle}
+        />
+      }
+    />
   );
 }
 

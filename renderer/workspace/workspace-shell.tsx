@@ -1,7 +1,7 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../kit/appearance.js';
-import { useMotionStill } from '../kit/motion.js';
+import { StillMotionProvider, useMotionStill } from '../kit/motion.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
 import type { NotificationsClient } from '../client/notifications-client.js';
@@ -717,6 +717,8 @@ export function WorkspaceSurfaces({
 }
 
 export interface WorkspaceShellProps {
+  /** While the window puts its project's layout back: changes of layout jump rather than slide. */
+  arriving?: boolean;
   dialogs: ReactNode;
   floatingNotices: ReactNode;
   hasActiveFolder: boolean;
@@ -733,6 +735,7 @@ export interface WorkspaceShellProps {
 }
 
 export function WorkspaceShell({
+  arriving = false,
   dialogs,
   floatingNotices,
   hasActiveFolder,
@@ -755,37 +758,39 @@ export function WorkspaceShell({
     ),
   );
   return (
-    <SidebarProvider
-      persist={false}
-      open={session.shell.sidebarOpen}
-      onOpenChange={(open) => session.runtime.setSidebarOpen(open)}
-      width={`${session.shell.sidebarWidth}px`}
-      onWidthChange={(width) => {
-        const pixels = Number.parseFloat(width);
-        if (Number.isFinite(pixels)) session.runtime.setSidebarWidth(pixels);
-      }}
-      className="workspace-shell"
-    >
-      {dialogs}
-      {sidebar}
-      <SidebarInset className="workspace-main">
-        {titlebar}
-        {notices}
-        <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
-          {started ? (
-            <>
-              <div className="workspace-panes" {...hiddenProps(!hasActiveFolder)}>
-                {panes}
-              </div>
-              {!hasActiveFolder && <div className="workspace-welcome">{welcome}</div>}
-            </>
-          ) : (
-            <div className="workspace-welcome">{welcome}</div>
-          )}
-          {floatingNotices}
-        </section>
-      </SidebarInset>
-    </SidebarProvider>
+    <StillMotionProvider still={arriving}>
+      <SidebarProvider
+        persist={false}
+        open={session.shell.sidebarOpen}
+        onOpenChange={(open) => session.runtime.setSidebarOpen(open)}
+        width={`${session.shell.sidebarWidth}px`}
+        onWidthChange={(width) => {
+          const pixels = Number.parseFloat(width);
+          if (Number.isFinite(pixels)) session.runtime.setSidebarWidth(pixels);
+        }}
+        className="workspace-shell"
+      >
+        {dialogs}
+        {sidebar}
+        <SidebarInset className="workspace-main">
+          {titlebar}
+          {notices}
+          <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
+            {started ? (
+              <>
+                <div className="workspace-panes" {...hiddenProps(!hasActiveFolder)}>
+                  {panes}
+                </div>
+                {!hasActiveFolder && <div className="workspace-welcome">{welcome}</div>}
+              </>
+            ) : (
+              <div className="workspace-welcome">{welcome}</div>
+            )}
+            {floatingNotices}
+          </section>
+        </SidebarInset>
+      </SidebarProvider>
+    </StillMotionProvider>
   );
 }
 
