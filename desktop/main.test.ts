@@ -1657,7 +1657,7 @@ describe('workspace windows', () => {
     ]);
   });
 
-  it('builds the bug-report drafts from the source window and sweeps ended launches at launch', async () => {
+  it('builds the bug-report drafts from the source window, sweeps ended launches at launch and its own at quit', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const reports = path.join(roots.base, privateTempRootName(BUG_REPORT_FOLDER_NAME));
@@ -1685,6 +1685,9 @@ describe('workspace windows', () => {
     });
     expect(await review!.page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({ ok: true });
     expect(platform.dialogs.messageBoxes).toEqual([]);
+    // The quit takes this launch's session; the other running launch keeps its own.
+    platform.app.quit();
+    expect(readdirSync(reports)).toEqual([`session-${process.ppid}-running`]);
   });
 
   it('reopens the recorded projects and keeps the record in step with the windows', async () => {

@@ -124,6 +124,7 @@ export function startMainProcess(options: MainProcessOptions) {
     serverChild,
     updateManager: updates.updateManager,
     scheduler: boundary.scheduler,
+    endBugReportSession: () => reports.bugReportHandoff.endSession(),
   });
 
   return {

@@ -60,6 +60,7 @@ import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
 import { discardSessionAttachments } from './files/chat-attachments.js';
+import { releaseUploadStaging } from './files/upload-staging.js';
 
 const BACKGROUND_START_DELAY_MS = 250;
 
@@ -171,6 +172,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       },
       // After the agents, which may still read an attached file until they end.
       { name: 'chat-attachments', run: () => discardSessionAttachments() },
+      // An upload still being staged keeps its folder for the next start's sweep.
+      { name: 'upload-staging', run: () => releaseUploadStaging() },
       {
         name: 'github-imports',
         run: async () => {

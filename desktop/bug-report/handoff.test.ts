@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -235,6 +236,21 @@ describe('createBugReportHandoff', () => {
     expect(sessions.find((name) => new RegExp(`^session-${process.pid}-\\w{6}$`).test(name))).toBeDefined();
     expect(await handoff.prepare(snapshot())).toMatchObject({ ok: true });
     expect(reports().filter((report) => report.includes(`session-${process.pid}-`))).toHaveLength(1);
+  });
+
+  it("removes its own session at quit, and the account's folder once no other launch keeps one there", async () => {
+    const { handoff, base, reports } = setup();
+    mkdirSync(path.join(base, `session-${process.ppid}-running`), { recursive: true, mode: 0o700 });
+    expect(await handoff.prepare(snapshot())).toMatchObject({ ok: true });
+    expect(reports()).toHaveLength(1);
+    handoff.endSession();
+    expect(readdirSync(base)).toEqual([`session-${process.ppid}-running`]);
+    // Alone in the account's folder, the session takes the folder with it.
+    rmSync(path.join(base, `session-${process.ppid}-running`), { recursive: true });
+    expect(await handoff.prepare(snapshot({ approvalId: 'approval-2' }))).toMatchObject({ ok: true });
+    expect(reports()).toHaveLength(1);
+    handoff.endSession();
+    expect(existsSync(base)).toBe(false);
   });
 
   it.skipIf(process.platform === 'win32')(

@@ -4,6 +4,7 @@
 // user's Downloads folder, and only then is the issue page opened, so that the
 // user can attach them. The program itself uploads nothing.
 import { randomBytes } from 'node:crypto';
+import { rmdirSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -557,10 +558,35 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     return { ok: true as const, saved: { artifactCount: prepared.artifactCount, folderName } };
   }
 
+  /**
+   * At quit: this launch's prepared reports go, their copies being in Downloads, and the account's
+   * folder with them once no other running launch keeps a session there. Synchronous, so that it is
+   * done before the process exits.
+   */
+  function endSession(): void {
+    const session = sessionDirectory;
+    if (session === undefined) return;
+    sessionDirectory = undefined;
+    sessionMaking = undefined;
+    preparations.clear();
+    try {
+      rmSync(session, { recursive: true, force: true });
+    } catch (error) {
+      logWarning(`the bug-report session could not be removed: ${errorMessage(error)}`);
+      return;
+    }
+    try {
+      rmdirSync(path.dirname(session));
+    } catch {
+      // Another launch's session is still there, or the folder is gone already.
+    }
+  }
+
   return Object.freeze({
     initializeSession: async (): Promise<void> => {
       await ensureSession();
     },
+    endSession,
     prepare,
     openGitHub,
     saveToDownloads,

@@ -18,6 +18,8 @@ export interface QuitLadderParts {
   readonly serverChild: ServerChild;
   readonly updateManager: UpdateManager;
   readonly scheduler: () => ScheduledTaskScheduler | undefined;
+  /** Removes what this launch keeps in the temporary folder for bug reports. */
+  readonly endBugReportSession: () => void;
 }
 
 /** Whether a quit was asked for, and whether the app starts again once the server child has gone. */
@@ -71,6 +73,8 @@ export function installQuitLadder(ctx: ServerSectionContext, parts: QuitLadderPa
     ctx.installed.remove('notifications');
     // A repeated quit while the ladder runs is not held a second time.
     if (quitting) return;
+    // Every window, the review windows among them, has closed by now.
+    parts.endBugReportSession();
     server.closeBridge();
     const child = server.child();
     // A child that was only signalled still runs: it must not be left orphaned.

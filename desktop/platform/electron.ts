@@ -16,6 +16,7 @@ import {
   net,
   powerMonitor,
   protocol,
+  screen,
   type Session,
   session,
   shell,
@@ -325,13 +326,15 @@ function browserWindow(window: PlatformWindow): BrowserWindow {
   return win;
 }
 
-/** A step off the window the person is in, when there is one on screen. */
-function cascadePlace(show: boolean): { x: number; y: number } | Record<string, never> {
+/** A step off the window the person is in, when there is one on screen, kept whole on that screen. */
+function cascadePlace(options: WindowOptions): { x: number; y: number } | Record<string, never> {
   const previous = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().findLast((win) => win.isVisible());
-  if (!show || previous === undefined || previous === null) return {};
+  if (!options.show || previous === undefined || previous === null) return {};
   const [left = 0, top = 0] = previous.getPosition();
-  const { left: x, top: y } = cascadeFrom({ left, top });
-  return { x, y };
+  const { x, y, width, height } = screen.getDisplayMatching(previous.getBounds()).workArea;
+  const size = { width: options.width, height: options.height };
+  const placed = cascadeFrom({ left, top }, size, { left: x, top: y, width, height });
+  return { x: placed.left, y: placed.top };
 }
 
 function createBrowserWindow(options: WindowOptions): BrowserWindow {
@@ -339,7 +342,7 @@ function createBrowserWindow(options: WindowOptions): BrowserWindow {
   const win = new BrowserWindow({
     width: options.width,
     height: options.height,
-    ...cascadePlace(options.show),
+    ...cascadePlace(options),
     ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth }),
     ...(options.minHeight === undefined ? {} : { minHeight: options.minHeight }),
     title: options.title,

@@ -68,8 +68,27 @@ export function useReducedMotion(): boolean {
   return reduced ?? prefersReducedMotion(typeof window === 'undefined' ? undefined : window);
 }
 
+const StillContext = createContext(false);
+
+const STILL: Transition = { duration: 0 };
+
+/**
+ * While `still`, every widget inside jumps to where it goes: a window putting
+ * back the layout it was left in comes up in it rather than sliding into it.
+ */
+export function StillMotionProvider({ still, children }: { still: boolean; children?: ReactNode }): ReactNode {
+  return <StillContext value={still}>{children}</StillContext>;
+}
+
+/** Whether changes of layout are drawn at their end at once (see `StillMotionProvider`). */
+export function useMotionStill(): boolean {
+  return useContext(StillContext);
+}
+
 /** The transition of a tier under the ambient reduced-motion rule. */
 export function useMotionTransition(tier: MotionTier, exit = false): Transition {
   const reduced = useContext(ReducedMotionContext);
+  const still = useContext(StillContext);
+  if (still) return STILL;
   return motionTransition(tier, reduced === undefined ? { exit } : { exit, reduced });
 }

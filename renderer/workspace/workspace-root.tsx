@@ -73,6 +73,7 @@ import {
   WorkspaceTitlebar,
 } from './workspace-shell.js';
 import { listedPaths } from './listed-paths.js';
+import { useArrivingLayout } from './arriving-layout.js';
 
 // The one component under the workspace boundary: it makes the window's
 // long-lived models in a fixed order (session, folder workspace, document
@@ -197,9 +198,14 @@ function WorkspaceContent(): ReactNode {
   );
   const agent = useAgentSurfaces(documents, agentWorkspace, activeFolderPath);
   const panels = useSidebarPanels(documents, agent);
+  const arriving = useArrivingLayout(
+    session.status.kind === 'ready' && registry !== undefined && (registry.activeFolder == null || tabs !== null),
+    activeFolderPath,
+  );
 
   return (
     <WorkspaceShell
+      arriving={arriving}
       dialogs={
         <WorkspaceSurfaces
           notifications={dependencies.notifications}

@@ -1,6 +1,7 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../kit/appearance.js';
+import { StillMotionProvider, useMotionStill } from '../kit/motion.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
 import type { NotificationsClient } from '../client/notifications-client.js';
@@ -183,18 +184,20 @@ export function DocumentAgentPanes({
   const measuredBoth = measured !== null && readable.measured;
   useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.crowded, chatPaneOpen, onFoldChatPane);
   useOverlaidPaneYields(row, widths.overlay && documentShown && agentShown, onFoldChatPane);
-  // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
+  // Widths animate only once the row is measured, the window has put its layout back and motion is allowed,
+  // so neither the first layout nor the restored one slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);
   const [animating, setAnimating] = useState(false);
+  const still = useMotionStill();
   useEffect(() => {
     if (previous.current === shownKey) return;
     previous.current = shownKey;
-    if (measured === null || prefersReducedMotion()) return;
+    if (measured === null || still || prefersReducedMotion()) return;
     setAnimating(true);
     const timer = setTimeout(() => setAnimating(false), 400);
     return () => clearTimeout(timer);
-  }, [shownKey, measured]);
+  }, [shownKey, measured, still]);
 
   return (
     <div
@@ -714,6 +717,8 @@ export function WorkspaceSurfaces({
 }
 
 export interface WorkspaceShellProps {
+  /** While the window puts its project's layout back: changes of layout jump rather than slide. */
+  arriving?: boolean;
   dialogs: ReactNode;
   floatingNotices: ReactNode;
   hasActiveFolder: boolean;
@@ -730,6 +735,7 @@ export interface WorkspaceShellProps {
 }
 
 export function WorkspaceShell({
+  arriving = false,
   dialogs,
   floatingNotices,
   hasActiveFolder,
@@ -752,37 +758,39 @@ export function WorkspaceShell({
     ),
   );
   return (
-    <SidebarProvider
-      persist={false}
-      open={session.shell.sidebarOpen}
-      onOpenChange={(open) => session.runtime.setSidebarOpen(open)}
-      width={`${session.shell.sidebarWidth}px`}
-      onWidthChange={(width) => {
-        const pixels = Number.parseFloat(width);
-        if (Number.isFinite(pixels)) session.runtime.setSidebarWidth(pixels);
-      }}
-      className="workspace-shell"
-    >
-      {dialogs}
-      {sidebar}
-      <SidebarInset className="workspace-main">
-        {titlebar}
-        {notices}
-        <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
-          {started ? (
-            <>
-              <div className="workspace-panes" {...hiddenProps(!hasActiveFolder)}>
-                {panes}
-              </div>
-              {!hasActiveFolder && <div className="workspace-welcome">{welcome}</div>}
-            </>
-          ) : (
-            <div className="workspace-welcome">{welcome}</div>
-          )}
-          {floatingNotices}
-        </section>
-      </SidebarInset>
-    </SidebarProvider>
+    <StillMotionProvider still={arriving}>
+      <SidebarProvider
+        persist={false}
+        open={session.shell.sidebarOpen}
+        onOpenChange={(open) => session.runtime.setSidebarOpen(open)}
+        width={`${session.shell.sidebarWidth}px`}
+        onWidthChange={(width) => {
+          const pixels = Number.parseFloat(width);
+          if (Number.isFinite(pixels)) session.runtime.setSidebarWidth(pixels);
+        }}
+        className="workspace-shell"
+      >
+        {dialogs}
+        {sidebar}
+        <SidebarInset className="workspace-main">
+          {titlebar}
+          {notices}
+          <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
+            {started ? (
+              <>
+                <div className="workspace-panes" {...hiddenProps(!hasActiveFolder)}>
+                  {panes}
+                </div>
+                {!hasActiveFolder && <div className="workspace-welcome">{welcome}</div>}
+              </>
+            ) : (
+              <div className="workspace-welcome">{welcome}</div>
+            )}
+            {floatingNotices}
+          </section>
+        </SidebarInset>
+      </SidebarProvider>
+    </StillMotionProvider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { type RouteServer, startRouteServer } from '../../test-support/route-ser
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
 import { privateTempRootName } from '../../foundation/private-temp-root.js';
+import { releaseUploadStaging } from '../files/upload-staging.js';
 
 // Uploads through the real pipeline, staged in a private folder of a temporary
 // directory of the test's own, into window w1's project.
@@ -155,6 +156,23 @@ describe('POST /api/upload', () => {
     expect(await replied).toBe(false);
     await vi.waitFor(() => expect(readdirSync(staging())).toEqual([]), { timeout: 5_000, interval: 10 });
     expect(existsSync(path.join(project, 'big.md'))).toBe(false);
+  });
+});
+
+describe('the staging folder at quit', () => {
+  it('goes once the uploads are done, and stays for what an unfinished publication left', async () => {
+    expect((await send([['kept.md', '# Kept']])).status).toBe(200);
+    expect(readdirSync(staging())).toEqual([]);
+    const record = path.join(staging(), `${process.pid}-1-ab.upload.publication.json`);
+    writeFileSync(record, '{}');
+    await releaseUploadStaging(staging());
+    expect(readdirSync(staging())).toEqual([path.basename(record)]);
+    rmSync(record);
+    await releaseUploadStaging(staging());
+    expect(existsSync(staging())).toBe(false);
+    // The next upload makes the folder again.
+    expect((await send([['again.md', '# Again']])).status).toBe(200);
+    expect(existsSync(path.join(project, 'again.md'))).toBe(true);
   });
 });
 

@@ -27,7 +27,7 @@ import { currentWindowId, runWithWindowId } from '../http/window-context.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { logger } from '../../foundation/log.js';
-import { securePrivateTempRoot } from '../../foundation/private-temp-root.js';
+import { uploadTempRoot } from '../files/upload-staging.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
@@ -38,7 +38,6 @@ const log = logger('routes/upload');
 
 export const MAX_UPLOAD_FILE_BYTES = 8 * 1024 * 1024 * 1024;
 export const MAX_UPLOAD_FILES = 500;
-export const UPLOAD_TEMP_DIR_NAME = 'quillmoor-upload';
 export const UPLOAD_STALE_MAX_AGE_MS = 86_400_000;
 
 const STAGING_NAME = /^(\d+)-\d+-[0-9a-f-]+\.upload(?:\.publication\.json)?$/i;
@@ -47,11 +46,6 @@ export interface UploadDeps {
   /** The staging folder; by default the private `quillmoor-upload` of the temporary directory. */
   readonly stagingRoot?: () => string;
   readonly publication?: PublicationPorts;
-}
-
-/** The private staging folder of the temporary directory, created (0700) when missing. */
-export function uploadTempRoot(): string {
-  return securePrivateTempRoot(UPLOAD_TEMP_DIR_NAME);
 }
 
 /** The start-up sweep: recovery records first, then the staged files of stopped or old processes. */

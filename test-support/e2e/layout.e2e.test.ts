@@ -10,7 +10,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // pane folds or lies over it rather than squeezing it, the page itself never
 // scrolls, the sidebar's buttons stay off the tree, the sheet viewer's footer
 // stays in the window, search results fill the sidebar, and a reload brings
-// back the tabs, the places scrolled to and the chat pane as it was left.
+// back the tabs, the places scrolled to and the chat pane as it was left,
+// drawn in place from the first frame rather than sliding into it.
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 30_000 };
@@ -307,6 +308,73 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     await expect.poll(async () => (await layout(page)).agentLeft, SETTLE).toBeNull();
     expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');
     await window.screenshot('restored-folded-with-search');
+    await page.close();
+  });
+
+  it('brings a window entering a project, and a reopened one, into the layout left, never drawing it part-way in', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    // Every frame from the first one: where the sidebar's panel stands, and whether the panes' widths glide.
+    await page.addInitScript(`(() => {
+      window.__watchLayout = () => {
+        const frames = [];
+        const look = () => {
+          const panel = document.querySelector('.sidebar-panel');
+          const box = panel === null ? null : panel.getBoundingClientRect();
+          frames.push({
+            sidebarLeft: box === null || box.width === 0 ? null : box.left,
+            sidebarWidth: box === null ? 0 : box.width,
+            gliding: document.querySelector('.document-agent-panes[data-animating]') !== null,
+          });
+          if (frames.length < 2000) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+        return frames;
+      };
+      window.__layoutFrames = window.__watchLayout();
+    })()`);
+    type Frame = { sidebarLeft: number | null; sidebarWidth: number; gliding: boolean };
+    const partWay = (frames: Frame[]) =>
+      frames.filter(
+        (frame) => frame.sidebarLeft !== null && frame.sidebarLeft < 0 && frame.sidebarLeft > -frame.sidebarWidth,
+      );
+    // The window opens on the Welcome screen and enters the project, as a launch reopens a project in it.
+    await page.reload();
+    await enterProject(window);
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const entered = (await page.evaluate('window.__layoutFrames.slice()')) as Frame[];
+    expect(entered.filter((frame) => frame.sidebarLeft !== null).length).toBeGreaterThan(0);
+    expect(partWay(entered)).toEqual([]);
+    // Wide enough for the sidebar, the note and the chat pane side by side.
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await row(page, 'vite.md').dblclick();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+    if ((await chatToggle(page).getAttribute('aria-label')) === 'Show chat panel') await chatToggle(page).click();
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Hide chat panel');
+    await expect
+      .poll(() => window.session()?.shell.sidebarOpen === true && window.session()?.folders[0]?.tabs.length, SETTLE)
+      .toBe(1);
+    // A busy computer: the window draws few frames while it reads its project back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor(SETTLE);
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Hide chat panel');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const reopened = (await page.evaluate('window.__layoutFrames')) as Frame[];
+    expect(reopened.filter((frame) => frame.sidebarLeft !== null).length).toBeGreaterThan(0);
+    // The sidebar is either out of the window or in its place, never cut off part-way in, and no pane glides.
+    expect(partWay(reopened)).toEqual([]);
+    expect(reopened.filter((frame) => frame.gliding)).toEqual([]);
+    // Once the window is back, the person's own toggle slides the sidebar away.
+    await page.evaluate('window.__toggleFrames = window.__watchLayout()');
+    await page.getByRole('button', { name: 'Hide files sidebar' }).click();
+    await expect.poll(() => window.session()?.shell.sidebarOpen, SETTLE).toBe(false);
+    await expect
+      .poll(async () => partWay((await page.evaluate('window.__toggleFrames')) as Frame[]).length, SETTLE)
+      .toBeGreaterThan(0);
+    await window.screenshot('reopened-in-place');
     await page.close();
   });
 

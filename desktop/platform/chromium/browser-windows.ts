@@ -19,7 +19,7 @@ import {
   CHROMIUM_RENDERER_ORIGIN,
 } from './shell-state.js';
 import { ChromiumPage } from './shell-page.js';
-import { cascadeFrom } from '../cascade.js';
+import { cascadeFrom, type ScreenArea } from '../cascade.js';
 import { ChromiumWindow } from './shell-window.js';
 import { relaySocket, serverHookMatches } from './shell-routing.js';
 
@@ -183,6 +183,20 @@ export async function onDialog(shell: ChromiumShell, dialog: Dialog): Promise<vo
   else await dialog.accept().catch(() => {});
 }
 
+/** The screen's area free of panels, as the window's page sees it; none when the page cannot say. */
+async function freeScreenArea(pw: Page): Promise<ScreenArea | undefined> {
+  const area: unknown = await pw
+    .evaluate(
+      '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    )
+    .catch(() => undefined);
+  if (typeof area !== 'object' || area === null) return undefined;
+  const { left, top, width, height } = area as Record<string, unknown>;
+  const sizes = [left, top, width, height];
+  if (!sizes.every((value) => typeof value === 'number' && Number.isFinite(value))) return undefined;
+  return { left: left as number, top: top as number, width: width as number, height: height as number };
+}
+
 export function createWindow(shell: ChromiumShell, windowOptions: WindowOptions): PlatformWindow {
   const page = new ChromiumPage(shell);
   const window = new ChromiumWindow(shell, page, windowOptions.show);
@@ -193,6 +207,8 @@ export function createWindow(shell: ChromiumShell, windowOptions: WindowOptions)
   const script = frameScriptFor(shell, windowOptions);
   void openBrowserWindow(shell)
     .then(async (pw) => {
+      // Asked of the blank page the browser opened, before the window's own page replaces it.
+      const area = windowOptions.show ? await freeScreenArea(pw) : undefined;
       if (window.destroyed) {
         await pw.close({ runBeforeUnload: false });
         return;
@@ -201,7 +217,8 @@ export function createWindow(shell: ChromiumShell, windowOptions: WindowOptions)
       await window.resize(windowOptions.width, windowOptions.height);
       const from = windowOptions.show ? await previous?.position() : null;
       if (from !== null && from !== undefined) {
-        const { left, top } = cascadeFrom(from);
+        const size = { width: windowOptions.width, height: windowOptions.height };
+        const { left, top } = cascadeFrom(from, size, area);
         await window.moveTo(left, top);
       }
       window.setBackgroundColor(windowOptions.backgroundColor);
