@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { agentRetryNoticeEvent } from './agent-retry-notice.js';
-import { AgentSilenceWatch } from './agent-silence-watch.js';
+import { AGENT_SILENCE_LIMIT_MS, AgentSilenceWatch } from './agent-silence-watch.js';
 
 // The watch over the frames a runtime's turn sends, on a clock the test moves.
 
-const LIMIT = 60_000;
+const LIMIT = AGENT_SILENCE_LIMIT_MS;
 const limited = agentRetryNoticeEvent({
   cause: 'rate-limit',
   status: 429,

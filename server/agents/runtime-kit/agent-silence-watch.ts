@@ -2,7 +2,8 @@
 // Codex its provider's stream idle limit (five minutes per attempt for its
 // built-in provider), Claude its request time-out and retries, neither of which
 // takes a setting of ours. So a turn that has heard nothing new from the
-// service for a minute is ended from this side, the same for every runtime. The model's own output counts as hearing
+// service for 45 s is ended from this side, the same limit for every runtime
+// (the Quillmoor Agent's broker takes it too), so the final card comes within a minute. The model's own output counts as hearing
 // from it: new words or thoughts, a tool call starting or ending, a command's
 // output; and so does a retry notice, which Codex gives when the service
 // answered with a refusal to try later (a rate limit, a server error): a
@@ -12,7 +13,7 @@
 // runs is not the service's silence, so the clock starts again after it.
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 
-export const AGENT_SILENCE_LIMIT_MS = 60_000;
+export const AGENT_SILENCE_LIMIT_MS = 45_000;
 
 /** The final card's words, as every runtime words a hang. */
 export function silentServiceText(limitMs: number): string {
