@@ -130,6 +130,8 @@ export interface AppDeps {
   };
   /** How long a Codex turn may hear nothing from the model service (tests shorten it). */
   readonly codexSilenceLimitMs?: number;
+  /** The same for a Claude turn. */
+  readonly claudeSilenceLimitMs?: number;
   /**
    * The account routes' services; each missing one is the server's own. The
    * OAuth return token is empty unless given, which refuses every app return.
@@ -357,6 +359,7 @@ export function createApp(deps: AppDeps): CreatedApp {
       folderTrust: folderTrustOf(deps),
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
+      ...(deps.claudeSilenceLimitMs !== undefined ? { silenceLimitMs: deps.claudeSilenceLimitMs } : {}),
     },
     codex: {
       folderTrust: folderTrustOf(deps),

@@ -4,7 +4,8 @@
 // A reply is a streamed message of text and tool calls in the provider's own
 // server-sent events, an error status with the provider's JSON error body, or
 // a stream held open after its first words until the client leaves, or one
-// whose connection drops after its first words, as a service going away does. Every
+// whose connection drops after its first words, as a service going away does, or
+// one that sends nothing at all. Every
 // request is recorded with its path, headers and parsed body.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,9 @@ export type MessagesReply =
       readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'held'; readonly text: string; readonly held: HeldMessage }
-  | { readonly kind: 'cut'; readonly text: string };
+  | { readonly kind: 'cut'; readonly text: string }
+  /** No status, no bytes: the call hangs until the client leaves it. */
+  | { readonly kind: 'silent' };
 
 export type MessageBlock =
   | { readonly type: 'text'; readonly text: string }
@@ -36,6 +39,8 @@ export interface RecordedMessagesRequest {
   readonly path: string;
   readonly headers: IncomingHttpHeaders;
   readonly body: Record<string, unknown>;
+  /** When it came (`Date.now()`), to tell the calls before a Stop from any after it. */
+  readonly at: number;
 }
 
 export interface MessagesApiStandIn {
@@ -57,6 +62,8 @@ export const messagesReplies = {
   blocks: (...blocks: MessageBlock[]): MessagesReply => ({ kind: 'message', blocks }),
   /** The first words of a reply, then the connection drops. */
   cut: (text: string): MessagesReply => ({ kind: 'cut', text }),
+  /** A call answered with nothing at all, not even a status, as a service that hangs. */
+  silent: (): MessagesReply => ({ kind: 'silent' }),
   error: (
     status: number,
     type: string,
@@ -136,6 +143,7 @@ function reply(res: ServerResponse, model: string, next: MessagesReply): void {
     streamMessage(res, model, next.blocks);
     return;
   }
+  if (next.kind === 'silent') return;
   if (next.kind === 'error') {
     res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
     res.end(JSON.stringify({ type: 'error', error: { type: next.type, message: next.message } }));
@@ -170,7 +178,7 @@ export async function startMessagesApiStandIn(port = 0): Promise<MessagesApiStan
         body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       } catch {}
       const path = (req.url ?? '').split('?')[0] ?? '';
-      requests.push({ path, headers: req.headers, body });
+      requests.push({ path, headers: req.headers, body, at: Date.now() });
       const model = typeof body.model === 'string' ? body.model : 'stand-in-model';
       if (req.method !== 'POST' || !path.startsWith('/v1/messages')) {
         res.writeHead(404, { 'content-type': 'application/json' });
@@ -183,7 +191,7 @@ export async function startMessagesApiStandIn(port = 0): Promise<MessagesApiStan
         return;
       }
       // A service gone away answers no call at all, the runtime's fallback without streaming included.
-      if (lasting?.kind === 'cut') {
+      if (lasting?.kind === 'cut' || lasting?.kind === 'silent') {
         reply(res, model, lasting);
         return;
       }

@@ -42,15 +42,25 @@ describe('/api/agents/:agent/sessions/:id/choices', () => {
     });
     await call(at('claude', 'chat-1'), 'PUT', { body: { draft: '' } });
     expect((await call(at('claude', 'chat-1'), 'GET')).body).toEqual({ accessMode: 'default' });
+    // An effort left on the runtime's default is kept as such, and only a named effort replaces it.
+    await call(at('claude', 'chat-1'), 'PUT', { body: { accessMode: 'default', effort: null } });
+    await call(at('claude', 'chat-1'), 'PUT', { body: { draft: 'More' } });
+    expect((await call(at('claude', 'chat-1'), 'GET')).body).toEqual({
+      accessMode: 'default',
+      effort: null,
+      draft: 'More',
+    });
+    await call(at('claude', 'chat-1'), 'PUT', { body: { effort: 'high', draft: '' } });
+    expect((await call(at('claude', 'chat-1'), 'GET')).body).toEqual({ accessMode: 'default', effort: 'high' });
     expect((await call(at('codex', 'chat-1'), 'GET')).body).toEqual({ accessMode: 'auto' });
   });
 
   it.each([
     ['an unknown agent', 'gemini', { accessMode: 'plan' }, /not one Quillmoor knows/],
-    ['an unknown mode', 'claude', { accessMode: 'yolo' }, /access mode, a draft/],
-    ['nothing to change', 'claude', {}, /access mode, a draft/],
+    ['an unknown mode', 'claude', { accessMode: 'yolo' }, /access mode, a thinking effort, a draft/],
+    ['nothing to change', 'claude', {}, /access mode, a thinking effort, a draft/],
     ['a stray field', 'claude', { accessMode: 'plan', admin: true }, /\(body\.admin is not a field it takes\)/],
-    ['a draft over the bound', 'claude', { draft: 'x'.repeat(100_001) }, /access mode, a draft/],
+    ['a draft over the bound', 'claude', { draft: 'x'.repeat(100_001) }, /access mode, a thinking effort, a draft/],
   ])('refuses %s with a sentence and keeps the file as it was', async (_case, agent, body, message) => {
     const before = readFileSync(file(), 'utf8');
     const reply = await call(at(agent, 'chat-1'), 'PUT', { body });

@@ -22,7 +22,8 @@ const CHOICES = '/api/agents/:agent/sessions/:id/choices';
 const paramsSchema = z.strictObject({ agent: agentIdSchema, id: agentSessionIdSchema });
 const BAD_CHAT = { error: 'That chat is not one Quillmoor knows. Open it again from the chat list.' };
 const BAD_UPDATE = {
-  error: 'Send an access mode, a draft of at most 100,000 characters, or the turns of the chat in the expected form.',
+  error:
+    'Send an access mode, a thinking effort, a draft of at most 100,000 characters, or the turns of the chat in the expected form.',
 };
 const UNREADABLE = `Quillmoor could not read the choices it keeps for chats. Move ${CHAT_CHOICES_FILE} out of its data folder, then try again.`;
 const NOT_SAVED = 'Quillmoor could not save this chat’s choices. Check that the disk has room, then try again.';

@@ -44,6 +44,10 @@ export interface ClaudeChatOptions {
   readonly projectIsHome?: boolean;
   /** The temporary folder the server is started with, from the home; none leaves `TMPDIR` unset. */
   readonly tmpdir?: (home: string) => string | undefined;
+  /** Further settings of the executable's environment (its retry count, its call time-out). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** How long a turn may hear nothing from the service before Quillmoor ends it. */
+  readonly silenceLimitMs?: number;
 }
 
 export async function startClaudeChat(executable: string, options: ClaudeChatOptions = {}): Promise<ClaudeChatHarness> {
@@ -70,6 +74,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
     DISABLE_AUTOUPDATER: '1',
     CLAUDE_CODE_MAX_RETRIES: '3',
+    ...options.env,
   });
   writeFileSync(
     path.join(home, '.quillmoor', 'config.json'),
@@ -100,6 +105,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
       writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
       return {
         credentials: { window: token, tool: toolToken },
+        ...(options.silenceLimitMs === undefined ? {} : { claudeSilenceLimitMs: options.silenceLimitMs }),
         agents: createServerAgentManagement({
           agentMcp: createAgentMcp(context),
           catalogs: createAgentModelCatalogs(),

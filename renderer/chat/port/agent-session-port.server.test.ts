@@ -192,7 +192,7 @@ describe('the agent session port over the real socket', () => {
 });
 
 describe('saved chats', () => {
-  it('lists, replays, renames and removes a chat, restoring quoted attachments as context', async () => {
+  it('lists, replays, renames and removes a chat, restoring quoted passages and whole project files as context', async () => {
     harness.agent.saveChat({
       id: 'saved-1',
       title: 'Saved',
@@ -206,10 +206,14 @@ describe('saved chats', () => {
           text: 'Look at these',
           attachments: [
             { path: `${folder}/plans/a.md`, name: 'a.md', quote: '  the quoted line ' },
+            { path: `${folder}/plans/b.md`, name: 'b.md' },
+            { path: `${folder}/scans/c.pdf`, name: 'c.pdf' },
             { path: '/tmp/staged/photo.png', name: 'photo.png', dims: '10x10', previewUrl: '/api/preview/1' },
           ],
         },
         { kind: 'assistant', id: 'a1', text: 'Seen.' },
+        // Uploads alone stay the attachments history kept, each drawn as its tile.
+        { kind: 'user', id: 'u2', text: 'And this', attachments: [{ path: '/tmp/staged/n.txt', name: 'n.txt' }] },
       ],
     });
     const listings = await port.list('quillmoor', scope);
@@ -231,6 +235,9 @@ describe('saved chats', () => {
       text: 'Look at these',
       context: [
         { kind: 'passage', quote: 'the quoted line', source: { folderPath: folder, path: 'plans/a.md' } },
+        // A whole file of the project: the chip it was live (a PDF its picture tile), not an upload's tile.
+        { kind: 'source', source: { folderPath: folder, path: 'plans/b.md' }, boundVersion: null, format: 'md' },
+        { kind: 'source', source: { folderPath: folder, path: 'scans/c.pdf' }, boundVersion: null, format: 'pdf' },
         {
           kind: 'transient',
           path: '/tmp/staged/photo.png',
@@ -240,6 +247,7 @@ describe('saved chats', () => {
         },
       ],
     });
+    expect(replay.transcript[2]).toMatchObject({ attachments: [{ path: '/tmp/staged/n.txt', name: 'n.txt' }] });
 
     const renamed = await port.rename(listing, '  Better  ');
     expect(renamed).toMatchObject({ id: 'saved-1', title: 'Better', scope });

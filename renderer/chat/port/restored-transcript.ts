@@ -1,20 +1,30 @@
 import type { SessionBlock } from '../../../shared/agent-sessions.js';
-import type { ContextItem } from '../core/context-items.js';
+import { type ContextItem, sourceItem } from '../core/context-items.js';
 import type { ChatScope, RestoredAttachment, TranscriptItem } from '../core/state.js';
 
 // A saved chat's message as a transcript item. Attachments that quoted a
-// passage come back as the context they were sent as.
+// passage or named a whole project file come back as the context they were
+// sent as, so that they read as the chips they were live; an upload keeps its tile.
 
 function absolutePreview(attachment: RestoredAttachment, serverOrigin: string): RestoredAttachment {
   if (attachment.previewUrl === undefined) return attachment;
   return { ...attachment, previewUrl: new URL(attachment.previewUrl, serverOrigin).href };
 }
 
+/** The attachment's path within the chat's project, or null for a file elsewhere (an upload). */
+function projectPath(attachment: RestoredAttachment, scope: ChatScope): string | null {
+  const prefix = `${scope.path}/`;
+  return attachment.path.startsWith(prefix) && attachment.path.length > prefix.length
+    ? attachment.path.slice(prefix.length)
+    : null;
+}
+
 function contextOf(attachment: RestoredAttachment, scope: ChatScope): ContextItem {
   const quote = attachment.quote?.trim() ?? '';
-  const prefix = `${scope.path}/`;
-  if (quote !== '' && attachment.path.startsWith(prefix)) {
-    return { kind: 'passage', quote, source: { folderPath: scope.path, path: attachment.path.slice(prefix.length) } };
+  const inside = projectPath(attachment, scope);
+  if (inside !== null) {
+    const source = { folderPath: scope.path, path: inside };
+    return quote === '' ? sourceItem(source) : { kind: 'passage', quote, source };
   }
   const item: ContextItem = { kind: 'transient', path: attachment.path, name: attachment.name };
   if (attachment.dims !== undefined) item.dims = attachment.dims;
@@ -30,6 +40,6 @@ export function restoredTranscriptItem(block: SessionBlock, scope: ChatScope, se
   }
   const attachments = message.attachments.map((attachment) => absolutePreview(attachment, serverOrigin));
   const { attachments: _replaced, ...rest } = message;
-  if (!attachments.some((attachment) => attachment.quote !== undefined)) return { ...rest, attachments };
+  if (!attachments.some((attachment) => projectPath(attachment, scope) !== null)) return { ...rest, attachments };
   return { ...rest, context: attachments.map((attachment) => contextOf(attachment, scope)) };
 }

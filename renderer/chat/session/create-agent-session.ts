@@ -355,7 +355,7 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
           transcript: kept.unreadable
             ? [...replay.transcript, { kind: 'notice', id: nextBlockId('notice'), text: MODE_NOT_READ }]
             : withRecordedTurns(replay.transcript, kept.turns),
-          effort: replay.effort,
+          effort: kept.effort === undefined ? replay.effort : kept.effort,
           lastModified: listing.lastModified,
           nativeSessionId: listing.id,
           accessMode: kept.accessMode ?? current.accessMode,

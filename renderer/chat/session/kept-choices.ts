@@ -6,7 +6,7 @@ import type { AgentSessionPort } from '../port/agent-session-port.js';
 import { isTurnActive, type AgentSessionState } from '../core/state.js';
 import { type RecordedTurn, recordedTurnsOf } from './turn-record.js';
 
-// A chat's access mode, unsent draft and the record of its turns outlive the
+// A chat's access mode and effort, unsent draft and the record of its turns outlive the
 // window: each change of a chat the runtime has named is saved through the
 // port (the turns once a turn has settled), and a chat restored from history
 // reads them back before it connects. A mode that cannot be read
@@ -25,6 +25,11 @@ export function modeFallbackNotice(from: AgentAccessMode, to: AgentAccessMode): 
 export interface KeptChoices {
   /** Null when the chat has none kept. */
   accessMode: AgentAccessMode | null;
+  /**
+   * The effort the chat was left on, null for the runtime's default; undefined when none was kept
+   * (a chat from before), where the runtime's record is all there is.
+   */
+  effort: string | null | undefined;
   draft: string;
   turns: RecordedTurn[];
   /** The kept choices could not be read; the mode is then the most asking one. */
@@ -39,10 +44,16 @@ export async function readKeptChoices(
 ): Promise<KeptChoices> {
   try {
     const kept = await port.choices(agent, chatId, signal);
-    return { accessMode: kept.accessMode ?? null, draft: kept.draft ?? '', turns: kept.turns ?? [], unreadable: false };
+    return {
+      accessMode: kept.accessMode ?? null,
+      effort: kept.effort,
+      draft: kept.draft ?? '',
+      turns: kept.turns ?? [],
+      unreadable: false,
+    };
   } catch {
     if (signal.aborted) throw new DOMException('The chat closed.', 'AbortError');
-    return { accessMode: ASKING_ORDER[0]!, draft: '', turns: [], unreadable: true };
+    return { accessMode: ASKING_ORDER[0]!, effort: undefined, draft: '', turns: [], unreadable: true };
   }
 }
 
@@ -80,11 +91,15 @@ export function keepChoices(
   const keyOf = (state: AgentSessionState, value: string) =>
     `${state.agent}\u0000${state.nativeSessionId}\u0000${value}`;
 
+  // The effort goes with the mode: a runtime's record may name its own default as the effort of
+  // every answer, which a chat left on that default must not read back as a choice.
+  const modeKeyOf = (state: AgentSessionState) => keyOf(state, `${state.accessMode}\u0000${state.effort ?? ''}`);
+
   function saveMode(state: AgentSessionState, chatId: string): void {
-    const key = keyOf(state, state.accessMode);
+    const key = modeKeyOf(state);
     if (key === savedMode) return;
     savedMode = key;
-    port.saveChoices(state.agent, chatId, { accessMode: state.accessMode }).catch(() => {
+    port.saveChoices(state.agent, chatId, { accessMode: state.accessMode, effort: state.effort }).catch(() => {
       if (savedMode === key) savedMode = null;
       if (warned) return;
       warned = true;
@@ -147,7 +162,7 @@ export function keepChoices(
       turnsUnread = turnsRead ? null : chatId;
       const state = store.getState();
       if (state.nativeSessionId !== chatId) return;
-      savedMode = keyOf(state, state.accessMode);
+      savedMode = modeKeyOf(state);
       savedDraft = keyOf(state, state.draft);
       savedTurns = keyOf(state, JSON.stringify(recordedTurnsOf(state.transcript)));
     },

@@ -572,9 +572,13 @@ describe('kept choices', () => {
     // Nothing is kept before the runtime names the chat.
     expect(first.fake.kept.size).toBe(0);
     first.fake.emit({ type: 'identified', id: 'native-ask' });
-    await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'default' }));
+    await vi.waitFor(() =>
+      expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'default', effort: null }),
+    );
     first.session.setAccessMode('plan');
-    await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'plan' }));
+    await vi.waitFor(() =>
+      expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'plan', effort: null }),
+    );
 
     const later = chat({ autostart: false });
     later.fake.kept.set('quillmoor/native-ask', { accessMode: 'default', draft: 'Half a thought' });
@@ -582,6 +586,40 @@ describe('kept choices', () => {
     expect(later.state().accessMode).toBe('default');
     expect(later.state().draft).toBe('Half a thought');
     expect(later.fake.last().options).toMatchObject({ resume: 'native-ask', access: 'default' });
+  });
+
+  it('reopens on the effort the chat was left on, not the one the runtime wrote into its record', async () => {
+    const models: AgentModel[] = [{ id: 'opus', label: 'Opus', supportedEfforts: ['low', 'medium', 'high'] }];
+    // The runtime records its own default as each answer's effort, whatever the person chose.
+    const recorded = async (): Promise<ChatReplay> => ({ effort: 'medium', transcript: [] });
+    const cases: { chosen: string | null; shown: string | null }[] = [
+      { chosen: null, shown: null },
+      { chosen: 'high', shown: 'high' },
+    ];
+    for (const { chosen, shown } of cases) {
+      const first = chat();
+      first.live();
+      first.fake.emit({ type: 'models', models, activeModel: 'opus', fallback: null });
+      if (chosen !== null) {
+        first.session.setEffort(chosen);
+        first.fake.emit({ type: 'ready' });
+      }
+      first.fake.emit({ type: 'identified', id: 'native-effort' });
+      await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-effort')?.effort).toBe(chosen));
+
+      const later = chat({ autostart: false });
+      later.fake.kept.set('quillmoor/native-effort', first.fake.kept.get('quillmoor/native-effort')!);
+      later.fake.setReplay(recorded);
+      expect(await later.session.restore(saved('native-effort'))).toBe(true);
+      later.fake.emit({ type: 'models', models, activeModel: 'opus', fallback: null });
+      expect(later.state().effort).toBe(shown);
+    }
+    // A chat kept before its effort was: the runtime's record is all there is.
+    const old = chat({ autostart: false });
+    old.fake.kept.set('quillmoor/native-old', { accessMode: 'auto' });
+    old.fake.setReplay(recorded);
+    expect(await old.session.restore(saved('native-old'))).toBe(true);
+    expect(old.state().effort).toBe('medium');
   });
 
   it('restores an unreadable mode as Ask and says so; never lays the previous chat’s mode on the restored one', async () => {

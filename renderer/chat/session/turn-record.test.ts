@@ -32,7 +32,8 @@ const replayed: TranscriptItem[] = [
   { kind: 'user', id: 'h3', text: 'Again', at: 3 },
   { kind: 'assistant', id: 'h4', text: 'Done', at: 4 },
   { kind: 'user', id: 'h5', text: 'Again', at: 5 },
-  { kind: 'assistant', id: 'h6', text: 'Half an ans', at: 6 },
+  // Timed by its last written words, before the Stop.
+  { kind: 'assistant', id: 'h6', text: 'Half an ans', at: 5.5 },
   { kind: 'user', id: 'h7', text: 'Go on' },
 ];
 
@@ -96,7 +97,8 @@ describe('the record of a chat\u2019s turns', () => {
     ]);
     expect(restored[1]).toMatchObject({ status: 'denied' });
     expect(restored[5]).toMatchObject({ outcomes: { '/p/b.md': 'kept' } });
-    expect(restored[7]).toMatchObject({ turnOutcome: 'stopped' });
+    // Its footer reads the time it stopped, as live.
+    expect(restored[7]).toMatchObject({ turnOutcome: 'stopped', at: 6 });
     expect(restored[9]).toMatchObject({ failure: 'network', retryablePrompt: 'Go on' });
     // Reading the record again from what was drawn gives the same record, so a reopened chat never loses it.
     expect(recordedTurnsOf(restored)).toEqual(recordedTurnsOf(live));

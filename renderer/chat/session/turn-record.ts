@@ -169,8 +169,9 @@ function stopMark(next: TranscriptItem[], turn: RecordedTurn, idBase: string): T
       : next.findLastIndex((item) => holdsWords(item, words));
   const item = next[reply];
   if (item?.kind === 'assistant') {
-    // The time the answer stopped, where the runtime's record gives it none: its footer, as live.
-    const at = item.at === undefined ? turn.answeredAt : undefined;
+    // The time the answer stopped, as its footer read live: a runtime's record may time it by its
+    // last written words, before the Stop (Claude), or not at all (Codex).
+    const at = turn.answeredAt;
     next[reply] = { ...item, turnOutcome: 'stopped', ...(at === undefined ? {} : { at }) };
     return [];
   }

@@ -120,6 +120,37 @@ export function latestFileChanges(items: readonly ToolTranscriptItem[]): FileCha
   return [...byPath.values()];
 }
 
+/** What a group of calls did to files: a change made, or one the person refused. */
+export type FileOutcome =
+  | { readonly kind: 'changed'; readonly changes: FileChange[] }
+  | { readonly kind: 'refused'; readonly tool: ToolTranscriptItem };
+
+/**
+ * The changes and refusals of the calls in the order they were made, each path once where it was
+ * first changed (with its latest change), consecutive changes in one run: an edit allowed before
+ * one refused reads above it.
+ */
+export function fileOutcomesInOrder(items: readonly ToolTranscriptItem[]): FileOutcome[] {
+  const latest = new Map(latestFileChanges(items).map((change) => [change.path, change]));
+  const placed = new Set<string>();
+  const outcomes: FileOutcome[] = [];
+  for (const item of items) {
+    if (item.status === 'denied') {
+      outcomes.push({ kind: 'refused', tool: item });
+      continue;
+    }
+    for (const { path } of item.status === 'done' ? fileChangesOf(item.name, item.input) : []) {
+      const change = latest.get(path);
+      if (change === undefined || placed.has(path)) continue;
+      placed.add(path);
+      const last = outcomes.at(-1);
+      if (last?.kind === 'changed') last.changes.push(change);
+      else outcomes.push({ kind: 'changed', changes: [change] });
+    }
+  }
+  return outcomes;
+}
+
 export function fileChangeKey(change: FileChange): string {
   return `${change.action}\u0000${change.path}\u0000${change.patch ?? change.text?.before ?? ''}`;
 }

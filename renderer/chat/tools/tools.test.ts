@@ -5,6 +5,7 @@ import {
   type FileChange,
   fileChangeKey,
   fileChangesOf,
+  fileOutcomesInOrder,
   latestFileChanges,
   projectSourceOfPath,
 } from './file-changes.js';
@@ -173,6 +174,42 @@ describe('fileChangesOf', () => {
       fileChangeKey({ action: 'edited', path: 'a.md', patch: 'p', text: { before: 'b', after: '', extent: 'file' } }),
     ).toBe('edited\u0000a.md\u0000p');
     expect(fileChangeKey({ action: 'deleted', path: 'a.md' })).toBe('deleted\u0000a.md\u0000');
+  });
+});
+
+describe('fileOutcomesInOrder', () => {
+  const call = (id: string, status: ToolTranscriptItem['status'], path: string): ToolTranscriptItem => ({
+    kind: 'tool',
+    id,
+    name: 'Write',
+    input: { path, content: id },
+    status,
+  });
+  const read = (outcomes: ReturnType<typeof fileOutcomesInOrder>) =>
+    outcomes.map((outcome) =>
+      outcome.kind === 'refused'
+        ? `refused ${outcome.tool.id}`
+        : outcome.changes.map((change) => `${change.path}=${change.text?.after ?? ''}`).join(' '),
+    );
+  it.each<[string, ToolTranscriptItem[], string[]]>([
+    [
+      'an edit allowed, then one refused: the refusal below it',
+      [call('1', 'done', 'alpha.md'), call('2', 'denied', 'beta.md')],
+      ['alpha.md=1', 'refused 2'],
+    ],
+    [
+      'a refusal first: above the edits after it',
+      [call('1', 'denied', 'beta.md'), call('2', 'done', 'alpha.md'), call('3', 'done', 'gamma.md')],
+      ['refused 1', 'alpha.md=2 gamma.md=3'],
+    ],
+    [
+      'a path changed again after a refusal: once, where it was first changed, with its latest change',
+      [call('1', 'done', 'alpha.md'), call('2', 'denied', 'beta.md'), call('3', 'done', 'alpha.md')],
+      ['alpha.md=3', 'refused 2'],
+    ],
+    ['calls that did not finish: nothing', [call('1', 'error', 'a.md'), call('2', 'running', 'b.md')], []],
+  ])('%s', (_case, calls, expected) => {
+    expect(read(fileOutcomesInOrder(calls))).toEqual(expected);
   });
 });
 

@@ -70,6 +70,7 @@ import {
   type SimulatedTurnFailure,
 } from '../runtime-kit/agent-runtime-paths.js';
 import { claudeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
+import { AGENT_SILENCE_LIMIT_MS, AgentSilenceWatch, silentServiceText } from '../runtime-kit/agent-silence-watch.js';
 import { ClaudeStreamedText } from './claude-streamed-text.js';
 import { claudeUncheckedActions, uncheckedActionsMessage } from '../runtime-kit/agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
@@ -130,6 +131,8 @@ export interface ClaudeAdapterDeps {
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
   /** The person's answers about folders' own agent settings. */
   readonly folderTrust: FolderTrustStore;
+  /** How long a turn may hear nothing from the model service before Quillmoor ends it (tests shorten it). */
+  readonly silenceLimitMs?: number;
 }
 
 export function resolveClaudeBinary(): string | null {
@@ -274,6 +277,10 @@ export class ClaudeSession implements RuntimeSession {
   /** The settings file this chat's CLI reads, removed when the chat ends. */
   private chatSettings: ClaudeChatSettings | undefined;
   private retirementTask: Promise<void> | undefined;
+  private readonly silence: AgentSilenceWatch;
+  private readonly silenceLimitMs: number;
+  /** The turn was ended for the service's silence: its end is a failure, though it came by an interrupt. */
+  private silenced = false;
 
   constructor(options: AgentSessionOptions) {
     this.ws = options.ws;
@@ -288,6 +295,11 @@ export class ClaudeSession implements RuntimeSession {
     this.resolveBinary = options.resolveBinary ?? resolveClaudeBinary;
     this.resumeBelongsToFolder =
       options.resumeBelongsToFolder ?? ((id, folder) => resumeMatchesCwd(this.deps.sdk, id, folder));
+    this.silenceLimitMs = options.deps.silenceLimitMs ?? AGENT_SILENCE_LIMIT_MS;
+    this.silence = new AgentSilenceWatch(
+      { waitsOnPerson: () => this.pending.size > 0, onSilence: () => this.endSilentTurn() },
+      this.silenceLimitMs,
+    );
     this.core = new RuntimeSessionCore(
       this,
       {
@@ -649,7 +661,10 @@ export class ClaudeSession implements RuntimeSession {
     if (type === 'system' && subtype === 'api_retry') {
       const answered = this.attemptBrokeOff;
       this.attemptBrokeOff = false;
-      if (this.turnActive) this.send(claudeRetryNotice(message, answered));
+      if (!this.turnActive) return;
+      this.send(claudeRetryNotice(message, answered));
+      // Claude's wait before its next try is its own, not the service's silence.
+      if (typeof message.retry_delay_ms === 'number') this.silence.waiting(message.retry_delay_ms);
       return;
     }
     if (type === 'stream_event') this.onStreamEvent(message);
@@ -748,15 +763,17 @@ export class ClaudeSession implements RuntimeSession {
     const unchecked = claudeUncheckedActions(result);
     const failed = result.is_error === true || unchecked.length > 0;
     const cancelled = this.interruptRequested;
+    const silenced = this.silenced;
+    this.silenced = false;
     this.returnSteers();
     this.turnActive = false;
     this.streamedText.reset();
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;
-    if (failed && !cancelled)
+    if (failed && !cancelled && !silenced)
       this.sendTurnError(unchecked.length > 0 ? uncheckedActionsMessage(unchecked) : claudeResultErrorMessage(result));
-    this.send({ t: 'turn-end', isError: failed && !cancelled });
+    this.send({ t: 'turn-end', isError: silenced || (failed && !cancelled) });
   }
 
   // ---- steering --------------------------------------------------------------
@@ -1019,6 +1036,7 @@ export class ClaudeSession implements RuntimeSession {
     this.pendingResult = undefined;
     this.turnGeneration += 1;
     this.interruptRequested = false;
+    this.silenced = false;
     this.send({ t: 'turn-start' });
     this.promptWaitingForMode = true;
     const generation = this.turnGeneration;
@@ -1060,6 +1078,7 @@ export class ClaudeSession implements RuntimeSession {
     if (id === undefined || approval === undefined) return;
     this.pending.delete(id);
     approval.cleanup();
+    this.silence.answered();
     if (!allow) {
       approval.answer({ behavior: 'deny', message: 'User rejected this action.' });
       return;
@@ -1169,7 +1188,16 @@ export class ClaudeSession implements RuntimeSession {
   // ---- frames out ----------------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
+    this.silence.observe(frame);
     this.core.send(this.toolIds.chatFrame(frame), cause);
+  }
+
+  /** Ends a turn the model service left silent through Claude's own interrupt, as a failure the person may retry. */
+  private endSilentTurn(): void {
+    if (!this.turnActive || this.closed || this.interruptRequested) return;
+    this.silenced = true;
+    this.send({ t: 'error', message: silentServiceText(this.silenceLimitMs), failure: { kind: 'network' } });
+    this.onInterrupt();
   }
 
   private sendTurnError(message: string, cause?: unknown): void {
@@ -1205,6 +1233,7 @@ export class ClaudeSession implements RuntimeSession {
   }
 
   private release(): void {
+    this.silence.stop();
     this.input.end();
     this.retirementTask = this.retireNativeQuery();
     this.onDispose?.(this, this.retirementTask);

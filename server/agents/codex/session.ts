@@ -41,7 +41,7 @@ import { sessionAttachment } from '../runtime-kit/session-socket.js';
 import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
 import { type CommandSandbox, sandboxUnavailableNotice } from '../runtime-kit/agent-command-sandbox.js';
 import { codexCommandIsolation } from './codex-command-isolation.js';
-import { CODEX_SILENCE_LIMIT_MS, CodexSilenceWatch, silentServiceText } from './codex-silence-watch.js';
+import { AGENT_SILENCE_LIMIT_MS, AgentSilenceWatch, silentServiceText } from '../runtime-kit/agent-silence-watch.js';
 import { CodexApprovals, codexAccessOptions, codexProfileFor, codexTurnAccessOptions } from './codex-approval.js';
 import {
   CODEX_NOT_INSTALLED,
@@ -128,7 +128,7 @@ export interface CodexAdapterDeps {
   readonly requestTimeoutMs?: number;
   /** The clock of that limit: `setTimeout` unless handed in (tests end a request's wait themselves). */
   readonly requestTimeoutClock?: RequestTimeoutClock;
-  /** How long a turn may hear nothing from the model service; `CODEX_SILENCE_LIMIT_MS` unless shortened (tests). */
+  /** How long a turn may hear nothing from the model service; `AGENT_SILENCE_LIMIT_MS` unless shortened (tests). */
   readonly silenceLimitMs?: number;
   /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
   readonly folderTrust?: Pick<FolderTrustStore, 'decide' | 'remember'>;
@@ -226,7 +226,7 @@ export class CodexSession implements RuntimeSession {
 
   private readonly protocol: CodexProtocol;
   private readonly approvals: CodexApprovals;
-  private readonly silence: CodexSilenceWatch;
+  private readonly silence: AgentSilenceWatch;
   private ready = false;
 
   constructor(options: CodexSessionOptions) {
@@ -239,7 +239,7 @@ export class CodexSession implements RuntimeSession {
     this.commandIsolation = options.commandIsolation ?? (() => codexCommandIsolation(quillmoorCodexHome()));
     this.requestTimeoutMs = options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS;
     this.requestTimeoutClock = options.requestTimeoutClock;
-    this.silenceLimitMs = options.silenceLimitMs ?? CODEX_SILENCE_LIMIT_MS;
+    this.silenceLimitMs = options.silenceLimitMs ?? AGENT_SILENCE_LIMIT_MS;
     this.effort = options.effort;
     this.accessMode = options.access;
     this.connectionModel = options.model;
@@ -256,7 +256,7 @@ export class CodexSession implements RuntimeSession {
       onUserMessageRecord: (item) => this.onUserMessageRecord(item),
       returnSteers: () => this.returnSteers(),
     });
-    this.silence = new CodexSilenceWatch(
+    this.silence = new AgentSilenceWatch(
       { waitsOnPerson: () => this.approvals.size > 0, onSilence: () => this.endSilentTurn() },
       options.silenceLimitMs,
     );

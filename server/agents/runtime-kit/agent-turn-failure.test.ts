@@ -63,6 +63,11 @@ describe('failure frames', () => {
     ],
     ['the CLI’s own prefix', 'API Error: 400 Stand-in 400: bad request', 'Stand-in 400: bad request'],
     [
+      'the CLI’s own prefix before a lost connection',
+      'API Error: Connection to the API was lost (ECONNRESET). This is usually temporary — try again.',
+      'Connection to the API was lost (ECONNRESET). This is usually temporary — try again.',
+    ],
+    [
       'the CLI’s prefix before a body',
       'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: too large"}}',
       'max_tokens: too large',

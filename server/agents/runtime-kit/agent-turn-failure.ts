@@ -160,11 +160,12 @@ export function readableFailureMessage(message: string): string {
 }
 
 /**
- * The Claude CLI's own words before the service's ("API Error: 400"): the card names the kind of
+ * The Claude CLI's own words before the service's ("API Error: 400", or "API Error:" before a lost
+ * connection's sentence): the card names the kind of
  * failure itself, so the service's sentence stands alone. (Codex's status line is worded by its
  * own reader, which keeps the status in a sentence.)
  */
-const TRANSPORT_PREFIX = /^API Error:?\s*\d{3}\b\s*:?\s*/i;
+const TRANSPORT_PREFIX = /^API Error:?\s*(?:\d{3}\b\s*:?\s*)?/i;
 
 function withoutTransportPrefix(message: string): string {
   return message.replace(TRANSPORT_PREFIX, '').trim();

@@ -11,7 +11,7 @@ import { agentSessionIdSchema } from '../../../shared/protocols/http/agent-sessi
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { type ChatRecordFileProblem, chatRecordFile } from './chat-record-file.js';
 
-// The choices each chat keeps across restarts (its access mode, its unsent
+// The choices each chat keeps across restarts (its access mode and effort, its unsent
 // draft, the record of its turns), in one file of the data folder, the most
 // recently changed chat last; a file that cannot be read is left as it is and
 // every request fails, rather than being replaced by less.
@@ -30,8 +30,9 @@ export interface ChatChoicesStore {
   update(agent: AgentId, id: string, update: AgentChatChoicesUpdate): AgentChatChoices;
 }
 
-const choicesOf = ({ accessMode, draft, turns }: Entry): AgentChatChoices => ({
+const choicesOf = ({ accessMode, effort, draft, turns }: Entry): AgentChatChoices => ({
   ...(accessMode === undefined ? {} : { accessMode }),
+  ...(effort === undefined ? {} : { effort }),
   ...(draft === undefined ? {} : { draft }),
   ...(turns === undefined ? {} : { turns }),
 });
@@ -63,11 +64,14 @@ export function createChatChoicesStore(
       const previous = records.find(agent, id);
       const draft = update.draft ?? previous?.draft;
       const accessMode = update.accessMode ?? previous?.accessMode;
+      // Null is a choice of its own (the runtime's default), so only a missing effort keeps the last one.
+      const effort = update.effort === undefined ? previous?.effort : update.effort;
       const turns = update.turns ?? previous?.turns;
       const entry: Entry = {
         agent,
         id,
         ...(accessMode === undefined ? {} : { accessMode }),
+        ...(effort === undefined ? {} : { effort }),
         ...(draft === undefined || draft === '' ? {} : { draft }),
         ...(turns === undefined || turns.length === 0 ? {} : { turns }),
       };

@@ -4,7 +4,8 @@ import { boundedString, integerSchema } from '../fields.js';
 import { agentTurnChangedFileSchema, MAX_TURN_CHANGED_FILES } from '../websocket/agent-session.js';
 
 // What one chat keeps beside the runtime's own record of it: the access mode it
-// runs in, the draft not yet sent, and what the runtime's record leaves out of
+// runs in, the thinking effort the person left it on (null: the runtime's own
+// default, which a runtime may still write into its record), the draft not yet sent, and what the runtime's record leaves out of
 // its turns (refused changes, the files a turn changed and how their review
 // ended, a failure, a stop), so that the chat reopens as it happened. A chat
 // without a record runs in the mode its window gives it, and an empty draft is none.
@@ -13,6 +14,7 @@ import { agentTurnChangedFileSchema, MAX_TURN_CHANGED_FILES } from '../websocket
 export const AGENT_CHAT_DRAFT_MAX = 100_000;
 
 const draftSchema = z.string().max(AGENT_CHAT_DRAFT_MAX);
+const effortSchema = boundedString({ max: 64 }).nullable();
 
 /** The most turns a chat keeps its record of; the oldest go first. */
 export const AGENT_CHAT_RECORDED_TURNS_MAX = 200;
@@ -83,6 +85,7 @@ const recordedTurnsSchema = z.array(recordedTurnSchema).max(AGENT_CHAT_RECORDED_
 /** The stored choices of one chat; keys it does not know are dropped. */
 export const agentChatChoicesSchema = z.object({
   accessMode: agentAccessModeSchema.optional(),
+  effort: effortSchema.optional(),
   draft: draftSchema.optional(),
   turns: recordedTurnsSchema.optional(),
 });
@@ -91,12 +94,18 @@ export const agentChatChoicesSchema = z.object({
 export const agentChatChoicesUpdateSchema = z
   .strictObject({
     accessMode: agentAccessModeSchema.optional(),
+    effort: effortSchema.optional(),
     draft: draftSchema.optional(),
     turns: recordedTurnsSchema.optional(),
   })
-  .refine((update) => update.accessMode !== undefined || update.draft !== undefined || update.turns !== undefined, {
-    message: 'name the access mode, the draft or the turns',
-  });
+  .refine(
+    (update) =>
+      update.accessMode !== undefined ||
+      update.effort !== undefined ||
+      update.draft !== undefined ||
+      update.turns !== undefined,
+    { message: 'name the access mode, the effort, the draft or the turns' },
+  );
 
 export type AgentChatChoices = z.output<typeof agentChatChoicesSchema>;
 export type AgentChatChoicesUpdate = z.output<typeof agentChatChoicesUpdateSchema>;

@@ -14,7 +14,7 @@ import { focusRingClass } from '../../../kit/focus-ring.js';
 import type { TurnReviewOutcome } from '../../../kit/turn-review-outcomes.js';
 import type { ToolTranscriptItem } from '../../core/state.js';
 import { type AgentQuestion, parseQuestions, questionAnswers } from '../../tools/agent-questions.js';
-import { fileChangeKey, fileChangesOf, latestFileChanges } from '../../tools/file-changes.js';
+import { fileChangeKey, fileChangesOf, fileOutcomesInOrder } from '../../tools/file-changes.js';
 import { type ToolKind, toolKind } from '../../tools/tool-kinds.js';
 import {
   ChangedFilesList,
@@ -233,7 +233,6 @@ export function ActivityGroup({
   }, [ownsFocusTarget, focusToolId]);
   if (steps.length === 0) return null;
   const label = tools.length > 0 ? activitySummary(tools, working) : working ? 'Thinking…' : 'Thinking';
-  const denied = tools.filter((tool) => tool.status === 'denied');
   return (
     <div className="activity-group" data-slot="activity-group">
       <ThinkingSteps defaultOpen={false}>
@@ -258,16 +257,20 @@ export function ActivityGroup({
           })}
         </ThinkingStepsContent>
       </ThinkingSteps>
-      {denied.map((tool) => (
-        <ToolCallRow key={tool.id} tool={tool} projectPathFor={projectPathFor} />
-      ))}
-      <ChangedFilesList
-        changes={latestFileChanges(tools)}
-        onOpenSource={onOpenSource}
-        projectPathFor={projectPathFor}
-        sourceFor={sourceFor}
-        reviewed={reviewed}
-      />
+      {fileOutcomesInOrder(tools).map((outcome) =>
+        outcome.kind === 'refused' ? (
+          <ToolCallRow key={outcome.tool.id} tool={outcome.tool} projectPathFor={projectPathFor} />
+        ) : (
+          <ChangedFilesList
+            key={`changed-${outcome.changes[0]!.path}`}
+            changes={outcome.changes}
+            onOpenSource={onOpenSource}
+            projectPathFor={projectPathFor}
+            sourceFor={sourceFor}
+            reviewed={reviewed}
+          />
+        ),
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@
 import { isRecord } from '../../../../shared/records.js';
 import { HttpError } from '../../../http/http-error.js';
 import { throwIfAborted } from '../../../../shared/abort.js';
+import { AGENT_SILENCE_LIMIT_MS } from '../../runtime-kit/agent-silence-watch.js';
 
 export interface InspectedFrame {
   /** The frame exactly as received, with the blank line that ends it. */
@@ -37,8 +38,8 @@ export const INTERRUPTED_MODEL_RESPONSE = Object.freeze({
 
 const INTERRUPTED_FRAME = `data: ${JSON.stringify({ error: INTERRUPTED_MODEL_RESPONSE })}\n\n`;
 
-/** How long a reply may send nothing before it counts as stalled. */
-export const MODEL_STREAM_IDLE_MS = 45_000;
+/** How long a reply may send nothing before it counts as stalled: the limit every runtime's turn keeps. */
+export const MODEL_STREAM_IDLE_MS = AGENT_SILENCE_LIMIT_MS;
 
 /** The terminal error of a stalled reply; as the interruption's, it holds no word that makes the runtime retry. */
 export const STALLED_MODEL_RESPONSE = Object.freeze({

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
-import { agentRetryNoticeEvent } from '../runtime-kit/agent-retry-notice.js';
-import { CodexSilenceWatch } from './codex-silence-watch.js';
+import { agentRetryNoticeEvent } from './agent-retry-notice.js';
+import { AGENT_SILENCE_LIMIT_MS, AgentSilenceWatch } from './agent-silence-watch.js';
 
-// The watch over the frames a Codex turn sends, on a clock the test moves.
+// The watch over the frames a runtime's turn sends, on a clock the test moves.
 
-const LIMIT = 60_000;
+const LIMIT = AGENT_SILENCE_LIMIT_MS;
 const limited = agentRetryNoticeEvent({
   cause: 'rate-limit',
   status: 429,
@@ -17,7 +17,7 @@ const limited = agentRetryNoticeEvent({
 
 function watch() {
   const silences: number[] = [];
-  const watcher = new CodexSilenceWatch(
+  const watcher = new AgentSilenceWatch(
     { waitsOnPerson: () => false, onSilence: () => silences.push(Date.now()) },
     LIMIT,
   );
@@ -35,7 +35,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the silence watch of a Codex turn', () => {
+describe('the silence watch of a turn', () => {
   it('takes a retry notice as the service answering: a lasting rate limit is no silence', () => {
     const { watcher, silences, at } = watch();
     at(0, { t: 'turn-start' });
@@ -48,6 +48,18 @@ describe('the silence watch of a Codex turn', () => {
     at(1);
     expect(silences).toEqual([200_000 + LIMIT]);
     watcher.stop();
+  });
+
+  it('gives a wait the runtime names before its next try on top of the limit', () => {
+    const { watcher, silences, at } = watch();
+    at(0, { t: 'turn-start' });
+    at(0, limited);
+    // A retry-after longer than the limit: waiting it out is not the service's silence.
+    watcher.waiting(90_000);
+    at(90_000 + LIMIT - 1);
+    expect(silences).toEqual([]);
+    at(1);
+    expect(silences).toEqual([90_000 + LIMIT]);
   });
 
   it('takes a warning or a plain notice for no answer of the service', () => {

@@ -1,0 +1,134 @@
+// The desktop as a person starts it (`node scripts/start.mjs`, the Chromium
+// shell, its server and daemon, no test bridge) for the chat journeys that run
+// inside a loopback-only network namespace beside their model-service stand-ins.
+// The namespace has its own loopback, so the shell's DevTools port, the
+// server's and the stand-ins' are all reached from in there; the display is a
+// path socket outside, which the namespace still sees.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../local-server.js';
+import { until } from '../until.js';
+
+export interface WindowLaunch {
+  readonly child: ChildProcess;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly log: string[];
+}
+
+export interface LaunchSettings {
+  readonly home: string;
+  readonly display: string;
+  readonly port: number;
+  /** The runtimes' settings: the stand-ins' addresses, their keys, an executable's override. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Started as this account through runuser, when given. */
+  readonly account?: string;
+  readonly root?: string;
+}
+
+const STEP_MS = 90_000;
+
+function devToolsPortFile(home: string): string {
+  return path.join(home, '.config', 'Quillmoor', 'browser-profile', 'DevToolsActivePort');
+}
+
+export async function launchWindow(settings: LaunchSettings): Promise<WindowLaunch> {
+  rmSync(devToolsPortFile(settings.home), { force: true });
+  const root = settings.root ?? REPO_ROOT;
+  const variables: Record<string, string> = {
+    HOME: settings.home,
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    DISPLAY: settings.display,
+    QUILLMOOR_LOCAL_DATA_ROOT: path.join(settings.home, '.local', 'share', 'Quillmoor'),
+    QUILLMOOR_CHROMIUM: process.env.QUILLMOOR_CHROMIUM ?? '/usr/bin/chromium',
+    QUILLMOOR_CHROMIUM_DEVTOOLS: '1',
+    LANG: 'C.UTF-8',
+    ...settings.env,
+  };
+  const command = [process.execPath, path.join(root, 'scripts', 'start.mjs'), `--port=${String(settings.port)}`];
+  const child =
+    settings.account === undefined
+      ? spawn(command[0]!, command.slice(1), { cwd: root, env: variables, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(
+          'runuser',
+          [
+            '-u',
+            settings.account,
+            '--',
+            'env',
+            '-i',
+            ...Object.entries(variables).map(([k, v]) => `${k}=${v}`),
+            ...command,
+          ],
+          { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+  const log: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => log.push(text));
+  }
+  const file = devToolsPortFile(settings.home);
+  const port = await until(
+    () => {
+      if (child.exitCode !== null)
+        throw new Error(`npm start ended with code ${String(child.exitCode)}: ${log.join('')}`);
+      return existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0]?.trim() || undefined : undefined;
+    },
+    'the shell to name its DevTools port',
+    240_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return { child, browser, context: browser.contexts()[0]!, log };
+}
+
+function workspacePages(context: BrowserContext): Page[] {
+  return context.pages().filter((page) => {
+    const url = page.isClosed() ? '' : page.url();
+    return url.startsWith('https://renderer.invalid/') && !url.includes('/.quillmoor-shell/');
+  });
+}
+
+/** The window whose chat pane shows, once it does; on the Welcome page, the recent project is opened first. */
+export function chatWindow(launch: WindowLaunch, recent?: string): Promise<Page> {
+  return until(
+    async () => {
+      for (const page of workspacePages(launch.context)) {
+        const composer = page.locator('[data-command-surface="agent"]').getByRole('textbox', { name: 'Message' });
+        if (await composer.isVisible().catch(() => false)) {
+          // A click on the recent entry as the project opened may have opened its switcher under it.
+          if (recent !== undefined) await page.keyboard.press('Escape');
+          return page;
+        }
+        const welcome = page.getByText('Open a project', { exact: true }).first();
+        if (recent === undefined || !(await welcome.isVisible().catch(() => false))) continue;
+        const entry = page.getByText(recent, { exact: true }).first();
+        if (await entry.isVisible().catch(() => false)) await entry.click().catch(() => {});
+      }
+      return undefined;
+    },
+    'the window with its chat pane',
+    STEP_MS,
+  );
+}
+
+/** Quits as a person does: every window closed with Ctrl+Shift+W, and the launch ends by itself. */
+export async function quit(launch: WindowLaunch): Promise<void> {
+  for (const page of workspacePages(launch.context)) {
+    await page
+      .locator('body')
+      .press('Control+Shift+W')
+      .catch(() => {});
+  }
+  await until(() => (launch.child.exitCode !== null ? true : undefined), 'the launch to end', STEP_MS).catch(() => {
+    launch.child.kill('SIGTERM');
+  });
+}
+
+export function freshFolder(folder: string): string {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
