@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
 import { snapshotTarball } from '../../test-support/tar-archive.js';
 import type { GitHubImportError } from './github-import-error.js';
@@ -17,11 +17,14 @@ beforeEach(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'quillmoor-import-'));
   location = path.join(base, 'projects');
   mkdirSync(location);
+  // The import's journal record lives in the data folder: this test's own.
+  vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', path.join(base, 'data'));
   api = await startStandInHost();
   registered = [];
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await api.close();
   rmSync(base, { recursive: true, force: true });
 });

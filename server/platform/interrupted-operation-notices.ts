@@ -5,8 +5,11 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 export interface InterruptedOperationNotice {
   id: string;
-  /** The project folder the operation ran in. */
-  root: string;
+  /**
+   * The project folder the operation ran in; absent for one that left no project behind
+   * (an import found not done), said to the first project window that asks.
+   */
+  root?: string;
   message: string;
 }
 
@@ -18,7 +21,7 @@ export function recordInterruptedOperationNotice(notice: InterruptedOperationNot
 
 /** What the windows of a project still have to be told. */
 export function interruptedOperationNotices(root: string): InterruptedOperationNotice[] {
-  return notices.filter((notice) => filesystemPath.equal(notice.root, root));
+  return notices.filter((notice) => notice.root === undefined || filesystemPath.equal(notice.root, root));
 }
 
 /** The project's notices, handed to the window that asks first: each is said once. */
