@@ -51,8 +51,6 @@ interface NameCase {
   readonly renamed: string;
   /** A word only this note holds, which the keyword search finds it by. */
   readonly word: string;
-  /** A name the keyword index does not find yet: the index daemon is handed the name as text it cannot open. */
-  readonly unsearchable?: boolean;
 }
 
 const ascii255 = `${'a'.repeat(252)}.md`;
@@ -68,7 +66,6 @@ const NAMES: readonly NameCase[] = [
     word: 'antechinus',
     name: 'bad\uf7ff.md',
     renamed: 'still bad\uf7ff.md',
-    unsearchable: true,
   },
   { label: 'a colon', word: 'quoll', name: 'time: 10.md', renamed: 'time: 11.md' },
   { label: 'a backslash', word: 'potoroo', name: 'back\\slash.md', renamed: 'back\\slash2.md' },
@@ -127,7 +124,11 @@ async function roundTrip(row: NameCase): Promise<void> {
     check('save', saved, (status) => status === 200);
     expect(readFileSync(fileOf(row.name), 'utf8')).toBe(`# Edge\n\nA saved ${word}.\n`);
 
-    if (row.unsearchable !== true) await eventuallyFound(server.url, word, [row.name]);
+    await eventuallyFound(server.url, word, [row.name]);
+    // The index's own walk of the folder counts the note as the one it holds: none missing, none orphaned.
+    const status = (await send('GET', '/api/index-status')).body as Record<string, unknown>;
+    expect(status).toMatchObject({ orphanedCount: 0 });
+    expect(status['missingCount'] ?? 0).toBe(0);
 
     const renamed = await send('PATCH', route(row.name), { new_name: row.renamed });
     check('rename', renamed, (status) => status === 200);
