@@ -59,6 +59,8 @@ export interface GitHubImportRequest {
   readonly folderName?: unknown;
   readonly location?: unknown;
   readonly signal?: AbortSignal;
+  /** The window's id for the import, kept in its journal record so that a start can answer it. */
+  readonly operationId?: string;
 }
 
 export interface GitHubImports {
@@ -365,7 +367,7 @@ async function runImport(
     stage = 'staging';
     const folder = path.join(location, `${STAGING_PREFIX}${randomUUID()}`);
     // Written before the staging folder exists, so that a kill from here on is cleared at the next start.
-    journal = await beginImportRecord(`${parsed.owner}/${parsed.repo}`, folder, target);
+    journal = await beginImportRecord(`${parsed.owner}/${parsed.repo}`, folder, target, request.operationId);
     await mkdir(folder, { mode: 0o700 });
     staging = folder;
     const repository = path.join(folder, 'repository');

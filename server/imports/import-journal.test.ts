@@ -86,33 +86,38 @@ describe('an interrupted repository import', () => {
     ['placing', 'not done'],
     ['registration', 'done'],
     ['registered', 'done'],
-  ])('killed at %s ends %s, and the start says which', async (killIn, outcome) => {
-    const killed = await runChild('import', killIn);
-    expect(killed.signal, killed.stderr).toBe('SIGKILL');
-    expect(readdirSync(location).some((name) => name.startsWith('.import-staging-'))).toBe(true);
+  ])(
+    'killed at %s ends %s, and the start says which',
+    async (killIn, outcome) => {
+      const killed = await runChild('import', killIn);
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      expect(readdirSync(location).some((name) => name.startsWith('.import-staging-'))).toBe(true);
 
-    const start = await runChild('finish');
-    const { notices, registered } = JSON.parse(start.stdout) as { notices: string[]; registered: boolean };
-    expect(tree(path.join(location, 'mine'))).toEqual({ 'keep.md': 'mine' });
-    expect(journal()).toEqual([]);
-    if (outcome === 'done') {
-      expect(readdirSync(location).sort()).toEqual(['mine', 'widgets']);
-      expect(tree(path.join(location, 'widgets'))).toEqual(SNAPSHOT);
-      expect(registered).toBe(true);
-      expect(notices).toEqual([
-        'An import of octo/widgets was interrupted; Quillmoor finished it: the project widgets is complete.',
-      ]);
-    } else {
-      expect(readdirSync(location)).toEqual(['mine']);
-      expect(registered).toBe(false);
-      expect(notices).toEqual([
-        'An import of octo/widgets was interrupted before its folder was placed; nothing was added. Import it again to get widgets.',
-      ]);
-      // Nothing is left that would refuse the retry.
-      expect((await runChild('import')).stdout).toBe('imported');
-      expect(tree(path.join(location, 'widgets'))).toEqual(SNAPSHOT);
-    }
-  });
+      const start = await runChild('finish');
+      const { notices, registered } = JSON.parse(start.stdout) as { notices: string[]; registered: boolean };
+      expect(tree(path.join(location, 'mine'))).toEqual({ 'keep.md': 'mine' });
+      expect(journal()).toEqual([]);
+      if (outcome === 'done') {
+        expect(readdirSync(location).sort()).toEqual(['mine', 'widgets']);
+        expect(tree(path.join(location, 'widgets'))).toEqual(SNAPSHOT);
+        expect(registered).toBe(true);
+        expect(notices).toEqual([
+          'An import of octo/widgets was interrupted; Quillmoor finished it: the project widgets is complete.',
+        ]);
+      } else {
+        expect(readdirSync(location)).toEqual(['mine']);
+        expect(registered).toBe(false);
+        expect(notices).toEqual([
+          'An import of octo/widgets was interrupted before its folder was placed; nothing was added. Import it again to get widgets.',
+        ]);
+        // Nothing is left that would refuse the retry.
+        expect((await runChild('import')).stdout).toBe('imported');
+        expect(tree(path.join(location, 'widgets'))).toEqual(SNAPSHOT);
+      }
+      // Up to three child processes of their own each, on a machine that may be loaded.
+    },
+    180_000,
+  );
 
   it('sets aside a record that is not private, or that names a folder other than a staging folder, removing nothing', async () => {
     const folder = path.join(temp.dataRoot, 'operation-journal');

@@ -37,6 +37,18 @@ interface ImportRecord {
   target: string;
   /** The staged folder about to be renamed to the target; absent while it is still being filled. */
   placing?: FolderIdentity;
+  /** The window's own id for the import, by which it asks for the outcome again. */
+  operationId?: string;
+}
+
+/** What a start found of an import a window may still ask about: its project, or nothing added. */
+export type RecoveredImport = { readonly path: string } | { readonly path: null };
+
+const recovered = new Map<string, RecoveredImport>();
+
+/** The outcome of an import the last server left unanswered, by the window's operation id. */
+export function recoveredImportOutcome(operationId: string): RecoveredImport | undefined {
+  return recovered.get(operationId);
 }
 
 export interface ImportJournalEntry {
@@ -60,6 +72,7 @@ export async function beginImportRecord(
   repository: string,
   staging: string,
   target: string,
+  operationId?: string,
 ): Promise<ImportJournalEntry> {
   const record: ImportRecord = {
     format: 1,
@@ -69,6 +82,7 @@ export async function beginImportRecord(
     repository,
     staging,
     target,
+    ...(operationId === undefined ? {} : { operationId }),
   };
   await mkdir(journalFolder(), { recursive: true, mode: 0o700 });
   const file = path.join(journalFolder(), `${record.id}${RECORD_SUFFIX}`);
@@ -99,6 +113,7 @@ function parseRecord(text: string): ImportRecord | null {
   if (!path.isAbsolute(record.target) || path.dirname(record.target) !== path.dirname(record.staging)) return null;
   const placing = record.placing;
   if (placing !== undefined && (typeof placing.device !== 'string' || typeof placing.inode !== 'string')) return null;
+  if (record.operationId !== undefined && typeof record.operationId !== 'string') return null;
   return record;
 }
 
@@ -146,12 +161,14 @@ async function settle(
       return null;
     }
     await removeStaging(record.staging);
+    if (record.operationId !== undefined) recovered.set(record.operationId, { path: record.target });
     return {
       root: record.target,
       message: `An import of ${record.repository} was interrupted; Quillmoor finished it: the project ${name} is complete.`,
     };
   }
   await removeStaging(record.staging);
+  if (record.operationId !== undefined) recovered.set(record.operationId, { path: null });
   return {
     message: `An import of ${record.repository} was interrupted before its folder was placed; nothing was added. Import it again to get ${name}.`,
   };
