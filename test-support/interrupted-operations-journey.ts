@@ -174,7 +174,12 @@ async function repositoryImport(
   await openByChooser(context, page, ['Documents', 'mine'], mine);
   await page.getByRole('treeitem', { name: 'keep.md', exact: true }).waitFor({ timeout: STEP });
   const told = /An import of octo\/widgets was interrupted before its folder was placed; nothing was added\./;
-  const shown = await pageShowing(context, told, 'the window to say what became of the import');
+  const shown = await pageShowing(context, told, 'the window to say what became of the import').catch(
+    async (error: unknown) => {
+      await shot(page, 'not-told');
+      throw error;
+    },
+  );
   await shot(shown, 'not-done-notice');
   await shown.setViewportSize({ width: 1500, height: 950 }).catch(() => undefined);
   await shot(shown, 'not-done-notice-larger');
