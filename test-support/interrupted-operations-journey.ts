@@ -10,8 +10,10 @@
 //   import: "Import from GitHub" of octo/widgets from a stand-in host on 127.0.0.1 that sends
 //     half the snapshot and holds the rest; the server is killed once the staging folder holds
 //     files. The person then opens another project of theirs, whose window is told.
+//   import-placed: the same import served whole; the server is killed the moment the project's
+//     folder takes its name. The person asks the dialog for the result again, and is told.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { realWordNotes } from '../bench/bench-support.js';
@@ -59,7 +61,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function killServer(launch: ReturnType<typeof startLikeAPerson>, server: number, page: Page): Promise<void> {
-  process.kill(server, 'SIGKILL');
+  if (alive(server)) process.kill(server, 'SIGKILL');
   await until(() => (alive(server) ? undefined : true), 'the killed server gone', STEP);
   await shot(page, 'after-kill');
   // The desktop starts a server again by itself; the journey waits for it, pressing nothing.
@@ -118,6 +120,66 @@ async function folderMove(context: BrowserContext, launch: ReturnType<typeof sta
   console.log(`the project: ${now === expectAfter ? 'done' : now === expectBefore ? 'not done' : 'between'}`);
 }
 
+/** The snapshot the stand-in host serves: the zod package's own files and 400 notes. */
+function snapshotFiles(): Record<string, string> {
+  const files: Record<string, string> = { 'notes/': '' };
+  const zod = path.join(REPO_ROOT, 'node_modules', 'zod');
+  for (const name of readdirSync(zod)) {
+    if (statSync(path.join(zod, name)).isFile()) files[name] = readFileSync(path.join(zod, name), 'utf8');
+  }
+  for (let n = 0; n < 400; n += 1) files[`notes/n${n}.md`] = `# Note ${n}\n\n${'words '.repeat(400)}\n`;
+  return files;
+}
+
+/** The import's folder is killed the moment the project's folder takes its name, before or while it is registered. */
+async function placedImport(
+  context: BrowserContext,
+  launch: ReturnType<typeof startLikeAPerson>,
+  host: StandInHost,
+): Promise<void> {
+  const location = path.join(documents, 'Quillmoor');
+  mkdirSync(location, { recursive: true });
+  const files = snapshotFiles();
+  const tarball = snapshotTarball(files);
+  host.handle((_req, res) => res.writeHead(200).end(tarball));
+  const page = await welcomePage(context);
+  await page.getByRole('button', { name: 'Import from GitHub' }).first().click();
+  await page.getByLabel('Repository URL').fill('https://github.com/octo/widgets');
+  const [server] = serverPids(launch);
+  if (server === undefined) throw new Error('no server below the launch');
+  const watcher = watch(location, (_event, name) => {
+    if (name === 'widgets' && alive(server)) process.kill(server, 'SIGKILL');
+  });
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await until(() => (alive(server) ? undefined : true), 'the server killed as the folder took its name', STEP);
+  watcher.close();
+  await killServer(launch, server, page);
+  await shot(page, 'after-restart');
+  const check = page.getByRole('button', { name: 'Check result' });
+  if (await check.isVisible().catch(() => false)) await check.click();
+  else {
+    await page.keyboard.press('Escape');
+    await openByChooser(context, page, ['Documents', 'Quillmoor', 'widgets'], path.join(location, 'widgets'));
+  }
+  const told = /An import of octo\/widgets was interrupted; Quillmoor finished it: the project widgets is complete\./;
+  const shown = await pageShowing(context, told, 'the window to say the import was finished').catch(
+    async (error: unknown) => {
+      await shot(page, 'not-told');
+      throw error;
+    },
+  );
+  await shot(shown, 'finished-notice');
+  console.log(`told: ${await shown.getByText(told).first().textContent()}`);
+  const expected = Object.entries(files)
+    .filter(([name]) => !name.endsWith('/'))
+    .map(([name, text]) => `${name} ${createHash('sha256').update(text).digest('hex')}`)
+    .sort()
+    .join('\n');
+  const now = hashes(path.join(location, 'widgets')).sort().join('\n');
+  console.log(`the project: ${now === expected ? 'whole, byte for byte' : 'not the snapshot'}`);
+  console.log(`beside it: ${readdirSync(location).join(', ')}`);
+}
+
 async function repositoryImport(
   context: BrowserContext,
   launch: ReturnType<typeof startLikeAPerson>,
@@ -127,13 +189,7 @@ async function repositoryImport(
   const mine = path.join(documents, 'mine');
   writeTree(mine, { 'keep.md': '# Mine\n\nMy own notes.\n' });
   const mineBefore = hashes(mine).join('\n');
-  const files: Record<string, string> = {};
-  const zod = path.join(REPO_ROOT, 'node_modules', 'zod');
-  for (const name of readdirSync(zod)) {
-    if (statSync(path.join(zod, name)).isFile()) files[name] = readFileSync(path.join(zod, name), 'utf8');
-  }
-  for (let n = 0; n < 400; n += 1) files[`notes/n${n}.md`] = `# Note ${n}\n\n${'words '.repeat(400)}\n`;
-  const tarball = snapshotTarball({ 'notes/': '', ...files });
+  const tarball = snapshotTarball(snapshotFiles());
   host.handle((_req, res) => {
     res.writeHead(200, { 'content-length': String(tarball.length) });
     // Half the snapshot, and then nothing more: the import waits inside its download.
@@ -209,6 +265,7 @@ try {
   const context = browser.contexts()[0]!;
   if (operation === 'folder-move') await folderMove(context, launch);
   else if (operation === 'import') await repositoryImport(context, launch, host);
+  else if (operation === 'import-placed') await placedImport(context, launch, host);
   else throw new Error(`unknown operation ${operation}`);
   await browser.close().catch(() => undefined);
 } catch (error) {
