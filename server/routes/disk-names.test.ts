@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
@@ -89,6 +89,10 @@ beforeAll(async () => {
       const state = await import('../retrieval/state.js');
       const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+      // The folder walk of a sync is the conversion pipeline's, as the server composes it.
+      const conversion = await import('../preparation/conversion.js');
+      const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
+      conversion.installConversionService(createConversionPipeline());
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const index = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
       state.installIndexHooks(index);
@@ -147,4 +151,15 @@ async function roundTrip(row: NameCase): Promise<void> {
 describe.runIf(linux)('names the disk allows', () => {
   const JOURNEY = '$label: listed, opened, saved, found, renamed as typed and deleted';
   it.each(NAMES)(JOURNEY, roundTrip);
+
+  it('finds a note whose name is not UTF-8 that the folder walk came upon, not a save', async () => {
+    const name = 'walked \uf7fe.md';
+    writeFileSync(fileOf(name), '# Walked\n\nA quokka here.\n');
+    try {
+      expect((await send('POST', '/api/sync')).status).toBe(200);
+      await eventuallyFound(server.url, 'quokka', [name]);
+    } finally {
+      rmSync(fileOf(name), { force: true });
+    }
+  });
 });
