@@ -4,7 +4,7 @@
 // time moved, so an unchanged folder costs one lstat per directory, not one per file.
 // Adding, removing or renaming an entry, or replacing a file by a folder, always
 // changes its directory's modification time.
-import { type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import {
   isCloudPlaceholderName,
   isConvertibleSource,
@@ -12,6 +12,7 @@ import {
   isRetrievalEligiblePath,
   shouldIndexFilePath,
 } from '../shared/file-formats.js';
+import { type ListedEntry, listFolder, onDisk } from './disk-names.js';
 
 interface Listing {
   readonly mtimeNs: bigint;
@@ -95,7 +96,7 @@ export class FolderCensus {
       if (listing !== undefined) return listing.files.has(relative.slice(slash + 1));
     }
     try {
-      return lstatSync(pathName).isFile();
+      return lstatSync(onDisk(pathName)).isFile();
     } catch {
       return false;
     }
@@ -106,7 +107,8 @@ export class FolderCensus {
     let mtimeNs: bigint;
     try {
       // The folder itself may be reached through a link; the folders below it are entered only as folders.
-      const stat = relative === '' ? statSync(absolute, { bigint: true }) : lstatSync(absolute, { bigint: true });
+      const stat =
+        relative === '' ? statSync(onDisk(absolute), { bigint: true }) : lstatSync(onDisk(absolute), { bigint: true });
       if (!stat.isDirectory()) return undefined;
       mtimeNs = stat.mtimeNs;
     } catch {
@@ -127,9 +129,9 @@ export class FolderCensus {
    */
   private read(absolute: string, relative: string, mtimeNs: bigint, known: Listing | undefined): Listing | undefined {
     const settled = this.nowNs() - mtimeNs > SETTLE_NS;
-    let entries: Dirent[];
+    let entries: ListedEntry[];
     try {
-      entries = readdirSync(absolute, { withFileTypes: true });
+      entries = listFolder(absolute);
     } catch {
       return undefined;
     }

@@ -6,6 +6,7 @@
 // prepared text of a PDF, image or Word file, any hidden note, a link) is left to the server: the
 // page goes back as `grep` answers it, so the index work is still done once.
 import { lstatSync } from 'node:fs';
+import { onDisk } from './disk-names.js';
 import path from 'node:path';
 import {
   detectFormat,
@@ -103,7 +104,7 @@ export function fileCheck(folder: string, places = new FilePlaces()): (relative:
 
 function lstatOrUndefined(absolute: string): ReturnType<typeof lstatSync> | undefined {
   try {
-    return lstatSync(absolute, { throwIfNoEntry: false });
+    return lstatSync(onDisk(absolute), { throwIfNoEntry: false });
   } catch {
     return undefined;
   }

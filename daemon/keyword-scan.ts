@@ -6,6 +6,7 @@ import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/dae
 import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import { readFileSync } from 'node:fs';
+import { onDisk } from './disk-names.js';
 import type { IdentityScope, IndexStore, ScanCandidate } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
@@ -104,7 +105,7 @@ export function filesSource(files: readonly string[]): PageSource {
     },
     textOf: (candidate) => {
       try {
-        return readFileSync(candidate.path, 'utf8');
+        return readFileSync(onDisk(candidate.path), 'utf8');
       } catch {
         return '';
       }

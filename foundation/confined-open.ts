@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { diskPath, realPathSync } from './name-bytes.js';
 
 // Opens a file of a folder for reading only when what was opened is the file inside the
 // folder. Another program that may write in the folder (an agent confined to it) can swap a
@@ -36,9 +37,9 @@ export function liesInside(realRoot: string, real: string): boolean {
 
 /** Whether the path now names, inside the folder, the file the descriptor holds. */
 function namesOpenedFile(realRoot: string, file: string, dev: bigint, ino: bigint): boolean {
-  const real = realpathSync.native(file);
+  const real = realPathSync(file);
   if (!liesInside(realRoot, real)) return false;
-  const named = statSync(real, { bigint: true });
+  const named = statSync(diskPath(real), { bigint: true });
   return named.dev === dev && named.ino === ino;
 }
 
@@ -50,7 +51,7 @@ function namesOpenedFile(realRoot: string, file: string, dev: bigint, ino: bigin
 export function openInsideFolderSync(realRoot: string, file: string): OpenedInside | null {
   let fd: number;
   try {
-    fd = openSync(file, READ_NO_FOLLOW);
+    fd = openSync(diskPath(file), READ_NO_FOLLOW);
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
 // waits for it.
 import { sweepStagingFilesOnce } from './files/staging-sweep.js';
 import { finishInterruptedOperations } from './files/interrupted-operations.js';
+import { finishInterruptedImports } from './imports/import-journal.js';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/runtime-kit/agent-mcp.js';
@@ -47,7 +48,7 @@ import { onFileSaved } from './platform/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { closeStateDb } from './preparation/state-db.js';
 import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
-import { ensureFolderHome, onSwitch } from './projects/folder.js';
+import { ensureFolderHome, onSwitch, registerProjectFolderAsync } from './projects/folder.js';
 import {
   bootBindAllFolders,
   createIndexRuntime,
@@ -318,6 +319,7 @@ export async function composeServer(entry: EntryFacts): Promise<ComposedServer> 
   const services = createServices(entry);
   // Before the first request reaches a file: what a killed process left between its files.
   await finishInterruptedOperations();
+  await finishInterruptedImports((folder) => registerProjectFolderAsync(folder));
   const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};
   const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());

@@ -6,14 +6,14 @@
 // BENCH_KILL_AFTER notes (0: as soon as the rename's first step is on disk) link to hub2.md, starts a server again the way a person does
 // (Ctrl+Shift+N) and waits for the window to say what became of the rename. Screenshots in
 // SHOTS; prints how many notes linked to hub2.md at the kill and at the end.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { realWordNotes } from '../bench/bench-support.js';
 import { chromiumOrSkip } from './headless-chromium.js';
 import { freePort, REPO_ROOT } from './local-server.js';
 import { connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
+import { alive, openByChooser, pageShowing, STEP, serverPids, welcomePage } from './shell-journey.js';
 import { until } from './until.js';
 
 const [home, shots] = process.argv.slice(2);
@@ -52,87 +52,14 @@ const launch = startLikeAPerson({
   chromium,
   log,
 });
-const STEP = 120_000;
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shots, `${process.env.BENCH_SHOT_PREFIX ?? ''}${name}.png`) });
-
-/** Whether a process of this id still runs (a signal 0 reaches it). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function workspacePages(context: BrowserContext): Page[] {
-  return context.pages().filter((page) => {
-    const url = page.isClosed() ? '' : page.url();
-    return url.startsWith('https://renderer.invalid/') && !url.includes('/.quillmoor-shell/');
-  });
-}
-
-/** The pids of the launch's server: node running dist/server.js below the launch. */
-function serverPids(): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((match) => match !== null)
-    .map((match) => ({ pid: Number(match![1]), ppid: Number(match![2]), args: match![3]! }));
-  const below = new Set([launch.pid!]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of rows) {
-      if (!below.has(row.ppid) || below.has(row.pid)) continue;
-      below.add(row.pid);
-      grew = true;
-    }
-  }
-  return rows.filter((row) => below.has(row.pid) && row.args.includes('dist/server.js')).map((row) => row.pid);
-}
 
 try {
   const browser = await connectToShell(home, launch);
   const context = browser.contexts()[0]!;
-  const welcome = await until(
-    async () => {
-      for (const page of workspacePages(context)) {
-        if (
-          await page
-            .getByRole('button', { name: 'Open a project' })
-            .isVisible()
-            .catch(() => false)
-        )
-          return page;
-      }
-      return undefined;
-    },
-    'the Welcome page',
-    STEP,
-  );
-  await welcome.getByRole('button', { name: 'Open a project' }).click();
-  const chooser = await until(
-    async () => {
-      for (const page of context.pages()) {
-        if (page.isClosed() || !page.url().includes('/.quillmoor-shell/dialog/')) continue;
-        if (
-          (await page
-            .locator('#folders[data-listed]')
-            .count()
-            .catch(() => 0)) > 0
-        )
-          return page;
-      }
-      return undefined;
-    },
-    'the folder chooser page',
-    STEP,
-  );
-  await chooser.getByRole('option', { name: 'Documents', exact: true }).dblclick();
-  await chooser.getByRole('option', { name: 'hub-notes', exact: true }).dblclick();
-  await until(async () => (await chooser.locator('#folders').getAttribute('data-listed')) === project, 'listed');
-  await chooser.getByRole('button', { name: 'Open' }).click();
+  const welcome = await welcomePage(context);
+  await openByChooser(context, welcome, ['Documents', 'hub-notes'], project);
 
   const page = welcome;
   const hub = page.getByRole('treeitem', { name: 'hub.md', exact: true });
@@ -143,7 +70,7 @@ try {
   const naming = page.getByRole('textbox', { name: 'Rename hub.md' });
   await naming.waitFor({ timeout: STEP });
   await naming.fill('hub2.md');
-  const [server] = serverPids();
+  const [server] = serverPids(launch);
   if (server === undefined) throw new Error('no server below the launch');
   await page.keyboard.press('Enter');
   await until(() => (existsSync(path.join(project, 'hub2.md')) ? true : undefined), 'the rename on disk', STEP);
@@ -157,23 +84,7 @@ try {
   // A person starts Quillmoor again: a new window starts a server.
   await page.keyboard.press('Control+Shift+N');
   const told = /A rename of hub\.md was interrupted; Quillmoor finished it: [\d,]+ links updated\./;
-  const shown = await until(
-    async () => {
-      for (const each of workspacePages(context)) {
-        if (
-          (await each
-            .getByText(told)
-            .count()
-            .catch(() => 0)) > 0
-        )
-          return each;
-      }
-      return undefined;
-    },
-    'the window to say what became of the rename',
-    STEP,
-  );
-  await shown.bringToFront();
+  const shown = await pageShowing(context, told, 'the window to say what became of the rename');
   await shot(shown, 'rename-finished-notice');
   await shown.setViewportSize({ width: 1500, height: 950 }).catch(() => undefined);
   await shot(shown, 'rename-finished-notice-larger');

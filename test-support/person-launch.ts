@@ -130,6 +130,8 @@ export interface LaunchOptions {
   readonly log: string[];
   /** The index daemon to name in QUILLMOOR_DAEMON_BIN, where the launch would not find it by itself. */
   readonly daemon?: string;
+  /** More of the environment, such as a stand-in host's address. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** `node scripts/start.mjs --port=N` with the person's environment, as that account. */
@@ -144,6 +146,7 @@ export function startLikeAPerson(options: LaunchOptions): ChildProcess {
     QUILLMOOR_CHROMIUM_DEVTOOLS: '1',
     LANG: 'C.UTF-8',
     ...(options.daemon === undefined ? {} : { QUILLMOOR_DAEMON_BIN: options.daemon }),
+    ...options.env,
   };
   const command = [process.execPath, path.join(options.root, 'scripts', 'start.mjs'), `--port=${options.port}`];
   const child =

@@ -210,7 +210,7 @@ describe('useWorkspaceChrome', () => {
     const hook = renderChrome({ ...base, status: statusWith([{ id: 'a', message: finished }]) });
     const floating = () => hook.result.current.chrome.notices.floating.map((notice) => notice.message);
     expect(floating()).toEqual([finished]);
-    // The next status no longer carries it (the server said it once); a later one may carry another.
+    // The next status may or may not carry it again; a later one may carry another.
     hook.rerender({ ...base, status: statusWith([]) });
     hook.rerender({
       ...base,
@@ -221,6 +221,9 @@ describe('useWorkspaceChrome', () => {
     });
     expect(floating()).toEqual([finished, 'Other.']);
     act(() => hook.result.current.chrome.notices.floating[0]?.onDismiss?.());
+    expect(floating()).toEqual(['Other.']);
+    // The server hands a notice out for a while: one dismissed does not come back.
+    hook.rerender({ ...base, status: statusWith([{ id: 'a', message: finished }]) });
     expect(floating()).toEqual(['Other.']);
   });
 

@@ -98,10 +98,11 @@ export async function beginJournaledOperation(intent: JournalIntent): Promise<Jo
 }
 
 /**
- * The record files in the journal; none when the folder is absent. A record whose writing a
- * kill cut short never got its name: its staging file, if its process is gone, goes here.
+ * The record files in the journal with the given ending (the file operations' by default);
+ * none when the folder is absent. A record whose writing a kill cut short never got its
+ * name: its staging file, if its process is gone, goes here.
  */
-export async function journalRecordFiles(): Promise<string[]> {
+export async function journalRecordFiles(suffix = RECORD_SUFFIX): Promise<string[]> {
   const folder = journalFolder();
   let names: string[];
   try {
@@ -114,7 +115,7 @@ export async function journalRecordFiles(): Promise<string[]> {
     const pid = temporarySiblingPid(name);
     if (pid !== null && !isProcessAlive(pid)) await disk.rm(path.join(folder, name), { force: true });
   }
-  return names.filter((name) => name.endsWith(RECORD_SUFFIX)).map((name) => path.join(folder, name));
+  return names.filter((name) => name.endsWith(suffix)).map((name) => path.join(folder, name));
 }
 
 function isText(value: unknown): value is string {

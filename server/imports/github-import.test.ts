@@ -26,11 +26,14 @@ beforeEach(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'quillmoor-import-'));
   location = path.join(base, 'projects');
   mkdirSync(location);
+  // The import's journal record lives in the data folder: this test's own.
+  vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', path.join(base, 'data'));
   api = await startStandInHost();
   registered = [];
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await api.close();
   rmSync(base, { recursive: true, force: true });
 });

@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { giveProjectFolderModes } from '../../foundation/project-modes.js';
-import { constants, createReadStream, type BigIntStats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink, unlink } from 'node:fs/promises';
+import { projectFolderMode } from '../../foundation/project-modes.js';
+import { createReadStream, type BigIntStats } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { getSystemErrorName } from 'node:util';
+import { disk } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/protocols/github-import.js';
 import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
 import { logger } from '../../foundation/log.js';
-import { errorCode } from '../../foundation/system-errors.js';
+import { codedError, errorCode } from '../../foundation/system-errors.js';
 import {
   GitHubImportError,
   type GitHubImportStage,
@@ -16,26 +18,20 @@ import {
   localImportFailed,
 } from './github-import-error.js';
 import { downloadGitHubSnapshot, type SnapshotHosts, type SnapshotLimits } from './github-snapshot.js';
+import { beginImportRecord, type ImportJournalEntry, STAGING_PREFIX } from './import-journal.js';
 
 // Copies a public GitHub repository into a new project folder: the snapshot is
 // unpacked into a private staging folder beside the target, refused when it
-// needs submodules or Git LFS, published under the new name without ever
-// overwriting anything, and registered as a project. What a failed import had
-// published is rolled back, entry by entry, only where the entry is still the
-// one it created.
+// needs submodules or Git LFS, given the new name in one rename that never
+// overwrites anything, and registered as a project. A failed registration takes
+// the folder back whole, or, where someone added to it meanwhile, only what is
+// still as it was placed. A journal record lets the next start after a kill
+// finish or clear the import.
 
 const log = logger('github-import');
 
 const MAX_ATTRIBUTE_LINE_BYTES = 2048;
-const STAGING_PREFIX = '.import-staging-';
-const COPY_INSTEAD_OF_LINK: ReadonlySet<unknown> = new Set([
-  'EXDEV',
-  'EPERM',
-  'EACCES',
-  'ENOSYS',
-  'ENOTSUP',
-  'EOPNOTSUPP',
-]);
+const RENAME_UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOSYS', 'ENOTSUP', 'EOPNOTSUPP']);
 const COLLISION_CODES: ReadonlySet<unknown> = new Set(['EEXIST', 'ENOTEMPTY']);
 
 export interface GitHubImportDeps {
@@ -64,6 +60,8 @@ export interface GitHubImportRequest {
   readonly folderName?: unknown;
   readonly location?: unknown;
   readonly signal?: AbortSignal;
+  /** The window's id for the import, kept in its journal record so that a start can answer it. */
+  readonly operationId?: string;
 }
 
 export interface GitHubImports {
@@ -217,57 +215,91 @@ function sameIdentity(a: BigIntStats, b: BigIntStats): boolean {
   return a.ino !== 0n && a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 }
 
+/** A file, link or folder as published: the same entry, and for a file or link, untouched. */
+function unchangedEntry(now: BigIntStats, recorded: BigIntStats): boolean {
+  if (!sameIdentity(now, recorded)) return false;
+  if (now.isDirectory()) return true;
+  return now.size === recorded.size && now.mtimeNs === recorded.mtimeNs && now.mode === recorded.mode;
+}
+
+/** The staged tree as it will stand at `destination`: a rename keeps every entry's status. */
+async function stagedTree(source: string, destination: string, signal: AbortSignal): Promise<PublishedEntry> {
+  throwIfCancelled(signal);
+  const entry: PublishedEntry = { path: destination, status: await statusOf(source), children: [] };
+  if (!entry.status.isDirectory()) return entry;
+  for (const child of await readdir(source)) {
+    entry.children.push(await stagedTree(path.join(source, child), path.join(destination, child), signal));
+  }
+  return entry;
+}
+
+/**
+ * The staged folders were made under the process's private mask; the project's folders get the
+ * mode the person's own mask gives, as their own tools would make them. Links are left as they are.
+ */
+async function giveFoldersProjectMode(folder: string, mode: number): Promise<void> {
+  await chmod(folder, mode);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) await giveFoldersProjectMode(path.join(folder, entry.name), mode);
+  }
+}
+
+/** Whether the published tree holds exactly what was placed: no entry changed, none added or gone. */
+async function untouched(entry: PublishedEntry): Promise<boolean> {
+  const now = await statusOf(entry.path).catch(() => undefined);
+  if (now === undefined || !unchangedEntry(now, entry.status)) return false;
+  if (!now.isDirectory()) return true;
+  const names = await readdir(entry.path);
+  if (names.length !== entry.children.length) return false;
+  for (const child of entry.children) if (!(await untouched(child))) return false;
+  return true;
+}
+
 /** Removes what the record published, leaving alone every entry that is no longer the one it made; never fails. */
 async function rollbackPublication(record: PublishedEntry): Promise<void> {
   try {
     const now = await statusOf(record.path);
-    if (!sameIdentity(now, record.status)) return;
+    if (!unchangedEntry(now, record.status)) return;
     if (now.isDirectory()) {
       for (const child of [...record.children].reverse()) await rollbackPublication(child);
       await rmdir(record.path);
       return;
     }
-    const unchanged =
-      now.size === record.status.size && now.mtimeNs === record.status.mtimeNs && now.mode === record.status.mode;
-    if (unchanged) await unlink(record.path);
+    await unlink(record.path);
   } catch {
     // Gone, not empty or refused: what remains is reported by the caller.
   }
 }
 
-async function publishEntry(source: string, destination: string): Promise<BigIntStats> {
-  const staged = await statusOf(source);
-  if (staged.isDirectory()) {
-    await mkdir(destination);
-    await giveProjectFolderModes(destination, destination);
-    return statusOf(destination);
-  }
-  if (staged.isSymbolicLink()) {
-    const text = await readlink(source);
-    const isDirectory = await stat(source).then(
-      (status) => status.isDirectory(),
-      () => false,
-    );
-    await symlink(text, destination, isDirectory ? 'dir' : 'file');
-    return statusOf(destination);
-  }
-  try {
-    await link(source, destination);
-    // Both names share the staged file's status.
-    return staged;
-  } catch (error) {
-    if (!COPY_INSTEAD_OF_LINK.has(errorCode(error))) throw error;
-    await copyFile(source, destination, constants.COPYFILE_EXCL);
-    return statusOf(destination);
-  }
+/** The system's rename that refuses a taken name, where it has one; the errno's name, or null when done. */
+function renameNoReplace(from: string, to: string): string | null | 'unsupported' {
+  const swap = disk.nameSwap();
+  if (swap === null) return 'unsupported';
+  const errno = swap.renameNoReplace(from, to);
+  if (errno === 0) return null;
+  const code = getSystemErrorName(-errno);
+  return RENAME_UNSUPPORTED.has(code) ? 'unsupported' : code;
 }
 
 /**
- * Copies the staged tree to `target` depth-first, hard-linking files where the
- * volume allows, then runs `commit`. Before each entry every directory already
- * published above it is checked to still be the one this call created. Any
- * failure rolls back what was published; what cannot be removed is reported as
- * `IMPORT_INCOMPLETE`.
+ * Gives the staged folder its final name in one rename, so that the project appears
+ * whole or not at all, and never over anything there. Where the system has no rename
+ * that refuses a taken name, the name is checked just before a plain rename, which
+ * itself refuses anything but an empty folder.
+ */
+async function placeFolder(from: string, to: string): Promise<void> {
+  const refused = renameNoReplace(from, to);
+  if (refused === null) return;
+  if (refused !== 'unsupported') throw codedError(`the folder could not be placed at ${path.basename(to)}`, refused);
+  if (await occupied(to)) throw codedError(`${path.basename(to)} is taken`, 'EEXIST');
+  await rename(from, to);
+}
+
+/**
+ * Places the staged tree at `target` in one rename, then runs `commit`. A failure after
+ * the rename takes the folder back in one rename where nobody has changed anything in it;
+ * where someone has, only what is still as placed is removed, and what remains is
+ * reported as `IMPORT_INCOMPLETE`.
  */
 export async function publishStagedRepository(
   staged: string,
@@ -275,35 +307,23 @@ export async function publishStagedRepository(
   signal: AbortSignal,
   commit?: () => unknown,
 ): Promise<void> {
-  const name = path.basename(target);
-  let root: PublishedEntry | undefined;
-
-  const publish = async (source: string, destination: string, ancestors: readonly PublishedEntry[]): Promise<void> => {
-    throwIfCancelled(signal);
-    for (const ancestor of ancestors) {
-      const now = await statusOf(ancestor.path).catch(() => undefined);
-      if (now === undefined || !now.isDirectory() || !sameIdentity(now, ancestor.status)) {
-        throw destinationExists(name);
-      }
-    }
-    const record: PublishedEntry = { path: destination, status: await publishEntry(source, destination), children: [] };
-    const parent = ancestors.at(-1);
-    if (parent === undefined) root = record;
-    else parent.children.push(record);
-    if (!record.status.isDirectory()) return;
-    throwIfCancelled(signal);
-    for (const child of await readdir(source)) {
-      await publish(path.join(source, child), path.join(destination, child), [...ancestors, record]);
-    }
-  };
-
+  // Before the tree's status is taken: a mode set later would read as someone's change to it.
+  if (process.platform !== 'win32') await giveFoldersProjectMode(staged, projectFolderMode());
+  const tree = await stagedTree(staged, target, signal);
+  throwIfCancelled(signal);
+  await placeFolder(staged, target);
   try {
-    await publish(staged, target, []);
     throwIfCancelled(signal);
     await commit?.();
   } catch (error) {
-    if (root === undefined) throw error;
-    await rollbackPublication(root);
+    const whole = await untouched(tree).catch(() => false);
+    const takenBack =
+      whole &&
+      (await placeFolder(target, staged).then(
+        () => true,
+        () => false,
+      ));
+    if (!takenBack) await rollbackPublication(tree);
     if (await occupied(target).catch(() => true)) {
       throw new GitHubImportError('Some files were retained after the import failed.', 500, 'IMPORT_INCOMPLETE', {
         cause: error,
@@ -346,6 +366,7 @@ async function runImport(
 ): Promise<{ path: string }> {
   let stage: GitHubImportStage | undefined;
   let staging: string | undefined;
+  let journal: ImportJournalEntry | undefined;
   try {
     const name = folderNameOf(request, parsed);
     const problem = validateFolderName(name);
@@ -359,6 +380,8 @@ async function runImport(
 
     stage = 'staging';
     const folder = path.join(location, `${STAGING_PREFIX}${randomUUID()}`);
+    // Written before the staging folder exists, so that a kill from here on is cleared at the next start.
+    journal = await beginImportRecord(`${parsed.owner}/${parsed.repo}`, folder, target, request.operationId);
     await mkdir(folder, { mode: 0o700 });
     staging = folder;
     const repository = path.join(folder, 'repository');
@@ -384,6 +407,7 @@ async function runImport(
     if (await occupied(target)) throw destinationExists(name);
 
     stage = 'publication';
+    await journal.placing(repository);
     try {
       await deps.publish(repository, target, signal, async () => {
         stage = 'registration';
@@ -401,6 +425,7 @@ async function runImport(
         log.warn('GitHub import staging cleanup failed', error),
       );
     }
+    await journal?.finish();
   }
 }
 

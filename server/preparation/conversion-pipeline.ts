@@ -1,6 +1,5 @@
 import {
   closeSync,
-  type Dirent,
   existsSync,
   fstatSync,
   openSync,
@@ -10,7 +9,7 @@ import {
   type BigIntStats,
   statSync,
 } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -22,6 +21,7 @@ import {
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { liesInside, type OpenedInside, openInsideFolderSync, realFolderRoot } from '../../foundation/confined-open.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { type NamedEntry, readFolderEntries, realPath } from '../../foundation/name-bytes.js';
 import { turnClock } from '../platform/turns.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
@@ -361,12 +361,12 @@ async function walkSourceFolder(
   const found: SourceCandidate[] = [];
   // Ended by time: a large folder's entries judged 2,048 at a time held the window's requests.
   const clock = turnClock();
-  const realRoot = await realpath(root);
+  const realRoot = await realPath(root);
   const visit = async (directory: string, relative: string): Promise<void> => {
-    let entries: Dirent[];
+    let entries: NamedEntry[];
     try {
-      entries = await readdir(directory, { withFileTypes: true });
-      if (relative !== '' && !liesInside(realRoot, await realpath(directory))) return;
+      entries = await readFolderEntries(directory);
+      if (relative !== '' && !liesInside(realRoot, await realPath(directory))) return;
     } catch (error) {
       const code = errorCode(error);
       if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {

@@ -2,7 +2,7 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { closeSync, lstatSync, readFile as readFileOfDescriptor, realpathSync, type Stats } from 'node:fs';
+import { closeSync, lstatSync, readFile as readFileOfDescriptor, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -14,6 +14,7 @@ import {
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
 import { openInsideFolderSync } from '../../foundation/confined-open.js';
+import { diskPath, realPath, realPathSync } from '../../foundation/name-bytes.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
@@ -183,9 +184,9 @@ async function checkSource(
   options: AvailabilityOptions,
 ): Promise<boolean> {
   try {
-    const [realRoot, target] = await Promise.all([realpath(folderRoot), realpath(sourcePath)]);
+    const [realRoot, target] = await Promise.all([realpath(folderRoot), realPath(sourcePath)]);
     if (!realInside(realRoot, target)) return false;
-    const status = await stat(target);
+    const status = await stat(diskPath(target));
     if (!status.isFile()) return false;
     const prepared = preparedTextCandidatePath(sourcePath, relative);
     if (prepared === null) {
@@ -222,7 +223,7 @@ export function createSourceCheck(): SourceAvailability {
     let real = realFolders.get(folder);
     if (real === undefined) {
       try {
-        real = realpathSync.native(folder);
+        real = realPathSync(folder);
       } catch {
         real = null;
       }
@@ -237,7 +238,7 @@ export function createSourceCheck(): SourceAvailability {
       return checkSource(sourcePath, relative, folderRoot, options);
     let entry: Stats | undefined;
     try {
-      entry = lstatSync(sourcePath, { throwIfNoEntry: false });
+      entry = lstatSync(diskPath(sourcePath), { throwIfNoEntry: false });
     } catch {
       return Promise.resolve(false);
     }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
@@ -51,8 +51,6 @@ interface NameCase {
   readonly renamed: string;
   /** A word only this note holds, which the keyword search finds it by. */
   readonly word: string;
-  /** A name the keyword index does not find yet: the index daemon is handed the name as text it cannot open. */
-  readonly unsearchable?: boolean;
 }
 
 const ascii255 = `${'a'.repeat(252)}.md`;
@@ -68,7 +66,6 @@ const NAMES: readonly NameCase[] = [
     word: 'antechinus',
     name: 'bad\uf7ff.md',
     renamed: 'still bad\uf7ff.md',
-    unsearchable: true,
   },
   { label: 'a colon', word: 'quoll', name: 'time: 10.md', renamed: 'time: 11.md' },
   { label: 'a backslash', word: 'potoroo', name: 'back\\slash.md', renamed: 'back\\slash2.md' },
@@ -92,6 +89,10 @@ beforeAll(async () => {
       const state = await import('../retrieval/state.js');
       const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+      // The folder walk of a sync is the conversion pipeline's, as the server composes it.
+      const conversion = await import('../preparation/conversion.js');
+      const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
+      conversion.installConversionService(createConversionPipeline());
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const index = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
       state.installIndexHooks(index);
@@ -127,7 +128,11 @@ async function roundTrip(row: NameCase): Promise<void> {
     check('save', saved, (status) => status === 200);
     expect(readFileSync(fileOf(row.name), 'utf8')).toBe(`# Edge\n\nA saved ${word}.\n`);
 
-    if (row.unsearchable !== true) await eventuallyFound(server.url, word, [row.name]);
+    await eventuallyFound(server.url, word, [row.name]);
+    // The index's own walk of the folder counts the note as the one it holds: none missing, none orphaned.
+    const status = (await send('GET', '/api/index-status')).body as Record<string, unknown>;
+    expect(status).toMatchObject({ orphanedCount: 0 });
+    expect(status['missingCount'] ?? 0).toBe(0);
 
     const renamed = await send('PATCH', route(row.name), { new_name: row.renamed });
     check('rename', renamed, (status) => status === 200);
@@ -146,4 +151,15 @@ async function roundTrip(row: NameCase): Promise<void> {
 describe.runIf(linux)('names the disk allows', () => {
   const JOURNEY = '$label: listed, opened, saved, found, renamed as typed and deleted';
   it.each(NAMES)(JOURNEY, roundTrip);
+
+  it('finds a note whose name is not UTF-8 that the folder walk came upon, not a save', async () => {
+    const name = 'walked \uf7fe.md';
+    writeFileSync(fileOf(name), '# Walked\n\nA quokka here.\n');
+    try {
+      expect((await send('POST', '/api/sync')).status).toBe(200);
+      await eventuallyFound(server.url, 'quokka', [name]);
+    } finally {
+      rmSync(fileOf(name), { force: true });
+    }
+  });
 });

@@ -227,6 +227,39 @@ describe('shutdown during an import', () => {
       await server.stop();
     }
   });
+
+  it('answers the window that asks again after a SIGKILL: the next server cleared the import and says so', async () => {
+    const location = path.join(roots.base, 'killed-projects');
+    mkdirSync(location);
+    const operationId = randomUUID();
+    const killed = await startServer({ roots, env: serverEnv() });
+    let next: RunningServer | undefined;
+    try {
+      const held = holdSnapshot(snapshotTarball({ 'a.md': 'a' }));
+      const pending = call(`${killed.url}/api/github/import`, 'POST', {
+        window: 'w1',
+        body: { url: URL_OF, location, folderName: 'interrupted', operationId },
+      }).catch(() => undefined);
+      await expect.poll(held.reached, { timeout: 10_000 }).toBe(true);
+      killed.child.kill('SIGKILL');
+      expect(await killed.exited).toEqual({ code: null, signal: 'SIGKILL' });
+      await pending;
+      expect(readdirSync(location)).toHaveLength(1);
+
+      next = await startServer({ roots, env: serverEnv() });
+      expect(readdirSync(location)).toEqual([]);
+      expect(await call(`${next.url}/api/github/import/${operationId}`, 'GET', { window: 'w1' })).toEqual({
+        status: 499,
+        body: {
+          code: 'IMPORT_CANCELLED',
+          error: 'The import was interrupted when Quillmoor stopped; nothing was added. Import it again.',
+        },
+      });
+    } finally {
+      await killed.stop();
+      await next?.stop();
+    }
+  });
 });
 
 describe('what an import records', () => {

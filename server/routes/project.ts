@@ -17,6 +17,7 @@ import { codedRefusal, route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { isGitHubImportError } from '../imports/github-import-error.js';
 import type { GitHubImports } from '../imports/github-import.js';
+import { recoveredImportOutcome } from '../imports/import-journal.js';
 import { createProjectImportOperations, type ImportReply } from '../imports/project-import-operations.js';
 import { getLastCopyLocation, rememberCopyLocation } from '../../foundation/app-config.js';
 import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
@@ -216,6 +217,15 @@ async function importFailureBody(error: unknown, body: GitHubImportBody): Promis
   };
 }
 
+/** The reply to an import the last server was killed in, as this start settled it. */
+function recoveredReply(operationId: string): Promise<ImportReply> | undefined {
+  const outcome = recoveredImportOutcome(operationId);
+  if (outcome === undefined) return undefined;
+  if (outcome.path !== null) return Promise.resolve({ status: 200, body: { path: outcome.path } });
+  const error = 'The import was interrupted when Quillmoor stopped; nothing was added. Import it again.';
+  return Promise.resolve({ status: 499, body: { code: 'IMPORT_CANCELLED', error } });
+}
+
 /** Answers a reply record while the client still listens; answers nothing through the route itself. */
 function answerImport(res: Response, reply: ImportReply): undefined {
   if (res.destroyed || res.writableEnded) return undefined;
@@ -237,6 +247,7 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
         folderName: body.folderName,
         location: body.location,
         signal,
+        ...(body.operationId === undefined ? {} : { operationId: body.operationId }),
       });
       if (body.templateId !== undefined) {
         record({ event: 'gallery_download_completed', template_id: body.templateId, operation_id: operationId });
@@ -290,7 +301,7 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
   app.get(
     '/api/github/import/:operationId',
     route({ params: importOperationParams }, async ({ params, res }) => {
-      const pending = operations.result(currentWindowId(), params.operationId);
+      const pending = operations.result(currentWindowId(), params.operationId) ?? recoveredReply(params.operationId);
       if (pending === undefined) throw new HttpError('The import outcome is unknown.', 404, 'OUTCOME_UNKNOWN');
       return answerImport(res, await pending);
     }),
