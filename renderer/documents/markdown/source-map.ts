@@ -495,13 +495,24 @@ function splitList(
   return { trees, next };
 }
 
+/**
+ * A block left open to its container's end (a fence never closed) ends, as the
+ * parser places it, after its last line's ending: the ending stays in the gap,
+ * for the note's end or for a block written after it.
+ */
+function withoutLastLineEnding(body: string, start: number, end: number): number {
+  if (end <= start || body[end - 1] !== '\n') return end;
+  return end - 1 > start && body[end - 2] === '\r' ? end - 2 : end - 1;
+}
+
 function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {
   const offsets = offsetsOf(source);
   const expected = CORRESPONDING[node.type.name];
   if (offsets === undefined || offsets[0] < cursor) return undefined;
   if (expected !== undefined && !expected.includes(source.type) && !isTexDisplayParagraph(node, source))
     return undefined;
-  const [start, end] = offsets;
+  const start = offsets[0];
+  const end = withoutLastLineEnding(body, start, offsets[1]);
   const tree: SourceTree = { node, start, end, linePrefix: continuationPrefix(body, start) };
   if (source.type === 'html') return tree;
   if (node.isTextblock) {
