@@ -376,6 +376,7 @@ export class SourceWriter {
   /** The text that takes the place of `tree`'s slice, or nothing when only a fresh serialization can say. */
   private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
     const old = tree.node;
+    if (isToggled(old, next)) return this.toggledTask(next, tree);
     if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
     if ((next === old || next.content.eq(old.content)) && tree.partial !== true)
       return this.slice(tree.start, tree.end);
@@ -384,6 +385,16 @@ export class SourceWriter {
     if (tree.children === undefined) return undefined;
     if (next.type.name === 'table') return this.table(next, tree);
     return this.children(next, tree, isDoc);
+  }
+
+  /** A task item whose box the person ticked or cleared: written as it would be unticked, only its box changed. */
+  private toggledTask(next: ProseNode, tree: SourceTree): string | undefined {
+    const checked = next.attrs['checked'] === true;
+    const asLoaded = next.type.create({ ...next.attrs, checked: tree.node.attrs['checked'] }, next.content, next.marks);
+    const text = this.node(asLoaded, tree);
+    const box = text === undefined ? null : TASK_BOX.exec(text);
+    if (text === undefined || box === null) return undefined;
+    return `${box[1]}[${checked ? 'x' : ' '}]${text.slice(box[0].length)}`;
   }
 
   /** A loaded table: its rows as rows, and its delimiter row given the alignments the person changed. */
@@ -941,6 +952,21 @@ function leadTyped(loaded: ProseNode, child: ProseNode): boolean {
 }
 
 const OPENING_FENCE = /^( {0,3})(`{3,}|~{3,})/;
+/** An item's marker and its task box, as the item's text begins. */
+const TASK_BOX = /^((?:[*+-]|\d{1,9}[.)])[ \t]+)\[[ xX]\]/;
+
+/** Whether `next` is the task item `old` with its box ticked or cleared. */
+function isToggled(old: ProseNode, next: ProseNode): boolean {
+  const before = old.attrs['checked'];
+  const after = next.attrs['checked'];
+  return (
+    old.type.name === 'list_item' &&
+    next.type === old.type &&
+    typeof before === 'boolean' &&
+    typeof after === 'boolean' &&
+    before !== after
+  );
+}
 
 /**
  * The line that closes a fenced code block written as `text`, when its last
