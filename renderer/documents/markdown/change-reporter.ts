@@ -137,8 +137,14 @@ class EarlierTexts {
   }
 }
 
+/**
+ * A key that nodes of equal content share, found without reading all their text: every container of a
+ * large note is remembered, and their whole texts, nested, ran to megabytes. Nodes of one key are told
+ * apart by comparing them.
+ */
 function contentKey(node: ProseNode): string {
-  return `${node.type.name}:${node.childCount}:${node.textContent}`;
+  const size = node.content.size;
+  return `${node.type.name}:${node.childCount}:${size}:${node.textBetween(0, Math.min(size, 48), '\n', '\ufffc')}`;
 }
 
 /** Registers the reporting plugin on the kit editor being built; call before the editor is created. */

@@ -127,7 +127,8 @@ export function rememberTexts(
     }
     // A node not tied whole (a table row the editor gave a cell, and so the table and the note around it)
     // has no text of its own to recall; its children tied whole still have theirs.
-    if (tree.partial !== true && (tree.node.isTextblock || tree.children !== undefined)) {
+    // The note itself is never a block written in another's place: it is not remembered.
+    if (tree !== map.root && tree.partial !== true && (tree.node.isTextblock || tree.children !== undefined)) {
       // The spaces that indent the block's first line belong to it, though they lie before its start.
       const head = map.body.slice(map.body.lastIndexOf('\n', tree.start - 1) + 1, tree.start);
       const indent = /^[ \t]+$/.test(head) && tree.linePrefix.startsWith(head) ? head : '';
