@@ -14,7 +14,7 @@ import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
-import { keepingLiteralBrackets } from './literal-brackets.js';
+import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { sameLabelUses, withoutOrphanedDefinitions } from './orphaned-definitions.js';
@@ -31,6 +31,14 @@ const REBASE_LIMIT = 200_000;
 /** A text the editor loads beyond this many characters keeps a copy of its syntax tree for the first report. */
 const KEPT_TREE_MIN = 100_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
+/** The longest slice of preparation run at once, well within a frame. */
+const IDLE_SLICE_MS = 8;
+
+/** Runs `work` when the page is idle (or soon, where it cannot say). */
+function whenIdle(work: (deadline?: { timeRemaining(): number }) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
 
 export interface SerializerTools {
   /** The syntax tree of a body before the editor's transforms, with every node's offsets. */
@@ -212,8 +220,28 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       base.map = mapDocumentToSource(base.body, tree ?? current.parse(base.body), base.doc);
       // A block written afresh later still reads as it was when undo brings it back.
       rememberTexts(base.map, earlierTexts);
+      if (base.body.length > REBASE_LIMIT) prepareWhenIdle(base.map, current);
     }
     return base.map;
+  };
+
+  /**
+   * A large note's map stays the base of every report: what its first block written afresh
+   * would read from the whole note (the loaded textblocks, the definitions) is gathered
+   * while the person pauses, a slice at a time, rather than in the report after a key.
+   */
+  const prepareWhenIdle = (map: SourceMap, current: SerializerTools): void => {
+    const inlines = loadedInlinesOf(map, current.parse);
+    const isBase = () => view !== undefined && (baseline?.map === map || loadedBaseline?.map === map);
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (!isBase()) return;
+      // Never a long task of its own, and some progress also when the page stayed busy till the timeout.
+      const slice = Math.min(Math.max(deadline?.timeRemaining() ?? IDLE_SLICE_MS, 2), IDLE_SLICE_MS);
+      const until = performance.now() + slice;
+      if (!inlines.prepare(() => until - performance.now())) whenIdle(step);
+      else whenIdle(() => definitionsOf(map));
+    };
+    whenIdle(step);
   };
 
   /** The note written from the closer base, without the definitions the edit left unused. */

@@ -98,23 +98,46 @@ export class LoadedInlines {
     private readonly parse: (text: string) => MarkdownNode,
   ) {}
 
-  private index(): { origins: Origin[]; byFlat: Map<string, Origin[]> } {
-    if (this.origins !== undefined && this.byFlat !== undefined) return { origins: this.origins, byFlat: this.byFlat };
-    const origins: Origin[] = [];
-    const byFlat = new Map<string, Origin[]>();
-    const visit = (tree: SourceTree) => {
+  /** The index being built a part at a time, and the trees it has still to visit, the next last. */
+  private building: { origins: Origin[]; byFlat: Map<string, Origin[]>; trees: SourceTree[] } | undefined;
+
+  /**
+   * Builds the index of loaded textblocks while `timeLeft` gives more than a
+   * millisecond, a tree at a time; true once it is whole. A large note's first
+   * block written afresh then need not walk every block of the note at once.
+   */
+  prepare(timeLeft: () => number): boolean {
+    if (this.origins !== undefined) return true;
+    const building = (this.building ??= {
+      origins: [] as Origin[],
+      byFlat: new Map<string, Origin[]>(),
+      trees: [this.map.root],
+    });
+    const { origins, byFlat, trees } = building;
+    for (let visited = 0; trees.length > 0; visited += 1) {
+      if (visited % 64 === 0 && timeLeft() <= 1) return false;
+      const tree = trees.pop() as SourceTree;
       const name = tree.node.type.name;
       if ((name === 'paragraph' || name === 'heading') && tree.inTable !== true && (tree.leaves?.length ?? 0) > 0) {
         const origin = { node: tree.node, flat: flatEditorText(tree.node), leaves: tree.leaves as InlineLeaf[] };
         origins.push(origin);
-        byFlat.set(origin.flat, [...(byFlat.get(origin.flat) ?? []), origin]);
+        const same = byFlat.get(origin.flat);
+        if (same === undefined) byFlat.set(origin.flat, [origin]);
+        else same.push(origin);
       }
-      for (const child of tree.children ?? []) visit(child);
-    };
-    visit(this.map.root);
+      // In the note's order: the first of two loaded blocks that fit is the one taken.
+      const children = tree.children ?? [];
+      for (let k = children.length - 1; k >= 0; k -= 1) trees.push(children[k] as SourceTree);
+    }
     this.origins = origins;
     this.byFlat = byFlat;
-    return { origins, byFlat };
+    this.building = undefined;
+    return true;
+  }
+
+  private index(): { origins: Origin[]; byFlat: Map<string, Origin[]> } {
+    if (this.origins === undefined || this.byFlat === undefined) this.prepare(() => Number.POSITIVE_INFINITY);
+    return { origins: this.origins as Origin[], byFlat: this.byFlat as Map<string, Origin[]> };
   }
 
   /** Whether a loaded textblock held just this content. */
