@@ -113,10 +113,11 @@ class EarlierTexts {
   set(node: ProseNode, text: EarlierText): void {
     if (this.byNode.has(node)) return;
     this.byNode.set(node, text);
+    // An equal node already here keeps its text: `get` finds the first of them.
     const key = contentKey(node);
-    const entries = this.byContent.get(key) ?? [];
-    if (!entries.some((entry) => entry.node.eq(node))) entries.push({ node, text });
-    this.byContent.set(key, entries);
+    const entries = this.byContent.get(key);
+    if (entries === undefined) this.byContent.set(key, [{ node, text }]);
+    else entries.push({ node, text });
   }
 
   setGap(before: ProseNode, after: ProseNode, gap: string): void {
@@ -124,10 +125,9 @@ class EarlierTexts {
     if (!next.has(after)) next.set(after, gap);
     this.gaps.set(before, next);
     const key = `${contentKey(before)}\u0000${contentKey(after)}`;
-    const entries = this.gapsByContent.get(key) ?? [];
-    if (!entries.some((entry) => entry.before.eq(before) && entry.after.eq(after)))
-      entries.push({ before, after, gap });
-    this.gapsByContent.set(key, entries);
+    const entries = this.gapsByContent.get(key);
+    if (entries === undefined) this.gapsByContent.set(key, [{ before, after, gap }]);
+    else entries.push({ before, after, gap });
   }
 
   /** The gap between the two nodes, or between two equal to them: undo puts back copies of what it took away. */
