@@ -13,7 +13,9 @@
 // frame (the handlers, the frame's style, layout and paint), beside the median
 // frame it took, which never reads under a frame interval, and the work done in
 // the two seconds after the run's last keystroke (what waits for a pause in typing,
-// such as the report of the edit), with the longest task of the run and of that pause. Prints min/median/max
+// such as the report of the edit), with the longest task of the run and of that pause, and the
+// keystroke's time in its own handlers (its transaction and the view's update, no frame), whose
+// kit's figure is the floor a keystroke of the editor stands on. Prints min/median/max
 // over rounds and the editor's ratios to CodeMirror of the same round against
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
@@ -55,6 +57,8 @@ interface BenchTimes extends OpenTimes {
   longest: number[];
   /** The longest main-thread task in the pause after each of `RUNS`. */
   longestAfter: number[];
+  /** The median keystroke's time in its own handlers (its transaction and the view's update) of each of `RUNS`. */
+  handled: number[];
 }
 
 const NOTE_CHARACTERS =
@@ -374,9 +378,10 @@ try {
       const after: number[] = [];
       const longest: number[] = [];
       const longestAfter: number[] = [];
+      const handled: number[] = [];
       for (const run of RUNS) {
         if (!(await hasPlace(page, run.place))) {
-          for (const list of [keystrokes, work, after, longest, longestAfter]) list.push(Number.NaN);
+          for (const list of [keystrokes, work, after, longest, longestAfter, handled]) list.push(Number.NaN);
           continue;
         }
         let times: number[] = [];
@@ -392,8 +397,9 @@ try {
         after.push(workAfterRun(events));
         longest.push(longestTask(events, false));
         longestAfter.push(longestTask(events, true));
+        handled.push(median((await page.evaluate('window.benchHandled()')) as number[]));
       }
-      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter });
+      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled });
       await page.close();
     }
   }
@@ -427,8 +433,12 @@ try {
         runs.map((times) => times.longestAfter[index] ?? 0),
         1,
       );
+      const handled = spread(
+        runs.map((times) => times.handled[index] ?? 0),
+        1,
+      );
       console.log(
-        `${''.padEnd(11)} ${run.label.padEnd(18)} work ${work}, frame ${frames}; in the ${SETTLE_MS / 1000} s after the last key ${later}, longest task ${longestAfter}; longest task of the run ${longest}`,
+        `${''.padEnd(11)} ${run.label.padEnd(18)} work ${work} (its own handlers ${handled}), frame ${frames}; in the ${SETTLE_MS / 1000} s after the last key ${later}, longest task ${longestAfter}; longest task of the run ${longest}`,
       );
     });
   }
@@ -458,6 +468,7 @@ try {
     `editor first text ${firstText} ms; editable ${spread(editable)} ms (goal within ${OPEN_GOAL_MS} ms: ${editableMet}); whole note ${open} ms`,
   );
   const bare = results['prosemirror'] ?? [];
+  const kit = results['kit'] ?? [];
   RUNS.forEach((run, index) => {
     const ratio = ratios((times) => times.work[index] ?? 0);
     const goal = run.key === 'Enter' ? ENTER_GOAL : KEYSTROKE_GOAL;
@@ -467,10 +478,14 @@ try {
       (times, round) => (times.work[index] ?? 0) / Math.max(0.001, bare[round]?.work[index] ?? 0),
     );
     const tasks = editor.map((times) => Math.max(times.longest[index] ?? 0, times.longestAfter[index] ?? 0));
+    // The floor: the kit alone running the same keystroke's transaction and view update over the same blocks.
+    const overKit = editor.map(
+      (times, round) => (times.handled[index] ?? 0) / Math.max(0.001, kit[round]?.handled[index] ?? 0),
+    );
     const smooth = tasks.every((value) => value <= TASK_GOAL_MS) ? 'met' : 'not met';
     console.log(
       `editor keystroke work, ${run.label.padEnd(18)} ${spread(ratio, 2)}x CodeMirror (same round), goal within ${goal}x: ${met}; ` +
-        `${spread(overBare, 2)}x a bare ProseMirror view; frame ${spread(frames, 2)}x; ` +
+        `${spread(overBare, 2)}x a bare ProseMirror view; its own handlers ${spread(overKit, 2)}x the kit's alone; frame ${spread(frames, 2)}x; ` +
         `longest task ${spread(tasks, 1)} ms, goal within ${TASK_GOAL_MS} ms: ${smooth}`,
     );
   });

@@ -192,11 +192,9 @@ describe('a note and the keyboard', () => {
     await saved(page);
     const lines = (text: string) => text.split('\n');
     const changed = lines(onDisk(TASKS)).filter((line, index) => line !== lines(original[TASKS] ?? '')[index]);
-    // Only the task's line, its box now checked.
-    expect(changed).toHaveLength(1);
-    // Known: the item's text is written again with its leading space kept as an entity (`&#x20;`),
-    // which reads the same but is not yet the loaded bytes with only the box changed.
-    expect(changed[0]).toMatch(/^\* \[x\] +(?:&#x20;)?2\\?\. \*\*Review of Reports:\*\*$/);
+    // Only the task's line, its box now checked and its words as loaded.
+    expect(changed).toEqual(['* [x] 2\\. **Review of Reports:**']);
+    expect(onDisk(TASKS)).toBe(original[TASKS]?.replace('* [ ] 2\\. **Review', '* [x] 2\\. **Review'));
 
     await page.evaluate(`if (window.axe === undefined) { ${AXE_SOURCE}\n }`);
     const unnamed = (await page.evaluate(`(async () => {

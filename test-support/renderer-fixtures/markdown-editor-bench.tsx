@@ -130,6 +130,13 @@ export const KEY_END_MARK = 'bench-key-end';
  * the text the browser puts in; painted. A timed one is bounded by marks, so that a trace
  * can sum the main thread's work within it.
  */
+/**
+ * Of each timed keystroke, the time its own handlers took: the keydown, the text put in and the
+ * editor's reading of it, with the transaction and the view's update they ran, up to the first
+ * microtask after (where the editor reads the text the browser put in); none of the frame after.
+ */
+const handled: number[] = [];
+
 async function keystroke(editable: HTMLElement, key: BenchKey, timed = false): Promise<number> {
   if (timed) performance.mark(KEY_START_MARK);
   const started = performance.now();
@@ -143,6 +150,10 @@ async function keystroke(editable: HTMLElement, key: BenchKey, timed = false): P
   Object.defineProperty(event, 'keyCode', { value: key === 'x' ? 88 : 13 });
   editable.dispatchEvent(event);
   if (key === 'x' && !event.defaultPrevented) document.execCommand('insertText', false, 'x');
+  if (timed) {
+    await Promise.resolve();
+    handled.push(performance.now() - started);
+  }
   await frame();
   const took = performance.now() - started;
   if (timed) performance.mark(KEY_END_MARK);
@@ -414,4 +425,9 @@ function benchHasPlace(where: BenchPlace): boolean {
   return kitText(opened.editable, where) !== undefined;
 }
 
-Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle, benchHasPlace });
+/** The handlers' times of the timed keystrokes since the last call. */
+function benchHandled(): number[] {
+  return handled.splice(0);
+}
+
+Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle, benchHasPlace, benchHandled });

@@ -14,7 +14,7 @@ import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
 import type { MarkdownNode } from './inline-source.js';
-import { keepingLiteralBrackets } from './literal-brackets.js';
+import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { sameLabelUses, withoutOrphanedDefinitions } from './orphaned-definitions.js';
@@ -31,6 +31,14 @@ const REBASE_LIMIT = 200_000;
 /** A text the editor loads beyond this many characters keeps a copy of its syntax tree for the first report. */
 const KEPT_TREE_MIN = 100_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
+/** The longest slice of preparation run at once, well within a frame. */
+const IDLE_SLICE_MS = 8;
+
+/** Runs `work` when the page is idle (or soon, where it cannot say). */
+function whenIdle(work: (deadline?: { timeRemaining(): number }) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
 
 export interface SerializerTools {
   /** The syntax tree of a body before the editor's transforms, with every node's offsets. */
@@ -105,10 +113,11 @@ class EarlierTexts {
   set(node: ProseNode, text: EarlierText): void {
     if (this.byNode.has(node)) return;
     this.byNode.set(node, text);
+    // An equal node already here keeps its text: `get` finds the first of them.
     const key = contentKey(node);
-    const entries = this.byContent.get(key) ?? [];
-    if (!entries.some((entry) => entry.node.eq(node))) entries.push({ node, text });
-    this.byContent.set(key, entries);
+    const entries = this.byContent.get(key);
+    if (entries === undefined) this.byContent.set(key, [{ node, text }]);
+    else entries.push({ node, text });
   }
 
   setGap(before: ProseNode, after: ProseNode, gap: string): void {
@@ -116,10 +125,9 @@ class EarlierTexts {
     if (!next.has(after)) next.set(after, gap);
     this.gaps.set(before, next);
     const key = `${contentKey(before)}\u0000${contentKey(after)}`;
-    const entries = this.gapsByContent.get(key) ?? [];
-    if (!entries.some((entry) => entry.before.eq(before) && entry.after.eq(after)))
-      entries.push({ before, after, gap });
-    this.gapsByContent.set(key, entries);
+    const entries = this.gapsByContent.get(key);
+    if (entries === undefined) this.gapsByContent.set(key, [{ before, after, gap }]);
+    else entries.push({ before, after, gap });
   }
 
   /** The gap between the two nodes, or between two equal to them: undo puts back copies of what it took away. */
@@ -137,8 +145,14 @@ class EarlierTexts {
   }
 }
 
+/**
+ * A key that nodes of equal content share, found without reading all their text: every container of a
+ * large note is remembered, and their whole texts, nested, ran to megabytes. Nodes of one key are told
+ * apart by comparing them.
+ */
 function contentKey(node: ProseNode): string {
-  return `${node.type.name}:${node.childCount}:${node.textContent}`;
+  const size = node.content.size;
+  return `${node.type.name}:${node.childCount}:${size}:${node.textBetween(0, Math.min(size, 48), '\n', '\ufffc')}`;
 }
 
 /** Registers the reporting plugin on the kit editor being built; call before the editor is created. */
@@ -206,8 +220,28 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       base.map = mapDocumentToSource(base.body, tree ?? current.parse(base.body), base.doc);
       // A block written afresh later still reads as it was when undo brings it back.
       rememberTexts(base.map, earlierTexts);
+      if (base.body.length > REBASE_LIMIT) prepareWhenIdle(base.map, current);
     }
     return base.map;
+  };
+
+  /**
+   * A large note's map stays the base of every report: what its first block written afresh
+   * would read from the whole note (the loaded textblocks, the definitions) is gathered
+   * while the person pauses, a slice at a time, rather than in the report after a key.
+   */
+  const prepareWhenIdle = (map: SourceMap, current: SerializerTools): void => {
+    const inlines = loadedInlinesOf(map, current.parse);
+    const isBase = () => view !== undefined && (baseline?.map === map || loadedBaseline?.map === map);
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (!isBase()) return;
+      // Never a long task of its own, and some progress also when the page stayed busy till the timeout.
+      const slice = Math.min(Math.max(deadline?.timeRemaining() ?? IDLE_SLICE_MS, 2), IDLE_SLICE_MS);
+      const until = performance.now() + slice;
+      if (!inlines.prepare(() => until - performance.now())) whenIdle(step);
+      else whenIdle(() => definitionsOf(map));
+    };
+    whenIdle(step);
   };
 
   /** The note written from the closer base, without the definitions the edit left unused. */

@@ -1,10 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { editorViewCtx } from '@milkdown/kit/core';
 import { joinBackward, splitBlock } from '@milkdown/kit/prose/commands';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createSerializerTools } from './change-reporter.js';
+import { buildMarkdownKit } from './kit-features.js';
+import { LoadedInlines } from './loaded-inlines.js';
+import { mapDocumentToSource } from './source-map.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { positionAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
@@ -162,5 +168,30 @@ describe('text kept through a change of its block', () => {
     view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
     // The paragraph is written afresh around the paste: the link to an address the note defines becomes its reference.
     expect(save()).toMatch(/^Intro ?see \[docs\]\[r\], \[elsewhere\]\(https:\/\/e\.test\)\n\nA \[ref\]/);
+  });
+});
+
+describe('the loaded textblocks of a large note', () => {
+  it('read a slice at a time while the person pauses give each block the source read at once gives it', async () => {
+    const kit = kits.keep(buildMarkdownKit(kits.root(), README, {}));
+    await kit.editor.create();
+    const tools = createSerializerTools(kit.editor.ctx);
+    const { doc } = kit.editor.ctx.get(editorViewCtx).state;
+    const map = mapDocumentToSource(README, tools.parse(README), doc);
+    const sliced = new LoadedInlines(map, tools.parse);
+    let slices = 1;
+    // Each slice ends at its first look at the time left.
+    for (let looks = 0; !sliced.prepare(() => (looks++ % 2 === 0 ? 2 : 0)); ) slices += 1;
+    expect(slices).toBeGreaterThan(2);
+    const whole = new LoadedInlines(map, tools.parse);
+    const blocks: ProseNode[] = [];
+    doc.descendants((node) => {
+      if (node.type.name === 'paragraph' || node.type.name === 'heading') {
+        // The block, and its first half as a split leaves it.
+        blocks.push(node, node.cut(0, Math.ceil(node.content.size / 2)));
+      }
+      return !node.isTextblock;
+    });
+    expect(blocks.map((node) => sliced.sourceFor(node))).toEqual(blocks.map((node) => whole.sourceFor(node)));
   });
 });

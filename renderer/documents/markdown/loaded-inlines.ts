@@ -15,6 +15,31 @@ interface Origin {
   node: ProseNode;
   flat: string;
   leaves: readonly InlineLeaf[];
+  /** Its place among the loaded textblocks, in the note's order. */
+  order: number;
+}
+
+/** How many characters of a text's start or end find the loaded textblocks it may be a piece of. */
+const ENDS = 6;
+
+/** The loaded textblocks by the first and the last characters of their text, and by the first and last one; the shorter ones apart. */
+interface Ends {
+  heads: Map<string, Origin[]>;
+  tails: Map<string, Origin[]>;
+  firstCharacters: Map<string, Origin[]>;
+  lastCharacters: Map<string, Origin[]>;
+  short: Origin[];
+}
+
+function addTo(map: Map<string, Origin[]>, key: string, origin: Origin): void {
+  const same = map.get(key);
+  if (same === undefined) map.set(key, [origin]);
+  else same.push(origin);
+}
+
+/** The origins of the lists, each once, in the note's order. */
+function inOrder(...lists: readonly (readonly Origin[] | undefined)[]): Origin[] {
+  return [...new Set(lists.flatMap((list) => list ?? []))].sort((a, b) => a.order - b.order);
 }
 
 const TOKEN = (k: number) => `QMLOADEDINLINE${k}X`;
@@ -98,23 +123,65 @@ export class LoadedInlines {
     private readonly parse: (text: string) => MarkdownNode,
   ) {}
 
-  private index(): { origins: Origin[]; byFlat: Map<string, Origin[]> } {
-    if (this.origins !== undefined && this.byFlat !== undefined) return { origins: this.origins, byFlat: this.byFlat };
-    const origins: Origin[] = [];
-    const byFlat = new Map<string, Origin[]>();
-    const visit = (tree: SourceTree) => {
+  /** The index being built a part at a time, and the trees it has still to visit, the next last. */
+  private building: { origins: Origin[]; byFlat: Map<string, Origin[]>; ends: Ends; trees: SourceTree[] } | undefined;
+  private ends?: Ends;
+
+  /**
+   * Builds the index of loaded textblocks while `timeLeft` gives more than a
+   * millisecond, a tree at a time; true once it is whole. A large note's first
+   * block written afresh then need not walk every block of the note at once.
+   */
+  prepare(timeLeft: () => number): boolean {
+    if (this.origins !== undefined) return true;
+    const building = (this.building ??= {
+      origins: [] as Origin[],
+      byFlat: new Map<string, Origin[]>(),
+      ends: {
+        heads: new Map<string, Origin[]>(),
+        tails: new Map<string, Origin[]>(),
+        firstCharacters: new Map<string, Origin[]>(),
+        lastCharacters: new Map<string, Origin[]>(),
+        short: [] as Origin[],
+      },
+      trees: [this.map.root],
+    });
+    const { origins, byFlat, ends, trees } = building;
+    for (let visited = 0; trees.length > 0; visited += 1) {
+      if (visited % 64 === 0 && timeLeft() <= 1) return false;
+      const tree = trees.pop() as SourceTree;
       const name = tree.node.type.name;
       if ((name === 'paragraph' || name === 'heading') && tree.inTable !== true && (tree.leaves?.length ?? 0) > 0) {
-        const origin = { node: tree.node, flat: flatEditorText(tree.node), leaves: tree.leaves as InlineLeaf[] };
+        const flat = flatEditorText(tree.node);
+        const origin = { node: tree.node, flat, leaves: tree.leaves as InlineLeaf[], order: origins.length };
         origins.push(origin);
-        byFlat.set(origin.flat, [...(byFlat.get(origin.flat) ?? []), origin]);
+        addTo(byFlat, flat, origin);
+        addTo(ends.firstCharacters, flat.slice(0, 1), origin);
+        addTo(ends.lastCharacters, flat.slice(-1), origin);
+        if (flat.length < ENDS) ends.short.push(origin);
+        else {
+          addTo(ends.heads, flat.slice(0, ENDS), origin);
+          addTo(ends.tails, flat.slice(-ENDS), origin);
+        }
       }
-      for (const child of tree.children ?? []) visit(child);
-    };
-    visit(this.map.root);
+      // In the note's order: the first of two loaded blocks that fit is the one taken.
+      const children = tree.children ?? [];
+      for (let k = children.length - 1; k >= 0; k -= 1) trees.push(children[k] as SourceTree);
+    }
     this.origins = origins;
     this.byFlat = byFlat;
-    return { origins, byFlat };
+    this.ends = ends;
+    this.building = undefined;
+    return true;
+  }
+
+  private index(): { origins: Origin[]; byFlat: Map<string, Origin[]>; ends: Ends } {
+    if (this.origins === undefined || this.byFlat === undefined) this.prepare(() => Number.POSITIVE_INFINITY);
+    return {
+      origins: this.origins as Origin[],
+      byFlat: this.byFlat as Map<string, Origin[]>,
+      ends: this.ends as Ends,
+    };
   }
 
   /** Whether a loaded textblock held just this content. */
@@ -130,7 +197,7 @@ export class LoadedInlines {
   sourceFor(node: ProseNode): LoadedSource | undefined {
     const flat = flatEditorText(node);
     if (flat === '') return undefined;
-    const { origins, byFlat } = this.index();
+    const { origins, byFlat, ends } = this.index();
     const { body } = this.map;
     const whole = (origin: Origin | undefined) => {
       const from = origin === undefined ? undefined : cutAt(origin, 0, 'start');
@@ -148,7 +215,12 @@ export class LoadedInlines {
       const source = whole(spaced);
       if (source !== undefined) return { text: source.text.replace(/(?:\\|[ \t]*)\n/g, ' '), prefix: '' };
     }
-    for (const origin of origins) {
+    // A loaded text this one begins or ends has its first or last characters.
+    const long = flat.length >= ENDS;
+    const halves = long
+      ? inOrder(ends.heads.get(flat.slice(0, ENDS)), ends.tails.get(flat.slice(-ENDS)))
+      : inOrder(ends.firstCharacters.get(flat.slice(0, 1)), ends.lastCharacters.get(flat.slice(-1)));
+    for (const origin of halves) {
       if (origin.flat.length <= flat.length) continue;
       // The half of a split: the loaded text's start or its end.
       const at = origin.flat.startsWith(flat) ? 0 : origin.flat.endsWith(flat) ? origin.flat.length - flat.length : -1;
@@ -158,7 +230,8 @@ export class LoadedInlines {
       if (from !== undefined && to !== undefined) return sourceOf(body, from, to);
     }
     // Two loaded textblocks joined, the second's text right after the first's.
-    for (const first of origins) {
+    const firsts = long ? inOrder(ends.heads.get(flat.slice(0, ENDS)), ends.short) : ends.short;
+    for (const first of firsts) {
       if (first.flat.length >= flat.length || !flat.startsWith(first.flat)) continue;
       const second = byFlat.get(flat.slice(first.flat.length))?.find((origin) => origin !== first);
       if (second === undefined) continue;

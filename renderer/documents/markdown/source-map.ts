@@ -127,7 +127,8 @@ export function rememberTexts(
     }
     // A node not tied whole (a table row the editor gave a cell, and so the table and the note around it)
     // has no text of its own to recall; its children tied whole still have theirs.
-    if (tree.partial !== true && (tree.node.isTextblock || tree.children !== undefined)) {
+    // The note itself is never a block written in another's place: it is not remembered.
+    if (tree !== map.root && tree.partial !== true && (tree.node.isTextblock || tree.children !== undefined)) {
       // The spaces that indent the block's first line belong to it, though they lie before its start.
       const head = map.body.slice(map.body.lastIndexOf('\n', tree.start - 1) + 1, tree.start);
       const indent = /^[ \t]+$/.test(head) && tree.linePrefix.startsWith(head) ? head : '';
@@ -495,13 +496,24 @@ function splitList(
   return { trees, next };
 }
 
+/**
+ * A block left open to its container's end (a fence never closed) ends, as the
+ * parser places it, after its last line's ending: the ending stays in the gap,
+ * for the note's end or for a block written after it.
+ */
+function withoutLastLineEnding(body: string, start: number, end: number): number {
+  if (end <= start || body[end - 1] !== '\n') return end;
+  return end - 1 > start && body[end - 2] === '\r' ? end - 2 : end - 1;
+}
+
 function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {
   const offsets = offsetsOf(source);
   const expected = CORRESPONDING[node.type.name];
   if (offsets === undefined || offsets[0] < cursor) return undefined;
   if (expected !== undefined && !expected.includes(source.type) && !isTexDisplayParagraph(node, source))
     return undefined;
-  const [start, end] = offsets;
+  const start = offsets[0];
+  const end = withoutLastLineEnding(body, start, offsets[1]);
   const tree: SourceTree = { node, start, end, linePrefix: continuationPrefix(body, start) };
   if (source.type === 'html') return tree;
   if (node.isTextblock) {

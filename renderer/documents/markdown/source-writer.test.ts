@@ -118,6 +118,26 @@ const listAbove =
     view.dispatch(view.state.tr.insert(pos, view.state.schema.node('bullet_list', null, item(view, 'new'))));
   };
 
+/** The task box of the item around `anchor` ticked or cleared, as a press on it does. */
+const toggle =
+  (anchor: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'list_item');
+    view.dispatch(
+      view.state.tr.setNodeMarkup(pos, undefined, { ...node.attrs, checked: node.attrs['checked'] !== true }),
+    );
+  };
+
+/** Two tasks of Node's security release steps, as its docs ship them. */
+const RELEASE_TASKS = [
+  '* [ ] 2\\. **Review of Reports:**',
+  '  * Reports can be added or removed using the following commands:',
+  '    * `git node security --add-report=report_id`',
+  '',
+  '* [X] 3\\. **Assessing Reports:**',
+  '',
+].join('\n');
+
 const SEVEN = [
   '- [**signals**](glossary.md#signals) first',
   '+ second',
@@ -304,6 +324,18 @@ describe('an edit changes only its own bytes', () => {
       (view) => view.dispatch(view.state.tr.insertText('new', endOf(view, 'foo') + 4)),
       '- foo\n- new\n- bar\n',
     ],
+    ['a task ticked', RELEASE_TASKS, toggle('Review'), RELEASE_TASKS.replace('* [ ] 2', '* [x] 2')],
+    ['a task cleared', RELEASE_TASKS, toggle('Assessing'), RELEASE_TASKS.replace('* [X] 3', '* [ ] 3')],
+    [
+      'a task ticked and typed into',
+      RELEASE_TASKS,
+      (view) => {
+        toggle('Review')(view);
+        type('removed', ' now')(view);
+      },
+      RELEASE_TASKS.replace('* [ ] 2', '* [x] 2').replace('removed', 'removed now'),
+    ],
+    ['a task in a quote ticked', '> - [ ] open\n> - [x] done\n', toggle('open'), '> - [x] open\n> - [x] done\n'],
   ])('%s', async (_label, body, edit, expected) => {
     const { view, save } = await editor(body);
     edit(view);

@@ -236,6 +236,8 @@ interface Walk {
   previous?: ProseNode | undefined;
   /** The separator the next child takes, when a fresh list joins the loaded one below it. */
   glue?: string | undefined;
+  /** The closing fence the code block written last lacks: its fence ran to the container's end. */
+  unclosed?: string | undefined;
 }
 
 export class SourceWriter {
@@ -374,13 +376,25 @@ export class SourceWriter {
   /** The text that takes the place of `tree`'s slice, or nothing when only a fresh serialization can say. */
   private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
     const old = tree.node;
+    if (isToggled(old, next)) return this.toggledTask(next, tree);
     if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
     if ((next === old || next.content.eq(old.content)) && tree.partial !== true)
       return this.slice(tree.start, tree.end);
+    if (next.type.name === 'code_block') return this.codeBlock(next, tree);
     if (next.isTextblock) return this.textblock(next, tree);
     if (tree.children === undefined) return undefined;
     if (next.type.name === 'table') return this.table(next, tree);
     return this.children(next, tree, isDoc);
+  }
+
+  /** A task item whose box the person ticked or cleared: written as it would be unticked, only its box changed. */
+  private toggledTask(next: ProseNode, tree: SourceTree): string | undefined {
+    const checked = next.attrs['checked'] === true;
+    const asLoaded = next.type.create({ ...next.attrs, checked: tree.node.attrs['checked'] }, next.content, next.marks);
+    const text = this.node(asLoaded, tree);
+    const box = text === undefined ? null : TASK_BOX.exec(text);
+    if (text === undefined || box === null) return undefined;
+    return `${box[1]}[${checked ? 'x' : ' '}]${text.slice(box[0].length)}`;
   }
 
   /** A loaded table: its rows as rows, and its delimiter row given the alignments the person changed. */
@@ -410,6 +424,27 @@ export class SourceWriter {
     if (count <= cells) return text;
     lines[1] = prefix + widenedDelimiter(body.slice(0, body.length - end.length), count) + end;
     return lines.join('\n');
+  }
+
+  /**
+   * A fenced code block typed into: its code between its fences as loaded (their
+   * characters, the info line, a fence left open to the note's end), each line
+   * after the container's prefix; the kit would write its own fences, closing one
+   * the person never closed.
+   */
+  private codeBlock(next: ProseNode, tree: SourceTree): string | undefined {
+    const prefix = tree.linePrefix;
+    const lines = this.slice(tree.start, tree.end).split(/\r?\n/);
+    const opening = lines[0] ?? '';
+    if (!OPENING_FENCE.test(opening)) return undefined;
+    const closed = lines.length > 1 && missingFence(lines.join('\n'), prefix) === undefined;
+    const inner = lines.slice(1, closed ? -1 : undefined);
+    const loaded = inner.map((line) => (line.startsWith(prefix) ? line.slice(prefix.length) : line.trim()));
+    // Code whose lines the parser read otherwise (an indented fence takes its indent off them) goes through the kit.
+    if (loaded.join('\n') !== tree.node.textContent) return undefined;
+    const code = next.textContent === '' ? [] : next.textContent.split('\n');
+    const written = code.map((line) => (line === '' ? prefix.trimEnd() : prefix + line));
+    return [opening, ...written, ...(closed ? [lines.at(-1) as string] : [])].join(this.eol);
   }
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
@@ -473,6 +508,9 @@ export class SourceWriter {
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
+      // A fence left open ran to the end of its container, and would take in every block written after it.
+      if (walk.unclosed !== undefined) out += this.eol + this.childPrefix(tree) + walk.unclosed;
+      walk.unclosed = child.type.name === 'code_block' ? missingFence(text, this.childPrefix(tree)) : undefined;
       const separator = this.separatorBefore(walk, p, k, style);
       // A gap taken from the source already holds the indent of the line the block begins.
       const indent = earlier?.indent ?? '';
@@ -911,4 +949,38 @@ function positionOf(node: ProseNode, index: number): number {
 function leadTyped(loaded: ProseNode, child: ProseNode): boolean {
   const starts = (node: ProseNode) => node.isTextblock && /^[ \t]/.test(node.textContent);
   return starts(loaded) && !starts(child);
+}
+
+const OPENING_FENCE = /^( {0,3})(`{3,}|~{3,})/;
+/** An item's marker and its task box, as the item's text begins. */
+const TASK_BOX = /^((?:[*+-]|\d{1,9}[.)])[ \t]+)\[[ xX]\]/;
+
+/** Whether `next` is the task item `old` with its box ticked or cleared. */
+function isToggled(old: ProseNode, next: ProseNode): boolean {
+  const before = old.attrs['checked'];
+  const after = next.attrs['checked'];
+  return (
+    old.type.name === 'list_item' &&
+    next.type === old.type &&
+    typeof before === 'boolean' &&
+    typeof after === 'boolean' &&
+    before !== after
+  );
+}
+
+/**
+ * The line that closes a fenced code block written as `text`, when its last
+ * line does not: a note may end inside a fence, and the block then runs to the
+ * end of its container. Nothing for a block that is closed or not fenced.
+ */
+export function missingFence(text: string, prefix: string): string | undefined {
+  const lines = text.split(/\r?\n/);
+  const opening = OPENING_FENCE.exec(lines[0] ?? '');
+  if (opening === null) return undefined;
+  const [, indent = '', fence = ''] = opening;
+  const last = lines.length > 1 ? (lines.at(-1) ?? '') : '';
+  const line = last.startsWith(prefix) ? last.slice(prefix.length) : last;
+  const char = fence[0] as string;
+  const closing = new RegExp(`^ {0,3}\\${char}{${fence.length},}[ \\t]*$`);
+  return closing.test(line) ? undefined : indent + fence;
 }
