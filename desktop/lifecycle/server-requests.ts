@@ -7,6 +7,8 @@ import type { MainContext } from './main-context.js';
 const WINDOW_RELEASE_LIMIT_MS = 1000;
 const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
 const WINDOW_REOPEN_LIMIT_MS = 30_000;
+/** How often a window's project is asked to open again on a new server that did not answer, or failed. */
+const WINDOW_REOPEN_ATTEMPTS = 3;
 
 export type ServerRequests = ReturnType<typeof createServerRequests>;
 
@@ -34,12 +36,18 @@ export function createServerRequests(ctx: MainContext) {
    * window still shows it, and its next requests name it.
    */
   async function reopenWindowFolder(windowId: string, folder: string): Promise<boolean> {
-    const answer = await serverRequest('/api/projects/open', WINDOW_REOPEN_LIMIT_MS, {
-      method: 'POST',
-      headers: { 'x-quillmoor-window-id': windowId, 'content-type': 'application/json' },
-      body: JSON.stringify({ path: folder }),
-    });
-    return answer.reachable && answer.statusCode === 200;
+    // A server just started on a loaded machine may not answer in time, or fail while it is still
+    // setting itself up; until the project is open again there, the window's saves wait on it.
+    for (let attempt = 1; ; attempt += 1) {
+      const answer = await serverRequest('/api/projects/open', WINDOW_REOPEN_LIMIT_MS, {
+        method: 'POST',
+        headers: { 'x-quillmoor-window-id': windowId, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: folder }),
+      });
+      if (answer.reachable && answer.statusCode === 200) return true;
+      const worthAgain = !answer.reachable || answer.statusCode >= 500;
+      if (!worthAgain || attempt >= WINDOW_REOPEN_ATTEMPTS) return false;
+    }
   }
 
   // Bounded, unlike a plain request: the update manager's start waits for the read, and a server that

@@ -417,10 +417,11 @@ function failedSave(
 
 /**
  * How many saves a server started anew may refuse for a project it has not opened again yet: about
- * half a minute at the resave's slowest pace, since on a loaded machine the desktop can take several
- * seconds to open the window's project again, and a save given up then would wait for a click.
+ * as long, at the resave's slowest pace, as the desktop goes on asking the new server to open the
+ * window's project (three tries of up to 30 s on a loaded machine); a save given up earlier would
+ * wait for a click.
  */
-export const REBINDING_GRACE = 30;
+export const REBINDING_GRACE = 90;
 
 /**
  * Whether a failed save waits for the server: none answered it, or one started anew answered
