@@ -2,7 +2,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDensity } from '../kit/density.js';
 import { FileTypeGlyph } from '../kit/file-glyph.js';
-import { baseName, parentPath } from '../kit/paths.js';
+import { parentPath, shownBaseName } from '../kit/paths.js';
+import { shownName } from '../../shared/name-escapes.js';
 import type { KeywordOption, KeywordRow, KeywordRows } from './keyword-rows.js';
 import { GONE_LINE, lineNotHeld } from './held-pages.js';
 import { markLineText } from './match-highlights.js';
@@ -218,7 +219,7 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
         className={`command-item project-search-more ${tokens.text}`}
       >
         {label}
-        <span className="visually-hidden"> in {baseName(path)}</span>
+        <span className="visually-hidden"> in {shownBaseName(path)}</span>
       </button>
     );
   }
@@ -234,7 +235,7 @@ function KeywordRowView({ row, listId, count, active, onHover, onChoose }: Keywo
       ) : (
         <MarkedText text={readable.text} ranges={readable.ranges} />
       )}
-      <span className="visually-hidden">{`, ${[baseName(path), parentPath(path)].filter((part) => part !== '').join(', ')}`}</span>
+      <span className="visually-hidden">{`, ${[shownBaseName(path), shownName(parentPath(path))].filter((part) => part !== '').join(', ')}`}</span>
     </button>
   );
 }
@@ -255,7 +256,7 @@ function HeldLinePlaceholder({ shared, gone, path }: { shared: object; gone: boo
       <span className="project-search-text">
         {gone ? 'This line changed since it was found. Choose to open the file.' : 'Reading the line again…'}
       </span>
-      <span className="visually-hidden">{`, ${baseName(path)}`}</span>
+      <span className="visually-hidden">{`, ${shownBaseName(path)}`}</span>
     </button>
   );
 }
@@ -284,10 +285,10 @@ function MarkedText({ text, ranges }: { text: string; ranges: readonly number[] 
 function FileHeader({ path, count }: { path: string; count: number }): ReactNode {
   const parent = parentPath(path);
   return (
-    <div className="project-search-file" aria-hidden="true" title={path}>
+    <div className="project-search-file" aria-hidden="true" title={shownName(path)}>
       <FileTypeGlyph path={path} />
-      <span className="project-search-file-name">{baseName(path)}</span>
-      {parent !== '' && <span className="project-search-file-parent">{`${parent}/`}</span>}
+      <span className="project-search-file-name">{shownBaseName(path)}</span>
+      {parent !== '' && <span className="project-search-file-parent">{`${shownName(parent)}/`}</span>}
       <span className="project-search-file-count">{count.toLocaleString()}</span>
     </div>
   );

@@ -151,6 +151,18 @@ describe('project search panel', () => {
     expect(shown).toEqual([[[Node.TEXT_NODE, 'Note e']], [[Node.TEXT_NODE, prose]]]);
   });
 
+  it('names a file whose name holds a byte that is not text as the tree and the tab do', async () => {
+    // The server hands such a byte on as a character of the private-use area (0xF7FF for 0xFF).
+    const { field } = mount({
+      answer: () => keywordAnswer([{ path: 'drafts\uf7c3/bad\uf7ff.md', matches: [match(3, 'An antechinus here.')] }]),
+    });
+    type(field, 'antechinus');
+    await wait(200);
+    const header = document.querySelector('.project-search-file');
+    expect(header?.querySelector('.project-search-file-name')?.textContent).toBe('bad\\xFF.md');
+    expect(header?.querySelector('.project-search-file-parent')?.textContent).toBe('drafts\\xC3/');
+  });
+
   it('sends one keyword request for quick typing, and Enter within the delay sends at once', async () => {
     const { field, sent } = mount();
     type(field, 'a');

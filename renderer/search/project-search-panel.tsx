@@ -9,7 +9,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { baseName, parentPath } from '../kit/paths.js';
+import { parentPath, shownBaseName } from '../kit/paths.js';
+import { shownName } from '../../shared/name-escapes.js';
 import { Button } from '../kit/button.js';
 import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
 import { InputField, InputGroup } from '../kit/input-field.js';
@@ -421,8 +422,8 @@ function hitLabel(hit: SemanticResultSet['hits'][number]): string {
 function MeaningRows({ results, onOpen }: { results: SemanticResultSet; onOpen: (index: number) => void }): ReactNode {
   return results.hits.map((hit, index) => {
     const { path } = hit.source;
-    const name = baseName(path);
-    const parent = parentPath(path);
+    const name = shownBaseName(path);
+    const parent = shownName(parentPath(path));
     const label = hitLabel(hit);
     return (
       <CommandItem key={hit.id} className="project-search-row" onClick={() => onOpen(index)}>

@@ -14,6 +14,7 @@ import {
   rankQuickOpenResults,
 } from '../search/quick-open-ranking.js';
 import { followQuickOpenKeys, heldQuickOpenText, releaseQuickOpenKeys } from './quick-open-early-keys.js';
+import { shownName } from '../../shared/name-escapes.js';
 
 // The dialog that finds a file of the open project by a few typed letters.
 // Loaded on first use, drawn only while open.
@@ -133,7 +134,7 @@ export default function QuickOpenDialog({
           >
             <FileTypeIcon path={item.source.path} />
             {/* The row is named by what it shows, in the order shown; the commas are for listening only. */}
-            <span className="quick-open-name">{item.basename}</span>
+            <span className="quick-open-name">{shownName(item.basename)}</span>
             <span className="visually-hidden">, </span>
             <span className="quick-open-detail">
               {item.retrievalAccess === 'excluded' && (
@@ -142,7 +143,9 @@ export default function QuickOpenDialog({
                   <span className="visually-hidden">, </span>
                 </>
               )}
-              <span className="quick-open-parent">{item.parentPath === '' ? folderName : item.parentPath}</span>
+              <span className="quick-open-parent">
+                {item.parentPath === '' ? folderName : shownName(item.parentPath)}
+              </span>
               {item.action === 'reveal' && (
                 <>
                   <span className="visually-hidden">, {revealLabel}</span>
