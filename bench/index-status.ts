@@ -13,8 +13,9 @@
 // ten seconds right after that opening, while its sync compares the 50,000 files with the index.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { benchWorkspace, median, realWordNotes, spread, startBenchServer } from './bench-support.js';
+import { benchWorkspace, median, spread, startBenchServer } from './bench-support.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
+import { realWordNotes } from '../test-support/real-word-notes.js';
 
 const FILES = Number(process.argv[2] ?? 50_000);
 const SETTLED_RUNS = 31;

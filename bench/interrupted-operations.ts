@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BenchServer, benchWorkspace, realWordNotes, startBenchServer } from './bench-support.js';
+import { type BenchServer, benchWorkspace, startBenchServer } from './bench-support.js';
+import { realWordNotes } from '../test-support/real-word-notes.js';
 
 const NOTES = Number(process.env.BENCH_NOTES ?? 2100);
 const KILLS = Number(process.env.BENCH_KILLS ?? 20);

@@ -5,7 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { realWordNotes, spread } from './bench-support.js';
+import { spread } from './bench-support.js';
+import { realWordNotes } from '../test-support/real-word-notes.js';
 
 const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
 const LINKING = Number(process.env.BENCH_LINKING ?? 2328);

@@ -9,7 +9,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { realWordNotes } from '../bench/bench-support.js';
+import { realWordNotes } from './real-word-notes.js';
 import { chromiumOrSkip } from './headless-chromium.js';
 import { freePort, REPO_ROOT } from './local-server.js';
 import { connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
