@@ -87,7 +87,7 @@ function storeSource(store: IndexStore, scope: IdentityScope, query: string, who
   return {
     exact: plan.exact && span.whole,
     candidates: (after) => store.scanCandidates(scope, plan, span, after),
-    textOf: (candidate) => store.textOf(candidate.id),
+    textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
   };
 }

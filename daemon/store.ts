@@ -76,6 +76,8 @@ export interface ScanCandidate {
   readonly path: string;
   /** Whether the scan's scope holds the document. */
   readonly inside: boolean;
+  /** The document's text, read in the same step as the candidate when the scope holds it. */
+  readonly text?: string;
 }
 
 const SCHEMA = `
@@ -997,14 +999,20 @@ export class IndexStore {
   *scanCandidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
     if (plan.index === 'none' || (!span.whole && span.documents === 0)) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    // Each text is read with its candidate, in the same step of one statement: read apart, one
+    // lookup each, texts took twice as long, the larger part of a common word's pages. A
+    // neighbour's document in the span is not read.
+    const text = (id: string) => `(SELECT c0 FROM document_text_content WHERE id = ${id})`;
     // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
     const statement =
       plan.index === 'all'
         ? this.query(
-            `SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
+            `SELECT d.id, d.path, 1 AS inside, ${text('d.id')} AS text FROM documents d
+             WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
           )
         : this.query(
-            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
+            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside, CASE WHEN ${IN_SCOPE} THEN ${text('t.rowid')} END AS text
+             FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
              WHERE ${plan.index} MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
           );
     const rows = statement.iterate({
@@ -1012,8 +1020,8 @@ export class IndexStore {
       after,
       ...(plan.index === 'all' ? {} : { query: plan.match }),
       ...(span.whole || plan.index === 'all' ? {} : { low: span.low, high: span.high }),
-    }) as Iterable<{ id: number; path: string; inside: number }>;
-    for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
+    }) as Iterable<{ id: number; path: string; inside: number; text: string | null }>;
+    for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1, text: row.text ?? '' };
   }
 
   /**
