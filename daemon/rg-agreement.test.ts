@@ -92,6 +92,10 @@ const QUERIES: Array<[query: string, caseStrict: boolean]> = [
   ['nowhere to be found', false],
   ['hth', false],
   ['ing the', false],
+  // Phrases whose last run, cut at the literal's end, is too short to narrow: the words before it do.
+  ['can be used to', false],
+  ['is used by th', false],
+  ['See the', true],
   ['Straße', false],
 ];
 
@@ -130,6 +134,43 @@ describe('keyword search against rg over real READMEs', () => {
     }
     expect(differences).toEqual([]);
   }, 60_000);
+
+  it('pages through a common word as the route does, naming each file rg names once, beside a neighbour folder', async () => {
+    // A neighbour's notes take ids after the folder's, and one of the folder's comes after them,
+    // so that the folder's documents share their span of ids with another's.
+    const neighbour = path.join(base, 'neighbour');
+    mkdirSync(neighbour);
+    await daemon.call('bind_folder', { folder: neighbour, folder_identity: neighbour, provider: 'openai' });
+    const theirs = Array.from({ length: 30 }, (_, at) => {
+      const file = path.join(neighbour, `n${at}.md`);
+      writeFileSync(file, `the neighbour's npm install of ${at}\n`);
+      return { path: file, path_identity: file, content: readFileSync(file, 'utf8') };
+    });
+    await daemon.call('upsert_batch', { documents: theirs, wait_for_index: false });
+    writeFileSync(path.join(folder, 'after-neighbour.md'), 'Then the npm install ran.\n');
+    await index(['after-neighbour.md']);
+    for (const query of ['the', 'install', 'npm install', 'e']) {
+      const seen: string[] = [];
+      let cursor: { after: number; counted: number } | undefined;
+      for (let pages = 0; pages < 100; pages += 1) {
+        const page = (await daemon.call('grep', {
+          query,
+          folder,
+          case_strict: false,
+          whole_word: false,
+          max_files: 40,
+          max_lines: 1_000,
+          lines_per_file: 3,
+          ...(cursor ? { after: cursor.after, counted_after: cursor.counted } : {}),
+        })) as { files: Array<{ path: string }>; next_after?: number; next_counted?: number };
+        seen.push(...page.files.map((file) => file.path));
+        if (page.next_after === undefined) break;
+        cursor = { after: page.next_after, counted: page.next_counted! };
+      }
+      expect(new Set(seen).size, query).toBe(seen.length);
+      expect(seen.sort(), query).toEqual(rg(query, false));
+    }
+  });
 
   it('finds a phrase in documents that arrived after its trigrams were counted', async () => {
     // Counted while no document holds "zygote quartz": its rarest trigrams hold none.
