@@ -208,6 +208,21 @@ function storeFloor(folder: string) {
   const scope = { identity };
   const inFolder = 'd.path_identity >= @below AND d.path_identity < @above';
   const range = { below: `${identity}/`, above: `${identity}0` };
+  /** The first page's floor: the count the index makes of the literal's files, and the page's first files with their lines. */
+  const first = (query: string): number => {
+    store.followWriter();
+    const pattern = linePattern(query, { caseStrict: isSmartCaseSensitive(query), wholeWord: false })!;
+    const plan = store.candidatePlan(query, false);
+    const span = store.scopeSpan(scope);
+    const counted = store.candidateCount(plan, span, 0);
+    let files = 0;
+    for (const candidate of store.scanCandidates(scope, plan, span, 0)) {
+      if (!candidate.inside) continue;
+      if (matchLines(candidate.text ?? store.textOf(candidate.id), pattern, { lines: 3 }).totalMatches > 0) files += 1;
+      if (files > FIRST_PAGE_FILES) break;
+    }
+    return counted + files;
+  };
   const run = (query: string, lines: boolean): number => {
     store.followWriter();
     const caseStrict = isSmartCaseSensitive(query);
@@ -233,6 +248,7 @@ function storeFloor(folder: string) {
   };
   return {
     run,
+    first,
     close: () => {
       db.close();
       store.close();
@@ -314,6 +330,7 @@ interface Row {
   bareFull: number[];
   floorFiles: number[];
   floorLines: number[];
+  floorFirst: number[];
   agrees: boolean;
 }
 
@@ -362,6 +379,7 @@ try {
           bareFull: [],
           floorFiles: [],
           floorLines: [],
+          floorFirst: [],
           agrees: false,
         });
       }
@@ -393,6 +411,7 @@ try {
         const floors: Array<[number[], () => unknown]> = [
           [row.floorFiles, () => floor.run(row.query, false)],
           [row.floorLines, () => floor.run(row.query, true)],
+          [row.floorFirst, () => floor.first(row.query)],
         ];
         const turned = <T>(pair: T[]) => (run % 2 === 0 ? pair : [...pair].reverse());
         const order = [...turned(rgSides), ...turned(firstPages), ...turned(fullLists), ...floors];
@@ -405,7 +424,8 @@ try {
           `bare server first page ${summary(row.bareFirst)} (route/bare ${(median(row.first) / median(row.bareFirst)).toFixed(2)}x), ` +
           `full ${summary(row.bareFull)} (route/bare ${(median(row.full) / median(row.bareFull)).toFixed(2)}x); ` +
           `floor, one statement: the file list ${summary(row.floorFiles)} = ${(median(row.rgFull) / median(row.floorFiles)).toFixed(1)}x rg, ` +
-          `with the shown lines ${summary(row.floorLines)} = ${(median(row.rgFull) / median(row.floorLines)).toFixed(1)}x rg (route/floor ${(median(row.full) / median(row.floorLines)).toFixed(2)}x)`,
+          `with the shown lines ${summary(row.floorLines)} = ${(median(row.rgFull) / median(row.floorLines)).toFixed(1)}x rg (route/floor ${(median(row.full) / median(row.floorLines)).toFixed(2)}x); ` +
+          `first page's floor (the count and the page's files) ${summary(row.floorFirst)}`,
       );
       if (row.kind === 'common word') {
         const list = fullPerFile.get(row.query) ?? [];
@@ -427,6 +447,7 @@ try {
       console.log(
         `    ${label} (${kind.length}): full list rg/route ${spread(kind.map((row) => median(row.rgFull) / median(row.full)))}x; ` +
           `first page rg-first-100/route ${spread(kind.map((row) => median(row.rgFirst) / median(row.first)))}x; ` +
+          `first page's floor rg-first-100/floor ${spread(kind.map((row) => median(row.rgFirst) / median(row.floorFirst)))}x; ` +
           `once/warm first page ${spread(kind.map((row) => row.once / median(row.first)))}x; ` +
           `route/bare first page ${spread(kind.map((row) => median(row.first) / median(row.bareFirst)))}x; ` +
           `full list route/floor with lines ${spread(kind.map((row) => median(row.full) / median(row.floorLines)))}x; ` +
