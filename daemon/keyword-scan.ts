@@ -107,7 +107,8 @@ function storeSource(
     later.counted * DENSE_SHARE >= store.documentsAfter(span, later.after);
   const walk: CandidatePlan = dense ? { index: 'all', exact: false } : plan;
   return {
-    exact: plan.exact && span.whole,
+    // A scope alone in its span of ids is counted exactly there, though other folders share the store.
+    exact: plan.exact && (span.whole || span.inSpan === span.documents),
     candidates: (after) => store.scanCandidates(scope, walk, span, after),
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),

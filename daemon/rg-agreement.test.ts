@@ -147,6 +147,12 @@ describe('keyword search against rg over real READMEs', () => {
       return { path: file, path_identity: file, content: readFileSync(file, 'utf8') };
     });
     await daemon.call('upsert_batch', { documents: theirs, wait_for_index: false });
+    // Alone in its span of ids, the folder's count of a word is exact, not the share of the store's.
+    const counted = (await daemon.call('grep', { query: 'the', folder, max_files: 40, max_lines: 1_000 })) as {
+      total_files: number;
+      estimated: boolean;
+    };
+    expect(counted).toMatchObject({ total_files: rg('the', false).length, estimated: false });
     writeFileSync(path.join(folder, 'after-neighbour.md'), 'Then the npm install ran.\n');
     await index(['after-neighbour.md']);
     for (const query of ['the', 'install', 'npm install', 'e']) {
