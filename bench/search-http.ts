@@ -3,7 +3,8 @@
 // writes a folder of notes made of real sentences with `../shared/bench/real-notes.mjs` (the READMEs
 // under node_modules and the text under /usr/share/doc, about 4 KB a note) and takes the queries that
 // script samples from those very notes: rare words, common words, three-word phrases and absent
-// phrases. `BENCH_NOTES=dir:queries.json,…` uses folders made before, one per size, instead.
+// phrases (`REAL_NOTES=<path>` where the script is not beside the checkout). `BENCH_NOTES=dir:queries.json,…`
+// uses folders made before, one per size, instead.
 // It opens each folder in a real server with its real index daemon, waits until every note is
 // indexed, then for every sampled query:
 // - once, as a person searches it: the route's first page (POST /api/project/keyword-search), the
@@ -25,7 +26,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -75,16 +76,13 @@ function corpus(size: number, at: number): { folder: string; queries: Queries } 
   }
   const folder = path.join(base, `notes-${size}`);
   const queries = path.join(base, `queries-${size}.json`);
+  // Beside the checkout, as the project's shared bench tools lie; `REAL_NOTES` names it elsewhere (a worktree).
+  const script = process.env.REAL_NOTES ?? path.join(repoRoot, '..', 'shared', 'bench', 'real-notes.mjs');
+  if (!existsSync(script))
+    throw new Error(`real-notes.mjs is not at ${script}: name it with REAL_NOTES=<path>, or give BENCH_NOTES.`);
   execFileSync(
     process.execPath,
-    [
-      path.join(repoRoot, '..', 'shared', 'bench', 'real-notes.mjs'),
-      folder,
-      String(size),
-      '--queries',
-      queries,
-      ...(SEED ? ['--seed', SEED] : []),
-    ],
+    [script, folder, String(size), '--queries', queries, ...(SEED ? ['--seed', SEED] : [])],
     { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   return { folder, queries: JSON.parse(readFileSync(queries, 'utf8')) as Queries };
