@@ -178,6 +178,41 @@ describe('keyword search against rg over real READMEs', () => {
     }
   });
 
+  it('pages through a two-letter literal in a subfolder scattered among others, reading each text it names', async () => {
+    // Each of the subfolder's notes comes between five of its sibling's, so that the subfolder is
+    // scattered thinly through its span of ids and read through the identity index.
+    const mixed = path.join(folder, 'mixed');
+    mkdirSync(path.join(mixed, 'kept'), { recursive: true });
+    mkdirSync(path.join(mixed, 'other'));
+    const names: string[] = [];
+    for (let at = 0; at < 12; at += 1) {
+      for (let other = 0; other < 5; other += 1) {
+        names.push(`mixed/other/o${at}-${other}.md`);
+        writeFileSync(path.join(folder, names.at(-1)!), `a lantern, other ${at}\n`);
+      }
+      names.push(`mixed/kept/k${at}.md`);
+      writeFileSync(path.join(folder, names.at(-1)!), at % 3 === 0 ? `no light ${at}\n` : `a lamp ${at}\n`);
+    }
+    await index(names);
+    const seen: string[] = [];
+    let cursor: { after: number; counted: number } | undefined;
+    for (let pages = 0; pages < 20; pages += 1) {
+      const page = (await daemon.call('grep', {
+        query: 'la',
+        folder,
+        path_prefix: path.join(mixed, 'kept'),
+        max_files: 2,
+        max_lines: 1_000,
+        ...(cursor ? { after: cursor.after, counted_after: cursor.counted } : {}),
+      })) as { files: Array<{ path: string }>; next_after?: number; next_counted?: number };
+      seen.push(...page.files.map((file) => file.path));
+      if (page.next_after === undefined) break;
+      cursor = { after: page.next_after, counted: page.next_counted! };
+    }
+    expect(seen.sort()).toEqual(rg('la', false).filter((file) => file.startsWith('mixed/kept/')));
+    expect(seen).toHaveLength(8);
+  });
+
   it('finds a phrase in documents that arrived after its trigrams were counted', async () => {
     // Counted while no document holds "zygote quartz": its rarest trigrams hold none.
     expect(await searched('zygote quartz', false)).toEqual([]);

@@ -1032,7 +1032,8 @@ export class IndexStore {
     const statement =
       plan.index === 'all'
         ? this.query(
-            `SELECT d.id, d.path, 1 AS inside, ${text('d.id')} AS text FROM documents d
+            // Through the index the rows are sorted whole, so their texts are read after, one at a time.
+            `SELECT d.id, d.path, 1 AS inside, ${byId ? text('d.id') : 'NULL'} AS text FROM documents d
              WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id BETWEEN @low AND @high'} ORDER BY d.id`,
           )
         : this.query(
@@ -1046,7 +1047,8 @@ export class IndexStore {
       ...(plan.index === 'all' ? {} : { query: plan.match }),
       ...(span.whole ? {} : { low: span.low, high: span.high }),
     }) as Iterable<{ id: number; path: string; inside: number; text: string | null }>;
-    for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1, text: row.text ?? '' };
+    for (const row of rows)
+      yield { id: row.id, path: row.path, inside: row.inside === 1, ...(row.text === null ? {} : { text: row.text }) };
   }
 
   /**
