@@ -96,6 +96,9 @@ const QUERIES: Array<[query: string, caseStrict: boolean]> = [
   ['can be used to', false],
   ['is used by th', false],
   ['See the', true],
+  // A last run of one letter is begun by a good share of all words: the words before it narrow.
+  ['npm i', false],
+  ['The MIT L', true],
   ['Straße', false],
 ];
 

@@ -967,7 +967,7 @@ export class IndexStore {
     }
     // A first run found in too many words narrows nothing the words after it do not.
     if (firsts === undefined && words.length === 1) return undefined;
-    const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length >= 2);
+    const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
     const rest = [...middle, ...lastPart];
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
@@ -978,14 +978,17 @@ export class IndexStore {
    * it begins (an FTS5 prefix). A short prefix ("the", "to") is begun by the commonest words, and
    * costs a walk of all their lists, once for each first word of the phrase (4 ms for "the*" in
    * 10,000 notes, five times over for five first words), while narrowing little: where two other
-   * words of the phrase narrow, it is left out, and the line scan decides.
+   * words of the phrase narrow, it is left out, and the line scan decides. A single letter is begun
+   * by a good share of all the words there are ("c*" of "The GNU C" took 200 ms in 50,000 notes):
+   * it is left out wherever any other word narrows.
    */
-  private lastTerm(last: { text: string; ends: boolean }, othersNarrow: boolean): string[] {
+  private lastTerm(last: { text: string; ends: boolean }, othersNarrowing: number): string[] {
     if (last.ends) return [quoteWord(last.text)];
     const wide =
-      othersNarrow &&
-      (last.text.length < NARROW_PREFIX_CHARS ||
-        this.wordsHolding(last.text, { starts: true, ends: false, whole: false }) === undefined);
+      (othersNarrowing >= 1 && last.text.length === 1) ||
+      (othersNarrowing >= 2 &&
+        (last.text.length < NARROW_PREFIX_CHARS ||
+          this.wordsHolding(last.text, { starts: true, ends: false, whole: false }) === undefined));
     return wide ? [] : [`${quoteWord(last.text)}*`];
   }
 
