@@ -65,7 +65,9 @@ async function pageAnswer(): Promise<(query: string, cursor?: string) => Promise
     const look = form === 'engine-look' ? (root: string) => fileCheck(root, places) : () => () => 'passes' as const;
     return async (query, cursor) => {
       const args = parseDaemonArgs('keyword_page', { ...pageArgs(query, cursor), reply_folder: folder! });
-      const found = (await engine.handle('grep', args)) as DaemonGrepResult;
+      // The daemon's `grep` takes no reply fields: the page made of its answer does.
+      const { reply_folder: _folder, before: _before, ...grep } = args;
+      const found = (await engine.handle('grep', grep)) as DaemonGrepResult;
       const reply = keywordPage(found, args, look);
       return JSON.stringify('page' in reply ? reply.page : reply.grep);
     };

@@ -3,7 +3,8 @@
 // writes a folder of notes made of real sentences with `../shared/bench/real-notes.mjs` (the READMEs
 // under node_modules and the text under /usr/share/doc, about 4 KB a note) and takes the queries that
 // script samples from those very notes: rare words, common words, three-word phrases and absent
-// phrases. `BENCH_NOTES=dir:queries.json,…` uses folders made before, one per size, instead.
+// phrases (`REAL_NOTES=<path>` where the script is not beside the checkout). `BENCH_NOTES=dir:queries.json,…`
+// uses folders made before, one per size, instead.
 // It opens each folder in a real server with its real index daemon, waits until every note is
 // indexed, then for every sampled query:
 // - once, as a person searches it: the route's first page (POST /api/project/keyword-search), the
@@ -13,16 +14,25 @@
 //   (`-s` for a query with a capital, which the route matches case exactly, as a person's smart case);
 // - the same pages from a bare `node:http` server doing the same index work (`bench/same-work-server.ts`,
 //   the daemon's engine on a copy of the store, with the route's look at each file on disk);
-// each as min/median/max, and checks the full list's files against rg's. Then the distribution of
+// - the floors, in this process over the daemon's own store read-only: the bare SQLite statement
+//   over the same tables that returns the same file list (the candidates of the store's plan with
+//   their texts, each kept when it holds the literal), and the same statement with the line scan
+//   each file's shown lines take (`matchLines`, three lines a file), without pages, a server or a hop;
+// each as min/median/max, and checks the full list's files against rg's. An empty page (an absent
+// phrase) is asked of the route and the bare server in turn, many times, for the difference between
+// them; pages with files are compared by their ratio above. Then the distribution of
 // the ratios over each kind of query, and the growth per doubling of the full list of each common
 // word between sizes. The load (`uptime`) is printed beside the figures.
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { linePattern, matchLines } from '../daemon/line-match.js';
+import { IndexStore } from '../daemon/store.js';
+import { filesystemPath } from '../foundation/filesystem-path.js';
 import { isSmartCaseSensitive } from '../shared/smart-case.js';
 import { startBenchServer } from './bench-support.js';
 
@@ -66,16 +76,13 @@ function corpus(size: number, at: number): { folder: string; queries: Queries } 
   }
   const folder = path.join(base, `notes-${size}`);
   const queries = path.join(base, `queries-${size}.json`);
+  // Beside the checkout, as the project's shared bench tools lie; `REAL_NOTES` names it elsewhere (a worktree).
+  const script = process.env.REAL_NOTES ?? path.join(repoRoot, '..', 'shared', 'bench', 'real-notes.mjs');
+  if (!existsSync(script))
+    throw new Error(`real-notes.mjs is not at ${script}: name it with REAL_NOTES=<path>, or give BENCH_NOTES.`);
   execFileSync(
     process.execPath,
-    [
-      path.join(repoRoot, '..', 'shared', 'bench', 'real-notes.mjs'),
-      folder,
-      String(size),
-      '--queries',
-      queries,
-      ...(SEED ? ['--seed', SEED] : []),
-    ],
+    [script, folder, String(size), '--queries', queries, ...(SEED ? ['--seed', SEED] : [])],
     { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   return { folder, queries: JSON.parse(readFileSync(queries, 'utf8')) as Queries };
@@ -186,6 +193,67 @@ async function sameWorkServer(folder: string, size: number, form: 'engine' | 'en
   return { post, end };
 }
 
+/**
+ * The floors of the full list over the same tables, one statement each, no pages: the files that
+ * hold the literal (`lines` false), or those files with the lines a page shows of each. What no
+ * route, server or hop can go under, whatever it does around the index.
+ */
+function storeFloor(folder: string) {
+  const root = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
+  const store = new IndexStore(root, { readOnly: true });
+  const db = new Database(path.join(root, 'zemlo.sqlite'), { readonly: true, fileMustExist: true });
+  const identity = filesystemPath.identity(folder);
+  const scope = { identity };
+  const inFolder = 'd.path_identity >= @below AND d.path_identity < @above';
+  const range = { below: `${identity}/`, above: `${identity}0` };
+  /** The first page's floor: the count the index makes of the literal's files, and the page's first files with their lines. */
+  const first = (query: string): number => {
+    store.followWriter();
+    const pattern = linePattern(query, { caseStrict: isSmartCaseSensitive(query), wholeWord: false })!;
+    const plan = store.candidatePlan(query, false);
+    const span = store.scopeSpan(scope);
+    const counted = store.candidateCount(plan, span, 0);
+    let files = 0;
+    for (const candidate of store.scanCandidates(scope, plan, span, 0)) {
+      if (!candidate.inside) continue;
+      if (matchLines(candidate.text ?? store.textOf(candidate.id), pattern, { lines: 3 }).totalMatches > 0) files += 1;
+      if (files > FIRST_PAGE_FILES) break;
+    }
+    return counted + files;
+  };
+  const run = (query: string, lines: boolean): number => {
+    store.followWriter();
+    const caseStrict = isSmartCaseSensitive(query);
+    const pattern = linePattern(query, { caseStrict, wholeWord: false })!;
+    const plan = store.candidatePlan(query, false);
+    if (plan.index === 'none') return 0;
+    // Where the index's candidates are the matching files, the file list needs no text at all.
+    if (!lines && plan.exact && !caseStrict && plan.index !== 'all')
+      return db
+        .prepare(
+          `SELECT d.path FROM ${plan.index} t JOIN documents d ON d.id = t.rowid WHERE ${plan.index} MATCH @match AND ${inFolder}`,
+        )
+        .pluck()
+        .all({ match: plan.match, ...range }).length;
+    let files = 0;
+    for (const candidate of store.scanCandidates(scope, plan, store.scopeSpan(scope), 0)) {
+      if (!candidate.inside) continue;
+      const text = candidate.text ?? store.textOf(candidate.id);
+      pattern.lastIndex = 0;
+      if (lines ? matchLines(text, pattern, { lines: 3 }).totalMatches > 0 : pattern.test(text)) files += 1;
+    }
+    return files;
+  };
+  return {
+    run,
+    first,
+    close: () => {
+      db.close();
+      store.close();
+    },
+  };
+}
+
 // The server as a launch runs it: the built bundle in its own process, with its real daemon, on a
 // free port, proven to be this run's own.
 const server = await startBenchServer({
@@ -225,6 +293,28 @@ async function fullList(ask: Ask, query: string): Promise<{ files: string[]; pag
   }
 }
 
+/** An empty page of the route and of the bare server in turn, warm: the route's cost above the same work. */
+async function emptyPages(route: Ask, bareAsk: Ask, query: string): Promise<void> {
+  const routeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let run = 0; run < 200; run += 1) {
+    const sides: Array<[number[], Ask]> = [
+      [routeTimes, route],
+      [bareTimes, bareAsk],
+    ];
+    for (const [times, ask] of run % 2 === 0 ? sides : sides.reverse()) times.push(await timeOf(() => ask(query)));
+  }
+  const tail = (times: number[]) => times.slice(20);
+  const fine = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return `min ${sorted[0]!.toFixed(2)} / median ${median(sorted).toFixed(2)} / max ${sorted.at(-1)!.toFixed(2)} ms`;
+  };
+  console.log(
+    `  empty page "${query}", 180 asks each after 20: route ${fine(tail(routeTimes))}, bare server ${fine(tail(bareTimes))}; ` +
+      `route − bare ${(median(tail(routeTimes)) - median(tail(bareTimes))).toFixed(2)} ms (medians)`,
+  );
+}
+
 interface Row {
   kind: string;
   query: string;
@@ -236,6 +326,9 @@ interface Row {
   rgFull: number[];
   bareFirst: number[];
   bareFull: number[];
+  floorFiles: number[];
+  floorLines: number[];
+  floorFirst: number[];
   agrees: boolean;
 }
 
@@ -282,10 +375,14 @@ try {
           rgFull: [],
           bareFirst: [],
           bareFull: [],
+          floorFiles: [],
+          floorLines: [],
+          floorFirst: [],
           agrees: false,
         });
       }
     await bareAsk('warm');
+    const floor = storeFloor(folder);
     for (const row of rows) {
       const listed = await fullList(route, row.query);
       const rgFiles = rgAll(row.query, folder);
@@ -295,15 +392,27 @@ try {
         listed.files.every((file) => rgFiles.includes(path.join(folder, file)));
       // Interleaved: each side right after the other, the order turned every run.
       for (let run = 0; run < RUNS; run += 1) {
-        const sides: Array<[number[], () => unknown]> = [
-          [row.first, () => route(row.query)],
+        // rg runs first, on every core: whatever runs right after it finds the caches cold and its
+        // threads moved, so the route and the bare server take that place in turn, never one of them always.
+        const rgSides: Array<[number[], () => unknown]> = [
           [row.rgFirst, () => rgFirstFiles(row.query, folder)],
-          [row.full, () => fullList(route, row.query)],
           [row.rgFull, () => rgAll(row.query, folder)],
+        ];
+        const firstPages: Array<[number[], () => unknown]> = [
+          [row.first, () => route(row.query)],
           [row.bareFirst, () => bareAsk(row.query)],
+        ];
+        const fullLists: Array<[number[], () => unknown]> = [
+          [row.full, () => fullList(route, row.query)],
           [row.bareFull, () => fullList(bareAsk, row.query)],
         ];
-        const order = run % 2 === 0 ? sides : [...sides].reverse();
+        const floors: Array<[number[], () => unknown]> = [
+          [row.floorFiles, () => floor.run(row.query, false)],
+          [row.floorLines, () => floor.run(row.query, true)],
+          [row.floorFirst, () => floor.first(row.query)],
+        ];
+        const turned = <T>(pair: T[]) => (run % 2 === 0 ? pair : [...pair].reverse());
+        const order = [...turned(rgSides), ...turned(firstPages), ...turned(fullLists), ...floors];
         for (const [times, work] of order) times.push(await timeOf(work));
       }
       console.log(
@@ -311,7 +420,10 @@ try {
           `once ${row.once.toFixed(1)} ms; first page ${summary(row.first)} vs rg's first ${FIRST_PAGE_FILES} ${summary(row.rgFirst)}; ` +
           `full list ${summary(row.full)} vs rg ${summary(row.rgFull)} = ${(median(row.rgFull) / median(row.full)).toFixed(1)}x; ` +
           `bare server first page ${summary(row.bareFirst)} (route/bare ${(median(row.first) / median(row.bareFirst)).toFixed(2)}x), ` +
-          `full ${summary(row.bareFull)} (route/bare ${(median(row.full) / median(row.bareFull)).toFixed(2)}x)`,
+          `full ${summary(row.bareFull)} (route/bare ${(median(row.full) / median(row.bareFull)).toFixed(2)}x); ` +
+          `floor, one statement: the file list ${summary(row.floorFiles)} = ${(median(row.rgFull) / median(row.floorFiles)).toFixed(1)}x rg, ` +
+          `with the shown lines ${summary(row.floorLines)} = ${(median(row.rgFull) / median(row.floorLines)).toFixed(1)}x rg (route/floor ${(median(row.full) / median(row.floorLines)).toFixed(2)}x); ` +
+          `first page's floor (the count and the page's files) ${summary(row.floorFirst)}`,
       );
       if (row.kind === 'common word') {
         const list = fullPerFile.get(row.query) ?? [];
@@ -319,6 +431,8 @@ try {
         fullPerFile.set(row.query, list);
       }
     }
+    await emptyPages(route, bareAsk, queries.absent[0] ?? 'purple walrus symphony');
+    floor.close();
     await bare.end();
     console.log(`  distribution at ${size} notes (median / min / max over the sampled queries of each kind):`);
     for (const [, label] of KINDS) {
@@ -331,8 +445,11 @@ try {
       console.log(
         `    ${label} (${kind.length}): full list rg/route ${spread(kind.map((row) => median(row.rgFull) / median(row.full)))}x; ` +
           `first page rg-first-100/route ${spread(kind.map((row) => median(row.rgFirst) / median(row.first)))}x; ` +
+          `first page's floor rg-first-100/floor ${spread(kind.map((row) => median(row.rgFirst) / median(row.floorFirst)))}x; ` +
           `once/warm first page ${spread(kind.map((row) => row.once / median(row.first)))}x; ` +
           `route/bare first page ${spread(kind.map((row) => median(row.first) / median(row.bareFirst)))}x; ` +
+          `full list route/floor with lines ${spread(kind.map((row) => median(row.full) / median(row.floorLines)))}x; ` +
+          `floor with lines rg/floor ${spread(kind.map((row) => median(row.rgFull) / median(row.floorLines)))}x; ` +
           `${kind.filter((row) => !row.agrees).length} differ from rg`,
       );
     }

@@ -7,7 +7,7 @@ import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import { readFileSync } from 'node:fs';
 import { onDisk } from './disk-names.js';
-import type { IdentityScope, IndexStore, ScanCandidate } from './store.js';
+import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
 export interface FolderBinding {
@@ -82,13 +82,36 @@ export interface PageSource {
   count(after: number): number;
 }
 
-function storeSource(store: IndexStore, scope: IdentityScope, query: string, wholeWord: boolean): PageSource {
+/**
+ * A later page of a literal that a quarter or more of the documents left hold walks the documents
+ * themselves, by id, and the line scan decides. The text index cannot start a list part way: each
+ * page of its MATCH reads every list from the start to where the last page ended, so the pages of
+ * a common word cost more the deeper they lie (at 50,000 notes, 0.02 ms for the first page of
+ * "the" and 1.3 ms for its last; 1.2 and 8.6 ms for "system", held by 123 words). Walking the
+ * documents costs the page's own texts and those between them that do not match, at any depth.
+ */
+const DENSE_SHARE = 4;
+
+function storeSource(
+  store: IndexStore,
+  scope: IdentityScope,
+  query: string,
+  wholeWord: boolean,
+  later: { after: number; counted: number | undefined },
+): PageSource {
   const span = store.scopeSpan(scope);
   const plan = store.candidatePlan(query, wholeWord);
+  const dense =
+    later.after > 0 &&
+    later.counted !== undefined &&
+    plan.index !== 'none' &&
+    later.counted * DENSE_SHARE >= store.documentsAfter(span, later.after);
+  const walk: CandidatePlan = dense ? { index: 'all', exact: false } : plan;
   return {
-    exact: plan.exact && span.whole,
-    candidates: (after) => store.scanCandidates(scope, plan, span, after),
-    textOf: (candidate) => store.textOf(candidate.id),
+    // A scope alone in its span of ids is counted exactly there, though other folders share the store.
+    exact: plan.exact && (span.whole || span.inSpan === span.documents),
+    candidates: (after) => store.scanCandidates(scope, walk, span, after),
+    textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
   };
 }
@@ -138,7 +161,9 @@ export function scanKeywordPage(
   let seen = 0;
   let cut = false;
   let last = after;
-  const source = sourceOf?.(scope) ?? storeSource(store, scope, query, args.whole_word === true);
+  const source =
+    sourceOf?.(scope) ??
+    storeSource(store, scope, query, args.whole_word === true, { after, counted: args.counted_after ?? undefined });
   for (const candidate of source.candidates(after)) {
     if (!candidate.inside) continue;
     seen += 1;

@@ -92,6 +92,13 @@ const QUERIES: Array<[query: string, caseStrict: boolean]> = [
   ['nowhere to be found', false],
   ['hth', false],
   ['ing the', false],
+  // Phrases whose last run, cut at the literal's end, is too short to narrow: the words before it do.
+  ['can be used to', false],
+  ['is used by th', false],
+  ['See the', true],
+  // A last run of one letter is begun by a good share of all words: the words before it narrow.
+  ['npm i', false],
+  ['The MIT L', true],
   ['Straße', false],
 ];
 
@@ -130,6 +137,84 @@ describe('keyword search against rg over real READMEs', () => {
     }
     expect(differences).toEqual([]);
   }, 60_000);
+
+  it('pages through a common word as the route does, naming each file rg names once, beside a neighbour folder', async () => {
+    // A neighbour's notes take ids after the folder's, and one of the folder's comes after them,
+    // so that the folder's documents share their span of ids with another's.
+    const neighbour = path.join(base, 'neighbour');
+    mkdirSync(neighbour);
+    await daemon.call('bind_folder', { folder: neighbour, folder_identity: neighbour, provider: 'openai' });
+    const theirs = Array.from({ length: 30 }, (_, at) => {
+      const file = path.join(neighbour, `n${at}.md`);
+      writeFileSync(file, `the neighbour's npm install of ${at}\n`);
+      return { path: file, path_identity: file, content: readFileSync(file, 'utf8') };
+    });
+    await daemon.call('upsert_batch', { documents: theirs, wait_for_index: false });
+    // Alone in its span of ids, the folder's count of a word is exact, not the share of the store's.
+    const counted = (await daemon.call('grep', { query: 'the', folder, max_files: 40, max_lines: 1_000 })) as {
+      total_files: number;
+      estimated: boolean;
+    };
+    expect(counted).toMatchObject({ total_files: rg('the', false).length, estimated: false });
+    writeFileSync(path.join(folder, 'after-neighbour.md'), 'Then the npm install ran.\n');
+    await index(['after-neighbour.md']);
+    for (const query of ['the', 'install', 'npm install', 'e']) {
+      const seen: string[] = [];
+      let cursor: { after: number; counted: number } | undefined;
+      for (let pages = 0; pages < 100; pages += 1) {
+        const page = (await daemon.call('grep', {
+          query,
+          folder,
+          case_strict: false,
+          whole_word: false,
+          max_files: 40,
+          max_lines: 1_000,
+          lines_per_file: 3,
+          ...(cursor ? { after: cursor.after, counted_after: cursor.counted } : {}),
+        })) as { files: Array<{ path: string }>; next_after?: number; next_counted?: number };
+        seen.push(...page.files.map((file) => file.path));
+        if (page.next_after === undefined) break;
+        cursor = { after: page.next_after, counted: page.next_counted! };
+      }
+      expect(new Set(seen).size, query).toBe(seen.length);
+      expect(seen.sort(), query).toEqual(rg(query, false));
+    }
+  });
+
+  it('pages through a two-letter literal in a subfolder scattered among others, reading each text it names', async () => {
+    // Each of the subfolder's notes comes between five of its sibling's, so that the subfolder is
+    // scattered thinly through its span of ids and read through the identity index.
+    const mixed = path.join(folder, 'mixed');
+    mkdirSync(path.join(mixed, 'kept'), { recursive: true });
+    mkdirSync(path.join(mixed, 'other'));
+    const names: string[] = [];
+    for (let at = 0; at < 12; at += 1) {
+      for (let other = 0; other < 5; other += 1) {
+        names.push(`mixed/other/o${at}-${other}.md`);
+        writeFileSync(path.join(folder, names.at(-1)!), `a lantern, other ${at}\n`);
+      }
+      names.push(`mixed/kept/k${at}.md`);
+      writeFileSync(path.join(folder, names.at(-1)!), at % 3 === 0 ? `no light ${at}\n` : `a lamp ${at}\n`);
+    }
+    await index(names);
+    const seen: string[] = [];
+    let cursor: { after: number; counted: number } | undefined;
+    for (let pages = 0; pages < 20; pages += 1) {
+      const page = (await daemon.call('grep', {
+        query: 'la',
+        folder,
+        path_prefix: path.join(mixed, 'kept'),
+        max_files: 2,
+        max_lines: 1_000,
+        ...(cursor ? { after: cursor.after, counted_after: cursor.counted } : {}),
+      })) as { files: Array<{ path: string }>; next_after?: number; next_counted?: number };
+      seen.push(...page.files.map((file) => file.path));
+      if (page.next_after === undefined) break;
+      cursor = { after: page.next_after, counted: page.next_counted! };
+    }
+    expect(seen.sort()).toEqual(rg('la', false).filter((file) => file.startsWith('mixed/kept/')));
+    expect(seen).toHaveLength(8);
+  });
 
   it('finds a phrase in documents that arrived after its trigrams were counted', async () => {
     // Counted while no document holds "zygote quartz": its rarest trigrams hold none.

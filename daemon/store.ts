@@ -76,6 +76,8 @@ export interface ScanCandidate {
   readonly path: string;
   /** Whether the scan's scope holds the document. */
   readonly inside: boolean;
+  /** The document's text, read in the same step as the candidate when the scope holds it. */
+  readonly text?: string;
 }
 
 const SCHEMA = `
@@ -151,6 +153,8 @@ export function ftsString(text: string): string | null {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** A scope whose span holds more than this many documents for each of its own is read through the identity index. */
+const SCATTERED_SPAN = 4;
 /** Scopes whose span a store keeps; the least recently asked goes first. */
 const MAX_KEPT_SPANS = 32;
 
@@ -261,6 +265,8 @@ export type CandidatePlan =
 const MAX_RUN_WORDS = 400;
 /** The most words a literal's first run, cut at its start, may stand for in a phrase. */
 const MAX_FIRST_WORDS = 8;
+/** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
+const NARROW_PREFIX_CHARS = 4;
 /** The most words read from the list of words for one run, before they are checked. */
 const MAX_LISTED_WORDS = 5000;
 
@@ -952,7 +958,6 @@ export class IndexStore {
       return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
     }
     const middle = words.slice(1, -1).map((word) => quoteWord(word.text));
-    const lastPart = words.length === 1 ? [] : [quoteWord(last.text) + (last.ends ? '' : '*')];
     let firsts: string[] | undefined;
     if (first.starts) firsts = [quoteWord(first.text) + (first.ends ? '' : '*')];
     else {
@@ -962,9 +967,29 @@ export class IndexStore {
     }
     // A first run found in too many words narrows nothing the words after it do not.
     if (firsts === undefined && words.length === 1) return undefined;
+    const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
     const rest = [...middle, ...lastPart];
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
+  }
+
+  /**
+   * A phrase's last word: itself, or, where the literal may end inside a longer word, every word
+   * it begins (an FTS5 prefix). A short prefix ("the", "to") is begun by the commonest words, and
+   * costs a walk of all their lists, once for each first word of the phrase (4 ms for "the*" in
+   * 10,000 notes, five times over for five first words), while narrowing little: where two other
+   * words of the phrase narrow, it is left out, and the line scan decides. A single letter is begun
+   * by a good share of all the words there are ("c*" of "The GNU C" took 200 ms in 50,000 notes):
+   * it is left out wherever any other word narrows.
+   */
+  private lastTerm(last: { text: string; ends: boolean }, othersNarrowing: number): string[] {
+    if (last.ends) return [quoteWord(last.text)];
+    const wide =
+      (othersNarrowing >= 1 && last.text.length === 1) ||
+      (othersNarrowing >= 2 &&
+        (last.text.length < NARROW_PREFIX_CHARS ||
+          this.wordsHolding(last.text, { starts: true, ends: false, whole: false }) === undefined));
+    return wide ? [] : [`${quoteWord(last.text)}*`];
   }
 
   /**
@@ -997,23 +1022,46 @@ export class IndexStore {
   *scanCandidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
     if (plan.index === 'none' || (!span.whole && span.documents === 0)) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    // Each text is read with its candidate, in the same step of one statement: read apart, one
+    // lookup each, texts took twice as long, the larger part of a common word's pages. A
+    // neighbour's document in the span is not read.
+    const text = (id: string) => `(SELECT c0 FROM document_text_content WHERE id = ${id})`;
     // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
+    // Every document of a scope that holds most of its span is read by id alone ("+" keeps the
+    // identity index out of it): through that index SQLite reads and sorts every document of the
+    // scope for each page. A scope scattered thinly through its span is read through the index.
+    const byId = span.whole || span.inSpan <= SCATTERED_SPAN * span.documents;
+    const scoped = byId ? IN_SCOPE.replaceAll('d.path_identity', '+d.path_identity') : IN_SCOPE;
     const statement =
       plan.index === 'all'
         ? this.query(
-            `SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
+            // Through the index the rows are sorted whole, so their texts are read after, one at a time.
+            `SELECT d.id, d.path, 1 AS inside, ${byId ? text('d.id') : 'NULL'} AS text FROM documents d
+             WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id BETWEEN @low AND @high'} ORDER BY d.id`,
           )
         : this.query(
-            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
+            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside, CASE WHEN ${IN_SCOPE} THEN ${text('t.rowid')} END AS text
+             FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
              WHERE ${plan.index} MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
           );
     const rows = statement.iterate({
       ...rangeOf(scope),
       after,
       ...(plan.index === 'all' ? {} : { query: plan.match }),
-      ...(span.whole || plan.index === 'all' ? {} : { low: span.low, high: span.high }),
-    }) as Iterable<{ id: number; path: string; inside: number }>;
-    for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
+      ...(span.whole ? {} : { low: span.low, high: span.high }),
+    }) as Iterable<{ id: number; path: string; inside: number; text: string | null }>;
+    for (const row of rows)
+      yield { id: row.id, path: row.path, inside: row.inside === 1, ...(row.text === null ? {} : { text: row.text }) };
+  }
+
+  /**
+   * About how many documents of the span lie past `after`, by their ids alone (a deleted one's id
+   * is not taken again, so it may count a few gone): what a walk of the documents would read.
+   */
+  documentsAfter(span: ScopeSpan, after: number): number {
+    if (!span.whole) return Math.max(0, span.high - Math.max(after, span.low - 1));
+    const high = this.query('SELECT max(id) FROM documents').pluck().get() as number | null;
+    return Math.max(0, (high ?? 0) - after);
   }
 
   /**

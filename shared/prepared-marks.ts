@@ -12,7 +12,8 @@ export function preparedMarkPattern(): RegExp {
 
 /** Where the marks lie in the text, as [start, end) offsets one after the other; empty without any. */
 export function preparedMarkSpans(text: string): number[] {
-  if (!/quillmoor-/i.test(text)) return [];
+  // Every mark opens with "<!--", which a search for it finds far faster than a case-folded pattern.
+  if (!text.includes('<!--') || !/quillmoor-/i.test(text)) return [];
   const spans: number[] = [];
   for (const found of text.matchAll(preparedMarkPattern())) spans.push(found.index, found.index + found[0].length);
   return spans;
