@@ -227,8 +227,6 @@ const FILE_CIRCLES_LEFT: readonly string[] = [
   'renderer/documents/markdown/math/math-decorations.ts <-> renderer/documents/markdown/math/math-paste.ts',
   'renderer/documents/tabs/document-tabs.ts <-> renderer/documents/tabs/open-document-mutations.ts',
   'renderer/workspace/file-tree-state.ts <-> renderer/workspace/folder-workspace.ts',
-  'server/files/directory-listing-cache.ts <-> server/files/file-listing.ts',
-  'server/platform/diagnostic-context.ts <-> server/platform/request-context.ts',
 ];
 
 describe('the import layers', () => {
