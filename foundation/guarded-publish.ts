@@ -44,16 +44,11 @@ const HASH_CHUNK_BYTES = 256 * 1024;
 // truncation came after the check), and would be lost with the removed file. Such a write
 // follows its open within a moment, so the swapped-out file is kept and checked once more
 // after this pause; a write within it puts the other program's file back.
-const DEFAULT_SETTLE_MS = 10;
-let settleMs = DEFAULT_SETTLE_MS;
-/** For tests: the pause before the second check (0: none), or the default with null. */
-export function setPublishSettleForTests(ms: number | null): void {
-  settleMs = ms ?? DEFAULT_SETTLE_MS;
-}
+const SETTLE_MS = 10;
 
 // A pause of the disk's, not of the program's clock: it runs on Node's own timers, which a test that
 // fakes the global clock for its own code does not stop.
-const settle = (): Promise<void> => pause(settleMs);
+const settle = (): Promise<void> => pause(SETTLE_MS);
 
 /** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
 function contentVersionAt(file: string): string | null {

@@ -47,7 +47,7 @@ import {
 import { createRequire } from 'node:module';
 import { diskPath, nameFromBytes } from './name-bytes.js';
 import { promisify } from 'node:util';
-import type { DiskEntry, DiskHandle, DiskStatus, FilesystemPort, NameSwap, OpenPurpose } from './disk.js';
+import type { DiskEntry, DiskHandle, DiskStatus, FilesystemPort, NameSwap, OpenPurpose } from './disk-port.js';
 
 // The disk port's real adapter: each operation is the system's own, its
 // failures passed on unchanged, so that callers read the same codes as from

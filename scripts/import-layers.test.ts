@@ -217,6 +217,15 @@ function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, 
   return closing;
 }
 
+/** The file circles of the program not yet broken, each its files in order, joined by ` <-> `. */
+const FILE_CIRCLES_LEFT: readonly string[] = [
+  'desktop/lifecycle/bug-reports.ts <-> desktop/lifecycle/main-context.ts <-> desktop/lifecycle/quit-ladder.ts <-> desktop/lifecycle/server-child.ts <-> desktop/lifecycle/server-log.ts <-> desktop/lifecycle/server-requests.ts <-> desktop/lifecycle/window-lookup.ts',
+  'renderer/documents/markdown/bare-addresses.ts <-> renderer/documents/markdown/literal-brackets.ts <-> renderer/documents/markdown/loaded-inlines.ts <-> renderer/documents/markdown/source-writer.ts',
+  'renderer/documents/markdown/empty-links.ts <-> renderer/documents/markdown/inline-source.ts',
+  'renderer/documents/markdown/math/math-decorations.ts <-> renderer/documents/markdown/math/math-paste.ts',
+  'renderer/workspace/file-tree-state.ts <-> renderer/workspace/folder-workspace.ts',
+];
+
 describe('the import layers', () => {
   it('hold for every module, whatever its depth', async () => {
     const graph = await importGraph(
@@ -268,6 +277,22 @@ describe('the import layers', () => {
       ),
     );
     expect(closing.sort()).toEqual([]);
+  });
+
+  it('leave no circle between the files of the program but those still listed, and the list only shrinks', async () => {
+    const program = topFolders().filter((folder) => !['test-support', 'scripts', 'bench', 'bin'].includes(folder));
+    const graph = await importGraph(root, program.flatMap(sources));
+    const arrows = new Map<string, Set<string>>();
+    for (const [file, targets] of graph) {
+      if (TEST_FILE.test(file)) continue;
+      const production = targets.filter((target) => !target.startsWith('package:') && !TEST_FILE.test(target));
+      arrows.set(file, new Set(production));
+    }
+    const circles = loops(arrows).map((part) => [...part].sort().join(' <-> '));
+    // A circle here is broken by moving a type or a factory down into a module of its own.
+    expect(circles.filter((circle) => !FILE_CIRCLES_LEFT.includes(circle)).sort()).toEqual([]);
+    // One broken for good leaves this list, so that it cannot come back unseen.
+    expect(FILE_CIRCLES_LEFT.filter((circle) => !circles.includes(circle))).toEqual([]);
   });
 
   it('see a loop between folders at any depth below the top, and only there', () => {

@@ -63,7 +63,7 @@ import {
   DESKTOP_EVENTS,
 } from './telemetry-core.js';
 import { kick } from './telemetry-sending.js';
-import type { ShutdownReason } from './telemetry.js';
+import type { ShutdownReason } from './telemetry-types.js';
 
 export function refuse(svc: TelemetryCore, reason: Refusal, status: TelemetryReceiptStatus): TelemetryReceiptStatus {
   refuseDelivery(svc, reason);

@@ -22,7 +22,7 @@ import {
   usageState,
 } from '../../foundation/telemetry-state.js';
 import type { TurnObservation } from './telemetry-turns.js';
-import type { TelemetryOptions } from './telemetry.js';
+import type { TelemetryOptions } from './telemetry-types.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MOST_MS = 60_000;

@@ -34,7 +34,7 @@ import {
 } from './telemetry-core.js';
 import { kick } from './telemetry-sending.js';
 import { refuse, captureFull } from './telemetry-capture.js';
-import type { Admission, EventRecorder } from './telemetry.js';
+import type { Admission, EventRecorder } from './telemetry-types.js';
 
 export function rendererDeliveryCurrent(svc: TelemetryCore, request: RendererTelemetryRequest): boolean {
   if (request.delivery === undefined) return true;

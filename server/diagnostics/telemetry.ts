@@ -1,25 +1,17 @@
 import packageJson from '../../package.json' with { type: 'json' };
-import type {
-  ErrorContext,
-  RendererTelemetryRequest,
-  TelemetryReceiptStatus,
-} from '../../shared/protocols/http/telemetry.js';
-import type { HostDelivery } from '../../shared/protocols/telemetry-delivery.js';
 import { hostedUsageFetch } from '../platform/hosted-auth-transport.js';
-import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
-import { createNativeDiagnostics, type NativeDiagnostics } from '../../foundation/native-diagnostics.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { createNativeDiagnostics } from '../../foundation/native-diagnostics.js';
 import { telemetryDestination } from '../../foundation/remote-hosts.js';
 import { initialUsageIdentity } from '../../foundation/telemetry-bootstrap.js';
 import {
   accountUsageId,
   clearServerStartTelemetry,
   telemetryAvailable,
-  type UsageIdentity,
   usageBatchUrl,
   usageState,
 } from '../../foundation/telemetry-state.js';
 import { resetWriteDiagnostics } from '../platform/write-diagnostic-lifecycle.js';
-import type { TurnObservation } from './telemetry-turns.js';
 
 import {
   type TelemetryCore,
@@ -45,6 +37,7 @@ import {
   identityChanged,
   drainNative,
 } from './telemetry-recorders.js';
+import type { ShutdownReason, Telemetry, TelemetryOptions, TelemetryPreferences } from './telemetry-types.js';
 
 // The server's usage telemetry service. Accepted events wait in the durable
 // queue of the configuration's `telemetry` block, so nothing is lost across
@@ -52,56 +45,16 @@ import {
 // write of the block happens within one synchronous step, so two captures never
 // interleave; only the delivery request awaits.
 
-export type { TurnObservation } from './telemetry-turns.js';
-export type Admission = () => boolean;
-export type EventRecorder = (event: unknown) => void;
-export type ShutdownReason = 'app_update' | 'app_shutdown' | 'host_shutdown';
+export type {
+  Admission,
+  EventRecorder,
+  ShutdownReason,
+  Telemetry,
+  TelemetryOptions,
+  TelemetryPreferences,
+  TurnObservation,
+} from './telemetry-types.js';
 
-export interface TelemetryPreferences {
-  enabled: boolean;
-  available: boolean;
-}
-
-export interface Telemetry {
-  preferences(): TelemetryPreferences;
-  diagnosticAdmission(): Admission | undefined;
-  rendererDeliveryCurrent(request: RendererTelemetryRequest): boolean;
-  delivery(): HostDelivery | null;
-  /** Records one server event; the status is what the capture decided, for callers that care. */
-  capture(event: unknown): TelemetryReceiptStatus;
-  captureRenderer(request: RendererTelemetryRequest): TelemetryReceiptStatus;
-  captureError(error: unknown, context: ErrorContext): void;
-  captureWarning(error: unknown, context: ErrorContext): void;
-  scoped(): EventRecorder;
-  httpRequestObserver(): EventRecorder;
-  observeTurn(turnId: string | undefined, observation: TurnObservation): void;
-  identityChanged(): void;
-  drainNative(): void;
-  update(enabled: boolean): TelemetryPreferences;
-  flush(): Promise<void>;
-  close(reason?: ShutdownReason): void;
-}
-
-export interface TelemetryOptions {
-  available: boolean;
-  distribution?: 'source' | 'packaged';
-  version?: string;
-  os?: string;
-  /** The analytics destination's key and base URL; batches go to its `/batch/`. */
-  projectToken?: string;
-  host?: string;
-  /** Where gallery-download records go; the hosted service's endpoint unless a test names its stand-in. */
-  galleryDownloadUrl?: string;
-  /** Strict configuration read: throws when the file cannot be read. */
-  read: () => AppConfig;
-  /** Strict configuration write: throws when the file cannot be written. */
-  write: (config: AppConfig) => void;
-  native?: NativeDiagnostics;
-  initialIdentity?: () => UsageIdentity | undefined;
-  clearStartup?: () => void;
-  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
-  now?: () => number;
-}
 export function createTelemetry(options: TelemetryOptions): Telemetry {
   const svc = createTelemetryCore(options);
   try {

@@ -9,7 +9,7 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import { writeNewFileAsync } from './new-file.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
-import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import { HttpError, type HttpErrorOptions } from '../../shared/http-error.js';
 import {
   MISSING_ENTRY_SENTENCE,
   MISSING_FOLDER_SENTENCE,

@@ -1,7 +1,7 @@
 import { disk } from '../../foundation/disk.js';
 import { isUtf8 } from 'node:buffer';
 import type { DelimitedTable, TableDelimiter, TableEncoding } from '../../shared/protocols/http/files.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { MAX_TEXT_READ_BYTES, statVersionOf } from './active-file-operations.js';
 import { throwIfAborted } from '../../shared/abort.js';
 

@@ -4,7 +4,7 @@
 // entry and changing the directory's permissions all move its change time. A file
 // changed in place leaves it: its size is read afresh once its entry is older than
 // MAX_AGE_MS.
-import type { WorkspaceFileEntry, WorkspaceFolderEntry } from './file-listing.js';
+import type { WorkspaceFileEntry, WorkspaceFolderEntry } from './workspace-entries.js';
 
 export interface DirectoryListing {
   readonly ctimeNs: bigint;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DefaultTreeAdapterTypes } from 'parse5';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { fileStatVersionAsync, readUtf8FileBoundedAsync, resolveAssetAsync } from './active-file-operations.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { lateModule } from '../http/late-module.js';
 
 const htmlParser = lateModule('its HTML reader', () => import('parse5'));

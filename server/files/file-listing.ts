@@ -21,6 +21,12 @@ import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { type DirectoryListing, DirectoryListingCache } from './directory-listing-cache.js';
 import { folderRoot, resolveSafeAsync } from './file-paths.js';
+import type {
+  WorkspaceEntryKind,
+  WorkspaceFileEntry,
+  WorkspaceFolderEntry,
+  WorkspaceListing,
+} from './workspace-entries.js';
 import { temporarySiblingPid } from '../../foundation/atomic-write.js';
 import { CallGate } from '../platform/call-gate.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
@@ -30,25 +36,12 @@ import { isProcessAlive } from '../../foundation/process-alive.js';
 // shows. None follows a link into another folder, and none shows the program's
 // own working files (derived notes, scratch files, companion folders of notes).
 
-export type WorkspaceEntryKind = 'regular' | 'symlink' | 'special' | 'cloud-placeholder';
-
-export interface WorkspaceFileEntry {
-  name: string;
-  format: ViewerFormat;
-  size: number;
-  entryKind?: Exclude<WorkspaceEntryKind, 'regular'>;
-  availability?: 'unreadable';
-}
-
-export interface WorkspaceFolderEntry {
-  path: string;
-  kind?: 'excluded' | 'unreadable';
-}
-
-export interface WorkspaceListing {
-  files: WorkspaceFileEntry[];
-  folders: WorkspaceFolderEntry[];
-}
+export type {
+  WorkspaceEntryKind,
+  WorkspaceFileEntry,
+  WorkspaceFolderEntry,
+  WorkspaceListing,
+} from './workspace-entries.js';
 
 export interface WorkspaceListingOptions {
   showHidden?: boolean;

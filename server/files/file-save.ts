@@ -4,7 +4,7 @@ import { dominantLineEnding, hasMixedLineEndings, preserveTextSourceFormat } fro
 import { requireCurrentFolder } from '../projects/folder.js';
 import { type CheckedFolderRelativePath, checkFolderRelativeNames } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
-import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import { HttpError, type HttpErrorOptions } from '../../shared/http-error.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { announceFileSaved } from '../platform/file-saved.js';
 import { replaceFileIfUnchangedAsync } from './file-replace.js';

@@ -3,7 +3,7 @@ import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import path from 'node:path';
 import { detectViewerFormat, isCloudPlaceholderName, isKnownBinaryFile } from '../../shared/file-formats.js';
 import type { GenericFilePreview } from '../../shared/protocols/http/files.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { errorCode } from '../../foundation/system-errors.js';
 import { isSpreadsheetFile, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
 import { fileStatVersionAsync, MAX_TEXT_READ_BYTES } from './active-file-operations.js';

@@ -5,7 +5,7 @@
 import { giveProjectFolderModes } from '../../foundation/project-modes.js';
 import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { codedError, errorCode } from '../../foundation/system-errors.js';
 import { noteTreeChanged } from '../retrieval/state.js';

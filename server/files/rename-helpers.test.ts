@@ -3,7 +3,7 @@ import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { bundleRenameEntryAsync, moveTargetAsync, renameWithRollback } from './rename-helpers.js';
 
 let project: ProjectFolder;

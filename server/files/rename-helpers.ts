@@ -6,7 +6,7 @@ import { MISSING_DESTINATION_SENTENCE } from '../platform/path-fault-sentences.j
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { toSourcePath } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import type { RenameEntry } from './links.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';

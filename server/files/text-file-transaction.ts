@@ -9,7 +9,7 @@ import { resolveSafeAsync } from './file-paths.js';
 import type { TextFile } from './text-file.js';
 import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { contentVersion } from '../platform/content-version.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler } from 'express';
 import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 export interface DevelopmentProxy {
   readonly target: string;

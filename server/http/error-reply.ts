@@ -2,7 +2,7 @@
 import type { ErrorRequestHandler, Request, Response } from 'express';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { errorMessage } from '../../foundation/system-errors.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { asClientPathRefusal } from './path-refusal.js';
 import { asStorageRefusal, type DiskOperation } from './storage-refusal.js';
 import { writeDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';

@@ -5,7 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import express from 'express';
 import type { Request, RequestHandler } from 'express';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 export const JSON_BODY_LIMIT = '10mb';
 const JSON_BODY_LIMIT_BYTES = 10 * 1024 * 1024;

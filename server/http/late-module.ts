@@ -3,7 +3,7 @@
 // a load that fails (a damaged or partial install) fails the request that needed it
 // with a sentence, and the next use tries again.
 import { logger } from '../../foundation/log.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 const log = logger('modules');
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Request } from 'express';
 import type busboy from 'busboy';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { lateModule } from './late-module.js';
 
 // The form reader loads with the first upload, not at start.

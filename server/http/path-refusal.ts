@@ -8,7 +8,7 @@ import { FolderRelativePathError } from '../../foundation/folder-relative-path.j
 import { asSentence, MISSING_ENTRY_SENTENCE, NOT_REGULAR_SENTENCE } from '../platform/path-fault-sentences.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { copyWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 interface FaultReply {
   readonly status: number;

@@ -10,7 +10,7 @@ import { WINDOW_QUERY_KEY, windowQuerySchema } from '../../shared/protocols/http
 import { declaredKeys, unknownKeyOf } from './declared-keys.js';
 import { sendError } from './error-reply.js';
 import type { DiskOperation } from './storage-refusal.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 /** The reply to a request that fails its schema: the text, and the code, its contract gives. */
 export interface Refusal {

@@ -7,7 +7,7 @@
 // what they made, so the file on disk and the editor's text both stand.
 import { errorCode } from '../../foundation/system-errors.js';
 import { copyWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 
 export const DISK_FULL_CODE = 'DISK_FULL';
 export const DISK_READ_ONLY_CODE = 'DISK_READ_ONLY';

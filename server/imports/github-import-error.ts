@@ -1,5 +1,5 @@
 import type { GitHubImportErrorCode } from '../../shared/protocols/http/github-import.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { storageRefusalReply } from '../http/storage-refusal.js';
 
 // The one failure of every step of a repository import. It is an `HttpError`,

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import express, { type RequestHandler, type Response } from 'express';
 import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { sendError } from '../http/error-reply.js';
 import type { LocalCredentials } from '../lifecycle/local-api-token.js';
 import { processPrivateTokenMatcher } from '../lifecycle/process-private-token.js';

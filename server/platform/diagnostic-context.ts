@@ -1,15 +1,9 @@
-import { currentRequestContext, runInRequestContext } from './request-context.js';
+import { currentRequestContext, type DiagnosticScope, runInRequestContext } from './request-context.js';
 
 // The request a piece of work belongs to, carried through every continuation
 // that the request starts. Telemetry merges it into the events captured while
 // it is set, and traced writes take their request and turn ids from it.
-export interface DiagnosticScope {
-  request_id: string;
-  turn_id?: string;
-  // Mutable: the request reporting replaces the route with the matched route
-  // pattern once the router has chosen one.
-  context: { method: string; route: string; tool_call_id?: string; runtime_version?: string };
-}
+export type { DiagnosticScope } from './request-context.js';
 
 /** The diagnostic part of the request context. */
 export const diagnosticScope = {

@@ -1,6 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import type { DiagnosticScope } from './diagnostic-context.js';
+
+// The diagnostic part: the request a piece of work belongs to, which telemetry
+// and traced writes read (see diagnostic-context.ts).
+export interface DiagnosticScope {
+  request_id: string;
+  turn_id?: string;
+  // Mutable: the request reporting replaces the route with the matched route
+  // pattern once the router has chosen one.
+  context: { method: string; route: string; tool_call_id?: string; runtime_version?: string };
+}
 
 // What a request is: the window it came from, its diagnostic scope (request id
 // and route), and the agent session or client it runs for. One record carries all

@@ -11,7 +11,7 @@ import {
 } from '../projects/folder.js';
 import { logger } from '../../foundation/log.js';
 import { noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 
 // Creates a new, empty project folder and registers it, so that it heads the

@@ -1,7 +1,7 @@
 // Every failure of a project operation reaches its caller as a ProjectOperationError:
 // the worker's own status and code are kept, and so are the ids of a write's
 // diagnostic record and the current version of a file that changed meanwhile.
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { asStorageRefusal, type DiskOperation } from '../http/storage-refusal.js';
 import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { toProjectOperationError } from './errors.js';
 import { createProjectOperations } from './index.js';

@@ -1,7 +1,7 @@
 // Removing a registered project: the registry entry goes last, after everything the
 // program keeps about the folder.
 import { stopAgentRuntimesForFolder } from '../agents/runtime-kit/agent-contract.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { clearRecordsUnder } from '../preparation/conversion-status.js';

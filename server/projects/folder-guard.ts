@@ -1,7 +1,7 @@
 // Folder guards: tie a request to the folder its window has open.
 import type { Request, RequestHandler, Response } from 'express';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { FOLDER_GUARDED_PREFIXES } from '../http/route-table.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { codedError } from '../../foundation/system-errors.js';

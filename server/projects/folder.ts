@@ -19,7 +19,7 @@ import {
 import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentWindowId, normalizeWindowId, runWithExactWindowId } from '../http/window-context.js';
 import { logger } from '../../foundation/log.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { codedError, errorMessage } from '../../foundation/system-errors.js';
 import {
   writeDiagnosticError,

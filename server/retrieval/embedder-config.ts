@@ -50,12 +50,6 @@ function keyStore(): CredentialStore {
   return store;
 }
 
-/** Tests pin the store; undefined returns to the one chosen for this machine. */
-export function setEmbeddingKeyStore(next: CredentialStore | undefined): void {
-  store = next;
-  configured = undefined;
-}
-
 export function isEmbedderProvider(value: unknown): value is EmbedderProvider {
   return value === 'openai' || value === 'openrouter';
 }

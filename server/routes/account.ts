@@ -19,7 +19,7 @@ import {
 import type { HostedAccountService } from '../account/hosted-account.js';
 import { OAUTH_CALLBACK_PATH, OAUTH_RETURN_INTENT_PATH, OAUTH_STATUS_PATH } from '../account/oauth-paths.js';
 import { oauthResultPage } from '../account/oauth-result-page.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';

@@ -9,7 +9,7 @@ import {
   type ChatChoicesStore,
   createChatChoicesStore,
 } from '../agents/runtime-kit/chat-choices-store.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import { folderTrustUpdateSchema } from '../../shared/protocols/http/agent-folder-trust.js';
 import type { FolderTrustStore } from '../agents/runtime-kit/folder-trust.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 

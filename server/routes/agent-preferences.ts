@@ -6,7 +6,7 @@ import {
   type projectAgentPreferenceSchema,
   projectAgentPreferenceUpdateSchema,
 } from '../../shared/protocols/http/agent-preferences.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { type AppConfig, CONFIG_FILE, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';

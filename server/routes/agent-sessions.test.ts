@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testAgentAdapter } from '../../test-support/agent-adapter.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import type { AgentHistoryActions } from '../agents/runtime-kit/agent-contract.js';
 
 let temp: TempHome;

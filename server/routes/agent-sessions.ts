@@ -11,7 +11,7 @@ import {
 } from '../../shared/protocols/http/agent-sessions.js';
 import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/runtime-kit/agent-contract.js';
 import { chatActivity } from '../agents/runtime-kit/chat-activity.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { type RequestPart, route, schemaRefusal } from '../http/route.js';
 import { registeredFolderRoots } from '../projects/folder.js';
 

@@ -16,7 +16,7 @@ import {
   uniqueAttachmentName,
 } from '../files/chat-attachments.js';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { parseStagedForm, type StagedForm } from '../http/multipart-staging.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';

@@ -6,7 +6,7 @@
 import type { Express } from 'express';
 import type { EmbedderProvider } from '../../shared/embedding.js';
 import { embedderKeySaveRequestSchema } from '../../shared/protocols/http/embedder.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';

@@ -38,7 +38,7 @@ import {
 import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
 import { clientGone } from '../http/client-gone.js';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';

@@ -11,7 +11,7 @@ import {
 } from '../../shared/protocols/http/files.js';
 import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/link-updates.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { asStorageRefusal } from '../http/storage-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';

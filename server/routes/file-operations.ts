@@ -8,7 +8,7 @@ import {
 import { getCurrentFolder } from '../projects/folder.js';
 import { currentWindowId } from '../http/window-context.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { type RouteReceipts, type RouteRequest, type RouteSpec, route } from '../http/route.js';
 
 // A file mutation that a client may repeat after an unclear failure runs once

@@ -46,7 +46,7 @@ import { openSaveTrace } from '../diagnostics/write-diagnostics.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteReceipts, type RouteRequest, type RouteSpec, route } from '../http/route.js';

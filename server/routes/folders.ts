@@ -30,7 +30,7 @@ import {
 import { beginJournaledOperation } from '../files/operation-journal.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { linkUpdateRefusal, refusingStorage } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';

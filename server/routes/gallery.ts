@@ -4,7 +4,7 @@ import {
   galleryImageQuerySchema,
   galleryIndexSchema,
 } from '../../shared/protocols/http/gallery.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { onOrigin, type RemoteHosts } from '../../foundation/remote-hosts.js';
 import { errorMessage } from '../../foundation/system-errors.js';

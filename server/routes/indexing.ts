@@ -16,7 +16,7 @@ import {
 } from '../../shared/protocols/http/semantic-search.js';
 import { indexFolderRequestSchema, preparationCommandRequestSchema } from '../../shared/protocols/http/preparation.js';
 import { folderKeywordSearchQuerySchema, folderSearchRequestSchema } from '../../shared/protocols/http/search.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';

@@ -1,5 +1,5 @@
 import type { Express } from 'express';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 

@@ -4,7 +4,7 @@
 import type { Express, RequestHandler } from 'express';
 import { mcpDockerAccessRequestSchema, mcpDockerPortRequestSchema } from '../../shared/protocols/http/mcp.js';
 import { sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import type { McpHttpService } from '../mcp-http/mcp-http-service.js';
 

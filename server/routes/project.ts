@@ -11,7 +11,7 @@ import {
   projectFavoriteRequestSchema,
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { storageRefusalReply } from '../http/storage-refusal.js';
 import { codedRefusal, route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';

@@ -15,7 +15,7 @@ import {
   speechStartQuerySchema,
   speechStartSchema,
 } from '../../shared/protocols/http/speech.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { getCurrentFolder } from '../projects/folder.js';

@@ -5,7 +5,7 @@ import {
   agentRuntimeParamsSchema,
   type agentsResponseSchema,
 } from '../../shared/protocols/http/agent-runtime.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import type { AgentModelCatalogs } from '../agents/registry/agent-model-catalog.js';
 import { getAgentRuntimeDebugState, setAgentRuntimeDebugState } from '../agents/runtime-kit/agent-runtime-paths.js';

@@ -11,7 +11,7 @@ import {
 } from '../../shared/protocols/http/turn-changes.js';
 import { beginJournaledOperation } from '../files/operation-journal.js';
 import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath, containsSafelyAsync } from '../../foundation/filesystem-path.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';

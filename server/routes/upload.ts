@@ -19,7 +19,7 @@ import {
   UPLOAD_CLOSED_REASON,
 } from '../files/import-publication.js';
 import { failureText, sendError } from '../http/error-reply.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { asStorageRefusal, isStorageRefusal } from '../http/storage-refusal.js';
 import { parseStagedForm, type StagedPart } from '../http/multipart-staging.js';

@@ -10,7 +10,7 @@ import {
 } from '../../shared/protocols/http/scheduled-tasks.js';
 import { saveFileContent } from '../files/file-save.js';
 import { runWithFolderRoot } from '../projects/folder.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { fileChanged, readTextSnapshotAsync, type TextSnapshot } from '../files/text-file-transaction.js';

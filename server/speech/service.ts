@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SpeechJob } from '../../shared/protocols/http/speech.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import {
   SPEECH_LEFT_CONTEXT_SAMPLES,
   SPEECH_RIGHT_CONTEXT_SAMPLES,

@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentHistoryActions, AgentSessionReplay } from '../../server/agents/runtime-kit/agent-contract.js';
-import { HttpError } from '../../server/http/http-error.js';
+import { HttpError } from '../../shared/http-error.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../shared/protocols/http/agent-sessions.js';
 
 export interface ScriptedChatRecord {

@@ -3,10 +3,22 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Hub } from '../events.js';
 import type { PageEvents, PlatformFrame, PlatformPage, PlatformSession, Unsubscribe } from '../port.js';
-import type { ChromiumShell, PushedMessage } from './shell-state.js';
+
+export interface PushedMessage {
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+/** What a page needs of the shell that made it: its id, the session, the page index and the microphone's grants. */
+export interface PageShell {
+  pageIds: number;
+  readonly session: PlatformSession;
+  readonly pageOf: WeakMap<Page, ChromiumPage>;
+  readonly microphone: { forget(page: ChromiumPage): void };
+}
 
 export class ChromiumPage implements PlatformPage {
-  readonly #shell: ChromiumShell;
+  readonly #shell: PageShell;
   readonly id: number;
   readonly session: PlatformSession;
   readonly hub = new Hub<PageEvents>();
@@ -24,7 +36,7 @@ export class ChromiumPage implements PlatformPage {
   #document: string | undefined;
   readonly mainFrame: PlatformFrame;
 
-  constructor(shell: ChromiumShell) {
+  constructor(shell: PageShell) {
     this.#shell = shell;
     this.id = ++shell.pageIds;
     this.session = shell.session;

@@ -91,11 +91,6 @@ export interface ChromiumPlatformOptions {
   readonly recentFolders?: () => readonly RecentFolder[];
 }
 
-export interface PushedMessage {
-  readonly channel: string;
-  readonly payload: unknown;
-}
-
 export interface OpenDialog {
   readonly page: Page;
   readonly answer: (answer: unknown) => Promise<unknown> | unknown;

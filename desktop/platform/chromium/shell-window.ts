@@ -2,9 +2,16 @@
 // focus and close, driven through the page's protocol session.
 import type { CDPSession } from 'playwright-core';
 import { cancellableEvent, Hub } from '../events.js';
-import type { PlatformWindow, Unsubscribe, WindowEvents } from '../port.js';
-import type { ChromiumShell, ShellState } from './shell-state.js';
+import type { AppEvents, PlatformWindow, Unsubscribe, WindowEvents } from '../port.js';
 import type { ChromiumPage } from './shell-page.js';
+
+/** What a window needs of the shell: the open windows, the app's events, and whether a quit is under way. */
+export interface WindowShell {
+  readonly windows: ChromiumWindow[];
+  readonly appHub: Hub<AppEvents>;
+  readonly quitting: boolean;
+  readonly shuttingDown: boolean;
+}
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's colour; anything else is left alone. */
 function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -16,7 +23,7 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
 }
 
 export class ChromiumWindow implements PlatformWindow {
-  readonly #shell: ChromiumShell;
+  readonly #shell: WindowShell;
   readonly page: ChromiumPage;
   readonly hub = new Hub<WindowEvents>();
   destroyed = false;
@@ -28,7 +35,7 @@ export class ChromiumWindow implements PlatformWindow {
   #cdp: Promise<{ session: CDPSession; windowId: number } | null> | undefined;
   #enabled = true;
 
-  constructor(shell: ChromiumShell, page: ChromiumPage, show: boolean) {
+  constructor(shell: WindowShell, page: ChromiumPage, show: boolean) {
     this.#shell = shell;
     this.page = page;
     this.shown = show;
@@ -204,7 +211,7 @@ export function markBlurred(window: ChromiumWindow): void {
   window.hub.emit('blur');
 }
 
-export function markFocused(shell: ShellState, window: ChromiumWindow): void {
+export function markFocused(shell: WindowShell, window: ChromiumWindow): void {
   for (const other of shell.windows) if (other !== window) markBlurred(other);
   window.focused = true;
   window.hub.emit('focus');

@@ -1,4 +1,4 @@
-import type { HtmlDataBinding } from './html-data.js';
+import type { HtmlDataBindingOf } from './html-data-shape.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
 import { describeClientFailure } from '../../client/client-errors.js';
@@ -178,7 +178,7 @@ export interface DocumentRuntime {
   readonly store: ObservableStore<DocumentRuntimeState>;
   readingPosition: { top: number; left: number } | null;
   /** An HTML page's data binding, set by the tabs controller. */
-  htmlData?: HtmlDataBinding;
+  htmlData?: HtmlDataBindingOf<DocumentRuntime>;
   capture(): OperationTicket<DocumentScope>;
   accept(ticket: OperationTicket<DocumentScope>, apply: () => void): boolean;
   retireOperations(): void;

@@ -1,5 +1,5 @@
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
-import { createDocumentNavigation, type DocumentNavigation, type SearchTarget } from '../core/document-navigation.js';
+import { createDocumentNavigation } from '../core/document-navigation.js';
 import type { HtmlDataBindingContext } from '../core/html-data.js';
 import {
   createDocumentRuntime,
@@ -12,7 +12,7 @@ import {
 } from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { createCommandRunner } from '../../kit/command-runner.js';
-import { createObservableStore, type ObservableStore } from '../../kit/store.js';
+import { createObservableStore } from '../../kit/store.js';
 import { type DocumentSource, isExternalSource, openSourceKey } from '../../client/document-sources.js';
 import {
   adjacentTab,
@@ -30,8 +30,9 @@ import {
   tabsToSession,
 } from './document-tabs-state.js';
 import { mutateOpenDocuments } from './open-document-mutations.js';
-import { createNavigationHistory, type NavigationHistory, type ScrollPosition } from '../core/navigation-history.js';
-import { createOperationGuard, type OperationTicket } from '../../kit/operation-guard.js';
+import type { DocumentTabs, DocumentTabsInternals, DocumentTabsScope, OpenOptions } from './document-tabs-contract.js';
+import { createNavigationHistory } from '../core/navigation-history.js';
+import { createOperationGuard } from '../../kit/operation-guard.js';
 
 // One folder's document tabs at one folder generation: the open documents,
 // each with its runtime, the preview tab, the history of visited locations
@@ -39,20 +40,13 @@ import { createOperationGuard, type OperationTicket } from '../../kit/operation-
 // in call order, and each result is applied only through the guard, so a save
 // or prefetch that finishes after a later step changed the tabs acts no more.
 
-export interface DocumentTabsScope {
-  readonly folderPath: string;
-  readonly generation: number;
-}
-
-export interface OpenOptions {
-  preview?: boolean;
-  scroll?: ScrollPosition;
-  anchor?: string;
-  search?: SearchTarget;
-}
-
-/** A file operation's answer: the entry's new path, null when it is gone, undefined when unknown. */
-export type MutationOutcome = string | null | undefined;
+export type {
+  DocumentTabs,
+  DocumentTabsInternals,
+  DocumentTabsScope,
+  MutationOutcome,
+  OpenOptions,
+} from './document-tabs-contract.js';
 
 export interface DocumentTabsOptions {
   api: DocumentSourceApi;
@@ -71,54 +65,6 @@ export interface DocumentTabsOptions {
    * opens without its data.
    */
   bindPageData?: (runtime: DocumentRuntime, context: HtmlDataBindingContext) => void;
-}
-
-export interface DocumentTabs {
-  readonly scope: DocumentTabsScope;
-  readonly signal: AbortSignal;
-  readonly store: ObservableStore<DocumentTabsState>;
-  readonly history: NavigationHistory;
-  readonly navigation: DocumentNavigation;
-  readonly activeSource: DocumentSource | null;
-  capture(): OperationTicket<DocumentTabsScope>;
-  accept(ticket: OperationTicket<DocumentTabsScope>, apply: () => void): boolean;
-  open(source: DocumentSource, options?: OpenOptions): Promise<DocumentRuntime | null>;
-  activate(tabId: string): Promise<boolean>;
-  activateAdjacent(step: 1 | -1): Promise<boolean>;
-  back(): Promise<DocumentRuntime | null>;
-  forward(): Promise<DocumentRuntime | null>;
-  close(tabId: string): Promise<boolean>;
-  closeActive(): Promise<boolean>;
-  closeSource(source: DocumentSource): Promise<boolean>;
-  closeWithoutSaving(): Promise<boolean>;
-  dismissCloseDecision(): void;
-  retryOpen(): Promise<DocumentRuntime | null>;
-  dismissOpenFailure(): void;
-  keep(tabId: string): boolean;
-  flush(): Promise<boolean>;
-  mutate(path: string, operation: () => Promise<MutationOutcome>): Promise<boolean>;
-  getDocument(tabId: string): DocumentRuntime | null;
-  readonly hasDocuments: boolean;
-  readonly openSources: readonly DocumentSource[];
-  subscribe(listener: (state: DocumentTabsState, previous: DocumentTabsState) => void): () => void;
-  toSession(): ReturnType<typeof tabsToSession>;
-  dispose(): void;
-}
-
-/** What the open-document mutation needs of the controller's insides. */
-export interface DocumentTabsInternals {
-  readonly scope: DocumentTabsScope;
-  readonly store: ObservableStore<DocumentTabsState>;
-  readonly history: NavigationHistory;
-  readonly navigation: DocumentNavigation;
-  readonly uncertain: Set<string>;
-  readonly documents: Map<string, DocumentRuntime>;
-  readonly sourceIndex: Map<string, string>;
-  disposed(): boolean;
-  saveOpenDocuments(runtimes: readonly DocumentRuntime[]): Promise<boolean>;
-  retireDocument(tabId: string): void;
-  createQueries(scope: DocumentRuntimeScope): DocumentQueries;
-  retireOperations(): void;
 }
 
 const GENERATION_INVALID = 'Document tabs generation must be a positive safe integer.';

@@ -1,5 +1,5 @@
 import type { DocumentRuntime } from '../core/document-runtime.js';
-import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs.js';
+import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs-contract.js';
 import { closeTab, keepTab } from './document-tabs-state.js';
 import { type DocumentSource, openSourceKey } from '../../client/document-sources.js';
 import { FilesError } from '../../client/files-client.js';

@@ -18,7 +18,7 @@ import {
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
 } from '../../diagnostics/agent-diagnostics.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { normalizeWindowId } from '../../http/window-context.js';
 import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../../../foundation/child-environment.js';
 import { logger } from '../../../foundation/log.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { SDKSessionInfo, SessionMessage } from '@anthropic-ai/claude-agent-sdk';
 import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { isMissingPath } from '../../../foundation/system-errors.js';
 import { storedFolderPathEquals } from '../../projects/folder.js';
 import type { AgentHistoryActions, AgentSessionReplay } from '../runtime-kit/agent-contract.js';

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { logger } from '../../../foundation/log.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { codexProviderKeys } from '../../../foundation/codex-provider-keys.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';

@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';

@@ -1,7 +1,7 @@
 import { isRecord } from '../../../shared/records.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { isTransientAttachmentPath } from '../../files/chat-attachments.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import type { AgentHistoryActions } from '../runtime-kit/agent-contract.js';
 import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';

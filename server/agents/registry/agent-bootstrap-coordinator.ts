@@ -15,7 +15,7 @@ import type {
   AgentBootstrapStatus,
 } from '../../../shared/agent-runtime.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import type { EventRecorder } from '../../diagnostics/telemetry.js';
 import type { InstallProgressCallback } from './agent-installers.js';
 import type { AgentSetupStage } from '../runtime-kit/agent-runtime-paths.js';

@@ -4,7 +4,7 @@
 // agent and repairs its wiring without ever downloading anything.
 import type { AgentBootstrapStatus } from '../../../shared/agent-runtime.js';
 import type { EventRecorder } from '../../diagnostics/telemetry.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import {
   agentCliEnv,
   agentCliOverride,

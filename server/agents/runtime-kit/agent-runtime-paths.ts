@@ -5,7 +5,7 @@
 import type { AgentSetupFailureSimulation, AgentTurnFailureSimulation } from '../../../shared/agent-runtime.js';
 import type { AgentRuntimeDebugState } from '../../../shared/agent-runtime.js';
 import { SETUP_FAILURE_SIMULATIONS, TURN_FAILURE_SIMULATIONS } from '../../../shared/protocols/http/agent-runtime.js';
-import { HttpError } from '../../http/http-error.js';
+import { HttpError } from '../../../shared/http-error.js';
 import { isDevelopmentRuntime } from '../../preparation/python-host.js';
 
 export type AgentSetupStage = Exclude<AgentSetupFailureSimulation, 'none'>;

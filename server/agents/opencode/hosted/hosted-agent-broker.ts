@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { isRecord } from '../../../../shared/records.js';
 import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../../../account/hosted-account.js';
-import { HttpError } from '../../../http/http-error.js';
+import { HttpError } from '../../../../shared/http-error.js';
 import { processPrivateTokenMatches } from '../../../lifecycle/process-private-token.js';
 import { logger } from '../../../../foundation/log.js';
 import {

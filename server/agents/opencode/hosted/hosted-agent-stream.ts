@@ -5,7 +5,7 @@
 // frame, unchanged, except that a later interruption becomes a terminal error
 // the runtime will not retry.
 import { isRecord } from '../../../../shared/records.js';
-import { HttpError } from '../../../http/http-error.js';
+import { HttpError } from '../../../../shared/http-error.js';
 import { throwIfAborted } from '../../../../shared/abort.js';
 import { AGENT_SILENCE_LIMIT_MS } from '../../runtime-kit/agent-silence-watch.js';
 
