@@ -12,6 +12,7 @@ import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conve
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { type HostedService, heldStream, replies, startHostedService } from '../test-support/hosted-service.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { until } from '../test-support/until.js';
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
@@ -260,16 +261,14 @@ const hungPages = new Set<number>();
 
 /** A close attempt, and the barrier's wait for the page and the release on the server. */
 async function closeWindow(window: FakeWindow): Promise<void> {
+  const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
   window.close();
-  await settled(() => window.isDestroyed(), 'the window to close');
+  await closed;
 }
 
+/** What a real child process or server gives no event for: its log, its requests, the exit it asks for. */
 async function settled(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until(() => check(), what, 15_000);
 }
 
 /**
