@@ -99,6 +99,7 @@ async function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const gone = exitOf(child);
   child.kill('SIGTERM');
+  // Not a wait: the exit is awaited, and this bounds only a child that ignores SIGTERM.
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await gone;
   clearTimeout(timer);
@@ -1089,6 +1090,7 @@ describe('the ready sequence and later launches', () => {
     platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete/']);
     expect(platform.app.openUrl('quillmoor://oauth-complete')).toBe(true);
     await settled(() => server.acknowledgements.length === 2, 'two acknowledgements');
+    // A third would be a request of its own from the launch to a real server, which gives no event for its absence.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.acknowledgements).toHaveLength(2);
   });
