@@ -72,6 +72,7 @@ const FRAME_SCRIPT = `
 function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
+    // Not a wait: the test awaits the exit, and this bounds only a Chromium that ignores SIGTERM.
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(timer);

@@ -12,6 +12,7 @@ import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conve
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { type HostedService, heldStream, replies, startHostedService } from '../test-support/hosted-service.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { until } from '../test-support/until.js';
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
@@ -98,6 +99,7 @@ async function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const gone = exitOf(child);
   child.kill('SIGTERM');
+  // Not a wait: the exit is awaited, and this bounds only a child that ignores SIGTERM.
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await gone;
   clearTimeout(timer);
@@ -260,16 +262,14 @@ const hungPages = new Set<number>();
 
 /** A close attempt, and the barrier's wait for the page and the release on the server. */
 async function closeWindow(window: FakeWindow): Promise<void> {
+  const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
   window.close();
-  await settled(() => window.isDestroyed(), 'the window to close');
+  await closed;
 }
 
+/** What a real child process or server gives no event for: its log, its requests, the exit it asks for. */
 async function settled(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until(() => check(), what, 15_000);
 }
 
 /**
@@ -1090,6 +1090,7 @@ describe('the ready sequence and later launches', () => {
     platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete/']);
     expect(platform.app.openUrl('quillmoor://oauth-complete')).toBe(true);
     await settled(() => server.acknowledgements.length === 2, 'two acknowledgements');
+    // A third would be a request of its own from the launch to a real server, which gives no event for its absence.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.acknowledgements).toHaveLength(2);
   });

@@ -20,6 +20,7 @@ import {
   checkoutFor,
   connectToShell,
   type Display,
+  displayMissing,
   exited,
   openDisplay,
   removeFolder,
@@ -28,8 +29,11 @@ import {
   tempFolder,
 } from '../test-support/person-launch.js';
 import { until } from '../test-support/until.js';
+import { peerMissing, skippedBecause } from '../test-support/required-peer.js';
 
 const executablePath = chromiumOrSkip('The server restart journey');
+const noDisplay = peerMissing('The server restart journey', displayMissing());
+const suite = skippedBecause('a killed server under npm start', noDisplay);
 const JOURNEY_LIMIT_MS = 600_000;
 const STEP = { timeout: 90_000 };
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'server-restart-journey');
@@ -60,7 +64,7 @@ const passes: { readonly label: string; readonly account?: string }[] = [
 let display: Display | null = null;
 
 beforeAll(async () => {
-  if (executablePath === null) return;
+  if (executablePath === null || noDisplay !== undefined) return;
   display = await openDisplay();
 });
 
@@ -124,11 +128,11 @@ async function openProjectByBrowsing(context: BrowserContext, welcome: Page, tra
   await chooser.getByRole('button', { name: 'Open' }).click();
 }
 
-describe.skipIf(executablePath === null)('a killed server under npm start', () => {
+describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () => {
   it.each(passes)(
     'comes back by itself, and the window saves the typing it held ($label)',
     async (pass) => {
-      if (display === null) return;
+      if (display === null) throw new Error('No display could be opened.');
       const base = tempFolder('quillmoor-restart-journey-');
       const ids = pass.account === undefined ? undefined : accountIds(pass.account)!;
       let launch: ChildProcess | undefined;

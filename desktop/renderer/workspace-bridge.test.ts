@@ -1,7 +1,7 @@
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
 import { WORKSPACE_BRIDGE_MEMBERS } from '../../shared/protocols/desktop/conventions.js';
 import { REPO_ROOT } from '../../test-support/local-server.js';
@@ -101,12 +101,10 @@ describe('the workspace bridge script', () => {
 
     // Fullscreen follows the main process's pushes; an invalid push is ignored.
     page.window?.page.send('window:fullscreen', { fullscreen: true });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(marks.attributes.has('data-fullscreen')).toBe(true);
+    await vi.waitFor(() => expect(marks.attributes.has('data-fullscreen')).toBe(true));
     page.send('window:fullscreen', { fullscreen: 'no' });
     page.send('window:fullscreen', { fullscreen: false });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(marks.attributes.has('data-fullscreen')).toBe(false);
+    await vi.waitFor(() => expect(marks.attributes.has('data-fullscreen')).toBe(false));
 
     // Members not served by the main process answer with their failure values, or reject.
     const session = bridge['workspaceSession'] as { read(): Promise<unknown> };

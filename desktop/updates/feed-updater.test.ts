@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import {
   chmodSync,
   existsSync,
@@ -97,6 +98,7 @@ function setup(feedUrl: string, overrides: { allowLoopbackHttp?: boolean; appIma
     allowLoopbackHttp: overrides.allowLoopbackHttp ?? true,
   });
   const published: UpdateManagerSnapshot[] = [];
+  const onPublish = new EventEmitter();
   const diagnostics: unknown[] = [];
   const manager = createUpdateManager({
     updater,
@@ -112,21 +114,20 @@ function setup(feedUrl: string, overrides: { allowLoopbackHttp?: boolean; appIma
       fileExists: existsSync,
     }),
     openReleasePage: async () => true,
-    onStateChange: (snapshot) => published.push(snapshot),
+    onStateChange: (snapshot) => {
+      published.push(snapshot);
+      onPublish.emit('state');
+    },
     onDiagnostic: (error) => diagnostics.push(error),
   });
   cleanups.push(() => manager.dispose());
   const pending = path.join(userDataDir, PENDING_UPDATE_FOLDER);
-  return { updater, manager, app, published, diagnostics, pending };
+  return { updater, manager, app, published, onPublish, diagnostics, pending };
 }
 
-/** Waits for the download flight that a successful check starts. */
+/** Waits for the download flight that a successful check starts, as the manager publishes its phases. */
 async function settled(t: ReturnType<typeof setup>, phase: string) {
-  const deadline = Date.now() + 30_000;
-  while (t.manager.getState().phase !== phase) {
-    if (Date.now() > deadline) throw new Error(`the manager never reached ${phase}: ${t.manager.getState().phase}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  while (t.manager.getState().phase !== phase) await once(t.onPublish, 'state');
 }
 
 describe('the feed updater against a loopback feed', () => {

@@ -97,6 +97,17 @@ describe.skipIf(executablePath === null)('the OAuth result page in a browser', (
     const context = await browser.newContext();
     page = await context.newPage();
     if (!focused) await page.addInitScript('Document.prototype.hasFocus = () => false');
+    // The page's own pauses run on a clock the test moves; it flows on its own otherwise.
+    await page.clock.install();
+    // Counted as the page asks, so that a poll still to come is seen without waiting for it to reach the server.
+    await page.addInitScript(`{
+      const fetchOf = window.fetch.bind(window);
+      window.statusFetches = 0;
+      window.fetch = (url, init) => {
+        if (String(url).endsWith('/status')) window.statusFetches += 1;
+        return fetchOf(url, init);
+      };
+    }`);
     const navigations: string[] = [];
     const devtools = await context.newCDPSession(page);
     await devtools.send('Page.enable');
@@ -111,20 +122,25 @@ describe.skipIf(executablePath === null)('the OAuth result page in a browser', (
 
   it('returns by itself with the focus, then hands off once acknowledged and stops polling', async () => {
     const { page, navigations } = await open({ autoReturn: true });
+    await page.clock.runFor(1200);
     await expect.poll(() => navigations, WAIT).toContain(APP_RETURN_URL);
     expect(scripted.intents).toBe(1);
     await expect.poll(() => line(page).textContent(), WAIT).toBe('Opening Quillmoor…');
     scripted.status = { state: 'complete', appReturned: true };
     await expect.poll(() => line(page).textContent(), WAIT).toBe('Quillmoor is open. You can close this page.');
     expect(await button(page).isHidden()).toBe(true);
-    const calls = scripted.statusCalls;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
-    expect(scripted.statusCalls).toBe(calls);
+    const fetches = () => page.evaluate('window.statusFetches');
+    const asked = await fetches();
+    expect(asked).toBeGreaterThan(0);
+    // Many poll intervals later, no further status request has been asked for.
+    await page.clock.runFor(5_000);
+    expect(await fetches()).toBe(asked);
   });
 
   it('opened in the background never tries by itself and offers the button after a while', async () => {
     const { page, navigations } = await open({ autoReturn: true }, false);
     expect(await line(page).textContent()).toBe('Returning you to Quillmoor…');
+    await page.clock.runFor(2800);
     await expect.poll(() => button(page).isVisible(), WAIT).toBe(true);
     expect(await line(page).textContent()).toBe('Quillmoor didn’t open on its own.');
     expect(navigations).toEqual([]);
@@ -138,6 +154,7 @@ describe.skipIf(executablePath === null)('the OAuth result page in a browser', (
     scripted.status = { state: 'error', error: 'This sign-in request expired. Start again.' };
     await button(page).click();
     await expect.poll(() => navigations, WAIT).toContain(APP_RETURN_URL);
+    await page.clock.runFor(1600);
     await expect.poll(() => line(page).textContent(), WAIT).toBe('Still not open. Try once more.');
     expect(await button(page).isVisible()).toBe(true);
     await expect.poll(() => scripted.statusCalls, WAIT).toBeGreaterThan(1);

@@ -111,11 +111,12 @@ const SIZES = [
   { width: 1600, height: 1000 },
 ];
 
-describe.each(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode }))))(
-  'the keyboard at $width×$height in $mode',
-  ({ width, height, mode, media }) => {
-    it('rings every stop of one full Tab round on the pixels and never gives the focus to the page', async () => {
-      const window = await e2e.openWindow();
+// The six rounds run side by side, each in a window of its own; a loaded machine gives each its five minutes.
+describe.concurrent('the keyboard', { timeout: 300_000 }, () => {
+  it.for(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode }))))(
+    'at $width×$height in $mode rings every stop of one full Tab round on the pixels and never gives the focus to the page',
+    async ({ width, height, mode, media }, { expect, task, onTestFailed }) => {
+      const window = await e2e.openWindow({ test: { task, onTestFailed } });
       const { page } = window;
       await page.emulateMedia({ ...media, reducedMotion: 'reduce' });
       await openNoteWithPane(window, { width, height });
@@ -133,9 +134,9 @@ describe.each(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode })
       await page.keyboard.press('Shift+Tab');
       expect(((await page.evaluate(WHERE)) as { page: boolean }).page).toBe(false);
       await page.close();
-    }, 300_000);
-  },
-);
+    },
+  );
+});
 
 /** Page-side: whether the element at `selector` is filled with the system colour `colour`. */
 const filledWith = (selector: string, colour: string) => `(() => {

@@ -54,6 +54,11 @@ describe.each([
   it('reaches a note, leaves the editor, goes round the regions and into the composer', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
+    // Every save the page asks for, seen as it asks.
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') saves.push(request.url());
+    });
     await page.setViewportSize({ width, height });
     await page.locator('body[data-boot-settled="1"]').waitFor(SETTLE);
 
@@ -163,13 +168,14 @@ describe.each([
     expect((await stop(page)).ringed).toBe(true);
     await window.screenshot('composer');
 
-    // Letters typed on the tree go to the row whose name begins with them.
+    // Letters typed on the tree go to the row whose name begins with them. The tree's pause and the
+    // autosave's are the page's own timers: from here the test moves their clock.
+    await page.clock.install();
     await row.focus();
     await page.keyboard.type('ma');
     expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(PDF);
-    // After a pause a letter starts a new search.
-    // (the tree's pause is 700 ms; a page module would bring the page's types into this file).
-    await page.waitForTimeout(900);
+    // After a pause (the tree's is 700 ms) a letter starts a new search.
+    await page.clock.runFor(800);
     await page.keyboard.type('n');
     expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(NOTE);
 
@@ -183,8 +189,9 @@ describe.each([
     await expect.poll(async () => (await stop(page)).region, SETTLE).toBe('document');
     await window.screenshot('quick-open-pdf');
 
-    // No key above changed the note: no lifted item, no indent, nothing saved.
-    await page.waitForTimeout(1500);
+    // No key above changed the note: no lifted item, no indent, and past the autosave's pause nothing saved.
+    await page.clock.runFor(1500);
+    expect(saves).toEqual([]);
     expect(readFileSync(path.join(e2e.projectDir, NOTE), 'utf8')).toBe(original);
     await page.close();
   });

@@ -184,6 +184,8 @@ describe('kit menus and sidebar', () => {
     expect(point.x - box.x).toBeGreaterThan(box.width / 2);
     expect(Math.abs(menuBox.x - point.x)).toBeLessThan(1);
     expect(Math.abs(menuBox.y - (point.y + 6))).toBeLessThan(1);
+    // The typeahead's pause and the exit's release are the page's own timers: the test moves their clock.
+    await page.clock.install();
 
     const active = () => page.evaluate('document.querySelector(".menu-item[data-active]")?.getAttribute("aria-label")');
     await page.keyboard.press('ArrowDown');
@@ -199,7 +201,7 @@ describe('kit menus and sidebar', () => {
       page.evaluate('getComputedStyle(document.querySelector(".menu-item-trailing-action")).opacity');
     await expect.poll(actionOpacity).toBe('0');
     // A second letter after the typeahead's pause starts a new search.
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(1000);
     await page.keyboard.press('d');
     await expect.poll(active).toBe('Duplicate');
     await expect.poll(actionOpacity).toBe('1');
@@ -228,7 +230,8 @@ describe('kit menus and sidebar', () => {
       }, 20);
     })`);
     expect(closedBetween).toBe(true);
-    await page.waitForTimeout(400);
+    // Past the longest exit, when a release left pending would have unmounted it.
+    await page.clock.runFor(400);
     expect(await page.locator('.menu-popup[data-first]').count()).toBe(1);
     expect(await menu.isVisible()).toBe(true);
   });

@@ -239,11 +239,13 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     // Kept, as a double-click in the tree keeps it, then clicked: the tab holds the focus.
     await page.getByRole('tab', { name: /^manual\.pdf/ }).dblclick();
     await page.getByRole('tab', { name: 'manual.pdf', exact: true }).click();
+    // Where the focus lands after the quick open closes is the page's own timers' and frames' work: the test moves their clock.
+    await page.clock.install();
     await quickOpen('ws.md');
     const ws = page.getByRole('tab', { name: /^ws\.md/ });
     await expect.poll(() => ws.getAttribute('aria-selected'), SETTLE).toBe('true');
     // A moment later, once the focus has settled, the opened note is still the one shown.
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(await ws.getAttribute('aria-selected')).toBe('true');
     expect(await page.getByRole('tab', { name: /^manual\.pdf/ }).getAttribute('aria-selected')).toBe('false');
 
