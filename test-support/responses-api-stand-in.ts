@@ -4,13 +4,15 @@
 // next queued reply, or a short text answer when none is queued: a text
 // answer in the provider's own events, or an error status with its JSON body;
 // or, as a service going away mid-answer does, the start of an answer and then
-// a dropped connection ("cut") or silence until the stand-in closes ("hang").
+// a dropped connection ("cut") or silence until the stand-in closes ("hang"),
+// or no answer at all, not even its head ("silent").
 import { createServer } from 'node:http';
 
 export type ResponsesReply =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'cut'; readonly text: string }
   | { readonly kind: 'hang'; readonly text: string }
+  | { readonly kind: 'silent' }
   /** A call of the first offered tool whose name matches, with these arguments. */
   | { readonly kind: 'call'; readonly tool: RegExp; readonly arguments: Readonly<Record<string, unknown>> }
   | {
@@ -29,6 +31,8 @@ export const responsesReplies = {
   cut: (text: string): ResponsesReply => ({ kind: 'cut', text }),
   /** The first words of an answer, then nothing more. */
   hang: (text: string): ResponsesReply => ({ kind: 'hang', text }),
+  /** No byte at all, the head included, until the stand-in closes. */
+  silent: (): ResponsesReply => ({ kind: 'silent' }),
   call: (tool: RegExp, args: Readonly<Record<string, unknown>>): ResponsesReply => ({
     kind: 'call',
     tool,
@@ -159,6 +163,7 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
         return;
       }
       const next = queue.shift() ?? responsesReplies.text('Done.');
+      if (next.kind === 'silent') return;
       if (next.kind === 'error') {
         res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
         const { type = 'invalid_request_error', code = null } = next;

@@ -1,0 +1,210 @@
+// One Quillmoor Agent chat on the real bundled OpenCode meeting each way the
+// hosted model service fails, a turn each, for a test that runs this driver
+// inside a loopback-only network namespace. Each failure lasts the whole turn
+// (the stand-in answers every model call of it the same way), so the turn ends
+// on Quillmoor's own limits: its retry budget and its silence limit, both the
+// product's. Then a follow-up queued mid-answer and Stop. It prints one JSON
+// line: each cell's frames with their times, the model calls the service got
+// during it, and the calls that came after Stop.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import {
+  COMPLETIONS_PATH,
+  contentFrame,
+  heldStream,
+  replies,
+  roleFrame,
+  type StandInReply,
+  startHostedService,
+} from '../hosted-service.js';
+import { printDriverResult } from '../driver-result.js';
+
+const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-matrix-'));
+const home = path.join(base, 'home');
+const project = path.join(base, 'projects', 'essay');
+mkdirSync(project, { recursive: true });
+mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+mkdirSync(path.join(base, 'tmp'), { recursive: true });
+writeFileSync(path.join(project, 'notes.md'), '# Notes\n\nThe harbour at dawn.\n');
+
+const PROFILE = {
+  id: 'quillmoor-agent-default',
+  version: 1,
+  displayName: 'Quillmoor Default',
+  contextTokenLimit: 200_000,
+  outputTokenLimit: 32_000,
+  isDefault: true,
+};
+const hosted = await startHostedService();
+hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [PROFILE] })));
+hosted.defaultReply = replies.content('Done.');
+
+Object.assign(process.env, {
+  HOME: home,
+  TMPDIR: path.join(base, 'tmp'),
+  QUILLMOOR_LOCAL_DATA_ROOT: path.join(base, 'data'),
+  QUILLMOOR_ISOLATED_AGENTS: '1',
+  QUILLMOOR_API_URL: hosted.origin,
+});
+writeFileSync(
+  path.join(home, '.quillmoor', 'config.json'),
+  JSON.stringify({
+    recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }],
+    account: {
+      session: {
+        accessToken: 'seeded-access-token',
+        sessionToken: 'seeded-session-token',
+        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+        userId: 'user-1',
+        email: 'writer@example.org',
+      },
+    },
+  }),
+);
+
+// After the environment: the server's modules read it as they load.
+const appRoot = process.cwd();
+const { startAppServer } = await import('../app-server.js');
+const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
+const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
+const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
+const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
+const { telemetry } = await import('../../server/diagnostics/telemetry.js');
+const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
+const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
+const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
+const token = randomBytes(32).toString('hex');
+const toolToken = randomBytes(32).toString('hex');
+const server = await startAppServer(
+  appRoot,
+  (port) => {
+    const context = { ...agentMcpContextFromProcess(appRoot), port };
+    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
+    return {
+      credentials: { window: token, tool: toolToken },
+      agents: createServerAgentManagement({
+        agentMcp: createAgentMcp(context),
+        catalogs: createAgentModelCatalogs(),
+        releases: createAgentReleaseChecker({ enabled: () => false }),
+        telemetry,
+      }),
+    };
+  },
+  { bareCallers: true },
+);
+
+type Frame = { t: string; ms?: number } & Record<string, unknown>;
+const frames: Frame[] = [];
+let taken = 0;
+let wake: (() => void) | undefined;
+let turnStarted = Date.now();
+const params = new URLSearchParams({ agent: 'quillmoor', access: 'default', folder: project });
+const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
+  headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
+});
+socket.on('message', (data) => {
+  // Each frame keeps when it came, from the prompt that started its turn.
+  frames.push({ ...(JSON.parse(String(data)) as Frame), ms: Date.now() - turnStarted });
+  wake?.();
+});
+socket.on('close', () => wake?.());
+await new Promise((resolve, reject) => {
+  socket.once('open', resolve);
+  socket.once('error', reject);
+});
+const send = (frame: Record<string, unknown>) => socket.send(JSON.stringify(frame));
+
+/** Frames since the last call up to and including the next one of that kind; looked for at each frame. */
+function until(t: string, limitMs = 150_000): Promise<Frame[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      wake = undefined;
+      reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
+    }, limitMs);
+    const look = () => {
+      const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
+      if (index < 0 && socket.readyState !== WebSocket.CLOSED) return;
+      clearTimeout(timer);
+      wake = undefined;
+      if (index < 0) {
+        reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
+        return;
+      }
+      const slice = frames.slice(taken, index + 1);
+      taken = index + 1;
+      resolve(slice);
+    };
+    wake = look;
+    look();
+  });
+}
+
+// A stream cut after its first words: the words, then the body ends with neither a finish nor [DONE].
+const CELLS: Record<string, () => StandInReply> = {
+  refused: () => replies.error(400, 'invalid_request', 'The prompt names a tool that does not exist.'),
+  'rate-limited': () => replies.error(429, 'rate_limited', 'Stand-in rate limit', { 'retry-after': '1' }),
+  'server-error': () => replies.error(500, 'server_error', 'Stand-in internal error'),
+  cut: () => replies.sse(roleFrame(), contentFrame('The harbour at')),
+  hang: () => replies.unanswered(heldStream()),
+};
+
+/** How long after a Stop the driver looks for a turn the person did not ask for. */
+const AFTER_STOP_MS = 3000;
+const modelCalls = () => hosted.calls(COMPLETIONS_PATH).length;
+/** When each model call came, from its turn's prompt: what a failed run reports. */
+const callTimes: number[] = [];
+// Named cells only, where the test names some (a run looking into one cell).
+const only = process.argv[2] ? process.argv[2].split(',') : undefined;
+const result: Record<string, unknown> = { cells: {} };
+const cells = result.cells as Record<string, unknown>;
+try {
+  await until('ready');
+  for (const [name, reply] of Object.entries(CELLS)) {
+    if (only !== undefined && !only.includes(name)) continue;
+    hosted.answer = (callPath) => {
+      if (callPath !== COMPLETIONS_PATH) return undefined;
+      callTimes.push(Date.now() - turnStarted);
+      return reply();
+    };
+    const before = modelCalls();
+    turnStarted = Date.now();
+    send({ t: 'prompt', text: `Describe the harbour (${name}).` });
+    const turn = await until('turn-end');
+    cells[name] = { frames: turn, calls: modelCalls() - before };
+    process.stderr.write(`${name}: ${String(Date.now() - turnStarted)} ms\n`);
+    delete hosted.answer;
+  }
+  if (only !== undefined) throw new Error('only the named cells ran');
+  // A follow-up sent while an answer streams (the pane queues it: this runtime takes no steering), then Stop.
+  const held = heldStream();
+  hosted.completions.push(replies.held(held, roleFrame(), contentFrame('The harbour at dawn is')));
+  turnStarted = Date.now();
+  send({ t: 'prompt', text: 'Tell me about the harbour at length.' });
+  await held.started;
+  await until('text');
+  const before = modelCalls();
+  send({ t: 'steer', id: 'follow-up-1', text: 'And the boats?' });
+  const refusedSteer = await until('steer-result');
+  send({ t: 'interrupt' });
+  const stopped = await until('turn-end');
+  await held.closed;
+  // A turn nobody asked for would start within the runtime's next moments: none may.
+  const unasked = await until('turn-start', AFTER_STOP_MS).catch(() => []);
+  result.stop = {
+    frames: [...refusedSteer, ...stopped, ...unasked],
+    callsAfterStop: modelCalls() - before,
+  };
+} catch (error) {
+  result.failure = error instanceof Error ? error.message : String(error);
+  result.callTimes = callTimes;
+}
+await printDriverResult(result);
+socket.close();
+await stopOpenCodeRuntime().catch(() => undefined);
+await server.close();
+await hosted.close();
+rmSync(base, { recursive: true, force: true });
+process.exit(0);
