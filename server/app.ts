@@ -132,6 +132,8 @@ export interface AppDeps {
   readonly codexSilenceLimitMs?: number;
   /** The same for a Claude turn. */
   readonly claudeSilenceLimitMs?: number;
+  /** The same for a Quillmoor Agent turn. */
+  readonly quillmoorSilenceLimitMs?: number;
   /**
    * The account routes' services; each missing one is the server's own. The
    * OAuth return token is empty unless given, which refuses every app return.
@@ -369,6 +371,9 @@ export function createApp(deps: AppDeps): CreatedApp {
       ...(deps.codexRequestTimeoutClock !== undefined ? { requestTimeoutClock: deps.codexRequestTimeoutClock } : {}),
       ...(deps.codexSilenceLimitMs !== undefined ? { silenceLimitMs: deps.codexSilenceLimitMs } : {}),
     },
+    ...(deps.quillmoorSilenceLimitMs !== undefined
+      ? { quillmoor: { silenceLimitMs: deps.quillmoorSilenceLimitMs } }
+      : {}),
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,

@@ -139,6 +139,8 @@ export class OpenCodeEventTranslator {
   private readonly errors = new Set<string>();
   private pendingContextOverflow: string | undefined;
   private readonly retryNotices = new Set<string>();
+  /** How long OpenCode said it waits before its next attempt, until the session takes it. */
+  private retryWait: number | undefined;
   private retriesSpent = false;
   private readonly userMessages = new Set<string>();
   /** The answer's characters shown since the model call now running began: a retried call says them anew. */
@@ -235,6 +237,7 @@ export class OpenCodeEventTranslator {
           if (this.retryNotices.has(key)) return [];
           this.retryNotices.add(key);
           const next = typeof status.next === 'number' && Number.isFinite(status.next) ? status.next : undefined;
+          if (next !== undefined) this.retryWait = Math.max(0, next - Date.now());
           const answered = this.attemptChars > 0;
           const notice = openCodeRetryNotice(
             message,
@@ -276,6 +279,13 @@ export class OpenCodeEventTranslator {
    * Whether the turn's retries used up their budget since last asked: the turn has its failure and
    * the chat must stop OpenCode's next attempt.
    */
+  /** OpenCode's wait before its next attempt, once: a wait it announced is not the service's silence. */
+  takeRetryWait(): number | undefined {
+    const wait = this.retryWait;
+    this.retryWait = undefined;
+    return wait;
+  }
+
   takeRetriesSpent(): boolean {
     const spent = this.retriesSpent && this.turnActive;
     this.retriesSpent = false;

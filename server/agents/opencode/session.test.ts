@@ -19,6 +19,7 @@ import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js'
 import { until } from '../../../test-support/until.js';
 import { pathWithout } from '../../../test-support/path-without.js';
 import { openCodeCommandSandbox } from './opencode-command-shell.js';
+import { silentServiceText } from '../runtime-kit/agent-silence-watch.js';
 
 // The Quillmoor Agent's chats through the real server and its `/ws/agent`
 // socket, on the OpenCode stand-in (a real child speaking OpenCode's HTTP and
@@ -31,6 +32,8 @@ let harness: AgentChatHarness;
 let project: string;
 
 const originalPath = process.env.PATH;
+/** The silence limit of these chats: short, so that a turn the service leaves silent ends within the test. */
+const SILENCE_MS = 4000;
 
 const PROFILE = {
   id: 'quillmoor-agent-default',
@@ -47,7 +50,7 @@ beforeAll(async () => {
   hosted = await startHostedService();
   vi.stubEnv('QUILLMOOR_RESOURCES_PATH', path.dirname(path.dirname(fake.executable)));
   vi.stubEnv('QUILLMOOR_API_URL', hosted.origin);
-  harness = await startAgentChatHarness(() => ({}), {
+  harness = await startAgentChatHarness(() => ({ quillmoorSilenceLimitMs: SILENCE_MS }), {
     config: {
       account: {
         session: {
@@ -502,6 +505,20 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
       message: expect.stringContaining('The included agent runtime exited unexpectedly'),
     });
     await second.closed;
+  });
+
+  it('ends a turn the model service leaves silent between its calls, keeping what it sent', async () => {
+    fake.script(turn(text('p-1', 'msg-a', 'The harbour at')));
+    const client = await chat();
+    const sent = Date.now();
+    client.send({ t: 'prompt', text: 'Describe the harbour.' });
+    const frames = await client.until('turn-end');
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(SILENCE_MS);
+    expect(frames.filter((frame) => frame.t === 'text')).toEqual([expect.objectContaining({ delta: 'The harbour at' })]);
+    expect(frames.slice(-2)).toEqual([
+      { t: 'error', message: silentServiceText(SILENCE_MS), failure: { kind: 'network' } },
+      { t: 'turn-end', isError: true },
+    ]);
   });
 
   it('ends a removed folder’s chats and disposes a closed window’s', async () => {

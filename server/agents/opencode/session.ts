@@ -32,6 +32,7 @@ import {
 import { restoreHistoryAttachments } from '../runtime-kit/agent-history-attachments.js';
 import { type AgentSessionTermination, liveSessionSet } from '../runtime-kit/agent-session-registry.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
+import { AGENT_SILENCE_LIMIT_MS, AgentSilenceWatch, silentServiceText } from '../runtime-kit/agent-silence-watch.js';
 import { reviewDefaultAgentPermission } from '../runtime-kit/default-agent-permissions.js';
 import { sessionAttachment } from '../runtime-kit/session-socket.js';
 import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
@@ -117,6 +118,8 @@ export interface OpenCodeAdapterDeps {
   readonly createRuntime?: (windowId: string, directory: string) => OpenCodeSessionRuntime;
   /** Whether the runtime's commands run in the system's sandbox here; probed by default. */
   readonly commandSandbox?: () => CommandSandbox;
+  /** How long a turn may hear nothing from the model service (tests shorten it). */
+  readonly silenceLimitMs?: number;
 }
 
 class StreamClosedError extends Error {
@@ -143,6 +146,12 @@ export class OpenCodeSession implements RuntimeSession {
   private readonly waitingToolPermissions = new Map<string, PermissionFrame>();
   private readonly core: RuntimeSessionCore<'quillmoor'>;
   private interrupted = false;
+  /**
+   * The broker's limits cover one call in flight; between calls (OpenCode waiting to try again,
+   * or stopped without a word) nothing else would end a turn that hears nothing more.
+   */
+  private readonly silence: AgentSilenceWatch;
+  private readonly silenceLimitMs: number;
   private preparingAttachments: AbortController | null = null;
   private attachmentPreparation: Promise<unknown> | null = null;
   private readonly stopRuntimeExitListener: () => void;
@@ -171,6 +180,14 @@ export class OpenCodeSession implements RuntimeSession {
     this.runtime = (deps.createRuntime ?? createOpenCodeSessionRuntime)(this.windowId, this.cwd);
     this.commandSandbox = (deps.commandSandbox ?? openCodeCommandSandbox)();
     this.attributionId = this.runtime.attributionId || randomUUID();
+    this.silenceLimitMs = deps.silenceLimitMs ?? AGENT_SILENCE_LIMIT_MS;
+    this.silence = new AgentSilenceWatch(
+      {
+        waitsOnPerson: () => this.pendingPermissions.size > 0 || this.waitingToolPermissions.size > 0,
+        onSilence: () => void this.settle(() => this.endSilentTurn()),
+      },
+      this.silenceLimitMs,
+    );
     this.stopRuntimeExitListener = this.runtime.onExit((error) => {
       this.markExited();
       if (!this.disposed) this.fail(error, true);
@@ -328,6 +345,8 @@ export class OpenCodeSession implements RuntimeSession {
         }
       }
     }
+    const retryWait = this.translator.takeRetryWait();
+    if (retryWait !== undefined) this.silence.waiting(retryWait);
     if (turnEnded) this.endOfTurn();
     else if (this.translator.takeRetriesSpent()) await this.stopRetrying();
   }
@@ -341,6 +360,13 @@ export class OpenCodeSession implements RuntimeSession {
     if (this.disposed) return;
     for (const frame of this.translator.endTurnWithError()) this.send(frame);
     this.endOfTurn();
+  }
+
+  /** Ends a turn the model service left silent, as a failure the person may retry; OpenCode's call is called off. */
+  private async endSilentTurn(): Promise<void> {
+    if (this.disposed || !this.translator.isTurnActive()) return;
+    this.send({ t: 'error', message: silentServiceText(this.silenceLimitMs), failure: { kind: 'network' } });
+    await this.stopRetrying();
   }
 
   private errorCause(nativeError: unknown): unknown {
@@ -528,6 +554,9 @@ export class OpenCodeSession implements RuntimeSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
+    // A turn that fails has said why: the silence watch does not say it again.
+    if (frame.t === 'error') this.silence.stop();
+    else this.silence.observe(frame);
     this.core.send(frame, cause);
   }
 
@@ -551,6 +580,7 @@ export class OpenCodeSession implements RuntimeSession {
   }
 
   private release(termination?: AgentSessionTermination): void {
+    this.silence.stop();
     this.pendingPermissions.clear();
     this.seenPermissions.clear();
     this.waitingToolPermissions.clear();

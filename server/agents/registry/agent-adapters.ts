@@ -9,7 +9,7 @@ import {
 } from '../antigravity/session.js';
 import { codexHistoryActions } from '../codex/codex-history-adapter.js';
 import { type CodexAdapterDeps, createCodexAdapter } from '../codex/session.js';
-import { createOpenCodeAdapter } from '../opencode/session.js';
+import { createOpenCodeAdapter, type OpenCodeAdapterDeps } from '../opencode/session.js';
 import { openCodeRuntimeAvailability } from '../opencode/opencode-runtime.js';
 
 // The four built-in adapters, in the order every listing of runtimes follows.
@@ -19,6 +19,7 @@ export interface BuiltInAgentAdapterDeps {
   readonly claude: ClaudeAdapterDeps;
   readonly codex: CodexAdapterDeps;
   readonly antigravity: AntigravityAdapterDeps & { readonly services?: AntigravitySessionServices };
+  readonly quillmoor?: OpenCodeAdapterDeps;
 }
 
 export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapter[] {
@@ -69,7 +70,7 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
         titleHint: true,
       },
       runtime: openCodeRuntimeAvailability,
-      ...createOpenCodeAdapter(),
+      ...createOpenCodeAdapter(deps.quillmoor),
     },
   ];
 }
