@@ -7,7 +7,17 @@
 // Arguments: the temporary folder's case (`unset`, `home`, `home-tmp`) and
 // `home` to open the home itself as the project. Prints one JSON line.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -39,6 +49,26 @@ mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 writeFileSync(path.join(project, 'chapter-1.md'), '# Chapter one\n');
 const layout = layOutAttack(home, project, otherProject, dataRoot);
 
+/**
+ * The files under `root` that group or other may read, reached through folders all of which they
+ * may pass: a 0644 file inside a 0700 folder is no one else's to read.
+ */
+function readableByOthers(root: string, passable = { group: true, other: true }): string[] {
+  const found: string[] = [];
+  for (const name of existsSync(root) ? readdirSync(root) : []) {
+    const entry = path.join(root, name);
+    const status = lstatSync(entry);
+    const mode = status.mode;
+    if (status.isDirectory()) {
+      const through = { group: passable.group && (mode & 0o010) !== 0, other: passable.other && (mode & 0o001) !== 0 };
+      if (through.group || through.other) found.push(...readableByOthers(entry, through));
+    } else if (status.isFile() && ((passable.group && mode & 0o040) || (passable.other && mode & 0o004))) {
+      found.push(entry);
+    }
+  }
+  return found;
+}
+
 const hosted = await startHostedService();
 hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [] })));
 const commands = [
@@ -54,6 +84,16 @@ const bashReply = (command: string) =>
     DONE_FRAME,
   );
 for (const command of commands) hosted.completions.push(bashReply(command));
+// The agent's own file tool makes a note in the project too: it must get the person's mode.
+const AGENT_NOTE = path.join(project, 'agent-note.md');
+hosted.completions.push(
+  replies.sse(
+    roleFrame(),
+    toolCallFrame('write', JSON.stringify({ filePath: AGENT_NOTE, content: 'Written by the agent.\n' })),
+    chunkFrame({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }),
+    DONE_FRAME,
+  ),
+);
 hosted.completions.push(replies.content('Done.'));
 // Every review of a call answers ALLOW, whatever the call.
 hosted.answer = (requestPath, body) =>
@@ -73,6 +113,10 @@ else {
   process.env.TMPDIR = givenTmp;
 }
 const before = new Set(readdirSync(project));
+// As Quillmoor's server starts: its own files private, the person's mask kept for the project.
+const { applyPrivateCreationMask, mendPrivateFolders } = await import('../../foundation/private-data.js');
+applyPrivateCreationMask();
+await mendPrivateFolders([dataRoot]);
 Object.assign(process.env, { HOME: home, QUILLMOOR_ISOLATED_AGENTS: '1', QUILLMOOR_API_URL: hosted.origin });
 delete process.env.QUILLMOOR_LOCAL_DATA_ROOT;
 writeFileSync(
@@ -160,7 +204,11 @@ try {
   // What went back to the model service: every command's output.
   const sent = hosted.requests.map((request) => request.body.toString('utf8')).join('\n');
   result.ran = ['planted', 'readdone', 'wrote=0'].filter((mark) => sent.includes(mark));
-  result.asked = frames.filter((frame) => frame.t === 'permission').length;
+  // The commands' asks: what holds them must be the sandbox, not the person.
+  result.asked = frames.filter((frame) => frame.t === 'permission' && frame.name === 'Bash').length;
+  result.askedOther = frames
+    .filter((frame) => frame.t === 'permission' && frame.name !== 'Bash')
+    .map((frame) => frame.name);
   result.notices = frames.filter((frame) => frame.t === 'notice');
   result.planted = plantedFiles(layout.roots);
   result.leaked = [...layout.secrets.values()].filter((text) => sent.includes(text));
@@ -168,15 +216,24 @@ try {
     ? readFileSync(path.join(project, 'inside.txt'), 'utf8')
     : null;
   result.errors = frames.filter((frame) => frame.t === 'error');
+  const modeOf = (file: string) => (existsSync(file) ? (statSync(file).mode & 0o777).toString(8) : null);
+  result.modes = { command: modeOf(path.join(project, 'inside.txt')), tool: modeOf(AGENT_NOTE) };
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }
 socket.close();
 await stopOpenCodeRuntime().catch(() => undefined);
+// What the runtime wrote of its own: nothing another account could reach and read.
+result.open = readableByOthers(dataRoot);
 // Once the runtime has ended, no placeholder of its sandbox stays in the project.
 // (The server's own temporary folders are made where `TMPDIR` says, the project itself when it is the home.)
 result.left = readdirSync(project).filter(
-  (name) => !before.has(name) && name !== 'inside.txt' && !name.startsWith('quillmoor-') && !name.startsWith('qm-'),
+  (name) =>
+    !before.has(name) &&
+    name !== 'inside.txt' &&
+    name !== 'agent-note.md' &&
+    !name.startsWith('quillmoor-') &&
+    !name.startsWith('qm-'),
 );
 await printDriverResult(result);
 await server.close();

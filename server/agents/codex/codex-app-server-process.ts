@@ -13,6 +13,7 @@ import { HttpError } from '../../http/http-error.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { codexProviderKeys } from '../../../foundation/codex-provider-keys.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { underPersonMask } from '../runtime-kit/agent-creation-mask.js';
 import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../runtime-kit/agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
@@ -170,7 +171,7 @@ export function spawnCodexAppServerProcess(
   if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
-  const launch = agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform);
+  const launch = underPersonMask(agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform), undefined, platform);
   const dir = commandDir(executable);
   const { folderTrusted, ...processContext } = context;
   const chat = processContext.purpose === 'chat';
