@@ -4,7 +4,17 @@
 // leaves the machine. Nobody is signed in, so its turns reach a model only
 // where its configuration names a provider: a Responses API stand-in, reached
 // through a relay inside the namespace.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { PERSON_MASK_VARIABLE, PRIVATE_CREATION_MASK } from '../../../foundation/private-data.js';
 import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -363,6 +373,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
       homesOutsideTemp.add(helperTemp);
       vi.stubEnv('TMPDIR', helperTemp);
+      // As the server runs: its own files private, the person's mask (022 here) kept for the project.
+      vi.stubEnv(PERSON_MASK_VARIABLE, '022');
+      const suiteMask = process.umask(PRIVATE_CREATION_MASK);
       try {
         const started = await startWithStandIn(codexEntry!);
         harness = started.harness;
@@ -400,7 +413,10 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
         expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
         // The command really ran and said so: not an exit with no output.
         expect(output.join('')).toMatch(/Process exited with code 0[\s\S]*inside=0/);
+        // What the command made in the project has the person's mode, as a file they make would.
+        expect(statSync(path.join(harness.project, 'inside.txt')).mode & 0o777).toBe(0o644);
       } finally {
+        process.umask(suiteMask);
         rmSync(helperTemp, { recursive: true, force: true });
       }
     },
