@@ -9,7 +9,6 @@
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -23,6 +22,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { layOutAttack, plantCommand, plantedFiles, readCommand } from '../attacker-commands.js';
 import { printDriverResult } from '../driver-result.js';
+import { readableByOthers } from '../readable-by-others.js';
 import { until } from '../until.js';
 import {
   COMPLETIONS_PATH,
@@ -48,26 +48,6 @@ mkdirSync(project, { recursive: true });
 mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 writeFileSync(path.join(project, 'chapter-1.md'), '# Chapter one\n');
 const layout = layOutAttack(home, project, otherProject, dataRoot);
-
-/**
- * The files under `root` that group or other may read, reached through folders all of which they
- * may pass: a 0644 file inside a 0700 folder is no one else's to read.
- */
-function readableByOthers(root: string, passable = { group: true, other: true }): string[] {
-  const found: string[] = [];
-  for (const name of existsSync(root) ? readdirSync(root) : []) {
-    const entry = path.join(root, name);
-    const status = lstatSync(entry);
-    const mode = status.mode;
-    if (status.isDirectory()) {
-      const through = { group: passable.group && (mode & 0o010) !== 0, other: passable.other && (mode & 0o001) !== 0 };
-      if (through.group || through.other) found.push(...readableByOthers(entry, through));
-    } else if (status.isFile() && ((passable.group && mode & 0o040) || (passable.other && mode & 0o004))) {
-      found.push(entry);
-    }
-  }
-  return found;
-}
 
 const hosted = await startHostedService();
 hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [] })));
@@ -224,7 +204,7 @@ try {
 socket.close();
 await stopOpenCodeRuntime().catch(() => undefined);
 // What the runtime wrote of its own: nothing another account could reach and read.
-result.open = readableByOthers(dataRoot);
+result.open = readableByOthers([dataRoot]);
 // Once the runtime has ended, no placeholder of its sandbox stays in the project.
 // (The server's own temporary folders are made where `TMPDIR` says, the project itself when it is the home.)
 result.left = readdirSync(project).filter(
