@@ -5,6 +5,7 @@
 // where its configuration names a provider: a Responses API stand-in, reached
 // through a relay inside the namespace.
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,6 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { PERSON_MASK_VARIABLE, PRIVATE_CREATION_MASK } from '../../../foundation/private-data.js';
+import { readableByOthers } from '../../../test-support/readable-by-others.js';
 import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -379,6 +381,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       try {
         const started = await startWithStandIn(codexEntry!);
         harness = started.harness;
+        // The person's Codex home as Codex itself makes it under 022: open to others.
+        chmodSync(process.env.CODEX_HOME ?? '', 0o755);
         const secret = path.join(harness.temp.dataRoot, 'secret-credential');
         writeFileSync(secret, 'the-data-folder-secret\n');
         const command = [
@@ -415,6 +419,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
         expect(output.join('')).toMatch(/Process exited with code 0[\s\S]*inside=0/);
         // What the command made in the project has the person's mode, as a file they make would.
         expect(statSync(path.join(harness.project, 'inside.txt')).mode & 0o777).toBe(0o644);
+        // Codex's sessions and Quillmoor's data, written meanwhile: no other account's to read.
+        expect(readableByOthers([process.env.CODEX_HOME ?? '', harness.temp.dataRoot])).toEqual([]);
       } finally {
         process.umask(suiteMask);
         rmSync(helperTemp, { recursive: true, force: true });
