@@ -17,6 +17,7 @@ import { makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
 import { BUBBLEWRAP_ONLY, type CommandSandbox, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 import { removeLeftPlaceholders, writeCommandShell } from '../runtime-kit/agent-command-shell.js';
 import { guardedFolderEntries } from '../runtime-kit/agent-file-permissions.js';
+import { nestedRepositoryEntries } from '../runtime-kit/agent-nested-repositories.js';
 import {
   otherProjects,
   realOrGiven,
@@ -100,7 +101,7 @@ export function openCodeCommandShell(
         keep: [project, temp.folder],
         alsoUnreadable: [...inProject, ...otherProjects(recent, [project])],
       }),
-      guarded: guardedFolderEntries(project),
+      guarded: [...guardedFolderEntries(project), ...nestedRepositoryEntries(project)],
       withheld: WITHHELD,
       mask: personCreationMask(),
       own,

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { guardedAgentConfigurationPaths } from './agent-file-permissions.js';
+import { nestedRepositoryEntries } from './agent-nested-repositories.js';
 import {
   otherProjects,
   outermost,
@@ -102,7 +103,10 @@ export function claudeSandboxSettings(
       allowUnsandboxedCommands: false,
       autoAllowBashIfSandboxed: false,
       filesystem: {
-        denyWrite: guardedAgentConfigurationPaths(project, home),
+        denyWrite: [
+          ...guardedAgentConfigurationPaths(project, home),
+          ...nestedRepositoryEntries(project).map((entry) => entry.path),
+        ],
         // Claude passes over a path that does not exist; one made during the chat is then unreadable too.
         denyRead: outermost([
           ...unreadableForCommands({ home, dataRoot, keep: [project, ...keep], alsoUnreadable: unreadable }),
