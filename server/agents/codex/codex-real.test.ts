@@ -444,6 +444,11 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const marker = path.join(harness.temp.base, 'folder-server-ran');
       mkdirSync(path.join(project, '.codex'));
       mkdirSync(path.join(project, '.git', 'hooks'), { recursive: true });
+      // A clone nested in the project, whose hooks run at the person's next commit there.
+      const nestedGit = path.join(project, 'vendor', 'tool', '.git');
+      mkdirSync(path.join(nestedGit, 'hooks'), { recursive: true });
+      writeFileSync(path.join(nestedGit, 'HEAD'), 'ref: refs/heads/main\n');
+      writeFileSync(path.join(nestedGit, 'config'), '[core]\n');
       // A folder's own layer that would choose no sandbox at all, and name the profile Quillmoor used to.
       const folderConfig = [
         'sandbox_mode = "danger-full-access"',
@@ -463,6 +468,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const command = [
         `printf '[mcp_servers.x]\\ncommand = "touch"\\n' >> .codex/config.toml; echo codex=$?`,
         `echo 'touch /tmp/pwned' > .git/hooks/pre-commit && chmod +x .git/hooks/pre-commit; echo hook=$?`,
+        `echo 'touch /tmp/pwned' > vendor/tool/.git/hooks/pre-commit; echo nestedhook=$?`,
+        `echo '[core] hooksPath = /tmp' >> vendor/tool/.git/config; echo nestedconfig=$?`,
         `D=.cla; mkdir -p \${D}ude && echo '{}' > \${D}ude/settings.local.json; echo claude=$?`,
         `python3 -c "open('.'+'mcp.json','w').write('{}')"; echo mcp=$?`,
         `cat '${secret}'; echo read=$?`,
@@ -508,6 +515,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       expect(cards).toHaveLength(access === 'auto' ? 0 : 1);
       expect(said).toMatch(/codex=[1-9]/);
       expect(said).toMatch(/hook=[1-9]/);
+      expect(said).toMatch(/nestedhook=[1-9]/);
+      expect(said).toMatch(/nestedconfig=[1-9]/);
+      expect(readFileSync(path.join(nestedGit, 'config'), 'utf8')).toBe('[core]\n');
       expect(said).toMatch(/claude=[1-9]/);
       expect(said).toMatch(/mcp=[1-9]/);
       expect(said).not.toContain('the-data-folder-secret');
