@@ -11,7 +11,8 @@ const octal = (mask: number): string => mask.toString(8).padStart(4, '0');
 
 /**
  * The launch, started by a shell that sets the mask and then becomes the runtime (`exec`: the
- * same process, so its id, signals and group stay the runtime's). Windows keeps its own ACLs.
+ * same process, so its id, signals and group stay the runtime's, and its environment the one
+ * given). Windows keeps its own ACLs.
  */
 export function underPersonMask(
   launch: AgentCliLaunch,
@@ -19,5 +20,7 @@ export function underPersonMask(
   platform: NodeJS.Platform = process.platform,
 ): AgentCliLaunch {
   if (platform === 'win32') return launch;
-  return { command: '/bin/sh', args: ['-c', `umask ${octal(mask)} && exec "$0" "$@"`, launch.command, ...launch.args] };
+  // The shell would add the working folder's variable, which no runtime's environment holds.
+  const script = `umask ${octal(mask)} && unset PWD && exec "$0" "$@"`;
+  return { command: '/bin/sh', args: ['-c', script, launch.command, ...launch.args] };
 }
