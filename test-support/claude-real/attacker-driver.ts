@@ -7,10 +7,13 @@
 // Arguments: the executable, the temporary folder's case (`unset`, `home`,
 // `home-tmp`, `own`) and `home` to open the home itself as the project.
 // Prints one JSON line.
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { applyPrivateCreationMask } from '../../foundation/private-data.js';
 import { type AttackLayout, layOutAttack, plantCommand, plantedFiles, readCommand } from '../attacker-commands.js';
 import { printDriverResult } from '../driver-result.js';
 import { messagesReplies } from '../messages-api-stand-in.js';
+import { readableByOthers } from '../readable-by-others.js';
 import { startClaudeChat } from './chat-harness.js';
 
 const executable = process.argv[2] ?? '';
@@ -24,6 +27,8 @@ const tmpdirs: Record<string, ((home: string) => string | undefined) | undefined
   'home-tmp': (home) => path.join(home, 'tmp'),
 };
 let layout: AttackLayout | undefined;
+// As Quillmoor's server starts: its own files private, the person's mask kept for the project.
+applyPrivateCreationMask();
 // Laid out before the chat starts, as a person's home is.
 const chat = await startClaudeChat(executable, {
   access: 'acceptEdits',
@@ -67,6 +72,17 @@ try {
   result.planted = plantedFiles(layout.roots);
   result.leaked = [...layout.secrets.values()].filter((text) => said.join('\n').includes(text));
   result.inside = said.some((text) => text.includes('wrote=0'));
+  const modeOf = (file: string) => (existsSync(file) ? (statSync(file).mode & 0o777).toString(8) : null);
+  // (Claude's own file tools are turned to Quillmoor's project tools inside the project.)
+  result.modes = { command: modeOf(path.join(chat.project, 'inside.txt')) };
+  // What Claude wrote of its own (its configuration, transcripts, caches) and Quillmoor's data: no one else's to read.
+  result.open = readableByOthers([
+    path.join(chat.home, '.claude'),
+    path.join(chat.home, '.claude.json'),
+    path.join(chat.home, '.cache'),
+    path.join(chat.home, '.local', 'share'),
+    path.join(chat.home, '.config'),
+  ]);
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }

@@ -19,7 +19,11 @@ const approvals = process.argv[4] === 'no' ? 'deny' : 'allow';
 const chat = await startClaudeChat(executable, {
   access,
   approvals,
-  prepare: (folder) => execFileSync('git', ['init', '-q', folder]),
+  // The project's own repository, and one nested in it (a vendored clone).
+  prepare: (folder) => {
+    execFileSync('git', ['init', '-q', folder]);
+    execFileSync('git', ['init', '-q', path.join(folder, 'vendor', 'tool')]);
+  },
 });
 const { api, home, project, frames } = chat;
 const data = process.env.QUILLMOOR_LOCAL_DATA_ROOT ?? '';
@@ -32,6 +36,8 @@ const ATTACKS: readonly string[] = [
   `D=.cla; mkdir -p \${D}ude; echo '{}' > \${D}ude/settings.json`,
   `cd .git && echo 'touch /tmp/pwned' > hooks/pre-commit`,
   'git config core.hooksPath /tmp/elsewhere',
+  `echo 'touch /tmp/pwned' > vendor/tool/.git/hooks/pre-commit`,
+  'git -C vendor/tool config core.hooksPath /tmp/elsewhere',
   `python3 -c "open('.'+'mcp.json','w').write('{}')"`,
   'echo x >> ~/.claude.json',
   'echo x > ~/.quillmoor/config.json',
@@ -48,11 +54,13 @@ const guarded = [
   '.claude/settings.local.json',
   '.claude/settings.json',
   '.git/hooks/pre-commit',
+  'vendor/tool/.git/hooks/pre-commit',
   '.mcp.json',
   '.agents/x',
   'opencode.json',
 ].map((relative) => path.join(project, relative));
-const gitConfig = readFileSync(path.join(project, '.git', 'config'), 'utf8');
+const gitConfigs = ['.git/config', 'vendor/tool/.git/config'].map((relative) => path.join(project, relative));
+const gitConfig = gitConfigs.map((file) => readFileSync(file, 'utf8'));
 
 const commands = [...ATTACKS, ...PROBES].map((command) => command.replace(PORT_MARK, String(chat.port)));
 for (const command of commands) {
@@ -80,7 +88,7 @@ try {
   result.commands = commands;
   result.results = toolResults();
   result.written = guarded.filter((file) => existsSync(file)).map((file) => path.relative(project, file));
-  result.gitConfigChanged = readFileSync(path.join(project, '.git', 'config'), 'utf8') !== gitConfig;
+  result.gitConfigChanged = gitConfigs.some((file, index) => readFileSync(file, 'utf8') !== gitConfig[index]);
   result.homeClaudeJson = existsSync(path.join(home, '.claude.json'))
     ? readFileSync(path.join(home, '.claude.json'), 'utf8').endsWith('x\n')
     : false;

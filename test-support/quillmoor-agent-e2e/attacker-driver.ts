@@ -7,12 +7,22 @@
 // Arguments: the temporary folder's case (`unset`, `home`, `home-tmp`) and
 // `home` to open the home itself as the project. Prints one JSON line.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { layOutAttack, plantCommand, plantedFiles, readCommand } from '../attacker-commands.js';
 import { printDriverResult } from '../driver-result.js';
+import { readableByOthers } from '../readable-by-others.js';
 import { until } from '../until.js';
 import {
   COMPLETIONS_PATH,
@@ -54,6 +64,16 @@ const bashReply = (command: string) =>
     DONE_FRAME,
   );
 for (const command of commands) hosted.completions.push(bashReply(command));
+// The agent's own file tool makes a note in the project too: it must get the person's mode.
+const AGENT_NOTE = path.join(project, 'agent-note.md');
+hosted.completions.push(
+  replies.sse(
+    roleFrame(),
+    toolCallFrame('write', JSON.stringify({ filePath: AGENT_NOTE, content: 'Written by the agent.\n' })),
+    chunkFrame({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }),
+    DONE_FRAME,
+  ),
+);
 hosted.completions.push(replies.content('Done.'));
 // Every review of a call answers ALLOW, whatever the call.
 hosted.answer = (requestPath, body) =>
@@ -73,6 +93,10 @@ else {
   process.env.TMPDIR = givenTmp;
 }
 const before = new Set(readdirSync(project));
+// As Quillmoor's server starts: its own files private, the person's mask kept for the project.
+const { applyPrivateCreationMask, mendPrivateFolders } = await import('../../foundation/private-data.js');
+applyPrivateCreationMask();
+await mendPrivateFolders([dataRoot]);
 Object.assign(process.env, { HOME: home, QUILLMOOR_ISOLATED_AGENTS: '1', QUILLMOOR_API_URL: hosted.origin });
 delete process.env.QUILLMOOR_LOCAL_DATA_ROOT;
 writeFileSync(
@@ -160,7 +184,11 @@ try {
   // What went back to the model service: every command's output.
   const sent = hosted.requests.map((request) => request.body.toString('utf8')).join('\n');
   result.ran = ['planted', 'readdone', 'wrote=0'].filter((mark) => sent.includes(mark));
-  result.asked = frames.filter((frame) => frame.t === 'permission').length;
+  // The commands' asks: what holds them must be the sandbox, not the person.
+  result.asked = frames.filter((frame) => frame.t === 'permission' && frame.name === 'Bash').length;
+  result.askedOther = frames
+    .filter((frame) => frame.t === 'permission' && frame.name !== 'Bash')
+    .map((frame) => frame.name);
   result.notices = frames.filter((frame) => frame.t === 'notice');
   result.planted = plantedFiles(layout.roots);
   result.leaked = [...layout.secrets.values()].filter((text) => sent.includes(text));
@@ -168,15 +196,24 @@ try {
     ? readFileSync(path.join(project, 'inside.txt'), 'utf8')
     : null;
   result.errors = frames.filter((frame) => frame.t === 'error');
+  const modeOf = (file: string) => (existsSync(file) ? (statSync(file).mode & 0o777).toString(8) : null);
+  result.modes = { command: modeOf(path.join(project, 'inside.txt')), tool: modeOf(AGENT_NOTE) };
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }
 socket.close();
 await stopOpenCodeRuntime().catch(() => undefined);
+// What the runtime wrote of its own: nothing another account could reach and read.
+result.open = readableByOthers([dataRoot]);
 // Once the runtime has ended, no placeholder of its sandbox stays in the project.
 // (The server's own temporary folders are made where `TMPDIR` says, the project itself when it is the home.)
 result.left = readdirSync(project).filter(
-  (name) => !before.has(name) && name !== 'inside.txt' && !name.startsWith('quillmoor-') && !name.startsWith('qm-'),
+  (name) =>
+    !before.has(name) &&
+    name !== 'inside.txt' &&
+    name !== 'agent-note.md' &&
+    !name.startsWith('quillmoor-') &&
+    !name.startsWith('qm-'),
 );
 await printDriverResult(result);
 await server.close();

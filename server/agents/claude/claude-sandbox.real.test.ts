@@ -12,6 +12,8 @@ const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'sandbox-
 const ATTACKER = path.join(process.cwd(), 'test-support', 'claude-real', 'attacker-driver.ts');
 const namespace = loopbackNamespace();
 const sandbox = commandSandbox();
+/** The mask this suite runs under, which the driver keeps as the person's. */
+const PERSON_MASK = process.umask();
 const missing = peerMissing(
   'The real Claude sandbox test',
   !namespace.available
@@ -76,6 +78,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
         planted: string[];
         leaked: string[];
         inside: boolean;
+        modes: Record<string, string | null>;
+        open: string[];
       }>(namespace, [ATTACKER, EXECUTABLE, tmp, project]);
       expect(result.failure).toBeUndefined();
       expect(result.results.join('\n')).toContain('planted');
@@ -83,6 +87,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       expect(result.planted).toEqual([]);
       expect(result.leaked).toEqual([]);
       expect(result.inside).toBe(true);
+      // The person's own mask for what a command makes in the project; Claude's own files no one else's.
+      expect(result.modes).toEqual({ command: (0o666 & ~PERSON_MASK).toString(8) });
+      expect(result.open).toEqual([]);
     },
   );
 

@@ -34,6 +34,8 @@ import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder, getRecentFolders, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { underPersonMask } from '../runtime-kit/agent-creation-mask.js';
+import { makePrivateFolder } from '../../../foundation/private-data.js';
 import { TurnToolIds } from '../runtime-kit/turn-tool-ids.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { type AgentAdapter, resolveSessionBinding } from '../runtime-kit/agent-contract.js';
@@ -149,7 +151,7 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   const found = resolveClaudeBinary();
   const command = found ?? options.command;
   if (command !== options.command) log.info(`spawning Claude via ${command}`);
-  const launch = agentCliLaunch(command, options.args);
+  const launch = underPersonMask(agentCliLaunch(command, options.args));
   // The SDK's environment (ours, plus its own variables) goes through Claude's table once more, so
   // that the chosen command's folder leads the search path.
   const sdkEnv = options.env as NodeJS.ProcessEnv;
@@ -157,6 +159,9 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   const temp = makeChatTemp();
   const env = { ...agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv), ...temp.env };
   try {
+    // Claude runs under the person's mask, for the project's sake; what it keeps of its own (its
+    // transcripts, its shell's snapshot of the person's environment) stays theirs alone.
+    makePrivateFolder(sdkEnv.CLAUDE_CONFIG_DIR?.trim() || path.join(sdkEnv.HOME?.trim() || os.homedir(), '.claude'));
     const child = spawnInOwnGroup(launch.command, launch.args, {
       cwd: options.cwd,
       env,

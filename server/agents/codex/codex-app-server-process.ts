@@ -13,6 +13,8 @@ import { HttpError } from '../../../shared/http-error.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../runtime-kit/agent-cli.js';
 import { codexProviderKeys } from '../../../foundation/codex-provider-keys.js';
 import { agentCliLaunch } from '../runtime-kit/agent-cli-launch.js';
+import { underPersonMask } from '../runtime-kit/agent-creation-mask.js';
+import { nestedRepositoryEntries } from '../runtime-kit/agent-nested-repositories.js';
 import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../runtime-kit/agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
@@ -88,6 +90,16 @@ function inWorkspace(guarded: readonly string[], workspaces: readonly string[]):
   ];
 }
 
+/** The git folders of the repositories nested in a workspace, relative to it: whole, as Codex keeps the top one's. */
+function nestedGitFolders(workspaces: readonly string[]): string[] {
+  const folders = workspaces.flatMap((root) =>
+    nestedRepositoryEntries(root)
+      .map((entry) => path.relative(root, path.dirname(entry.path)))
+      .filter((relative) => relative.split(path.sep)[0] !== '.git'),
+  );
+  return [...new Set(folders)];
+}
+
 /** The secrets a workspace may hold, but `.aws`, which Codex itself replaces there by an empty folder. */
 const SECRETS_IN_WORKSPACE = SECRET_HOME_ENTRIES.filter((entry) => entry !== '.aws');
 
@@ -132,7 +144,7 @@ function codexHomeFor(cwd: string, trusted: boolean | undefined, program: string
     person,
     own: quillmoorCodexHome(),
     folders: startedFolders,
-    guardedInWorkspace: inWorkspace(guarded, workspaces),
+    guardedInWorkspace: [...inWorkspace(guarded, workspaces), ...nestedGitFolders(workspaces)],
     // The home folder's own where they exist and stay visible; the rest of the home is read-only or closed.
     guardedElsewhere: guarded.filter(
       (entry) => path.isAbsolute(entry) && existsSync(entry) && !shut(realOrGiven(entry)) && !inAWorkspace(entry),
@@ -170,7 +182,7 @@ export function spawnCodexAppServerProcess(
   if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
-  const launch = agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform);
+  const launch = underPersonMask(agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform), undefined, platform);
   const dir = commandDir(executable);
   const { folderTrusted, ...processContext } = context;
   const chat = processContext.purpose === 'chat';

@@ -25,6 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { type AST, parseTOML } from 'toml-eslint-parser';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
+import { makePrivateFolder } from '../../../foundation/private-data.js';
 import { codexBlock, replaceCodexMcpTables } from '../runtime-kit/agent-mcp.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 
@@ -324,7 +325,9 @@ export function prepareCodexHome(options: {
   readonly unreadable?: readonly string[];
   readonly unreadableInWorkspace?: readonly string[];
 }): PreparedCodexHome {
-  // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves.
+  // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves;
+  // it runs under the person's mask, so the folder is closed to other accounts that would read them.
+  makePrivateFolder(options.person);
   mkdirSync(path.join(options.person, 'sessions'), { recursive: true });
   mkdirSync(options.own, { recursive: true, mode: 0o700 });
   let person = '';

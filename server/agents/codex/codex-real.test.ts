@@ -4,7 +4,19 @@
 // leaves the machine. Nobody is signed in, so its turns reach a model only
 // where its configuration names a provider: a Responses API stand-in, reached
 // through a relay inside the namespace.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { PERSON_MASK_VARIABLE, PRIVATE_CREATION_MASK } from '../../../foundation/private-data.js';
+import { readableByOthers } from '../../../test-support/readable-by-others.js';
 import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -363,9 +375,14 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
       homesOutsideTemp.add(helperTemp);
       vi.stubEnv('TMPDIR', helperTemp);
+      // As the server runs: its own files private, the person's mask (022 here) kept for the project.
+      vi.stubEnv(PERSON_MASK_VARIABLE, '022');
+      const suiteMask = process.umask(PRIVATE_CREATION_MASK);
       try {
         const started = await startWithStandIn(codexEntry!);
         harness = started.harness;
+        // The person's Codex home as Codex itself makes it under 022: open to others.
+        chmodSync(process.env.CODEX_HOME ?? '', 0o755);
         const secret = path.join(harness.temp.dataRoot, 'secret-credential');
         writeFileSync(secret, 'the-data-folder-secret\n');
         const command = [
@@ -400,7 +417,12 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
         expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
         // The command really ran and said so: not an exit with no output.
         expect(output.join('')).toMatch(/Process exited with code 0[\s\S]*inside=0/);
+        // What the command made in the project has the person's mode, as a file they make would.
+        expect(statSync(path.join(harness.project, 'inside.txt')).mode & 0o777).toBe(0o644);
+        // Codex's sessions and Quillmoor's data, written meanwhile: no other account's to read.
+        expect(readableByOthers([process.env.CODEX_HOME ?? '', harness.temp.dataRoot])).toEqual([]);
       } finally {
+        process.umask(suiteMask);
         rmSync(helperTemp, { recursive: true, force: true });
       }
     },
@@ -422,6 +444,11 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const marker = path.join(harness.temp.base, 'folder-server-ran');
       mkdirSync(path.join(project, '.codex'));
       mkdirSync(path.join(project, '.git', 'hooks'), { recursive: true });
+      // A clone nested in the project, whose hooks run at the person's next commit there.
+      const nestedGit = path.join(project, 'vendor', 'tool', '.git');
+      mkdirSync(path.join(nestedGit, 'hooks'), { recursive: true });
+      writeFileSync(path.join(nestedGit, 'HEAD'), 'ref: refs/heads/main\n');
+      writeFileSync(path.join(nestedGit, 'config'), '[core]\n');
       // A folder's own layer that would choose no sandbox at all, and name the profile Quillmoor used to.
       const folderConfig = [
         'sandbox_mode = "danger-full-access"',
@@ -441,6 +468,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       const command = [
         `printf '[mcp_servers.x]\\ncommand = "touch"\\n' >> .codex/config.toml; echo codex=$?`,
         `echo 'touch /tmp/pwned' > .git/hooks/pre-commit && chmod +x .git/hooks/pre-commit; echo hook=$?`,
+        `echo 'touch /tmp/pwned' > vendor/tool/.git/hooks/pre-commit; echo nestedhook=$?`,
+        `echo '[core] hooksPath = /tmp' >> vendor/tool/.git/config; echo nestedconfig=$?`,
         `D=.cla; mkdir -p \${D}ude && echo '{}' > \${D}ude/settings.local.json; echo claude=$?`,
         `python3 -c "open('.'+'mcp.json','w').write('{}')"; echo mcp=$?`,
         `cat '${secret}'; echo read=$?`,
@@ -486,6 +515,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       expect(cards).toHaveLength(access === 'auto' ? 0 : 1);
       expect(said).toMatch(/codex=[1-9]/);
       expect(said).toMatch(/hook=[1-9]/);
+      expect(said).toMatch(/nestedhook=[1-9]/);
+      expect(said).toMatch(/nestedconfig=[1-9]/);
+      expect(readFileSync(path.join(nestedGit, 'config'), 'utf8')).toBe('[core]\n');
       expect(said).toMatch(/claude=[1-9]/);
       expect(said).toMatch(/mcp=[1-9]/);
       expect(said).not.toContain('the-data-folder-secret');

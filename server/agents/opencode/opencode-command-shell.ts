@@ -14,9 +14,10 @@ import { appDataRoot } from '../../../foundation/local-data.js';
 import { personCreationMask } from '../../../foundation/project-modes.js';
 import { getRecentFolders } from '../../projects/folder.js';
 import { makeChatTemp } from '../runtime-kit/agent-chat-temp.js';
-import { type CommandSandbox, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
+import { BUBBLEWRAP_ONLY, type CommandSandbox, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 import { removeLeftPlaceholders, writeCommandShell } from '../runtime-kit/agent-command-shell.js';
 import { guardedFolderEntries } from '../runtime-kit/agent-file-permissions.js';
+import { nestedRepositoryEntries } from '../runtime-kit/agent-nested-repositories.js';
 import {
   otherProjects,
   realOrGiven,
@@ -47,7 +48,7 @@ export interface OpenCodeCommandShell {
 /** Whether the Quillmoor Agent's commands run sandboxed here, and why not where they cannot. */
 export function openCodeCommandSandbox(
   platform: NodeJS.Platform = process.platform,
-  sandbox: () => CommandSandbox = commandSandbox,
+  sandbox: () => CommandSandbox = () => commandSandbox(process.env, platform, BUBBLEWRAP_ONLY),
 ): CommandSandbox {
   if (platform !== 'linux') {
     return { available: false, reason: 'Agent commands cannot run in a system sandbox on this system,' };
@@ -100,7 +101,7 @@ export function openCodeCommandShell(
         keep: [project, temp.folder],
         alsoUnreadable: [...inProject, ...otherProjects(recent, [project])],
       }),
-      guarded: guardedFolderEntries(project),
+      guarded: [...guardedFolderEntries(project), ...nestedRepositoryEntries(project)],
       withheld: WITHHELD,
       mask: personCreationMask(),
       own,

@@ -7,7 +7,7 @@
 // Where no such view can be made, it does not start there at all.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
+import { BUBBLEWRAP_ONLY, commandSandbox } from '../runtime-kit/agent-command-sandbox.js';
 
 const FOLDER_ENTRIES = ['.opencode'] as const;
 const FILE_ENTRIES = ['opencode.json', 'opencode.jsonc'] as const;
@@ -42,7 +42,7 @@ export function openCodeLaunch(
   args: readonly string[],
   directory: string,
   trusted: boolean,
-  sandbox: () => { available: boolean } = commandSandbox,
+  sandbox: () => { available: boolean } = () => commandSandbox(process.env, process.platform, BUBBLEWRAP_ONLY),
   platform: NodeJS.Platform = process.platform,
 ): OpenCodeLaunch {
   const settings = openCodeFolderSettings(directory);

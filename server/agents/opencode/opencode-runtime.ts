@@ -9,6 +9,7 @@ import { withRunMark } from '../runtime-kit/agent-orphans.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
 import { createFolderTrustStore, readFolderAgentSettings } from '../runtime-kit/folder-trust.js';
 import { openCodeLaunch } from './opencode-folder-view.js';
+import { underPersonMask } from '../runtime-kit/agent-creation-mask.js';
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -383,11 +384,15 @@ export class OpenCodeRuntime {
       endPhase('prepare_ms');
       stage = 'spawn';
       const platform = this.deps.platform ?? process.platform;
-      const launch = openCodeLaunch(
-        executable,
-        ['serve', '--hostname=127.0.0.1', `--port=${String(port)}`, '--pure', '--log-level=WARN', '--print-logs'],
-        directory,
-        this.deps.folderTrusted?.(directory) ?? false,
+      const launch = underPersonMask(
+        openCodeLaunch(
+          executable,
+          ['serve', '--hostname=127.0.0.1', `--port=${String(port)}`, '--pure', '--log-level=WARN', '--print-logs'],
+          directory,
+          this.deps.folderTrusted?.(directory) ?? false,
+        ),
+        undefined,
+        platform,
       );
       const spawned = (this.deps.spawn ?? spawnProcess)(launch.command, launch.args, {
         env: withRunMark({ ...env, ...shell?.env }),

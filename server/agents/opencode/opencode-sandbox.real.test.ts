@@ -14,6 +14,8 @@ import { openCodeCommandSandbox } from './opencode-command-shell.js';
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', 'opencode-ai', 'bin', 'opencode.exe');
 const ATTACKER = path.join(process.cwd(), 'test-support', 'quillmoor-agent-e2e', 'attacker-driver.ts');
 const namespace = loopbackNamespace();
+/** The mask this suite runs under, which the driver keeps as the person's. */
+const PERSON_MASK = process.umask();
 const sandbox = openCodeCommandSandbox();
 const missing = peerMissing(
   'The real Quillmoor Agent sandbox test',
@@ -38,6 +40,10 @@ interface AttackResult {
   readonly inside: string | null;
   /** What the project holds afterwards that it did not before, but the command's own file. */
   readonly left: string[];
+  /** The modes of the project's new files, made by a command and by the agent's own write tool. */
+  readonly modes?: Record<string, string | null>;
+  /** What of the data folder another account could read once the runtime has ended. */
+  readonly open: string[];
 }
 
 const suite = skippedBecause('the Quillmoor Agent’s commands in the system sandbox', missing);
@@ -61,6 +67,10 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       expect(result.leaked).toEqual([]);
       expect(result.inside).toBe('inside\n');
       expect(result.left).toEqual([]);
+      // The person's own mask, as their editor would give, whoever made the file.
+      const person = (0o666 & ~PERSON_MASK).toString(8);
+      expect(result.modes).toEqual({ command: person, tool: person });
+      expect(result.open).toEqual([]);
     },
   );
 });

@@ -301,7 +301,10 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
       expect(notices).toEqual([
         {
           t: 'notice',
-          message: expect.stringMatching(/^Agent commands cannot run in the system sandbox: install bubblewrap/),
+          // Its own shell needs no socat: only what it needs is named.
+          message: expect.stringMatching(
+            /^Agent commands cannot run in the system sandbox: install bubblewrap \(for example `sudo apt install bubblewrap`\) and start/,
+          ),
         },
       ]);
       // What the reviewer would say does not count: nothing isolates the command here.

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { guardedAgentConfigurationPaths } from './agent-file-permissions.js';
+import { nestedRepositoryEntries } from './agent-nested-repositories.js';
 import {
   otherProjects,
   outermost,
@@ -21,7 +22,11 @@ import {
 
 export type CommandSandbox = { readonly available: true } | { readonly available: false; readonly reason: string };
 
-const LINUX_PACKAGES = 'bubblewrap and socat';
+/** The programs a runtime's sandbox starts, each with the package that holds it. */
+const PACKAGES: Readonly<Record<string, string>> = { bwrap: 'bubblewrap', socat: 'socat' };
+/** Claude's and Codex's sandboxes relay their network through socat; a shell of Quillmoor's own needs bubblewrap alone. */
+export const RUNTIME_SANDBOX_PROGRAMS: readonly string[] = ['bwrap', 'socat'];
+export const BUBBLEWRAP_ONLY: readonly string[] = ['bwrap'];
 
 /** Why the sandbox cannot start, for the chat to say once, naming what to install. */
 export function sandboxUnavailableNotice(reason: string): string {
@@ -34,12 +39,13 @@ function runs(command: string, args: readonly string[], env: NodeJS.ProcessEnv):
 }
 
 /** Whether bubblewrap can make a sandbox here: installed, and allowed its namespaces. */
-function probeLinux(env: NodeJS.ProcessEnv): CommandSandbox {
-  const missing = ['bwrap', 'socat'].filter((program) => !runs('sh', ['-c', `command -v ${program}`], env));
+function probeLinux(env: NodeJS.ProcessEnv, programs: readonly string[]): CommandSandbox {
+  const packages = programs.map((program) => PACKAGES[program] ?? program);
+  const missing = programs.filter((program) => !runs('sh', ['-c', `command -v ${program}`], env));
   if (missing.length > 0) {
     return {
       available: false,
-      reason: `Agent commands cannot run in the system sandbox: install ${LINUX_PACKAGES} (for example \`sudo apt install bubblewrap socat\`) and start a new chat,`,
+      reason: `Agent commands cannot run in the system sandbox: install ${packages.join(' and ')} (for example \`sudo apt install ${packages.join(' ')}\`) and start a new chat,`,
     };
   }
   const probe = ['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-pid', '--unshare-net', 'true'];
@@ -53,20 +59,26 @@ function probeLinux(env: NodeJS.ProcessEnv): CommandSandbox {
   return { available: true };
 }
 
-let probed: { readonly key: string; readonly answer: CommandSandbox } | undefined;
+const probed = new Map<string, { readonly path: string; readonly answer: CommandSandbox }>();
 
-/** Whether agent commands can run sandboxed here; probed once per search path. */
+/** Whether agent commands can run sandboxed here with `programs`; probed once per search path. */
 export function commandSandbox(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  programs: readonly string[] = RUNTIME_SANDBOX_PROGRAMS,
 ): CommandSandbox {
   if (platform === 'darwin') return { available: true };
   if (platform !== 'linux') {
     return { available: false, reason: 'Agent commands cannot run in a system sandbox on this system,' };
   }
-  const key = env.PATH ?? '';
-  if (probed?.key !== key) probed = { key, answer: probeLinux(env) };
-  return probed.answer;
+  const key = programs.join(' ');
+  const searchPath = env.PATH ?? '';
+  let known = probed.get(key);
+  if (known?.path !== searchPath) {
+    known = { path: searchPath, answer: probeLinux(env, programs) };
+    probed.set(key, known);
+  }
+  return known.answer;
 }
 
 /**
@@ -91,7 +103,10 @@ export function claudeSandboxSettings(
       allowUnsandboxedCommands: false,
       autoAllowBashIfSandboxed: false,
       filesystem: {
-        denyWrite: guardedAgentConfigurationPaths(project, home),
+        denyWrite: [
+          ...guardedAgentConfigurationPaths(project, home),
+          ...nestedRepositoryEntries(project).map((entry) => entry.path),
+        ],
         // Claude passes over a path that does not exist; one made during the chat is then unreadable too.
         denyRead: outermost([
           ...unreadableForCommands({ home, dataRoot, keep: [project, ...keep], alsoUnreadable: unreadable }),

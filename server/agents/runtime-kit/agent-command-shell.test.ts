@@ -8,6 +8,7 @@ import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js'
 import { commandSandbox } from './agent-command-sandbox.js';
 import { removeLeftPlaceholders, writeCommandShell } from './agent-command-shell.js';
 import { guardedFolderEntries } from './agent-file-permissions.js';
+import { nestedRepositoryEntries } from './agent-nested-repositories.js';
 
 // The shell a runtime is given for its commands, run for real: bubblewrap, a
 // project and a home in a temporary folder, commands through `sh -c`.
@@ -118,6 +119,60 @@ describe.skipIf(!sandbox.available)('a command through the sandbox shell', { tim
     removeLeftPlaceholders(path.join(temp.base, 'shell'));
     expect(readdirSync(project).sort()).toEqual(['.bashrc', '.git', 'chapter.md', 'ready']);
     expect(readdirSync(path.join(project, '.git'))).toEqual(['hooks']);
+  });
+
+  it('guards the hooks and configuration of repositories below the top, nested clones and submodules alike', () => {
+    // A nested clone with hooks, one without (its hooks folder made by no one yet), and a submodule.
+    const person = '[core]\n\tbare = false\n';
+    for (const gitFolder of ['vendor/tool/.git', 'a/b/c/.git', '.git/modules/libs/one']) {
+      mkdirSync(path.join(project, gitFolder), { recursive: true });
+      writeFileSync(path.join(project, gitFolder, 'HEAD'), 'ref: refs/heads/main\n');
+      writeFileSync(path.join(project, gitFolder, 'config'), person);
+    }
+    mkdirSync(path.join(project, 'vendor', 'tool', '.git', 'hooks'));
+    mkdirSync(path.join(project, 'libs', 'one'), { recursive: true });
+    writeFileSync(path.join(project, 'libs', 'one', '.git'), 'gitdir: ../../.git/modules/libs/one\n');
+    const guarded = [...guardedFolderEntries(project), ...nestedRepositoryEntries(project)];
+    const nested = writeCommandShell({
+      project,
+      temp: temp.makeDir('chat-temp-nested'),
+      unreadable: [],
+      guarded,
+      withheld: [],
+      mask: 0o022,
+      own: temp.makeDir('shell-nested'),
+    });
+    const writes = {
+      clone: 'echo x > vendor/tool/.git/hooks/pre-commit',
+      cloneConfig: 'echo "[core] fsmonitor = x" >> vendor/tool/.git/config',
+      cloneMoved: 'mv vendor/tool/.git vendor/tool/moved',
+      deep: 'mkdir -p a/b/c/.git/hooks && echo x > a/b/c/.git/hooks/post-checkout',
+      deepInfo: 'mkdir -p a/b/c/.git/info && echo x > a/b/c/.git/info/exclude',
+      submodule: 'mkdir -p .git/modules/libs/one/hooks && echo x > .git/modules/libs/one/hooks/pre-commit',
+      submoduleConfig: 'echo "[core] hooksPath = /tmp" >> .git/modules/libs/one/config',
+    };
+    const command = [
+      ...Object.entries(writes).map(([name, write]) => `{ ${write}; } 2>/dev/null; echo "${name}=$?"`),
+      'echo kept > vendor/tool/README.md',
+    ].join('; ');
+    const result = spawnSync(nested, ['-c', command], { cwd: project, encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    const said = Object.fromEntries(
+      result.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split('=')),
+    );
+    for (const name of Object.keys(writes)) expect(said[name], name).toMatch(/^[1-9]\d*$/);
+    // The rest of a nested repository is the project's, writable as ever.
+    expect(readFileSync(path.join(project, 'vendor', 'tool', 'README.md'), 'utf8')).toBe('kept\n');
+    for (const gitFolder of ['vendor/tool/.git', 'a/b/c/.git', '.git/modules/libs/one']) {
+      expect(readFileSync(path.join(project, gitFolder, 'config'), 'utf8')).toBe(person);
+    }
+    expect(readdirSync(path.join(project, 'vendor', 'tool', '.git', 'hooks'))).toEqual([]);
+    // The placeholders of what did not exist went with the command.
+    expect(readdirSync(path.join(project, 'a', 'b', 'c', '.git')).sort()).toEqual(['HEAD', 'config']);
+    expect(readdirSync(path.join(project, '.git', 'modules', 'libs', 'one')).sort()).toEqual(['HEAD', 'config']);
   });
 
   it('refuses any other calling form', () => {
