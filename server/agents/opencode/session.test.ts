@@ -517,7 +517,9 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
     client.send({ t: 'prompt', text: 'Describe the harbour.' });
     const frames = await client.until('turn-end');
     expect(Date.now() - sent).toBeGreaterThanOrEqual(SILENCE_MS);
-    expect(frames.filter((frame) => frame.t === 'text')).toEqual([expect.objectContaining({ delta: 'The harbour at' })]);
+    expect(frames.filter((frame) => frame.t === 'text')).toEqual([
+      expect.objectContaining({ delta: 'The harbour at' }),
+    ]);
     expect(frames.slice(-2)).toEqual([
       { t: 'error', message: silentServiceText(SILENCE_MS), failure: { kind: 'network' } },
       { t: 'turn-end', isError: true },
