@@ -317,25 +317,23 @@ function useChatNotifications(agentWorkspace: AgentWorkspace, chrome: WorkspaceC
 interface ChatPane {
   open: boolean;
   toggle(): void;
-  /** Folds the pane for now only, when its row is too narrow for a document and the pane. */
+  /** Folds the pane when its row is too narrow for a document and the pane, or it yields to the note under it. */
   fold(): void;
-  /** Shows the pane again and keeps that choice. */
+  /** Shows the pane again. */
   unfold(): void;
 }
 
-/** The person's choice is kept in the session; a row too narrow for a document and the pane folds it for now only. */
+/**
+ * Whether the pane is shown is kept in the project's session as the person
+ * last saw it, folded by a narrow row or not, so a relaunch puts back the
+ * pane they left open and leaves folded the one that gave way.
+ */
 function useChatPane(session: WorkspaceSession): ChatPane {
-  const [folded, setFolded] = useState(false);
-  const open = session.shell.chatPaneOpen !== false && !folded;
-  const toggle = useCallback(() => {
-    setFolded(false);
-    session.runtime.setChatPaneOpen(!open);
-  }, [session.runtime, open]);
-  const fold = useCallback(() => setFolded(true), []);
-  const unfold = useCallback(() => {
-    setFolded(false);
-    session.runtime.setChatPaneOpen(true);
-  }, [session.runtime]);
+  const open = session.shell.chatPaneOpen !== false;
+  const { runtime } = session;
+  const toggle = useCallback(() => runtime.setChatPaneOpen(!open), [runtime, open]);
+  const fold = useCallback(() => runtime.setChatPaneOpen(false), [runtime]);
+  const unfold = useCallback(() => runtime.setChatPaneOpen(true), [runtime]);
   return { open, toggle, fold, unfold };
 }
 
