@@ -141,14 +141,14 @@ function useFoldWhenCrowded(
   crowded: Crowding,
   paneOpen: boolean,
   arriving: boolean,
-  fold: (() => void) | undefined,
+  fold: ((reason?: 'narrow-row') => void) | undefined,
 ): void {
   const was = useRef<{ crowded: Crowding; paneOpen: boolean }>({ crowded: null, paneOpen });
   useEffect(() => {
     const openedNow = paneOpen && !was.current.paneOpen;
     const folds = crowdingFolds(was.current.crowded, crowded, arriving, openedNow);
     was.current = { crowded, paneOpen };
-    if (folds) fold?.();
+    if (folds) fold?.('narrow-row');
   }, [crowded, paneOpen, arriving, fold]);
 }
 
@@ -169,7 +169,7 @@ export interface DocumentAgentPanesProps {
    * relaunch): the pane then folds, and opening it again lays it over the
    * document.
    */
-  onFoldChatPane?: () => void;
+  onFoldChatPane?: (reason?: 'narrow-row') => void;
 }
 
 export const NOTHING_OPEN_HINT = 'Nothing is open. Pick a file in the sidebar, or ask about your project below.';
@@ -279,7 +279,7 @@ export interface WorkspaceMainAreaProps {
   newTab: NewTabPageState;
   onCreateDraft(): void;
   onCreateInteractiveNote(): void;
-  onFoldChatPane?: () => void;
+  onFoldChatPane?: (reason?: 'narrow-row') => void;
   session: WorkspaceSession;
 }
 
