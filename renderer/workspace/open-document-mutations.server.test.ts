@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -102,6 +102,27 @@ describe('runFileOperation', () => {
     expect(p.paths()).toEqual(['ab/z.md']);
     expect(p.tabs.store.getState().activeTabId).toBe(p.tabs.store.getState().tabs[0]?.id);
     expect(existsSync(path.join(p.folder, 'b'))).toBe(false);
+  });
+
+  it('leaves one tab when a file is renamed onto the path of a tab whose file had gone, and that tab reads it', async () => {
+    const p = await project('Onto', ['scene-two.md', 'Untitled.md']);
+    const stale = p.runtimeAt('scene-two.md');
+    const generation = stale.scope.generation;
+    // The restored tab's file was deleted outside; a new note is then named as it was.
+    rmSync(path.join(p.folder, 'scene-two.md'));
+    await p.tabs.activate(p.tabs.store.getState().tabs[1]?.id ?? '');
+    const renameFile = () => p.filesClient.renameEntry(p.folder, { kind: 'file', path: 'Untitled.md' }, 'scene-two.md');
+    expect(await runFileOperation(p.workspace, p.tabs, p.source('Untitled.md'), renameFile)).toBe(true);
+    expect(p.paths()).toEqual(['scene-two.md']);
+    const [kept] = p.tabs.store.getState().tabs;
+    expect(p.tabs.store.getState().activeTabId).toBe(kept?.id);
+    expect(p.tabs.getDocument(kept?.id ?? '')).toBe(stale);
+    // Bound anew to its path, it reads the file that now stands there.
+    expect(stale.scope.generation).toBe(generation + 1);
+    expect(existsSync(path.join(p.folder, 'scene-two.md'))).toBe(true);
+    // Opening the path again focuses that tab rather than adding one.
+    await p.tabs.open(p.source('scene-two.md'));
+    expect(p.paths()).toEqual(['scene-two.md']);
   });
 
   it('touches nothing on disk when a save fails first, and refuses a changed project', async () => {

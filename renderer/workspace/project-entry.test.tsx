@@ -273,6 +273,35 @@ describe('useProjectEntryRequests', () => {
   });
 });
 
+describe('a click on the project while the window enters it', () => {
+  it('joins the entry under way: one opening, both answered when the folder is ready', async () => {
+    let release: (value: ProjectsSnapshot) => void = () => {};
+    const openFolder = vi.fn(() => new Promise<ProjectsSnapshot>((resolve) => (release = resolve)));
+    const life = lifecycle();
+    const { rerender } = renderHook(
+      ({ path }: { path: string | null }) =>
+        useProjectEntryRequests(
+          {
+            load: async () => snapshot(null),
+            openFolder,
+            removeFolder: async () => snapshot(null),
+            revealFolder: async () => {},
+          },
+          life,
+          path,
+        ),
+      { wrapper: wrapper(), initialProps: { path: null as string | null } },
+    );
+    const launch = life.handler()('/p', new AbortController().signal);
+    const click = life.handler()('/p', new AbortController().signal);
+    await act(async () => release(snapshot('/p')));
+    rerender({ path: '/p' });
+    expect(await launch).toBeNull();
+    expect(await click).toBeNull();
+    expect(openFolder).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ImportFilesRegion', () => {
   it('imports nothing when a folder is dropped with files, and shows the folder warning', async () => {
     const upload: UploadClient = { upload: vi.fn(async () => ({ paths: [], refused: [] })) };

@@ -411,16 +411,24 @@ export function useProjectEntryRequests(
     [listeners, projects, queryClient],
   );
 
+  // A request for the folder the window is entering already (a click on the project while the launch
+  // puts it back) joins that entry: starting another would cut the first off and report its folder failed.
+  const entering = useRef<{ folderPath: string; answer: Promise<string | null> } | null>(null);
   const receive = useMemo(
     () =>
       async (folderPath: string, requestSignal: AbortSignal): Promise<string | null> => {
         if (path.current !== null) return path.current === folderPath ? null : ENTRY_TEXTS.occupied;
+        const running = entering.current;
+        if (running !== null && running.folderPath === folderPath) return running.answer;
         const deadline = new AbortController();
         const timer = setTimeout(() => deadline.abort(), ENTRY_TIMEOUT_MS);
+        const answer = enter(folderPath, AbortSignal.any([requestSignal, lanes('receive'), deadline.signal]));
+        entering.current = { folderPath, answer };
         try {
-          return await enter(folderPath, AbortSignal.any([requestSignal, lanes('receive'), deadline.signal]));
+          return await answer;
         } finally {
           clearTimeout(timer);
+          if (entering.current?.answer === answer) entering.current = null;
         }
       },
     [enter, lanes],

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { shortcutLabel } from '../kit/platform-keys.js';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccountMenu } from '../settings/account/account-menu.js';
 import { AccountProvider, useAccountKnown } from '../settings/account/account-provider.js';
 import { useAgentPaneSignIn } from '../settings/account/agent-sign-in.js';
@@ -188,7 +188,7 @@ function WorkspaceContent(): ReactNode {
     update: updatePreview.notice ?? updateNotice,
   });
 
-  const chatPane = useChatPane(session);
+  const chatPane = useChatPane(session, activeFolderPath);
   const hasActiveFolder = registry?.activeFolder != null;
   // Voice work in the chats is kept from going with a close or an update install.
   const voiceCloseGuard = useVoiceWorkCloseGuard(
@@ -317,25 +317,44 @@ function useChatNotifications(agentWorkspace: AgentWorkspace, chrome: WorkspaceC
 interface ChatPane {
   open: boolean;
   toggle(): void;
-  /** Folds the pane for now only, when its row is too narrow for a document and the pane. */
-  fold(): void;
-  /** Shows the pane again and keeps that choice. */
+  /** Folds the pane: its row became too narrow for a document and the pane, or it yields to the note under it. */
+  fold(reason?: 'narrow-row'): void;
+  /** Shows the pane again. */
   unfold(): void;
 }
 
-/** The person's choice is kept in the session; a row too narrow for a document and the pane folds it for now only. */
-function useChatPane(session: WorkspaceSession): ChatPane {
-  const [folded, setFolded] = useState(false);
-  const open = session.shell.chatPaneOpen !== false && !folded;
-  const toggle = useCallback(() => {
-    setFolded(false);
-    session.runtime.setChatPaneOpen(!open);
-  }, [session.runtime, open]);
-  const fold = useCallback(() => setFolded(true), []);
-  const unfold = useCallback(() => {
-    setFolded(false);
-    session.runtime.setChatPaneOpen(true);
-  }, [session.runtime]);
+/**
+ * Whether the pane is shown is kept in the project's session as the person
+ * last saw it, folded by a narrow row or not. A project left with its pane
+ * open comes back with it open: the narrow row it is put back in (its note,
+ * sidebar and pane arriving in any order) does not fold it; a narrow row
+ * after that does.
+ */
+function useChatPane(session: WorkspaceSession, folderPath: string | null): ChatPane {
+  const open = session.shell.chatPaneOpen !== false;
+  const { runtime } = session;
+  const entered = useRef<{ folderPath: string | null; keepOpen: boolean }>({ folderPath: null, keepOpen: false });
+  if (entered.current.folderPath !== folderPath) {
+    entered.current = { folderPath, keepOpen: folderPath !== null && session.shell.chatPaneOpen === true };
+  }
+  const chosen = useCallback(
+    (shown: boolean) => {
+      entered.current = { ...entered.current, keepOpen: false };
+      runtime.setChatPaneOpen(shown);
+    },
+    [runtime],
+  );
+  const toggle = useCallback(() => chosen(!open), [chosen, open]);
+  const fold = useCallback(
+    (reason?: 'narrow-row') => {
+      const keep = entered.current.keepOpen;
+      entered.current = { ...entered.current, keepOpen: false };
+      if (reason === 'narrow-row' && keep) return;
+      runtime.setChatPaneOpen(false);
+    },
+    [runtime],
+  );
+  const unfold = useCallback(() => chosen(true), [chosen]);
   return { open, toggle, fold, unfold };
 }
 

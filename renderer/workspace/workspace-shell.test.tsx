@@ -6,6 +6,7 @@ import { FileText, Search } from 'lucide-react';
 import { describeDropRefusals } from './drop-to-open.js';
 import type { NavigatorMode } from './use-workspace-chrome.js';
 import {
+  crowdingFolds,
   DocumentAgentPanes,
   NOTHING_OPEN_HINT,
   paneWidths,
@@ -44,6 +45,72 @@ describe('paneWidths', () => {
     const alone = { overlay: false, crowded: false };
     expect(paneWidths(900, 700, { document: false, agent: true })).toEqual({ agent: 900, document: 0, ...alone });
     expect(paneWidths(900, 700, { document: true, agent: false })).toEqual({ agent: 0, document: 900, ...alone });
+  });
+});
+
+describe('crowdingFolds', () => {
+  // A sequence of crowding measures as the window sees them, each [crowded, arriving, pane opened by the person now].
+  it.each([
+    [
+      'a document opened in a narrow row',
+      [
+        [false, false, false],
+        [true, false, false],
+      ],
+      true,
+    ],
+    [
+      'the person opens the pane over the note',
+      [
+        [false, false, false],
+        [true, false, true],
+      ],
+      false,
+    ],
+    // A relaunch: the restored note, sidebar and pane are measured narrow while the layout is put back.
+    [
+      'a restored narrow row, measured while arriving',
+      [
+        [null, true, false],
+        [true, true, false],
+        [true, false, false],
+      ],
+      false,
+    ],
+    [
+      'a restored narrow row, measured only after arriving',
+      [
+        [null, true, false],
+        [null, false, false],
+        [true, false, false],
+      ],
+      false,
+    ],
+    [
+      'the sidebar widened after a restore that fitted',
+      [
+        [false, true, false],
+        [false, false, false],
+        [true, false, false],
+      ],
+      true,
+    ],
+    [
+      'still narrow, measured again',
+      [
+        [true, false, false],
+        [true, false, false],
+      ],
+      false,
+    ],
+  ] as const)('%s', (_, steps, folded) => {
+    let was: boolean | null = null;
+    let folds = false;
+    for (const [now, arriving, openedNow] of steps) {
+      folds = folds || crowdingFolds(was, now, arriving, openedNow);
+      was = now;
+    }
+    expect(folds).toBe(folded);
   });
 });
 

@@ -122,21 +122,34 @@ function useReadableDocumentWidth(): { probe: ReactNode; width: number; measured
   };
 }
 
+/** Whether the row is too narrow for the pane beside a document; null until the row and the reading column are measured. */
+export type Crowding = boolean | null;
+
 /**
- * Folds the chat pane each time the row becomes too narrow for it beside a
- * document, once the row and the reading column are measured: a document
- * opened, a sidebar widened, or at a relaunch the restored note, sidebar,
- * chat and the column's measure arriving in any order. Opening the pane is
- * the person's own ask: the pane then stays open, over the document.
+ * Whether a change of crowding folds the chat pane: each time the row becomes
+ * too narrow for it beside a document (a document opened, a sidebar widened).
+ * What the window comes up in while it puts its layout back, and the first
+ * measure after that, is the layout the person left: a pane they kept open in
+ * a narrow row comes back open. Opening the pane is the person's own ask: the
+ * pane then stays open, over the document.
  */
-function useFoldWhenCrowded(crowded: boolean, paneOpen: boolean, fold: (() => void) | undefined): void {
-  const was = useRef({ crowded: false, paneOpen });
+export function crowdingFolds(was: Crowding, now: Crowding, arriving: boolean, openedNow: boolean): boolean {
+  return !arriving && !openedNow && now === true && was === false;
+}
+
+function useFoldWhenCrowded(
+  crowded: Crowding,
+  paneOpen: boolean,
+  arriving: boolean,
+  fold: ((reason?: 'narrow-row') => void) | undefined,
+): void {
+  const was = useRef<{ crowded: Crowding; paneOpen: boolean }>({ crowded: null, paneOpen });
   useEffect(() => {
-    const rose = crowded && !was.current.crowded;
     const openedNow = paneOpen && !was.current.paneOpen;
+    const folds = crowdingFolds(was.current.crowded, crowded, arriving, openedNow);
     was.current = { crowded, paneOpen };
-    if (rose && !openedNow) fold?.();
-  }, [crowded, paneOpen, fold]);
+    if (folds) fold?.('narrow-row');
+  }, [crowded, paneOpen, arriving, fold]);
 }
 
 const hiddenProps = (hidden: boolean) => (hidden ? { 'aria-hidden': true as const, inert: true } : {});
@@ -156,7 +169,7 @@ export interface DocumentAgentPanesProps {
    * relaunch): the pane then folds, and opening it again lays it over the
    * document.
    */
-  onFoldChatPane?: () => void;
+  onFoldChatPane?: (reason?: 'narrow-row') => void;
 }
 
 export const NOTHING_OPEN_HINT = 'Nothing is open. Pick a file in the sidebar, or ask about your project below.';
@@ -182,14 +195,19 @@ export function DocumentAgentPanes({
   const readable = useReadableDocumentWidth();
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
   const measuredBoth = measured !== null && readable.measured;
-  useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.crowded, chatPaneOpen, onFoldChatPane);
+  const still = useMotionStill();
+  useFoldWhenCrowded(
+    measuredBoth ? documentShown && agentShown && widths.crowded : null,
+    chatPaneOpen,
+    still,
+    onFoldChatPane,
+  );
   useOverlaidPaneYields(row, widths.overlay && documentShown && agentShown, onFoldChatPane);
   // Widths animate only once the row is measured, the window has put its layout back and motion is allowed,
   // so neither the first layout nor the restored one slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);
   const [animating, setAnimating] = useState(false);
-  const still = useMotionStill();
   useEffect(() => {
     if (previous.current === shownKey) return;
     previous.current = shownKey;
@@ -261,7 +279,7 @@ export interface WorkspaceMainAreaProps {
   newTab: NewTabPageState;
   onCreateDraft(): void;
   onCreateInteractiveNote(): void;
-  onFoldChatPane?: () => void;
+  onFoldChatPane?: (reason?: 'narrow-row') => void;
   session: WorkspaceSession;
 }
 

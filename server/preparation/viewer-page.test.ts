@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -16,7 +17,22 @@ const FOLDER = '/home/user/My Notes';
 // The scope segment a project page's address carries is skipped like the folder segment.
 const ASSET_ROOT = `/asset/__scope/c2NvcGU/__folder/${encodeURIComponent(encodeURIComponent(FOLDER))}`;
 
+// A page made by a documentation tool, and the words of one of its paragraphs far down as the search reads them
+// (its test is skipped where that documentation package is not installed).
+const USERS_AND_GROUPS_FILE = '/usr/share/doc/base-passwd/users-and-groups.html';
+const USERS_AND_GROUPS = existsSync(USERS_AND_GROUPS_FILE) ? readFileSync(USERS_AND_GROUPS_FILE, 'latin1') : '';
+const DEEP_PARAGRAPH = [...USERS_AND_GROUPS.matchAll(/<P\s*>([\s\S]*?)<\/P/gi)]
+  .map((found) =>
+    found[1]!
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  )
+  .filter((text) => text.length > 200 && !text.includes('&'))
+  .at(-3);
+
 const PAGES: Record<string, string> = {
+  [`${ASSET_ROOT}/users-and-groups.html`]: analyzeHtml(USERS_AND_GROUPS).preparedHtml,
   [`${ASSET_ROOT}/find.html`]: analyzeHtml(`<!doctype html><html><head><title>t</title></head><body>
     <p id="one">word one. Word two. word three.</p>
     <p>word_ wordy Word. sword</p>
@@ -143,25 +159,35 @@ describe.skipIf(!chromiumPath)('the viewer page script in Chromium', () => {
     await page.close();
   });
 
-  it('highlights a passage on a page that never ran a find', async () => {
-    const { page, frame, toFrame, waitFor } = await open(`${ASSET_ROOT}/find.html`);
-    await toFrame({
-      type: 'quillmoor-chunk-highlight',
-      reqId: 'p1',
-      text: '## Intro: The **quick** brown fox jumps over the lazy dog near the river bank, then it rests under an old oak tree until the evening\u00a0comes.',
-    });
-    // "Intro:" is not on the page, so the first anchor misses and the last one is found.
-    expect(await waitFor('quillmoor-chunk-highlight-result', { reqId: 'p1' })).toMatchObject({ ok: true });
-    expect(
-      await frame.evaluate(
-        '[CSS.highlights.has("quillmoor-chunk"), !!document.getElementById("quill-find-style"), document.querySelectorAll("[data-quillmoor-chunk-probe]").length, document.getElementById("passage").childNodes.length]',
-      ),
-    ).toEqual([true, true, 0, 3]);
-    await toFrame({ type: 'quillmoor-chunk-highlight', reqId: 'p2', text: 'nothing like this is on the page at all' });
-    expect(await waitFor('quillmoor-chunk-highlight-result', { reqId: 'p2' })).toMatchObject({ ok: false });
-    expect(await frame.evaluate('CSS.highlights.has("quillmoor-chunk")')).toBe(false);
-    await page.close();
-  });
+  it.skipIf(DEEP_PARAGRAPH === undefined)(
+    'places a passage by its words on a real page, marked where a person reads it, and answers none for words it lacks',
+    async () => {
+      const { page, frame, toFrame, waitFor } = await open(`${ASSET_ROOT}/users-and-groups.html`);
+      const passage = async (reqId: number, words: string) => {
+        await toFrame({ type: 'quillmoor-find', op: 'passage', reqId, words });
+        const answer = await waitFor('quillmoor-find-result', { reqId });
+        return [answer.current, answer.total];
+      };
+      // The search's words of a paragraph far down, its markup left out and its first words ones the page splits up.
+      const paragraph = DEEP_PARAGRAPH!;
+      expect(await passage(1, `Passage: ${paragraph}`)).toEqual([1, 1]);
+      const placed = (await frame.evaluate(`(() => {
+      const [range] = CSS.highlights.get('quillmoor-chunk');
+      const box = range.getBoundingClientRect();
+      return { text: range.toString().replace(/\\s+/g, ' '), top: box.top, bottom: box.bottom, scrolled: window.scrollY, height: innerHeight };
+    })()`)) as { text: string; top: number; bottom: number; scrolled: number; height: number };
+      expect(placed.scrolled).toBeGreaterThan(0);
+      expect(placed.text).toContain(paragraph.split(' ').slice(-4).join(' ').replace(/\W+$/, ''));
+      // Its middle in the view's middle, or a tall one's top a fifth of the way down: never at an edge.
+      expect(placed.top).toBeLessThan(placed.height / 2);
+      expect(placed.bottom).toBeGreaterThan(placed.height / 5);
+      // Words the page does not hold, or more than a passage has, place nothing and leave no mark.
+      expect(await passage(2, 'nothing like this is on the page at all')).toEqual([0, 0]);
+      expect(await frame.evaluate('CSS.highlights.has("quillmoor-chunk")')).toBe(false);
+      expect(await passage(3, 'word '.repeat(5000))).toEqual([0, 0]);
+      await page.close();
+    },
+  );
 
   it('restores a scroll position as near as it can and confirms it', async () => {
     const { page, frame, toFrame, waitFor } = await open(`${ASSET_ROOT}/find.html`);

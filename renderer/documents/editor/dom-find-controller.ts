@@ -2,7 +2,7 @@ import type { FindController, FindOptions, FindStatus, SourceLocation } from '..
 import { createFindCursor } from './find-cursor.js';
 import { findPattern } from './find-text-matches.js';
 import { holdInView } from './hold-in-view.js';
-import { passageSpan } from './passage-words.js';
+import { passageSpan } from '../../../shared/passage-words.js';
 
 // Find over rendered page content. The text is collected with a line break
 // around every block, so no match spans two paragraphs; matches are painted

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import {
   createTestDocumentRuntime,
   type TestDocumentRuntime,
@@ -261,4 +262,51 @@ it('records usage through each runtime and hands the folder as the active one', 
     expect.objectContaining({ activeFolderPath: FOLDER, generation: 1, id: 'only' }),
   );
   expect(tabs.history.store.getState().entries).toEqual([{ source: src('r.md') }]);
+});
+
+describe('one tab per path through a day of opening, closing and relaunching', () => {
+  type Step = { kind: 'open'; path: string; preview: boolean } | { kind: 'close'; at: number } | { kind: 'relaunch' };
+  const paths = ['scene-one.md', 'scene-two.md', 'notes/scene-two.md', 'b.pdf'];
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('open' as const), path: fc.constantFrom(...paths), preview: fc.boolean() }),
+    fc.record({ kind: fc.constant('close' as const), at: fc.nat(5) }),
+    fc.constant({ kind: 'relaunch' as const }),
+  );
+
+  it('never shows a path in two tabs, keeps at most one preview and an active tab that exists', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps: Step[]) => {
+        let window = controller();
+        let relaunched = 0;
+        for (const action of steps) {
+          if (action.kind === 'open') await window.tabs.open(src(action.path), { preview: action.preview });
+          else if (action.kind === 'close') {
+            const tab = window.tabs.store.getState().tabs[action.at];
+            if (tab !== undefined) await window.tabs.close(tab.id);
+          } else {
+            // What the session keeps, put back in a new window's tabs.
+            const { activeTabId, tabs } = window.tabs.store.getState();
+            window = controller({
+              restored: {
+                activeTabId,
+                tabs: tabs.map((tab) => ({
+                  id: tab.id,
+                  source: tab.source,
+                  ...(tab.preview ? { preview: true } : {}),
+                })),
+              },
+              createId: () => `r${++relaunched}`,
+            });
+          }
+          const { activeTabId, tabs } = window.tabs.store.getState();
+          const shown = tabs.map((tab) => tab.source.path);
+          expect(new Set(shown).size).toBe(shown.length);
+          expect(tabs.filter((tab) => tab.preview).length).toBeLessThanOrEqual(1);
+          if (activeTabId !== null) expect(tabs.some((tab) => tab.id === activeTabId)).toBe(true);
+          if (action.kind === 'open') expect(tabs.find((tab) => tab.id === activeTabId)?.source.path).toBe(action.path);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
 });

@@ -49,6 +49,7 @@ export async function mutateOpenDocuments(
       const from = runtime.scope.source;
       const moved: DocumentSource = { folderPath: from.folderPath, path: `${outcome}${from.path.slice(path.length)}` };
       if (sourceIndex.get(openSourceKey(from)) === id) sourceIndex.delete(openSourceKey(from));
+      if (yieldToHolder(context, id, moved)) continue;
       sourceIndex.set(openSourceKey(moved), id);
       runtime.rebind(moved, context.createQueries);
     }
@@ -71,6 +72,27 @@ export async function mutateOpenDocuments(
   } finally {
     if (!uncertain.has(path)) for (const [, runtime] of affected) runtime.setMutationPending(false);
   }
+}
+
+/**
+ * A file renamed or moved onto a path another tab already shows (one whose
+ * file had gone): that tab, with whatever work it holds, takes the file and
+ * reads it again, and the moved one, saved before the operation, closes. A
+ * path is never open in two tabs.
+ */
+function yieldToHolder(context: DocumentTabsInternals, id: string, moved: DocumentSource): boolean {
+  const { documents, sourceIndex, store } = context;
+  const key = openSourceKey(moved);
+  const holderId = sourceIndex.get(key);
+  const holder = holderId === undefined || holderId === id ? undefined : documents.get(holderId);
+  if (holderId === undefined || holder === undefined) return false;
+  const wasActive = store.getState().activeTabId === id;
+  context.retireDocument(id);
+  store.setState((state) => closeTab(state, id));
+  if (wasActive) store.setState((state) => ({ ...state, activeTabId: holderId }));
+  // Its queries made anew read the file that now stands at its path.
+  holder.rebind(moved, context.createQueries);
+  return true;
 }
 
 /** What a tree operation needs of the folder it runs in: its scope and its operation tickets. */

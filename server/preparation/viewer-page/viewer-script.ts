@@ -1,4 +1,5 @@
 import { VIEWABLE_FILE_EXTENSIONS } from '../../../shared/file-formats.js';
+import { passageMatch } from '../../../shared/passage-words.js';
 
 // The page's side of the HTML viewer's message protocol, run inside the
 // viewer's sandboxed frame, last in the body (after the page's own scripts).
@@ -11,10 +12,9 @@ const FIND_HIGHLIGHT = 'quill-find';
 const FIND_CURRENT_HIGHLIGHT = 'quill-find-current';
 const CHUNK_HIGHLIGHT = 'quillmoor-chunk';
 const STYLE_ID = 'quill-find-style';
-const CHUNK_PROBE_ATTRIBUTE = 'data-quillmoor-chunk-probe';
 const CHUNK_FADE_MS = 4000;
 const RESTORE_ATTEMPTS = 10;
-const ANCHOR_LENGTH = 80;
+const PASSAGE_WORDS_MAX = 20_000;
 const VIEWABLE = new Set<string>(VIEWABLE_FILE_EXTENSIONS);
 
 type Message = Record<string, unknown>;
@@ -161,48 +161,6 @@ function onFind(data: Message): void {
 
 let chunkFade: ReturnType<typeof setTimeout> | undefined;
 
-function normalizePassage(text: string): string {
-  return text
-    .replace(/[\u2010-\u2015\u2212]/g, '-')
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/[\u201c\u201d]/g, '"')
-    .replace(/[\u00a0\u202f\u200b]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function stripMarkdown(text: string): string {
-  return text
-    .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/`([^`]*)`/g, '$1')
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/(\*\*|__)(.+?)\1/g, '$2')
-    .replace(/(^|\s)[*_]([^*_\s][^*_]*)[*_](?=\s|$|[.,;:])/g, '$1$2')
-    .replace(/^#{1,6}\s*/, '')
-    .replace(/^>\s*/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function passageAnchors(passage: string): string[] {
-  const cleaned = stripMarkdown(normalizePassage(passage));
-  const length = cleaned.length;
-  const middle = Math.max(0, Math.floor(length / 2) - ANCHOR_LENGTH / 2);
-  const candidates = [
-    cleaned.slice(0, ANCHOR_LENGTH),
-    cleaned.slice(middle, middle + ANCHOR_LENGTH),
-    cleaned.slice(Math.max(0, length - ANCHOR_LENGTH)),
-  ].map(normalizePassage);
-  const anchors: string[] = [];
-  for (const candidate of candidates) {
-    if (candidate !== '' && candidate.length >= Math.min(12, length) && !anchors.includes(candidate)) {
-      anchors.push(candidate);
-    }
-  }
-  return anchors;
-}
-
 interface FlatPosition {
   node: Text;
   start: number;
@@ -236,39 +194,38 @@ function flattenPage(): { text: string; positions: FlatPosition[] } {
   return { text, positions };
 }
 
+/** The page's text where the passage's words stand longest in order, or null when they stand nowhere. */
 function passageRange(passage: string): Range | null {
-  const anchors = passageAnchors(passage);
-  if (anchors.length === 0) return null;
   const flat = flattenPage();
-  for (const anchor of anchors) {
-    const at = flat.text.indexOf(anchor);
-    if (at === -1) continue;
-    const first = flat.positions[at];
-    const last = flat.positions[at + anchor.length - 1];
-    if (!first || !last) continue;
-    try {
-      const range = document.createRange();
-      range.setStart(first.node, first.start);
-      range.setEnd(last.node, last.end);
-      return range;
-    } catch {
-      // A range that cannot be set is skipped.
-    }
+  const match = passageMatch(flat.text, passage);
+  if (match === undefined) return null;
+  const first = flat.positions[match.from];
+  const last = flat.positions[match.to - 1];
+  if (!first || !last) return null;
+  try {
+    const range = document.createRange();
+    range.setStart(first.node, first.start);
+    range.setEnd(last.node, last.end);
+    return range;
+  } catch {
+    return null;
   }
-  return null;
 }
 
+/**
+ * Where a person reads a hit, as the editor places one: a passage taller than
+ * half the view has its top a fifth of the way down, a shorter one its middle
+ * in the middle; at once, so the mark is where the view stops.
+ */
 function scrollRangeIntoView(range: Range): void {
-  const probe = document.createElement('span');
-  probe.setAttribute(CHUNK_PROBE_ATTRIBUTE, '1');
-  const start = range.cloneRange();
-  start.collapse(true);
-  start.insertNode(probe);
-  probe.scrollIntoView({ block: 'center', behavior: 'smooth' });
-  const parent = probe.parentNode;
-  probe.remove();
-  // Rejoins the text node the probe split; live ranges follow the merge.
-  parent?.normalize();
+  const rect = [...range.getClientRects()].find((box) => box.width > 0 && box.height > 0);
+  if (!rect) return;
+  const tall = range.getBoundingClientRect().height > window.innerHeight / 2;
+  window.scrollBy({
+    left: rect.left + rect.width / 2 - window.innerWidth / 2,
+    top: tall ? rect.top - window.innerHeight / 5 : rect.top + rect.height / 2 - window.innerHeight / 2,
+    behavior: 'instant',
+  });
 }
 
 function highlightPassage(passage: string): boolean {
@@ -291,6 +248,17 @@ function highlightPassage(passage: string): boolean {
     registry.delete(CHUNK_HIGHLIGHT);
   }, CHUNK_FADE_MS);
   return true;
+}
+
+/**
+ * A meaning hit: the passage's words as the note reads them, placed and
+ * marked. The words are only looked for in the page's text, never run or
+ * inserted; the find's own matches stay as they were.
+ */
+function onPassage(data: Message): void {
+  const words = data.words;
+  const placed = typeof words === 'string' && words.length <= PASSAGE_WORDS_MAX && highlightPassage(words);
+  send({ type: 'quillmoor-find-result', reqId: data.reqId, current: placed ? 1 : 0, total: placed ? 1 : 0 });
 }
 
 // Scroll position and theme ---------------------------------------------------
@@ -352,14 +320,8 @@ function onMessage(event: MessageEvent): void {
       restoreScroll(data);
       break;
     case 'quillmoor-find':
-      onFind(data);
-      break;
-    case 'quillmoor-chunk-highlight':
-      send({
-        type: 'quillmoor-chunk-highlight-result',
-        reqId: data.reqId,
-        ok: highlightPassage(typeof data.text === 'string' ? data.text : ''),
-      });
+      if (data.op === 'passage') onPassage(data);
+      else onFind(data);
       break;
   }
 }

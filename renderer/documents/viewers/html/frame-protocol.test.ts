@@ -16,9 +16,15 @@ describe('createFrameFindController', () => {
     const find = createFrameFindController(() => target);
     const first = find.setQuery('lorem', { caseSensitive: true, wholeWord: false });
     const second = find.next();
+    // A meaning hit goes by its words as the page reads them; without them, by its first line's text.
+    const options = { caseSensitive: false, wholeWord: false };
+    void find.locateSource({ line: 12, passage: '<td>lorem</td>', words: 'lorem ipsum' }, '<td>lorem', options);
+    void find.locateSource({ line: 12 }, 'lorem', options);
     expect(posted).toEqual([
       { type: 'quillmoor-find', op: 'set', reqId: 1, query: 'lorem', caseSensitive: true, wholeWord: false },
       { type: 'quillmoor-find', op: 'next', reqId: 2 },
+      { type: 'quillmoor-find', op: 'passage', reqId: 3, words: 'lorem ipsum' },
+      { type: 'quillmoor-find', op: 'set', reqId: 4, query: 'lorem', caseSensitive: false, wholeWord: false },
     ]);
     expect(find.accept({ type: 'quillmoor-find-result', reqId: 2, current: 2, total: 3 })).toBe(true);
     expect(find.accept({ type: 'quillmoor-find-result', reqId: 1, current: 1, total: 3 })).toBe(true);

@@ -1,4 +1,4 @@
-import type { FindController, FindOptions, FindStatus } from '../../core/document-navigation.js';
+import type { FindController, FindOptions, FindStatus, SourceLocation } from '../../core/document-navigation.js';
 import { isRecord } from '../../../../shared/records.js';
 
 // The viewer's half of the message protocol with a page in a sandboxed frame.
@@ -82,6 +82,7 @@ export interface FrameFindController extends FindController {
   restoreQuery(query: string, options: FindOptions): Promise<FindStatus>;
   next(): Promise<FindStatus>;
   previous(): Promise<FindStatus>;
+  locateSource(location: SourceLocation, query: string, options: FindOptions): Promise<FindStatus>;
   /** Settles the pending request the message answers; true when it did. */
   accept(data: unknown): boolean;
   dispose(): void;
@@ -95,7 +96,10 @@ export function createFrameFindController(target: () => Window | null | undefine
   let disposed = false;
   const pending = new Map<number, { settle: (status: FindStatus) => void; timer: ReturnType<typeof setTimeout> }>();
 
-  const send = (op: 'set' | 'next' | 'prev' | 'close', extra: Record<string, unknown> = {}): Promise<FindStatus> => {
+  const send = (
+    op: 'set' | 'next' | 'prev' | 'close' | 'passage',
+    extra: Record<string, unknown> = {},
+  ): Promise<FindStatus> => {
     if (disposed) return Promise.resolve(NO_MATCH);
     const reqId = next++;
     return new Promise<FindStatus>((resolve) => {
@@ -118,6 +122,10 @@ export function createFrameFindController(target: () => Window | null | undefine
     restoreQuery: set,
     next: () => send('next'),
     previous: () => send('prev'),
+    // The page's lines are no lines of the file, so a hit is placed by its words as the page reads them;
+    // the page only looks for them in its text.
+    locateSource: (location, query, options) =>
+      location.words === undefined ? set(query, options) : send('passage', { words: location.words }),
     close() {
       void send('close');
     },

@@ -268,10 +268,31 @@ describe('SandboxedHtmlFrame', () => {
       />,
     );
     const frame = frames()[0] as HTMLIFrameElement;
+    // A meaning hit that opens the page waits for its load, then goes to it by its words.
+    act(() =>
+      navigation.requestSearch('t1', {
+        query: '<td>lorem',
+        occurrenceIndex: 0,
+        caseSensitive: false,
+        wholeWord: false,
+        purpose: 'passage',
+        line: 40,
+        passage: '<td>lorem</td> ipsum',
+        passageWords: 'lorem ipsum',
+      }),
+    );
+    expect(posts(frame, 'quillmoor-find')).toEqual([]);
+    fireEvent.load(frame);
+    const [passage] = posts(frame, 'quillmoor-find');
+    expect(passage).toMatchObject({ op: 'passage', words: 'lorem ipsum' });
+    fromPage(frame, { type: 'quillmoor-find-result', reqId: passage?.reqId, current: 1, total: 1 });
+    await flush();
+    expect(navigation.store.getState().searchNotice).toBeNull();
+
     fromPage(frame, { type: 'quillmoor-open-find' });
     expect(navigation.store.getState().find.open).toBe(true);
     act(() => navigation.setFindQuery('lorem'));
-    const [set] = posts(frame, 'quillmoor-find');
+    const set = posts(frame, 'quillmoor-find').at(-1);
     expect(set).toMatchObject({ op: 'set', query: 'lorem' });
     fromPage(frame, { type: 'quillmoor-find-result', reqId: set?.reqId, current: 1, total: 3 });
     await flush();

@@ -103,10 +103,11 @@ export function SandboxedHtmlFrame({
     if (find.open && find.query !== '') latest.current.navigation.setFindQuery(find.query);
   }, [postTheme, restore, takeAnchor]);
 
-  // Find belongs to the frame only while it is the one the user sees.
+  // Find belongs to the frame only while it is the one the user sees, and once its page can answer:
+  // a search hit that opens the page waits for it rather than asking a page still loading.
   const [owner] = useState(() => ({}));
   useEffect(() => {
-    if (!active) return;
+    if (!active || !loaded) return;
     const controller = createFrameFindController(() => frameRef.current?.contentWindow);
     findRef.current = controller;
     const release = navigation.claimFind(tabId, owner, controller);
@@ -115,7 +116,7 @@ export function SandboxedHtmlFrame({
       controller.dispose();
       if (findRef.current === controller) findRef.current = null;
     };
-  }, [active, navigation, tabId, owner]);
+  }, [active, loaded, navigation, tabId, owner]);
 
   // The page follows the window's colour scheme while it is shown.
   useEffect(() => {

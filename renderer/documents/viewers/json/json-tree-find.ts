@@ -34,14 +34,17 @@ function preorder(root: JsonTreeNode): JsonTreeNode[] {
   return nodes;
 }
 
-/** Brings the selected row into view with the least movement, once the tree has drawn it. */
+/**
+ * Brings the found row to the middle of the view, once the tree has drawn it:
+ * where a person reads a hit in every viewer, not at the edge it came in by.
+ */
 function scrollSelectedRow(root: HTMLElement | null, pathText: string): void {
   if (root === null) return;
   const view = root.ownerDocument.defaultView ?? window;
   view.requestAnimationFrame(() => {
     for (const row of root.querySelectorAll<HTMLElement>('[data-json-path]')) {
       if (row.dataset.jsonPath === pathText) {
-        row.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        row.scrollIntoView({ block: 'center', inline: 'nearest' });
         return;
       }
     }

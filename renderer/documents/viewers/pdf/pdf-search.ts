@@ -1,6 +1,6 @@
 import type { FindOptions, FindStatus, SourceLocation } from '../../core/document-navigation.js';
 import { findTextMatches } from '../../editor/find-text-matches.js';
-import { passageMatch } from '../../editor/passage-words.js';
+import { passageMatch } from '../../../../shared/passage-words.js';
 
 // Find over a PDF's own text, page by page, fresh for every query. Dashes,
 // curly apostrophes, curly double quotes and odd spaces are folded one

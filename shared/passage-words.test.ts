@@ -7,7 +7,7 @@ import { passageSpan } from './passage-words.js';
 // paragraph, placed in texts that differ from what the index read as a PDF's
 // page or a converted document differs.
 
-const README = readFileSync(path.resolve(import.meta.dirname, '../../../node_modules/zod/README.md'), 'utf8');
+const README = readFileSync(path.resolve(import.meta.dirname, '../node_modules/zod/README.md'), 'utf8');
 const paragraphs = README.split(/\n\s*\n/).filter((block) => /^[A-Z][^\n]{120,}/.test(block));
 const PARAGRAPH = paragraphs[1]!;
 const opening = PARAGRAPH.split(/\s+/).slice(0, 6).join(' ');
