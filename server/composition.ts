@@ -62,6 +62,7 @@ import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
 import { discardSessionAttachments } from './files/chat-attachments.js';
 import { releaseUploadStaging } from './files/upload-staging.js';
+import { mendPrivateFolders, quillmoorOwnFolders } from '../foundation/private-data.js';
 
 const BACKGROUND_START_DELAY_MS = 250;
 
@@ -173,6 +174,9 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       },
       // After the agents, which may still read an attached file until they end.
       { name: 'chat-attachments', run: () => discardSessionAttachments() },
+      // The runtimes write under the person's mask (their notes in the project get the person's
+      // modes); what they left in Quillmoor's own folders is closed again before the server goes.
+      { name: 'private-data', run: () => mendPrivateFolders(quillmoorOwnFolders()).then(() => undefined) },
       // An upload still being staged keeps its folder for the next start's sweep.
       { name: 'upload-staging', run: () => releaseUploadStaging() },
       {

@@ -131,4 +131,20 @@ describe('the modes of what the server makes in a project', { timeout: 120_000 }
       expect(sharedEntries(data)).toEqual([]);
     },
   );
+
+  it('closes again at quit what a runtime left open in the data folder under the person’s mask', async () => {
+    const { data } = await started(0o022);
+    // As the Quillmoor Agent's runtime leaves its database and log: 0644 inside folders only the account opens.
+    const left = path.join(data, 'agent-runtime-left.db');
+    writeFileSync(left, 'runtime data');
+    chmodSync(left, 0o644);
+    if (ordinary !== undefined) execFileSync('chown', [`${ordinary.uid}:${ordinary.gid}`, left]);
+    // Quit as the desktop's quit ends it: the server's orderly shutdown.
+    await new Promise<void>((resolve) => {
+      server!.child.once('exit', () => resolve());
+      server!.child.kill('SIGTERM');
+    });
+    expect(modeOf(left)).toBe(0o600);
+    expect(sharedEntries(data)).toEqual([]);
+  });
 });
