@@ -59,6 +59,10 @@ interface BenchTimes extends OpenTimes {
   longestAfter: number[];
   /** The median keystroke's time in its own handlers (its transaction and the view's update) of each of `RUNS`. */
   handled: number[];
+  /** The longest main-thread task in the first pause after opening: what the opening left for later and the first report, of the keys opening typed. */
+  afterOpen: number;
+  /** The longest main-thread task of the next key and the pause after it: a report made once the first is done. */
+  firstKey: number;
 }
 
 const NOTE_CHARACTERS =
@@ -214,6 +218,17 @@ function longestTask(events: TraceEvent[], after: boolean): number {
     if (end > from.ts && start < settled.ts)
       longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, from.ts));
   return longest / 1000;
+}
+
+/** The longest task of a pause in the page, or of one key in the middle of the note and the pause after it. */
+async function longestOfPause(page: Page, key: boolean): Promise<number> {
+  const events = await traced(page, async () => {
+    await page.evaluate(`performance.mark(${JSON.stringify(KEY_START)})`);
+    if (key) await page.evaluate(`window.benchType('middle', 'x', 1)`);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
+  });
+  return longestTask(events, false);
 }
 
 /** Runs `action` in the page under a light trace and answers its events. */
@@ -373,6 +388,9 @@ try {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
       const { page, opened } = await openedPage(kind);
+      // First-time work apart from repeated: the first pause after opening, then one more key and its pause.
+      const afterOpen = await longestOfPause(page, false);
+      const firstKey = await longestOfPause(page, true);
       const keystrokes: number[] = [];
       const work: number[] = [];
       const after: number[] = [];
@@ -399,7 +417,7 @@ try {
         longestAfter.push(longestTask(events, true));
         handled.push(median((await page.evaluate('window.benchHandled()')) as number[]));
       }
-      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled });
+      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled, afterOpen, firstKey });
       await page.close();
     }
   }
@@ -411,6 +429,15 @@ try {
     const runs = results[kind] ?? [];
     console.log(
       `${kind.padEnd(11)} first text ${spread(runs.map((run) => run.firstText))}, editable ${spread(runs.map((run) => run.editable))}, whole note ${spread(runs.map((run) => run.open))}`,
+    );
+    console.log(
+      `${''.padEnd(11)} longest task in the first ${SETTLE_MS / 1000} s pause after opening ${spread(
+        runs.map((run) => run.afterOpen),
+        1,
+      )}; of the next key and its pause ${spread(
+        runs.map((run) => run.firstKey),
+        1,
+      )}`,
     );
     RUNS.forEach((run, index) => {
       const work = spread(
@@ -466,6 +493,11 @@ try {
   const open = spread(editor.map((run) => run.open));
   console.log(
     `editor first text ${firstText} ms; editable ${spread(editable)} ms (goal within ${OPEN_GOAL_MS} ms: ${editableMet}); whole note ${open} ms`,
+  );
+  const firstTasks = editor.map((run) => Math.max(run.afterOpen, run.firstKey));
+  console.log(
+    `editor longest task in the first pause after opening and the next key's ${spread(firstTasks, 1)} ms, ` +
+      `goal within ${TASK_GOAL_MS} ms: ${firstTasks.every((value) => value <= TASK_GOAL_MS) ? 'met' : 'not met'}`,
   );
   const bare = results['prosemirror'] ?? [];
   const kit = results['kit'] ?? [];
