@@ -59,7 +59,7 @@ interface BenchTimes extends OpenTimes {
   longestAfter: number[];
   /** The median keystroke's time in its own handlers (its transaction and the view's update) of each of `RUNS`. */
   handled: number[];
-  /** The longest main-thread task in the first pause after opening: what the opening left for later and the first report, of the keys opening typed. */
+  /** The longest main-thread task from the first key the note took through the rest of its opening and the first pause after it. */
   afterOpen: number;
   /** The longest main-thread task of the next key and the pause after it: a report made once the first is done. */
   firstKey: number;
@@ -130,6 +130,34 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
     `window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(text)})`,
   )) as OpenTimes;
   return { page, opened };
+}
+
+/**
+ * An editor page over the note as `openedPage` gives it, with the longest main-thread task from the
+ * moment the note took its first key (the page's `bench-editable` mark) to the end of the first pause
+ * after the whole note came in: the opening's and its first report's work while the person can type.
+ */
+async function openedPageTraced(
+  kind: (typeof KINDS)[number],
+): Promise<{ page: Page; opened: OpenTimes; afterOpen: number }> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><head></head><body></body></html>');
+  await page.addStyleTag({ content: style });
+  await page.addScriptTag({ content: script });
+  let opened: OpenTimes | undefined;
+  const events = await traced(page, async () => {
+    opened = (await page.evaluate(`window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`)) as OpenTimes;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
+  });
+  const editable = marksNamed(events, 'bench-editable')[0];
+  const settled = marksNamed(events, SETTLED).at(-1);
+  let longest = 0;
+  if (editable !== undefined && settled !== undefined)
+    for (const [start, end] of tasksOf(events, editable))
+      if (end > editable.ts && start < settled.ts)
+        longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, editable.ts));
+  return { page, opened: opened as OpenTimes, afterOpen: longest / 1000 };
 }
 
 /**
@@ -220,11 +248,11 @@ function longestTask(events: TraceEvent[], after: boolean): number {
   return longest / 1000;
 }
 
-/** The longest task of a pause in the page, or of one key in the middle of the note and the pause after it. */
-async function longestOfPause(page: Page, key: boolean): Promise<number> {
+/** The longest task of one key in the middle of the note and the pause after it. */
+async function longestOfKey(page: Page): Promise<number> {
   const events = await traced(page, async () => {
     await page.evaluate(`performance.mark(${JSON.stringify(KEY_START)})`);
-    if (key) await page.evaluate(`window.benchType('middle', 'x', 1)`);
+    await page.evaluate(`window.benchType('middle', 'x', 1)`);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
   });
@@ -387,10 +415,9 @@ try {
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
-      const { page, opened } = await openedPage(kind);
-      // First-time work apart from repeated: the first pause after opening, then one more key and its pause.
-      const afterOpen = await longestOfPause(page, false);
-      const firstKey = await longestOfPause(page, true);
+      const { page, opened, afterOpen } = await openedPageTraced(kind);
+      // First-time work apart from repeated: the opening and its first pause, then one more key and its pause.
+      const firstKey = await longestOfKey(page);
       const keystrokes: number[] = [];
       const work: number[] = [];
       const after: number[] = [];
@@ -431,7 +458,7 @@ try {
       `${kind.padEnd(11)} first text ${spread(runs.map((run) => run.firstText))}, editable ${spread(runs.map((run) => run.editable))}, whole note ${spread(runs.map((run) => run.open))}`,
     );
     console.log(
-      `${''.padEnd(11)} longest task in the first ${SETTLE_MS / 1000} s pause after opening ${spread(
+      `${''.padEnd(11)} longest task from the first key taken through the opening and its first ${SETTLE_MS / 1000} s pause ${spread(
         runs.map((run) => run.afterOpen),
         1,
       )}; of the next key and its pause ${spread(
