@@ -59,6 +59,10 @@ interface BenchTimes extends OpenTimes {
   longestAfter: number[];
   /** The median keystroke's time in its own handlers (its transaction and the view's update) of each of `RUNS`. */
   handled: number[];
+  /** The longest main-thread task from the first key the note took through the rest of its opening and the first pause after it. */
+  afterOpen: number;
+  /** The longest main-thread task of the next key and the pause after it: a report made once the first is done. */
+  firstKey: number;
 }
 
 const NOTE_CHARACTERS =
@@ -126,6 +130,34 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
     `window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(text)})`,
   )) as OpenTimes;
   return { page, opened };
+}
+
+/**
+ * An editor page over the note as `openedPage` gives it, with the longest main-thread task from the
+ * moment the note took its first key (the page's `bench-editable` mark) to the end of the first pause
+ * after the whole note came in: the opening's and its first report's work while the person can type.
+ */
+async function openedPageTraced(
+  kind: (typeof KINDS)[number],
+): Promise<{ page: Page; opened: OpenTimes; afterOpen: number }> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><head></head><body></body></html>');
+  await page.addStyleTag({ content: style });
+  await page.addScriptTag({ content: script });
+  let opened: OpenTimes | undefined;
+  const events = await traced(page, async () => {
+    opened = (await page.evaluate(`window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`)) as OpenTimes;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
+  });
+  const editable = marksNamed(events, 'bench-editable')[0];
+  const settled = marksNamed(events, SETTLED).at(-1);
+  let longest = 0;
+  if (editable !== undefined && settled !== undefined)
+    for (const [start, end] of tasksOf(events, editable))
+      if (end > editable.ts && start < settled.ts)
+        longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, editable.ts));
+  return { page, opened: opened as OpenTimes, afterOpen: longest / 1000 };
 }
 
 /**
@@ -214,6 +246,17 @@ function longestTask(events: TraceEvent[], after: boolean): number {
     if (end > from.ts && start < settled.ts)
       longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, from.ts));
   return longest / 1000;
+}
+
+/** The longest task of one key in the middle of the note and the pause after it. */
+async function longestOfKey(page: Page): Promise<number> {
+  const events = await traced(page, async () => {
+    await page.evaluate(`performance.mark(${JSON.stringify(KEY_START)})`);
+    await page.evaluate(`window.benchType('middle', 'x', 1)`);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await page.evaluate(`performance.mark(${JSON.stringify(SETTLED)})`);
+  });
+  return longestTask(events, false);
 }
 
 /** Runs `action` in the page under a light trace and answers its events. */
@@ -372,7 +415,9 @@ try {
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
-      const { page, opened } = await openedPage(kind);
+      const { page, opened, afterOpen } = await openedPageTraced(kind);
+      // First-time work apart from repeated: the opening and its first pause, then one more key and its pause.
+      const firstKey = await longestOfKey(page);
       const keystrokes: number[] = [];
       const work: number[] = [];
       const after: number[] = [];
@@ -399,7 +444,7 @@ try {
         longestAfter.push(longestTask(events, true));
         handled.push(median((await page.evaluate('window.benchHandled()')) as number[]));
       }
-      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled });
+      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled, afterOpen, firstKey });
       await page.close();
     }
   }
@@ -411,6 +456,15 @@ try {
     const runs = results[kind] ?? [];
     console.log(
       `${kind.padEnd(11)} first text ${spread(runs.map((run) => run.firstText))}, editable ${spread(runs.map((run) => run.editable))}, whole note ${spread(runs.map((run) => run.open))}`,
+    );
+    console.log(
+      `${''.padEnd(11)} longest task from the first key taken through the opening and its first ${SETTLE_MS / 1000} s pause ${spread(
+        runs.map((run) => run.afterOpen),
+        1,
+      )}; of the next key and its pause ${spread(
+        runs.map((run) => run.firstKey),
+        1,
+      )}`,
     );
     RUNS.forEach((run, index) => {
       const work = spread(
@@ -466,6 +520,11 @@ try {
   const open = spread(editor.map((run) => run.open));
   console.log(
     `editor first text ${firstText} ms; editable ${spread(editable)} ms (goal within ${OPEN_GOAL_MS} ms: ${editableMet}); whole note ${open} ms`,
+  );
+  const firstTasks = editor.map((run) => Math.max(run.afterOpen, run.firstKey));
+  console.log(
+    `editor longest task in the first pause after opening and the next key's ${spread(firstTasks, 1)} ms, ` +
+      `goal within ${TASK_GOAL_MS} ms: ${firstTasks.every((value) => value <= TASK_GOAL_MS) ? 'met' : 'not met'}`,
   );
   const bare = results['prosemirror'] ?? [];
   const kit = results['kit'] ?? [];

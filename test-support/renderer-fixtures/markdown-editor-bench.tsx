@@ -231,7 +231,11 @@ async function editableAt(host: HTMLElement, started: number): Promise<number> {
     const before = block?.textContent ?? '';
     document.execCommand('insertText', false, 'q');
     await frame();
-    if ((block?.isConnected === true ? block.textContent : '') === `${before}q`) return performance.now() - started;
+    if ((block?.isConnected === true ? block.textContent : '') === `${before}q`) {
+      // From here the person can type: a trace of the opening reads its long tasks after this mark.
+      performance.mark('bench-editable');
+      return performance.now() - started;
+    }
   }
 }
 

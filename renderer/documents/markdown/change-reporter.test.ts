@@ -8,6 +8,8 @@ import { redo, undo } from '@milkdown/kit/prose/history';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
+import type { MarkdownNode } from './inline-source.js';
+import { mapDocumentToSource, rememberTexts, rememberTextsStepwise } from './source-map.js';
 
 // The reporter over the bare kit (CommonMark, GFM, history): sources in a
 // style the kit would not write come back byte for byte outside the block
@@ -143,6 +145,31 @@ describe('source-preserving reports', () => {
     expect(changed.added).toHaveLength(1);
     expect(changed.added[0]).toContain(' TYPED');
     expect(changed.added[0]?.replace(' TYPED', '').endsWith(paragraph.split('\n').at(-1)?.slice(-10) ?? '')).toBe(true);
+  });
+
+  it('remembers the texts of a note a slice at a time in the order of the whole walk', async () => {
+    // The first text kept for a node wins, so a walk resumed slice after slice must visit as the whole one does.
+    const file = path.resolve(import.meta.dirname, '../../../node_modules/zod/README.md');
+    const body = readFileSync(file, 'utf8');
+    const h = await harness(body);
+    const map = mapDocumentToSource(body, h.editor.ctx.get(remarkCtx).parse(body) as MarkdownNode, h.view.state.doc);
+    const recorder = () => {
+      const calls: unknown[] = [];
+      return {
+        calls,
+        set: (node: unknown, text: unknown) => calls.push(['set', node, text]),
+        setGap: (before: unknown, after: unknown, gap: string) => calls.push(['gap', before, after, gap]),
+      };
+    };
+    const whole = recorder();
+    rememberTexts(map, whole);
+    const sliced = recorder();
+    const walk = rememberTextsStepwise(map, sliced);
+    let slices = 1;
+    while (!walk.step(() => 0)) slices += 1;
+    expect(slices).toBeGreaterThan(3);
+    expect(whole.calls.length).toBeGreaterThan(100);
+    expect(sliced.calls).toEqual(whole.calls);
   });
 
   it('keeps every other top-level node object across a keystroke', async () => {

@@ -18,7 +18,7 @@ import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { sameLabelUses, withoutOrphanedDefinitions } from './orphaned-definitions.js';
-import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
+import { mapDocumentToSource, rememberTextsStepwise, type SourceMap } from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
 import { SourceWriter } from './source-writer.js';
 
@@ -38,6 +38,11 @@ const IDLE_SLICE_MS = 8;
 function whenIdle(work: (deadline?: { timeRemaining(): number }) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
   else setTimeout(work, 0);
+}
+
+/** When an idle slice ends: never a long task of its own, and some progress also when the page stayed busy till the timeout. */
+function sliceEnd(deadline?: { timeRemaining(): number }): number {
+  return performance.now() + Math.min(Math.max(deadline?.timeRemaining() ?? IDLE_SLICE_MS, 2), IDLE_SLICE_MS);
 }
 
 export interface SerializerTools {
@@ -180,6 +185,22 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const blockCache = new WeakMap<ProseNode, string>();
   /** What each node tied to the text read as, in every form of the note since it was loaded. */
   const earlierTexts = new EarlierTexts();
+  /** The maps whose texts are still being remembered, oldest first: a text kept earlier wins. */
+  const remembering: ReturnType<typeof rememberTextsStepwise>[] = [];
+  /** Everything a lookup could find: the walks left are finished here, in their order. */
+  const rememberAll = (): void => {
+    for (const walk of remembering.splice(0)) walk.step(() => Number.POSITIVE_INFINITY);
+  };
+  const rememberWhenIdle = (): void => {
+    const step = (deadline?: { timeRemaining(): number }) => {
+      const walk = remembering[0];
+      if (walk === undefined) return;
+      const until = sliceEnd(deadline);
+      if (walk.step(() => until - performance.now())) remembering.shift();
+      if (remembering.length > 0) whenIdle(step);
+    };
+    whenIdle(step);
+  };
   /** The tables written afresh since the note was loaded, by their node in the document reported. */
   const madeTables = new WeakSet<ProseNode>();
   let ctx: Ctx | undefined;
@@ -218,9 +239,13 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       const tree = loadedTree?.body === base.body ? loadedTree.tree : undefined;
       if (tree !== undefined) loadedTree = undefined;
       base.map = mapDocumentToSource(base.body, tree ?? current.parse(base.body), base.doc);
-      // A block written afresh later still reads as it was when undo brings it back.
-      rememberTexts(base.map, earlierTexts);
-      if (base.body.length > REBASE_LIMIT) prepareWhenIdle(base.map, current);
+      // A block written afresh later still reads as it was when undo brings it back. A large note's
+      // thousands of blocks are remembered a slice at a time while the person pauses.
+      remembering.push(rememberTextsStepwise(base.map, earlierTexts));
+      if (base.body.length > REBASE_LIMIT) {
+        rememberWhenIdle();
+        prepareWhenIdle(base.map, current);
+      } else rememberAll();
     }
     return base.map;
   };
@@ -235,13 +260,20 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const isBase = () => view !== undefined && (baseline?.map === map || loadedBaseline?.map === map);
     const step = (deadline?: { timeRemaining(): number }) => {
       if (!isBase()) return;
-      // Never a long task of its own, and some progress also when the page stayed busy till the timeout.
-      const slice = Math.min(Math.max(deadline?.timeRemaining() ?? IDLE_SLICE_MS, 2), IDLE_SLICE_MS);
-      const until = performance.now() + slice;
+      const until = sliceEnd(deadline);
       if (!inlines.prepare(() => until - performance.now())) whenIdle(step);
       else whenIdle(() => definitionsOf(map));
     };
     whenIdle(step);
+  };
+
+  /** A large note just loaded is mapped as soon as the page is idle, so that the first pause after a key need not. */
+  const mapWhenIdle = (base: Baseline | undefined): void => {
+    whenIdle(() => {
+      const current = tools;
+      if (base === undefined || current === undefined || view === undefined || loadedBaseline !== base) return;
+      mapOf(current, base);
+    });
   };
 
   /** The note written from the closer base, without the definitions the edit left unused. */
@@ -252,8 +284,14 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const writer = new SourceWriter(
       map,
       keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse),
-      (node) => earlierTexts.get(node),
-      (before, after) => earlierTexts.getGap(before, after),
+      (node) => {
+        rememberAll();
+        return earlierTexts.get(node);
+      },
+      (before, after) => {
+        rememberAll();
+        return earlierTexts.getGap(before, after);
+      },
       madeTables,
       loadedInlinesOf(map, current.parse),
     );
@@ -356,6 +394,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       writtenDocuments.reset(doc, body);
       if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
+      if (loaded !== undefined && body.length > REBASE_LIMIT) mapWhenIdle(baseline);
     },
   };
 }

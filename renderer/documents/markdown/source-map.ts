@@ -106,13 +106,26 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
 }
 
 /** Every node of the map that is tied to its source whole, with its text and line prefix. */
-export function rememberTexts(
+export function rememberTexts(map: SourceMap, store: TextStore): void {
+  rememberTextsStepwise(map, store).step(() => Number.POSITIVE_INFINITY);
+}
+
+interface TextStore {
+  set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown;
+  setGap(before: ProseNode, after: ProseNode, gap: string): unknown;
+}
+
+/**
+ * The same walk as `rememberTexts`, in the same order (the first text kept for a node wins), a few
+ * blocks at a time: a large note's map holds thousands of blocks, and remembering them all at once
+ * was a task of its own that held up the page. `step` goes on while `timeLeft` is above zero and says
+ * whether the walk is done.
+ */
+export function rememberTextsStepwise(
   map: SourceMap,
-  store: {
-    set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown;
-    setGap(before: ProseNode, after: ProseNode, gap: string): unknown;
-  },
-): void {
+  store: TextStore,
+): { step(timeLeft: () => number): boolean; readonly done: boolean } {
+  const stack: SourceTree[] = [map.root];
   const visit = (tree: SourceTree) => {
     const trees = tree.children ?? [];
     for (let k = 1; k < trees.length; k += 1) {
@@ -135,9 +148,23 @@ export function rememberTexts(
       const text = indent + map.body.slice(tree.start, tree.end);
       store.set(tree.node, { text, prefix: tree.linePrefix.slice(indent.length), indent });
     }
-    for (const child of tree.children ?? []) visit(child);
+    for (let k = trees.length - 1; k >= 0; k -= 1) stack.push(trees[k] as SourceTree);
   };
-  visit(map.root);
+  return {
+    step: (timeLeft) => {
+      // The clock is read every few blocks: reading it costs about as much as a small block.
+      let count = 0;
+      while (stack.length > 0) {
+        visit(stack.pop() as SourceTree);
+        count += 1;
+        if (count % 16 === 0 && timeLeft() <= 0) break;
+      }
+      return stack.length === 0;
+    },
+    get done() {
+      return stack.length === 0;
+    },
+  };
 }
 
 /** The source map of `doc`, loaded from `body` whose syntax tree (before the editor's transforms) is `root`. */
