@@ -226,7 +226,21 @@ const FILE_CIRCLES_LEFT: readonly string[] = [
   'renderer/workspace/file-tree-state.ts <-> renderer/workspace/folder-workspace.ts',
 ];
 
-describe('the import layers', () => {
+/**
+ * The folders of the running processes: the tests' helpers, the scripts and the benchmarks may import
+ * anything and are left out, as are the tests, so the arrows are those the processes draw.
+ */
+const programFolders = () =>
+  topFolders().filter((folder) => !['test-support', 'scripts', 'bench', 'bin'].includes(folder));
+let programGraphOnce: ReturnType<typeof importGraph> | undefined;
+/** The program's graph, resolved once for the tests that read it: resolving takes a while on a busy machine. */
+const programGraph = () => {
+  programGraphOnce ??= importGraph(root, programFolders().flatMap(sources));
+  return programGraphOnce;
+};
+
+// Each graph resolves the whole tree with the bundler and the compiler: a busy machine may take minutes.
+describe('the import layers', { timeout: 240_000 }, () => {
   it('hold for every module, whatever its depth', async () => {
     const graph = await importGraph(
       root,
@@ -251,10 +265,8 @@ describe('the import layers', () => {
   });
 
   it('leave no loop between the top folders of the program itself', async () => {
-    // The tests' helpers, the scripts and the benchmarks may import anything and are left out,
-    // as are the tests: the arrows are those the running processes draw.
-    const program = topFolders().filter((folder) => !['test-support', 'scripts', 'bench', 'bin'].includes(folder));
-    const graph = await importGraph(root, program.flatMap(sources));
+    const program = programFolders();
+    const graph = await programGraph();
     const arrows = new Map<string, Set<string>>();
     const example = new Map<string, string>();
     const topOf = (file: string) => file.split('/')[0]!;
@@ -280,8 +292,7 @@ describe('the import layers', () => {
   });
 
   it('leave no circle between the files of the program but those still listed, and the list only shrinks', async () => {
-    const program = topFolders().filter((folder) => !['test-support', 'scripts', 'bench', 'bin'].includes(folder));
-    const graph = await importGraph(root, program.flatMap(sources));
+    const graph = await programGraph();
     const arrows = new Map<string, Set<string>>();
     for (const [file, targets] of graph) {
       if (TEST_FILE.test(file)) continue;

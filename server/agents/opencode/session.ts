@@ -122,6 +122,12 @@ export interface OpenCodeAdapterDeps {
   readonly silenceLimitMs?: number;
 }
 
+/**
+ * Longer than the broker's own limit for a call in flight, which knows the call and says so first;
+ * this one ends only the silence nothing else would, and its card still comes within a minute.
+ */
+const OPENCODE_SILENCE_LIMIT_MS = AGENT_SILENCE_LIMIT_MS + 10_000;
+
 class StreamClosedError extends Error {
   readonly code = 'AGENT_EVENT_STREAM_CLOSED';
 }
@@ -180,7 +186,7 @@ export class OpenCodeSession implements RuntimeSession {
     this.runtime = (deps.createRuntime ?? createOpenCodeSessionRuntime)(this.windowId, this.cwd);
     this.commandSandbox = (deps.commandSandbox ?? openCodeCommandSandbox)();
     this.attributionId = this.runtime.attributionId || randomUUID();
-    this.silenceLimitMs = deps.silenceLimitMs ?? AGENT_SILENCE_LIMIT_MS;
+    this.silenceLimitMs = deps.silenceLimitMs ?? OPENCODE_SILENCE_LIMIT_MS;
     this.silence = new AgentSilenceWatch(
       {
         waitsOnPerson: () => this.pendingPermissions.size > 0 || this.waitingToolPermissions.size > 0,
