@@ -73,12 +73,16 @@ describe("a badge in a link in yaml's title", () => {
     await page.keyboard.type('Q');
     await save(titled(`${TITLE}Q`), 'End and a letter');
     expect(changedCharacters(file)).toEqual({ added: 'Q', removed: '' });
-    // Left over the letter, then over the badge in one press, and a letter before it.
+    // Left over the letter, then over the badge in one press, and a letter before it. The editor joins
+    // edits made within half a second into one Undo: the page's clock is held, then moved on before
+    // the Backspace, so the Undo below takes back the Backspace alone however fast the machine runs.
+    await page.clock.setFixedTime(new Date('2027-01-01T10:00:00Z'));
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('Z');
     await save(titled(`# YAML Z${BADGE}Q`), 'a letter before the badge');
     // Backspace after the badge takes it whole; Undo gives back its exact bytes.
+    await page.clock.setFixedTime(new Date('2027-01-01T10:00:05Z'));
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Backspace');
     await save(titled('# YAML ZQ'), 'Backspace after the badge');

@@ -7,7 +7,7 @@ import { NodeSelection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dropBlock, dropLanding } from './block-drop.js';
 import { createChangeReporter } from './change-reporter.js';
 import { installHeadingIds } from './heading-outline.js';
@@ -23,6 +23,13 @@ import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/
 
 beforeAll(() => {
   stubLayoutObservers();
+  // The editor's history joins edits made within half a second into one Undo, by the transactions'
+  // clock: a session's pauses are its own steps, so the clock stands still and a loaded machine's
+  // slowness between two steps never splits what the session typed at once.
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterAll(() => {
+  vi.useRealTimers();
 });
 
 const kits = kitsEndedAfterEachTest();
