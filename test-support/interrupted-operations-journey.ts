@@ -24,6 +24,7 @@ import { alive, openByChooser, pageShowing, STEP, serverPids, welcomePage } from
 import { type StandInHost, startStandInHost } from './stand-in-host.js';
 import { snapshotTarball } from './tar-archive.js';
 import { until } from './until.js';
+import { pathWithout } from './path-without.js';
 
 const [operation = '', home = '', shots = ''] = process.argv.slice(2);
 if (operation === '' || home === '' || shots === '') throw new Error('usage: OPERATION HOME SHOTS');
@@ -252,10 +253,7 @@ const launch = startLikeAPerson({
   dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
   port: await freePort(),
   display: process.env.DISPLAY ?? '',
-  path: (process.env.PATH ?? '')
-    .split(':')
-    .filter((folder) => !existsSync(path.join(folder, 'zenity')))
-    .join(':'),
+  path: pathWithout(home, ['zenity']),
   chromium,
   log,
   env: { QUILLMOOR_GITHUB_API_URL: host.origin, QUILLMOOR_GITHUB_ARCHIVE_URL: host.origin },

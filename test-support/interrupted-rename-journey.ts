@@ -15,6 +15,7 @@ import { freePort, REPO_ROOT } from './local-server.js';
 import { connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
 import { alive, openByChooser, pageShowing, STEP, serverPids, welcomePage } from './shell-journey.js';
 import { until } from './until.js';
+import { pathWithout } from './path-without.js';
 
 const [home, shots] = process.argv.slice(2);
 if (home === undefined || shots === undefined) throw new Error('usage: HOME SHOTS');
@@ -45,10 +46,7 @@ const launch = startLikeAPerson({
   dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
   port: await freePort(),
   display,
-  path: (process.env.PATH ?? '')
-    .split(':')
-    .filter((folder) => !existsSync(path.join(folder, 'zenity')))
-    .join(':'),
+  path: pathWithout(home, ['zenity']),
   chromium,
   log,
 });

@@ -4,13 +4,14 @@
 // has the byte 0xFF, which is not UTF-8. Opens the project by the shell's chooser, finds the note
 // by a word of it in the search panel (Ctrl+Shift+F) and opens the hit, then finds it by name in
 // quick open (Ctrl+P). Screenshots in SHOTS; prints what quick open offers.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './headless-chromium.js';
 import { freePort, REPO_ROOT } from './local-server.js';
 import { connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
 import { openByChooser, STEP, welcomePage } from './shell-journey.js';
+import { pathWithout } from './path-without.js';
 
 const [home = '', shots = ''] = process.argv.slice(2);
 if (home === '' || shots === '') throw new Error('usage: HOME SHOTS');
@@ -41,10 +42,7 @@ const launch = startLikeAPerson({
   dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
   port: await freePort(),
   display: process.env.DISPLAY ?? '',
-  path: (process.env.PATH ?? '')
-    .split(':')
-    .filter((folder) => !existsSync(path.join(folder, 'zenity')))
-    .join(':'),
+  path: pathWithout(home, ['zenity']),
   chromium,
   log,
 });
