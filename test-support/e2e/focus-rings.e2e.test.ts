@@ -41,9 +41,14 @@ async function openNoteWithPane(window: TestWindow, size = { width: 1280, height
   await page.getByRole('button', { name: 'Open a project' }).click();
   await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
   await page.getByText('Checking agents…').waitFor({ state: 'detached', ...SETTLE });
-  // Quick open: the files sidebar is folded away in a narrow window.
+  // Quick open: the files sidebar is folded away in a narrow window. The key is taken only once the
+  // project's folder is loaded, which a loaded machine can hold back past the chat's greeting; a person
+  // whose first press found nothing presses again, once.
+  const search = page.getByRole('combobox', { name: 'Search files' });
   await page.keyboard.press('Control+P');
-  await page.getByRole('combobox', { name: 'Search files' }).fill(NOTE);
+  await search.waitFor({ timeout: 5_000 }).catch(() => page.keyboard.press('Control+P'));
+  await search.waitFor(SETTLE);
+  await search.fill(NOTE);
   await page.getByRole('option', { name: new RegExp(`^${NOTE.replace('.', '\\.')}`) }).waitFor(SETTLE);
   await page.keyboard.press('Enter');
   await markdownNote(page, NOTE).and(page.locator('[data-markdown-state="ready"]')).waitFor(SETTLE);
