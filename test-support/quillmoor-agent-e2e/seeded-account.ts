@@ -1,8 +1,10 @@
-// What the Quillmoor Agent's drivers start with: a signed-in account in the
-// home's configuration, as a sign-in leaves it, and the hosted model profile
+// The Quillmoor account the Quillmoor Agent's drivers and journeys run under:
+// signed in already in the home's configuration, as a sign-in leaves it, or
+// signed in through the window by e-mail code; and the hosted model profile
 // the stand-in lists.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 export const AGENT_PROFILE = {
   id: 'quillmoor-agent-default',
@@ -32,4 +34,15 @@ export function writeSeededConfig(home: string, recent: readonly string[]): void
       },
     }),
   );
+}
+
+/** Signs in from the sidebar's footer as a person does, with the code the stand-in mailed. */
+export async function signInByEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
+  await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Sign in' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign in to Quillmoor' });
+  await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
+  await dialog.getByRole('button', { name: 'Send email code' }).click();
+  await dialog.getByRole('textbox', { name: /Six-digit code/ }).fill(otp);
+  await dialog.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: limitMs });
 }
