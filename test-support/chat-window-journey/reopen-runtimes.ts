@@ -2,8 +2,9 @@
 // reopen, on the real runtime (the Codex app-server, the bundled OpenCode)
 // against a stand-in for its model service, for a person to compare the
 // screenshots side by side: a streamed answer, a follow-up, a long answer
-// stopped part-way, then a lasting rate limit and an answer that breaks off on
-// every try, each to its final card. Run inside a loopback-only namespace (as
+// stopped part-way, then each way the service fails for a whole turn (a
+// lasting rate limit, a lasting server error, an answer that breaks off on
+// every try, no answer at all, a refusal), each to its final card. Run inside a loopback-only namespace (as
 // any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/reopen-runtimes.ts codex|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
@@ -24,7 +25,7 @@ import {
   showPane,
   transcript,
 } from './window.js';
-import { type RuntimeStandIn, startCodexStandIn, startQuillmoorStandIn } from './runtime-stand-ins.js';
+import { FAILURES, type RuntimeStandIn, startCodexStandIn, startQuillmoorStandIn } from './runtime-stand-ins.js';
 
 const [runtime = '', shots = '', homeArg = '', display = ':47', account] = process.argv.slice(2);
 if (runtime !== 'codex' && runtime !== 'quillmoor') throw new Error('The first argument is codex or quillmoor.');
@@ -102,30 +103,26 @@ try {
   await idle(page);
   await shot(page, 'live-stopped');
 
-  // A lasting rate limit: the notice names it and who retries, then the card.
-  let started = Date.now();
-  standIn.fail('rate-limited');
-  await send(page, 'Describe the harbour (rate limited).');
-  await log(page)
-    .getByText(/rate limiting requests; trying again/)
-    .first()
-    .waitFor(SETTLE);
-  result.rateNoticeMs = Date.now() - started;
-  await shot(page, 'live-rate-limit-notice');
-  await log(page).getByText(standIn.cards.rateLimited).first().waitFor(SETTLE);
-  result.rateCardMs = Date.now() - started;
-  await idle(page);
-  await shot(page, 'live-rate-limit-card');
-
-  // An answer that breaks off on every try: its words once, then the card.
-  started = Date.now();
-  standIn.fail('cut');
-  await send(page, 'Describe the harbour (cut).');
-  await log(page).getByText(standIn.cards.cut).first().waitFor(SETTLE);
-  result.cutCardMs = Date.now() - started;
-  await idle(page);
+  // Each lasting failure a turn: the notice names its cause and who retries, then the final card.
+  const timings: Record<string, { noticeMs?: number; cardMs: number }> = {};
+  for (const failure of FAILURES) {
+    const { notice, card } = standIn.words[failure];
+    const started = Date.now();
+    standIn.fail(failure);
+    await send(page, `Describe the harbour (${failure}).`);
+    let noticeMs: number | undefined;
+    if (notice !== undefined) {
+      await log(page).getByText(notice).first().waitFor(SETTLE);
+      noticeMs = Date.now() - started;
+      await shot(page, `live-${failure}-notice`);
+    }
+    await log(page).getByText(card).first().waitFor(SETTLE);
+    timings[failure] = { ...(noticeMs === undefined ? {} : { noticeMs }), cardMs: Date.now() - started };
+    await idle(page);
+    await shot(page, `live-${failure}-card`);
+  }
   standIn.fail(undefined);
-  await shot(page, 'live-cut-card');
+  result.timings = timings;
   result.live = await log(page).ariaSnapshot();
   result.calls = standIn.calls();
   await quit(launch);
@@ -138,10 +135,11 @@ try {
     .waitFor(SETTLE);
   // Without a system credential store the sign-in lasted only until the quit: the person signs in again.
   await standIn.signIn?.(page);
-  await showPane(page, 'Describe the harbour (cut).');
-  await shot(page, 'reopened-cut-card');
-  await log(page).getByText(standIn.cards.rateLimited).first().scrollIntoViewIfNeeded();
-  await shot(page, 'reopened-rate-limit-card');
+  await showPane(page, `Describe the harbour (${FAILURES.at(-1)!}).`);
+  for (const failure of [...FAILURES].reverse()) {
+    await log(page).getByText(standIn.words[failure].card).first().scrollIntoViewIfNeeded();
+    await shot(page, `reopened-${failure}-card`);
+  }
   await log(page).getByText('Stopped').first().scrollIntoViewIfNeeded();
   await shot(page, 'reopened-stopped');
   await log(page).getByText('Most boats leave at six and come back by noon.').scrollIntoViewIfNeeded();

@@ -22,13 +22,26 @@ import { type ResponsesReply, responsesReplies, startResponsesApiStandIn } from 
 import { until } from '../until.js';
 import { AGENT_PROFILE, signInByEmailCode } from '../quillmoor-agent-e2e/seeded-account.js';
 
-export type Failure = 'rate-limited' | 'cut';
+/** The ways a model service fails for a whole turn, the refusal last (see the journey). */
+export const FAILURES = ['rate-limited', 'server-error', 'cut', 'hang', 'refused'] as const;
+export type Failure = (typeof FAILURES)[number];
+
+/** What the chat says of one failure, as the runtime words it. */
+export interface FailureWords {
+  /** The notice while it waits for the next try; none where the runtime does not try again. */
+  readonly notice?: RegExp;
+  readonly card: RegExp;
+}
+
+/** The service's own sentence in a refusal, which the card reads as it is. */
+const REFUSAL = 'The prompt names a tool that does not exist.';
+const REFUSAL_CARD = /^The prompt names a tool that does not exist\.$/;
 
 export interface RuntimeStandIn {
   /** The launch's settings that point the runtime at the stand-in. */
   readonly env: Readonly<Record<string, string>>;
-  /** The final card's words of each failure, as the runtime words them. */
-  readonly cards: Readonly<Record<'rateLimited' | 'cut', string | RegExp>>;
+  /** What the chat says of each failure. */
+  readonly words: Readonly<Record<Failure, FailureWords>>;
   /** Signs in through the window where the runtime needs an account. */
   signIn?(page: Page): Promise<void>;
   /** The next turn is answered with this text. */
@@ -44,6 +57,14 @@ export interface RuntimeStandIn {
 
 /** As many replies as a runtime's retries could ask for in one turn. */
 const EVERY_CALL = 40;
+
+const codexFailure: Record<Failure, () => ResponsesReply> = {
+  'rate-limited': () => responsesReplies.error(429, 'Stand-in rate limit', { 'retry-after': '1' }),
+  'server-error': () => responsesReplies.error(500, 'Stand-in 500: internal error'),
+  cut: () => responsesReplies.cut('The harbour at'),
+  hang: () => responsesReplies.silent(),
+  refused: () => responsesReplies.error(400, REFUSAL),
+};
 
 /**
  * Codex's model provider in the person's own `~/.codex/config.toml`, at a port of this namespace,
@@ -79,10 +100,21 @@ export async function startCodexStandIn(home: string, port: number): Promise<Run
       QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
       STANDIN_API_KEY: 'sk-stand-in',
     },
-    cards: {
-      rateLimited:
-        'The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
-      cut: 'The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+    words: {
+      'rate-limited': {
+        notice: /^The model service is rate limiting requests; trying again .*Codex retries by itself\.$/,
+        card: /^The model service kept rate limiting requests \(429 Too Many Requests\); Codex stopped after its retries\.$/,
+      },
+      'server-error': {
+        notice: /^The model service answered with a server error; trying again.*Codex retries by itself\.$/,
+        card: /^The model service kept answering with a server error; Codex stopped after its retries\.$/,
+      },
+      cut: {
+        notice: /^The connection to the model service dropped; trying again .*Codex retries by itself\.$/,
+        card: /^The connection to the model service dropped before the answer was complete; Codex stopped after its retries\.$/,
+      },
+      hang: { card: /^The model service has sent nothing for \d+ s, so Quillmoor stopped the turn/ },
+      refused: { card: REFUSAL_CARD },
     },
     answer: (text) => every(responsesReplies.text(text)),
     async holdAnswer(text) {
@@ -92,17 +124,21 @@ export async function startCodexStandIn(home: string, port: number): Promise<Run
     },
     fail(failure) {
       if (failure === undefined) api.queue.length = 0;
-      else
-        every(
-          failure === 'cut'
-            ? responsesReplies.cut('The harbour at')
-            : responsesReplies.error(429, 'Stand-in rate limit', { 'retry-after': '1' }),
-        );
+      else every(codexFailure[failure]());
     },
     calls: () => [...api.times],
     close: () => api.close(),
   };
 }
+
+const hostedFailure: Record<Failure, () => StandInReply> = {
+  'rate-limited': () => replies.error(429, 'rate_limited', 'Stand-in rate limit', { 'retry-after': '1' }),
+  'server-error': () => replies.error(500, 'server_error', 'Stand-in internal error'),
+  // The first words, then the body ends with neither a finish nor [DONE].
+  cut: () => replies.sse(roleFrame(), contentFrame('The harbour at')),
+  hang: () => replies.unanswered(heldStream()),
+  refused: () => replies.error(400, 'invalid_request', REFUSAL),
+};
 
 /** The hosted service the Quillmoor Agent calls, with its sign-in by e-mail code. */
 export async function startQuillmoorStandIn(): Promise<RuntimeStandIn> {
@@ -120,9 +156,21 @@ export async function startQuillmoorStandIn(): Promise<RuntimeStandIn> {
   };
   return {
     env: { QUILLMOOR_API_URL: hosted.origin },
-    cards: {
-      rateLimited: 'Stand-in rate limit',
-      cut: /^The agent model stopped without a complete response/,
+    words: {
+      'rate-limited': {
+        notice:
+          /^The model service is rate limiting requests; trying again in \d+ s \(attempt \d+\)\. Quillmoor retries\.$/,
+        card: /^Stand-in rate limit$/,
+      },
+      // OpenCode's retry status carries the service's words but not its status.
+      'server-error': {
+        notice: /; trying again in \d+ s \(attempt \d+\)\. Quillmoor retries\.$/,
+        card: /^The model service kept failing: “Stand-in internal error”\. Quillmoor stopped trying after \d+ attempts\.$/,
+      },
+      // OpenCode takes a stream that ends without its finish as the answer's end, not as a failure to retry.
+      cut: { card: /^The agent model stopped without a complete response\./ },
+      hang: { card: /^The agent model sent nothing for \d+ s, so Quillmoor stopped waiting for it\.$/ },
+      refused: { card: REFUSAL_CARD },
     },
     signIn: (page) => signInByEmailCode(page, STAND_IN_USER.email, script.otp),
     answer(text) {
@@ -139,12 +187,7 @@ export async function startQuillmoorStandIn(): Promise<RuntimeStandIn> {
       await first;
     },
     fail(failure) {
-      next =
-        failure === undefined
-          ? () => replies.content('Done.')
-          : failure === 'cut'
-            ? () => replies.sse(roleFrame(), contentFrame('The harbour at'))
-            : () => replies.error(429, 'rate_limited', 'Stand-in rate limit', { 'retry-after': '1' });
+      next = failure === undefined ? () => replies.content('Done.') : hostedFailure[failure];
     },
     calls: () => [...times],
     close: () => hosted.close(),
