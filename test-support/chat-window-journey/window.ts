@@ -169,6 +169,8 @@ export function screenshots(folder: string): (page: Page, name: string) => Promi
   let step = 0;
   return async (page, name) => {
     step += 1;
+    // Two frames first, so that a transition the last step set off has begun and is waited for.
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     await page.waitForFunction('document.getAnimations().length === 0', undefined, { timeout: 10_000 }).catch(() => {});
     await page.screenshot({ path: path.join(folder, `${String(step).padStart(2, '0')}-${name}.png`) });
   };
