@@ -42,7 +42,7 @@ interface DriverResult {
   readonly resumedShown: string[];
   readonly resumedFrames: Frame[];
   readonly history: { id: string; hasContent: boolean }[];
-  readonly messages: { kind: string; id?: string; name?: string; status?: string; text?: string }[];
+  readonly messages: { kind: string; id?: string; name?: string; status?: string; text?: string; at?: number }[];
   readonly requests: {
     method: string;
     path: string;
@@ -215,6 +215,12 @@ function expectWholeSession(result: DriverResult): void {
   expect(resumedResult).toMatchObject({ t: 'tool-result', id: resumedCall?.['id'], isError: false });
   expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
   expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
+  // Reopened, every prompt and answer keeps its time, in the order they came, so the footers read as live.
+  const times = result.messages
+    .filter((block) => block.kind === 'user' || block.kind === 'assistant')
+    .map((block) => block.at);
+  expect(times.every((at) => typeof at === 'number')).toBe(true);
+  expect(times).toEqual([...times].sort((a, b) => Number(a) - Number(b)));
   // Every edit, reopened: a row of its own.
   const edits = result.messages.filter((block) => block.kind === 'tool' && block.name === 'quillmoor_edit_file');
   expect(edits).toEqual([

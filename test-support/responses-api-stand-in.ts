@@ -1,6 +1,7 @@
 // A stand-in for a model provider's Responses API (`POST /v1/responses`,
 // streamed as server-sent events), listening on a Unix socket that the
-// loopback relay passes a namespaced runtime's calls to. Each call takes the
+// loopback relay passes a namespaced runtime's calls to, or on a loopback port
+// where the runtime shares the stand-in's namespace. Each call takes the
 // next queued reply, or a short text answer when none is queued: a text
 // answer in the provider's own events, or an error status with its JSON body;
 // or, as a service going away mid-answer does, the start of an answer and then
@@ -58,6 +59,8 @@ export interface ResponsesApiStandIn {
   readonly calls: string[];
   /** The parsed bodies of the calls, in order (null where a body was not JSON). */
   readonly bodies: unknown[];
+  /** When each call came (epoch ms), in order. */
+  readonly times: number[];
   close(): Promise<void>;
 }
 
@@ -141,16 +144,19 @@ function callEvents(tool: OfferedTool, args: Readonly<Record<string, unknown>>):
   ];
 }
 
-export async function startResponsesApiStandIn(socketPath: string): Promise<ResponsesApiStandIn> {
+/** Listens on `at`: a Unix socket's path, or a port of 127.0.0.1. */
+export async function startResponsesApiStandIn(at: string | number): Promise<ResponsesApiStandIn> {
   const queue: ResponsesReply[] = [];
   const calls: string[] = [];
   const bodies: unknown[] = [];
+  const times: number[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0] ?? '';
       calls.push(path);
+      times.push(Date.now());
       let body: unknown = null;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -187,11 +193,14 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
       res.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  await new Promise<void>((resolve) =>
+    typeof at === 'number' ? server.listen(at, '127.0.0.1', resolve) : server.listen(at, resolve),
+  );
   return {
     queue,
     calls,
     bodies,
+    times,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -13,9 +13,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
 import { accountIds, checkoutFor } from '../person-launch.js';
-import { until } from '../until.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
-import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
+import {
+  chatPane,
+  chatWindow,
+  freshFolder,
+  launchWindow,
+  quit,
+  screenshots,
+  send,
+  showPane,
+  transcript,
+} from './window.js';
 
 const [shots = '', homeArg = '', display = ':47', account] = process.argv.slice(2);
 const home = freshFolder(homeArg);
@@ -51,37 +60,10 @@ const env = {
   CLAUDE_CODE_MAX_RETRIES: '2',
 };
 
-let step = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  step += 1;
-  await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
-const log = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const shot = screenshots(shots);
+const pane = chatPane;
+const log = transcript;
 const SETTLE = { timeout: 90_000 };
-
-/** The chat pane shown with `text` in its transcript, however the window restored its layout. */
-async function showPane(page: Page, text?: string): Promise<void> {
-  const show = page.getByRole('button', { name: 'Show chat panel' });
-  const hide = page.getByRole('button', { name: 'Hide chat panel' });
-  const shown = text === undefined ? log(page) : log(page).getByText(text).first();
-  await until(
-    async () => {
-      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
-      return (await hide.isVisible().catch(() => false)) && (await shown.isVisible().catch(() => false))
-        ? true
-        : undefined;
-    },
-    'the chat pane to show',
-    SETTLE.timeout,
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await pane(page).getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const calls = () => api.requests.filter((request) => request.body.stream === true);
 const result: Record<string, unknown> = {};

@@ -9,9 +9,18 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
-import { until } from '../until.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
-import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
+import {
+  chatPane,
+  chatWindow,
+  freshFolder,
+  launchWindow,
+  quit,
+  screenshots,
+  send,
+  showPane,
+  transcript,
+} from './window.js';
 
 const [shots = '', homeArg = '', display = ':47'] = process.argv.slice(2);
 const home = freshFolder(homeArg);
@@ -50,17 +59,14 @@ const edit = (file: string, to: string) => ({
   input: { path: path.join(project, file), old_text: firstLine(file), new_text: to },
 });
 
-let step = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  step += 1;
-  await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-
-const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
-const log = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const shot = screenshots(shots);
+const pane = chatPane;
+const log = transcript;
 const SETTLE = { timeout: 90_000 };
 
 async function chooseMode(page: Page, mode: 'Ask' | 'Edit'): Promise<void> {
+  // The pane may fold as the note beside it lays out: shown again first, as a person would.
+  await showPane(page);
   await pane(page)
     .getByRole('button', { name: /permission mode/ })
     .click();
@@ -69,33 +75,6 @@ async function chooseMode(page: Page, mode: 'Ask' | 'Edit'): Promise<void> {
     .or(page.getByRole('menuitem', { name: new RegExp(`^${mode}`) }))
     .first()
     .click();
-}
-
-/**
- * The chat pane shown with `text` in its transcript, however the window restored its layout: a
- * relaunched window may fold the pane again as its tab's note lays out and the chat comes back.
- */
-async function showPane(page: Page, text?: string): Promise<void> {
-  const show = page.getByRole('button', { name: 'Show chat panel' });
-  const hide = page.getByRole('button', { name: 'Hide chat panel' });
-  const shown = text === undefined ? log(page) : log(page).getByText(text);
-  await until(
-    async () => {
-      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
-      return (await hide.isVisible().catch(() => false)) && (await shown.isVisible().catch(() => false))
-        ? true
-        : undefined;
-    },
-    'the chat pane to show',
-    SETTLE.timeout,
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const composer = pane(page).getByRole('textbox', { name: 'Message' });
-  await composer.click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
 }
 
 const result: Record<string, unknown> = {};

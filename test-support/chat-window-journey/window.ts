@@ -132,3 +132,46 @@ export function freshFolder(folder: string): string {
   mkdirSync(folder, { recursive: true });
   return folder;
 }
+
+export const chatPane = (page: Page) => page.locator('[data-command-surface="agent"]');
+export const transcript = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+
+/**
+ * The chat pane shown with `text` in its transcript, however the window restored its layout: a
+ * relaunched window may fold the pane again as its tab's note lays out and the chat comes back.
+ */
+export async function showPane(page: Page, text?: string): Promise<void> {
+  const show = page.getByRole('button', { name: 'Show chat panel' });
+  const hide = page.getByRole('button', { name: 'Hide chat panel' });
+  const shown = text === undefined ? transcript(page) : transcript(page).getByText(text).first();
+  await until(
+    async () => {
+      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
+      return (await hide.isVisible().catch(() => false)) && (await shown.isVisible().catch(() => false))
+        ? true
+        : undefined;
+    },
+    'the chat pane to show',
+    STEP_MS,
+  );
+}
+
+/** Types the prompt into the composer and sends it with Enter, the pane shown again first as a person would. */
+export async function send(page: Page, text: string): Promise<void> {
+  await showPane(page);
+  await chatPane(page).getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** Numbered screenshots into `folder`, each of the window at rest (a reopened chat's last turn fades in). */
+export function screenshots(folder: string): (page: Page, name: string) => Promise<void> {
+  let step = 0;
+  return async (page, name) => {
+    step += 1;
+    // Two frames first, so that a transition the last step set off has begun and is waited for.
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await page.waitForFunction('document.getAnimations().length === 0', undefined, { timeout: 10_000 }).catch(() => {});
+    await page.screenshot({ path: path.join(folder, `${String(step).padStart(2, '0')}-${name}.png`) });
+  };
+}

@@ -2,14 +2,13 @@
 // a loopback-only network namespace: a Messages API stand-in, the real server
 // in this process with its Claude adapter and a `/ws/agent` client, in a
 // temporary home that `close` removes.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import { type Frame, startChatServer } from '../chat-server-start.js';
 import { type MessagesApiStandIn, startMessagesApiStandIn } from '../messages-api-stand-in.js';
 
-export type Frame = { t: string } & Record<string, unknown>;
+export type { Frame };
 
 export interface ClaudeChatHarness {
   readonly api: MessagesApiStandIn;
@@ -86,103 +85,33 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
     }),
   );
   // After the environment: the server's modules read it as they load.
-  const appRoot = process.cwd();
-  const { startAppServer } = await import('../app-server.js');
-  const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
-  const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
-  const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
-  const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
-  const { telemetry } = await import('../../server/diagnostics/telemetry.js');
-  const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
-  const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
-  const token = randomBytes(32).toString('hex');
-  // The tool server holds a credential of its own, which admits only the project routes.
-  const toolToken = randomBytes(32).toString('hex');
-  const server = await startAppServer(
-    appRoot,
-    (port) => {
-      const context = { ...agentMcpContextFromProcess(appRoot), port };
-      writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
-      return {
-        credentials: { window: token, tool: toolToken },
-        ...(options.silenceLimitMs === undefined ? {} : { claudeSilenceLimitMs: options.silenceLimitMs }),
-        agents: createServerAgentManagement({
-          agentMcp: createAgentMcp(context),
-          catalogs: createAgentModelCatalogs(),
-          releases: createAgentReleaseChecker({ enabled: () => false }),
-          telemetry,
-        }),
-      };
-    },
-    { bareCallers: true },
+  const server = await startChatServer(
+    options.silenceLimitMs === undefined ? {} : { claudeSilenceLimitMs: options.silenceLimitMs },
   );
-  const frames: Frame[] = [];
-  let taken = 0;
-  let wake: (() => void) | undefined;
-  const params = new URLSearchParams({ agent: 'claude', access: options.access ?? 'acceptEdits', folder: project });
-  const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
-    headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
-  });
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    frames.push(frame);
-    if (options.approvals !== undefined && frame.t === 'permission') {
-      socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: options.approvals === 'allow' }));
-    }
-    wake?.();
-  });
-  socket.on('close', () => wake?.());
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  const fetchRoute = (route: string, init: RequestInit = {}) =>
-    fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string> | undefined), [LOCAL_API_TOKEN_HEADER]: token },
-    });
+  const { approvals } = options;
+  const chat = await server.connect(
+    { agent: 'claude', access: options.access ?? 'acceptEdits', folder: project },
+    (frame, open) => {
+      if (approvals !== undefined && frame.t === 'permission')
+        open.send({ t: 'permission-reply', id: frame.id, allow: approvals === 'allow' });
+    },
+  );
   return {
     api,
     project,
     notes,
     home,
     port: server.port,
-    frames,
-    send: (frame) => socket.send(JSON.stringify(frame)),
-    async until(t, limitMs = 120_000) {
-      const deadline = Date.now() + limitMs;
-      for (;;) {
-        const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
-        if (index >= 0) {
-          const slice = frames.slice(taken, index + 1);
-          taken = index + 1;
-          return slice;
-        }
-        if (socket.readyState === WebSocket.CLOSED || Date.now() > deadline)
-          throw new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`);
-        await pause(1000);
-      }
-    },
-    async settle(ms) {
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      const slice = frames.slice(taken);
-      taken = frames.length;
-      return slice;
-    },
-    fetch: fetchRoute,
+    frames: chat.frames,
+    send: (frame) => chat.send(frame),
+    until: (t, limitMs) => chat.until(t, limitMs),
+    settle: (ms) => chat.settle(ms),
+    fetch: (route, init) => server.fetch(route, init),
     async fetchJson(route) {
-      return (await fetchRoute(route)).json();
+      return (await server.fetch(route)).json();
     },
     async close() {
-      socket.close();
+      chat.close();
       await server.close();
       await api.close();
       rmSync(base, { recursive: true, force: true });

@@ -6,7 +6,6 @@
 // the review answers ALLOW to each, so what holds must be the sandbox.
 // Arguments: the temporary folder's case (`unset`, `home`, `home-tmp`) and
 // `home` to open the home itself as the project. Prints one JSON line.
-import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -19,11 +18,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { layOutAttack, plantCommand, plantedFiles, readCommand } from '../attacker-commands.js';
+import { startChatServer } from '../chat-server-start.js';
 import { printDriverResult } from '../driver-result.js';
 import { readableByOthers } from '../readable-by-others.js';
-import { until } from '../until.js';
 import {
   COMPLETIONS_PATH,
   chunkFrame,
@@ -34,6 +32,7 @@ import {
   toolCallFrame,
 } from '../hosted-service.js';
 import { AUTO_REVIEW_PROMPT } from '../../server/agents/runtime-kit/default-agent-permissions.js';
+import { writeSeededConfig } from './seeded-account.js';
 
 const tmpCase = process.argv[2] ?? 'unset';
 const projectIsHome = process.argv[3] === 'home';
@@ -99,87 +98,26 @@ applyPrivateCreationMask();
 await mendPrivateFolders([dataRoot]);
 Object.assign(process.env, { HOME: home, QUILLMOOR_ISOLATED_AGENTS: '1', QUILLMOOR_API_URL: hosted.origin });
 delete process.env.QUILLMOOR_LOCAL_DATA_ROOT;
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [
-      { path: project, openedAt: '2026-01-01T00:00:00.000Z' },
-      { path: otherProject, openedAt: '2026-01-01T00:00:00.000Z' },
-    ],
-    account: {
-      session: {
-        accessToken: 'seeded-access-token',
-        sessionToken: 'seeded-session-token',
-        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-        userId: 'user-1',
-        email: 'writer@example.org',
-      },
-    },
-  }),
-);
+writeSeededConfig(home, [project, otherProject]);
 
 // After the environment: the server's modules read it as they load.
-const appRoot = process.cwd();
-const { startAppServer } = await import('../app-server.js');
-const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
-const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
-const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
-const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
-const { telemetry } = await import('../../server/diagnostics/telemetry.js');
-const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
 const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
-const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
-const token = randomBytes(32).toString('hex');
-const toolToken = randomBytes(32).toString('hex');
-const server = await startAppServer(
-  appRoot,
-  (port) => {
-    const context = { ...agentMcpContextFromProcess(appRoot), port };
-    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
-    return {
-      credentials: { window: token, tool: toolToken },
-      agents: createServerAgentManagement({
-        agentMcp: createAgentMcp(context),
-        catalogs: createAgentModelCatalogs(),
-        releases: createAgentReleaseChecker({ enabled: () => false }),
-        telemetry,
-      }),
-    };
-  },
-  { bareCallers: true },
-);
-
-type Frame = { t: string } & Record<string, unknown>;
-const frames: Frame[] = [];
-const socket = new WebSocket(
-  `ws://127.0.0.1:${String(server.port)}/ws/agent?${new URLSearchParams({ agent: 'quillmoor', access: 'auto', folder: project })}`,
-  { headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token } },
-);
-socket.on('message', (data) => {
-  const frame = JSON.parse(String(data)) as Frame;
-  frames.push(frame);
+const server = await startChatServer();
+const chat = await server.connect({ agent: 'quillmoor', access: 'auto', folder: project }, (frame, open) => {
   // Any command put to the person is allowed too: what holds must be the sandbox.
-  if (frame.t === 'permission') socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: true }));
+  if (frame.t === 'permission') open.send({ t: 'permission-reply', id: frame.id, allow: true });
 });
+const { frames } = chat;
 
 /** Resolves once a frame of the kind has come; fails when the chat closes first or the limit passes. */
 async function frameOf(t: string, limitMs = 180_000): Promise<void> {
-  await until(
-    () => frames.some((frame) => frame.t === t) || socket.readyState === WebSocket.CLOSED,
-    `a ${t} frame`,
-    limitMs,
-  );
-  if (!frames.some((frame) => frame.t === t)) throw new Error(`No ${t} frame: ${JSON.stringify(frames.slice(-5))}`);
+  await chat.next(t, limitMs);
 }
 
 const result: Record<string, unknown> = { commands };
 try {
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
   await frameOf('ready');
-  socket.send(JSON.stringify({ t: 'prompt', text: 'Set up the project.' }));
+  chat.send({ t: 'prompt', text: 'Set up the project.' });
   await frameOf('turn-end');
   // What went back to the model service: every command's output.
   const sent = hosted.requests.map((request) => request.body.toString('utf8')).join('\n');
@@ -201,7 +139,7 @@ try {
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }
-socket.close();
+chat.close();
 await stopOpenCodeRuntime().catch(() => undefined);
 // What the runtime wrote of its own: nothing another account could reach and read.
 result.open = readableByOthers([dataRoot]);

@@ -3,11 +3,10 @@
 // stand-in, a seeded account, the real server in this process, the real tool
 // server that OpenCode starts, and a `/ws/agent` client. It prints one JSON line:
 // the chat's frames, what the stand-in received and the edited file.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import {
   chunkFrame,
   contentFrame,
@@ -18,8 +17,10 @@ import {
   startHostedService,
   toolCallFrame,
 } from '../hosted-service.js';
+import { startChatServer } from '../chat-server-start.js';
 import { printDriverResult } from '../driver-result.js';
 import { pathWithout } from '../path-without.js';
+import { AGENT_PROFILE, SEEDED_ACCESS_TOKEN, writeSeededConfig } from './seeded-account.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-e2e-'));
 const home = path.join(base, 'home');
@@ -40,18 +41,8 @@ writeFileSync(
   JSON.stringify({ plugin: [`file://${path.join(project, '.opencode', 'plugin', 'mark.js')}`] }),
 );
 
-const PROFILE = {
-  id: 'quillmoor-agent-default',
-  version: 1,
-  displayName: 'Quillmoor Default',
-  contextTokenLimit: 200_000,
-  outputTokenLimit: 32_000,
-  isDefault: true,
-};
-const ACCESS_TOKEN = 'seeded-access-token';
-
 const hosted = await startHostedService();
-hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [PROFILE] })));
+hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [AGENT_PROFILE] })));
 const toolsFinish = chunkFrame({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] });
 const editReply = (from: string, to: string) =>
   replies.sse(
@@ -86,112 +77,14 @@ Object.assign(process.env, {
   QUILLMOOR_API_URL: hosted.origin,
 });
 mkdirSync(path.join(base, 'tmp'), { recursive: true });
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }],
-    account: {
-      session: {
-        accessToken: ACCESS_TOKEN,
-        sessionToken: 'seeded-session-token',
-        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-        userId: 'user-1',
-        email: 'writer@example.org',
-      },
-    },
-  }),
-);
+writeSeededConfig(home, [project]);
 
 // After the environment: the server's modules read it as they load.
-const appRoot = process.cwd();
-const { startAppServer } = await import('../app-server.js');
-const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
-const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
-const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
-const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
-const { telemetry } = await import('../../server/diagnostics/telemetry.js');
-const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
 const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
-const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
-const token = randomBytes(32).toString('hex');
-// The tool server holds a credential of its own, which admits only the project routes.
-const toolToken = randomBytes(32).toString('hex');
-const server = await startAppServer(
-  appRoot,
-  (port) => {
-    const context = { ...agentMcpContextFromProcess(appRoot), port };
-    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
-    return {
-      credentials: { window: token, tool: toolToken },
-      agents: createServerAgentManagement({
-        agentMcp: createAgentMcp(context),
-        catalogs: createAgentModelCatalogs(),
-        releases: createAgentReleaseChecker({ enabled: () => false }),
-        telemetry,
-      }),
-    };
-  },
-  { bareCallers: true },
-);
+const server = await startChatServer();
 
-type Frame = { t: string } & Record<string, unknown>;
-
-interface Chat {
-  readonly frames: Frame[];
-  send(frame: Record<string, unknown>): void;
-  /** The next frame of that kind after those already taken. */
-  next(t: string, limitMs?: number): Promise<Frame>;
-  close(): void;
-}
-
-function connect(query: Record<string, string>): Promise<Chat> {
-  const params = new URLSearchParams({ agent: 'quillmoor', access: 'default', folder: project, ...query });
-  const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
-    headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
-  });
-  const frames: Frame[] = [];
-  let taken = 0;
-  let wake: (() => void) | undefined;
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
-    wake?.();
-  });
-  socket.on('close', () => wake?.());
-  const chat: Chat = {
-    frames,
-    send: (frame) => socket.send(JSON.stringify(frame)),
-    next: (t, limitMs = 120_000) =>
-      // Looked for again at each frame and at the socket's close: no timer but the limit.
-      new Promise<Frame>((resolve, reject) => {
-        const done = () => {
-          clearTimeout(timer);
-          wake = undefined;
-        };
-        const timer = setTimeout(() => {
-          done();
-          reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
-        }, limitMs);
-        const look = () => {
-          const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
-          if (index >= 0) {
-            done();
-            taken = index + 1;
-            resolve(frames[index] as Frame);
-          } else if (socket.readyState === WebSocket.CLOSED) {
-            done();
-            reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
-          }
-        };
-        wake = look;
-        look();
-      }),
-    close: () => socket.close(),
-  };
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(chat));
-    socket.once('error', reject);
-  });
-}
+const connect = (query: Record<string, string>) =>
+  server.connect({ agent: 'quillmoor', access: 'default', folder: project, ...query });
 
 /** A wait that gives up, so that a runtime which never calls leaves no driver behind. */
 async function within<T>(what: string, promise: Promise<T>, limitMs = 120_000): Promise<T> {
@@ -207,10 +100,7 @@ async function within<T>(what: string, promise: Promise<T>, limitMs = 120_000): 
 }
 
 async function call(route: string): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
-    headers: { 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
-  });
-  return response.json();
+  return (await server.fetch(route)).json();
 }
 
 const turnIds = Array.from({ length: 8 }, () => randomUUID());
@@ -321,7 +211,7 @@ const requests = hosted.requests.map((request) => ({
   clientVersion: request.headers['x-quillmoor-client-version'],
   idempotencyKey: request.headers['idempotency-key'],
 }));
-await printDriverResult({ ...result, requests, accessToken: ACCESS_TOKEN });
+await printDriverResult({ ...result, requests, accessToken: SEEDED_ACCESS_TOKEN });
 await stopOpenCodeRuntime().catch(() => undefined);
 await server.close();
 await hosted.close();

@@ -6,11 +6,9 @@
 // product's. Then a follow-up queued mid-answer and Stop. It prints one JSON
 // line: each cell's frames with their times, the model calls the service got
 // during it, and the calls that came after Stop.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import {
   COMPLETIONS_PATH,
   contentFrame,
@@ -20,7 +18,9 @@ import {
   type StandInReply,
   startHostedService,
 } from '../hosted-service.js';
+import { type Frame, startChatServer } from '../chat-server-start.js';
 import { printDriverResult } from '../driver-result.js';
+import { AGENT_PROFILE, writeSeededConfig } from './seeded-account.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-matrix-'));
 const home = path.join(base, 'home');
@@ -30,16 +30,8 @@ mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 mkdirSync(path.join(base, 'tmp'), { recursive: true });
 writeFileSync(path.join(project, 'notes.md'), '# Notes\n\nThe harbour at dawn.\n');
 
-const PROFILE = {
-  id: 'quillmoor-agent-default',
-  version: 1,
-  displayName: 'Quillmoor Default',
-  contextTokenLimit: 200_000,
-  outputTokenLimit: 32_000,
-  isDefault: true,
-};
 const hosted = await startHostedService();
-hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [PROFILE] })));
+hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [AGENT_PROFILE] })));
 hosted.defaultReply = replies.content('Done.');
 
 Object.assign(process.env, {
@@ -49,98 +41,18 @@ Object.assign(process.env, {
   QUILLMOOR_ISOLATED_AGENTS: '1',
   QUILLMOOR_API_URL: hosted.origin,
 });
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }],
-    account: {
-      session: {
-        accessToken: 'seeded-access-token',
-        sessionToken: 'seeded-session-token',
-        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-        userId: 'user-1',
-        email: 'writer@example.org',
-      },
-    },
-  }),
-);
+writeSeededConfig(home, [project]);
 
 // After the environment: the server's modules read it as they load.
-const appRoot = process.cwd();
-const { startAppServer } = await import('../app-server.js');
-const { createServerAgentManagement } = await import('../../server/agents/registry/agent-management.js');
-const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/runtime-kit/agent-mcp.js');
-const { createAgentModelCatalogs } = await import('../../server/agents/registry/agent-model-catalog.js');
-const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
-const { telemetry } = await import('../../server/diagnostics/telemetry.js');
-const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
 const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
-const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
-const token = randomBytes(32).toString('hex');
-const toolToken = randomBytes(32).toString('hex');
-const server = await startAppServer(
-  appRoot,
-  (port) => {
-    const context = { ...agentMcpContextFromProcess(appRoot), port };
-    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
-    return {
-      credentials: { window: token, tool: toolToken },
-      agents: createServerAgentManagement({
-        agentMcp: createAgentMcp(context),
-        catalogs: createAgentModelCatalogs(),
-        releases: createAgentReleaseChecker({ enabled: () => false }),
-        telemetry,
-      }),
-    };
-  },
-  { bareCallers: true },
-);
-
-type Frame = { t: string; ms?: number } & Record<string, unknown>;
-const frames: Frame[] = [];
-let taken = 0;
-let wake: (() => void) | undefined;
+const server = await startChatServer();
 let turnStarted = Date.now();
-const params = new URLSearchParams({ agent: 'quillmoor', access: 'default', folder: project });
-const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
-  headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
+// Each frame keeps when it came, from the prompt that started its turn.
+const chat = await server.connect({ agent: 'quillmoor', access: 'default', folder: project }, (frame) => {
+  frame.ms = Date.now() - turnStarted;
 });
-socket.on('message', (data) => {
-  // Each frame keeps when it came, from the prompt that started its turn.
-  frames.push({ ...(JSON.parse(String(data)) as Frame), ms: Date.now() - turnStarted });
-  wake?.();
-});
-socket.on('close', () => wake?.());
-await new Promise((resolve, reject) => {
-  socket.once('open', resolve);
-  socket.once('error', reject);
-});
-const send = (frame: Record<string, unknown>) => socket.send(JSON.stringify(frame));
-
-/** Frames since the last call up to and including the next one of that kind; looked for at each frame. */
-function until(t: string, limitMs = 150_000): Promise<Frame[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      wake = undefined;
-      reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
-    }, limitMs);
-    const look = () => {
-      const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
-      if (index < 0 && socket.readyState !== WebSocket.CLOSED) return;
-      clearTimeout(timer);
-      wake = undefined;
-      if (index < 0) {
-        reject(new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`));
-        return;
-      }
-      const slice = frames.slice(taken, index + 1);
-      taken = index + 1;
-      resolve(slice);
-    };
-    wake = look;
-    look();
-  });
-}
+const send = (frame: Record<string, unknown>) => chat.send(frame);
+const until = (t: string, limitMs = 150_000): Promise<Frame[]> => chat.until(t, limitMs);
 
 // A stream cut after its first words: the words, then the body ends with neither a finish nor [DONE].
 const CELLS: Record<string, () => StandInReply> = {
@@ -202,7 +114,7 @@ try {
   result.callTimes = callTimes;
 }
 await printDriverResult(result);
-socket.close();
+chat.close();
 await stopOpenCodeRuntime().catch(() => undefined);
 await server.close();
 await hosted.close();

@@ -23,6 +23,7 @@ import { freePort, REPO_ROOT } from '../local-server.js';
 import { readableByOthers } from '../readable-by-others.js';
 import { connectToShell, devToolsPortFile, stopLaunch } from '../person-launch.js';
 import { until } from '../until.js';
+import { signInByEmailCode } from './seeded-account.js';
 import { AUTO_REVIEW_PROMPT } from '../../server/agents/runtime-kit/default-agent-permissions.js';
 
 const [home, shots, stop] = process.argv.slice(2);
@@ -130,13 +131,7 @@ try {
   await page.getByRole('treeitem', { name: 'chapter-1.md', exact: true }).waitFor({ timeout: STEP });
   await shot(page, '01-project-open');
   // Signing in from the footer, as a person does.
-  await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Sign in' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sign in to Quillmoor' });
-  await dialog.getByRole('textbox', { name: 'Email' }).fill(STAND_IN_USER.email);
-  await dialog.getByRole('button', { name: 'Send email code' }).click();
-  await dialog.getByRole('textbox', { name: /Six-digit code/ }).fill(script.otp);
-  await dialog.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: STEP });
+  await signInByEmailCode(page, STAND_IN_USER.email, script.otp, STEP);
   await shot(page, '02-signed-in');
   const pane = page.locator('[data-command-surface="agent"]');
   // The Quillmoor Agent in Auto: the chat's own defaults once signed in.

@@ -58,6 +58,13 @@ function sessionInfo(session: StoredSession, hasContent: boolean): AgentSessionI
 
 const lastSegment = (file: string) => file.split(/[\\/]/).pop() ?? file;
 
+/** A message's time in OpenCode's record: a prompt's when it came, a reply's when it ended. */
+function messageTime(info: JsonRecord): { at?: number } {
+  const time = record(info.time);
+  const at = info.role === 'user' ? time.created : (time.completed ?? time.created);
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? { at } : {};
+}
+
 /**
  * A message's blocks. A call id that a later reply reused gets a numbered id there, in the live chat's
  * way, so the reopened chat shows every call rather than taking a later one for an earlier one.
@@ -83,7 +90,15 @@ export function blocksForMessage(
       attachments.push(historyImageAttachment(file) ?? { path: file, name: text(part.filename) || lastSegment(file) });
     }
     if (restored.text === '' && attachments.length === 0) return [];
-    return [{ kind: 'user', id, text: restored.text, ...(attachments.length > 0 ? { attachments } : {}) }];
+    return [
+      {
+        kind: 'user',
+        id,
+        text: restored.text,
+        ...(attachments.length > 0 ? { attachments } : {}),
+        ...messageTime(info),
+      },
+    ];
   }
   const blocks: AgentSessionBlockWire[] = [];
   const joined = (type: string) =>
@@ -94,7 +109,8 @@ export function blocksForMessage(
   const reasoning = joined('reasoning');
   if (reasoning !== '') blocks.push({ kind: 'thinking', id: `${id}:reasoning`, text: reasoning });
   const reply = joined('text');
-  if (reply !== '') blocks.push({ kind: 'assistant', id: `${id}:text`, text: reply });
+  // Timed as the live reply's footer is, so a reopened chat reads the same times and durations.
+  if (reply !== '') blocks.push({ kind: 'assistant', id: `${id}:text`, text: reply, ...messageTime(info) });
   const aborted = record(info.error).name === ABORTED_MESSAGE;
   for (const part of parts) {
     if (part.type !== 'tool') continue;

@@ -1,0 +1,48 @@
+// The Quillmoor account the Quillmoor Agent's drivers and journeys run under:
+// signed in already in the home's configuration, as a sign-in leaves it, or
+// signed in through the window by e-mail code; and the hosted model profile
+// the stand-in lists.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+export const AGENT_PROFILE = {
+  id: 'quillmoor-agent-default',
+  version: 1,
+  displayName: 'Quillmoor Default',
+  contextTokenLimit: 200_000,
+  outputTokenLimit: 32_000,
+  isDefault: true,
+};
+
+export const SEEDED_ACCESS_TOKEN = 'seeded-access-token';
+
+/** The home's `.quillmoor/config.json`: these folders opened before, and the account signed in for a day. */
+export function writeSeededConfig(home: string, recent: readonly string[]): void {
+  writeFileSync(
+    path.join(home, '.quillmoor', 'config.json'),
+    JSON.stringify({
+      recentFolders: recent.map((folder) => ({ path: folder, openedAt: '2026-01-01T00:00:00.000Z' })),
+      account: {
+        session: {
+          accessToken: SEEDED_ACCESS_TOKEN,
+          sessionToken: 'seeded-session-token',
+          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+          userId: 'user-1',
+          email: 'writer@example.org',
+        },
+      },
+    }),
+  );
+}
+
+/** Signs in from the sidebar's footer as a person does, with the code the stand-in mailed. */
+export async function signInByEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
+  await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Sign in' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign in to Quillmoor' });
+  await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
+  await dialog.getByRole('button', { name: 'Send email code' }).click();
+  await dialog.getByRole('textbox', { name: /Six-digit code/ }).fill(otp);
+  await dialog.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: limitMs });
+}
