@@ -219,7 +219,6 @@ function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, 
 
 /** The file circles of the program not yet broken, each its files in order, joined by ` <-> `. */
 const FILE_CIRCLES_LEFT: readonly string[] = [
-  'desktop/lifecycle/bug-reports.ts <-> desktop/lifecycle/main-context.ts <-> desktop/lifecycle/quit-ladder.ts <-> desktop/lifecycle/server-child.ts <-> desktop/lifecycle/server-log.ts <-> desktop/lifecycle/server-requests.ts <-> desktop/lifecycle/window-lookup.ts',
   'renderer/documents/markdown/bare-addresses.ts <-> renderer/documents/markdown/literal-brackets.ts <-> renderer/documents/markdown/loaded-inlines.ts <-> renderer/documents/markdown/source-writer.ts',
   'renderer/documents/markdown/empty-links.ts <-> renderer/documents/markdown/inline-source.ts',
   'renderer/documents/markdown/math/math-decorations.ts <-> renderer/documents/markdown/math/math-paste.ts',
