@@ -222,7 +222,6 @@ const FILE_CIRCLES_LEFT: readonly string[] = [
   'renderer/documents/markdown/bare-addresses.ts <-> renderer/documents/markdown/literal-brackets.ts <-> renderer/documents/markdown/loaded-inlines.ts <-> renderer/documents/markdown/source-writer.ts',
   'renderer/documents/markdown/empty-links.ts <-> renderer/documents/markdown/inline-source.ts',
   'renderer/documents/markdown/math/math-decorations.ts <-> renderer/documents/markdown/math/math-paste.ts',
-  'renderer/workspace/file-tree-state.ts <-> renderer/workspace/folder-workspace.ts',
 ];
 
 /**
