@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporarySibling, temporarySiblingPid, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
-import { setPublishHookForTests } from './guarded-publish.js';
+import { diskWithPublishMoments } from '../test-support/publish-moments.js';
+import { installDisk } from './disk.js';
+import { nodeDisk } from './node-disk.js';
 
 let dir: string;
 
@@ -150,7 +152,8 @@ describe('beforeRename', () => {
 describe('a publish only over the version a write was based on', () => {
   const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
 
-  afterEach(() => setPublishHookForTests(null));
+  let restoreDisk: () => void = () => {};
+  afterEach(() => restoreDisk());
 
   it.each([
     { case: 'the target still holds it', other: null, expected: 'old', now: 'new', refused: false },
@@ -159,7 +162,11 @@ describe('a publish only over the version a write was based on', () => {
   ])('publishes only when $case, and leaves no staging file', async ({ other, expected, now, refused }) => {
     const target = path.join(dir, 'note.md');
     if (expected !== null) writeFileSync(target, expected);
-    setPublishHookForTests((stage) => stage === 'before-publish' && other !== null && writeFileSync(target, other));
+    restoreDisk = installDisk(
+      diskWithPublishMoments(nodeDisk, (stage) => {
+        if (stage === 'before-publish' && other !== null) writeFileSync(target, other);
+      }),
+    );
     const writing = writeFileAtomicAsync(target, 'new', {
       expectedVersion: expected === null ? null : sha(expected),
       changedError: (currentVersion) => Object.assign(new Error('changed'), { currentVersion }),

@@ -127,17 +127,21 @@ function syncFolder(folder: string): void {
   }
 }
 
-async function syncFolderAsync(folder: string): Promise<void> {
+/** As `syncFolder`, waiting for the disk on the pool; the open and close take microseconds and run inline. */
+export async function syncFolderAsync(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
+  let handle: DiskHandle;
   try {
-    const handle = await disk.open(folder, 'folder');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    handle = disk.openSync(folder, 'folder');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
   } catch {
     // best effort
+  } finally {
+    handle.closeSync();
   }
 }
 

@@ -1,4 +1,14 @@
-import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFile,
+  readFileSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { diskPath, realPathSync } from './name-bytes.js';
 
@@ -13,11 +23,33 @@ import { diskPath, realPathSync } from './name-bytes.js';
 
 const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-/** What the open file is, as the reader needs it. */
+/** What the open file is, as the reader needs it; the reads go through the descriptor, never the path. */
 export interface OpenedInside {
   fd: number;
   isFile: () => boolean;
   size: number;
+  /** Bytes read into `buffer` at `offset` from the file's `position`; 0 at its end. */
+  readSync(buffer: Uint8Array, offset: number, length: number, position: number): number;
+  /** Every byte from the start. Blocking. */
+  readAllSync(): Buffer;
+  /** Every byte from the start, on the pool. */
+  readAll(): Promise<Buffer>;
+  close(): void;
+}
+
+function openedFile(fd: number, isFile: boolean, size: number): OpenedInside {
+  return {
+    fd,
+    isFile: () => isFile,
+    size,
+    readSync: (buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+    readAllSync: () => readFileSync(fd),
+    readAll: () =>
+      new Promise<Buffer>((resolve, reject) =>
+        readFile(fd, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+      ),
+    close: () => closeSync(fd),
+  };
 }
 
 /** The folder's real root, links resolved, or null when it cannot be resolved. */
@@ -58,7 +90,7 @@ export function openInsideFolderSync(realRoot: string, file: string): OpenedInsi
   try {
     const status = fstatSync(fd, { bigint: true });
     if (namesOpenedFile(realRoot, file, status.dev, status.ino)) {
-      return { fd, isFile: () => status.isFile(), size: Number(status.size) };
+      return openedFile(fd, status.isFile(), Number(status.size));
     }
   } catch {
     // Gone or changed meanwhile: as unreadable.

@@ -20,6 +20,8 @@ export interface DiskStatus extends PathFileStatus {
   mtimeMs: number;
   mtimeNs: bigint;
   ctimeNs: bigint;
+  /** Creation time where the file system keeps one, else 0. */
+  birthtimeNs: bigint;
   isFile(): boolean;
   isSymbolicLink(): boolean;
 }

@@ -15,26 +15,29 @@ import type { WriteTrace } from './write-diagnostic-context.js';
 
 type RenameBinding = NameSwap;
 
-/** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
-const plainDevices = new Set<number>();
+/**
+ * The devices whose file system answered that it cannot swap names, kept for each swap of the
+ * disk that offered it: saves there use the plain form.
+ */
+const plainDevices = new WeakMap<RenameBinding, Set<number>>();
 
-function noteUnsupported(device: number | null): void {
-  if (device !== null) plainDevices.add(device);
+function noteUnsupported(rename: RenameBinding, device: number | null): void {
+  if (device === null) return;
+  const devices = plainDevices.get(rename) ?? new Set<number>();
+  devices.add(device);
+  plainDevices.set(rename, devices);
+}
+
+/** The disk's swap of names for a publish on `device`, or null where that device refused one before. */
+function nameSwapFor(device: number | null): RenameBinding | null {
+  const rename = disk.nameSwap();
+  if (rename === null || device === null) return rename;
+  return plainDevices.get(rename)?.has(device) === true ? null : rename;
 }
 
 /** Whether publishes swap names in one step in this process (where the file system allows). */
 export function publishesByExchange(): boolean {
   return disk.nameSwap() !== null;
-}
-
-/**
- * Where a test may land another program's write: just before the publish, just after the swap,
- * or once the swapped-out file was found to be the one the save was based on.
- */
-export type PublishHookStage = 'before-publish' | 'swapped' | 'checked';
-let publishHook: ((stage: PublishHookStage) => void) | null = null;
-export function setPublishHookForTests(hook: ((stage: PublishHookStage) => void) | null): void {
-  publishHook = hook;
 }
 
 const HASH_CHUNK_BYTES = 256 * 1024;
@@ -183,7 +186,6 @@ async function publishBySwap(
     if (UNSUPPORTED.has(code)) return 'unsupported';
     throw systemError(errno, 'renameat2', staging, target);
   }
-  publishHook?.('swapped');
   // `staging` now names what stood under the target's name the moment before.
   let swappedOut: string | null;
   try {
@@ -198,7 +200,6 @@ async function publishBySwap(
     swapped_version: swappedOut,
   });
   if (swappedOut === expectedVersion) {
-    publishHook?.('checked');
     await settle();
     if ((await versionOfSwappedOut(staging)) === expectedVersion) return { published: true };
     trace?.observe('persist', 'guarded_publish_late_write', { expected_version: expectedVersion });
@@ -246,20 +247,19 @@ export async function publishIfUnchanged(
   // its identity tells, after a refused swap, whether someone changed it while it stood under the name.
   const ours = identityOf(staging);
   const device = ours === null ? null : Number(ours.dev);
-  const rename = device !== null && plainDevices.has(device) ? null : disk.nameSwap();
-  publishHook?.('before-publish');
+  const rename = nameSwapFor(device);
   let outcome: PublishOutcome | 'unsupported' = 'unsupported';
   if (expectedVersion === null) {
     outcome = publishNew(rename, staging, target);
     if (outcome === 'unsupported') {
-      noteUnsupported(device);
+      if (rename !== null) noteUnsupported(rename, device);
       outcome = publishNew(null, staging, target) as PublishOutcome;
     }
   } else {
     if (rename !== null)
       outcome = await publishBySwap(rename, staging, target, { version: expectedVersion, ours }, trace);
     if (outcome === 'unsupported') {
-      if (rename !== null) noteUnsupported(device);
+      if (rename !== null) noteUnsupported(rename, device);
       outcome = await publishByRename(staging, target, expectedVersion);
     } else if (outcome.published) removeSwappedOut(staging);
   }
@@ -276,9 +276,4 @@ function removeSwappedOut(staging: string): void {
   } catch {
     // Left as a staging sibling, which the next listing recovers.
   }
-}
-
-/** For tests: forget what the binding and the file systems answered. */
-export function resetPublishForTests(): void {
-  plainDevices.clear();
 }

@@ -40,14 +40,15 @@ describe('logger threshold', () => {
     { env: '', written: ['info', 'warn', 'error'] },
     { env: 'trace', written: ['info', 'warn', 'error'] },
   ])('QUILLMOOR_LOG=$env writes $written', async ({ env, written }) => {
-    const { logger, setLogErrorReporter } = await loadWithLevel(env);
+    const { logger, reportLoggedProblems } = await loadWithLevel(env);
     const reported: string[] = [];
-    setLogErrorReporter((_tag, _values, level) => reported.push(level));
+    const stop = reportLoggedProblems(({ level }) => reported.push(level));
     const log = logger('server');
     log.debug('d');
     log.info('i');
     log.warn('w');
     log.error('e');
+    stop();
     expect(levelsWritten()).toEqual(written);
     // Only warnings and errors at or above the threshold reach the reporter.
     expect(reported).toEqual(written.filter((level) => level === 'warn' || level === 'error'));
@@ -104,16 +105,20 @@ describe('a line of the log', () => {
 
 describe('error reporter', () => {
   it('gets tag, values and level after the line; a throwing reporter neither stops the line nor later reports', async () => {
-    const { logger, setLogErrorReporter } = await loadWithLevel(undefined);
+    const { logger, reportLoggedProblems } = await loadWithLevel(undefined);
     const calls: unknown[][] = [];
-    setLogErrorReporter((tag, values, level) => {
+    const stop = reportLoggedProblems(({ tag, values, level }) => {
       calls.push([tag, values, level, lines.length]);
       throw new Error('reporter broke');
     });
     const log = logger('folder');
     const detail = { path: '/x' };
-    expect(() => log.warn('first', detail)).not.toThrow();
-    log.warn('second');
+    try {
+      expect(() => log.warn('first', detail)).not.toThrow();
+      log.warn('second');
+    } finally {
+      stop();
+    }
     expect(lines).toHaveLength(2);
     expect(calls).toEqual([
       ['folder', ['first', detail], 'warn', 1],

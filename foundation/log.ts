@@ -1,10 +1,16 @@
+import { channel } from 'node:diagnostics_channel';
 import { inspect } from 'node:util';
 
 export const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
 
 export type LogLevel = keyof typeof LEVELS;
 
-export type LogErrorReporter = (tag: string, values: unknown[], level: LogLevel) => void;
+/** A warning or an error as logged, told once its line is written. */
+export interface LoggedProblem {
+  readonly tag: string;
+  readonly values: unknown[];
+  readonly level: 'warn' | 'error';
+}
 
 export interface Logger {
   debug(...values: unknown[]): void;
@@ -21,10 +27,26 @@ function isLevelName(value: string | undefined): value is LogLevel {
 const configuredLevel = process.env.QUILLMOOR_LOG;
 const threshold: number = isLevelName(configuredLevel) ? LEVELS[configuredLevel] : LEVELS.info;
 
-let errorReporter: LogErrorReporter | null = null;
+// Told on the runtime's own channel, not to a reporter kept here: every module makes its logger
+// when it loads, long before the composition root makes the reporter and subscribes it.
+const problems = channel('quillmoor.log.problem');
 
-export function setLogErrorReporter(reporter: LogErrorReporter | null): void {
-  errorReporter = reporter;
+/**
+ * Hands every warning and error logged from now on to `report`, after its line; answers the
+ * function that stops it. A report that throws is dropped: a log call never fails because of it.
+ */
+export function reportLoggedProblems(report: (problem: LoggedProblem) => void): () => void {
+  const listener = (message: unknown): void => {
+    try {
+      report(message as LoggedProblem);
+    } catch {
+      // Best effort, as the line itself is.
+    }
+  };
+  problems.subscribe(listener);
+  return () => {
+    problems.unsubscribe(listener);
+  };
 }
 
 function two(value: number): string {
@@ -58,12 +80,8 @@ function emit(level: LogLevel, tag: string, values: unknown[]): void {
   let line = `${timeOfDay(new Date())} ${level.padEnd(5)} [${tag}]`;
   for (const value of values) line += ` ${formatValue(value)}`;
   process.stderr.write(`${line}\n`);
-  if ((level === 'warn' || level === 'error') && errorReporter) {
-    try {
-      errorReporter(tag, values, level);
-    } catch {
-      // The reporter is best effort; a log call never fails because of it.
-    }
+  if ((level === 'warn' || level === 'error') && problems.hasSubscribers) {
+    problems.publish({ tag, values, level } satisfies LoggedProblem);
   }
 }
 

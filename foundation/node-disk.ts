@@ -72,6 +72,7 @@ export function diskStatusOf(stats: BigIntStats): DiskStatus {
     mtimeMs: Number(stats.mtimeNs) / 1e6,
     mtimeNs: stats.mtimeNs,
     ctimeNs: stats.ctimeNs,
+    birthtimeNs: stats.birthtimeNs,
     // Node's own answers, bound: asking them runs nothing of the adapter's.
     isFile: stats.isFile.bind(stats),
     isDirectory: stats.isDirectory.bind(stats),

@@ -217,15 +217,6 @@ function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, 
   return closing;
 }
 
-/** The file circles of the program not yet broken, each its files in order, joined by ` <-> `. */
-const FILE_CIRCLES_LEFT: readonly string[] = [
-  'desktop/lifecycle/bug-reports.ts <-> desktop/lifecycle/main-context.ts <-> desktop/lifecycle/quit-ladder.ts <-> desktop/lifecycle/server-child.ts <-> desktop/lifecycle/server-log.ts <-> desktop/lifecycle/server-requests.ts <-> desktop/lifecycle/window-lookup.ts',
-  'renderer/documents/markdown/bare-addresses.ts <-> renderer/documents/markdown/literal-brackets.ts <-> renderer/documents/markdown/loaded-inlines.ts <-> renderer/documents/markdown/source-writer.ts',
-  'renderer/documents/markdown/empty-links.ts <-> renderer/documents/markdown/inline-source.ts',
-  'renderer/documents/markdown/math/math-decorations.ts <-> renderer/documents/markdown/math/math-paste.ts',
-  'renderer/workspace/file-tree-state.ts <-> renderer/workspace/folder-workspace.ts',
-];
-
 /**
  * The folders of the running processes: the tests' helpers, the scripts and the benchmarks may import
  * anything and are left out, as are the tests, so the arrows are those the processes draw.
@@ -291,7 +282,7 @@ describe('the import layers', { timeout: 240_000 }, () => {
     expect(closing.sort()).toEqual([]);
   });
 
-  it('leave no circle between the files of the program but those still listed, and the list only shrinks', async () => {
+  it('leave no circle between the files of the program', async () => {
     const graph = await programGraph();
     const arrows = new Map<string, Set<string>>();
     for (const [file, targets] of graph) {
@@ -301,9 +292,7 @@ describe('the import layers', { timeout: 240_000 }, () => {
     }
     const circles = loops(arrows).map((part) => [...part].sort().join(' <-> '));
     // A circle here is broken by moving a type or a factory down into a module of its own.
-    expect(circles.filter((circle) => !FILE_CIRCLES_LEFT.includes(circle)).sort()).toEqual([]);
-    // One broken for good leaves this list, so that it cannot come back unseen.
-    expect(FILE_CIRCLES_LEFT.filter((circle) => !circles.includes(circle))).toEqual([]);
+    expect(circles.sort()).toEqual([]);
   });
 
   it('see a loop between folders at any depth below the top, and only there', () => {

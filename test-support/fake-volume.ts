@@ -35,6 +35,7 @@ interface NodeBase {
   mode: number;
   mtimeNs: bigint;
   ctimeNs: bigint;
+  readonly birthtimeNs: bigint;
 }
 
 type FakeNode =
@@ -130,7 +131,7 @@ export function createFakeVolumes(
   const newVolume = (rules: FakeVolumeRules): Volume => ({ ...rules, dev: nextDevice++ });
   const base = (volume: Volume, mode: number): NodeBase => {
     const now = tick();
-    return { ino: nextInode++, volume, mode, mtimeNs: now, ctimeNs: now };
+    return { ino: nextInode++, volume, mode, mtimeNs: now, ctimeNs: now, birthtimeNs: now };
   };
   const newDir = (volume: Volume, mode = 0o755): DirNode => ({
     ...base(volume, mode),
@@ -286,6 +287,7 @@ export function createFakeVolumes(
       mtimeMs: Number(node.mtimeNs) / 1e6,
       mtimeNs: node.mtimeNs,
       ctimeNs: node.ctimeNs,
+      birthtimeNs: node.birthtimeNs,
       isFile: () => node.kind === 'file',
       isDirectory: () => node.kind === 'dir',
       isSymbolicLink: () => node.kind === 'link',

@@ -22,34 +22,6 @@ export interface QuitLadderParts {
   readonly endBugReportSession: () => void;
 }
 
-/** Whether a quit was asked for, and whether the app starts again once the server child has gone. */
-export interface QuitIntent {
-  requested(): boolean;
-  request(): void;
-  /** A window refused to close: the quit that asked for it is over. */
-  withdraw(): void;
-  relaunchAfterServerExit(): void;
-  relaunchAsked(): boolean;
-}
-
-export function createQuitIntent(): QuitIntent {
-  let requested = false;
-  let relaunch = false;
-  return {
-    requested: () => requested,
-    request: () => {
-      requested = true;
-    },
-    withdraw: () => {
-      requested = false;
-    },
-    relaunchAfterServerExit: () => {
-      relaunch = true;
-    },
-    relaunchAsked: () => relaunch,
-  };
-}
-
 /** Installed whether or not this launch holds the single-instance lock. */
 export function installQuitLadder(ctx: ServerSectionContext, parts: QuitLadderParts): void {
   const { app, quit, server, timers } = ctx;

@@ -6,7 +6,8 @@ import { buildFileTree, type VisibleTreeRow, visibleTreeRows } from './file-tree
 import { draftName, type FileTreeOperations } from './file-tree-operations.js';
 import { treeTransitions } from './file-tree-state.js';
 import type { FolderListing, WorkspaceEntry } from '../client/files-client.js';
-import type { FolderWorkspace, FolderWorkspaceState } from './folder-workspace.js';
+import type { FolderWorkspace } from './folder-workspace.js';
+import type { FolderWorkspaceState } from './folder-workspace-state.js';
 import { useRevealInFileManager } from './folder-workspace-hooks.js';
 import { copyPathText } from './tab-menu-items.js';
 

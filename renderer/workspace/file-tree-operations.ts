@@ -12,7 +12,8 @@ import {
   type WorkspaceEntry,
   type WorkspaceEntryKind,
 } from '../client/files-client.js';
-import type { FolderWorkspace, FolderWorkspaceState } from './folder-workspace.js';
+import type { FolderWorkspace } from './folder-workspace.js';
+import type { FolderWorkspaceState } from './folder-workspace-state.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
 // What a user changes from the Files panel: create, rename, move and delete,

@@ -4,7 +4,7 @@ import { draftName, nameProblem } from './file-tree-operations.js';
 import { treeTransitions } from './file-tree-state.js';
 import { createTargetFolder } from './file-tree-hooks.js';
 import type { FolderListing } from '../client/files-client.js';
-import type { FolderWorkspaceState } from './folder-workspace.js';
+import type { FolderWorkspaceState } from './folder-workspace-state.js';
 
 const file = (path: string): FolderListing['files'][number] => ({
   availability: 'available',

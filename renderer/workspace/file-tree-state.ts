@@ -1,5 +1,5 @@
 import { isSameOrUnder, parentOfPath } from '../kit/paths.js';
-import type { FolderWorkspaceState, PendingCreateKind } from './folder-workspace.js';
+import type { FolderWorkspaceState, PendingCreateKind } from './folder-workspace-state.js';
 
 // The tree's part of the folder workspace state and every change of it, as
 // pure steps. A step that changes nothing answers the same state object, so

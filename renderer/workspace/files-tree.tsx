@@ -59,7 +59,8 @@ import {
   useFileTreeOperations,
 } from './file-tree-operations.js';
 import { FilesError, type FilesClient, filesFailureMessage, type WorkspaceEntryKind } from '../client/files-client.js';
-import type { FolderScope, FolderWorkspace } from './folder-workspace.js';
+import type { FolderWorkspace } from './folder-workspace.js';
+import type { FolderScope } from './folder-workspace-state.js';
 import { useFolderListing } from './folder-workspace-hooks.js';
 import { useTreeDragAndDrop } from './tree-drag-and-drop.js';
 import { caretOffsetAtPoint, renameSelection, treeKeyAction } from '../kit/tree-keys.js';

@@ -1,4 +1,5 @@
 import { treeTransitions } from './file-tree-state.js';
+import type { FolderScope, FolderWorkspaceState, PendingCreateKind } from './folder-workspace-state.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
 import { createOperationGuard, type OperationTicket } from '../kit/operation-guard.js';
 import type { FolderSession } from './workspace-session.js';
@@ -7,23 +8,6 @@ import type { FolderSession } from './workspace-session.js';
 // folder workspace: its identity, a signal that fires when the project is
 // left, the tree's view state and the guard that refuses results of work
 // started for an earlier incarnation of the same project.
-
-export interface FolderScope {
-  readonly folder: { readonly name: string; readonly path: string };
-  readonly generation: number;
-}
-
-export type PendingCreateKind = 'draft' | 'interactive-note' | 'file' | 'folder';
-
-export interface FolderWorkspaceState {
-  scope: FolderScope;
-  lifecycle: 'active' | 'disposed';
-  /** Only expanded folders are present, in the order they were expanded. */
-  expanded: Readonly<Record<string, true>>;
-  selectedPath: string | null;
-  pendingCreate: { kind: PendingCreateKind; revision: number } | null;
-  pendingReveal: { opened: string[]; path: string } | null;
-}
 
 export interface FolderQueryHandles {
   cancel(): Promise<void> | void;

@@ -11,7 +11,7 @@ import {
 import { diagnosticScope, type DiagnosticScope } from '../platform/diagnostic-context.js';
 import { HTTP_FEATURES, markDiagnosticReported } from '../../foundation/error-diagnostics.js';
 import { unhandledHttpError as finalErrorReply, type UnhandledHttpErrorReporter } from '../http/error-reply.js';
-import { setLogErrorReporter } from '../../foundation/log.js';
+import { reportLoggedProblems } from '../../foundation/log.js';
 import { errorCode } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 import {
@@ -288,7 +288,7 @@ export const reportedFinalErrorHandler = finalErrorReply(reportUnhandledHttpErro
  * handling them. Returns the function that removes both hooks.
  */
 export function installHostErrorReporting(service: Reporter = telemetry): () => void {
-  setLogErrorReporter((tag, values, level) => {
+  const stopReporting = reportLoggedProblems(({ tag, values, level }) => {
     if (tag === 'renderer') return;
     const error = values.find((value) => value instanceof Error);
     const messages = values.filter((value): value is string => typeof value === 'string');
@@ -306,7 +306,7 @@ export function installHostErrorReporting(service: Reporter = telemetry): () => 
   };
   process.on('uncaughtExceptionMonitor', monitor);
   return () => {
-    setLogErrorReporter(null);
+    stopReporting();
     process.off('uncaughtExceptionMonitor', monitor);
   };
 }

@@ -21,12 +21,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import {
-  type PublishHookStage,
-  publishesByExchange,
-  resetPublishForTests,
-  setPublishHookForTests,
-} from '../../foundation/guarded-publish.js';
+import { installDisk } from '../../foundation/disk.js';
+import { publishesByExchange } from '../../foundation/guarded-publish.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
+import { diskWithPublishMoments, type PublishMoment } from '../../test-support/publish-moments.js';
 import { textFileKind } from '../../shared/file-formats.js';
 import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { locateTextFile, type TextFile } from './text-file.js';
@@ -206,7 +204,7 @@ describe('another program writing while a save publishes', () => {
   // The other program's write lands at a fixed point of the publish: just
   // before it (after every check a save makes first), or just after the swap
   // of an exchange rename, before the swapped-out file is checked.
-  type Stage = PublishHookStage;
+  type Stage = PublishMoment;
   const rows: {
     case: string;
     exchangeOnly?: boolean;
@@ -266,20 +264,23 @@ describe('another program writing while a save publishes', () => {
   ].filter(({ plain }) => plain || (process.platform === 'linux' && publishesByExchangeNow()));
 
   function publishesByExchangeNow(): boolean {
-    resetPublishForTests();
     return publishesByExchange();
   }
 
+  let atMoment: ((moment: Stage) => void) | null = null;
+  let restoreDisk: () => void = () => {};
+  beforeEach(() => {
+    restoreDisk = installDisk(diskWithPublishMoments(nodeDisk, (moment) => atMoment?.(moment)));
+  });
   afterEach(() => {
-    setPublishHookForTests(null);
+    atMoment = null;
+    restoreDisk();
     vi.unstubAllEnvs();
-    resetPublishForTests();
   });
 
   describe.each(modes)('with $mode', ({ plain }) => {
     beforeEach(() => {
       if (plain) vi.stubEnv('QUILLMOOR_PLAIN_RENAME', '1');
-      resetPublishForTests();
     });
 
     it.each(rows.filter((row) => !plain || row.exchangeOnly !== true))(
@@ -291,7 +292,7 @@ describe('another program writing while a save publishes', () => {
         const base = await baseOf(file);
         const handle = openSync(file, 'r+');
         try {
-          setPublishHookForTests((stage) => writes[stage]?.(file, handle));
+          atMoment = (stage) => writes[stage]?.(file, handle);
           const saving = project.run(() => replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', base));
           if (now === 'mine') await saving;
           else {
@@ -315,7 +316,9 @@ describe('another program writing while a save publishes', () => {
 
     it('refuses a new file when another program created one just before the publish', async () => {
       const file = project.abs('new.md');
-      setPublishHookForTests((stage) => stage === 'before-publish' && writeFileSync(file, 'THEIRS'));
+      atMoment = (stage) => {
+        if (stage === 'before-publish') writeFileSync(file, 'THEIRS');
+      };
       await expect(
         project.run(() => replaceFileIfUnchangedAsync(fileOf('new.md'), 'mine', null)),
       ).rejects.toMatchObject({

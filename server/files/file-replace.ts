@@ -1,6 +1,6 @@
 import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import path from 'node:path';
-import { temporarySibling } from '../../foundation/atomic-write.js';
+import { syncFolderAsync, temporarySibling } from '../../foundation/atomic-write.js';
 import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
 import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
 import { contentVersion } from '../platform/content-version.js';
@@ -198,25 +198,6 @@ async function writeStaging(
   }
 }
 
-// Folders cannot be opened for a flush on Windows; elsewhere a refusal (some file
-// systems do not support it) only loses the extra guarantee, never the write.
-async function flushFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: DiskHandle;
-  try {
-    handle = disk.openSync(folder, 'folder');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch {
-    // best effort
-  } finally {
-    handle.closeSync();
-  }
-}
-
 /**
  * The missing folders of a new file, each made by its one name inside the real
  * path of the folder above it, which must lie inside the project: a link planted
@@ -304,6 +285,6 @@ export async function replaceFileIfUnchangedAsync(
     }
     throw error;
   }
-  await flushFolder(path.dirname(target));
+  await syncFolderAsync(path.dirname(target));
   return version;
 }

@@ -18,7 +18,7 @@ import { indexer } from '../retrieval/state.js';
 import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransaction } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 import { installDisk } from '../../foundation/disk.js';
-import { resetPublishForTests, setPublishHookForTests } from '../../foundation/guarded-publish.js';
+import { diskWithPublishMoments } from '../../test-support/publish-moments.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 import { contentVersion } from '../platform/content-version.js';
@@ -506,25 +506,21 @@ describe('a save on an in-memory disk', () => {
     restore();
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false }, { nameSwap });
     volumes.makeFolders(root);
-    restore = installDisk(volumes);
     volumes.putFile(`${root}/note.md`, 'base\n');
-    resetPublishForTests();
     // Past every check of the save: the publish itself must see the change.
     const theirs = (): Promise<void> => volumes.writeFile(`${root}/note.md`, 'THEIRS\n');
     let written = false;
-    setPublishHookForTests((stage) => {
-      if (stage === 'before-publish' && !written) {
-        written = true;
-        void theirs();
-      }
-    });
-    try {
-      await expect(
-        inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: contentVersion('base\n') })),
-      ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: contentVersion('THEIRS\n') } });
-    } finally {
-      setPublishHookForTests(null);
-    }
+    restore = installDisk(
+      diskWithPublishMoments(volumes, (stage) => {
+        if (stage === 'before-publish' && !written) {
+          written = true;
+          void theirs();
+        }
+      }),
+    );
+    await expect(
+      inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: contentVersion('base\n') })),
+    ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: contentVersion('THEIRS\n') } });
     expect(text('note.md')).toBe('THEIRS\n');
     expect(volumes.names(root)).toEqual(['note.md']);
     // The swap was tried (and undone) only where the volume offers one.

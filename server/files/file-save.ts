@@ -10,7 +10,7 @@ import { announceFileSaved } from '../platform/file-saved.js';
 import { replaceFileIfUnchangedAsync } from './file-replace.js';
 import { lineFormSource, rememberLineFormSource } from './line-form-memory.js';
 import { locateTextFile, type TextFile } from './text-file.js';
-import { fileChanged, withFileSnapshotTransaction } from './text-file-transaction.js';
+import { type FileSnapshot, fileChanged, takeFileSnapshotTurn } from './text-file-transaction.js';
 import { currentWriteTrace, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import { textMetrics } from '../../foundation/write-diagnostic-text.js';
 import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
@@ -157,15 +157,51 @@ function storedText(file: TextFile, previous: string, content: string, trace: Wr
   return text;
 }
 
-/** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
+/** A save whose text is what the file holds already: nothing is written, and a stale base is no conflict. */
+function unchangedSave(
+  previous: FileSnapshot,
+  requestVersion: string | undefined,
+  trace: WriteTrace | undefined,
+): SaveResult['version'] {
+  trace?.observe('version_check', 'unchanged_save', {
+    request_version: requestVersion ?? null,
+    read_version: previous.version,
+    version_check: 'not_required_identical_content',
+    changed: false,
+  });
+  return previous.version;
+}
+
+/** Refuses a save based on another version than the one read (`absent`: the file was not there). */
+function checkRequestedVersion(
+  requestVersion: string | undefined,
+  previous: FileSnapshot | null,
+  trace: WriteTrace | undefined,
+): void {
+  const comparison = previous?.version ?? 'absent';
+  trace?.reach('version_check', 'check_requested_version', {
+    request_version: requestVersion ?? null,
+    read_version: previous?.version ?? null,
+    comparison_version: comparison,
+    required: requestVersion !== undefined,
+  });
+  if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
+}
+
+/**
+ * Saves the resolved file, one step after the other: its place in the file's
+ * queue, one read of the base, the text in the file's own form, the version
+ * check, one staged and guarded replace, then the report that indexes it.
+ */
 export async function saveResolvedText(
   file: TextFile,
   content: string,
   options: SaveOptions,
   trace: WriteTrace | undefined,
 ): Promise<SaveResult> {
-  const requestVersion = options.baseVersion;
-  return withFileSnapshotTransaction(file, trace, async (previous) => {
+  const turn = takeFileSnapshotTurn(file, trace);
+  try {
+    const previous = await turn.previous();
     // The endings of the text this server's saves of these bytes began from, else of the file as read.
     const source = previous === null ? '' : lineFormSource(file.identity, previous.version, previous.content);
     const text = storedText(file, source, content, trace);
@@ -176,32 +212,19 @@ export async function saveResolvedText(
       indexable: file.kind.indexable,
       text,
     };
-
-    // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {
-      trace?.observe('version_check', 'unchanged_save', {
-        request_version: requestVersion ?? null,
-        read_version: previous.version,
-        version_check: 'not_required_identical_content',
-        changed: false,
-      });
+      const version = unchangedSave(previous, options.baseVersion, trace);
       announceFileSaved({ ...saved, created: false });
-      return { version: previous.version, changed: false, format: saved.format };
+      return { version, changed: false, format: saved.format };
     }
-
-    const comparison = previous?.version ?? 'absent';
-    trace?.reach('version_check', 'check_requested_version', {
-      request_version: requestVersion ?? null,
-      read_version: previous?.version ?? null,
-      comparison_version: comparison,
-      required: requestVersion !== undefined,
-    });
-    if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
+    checkRequestedVersion(options.baseVersion, previous, trace);
     const version = await replaceFileIfUnchangedAsync(file, text, previous, trace);
     rememberLineFormSource(file.identity, version, text, source);
     announceFileSaved({ ...saved, created: previous === null });
     return { version, changed: true, format: saved.format };
-  });
+  } finally {
+    turn.leave();
+  }
 }
 
 /** Saves any text file that is neither binary nor a derived note, in the trace open here, if any. */

@@ -174,27 +174,33 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
   });
 }
 
+/** A save's place in its file's queue, and the file as read from it. */
+export interface FileSnapshotTurn {
+  /** Waits for the earlier transactions on the file, then answers what the file holds (null: nothing). */
+  readonly previous: () => Promise<FileSnapshot | null>;
+  /** Lets the next transaction on the file go; called once, whatever happened. */
+  readonly leave: () => void;
+}
+
 /**
- * The transaction of a resolved file that begins by reading it. When no earlier
- * transaction on the file waits, the read starts at once; else once the earlier
- * ones have settled. Not re-entrant, as `withTextFileTransaction`.
+ * A place in the queue of a resolved file, for a transaction that begins by
+ * reading it. When no earlier transaction on the file waits, the read starts at
+ * once; else once the earlier ones have settled. Not re-entrant, as
+ * `withTextFileTransaction`.
  */
-export async function withFileSnapshotTransaction<T>(
-  file: TextFile,
-  trace: WriteTrace | undefined,
-  operation: (previous: FileSnapshot | null) => Promise<T>,
-): Promise<T> {
+export function takeFileSnapshotTurn(file: TextFile, trace: WriteTrace | undefined): FileSnapshotTurn {
   if (trace !== undefined) recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
   const turn = joinQueue(file.identity, file.absolute, trace);
-  const early = turn.earlier === undefined ? readFileSnapshotAsync(file, trace) : undefined;
-  // Watched here as well: when the queue fails, nobody else awaits the read.
-  early?.catch(() => undefined);
-  try {
-    await turn.take();
-    return await operation(await (early ?? readFileSnapshotAsync(file, trace)));
-  } finally {
-    turn.leave();
-  }
+  const read = (turn.earlier ?? Promise.resolve()).then(() => readFileSnapshotAsync(file, trace));
+  // Watched here as well: when the save fails before it asks, nobody else awaits the read.
+  read.catch(() => undefined);
+  return {
+    previous: async () => {
+      await turn.take();
+      return read;
+    },
+    leave: turn.leave,
+  };
 }
 
 /**

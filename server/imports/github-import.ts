@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { projectFolderMode } from '../../foundation/project-modes.js';
-import { createReadStream, type BigIntStats } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getSystemErrorName } from 'node:util';
-import { disk } from '../../foundation/disk.js';
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/protocols/github-import.js';
 import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
@@ -93,7 +91,7 @@ function isAbortError(error: unknown): boolean {
 /** Whether anything, a dangling link included, has this name. */
 async function occupied(target: string): Promise<boolean> {
   try {
-    await lstat(target);
+    await disk.lstat(target);
     return true;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return false;
@@ -105,11 +103,11 @@ async function occupied(target: string): Promise<boolean> {
 async function copyLocation(requested: unknown, deps: Pick<GitHubImportDeps, 'folderHome'>): Promise<string> {
   if (requested === undefined) {
     const home = deps.folderHome();
-    await mkdir(home, { recursive: true });
+    await disk.mkdir(home, { recursive: true });
     return home;
   }
   if (typeof requested === 'string' && path.isAbsolute(requested)) {
-    const isDirectory = await stat(requested).then(
+    const isDirectory = await disk.stat(requested).then(
       (status) => status.isDirectory(),
       () => false,
     );
@@ -146,7 +144,8 @@ function nextLineBreak(chunk: Buffer, from: number): number {
  * huge line costs no more memory than any other.
  */
 async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<boolean> {
-  const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
+  const reading = new AbortController();
+  const stream = disk.createReadStream(file, { highWaterMark: 64 * 1024, signal: reading.signal });
   let parts: Buffer[] = [];
   let lineBytes = 0;
   let overlong = false;
@@ -180,14 +179,14 @@ async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<bo
     }
     return endLine();
   } finally {
-    stream.destroy();
+    reading.abort();
   }
 }
 
 /** Whether any `.gitattributes` file in the tree declares Git LFS; links are not followed. */
 async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Promise<boolean> {
   throwIfCancelled(signal);
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
+  for (const entry of await disk.readdirEntries(folder)) {
     if (entry.name === '.git') continue;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
@@ -204,19 +203,19 @@ async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Pr
 
 interface PublishedEntry {
   readonly path: string;
-  readonly status: BigIntStats;
+  readonly status: DiskStatus;
   readonly children: PublishedEntry[];
 }
 
-const statusOf = (target: string): Promise<BigIntStats> => lstat(target, { bigint: true });
+const statusOf = (target: string): Promise<DiskStatus> => disk.lstat(target);
 
 /** One entry: same device, inode and birth time. An inode of 0 says nothing and never matches. */
-function sameIdentity(a: BigIntStats, b: BigIntStats): boolean {
+function sameIdentity(a: DiskStatus, b: DiskStatus): boolean {
   return a.ino !== 0n && a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 }
 
 /** A file, link or folder as published: the same entry, and for a file or link, untouched. */
-function unchangedEntry(now: BigIntStats, recorded: BigIntStats): boolean {
+function unchangedEntry(now: DiskStatus, recorded: DiskStatus): boolean {
   if (!sameIdentity(now, recorded)) return false;
   if (now.isDirectory()) return true;
   return now.size === recorded.size && now.mtimeNs === recorded.mtimeNs && now.mode === recorded.mode;
@@ -227,7 +226,7 @@ async function stagedTree(source: string, destination: string, signal: AbortSign
   throwIfCancelled(signal);
   const entry: PublishedEntry = { path: destination, status: await statusOf(source), children: [] };
   if (!entry.status.isDirectory()) return entry;
-  for (const child of await readdir(source)) {
+  for (const child of await disk.readdir(source)) {
     entry.children.push(await stagedTree(path.join(source, child), path.join(destination, child), signal));
   }
   return entry;
@@ -238,8 +237,8 @@ async function stagedTree(source: string, destination: string, signal: AbortSign
  * mode the person's own mask gives, as their own tools would make them. Links are left as they are.
  */
 async function giveFoldersProjectMode(folder: string, mode: number): Promise<void> {
-  await chmod(folder, mode);
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
+  await disk.chmod(folder, mode);
+  for (const entry of await disk.readdirEntries(folder)) {
     if (entry.isDirectory()) await giveFoldersProjectMode(path.join(folder, entry.name), mode);
   }
 }
@@ -249,7 +248,7 @@ async function untouched(entry: PublishedEntry): Promise<boolean> {
   const now = await statusOf(entry.path).catch(() => undefined);
   if (now === undefined || !unchangedEntry(now, entry.status)) return false;
   if (!now.isDirectory()) return true;
-  const names = await readdir(entry.path);
+  const names = await disk.readdir(entry.path);
   if (names.length !== entry.children.length) return false;
   for (const child of entry.children) if (!(await untouched(child))) return false;
   return true;
@@ -262,10 +261,10 @@ async function rollbackPublication(record: PublishedEntry): Promise<void> {
     if (!unchangedEntry(now, record.status)) return;
     if (now.isDirectory()) {
       for (const child of [...record.children].reverse()) await rollbackPublication(child);
-      await rmdir(record.path);
+      await disk.rmdir(record.path);
       return;
     }
-    await unlink(record.path);
+    await disk.unlink(record.path);
   } catch {
     // Gone, not empty or refused: what remains is reported by the caller.
   }
@@ -292,7 +291,7 @@ async function placeFolder(from: string, to: string): Promise<void> {
   if (refused === null) return;
   if (refused !== 'unsupported') throw codedError(`the folder could not be placed at ${path.basename(to)}`, refused);
   if (await occupied(to)) throw codedError(`${path.basename(to)} is taken`, 'EEXIST');
-  await rename(from, to);
+  await disk.rename(from, to);
 }
 
 /**
@@ -382,10 +381,10 @@ async function runImport(
     const folder = path.join(location, `${STAGING_PREFIX}${randomUUID()}`);
     // Written before the staging folder exists, so that a kill from here on is cleared at the next start.
     journal = await beginImportRecord(`${parsed.owner}/${parsed.repo}`, folder, target, request.operationId);
-    await mkdir(folder, { mode: 0o700 });
+    await disk.mkdir(folder, { mode: 0o700 });
     staging = folder;
     const repository = path.join(folder, 'repository');
-    await mkdir(repository);
+    await disk.mkdir(repository);
 
     stage = 'download';
     await downloadGitHubSnapshot(parsed, repository, signal, {
@@ -421,9 +420,9 @@ async function runImport(
     throw importFailure(error, signal, stage);
   } finally {
     if (staging !== undefined) {
-      await rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
-        log.warn('GitHub import staging cleanup failed', error),
-      );
+      await disk
+        .rm(staging, { recursive: true, force: true })
+        .catch((error: unknown) => log.warn('GitHub import staging cleanup failed', error));
     }
     await journal?.finish();
   }

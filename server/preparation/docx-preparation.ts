@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { docxSanitizePolicy } from '../../shared/html-sanitize-policy.js';
@@ -157,7 +157,7 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
     input?: SourceInput,
   ): Promise<{ htmlPath: string }> {
     const htmlPath = derivedHtmlPathForDocx(source);
-    await mkdir(derivedDir(), { recursive: true });
+    await disk.mkdir(derivedDir(), { recursive: true });
     // The worker reads the descriptor opened inside the folder where one is given, not the path.
     const { html, messages } = await extractDocxInWorker(input ?? source, signal);
     const name = path.basename(source);
@@ -166,7 +166,7 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
     }
     // Written in place: until the last lines are down the marker is missing, and
     // such a page never counts as current prepared text.
-    await writeFile(htmlPath, renderDocxHtml(html, name), 'utf8');
+    await disk.writeFile(htmlPath, renderDocxHtml(html, name));
     return { htmlPath };
   }
 

@@ -1,7 +1,7 @@
 // Images (PNG, JPEG, WebP) become prepared Markdown through the extractor's
 // text recognition: one run per source writes the note with its completion
 // marker into the derived-text store.
-import { mkdirSync } from 'node:fs';
+import { disk } from '../../foundation/disk.js';
 import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import { derivedDir, derivedNoteFor } from './derived-store.js';
@@ -29,7 +29,7 @@ export async function convertImage(
   await prepareExtractorRuntime(signal, yieldLane);
   if (signal.aborted) throw signal.reason;
   const notePath = derivedNoteFor(source);
-  mkdirSync(derivedDir(), { recursive: true });
+  disk.mkdirSync(derivedDir(), { recursive: true });
   const result = await withChildSource(source, input, ({ argument, inherited }) =>
     runExtractor({
       mode: 'ocr',

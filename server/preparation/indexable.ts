@@ -1,5 +1,4 @@
-import { closeSync, readFileSync, type Stats, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { detectFormat, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { tooLargeToIndexReason } from '../../shared/text-decoding.js';
 import { openInsideFolderSync } from '../../foundation/confined-open.js';
@@ -14,7 +13,7 @@ import { htmlPlaintext } from './html-analysis.js';
 export const MAX_TEXT_PROBE_BYTES = 64 * 1024 * 1024;
 
 /** Why a file of this status cannot be indexed by its size, or null. */
-export function indexableSizeError(status: Pick<Stats, 'isFile' | 'size'>): string | null {
+export function indexableSizeError(status: Pick<DiskStatus, 'isFile' | 'size'>): string | null {
   if (!status.isFile()) return 'path is not a file';
   // An empty file is indexed as the empty text it holds: nothing to find, nothing wrong.
   if (status.size > MAX_INDEXABLE_BYTES) return tooLargeToIndexReason(status.size);
@@ -23,9 +22,9 @@ export function indexableSizeError(status: Pick<Stats, 'isFile' | 'size'>): stri
 
 /** Why the file cannot be indexed by its size (links followed), or null. Blocking. */
 export function indexableFileSizeError(file: string): string | null {
-  let status: Stats;
+  let status: DiskStatus;
   try {
-    status = statSync(file);
+    status = disk.statSync(file);
   } catch {
     return 'file is not readable';
   }
@@ -34,9 +33,9 @@ export function indexableFileSizeError(file: string): string | null {
 
 /** `indexableFileSizeError` without blocking the event loop. */
 export async function indexableFileSizeErrorAsync(file: string): Promise<string | null> {
-  let status: Stats;
+  let status: DiskStatus;
   try {
-    status = await stat(file);
+    status = await disk.stat(file);
   } catch {
     return 'file is not readable';
   }
@@ -56,13 +55,13 @@ const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The file's bytes: read through the file opened inside the folder when its real root is given. */
 function bytesOf(file: string, realRoot: string | undefined): Uint8Array | null {
-  if (realRoot === undefined) return readFileSync(file);
+  if (realRoot === undefined) return disk.readFileSync(file);
   const opened = openInsideFolderSync(realRoot, file);
   if (opened === null) return null;
   try {
-    return readFileSync(opened.fd);
+    return opened.readAllSync();
   } finally {
-    closeSync(opened.fd);
+    opened.close();
   }
 }
 
@@ -95,9 +94,9 @@ function judgeEmpty(
 export function hasNoExtractableText(file: string, realRoot?: string): boolean {
   const format = detectFormat(file);
   if (!format) return false;
-  let status: Stats;
+  let status: DiskStatus;
   try {
-    status = statSync(file);
+    status = disk.statSync(file);
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@
 // writes the note, with page marks and its completion marker, into the
 // derived-text store, and reports its batches on standard error as progress.
 // A quick text-layer probe gives a queued PDF its cost.
-import { existsSync, mkdirSync } from 'node:fs';
+import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
@@ -93,7 +93,7 @@ export async function convertPdf(
   await prepareExtractorRuntime(signal, yieldLane);
   if (signal.aborted) throw signal.reason;
   const { notePath, bundleDir } = derivedPathsForPdf(source);
-  mkdirSync(derivedDir(), { recursive: true });
+  disk.mkdirSync(derivedDir(), { recursive: true });
   const fileName = path.basename(source);
   const result = await withChildSource(source, input, ({ argument, inherited }) =>
     runExtractor({
@@ -172,7 +172,7 @@ export async function pdfConversionPriority(input: SourceInput, signal: AbortSig
 const LEGACY_NOTE = /^\.(.+)\.(?:md|markdown|html|htm)$/i;
 
 function existsUnder(root: string, relative: string): boolean {
-  return existsSync(path.join(root, ...relative.split('/')));
+  return disk.existsSync(path.join(root, ...relative.split('/')));
 }
 
 /** The source of a full-form legacy note (".paper.pdf.md" beside "paper.pdf") when that source exists. */

@@ -3,7 +3,7 @@
 // without walking the folder: a file is read and offered as a sync offers it, a folder that
 // arrived is walked alone, and a path that is gone leaves the index with everything below it.
 // The same rules as the folder's sync decide what is taken in.
-import { lstat, realpath } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import { liesInside } from '../../foundation/confined-open.js';
 import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../../shared/file-formats.js';
 import type { SyncResult } from '../../shared/sync.js';
@@ -66,7 +66,7 @@ async function walkedOrGone(
 ): Promise<Awaited<ReturnType<typeof walkSourceCandidates>> | null> {
   try {
     const found = await walkSourceCandidates(folder, isSourceName);
-    const [realRoot, real] = await Promise.all([realpath(root), realpath(folder)]);
+    const [realRoot, real] = await Promise.all([disk.realpath(root), disk.realpath(folder)]);
     return liesInside(realRoot, real) ? found : null;
   } catch (error) {
     const code = errorCode(error);
@@ -81,7 +81,7 @@ async function sortHeard(root: string, paths: readonly string[]): Promise<Heard>
   for (const path of new Set(paths)) {
     const relative = relativeIn(root, path);
     if (relative === null || relative === '' || !walkable(relative)) continue;
-    const status = await lstat(path).catch(() => null);
+    const status = await disk.lstat(path).catch(() => null);
     if (status?.isDirectory()) {
       const found = await walkedOrGone(root, path);
       if (found === null) {

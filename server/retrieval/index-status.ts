@@ -2,8 +2,8 @@
 // re-derived for display (visible, folder-relative paths), with the embedding
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
+import { disk } from '../../foundation/disk.js';
 import { takeInterruptedOperationNotices } from '../platform/interrupted-operation-notices.js';
-import { lstat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { shouldIndexFilePath } from '../../shared/file-formats.js';
@@ -111,7 +111,7 @@ export async function preparationFailuresForFolder(folderRoot: string): Promise<
     const relative = relativeInside(folderRoot, path);
     if (relative === null) continue;
     try {
-      await lstat(path);
+      await disk.lstat(path);
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') {

@@ -2,8 +2,7 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { closeSync, lstatSync, readFile as readFileOfDescriptor, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import {
   detectFormat,
@@ -14,7 +13,7 @@ import {
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
 import { openInsideFolderSync } from '../../foundation/confined-open.js';
-import { diskPath, realPath, realPathSync } from '../../foundation/name-bytes.js';
+import { realPath, realPathSync } from '../../foundation/name-bytes.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
@@ -168,11 +167,9 @@ async function textInside(realRoot: string, target: string): Promise<string | nu
   const opened = openInsideFolderSync(realRoot, target);
   if (opened === null) return null;
   try {
-    return await new Promise<string>((resolve, reject) =>
-      readFileOfDescriptor(opened.fd, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
-    );
+    return (await opened.readAll()).toString('utf8');
   } finally {
-    closeSync(opened.fd);
+    opened.close();
   }
 }
 
@@ -184,9 +181,9 @@ async function checkSource(
   options: AvailabilityOptions,
 ): Promise<boolean> {
   try {
-    const [realRoot, target] = await Promise.all([realpath(folderRoot), realPath(sourcePath)]);
+    const [realRoot, target] = await Promise.all([disk.realpath(folderRoot), realPath(sourcePath)]);
     if (!realInside(realRoot, target)) return false;
-    const status = await stat(diskPath(target));
+    const status = await disk.stat(target);
     if (!status.isFile()) return false;
     const prepared = preparedTextCandidatePath(sourcePath, relative);
     if (prepared === null) {
@@ -196,7 +193,7 @@ async function checkSource(
       const text = await textInside(realRoot, target);
       return text !== null && (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
     }
-    const preparedStatus = await stat(prepared);
+    const preparedStatus = await disk.stat(prepared);
     const current = await currentPreparedTextPathAsync(sourcePath, relative, {
       sourceMtimeMs: status.mtimeMs,
       derivedMtimeMs: preparedStatus.mtimeMs,
@@ -236,13 +233,12 @@ export function createSourceCheck(): SourceAvailability {
     if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
     if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
       return checkSource(sourcePath, relative, folderRoot, options);
-    let entry: Stats | undefined;
+    let entry: DiskStatus;
     try {
-      entry = lstatSync(diskPath(sourcePath), { throwIfNoEntry: false });
+      entry = disk.lstatSync(sourcePath);
     } catch {
       return Promise.resolve(false);
     }
-    if (entry === undefined) return Promise.resolve(false);
     if (entry.isSymbolicLink()) return checkSource(sourcePath, relative, folderRoot, options);
     const realRoot = realFolder(folderRoot);
     const realParent = realRoot === null ? null : realFolder(path.dirname(sourcePath));

@@ -2,8 +2,8 @@
 // DOCX file shows as its source (older hidden notes included), a PDF hit carries
 // the page its first line lies on (a keyword line as the index found it), and a
 // result that would show twice shows once.
+import { disk } from '../../foundation/disk.js';
 import { MOST_DEFINED_LABELS } from '../../shared/reference-labels.js';
-import { readFileSync } from 'node:fs';
 import { pageOfLine } from '../../shared/pdf-page-markers.js';
 import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
@@ -22,7 +22,7 @@ export type PdfLineMap = PageMarker[];
 export function pdfLineMapForPath(file: string, root?: string): PdfLineMap | undefined {
   try {
     if (root !== undefined && !filesystemPath.contains(root, file)) return undefined;
-    const lines = readFileSync(file, 'utf8').split(/\r?\n/);
+    const lines = disk.readFileSync(file).toString('utf8').split(/\r?\n/);
     const map: PdfLineMap = [];
     lines.forEach((line, index) => {
       const page = pageOfLine(line);

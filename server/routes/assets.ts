@@ -1,7 +1,7 @@
 // The asset routes: project files for the viewers, by URL, read-only.
 //   GET /asset/*          a file of a project folder as it is on disk; HTML pages prepared for the viewer
 //   GET /asset-derived/*  the page DOCX preparation wrote for a DOCX file, or a page that says why not yet
-import { readFile, stat } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import type { Express, Request, Response } from 'express';
 import { detectViewerFormat } from '../../shared/file-formats.js';
 import { formatBytes } from '../../shared/text-decoding.js';
@@ -49,9 +49,9 @@ async function serveAsset(res: Response, scope: AssetScope): Promise<void> {
   const file = await resolveAssetAsync(scope.rel);
   if (file === null) return empty(res, 404);
   if (HTML_PAGE.test(file)) {
-    const { size } = await stat(file);
+    const { size } = await disk.stat(file);
     if (size > MAX_PAGE_BYTES) return tooLargePage(res, size);
-    const page = new TextDecoder('utf-8').decode(await readFile(file));
+    const page = new TextDecoder('utf-8').decode(await disk.readFile(file));
     return htmlReply(res, 200, injectHtmlDataClient(analyzeHtml(page).preparedHtml));
   }
   res.type(assetContentType(file));
@@ -75,15 +75,18 @@ async function servePreparedDocx(res: Response, scope: AssetScope): Promise<void
   if (source === null) return empty(res, 404);
   try {
     if (isConversionTextUnavailable(source)) return preparingPage(res, source);
-    const [sourceStatus, pageStatus] = await Promise.all([stat(source), stat(derivedHtmlPathForDocx(source))]);
+    const [sourceStatus, pageStatus] = await Promise.all([
+      disk.stat(source),
+      disk.stat(derivedHtmlPathForDocx(source)),
+    ]);
     const current = await currentPreparedTextPathAsync(source, scope.rel, {
       sourceMtimeMs: sourceStatus.mtimeMs,
       derivedMtimeMs: pageStatus.mtimeMs,
     });
     if (current === null) return preparingPage(res, source);
-    const { size } = await stat(current);
+    const { size } = await disk.stat(current);
     if (size > MAX_PAGE_BYTES) return tooLargePage(res, size);
-    const page = new TextDecoder('utf-8').decode(await readFile(current));
+    const page = new TextDecoder('utf-8').decode(await disk.readFile(current));
     htmlReply(res, 200, analyzeHtml(page).preparedHtml);
   } catch {
     preparingPage(res, source);

@@ -2,8 +2,8 @@
 // new private batch folder, streamed there part by part, and answers their
 // paths; a refused request keeps nothing. GET /api/agent/attachment-preview
 // serves a stored image for the transcript.
+import { disk } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { agentAttachResponseSchema, attachmentPreviewQuerySchema } from '../../shared/protocols/http/agent-context.js';
@@ -62,7 +62,7 @@ function storeBatch(form: StagedForm, batch: string) {
     const name = path.basename(part.stagedPath);
     if (part.error !== undefined) {
       log.error(`attach: write ${name} failed:`, new Error(part.error));
-      rmSync(part.stagedPath, { force: true });
+      disk.rmSync(part.stagedPath, { force: true });
       return { name, error: part.error };
     }
     recordAttachment(part.stagedPath, folder, part.sha256);

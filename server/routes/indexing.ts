@@ -1,8 +1,8 @@
 // The index and preparation routes of one folder: prepare, reprocess or cancel a
 // preparation, sync, search by meaning or keyword, the index status and its
 // warning, and the stored conversion records.
+import { disk } from '../../foundation/disk.js';
 import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
-import { stat } from 'node:fs/promises';
 import type { Express } from 'express';
 import {
   detectFormat,
@@ -85,7 +85,7 @@ export async function requireExistingFileInFolderAsync(folderRoot: string, rel: 
     clearRecord(joined);
     throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
   }
-  const status = await stat(resolved).catch(() => null);
+  const status = await disk.stat(resolved).catch(() => null);
   if (!status?.isFile()) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
   return resolved;
 }
@@ -101,7 +101,7 @@ export async function resolveScopePrefix(folderRoot: string, raw: unknown): Prom
   if (!isRetrievalEligibleDirectoryPath(rest)) throw new HttpError(PREFIX_REFUSAL, 400);
   try {
     const resolved = await filesystemPath.resolveUnderAsync(folderRoot, rest, { access: 'existing' });
-    if (!(await stat(resolved)).isDirectory()) throw new Error('not a folder');
+    if (!(await disk.stat(resolved)).isDirectory()) throw new Error('not a folder');
     return resolved;
   } catch {
     throw new HttpError(PREFIX_REFUSAL, 400);

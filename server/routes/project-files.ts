@@ -3,6 +3,7 @@
 // request but project creation runs in the scope of its chat's session (named by
 // the session header) or, without one, as its client origin. Not behind the folder
 // guard: each request names its folder or path.
+import { disk } from '../../foundation/disk.js';
 import type { Express, Request, RequestHandler } from 'express';
 import {
   projectCreateRequestSchema,
@@ -34,7 +35,6 @@ import {
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import { indexer } from '../retrieval/state.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
-import { stat } from 'node:fs/promises';
 
 const log = logger('routes/project-files');
 
@@ -115,7 +115,7 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
     const dated = await Promise.all(
       documents.map(async (document) => {
         try {
-          return { path: document, mtimeMs: (await stat(document)).mtimeMs };
+          return { path: document, mtimeMs: (await disk.stat(document)).mtimeMs };
         } catch {
           return null;
         }

@@ -1,5 +1,5 @@
+import { disk } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Response } from 'express';
 import { z } from 'zod';
@@ -55,7 +55,7 @@ const INVALID_FOLDER_BODY = codedRefusal({}, 'INVALID_FOLDER');
 
 async function isDirectory(target: string): Promise<boolean> {
   try {
-    return (await stat(target)).isDirectory();
+    return (await disk.stat(target)).isDirectory();
   } catch {
     return false;
   }
@@ -63,7 +63,7 @@ async function isDirectory(target: string): Promise<boolean> {
 
 async function folderHomeCreated(): Promise<string> {
   const home = getFolderHome();
-  await mkdir(home, { recursive: true });
+  await disk.mkdir(home, { recursive: true });
   return home;
 }
 
@@ -197,7 +197,7 @@ function importRequestText(body: GitHubImportBody): string {
 async function occupiedDestination(body: GitHubImportBody): Promise<{ path: string; directory: boolean } | undefined> {
   const target = path.join(body.location ?? getFolderHome(), body.folderName);
   try {
-    return { path: target, directory: (await stat(target)).isDirectory() };
+    return { path: target, directory: (await disk.stat(target)).isDirectory() };
   } catch {
     return undefined;
   }

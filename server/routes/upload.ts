@@ -4,9 +4,8 @@
 // without ever overwriting; the reply has one outcome per file, then text files
 // are indexed and convertible sources queued. At start the route sweeps what a
 // stopped server left staged, finishing interrupted publications first.
+import { disk } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, rmSync, statSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { detectFormat, isConvertibleSource, isNoteName, isRetrievalEligiblePath } from '../../shared/file-formats.js';
@@ -56,7 +55,8 @@ export function cleanupStaleUploads(
 ): void {
   let names: string[];
   try {
-    names = readdirSync(root, { withFileTypes: true })
+    names = disk
+      .readdirEntriesSync(root)
       .filter((entry) => entry.isFile())
       .map((entry) => entry.name);
   } catch {
@@ -69,10 +69,10 @@ export function cleanupStaleUploads(
     if (match === null) continue;
     const entry = path.join(root, name);
     try {
-      const stale = now - statSync(entry).mtimeMs > maxAgeMs || !isProcessAlive(Number(match[1]));
+      const stale = now - disk.statSync(entry).mtimeMs > maxAgeMs || !isProcessAlive(Number(match[1]));
       if (!stale) continue;
       if (name.endsWith(PUBLICATION_RECOVERY_SUFFIX)) recoverInterruptedPublication(entry);
-      else rmSync(entry, { force: true });
+      else disk.rmSync(entry, { force: true });
     } catch (error) {
       log.warn(`upload staging cleanup failed for ${name}:`, error);
     }
@@ -176,7 +176,7 @@ function existsUnder(root: string): ExistsTest {
   return async (name) => {
     try {
       const normalized = normalizeFolderRelativePath(name, UPLOAD_PATH_RULES);
-      await stat(
+      await disk.stat(
         await filesystemPath.resolveUnderAsync(root, normalized, { access: 'existing', label: 'upload path' }),
       );
       return true;
@@ -304,7 +304,7 @@ function requestClosed(res: Response): AbortController {
 
 /** Staged files go before the reply, so a client that has its answer finds none left. */
 async function removeStaged(staged: readonly StagedPart[]): Promise<void> {
-  await Promise.all(staged.map((file) => rm(file.stagedPath, { force: true }).catch(() => undefined)));
+  await Promise.all(staged.map((file) => disk.rm(file.stagedPath, { force: true }).catch(() => undefined)));
 }
 
 async function handleUpload(req: Request, res: Response, deps: UploadDeps): Promise<void> {

@@ -1,6 +1,6 @@
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import type { SourceMap, SourceTree } from './source-map.js';
-import { type BlockSerializer, bracketsAsReferences } from './source-writer.js';
+import { type BlockSerializer, bracketsAsReferences } from './block-serializer.js';
 
 // The kit writes a link whose text is its address in angle brackets
 // (`<https://…>`) or, for a `www.` address, as a full link. A note that wrote

@@ -8,7 +8,7 @@ import { redo, undo } from '@milkdown/kit/prose/history';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import { mapDocumentToSource, rememberTexts, rememberTextsStepwise } from './source-map.js';
 
 // The reporter over the bare kit (CommonMark, GFM, history): sources in a

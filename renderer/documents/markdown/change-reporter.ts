@@ -13,7 +13,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';

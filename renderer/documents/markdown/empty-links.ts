@@ -3,7 +3,7 @@ import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { RemarkPlugin } from '@milkdown/kit/transformer';
 import { $nodeSchema } from '@milkdown/kit/utils';
 import type { VFile } from 'vfile';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 
 // A link with no text (`[](./target.md)`, `[]()`, `[][ref]`) has nothing for a
 // link mark to cover, so the editor would drop it. It is held as one small atom

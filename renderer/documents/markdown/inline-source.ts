@@ -1,20 +1,13 @@
 import { decodeNamedCharacterReference } from 'decode-named-character-reference';
 import { Fragment, Mark, type Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
 import { isEmptyLink } from './empty-links.js';
+import type { MarkdownNode } from './markdown-node.js';
 
 // A paragraph, heading or table cell the person typed in is written back by
 // patching its loaded source where the text changed, so that the rest of the
 // line keeps its markers, escapes, reference links and empty links exactly.
 // Editor text and source text are compared through one flat form: text as
 // it reads, a line feed for a line break, one object character per atom.
-
-/** The part of a Markdown syntax-tree node these functions read. */
-export interface MarkdownNode {
-  type: string;
-  value?: unknown;
-  children?: MarkdownNode[] | undefined;
-  position?: { start?: { offset?: number | undefined }; end?: { offset?: number | undefined } } | undefined;
-}
 
 const ATOM = '\uFFFC';
 

@@ -1,7 +1,7 @@
 import { shapeOf } from './bare-addresses.js';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import type { SourceMap, SourceTree } from './source-map.js';
-import { type BlockSerializer, bracketsAsReferences } from './source-writer.js';
+import { type BlockSerializer, bracketsAsReferences } from './block-serializer.js';
 
 // The kit escapes every "[" of a text, though most begin no link: an alert's
 // marker (`[!NOTE]`), a checkbox written as text (`[x]`), a bracket in prose.

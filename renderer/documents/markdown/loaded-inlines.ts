@@ -1,5 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { flatEditorText, type InlineLeaf, type MarkdownNode } from './inline-source.js';
+import { flatEditorText, type InlineLeaf } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import { definitionsOf } from './literal-brackets.js';
 import { continuationPrefix, type SourceMap, type SourceTree } from './source-map.js';
 

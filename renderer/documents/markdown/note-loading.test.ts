@@ -7,7 +7,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { createChangeReporter } from './change-reporter.js';

@@ -8,7 +8,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
 import { installHeadingIds } from './heading-outline.js';
-import type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { splitForEditor } from './markdown-editor.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';

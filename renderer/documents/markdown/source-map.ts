@@ -4,12 +4,10 @@ import {
   flatSourceText,
   type InlineLeaf,
   inlineLeaves,
-  type MarkdownNode,
   offsetsOf,
   rawLeaves,
 } from './inline-source.js';
-
-export type { MarkdownNode } from './inline-source.js';
+import type { MarkdownNode } from './markdown-node.js';
 
 // Writing the editor tree back through the kit's serializer alone would
 // rewrite the whole file in the kit's style on the first keystroke. The map

@@ -5,7 +5,7 @@ import { closeHistory, undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bracketsAsReferences } from './source-writer.js';
+import { bracketsAsReferences } from './block-serializer.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { caretAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';

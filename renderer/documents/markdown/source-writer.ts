@@ -1,4 +1,5 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { type BlockSerializer, bracketsAsReferences } from './block-serializer.js';
 import { patchInline } from './inline-source.js';
 import type { LoadedInlines } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
@@ -12,8 +13,6 @@ import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sli
 // block, a list item typed afresh, a paragraph given new formatting) goes
 // through the kit's serializer, in the note's own line endings, list markers
 // and indentation.
-
-export type BlockSerializer = (node: ProseNode) => string;
 
 /** The lines that stood between two nodes side by side in an earlier form of the note. */
 export type GapRecall = (before: ProseNode, after: ProseNode) => string | undefined;
@@ -80,20 +79,6 @@ function withoutEmptyParagraphs(node: ProseNode): ProseNode {
     children.push(kept);
   });
   return changed ? node.copy(Fragment.from(children)) : node;
-}
-
-/**
- * The kit escapes a bracket or a parenthesis with a backslash, which the
- * editor reads as a math delimiter: outside code, they become character references.
- */
-export function bracketsAsReferences(markdown: string): string {
-  const references: Record<string, string> = { '[': '&#91;', ']': '&#93;', '(': '&#40;', ')': '&#41;' };
-  // An escaped backslash is kept as it is, so that the bracket after it stays one.
-  return markdown.replace(
-    /(`+)[\s\S]*?\1|\\\\|\\([[\]()])/g,
-    (match, fence: string | undefined, bracket: string | undefined) =>
-      fence !== undefined || bracket === undefined ? match : (references[bracket] ?? match),
-  );
 }
 
 /** A paragraph holding nothing but spaces and tabs. */

@@ -8,6 +8,7 @@ import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
 import { replacedBlocks } from '../replaced-blocks.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
 import type { ProseSourceParser } from './prose-source.js';
+import type { MathTools } from './math-tools.js';
 import { renderTex } from './render-tex.js';
 import { parseProseSource, safeLinkDestination } from './source-links.js';
 import { blockTexRanges, isPlausibleFormula, scanTexDelimiters, type TexRange } from './tex-delimiters.js';
@@ -31,17 +32,6 @@ export interface MathDecorationsState {
 }
 
 export const mathDecorationsKey = new PluginKey<MathDecorationsState>('quillmoor-math-decorations');
-
-/** What the plugin needs of the editor around it. */
-export interface MathTools {
-  parser: () => ProseSourceParser;
-  /** The Markdown source of a node's inline content. */
-  inlineSource: (node: ProseNode) => string;
-  /** The editor's serializer. */
-  serialize: (doc: ProseNode) => string;
-  /** The editor's Markdown parser; none when it gives nothing. */
-  parseMarkdown: (text: string) => ProseNode | null;
-}
 
 /** The single-dollar formulas of the state, from opening dollar to after the closing one. */
 export function singleDollarRanges(state: EditorState): TexRange[] {

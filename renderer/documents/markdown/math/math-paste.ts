@@ -2,7 +2,7 @@ import type { Definition, ImageReference, LinkReference, Nodes } from 'mdast';
 import { Fragment, type Mark, type Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
 import type { EditorState } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import type { MathTools } from './math-decorations.js';
+import type { MathTools } from './math-tools.js';
 import { isMathSourceMark, isProseMark, proseMarkOf } from './math-source-mark.js';
 import { parseProseSource, probeLinkSyntax } from './source-links.js';
 import { isPlausibleFormula, scanTexDelimiters } from './tex-delimiters.js';

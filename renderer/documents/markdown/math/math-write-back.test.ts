@@ -4,7 +4,7 @@ import { TextSelection } from '@milkdown/kit/prose/state';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter, withDefinitionsKept } from '../change-reporter.js';
-import type { MarkdownNode } from '../inline-source.js';
+import type { MarkdownNode } from '../markdown-node.js';
 import { buildMarkdownKit } from '../kit-features.js';
 import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 

@@ -5,7 +5,8 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import type { FindOptions, FindStatus, SourceLocation } from '../../core/document-navigation.js';
 import type { DomFindController } from '../../editor/dom-find-controller.js';
 import { type SourceSpan, sourceSpan } from '../../editor/source-location.js';
-import { type MarkdownNode, mapDocumentToSource, type SourceMap } from '../source-map.js';
+import type { MarkdownNode } from '../markdown-node.js';
+import { mapDocumentToSource, type SourceMap } from '../source-map.js';
 import { documentSpan } from './source-place.js';
 
 // A search hit placed in the Markdown editor by the hit's own lines of the
