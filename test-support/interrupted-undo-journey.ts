@@ -217,6 +217,8 @@ try {
 
   const [server] = serverPids(launch);
   if (server === undefined) throw new Error('no server below the launch');
+  const uid = /^Uid:\s*(\d+)/m.exec(readFileSync(`/proc/${server}/status`, 'utf8'))?.[1];
+  console.log(`the server ${server} runs as uid ${uid ?? '?'}`);
   const tracer = slowDisk(server);
   // The Undo is clicked once strace holds the server's threads (the kernel names the tracer).
   const traced = () =>
