@@ -9,7 +9,7 @@
 //   record: the record is in place and no note is back yet;
 //   one, two, three: that many notes are back (three: the record not yet removed);
 //   a number: that many milliseconds after the click.
-// The disk is made slow for the server by strace holding each of its renames and unlinks
+// The disk is made slow for the server by strace holding each of its renames and unlinks before they run
 // (STRACE_DELAY_US, 250,000 µs) from the click to the kill, so each moment can be met. The desktop
 // starts a server again by itself; the journey presses nothing and waits for the window to say
 // what became of the Undo. Screenshots in SHOTS; prints whether the three notes are byte for byte
@@ -168,7 +168,7 @@ function slowDisk(server: number): ChildProcess {
       '-e',
       `trace=${calls}`,
       '-e',
-      `inject=${calls}:delay_exit=${DELAY_US}`,
+      `inject=${calls}:delay_enter=${DELAY_US}`,
     ],
     { stdio: 'ignore' },
   );
@@ -187,10 +187,12 @@ const moments: Record<string, () => boolean> = {
   three: () => backCount() === 3 && recordNames().some((name) => name.endsWith('.operation.json')),
 };
 
+let shown: Page | undefined;
 try {
   const browser = await connectToShell(home, launch);
   const context = browser.contexts()[0]!;
   const page = await welcomePage(context);
+  shown = page;
   await openByChooser(context, page, ['Documents', 'Drafts'], project);
   await page.getByRole('treeitem', { name: NAMES[0], exact: true }).waitFor({ timeout: STEP });
   // Signing in from the footer, as a person does.
@@ -279,6 +281,7 @@ try {
   );
   await browser.close().catch(() => undefined);
 } catch (error) {
+  if (shown !== undefined) await shot(shown, 'failed').catch(() => undefined);
   console.error(log.join('').slice(-4000));
   throw error;
 } finally {
