@@ -15,7 +15,7 @@
 // what became of the Undo. Screenshots in SHOTS; prints whether the three notes are byte for byte
 // all as before the turn (undone), all as the turn left them (not undone), or between.
 // With ACCOUNT, the launch runs as that ordinary account (HOME must be one it owns).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -32,7 +32,7 @@ import {
   startHostedService,
 } from './hosted-service.js';
 import { freePort, REPO_ROOT } from './local-server.js';
-import { accountIds, checkoutFor, connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
+import { accountIds, checkoutFor, connectToShell, exited, startLikeAPerson, stopLaunch } from './person-launch.js';
 import { pathWithout } from './path-without.js';
 import { realWordNotes } from './real-word-notes.js';
 import { alive, openByChooser, STEP, serverPids, welcomePage } from './shell-journey.js';
@@ -175,6 +175,29 @@ function slowDisk(server: number): ChildProcess {
   return tracer;
 }
 
+/** Every process below `root` now (its children, theirs, and on). */
+function descendants(root: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const below = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of rows) {
+      if (below.has(ppid) && !below.has(pid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  below.delete(root);
+  return [...below];
+}
+
+/** What the journey started and a killed server left running: ended here, by pid, so the machine is as it was. */
+const started = new Set<number>();
+
 const recordNames = () => (existsSync(journal) ? readdirSync(journal) : []);
 const moments: Record<string, () => boolean> = {
   before: () => {
@@ -237,6 +260,7 @@ try {
     if (reached === undefined) throw new Error(`unknown moment ${moment}`);
     await until(reached, `the moment ${moment}`, STEP);
   }
+  const runtimes = descendants(server);
   const atKill = verdict(current());
   const backAtKill = backCount();
   process.kill(server, 'SIGKILL');
@@ -245,6 +269,7 @@ try {
     `killed server ${server} ${Date.now() - clicked} ms after the click: ${backAtKill} of 3 notes back (${atKill}); journal: ${recordNames().join(', ') || 'empty'}`,
   );
   await until(() => (alive(server) ? undefined : true), 'the killed server gone', STEP);
+  for (const pid of runtimes) started.add(pid);
   await shot(page, '2-after-kill');
   // The desktop starts a server again by itself; the journey presses nothing.
   const next = await until(() => serverPids(launch).find((pid) => pid !== server), 'a new server', STEP);
@@ -275,6 +300,8 @@ try {
   console.log(`notice: ${noticed === null ? 'none' : await noticed.getByText(notice).first().textContent()}`);
   const now = current();
   console.log(`the three notes: ${verdict(now)}`);
+  const outlived = runtimes.filter(alive);
+  console.log(`of the killed server's ${runtimes.length} processes, still running: ${outlived.length}`);
   const staging = readdirSync(project).filter((name) => name.startsWith('.'));
   console.log(
     `beside them: ${staging.length === 0 ? 'nothing' : staging.join(', ')}; journal: ${recordNames().join(', ') || 'empty'}`,
@@ -285,6 +312,15 @@ try {
   console.error(log.join('').slice(-4000));
   throw error;
 } finally {
+  if (launch.pid !== undefined) for (const pid of descendants(launch.pid)) started.add(pid);
   stopLaunch(launch);
   await hosted.close();
+  await exited(launch, 30_000).catch(() => undefined);
+  // A launch that quit ends its own runtimes; what is left after a few seconds is ended here.
+  await until(() => [...started].every((pid) => !alive(pid)) || undefined, 'the runtimes ended', 10_000).catch(
+    () => undefined,
+  );
+  const left = [...started].filter(alive);
+  if (left.length > 0) console.log(`ended ${left.length} processes the journey's servers left running`);
+  for (const pid of left) process.kill(pid, 'SIGKILL');
 }
