@@ -14,7 +14,7 @@
 // starts a server again by itself; the journey presses nothing and waits for the window to say
 // what became of the Undo. Screenshots in SHOTS; prints whether the three notes are byte for byte
 // all as before the turn (undone), all as the turn left them (not undone), or between.
-// With ACCOUNT, the launch runs as that ordinary account (HOME must be one it owns).
+// With ACCOUNT, the launch runs as that ordinary account from a copy of the checkout, HOME made its own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
