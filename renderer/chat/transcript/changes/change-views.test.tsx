@@ -11,7 +11,16 @@ import { TurnChangesContext } from '../../../kit/turn-changes-context.js';
 import { DocumentTurnChangesError } from '../../../client/document-errors.js';
 import type { TurnChangesApi } from '../../../client/turn-changes-api.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary, turnUndoNote } from './change-views.js';
+import {
+  ChangeCounts,
+  FileChangeDiff,
+  PatchView,
+  TURN_UNDO_FINISHED_AFTER_RESTART,
+  TURN_UNDO_RESENDING,
+  TURN_UNDO_UNANSWERED,
+  TurnChangesSummary,
+  turnUndoNote,
+} from './change-views.js';
 import { countDiffLines } from './merge-diff-view.js';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -158,6 +167,40 @@ describe('an undone change in the turn’s card', () => {
     act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'a.md' }, 'undone'));
     fireEvent.click(screen.getByRole('button', { name: 'Show the undone change to a.md' }));
     expect((await screen.findByRole('status')).textContent).toMatch(sentence);
+  });
+});
+
+describe('an Undo turn whose server ended during it', () => {
+  // The client sends the undo again until a server answers; the card says so meanwhile and after.
+  it.each([
+    [
+      'finished by the server started again',
+      async () => ({ files: [{ path: `${ROOT}/a.md`, outcome: 'undone' as const }] }),
+      TURN_UNDO_FINISHED_AFTER_RESTART,
+      null,
+    ],
+    [
+      'still unanswered when the resends run out',
+      async () => Promise.reject(new DocumentTurnChangesError('unavailable')),
+      TURN_UNDO_UNANSWERED,
+      'Undo turn',
+    ],
+  ] as const)('when %s, says what became of it', async (_case, answer, sentence, button) => {
+    let resent: () => void = () => undefined;
+    const undo: TurnChangesApi['undo'] = async (_request, _signal, onUnanswered) => {
+      onUnanswered?.();
+      await new Promise<void>((resolve) => {
+        resent = resolve;
+      });
+      return answer();
+    };
+    summary([file('a.md', 'edited')], { load: vi.fn(), undo });
+    fireEvent.click(screen.getByRole('button', { name: 'Undo turn' }));
+    expect((await screen.findByRole('status')).textContent).toBe(TURN_UNDO_RESENDING);
+    expect(screen.getByRole('button', { name: 'Undo turn' }).hasAttribute('disabled')).toBe(true);
+    resent();
+    expect((await screen.findByText(sentence)).getAttribute('role')).toBe('status');
+    expect(screen.queryByRole('button', { name: 'Undo turn' }) === null ? null : 'Undo turn').toBe(button);
   });
 });
 

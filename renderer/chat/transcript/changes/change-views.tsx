@@ -264,6 +264,19 @@ export function turnUndoNote(names: readonly string[]): string | null {
 }
 
 export const TURN_UNDO_FAILED = 'Quillmoor could not undo this turn. Review each file to undo its changes.';
+/** While the server that was undoing the turn is started again and the undo is sent once more. */
+export const TURN_UNDO_RESENDING =
+  'Quillmoor stopped while undoing this turn. It finishes the undo as soon as it is back.';
+/** The undo that no server answered in time: every file is either back or as the turn left it. */
+export const TURN_UNDO_UNANSWERED =
+  'Quillmoor stopped while undoing this turn and is not back yet. Press Undo turn again once it is: files already put back stay as they are.';
+export const TURN_UNDO_FINISHED_AFTER_RESTART =
+  'Quillmoor stopped while undoing this turn and finished the undo when it was back: every file is as it was before the turn.';
+
+function turnUndoFailure(error: unknown, interrupted: boolean): string {
+  if (error instanceof Error && /no longer available/.test(error.message)) return error.message;
+  return interrupted ? TURN_UNDO_UNANSWERED : TURN_UNDO_FAILED;
+}
 
 interface TurnUndoState {
   pending: boolean;
@@ -289,7 +302,12 @@ function useTurnUndo(
   const undo = () => {
     setPending(true);
     setNote(null);
-    undoTurn({ folderPath, turnId })
+    let interrupted = false;
+    const unanswered = () => {
+      interrupted = true;
+      setNote(TURN_UNDO_RESENDING);
+    };
+    undoTurn({ folderPath, turnId }, undefined, unanswered)
       .then(({ files: results }) => {
         const left: string[] = [];
         for (const result of results) {
@@ -303,11 +321,9 @@ function useTurnUndo(
           if (source !== null && source !== undefined) record(turnId, source, 'undone');
           onTurnReviewed?.(turnId, result.path, 'undone');
         }
-        setNote(turnUndoNote(left));
+        setNote(turnUndoNote(left) ?? (interrupted ? TURN_UNDO_FINISHED_AFTER_RESTART : null));
       })
-      .catch((error: unknown) => {
-        setNote(error instanceof Error && /no longer available/.test(error.message) ? error.message : TURN_UNDO_FAILED);
-      })
+      .catch((error: unknown) => setNote(turnUndoFailure(error, interrupted)))
       .finally(() => setPending(false));
   };
   return { pending, note, undo };
