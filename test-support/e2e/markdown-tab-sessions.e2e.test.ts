@@ -13,11 +13,11 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // with Merge or Keep my version, an Undo right after a merge among them. Every
 // key reaches the note shown and only it: once the shown note's own saves are
 // done, a note whose tab is not shown never changes on disk, each save changes
-// only the blocks typed into (and the
-// outside line a merge took in), and undoing everything gives back what the
-// person started from. A merge or a conflict starts the editor afresh, so its
-// history begins there: an Undo that reaches back past a merge returns to the
-// conflict and writes back the disk's text the merge replaced.
+// only the blocks typed into (and the outside line a merge took in), and
+// undoing everything gives back what the person started from. A merge or a
+// conflict starts the editor afresh, so its history begins there: an Undo that
+// reaches back past a merge returns to the conflict and writes back the disk's
+// text the merge replaced.
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 30_000 };
