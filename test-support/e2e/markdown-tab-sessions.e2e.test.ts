@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import fc from 'fast-check';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
@@ -11,12 +11,13 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // Whole sessions over three real READMEs, each in its own tab of one window:
 // typing, Enter, Undo, Redo, Ctrl+S, tab switches and outside changes settled
 // with Merge or Keep my version, an Undo right after a merge among them. Every
-// key reaches the note shown and only it: a note whose tab is not shown never
-// changes on disk, each save changes only the blocks typed into (and the
-// outside line a merge took in), and undoing everything gives back what the
-// person started from. A merge or a conflict starts the editor afresh, so its
-// history begins there: an Undo that reaches back past a merge returns to the
-// conflict and writes back the disk's text the merge replaced.
+// key reaches the note shown and only it: once the shown note's own saves are
+// done, a note whose tab is not shown never changes on disk, each save changes
+// only the blocks typed into (and the outside line a merge took in), and
+// undoing everything gives back what the person started from. A merge or a
+// conflict starts the editor afresh, so its history begins there: an Undo that
+// reaches back past a merge returns to the conflict and writes back the disk's
+// text the merge replaced.
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 30_000 };
@@ -210,6 +211,10 @@ class TabSession {
   readonly mergedOver: (string | undefined)[] = READMES.map(() => undefined);
   /** Per file, what its own tab's steps touched: typed words, the ends of blocks typed into, outside lines. */
   readonly marks: string[][];
+  /** Per file, the typed words and outside lines: each is in the saved note exactly when its editor shows it. */
+  readonly tokens: string[][];
+  /** Per file, its saves the page has sent and not yet had answered. */
+  private readonly saving = new Map<string, number>();
   /** What the session came to do, printed at its end: random steps may find no paragraph in sight. */
   readonly done = { typed: 0, conflicts: 0, mergesUndone: 0 };
 
@@ -225,6 +230,18 @@ class TabSession {
     this.shown = names.length - 1;
     this.seen = names.map((name) => onDisk(name));
     this.marks = names.map(() => []);
+    this.tokens = names.map(() => []);
+    const saveOf = (request: Request) => {
+      const file = decodeURIComponent(new URL(request.url()).pathname).split('/').at(-1) ?? '';
+      return request.method() === 'PUT' && names.includes(file) ? file : null;
+    };
+    const count = (request: Request, by: number) => {
+      const file = saveOf(request);
+      if (file !== null) this.saving.set(file, (this.saving.get(file) ?? 0) + by);
+    };
+    page.on('request', (request) => count(request, 1));
+    page.on('requestfinished', (request) => count(request, -1));
+    page.on('requestfailed', (request) => count(request, -1));
   }
 
   /** A window of its own, so the undo histories start afresh, with each README open in its tab. */
@@ -244,8 +261,31 @@ class TabSession {
     return this.names[k] ?? '';
   }
 
+  /**
+   * Until the shown note's own saves are done, as the page shows it: no save of it unanswered, its tab
+   * read as saved (or its conflict shown), and every typed word and outside line on disk exactly when
+   * its editor shows it. A loaded machine answers a save, or starts it, later than any fixed pause:
+   * read too early, a save of the shown tab's own keys lands once another tab is shown.
+   */
+  private async saved(k: number): Promise<void> {
+    const name = this.nameOf(k);
+    const conflict = conflictOf(this.page, name);
+    const tabOf = this.page.getByRole('tab', { name, exact: true });
+    const pending = async () => {
+      if ((this.saving.get(name) ?? 0) > 0) return 'a save unanswered';
+      if (await conflict.isVisible()) return 'settled';
+      if ((await tabOf.count()) === 0) return 'its tab reads unsaved';
+      const shown = (await markdownNote(this.page, name).locator('.ProseMirror').textContent()) ?? '';
+      const disk = onDisk(name);
+      const differ = (this.tokens[k] ?? []).filter((token) => shown.includes(token) !== disk.includes(token));
+      return differ.length === 0 ? 'settled' : `not yet saved: ${differ.join(', ')}`;
+    };
+    await this.expect.poll(pending, { ...SETTLE, message: `${name} saved` }).toBe('settled');
+  }
+
   /** The shown note's file has settled: it changed only where its tab's steps touched; no other file changed. */
   async check(label: string): Promise<void> {
+    await this.saved(this.shown);
     for (const [k, name] of this.names.entries()) {
       const now = k === this.shown ? await untilStill(name) : onDisk(name);
       if (k !== this.shown)
@@ -320,6 +360,7 @@ class TabSession {
     if (chosen === undefined) return false;
     const word = `w${this.run}x${k}q`;
     this.marks[this.shown]?.push(word, chosen.tail);
+    this.tokens[this.shown]?.push(word);
     const end = await endOfText(paragraphs.nth(chosen.index));
     await this.page.mouse.click(end.x, end.y);
     await this.page.keyboard.press('End');
@@ -369,6 +410,7 @@ class TabSession {
     const target = taken.tab === 'shown' ? this.shown : taken.tab;
     const name = this.nameOf(target);
     this.marks[target]?.push(line);
+    this.tokens[target]?.push(line);
     const append = (text: string) => `${text}\n${line}\n`;
     if (target !== this.shown || taken.settle === 'reload') {
       // The note is saved: it takes the disk's text in (when shown), and Undo keeps it.

@@ -72,9 +72,9 @@ describe('csv', () => {
     await window.screenshot('opened');
 
     // The header row stays under the letters while the body scrolls.
-    // A million rows are drawn 15,000,000 px tall: this scrolls past about 400 of them.
+    // A million rows are drawn 8,000,000 px tall: this scrolls past about 400 of them.
     await grid.evaluate((element) => {
-      element.scrollTop = 6000;
+      element.scrollTop = 3200;
     });
     await expect.poll(() => page.locator('[role="row"][aria-rowindex="402"]').count(), SETTLE).toBe(1);
     const gridBox = await grid.boundingBox();
@@ -108,24 +108,30 @@ describe('csv', () => {
     }
     await window.screenshot('middle');
 
-    // Ctrl+End reveals the last row.
+    // Ctrl+End reveals the last row whole and flush with the bottom edge, at every window height: the
+    // browser's scroll position must be the one the grid set, or the row ends a pixel off.
     await cellLocator(window, rendered[0] ?? 1, 0).click();
-    await page.keyboard.press('Control+End');
     const last = cellLocator(window, 999_999, 5);
-    await last.waitFor(SETTLE);
-    await expect.poll(() => last.textContent(), SETTLE).toBe('n999999');
-    // Read once the scroll has come to rest: the row's text is drawn a frame before its last pixel is in view.
-    // At a million rows one of the browser's whole scroll pixels is two of the grid's, and at some window
-    // heights the last row still ends one such pixel below the view (a known fault, not yet mended): the
-    // bound is that pixel, so a row cut by more than rounding fails.
     const overflow = async () => {
       const [row, scroller] = [await last.boundingBox(), await grid.boundingBox()];
       return (row?.y ?? 0) + (row?.height ?? 0) - ((scroller?.y ?? 0) + (scroller?.height ?? 0));
     };
-    await expect.poll(overflow, SETTLE).toBeLessThanOrEqual(2);
-    const lastBox = await last.boundingBox();
-    const scrollerBox = await grid.boundingBox();
-    expect(lastBox?.y ?? 0).toBeGreaterThan((scrollerBox?.y ?? 0) + 60);
+    const endAt = async (height: number) => {
+      await page.setViewportSize({ width: 1048, height });
+      await page.keyboard.press('Control+Home');
+      await grid.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await cellLocator(window, 1, 0).waitFor(SETTLE);
+      await page.keyboard.press('Control+End');
+      await expect.poll(() => last.textContent(), SETTLE).toBe('n999999');
+      // Read once the scroll has come to rest: the row's text is drawn a frame before its last pixel is in view.
+      await expect.poll(overflow, SETTLE).toBe(0);
+      const [lastBox, scrollerBox] = [await last.boundingBox(), await grid.boundingBox()];
+      expect(lastBox?.y ?? 0).toBeGreaterThan((scrollerBox?.y ?? 0) + 60);
+    };
+    for (let height = 600; height <= 1100; height += 37) await endAt(height);
+    await endAt(788);
     await window.screenshot('last-row');
 
     // A drag over B2:D5, then Ctrl+C.

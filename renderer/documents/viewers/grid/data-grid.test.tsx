@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataGrid, type DataGridProps } from './data-grid.js';
-import { describeSelection, type GridRow } from './grid-model.js';
+import { describeSelection, type GridRow, LARGEST_SCROLL_HEIGHT } from './grid-model.js';
 
 afterEach(cleanup);
 
@@ -118,11 +118,11 @@ describe('DataGrid', () => {
     expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
   });
 
-  it('draws 2,000,000 body rows 15,000,000 px tall and reaches the last with Ctrl+End', () => {
+  it('draws 2,000,000 body rows at the largest scroll height and reaches the last with Ctrl+End', () => {
     const onVisibleRows = vi.fn();
     const element = grid({ rowCount: 2_000_001, columnCount: 6, header: true, onVisibleRows });
     const content = element.firstElementChild as HTMLElement;
-    expect(content.style.height).toBe(`${60 + 15_000_000}px`);
+    expect(content.style.height).toBe(`${60 + LARGEST_SCROLL_HEIGHT}px`);
     expect(onVisibleRows).toHaveBeenLastCalledWith(1, 27);
     act(() => {
       element.focus();
@@ -134,7 +134,7 @@ describe('DataGrid', () => {
     expect(onVisibleRows).toHaveBeenLastCalledWith(expect.any(Number), 2_000_000);
     const top = Number.parseFloat((last.parentElement as HTMLElement).style.top);
     // The row sits at the bottom of the body viewport, under the 60 px header.
-    expect(top - (15_000_000 - 540)).toBeCloseTo(60 + 540 - 30, 3);
+    expect(top - (LARGEST_SCROLL_HEIGHT - 540)).toBeCloseTo(60 + 540 - 30, 3);
   });
 
   it('labels the grid for assistive technology and shows formulas as tooltips', () => {

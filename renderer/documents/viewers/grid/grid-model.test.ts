@@ -187,7 +187,7 @@ describe('selection', () => {
 describe('geometry', () => {
   const viewport = { width: 900, height: 600 };
 
-  it('draws 2,000,000 body rows 15,000,000 px tall and scales scroll both ways', () => {
+  it('draws 2,000,000 body rows at the largest scroll height and scales scroll both ways', () => {
     const geometry = gridGeometry({ header: true, rowCount: 2_000_001, firstRow: 0 });
     expect(geometry.naturalBodyHeight).toBe(60_000_000);
     expect(geometry.drawnBodyHeight).toBe(LARGEST_SCROLL_HEIGHT);
@@ -246,6 +246,8 @@ describe('geometry', () => {
       const rowTop = (row - geometry.bodyStart) * ROW_HEIGHT;
       const down = revealCell({ row, column: 0 }, view).top;
       expect(Number.isInteger(down)).toBe(true);
+      // Chromium keeps whole pixels only below 2^23 px; past it the position asked for comes back moved.
+      expect(down).toBeLessThan(2 ** 23);
       expect(scale.toLogical(down) + body).toBeGreaterThanOrEqual(rowTop + ROW_HEIGHT - 1e-3);
       const up = revealCell({ row, column: 0 }, { ...view, logicalTop: geometry.naturalBodyHeight - body }).top;
       expect(Number.isInteger(up)).toBe(true);

@@ -13,8 +13,12 @@ const COLUMN_PADDING = 24;
 const CHARACTERS_MEASURED = 48;
 export const ROW_OVERSCAN = 8;
 export const COLUMN_OVERSCAN = 2;
-/** Body heights above this are drawn this tall and their scroll positions scaled; web views cap element heights. */
-export const LARGEST_SCROLL_HEIGHT = 15_000_000;
+/**
+ * Body heights above this are drawn this tall and their scroll positions scaled. Chromium keeps scroll
+ * positions as single-precision floats: from 2^23 px on they step by two pixels, so a position the grid
+ * sets there comes back a pixel off and an edge row is cut. Below it every whole pixel is kept.
+ */
+export const LARGEST_SCROLL_HEIGHT = 8_000_000;
 export const LARGEST_COPY = 200_000;
 /** The chat's passage limit. */
 export const LARGEST_ASK = 6000;
