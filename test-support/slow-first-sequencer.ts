@@ -8,7 +8,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // whole run waiting on it alone; these start first. Files vitest has no duration for follow by
 // size, the largest first, whatever their project; the rest in vitest's own order.
 const SLOW = [
-  /codex-real\.test\./,
+  /codex-real-[\w-]+\.test\./,
   /\.real\.test\./,
   /journey\.test\./,
   /quillmoor-agent-e2e\.test\./,
