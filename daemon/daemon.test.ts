@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import { exactSearchResponseSchema } from '../shared/protocols/http/search.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
+import { until as waitUntil } from '../test-support/until.js';
 import { chunkText } from './chunks.js';
 import { SETTLED_PUSH_MS } from './status-push.js';
 
@@ -95,12 +96,9 @@ class Daemon {
   }
 }
 
+/** The daemon's answers and pushes come within moments: a check not met by then names what it waited for. */
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await waitUntil(check, what, timeoutMs);
 }
 
 let base: string;
@@ -614,7 +612,7 @@ describe('the status the daemon sends on its own', () => {
     expect(daemon.statuses(folder).at(-1)).toMatchObject({ changes: 3, status: { indexed: 1, up_to_date: false } });
     // The push the new folder brings lists it, and watches it from then on.
     mkdirSync(path.join(folder, 'later'));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until(async () => named().includes(`${folder}/later`), 'the new folder named', SETTLED_PUSH_MS / 2);
     writeFileSync(path.join(folder, 'later', 'c.md'), 'in the new folder');
     await heard(3, 'the file in the new folder counted');
     rmSync(path.join(folder, 'b.md'));

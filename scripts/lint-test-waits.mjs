@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Refuses real waiting in tests: a timer over 100 ms (`setTimeout`, `sleep`,
 // `delay`, Playwright's `waitForTimeout`) and a hand-written polling loop (a
-// loop that awaits a timer). A test that waits real time it could control is
+// loop that awaits a timer). A deadline, a timer the file clears once the event
+// it bounds has come, is not a wait. A test that waits real time it could control is
 // slow on an idle machine and flaky on a loaded one. The sites that were
 // there before the rule are counted per file in test-waits-baseline.json; a
 // file may only go down from its count, never up, and a new file starts at 0.
@@ -154,6 +155,7 @@ export function findWaits(source) {
   // Under fake timers a timer's delay is the test's own clock, not a wait.
   const fakeClock = /\buseFakeTimers\s*\(/.test(code);
   for (const match of fakeClock ? [] : code.matchAll(TIMER)) {
+    if (isClearedDeadline(code, match)) continue;
     const open = match.index + match[0].length - 1;
     const args = argumentsOf(code, open);
     // setTimeout(callback, ms); the others take the delay first.
@@ -178,6 +180,20 @@ export function findWaits(source) {
       found.push({ kind: 'poll', line: lineOf(code, match.index), text: match[0].replace(/\s*[({]$/, '') });
   }
   return found;
+}
+
+/**
+ * A timer kept in a name the file clears (`const timer = setTimeout(kill, 5000)` … `clearTimeout(timer)`)
+ * is a deadline that bounds an awaited event, not a wait: the test goes on when the event comes.
+ */
+function isClearedDeadline(code, match) {
+  if (match[1] !== 'setTimeout') return false;
+  const kept = /([A-Za-z_$][\w$.]*)\s*=\s*$/.exec(code.slice(Math.max(0, match.index - 80), match.index));
+  if (kept === null) return false;
+  const name = kept[1].replace(/[.$]/g, (c) => `\\${c}`);
+  // Cleared nearby, where the event it bounds is awaited: a name reused far off clears another timer.
+  const after = code.slice(match.index, match.index + 1200);
+  return new RegExp(`\\bclearTimeout\\s*\\(\\s*${name}\\s*\\)`).test(after);
 }
 
 function hasInnerPollingLoop(body) {

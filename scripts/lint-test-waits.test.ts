@@ -19,6 +19,17 @@ describe('the rule against real waits in tests', () => {
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
     ['a wait inside a template', ['const s = `$', '{await sleep(3000)}`;'].join(''), ['sleep']],
+    [
+      'a kill deadline cleared once the awaited exit comes',
+      "const timer = setTimeout(() => child.kill('SIGKILL'), 5000);\nawait gone;\nclearTimeout(timer);",
+      [],
+    ],
+    ['a kept timer never cleared', 'const timer = setTimeout(done, 5000);\nawait gone;', ['sleep']],
+    [
+      'a timer cleared only under another name',
+      'const timer = setTimeout(resolve, 2000);\nclearTimeout(other);\nclearTimeout(timers);',
+      ['sleep'],
+    ],
   ])('%s', (_case, source, expected) => {
     expect(kinds(source)).toEqual(expected);
   });

@@ -3,7 +3,9 @@
 // what the chat says while it waits (the cause, and that Quillmoor retries)
 // within 20 s, the final card within a minute, the words of a broken answer
 // shown once however often they came, and after a Stop no model call at all.
-// The limits are the product's own, so each lasting failure takes its budget.
+// The limits are the product's own, so each lasting failure takes its budget;
+// each group of cells runs in a driver of its own (its own namespace, stand-in,
+// server and OpenCode), side by side, so the file takes its longest budget.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,7 +29,7 @@ interface DriverResult {
   readonly failure?: string;
   readonly cells: Record<string, { frames: Frame[]; calls: number }>;
   readonly callTimes?: number[];
-  readonly stop: { frames: Frame[]; callsAfterStop: number };
+  readonly stop?: { frames: Frame[]; callsAfterStop: number };
 }
 
 const seen = (frames: readonly Frame[]) =>
@@ -69,36 +71,54 @@ const CELLS: Record<string, Expected> = {
   hang: { card: /^The agent model sent nothing for 45 s, so Quillmoor stopped waiting for it\.$/, answer: '' },
 };
 
+/** The cells each driver runs: the quick ones share one. */
+const GROUPS: readonly (readonly string[])[] = [['refused', 'cut'], ['rate-limited'], ['server-error'], ['hang']];
+
 const suite = skippedBecause('the real Quillmoor Agent against failing services', missing);
-describe.skipIf(missing !== undefined)(suite, () => {
-  it('names each failure’s cause and who retries within 20 s, ends with its card within a minute, shows broken words once and calls nothing after Stop', async () => {
-    const result = await runLoopbackDriver<DriverResult>(namespace, [DRIVER]);
+describe.skipIf(missing !== undefined).concurrent(suite, () => {
+  // Side by side, each test checks with its own expect, so that a soft failure is its own.
+  it.for(GROUPS.map((names) => [names.join(' and '), names] as const))(
+    'names the cause and who retries within 20 s, and ends with its card within a minute showing broken words once: %s',
+    { timeout: 420_000 },
+    async ([, names], { expect }) => {
+      const result = await runLoopbackDriver<DriverResult>(namespace, [DRIVER, names.join(',')]);
+      expect(result.failure, `model calls at ${String(result.callTimes)} ms`).toBeUndefined();
+      for (const name of names) {
+        const expected = CELLS[name]!;
+        const frames = seen(result.cells[name]!.frames);
+        const notices = frames.filter((frame) => frame.t === 'notice');
+        const errors = frames.filter((frame) => frame.t === 'error');
+        const end = frames.at(-1)!;
+        expect.soft(frames[0]?.t, name).toBe('turn-start');
+        expect.soft({ t: end.t, isError: end.isError }, name).toEqual({ t: 'turn-end', isError: true });
+        expect.soft(end.ms, name).toBeLessThan(60_000);
+        expect
+          .soft(
+            errors.map((frame) => String(frame.message)),
+            name,
+          )
+          .toEqual([expect.stringMatching(expected.card)]);
+        if (expected.notice === undefined) expect.soft(notices, name).toEqual([]);
+        else expect.soft(notices[0]?.ms, name).toBeLessThan(20_000);
+        for (const notice of notices) expect.soft(String(notice.message), name).toMatch(expected.notice!);
+        // Each notice is one more call: the service got one call more than the notices counted.
+        expect.soft(result.cells[name]!.calls, name).toBe(notices.length + 1);
+        expect.soft(shownAnswer(frames), name).toBe(expected.answer);
+      }
+    },
+  );
+
+  it('queues a follow-up sent mid-answer and calls nothing after Stop', async ({ expect }) => {
+    const result = await runLoopbackDriver<DriverResult>(namespace, [DRIVER, 'stop']);
     expect(result.failure, `model calls at ${String(result.callTimes)} ms`).toBeUndefined();
-    for (const [name, expected] of Object.entries(CELLS)) {
-      const frames = seen(result.cells[name]!.frames);
-      const notices = frames.filter((frame) => frame.t === 'notice');
-      const errors = frames.filter((frame) => frame.t === 'error');
-      const end = frames.at(-1)!;
-      expect.soft(frames[0]?.t, name).toBe('turn-start');
-      expect.soft({ t: end.t, isError: end.isError }, name).toEqual({ t: 'turn-end', isError: true });
-      expect.soft(end.ms, name).toBeLessThan(60_000);
-      expect
-        .soft(
-          errors.map((frame) => String(frame.message)),
-          name,
-        )
-        .toEqual([expect.stringMatching(expected.card)]);
-      if (expected.notice === undefined) expect.soft(notices, name).toEqual([]);
-      else expect.soft(notices[0]?.ms, name).toBeLessThan(20_000);
-      for (const notice of notices) expect.soft(String(notice.message), name).toMatch(expected.notice!);
-      // Each notice is one more call: the service got one call more than the notices counted.
-      expect.soft(result.cells[name]!.calls, name).toBe(notices.length + 1);
-      expect.soft(shownAnswer(frames), name).toBe(expected.answer);
-    }
-    expect(seen(result.stop.frames).map(({ ms: _ms, ...frame }) => frame)).toEqual([
+    expect(seen(result.stop!.frames).map(({ ms: _ms, ...frame }) => frame)).toEqual([
       { t: 'steer-result', id: 'follow-up-1', ok: false, message: 'The Quillmoor Agent queues follow-up prompts.' },
       { t: 'turn-end', isError: false },
     ]);
-    expect(result.stop.callsAfterStop).toBe(0);
-  }, 420_000);
+    expect(result.stop!.callsAfterStop).toBe(0);
+  }, 120_000);
+
+  it('has a group for every cell', () => {
+    expect(GROUPS.flat().sort()).toEqual(Object.keys(CELLS).sort());
+  });
 });

@@ -8,7 +8,9 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // whole run waiting on it alone; these start first. Files vitest has no duration for follow by
 // size, the largest first, whatever their project; the rest in vitest's own order.
 const SLOW = [
-  /codex-real\.test\./,
+  // Codex's own limits waited out: the longest of the real-Codex files, and its smallest.
+  /codex-real-silent-service\.test\./,
+  /codex-real-[\w-]+\.test\./,
   /\.real\.test\./,
   /journey\.test\./,
   /quillmoor-agent-e2e\.test\./,
@@ -17,6 +19,8 @@ const SLOW = [
   /renderer\/documents\/markdown\/edit-sequences\.test\./,
   /scripts\/import-layers\.test\./,
   /e2e\/markdown-(editor|tab-sessions|select-all-undo|pointer)\.e2e\.test\./,
+  // Small files that take most of a minute: their size would start them last.
+  /e2e\/(accessibility-[\w-]+|focus-rings)\.e2e\.test\./,
 ];
 
 const rank = (spec: TestSpecification) => {

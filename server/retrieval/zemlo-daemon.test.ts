@@ -451,9 +451,8 @@ describe('the status the real daemon sends', () => {
       const pushed = client.pushedStatus(folder);
       if (pushed !== undefined) expect(pushed.indexed).toBe(batch);
     }
-    const deadline = Date.now() + 5_000;
-    while (client.pushedStatus(folder)?.indexed !== 6 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    // The status that counts the sixth is current: it is checked whole as soon as it comes.
+    await vi.waitFor(() => expect(client.pushedStatus(folder)?.indexed).toBe(6), { timeout: 5_000, interval: 20 });
     expect(client.pushedStatus(folder)).toMatchObject({ total: 6, indexed: 6, up_to_date: true });
     await client.operation('delete', { path: `${folder}/1.md`, path_identity: `${folder}/1.md` });
     expect(client.pushedStatus(folder)).toMatchObject({ indexed: 5 });

@@ -68,7 +68,8 @@ const AFTER_STOP_MS = 3000;
 const modelCalls = () => hosted.calls(COMPLETIONS_PATH).length;
 /** When each model call came, from its turn's prompt: what a failed run reports. */
 const callTimes: number[] = [];
-// Named cells only, where the test names some (a run looking into one cell).
+// Named cells only, where the test names some ('stop' names the Stop after a queued follow-up): each
+// group of cells then runs in a driver of its own, beside the others.
 const only = process.argv[2] ? process.argv[2].split(',') : undefined;
 const result: Record<string, unknown> = { cells: {} };
 const cells = result.cells as Record<string, unknown>;
@@ -89,7 +90,13 @@ try {
     process.stderr.write(`${name}: ${String(Date.now() - turnStarted)} ms\n`);
     delete hosted.answer;
   }
-  if (only !== undefined) throw new Error('only the named cells ran');
+  if (only === undefined || only.includes('stop')) result.stop = await queueThenStop();
+} catch (error) {
+  result.failure = error instanceof Error ? error.message : String(error);
+  result.callTimes = callTimes;
+}
+
+async function queueThenStop(): Promise<unknown> {
   // A follow-up sent while an answer streams (the pane queues it: this runtime takes no steering), then Stop.
   const held = heldStream();
   hosted.completions.push(replies.held(held, roleFrame(), contentFrame('The harbour at dawn is')));
@@ -105,14 +112,9 @@ try {
   await held.closed;
   // A turn nobody asked for would start within the runtime's next moments: none may.
   const unasked = await until('turn-start', AFTER_STOP_MS).catch(() => []);
-  result.stop = {
-    frames: [...refusedSteer, ...stopped, ...unasked],
-    callsAfterStop: modelCalls() - before,
-  };
-} catch (error) {
-  result.failure = error instanceof Error ? error.message : String(error);
-  result.callTimes = callTimes;
+  return { frames: [...refusedSteer, ...stopped, ...unasked], callsAfterStop: modelCalls() - before };
 }
+
 await printDriverResult(result);
 chat.close();
 await stopOpenCodeRuntime().catch(() => undefined);

@@ -6,6 +6,7 @@ import { caseFoldingPort } from '../../../test-support/case-folding-port.js';
 import { type FakeOpenCode, installFakeOpenCode } from '../../../test-support/fake-opencode/index.js';
 import { createFilesystemPath } from '../../../foundation/filesystem-path.js';
 import { isProcessAlive } from '../../../foundation/process-alive.js';
+import { until } from '../../../test-support/until.js';
 import { createAgentProcessOwner } from '../runtime-kit/agent-process.js';
 import { HostedAgentBroker } from './hosted/hosted-agent-broker.js';
 import type { HostedAgentProfile } from './hosted/hosted-agent-models.js';
@@ -87,11 +88,6 @@ function harness(): Harness {
   return Object.assign(state, { runtimes, fake, project, otherProject, events, broker }) as Harness;
 }
 
-/** Waits on a condition; the test's own time limit bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 const starts = () => h.events.filter((event) => event.event === 'agent_runtime_start_result');
 const stops = () => h.events.filter((event) => event.event === 'agent_runtime_stop_result');
 const sessionIdOf = (index: number) => {
@@ -119,7 +115,7 @@ afterEach(async () => {
   await h.runtimes.stopOpenCodeRuntime().catch(() => undefined);
   const records = h.fake.records();
   h.fake.killAll();
-  for (const record of records) await until(() => !isProcessAlive(record.pid));
+  for (const record of records) await until(() => !isProcessAlive(record.pid), 'the runtime to end');
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -165,7 +161,7 @@ describe.runIf(POSIX)('an OpenCode runtime', () => {
     h.fake.behave({ listen: 'never' });
     const runtime = h.runtimes.createRuntime();
     const starting = runtime.client(h.project);
-    await until(() => h.fake.records().length === 1);
+    await until(() => h.fake.records().length === 1, 'the runtime to start');
     await runtime.close();
     await expect(starting).rejects.toThrow('OpenCode startup was cancelled.');
     expect(isProcessAlive(h.fake.records()[0]?.pid ?? 0)).toBe(false);
@@ -179,7 +175,7 @@ describe.runIf(POSIX)('an OpenCode runtime', () => {
     runtime.onExit((error) => exits.push(error));
     await runtime.client(h.project);
     process.kill(h.fake.records()[0]?.pid ?? 0, 'SIGUSR2');
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 'the runtime to exit');
     expect(exits).toEqual([
       expect.objectContaining({
         message: 'The included agent runtime exited unexpectedly (3).',
@@ -221,7 +217,7 @@ describe.runIf(POSIX)('an OpenCode runtime', () => {
 describe.runIf(POSIX)('chat runtimes and the spare', () => {
   it('hands the spare to the next chat of the same window and project, which keeps its id', async () => {
     const first = await runTurn('w1', h.project);
-    await until(() => h.fake.records().length === 2);
+    await until(() => h.fake.records().length === 2, 'a second runtime to start');
     const spareId = sessionIdOf(1);
     expect(spareId).not.toBe(first.attributionId);
     await first.close();
@@ -242,7 +238,7 @@ describe.runIf(POSIX)('chat runtimes and the spare', () => {
 
   it('replaces a spare whose hosted list changed by a fresh server with the same id', async () => {
     const first = await runTurn('w1', h.project);
-    await until(() => h.fake.records().length === 2);
+    await until(() => h.fake.records().length === 2, 'a second runtime to start');
     await first.close();
     h.profiles = [
       {

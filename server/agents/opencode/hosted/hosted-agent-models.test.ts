@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test-support/until.js';
 import {
   heldStream,
   type HostedService,
@@ -175,7 +176,7 @@ describe('reading the hosted model list', () => {
     const limit = new AbortController();
     service.models.push({ status: 200, headers: { 'content-type': 'application/json' }, stream: heldStream() });
     const reading = fetchHostedAgentProfiles({ ...deps, timeout: () => limit.signal });
-    while (service.calls(MODELS_PATH).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => service.calls(MODELS_PATH).length > 0, 'the model list request');
     limit.abort(new Error('The agent model list took too long.'));
     await expect(reading).rejects.toThrow('The agent model list took too long.');
   });
