@@ -266,7 +266,9 @@ try {
   const traceEnded = new Promise((resolve) => tracer.once('exit', resolve));
   process.kill(server, 'SIGKILL');
   // strace ends once its tracee is gone; a TERM mid-delay can leave it holding the dead server's threads, a KILL cannot.
-  await Promise.race([traceEnded, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  const bound = setTimeout(() => tracer.kill('SIGKILL'), 10_000);
+  await traceEnded;
+  clearTimeout(bound);
   tracer.kill('SIGKILL');
   console.log(
     `killed server ${server} ${Date.now() - clicked} ms after the click: ${backAtKill} of 3 notes back (${atKill}); journal: ${recordNames().join(', ') || 'empty'}`,
