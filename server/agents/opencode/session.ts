@@ -195,6 +195,8 @@ export class OpenCodeSession implements RuntimeSession {
         say: (frame) => this.send(frame),
       },
       this.silenceLimitMs,
+      // The broker ends a call that gets no answer at the shared limit, so that is the wait the notice names.
+      Math.min(this.silenceLimitMs, AGENT_SILENCE_LIMIT_MS),
     );
     this.stopRuntimeExitListener = this.runtime.onExit((error) => {
       this.markExited();

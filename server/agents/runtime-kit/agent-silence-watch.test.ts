@@ -116,6 +116,24 @@ describe('the silence watch of a turn', () => {
     state.watcher.stop();
   });
 
+  it('names the limit of what gives up first in front of it, and still ends the turn at its own', () => {
+    const said: { at: number; message: string }[] = [];
+    const silences: number[] = [];
+    const watcher = new AgentSilenceWatch(
+      {
+        waitsOnPerson: () => false,
+        onSilence: () => silences.push(Date.now()),
+        say: (frame) => said.push({ at: Date.now(), message: frame.t === 'notice' ? frame.message : '' }),
+      },
+      LIMIT + 10_000,
+      LIMIT,
+    );
+    watcher.observe({ t: 'turn-start' });
+    vi.advanceTimersByTime(LIMIT + 10_000);
+    expect(said).toEqual([{ at: 15_000, message: QUIET.message }]);
+    expect(silences).toEqual([LIMIT + 10_000]);
+  });
+
   it('says nothing while a card waits on the person', () => {
     const { said, at, watcher } = watch({ waitsOnPerson: () => true });
     at(0, { t: 'turn-start' });

@@ -54,9 +54,14 @@ export class AgentSilenceWatch {
   /** The notice this watch sent, which is no word of the service. */
   private own: AgentServerEvent | undefined;
 
+  /**
+   * `saidLimitMs` is the limit the waiting notice names, where something in front of this watch
+   * gives up sooner on a call in flight (the Quillmoor Agent's broker); the notice comes a third of it in.
+   */
   constructor(
     private readonly host: AgentSilenceWatchHost,
     private readonly limitMs = AGENT_SILENCE_LIMIT_MS,
+    private readonly saidLimitMs = limitMs,
   ) {}
 
   /** Reads each frame the chat sends: a turn's start and end, and what counts as the service speaking. */
@@ -102,15 +107,15 @@ export class AgentSilenceWatch {
     clearTimeout(this.timer);
     clearTimeout(this.quietTimer);
     this.timer = setTimeout(() => this.expire(), this.limitMs + extraMs);
-    this.quietTimer = tell ? setTimeout(() => this.tell(), quietNoticeMs(this.limitMs) + extraMs) : undefined;
+    this.quietTimer = tell ? setTimeout(() => this.tell(), quietNoticeMs(this.saidLimitMs) + extraMs) : undefined;
   }
 
   private tell(): void {
     this.quietTimer = undefined;
     if (!this.watching || this.running.size > 0 || this.host.waitsOnPerson()) return;
-    const quietMs = quietNoticeMs(this.limitMs);
+    const quietMs = quietNoticeMs(this.saidLimitMs);
     // A retry notice with no count: the chat shows it as the turn's waiting line, not as a line of its own.
-    this.own = { t: 'notice', message: quietServiceText(quietMs, this.limitMs), retry: {} };
+    this.own = { t: 'notice', message: quietServiceText(quietMs, this.saidLimitMs), retry: {} };
     this.host.say(this.own);
   }
 
