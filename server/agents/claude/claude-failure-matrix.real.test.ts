@@ -62,7 +62,7 @@ interface Expected {
 const QUIET = {
   t: 'notice',
   message: 'The model service has sent nothing for 5 s; Quillmoor waits up to 15 s for it, then stops the turn.',
-  retry: {},
+  waiting: 'silent',
 };
 
 const CELLS: Record<string, Expected> = {

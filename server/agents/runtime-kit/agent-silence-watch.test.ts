@@ -37,7 +37,7 @@ function watch(options: { waitsOnPerson?: () => boolean } = {}) {
   return { watcher, silences, said, at };
 }
 
-const QUIET = { t: 'notice', message: quietServiceText(15_000, LIMIT), retry: {} };
+const QUIET = { t: 'notice', message: quietServiceText(15_000, LIMIT), waiting: 'silent' };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

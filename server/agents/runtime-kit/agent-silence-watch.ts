@@ -114,8 +114,8 @@ export class AgentSilenceWatch {
     this.quietTimer = undefined;
     if (!this.watching || this.running.size > 0 || this.host.waitsOnPerson()) return;
     const quietMs = quietNoticeMs(this.saidLimitMs);
-    // A retry notice with no count: the chat shows it as the turn's waiting line, not as a line of its own.
-    this.own = { t: 'notice', message: quietServiceText(quietMs, this.saidLimitMs), retry: {} };
+    // The chat shows it as the turn's waiting line, not as a line of its own.
+    this.own = { t: 'notice', message: quietServiceText(quietMs, this.saidLimitMs), waiting: 'silent' };
     this.host.say(this.own);
   }
 
