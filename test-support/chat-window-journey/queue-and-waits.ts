@@ -46,8 +46,24 @@ interface Service {
   answer(): void;
   /** The next call streams its first words and holds; `finish` ends it whole. */
   hold(words: string, then: string): { started: Promise<void>; closed: Promise<void>; finish(): void };
-  calls(): { at: number; mentions(text: string): boolean }[];
+  /** The model calls, each with whether its newest user message holds a text: the call that asks it. */
+  calls(): { at: number; asks(text: string): boolean }[];
   close(): Promise<void>;
+}
+
+/** The newest user message of a call's conversation, as JSON text; each later call repeats the older ones. */
+function lastUserMessage(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  const users = messages.filter((message: { role?: unknown }) => message.role === 'user');
+  return JSON.stringify(users.at(-1) ?? '');
+}
+
+function bodyMessages(body: Buffer): unknown {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { messages?: unknown }).messages;
+  } catch {
+    return undefined;
+  }
 }
 
 async function claudeService(): Promise<Service> {
@@ -76,7 +92,7 @@ async function claudeService(): Promise<Service> {
         .filter((request) => request.body.stream === true)
         .map((request) => ({
           at: request.at,
-          mentions: (text: string) => JSON.stringify(request.body.messages).includes(text),
+          asks: (text: string) => lastUserMessage(request.body.messages).includes(text),
         })),
     close: () => api.close(),
   };
@@ -140,7 +156,7 @@ async function quillmoorService(): Promise<Service> {
     calls: () =>
       hosted.calls(COMPLETIONS_PATH).map((request, index) => ({
         at: times[index] ?? 0,
-        mentions: (text: string) => request.body.toString('utf8').includes(text),
+        asks: (text: string) => lastUserMessage(bodyMessages(request.body)).includes(text),
       })),
     close: () => hosted.close(),
   };
@@ -288,7 +304,7 @@ try {
   const waiting = pane(page).getByRole('button', { name: /^Queued message 1 of 1: And in the evening\?/ });
   await opened(page, waiting);
   await shot(page, 'second-follow-up-queued');
-  const whileAnswering = since(queuedAt).filter((call) => call.mentions('And in the evening?')).length;
+  const whileAnswering = since(queuedAt).filter((call) => call.asks('And in the evening?')).length;
   second.finish();
   await log(page).getByText('In the evening the quay is empty.').waitFor(SETTLE);
   await shot(page, 'second-follow-up-sent');
@@ -297,10 +313,10 @@ try {
   counts = () => ({
     // Stop to Send: nothing; from Send on, the follow-up once, in the call that answered it.
     afterStop: since(stoppedAt).filter((call) => call.at <= sentAt).length,
-    sent: since(stoppedAt).filter((call) => call.mentions('And at noon?')).length,
+    sent: since(stoppedAt).filter((call) => call.asks('And at noon?')).length,
     waited: {
       whileAnswering,
-      followUpCalls: since(queuedAt).filter((call) => call.mentions('And in the evening?')).length,
+      followUpCalls: since(queuedAt).filter((call) => call.asks('And in the evening?')).length,
     },
   });
   result.queuedLeft = (await queued.count()) + (await waiting.count());
