@@ -319,7 +319,10 @@ try {
       followUpCalls: since(queuedAt).filter((call) => call.asks('And in the evening?')).length,
     },
   });
-  result.queuedLeft = (await queued.count()) + (await waiting.count());
+  // Each row leaves the queue once its message went (after a short closing animation).
+  await queued.waitFor({ state: 'detached', ...SETTLE });
+  await waiting.waitFor({ state: 'detached', ...SETTLE });
+  result.queueEmptied = true;
 } catch (error) {
   result.failure = error instanceof Error ? error.stack : String(error);
   await page?.screenshot({ path: path.join(shots, 'failure-driven.png') }).catch(() => {});
