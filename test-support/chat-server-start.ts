@@ -23,6 +23,8 @@ export interface ChatSocket {
 export interface ChatServer {
   /** The server's port on 127.0.0.1. */
   readonly port: number;
+  /** The window's local token, for a caller that opens its own chat socket. */
+  readonly token: string;
   /** Opens a chat as a window does; `onFrame` sees each frame as it comes, before it is kept. */
   connect(query: Record<string, string>, onFrame?: (frame: Frame, socket: ChatSocket) => void): Promise<ChatSocket>;
   /** The server's own route, with the window's credential. */
@@ -71,6 +73,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const headers = { 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token };
   return {
     port: server.port,
+    token,
     connect: (query, onFrame) =>
       openChat(
         new URL(`ws://127.0.0.1:${String(server.port)}/ws/agent?${new URLSearchParams(query)}`),

@@ -33,6 +33,8 @@ export interface HeldMessage {
   readonly started: Promise<void>;
   /** Settles when the client left the held reply. */
   readonly closed: Promise<void>;
+  /** Ends the held reply as a whole answer, as a service that was only slow. */
+  finish(): void;
 }
 
 export interface RecordedMessagesRequest {
@@ -73,12 +75,25 @@ export const messagesReplies = {
   held(text: string): { reply: MessagesReply; held: HeldMessage & { attach(res: ServerResponse): void } } {
     let markStarted!: () => void;
     let markClosed!: () => void;
+    let open: ServerResponse | undefined;
     const held = {
       started: new Promise<void>((resolve) => (markStarted = resolve)),
       closed: new Promise<void>((resolve) => (markClosed = resolve)),
       attach(res: ServerResponse) {
+        open = res;
         res.on('close', () => markClosed());
         markStarted();
+      },
+      finish() {
+        if (open === undefined || open.writableEnded) return;
+        for (const chunk of blockEvents({ type: 'text', text }, 0).slice(2)) open.write(chunk);
+        open.write(
+          event('message_delta', {
+            delta: { stop_reason: 'end_turn', stop_sequence: null },
+            usage: { output_tokens: 8 },
+          }),
+        );
+        open.end(event('message_stop', {}));
       },
     };
     return { reply: { kind: 'held', text, held }, held };

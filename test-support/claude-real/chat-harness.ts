@@ -18,6 +18,8 @@ export interface ClaudeChatHarness {
   readonly home: string;
   /** The server's port on 127.0.0.1. */
   readonly port: number;
+  /** The window's local token, for a caller that opens its own chat socket. */
+  readonly token: string;
   readonly frames: Frame[];
   send(frame: Record<string, unknown>): void;
   /** Frames since the last call up to and including the next one of that kind. */
@@ -102,6 +104,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
     notes,
     home,
     port: server.port,
+    token: server.token,
     frames: chat.frames,
     send: (frame) => chat.send(frame),
     until: (t, limitMs) => chat.until(t, limitMs),

@@ -206,6 +206,33 @@ describe('reduceAgentSession', () => {
       },
     },
     {
+      name: 'settle-turn after stopping a turn the service left silent keeps that it sent nothing',
+      from: {
+        connection: {
+          kind: 'live',
+          turn: {
+            ...IN_TURN.turn,
+            retry: {
+              attempt: null,
+              message:
+                'The model service has sent nothing for 15 s; Quillmoor waits up to 45 s for it, then stops the turn.',
+            },
+          },
+        },
+        delivery: 'stopping',
+        transcript: [{ kind: 'user', id: 'u1', text: 'go' }],
+      },
+      actions: [{ type: 'settle-turn', isError: false, at: 7 }],
+      expected: {
+        delivery: 'stopped',
+        transcript: [
+          { kind: 'user', id: 'u1', text: 'go' },
+          { kind: 'notice', id: 'waited-7', text: 'The model service has sent nothing for 15 s.' },
+          { kind: 'notice', id: 'stopped-7', text: 'Stopped' },
+        ],
+      },
+    },
+    {
       name: 'settle-turn after stopping before any answer says Stopped',
       from: { connection: IN_TURN, delivery: 'stopping', transcript: [{ kind: 'user', id: 'u1', text: 'go' }] },
       actions: [{ type: 'settle-turn', isError: false, at: 7 }],

@@ -112,12 +112,15 @@ export const WAIT_CAUSE_PREFIX = 'waited-';
  * A turn stopped while it waited to try the model service again keeps why it waited: the live
  * notice goes with the turn, so the chat still says what the person stopped.
  */
+const WAIT_TAILS = ['; trying again', '; Quillmoor waits'];
+
 function keepWaitCause(state: AgentSessionState, outcome: TurnOutcome, at: number): TranscriptItem[] {
   const { connection } = state;
   const retry = connection.kind === 'live' ? connection.turn?.retry : undefined;
   if (outcome !== 'stopped' || retry === undefined || retry.message === '') return state.transcript;
-  // "…; trying again in 30 s (attempt 1 of 10)." no longer holds once stopped: the cause alone stays.
-  const cut = retry.message.indexOf('; trying again');
+  // "…; trying again in 30 s (attempt 1 of 10)." or "…; Quillmoor waits up to 45 s…" no longer holds
+  // once stopped: the cause alone stays.
+  const cut = WAIT_TAILS.map((tail) => retry.message.indexOf(tail)).find((at) => at > 0) ?? -1;
   const text = cut > 0 ? `${retry.message.slice(0, cut)}.` : retry.message;
   return [...state.transcript, { kind: 'notice', id: `${WAIT_CAUSE_PREFIX}${String(at)}`, text }];
 }

@@ -53,6 +53,19 @@ describe('decodeServerEvent', () => {
     ],
     [{ t: 'exit' }, { type: 'exited', message: null }],
     [
+      { t: 'notice', message: 'm', retry: { attempt: 2, maxAttempts: 3 } },
+      { type: 'notice', message: 'm', retry: { attempt: 2 } },
+    ],
+    // Quillmoor's own word on a silent service is the turn's waiting line too, with no attempt.
+    [
+      { t: 'notice', message: 'm', waiting: 'silent' },
+      { type: 'notice', message: 'm', retry: { attempt: null } },
+    ],
+    [
+      { t: 'notice', message: 'm' },
+      { type: 'notice', message: 'm' },
+    ],
+    [
       { t: 'exit', message: 'm', failure: { kind: 'quota' } },
       { type: 'exited', message: 'm', failure: 'quota' },
     ],

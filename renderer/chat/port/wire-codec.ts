@@ -125,8 +125,9 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'turn-end':
       return { type: 'turn-ended', isError: frame.isError };
     case 'notice':
-      if (frame.retry !== undefined) {
-        return { type: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
+      // A retry and a silent service's wait both read as the turn's waiting line.
+      if (frame.retry !== undefined || frame.waiting !== undefined) {
+        return { type: 'notice', message: frame.message, retry: { attempt: frame.retry?.attempt ?? null } };
       }
       return frame.detail === undefined
         ? { type: 'notice', message: frame.message }

@@ -54,7 +54,16 @@ interface Expected {
   /** The kind the card offers its recovery by; none where no kind fits (a lasting server error). */
   readonly kind?: string;
   readonly answer: string;
+  /** Whether Quillmoor's silence watch says, before its card, that the service sends nothing. */
+  readonly quiet?: boolean;
 }
+
+/** The driver's silence limit, and the line the watch says a third of the way. */
+const QUIET = {
+  t: 'notice',
+  message: 'The model service has sent nothing for 5 s; Quillmoor waits up to 15 s for it, then stops the turn.',
+  waiting: 'silent',
+};
 
 const CELLS: Record<string, Expected> = {
   refused: { card: /^The prompt names a tool that does not exist\.$/, kind: 'refused', answer: '' },
@@ -78,7 +87,7 @@ const CELLS: Record<string, Expected> = {
     kind: 'network',
     answer: 'The harbour at',
   },
-  hang: { card: SILENT, kind: 'network', answer: '' },
+  hang: { card: SILENT, kind: 'network', answer: '', quiet: true },
 };
 
 const suite = skippedBecause('the real Claude executable against failing services', missing);
@@ -89,7 +98,10 @@ describe.skipIf(missing !== undefined)(suite, () => {
     for (const [name, expected] of Object.entries(CELLS)) {
       const cell = result.cells[name]!;
       const frames = seen(cell.frames);
-      const notices = frames.filter((frame) => frame.t === 'notice');
+      const said = frames.filter((frame) => frame.t === 'notice');
+      const quiet = said.filter((frame) => frame.message === QUIET.message);
+      const notices = said.filter((frame) => frame.message !== QUIET.message);
+      expect.soft(quiet, name).toEqual(expected.quiet === true ? [QUIET] : []);
       const errors = frames.filter((frame) => frame.t === 'error');
       expect.soft(frames[0], name).toEqual({ t: 'turn-start' });
       expect.soft(frames.at(-1), name).toEqual({ t: 'turn-end', isError: true });

@@ -302,7 +302,11 @@ export class ClaudeSession implements RuntimeSession {
       options.resumeBelongsToFolder ?? ((id, folder) => resumeMatchesCwd(this.deps.sdk, id, folder));
     this.silenceLimitMs = options.deps.silenceLimitMs ?? AGENT_SILENCE_LIMIT_MS;
     this.silence = new AgentSilenceWatch(
-      { waitsOnPerson: () => this.pending.size > 0, onSilence: () => this.endSilentTurn() },
+      {
+        waitsOnPerson: () => this.pending.size > 0,
+        onSilence: () => this.endSilentTurn(),
+        say: (frame) => this.send(frame),
+      },
       this.silenceLimitMs,
     );
     this.core = new RuntimeSessionCore(

@@ -257,7 +257,11 @@ export class CodexSession implements RuntimeSession {
       returnSteers: () => this.returnSteers(),
     });
     this.silence = new AgentSilenceWatch(
-      { waitsOnPerson: () => this.approvals.size > 0, onSilence: () => this.endSilentTurn() },
+      {
+        waitsOnPerson: () => this.approvals.size > 0,
+        onSilence: () => this.endSilentTurn(),
+        say: (frame) => this.send(frame),
+      },
       options.silenceLimitMs,
     );
     this.approvals = new CodexApprovals({

@@ -452,6 +452,33 @@ describe('the OpenCode event translator', () => {
     expect(translator.translate(waiting(1, 2_000)).map((frame) => frame.t)).toEqual(['notice']);
   });
 
+  it('names the status the broker saw behind a retry status that gives only the service’s words, and none it did not see', () => {
+    let seenStatus: number | undefined = 500;
+    const translator = new OpenCodeEventTranslator(openCodeRetryBudget(), () => seenStatus);
+    translator.bindSession(S);
+    translator.beginTurn();
+    translator.translate(busy);
+    const waiting = (attempt: number): OpenCodeEvent => ({
+      type: 'session.status',
+      properties: { sessionID: S, status: { type: 'retry', message: 'Stand-in internal error', attempt } },
+    });
+    expect(translator.translate(waiting(1))).toEqual([
+      {
+        t: 'notice',
+        message: 'The model service answered with status 500; trying again (attempt 1). Quillmoor retries.',
+        retry: { attempt: 1 },
+      },
+    ]);
+    seenStatus = undefined;
+    expect(translator.translate(waiting(2))).toEqual([
+      {
+        t: 'notice',
+        message: 'The model service did not answer; trying again (attempt 2). Quillmoor retries.',
+        retry: { attempt: 2 },
+      },
+    ]);
+  });
+
   it('describes the last completion for diagnostics', () => {
     const translator = new OpenCodeEventTranslator();
     translator.bindSession(S);

@@ -146,7 +146,11 @@ export class OpenCodeEventTranslator {
   /** The answer's characters shown since the model call now running began: a retried call says them anew. */
   private attemptChars = 0;
 
-  constructor(private readonly retryBudget: OpenCodeRetryBudget = openCodeRetryBudget()) {}
+  constructor(
+    private readonly retryBudget: OpenCodeRetryBudget = openCodeRetryBudget(),
+    /** The status the service refused the latest model call with, where the broker saw one. */
+    private readonly failedStatus: () => number | undefined = () => undefined,
+  ) {}
 
   bindSession(sessionId: string): void {
     this.sessionId = sessionId;
@@ -244,7 +248,7 @@ export class OpenCodeEventTranslator {
             counted ? attempt : undefined,
             next,
             Date.now(),
-            undefined,
+            this.failedStatus(),
             answered,
           );
           return this.retry(notice, message, attempt, next);
@@ -402,7 +406,7 @@ export class OpenCodeEventTranslator {
             attempt,
             undefined,
             Date.now(),
-            retryPartStatus(part.error),
+            retryPartStatus(part.error) ?? this.failedStatus(),
             this.attemptChars > 0,
           ),
           message,

@@ -70,6 +70,7 @@ function harness(): Harness {
       endTurn: (id) => broker.endTurn(id),
       complete: (id, model, messages, signal) => broker.complete(id, model, messages, signal),
       diagnostic: (id) => broker.diagnostic(id),
+      failedStatus: (id) => broker.failedStatus(id),
       toolCallInput: (id, callId) => broker.toolCallInput(id, callId),
       stop: () => broker.close(),
     },

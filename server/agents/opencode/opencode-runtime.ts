@@ -38,6 +38,7 @@ import {
   type HostedAgentEndpoint,
   type HostedModelChoice,
   hostedAgentDiagnostic,
+  hostedAgentFailedStatus,
   hostedAgentRuntime,
   hostedAgentToolCallInput,
   releaseHostedAgentChannel,
@@ -107,6 +108,7 @@ export interface OpenCodeBroker {
     signal?: AbortSignal,
   ): Promise<string>;
   diagnostic(agentSessionId: string): unknown;
+  failedStatus(agentSessionId: string): number | undefined;
   toolCallInput(agentSessionId: string, callId: string): Record<string, unknown> | undefined;
   stop(): Promise<void>;
 }
@@ -155,6 +157,8 @@ export interface OpenCodeSessionRuntime {
   complete(model: HostedModelChoice, messages: readonly ChatMessage[], signal?: AbortSignal): Promise<string>;
   endTurn(): void;
   diagnostic(): unknown;
+  /** The HTTP status the model service refused the latest model call with, as the broker saw it. */
+  failedStatus?(): number | undefined;
   /** The arguments of a tool call that the current turn's model replies streamed, once whole. */
   toolCallInput(callId: string): Record<string, unknown> | undefined;
   onExit(listener: OpenCodeExitListener): () => void;
@@ -612,6 +616,7 @@ export function createOpenCodeRuntimes(deps: OpenCodeRuntimeDependencies): OpenC
       beginTurn: (turnId, model) => deps.broker.beginTurn(attributionId, turnId, model),
       complete: (model, messages, signal) => deps.broker.complete(attributionId, model, messages, signal),
       diagnostic: () => deps.broker.diagnostic(attributionId),
+      failedStatus: () => deps.broker.failedStatus(attributionId),
       toolCallInput: (callId) => deps.broker.toolCallInput(attributionId, callId),
       endTurn() {
         deps.broker.endTurn(attributionId);
@@ -680,6 +685,7 @@ const serverRuntimes = createOpenCodeRuntimes({
     endTurn: endHostedAgentTurn,
     complete: completeHostedAgentModel,
     diagnostic: hostedAgentDiagnostic,
+    failedStatus: hostedAgentFailedStatus,
     toolCallInput: hostedAgentToolCallInput,
     stop: stopHostedAgentBroker,
   },

@@ -44,6 +44,7 @@ import {
 } from './hosted/hosted-agent-models.js';
 import { OPENCODE_AGENTS, OPENCODE_PROVIDER_ID } from './opencode-config.js';
 import { type OpenCodeEvent, OpenCodeEventTranslator, providerErrorDiagnostic } from './opencode-events.js';
+import { openCodeRetryBudget } from './opencode-retry-budget.js';
 import { openCodeHistoryActions as historyActions, openCodeSessionBlocks } from './opencode-history.js';
 import {
   createOpenCodeSessionRuntime,
@@ -139,7 +140,7 @@ export class OpenCodeSession implements RuntimeSession {
   private readonly attributionId: string;
   private readonly runtime: OpenCodeSessionRuntime;
   private readonly commandSandbox: CommandSandbox;
-  private readonly translator = new OpenCodeEventTranslator();
+  private readonly translator = new OpenCodeEventTranslator(openCodeRetryBudget(), () => this.runtime.failedStatus?.());
   private client: OpenCodeClient | null = null;
   private sessionId: string | null = null;
   private access: AgentAccessMode;
@@ -191,8 +192,11 @@ export class OpenCodeSession implements RuntimeSession {
       {
         waitsOnPerson: () => this.pendingPermissions.size > 0 || this.waitingToolPermissions.size > 0,
         onSilence: () => void this.settle(() => this.endSilentTurn()),
+        say: (frame) => this.send(frame),
       },
       this.silenceLimitMs,
+      // The broker ends a call that gets no answer at the shared limit, so that is the wait the notice names.
+      Math.min(this.silenceLimitMs, AGENT_SILENCE_LIMIT_MS),
     );
     this.stopRuntimeExitListener = this.runtime.onExit((error) => {
       this.markExited();

@@ -28,7 +28,9 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
       id: 'codex',
       label: 'Codex',
       vendor: 'OpenAI',
-      capabilities: { ...SHARED_PANEL_CAPABILITIES, steering: true, titleHint: true },
+      // A follow-up sent while a turn runs waits in the chat's queue, as in every runtime, rather than
+      // joining the running turn: Stop then ends the turn alone, and the person sends or drops the rest.
+      capabilities: { ...SHARED_PANEL_CAPABILITIES, steering: false, titleHint: true },
       ...createCodexAdapter(deps.codex),
       history: codexHistoryActions(),
     },
@@ -36,8 +38,8 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
       id: 'claude',
       label: 'Claude',
       vendor: 'Anthropic',
-      // The Claude runtime names its chats itself.
-      capabilities: { ...SHARED_PANEL_CAPABILITIES, steering: true, titleHint: false },
+      // The Claude runtime names its chats itself. A follow-up waits in the chat's queue (see Codex).
+      capabilities: { ...SHARED_PANEL_CAPABILITIES, steering: false, titleHint: false },
       ...createClaudeAdapter(deps.claude),
     },
     {

@@ -168,6 +168,8 @@ export const agentServerEventSchema = z.union([
     message: messageSchema,
     /** Present when the runtime says it repeats a model call that failed: which attempt comes next. */
     retry: z.strictObject({ attempt: countSchema.optional(), maxAttempts: countSchema.optional() }).optional(),
+    /** Present on Quillmoor's own notice that the service has sent nothing for a while: nobody retries yet. */
+    waiting: z.literal('silent').optional(),
     /** The runtime's own words behind a notice written for the person, shown on request. */
     detail: messageSchema.optional(),
   }),

@@ -344,6 +344,22 @@ describe('relaying a call', () => {
     expect(local.queued().filter((kept) => kept.event.event === 'application_error')).toHaveLength(2);
   });
 
+  it('keeps the status the service refused the latest call with, for the retry notice, until the next call', async () => {
+    expect(broker.failedStatus('chat-1')).toBeUndefined();
+    service.completions.push(replies.error(500, 'upstream', 'Stand-in internal error'));
+    expect((await call()).status).toBe(500);
+    expect(broker.failedStatus('chat-1')).toBe(500);
+    // The next call (OpenCode's retry) is answered: the refusal is no longer the latest word.
+    service.completions.push(replies.content('The harbour'));
+    await (await call()).text();
+    expect(broker.failedStatus('chat-1')).toBeUndefined();
+    service.completions.push(replies.error(503, 'upstream', 'Busy'));
+    await call();
+    expect(broker.failedStatus('chat-1')).toBe(503);
+    broker.beginTurn('chat-1', randomUUID());
+    expect(broker.failedStatus('chat-1')).toBeUndefined();
+  });
+
   it('writes no token into a log line', async () => {
     const written: string[] = [];
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {

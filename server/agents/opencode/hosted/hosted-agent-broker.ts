@@ -102,6 +102,11 @@ interface BrokerChannel {
   turnAbort: AbortController;
   model: HostedModelChoice;
   diagnostic: HostedAgentRequestDiagnostic | undefined;
+  /**
+   * The HTTP status the model service refused the chat's latest call with, if it did: OpenCode's
+   * retry status repeats the service's words but not its status, which only the broker saw.
+   */
+  failedStatus: number | undefined;
   /** The current turn's tool calls, as the replies streamed them. */
   readonly toolCalls: ToolCallLedger;
 }
@@ -310,6 +315,7 @@ export class HostedAgentBroker {
         turnAbort,
         model: { profile: DEFAULT_HOSTED_AGENT_PROFILE },
         diagnostic: undefined,
+        failedStatus: undefined,
         toolCalls: new ToolCallLedger(),
       });
       this.channelBySession.set(agentSessionId, key);
@@ -334,6 +340,7 @@ export class HostedAgentBroker {
     channel.turnAbort = new AbortController();
     channel.turnId = turnId;
     channel.diagnostic = undefined;
+    channel.failedStatus = undefined;
     channel.toolCalls.clear();
     channel.model = { profile: model.profile };
   }
@@ -355,6 +362,11 @@ export class HostedAgentBroker {
 
   diagnostic(agentSessionId: string): ReturnType<HostedAgentRequestDiagnostic['snapshot']> | undefined {
     return this.channelOf(agentSessionId)?.diagnostic?.snapshot();
+  }
+
+  /** The status the service refused the chat's latest model call with; none while a call runs or after one it answered. */
+  failedStatus(agentSessionId: string): number | undefined {
+    return this.channelOf(agentSessionId)?.failedStatus;
   }
 
   /** The arguments of a tool call that a reply of the chat's current turn streamed, once they are whole. */
@@ -459,6 +471,7 @@ export class HostedAgentBroker {
         );
         latest = diagnostic;
         channel.diagnostic = diagnostic;
+        channel.failedStatus = undefined;
         const token = await this.dependencies.accessToken({ forceRefresh });
         throwIfAborted(call.signal);
         // A service that sends nothing at all, not even a reply's head, is given up on within the
@@ -498,6 +511,8 @@ export class HostedAgentBroker {
         interrupted ||= verdict === 'interrupted';
       }
       if (verdict === undefined) {
+        // Only while the call is still the chat's latest: a newer one clears it as it begins.
+        if (channel.diagnostic === latest) channel.failedStatus = response.status;
         await this.replyGatewayFailure(res, response, parsed, latest);
         return;
       }
@@ -676,6 +691,7 @@ export const completeHostedAgentModel = (
   signal?: AbortSignal,
 ): Promise<string> => broker.complete(agentSessionId, model, messages, signal);
 export const hostedAgentDiagnostic = (agentSessionId: string) => broker.diagnostic(agentSessionId);
+export const hostedAgentFailedStatus = (agentSessionId: string) => broker.failedStatus(agentSessionId);
 export const hostedAgentToolCallInput = (agentSessionId: string, callId: string) =>
   broker.toolCallInput(agentSessionId, callId);
 export const endHostedAgentTurn = (agentSessionId: string): void => broker.endTurn(agentSessionId);

@@ -1,0 +1,335 @@
+// In the window, on a real runtime (the `claude` executable, or the bundled
+// OpenCode as the Quillmoor Agent) against its model-service stand-in: a
+// service that sends nothing (the waiting notice, then the card), a lasting
+// server error (its status named, and who retries), then a follow-up typed
+// while an answer streams and Stop (the follow-up stays queued, no call goes
+// out, and it goes once when the person sends it), and a follow-up left to wait
+// for an answer that ends by itself (it goes once, after). Run inside a
+// loopback-only namespace (as any account whose checkout it is):
+//   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
+//     test-support/chat-window-journey/queue-and-waits.ts claude|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  COMPLETIONS_PATH,
+  contentFrame,
+  DONE_FRAME,
+  heldStream,
+  replies,
+  roleFrame,
+  startHostedService,
+} from '../hosted-service.js';
+import { REPO_ROOT } from '../local-server.js';
+import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
+import { accountIds, checkoutFor } from '../person-launch.js';
+import { until } from '../until.js';
+import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
+
+const [runtime = 'claude', shots = '', homeArg = '', display = ':46', account] = process.argv.slice(2);
+if (runtime !== 'claude' && runtime !== 'quillmoor') throw new Error('usage: claude|quillmoor SHOTS HOME :DISPLAY');
+const home = freshFolder(homeArg);
+freshFolder(shots);
+const project = path.join(home, 'Documents', 'harbour');
+mkdirSync(project, { recursive: true });
+copyFileSync(path.join(REPO_ROOT, 'node_modules/prosemirror-drop-indicator/README.md'), path.join(project, 'notes.md'));
+mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+
+/** One model service the journey can make hang, fail, hold an answer open and count calls with a text in them. */
+interface Service {
+  readonly env: Record<string, string>;
+  readonly config: Record<string, unknown>;
+  hang(): void;
+  serverError(): void;
+  /** Every call answered at once again. */
+  answer(): void;
+  /** The next call streams its first words and holds; `finish` ends it whole. */
+  hold(words: string, then: string): { started: Promise<void>; closed: Promise<void>; finish(): void };
+  /** The model calls, each with whether its newest user message holds a text: the call that asks it. */
+  calls(): { at: number; asks(text: string): boolean }[];
+  close(): Promise<void>;
+}
+
+/** The newest user message of a call's conversation, as JSON text; each later call repeats the older ones. */
+function lastUserMessage(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  const users = messages.filter((message: { role?: unknown }) => message.role === 'user');
+  return JSON.stringify(users.at(-1) ?? '');
+}
+
+function bodyMessages(body: Buffer): unknown {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { messages?: unknown }).messages;
+  } catch {
+    return undefined;
+  }
+}
+
+async function claudeService(): Promise<Service> {
+  const api = await startMessagesApiStandIn(18_212);
+  return {
+    env: {
+      QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
+      ANTHROPIC_BASE_URL: api.origin,
+      ANTHROPIC_API_KEY: 'sk-ant-stand-in',
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      DISABLE_AUTOUPDATER: '1',
+      // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
+      CLAUDE_CODE_MAX_RETRIES: '2',
+    },
+    config: {},
+    hang: () => (api.lasting = messagesReplies.silent()),
+    serverError: () => (api.lasting = messagesReplies.error(500, 'api_error', 'Stand-in internal error')),
+    answer: () => (api.lasting = undefined),
+    hold(words, then) {
+      const held = messagesReplies.held(words);
+      api.queue.push(held.reply, messagesReplies.text(then));
+      return { started: held.held.started, closed: held.held.closed, finish: () => held.held.finish() };
+    },
+    calls: () =>
+      api.requests
+        .filter((request) => request.body.stream === true)
+        .map((request) => ({
+          at: request.at,
+          asks: (text: string) => lastUserMessage(request.body.messages).includes(text),
+        })),
+    close: () => api.close(),
+  };
+}
+
+async function quillmoorService(): Promise<Service> {
+  const hosted = await startHostedService();
+  hosted.models.push(
+    ...Array.from({ length: 40 }, () =>
+      replies.json(200, {
+        models: [
+          {
+            id: 'quillmoor-agent-default',
+            version: 1,
+            displayName: 'Quillmoor Default',
+            contextTokenLimit: 200_000,
+            outputTokenLimit: 32_000,
+            isDefault: true,
+          },
+        ],
+      }),
+    ),
+  );
+  hosted.defaultReply = replies.content('Done.');
+  const times: number[] = [];
+  let lasting: (() => ReturnType<typeof replies.content>) | undefined;
+  hosted.answer = (callPath) => {
+    if (callPath !== COMPLETIONS_PATH) return undefined;
+    times.push(Date.now());
+    return lasting?.();
+  };
+  return {
+    env: { QUILLMOOR_API_URL: hosted.origin },
+    config: {
+      account: {
+        session: {
+          accessToken: 'seeded-access-token',
+          sessionToken: 'seeded-session-token',
+          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+          userId: 'user-1',
+          email: 'writer@example.org',
+        },
+      },
+    },
+    hang: () => (lasting = () => replies.unanswered(heldStream())),
+    serverError: () => (lasting = () => replies.error(500, 'server_error', 'Stand-in internal error')),
+    answer: () => (lasting = undefined),
+    hold(words, then) {
+      const stream = heldStream();
+      hosted.completions.push(replies.held(stream, roleFrame(), contentFrame(words)), replies.content(then));
+      return {
+        started: stream.started,
+        closed: stream.closed,
+        finish() {
+          stream.write(contentFrame('', 'stop'));
+          stream.write(DONE_FRAME);
+          stream.end();
+        },
+      };
+    },
+    calls: () =>
+      hosted.calls(COMPLETIONS_PATH).map((request, index) => ({
+        at: times[index] ?? 0,
+        asks: (text: string) => lastUserMessage(bodyMessages(request.body)).includes(text),
+      })),
+    close: () => hosted.close(),
+  };
+}
+
+const service = runtime === 'claude' ? await claudeService() : await quillmoorService();
+writeFileSync(
+  path.join(home, '.quillmoor', 'config.json'),
+  JSON.stringify({
+    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
+    agentPreferences: [{ scope: project, agent: runtime }],
+    lastSelectedAgent: runtime,
+    ...service.config,
+  }),
+);
+
+// As an ordinary account: its own copy of the checkout, and a home it owns.
+const ids = account === undefined ? null : accountIds(account);
+if (account !== undefined && ids === null) throw new Error(`There is no account ${account}.`);
+const root = ids === null ? undefined : checkoutFor(freshFolder(`${home}-checkout`), ids);
+if (ids !== null) execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
+const as = account === undefined || root === undefined ? {} : { account, root };
+
+let step = 0;
+async function shot(page: Page, name: string): Promise<void> {
+  step += 1;
+  await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
+}
+const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
+const log = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const SETTLE = { timeout: 90_000 };
+
+async function showPane(page: Page): Promise<void> {
+  const show = page.getByRole('button', { name: 'Show chat panel' });
+  const hide = page.getByRole('button', { name: 'Hide chat panel' });
+  await until(
+    async () => {
+      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
+      return (await hide.isVisible().catch(() => false)) &&
+        (await log(page)
+          .isVisible()
+          .catch(() => false))
+        ? true
+        : undefined;
+    },
+    'the chat pane to show',
+    SETTLE.timeout,
+  );
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await pane(page).getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const since = (at: number) => service.calls().filter((call) => call.at > at);
+let counts: () => unknown = () => undefined;
+
+/** The queue's row once its opening animation has let it show whole. */
+async function opened(page: Page, row: ReturnType<Page['getByRole']>): Promise<void> {
+  await row.waitFor(SETTLE);
+  const list = pane(page).getByRole('list', { name: 'Queued messages' });
+  await until(
+    async () => {
+      const [inner, outer] = await Promise.all([row.boundingBox(), list.boundingBox()]);
+      return inner !== null && outer !== null && outer.height >= inner.height ? true : undefined;
+    },
+    'the queued row to open',
+    SETTLE.timeout,
+  );
+}
+const result: Record<string, unknown> = { runtime };
+const launch = await launchWindow({ home, display, port: 18_330, env: service.env, ...as });
+let page: Page | undefined;
+try {
+  page = await chatWindow(launch, 'harbour');
+  await page.getByRole('treeitem', { name: 'notes.md', exact: true }).click();
+  await showPane(page);
+
+  // A service that sends nothing: the waiting notice within 20 s, then the card at the limit.
+  service.hang();
+  let started = Date.now();
+  await send(page, 'Describe the harbour (hang).');
+  await pane(page)
+    .getByText(/has sent nothing for 15 s; Quillmoor waits up to 45 s/)
+    .first()
+    .waitFor(SETTLE);
+  result.hangNoticeMs = Date.now() - started;
+  await shot(page, 'hang-notice');
+  await log(page)
+    .getByText(/sent nothing for 45 s, so Quillmoor stopped/)
+    .waitFor({ timeout: 120_000 });
+  result.hangCardMs = Date.now() - started;
+  await shot(page, 'hang-card');
+
+  // A lasting server error: its status and who retries, then the card.
+  service.serverError();
+  started = Date.now();
+  await send(page, 'Describe the harbour (server error).');
+  await pane(page)
+    .getByText(/answered with status 500; trying again/)
+    .first()
+    .waitFor(SETTLE);
+  result.serverNoticeMs = Date.now() - started;
+  await shot(page, 'server-error-notice');
+  await log(page)
+    .getByText(/Stand-in internal error/)
+    .first()
+    .waitFor({ timeout: 120_000 });
+  result.serverCardMs = Date.now() - started;
+  await shot(page, 'server-error-card');
+  service.answer();
+
+  // A follow-up typed while the answer streams, then Stop: it stays queued and nothing goes out.
+  const first = service.hold('The harbour at dawn is quiet, and', 'At noon the harbour is busy.');
+  await send(page, 'Tell me about the harbour at length.');
+  await first.started;
+  await log(page).getByText('The harbour at dawn is quiet, and').waitFor(SETTLE);
+  await send(page, 'And at noon?');
+  const queued = pane(page).getByRole('button', { name: /^Queued message 1 of 1: And at noon\?/ });
+  await opened(page, queued);
+  await shot(page, 'follow-up-queued');
+  await pane(page).getByRole('button', { name: 'Stop', exact: true }).first().click();
+  const stoppedAt = Date.now();
+  await first.closed;
+  await log(page).getByText('Stopped').first().waitFor(SETTLE);
+  // After Stop the queue waits for the person: its row offers Send.
+  const sendQueued = pane(page).getByRole('button', { name: 'Send queued message: And at noon?' });
+  await sendQueued.waitFor(SETTLE);
+  await shot(page, 'stopped-follow-up-queued');
+  const sentAt = Date.now();
+  result.afterStop = { calls: since(stoppedAt).length, queued: await queued.count() };
+  await sendQueued.click();
+  await log(page).getByText('At noon the harbour is busy.').waitFor(SETTLE);
+  await shot(page, 'follow-up-sent');
+
+  // A follow-up left to wait: it goes once the answer has ended by itself.
+  const second = service.hold('The quay is long,', 'In the evening the quay is empty.');
+  await send(page, 'Describe the quay.');
+  await second.started;
+  await log(page).getByText('The quay is long,').waitFor(SETTLE);
+  const queuedAt = Date.now();
+  await send(page, 'And in the evening?');
+  const waiting = pane(page).getByRole('button', { name: /^Queued message 1 of 1: And in the evening\?/ });
+  await opened(page, waiting);
+  await shot(page, 'second-follow-up-queued');
+  const whileAnswering = since(queuedAt).filter((call) => call.asks('And in the evening?')).length;
+  second.finish();
+  await log(page).getByText('In the evening the quay is empty.').waitFor(SETTLE);
+  await shot(page, 'second-follow-up-sent');
+  result.snapshot = await log(page).ariaSnapshot();
+  // Counted once the window has quit, when no call of the chat can still be on its way.
+  counts = () => ({
+    // Stop to Send: nothing; from Send on, the follow-up once, in the call that answered it.
+    afterStop: since(stoppedAt).filter((call) => call.at <= sentAt).length,
+    sent: since(stoppedAt).filter((call) => call.asks('And at noon?')).length,
+    waited: {
+      whileAnswering,
+      followUpCalls: since(queuedAt).filter((call) => call.asks('And in the evening?')).length,
+    },
+  });
+  // Each row leaves the queue once its message went (after a short closing animation).
+  await queued.waitFor({ state: 'detached', ...SETTLE });
+  await waiting.waitFor({ state: 'detached', ...SETTLE });
+  result.queueEmptied = true;
+} catch (error) {
+  result.failure = error instanceof Error ? error.stack : String(error);
+  await page?.screenshot({ path: path.join(shots, 'failure-driven.png') }).catch(() => {});
+  result.appLog = launch.log.join('').slice(-4000);
+}
+await quit(launch);
+result.counts = counts();
+await service.close();
+console.log(JSON.stringify(result));
+process.exit(0);
