@@ -45,6 +45,8 @@ const shownAnswer = (frames: readonly Frame[]) =>
 interface Expected {
   /** The cause each retry notice names, or none where the failure is not retried. */
   readonly notice?: RegExp;
+  /** The waiting line a silent service gets before its card. */
+  readonly waiting?: RegExp;
   readonly card: RegExp;
   readonly answer: string;
 }
@@ -57,9 +59,9 @@ const CELLS: Record<string, Expected> = {
     card: /^Stand-in rate limit$/,
     answer: '',
   },
-  // OpenCode's retry status carries the service's words but not its status, so the cause is not checked here.
+  // OpenCode's retry status carries the service's words only; the status is the one the broker saw.
   'server-error': {
-    notice: /; trying again in \d+ s \(attempt \d+\)\. Quillmoor retries\.$/,
+    notice: /^The model service answered with status 500; trying again in \d+ s \(attempt \d+\)\. Quillmoor retries\.$/,
     card: /^The model service kept failing: “Stand-in internal error”\. Quillmoor stopped trying after \d+ attempts\.$/,
     answer: '',
   },
@@ -68,7 +70,11 @@ const CELLS: Record<string, Expected> = {
     card: /^The agent model stopped without a complete response\. The task may be incomplete; completed file changes have been kept\.$/,
     answer: 'The harbour at',
   },
-  hang: { card: /^The agent model sent nothing for 45 s, so Quillmoor stopped waiting for it\.$/, answer: '' },
+  hang: {
+    waiting: /^The model service has sent nothing for 15 s; Quillmoor waits up to 45 s for it, then stops the turn\.$/,
+    card: /^The agent model sent nothing for 45 s, so Quillmoor stopped waiting for it\.$/,
+    answer: '',
+  },
 };
 
 /** The cells each driver runs: the quick ones share one. */
@@ -86,7 +92,8 @@ describe.skipIf(missing !== undefined).concurrent(suite, () => {
       for (const name of names) {
         const expected = CELLS[name]!;
         const frames = seen(result.cells[name]!.frames);
-        const notices = frames.filter((frame) => frame.t === 'notice');
+        const notices = frames.filter((frame) => frame.t === 'notice' && frame.waiting === undefined);
+        const waits = frames.filter((frame) => frame.t === 'notice' && frame.waiting !== undefined);
         const errors = frames.filter((frame) => frame.t === 'error');
         const end = frames.at(-1)!;
         expect.soft(frames[0]?.t, name).toBe('turn-start');
@@ -101,6 +108,16 @@ describe.skipIf(missing !== undefined).concurrent(suite, () => {
         if (expected.notice === undefined) expect.soft(notices, name).toEqual([]);
         else expect.soft(notices[0]?.ms, name).toBeLessThan(20_000);
         for (const notice of notices) expect.soft(String(notice.message), name).toMatch(expected.notice!);
+        if (expected.waiting === undefined) expect.soft(waits, name).toEqual([]);
+        else {
+          expect
+            .soft(
+              waits.map((frame) => String(frame.message)),
+              name,
+            )
+            .toEqual([expect.stringMatching(expected.waiting)]);
+          expect.soft(waits[0]?.ms, name).toBeLessThan(20_000);
+        }
         // Each notice is one more call: the service got one call more than the notices counted.
         expect.soft(result.cells[name]!.calls, name).toBe(notices.length + 1);
         expect.soft(shownAnswer(frames), name).toBe(expected.answer);
