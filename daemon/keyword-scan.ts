@@ -36,6 +36,16 @@ function segments(pathName: string): string[] {
 
 /** The path below the folder, "/"-separated; paths are cut by segments, so spelling differences cannot shift it. */
 function relativeTo(folder: string, pathName: string): string {
+  // A plain path below a plain folder is its own rest: no splitting for each file of each page.
+  const rest = pathName.startsWith(folder) ? pathName.slice(folder.length) : '';
+  if (
+    rest.startsWith('/') &&
+    !rest.endsWith('/') &&
+    !rest.includes('//') &&
+    !folder.endsWith('/') &&
+    !folder.includes('//')
+  )
+    return rest.slice(1);
   return segments(pathName).slice(segments(folder).length).join('/');
 }
 
@@ -102,7 +112,7 @@ function storeSource(
   later: { after: number; counted: number | undefined },
 ): PageSource {
   const span = store.scopeSpan(scope);
-  const plan = store.candidatePlan(query, wholeWord);
+  const plan = store.pagePlan(query, wholeWord, later.after > 0);
   const dense =
     later.after > 0 &&
     later.counted !== undefined &&

@@ -111,4 +111,40 @@ describe('the count of a cut keyword page', () => {
     expect(phraseCounts.slice(0, -1).every((page) => page.estimated)).toBe(true);
     expect(phraseCounts.at(-1)).toMatchObject({ estimated: false, total: holding(phrase) });
   });
+
+  it('is made, with its plan, from what the store holds now: a word written between pages is found on the later page', () => {
+    const root = path.join(base, 'written-between');
+    const small = new IndexStore(root);
+    try {
+      const lines = readmeLines().filter((line) => /install/i.test(line));
+      for (const [index, line] of lines.slice(0, 6).entries()) small.upsert(`/w/n${index}.md`, `/w/n${index}.md`, line);
+      const ask = (after?: number) =>
+        scanKeywordPage(
+          small,
+          parseDaemonArgs('grep', {
+            query: 'install',
+            folder: '/w',
+            case_strict: false,
+            whole_word: false,
+            max_files: 2,
+            ...(after ? { after } : {}),
+          }),
+          { folder: '/w', identity: '/w' },
+          () => 100,
+        );
+      const first = ask();
+      expect(first.files).toHaveLength(2);
+      // A word no note held before, which holds the literal: the first page's plan did not name it.
+      small.upsert('/w/z-late.md', '/w/z-late.md', 'run the preinstallhook first');
+      const found: string[] = [];
+      for (let after = first.next_after; after !== undefined; ) {
+        const page = ask(after);
+        found.push(...page.files.map((file) => file.path));
+        after = page.next_after;
+      }
+      expect(found).toContain('z-late.md');
+    } finally {
+      small.close();
+    }
+  });
 });

@@ -430,6 +430,8 @@ export class IndexStore {
   private journal: MembershipChange[] = [];
   private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
+  /** The plan each query's first page made, for its later pages, until the next write. */
+  private readonly pagePlans = new Map<string, { writes: number; plan: CandidatePlan }>();
   /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
   private readonly trigramCounts = new Map<string, { count: number; cap: number }>();
   private trigramCountsAt = 0;
@@ -935,6 +937,23 @@ export class IndexStore {
    * ASCII, a run too short or found in too many words to look up) falls to the trigram index,
    * which only narrows, but exactly for a literal of three characters.
    */
+  /**
+   * The plan of a keyword page: a first page makes it, and the later pages of the same query take
+   * the one it made while nothing was written since (looking its words up in the list of words was
+   * a tenth of a common word's later page). A first page never takes a kept plan, so that a search
+   * costs the same the first time and every time after.
+   */
+  pagePlan(literal: string, wholeWord: boolean, later: boolean): CandidatePlan {
+    const key = `${wholeWord ? 'w' : 'a'}${literal}`;
+    const kept = this.pagePlans.get(key);
+    if (later && kept && kept.writes === this.writeCount) return kept.plan;
+    const plan = this.candidatePlan(literal, wholeWord);
+    this.pagePlans.delete(key);
+    this.pagePlans.set(key, { writes: this.writeCount, plan });
+    if (this.pagePlans.size > MAX_KEPT_SPANS) this.pagePlans.delete(this.pagePlans.keys().next().value!);
+    return plan;
+  }
+
   candidatePlan(literal: string, wholeWord: boolean): CandidatePlan {
     // Three characters are one trigram, whose documents are exactly those that hold it: one list,
     // where the words holding "the" are hundreds.
