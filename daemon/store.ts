@@ -265,6 +265,13 @@ export type CandidatePlan =
 const MAX_RUN_WORDS = 400;
 /** The most words a literal's first run, cut at its start, may stand for in a phrase. */
 const MAX_FIRST_WORDS = 8;
+/**
+ * The most it may stand for where the rest of the phrase is one word: that word alone narrows
+ * least ("gnu" of "The GNU C" is in two notes of five, and the line scan read them all), and the
+ * phrases of its first run ("the gnu", "breathe gnu", … eighteen of them in 50,000 notes) cut its
+ * candidates to a third.
+ */
+const MAX_FIRST_WORDS_BEFORE_ONE = 32;
 /** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
 const NARROW_PREFIX_CHARS = 4;
 /** The most words read from the list of words for one run, before they are checked. */
@@ -977,17 +984,17 @@ export class IndexStore {
       return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
     }
     const middle = words.slice(1, -1).map((word) => quoteWord(word.text));
-    let firsts: string[] | undefined;
-    if (first.starts) firsts = [quoteWord(first.text) + (first.ends ? '' : '*')];
-    else {
-      const held = this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, MAX_FIRST_WORDS);
-      if (held?.length === 0) return { index: 'none', exact: true };
-      firsts = held?.map(quoteWord);
-    }
+    const firstsUpTo = (most: number): string[] | undefined => {
+      if (first.starts) return [quoteWord(first.text) + (first.ends ? '' : '*')];
+      return this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, most)?.map(quoteWord);
+    };
+    let firsts = firstsUpTo(MAX_FIRST_WORDS);
+    if (firsts?.length === 0) return { index: 'none', exact: true };
     // A first run found in too many words narrows nothing the words after it do not.
     if (firsts === undefined && words.length === 1) return undefined;
     const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
     const rest = [...middle, ...lastPart];
+    if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
   }
