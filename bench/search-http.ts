@@ -332,6 +332,40 @@ interface Row {
   agrees: boolean;
 }
 
+/** The figures keyword search is held to at the size, each beside what its floor reaches. */
+function goalLines(rows: readonly Row[], size: number): string[] {
+  const ms = (values: number[]) => median(values).toFixed(1);
+  const full = (row: Row) => median(row.rgFull) / median(row.full);
+  const floorFull = (row: Row) => median(row.rgFull) / median(row.floorLines);
+  const over = rows.filter((row) => median(row.first) > median(row.rgFirst));
+  const overText = over
+    .map((row) => `"${row.query}" ${ms(row.first)} vs ${ms(row.rgFirst)} ms (its floor ${ms(row.floorFirst)} ms)`)
+    .join(', ');
+  const lines = [
+    `  goals at ${size} notes: first page at most rg's first ${FIRST_PAGE_FILES} files for ${rows.length - over.length} of ${rows.length} queries${over.length > 0 ? ` (over: ${overText})` : ''}`,
+  ];
+  const rare = [...rows.filter((row) => row.kind === 'rare word')].sort((a, b) => full(a) - full(b));
+  const rareGoal = size >= 100_000 ? 50 : size >= 50_000 ? 20 : undefined;
+  if (rare.length > 0) {
+    const middle = rare[Math.floor(rare.length / 2)]!;
+    const worst = rare[0]!;
+    lines.push(
+      `    rare word full list: median ${full(middle).toFixed(1)}x rg${rareGoal ? ` (goal ${rareGoal}x)` : ''}, its floor with lines ${floorFull(middle).toFixed(1)}x; ` +
+        `worst "${worst.query}" ${full(worst).toFixed(1)}x (goal 10x), its floor ${floorFull(worst).toFixed(1)}x`,
+    );
+  }
+  const common = [...rows.filter((row) => row.kind === 'common word')].sort((a, b) => full(a) - full(b));
+  if (common.length > 0) {
+    const worst = common[0]!;
+    const routeOverFloor = common.map((row) => median(row.full) / median(row.floorLines));
+    lines.push(
+      `    common word full list: worst "${worst.query}" ${full(worst).toFixed(1)}x rg (goal 3x each), its floor with lines ${floorFull(worst).toFixed(1)}x; ` +
+        `route/floor with lines at most ${Math.max(...routeOverFloor).toFixed(2)}x (goal 1.5x)`,
+    );
+  }
+  return lines;
+}
+
 const fullPerFile = new Map<string, Array<{ size: number; ms: number; files: number }>>();
 try {
   for (const [at, size] of SIZES.entries()) {
@@ -453,6 +487,7 @@ try {
           `${kind.filter((row) => !row.agrees).length} differ from rg`,
       );
     }
+    for (const line of goalLines(rows, size)) console.log(line);
   }
   for (const [query, list] of fullPerFile) {
     if (list.length < 2) continue;
