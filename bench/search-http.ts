@@ -30,6 +30,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { EXACT_COUNT_BOUND } from '../daemon/keyword-scan.js';
 import { linePattern, matchLines } from '../daemon/line-match.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
@@ -206,20 +207,27 @@ function storeFloor(folder: string) {
   const scope = { identity };
   const inFolder = 'd.path_identity >= @below AND d.path_identity < @above';
   const range = { below: `${identity}/`, above: `${identity}0` };
-  /** The first page's floor: the count the index makes of the literal's files, and the page's first files with their lines. */
+  /**
+   * The first page's floor: the page's first files with their lines, and the count the index makes
+   * of the literal's files where the route makes one (its candidates exact and few enough to count
+   * cheaply; otherwise the route estimates from the page's own walk, at no cost).
+   */
   const first = (query: string): number => {
     store.followWriter();
     const pattern = linePattern(query, { caseStrict: isSmartCaseSensitive(query), wholeWord: false })!;
     const plan = store.candidatePlan(query, false);
     const span = store.scopeSpan(scope);
-    const counted = store.candidateCount(plan, span, 0);
     let files = 0;
+    let cutAt = 0;
     for (const candidate of store.scanCandidates(scope, plan, span, 0)) {
       if (!candidate.inside) continue;
       if (matchLines(candidate.text ?? store.textOf(candidate.id), pattern, { lines: 3 }).totalMatches > 0) files += 1;
+      cutAt = candidate.id;
       if (files > FIRST_PAGE_FILES) break;
     }
-    return counted + files;
+    if (files <= FIRST_PAGE_FILES) return files;
+    const estimate = (files * store.documentsAfter(span, 0)) / Math.max(1, cutAt);
+    return plan.exact && estimate < EXACT_COUNT_BOUND ? files + store.candidateCount(plan, span, 0) : files;
   };
   const run = (query: string, lines: boolean): number => {
     store.followWriter();
