@@ -34,8 +34,14 @@ if (!storeRoot || !folder || !['engine', 'engine-look', 'daemon'].includes(form)
 /** A later page, from the cursor the page before answered (`after.before.counted`, as the route reads it). */
 const cursorArgs = (cursor: string | undefined) => {
   if (cursor === undefined) return {};
-  const [after, before, counted] = cursor.split('.').map(Number);
-  return { after, before, ...(counted !== undefined ? { counted_after: counted } : {}) };
+  const [after, before, counted, estimated] = cursor.split('.').map(Number);
+  return {
+    after,
+    before,
+    ...(counted !== undefined
+      ? { counted_after: counted, ...(estimated === 1 ? { counted_estimated: true } : {}) }
+      : {}),
+  };
 };
 
 const pageArgs = (query: string, cursor?: string) => ({

@@ -30,6 +30,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { EXACT_COUNT_BOUND } from '../daemon/keyword-scan.js';
 import { linePattern, matchLines } from '../daemon/line-match.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
@@ -206,20 +207,27 @@ function storeFloor(folder: string) {
   const scope = { identity };
   const inFolder = 'd.path_identity >= @below AND d.path_identity < @above';
   const range = { below: `${identity}/`, above: `${identity}0` };
-  /** The first page's floor: the count the index makes of the literal's files, and the page's first files with their lines. */
+  /**
+   * The first page's floor: the page's first files with their lines, and the count the index makes
+   * of the literal's files where the route makes one (its candidates exact and few enough to count
+   * cheaply; otherwise the route estimates from the page's own walk, at no cost).
+   */
   const first = (query: string): number => {
     store.followWriter();
     const pattern = linePattern(query, { caseStrict: isSmartCaseSensitive(query), wholeWord: false })!;
     const plan = store.candidatePlan(query, false);
     const span = store.scopeSpan(scope);
-    const counted = store.candidateCount(plan, span, 0);
     let files = 0;
+    let cutAt = 0;
     for (const candidate of store.scanCandidates(scope, plan, span, 0)) {
       if (!candidate.inside) continue;
       if (matchLines(candidate.text ?? store.textOf(candidate.id), pattern, { lines: 3 }).totalMatches > 0) files += 1;
+      cutAt = candidate.id;
       if (files > FIRST_PAGE_FILES) break;
     }
-    return counted + files;
+    if (files <= FIRST_PAGE_FILES) return files;
+    const estimate = (files * store.documentsAfter(span, 0)) / Math.max(1, cutAt);
+    return plan.exact && estimate < EXACT_COUNT_BOUND ? files + store.candidateCount(plan, span, 0) : files;
   };
   const run = (query: string, lines: boolean): number => {
     store.followWriter();
@@ -330,6 +338,40 @@ interface Row {
   floorLines: number[];
   floorFirst: number[];
   agrees: boolean;
+}
+
+/** The figures keyword search is held to at the size, each beside what its floor reaches. */
+function goalLines(rows: readonly Row[], size: number): string[] {
+  const ms = (values: number[]) => median(values).toFixed(1);
+  const full = (row: Row) => median(row.rgFull) / median(row.full);
+  const floorFull = (row: Row) => median(row.rgFull) / median(row.floorLines);
+  const over = rows.filter((row) => median(row.first) > median(row.rgFirst));
+  const overText = over
+    .map((row) => `"${row.query}" ${ms(row.first)} vs ${ms(row.rgFirst)} ms (its floor ${ms(row.floorFirst)} ms)`)
+    .join(', ');
+  const lines = [
+    `  goals at ${size} notes: first page at most rg's first ${FIRST_PAGE_FILES} files for ${rows.length - over.length} of ${rows.length} queries${over.length > 0 ? ` (over: ${overText})` : ''}`,
+  ];
+  const rare = [...rows.filter((row) => row.kind === 'rare word')].sort((a, b) => full(a) - full(b));
+  const rareGoal = size >= 100_000 ? 50 : size >= 50_000 ? 20 : undefined;
+  if (rare.length > 0) {
+    const middle = rare[Math.floor(rare.length / 2)]!;
+    const worst = rare[0]!;
+    lines.push(
+      `    rare word full list: median ${full(middle).toFixed(1)}x rg${rareGoal ? ` (goal ${rareGoal}x)` : ''}, its floor with lines ${floorFull(middle).toFixed(1)}x; ` +
+        `worst "${worst.query}" ${full(worst).toFixed(1)}x (goal 10x), its floor ${floorFull(worst).toFixed(1)}x`,
+    );
+  }
+  const common = [...rows.filter((row) => row.kind === 'common word')].sort((a, b) => full(a) - full(b));
+  if (common.length > 0) {
+    const worst = common[0]!;
+    const routeOverFloor = common.map((row) => median(row.full) / median(row.floorLines));
+    lines.push(
+      `    common word full list: worst "${worst.query}" ${full(worst).toFixed(1)}x rg (goal 3x each), its floor with lines ${floorFull(worst).toFixed(1)}x; ` +
+        `route/floor with lines at most ${Math.max(...routeOverFloor).toFixed(2)}x (goal 1.5x)`,
+    );
+  }
+  return lines;
 }
 
 const fullPerFile = new Map<string, Array<{ size: number; ms: number; files: number }>>();
@@ -453,6 +495,7 @@ try {
           `${kind.filter((row) => !row.agrees).length} differ from rg`,
       );
     }
+    for (const line of goalLines(rows, size)) console.log(line);
   }
   for (const [query, list] of fullPerFile) {
     if (list.length < 2) continue;

@@ -112,10 +112,11 @@ function lstatOrUndefined(absolute: string): ReturnType<typeof lstatSync> | unde
 
 /**
  * A keyword page's cursor, as the search route reads it back: the index document the page ended
- * at, the files the pages up to it held, and the files counted past it, so no later page counts again.
+ * at, the files the pages up to it held, and the files counted past it, so no later page counts again;
+ * a fourth part, 1, says that count is an estimate.
  */
-export function keywordCursor(after: number, shown: number, rest: number): string {
-  return `${after}.${shown}.${rest}`;
+export function keywordCursor(after: number, shown: number, rest: number, estimated: boolean): string {
+  return `${after}.${shown}.${rest}${estimated ? '.1' : ''}`;
 }
 
 /** The route's order of a page's files. */
@@ -188,7 +189,9 @@ export function keywordPage(
       totalFiles,
       totalFilesEstimated: found.estimated,
       truncated: found.truncated || passing.more,
-      ...(found.next_after !== undefined ? { cursor: keywordCursor(found.next_after, shown, totalFiles - shown) } : {}),
+      ...(found.next_after !== undefined
+        ? { cursor: keywordCursor(found.next_after, shown, totalFiles - shown, found.estimated) }
+        : {}),
     },
   };
 }

@@ -36,6 +36,16 @@ function segments(pathName: string): string[] {
 
 /** The path below the folder, "/"-separated; paths are cut by segments, so spelling differences cannot shift it. */
 function relativeTo(folder: string, pathName: string): string {
+  // A plain path below a plain folder is its own rest: no splitting for each file of each page.
+  const rest = pathName.startsWith(folder) ? pathName.slice(folder.length) : '';
+  if (
+    rest.startsWith('/') &&
+    !rest.endsWith('/') &&
+    !rest.includes('//') &&
+    !folder.endsWith('/') &&
+    !folder.includes('//')
+  )
+    return rest.slice(1);
   return segments(pathName).slice(segments(folder).length).join('/');
 }
 
@@ -80,6 +90,8 @@ export interface PageSource {
   candidates(after: number): Iterable<ScanCandidate>;
   textOf(candidate: ScanCandidate): string;
   count(after: number): number;
+  /** About how many ids past `after` the candidates may take: what a walk to the end would cross. */
+  idsAfter(after: number): number;
 }
 
 /**
@@ -100,7 +112,7 @@ function storeSource(
   later: { after: number; counted: number | undefined },
 ): PageSource {
   const span = store.scopeSpan(scope);
-  const plan = store.candidatePlan(query, wholeWord);
+  const plan = store.pagePlan(query, wholeWord, later.after > 0);
   const dense =
     later.after > 0 &&
     later.counted !== undefined &&
@@ -113,6 +125,7 @@ function storeSource(
     candidates: (after) => store.scanCandidates(scope, walk, span, after),
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
+    idsAfter: (after) => store.documentsAfter(span, after),
   };
 }
 
@@ -134,6 +147,7 @@ export function filesSource(files: readonly string[]): PageSource {
       }
     },
     count: (after) => Math.max(0, files.length - after),
+    idsAfter: (after) => Math.max(0, files.length - after),
   };
 }
 
@@ -158,15 +172,14 @@ export function scanKeywordPage(
   let total = 0;
   let lines = 0;
   let truncated = false;
-  let seen = 0;
   let cut = false;
   let last = after;
+  let cutAt = after;
   const source =
     sourceOf?.(scope) ??
     storeSource(store, scope, query, args.whole_word === true, { after, counted: args.counted_after ?? undefined });
   for (const candidate of source.candidates(after)) {
     if (!candidate.inside) continue;
-    seen += 1;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
     const text = source.textOf(candidate);
     const found = matchLines(text, pattern, {
@@ -176,6 +189,7 @@ export function scanKeywordPage(
     if (found.totalMatches === 0) continue;
     if (files.length >= maxFiles || lines >= maxLines) {
       cut = true;
+      cutAt = candidate.id;
       break;
     }
     total += found.totalMatches;
@@ -192,26 +206,52 @@ export function scanKeywordPage(
       ...(labels.length > 0 ? { defined_labels: labels } : {}),
     });
   }
-  // Past a full page the rest is not read. Where the index's candidates are exactly the matching
-  // files of the scope, their count is the count; otherwise the share of candidates read that
-  // matched (the page and the one that did not fit) stands for the share of all of them. A later
-  // page is handed the count its first page made, so no page counts again. The count is of the
-  // files from the page on, and never more than the scope holds on disk.
+  // Past a full page the rest is not read, and is counted only where that is cheap: where the
+  // index's candidates are exactly the matching files and few enough, their count is the count.
+  // Otherwise the files the page found over the ids it crossed stand for those in the ids left
+  // (an estimate at no cost: counting a common word's or a phrase's candidates walks whole lists
+  // of the index, 1.3 s for "The GNU C" in 100,000 notes, where its first page takes milliseconds).
+  // A later page is handed the count its first page made and keeps it, so no page counts again;
+  // an estimate handed on is made exact by the page from which the rest is cheap to count. The
+  // count is of the files from the page on, and never more than the scope holds on disk.
   const exact = source.exact && extensions === undefined;
   const onDisk = cut ? filesOnDisk(scope, folderSpelling) : 0;
-  const counted = cut ? (args.counted_after ?? filesCounted(source, after, exact, files.length + 1, seen)) : 0;
-  const totalFiles = cut ? Math.min(Math.max(files.length, onDisk), Math.max(files.length + 1, counted)) : files.length;
+  const carried =
+    args.counted_after == null ? undefined : { count: args.counted_after, estimated: args.counted_estimated === true };
+  const counted = cut ? filesCounted(source, { after, cutAt, matched: files.length + 1, exact, carried }) : undefined;
+  const totalFiles = counted
+    ? Math.min(Math.max(files.length, onDisk), Math.max(files.length + 1, counted.count))
+    : files.length;
   return {
     files,
     total_matches: total,
     total_files: totalFiles,
-    estimated: cut && !exact,
+    estimated: counted?.estimated ?? false,
     truncated: truncated || cut,
     ...(cut ? { next_after: last, scope_files: onDisk, next_counted: totalFiles - files.length } : {}),
   };
 }
 
-function filesCounted(source: PageSource, after: number, exact: boolean, matched: number, seen: number): number {
-  const candidates = source.count(after);
-  return exact ? candidates : Math.round((candidates * matched) / seen);
+/** Below this many files an exact count of the index's candidates costs less than about a page. */
+export const EXACT_COUNT_BOUND = 5_000;
+
+/** The files from the page on: exact where the index can count them cheaply, else estimated. */
+function filesCounted(
+  source: PageSource,
+  page: {
+    after: number;
+    cutAt: number;
+    matched: number;
+    exact: boolean;
+    carried: { count: number; estimated: boolean } | undefined;
+  },
+): { count: number; estimated: boolean } {
+  const { after, carried } = page;
+  if (carried !== undefined && (!carried.estimated || !page.exact))
+    return { count: carried.count, estimated: !page.exact || carried.estimated };
+  const crossed = Math.max(1, page.cutAt - after);
+  const estimate = Math.round((page.matched * Math.max(crossed, source.idsAfter(after))) / crossed);
+  if (page.exact && Math.min(estimate, carried?.count ?? estimate) < EXACT_COUNT_BOUND)
+    return { count: source.count(after), estimated: false };
+  return carried ?? { count: estimate, estimated: true };
 }

@@ -265,6 +265,13 @@ export type CandidatePlan =
 const MAX_RUN_WORDS = 400;
 /** The most words a literal's first run, cut at its start, may stand for in a phrase. */
 const MAX_FIRST_WORDS = 8;
+/**
+ * The most it may stand for where the rest of the phrase is one word: that word alone narrows
+ * least ("gnu" of "The GNU C" is in two notes of five, and the line scan read them all), and the
+ * phrases of its first run ("the gnu", "breathe gnu", … eighteen of them in 50,000 notes) cut its
+ * candidates to a third.
+ */
+const MAX_FIRST_WORDS_BEFORE_ONE = 32;
 /** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
 const NARROW_PREFIX_CHARS = 4;
 /** The most words read from the list of words for one run, before they are checked. */
@@ -430,6 +437,8 @@ export class IndexStore {
   private journal: MembershipChange[] = [];
   private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
+  /** The plan each query's first page made, for its later pages, until the next write. */
+  private readonly pagePlans = new Map<string, { writes: number; plan: CandidatePlan }>();
   /** How many documents hold each trigram a literal asked about, up to the cap, as of `trigramCountsAt` writes. */
   private readonly trigramCounts = new Map<string, { count: number; cap: number }>();
   private trigramCountsAt = 0;
@@ -935,6 +944,23 @@ export class IndexStore {
    * ASCII, a run too short or found in too many words to look up) falls to the trigram index,
    * which only narrows, but exactly for a literal of three characters.
    */
+  /**
+   * The plan of a keyword page: a first page makes it, and the later pages of the same query take
+   * the one it made while nothing was written since (looking its words up in the list of words was
+   * a tenth of a common word's later page). A first page never takes a kept plan, so that a search
+   * costs the same the first time and every time after.
+   */
+  pagePlan(literal: string, wholeWord: boolean, later: boolean): CandidatePlan {
+    const key = `${wholeWord ? 'w' : 'a'}${literal}`;
+    const kept = this.pagePlans.get(key);
+    if (later && kept && kept.writes === this.writeCount) return kept.plan;
+    const plan = this.candidatePlan(literal, wholeWord);
+    this.pagePlans.delete(key);
+    this.pagePlans.set(key, { writes: this.writeCount, plan });
+    if (this.pagePlans.size > MAX_KEPT_SPANS) this.pagePlans.delete(this.pagePlans.keys().next().value!);
+    return plan;
+  }
+
   candidatePlan(literal: string, wholeWord: boolean): CandidatePlan {
     // Three characters are one trigram, whose documents are exactly those that hold it: one list,
     // where the words holding "the" are hundreds.
@@ -958,17 +984,17 @@ export class IndexStore {
       return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
     }
     const middle = words.slice(1, -1).map((word) => quoteWord(word.text));
-    let firsts: string[] | undefined;
-    if (first.starts) firsts = [quoteWord(first.text) + (first.ends ? '' : '*')];
-    else {
-      const held = this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, MAX_FIRST_WORDS);
-      if (held?.length === 0) return { index: 'none', exact: true };
-      firsts = held?.map(quoteWord);
-    }
+    const firstsUpTo = (most: number): string[] | undefined => {
+      if (first.starts) return [quoteWord(first.text) + (first.ends ? '' : '*')];
+      return this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, most)?.map(quoteWord);
+    };
+    let firsts = firstsUpTo(MAX_FIRST_WORDS);
+    if (firsts?.length === 0) return { index: 'none', exact: true };
     // A first run found in too many words narrows nothing the words after it do not.
     if (firsts === undefined && words.length === 1) return undefined;
     const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
     const rest = [...middle, ...lastPart];
+    if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
   }

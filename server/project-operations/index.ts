@@ -61,20 +61,28 @@ export const KEYWORD_SEARCH_FILE_LIMIT = 100;
  * A keyword page's cursor: the index document the page ended at, how many files the pages up to
  * it held, so that the next page's count covers the files before it as well, and how many files
  * the first page counted past it, so that no later page counts them again (the daemon's pages
- * write the same three).
+ * write the same), and a fourth part, 1, when that count is an estimate, so that a later page
+ * still says so, or counts exactly once the rest is cheap to count.
  */
-function keywordCursor(after: number, before: number, rest: number): string {
-  return `${after}.${before}.${rest}`;
+function keywordCursor(after: number, before: number, rest: number, estimated: boolean): string {
+  return `${after}.${before}.${rest}${estimated ? '.1' : ''}`;
 }
 
-function readKeywordCursor(cursor: string | undefined): { after: number; before: number; counted?: number } {
+function readKeywordCursor(cursor: string | undefined): {
+  after: number;
+  before: number;
+  counted?: number;
+  estimated?: boolean;
+} {
   if (cursor === undefined) return { after: 0, before: 0 };
-  const [after = '0', before = '0', rest] = cursor.split('.');
+  const [after = '0', before = '0', rest, estimated] = cursor.split('.');
   const counted = Number(rest);
   return {
     after: Number(after),
     before: Number(before),
-    ...(rest !== undefined && Number.isSafeInteger(counted) && counted >= 0 ? { counted } : {}),
+    ...(rest !== undefined && Number.isSafeInteger(counted) && counted >= 0
+      ? { counted, ...(estimated === '1' ? { estimated: true } : {}) }
+      : {}),
   };
 }
 
@@ -240,6 +248,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
           folderRoot,
           ...(page.after > 0 ? { after: page.after } : {}),
           ...(page.after > 0 && page.counted !== undefined ? { countedAfter: page.counted } : {}),
+          ...(page.after > 0 && page.estimated === true ? { countedEstimated: true } : {}),
           ...(pathPrefix !== undefined ? { pathPrefix } : {}),
           caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
           wholeWord: input.wholeWord === true,
@@ -277,7 +286,9 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       totalFiles,
       totalFilesEstimated: result.fileCount.estimated,
       truncated: result.truncated,
-      ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown, totalFiles - shown) } : {}),
+      ...(result.nextAfter !== undefined
+        ? { cursor: keywordCursor(result.nextAfter, shown, totalFiles - shown, result.fileCount.estimated) }
+        : {}),
     };
   }
 

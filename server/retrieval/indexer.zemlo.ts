@@ -78,6 +78,8 @@ export interface GrepOptions {
   after?: number;
   /** With `after`: the files past it as the first page counted them, so the daemon counts no more. */
   countedAfter?: number;
+  /** With `countedAfter`: that count is an estimate. */
+  countedEstimated?: boolean;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -474,6 +476,7 @@ export class ZemloIndexer {
       ...(options.linesPerFile !== undefined ? { lines_per_file: options.linesPerFile } : {}),
       ...(options.after !== undefined ? { after: options.after } : {}),
       ...(options.countedAfter !== undefined ? { counted_after: options.countedAfter } : {}),
+      ...(options.countedAfter !== undefined && options.countedEstimated === true ? { counted_estimated: true } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     };
   }

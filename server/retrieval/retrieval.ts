@@ -43,6 +43,8 @@ export interface RetrievalQuery {
   after?: number;
   /** Keyword search: with `after`, the files past it as the first page counted them. */
   countedAfter?: number;
+  /** Keyword search: with `countedAfter`, that count is an estimate. */
+  countedEstimated?: boolean;
   /** Keyword search: the most matching lines named of each file (its count stays whole). */
   linesPerFile?: number;
 }
@@ -503,6 +505,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       ...(request.linesPerFile !== undefined ? { linesPerFile: request.linesPerFile } : {}),
       ...(request.after !== undefined ? { after: request.after } : {}),
       ...(request.countedAfter !== undefined ? { countedAfter: request.countedAfter } : {}),
+      ...(request.countedEstimated === true ? { countedEstimated: true } : {}),
       ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
       ...(extensions !== undefined ? { extensions } : {}),
     };

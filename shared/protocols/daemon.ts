@@ -221,6 +221,8 @@ const grepArgs = z.strictObject({
   after: positiveWhole('after').nullish(),
   /** With `after`: the files past it as the first page counted them, so that no later page counts again. */
   counted_after: z.number({ error: 'counted_after must be a whole number.' }).int().min(0).nullish(),
+  /** With `counted_after`: that count is an estimate, which a later page may make exact once the rest is cheap to count. */
+  counted_estimated: flag('counted_estimated'),
   path_prefix: optionalText('path_prefix'),
 });
 

@@ -64,7 +64,7 @@ export const projectSearchRequestSchema = z.strictObject({
 /** Where a keyword search's next page begins, as the page before it answered it. */
 export const keywordCursorSchema = z
   .string()
-  .regex(/^\d{1,15}\.\d{1,15}(\.\d{1,15})?$/, 'cursor must be one that a search answered');
+  .regex(/^\d{1,15}\.\d{1,15}(\.\d{1,15}(\.1)?)?$/, 'cursor must be one that a search answered');
 
 /**
  * The most matching lines a page names of each file, where the asker shows only a file's first
