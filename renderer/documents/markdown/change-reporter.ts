@@ -26,7 +26,7 @@ import {
   type StepwiseMap,
 } from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
-import { SourceWriter } from './source-writer.js';
+import { type BlockSerializer, freshBlockWriter, SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
 // the last change, on demand before a save, and when the editor goes away.
@@ -39,6 +39,8 @@ const KEPT_TREE_MIN = 100_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
 /** The longest slice of preparation run at once, well within a frame. */
 const IDLE_SLICE_MS = 8;
+/** The most blocks written ahead between two reports: a paste of thousands is written by the report. */
+const WRITE_AHEAD_LIMIT = 200;
 /** The longest a delayed report waits for that preparation before it does what is left itself. */
 const PREPARE_WAIT_MS = 3000;
 
@@ -336,6 +338,42 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     whenIdle(step);
   };
 
+  /** How the writer of `map` serializes a block through the kit, from the cache of every block written. */
+  const blockSerializer = (map: SourceMap, current: SerializerTools): BlockSerializer =>
+    keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse);
+
+  /**
+   * The blocks a large note's edits made since the last report, written ahead as the report would
+   * write them afresh while the person pauses, a slice at a time: the report then finds them
+   * written. Many new blocks (a run of Enters) made the report one long task of writing them.
+   */
+  const unwritten: ProseNode[] = [];
+  let aheadOf: { map: SourceMap; write: BlockSerializer } | undefined;
+  const writeAhead = (previous: ProseNode, doc: ProseNode): void => {
+    const map = loadedBaseline?.map;
+    const current = tools;
+    if (map === undefined || current === undefined || map.body.length <= largeNote) return;
+    const replaced = replacedBlocks(previous, doc);
+    if (replaced === undefined) return;
+    const idle = unwritten.length === 0;
+    for (let k = replaced.after.from; k < replaced.after.to && unwritten.length < WRITE_AHEAD_LIMIT; k += 1)
+      unwritten.push(doc.child(k));
+    if (!idle) return;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      const inlines = loadedInlinesOf(map, current.parse);
+      // Its loaded sources are gathered first, in their own slices.
+      if (loadedBaseline?.map !== map || view === undefined || !inlines.prepare(() => 0)) {
+        unwritten.length = 0;
+        return;
+      }
+      if (aheadOf?.map !== map) aheadOf = { map, write: freshBlockWriter(blockSerializer(map, current), inlines) };
+      const until = sliceEnd(deadline);
+      while (unwritten.length > 0 && performance.now() < until) aheadOf.write(unwritten.shift() as ProseNode);
+      if (unwritten.length > 0) whenIdle(step);
+    };
+    whenIdle(step);
+  };
+
   /** The note written from the closer base, without the definitions the edit left unused. */
   const preserved = (current: SerializerTools, doc: ProseNode): { written: string; body: string } | undefined => {
     const base = closestBase(doc, baseline, loadedBaseline);
@@ -343,7 +381,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const map = mapOf(current, base);
     const writer = new SourceWriter(
       map,
-      keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse),
+      blockSerializer(map, current),
       (node) => {
         rememberAll();
         return earlierTexts.get(node);
@@ -436,6 +474,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
             if (!options.accepts(reporterKey.getState(updated.state) ?? null)) return;
             if (ensureTools() === undefined) return;
             pending = updated;
+            writeAhead(previous.doc, updated.state.doc);
             if (timer !== undefined) clearTimeout(timer);
             timer = setTimeout(flushLater, REPORT_DELAY_MS);
           },
