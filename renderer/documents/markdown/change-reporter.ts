@@ -409,6 +409,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const flush = (): boolean => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    waitedSince = undefined;
     // The part of a note loaded so far is no note to write: the rest comes in first.
     if (pending !== undefined && options.loading?.() === true) options.finishLoading?.();
     const target = pending;
@@ -440,10 +441,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     // A page kept busy gives the slices little idle time: the report goes out after a while regardless.
     const waiting = preparing() && (waitedSince ??= performance.now()) + PREPARE_WAIT_MS > performance.now();
     if (options.loading?.() === true || waiting) timer = setTimeout(flushLater, REPORT_DELAY_MS);
-    else {
-      waitedSince = undefined;
-      flush();
-    }
+    else flush();
   };
 
   const plugin: MilkdownPlugin = (pluginCtx) => async () => {
