@@ -31,7 +31,9 @@
 // well, either looks at keystrokes at the end of the note's last paragraph, in
 // a list item or a table cell instead (`<place>.json`, `<place>.cpuprofile`).
 // With `--size=<characters>` the note is that long instead: how a keystroke's
-// work grows with the note's count of blocks.
+// work grows with the note's count of blocks. With `--long-tasks` it lists the
+// editor's tasks over a frame while the note opens and in the pause after a
+// run of Enters, each with the functions it spent its time in.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -382,6 +384,76 @@ if (profileFolder !== undefined) {
       await profileKeys(page, 'middle', 'x', KEYSTROKES, path.join(profileFolder, 'keystroke.cpuprofile'));
       await profileKeys(page, 'middle', 'Enter', KEYSTROKES, path.join(profileFolder, 'enter.cpuprofile'));
     }
+  } finally {
+    await browser.close();
+  }
+  process.exit(0);
+}
+
+/**
+ * With `--long-tasks`: the editor's main-thread tasks over a frame while the note opens (from its
+ * first key taken through the first pause) and in the pause after a run of Enters, each with the
+ * functions its samples spent the most time in, callees included, from V8's profile beside the trace.
+ */
+async function longTasksOf(page: Page, from: string, action: () => Promise<unknown>): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const events = await traced(page, action);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile & { startTime: number } };
+  await cdp.detach();
+  const mark = marksNamed(events, from)[0];
+  if (mark === undefined) return [`no ${from} mark`];
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const at: number[] = [];
+  let clock = profile.startTime;
+  for (const delta of profile.timeDeltas) at.push((clock += delta));
+  const name = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`;
+  return tasksOf(events, mark)
+    .filter(([start, end]) => end > mark.ts && end - start > TASK_GOAL_MS * 1000)
+    .map(([start, end]) => {
+      const total = new Map<string, number>();
+      profile.samples.forEach((id, index) => {
+        if ((at[index] ?? 0) < start || (at[index] ?? 0) > end) return;
+        const seen = new Set<string>();
+        for (let node = byId.get(id); node !== undefined; node = byId.get(parent.get(node.id) ?? -1)) {
+          if (node.callFrame.functionName === '' || node.callFrame.functionName === '(root)') continue;
+          const key = name(node);
+          if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+          seen.add(key);
+        }
+      });
+      const heaviest = [...total]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([key, ms]) => `${key} ${ms.toFixed(1)}`);
+      return `  ${((start - mark.ts) / 1000).toFixed(0).padStart(6)} ms after ${from}: ${((end - start) / 1000).toFixed(1)} ms; ${heaviest.join(' < ')}`;
+    });
+}
+
+if (process.argv.includes('--long-tasks')) {
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><head></head><body></body></html>');
+    await page.addStyleTag({ content: style });
+    await page.addScriptTag({ content: script });
+    const opening = await longTasksOf(page, 'bench-editable', async () => {
+      await page.evaluate(`window.benchOpen(${JSON.stringify(tracedKind)}, ${JSON.stringify(note)})`);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    });
+    console.log(`The ${tracedKind}'s tasks over ${TASK_GOAL_MS} ms from its first key through the opening's pause:`);
+    console.log(opening.join('\n') || '  none');
+    const entered = await longTasksOf(page, 'bench-run-end', async () => {
+      await page.evaluate(`window.benchType('middle', 'Enter', ${KEYSTROKES})`);
+      await page.evaluate(`performance.mark('bench-run-end')`);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    });
+    console.log(`and in the ${SETTLE_MS / 1000} s after ${KEYSTROKES} Enters:`);
+    console.log(entered.join('\n') || '  none');
   } finally {
     await browser.close();
   }

@@ -18,9 +18,15 @@ import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { sameLabelUses, withoutOrphanedDefinitions } from './orphaned-definitions.js';
-import { mapDocumentToSource, rememberTextsStepwise, type SourceMap } from './source-map.js';
+import {
+  mapDocumentToSource,
+  mapDocumentToSourceStepwise,
+  rememberTextsStepwise,
+  type SourceMap,
+  type StepwiseMap,
+} from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
-import { SourceWriter } from './source-writer.js';
+import { type BlockSerializer, freshBlockWriter, SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
 // the last change, on demand before a save, and when the editor goes away.
@@ -33,6 +39,10 @@ const KEPT_TREE_MIN = 100_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
 /** The longest slice of preparation run at once, well within a frame. */
 const IDLE_SLICE_MS = 8;
+/** The most blocks written ahead between two reports: a paste of thousands is written by the report. */
+const WRITE_AHEAD_LIMIT = 200;
+/** The longest a delayed report waits for that preparation before it does what is left itself. */
+const PREPARE_WAIT_MS = 3000;
 
 /** Runs `work` when the page is idle (or soon, where it cannot say). */
 function whenIdle(work: (deadline?: { timeRemaining(): number }) => void): void {
@@ -60,6 +70,8 @@ export interface ChangeReporterOptions {
   loading?: () => boolean;
   /** Brings in the rest of the note now, for a report that cannot wait. */
   finishLoading?: () => void;
+  /** From how many characters a note is large: it keeps its loaded text as the base and is prepared while idle. */
+  largeNote?: number;
 }
 
 /** The document a body was loaded into, and the body's syntax tree before the editor's transforms. */
@@ -70,6 +82,11 @@ export interface LoadedDocument {
 
 export interface ChangeReporter {
   flush(): boolean;
+  /**
+   * Whether a large note's map or texts are still being made ready while the page is idle, as the
+   * delayed report waits for; then `callback` runs once they are. A flush now would do that work at once.
+   */
+  whenPrepared(callback: () => void): boolean;
   /** The body the editor holds now; with `loaded`, the document it was loaded into, else the view's own. */
   rebase(body: string, loaded?: LoadedDocument): void;
 }
@@ -182,6 +199,7 @@ export function withDefinitionsKept(tools: SerializerTools, written: string, loa
 }
 
 export function createChangeReporter(editor: Editor, options: ChangeReporterOptions): ChangeReporter {
+  const largeNote = options.largeNote ?? REBASE_LIMIT;
   const blockCache = new WeakMap<ProseNode, string>();
   /** What each node tied to the text read as, in every form of the note since it was loaded. */
   const earlierTexts = new EarlierTexts();
@@ -190,6 +208,12 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   /** Everything a lookup could find: the walks left are finished here, in their order. */
   const rememberAll = (): void => {
     for (const walk of remembering.splice(0)) walk.step(() => Number.POSITIVE_INFINITY);
+    settled();
+  };
+  /** Who waits for the preparation below to end. */
+  const waiters: (() => void)[] = [];
+  const settled = (): void => {
+    if (!preparing()) for (const waiter of waiters.splice(0)) waiter();
   };
   const rememberWhenIdle = (): void => {
     const step = (deadline?: { timeRemaining(): number }) => {
@@ -198,6 +222,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       const until = sliceEnd(deadline);
       if (walk.step(() => until - performance.now())) remembering.shift();
       if (remembering.length > 0) whenIdle(step);
+      else settled();
     };
     whenIdle(step);
   };
@@ -234,21 +259,42 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     return text;
   };
 
+  /** The syntax tree kept for the base's body when the editor loaded it, taken once; else the body parsed. */
+  const treeOf = (current: SerializerTools, base: Baseline): MarkdownNode => {
+    const tree = loadedTree?.body === base.body ? loadedTree.tree : undefined;
+    if (tree === undefined) return current.parse(base.body);
+    loadedTree = undefined;
+    return tree;
+  };
+
+  /** A large note's map being built while the person pauses, for the base it maps. */
+  let mapping: { base: Baseline; map: StepwiseMap } | undefined;
+
   const mapOf = (current: SerializerTools, base: Baseline): SourceMap => {
     if (base.map === undefined) {
-      const tree = loadedTree?.body === base.body ? loadedTree.tree : undefined;
-      if (tree !== undefined) loadedTree = undefined;
-      base.map = mapDocumentToSource(base.body, tree ?? current.parse(base.body), base.doc);
-      // A block written afresh later still reads as it was when undo brings it back. A large note's
-      // thousands of blocks are remembered a slice at a time while the person pauses.
-      remembering.push(rememberTextsStepwise(base.map, earlierTexts));
-      if (base.body.length > REBASE_LIMIT) {
-        rememberWhenIdle();
-        prepareWhenIdle(base.map, current);
-      } else rememberAll();
+      // A map begun while the page was idle is finished here: it is the map built at once.
+      const begun = mapping?.base === base ? mapping.map : undefined;
+      if (begun !== undefined) mapping = undefined;
+      adopt(current, base, begun?.finish() ?? mapDocumentToSource(base.body, treeOf(current, base), base.doc));
     }
-    return base.map;
+    return base.map as SourceMap;
   };
+
+  const adopt = (current: SerializerTools, base: Baseline, map: SourceMap): void => {
+    base.map = map;
+    // A block written afresh later still reads as it was when undo brings it back. A large note's
+    // thousands of blocks are remembered a slice at a time while the person pauses.
+    remembering.push(rememberTextsStepwise(map, earlierTexts));
+    if (base.body.length > largeNote) {
+      rememberWhenIdle();
+      prepareWhenIdle(map, current);
+    } else rememberAll();
+  };
+
+  /** Since when the delayed report has waited for that. */
+  let waitedSince: number | undefined;
+  /** Whether what the next report reads is still being made ready while the page is idle: it waits for it. */
+  const preparing = (): boolean => mapping !== undefined || remembering.length > 0;
 
   /**
    * A large note's map stays the base of every report: what its first block written afresh
@@ -267,13 +313,65 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     whenIdle(step);
   };
 
-  /** A large note just loaded is mapped as soon as the page is idle, so that the first pause after a key need not. */
+  /**
+   * A large note just loaded is mapped while the page is idle, a slice at a time, so that the
+   * first pause after a key need not; a report that cannot wait finishes the map first.
+   */
   const mapWhenIdle = (base: Baseline | undefined): void => {
-    whenIdle(() => {
-      const current = tools;
-      if (base === undefined || current === undefined || view === undefined || loadedBaseline !== base) return;
-      mapOf(current, base);
-    });
+    const current = tools;
+    if (base === undefined || current === undefined || base.map !== undefined) return;
+    mapping = { base, map: mapDocumentToSourceStepwise(base.body, treeOf(current, base), base.doc) };
+    const step = (deadline?: { timeRemaining(): number }) => {
+      const begun = mapping;
+      if (begun?.base !== base) return;
+      const until = sliceEnd(deadline);
+      // A note loaded afresh, or an editor gone, has no use for the map.
+      const wanted = view !== undefined && loadedBaseline === base;
+      if (wanted && !begun.map.step(() => until - performance.now())) {
+        whenIdle(step);
+        return;
+      }
+      mapping = undefined;
+      if (wanted && base.map === undefined) adopt(current, base, begun.map.finish());
+      settled();
+    };
+    whenIdle(step);
+  };
+
+  /** How the writer of `map` serializes a block through the kit, from the cache of every block written. */
+  const blockSerializer = (map: SourceMap, current: SerializerTools): BlockSerializer =>
+    keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse);
+
+  /**
+   * The blocks a large note's edits made since the last report, written ahead as the report would
+   * write them afresh while the person pauses, a slice at a time: the report then finds them
+   * written. Many new blocks (a run of Enters) made the report one long task of writing them.
+   */
+  const unwritten: ProseNode[] = [];
+  let aheadOf: { map: SourceMap; write: BlockSerializer } | undefined;
+  const writeAhead = (previous: ProseNode, doc: ProseNode): void => {
+    const map = loadedBaseline?.map;
+    const current = tools;
+    if (map === undefined || current === undefined || map.body.length <= largeNote) return;
+    const replaced = replacedBlocks(previous, doc);
+    if (replaced === undefined) return;
+    const idle = unwritten.length === 0;
+    for (let k = replaced.after.from; k < replaced.after.to && unwritten.length < WRITE_AHEAD_LIMIT; k += 1)
+      unwritten.push(doc.child(k));
+    if (!idle) return;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      const inlines = loadedInlinesOf(map, current.parse);
+      // Its loaded sources are gathered first, in their own slices.
+      if (loadedBaseline?.map !== map || view === undefined || !inlines.prepare(() => 0)) {
+        unwritten.length = 0;
+        return;
+      }
+      if (aheadOf?.map !== map) aheadOf = { map, write: freshBlockWriter(blockSerializer(map, current), inlines) };
+      const until = sliceEnd(deadline);
+      while (unwritten.length > 0 && performance.now() < until) aheadOf.write(unwritten.shift() as ProseNode);
+      if (unwritten.length > 0) whenIdle(step);
+    };
+    whenIdle(step);
   };
 
   /** The note written from the closer base, without the definitions the edit left unused. */
@@ -283,7 +381,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const map = mapOf(current, base);
     const writer = new SourceWriter(
       map,
-      keepingBareAddresses(map, keepingLiteralBrackets(map, cachedBlock, current.parse), current.parse),
+      blockSerializer(map, current),
       (node) => {
         rememberAll();
         return earlierTexts.get(node);
@@ -311,6 +409,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const flush = (): boolean => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    waitedSince = undefined;
     // The part of a note loaded so far is no note to write: the rest comes in first.
     if (pending !== undefined && options.loading?.() === true) options.finishLoading?.();
     const target = pending;
@@ -328,15 +427,20 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     // very large note keeps the loaded text as its base: it is parsed once.
     // The base keeps the definitions the edit left unused, as written before they were taken out:
     // Undo of that edit writes them back where they stood.
-    if (baseline !== undefined && written.length <= REBASE_LIMIT) baseline = { body: written, doc };
+    if (baseline !== undefined && written.length <= largeNote) baseline = { body: written, doc };
     options.report(body);
     return true;
   };
 
-  /** The delayed report: while the note still comes in, it waits rather than hold up the person's typing. */
+  /**
+   * The delayed report: while the note still comes in, or its map and texts are being made
+   * ready a slice at a time, it waits rather than hold up the person's typing with that work.
+   */
   const flushLater = (): void => {
     timer = undefined;
-    if (options.loading?.() === true) timer = setTimeout(flushLater, REPORT_DELAY_MS);
+    // A page kept busy gives the slices little idle time: the report goes out after a while regardless.
+    const waiting = preparing() && (waitedSince ??= performance.now()) + PREPARE_WAIT_MS > performance.now();
+    if (options.loading?.() === true || waiting) timer = setTimeout(flushLater, REPORT_DELAY_MS);
     else flush();
   };
 
@@ -368,6 +472,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
             if (!options.accepts(reporterKey.getState(updated.state) ?? null)) return;
             if (ensureTools() === undefined) return;
             pending = updated;
+            writeAhead(previous.doc, updated.state.doc);
             if (timer !== undefined) clearTimeout(timer);
             timer = setTimeout(flushLater, REPORT_DELAY_MS);
           },
@@ -385,6 +490,11 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
 
   return {
     flush,
+    whenPrepared: (callback) => {
+      if (!preparing()) return false;
+      waiters.push(callback);
+      return true;
+    },
     rebase: (body, loaded) => {
       ensureTools();
       const currentView = view ?? (ctx === undefined ? undefined : safeView(ctx));
@@ -394,7 +504,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       writtenDocuments.reset(doc, body);
       if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
-      if (loaded !== undefined && body.length > REBASE_LIMIT) mapWhenIdle(baseline);
+      if (loaded !== undefined && body.length > largeNote) mapWhenIdle(baseline);
     },
   };
 }

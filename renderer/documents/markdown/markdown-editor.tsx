@@ -123,6 +123,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const [creation, setCreation] = useState<MarkdownCreationState>('creating');
   /** A large note is editable over its first part while the rest comes in. */
   const [loading, setLoading] = useState(false);
+  /** A large note just in is still being made ready for its first report, a slice at a time. */
+  const [preparing, setPreparing] = useState(false);
   const [retry, setRetry] = useState(0);
   const [linkFailed, setLinkFailed] = useState(false);
   const kitRef = useRef<CrepeBuilder | null>(null);
@@ -316,7 +318,14 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     if (echoed) supersededRef.current = undefined;
     const kit = kitRef.current;
     const reporter = reporterRef.current;
-    if (kit === null || reporter === null || creation !== 'ready' || loading || dirty || reviewActive) return;
+    if (kit === null || reporter === null || creation !== 'ready' || loading || preparing || dirty || reviewActive)
+      return;
+    // A large note just in is mapped a slice at a time: flushed now, a key typed as it loaded would
+    // make that one long task. The edit's own report waits for the map as well; this look comes after.
+    if (reporter.whenPrepared(() => setPreparing(false))) {
+      setPreparing(true);
+      return;
+    }
     if (reporter.flush() || echoed || value === supersededRef.current) return;
     lastValueRef.current = value;
     supersededRef.current = undefined;
@@ -336,7 +345,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       outsideRef.current = false;
       recomputeRef.current?.();
     });
-  }, [creation, dirty, loading, reviewActive, value]);
+  }, [creation, dirty, loading, preparing, reviewActive, value]);
 
   useLinkNavigation(hostRef, latest, setLinkFailed);
 

@@ -4,13 +4,14 @@ import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
 import { undo, undoDepth } from '@milkdown/kit/prose/history';
 import fc from 'fast-check';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import type { MarkdownNode } from './markdown-node.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { createChangeReporter } from './change-reporter.js';
+import { mapDocumentToSource, mapDocumentToSourceStepwise, type SourceMap, type SourceTree } from './source-map.js';
 import {
   createNoteLoader,
   LOADING_PART,
@@ -159,6 +160,53 @@ describe('the parts of a large note', () => {
   });
 });
 
+/** A map as plain data, each editor node named by its place among the document's nodes. */
+function plainMap(map: SourceMap, doc: ProseNode): unknown {
+  const ids = new Map<ProseNode, number>([[doc, 0]]);
+  doc.descendants((node) => {
+    ids.set(node, ids.size);
+  });
+  const plain = (tree: SourceTree): unknown => ({
+    ...tree,
+    node: ids.get(tree.node) ?? 'not in the document',
+    children: tree.children?.map(plain),
+  });
+  return { ...map, root: plain(map.root) };
+}
+
+describe('the map of a note built a slice at a time', () => {
+  it('is the map built at once, on real READMEs and on a megabyte of them loaded in parts', async () => {
+    const ctx = await kitParser();
+    const parser = editorPartParser(ctx);
+    const notes = ['zod/README.md', 'micromark/readme.md', 'vfile/readme.md', 'fast-check/README.md'].map((file) => {
+      const body = readFileSync(path.join(MODULES, file), 'utf8');
+      const { doc, tree } = parser.parse(body);
+      return { body, doc, tree };
+    });
+    const body = packageNotes(1_000_000);
+    const plan = planLoading(body);
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    const parts = byParts(ctx, body, plan);
+    const doc = ctx.get(parserCtx)('x\n').type.create(null, parts.blocks);
+    const tree: MarkdownNode = {
+      type: 'root',
+      children: parts.children,
+      position: { start: { offset: 0 }, end: { offset: body.length } },
+    };
+    notes.push({ body, doc, tree });
+    for (const note of notes) {
+      // The trees are read, never changed: both walks go over the same one.
+      const whole = mapDocumentToSource(note.body, note.tree, note.doc);
+      const walk = mapDocumentToSourceStepwise(note.body, note.tree, note.doc);
+      let slices = 1;
+      while (!walk.step(() => 0)) slices += 1;
+      expect(walk.done).toBe(true);
+      expect(slices).toBeGreaterThan(note.doc.childCount / 16);
+      expect(plainMap(walk.finish(), note.doc)).toEqual(plainMap(whole, note.doc));
+    }
+  }, 120_000);
+});
+
 describe('the note loader', () => {
   it('brings every part in after the first, outside the history, the loaded document sharing the view’s blocks', async () => {
     const body = packageNotes(60_000);
@@ -297,6 +345,85 @@ describe('typing, undo and saves while the note comes in', () => {
       }),
       { numRuns: 30, seed: 108 },
     );
+  }, 120_000);
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('saves the same while a large note’s map and texts are made ready a slice at a time between the steps', async () => {
+    // The page's idle time is handed out by the steps, a few slices at a time, on a clock that moves
+    // a little at every reading: a save before the preparation ends finishes it first.
+    const idle: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: (deadline: { timeRemaining(): number }) => void) => idle.push(work));
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    const body = packageNotes(15_000);
+    const plan = planLoading(body, { threshold: 1000, head: 1500, part: 2500 });
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    const sliced = fc.oneof(
+      step,
+      fc.record({ kind: fc.constant('idle' as const), slices: fc.integer({ min: 1, max: 12 }) }),
+      fc.constant({ kind: 'arrive' as const }),
+    );
+    let sawPreparing = false;
+    await fc.assert(
+      fc.asyncProperty(fc.array(sliced, { minLength: 5, maxLength: 24 }), async (steps) => {
+        idle.length = 0;
+        const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
+        installHeadingIds(kit.editor);
+        let loader: NoteLoader | undefined;
+        let file = body;
+        const reporter = createChangeReporter(kit.editor, {
+          accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+          report: (text) => {
+            file = text;
+          },
+          loading: () => loader?.loading() === true,
+          finishLoading: () => loader?.finish(),
+          largeNote: 1000,
+        });
+        await kit.editor.create();
+        const view = kit.editor.ctx.get(editorViewCtx);
+        reporter.rebase(body);
+        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+        });
+        for (const next of steps) {
+          if (next.kind === 'idle') {
+            for (let k = 0; k < next.slices && idle.length > 0; k += 1) idle.shift()?.({ timeRemaining: () => 1 });
+            sawPreparing ||= reporter.whenPrepared(() => undefined);
+          } else if (next.kind === 'arrive') {
+            // The rest of the note in at once, as its last part would bring it.
+            loader.finish();
+          } else if (next.kind === 'type') {
+            const ends: number[] = [];
+            view.state.doc.forEach((block, offset) => {
+              if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
+                ends.push(offset + block.nodeSize - 1);
+            });
+            const at = ends[Math.floor(next.at * ends.length)];
+            if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
+          } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          else if (next.kind === 'undo') undo(view.state, view.dispatch);
+          else {
+            reporter.flush();
+            const typed = view.state.doc.textContent.split(MARK).length - 1;
+            expect(file.split(MARK).length - 1).toBe(typed);
+            expect(file.replaceAll(MARK, '')).toBe(body);
+          }
+        }
+        while (undo(view.state, view.dispatch));
+        reporter.flush();
+        expect(file).toBe(body);
+        loader.stop();
+        await kit.destroy();
+      }),
+      { numRuns: 30, seed: 124 },
+    );
+    // Some run stopped between slices with the preparation under way.
+    expect(sawPreparing).toBe(true);
   }, 120_000);
 });
 

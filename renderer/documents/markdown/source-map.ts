@@ -119,14 +119,20 @@ interface TextStore {
  * was a task of its own that held up the page. `step` goes on while `timeLeft` is above zero and says
  * whether the walk is done.
  */
+/** How many gaps of one tree are remembered before the clock is read again. */
+const GAPS_AT_ONCE = 16;
+
 export function rememberTextsStepwise(
   map: SourceMap,
   store: TextStore,
 ): { step(timeLeft: () => number): boolean; readonly done: boolean } {
-  const stack: SourceTree[] = [map.root];
-  const visit = (tree: SourceTree) => {
+  // Each entry a tree and the first of its gaps left to remember: a note's thousands of top-level gaps
+  // are remembered a run at a time, the tree itself once they all are.
+  const stack: [SourceTree, number][] = [[map.root, 1]];
+  const visit = (tree: SourceTree, from: number) => {
     const trees = tree.children ?? [];
-    for (let k = 1; k < trees.length; k += 1) {
+    const to = Math.min(trees.length, from + GAPS_AT_ONCE);
+    for (let k = from; k < to; k += 1) {
       const gap = sliceOutside(
         map.body,
         (trees[k - 1] as SourceTree).end,
@@ -135,6 +141,10 @@ export function rememberTextsStepwise(
       );
       // Only blank lines and the container's markers: a gap holding definitions or cut text is not one to repeat.
       if (/^[\s>]*$/.test(gap)) store.setGap((trees[k - 1] as SourceTree).node, (trees[k] as SourceTree).node, gap);
+    }
+    if (to < trees.length) {
+      stack.push([tree, to]);
+      return;
     }
     // A node not tied whole (a table row the editor gave a cell, and so the table and the note around it)
     // has no text of its own to recall; its children tied whole still have theirs.
@@ -146,14 +156,15 @@ export function rememberTextsStepwise(
       const text = indent + map.body.slice(tree.start, tree.end);
       store.set(tree.node, { text, prefix: tree.linePrefix.slice(indent.length), indent });
     }
-    for (let k = trees.length - 1; k >= 0; k -= 1) stack.push(trees[k] as SourceTree);
+    for (let k = trees.length - 1; k >= 0; k -= 1) stack.push([trees[k] as SourceTree, 1]);
   };
   return {
     step: (timeLeft) => {
       // The clock is read every few blocks: reading it costs about as much as a small block.
       let count = 0;
       while (stack.length > 0) {
-        visit(stack.pop() as SourceTree);
+        const [tree, from] = stack.pop() as [SourceTree, number];
+        visit(tree, from);
         count += 1;
         if (count % 16 === 0 && timeLeft() <= 0) break;
       }
@@ -167,9 +178,47 @@ export function rememberTextsStepwise(
 
 /** The source map of `doc`, loaded from `body` whose syntax tree (before the editor's transforms) is `root`. */
 export function mapDocumentToSource(body: string, root: MarkdownNode, doc: ProseNode): SourceMap {
+  return mapDocumentToSourceStepwise(body, root, doc).finish();
+}
+
+/**
+ * The walks below are generators that pause after each node they tie: a large note's map is
+ * built a slice at a time while the person pauses, as one task it held the page for over a
+ * hundred milliseconds. Run to its end at once, a walk builds the very map it builds in slices.
+ */
+type Steps<T> = Generator<void, T, void>;
+
+export interface StepwiseMap {
+  /** Goes on while `timeLeft` is above zero; says whether the map is done. */
+  step(timeLeft: () => number): boolean;
+  /** The map, its walk finished first where it has not ended. */
+  finish(): SourceMap;
+  readonly done: boolean;
+}
+
+/** The same map as `mapDocumentToSource`, built a few nodes at a time. */
+export function mapDocumentToSourceStepwise(body: string, root: MarkdownNode, doc: ProseNode): StepwiseMap {
   const tree: SourceTree = { node: doc, start: 0, end: body.length, linePrefix: '' };
-  attachChildren(tree, body, root, contentChildren(doc, true));
-  return { body, eol: lineEndingOf(body), root: tree };
+  const steps = attachSteps(tree, body, root, contentChildren(doc, true));
+  let map: SourceMap | undefined;
+  const step = (timeLeft: () => number): boolean => {
+    // The clock is read every few nodes: reading it costs about as much as a small one.
+    for (let count = 1; map === undefined; count += 1) {
+      if (steps.next().done === true) map = { body, eol: lineEndingOf(body), root: tree };
+      else if (count % 16 === 0 && timeLeft() <= 0) break;
+    }
+    return map !== undefined;
+  };
+  return {
+    step,
+    finish: () => {
+      step(() => Number.POSITIVE_INFINITY);
+      return map as SourceMap;
+    },
+    get done() {
+      return map !== undefined;
+    },
+  };
 }
 
 interface SourceBlocks {
@@ -208,10 +257,15 @@ export function sliceOutside(body: string, from: number, to: number, cuts: reado
   return text + body.slice(at, to);
 }
 
-function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
+function* attachSteps(
+  tree: SourceTree,
+  body: string,
+  source: MarkdownNode,
+  children: readonly ProseNode[],
+): Steps<void> {
   const found = sourceBlocks(source);
   if (found === undefined) return;
-  const trees = aligned(tree, body, found, children);
+  const trees = yield* alignedSteps(tree, body, found, children);
   if (trees === undefined || (trees.at(-1)?.end ?? tree.start) > tree.end) return;
   tree.children = trees;
   // Each gap's definitions as one run of the source, so that the lines between them stay as they are.
@@ -237,21 +291,31 @@ function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, ch
 }
 
 /** The blocks tied to the children one by one, as loaded notes almost always are. */
-function inOrder(
+function* inOrder(
   body: string,
   blocks: readonly MarkdownNode[],
   children: readonly ProseNode[],
   start: number,
-): SourceTree[] | undefined {
+): Steps<SourceTree[] | undefined> {
   const trees: SourceTree[] = [];
   let cursor = start;
   for (const [k, block] of blocks.entries()) {
-    const child = treeFor(body, block, children[k] as ProseNode, cursor);
+    const child = yield* treeSteps(body, block, children[k] as ProseNode, cursor);
     if (child === undefined) return undefined;
     trees.push(child);
     cursor = child.end;
   }
   return trees;
+}
+
+/** The words of each item, a pause after every few. */
+function* wordsOf<T>(items: readonly T[], read: (item: T) => string): Steps<string[]> {
+  const texts: string[] = [];
+  for (const item of items) {
+    texts.push(read(item));
+    if (texts.length % 8 === 0) yield;
+  }
+  return texts;
 }
 
 /**
@@ -261,18 +325,18 @@ function inOrder(
  * first, then what lies between by kind. A child left without a block is
  * written afresh; a block left without a child is cut from its gap.
  */
-function aligned(
+function* alignedSteps(
   tree: SourceTree,
   body: string,
   found: SourceBlocks,
   children: readonly ProseNode[],
-): SourceTree[] | undefined {
+): Steps<SourceTree[] | undefined> {
   const { blocks } = found;
-  const blockWords = blocks.map(sourceWords);
-  const childWords = children.map(editorWords);
+  const blockWords = yield* wordsOf(blocks, sourceWords);
+  const childWords = yield* wordsOf(children, editorWords);
   // Loaded notes almost always agree block for block.
   if (blocks.length === children.length && blockWords.every((text, k) => text === childWords[k])) {
-    const paired = inOrder(body, blocks, children, tree.start);
+    const paired = yield* inOrder(body, blocks, children, tree.start);
     if (paired !== undefined) return paired;
   }
   const trees: SourceTree[] = [];
@@ -280,20 +344,20 @@ function aligned(
   let cursor = tree.start;
   let i = 0;
   let j = 0;
-  const run = (toBlock: number, toChild: number) => {
-    const segment = segmentTrees(body, blocks.slice(i, toBlock), children.slice(j, toChild), cursor);
+  function* run(toBlock: number, toChild: number): Steps<void> {
+    const segment = yield* segmentTrees(body, blocks.slice(i, toBlock), children.slice(j, toChild), cursor);
     trees.push(...segment.trees);
     unpaired.push(...segment.unpaired);
     cursor = trees.at(-1)?.end ?? cursor;
-  };
-  for (const [bi, ci] of commonBlocks(blockWords, childWords)) {
+  }
+  for (const [bi, ci] of yield* commonBlocks(blockWords, childWords)) {
     if (bi < i || ci < j) continue;
     const block = blocks[bi] as MarkdownNode;
     // A list of the source that the editor holds as several starts with the first of them.
-    const split = splitList(body, block, children, ci, cursor);
-    const child = split === undefined ? treeFor(body, block, children[ci] as ProseNode, cursor) : undefined;
+    const split = yield* splitList(body, block, children, ci, cursor);
+    const child = split === undefined ? yield* treeSteps(body, block, children[ci] as ProseNode, cursor) : undefined;
     if (split === undefined && child === undefined) continue;
-    run(bi, ci);
+    yield* run(bi, ci);
     i = bi;
     j = ci;
     const paired = split?.trees ?? (child === undefined ? [] : [child]);
@@ -303,7 +367,7 @@ function aligned(
     i = bi + 1;
     j = split?.next ?? ci + 1;
   }
-  run(blocks.length, children.length);
+  yield* run(blocks.length, children.length);
   const cuts = unpaired.map((block) => cutOf(block, found, tree.start));
   if (cuts.length > 0) {
     tree.cuts = cuts;
@@ -320,7 +384,7 @@ const ALIGN_LIMIT = 4_000_000;
  * there are (a longest common subsequence over the part between the runs that
  * agree at both ends).
  */
-function commonBlocks(a: readonly string[], b: readonly string[]): [number, number][] {
+function* commonBlocks(a: readonly string[], b: readonly string[]): Steps<[number, number][]> {
   let head = 0;
   while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
   let tail = 0;
@@ -335,6 +399,8 @@ function commonBlocks(a: readonly string[], b: readonly string[]): [number, numb
     const width = n + 1;
     const lengths = new Uint32Array((m + 1) * width);
     for (let x = m - 1; x >= 0; x -= 1) {
+      // A pause after every few thousand pairs.
+      if (x % Math.max(1, Math.floor(4096 / n)) === 0) yield;
       for (let y = n - 1; y >= 0; y -= 1) {
         lengths[x * width + y] =
           a[head + x] === b[head + y]
@@ -440,21 +506,21 @@ function cutOf(block: MarkdownNode, found: SourceBlocks, from: number): [number,
  * The blocks and children between two that have the same words: a list split
  * in the editor, else each block with the next child of its kind.
  */
-function segmentTrees(
+function* segmentTrees(
   body: string,
   blocks: readonly MarkdownNode[],
   children: readonly ProseNode[],
   cursor: number,
-): { trees: SourceTree[]; unpaired: MarkdownNode[] } {
+): Steps<{ trees: SourceTree[]; unpaired: MarkdownNode[] }> {
   if (blocks.length === children.length) {
-    const paired = inOrder(body, blocks, children, cursor);
+    const paired = yield* inOrder(body, blocks, children, cursor);
     if (paired !== undefined) return { trees: paired, unpaired: [] };
   }
   const trees: SourceTree[] = [];
   const unpaired: MarkdownNode[] = [];
   let j = 0;
   for (const block of blocks) {
-    const split = splitList(body, block, children, j, cursor);
+    const split = yield* splitList(body, block, children, j, cursor);
     if (split !== undefined) {
       trees.push(...split.trees);
       cursor = split.trees.at(-1)?.end ?? cursor;
@@ -464,7 +530,7 @@ function segmentTrees(
     // An empty paragraph is a place to type, not the form of a block with text.
     const empty = sourceWords(block) === 'paragraph:';
     while (!empty && j < children.length && isEmptyParagraph(children[j] as ProseNode)) j += 1;
-    const paired = j < children.length ? treeFor(body, block, children[j] as ProseNode, cursor) : undefined;
+    const paired = j < children.length ? yield* treeSteps(body, block, children[j] as ProseNode, cursor) : undefined;
     if (paired === undefined) unpaired.push(block);
     else {
       trees.push(paired);
@@ -480,13 +546,13 @@ function segmentTrees(
  * `from`, which the text reads as one (a bullet typed right above a list is
  * written into it): each list stands for its run of the source list's items.
  */
-function splitList(
+function* splitList(
   body: string,
   list: MarkdownNode,
   children: readonly ProseNode[],
   from: number,
   cursor: number,
-): { trees: SourceTree[]; next: number } | undefined {
+): Steps<{ trees: SourceTree[]; next: number } | undefined> {
   if (list.type !== 'list') return undefined;
   const kind = (list as { ordered?: unknown }).ordered === true ? 'ordered_list' : 'bullet_list';
   const items = (list.children ?? []).filter((child) => child.type === 'listItem');
@@ -513,7 +579,7 @@ function splitList(
     const end = offsetsOf(run.at(-1) as MarkdownNode)?.[1];
     if (start === undefined || end === undefined) return undefined;
     const part: MarkdownNode = { ...list, children: run, position: { start: { offset: start }, end: { offset: end } } };
-    const tree = treeFor(body, part, child, cursor);
+    const tree = yield* treeSteps(body, part, child, cursor);
     if (tree === undefined) return undefined;
     trees.push(tree);
     cursor = tree.end;
@@ -531,7 +597,14 @@ function withoutLastLineEnding(body: string, start: number, end: number): number
   return end - 1 > start && body[end - 2] === '\r' ? end - 2 : end - 1;
 }
 
-function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {
+/** The tree of `node` tied to `source`, after a pause, with a pause before each node within. */
+function* treeSteps(
+  body: string,
+  source: MarkdownNode,
+  node: ProseNode,
+  cursor: number,
+): Steps<SourceTree | undefined> {
+  yield;
   const offsets = offsetsOf(source);
   const expected = CORRESPONDING[node.type.name];
   if (offsets === undefined || offsets[0] < cursor) return undefined;
@@ -557,7 +630,7 @@ function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: nu
     return tree;
   }
   const loaded = (source.children ?? []).filter((child) => child.type !== 'definition').length;
-  attachChildren(tree, body, source, contentChildren(node, false, loaded));
+  yield* attachSteps(tree, body, source, contentChildren(node, false, loaded));
   return tree;
 }
 

@@ -225,6 +225,12 @@ interface Walk {
   unclosed?: string | undefined;
 }
 
+/** How the writer writes a block afresh: through `serializeBlock`, around the loaded sources it still holds. */
+export function freshBlockWriter(serializeBlock: BlockSerializer, inlines?: LoadedInlines): BlockSerializer {
+  const kit: BlockSerializer = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
+  return inlines === undefined ? kit : (node) => inlines.write(node, kit);
+}
+
 export class SourceWriter {
   /** The line ending of the source around the place being written: a note of mixed endings keeps each part's. */
   private eol: '\n' | '\r\n';
@@ -246,8 +252,7 @@ export class SourceWriter {
     private readonly inlines?: LoadedInlines,
   ) {
     this.eol = map.eol;
-    const kit: BlockSerializer = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
-    this.serializeBlock = inlines === undefined ? kit : (node) => inlines.write(node, kit);
+    this.serializeBlock = freshBlockWriter(serializeBlock, inlines);
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
