@@ -204,6 +204,68 @@ describe('sessions across three tabs with outside changes', () => {
   );
 });
 
+/** Holds the next save of `name` until the returned release is called; `held()` says whether one came. */
+async function holdNextSave(page: Page, name: string): Promise<{ held: () => boolean; release: () => Promise<void> }> {
+  let release: (() => void) | undefined;
+  const pattern = `**/api/files/${name}*`;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return route.fallback();
+  });
+  return {
+    held: () => release !== undefined,
+    release: async () => {
+      release?.();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+describe('Undo of a merge while a save is out', () => {
+  it('takes the merge back on two Undos pressed at once while the save of the words they undo is unanswered', async (test) => {
+    const name = 'late-undo.md';
+    const original = ORIGINALS[0] ?? '';
+    writeFileSync(path.join(e2e.projectDir, name), original);
+    const window = await e2e.openWindow({ test });
+    const { page } = window;
+    await openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+    const paragraph = markdownNote(page, name).locator('.ProseMirror > p').first();
+    const typeAtEnd = async (word: string) => {
+      const end = await endOfText(paragraph);
+      await page.mouse.click(end.x, end.y);
+      await page.keyboard.press('End');
+      await page.keyboard.type(word);
+    };
+    // Words of mine meet a line another program added: merged.
+    const first = await holdNextSave(page, name);
+    await typeAtEnd(' mine');
+    await test.expect.poll(first.held, SETTLE).toBe(true);
+    const outside = `${original}\nOutside line.\n`;
+    writeFileSync(path.join(e2e.projectDir, name), outside);
+    await first.release();
+    const region = conflictOf(page, name);
+    await region.getByRole('button', { name: 'Merge', exact: true }).click();
+    await region.waitFor({ state: 'detached', ...SETTLE });
+    await test.expect.poll(() => onDisk(name), SETTLE).toContain('Outside line.');
+    await ready(page, name).waitFor(SETTLE);
+
+    // More words, and while their save is out: Undo takes them away, Undo again takes the merge back.
+    const second = await holdNextSave(page, name);
+    await typeAtEnd(' after');
+    await test.expect.poll(second.held, SETTLE).toBe(true);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await second.release();
+    await region.waitFor(SETTLE);
+    await test.expect.poll(() => onDisk(name), SETTLE).toBe(outside);
+    await window.screenshot('merge-undone-after-late-save');
+    await page.close();
+  }, 120_000);
+});
+
 /** One window with the three notes open, and what the test knows of each file. */
 class TabSession {
   readonly names: string[];
