@@ -29,6 +29,11 @@ const [RUNS = 2, SEED = 10_808] = (process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 
   .split(':')
   .filter(Boolean)
   .map(Number);
+/**
+ * Saves answered late, by hand: QUILLMOOR_LATE_SAVES_MS=<ms> holds each save's answer that long after the
+ * real server has written the file, as a loaded disk or a slow machine answers.
+ */
+const LATE_SAVES_MS = Number(process.env['QUILLMOOR_LATE_SAVES_MS'] ?? 0);
 
 type Settle = 'merge' | 'keep' | 'reload';
 type Step =
@@ -199,6 +204,68 @@ describe('sessions across three tabs with outside changes', () => {
   );
 });
 
+/** Holds the next save of `name` until the returned release is called; `held()` says whether one came. */
+async function holdNextSave(page: Page, name: string): Promise<{ held: () => boolean; release: () => Promise<void> }> {
+  let release: (() => void) | undefined;
+  const pattern = `**/api/files/${name}*`;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return route.fallback();
+  });
+  return {
+    held: () => release !== undefined,
+    release: async () => {
+      release?.();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+describe('Undo of a merge while a save is out', () => {
+  it('takes the merge back on two Undos pressed at once while the save of the words they undo is unanswered', async (test) => {
+    const name = 'late-undo.md';
+    const original = ORIGINALS[0] ?? '';
+    writeFileSync(path.join(e2e.projectDir, name), original);
+    const window = await e2e.openWindow({ test });
+    const { page } = window;
+    await openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+    const paragraph = markdownNote(page, name).locator('.ProseMirror > p').first();
+    const typeAtEnd = async (word: string) => {
+      const end = await endOfText(paragraph);
+      await page.mouse.click(end.x, end.y);
+      await page.keyboard.press('End');
+      await page.keyboard.type(word);
+    };
+    // Words of mine meet a line another program added: merged.
+    const first = await holdNextSave(page, name);
+    await typeAtEnd(' mine');
+    await test.expect.poll(first.held, SETTLE).toBe(true);
+    const outside = `${original}\nOutside line.\n`;
+    writeFileSync(path.join(e2e.projectDir, name), outside);
+    await first.release();
+    const region = conflictOf(page, name);
+    await region.getByRole('button', { name: 'Merge', exact: true }).click();
+    await region.waitFor({ state: 'detached', ...SETTLE });
+    await test.expect.poll(() => onDisk(name), SETTLE).toContain('Outside line.');
+    await ready(page, name).waitFor(SETTLE);
+
+    // More words, and while their save is out: Undo takes them away, Undo again takes the merge back.
+    const second = await holdNextSave(page, name);
+    await typeAtEnd(' after');
+    await test.expect.poll(second.held, SETTLE).toBe(true);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await second.release();
+    await region.waitFor(SETTLE);
+    await test.expect.poll(() => onDisk(name), SETTLE).toBe(outside);
+    await window.screenshot('merge-undone-after-late-save');
+    await page.close();
+  }, 120_000);
+});
+
 /** One window with the three notes open, and what the test knows of each file. */
 class TabSession {
   readonly names: string[];
@@ -249,6 +316,13 @@ class TabSession {
     const names = READMES.map((name) => `s${run}-${name}.md`);
     for (const [k, name] of names.entries()) writeFileSync(path.join(e2e.projectDir, name), ORIGINALS[k] ?? '');
     const window = await e2e.openWindow({ test });
+    if (LATE_SAVES_MS > 0)
+      await window.page.route('**/api/files/**', async (route) => {
+        if (route.request().method() !== 'PUT') return route.fallback();
+        const response = await route.fetch();
+        await new Promise((resolve) => setTimeout(resolve, LATE_SAVES_MS));
+        return route.fulfill({ response });
+      });
     await openMarkdownNote(window, e2e.projectDir, names[0] ?? '', SETTLE);
     for (const name of names.slice(1)) {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
@@ -305,6 +379,8 @@ class TabSession {
     else if (taken.kind === 'save') await keyboard.press('Control+s');
     else if (taken.kind === 'switch') await this.switchTo(taken.to, label);
     else await this.outside(k, taken);
+    // The save a key sends reaches the page's request count a moment after the key.
+    if (taken.kind === 'undo' || taken.kind === 'redo' || taken.kind === 'save') await this.page.waitForTimeout(60);
     // The disk settles first: an Undo that reaches a merge shows the conflict once the text the
     // merge replaced is written back.
     await this.check(label);
@@ -474,9 +550,12 @@ class TabSession {
       const name = this.nameOf(k);
       const region = conflictOf(this.page, name);
       if (!(await region.isVisible())) await markdownNote(this.page, name).locator('.ProseMirror').focus();
+      // An Undo that reaches a merge shows the conflict once the disk's text is written back, which a
+      // slow disk answers later than the next press: each press's save is answered before the next.
       for (let undo = 0; undo < presses && !(await region.isVisible()); undo += 1) {
         await this.page.keyboard.press('Control+z');
         await this.page.waitForTimeout(60);
+        await this.expect.poll(() => this.saving.get(name) ?? 0, { ...SETTLE, message: `${name} saved` }).toBe(0);
       }
       if (await region.isVisible()) this.undoneMerge(`undone in ${name}`);
       // Pressed on over the conflict, Undo reaches no other note.

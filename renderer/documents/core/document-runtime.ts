@@ -511,7 +511,9 @@ function beforeMerge(editor: DocumentEditorState, undo: MergeUndo, disk: SavedSo
 export function canUndoMerge(editor: DocumentEditorState | null): boolean {
   if (editor === null || editor.undoMerge === undefined) return false;
   const { kind } = editor.save;
-  return kind !== 'conflict' && kind !== 'merging' && kind !== 'saving' && editor.value === editor.undoMerge.merged;
+  // A save still out (words typed after the merge and undone since) does not stand in the way: the
+  // Undo waits for its answer, so a key pressed while the disk is slow is not lost.
+  return kind !== 'conflict' && kind !== 'merging' && editor.value === editor.undoMerge.merged;
 }
 
 /**
@@ -746,6 +748,7 @@ async function finishMerge(ctx: WriteContext, api: DocumentSourceApi): Promise<b
 async function revertMerge(ctx: WriteContext, api: DocumentSourceApi): Promise<boolean> {
   const editor = editorOf(ctx);
   if (ctx.disposed() || editor === null || !canUndoMerge(editor) || ctx.inFlight() !== null) return false;
+  if (editor.save.kind === 'saving') return false;
   const undo = editor.undoMerge as MergeUndo;
   const token = ctx.guard.capture();
   const { source } = ctx.scope();
@@ -1000,6 +1003,8 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
   let disposed = false;
   let inFlight: Promise<boolean> | null = null;
   let heldEdits: (() => void) | null = null;
+  /** An Undo of the merge accepted and not yet written: a second one is the editor's own. */
+  let mergeUndoing = false;
   const access = documentAccess(scope.source, options.activeFolderPath);
   const store = createObservableStore<DocumentRuntimeState>(initialRuntimeState(scope, access));
   const guard = createOperationGuard<DocumentScope>({
@@ -1092,12 +1097,20 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
       runtime.settleEdits();
       const editor = editorOf(writes);
-      if (!canUndoMerge(editor)) return false;
+      if (!canUndoMerge(editor) || mergeUndoing) return false;
       // Words typed after the merge, saved, then undone: the disk still holds them, and the conflict
-      // would set them against the earlier text and merge them back in. The merged text is saved first.
-      if (editor?.baseline !== editor?.undoMerge?.merged)
-        void runtime.save(api).then((saved) => saved && revertMerge(writes, api));
-      else void revertMerge(writes, api);
+      // would set them against the earlier text and merge them back in. The merged text is saved first,
+      // after the answer to a save still out, whose version the write back is based on.
+      mergeUndoing = true;
+      const done = () => {
+        mergeUndoing = false;
+      };
+      if (inFlight !== null || editor?.baseline !== editor?.undoMerge?.merged)
+        void runtime
+          .save(api)
+          .then((saved) => saved && revertMerge(writes, api))
+          .finally(done);
+      else void revertMerge(writes, api).finally(done);
       return true;
     },
     restore: (api) => restoreDraft(writes, api),

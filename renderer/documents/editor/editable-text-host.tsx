@@ -177,8 +177,10 @@ export function EditableTextHost({
   const undoable = canUndoMerge(editor);
   // While the editor still shows a merge's text unchanged, the merge is the
   // last thing done, so Undo takes it back before the editor hears the key.
+  // The runtime decides on the text as it is at the key, not as last drawn:
+  // a second Undo pressed before the first one's text is drawn is not lost.
   const undoMerge = (event: KeyboardEvent) => {
-    if (!undoable || !isUndoKey(event) || !runtime.undoMerge(sourceApi)) return;
+    if (editor?.undoMerge === undefined || !isUndoKey(event) || !runtime.undoMerge(sourceApi)) return;
     event.preventDefault();
     event.stopPropagation();
   };

@@ -443,6 +443,30 @@ describe('conflicts', () => {
     expect(disk('undone.md')).toBe(merged);
   });
 
+  it('takes the merge back on an Undo pressed while the save of words undone is still unanswered', async () => {
+    const runtime = await conflicted('late.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    const merged = 'A\nB2\nC\nD\nE\n';
+    runtime.change('A\nB2 typed\nC\nD\nE\n');
+    // The server writes the typed words at once; its answer comes late.
+    const release = hold('PUT');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => held === 1);
+    expect(disk('late.md')).toBe('A\nB2 typed\nC\nD\nE\n');
+    // Undo of the words, and at once Undo again, which reaches the merge: neither key is lost.
+    runtime.change(merged);
+    expect(canUndoMerge(editor(runtime))).toBe(true);
+    expect(runtime.undoMerge(api)).toBe(true);
+    expect(runtime.undoMerge(api)).toBe(false);
+    release();
+    await until(() => saveKind(runtime) === 'conflict');
+    expect(disk('late.md')).toBe('A\nB\nC\nD\nE\n');
+    // The conflict is the merge's own, not one the person's saves met among themselves.
+    expect(editor(runtime).save).toMatchObject({
+      conflict: { diskContent: 'A\nB\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
+    });
+  });
+
   it('compares the earlier text with a disk changed since the merge instead of writing over it', async () => {
     const runtime = await conflicted('moved-on.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
