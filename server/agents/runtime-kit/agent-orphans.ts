@@ -64,9 +64,20 @@ export function adoptOrphanedDescendants(): boolean {
   return adopting;
 }
 
-/** The environment of a runtime about to start, with a fresh run mark. */
+/**
+ * The environment of a runtime about to start, with a fresh run mark. The mark opens with this
+ * server's pid and start time, so that when the server is killed outright (nothing of it runs to
+ * end its runtimes) the next server's start can tell its leftovers from a live server's.
+ */
 export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, [RUN_MARK_VARIABLE]: randomUUID() };
+  const started = startTimeOf(process.pid) ?? 0;
+  return { ...env, [RUN_MARK_VARIABLE]: `${String(process.pid)}.${String(started)}.${randomUUID()}` };
+}
+
+/** The server a run mark names: absent for a mark of an older version, which named none. */
+export function serverOfRunMark(mark: string): { pid: number; started: number } | undefined {
+  const found = /^(\d+)\.(\d+)\.[0-9a-f-]{36}$/.exec(mark);
+  return found === null ? undefined : { pid: Number(found[1]), started: Number(found[2]) };
 }
 
 function environOf(pid: number): string[] {
@@ -85,15 +96,31 @@ export function runMarkOf(pid: number): string | undefined {
     ?.slice(prefix.length);
 }
 
-function parentOf(pid: number): number | undefined {
+/** The fields of /proc/<pid>/stat after the command name, from the state on. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${String(pid)}/stat`, 'latin1');
     // The command name, in parentheses, may itself hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[1]);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+function parentOf(pid: number): number | undefined {
+  const fields = statFields(pid);
+  return fields === undefined ? undefined : Number(fields[1]);
+}
+
+/**
+ * When a process started, in clock ticks since boot: with the pid, what names one process for
+ * good, since a pid is handed out again once its process is gone. Absent when it is not running.
+ */
+export function startTimeOf(pid: number): number | undefined {
+  const fields = statFields(pid);
+  // The start time is the stat line's 22nd field; the state, its 3rd, comes first here.
+  const started = fields?.[19];
+  return started === undefined || fields?.[0] === 'Z' ? undefined : Number(started);
 }
 
 /**
