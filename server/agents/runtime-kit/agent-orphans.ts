@@ -70,8 +70,10 @@ export function adoptOrphanedDescendants(): boolean {
  * end its runtimes) the next server's start can tell its leftovers from a live server's.
  */
 export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const started = startTimeOf(process.pid) ?? 0;
-  return { ...env, [RUN_MARK_VARIABLE]: `${String(process.pid)}.${String(started)}.${randomUUID()}` };
+  const started = startTimeOf(process.pid);
+  // Without its start time the mark names no server, so no other server's start takes it for a stopped one's.
+  const server = started === undefined ? '' : `${String(process.pid)}.${String(started)}.`;
+  return { ...env, [RUN_MARK_VARIABLE]: `${server}${randomUUID()}` };
 }
 
 /** The server a run mark names: absent for a mark of an older version, which named none. */
