@@ -8,12 +8,13 @@
 // exits (its chat ended, the app quits) the adopted children bearing its mark
 // are ended and collected. Where the system has no sub-reaper (not Linux, the
 // binding not built) nothing is adopted and this finds nothing.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { logger } from '../../../foundation/log.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
+import type { AgentCliLaunch } from './agent-cli-launch.js';
 import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
 
 const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;
@@ -74,6 +75,48 @@ export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // Without its start time the mark names no server, so no other server's start takes it for a stopped one's.
   const server = started === undefined ? '' : `${String(process.pid)}.${String(started)}.`;
   return { ...env, [RUN_MARK_VARIABLE]: `${server}${randomUUID()}` };
+}
+
+const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv'];
+let setpriv: string | null | undefined;
+
+/** util-linux's `setpriv`, where it is installed and may ask for a parent-death signal here. */
+function parentDeathStarter(): string | null {
+  if (setpriv !== undefined) return setpriv;
+  setpriv = null;
+  const found = SETPRIV_PLACES.find((place) => existsSync(place));
+  if (found === undefined) return setpriv;
+  try {
+    // A sandbox may refuse the request: then runtimes start as they always have.
+    execFileSync(found, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5000 });
+    setpriv = found;
+  } catch {
+    log.warn('Agent runtimes cannot be told to end with the server; a later start ends what a killed one leaves');
+  }
+  return setpriv;
+}
+
+/**
+ * The launch, started so that the system kills the runtime the moment the server that started it
+ * dies, even by SIGKILL, when nothing of the server runs to end it: `setpriv` asks for the signal,
+ * then becomes the runtime (the same process, its id and group the runtime's). What the runtime
+ * started itself gets no such signal; a later server's start ends it by its run mark. Unchanged where
+ * the system cannot (not Linux, no `setpriv`), and for a program that is not there, which then fails
+ * to start as it always has instead of `setpriv` reporting it.
+ */
+export function dyingWithServer(
+  launch: AgentCliLaunch,
+  platform: NodeJS.Platform = process.platform,
+  searchPath: string | undefined = process.env.PATH,
+): AgentCliLaunch {
+  const starter = platform === 'linux' && process.platform === 'linux' ? parentDeathStarter() : null;
+  if (starter === null || !installed(launch.command, searchPath)) return launch;
+  return { ...launch, command: starter, args: ['--pdeathsig', 'KILL', '--', launch.command, ...launch.args] };
+}
+
+function installed(command: string, searchPath: string | undefined): boolean {
+  if (command.includes('/')) return existsSync(command);
+  return (searchPath ?? '').split(':').some((folder) => folder !== '' && existsSync(`${folder}/${command}`));
 }
 
 /** The server a run mark names: absent for a mark of an older version, which named none. */

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outputInOwnGroup } from '../../../test-support/own-group-script.js';
+import { until } from '../../../test-support/until.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 import { serverOfRunMark, startTimeOf } from './agent-orphans.js';
 
@@ -21,21 +22,24 @@ function serverStandIn(folder: string): string {
   return `
     import { spawn } from 'node:child_process';
     import { existsSync, readFileSync } from 'node:fs';
-    import { withRunMark } from ${orphans};
+    import { dyingWithServer, withRunMark } from ${orphans};
     const pidFile = ${JSON.stringify(path.join(folder, 'grandchild'))} + process.pid;
-    const start = (script) => spawn('sh', ['-c', script], { env: withRunMark(process.env), stdio: 'ignore', detached: true });
+    const start = (script, launch = { command: 'sh', args: ['-c', script] }) =>
+      spawn(launch.command, launch.args, { env: withRunMark(process.env), stdio: 'ignore', detached: true });
+    // Started as the server starts its runtimes, told to end with it.
+    const dying = start('', dyingWithServer({ command: 'sleep', args: ['300'] }));
     const child = start("trap '' TERM; exec sleep 300");
     const runtime = start('(setsid sleep 300 & echo $! > ' + pidFile + '.tmp; mv ' + pidFile + '.tmp ' + pidFile + ') & wait; exec sleep 300');
     const until = Date.now() + 5000;
     while (!existsSync(pidFile) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-    console.log(JSON.stringify({ child: child.pid, runtime: runtime.pid, grandchild: Number(readFileSync(pidFile, 'utf8')) }));
+    console.log(JSON.stringify({ child: child.pid, runtime: runtime.pid, grandchild: Number(readFileSync(pidFile, 'utf8')), dying: dying.pid }));
     setInterval(() => {}, 1000);
   `;
 }
 
 interface StartedServer {
   readonly server: ChildProcess;
-  readonly pids: { child: number; runtime: number; grandchild: number };
+  readonly pids: { child: number; runtime: number; grandchild: number; dying: number };
 }
 
 async function startServer(folder: string): Promise<StartedServer> {
@@ -57,12 +61,15 @@ function kill(pid: number | undefined): void {
   }
 }
 
+const parentDeath = existsSync('/usr/bin/setpriv') || existsSync('/bin/setpriv') || existsSync('/usr/sbin/setpriv');
+
 describe.runIf(process.platform === 'linux')('a server killed outright', () => {
   let folder: string;
   let killed: StartedServer;
   let live: StartedServer;
   let otherAccount: ChildProcess | undefined;
   let result: { found: number; killed: number };
+  let endedWithServer: boolean;
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'ended-server-orphans-'));
@@ -80,6 +87,12 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
     const exited = once(killed.server, 'exit');
     killed.server.kill('SIGKILL');
     await exited;
+    // Before any other server starts.
+    endedWithServer = await until(
+      () => !running(killed.pids.dying) || undefined,
+      'the runtime told to end',
+      2000,
+    ).catch(() => false);
     // The next server's start.
     const output = await outputInOwnGroup(`
       import { endProcessesOfEndedServers } from ${sweep};
@@ -101,6 +114,10 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
     ['the process that tool server double-forked', 'grandchild'],
   ] as const)('leaves nothing running at the next start: %s', async (_, which) => {
     await expect.poll(() => running(killed.pids[which]), { timeout: 2000 }).toBe(false);
+  });
+
+  it.skipIf(!parentDeath)('has the runtime started to end with it ended by the system, before any other start', () => {
+    expect(endedWithServer).toBe(true);
   });
 
   it('has the stubborn one killed, and the sweep counted', () => {
