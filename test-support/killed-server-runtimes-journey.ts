@@ -127,8 +127,11 @@ try {
   const killedAt = Date.now();
   await until(() => (alive(server) ? undefined : true), 'the killed server gone', STEP);
   const next = await until(() => serverPids(launch).find((pid) => pid !== server), 'a new server', STEP);
-  console.log(`a new server ${next} ${Date.now() - killedAt} ms after the kill`);
-  // The new server's start ends them: a request to stop, the kill after 2 s.
+  const atStart = runtimes.filter(alive);
+  console.log(
+    `a new server ${next} ${Date.now() - killedAt} ms after the kill; of the killed server's processes still running: ${atStart.length}\n${psOf(atStart)}`,
+  );
+  // The system kills the runtimes with their server; the new server's start ends what they started.
   await until(
     () => runtimes.every((pid) => !alive(pid)) || undefined,
     "the killed server's processes ended",
