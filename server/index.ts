@@ -23,6 +23,7 @@ import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import { adoptOrphanedDescendants } from './agents/runtime-kit/agent-orphans.js';
+import { endProcessesOfEndedServers } from './agents/runtime-kit/ended-server-orphans.js';
 import {
   launchCredentials,
   launchHandover,
@@ -76,6 +77,10 @@ const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
 closeOwnFolders();
 // Before any runtime starts: what their tool servers orphan re-parents here, where it can be ended.
 adoptOrphanedDescendants();
+// What an earlier server killed outright left running (its runtimes and their tool servers) ends now.
+endProcessesOfEndedServers().catch((error: unknown) =>
+  log.warn(`Agent processes a stopped server left running could not be ended (${errorMessage(error)}).`),
+);
 
 /**
  * The data folder made the account's own before anything is written to it, and what an earlier

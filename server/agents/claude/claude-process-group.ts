@@ -2,7 +2,7 @@
 // `kill 0`, which signals the whole group the CLI was started in: left in ours, that
 // is this server and whatever started it.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { endOrphansOnExit, withRunMark } from '../runtime-kit/agent-orphans.js';
+import { dyingWithServer, endOrphansOnExit, withRunMark } from '../runtime-kit/agent-orphans.js';
 
 const POSIX = process.platform !== 'win32';
 
@@ -26,9 +26,11 @@ export function signalWholeGroup(child: ReturnType<typeof spawn>): void {
 
 /** Starts the CLI as `spawn` would, in its own group on POSIX, signalled whole. */
 export function spawnInOwnGroup(command: string, args: readonly string[], options: SpawnOptions) {
-  const child = spawn(command, [...args], {
+  const env = withRunMark(options.env ?? process.env);
+  const launch = dyingWithServer({ command, args }, process.platform, env.PATH);
+  const child = spawn(launch.command, [...launch.args], {
     ...options,
-    env: withRunMark(options.env ?? process.env),
+    env,
     detached: POSIX,
   });
   if (POSIX) signalWholeGroup(child);

@@ -2,7 +2,7 @@
 // owned agent process, and the connection to it: the JSON-RPC peer over its
 // standard streams, its standard error in the debug log, and its end reported
 // once. Closing the connection leaves the process to its owner's retirement.
-import { withRunMark } from '../runtime-kit/agent-orphans.js';
+import { dyingWithServer, withRunMark } from '../runtime-kit/agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -182,7 +182,10 @@ export function spawnCodexAppServerProcess(
   if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
-  const launch = underPersonMask(agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform), undefined, platform);
+  const launch = dyingWithServer(
+    underPersonMask(agentCliLaunch(executable, CODEX_APP_SERVER_ARGS, platform), undefined, platform),
+    platform,
+  );
   const dir = commandDir(executable);
   const { folderTrusted, ...processContext } = context;
   const chat = processContext.purpose === 'chat';

@@ -98,7 +98,10 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
     expect(pids.filter(alive)).toEqual(pids);
     // Codex hands its tool servers a short environment; the run mark is in it, for shutdown to find them by.
-    expect(pids.map((pid) => runMarkOf(pid))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), expect.any(String)]);
+    expect(pids.map((pid) => runMarkOf(pid))).toEqual([
+      expect.stringMatching(/^\d+\.\d+\.[0-9a-f-]{36}$/),
+      expect.any(String),
+    ]);
     chat.send({ t: 'close' });
     await chat.closed;
     const closedAt = Date.now();

@@ -5,7 +5,7 @@
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
 import { type OpenCodeCommandShell, openCodeCommandShell } from './opencode-command-shell.js';
-import { withRunMark } from '../runtime-kit/agent-orphans.js';
+import { dyingWithServer, withRunMark } from '../runtime-kit/agent-orphans.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
 import { createFolderTrustStore, readFolderAgentSettings } from '../runtime-kit/folder-trust.js';
 import { openCodeLaunch } from './opencode-folder-view.js';
@@ -388,14 +388,17 @@ export class OpenCodeRuntime {
       endPhase('prepare_ms');
       stage = 'spawn';
       const platform = this.deps.platform ?? process.platform;
-      const launch = underPersonMask(
-        openCodeLaunch(
-          executable,
-          ['serve', '--hostname=127.0.0.1', `--port=${String(port)}`, '--pure', '--log-level=WARN', '--print-logs'],
-          directory,
-          this.deps.folderTrusted?.(directory) ?? false,
+      const launch = dyingWithServer(
+        underPersonMask(
+          openCodeLaunch(
+            executable,
+            ['serve', '--hostname=127.0.0.1', `--port=${String(port)}`, '--pure', '--log-level=WARN', '--print-logs'],
+            directory,
+            this.deps.folderTrusted?.(directory) ?? false,
+          ),
+          undefined,
+          platform,
         ),
-        undefined,
         platform,
       );
       const spawned = (this.deps.spawn ?? spawnProcess)(launch.command, launch.args, {

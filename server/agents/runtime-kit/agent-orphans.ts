@@ -8,12 +8,13 @@
 // exits (its chat ended, the app quits) the adopted children bearing its mark
 // are ended and collected. Where the system has no sub-reaper (not Linux, the
 // binding not built) nothing is adopted and this finds nothing.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { logger } from '../../../foundation/log.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
+import type { AgentCliLaunch } from './agent-cli-launch.js';
 import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
 
 const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;
@@ -64,9 +65,64 @@ export function adoptOrphanedDescendants(): boolean {
   return adopting;
 }
 
-/** The environment of a runtime about to start, with a fresh run mark. */
+/**
+ * The environment of a runtime about to start, with a fresh run mark. The mark opens with this
+ * server's pid and start time, so that when the server is killed outright (nothing of it runs to
+ * end its runtimes) the next server's start can tell its leftovers from a live server's.
+ */
 export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, [RUN_MARK_VARIABLE]: randomUUID() };
+  const started = startTimeOf(process.pid);
+  // Without its start time the mark names no server, so no other server's start takes it for a stopped one's.
+  const server = started === undefined ? '' : `${String(process.pid)}.${String(started)}.`;
+  return { ...env, [RUN_MARK_VARIABLE]: `${server}${randomUUID()}` };
+}
+
+const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv'];
+let setpriv: string | null | undefined;
+
+/** util-linux's `setpriv`, where it is installed and may ask for a parent-death signal here. */
+function parentDeathStarter(): string | null {
+  if (setpriv !== undefined) return setpriv;
+  setpriv = null;
+  const found = SETPRIV_PLACES.find((place) => existsSync(place));
+  if (found === undefined) return setpriv;
+  try {
+    // A sandbox may refuse the request: then runtimes start as they always have.
+    execFileSync(found, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5000 });
+    setpriv = found;
+  } catch {
+    log.warn('Agent runtimes cannot be told to end with the server; a later start ends what a killed one leaves');
+  }
+  return setpriv;
+}
+
+/**
+ * The launch, started so that the system kills the runtime the moment the server that started it
+ * dies, even by SIGKILL, when nothing of the server runs to end it: `setpriv` asks for the signal,
+ * then becomes the runtime (the same process, its id and group the runtime's). What the runtime
+ * started itself gets no such signal; a later server's start ends it by its run mark. Unchanged where
+ * the system cannot (not Linux, no `setpriv`), and for a program that is not there, which then fails
+ * to start as it always has instead of `setpriv` reporting it.
+ */
+export function dyingWithServer(
+  launch: AgentCliLaunch,
+  platform: NodeJS.Platform = process.platform,
+  searchPath: string | undefined = process.env.PATH,
+): AgentCliLaunch {
+  const starter = platform === 'linux' && process.platform === 'linux' ? parentDeathStarter() : null;
+  if (starter === null || !installed(launch.command, searchPath)) return launch;
+  return { ...launch, command: starter, args: ['--pdeathsig', 'KILL', '--', launch.command, ...launch.args] };
+}
+
+function installed(command: string, searchPath: string | undefined): boolean {
+  if (command.includes('/')) return existsSync(command);
+  return (searchPath ?? '').split(':').some((folder) => folder !== '' && existsSync(`${folder}/${command}`));
+}
+
+/** The server a run mark names: absent for a mark of an older version, which named none. */
+export function serverOfRunMark(mark: string): { pid: number; started: number } | undefined {
+  const found = /^(\d+)\.(\d+)\.[0-9a-f-]{36}$/.exec(mark);
+  return found === null ? undefined : { pid: Number(found[1]), started: Number(found[2]) };
 }
 
 function environOf(pid: number): string[] {
@@ -85,15 +141,31 @@ export function runMarkOf(pid: number): string | undefined {
     ?.slice(prefix.length);
 }
 
-function parentOf(pid: number): number | undefined {
+/** The fields of /proc/<pid>/stat after the command name, from the state on. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${String(pid)}/stat`, 'latin1');
     // The command name, in parentheses, may itself hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[1]);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+function parentOf(pid: number): number | undefined {
+  const fields = statFields(pid);
+  return fields === undefined ? undefined : Number(fields[1]);
+}
+
+/**
+ * When a process started, in clock ticks since boot: with the pid, what names one process for
+ * good, since a pid is handed out again once its process is gone. Absent when it is not running.
+ */
+export function startTimeOf(pid: number): number | undefined {
+  const fields = statFields(pid);
+  // The start time is the stat line's 22nd field; the state, its 3rd, comes first here.
+  const started = fields?.[19];
+  return started === undefined || fields?.[0] === 'Z' ? undefined : Number(started);
 }
 
 /**
