@@ -55,6 +55,8 @@ describe('the card of a turn Claude gave up on', () => {
         'Request rejected (429) · Stand-in rate limit',
         'Connection to the API was lost (ECONNRESET). This is usually temporary — try again.',
         'The prompt names a tool that does not exist.',
+        // Its status line decides the refusal's card.
+        'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"Bad tool."}}',
       ] as const
     ).map((text): [string, string, number | undefined, string] => [`unchanged: ${text}`, text, 429, text]),
   ])('%s', (_, message, retriedStatus, card) => {

@@ -19,10 +19,8 @@ const withoutStop = (text: string) => text.replace(/[.\s]+$/, '');
  * failed call Claude last retried in this turn, if it retried.
  */
 export function claudeFailureText(message: string, retriedStatus?: number): string {
-  if (!SERVER_SIDE_ADVICE.test(message)) {
-    const read = readableFailureMessage(message);
-    return read.replace(GATEWAY_ADDRESS, '').trim() || read;
-  }
+  // Any other text goes on as Claude gave it: its status line and codes decide the card's kind.
+  if (!SERVER_SIDE_ADVICE.test(message)) return message.replace(GATEWAY_ADDRESS, '').trim() || message;
   // Read without the advice: the service's body, when forwarded, stands before it.
   const rest = message.replace(SERVER_SIDE_ADVICE, '').trim();
   const read = rest === '' ? '' : withoutStop(readableFailureMessage(rest));
