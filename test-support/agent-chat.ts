@@ -34,6 +34,8 @@ export interface AgentChatHarness {
   /** Where the fake `claude` writes the environment it was started with. */
   readonly claudeEnvFile: string;
   readonly claudeBin: string;
+  /** The window's local token, for a caller that opens its own chat socket. */
+  readonly token: string;
   connect(query: Record<string, string>, windowId?: string): Promise<ChatClient>;
   /** A GET or other request to the application, as the renderer of the window would make it. */
   request(method: string, path: string, body?: unknown, windowId?: string): Promise<{ status: number; body: unknown }>;
@@ -177,6 +179,7 @@ export async function startAgentChatHarness(
     server,
     claudeEnvFile,
     claudeBin,
+    token: LOCAL_TOKEN,
     connect,
     request,
     close: async () => {

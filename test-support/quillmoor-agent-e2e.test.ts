@@ -152,7 +152,8 @@ function expectWholeSession(result: DriverResult): void {
   ]);
   expect(refused).toEqual([
     { t: 'turn-start' },
-    { t: 'error', message: 'Stand-in 400 error' },
+    // A refusal: its card says what to change and offers no Retry.
+    { t: 'error', message: 'Stand-in 400 error', failure: { kind: 'refused' } },
     { t: 'turn-end', isError: true },
   ]);
 

@@ -48,11 +48,13 @@ interface Expected {
   /** The waiting line a silent service gets before its card. */
   readonly waiting?: RegExp;
   readonly card: RegExp;
+  /** The kind of failure the card is, where it decides the card's actions (a refusal offers no Retry). */
+  readonly failure?: string;
   readonly answer: string;
 }
 
 const CELLS: Record<string, Expected> = {
-  refused: { card: /^The prompt names a tool that does not exist\.$/, answer: '' },
+  refused: { card: /^The prompt names a tool that does not exist\.$/, failure: 'refused', answer: '' },
   'rate-limited': {
     notice:
       /^The model service is rate limiting requests; trying again in \d+ s \(attempt \d+\)\. Quillmoor retries\.$/,
@@ -105,6 +107,13 @@ describe.skipIf(missing !== undefined).concurrent(suite, () => {
             name,
           )
           .toEqual([expect.stringMatching(expected.card)]);
+        if (expected.failure !== undefined)
+          expect
+            .soft(
+              errors.map((frame) => (frame.failure as { kind?: string } | undefined)?.kind),
+              name,
+            )
+            .toEqual([expected.failure]);
         if (expected.notice === undefined) expect.soft(notices, name).toEqual([]);
         else expect.soft(notices[0]?.ms, name).toBeLessThan(20_000);
         for (const notice of notices) expect.soft(String(notice.message), name).toMatch(expected.notice!);

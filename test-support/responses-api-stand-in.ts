@@ -6,14 +6,26 @@
 // answer in the provider's own events, or an error status with its JSON body;
 // or, as a service going away mid-answer does, the start of an answer and then
 // a dropped connection ("cut") or silence until the stand-in closes ("hang"),
-// or no answer at all, not even its head ("silent").
-import { createServer } from 'node:http';
+// or no answer at all, not even its head ("silent"); or the start of an answer
+// held open until the test ends it whole or the client leaves ("held").
+import { createServer, type ServerResponse } from 'node:http';
+
+/** An answer that streams its first words and then waits on the test. */
+export interface HeldResponse {
+  /** Settles when the first words went out. */
+  readonly started: Promise<void>;
+  /** Settles when the client left the held answer. */
+  readonly closed: Promise<void>;
+  /** Ends the answer whole, as a service that was only slow. */
+  finish(): void;
+}
 
 export type ResponsesReply =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'cut'; readonly text: string }
   | { readonly kind: 'hang'; readonly text: string }
   | { readonly kind: 'silent' }
+  | { readonly kind: 'held'; readonly held: HeldResponse & { attach(res: ServerResponse): void } }
   /** A call of the first offered tool whose name matches, with these arguments. */
   | { readonly kind: 'call'; readonly tool: RegExp; readonly arguments: Readonly<Record<string, unknown>> }
   | {
@@ -34,6 +46,28 @@ export const responsesReplies = {
   hang: (text: string): ResponsesReply => ({ kind: 'hang', text }),
   /** No byte at all, the head included, until the stand-in closes. */
   silent: (): ResponsesReply => ({ kind: 'silent' }),
+  held(text: string): { reply: ResponsesReply; held: HeldResponse } {
+    let markStarted!: () => void;
+    let markClosed!: () => void;
+    let open: { res: ServerResponse; rest: string[] } | undefined;
+    const held = {
+      started: new Promise<void>((resolve) => (markStarted = resolve)),
+      closed: new Promise<void>((resolve) => (markClosed = resolve)),
+      attach(res: ServerResponse) {
+        const events = textEvents(text);
+        for (const chunk of events.slice(0, 3)) res.write(chunk);
+        open = { res, rest: events.slice(3) };
+        res.on('close', () => markClosed());
+        markStarted();
+      },
+      finish() {
+        if (open === undefined || open.res.writableEnded) return;
+        for (const chunk of open.rest) open.res.write(chunk);
+        open.res.end();
+      },
+    };
+    return { reply: { kind: 'held', held }, held };
+  },
   call: (tool: RegExp, args: Readonly<Record<string, unknown>>): ResponsesReply => ({
     kind: 'call',
     tool,
@@ -177,6 +211,10 @@ export async function startResponsesApiStandIn(at: string | number): Promise<Res
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (next.kind === 'held') {
+        next.held.attach(res);
+        return;
+      }
       if (next.kind === 'cut' || next.kind === 'hang') {
         for (const chunk of openingEvents(next.text)) res.write(chunk);
         if (next.kind === 'cut') setTimeout(() => res.destroy(), 50);

@@ -1,5 +1,6 @@
-// In the window, on a real runtime (the `claude` executable, or the bundled
-// OpenCode as the Quillmoor Agent) against its model-service stand-in: a
+// In the window, on a real runtime (the `claude` executable, the Codex
+// app-server, or the bundled OpenCode as the Quillmoor Agent) against its
+// model-service stand-in: a
 // service that sends nothing (the waiting notice, then the card), a lasting
 // server error (its status named, and who retries), then a follow-up typed
 // while an answer streams and Stop (the follow-up stays queued, no call goes
@@ -7,7 +8,7 @@
 // for an answer that ends by itself (it goes once, after). Run inside a
 // loopback-only namespace (as any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
-//     test-support/chat-window-journey/queue-and-waits.ts claude|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
+//     test-support/chat-window-journey/queue-and-waits.ts claude|codex|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,12 +24,14 @@ import {
 } from '../hosted-service.js';
 import { REPO_ROOT } from '../local-server.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
+import { type ResponsesReply, responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
 import { accountIds, checkoutFor } from '../person-launch.js';
 import { until } from '../until.js';
 import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
 
 const [runtime = 'claude', shots = '', homeArg = '', display = ':46', account] = process.argv.slice(2);
-if (runtime !== 'claude' && runtime !== 'quillmoor') throw new Error('usage: claude|quillmoor SHOTS HOME :DISPLAY');
+if (runtime !== 'claude' && runtime !== 'codex' && runtime !== 'quillmoor')
+  throw new Error('usage: claude|codex|quillmoor SHOTS HOME :DISPLAY');
 const home = freshFolder(homeArg);
 freshFolder(shots);
 const project = path.join(home, 'Documents', 'harbour');
@@ -40,6 +43,8 @@ mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 interface Service {
   readonly env: Record<string, string>;
   readonly config: Record<string, unknown>;
+  /** How the runtime words a lasting server error: its notice while it retries, then its card. */
+  readonly serverWords: { readonly notice: RegExp; readonly card: RegExp };
   hang(): void;
   serverError(): void;
   /** Every call answered at once again. */
@@ -79,6 +84,7 @@ async function claudeService(): Promise<Service> {
       CLAUDE_CODE_MAX_RETRIES: '2',
     },
     config: {},
+    serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
     hang: () => (api.lasting = messagesReplies.silent()),
     serverError: () => (api.lasting = messagesReplies.error(500, 'api_error', 'Stand-in internal error')),
     answer: () => (api.lasting = undefined),
@@ -126,6 +132,7 @@ async function quillmoorService(): Promise<Service> {
   };
   return {
     env: { QUILLMOOR_API_URL: hosted.origin },
+    serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
     config: {
       account: {
         session: {
@@ -162,7 +169,69 @@ async function quillmoorService(): Promise<Service> {
   };
 }
 
-const service = runtime === 'claude' ? await claudeService() : await quillmoorService();
+/** As many replies as Codex's own retries could ask for in one turn. */
+const EVERY_CALL = 40;
+
+/**
+ * Codex's model provider in the person's own `~/.codex/config.toml`, with their own short retry
+ * settings so that a lasting failure ends within the journey, and a stream idle limit past
+ * Quillmoor's silence limit, so that a held answer waits for Stop and a hang for Quillmoor's card.
+ */
+async function codexService(): Promise<Service> {
+  const port = 18_232;
+  const api = await startResponsesApiStandIn(port);
+  mkdirSync(path.join(home, '.codex'), { recursive: true });
+  writeFileSync(
+    path.join(home, '.codex', 'config.toml'),
+    [
+      'model = "stand-in-model"',
+      'model_provider = "standin"',
+      '',
+      '[model_providers.standin]',
+      'name = "Stand-in"',
+      `base_url = "http://127.0.0.1:${String(port)}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "STANDIN_API_KEY"',
+      'stream_idle_timeout_ms = 120000',
+      'stream_max_retries = 2',
+      'request_max_retries = 2',
+      '',
+    ].join('\n'),
+  );
+  const every = (reply: ResponsesReply) => {
+    api.queue.length = 0;
+    api.queue.push(...Array.from({ length: EVERY_CALL }, () => reply));
+  };
+  return {
+    env: {
+      QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
+      STANDIN_API_KEY: 'sk-stand-in',
+    },
+    config: {},
+    serverWords: {
+      notice: /answered with a server error; trying again.*Codex retries by itself/,
+      card: /kept answering with a server error; Codex stopped after its retries/,
+    },
+    hang: () => every(responsesReplies.silent()),
+    serverError: () => every(responsesReplies.error(500, 'Stand-in 500: internal error')),
+    answer: () => (api.queue.length = 0),
+    hold(words, then) {
+      const { reply, held } = responsesReplies.held(words);
+      api.queue.length = 0;
+      api.queue.push(reply, responsesReplies.text(then));
+      return held;
+    },
+    calls: () =>
+      api.bodies.map((body, index) => ({
+        at: api.times[index] ?? 0,
+        asks: (text: string) => lastUserMessage((body as { input?: unknown } | null)?.input).includes(text),
+      })),
+    close: () => api.close(),
+  };
+}
+
+const service =
+  runtime === 'claude' ? await claudeService() : runtime === 'codex' ? await codexService() : await quillmoorService();
 writeFileSync(
   path.join(home, '.quillmoor', 'config.json'),
   JSON.stringify({
@@ -257,16 +326,10 @@ try {
   service.serverError();
   started = Date.now();
   await send(page, 'Describe the harbour (server error).');
-  await pane(page)
-    .getByText(/answered with status 500; trying again/)
-    .first()
-    .waitFor(SETTLE);
+  await pane(page).getByText(service.serverWords.notice).first().waitFor(SETTLE);
   result.serverNoticeMs = Date.now() - started;
   await shot(page, 'server-error-notice');
-  await log(page)
-    .getByText(/Stand-in internal error/)
-    .first()
-    .waitFor({ timeout: 120_000 });
+  await log(page).getByText(service.serverWords.card).first().waitFor({ timeout: 120_000 });
   result.serverCardMs = Date.now() - started;
   await shot(page, 'server-error-card');
   service.answer();

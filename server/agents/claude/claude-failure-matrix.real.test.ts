@@ -77,7 +77,7 @@ const CELLS: Record<string, Expected> = {
   'server-error': {
     notice:
       /^The model service answered with status 500; trying again in \d+ s \(attempt \d of 2\)\. Claude retries by itself/,
-    card: /^Stand-in internal error\./,
+    card: /^The model service kept answering with status 500: “Stand-in internal error”; Claude stopped after its retries\. Try again in a moment/,
     answer: '',
   },
   cut: {

@@ -533,6 +533,39 @@ describe('the stream of one turn', () => {
       ],
     ],
     [
+      'a server error Claude gave up on after its retries names the retried status, never the address it called',
+      [
+        {
+          type: 'system',
+          subtype: 'api_retry',
+          attempt: 1,
+          max_retries: 2,
+          retry_delay_ms: 1000,
+          error_status: 500,
+          error: 'server_error',
+        },
+        result({
+          is_error: true,
+          result:
+            'Stand-in internal error. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway (127.0.0.1:18212).',
+        }),
+      ],
+      [
+        {
+          t: 'notice',
+          message:
+            'The model service answered with status 500; trying again in 1 s (attempt 1 of 2). Claude retries by itself, for up to 2 s at waits like this one.',
+          retry: { attempt: 1, maxAttempts: 2 },
+        },
+        {
+          t: 'error',
+          message:
+            'The model service kept answering with status 500: “Stand-in internal error”; Claude stopped after its retries. Try again in a moment; if it keeps failing, the model service may be down.',
+        },
+        { t: 'turn-end', isError: true },
+      ],
+    ],
+    [
       'a failed result names its kind when it has no errors',
       [result({ is_error: true, subtype: 'error_max_turns' })],
       [

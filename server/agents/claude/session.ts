@@ -100,6 +100,7 @@ import {
   QUESTION_TOOL,
   selectClaudeModel,
 } from './claude-session-rules.js';
+import { claudeFailureText } from './claude-failure-text.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 import { Pushable } from '../runtime-kit/pushable.js';
 import { sessionAttachment } from '../runtime-kit/session-socket.js';
@@ -259,6 +260,8 @@ export class ClaudeSession implements RuntimeSession {
   private readonly streamedText = new ClaudeStreamedText();
   /** Whether the call the CLI retries next had streamed words before it broke off. */
   private attemptBrokeOff = false;
+  /** The status of the failed call Claude last retried in this turn: its final card names it. */
+  private retriedStatus: number | undefined;
   private turnGeneration = 0;
   private nativeSessionStateSeen = false;
   private pendingResult: JsonRecord | undefined;
@@ -672,6 +675,7 @@ export class ClaudeSession implements RuntimeSession {
       this.attemptBrokeOff = false;
       if (!this.turnActive) return;
       this.send(claudeRetryNotice(message, answered));
+      if (typeof message.error_status === 'number') this.retriedStatus = message.error_status;
       // Claude's wait before its next try is its own, not the service's silence.
       if (typeof message.retry_delay_ms === 'number') this.silence.waiting(message.retry_delay_ms);
       return;
@@ -780,8 +784,14 @@ export class ClaudeSession implements RuntimeSession {
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;
+    const retriedStatus = this.retriedStatus;
+    this.retriedStatus = undefined;
     if (failed && !cancelled && !silenced)
-      this.sendTurnError(unchecked.length > 0 ? uncheckedActionsMessage(unchecked) : claudeResultErrorMessage(result));
+      this.sendTurnError(
+        unchecked.length > 0
+          ? uncheckedActionsMessage(unchecked)
+          : claudeFailureText(claudeResultErrorMessage(result), retriedStatus),
+      );
     this.send({ t: 'turn-end', isError: silenced || (failed && !cancelled) });
   }
 

@@ -479,6 +479,45 @@ describe('the OpenCode event translator', () => {
     ]);
   });
 
+  // The broker answers OpenCode with statuses of its own (a 422 for a stalled stream), so the
+  // status the broker saw from the service decides before the one OpenCode's error carries.
+  it.each<[string, number | undefined, OpenCodeEvent, unknown]>([
+    [
+      'a 400 the broker saw, under the service’s own sentence',
+      400,
+      sessionError({
+        name: 'APIError',
+        data: { message: 'The prompt names a tool that does not exist.', statusCode: 422 },
+      }),
+      { t: 'error', message: 'The prompt names a tool that does not exist.', failure: { kind: 'refused' } },
+    ],
+    [
+      'a 400 in OpenCode’s own error, with no broker between',
+      undefined,
+      message('m2', 'assistant', { error: { name: 'APIError', data: { message: 'Unknown field.', statusCode: 400 } } }),
+      { t: 'error', message: 'Unknown field.', failure: { kind: 'refused' } },
+    ],
+    [
+      'the broker’s own 422 for a stalled stream is no refusal',
+      undefined,
+      sessionError({ name: 'APIError', data: { message: 'The model stalled.', statusCode: 422 } }),
+      { t: 'error', message: 'The model stalled.' },
+    ],
+    [
+      'a 500 the broker saw is no refusal',
+      500,
+      sessionError({ name: 'APIError', data: { message: 'Stand-in internal error' } }),
+      { t: 'error', message: 'Stand-in internal error' },
+    ],
+  ])('a failed model call is a refusal only for the service’s 400: %s', (_, seenStatus, event, expected) => {
+    const translator = new OpenCodeEventTranslator(openCodeRetryBudget(), () => seenStatus);
+    translator.bindSession(S);
+    translator.beginTurn();
+    translator.translate(busy);
+    translator.translate(message('m2', 'assistant'));
+    expect(translator.translate(event)[0]).toEqual(expected);
+  });
+
   it('describes the last completion for diagnostics', () => {
     const translator = new OpenCodeEventTranslator();
     translator.bindSession(S);

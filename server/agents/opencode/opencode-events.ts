@@ -317,10 +317,18 @@ export class OpenCodeEventTranslator {
     return chars > 0 ? [{ t: 'text-withdrawn', chars }] : [];
   }
 
-  private reportError(message: string): AgentServerEvent[] {
+  private reportError(message: string, status?: number): AgentServerEvent[] {
     if (this.errors.has(message)) return [];
     this.errors.add(message);
-    return [agentTurnErrorEvent(message)];
+    return [agentTurnErrorEvent(message, status)];
+  }
+
+  /**
+   * The status the model service answered a failed call with: the broker's view first, as the
+   * broker answers OpenCode with statuses of its own; else the one OpenCode's error carries.
+   */
+  private serviceStatus(error: unknown): number | undefined {
+    return this.failedStatus() ?? errorStatus(error);
   }
 
   private sessionError(error: unknown): AgentServerEvent[] {
@@ -334,7 +342,7 @@ export class OpenCodeEventTranslator {
       this.pendingContextOverflow = message;
       return first ? [{ t: 'notice', message: OPENCODE_TURN_TEXTS.compacting }] : [];
     }
-    const frames = this.reportError(message);
+    const frames = this.reportError(message, this.serviceStatus(error));
     if (!this.nativeTurnStarted) frames.push(...this.finishTurn({ failed: true }));
     return frames;
   }
@@ -377,7 +385,7 @@ export class OpenCodeEventTranslator {
     }
     const error = record(info.error);
     if (error === undefined || (error.name === ABORTED_MESSAGE && this.stopping)) return [];
-    return this.reportError(nativeErrorMessage(error));
+    return this.reportError(nativeErrorMessage(error), this.serviceStatus(error));
   }
 
   private partUpdated(part: JsonRecord | undefined, delta: string | undefined): AgentServerEvent[] {
@@ -406,7 +414,7 @@ export class OpenCodeEventTranslator {
             attempt,
             undefined,
             Date.now(),
-            retryPartStatus(part.error) ?? this.failedStatus(),
+            errorStatus(part.error) ?? this.failedStatus(),
             this.attemptChars > 0,
           ),
           message,
@@ -554,8 +562,8 @@ function retryPartMessage(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-/** The HTTP status of the failure a retry part repeats after, where the provider's answer gave one. */
-function retryPartStatus(error: unknown): number | undefined {
+/** The HTTP status an OpenCode error record carries (a retry part's included), where the provider's answer gave one. */
+function errorStatus(error: unknown): number | undefined {
   const data = isRecord(error) && isRecord(error.data) ? error.data : undefined;
   return typeof data?.statusCode === 'number' && Number.isInteger(data.statusCode) ? data.statusCode : undefined;
 }

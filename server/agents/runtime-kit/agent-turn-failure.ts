@@ -190,10 +190,21 @@ function bodyRead(message: string): string {
   return before === '' ? text : `${before}: ${text}`;
 }
 
-/** The one builder of a turn's `error` frame. */
-export function agentTurnErrorEvent(raw: string): Extract<AgentServerEvent, { t: 'error' }> {
-  // Classified by what the runtime sent, codes included; shown as a person reads it.
-  const failure = agentTurnFailureFor(raw);
+/**
+ * A failure known by the status the model service answered with alone, where the runtime passes
+ * on only the service's sentence: a 400 is the service refusing the request as it was made.
+ */
+function failureForStatus(status: number | undefined): AgentTurnFailure | undefined {
+  return status === 400 ? { kind: 'refused' } : undefined;
+}
+
+/**
+ * The one builder of a turn's `error` frame; `status` is the model service's HTTP status where
+ * the runtime knows it apart from its words.
+ */
+export function agentTurnErrorEvent(raw: string, status?: number): Extract<AgentServerEvent, { t: 'error' }> {
+  // Classified by what the runtime sent, codes included, then by the status; shown as a person reads it.
+  const failure = agentTurnFailureFor(raw) ?? failureForStatus(status);
   const message = readableFailureMessage(raw);
   return failure === undefined ? { t: 'error', message } : { t: 'error', message, failure };
 }
