@@ -26,7 +26,8 @@ import {
   type StepwiseMap,
 } from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
-import { type BlockSerializer, freshBlockWriter, SourceWriter } from './source-writer.js';
+import type { BlockSerializer } from './block-serializer.js';
+import { freshBlockWriter, SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
 // the last change, on demand before a save, and when the editor goes away.
