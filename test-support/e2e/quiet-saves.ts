@@ -9,7 +9,10 @@ const PAST_THE_AUTOSAVE_MS = 1_500;
 export interface QuietSaves {
   /** From here on the saves are counted for the next `settle`. */
   mark(): Promise<void>;
-  /** Moves the page's clock past the autosave's pause; the saves sent since the mark, by path. */
+  /**
+   * Moves the page's clock past the autosave's pause and waits for the answers of the saves sent:
+   * the saves sent since the mark, by path, each written by then.
+   */
   settle(): Promise<string[]>;
 }
 
@@ -22,13 +25,19 @@ export interface QuietSaves {
 export async function watchSaves(page: Page): Promise<QuietSaves> {
   await page.evaluate(`(() => {
     const saves = (window.__quillmoorSaves = []);
+    const answers = (window.__quillmoorSaving = []);
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
       const { pathname } = new URL(url, location.href);
       if (method === 'PUT' && pathname.startsWith('/api/files/'))
+      {
         saves.push(decodeURIComponent(pathname.slice('/api/files/'.length)));
+        const answer = send(input, init);
+        answers.push(answer.catch(() => undefined));
+        return answer;
+      }
       return send(input, init);
     };
   })()`);
@@ -41,6 +50,7 @@ export async function watchSaves(page: Page): Promise<QuietSaves> {
     },
     async settle() {
       await page.clock.runFor(PAST_THE_AUTOSAVE_MS);
+      await page.evaluate('Promise.all(window.__quillmoorSaving)');
       return (await saves()).slice(from);
     },
   };
