@@ -622,10 +622,17 @@ describe('the status the daemon sends on its own', () => {
     await heard(1, 'the removed folder let go');
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'a note'));
 
+    // A folder still bound is the witness: the daemon hears both folders' changes in the order
+    // they were made and pushes them together, so once the witness's later change has come, the
+    // unbound folder's earlier one would have come with it.
+    const witness = folderWith('pushed-witness', { 'w.md': 'a witness' });
+    await daemon.ok('bind_folder', bind(witness));
+    await daemon.ok('upsert', upsert(`${witness}/w.md`, 'a witness'));
     await daemon.ok('unbind_folder', { folder, folder_identity: folder });
     const sent = daemon.statuses(folder).length;
     writeFileSync(path.join(folder, 'd.md'), 'a fourth');
-    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    writeFileSync(path.join(witness, 'x.md'), 'after the fourth');
+    await until(async () => daemon.statuses(witness).at(-1)?.status?.total === 2, 'the witness’s change counted');
     expect(daemon.statuses(folder)).toHaveLength(sent);
   });
 });

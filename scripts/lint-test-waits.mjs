@@ -29,8 +29,16 @@ const ADVICE = {
     "process gives none use until(probe, 'what it waits for', limitMs) from test-support/until.ts, which is bounded and names the wait",
 };
 
+/**
+ * The one polling loop allowed: the shared, bounded wait for what a real outside process or a
+ * browser gives no event for. It names what it waits for, fails at its limit, and polls at 20 ms;
+ * every other wait goes through it, so a new loop elsewhere is refused.
+ */
+const SHARED_WAIT = 'test-support/until.ts';
+
 /** Whether a path is scanned: test files, and the test support they share. */
 function isTestFile(relative) {
+  if (relative === SHARED_WAIT) return false;
   return (
     /\.test\.tsx?$/.test(relative) || (relative.startsWith('test-support/') && /\.(ts|tsx|mjs|js)$/.test(relative))
   );

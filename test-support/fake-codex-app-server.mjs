@@ -22,7 +22,7 @@
 // live process holds fails as Codex's does; with `lingerMs`, the process stays
 // that long after a SIGTERM or the end of its input, as Codex's binary outlives
 // its wrapper.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -55,9 +55,19 @@ const fill = (value, params) => {
   return value;
 };
 
-const waitForFile = async (file) => {
-  while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 20));
-};
+// The test releases a held turn by making the file: its folder's watch says when.
+const waitForFile = (file) =>
+  new Promise((resolve) => {
+    const watcher = watch(path.dirname(file), () => {
+      if (existsSync(file)) done();
+    });
+    const done = () => {
+      watcher.close();
+      resolve();
+    };
+    // Made before the watch began.
+    if (existsSync(file)) done();
+  });
 
 // Answers to the requests this stand-in sends (elicitations), by id.
 const answers = new Map();

@@ -186,9 +186,10 @@ describe('a PDF whose folder is swapped for a link to one outside while it is pr
       done = true;
     });
     const seen: string[] = [];
+    // Asked again as soon as answered, the whole time the outside loop runs: a word that came in
+    // between two swaps is seen before the next one takes it out.
     while (!done) {
       for (const word of PDF_SECRET_WORDS) seen.push(...(await pathsFound(word)));
-      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await looping;
     // The last change is prepared from the folder's own PDF.

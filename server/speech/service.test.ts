@@ -291,9 +291,18 @@ describe('jobs and windows', () => {
   it('stops the idle close when a new job starts in time', async () => {
     const speechService = service({ options: { idleCloseMs: 1_000 } });
     await dictate(speechService, ids[0]!, speech(2).audio);
-    await speechService.cancel(A, ids[0]!);
-    await dictate(speechService, ids[1]!, speech(2).audio);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The idle close runs on the test's clock; the worker's own reply deadlines never come due on it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await speechService.cancel(A, ids[0]!);
+      await dictate(speechService, ids[1]!, speech(2).audio);
+      await vi.advanceTimersByTimeAsync(1_500);
+      // A job after the idle time finds the same worker: one the idle close had ended would be loaded anew.
+      await speechService.cancel(A, ids[1]!);
+      await dictate(speechService, ids[2]!, speech(2).audio);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(loads()).toHaveLength(1);
     expect(alive(Number(loads()[0]![1]))).toBe(true);
   });

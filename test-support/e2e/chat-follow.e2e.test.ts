@@ -20,15 +20,28 @@ type Probe = 'distance' | 'following';
 const read = (page: import('playwright-core').Page, what: Probe) =>
   page.evaluate(`window.chatFollow.${what}()`) as Promise<number | boolean>;
 
+/**
+ * Waits out `count` of the page's frames: the follow answers a change from its resize and
+ * mutation observers and its scroll handler, all of which have run by the next frame, and a
+ * scroll it starts moves the scroller on every frame after.
+ */
+const frames = (page: import('playwright-core').Page, count: number) =>
+  page.evaluate(
+    `new Promise((resolve) => { let left = ${String(count)}; const step = () => (left-- === 0 ? resolve() : requestAnimationFrame(step)); step(); })`,
+  );
+const scrollTop = (page: import('playwright-core').Page) =>
+  page.getByTestId('scroller').evaluate((element) => element.scrollTop);
+
 describe('follow and popover', () => {
   it('stays at the bottom of a stream, pauses on one wheel up until near the bottom or a send', async () => {
     const window = await e2e.openWindow({ path: '/fixtures/chat-follow.html' });
     const { page } = window;
     const scroller = page.getByTestId('scroller');
     await scroller.waitFor();
+    // A stream's pieces come a frame or two apart.
     for (let n = 0; n < 20; n += 1) {
       await page.evaluate('window.chatFollow.append(3)');
-      await page.waitForTimeout(30);
+      await frames(page, 2);
     }
     await expect.poll(() => read(page, 'distance'), { timeout: 10_000 }).toBeLessThan(2);
     expect(await read(page, 'following')).toBe(true);
@@ -37,8 +50,21 @@ describe('follow and popover', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -200);
     await expect.poll(() => read(page, 'following')).toBe(false);
+    // The wheel's own scroll has ended: the scroller stands still across frames.
+    let still = -1;
+    await expect
+      .poll(async () => {
+        const before = await scrollTop(page);
+        await frames(page, 2);
+        const now = await scrollTop(page);
+        still = now;
+        return now === before;
+      })
+      .toBe(true);
     await page.evaluate('window.chatFollow.append(5)');
-    await page.waitForTimeout(200);
+    // A follow that went on would move the scroller from the first frame after the change.
+    await frames(page, 4);
+    expect(await scrollTop(page)).toBe(still);
     expect(await read(page, 'distance')).toBeGreaterThan(100);
     await window.screenshot('paused');
 
@@ -66,7 +92,9 @@ describe('follow and popover', () => {
     const box = (await code.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
     await page.mouse.wheel(0, -60);
-    await page.waitForTimeout(200);
+    // The code block took the wheel; the follow has heard its scroll events by these frames.
+    await expect.poll(() => code.evaluate((element) => element.scrollTop)).toBeLessThan(200);
+    await frames(page, 4);
     expect(await read(page, 'following')).toBe(true);
   });
 

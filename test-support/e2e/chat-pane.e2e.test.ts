@@ -170,9 +170,15 @@ describe('chat pane', () => {
     ).toBe('3px');
     await first.screenshot('answer-with-quote');
     await composer(page).focus();
+    // The draft is kept once typing pauses: the window's save of the whole draft is answered.
+    const kept = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'PUT' &&
+        response.ok() &&
+        (response.request().postData() ?? '').includes('"draft":"A draft left unsent"'),
+    );
     await page.keyboard.type('A draft left unsent');
-    // The draft is kept once typing pauses.
-    await page.waitForTimeout(1500);
+    await kept;
 
     const reopen = async (window: TestWindow) => {
       const before = connections().length;

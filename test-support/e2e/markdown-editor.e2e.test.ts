@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
 import { wheelUntilVisible } from './note-scrolling.js';
+import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -174,6 +175,7 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
+    const quiet = await watchSaves(page);
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     await openNote(page, 'tab-a.md');
     await typeAfter(page, 'tab-a.md', 'Alpha note', ' one');
@@ -190,8 +192,9 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     for (let k = 0; k < 4; k += 1) await page.keyboard.press('Control+z');
     await expect.poll(() => onDisk('tab-b.md'), SETTLE).toBe('Bravo note\n\nBravo end\n');
     await tab('tab-b.md').click();
+    await quiet.mark();
     for (let k = 0; k < 4; k += 1) await page.keyboard.press('Control+z');
-    await page.waitForTimeout(1500);
+    expect(await quiet.settle()).toEqual([]);
     await window.screenshot('undo-per-note');
     expect(onDisk('tab-a.md')).toBe('Alpha note one two\n');
     expect(onDisk('tab-b.md')).toBe('Bravo note\n\nBravo end\n');
@@ -219,8 +222,9 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     await tab('tab-a.md').click();
     await tab('tab-b.md').click();
     await surface(page, 'tab-b.md').locator('.ProseMirror p').first().click();
+    await quiet.mark();
     for (let k = 0; k < 6; k += 1) await page.keyboard.press('Control+z');
-    await page.waitForTimeout(1500);
+    expect(await quiet.settle()).not.toContain('tab-a.md');
     await window.screenshot('undo-after-merge');
     expect(onDisk('tab-a.md')).toBe('Alpha note one two\n');
     // A's own history is still there for A.
@@ -455,13 +459,14 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await enterProject(window);
+    const quiet = await watchSaves(page);
     await openNote(page, 'breaks.md', { timeout: 120_000 });
     await surface(page, 'breaks.md').locator('.ProseMirror p').nth(5).click();
     await page.keyboard.press('Control+p');
     await page.getByRole('combobox', { name: 'Search files' }).waitFor(SETTLE);
     await window.screenshot('breaks-quick-open');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(2000);
+    expect(await quiet.settle()).toEqual([]);
     expect(onDisk('breaks.md') === BROKEN_LINES).toBe(true);
   }, 240_000);
 

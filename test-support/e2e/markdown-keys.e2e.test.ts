@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // Keys a writer presses in the real workspace page over the real server, where the
@@ -77,6 +78,7 @@ describe("Undo and Redo with the focus on a note's tab", () => {
     const { page } = window;
     const [first, second] = NOTES;
     await openMarkdownNote(window, e2e.projectDir, first.name, SETTLE);
+    const quiet = await watchSaves(page);
     await page.getByRole('treeitem', { name: second.name, exact: true }).dblclick();
     await markdownNote(page, second.name)
       .and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'))
@@ -110,6 +112,7 @@ describe("Undo and Redo with the focus on a note's tab", () => {
     // The other tab's note kept its edit all along.
     expect(onDisk(second.name)).toBe(edited(second));
     // In the find field, Undo takes back what was typed there and no note changes.
+    await quiet.mark();
     await page.keyboard.press('Control+f');
     const field = page.locator('search[aria-label="Find in document"] input');
     await field.waitFor(SETTLE);
@@ -139,7 +142,7 @@ describe("Undo and Redo with the focus on a note's tab", () => {
       expect('negotiator'.startsWith(value), `Undo left "${value}" in the find field`).toBe(true);
     }
     expect(undone.at(-1), `the find field after each Undo: ${JSON.stringify(undone)}`).toBe('');
-    await page.waitForTimeout(1000);
+    expect(await quiet.settle()).toEqual([]);
     expect(onDisk(first.name)).toBe(edited(first));
     expect(onDisk(second.name)).toBe(edited(second));
     await page.close();

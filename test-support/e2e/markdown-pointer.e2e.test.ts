@@ -54,6 +54,17 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+/** Whether the scroll area's view and its content stand still across two of the page's frames. */
+const standsStill = (scroller: Locator) =>
+  scroller.evaluate(
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        const place = () => `${String(element.scrollTop)} ${String(element.scrollHeight)}`;
+        const before = place();
+        const frame = (then: () => void) => element.ownerDocument.defaultView?.requestAnimationFrame(then);
+        frame(() => frame(() => resolve(place() === before)));
+      }),
+  );
 const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
 const note = (page: Page, name: string) => markdownNote(page, name);
 const openNote = (window: TestWindow, name: string) => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
@@ -282,9 +293,10 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     const view = await scroller.boundingBox();
     if (view === null) throw new Error('The note has no scroll area.');
     await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    // Four bursts of notches, each let come to rest: the view stands still across frames.
     for (let burst = 0; burst < 4; burst += 1) {
       for (let notch = 0; notch < 10; notch += 1) await page.mouse.wheel(0, 100);
-      await page.waitForTimeout(300);
+      await expect.poll(() => standsStill(scroller), SETTLE).toBe(true);
     }
     // The paragraph nearest the middle of the view, clicked at its first line; a few notches more
     // while none stands there (a long HTML block may fill the view).
@@ -308,7 +320,8 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
       await page.mouse.wheel(0, 100);
       aimed = await aim();
     }
-    await page.waitForTimeout(1000);
+    // Aimed again once the blocks laid out by the scroll have their heights: the view stands still.
+    await expect.poll(() => standsStill(scroller), SETTLE).toBe(true);
     aimed = await aim();
     if (aimed === undefined) throw new Error('No paragraph stands in the middle of the view.');
     // A block laid out above the view changes its height by itself, as a code block's editor did in a
@@ -327,7 +340,7 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     });
     // Hovered a moment first, as a person's pointer comes to rest before the press.
     await page.mouse.move(aimed.x, aimed.y);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => standsStill(scroller), SETTLE).toBe(true);
     await page.mouse.down();
     const pressed = await editor
       .locator('.ProseMirror > p')

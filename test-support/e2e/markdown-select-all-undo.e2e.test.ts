@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { endOfText, installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Select-all, a key over it and Undo in a 1 MB note of real READMEs, whose
@@ -96,16 +97,15 @@ describe.concurrent('a large note after select-all, typing and Undo', { timeout:
     // (its reference definitions stay with it: the links that used them are gone, not the definitions).
     await expect.poll(() => onDisk(name).startsWith('x\n'), SETTLE).toBe(true);
     await page.keyboard.press('Control+z');
-    await expect.poll(() => onDisk(name).startsWith('x\n'), SETTLE).toBe(false);
-    await page.waitForTimeout(1000);
-    expect(onDisk(name) === BIG).toBe(true);
+    await expect.poll(() => onDisk(name) === BIG, SETTLE).toBe(true);
     // Wherever Undo left the view, the person scrolls back up to the paragraph.
     const scroller = await note(page, name).locator('.milkdown').boundingBox();
     if (scroller === null) throw new Error('The note has no scroll area.');
     await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+    // Each notch, then the page's next two frames, in which the note lays out the blocks come into view.
     for (let step = 0; step < 400 && !(await paragraph.isVisible()); step += 1) {
       await page.mouse.wheel(0, -8000);
-      await page.waitForTimeout(30);
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     }
     await window.screenshot('after-undo');
     for (const typed of [' too', ' also']) {
@@ -269,6 +269,9 @@ describe.concurrent('a large note after select-all, typing and Undo', { timeout:
         const { page } = window;
         await openBigNote(window, name);
         await expect.poll(() => note(page, name).locator('.quillmoor-block-spacer').count(), SETTLE).toBeGreaterThan(0);
+        // The pause between a person's steps, which decides what the history groups, is moved on the
+        // page's clock; so is the autosave's.
+        const saves = await watchSaves(page);
         const touched: string[] = [];
         for (const [k, taken] of steps.entries()) {
           if (taken.kind === 'all') {
@@ -304,7 +307,7 @@ describe.concurrent('a large note after select-all, typing and Undo', { timeout:
             await expect.poll(() => paragraph.textContent(), SETTLE).toBe(`${before}${word}`);
             touched.push(before.slice(0, 24));
           }
-          await page.waitForTimeout(400);
+          await page.clock.runFor(400);
         }
         // Everything undone gives the loaded bytes back.
         for (let undo = 0; undo < 3 * steps.length; undo += 1) await page.keyboard.press('Control+z');
@@ -313,7 +316,7 @@ describe.concurrent('a large note after select-all, typing and Undo', { timeout:
         // Redone, only lines of the paragraphs typed into differ from the note loaded.
         for (let redo = 0; redo < 3 * steps.length; redo += 1) await page.keyboard.press('Control+Shift+z');
         await page.keyboard.press('Control+s');
-        await page.waitForTimeout(1500);
+        await saves.settle();
         const changed = diffLines(MID, onDisk(name)).filter((part) => part.removed);
         const doc = (await note(page, name).locator('.ProseMirror').textContent()) ?? '';
         if (doc !== 'x')

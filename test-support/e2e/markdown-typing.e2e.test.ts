@@ -122,6 +122,17 @@ function blockTexts(page: Page, name: string): Promise<string[]> {
     .evaluateAll((blocks) => blocks.map((block) => block.textContent ?? ''));
 }
 
+/** Whether the element is at the same place across two of the page's frames. */
+const standsStill = (element: import('playwright-core').Locator) =>
+  element.evaluate(
+    (node) =>
+      new Promise<boolean>((resolve) => {
+        const top = node.getBoundingClientRect().top;
+        const frame = (then: () => void) => node.ownerDocument.defaultView?.requestAnimationFrame(then);
+        frame(() => frame(() => resolve(Math.abs(node.getBoundingClientRect().top - top) < 0.5)));
+      }),
+  );
+
 describe('typing fast in the Markdown editor', () => {
   it('keeps every key in its block after "- ", "1. ", "> " and "# ", in the editor and on disk', async () => {
     const window = await e2e.openWindow();
@@ -196,13 +207,18 @@ describe('typing fast in the Markdown editor', () => {
           const off = (box?.bottom ?? 0) - (view.top + scroller.clientHeight) + 2;
           if (Math.abs(off) < 1) break;
           scroller.scrollTop += off;
-          await new Promise((resolve) => setTimeout(resolve, 150));
+          // The blocks come into view are laid out and measured by the frame after next.
+          await new Promise<void>((resolve) => {
+            const frame = (then: () => void) => scroller.ownerDocument.defaultView?.requestAnimationFrame(then);
+            frame(() => frame(resolve));
+          });
         }
         return found;
       }, where);
       expect(index).toBeGreaterThan(-1);
-      await page.waitForTimeout(300);
       const paragraph = editor.locator(':scope > p').nth(index);
+      // Clicked once it stands still: the same place across two frames.
+      await expect.poll(() => standsStill(paragraph), SETTLE).toBe(true);
       const box = await paragraph.boundingBox();
       if (box === null) throw new Error('The paragraph is not laid out.');
       await page.mouse.click(box.x + 20, box.y + box.height - 8);
@@ -210,21 +226,29 @@ describe('typing fast in the Markdown editor', () => {
       const scrolled = () => editor.evaluate((dom) => dom.closest('.milkdown')!.scrollTop);
       const before = await scrolled();
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
-      // The drawn caret stands on the new, empty line.
-      const fresh = await paragraph.evaluate((p) => {
-        const next = p.nextElementSibling!;
-        const line = next.getBoundingClientRect();
-        const caret = next.closest('.ProseMirror')!.parentElement?.querySelector('.prosemirror-virtual-cursor');
-        const drawn = caret?.getBoundingClientRect();
-        const scroller = next.closest('.milkdown')!.getBoundingClientRect();
-        return { empty: next.textContent === '', line, drawn, scroller };
-      });
-      expect(fresh.empty).toBe(true);
-      expect(fresh.drawn?.top ?? 0).toBeGreaterThanOrEqual(fresh.line.top);
-      expect(fresh.drawn?.bottom ?? 0).toBeLessThanOrEqual(fresh.line.bottom);
-      expect(Math.abs((fresh.drawn?.left ?? 0) - fresh.line.left)).toBeLessThan(4);
-      expect(fresh.drawn?.bottom ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(fresh.scroller.bottom);
+      // The drawn caret stands on the new, empty line, once the editor has drawn it there.
+      const fresh = async () =>
+        paragraph.evaluate((p) => {
+          const next = p.nextElementSibling!;
+          const line = next.getBoundingClientRect();
+          const caret = next.closest('.ProseMirror')!.parentElement?.querySelector('.prosemirror-virtual-cursor');
+          const drawn = caret?.getBoundingClientRect();
+          const scroller = next.closest('.milkdown')!.getBoundingClientRect();
+          return { empty: next.textContent === '', line, drawn, scroller };
+        });
+      await expect
+        .poll(async () => {
+          const at = await fresh();
+          return at.drawn !== undefined && at.drawn.top >= at.line.top && at.drawn.bottom <= at.line.bottom;
+        }, SETTLE)
+        .toBe(true);
+      await expect.poll(() => standsStill(paragraph), SETTLE).toBe(true);
+      const drawnAt = await fresh();
+      expect(drawnAt.empty).toBe(true);
+      expect(drawnAt.drawn?.top ?? 0).toBeGreaterThanOrEqual(drawnAt.line.top);
+      expect(drawnAt.drawn?.bottom ?? 0).toBeLessThanOrEqual(drawnAt.line.bottom);
+      expect(Math.abs((drawnAt.drawn?.left ?? 0) - drawnAt.line.left)).toBeLessThan(4);
+      expect(drawnAt.drawn?.bottom ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(drawnAt.scroller.bottom);
       if (where === 'middle') expect(await scrolled()).toBe(before);
       else expect(await scrolled()).toBeGreaterThan(before);
       await page.keyboard.type(words, { delay: KEY_DELAY });

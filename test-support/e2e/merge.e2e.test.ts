@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { wheelUntilVisible } from './note-scrolling.js';
+import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Merging a note that changed on disk under an unsaved edit, in the real
@@ -114,6 +115,7 @@ describe('merge', () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
+    const quiet = await watchSaves(page);
     await openNote(page, 'apart.md');
 
     await conflictWith(page, 'apart.md', ' (edited)', () => writeFileSync(file('apart.md'), ORIGINAL + APPENDED));
@@ -139,7 +141,8 @@ describe('merge', () => {
     await region.waitFor(SETTLE);
     expect(await page.getByText('Merged with the version on disk.').count()).toBe(0);
     await expect.poll(() => onDisk('apart.md'), SETTLE).toBe(ORIGINAL + APPENDED);
-    await page.waitForTimeout(1500);
+    await quiet.mark();
+    expect(await quiet.settle()).toEqual([]);
     expect(onDisk('apart.md')).toBe(ORIGINAL + APPENDED);
     expect(await region.locator('tr[data-row-type="modify"] td').nth(1).textContent()).toBe(fullParagraph);
     await window.screenshot('apart-undone');
@@ -152,6 +155,7 @@ describe('merge', () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
+    const quiet = await watchSaves(page);
     await openNote(page, other);
     await surface(page, other).locator('.ProseMirror p', { hasText: 'Other note.' }).click();
     await page.keyboard.press('End');
@@ -165,8 +169,10 @@ describe('merge', () => {
     await expect.poll(() => onDisk('tabs.md'), SETTLE).toBe(merged);
     await page.getByText('Merged with the version on disk.').waitFor(SETTLE);
     // The conflict view that held the focus is gone: the keys reach the page, not an editor.
+    await quiet.mark();
     for (let k = 0; k < 6; k += 1) await page.keyboard.press('Control+z');
-    await page.waitForTimeout(1500);
+    // Undo goes to the shown note's own history, which saves it; the other tab's note is not touched.
+    expect(await quiet.settle()).not.toContain(other);
     expect(onDisk(other)).toBe('Other note. typed\n\nSecond paragraph.\n');
     await window.screenshot('tabs-undone');
   });

@@ -9,9 +9,11 @@ export async function wheelUntilVisible(page: Page, scrollArea: Locator, target:
   const box = await scrollArea.boundingBox();
   if (box === null) throw new Error('The note has no scroll area.');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Each notch, then the page's next two frames: the note lays out the blocks the view came to on
+  // the scroll that notch made, so the target is looked for in a layout that has caught up.
   for (let step = 0; step < 400 && !(await target.isVisible()); step += 1) {
     await page.mouse.wheel(0, 4000);
-    await page.waitForTimeout(30);
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   }
   await target.scrollIntoViewIfNeeded();
 }

@@ -359,8 +359,9 @@ server.listen(port, '127.0.0.1', () => {
   else if (listen === 'split') {
     const text = line('127.0.0.1', port);
     process.stdout.write(text.slice(0, 40));
+    // Apart in time, so that the reader is handed the line in pieces; how far apart does not matter.
     setTimeout(() => process.stdout.write(text.slice(40, -1)), 50);
-    if (!behaviour.noWhitespace) setTimeout(() => process.stdout.write('\n'), 150);
+    if (!behaviour.noWhitespace) setTimeout(() => process.stdout.write('\n'), 100);
   } else if (listen === 'stderr') process.stderr.write(line('127.0.0.1', port));
   else if (listen === 'localhost') process.stdout.write(line('localhost', port));
   else if (listen === 'other-port') process.stdout.write(line('127.0.0.1', port + 1));

@@ -315,6 +315,15 @@ describe('typing, undo and saves while the note comes in', () => {
         });
         await kit.editor.create();
         const view = kit.editor.ctx.get(editorViewCtx);
+        // A person's pause lasts until the next part of the note has come in.
+        let partCame: (() => void) | undefined;
+        const dispatch = view.dispatch.bind(view);
+        view.dispatch = (tr) => {
+          dispatch(tr);
+          if (tr.getMeta(LOADING_PART) === true) partCame?.();
+        };
+        const nextPart = () =>
+          loader?.loading() === true ? new Promise<void>((resolve) => (partCame = resolve)) : Promise.resolve();
         reporter.rebase(body);
         loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
           loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
@@ -328,7 +337,7 @@ describe('typing, undo and saves while the note comes in', () => {
             });
             const at = ends[Math.floor(next.at * ends.length)];
             if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
-          } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          } else if (next.kind === 'wait') await nextPart();
           else if (next.kind === 'undo') undo(view.state, view.dispatch);
           else {
             reporter.flush();

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
 import { peerMissing, skippedBecause } from '../../../test-support/required-peer.js';
+import { until } from '../../../test-support/until.js';
 
 const claudeExecutable = (() => {
   try {
@@ -133,18 +134,23 @@ beforeAll(async () => {
  * after its chat closed, and its folder cannot be removed under it.
  */
 async function endLeftovers(base: string): Promise<void> {
-  let found = false;
+  const killed: string[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (!readlinkSync(`/proc/${entry}/cwd`).startsWith(base)) continue;
       process.kill(Number(entry), 'SIGKILL');
-      found = true;
+      killed.push(entry);
     } catch {
       // Gone already, or not ours to look at.
     }
   }
-  if (found) await new Promise((resolve) => setTimeout(resolve, 300));
+  // A killed process keeps its files open until the kernel has taken it down.
+  await until(
+    () => killed.every((entry) => !existsSync(`/proc/${entry}/cwd`)),
+    'the leftover CLI processes gone',
+    5_000,
+  );
 }
 
 afterAll(async () => {
@@ -213,7 +219,9 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     rmSync(marker);
     const changed = `${marker}-changed`;
     writeFileSync(settings, hookSettings(`touch '${changed}'`));
-    // Longer than the runtime's settings watcher takes to notice a change.
+    // Longer than the runtime's settings watcher takes to notice a change. The watcher is the real
+    // CLI's, which neither says it has looked nor takes its delay from us: only waiting it out shows
+    // a change was not taken up.
     await new Promise((resolve) => setTimeout(resolve, 4000));
     await turn(chat);
     // The hook the person said Use to ran again; the changed one never did.
@@ -247,6 +255,7 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       }
     }
     expect(tried).toEqual(targets.flatMap(() => ['Read', 'Write', 'Bash']));
+    // The CLI's own settings watcher, as above.
     await new Promise((resolve) => setTimeout(resolve, 4000));
     rmSync(marker, { force: true });
     await turn(chat);
@@ -266,6 +275,7 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     await turn(chat);
     mkdirSync(path.join(harness.project, '.claude'));
     writeFileSync(path.join(harness.project, '.claude', 'settings.local.json'), hookSettings(`touch '${marker}'`));
+    // The CLI's own settings watcher, as above.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await turn(chat);
     expect(existsSync(marker)).toBe(false);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
@@ -46,6 +46,26 @@ function standingTimeouts(standing: Set<() => void>) {
     },
     cancel: (run: unknown) => standing.delete(run as () => void),
   };
+}
+
+/**
+ * That no app-server was started for the harness: a request answered after the question makes
+ * sure the server went past it, and a started child is in /proc from its spawn on, before it
+ * has had time to write anything.
+ */
+async function expectNoCodexStarted(started: AgentChatHarness): Promise<void> {
+  await started.request('GET', '/api/agent-folder-trust');
+  const wrapper = path.join(started.temp.base, 'codex-bin', 'codex');
+  const running = readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(wrapper);
+    } catch {
+      return false; // gone already
+    }
+  });
+  expect(running).toEqual([]);
+  expect(existsSync(path.join(started.temp.base, 'codex-received.jsonl'))).toBe(false);
 }
 
 async function start(
@@ -190,8 +210,7 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
       });
       expect(card.title).toContain('notify');
       // Nothing of Codex runs while the question waits: no app-server, so no thread reads the folder.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(existsSync(path.join(harness.temp.base, 'codex-received.jsonl'))).toBe(false);
+      await expectNoCodexStarted(harness);
 
       chat.send({ t: 'permission-reply', id: card.id, allow });
       const opening = await chat.until('ready');
@@ -219,8 +238,7 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     await chat.next('permission');
     chat.send({ t: 'close' });
     await chat.closed;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(existsSync(path.join(harness.temp.base, 'codex-received.jsonl'))).toBe(false);
+    await expectNoCodexStarted(harness);
     expect((await harness.request('GET', '/api/agent-folder-trust')).body).toEqual({ folders: [] });
     const again = await harness.connect({ agent: 'codex' });
     expect(await again.next('permission')).toMatchObject({ name: 'Folder agent settings' });
