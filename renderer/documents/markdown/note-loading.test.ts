@@ -414,7 +414,7 @@ describe('typing, undo and saves while the note comes in', () => {
             });
             const at = ends[Math.floor(next.at * ends.length)];
             if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
-          } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          } else if (next.kind === 'wait') await new Promise((resolve) => setImmediate(resolve));
           else if (next.kind === 'undo') undo(view.state, view.dispatch);
           else {
             reporter.flush();
