@@ -279,14 +279,28 @@ describe('a save while the note comes in', () => {
   });
 });
 
+/** After the task queued before it: the loader yields between its tasks through messages. */
+function oneTask(): Promise<void> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 describe('typing, undo and saves while the note comes in', () => {
-  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'undo' } | { kind: 'save' };
+  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'task' } | { kind: 'undo' } | { kind: 'save' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({
       kind: fc.constant('type' as const),
       at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
     }),
     fc.constant({ kind: 'wait' as const }),
+    // One task of the loader's: a key then lands between a part's parse and its drawing.
+    fc.constant({ kind: 'task' as const }),
     fc.constant({ kind: 'undo' as const }),
     fc.constant({ kind: 'save' as const }),
   );
@@ -329,6 +343,7 @@ describe('typing, undo and saves while the note comes in', () => {
             const at = ends[Math.floor(next.at * ends.length)];
             if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
           } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          else if (next.kind === 'task') await oneTask();
           else if (next.kind === 'undo') undo(view.state, view.dispatch);
           else {
             reporter.flush();

@@ -25,9 +25,17 @@ import { isEmptyParagraph } from './source-map.js';
 
 /** Notes longer than this open over their first part. */
 export const PART_LOADING_THRESHOLD = 150_000;
-/** The first part is cut at the first place after this many characters (a screen or two); every later one after this many more. */
+/**
+ * The first part is cut at the first place after this many characters (a
+ * screen or two); every later one after this many more. A later part is parsed
+ * in one task and drawn in the next while the person may be typing, so it is
+ * kept small: a key waits behind one such task. The drawing has a floor that
+ * grows with the note (the editor walks every top-level block it holds), so
+ * parts much smaller only stretch the load (a megabyte: about 2 s in parts of
+ * 30,000 characters, 5 s in parts of 4,000, 7 s in parts of 2,000).
+ */
 const HEAD_CHARACTERS = 8_000;
-const PART_CHARACTERS = 30_000;
+const PART_CHARACTERS = 4_000;
 
 /** The meta of a transaction that brings in a part of the note: no edit of the person's. */
 export const LOADING_PART = 'quillmoorLoadingPart';
@@ -378,7 +386,7 @@ function settleHead(view: EditorView, opened: ProseNode, own: ProseNode): void {
   view.dispatch(tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true));
 }
 
-/** Brings the parts after the first into `view`, one a task, from the document loaded over the first. */
+/** Brings the parts after the first into `view`, each parsed in one task and drawn in the next, from the document loaded over the first. */
 export function createNoteLoader(
   view: () => EditorView | undefined,
   body: string,
@@ -397,16 +405,23 @@ export function createNoteLoader(
   let loaded = current.state.doc.copy(Fragment.fromArray(headBlocks));
   const children = placedChildren(first.tree, first.text, head.start);
   let next = 1;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
-  const bringNext = (): void => {
+  /** A part parsed and not yet in the view: parsing and drawing a part are a task each. */
+  let parsed: ReturnType<typeof parsePart> | undefined;
+
+  const parseNext = (): void => {
+    parsed ??= parsePart(body, plan, parser, next);
+  };
+
+  const insertParsed = (): void => {
     const target = view();
-    if (target === undefined) return;
-    const parsed = parsePart(body, plan, parser, next);
-    next = parsed.next;
-    children.push(...parsed.children);
-    const fragment = parsed.doc.content;
+    if (target === undefined || parsed === undefined) return;
+    const part = parsed;
+    parsed = undefined;
+    next = part.next;
+    children.push(...part.children);
+    const fragment = part.doc.content;
     const at = insertionPoint(target.state.doc, loaded.lastChild);
     const index = target.state.doc.resolve(at.from).index(0);
     const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
@@ -419,6 +434,7 @@ export function createNoteLoader(
     loaded = loaded.copy(loaded.content.append(Fragment.fromArray(blocks)));
     if (next >= plan.parts.length) {
       stopped = true;
+      channel.port1.close();
       const tree: MarkdownNode = {
         type: 'root',
         children,
@@ -428,14 +444,23 @@ export function createNoteLoader(
     }
   };
 
+  const bringNext = (): void => {
+    if (view() === undefined) return;
+    parseNext();
+    insertParsed();
+  };
+
+  // Each task yields through a message rather than a timer: nested timers wait
+  // 4 ms at the least, which over a megabyte's hundreds of tasks is seconds.
+  const channel = new MessageChannel();
   const schedule = (): void => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (stopped) return;
-      bringNext();
-      schedule();
-    }, 0);
+    if (!stopped) channel.port2.postMessage(null);
+  };
+  channel.port1.onmessage = () => {
+    if (stopped || view() === undefined) return;
+    if (parsed === undefined) parseNext();
+    else insertParsed();
+    schedule();
   };
   // The first part is painted before the rest starts coming in.
   const painted = requestAnimationFrame(() => schedule());
@@ -444,15 +469,13 @@ export function createNoteLoader(
     loading: () => !stopped,
     finish: () => {
       cancelAnimationFrame(painted);
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
       while (!stopped && view() !== undefined) bringNext();
+      channel.port1.close();
     },
     stop: () => {
       cancelAnimationFrame(painted);
       stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      channel.port1.close();
     },
   };
 }
