@@ -279,16 +279,11 @@ describe('a save while the note comes in', () => {
   });
 });
 
-/** After the task queued before it: the loader yields between its tasks through messages. */
+/** After the task queued before it: the loader posts each of its tasks to the browser's scheduler where it has one. */
 function oneTask(): Promise<void> {
-  const channel = new MessageChannel();
-  return new Promise((resolve) => {
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {});
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('typing, undo and saves while the note comes in', () => {

@@ -386,6 +386,45 @@ function settleHead(view: EditorView, opened: ProseNode, own: ProseNode): void {
   view.dispatch(tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true));
 }
 
+interface TaskPoster {
+  post(task: () => void): void;
+  cancel(): void;
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Tasks posted to the browser's scheduler where it has one: nested timers wait
+ * 4 ms at the least, which over a megabyte's hundreds of tasks is seconds.
+ */
+function taskPoster(): TaskPoster {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  let abort = new AbortController();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    post: (task) => {
+      if (typeof scheduler?.postTask === 'function') {
+        // A task cancelled before it ran settles as aborted: nothing to report.
+        scheduler.postTask(task, { signal: abort.signal }).catch(() => {});
+        return;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        task();
+      }, 0);
+      timers.add(timer);
+    },
+    cancel: () => {
+      abort.abort();
+      abort = new AbortController();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
+
 /** Brings the parts after the first into `view`, each parsed in one task and drawn in the next, from the document loaded over the first. */
 export function createNoteLoader(
   view: () => EditorView | undefined,
@@ -434,7 +473,6 @@ export function createNoteLoader(
     loaded = loaded.copy(loaded.content.append(Fragment.fromArray(blocks)));
     if (next >= plan.parts.length) {
       stopped = true;
-      channel.port1.close();
       const tree: MarkdownNode = {
         type: 'root',
         children,
@@ -450,17 +488,15 @@ export function createNoteLoader(
     insertParsed();
   };
 
-  // Each task yields through a message rather than a timer: nested timers wait
-  // 4 ms at the least, which over a megabyte's hundreds of tasks is seconds.
-  const channel = new MessageChannel();
+  const tasks = taskPoster();
   const schedule = (): void => {
-    if (!stopped) channel.port2.postMessage(null);
-  };
-  channel.port1.onmessage = () => {
-    if (stopped || view() === undefined) return;
-    if (parsed === undefined) parseNext();
-    else insertParsed();
-    schedule();
+    if (stopped) return;
+    tasks.post(() => {
+      if (stopped || view() === undefined) return;
+      if (parsed === undefined) parseNext();
+      else insertParsed();
+      schedule();
+    });
   };
   // The first part is painted before the rest starts coming in.
   const painted = requestAnimationFrame(() => schedule());
@@ -469,13 +505,13 @@ export function createNoteLoader(
     loading: () => !stopped,
     finish: () => {
       cancelAnimationFrame(painted);
+      tasks.cancel();
       while (!stopped && view() !== undefined) bringNext();
-      channel.port1.close();
     },
     stop: () => {
       cancelAnimationFrame(painted);
       stopped = true;
-      channel.port1.close();
+      tasks.cancel();
     },
   };
 }
