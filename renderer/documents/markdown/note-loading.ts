@@ -31,8 +31,9 @@ export const PART_LOADING_THRESHOLD = 150_000;
  * in one task and drawn in the next while the person may be typing, so it is
  * kept small: a key waits behind one such task. The drawing has a floor that
  * grows with the note (the editor walks every top-level block it holds), so
- * parts much smaller only stretch the load (a megabyte: about 2 s in parts of
- * 30,000 characters, 5 s in parts of 4,000, 7 s in parts of 2,000).
+ * parts much smaller only stretch the load (a megabyte was in after about 3 s
+ * in parts of 30,000 characters, its longest task 120 to 145 ms; after 5 s in
+ * parts of 4,000, its longest 30 ms; parts of 2,000 took 7 s).
  */
 const HEAD_CHARACTERS = 8_000;
 const PART_CHARACTERS = 4_000;
