@@ -508,6 +508,7 @@ class BlockWindow {
     if (this.applying || this.thumbDrag || scroller === undefined) return;
     if (before === windowKey.getState(this.view.state)?.spacers) return;
     if (spacerKeys(previous) === spacerKeys(this.view.state)) return;
+    if (changedOnlyBelow(previous, this.view.state)) return;
     const reference = this.reference;
     const offset = reference === undefined ? undefined : this.contentOffset(reference.element);
     if (reference !== undefined && offset !== undefined) {
@@ -928,6 +929,21 @@ export function setShownBlocks(tr: Transaction, range: BlockRange | undefined): 
 }
 
 /** The indices of the top-level blocks the window holds, if there is one. */
+/**
+ * Whether an update changed only blocks below the window, the selection and the
+ * window as they were (a large note's part coming in at its end): nothing above
+ * what the person sees moved, and measuring it would lay the note out in the update.
+ */
+function changedOnlyBelow(previous: EditorState, state: EditorState): boolean {
+  const before = windowKey.getState(previous);
+  const after = windowKey.getState(state);
+  const range = after?.range;
+  if (range === undefined || before?.range?.from !== range.from || before.range.to !== range.to) return false;
+  if (!previous.selection.eq(state.selection)) return false;
+  const start = previous.doc.content.findDiffStart(state.doc.content);
+  return start !== null && state.doc.resolve(start).index(0) > range.to;
+}
+
 export function shownRange(state: EditorState): BlockRange | undefined {
   return windowKey.getState(state)?.range;
 }

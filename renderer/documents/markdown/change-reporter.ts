@@ -13,6 +13,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { keepingBareAddresses } from './bare-addresses.js';
+import type { BlockSerializer } from './block-serializer.js';
 import type { MarkdownNode } from './markdown-node.js';
 import { definitionsOf, keepingLiteralBrackets } from './literal-brackets.js';
 import { loadedInlinesOf } from './loaded-inlines.js';
@@ -26,7 +27,6 @@ import {
   type StepwiseMap,
 } from './source-map.js';
 import { WrittenDocuments } from './written-documents.js';
-import type { BlockSerializer } from './block-serializer.js';
 import { freshBlockWriter, SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after

@@ -279,14 +279,23 @@ describe('a save while the note comes in', () => {
   });
 });
 
+/** After the task queued before it: the loader posts each of its tasks to the browser's scheduler where it has one. */
+function oneTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {});
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 describe('typing, undo and saves while the note comes in', () => {
-  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'undo' } | { kind: 'save' };
+  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'task' } | { kind: 'undo' } | { kind: 'save' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({
       kind: fc.constant('type' as const),
       at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
     }),
     fc.constant({ kind: 'wait' as const }),
+    // One task of the loader's: a key then lands between a part's parse and its drawing.
+    fc.constant({ kind: 'task' as const }),
     fc.constant({ kind: 'undo' as const }),
     fc.constant({ kind: 'save' as const }),
   );
@@ -338,6 +347,7 @@ describe('typing, undo and saves while the note comes in', () => {
             const at = ends[Math.floor(next.at * ends.length)];
             if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
           } else if (next.kind === 'wait') await nextPart();
+          else if (next.kind === 'task') await oneTask();
           else if (next.kind === 'undo') undo(view.state, view.dispatch);
           else {
             reporter.flush();

@@ -25,9 +25,18 @@ import { isEmptyParagraph } from './source-map.js';
 
 /** Notes longer than this open over their first part. */
 export const PART_LOADING_THRESHOLD = 150_000;
-/** The first part is cut at the first place after this many characters (a screen or two); every later one after this many more. */
+/**
+ * The first part is cut at the first place after this many characters (a
+ * screen or two); every later one after this many more. A later part is parsed
+ * in one task and drawn in the next while the person may be typing, so it is
+ * kept small: a key waits behind one such task. The drawing has a floor that
+ * grows with the note (the editor walks every top-level block it holds), so
+ * parts much smaller only stretch the load (a megabyte was in after about 3 s
+ * in parts of 30,000 characters, its longest task 120 to 145 ms; after 5 s in
+ * parts of 4,000, its longest 30 ms; parts of 2,000 took 7 s).
+ */
 const HEAD_CHARACTERS = 8_000;
-const PART_CHARACTERS = 30_000;
+const PART_CHARACTERS = 4_000;
 
 /** The meta of a transaction that brings in a part of the note: no edit of the person's. */
 export const LOADING_PART = 'quillmoorLoadingPart';
@@ -378,7 +387,46 @@ function settleHead(view: EditorView, opened: ProseNode, own: ProseNode): void {
   view.dispatch(tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true));
 }
 
-/** Brings the parts after the first into `view`, one a task, from the document loaded over the first. */
+interface TaskPoster {
+  post(task: () => void): void;
+  cancel(): void;
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Tasks posted to the browser's scheduler where it has one: nested timers wait
+ * 4 ms at the least, which over a megabyte's hundreds of tasks is seconds.
+ */
+function taskPoster(): TaskPoster {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  let abort = new AbortController();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    post: (task) => {
+      if (typeof scheduler?.postTask === 'function') {
+        // A task cancelled before it ran settles as aborted: nothing to report.
+        scheduler.postTask(task, { signal: abort.signal }).catch(() => {});
+        return;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        task();
+      }, 0);
+      timers.add(timer);
+    },
+    cancel: () => {
+      abort.abort();
+      abort = new AbortController();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
+
+/** Brings the parts after the first into `view`, each parsed in one task and drawn in the next, from the document loaded over the first. */
 export function createNoteLoader(
   view: () => EditorView | undefined,
   body: string,
@@ -397,16 +445,23 @@ export function createNoteLoader(
   let loaded = current.state.doc.copy(Fragment.fromArray(headBlocks));
   const children = placedChildren(first.tree, first.text, head.start);
   let next = 1;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
-  const bringNext = (): void => {
+  /** A part parsed and not yet in the view: parsing and drawing a part are a task each. */
+  let parsed: ReturnType<typeof parsePart> | undefined;
+
+  const parseNext = (): void => {
+    parsed ??= parsePart(body, plan, parser, next);
+  };
+
+  const insertParsed = (): void => {
     const target = view();
-    if (target === undefined) return;
-    const parsed = parsePart(body, plan, parser, next);
-    next = parsed.next;
-    children.push(...parsed.children);
-    const fragment = parsed.doc.content;
+    if (target === undefined || parsed === undefined) return;
+    const part = parsed;
+    parsed = undefined;
+    next = part.next;
+    children.push(...part.children);
+    const fragment = part.doc.content;
     const at = insertionPoint(target.state.doc, loaded.lastChild);
     const index = target.state.doc.resolve(at.from).index(0);
     const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
@@ -428,14 +483,21 @@ export function createNoteLoader(
     }
   };
 
+  const bringNext = (): void => {
+    if (view() === undefined) return;
+    parseNext();
+    insertParsed();
+  };
+
+  const tasks = taskPoster();
   const schedule = (): void => {
     if (stopped) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (stopped) return;
-      bringNext();
+    tasks.post(() => {
+      if (stopped || view() === undefined) return;
+      if (parsed === undefined) parseNext();
+      else insertParsed();
       schedule();
-    }, 0);
+    });
   };
   // The first part is painted before the rest starts coming in.
   const painted = requestAnimationFrame(() => schedule());
@@ -444,15 +506,13 @@ export function createNoteLoader(
     loading: () => !stopped,
     finish: () => {
       cancelAnimationFrame(painted);
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      tasks.cancel();
       while (!stopped && view() !== undefined) bringNext();
     },
     stop: () => {
       cancelAnimationFrame(painted);
       stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      tasks.cancel();
     },
   };
 }

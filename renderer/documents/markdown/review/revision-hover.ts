@@ -3,8 +3,12 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 
 // A change's Undo and Keep stay hidden until the change is pointed at: the
 // controls of the change under the pointer carry `data-revision-hover`. The
-// mark is recomputed on every pointer move and after every editor update, so
-// it follows a document that changes under a still pointer.
+// mark is recomputed on every pointer move and after editor updates, so it
+// follows a document that changes under a still pointer. After an update it is
+// recomputed once, in the next frame: asking what lies under the pointer lays
+// the note out, and in the update itself that layout came before the editor's
+// other views had taken blocks out of sight, once for every part of a large
+// note coming in and for every key typed with the pointer resting on the note.
 
 export const REVISION_HOVER_KEY = new PluginKey('QUILLMOOR_REVISION_HOVER');
 export const REVISION_HOVER_ATTRIBUTE = 'data-revision-hover';
@@ -34,6 +38,7 @@ export function changeControlsOf(element: Element): Element | null {
 class HoverMarker {
   private point: { x: number; y: number } | null = null;
   private marked: Element | null = null;
+  private frame: number | undefined;
 
   constructor(private readonly view: EditorView) {
     view.dom.addEventListener('mousemove', this.onMove);
@@ -59,6 +64,15 @@ class HoverMarker {
     this.mark(under !== null && this.view.dom.contains(under) ? changeControlsOf(under) : null);
   }
 
+  /** After an editor update: once, in the frame that lays the update out anyway. */
+  updated(): void {
+    if (this.point === null || this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.recompute();
+    });
+  }
+
   private mark(element: Element | null): void {
     if (element === this.marked) return;
     this.marked?.removeAttribute(REVISION_HOVER_ATTRIBUTE);
@@ -67,6 +81,8 @@ class HoverMarker {
   }
 
   destroy(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
     this.view.dom.removeEventListener('mousemove', this.onMove);
     this.view.dom.removeEventListener('mouseleave', this.onLeave);
     this.mark(null);
@@ -78,7 +94,7 @@ export function revisionHoverPlugin(): Plugin {
     key: REVISION_HOVER_KEY,
     view: (view) => {
       const marker = new HoverMarker(view);
-      return { update: () => marker.recompute(), destroy: () => marker.destroy() };
+      return { update: () => marker.updated(), destroy: () => marker.destroy() };
     },
   });
 }
