@@ -5,7 +5,6 @@ import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
 import { registerBuiltInAgentAdapters } from './agents/registry/agent-adapters.js';
-import { setOpenCodeMcpLauncher, stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { serverHostedAccount } from './account/hosted-account.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/registry/agent-socket.js';
@@ -271,7 +270,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
     // Needs no project folder; the user's browser reaches its sign-in callback, status and return intent.
-    { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.account)) },
+    { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.agents, deps.account)) },
     // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
     { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app, ANTIGRAVITY_HOOK) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
@@ -342,12 +341,12 @@ function folderTrustOf(deps: AppDeps): FolderTrustStore {
   return deps.folderTrust ?? configuredFolderTrust;
 }
 
-function accountRouteDeps(given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
+function accountRouteDeps(agents: AgentManagement, given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
   return {
     account: given.account ?? serverHostedAccount(),
     appReturnToken: given.appReturnToken ?? '',
     stopQuillmoorSessions: given.stopQuillmoorSessions ?? (() => stopAgentRuntime('quillmoor')),
-    stopHostedAgent: given.stopHostedAgent ?? stopOpenCodeRuntime,
+    stopHostedAgent: given.stopHostedAgent ?? agents.openCode.stopOpenCodeRuntime,
     ...(given.appReturnSupported !== undefined ? { appReturnSupported: given.appReturnSupported } : {}),
   };
 }
@@ -371,16 +370,16 @@ export function createApp(deps: AppDeps): CreatedApp {
       ...(deps.codexRequestTimeoutClock !== undefined ? { requestTimeoutClock: deps.codexRequestTimeoutClock } : {}),
       ...(deps.codexSilenceLimitMs !== undefined ? { silenceLimitMs: deps.codexSilenceLimitMs } : {}),
     },
-    ...(deps.quillmoorSilenceLimitMs !== undefined
-      ? { quillmoor: { silenceLimitMs: deps.quillmoorSilenceLimitMs } }
-      : {}),
+    quillmoor: {
+      runtimes: deps.agents.openCode,
+      ...(deps.quillmoorSilenceLimitMs !== undefined ? { silenceLimitMs: deps.quillmoorSilenceLimitMs } : {}),
+    },
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
       ...(deps.antigravitySessions !== undefined ? { services: deps.antigravitySessions } : {}),
     },
   });
-  setOpenCodeMcpLauncher(deps.agents.ensureMcpLauncher);
   const app = express();
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');

@@ -17,7 +17,6 @@ import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { closeAgentProcesses } from './agents/runtime-kit/agent-process.js';
 import { endAdoptedOrphansAtQuit } from './agents/runtime-kit/agent-orphans.js';
-import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { WINDOW_AGENT_IDS } from './agents/registry/agent-socket.js';
 import { createApp, openProductionDockerListener } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
@@ -163,7 +162,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       {
         name: 'bundled-agent',
         run: async () => {
-          const openCode = await stopOpenCodeRuntime().then(
+          const openCode = await agents.openCode.stopOpenCodeRuntime().then(
             () => undefined,
             (error: unknown) => ({ error }),
           );

@@ -43,6 +43,8 @@ export interface AppServer {
   readonly server: Server;
   /** The application, for tests that read its route table. */
   readonly app: ReturnType<typeof createApp>['app'];
+  /** The agent management the app was built over, whose runtimes a driver stops before it ends. */
+  readonly agents: AppDeps['agents'];
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export async function startAppServer(
     toolCredential: deps.credentials.tool,
     server,
     app,
+    agents: deps.agents,
     close: () =>
       new Promise<void>((resolve) => {
         stopFollowingSaves();
