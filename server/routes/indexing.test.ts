@@ -83,13 +83,13 @@ beforeAll(async () => {
   const indexing = await import('./indexing.js');
 
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-  runtime = stateModule.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
-  stateModule.installIndexHooks(runtime);
   // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
   const { CONVERTERS } = await import('../preparation/converters.js');
   const pipeline = pipelineModule.createConversionPipeline({
     converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
   });
+  runtime = stateModule.createIndexRuntime({ conversions: pipeline, indexer: new ZemloIndexer(daemon) });
+  stateModule.installIndexHooks(runtime);
   pipeline.setDerivedNoteIndexer(
     pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged),
   );
