@@ -50,7 +50,7 @@ import type { AgentManagement } from './agents/registry/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountTelemetry } from './routes/telemetry.js';
 import { createFileOperationReceipts, mount as mountFileOperationReceipts } from './routes/file-operations.js';
-import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
+import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
@@ -58,7 +58,7 @@ import { mount as mountFileAssets } from './routes/assets.js';
 import { mount as mountFolders } from './routes/folders.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
-import { mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
+import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
@@ -114,6 +114,10 @@ export interface AppDeps {
   readonly extractorComponent: ExtractorComponent;
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
+  /** The index runtime the search, sync and embedding-key routes work on. */
+  readonly index: IndexingRouteDeps['index'] & EmbedderRouteDeps['index'];
+  /** The conversions the preparation routes queue, promote and cancel. */
+  readonly conversions: IndexingRouteDeps['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -276,9 +280,13 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',
-      install: (app) => mountEmbedder(app, deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
+      install: (app) =>
+        mountEmbedder(app, {
+          index: deps.index,
+          ...(deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
+        }),
     },
-    { name: 'indexing', install: (app) => mountIndexing(app) },
+    { name: 'indexing', install: (app) => mountIndexing(app, { index: deps.index, conversions: deps.conversions }) },
     { name: 'agent runtimes', install: (app) => mountTerminal(app, deps.agents) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'telemetry', install: (app) => mountTelemetry(app, { telemetry }) },

@@ -209,6 +209,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
 function createServerApp(entry: EntryFacts, services: Services, shutdown: (reason: string) => Promise<void>) {
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
+    index: services.index,
+    conversions: services.conversions,
     port: entry.port,
     credentials: entry.credentials,
     health: {

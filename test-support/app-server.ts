@@ -29,6 +29,8 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
+import * as indexState from '../server/retrieval/state.js';
+import * as conversion from '../server/preparation/conversion.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -47,6 +49,26 @@ export interface AppServer {
   readonly agents: AppDeps['agents'];
   close(): Promise<void>;
 }
+
+/**
+ * The index runtime and the conversions the test installed (the null ones until it does), reached
+ * at each call, so that a test may install its own after the app is built.
+ */
+const installedIndex: AppDeps['index'] = {
+  indexer: indexState.indexer,
+  syncFolderNow: (folder, options) => indexState.syncFolderNow(folder, options),
+  clearIndexWarning: (folder) => indexState.clearIndexWarning(folder),
+  resetIndexerRuntime: (options) => indexState.resetIndexerRuntime(options),
+  bootBindAllFolders: () => indexState.bootBindAllFolders(),
+  reconcileProjectFolders: (reason) => indexState.reconcileProjectFolders(reason),
+};
+const installedConversions: AppDeps['conversions'] = {
+  prepareConvertibleSource: (source, name) => conversion.conversionService().prepareConvertibleSource(source, name),
+  reprocessConvertibleSource: (source, name) => conversion.conversionService().reprocessConvertibleSource(source, name),
+  isConversionPending: (source) => conversion.conversionService().isConversionPending(source),
+  promoteConversion: (source, urgency) => conversion.conversionService().promoteConversion(source, urgency),
+  cancelConversionAndWait: (source, reason) => conversion.conversionService().cancelConversionAndWait(source, reason),
+};
 
 /** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */
 export function appDeps(appRoot: string, port: number, overrides: Partial<AppDeps> = {}): AppDeps {
@@ -80,6 +102,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
       releases: createAgentReleaseChecker(),
       telemetry,
     }),
+    index: installedIndex,
+    conversions: installedConversions,
     ...overrides,
   };
 }

@@ -49,6 +49,7 @@ beforeAll(async () => {
   await folderModule.registerProjectFolderAsync(folder);
   app = await startFrameApp((express) =>
     embedder.mount(express, {
+      index: runtime,
       keyCheck: {
         fetch: async (input, init) => {
           if (gate) await gate;

@@ -108,7 +108,7 @@ beforeAll(async () => {
     // As the server orders them: the status before the folder guard, the other routes after it.
     indexing.mountIndexStatus(express);
     express.use(requireFolder);
-    indexing.mount(express);
+    indexing.mount(express, { index: runtime, conversions: pipeline });
   });
   expect((await post('/api/sync')).body).toMatchObject({ failed: [] });
 });
