@@ -54,9 +54,9 @@ import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } fro
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
-import { mount as mountFileAssets } from './routes/assets.js';
-import { mount as mountFolders } from './routes/folders.js';
-import { mount as mountUpload } from './routes/upload.js';
+import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
+import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
+import { mount as mountUpload, type UploadDeps } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import { mount as mountGallery } from './routes/gallery.js';
@@ -116,8 +116,11 @@ export interface AppDeps {
   readonly agents: AgentManagement;
   /** The index runtime the search, sync and embedding-key routes work on. */
   readonly index: IndexingRouteDeps['index'] & EmbedderRouteDeps['index'];
-  /** The conversions the preparation routes queue, promote and cancel. */
-  readonly conversions: IndexingRouteDeps['conversions'];
+  /** The conversions the preparation, upload and prepared-page routes queue, promote, cancel and read. */
+  readonly conversions: IndexingRouteDeps['conversions'] &
+    UploadDeps['conversions'] &
+    AssetConversions &
+    FolderRouteServices['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -310,10 +313,16 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts) },
-    { name: 'file assets', install: (app) => mountFileAssets(app) },
-    { name: 'folders', install: (app) => mountFolders(app, receipts) },
+    { name: 'file assets', install: (app) => mountFileAssets(app, deps.conversions) },
+    {
+      name: 'folders',
+      install: (app) => mountFolders(app, receipts, { indexer: deps.index.indexer, conversions: deps.conversions }),
+    },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
-    { name: 'upload', install: (app) => mountUpload(app) },
+    {
+      name: 'upload',
+      install: (app) => mountUpload(app, { indexer: deps.index.indexer, conversions: deps.conversions }),
+    },
     // Each request names its project in the form; the window's folder plays no part.
     { name: 'attach', install: (app) => mountAttach(app) },
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.

@@ -68,6 +68,15 @@ const installedConversions: AppDeps['conversions'] = {
   isConversionPending: (source) => conversion.conversionService().isConversionPending(source),
   promoteConversion: (source, urgency) => conversion.conversionService().promoteConversion(source, urgency),
   cancelConversionAndWait: (source, reason) => conversion.conversionService().cancelConversionAndWait(source, reason),
+  queueConvertibleSource: (source, name, options) =>
+    conversion.conversionService().queueConvertibleSource(source, name, options),
+  isConversionTextUnavailable: (source) => conversion.conversionService().isConversionTextUnavailable(source),
+  currentPreparedTextPathAsync: (source, name, known) =>
+    conversion.conversionService().currentPreparedTextPathAsync(source, name, known),
+  cancelConversionsUnderAndWait: (prefix, retained) =>
+    conversion.conversionService().cancelConversionsUnderAndWait(prefix, retained),
+  discoverConvertibleSources: (folder, candidates) =>
+    conversion.conversionService().discoverConvertibleSources(folder, candidates),
 };
 
 /** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */
