@@ -59,6 +59,7 @@ import { type FolderRouteServices, mount as mountFolders } from './routes/folder
 import { mount as mountUpload, type UploadDeps } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
+import type { IndexStatusSources } from './retrieval/index-status.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
@@ -115,12 +116,13 @@ export interface AppDeps {
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
   /** The index runtime the search, sync and embedding-key routes work on. */
-  readonly index: IndexingRouteDeps['index'] & EmbedderRouteDeps['index'];
+  readonly index: IndexingRouteDeps['index'] & EmbedderRouteDeps['index'] & IndexStatusSources['index'];
   /** The conversions the preparation, upload and prepared-page routes queue, promote, cancel and read. */
   readonly conversions: IndexingRouteDeps['conversions'] &
     UploadDeps['conversions'] &
     AssetConversions &
-    FolderRouteServices['conversions'];
+    FolderRouteServices['conversions'] &
+    IndexStatusSources['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -243,7 +245,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     // Polled by the window; after every check above and before the routers it can never match.
     // Its path is not under the folder guard's prefixes: it names its folder or answers "no folder open".
-    { name: 'index status', install: (app) => mountIndexStatus(app) },
+    {
+      name: 'index status',
+      install: (app) => mountIndexStatus(app, { index: deps.index, conversions: deps.conversions }),
+    },
     // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
     { name: 'keyword search', install: (app) => mountKeywordSearch(app) },
     {

@@ -58,6 +58,7 @@ const installedIndex: AppDeps['index'] = {
   indexer: indexState.indexer,
   syncFolderNow: (folder, options) => indexState.syncFolderNow(folder, options),
   clearIndexWarning: (folder) => indexState.clearIndexWarning(folder),
+  getIndexWarning: (folder) => indexState.getIndexWarning(folder),
   resetIndexerRuntime: (options) => indexState.resetIndexerRuntime(options),
   bootBindAllFolders: () => indexState.bootBindAllFolders(),
   reconcileProjectFolders: (reason) => indexState.reconcileProjectFolders(reason),
@@ -77,6 +78,8 @@ const installedConversions: AppDeps['conversions'] = {
     conversion.conversionService().cancelConversionsUnderAndWait(prefix, retained),
   discoverConvertibleSources: (folder, candidates) =>
     conversion.conversionService().discoverConvertibleSources(folder, candidates),
+  getConversionSchedulerSnapshot: () => conversion.conversionService().getConversionSchedulerSnapshot(),
+  getInFlightConversions: (folder) => conversion.conversionService().getInFlightConversions(folder),
 };
 
 /** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */

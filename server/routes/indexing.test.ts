@@ -106,7 +106,7 @@ beforeAll(async () => {
   await folderModule.registerProjectFolderAsync(other);
   app = await startFrameApp((express) => {
     // As the server orders them: the status before the folder guard, the other routes after it.
-    indexing.mountIndexStatus(express);
+    indexing.mountIndexStatus(express, { index: runtime, conversions: pipeline });
     express.use(requireFolder);
     indexing.mount(express, { index: runtime, conversions: pipeline });
   });

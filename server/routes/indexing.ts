@@ -26,7 +26,7 @@ import { clearRecord, markCancelled, readAll } from '../preparation/conversion-s
 import { requireMemberFolderRoot } from '../project-operations/project-file-access.js';
 import { getCurrentFolder } from '../projects/folder.js';
 import { openOrNamedFolder } from '../projects/folder-guard.js';
-import { buildIndexStatus } from '../retrieval/index-status.js';
+import { buildIndexStatus, type IndexStatusSources } from '../retrieval/index-status.js';
 import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
 import { type IndexHooks, noteTreeChanged } from '../retrieval/state.js';
 
@@ -177,12 +177,12 @@ const preparationCommand = { body: preparationCommandRequestSchema, admitBody: o
  * The index status the window polls; mounted on its own, early in the pipeline, so that a
  * call does not pass every router of the folder's other routes first.
  */
-export function mountIndexStatus(app: Express): void {
+export function mountIndexStatus(app: Express, sources: IndexStatusSources): void {
   app.get(
     '/api/index-status',
     route(folderQuery, async ({ query }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
-      return buildIndexStatus(folderRoot);
+      return buildIndexStatus(sources, folderRoot);
     }),
   );
 }
