@@ -60,6 +60,7 @@ import { mount as mountUpload, type UploadDeps } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import type { IndexStatusSources } from './retrieval/index-status.js';
+import type { ProjectRemovalServices } from './project-operations/project-removal.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
@@ -116,13 +117,17 @@ export interface AppDeps {
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
   /** The index runtime the search, sync and embedding-key routes work on. */
-  readonly index: IndexingRouteDeps['index'] & EmbedderRouteDeps['index'] & IndexStatusSources['index'];
+  readonly index: IndexingRouteDeps['index'] &
+    EmbedderRouteDeps['index'] &
+    IndexStatusSources['index'] &
+    ProjectRemovalServices['index'];
   /** The conversions the preparation, upload and prepared-page routes queue, promote, cancel and read. */
   readonly conversions: IndexingRouteDeps['conversions'] &
     UploadDeps['conversions'] &
     AssetConversions &
     FolderRouteServices['conversions'] &
-    IndexStatusSources['conversions'];
+    IndexStatusSources['conversions'] &
+    ProjectRemovalServices['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -269,6 +274,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           githubImports: deps.githubImports,
           reveal: deps.reveal,
           scopedTelemetry: () => telemetry.scoped(),
+          removal: { index: deps.index, conversions: deps.conversions },
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },

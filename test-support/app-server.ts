@@ -29,8 +29,7 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
-import * as indexState from '../server/retrieval/state.js';
-import * as conversion from '../server/preparation/conversion.js';
+import { installedConversions, installedIndex } from './installed-services.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -49,38 +48,6 @@ export interface AppServer {
   readonly agents: AppDeps['agents'];
   close(): Promise<void>;
 }
-
-/**
- * The index runtime and the conversions the test installed (the null ones until it does), reached
- * at each call, so that a test may install its own after the app is built.
- */
-const installedIndex: AppDeps['index'] = {
-  indexer: indexState.indexer,
-  syncFolderNow: (folder, options) => indexState.syncFolderNow(folder, options),
-  clearIndexWarning: (folder) => indexState.clearIndexWarning(folder),
-  getIndexWarning: (folder) => indexState.getIndexWarning(folder),
-  resetIndexerRuntime: (options) => indexState.resetIndexerRuntime(options),
-  bootBindAllFolders: () => indexState.bootBindAllFolders(),
-  reconcileProjectFolders: (reason) => indexState.reconcileProjectFolders(reason),
-};
-const installedConversions: AppDeps['conversions'] = {
-  prepareConvertibleSource: (source, name) => conversion.conversionService().prepareConvertibleSource(source, name),
-  reprocessConvertibleSource: (source, name) => conversion.conversionService().reprocessConvertibleSource(source, name),
-  isConversionPending: (source) => conversion.conversionService().isConversionPending(source),
-  promoteConversion: (source, urgency) => conversion.conversionService().promoteConversion(source, urgency),
-  cancelConversionAndWait: (source, reason) => conversion.conversionService().cancelConversionAndWait(source, reason),
-  queueConvertibleSource: (source, name, options) =>
-    conversion.conversionService().queueConvertibleSource(source, name, options),
-  isConversionTextUnavailable: (source) => conversion.conversionService().isConversionTextUnavailable(source),
-  currentPreparedTextPathAsync: (source, name, known) =>
-    conversion.conversionService().currentPreparedTextPathAsync(source, name, known),
-  cancelConversionsUnderAndWait: (prefix, retained) =>
-    conversion.conversionService().cancelConversionsUnderAndWait(prefix, retained),
-  discoverConvertibleSources: (folder, candidates) =>
-    conversion.conversionService().discoverConvertibleSources(folder, candidates),
-  getConversionSchedulerSnapshot: () => conversion.conversionService().getConversionSchedulerSnapshot(),
-  getInFlightConversions: (folder) => conversion.conversionService().getInFlightConversions(folder),
-};
 
 /** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */
 export function appDeps(appRoot: string, port: number, overrides: Partial<AppDeps> = {}): AppDeps {
