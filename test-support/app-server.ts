@@ -29,7 +29,7 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
-import { installedConversions, installedIndex } from './installed-services.js';
+import { installedConversions, installedIndex, installedSavedFileIndex } from './installed-services.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -117,7 +117,7 @@ export async function startAppServer(
   server.on('request', (req, res) => app(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
   // As the entry does: saves reach the index and the file tree through their follower.
-  const stopFollowingSaves = onFileSaved(createSavedFileIndexer());
+  const stopFollowingSaves = onFileSaved(createSavedFileIndexer(installedSavedFileIndex));
   return {
     port,
     url: `http://127.0.0.1:${port}`,

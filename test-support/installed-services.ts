@@ -2,6 +2,7 @@
 // built over: each call reaches what is installed at that moment (the null ones until a test
 // installs its own), so that a test may install its runtime after the routes are mounted.
 import type { AppDeps } from '../server/app.js';
+import type { SavedFileIndexDeps } from '../server/retrieval/saved-file-index.js';
 import * as conversion from '../server/preparation/conversion.js';
 import * as indexState from '../server/retrieval/state.js';
 
@@ -15,6 +16,11 @@ export const installedIndex: AppDeps['index'] = {
   resetIndexerRuntime: (options) => indexState.resetIndexerRuntime(options),
   bootBindAllFolders: () => indexState.bootBindAllFolders(),
   reconcileProjectFolders: (reason) => indexState.reconcileProjectFolders(reason),
+};
+export const installedSavedFileIndex: SavedFileIndexDeps = {
+  indexer: indexState.indexer,
+  recordIndexWarning: (folder, message) => indexState.recordIndexWarning(folder, message),
+  noteTreeChanged: () => indexState.noteTreeChanged(),
 };
 export const installedConversions: AppDeps['conversions'] = {
   prepareConvertibleSource: (source, name) => conversion.conversionService().prepareConvertibleSource(source, name),
