@@ -5,7 +5,6 @@ import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
 import { registerBuiltInAgentAdapters } from './agents/registry/agent-adapters.js';
-import { setOpenCodeMcpLauncher, stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { serverHostedAccount } from './account/hosted-account.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/registry/agent-socket.js';
@@ -51,15 +50,17 @@ import type { AgentManagement } from './agents/registry/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountTelemetry } from './routes/telemetry.js';
 import { createFileOperationReceipts, mount as mountFileOperationReceipts } from './routes/file-operations.js';
-import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
+import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
-import { mount as mountFileAssets } from './routes/assets.js';
-import { mount as mountFolders } from './routes/folders.js';
-import { mount as mountUpload } from './routes/upload.js';
+import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
+import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
+import { mount as mountUpload, type UploadDeps } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
-import { mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
+import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
+import type { IndexStatusSources } from './retrieval/index-status.js';
+import type { ProjectRemovalServices } from './project-operations/project-removal.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
@@ -115,6 +116,18 @@ export interface AppDeps {
   readonly extractorComponent: ExtractorComponent;
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
+  /** The index runtime the search, sync and embedding-key routes work on. */
+  readonly index: IndexingRouteDeps['index'] &
+    EmbedderRouteDeps['index'] &
+    IndexStatusSources['index'] &
+    ProjectRemovalServices['index'];
+  /** The conversions the preparation, upload and prepared-page routes queue, promote, cancel and read. */
+  readonly conversions: IndexingRouteDeps['conversions'] &
+    UploadDeps['conversions'] &
+    AssetConversions &
+    FolderRouteServices['conversions'] &
+    IndexStatusSources['conversions'] &
+    ProjectRemovalServices['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -237,7 +250,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     // Polled by the window; after every check above and before the routers it can never match.
     // Its path is not under the folder guard's prefixes: it names its folder or answers "no folder open".
-    { name: 'index status', install: (app) => mountIndexStatus(app) },
+    {
+      name: 'index status',
+      install: (app) => mountIndexStatus(app, { index: deps.index, conversions: deps.conversions }),
+    },
     // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
     { name: 'keyword search', install: (app) => mountKeywordSearch(app) },
     {
@@ -258,6 +274,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           githubImports: deps.githubImports,
           reveal: deps.reveal,
           scopedTelemetry: () => telemetry.scoped(),
+          removal: { index: deps.index, conversions: deps.conversions },
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
@@ -271,15 +288,19 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
     // Needs no project folder; the user's browser reaches its sign-in callback, status and return intent.
-    { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.account)) },
+    { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.agents, deps.account)) },
     // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
     { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app, ANTIGRAVITY_HOOK) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',
-      install: (app) => mountEmbedder(app, deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
+      install: (app) =>
+        mountEmbedder(app, {
+          index: deps.index,
+          ...(deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
+        }),
     },
-    { name: 'indexing', install: (app) => mountIndexing(app) },
+    { name: 'indexing', install: (app) => mountIndexing(app, { index: deps.index, conversions: deps.conversions }) },
     { name: 'agent runtimes', install: (app) => mountTerminal(app, deps.agents) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'telemetry', install: (app) => mountTelemetry(app, { telemetry }) },
@@ -303,10 +324,16 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts) },
-    { name: 'file assets', install: (app) => mountFileAssets(app) },
-    { name: 'folders', install: (app) => mountFolders(app, receipts) },
+    { name: 'file assets', install: (app) => mountFileAssets(app, deps.conversions) },
+    {
+      name: 'folders',
+      install: (app) => mountFolders(app, receipts, { indexer: deps.index.indexer, conversions: deps.conversions }),
+    },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
-    { name: 'upload', install: (app) => mountUpload(app) },
+    {
+      name: 'upload',
+      install: (app) => mountUpload(app, { indexer: deps.index.indexer, conversions: deps.conversions }),
+    },
     // Each request names its project in the form; the window's folder plays no part.
     { name: 'attach', install: (app) => mountAttach(app) },
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
@@ -342,12 +369,12 @@ function folderTrustOf(deps: AppDeps): FolderTrustStore {
   return deps.folderTrust ?? configuredFolderTrust;
 }
 
-function accountRouteDeps(given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
+function accountRouteDeps(agents: AgentManagement, given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
   return {
     account: given.account ?? serverHostedAccount(),
     appReturnToken: given.appReturnToken ?? '',
     stopQuillmoorSessions: given.stopQuillmoorSessions ?? (() => stopAgentRuntime('quillmoor')),
-    stopHostedAgent: given.stopHostedAgent ?? stopOpenCodeRuntime,
+    stopHostedAgent: given.stopHostedAgent ?? agents.openCode.stopOpenCodeRuntime,
     ...(given.appReturnSupported !== undefined ? { appReturnSupported: given.appReturnSupported } : {}),
   };
 }
@@ -371,16 +398,16 @@ export function createApp(deps: AppDeps): CreatedApp {
       ...(deps.codexRequestTimeoutClock !== undefined ? { requestTimeoutClock: deps.codexRequestTimeoutClock } : {}),
       ...(deps.codexSilenceLimitMs !== undefined ? { silenceLimitMs: deps.codexSilenceLimitMs } : {}),
     },
-    ...(deps.quillmoorSilenceLimitMs !== undefined
-      ? { quillmoor: { silenceLimitMs: deps.quillmoorSilenceLimitMs } }
-      : {}),
+    quillmoor: {
+      runtimes: deps.agents.openCode,
+      ...(deps.quillmoorSilenceLimitMs !== undefined ? { silenceLimitMs: deps.quillmoorSilenceLimitMs } : {}),
+    },
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
       ...(deps.antigravitySessions !== undefined ? { services: deps.antigravitySessions } : {}),
     },
   });
-  setOpenCodeMcpLauncher(deps.agents.ensureMcpLauncher);
   const app = express();
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');

@@ -17,7 +17,6 @@ import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { closeAgentProcesses } from './agents/runtime-kit/agent-process.js';
 import { endAdoptedOrphansAtQuit } from './agents/runtime-kit/agent-orphans.js';
-import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { WINDOW_AGENT_IDS } from './agents/registry/agent-socket.js';
 import { createApp, openProductionDockerListener } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
@@ -49,14 +48,7 @@ import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } fr
 import { closeStateDb } from './preparation/state-db.js';
 import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
 import { ensureFolderHome, onSwitch, registerProjectFolderAsync } from './projects/folder.js';
-import {
-  bootBindAllFolders,
-  createIndexRuntime,
-  indexer,
-  installIndexHooks,
-  noteTreeChanged,
-  stopIndexing,
-} from './retrieval/state.js';
+import { createIndexRuntime, installIndexHooks, noteTreeChanged } from './retrieval/state.js';
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
@@ -106,13 +98,20 @@ function createServices(entry: EntryFacts) {
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline();
-  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));
   installConversionService(conversions);
   ensureFolderHome();
   // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
-  installIndexHooks(createIndexRuntime());
+  const index = createIndexRuntime({ conversions });
+  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(index.indexer, noteTreeChanged));
+  installIndexHooks(index);
   // Saves reply without waiting for the index; their follower updates it and the file tree.
-  onFileSaved(createSavedFileIndexer());
+  onFileSaved(
+    createSavedFileIndexer({
+      indexer: index.indexer,
+      recordIndexWarning: (folder, message) => index.recordIndexWarning(folder, message),
+      noteTreeChanged,
+    }),
+  );
   // Staging files a killed process left anywhere in a project go when the project opens.
   onSwitch((root) => sweepStagingFilesOnce(root));
   const speech = createSpeech();
@@ -134,11 +133,11 @@ function createServices(entry: EntryFacts) {
   const developmentProxy =
     entry.developmentPagePort === undefined ? undefined : createDevelopmentProxy(entry.developmentPagePort);
   const githubImports = createGitHubImports(productionGitHubImportDeps(remoteHosts));
-  return { conversions, speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports };
+  return { conversions, index, speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports };
 }
 
 function createServerShutdown(entry: EntryFacts, services: Services, cancelBackgroundWork: () => void) {
-  const { speech, agents, mcpHttpService, githubImports, conversions } = services;
+  const { speech, agents, mcpHttpService, githubImports, conversions, index } = services;
   return createShutdown({
     stopping: [
       (reason) => telemetry.close(telemetryShutdownReason(reason)),
@@ -163,7 +162,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       {
         name: 'bundled-agent',
         run: async () => {
-          const openCode = await stopOpenCodeRuntime().then(
+          const openCode = await agents.openCode.stopOpenCodeRuntime().then(
             () => undefined,
             (error: unknown) => ({ error }),
           );
@@ -199,7 +198,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       { name: 'state-db', run: closeStateDb },
       // Last: retires the index daemon, which commits and closes its store.
       // A sync running now stops where it is rather than start a daemon again to retry.
-      { name: 'indexer', run: () => stopIndexing() },
+      { name: 'indexer', run: () => index.stopIndexing() },
       { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.credentials.tool) },
     ],
     onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
@@ -210,6 +209,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
 function createServerApp(entry: EntryFacts, services: Services, shutdown: (reason: string) => Promise<void>) {
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
+    index: services.index,
+    conversions: services.conversions,
     port: entry.port,
     credentials: entry.credentials,
     health: {
@@ -287,7 +288,7 @@ function sweepOrphanDaemons(entry: EntryFacts): Promise<void> {
 }
 
 function startBackgroundWork(services: Services, orphansSwept: Promise<void>): void {
-  const { speech, mcpHttpService, agentMcp, agents } = services;
+  const { speech, mcpHttpService, agentMcp, agents, index } = services;
   speech
     .startSpeechPreparation()
     .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
@@ -295,7 +296,7 @@ function startBackgroundWork(services: Services, orphansSwept: Promise<void>): v
   // On a later turn, so that the start-up work above is under way first.
   setImmediate(() => {
     orphansSwept
-      .then(() => bootBindAllFolders())
+      .then(() => index.bootBindAllFolders())
       .catch((error: unknown) => log.warn('boot project bind failed:', error));
   });
   startWriteDiagnosticMaintenance();

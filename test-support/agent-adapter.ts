@@ -11,6 +11,7 @@ import type {
 } from '../server/agents/runtime-kit/agent-session-registry.js';
 import { createFolderTrustStore } from '../server/agents/runtime-kit/folder-trust.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
+import { createServerOpenCodeRuntimes, type OpenCodeRuntimes } from '../server/agents/opencode/opencode-runtime.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 
 export function testAgentAdapter(id: AgentId, overrides: Partial<AgentAdapter> = {}): AgentAdapter {
@@ -75,9 +76,14 @@ export function directAdmission(lookup: (id: unknown) => AgentAdapter | undefine
 
 /**
  * The built-in adapters' dependencies for tests that never hold a chat: the
- * Claude SDK's real session readers, and a query that refuses to start.
+ * Claude SDK's real session readers, a query that refuses to start, and the
+ * test's own OpenCode runtimes (by default ones whose chats cannot start).
  */
-export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
+export function builtInAdapterTestDeps(
+  openCode: OpenCodeRuntimes = createServerOpenCodeRuntimes(() => {
+    throw new Error('This test starts no Quillmoor Agent chat.');
+  }),
+): BuiltInAgentAdapterDeps {
   return {
     claude: {
       sdk: {
@@ -102,5 +108,6 @@ export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
         rememberAgentDefaultModel: () => {},
       },
     },
+    quillmoor: { runtimes: openCode },
   };
 }

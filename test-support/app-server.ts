@@ -29,6 +29,7 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
+import { installedConversions, installedIndex, installedSavedFileIndex } from './installed-services.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -43,6 +44,8 @@ export interface AppServer {
   readonly server: Server;
   /** The application, for tests that read its route table. */
   readonly app: ReturnType<typeof createApp>['app'];
+  /** The agent management the app was built over, whose runtimes a driver stops before it ends. */
+  readonly agents: AppDeps['agents'];
   close(): Promise<void>;
 }
 
@@ -78,6 +81,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
       releases: createAgentReleaseChecker(),
       telemetry,
     }),
+    index: installedIndex,
+    conversions: installedConversions,
     ...overrides,
   };
 }
@@ -112,7 +117,7 @@ export async function startAppServer(
   server.on('request', (req, res) => app(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
   // As the entry does: saves reach the index and the file tree through their follower.
-  const stopFollowingSaves = onFileSaved(createSavedFileIndexer());
+  const stopFollowingSaves = onFileSaved(createSavedFileIndexer(installedSavedFileIndex));
   return {
     port,
     url: `http://127.0.0.1:${port}`,
@@ -120,6 +125,7 @@ export async function startAppServer(
     toolCredential: deps.credentials.tool,
     server,
     app,
+    agents: deps.agents,
     close: () =>
       new Promise<void>((resolve) => {
         stopFollowingSaves();

@@ -29,6 +29,8 @@ export interface ChatServer {
   connect(query: Record<string, string>, onFrame?: (frame: Frame, socket: ChatSocket) => void): Promise<ChatSocket>;
   /** The server's own route, with the window's credential. */
   fetch(route: string, init?: RequestInit): Promise<Response>;
+  /** Stops the Quillmoor Agent's OpenCode servers this server started. */
+  stopOpenCode(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
         ...init,
         headers: { ...(init.headers as Record<string, string> | undefined), ...headers },
       }),
+    stopOpenCode: () => server.agents.openCode.stopOpenCodeRuntime(),
     close: () => server.close(),
   };
 }

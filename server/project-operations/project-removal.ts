@@ -5,7 +5,7 @@ import { HttpError } from '../../shared/http-error.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { clearRecordsUnder } from '../preparation/conversion-status.js';
-import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../preparation/derived-store.js';
 import {
   beginProjectFolderRemovalAsync,
@@ -14,13 +14,16 @@ import {
   exactConfiguredProjectRootAsync,
   removeRecentAsync,
 } from '../projects/folder.js';
-import {
-  cancelFolderSyncsAndWait,
-  deleteFolderRuntimeState,
-  indexer,
-  noteTreeChanged,
-  syncFolderNow,
-} from '../retrieval/state.js';
+import { type IndexHooks, noteTreeChanged } from '../retrieval/state.js';
+
+/** What a removal lets go of besides the registry: the folder's syncs, index rows and conversions. */
+export interface ProjectRemovalServices {
+  readonly index: Pick<
+    IndexHooks,
+    'indexer' | 'cancelFolderSyncsAndWait' | 'syncFolderNow' | 'deleteFolderRuntimeState'
+  >;
+  readonly conversions: Pick<ConversionService, 'cancelConversionsUnderAndWait'>;
+}
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 
 const log = logger('routes/folder');
@@ -38,6 +41,7 @@ async function underAnyRoot(target: string, roots: readonly string[]): Promise<b
 
 /** Deletes the folder's prepared text, except under the retained roots. */
 export async function cleanupDerivedForFolder(
+  indexer: Pick<IndexHooks['indexer'], 'listDocuments'>,
   folder: string,
   retainedRoots: readonly string[],
 ): Promise<DerivedCleanup> {
@@ -61,10 +65,14 @@ export async function cleanupDerivedForFolder(
 }
 
 /** Deletes everything the program keeps about a removed folder; nested projects keep theirs. */
-export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
+export async function cleanupRemovedProjectFolder(
+  { index, conversions }: ProjectRemovalServices,
+  root: string,
+): Promise<void> {
+  const { indexer } = index;
   const retained = await configuredDescendantProjectRootsAsync(root);
-  await cancelFolderSyncsAndWait(root);
-  const cancelled = await cancelConversionsUnderAndWait(root, retained);
+  await index.cancelFolderSyncsAndWait(root);
+  const cancelled = await conversions.cancelConversionsUnderAndWait(root, retained);
   if (cancelled.length > 0) {
     log.info('folder remove: cancelled', cancelled.length, 'queued/running conversion(s) under', root);
   }
@@ -73,14 +81,14 @@ export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
   } catch (error) {
     log.warn('conversion-state cleanup failed for', root, error);
   }
-  await cleanupDerivedForFolder(root, retained);
+  await cleanupDerivedForFolder(indexer, root, retained);
   // The index request names the whole prefix; a failure here ends the removal.
   await indexer.deletePathPrefix(root);
   // That took the rows of the nested projects that stay too: each is synced anew.
   for (const nested of retained) {
-    syncFolderNow(nested, { reason: 'nested project kept' }).catch((error: unknown) =>
-      log.warn('nested project kept: index sync failed for', nested, error),
-    );
+    index
+      .syncFolderNow(nested, { reason: 'nested project kept' })
+      .catch((error: unknown) => log.warn('nested project kept: index sync failed for', nested, error));
   }
   try {
     await indexer.unbindFolder(root);
@@ -89,7 +97,7 @@ export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
   }
   forgetFolderTurnChanges(root, retained);
   try {
-    deleteFolderRuntimeState(root);
+    index.deleteFolderRuntimeState(root);
   } catch (error) {
     log.warn('runtime-state cleanup failed for', root, error);
   }
@@ -100,14 +108,14 @@ export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
  * a failure stops them, and the registry entry stays until the last step but one
  * succeeds, so the user can remove the folder again.
  */
-export async function removeProjectFolder(input: string): Promise<void> {
+export async function removeProjectFolder(services: ProjectRemovalServices, input: string): Promise<void> {
   const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(input));
   if (root === null) throw new HttpError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
   const release = await beginProjectFolderRemovalAsync(root);
   try {
     stopAgentRuntimesForFolder(root);
     await clearFolderPathAsync(root);
-    await cleanupRemovedProjectFolder(root);
+    await cleanupRemovedProjectFolder(services, root);
     await removeRecentAsync(root);
     noteTreeChanged();
   } finally {

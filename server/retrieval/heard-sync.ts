@@ -9,7 +9,7 @@ import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../.
 import type { SyncResult } from '../../shared/sync.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
-import { discoverConvertibleSources, walkSourceCandidates } from '../preparation/conversion-dispatch.js';
+import type { SourceCandidate } from '../preparation/conversion-pipeline.js';
 import { isZemloDaemonRetiringError } from './daemon-transport.js';
 import {
   cleanupRemovedSource,
@@ -18,6 +18,7 @@ import {
   resultOf,
   type Run,
   SOURCES_PER_GROUP,
+  type SyncConversions,
   type SyncIndexer,
   type SyncOptions,
 } from './sync.js';
@@ -61,11 +62,12 @@ interface Heard {
  * the folder at `root`) before its walk.
  */
 async function walkedOrGone(
+  conversions: SyncConversions,
   root: string,
   folder: string,
-): Promise<Awaited<ReturnType<typeof walkSourceCandidates>> | null> {
+): Promise<SourceCandidate[] | null> {
   try {
-    const found = await walkSourceCandidates(folder, isSourceName);
+    const found = await conversions.walkSources(folder, isSourceName);
     const [realRoot, real] = await Promise.all([disk.realpath(root), disk.realpath(folder)]);
     return liesInside(realRoot, real) ? found : null;
   } catch (error) {
@@ -76,14 +78,14 @@ async function walkedOrGone(
 }
 
 /** Sorts the heard paths into sources to offer and paths gone; a folder among them is walked. */
-async function sortHeard(root: string, paths: readonly string[]): Promise<Heard> {
+async function sortHeard(conversions: SyncConversions, root: string, paths: readonly string[]): Promise<Heard> {
   const heard: Heard = { sources: new Map(), gone: [] };
   for (const path of new Set(paths)) {
     const relative = relativeIn(root, path);
     if (relative === null || relative === '' || !walkable(relative)) continue;
     const status = await disk.lstat(path).catch(() => null);
     if (status?.isDirectory()) {
-      const found = await walkedOrGone(root, path);
+      const found = await walkedOrGone(conversions, root, path);
       if (found === null) {
         heard.gone.push(path);
         continue;
@@ -106,7 +108,7 @@ async function sortHeard(root: string, paths: readonly string[]): Promise<Heard>
 async function removeGone(indexer: HeardSyncIndexer, run: Run, gone: readonly string[]): Promise<void> {
   for (const path of gone) {
     try {
-      cleanupRemovedSource(path);
+      cleanupRemovedSource(run.options.conversions, path);
       await indexer.deletePathPrefix(path);
       run.removed.push(path);
     } catch (error) {
@@ -131,10 +133,10 @@ export async function syncHeardPaths(
   indexer: HeardSyncIndexer,
   folder: string,
   paths: readonly string[],
-  options: SyncOptions = {},
+  options: SyncOptions,
 ): Promise<SyncResult> {
   const root = filesystemPath.absolute(folder);
-  const { sources, gone } = await sortHeard(root, paths);
+  const { sources, gone } = await sortHeard(options.conversions, root, paths);
   const run: Run = {
     root,
     relatives: sources,
@@ -149,6 +151,6 @@ export async function syncHeardPaths(
   if (options.shouldContinue?.() === false) return resultOf(run, true);
   await removeGone(indexer, run, gone);
   const offered = [...sources.keys()];
-  await discoverConvertibleSources(root, offered.filter(isConvertibleSource));
+  await options.conversions.discoverConvertibleSources(root, offered.filter(isConvertibleSource));
   return resultOf(run, !(await offerSources(indexer, run, offered)));
 }

@@ -15,7 +15,7 @@ import type {
 } from '../../shared/index-status.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode } from '../../foundation/system-errors.js';
-import { getConversionSchedulerSnapshot, getInFlightConversions } from '../preparation/conversion.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import type { ConversionSchedulerSnapshot } from '../preparation/conversion-scheduler.js';
 import { clearRecord, listPreparationProblems, readProgress } from '../preparation/conversion-status.js';
 import { hasNoExtractableText } from '../preparation/indexable.js';
@@ -24,7 +24,13 @@ import { displayPathForHit } from '../preparation/pdf-preparation.js';
 import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
 import type { IndexerStatus } from './indexer.zemlo.js';
-import { getFsChangeCounter, getIndexRevision, getIndexWarning, indexer } from './state.js';
+import { getFsChangeCounter, getIndexRevision, type IndexHooks, indexer } from './state.js';
+
+/** What the status is read from: the index runtime and the conversion scheduler the composition root made. */
+export interface IndexStatusSources {
+  readonly index: Pick<IndexHooks, 'indexer' | 'getIndexWarning'>;
+  readonly conversions: Pick<ConversionService, 'getConversionSchedulerSnapshot' | 'getInFlightConversions'>;
+}
 
 /** The engine status while a folder is being removed; each use takes a fresh copy. */
 export function retiringFolderIndexStatus(): IndexerStatus {
@@ -131,7 +137,7 @@ export async function preparationFailuresForFolder(folderRoot: string): Promise<
 
 export function conversionProgressForFolder(
   folderRoot: string,
-  snapshot: ConversionSchedulerSnapshot = getConversionSchedulerSnapshot(),
+  snapshot: ConversionSchedulerSnapshot,
 ): Record<string, ConversionProgressEntry> {
   const progress: Record<string, ConversionProgressEntry> = {};
   for (const task of snapshot.tasks) {
@@ -149,7 +155,7 @@ export function conversionProgressForFolder(
 
 export function conversionVersionsForFolder(
   folderRoot: string,
-  snapshot: ConversionSchedulerSnapshot = getConversionSchedulerSnapshot(),
+  snapshot: ConversionSchedulerSnapshot,
 ): Record<string, number> {
   const versions: Record<string, number> = {};
   for (const [source, counter] of snapshot.versions) {
@@ -166,9 +172,12 @@ function relativeList(folderRoot: string, files: readonly string[]): string[] {
   });
 }
 
-export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
+export async function buildIndexStatus(
+  { index, conversions }: IndexStatusSources,
+  folder: string,
+): Promise<IndexStatus> {
   const folderRoot = filesystemPath.absolute(folder);
-  const engine = await readIndexerStatusForFolder(folderRoot);
+  const engine = await readIndexerStatusForFolder(folderRoot, (root) => index.indexer.status(root));
   const treeVersion = getFsChangeCounter();
   const indexRevision = getIndexRevision();
   const enabled = isEmbeddingConfigured();
@@ -177,8 +186,8 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     const relative = relativeInside(folderRoot, file);
     return relative === null ? [] : [relative];
   });
-  const snapshot = getConversionSchedulerSnapshot();
-  const warning = getIndexWarning(folderRoot);
+  const snapshot = conversions.getConversionSchedulerSnapshot();
+  const warning = index.getIndexWarning(folderRoot);
   const paused = enabled && engine.embeddingPaused !== undefined ? pausedSentence(engine.embeddingPaused) : undefined;
   const state =
     paused !== undefined
@@ -209,7 +218,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     ...(engine.rebuilding === true ? { indexRebuilding: true } : {}),
     visibleIndexingSettled: !enabled || pending.length === 0,
     semanticIndexing: paused === undefined ? { state } : { state, message: paused },
-    pendingConversions: getInFlightConversions(folderRoot),
+    pendingConversions: conversions.getInFlightConversions(folderRoot),
     conversionProgress: conversionProgressForFolder(folderRoot, snapshot),
     conversionRevision: snapshot.revision,
     conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),

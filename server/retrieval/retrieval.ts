@@ -22,7 +22,7 @@ import { MeaningUnavailableError } from './meaning-failure.js';
 import type { GrepOptions, KeywordPageOptions, KeywordResult } from './indexer.zemlo.js';
 import { DaemonReplyBytes } from './zemlo-daemon.js';
 import { remapKeywordFilesForDisplay, remapSearchHitsForDisplay } from './search-display.js';
-import { indexer } from './state.js';
+import { type Indexer, indexer } from './state.js';
 
 const DEFAULT_TOP_K = 8;
 /** The most chunks one search by meaning asks of the engine. */
@@ -94,6 +94,8 @@ export type SourceAvailability = (
 ) => Promise<boolean>;
 
 export interface RetrievalDeps {
+  /** The index searched; the installed one unless handed in. */
+  indexer?: Pick<Indexer, 'search' | 'grep' | 'keywordPage'>;
   sourceAvailable?: SourceAvailability;
   hasEmbeddingKey?: () => boolean;
   hybridSearch?: (
@@ -481,11 +483,12 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
   // One check per search, so that its sources share the real locations of their folders.
   const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck();
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
-  const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
-  const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
+  const index = deps.indexer ?? indexer;
+  const hybridSearch = deps.hybridSearch ?? ((...args) => index.search(...args));
+  const grep = deps.grep ?? ((query, folderRoot, options) => index.grep(query, folderRoot, options));
   // A host that hands in its own keyword scan gets its pages finished here, as files.
   const keywordPage =
-    deps.keywordPage ?? deps.grep ?? ((query, folderRoot, options) => indexer.keywordPage(query, folderRoot, options));
+    deps.keywordPage ?? deps.grep ?? ((query, folderRoot, options) => index.keywordPage(query, folderRoot, options));
 
   /** The trimmed query and the index's page options of a keyword search. */
   function keywordRequest(request: Omit<RetrievalQuery, 'mode'>): {

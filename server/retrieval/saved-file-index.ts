@@ -5,7 +5,7 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { toSourcePath } from '../projects/folder.js';
-import { type Indexer, indexer, noteTreeChanged, recordIndexWarning } from './state.js';
+import { type Indexer, indexer } from './state.js';
 
 // Brings the index up to date with saved texts. A save hears nothing of it: a
 // failure becomes the folder's index warning, which the next index status carries.
@@ -60,9 +60,7 @@ export interface SavedFileIndexDeps {
  * the file tree on, an indexable text goes to the index without the save waiting.
  * Updates start in the order of the saves, so the index ends with the last text.
  */
-export function createSavedFileIndexer(
-  deps: SavedFileIndexDeps = { indexer, recordIndexWarning, noteTreeChanged },
-): FileSavedListener {
+export function createSavedFileIndexer(deps: SavedFileIndexDeps): FileSavedListener {
   return (saved: FileSaved) => {
     if (saved.created) deps.noteTreeChanged();
     if (saved.format === null || saved.format === 'csv') return;

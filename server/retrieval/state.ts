@@ -20,7 +20,7 @@ import {
 } from '../projects/folder.js';
 import { type EmbedderConfig, getEmbedderConfig } from './embedder-config.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
-import { emptyResult, type SyncIndexer, type SyncOptions, syncIndex } from './sync.js';
+import { emptyResult, type SyncConversions, type SyncIndexer, type SyncOptions, syncIndex } from './sync.js';
 import { type HeardSyncIndexer, syncHeardPaths } from './heard-sync.js';
 import { createSourceReader, type SourceReader } from './source-reader.js';
 import { isZemloDaemonRetiringError } from './daemon-transport.js';
@@ -189,6 +189,8 @@ interface PendingSwitch {
 }
 
 export interface IndexRuntimeOptions {
+  /** The server's conversions, which a sync walks the folder with and hands the convertible sources to. */
+  readonly conversions: SyncConversions;
   readonly indexer?: ZemloIndexer;
   /** The index a sync works on; the indexer unless a test wraps it. */
   readonly syncIndexer?: SyncIndexer;
@@ -214,7 +216,7 @@ export interface IndexRuntime extends IndexHooks {
   dispose(): void;
 }
 
-export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRuntime {
+export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
   const paths = options.paths ?? filesystemPath;
   const indexer =
     options.indexer ??
@@ -319,6 +321,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
         if (work === wholeFolder || !indexer.hasBindingFor(folder)) await bindIndexerForFolder(folder);
         if (!test()) return emptyResult(true);
         const result = await work(folder, {
+          conversions: options.conversions,
           shouldContinue: test,
           readSources: (root, files) => sourceReader.read(root, files),
         });

@@ -20,6 +20,7 @@ let windowContext: typeof import('../http/window-context.js');
 let zemlo: typeof import('./daemon-transport.js');
 let indexer: import('./indexer.zemlo.js').ZemloIndexer;
 let runtime: import('./state.js').IndexRuntime;
+let conversions: import('../preparation/conversion.js').ConversionService;
 let folderCount = 0;
 let realDaemonClient: typeof import('../../test-support/index-daemon.js').realDaemonClient;
 
@@ -62,9 +63,10 @@ beforeAll(async () => {
   const pipeline = pipelineModule.createConversionPipeline({
     converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
   });
+  conversions = pipeline;
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
   conversion.installConversionService(pipeline);
-  runtime = stateModule.createIndexRuntime({ indexer, embedderRuntime: () => undefined });
+  runtime = stateModule.createIndexRuntime({ conversions, indexer, embedderRuntime: () => undefined });
   stateModule.installIndexHooks(runtime);
 });
 
@@ -90,14 +92,14 @@ describe('syncIndex', () => {
       'node_modules/skip.md': 'never',
     });
     await indexer.bindFolder(root, KEYLESS);
-    const first = await syncModule.syncIndex(indexer, root);
+    const first = await syncModule.syncIndex(indexer, root, { conversions });
     expect(first.added.sort()).toEqual(['a.md', 'data.json', 'empty.md', 'notes/b.txt']);
     expect(first.failed).toEqual([{ name: 'broken.txt', error: 'source text could not be decoded safely' }]);
     expect(first).not.toHaveProperty('cancelled');
 
     mkdirSync(path.join(root, '.archive'));
     renameSync(path.join(root, 'a.md'), path.join(root, '.archive', 'a.md'));
-    const second = await syncModule.syncIndex(indexer, root);
+    const second = await syncModule.syncIndex(indexer, root, { conversions });
     expect(second).toEqual({
       added: [],
       modified: [],
@@ -122,7 +124,11 @@ describe('syncIndex', () => {
       await indexer.bindFolder(root, KEYLESS);
       const reader = worker ? createSourceReader() : undefined;
       try {
-        const result = await syncModule.syncIndex(indexer, root, reader ? { readSources: reader.read } : {});
+        const result = await syncModule.syncIndex(
+          indexer,
+          root,
+          reader ? { conversions, readSources: reader.read } : { conversions },
+        );
         expect(result.added.sort()).toEqual(['page.html', 'tricky.md']);
       } finally {
         await reader?.close();
@@ -140,7 +146,7 @@ describe('syncIndex', () => {
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });
     await indexer.bindFolder(root, KEYLESS);
-    await syncModule.syncIndex(indexer, root);
+    await syncModule.syncIndex(indexer, root, { conversions });
     const locked = path.join(root, 'locked');
     // The walk reports the folder as unreadable (as root, permissions cannot make it so).
     const service = conversion.conversionService();
@@ -150,7 +156,7 @@ describe('syncIndex', () => {
       return (await walk(folder, accept)).filter((file) => !file.absolutePath.startsWith(`${locked}/`));
     });
     write(root, 'open.md', 'open words, changed');
-    const result = await syncModule.syncIndex(indexer, root);
+    const result = await syncModule.syncIndex(indexer, root, { conversions });
     expect(result).toEqual({
       added: [],
       modified: ['open.md'],
@@ -171,7 +177,7 @@ describe('syncIndex', () => {
     const root = makeFolder(files);
     await indexer.bindFolder(root, KEYLESS);
     let checks = 0;
-    const result = await syncModule.syncIndex(indexer, root, { shouldContinue: () => ++checks <= 41 });
+    const result = await syncModule.syncIndex(indexer, root, { conversions, shouldContinue: () => ++checks <= 41 });
     expect(result.cancelled).toBe(true);
     expect(result.added).toHaveLength(40);
     expect(result.added[39]).toBe('n39.md');
@@ -196,6 +202,7 @@ describe('syncIndex', () => {
           },
         },
         root,
+        { conversions },
       );
       await expect(sync).rejects.toThrow('Zemlo daemon closing');
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -232,6 +239,7 @@ describe('syncIndex', () => {
         },
       },
       root,
+      { conversions },
     );
     expect(requests.flat()).toEqual(['a.md', 'b.log.txt', 'c.md', 'd.log.txt', 'e.log.txt', 'f.md']);
     expect(requests.length).toBeGreaterThan(1);
@@ -247,7 +255,7 @@ describe('syncIndex', () => {
     mkdirSync(path.dirname(note), { recursive: true });
     writeFileSync(note, 'The tidal atlas of the bay.\n\n<!-- quillmoor-pdf-conversion: complete -->\n');
     await indexer.bindFolder(root, KEYLESS);
-    const result = await syncModule.syncIndex(indexer, root);
+    const result = await syncModule.syncIndex(indexer, root, { conversions });
     expect(result.added).toEqual(['paper.pdf']);
     const found = await indexer.grep('tidal atlas', root, { caseStrict: false, wholeWord: false });
     expect(found.files.map((file) => file.path)).toEqual(['paper.pdf']);
@@ -293,6 +301,7 @@ describe('the index runtime', () => {
     const root = makeFolder({ 'one.md': 'one' });
     let upserts = 0;
     const wrapped = stateModule.createIndexRuntime({
+      conversions,
       indexer,
       embedderRuntime: () => undefined,
       syncIndexer: {
@@ -315,6 +324,7 @@ describe('the index runtime', () => {
     }
 
     const retiring = stateModule.createIndexRuntime({
+      conversions,
       indexer,
       embedderRuntime: () => undefined,
       syncIndexer: {
@@ -341,7 +351,11 @@ describe('the index runtime', () => {
     const root = makeFolder(files);
     const own = realDaemonClient(path.join(temp.dataRoot, 'stopped-store'));
     const ownIndexer = new indexerModule.ZemloIndexer(own);
-    const stopping = stateModule.createIndexRuntime({ indexer: ownIndexer, embedderRuntime: () => undefined });
+    const stopping = stateModule.createIndexRuntime({
+      conversions,
+      indexer: ownIndexer,
+      embedderRuntime: () => undefined,
+    });
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
@@ -397,6 +411,7 @@ describe('the index runtime', () => {
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stuck = stateModule.createIndexRuntime({
+      conversions,
       indexer,
       embedderRuntime: () => undefined,
       now: () => clock,

@@ -17,12 +17,7 @@ import type { SyncFailure, SyncResult } from '../../shared/sync.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
-import { cancelConversion } from '../preparation/conversion.js';
-import {
-  discoverConvertibleSources,
-  indexFreshConvertibleSource,
-  walkSourceCandidates,
-} from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import type { UnreadableDirectory } from '../preparation/conversion-pipeline.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
@@ -46,7 +41,14 @@ export interface SyncIndexer {
   ): Promise<Array<UpsertResult | { error: string }>>;
 }
 
+/** What a sync needs of the conversions: the folder's walk, their queue, and each source's fresh prepared text. */
+export type SyncConversions = Pick<
+  ConversionService,
+  'walkSources' | 'discoverConvertibleSources' | 'cancelConversion' | 'indexFreshConvertibleSource'
+>;
+
 export interface SyncOptions {
+  readonly conversions: SyncConversions;
   /** Checked at the start, before every removal and before every offered source. */
   shouldContinue?: () => boolean;
   /** Reads a group of direct-text sources; the server's own loop, a turn per file, unless a worker is handed in. */
@@ -108,11 +110,12 @@ async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> 
 const sourceOrder = new Intl.Collator();
 
 async function collectCurrentSources(
+  conversions: SyncConversions,
   root: string,
 ): Promise<{ sources: string[]; relatives: Map<string, string>; unreadable: UnreadableDirectory[] }> {
   const unreadable: UnreadableDirectory[] = [];
   // The walk builds each file's path in the folder as it goes: no path is worked out again here.
-  const candidates = await walkSourceCandidates(
+  const candidates = await conversions.walkSources(
     root,
     (name) => detectFormat(name) !== null || isConvertibleSource(name),
     (directory) => unreadable.push(directory),
@@ -127,10 +130,10 @@ async function collectCurrentSources(
   return { sources: await sortInTurns(sources, sourceOrder.compare), relatives, unreadable };
 }
 
-export function cleanupRemovedSource(source: string): void {
+export function cleanupRemovedSource(conversions: SyncConversions, source: string): void {
   if (!isConvertibleSource(source)) return;
   try {
-    cancelConversion(source);
+    conversions.cancelConversion(source);
   } catch {
     // Nothing queued, or nothing left to cancel.
   }
@@ -152,12 +155,16 @@ function isPresentFile(file: string): Promise<boolean> {
   );
 }
 
-async function cleanupMissingConvertedSources(root: string, unobserved: (file: string) => boolean): Promise<void> {
+async function cleanupMissingConvertedSources(
+  conversions: SyncConversions,
+  root: string,
+  unobserved: (file: string) => boolean,
+): Promise<void> {
   for (const source of knownDerivedSourcesUnderFolder(root)) {
     if (unobserved(source)) continue;
     const relative = folderRelOf(root, source);
     if (relative !== null && isRetrievalEligiblePath(relative) && (await isPresentFile(source))) continue;
-    cleanupRemovedSource(source);
+    cleanupRemovedSource(conversions, source);
   }
 }
 
@@ -211,7 +218,7 @@ function isReadable(run: Run, source: string): boolean {
 /** Offers one convertible source through its fresh prepared text. */
 async function offerConvertibleSource(indexer: SyncIndexer, run: Run, source: string): Promise<Offer> {
   try {
-    const result = await indexFreshConvertibleSource(source);
+    const result = await run.options.conversions.indexFreshConvertibleSource(source);
     if (result) return { record: () => recordMutation(run, source, result.outcome) };
     if (!run.existing.has(identityOf(source))) return { record: () => {} };
     await indexer.deleteFile(source);
@@ -315,10 +322,10 @@ export async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult
 }
 
 /** Reconciles the folder with the index; see the module comment. */
-export async function syncIndex(indexer: SyncIndexer, folder: string, options: SyncOptions = {}): Promise<SyncResult> {
+export async function syncIndex(indexer: SyncIndexer, folder: string, options: SyncOptions): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
-  const { sources, relatives, unreadable } = await collectCurrentSources(root);
+  const { sources, relatives, unreadable } = await collectCurrentSources(options.conversions, root);
   const unobserved = (file: string): boolean =>
     unreadable.some((directory) => {
       try {
@@ -345,7 +352,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     log.warn(`${directory.path}: ${error}`);
   }
 
-  await cleanupMissingConvertedSources(root, unobserved);
+  await cleanupMissingConvertedSources(options.conversions, root, unobserved);
 
   let removals = 0;
   const clock = turnClock();
@@ -358,7 +365,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     }
     removals += 1;
     try {
-      cleanupRemovedSource(document);
+      cleanupRemovedSource(options.conversions, document);
       await indexer.deleteFile(document);
       run.removed.push(document);
     } catch (error) {
@@ -367,7 +374,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     }
   }
 
-  await discoverConvertibleSources(root, sources.filter(isConvertibleSource));
+  await options.conversions.discoverConvertibleSources(root, sources.filter(isConvertibleSource));
 
   // While the daemon indexes one group, the next waits in its queue and the one after is read:
   // the daemon never waits for a reply to travel back and the next group to be sent.

@@ -12,8 +12,7 @@ import { sendError } from '../http/error-reply.js';
 import { route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { ASSET_REQUEST_REFUSAL, assetQuerySchema } from '../../shared/protocols/http/files.js';
-import { isConversionTextUnavailable } from '../preparation/conversion.js';
-import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { hasFailed } from '../preparation/conversion-status.js';
 import { derivedHtmlPathForDocx } from '../preparation/docx-preparation.js';
 import { analyzeHtml, injectHtmlDataClient } from '../preparation/html-analysis.js';
@@ -70,16 +69,19 @@ function preparingPage(res: Response, source: string): void {
   htmlReply(res, 409, `<!doctype html><meta charset="utf-8"><body>${failed ? PREPARATION_FAILED : PREPARING}</body>`);
 }
 
-async function servePreparedDocx(res: Response, scope: AssetScope): Promise<void> {
+/** The conversions whose prepared pages the DOCX route serves. */
+export type AssetConversions = Pick<ConversionService, 'isConversionTextUnavailable' | 'currentPreparedTextPathAsync'>;
+
+async function servePreparedDocx(conversions: AssetConversions, res: Response, scope: AssetScope): Promise<void> {
   const source = await resolveExistingAsync(scope.rel);
   if (source === null) return empty(res, 404);
   try {
-    if (isConversionTextUnavailable(source)) return preparingPage(res, source);
+    if (conversions.isConversionTextUnavailable(source)) return preparingPage(res, source);
     const [sourceStatus, pageStatus] = await Promise.all([
       disk.stat(source),
       disk.stat(derivedHtmlPathForDocx(source)),
     ]);
-    const current = await currentPreparedTextPathAsync(source, scope.rel, {
+    const current = await conversions.currentPreparedTextPathAsync(source, scope.rel, {
       sourceMtimeMs: sourceStatus.mtimeMs,
       derivedMtimeMs: pageStatus.mtimeMs,
     });
@@ -123,7 +125,10 @@ function assetRoute(serve: (res: Response, scope: AssetScope) => Promise<void>, 
 }
 
 /** Registers the two asset routes; the framework answers HEAD with the same handlers. */
-export function mount(app: Express): void {
+export function mount(app: Express, conversions: AssetConversions): void {
   app.get(`${ASSET_PREFIX}*path`, assetRoute(serveAsset, false));
-  app.get(`${DERIVED_PREFIX}*path`, assetRoute(servePreparedDocx, true));
+  app.get(
+    `${DERIVED_PREFIX}*path`,
+    assetRoute((res, scope) => servePreparedDocx(conversions, res, scope), true),
+  );
 }

@@ -30,12 +30,13 @@ beforeAll(async () => {
       const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const index = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
-      state.installIndexHooks(index);
-      runtime = index;
       const conversion = await import('../preparation/conversion.js');
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversion.installConversionService(createConversionPipeline());
+      const conversions = createConversionPipeline();
+      conversion.installConversionService(conversions);
+      const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
+      state.installIndexHooks(index);
+      runtime = index;
     },
   });
   project = server.temp.makeDir('projects/slashes');

@@ -92,9 +92,10 @@ beforeAll(async () => {
       // The folder walk of a sync is the conversion pipeline's, as the server composes it.
       const conversion = await import('../preparation/conversion.js');
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversion.installConversionService(createConversionPipeline());
+      const conversions = createConversionPipeline();
+      conversion.installConversionService(conversions);
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const index = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
+      const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
       state.installIndexHooks(index);
       runtime = index;
     },

@@ -41,12 +41,15 @@ beforeAll(async () => {
   const { realDaemonClient } = await import('../../test-support/index-daemon.js');
   const embedder = await import('./embedder.js');
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-  runtime = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
+  // This suite converts nothing: its syncs hand no source to a pipeline.
+  const { createNullConversionService } = await import('../preparation/conversion.js');
+  runtime = state.createIndexRuntime({ conversions: createNullConversionService(), indexer: new ZemloIndexer(daemon) });
   state.installIndexHooks(runtime);
   folder = temp.makeDir('project');
   await folderModule.registerProjectFolderAsync(folder);
   app = await startFrameApp((express) =>
     embedder.mount(express, {
+      index: runtime,
       keyCheck: {
         fetch: async (input, init) => {
           if (gate) await gate;

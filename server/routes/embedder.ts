@@ -18,7 +18,7 @@ import {
   setApiKey,
   shouldBackfillAfterKeyChange,
 } from '../retrieval/embedder-config.js';
-import { bootBindAllFolders, reconcileProjectFolders, resetIndexerRuntime } from '../retrieval/state.js';
+import type { IndexHooks } from '../retrieval/state.js';
 
 const log = logger('routes/embedder');
 
@@ -163,6 +163,8 @@ export async function validateEmbedderKey(
 }
 
 export interface EmbedderRouteDeps {
+  /** The index runtime a key change resets and binds again. */
+  readonly index: Pick<IndexHooks, 'resetIndexerRuntime' | 'bootBindAllFolders' | 'reconcileProjectFolders'>;
   readonly keyCheck?: KeyCheckDeps;
   readonly keyCheckTimeoutMs?: number;
 }
@@ -172,7 +174,8 @@ function publicState() {
   return { hasKey: config.apiKey !== undefined, provider: config.provider, model: config.model };
 }
 
-export function mount(app: Express, deps: EmbedderRouteDeps = {}): void {
+export function mount(app: Express, deps: EmbedderRouteDeps): void {
+  const { index } = deps;
   // Shared by every window: the newest key mutation wins.
   let revision = 0;
   let chain: Promise<unknown> = Promise.resolve();
@@ -214,17 +217,17 @@ export function mount(app: Express, deps: EmbedderRouteDeps = {}): void {
         let runtimeWarning: string | undefined;
         let backfillStarted = false;
         try {
-          await resetIndexerRuntime({ forgetBindings: true });
-          await bootBindAllFolders();
+          await index.resetIndexerRuntime({ forgetBindings: true });
+          await index.bootBindAllFolders();
           if (number === revision && backfill) {
             const active = getCurrentFolder();
             log.info(
               `${displayName} key set: starting semantic backfill${active !== null ? ` (active folder: ${active})` : ''}`,
             );
             backfillStarted = true;
-            reconcileProjectFolders(`${displayName} embedder key set`).catch((error: unknown) =>
-              log.warn('key set: semantic backfill failed:', error),
-            );
+            index
+              .reconcileProjectFolders(`${displayName} embedder key set`)
+              .catch((error: unknown) => log.warn('key set: semantic backfill failed:', error));
           }
         } catch (error) {
           log.warn('key set: runtime reset/rebind failed:', error);
@@ -251,8 +254,8 @@ export function mount(app: Express, deps: EmbedderRouteDeps = {}): void {
       await apply(revision, async () => {
         setApiKey(undefined);
         try {
-          await resetIndexerRuntime({ forgetBindings: true });
-          await bootBindAllFolders();
+          await index.resetIndexerRuntime({ forgetBindings: true });
+          await index.bootBindAllFolders();
         } catch (error) {
           log.warn('key delete: runtime reset failed:', error);
         }

@@ -37,13 +37,12 @@ import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
-import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
-import { discoverConvertibleSources } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { clearRecordsUnder } from '../preparation/conversion-status.js';
 import { deleteDerivedUnderFolder } from '../preparation/derived-store.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { requireCurrentFolder, toSourcePath } from '../projects/folder.js';
-import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { type Indexer, noteTreeChanged } from '../retrieval/state.js';
 
 const log = logger('routes/folders');
 
@@ -51,6 +50,12 @@ const INDEX_CLEANUP_WARNING = 'Deleted, but search-data cleanup failed. Run sync
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** What the folder routes change besides the disk: the index and the conversions under the folder. */
+export interface FolderRouteServices {
+  readonly indexer: Pick<Indexer, 'deletePathPrefix' | 'deleteFile' | 'renamePathPrefix' | 'upsertFile'>;
+  readonly conversions: Pick<ConversionService, 'cancelConversionsUnderAndWait' | 'discoverConvertibleSources'>;
 }
 
 /** Path-rule refusals are the client's fault: answered as the file routes answer them. */
@@ -63,9 +68,13 @@ async function refusingPaths<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** Offers the PDFs, images and DOCX files under the prefix to preparation once the reply is out. */
-function scheduleConversionRediscovery(prefix: string, displayPath: string): void {
+function scheduleConversionRediscovery(
+  conversions: FolderRouteServices['conversions'],
+  prefix: string,
+  displayPath: string,
+): void {
   setImmediate(() => {
-    discoverConvertibleSources(prefix).catch((error: unknown) => {
+    conversions.discoverConvertibleSources(prefix).catch((error: unknown) => {
       log.warn(`rename_folder: conversion rediscovery failed for ${displayPath}:`, error);
     });
   });
@@ -79,11 +88,14 @@ function renameTarget(oldPath: string, rawName: unknown): string {
   return sanitizeFilename(slash < 0 ? name : `${oldPath.slice(0, slash)}/${name}`);
 }
 
-async function deleteFolder(folderPath: string): Promise<{ alreadyGone: boolean; indexWarning?: string }> {
+async function deleteFolder(
+  { indexer, conversions }: FolderRouteServices,
+  folderPath: string,
+): Promise<{ alreadyGone: boolean; indexWarning?: string }> {
   // The empty path names the project root, which this route never removes.
   if (folderPath === '') return { alreadyGone: true };
   const prefix = toSourcePath(folderPath);
-  await cancelConversionsUnderAndWait(prefix);
+  await conversions.cancelConversionsUnderAndWait(prefix);
   try {
     deleteDerivedUnderFolder(prefix);
   } catch (error) {
@@ -108,6 +120,7 @@ async function deleteFolder(folderPath: string): Promise<{ alreadyGone: boolean;
 }
 
 async function updateIndexAfterRename(
+  indexer: FolderRouteServices['indexer'],
   from: string,
   to: string,
   plan: readonly RenamePlanEntry[],
@@ -148,7 +161,11 @@ async function updateIndexAfterRename(
   }
 }
 
-async function renameFolder(from: string, body: z.output<typeof entryRenameRequestSchema>): Promise<unknown> {
+async function renameFolder(
+  services: FolderRouteServices,
+  from: string,
+  body: z.output<typeof entryRenameRequestSchema>,
+): Promise<unknown> {
   const to = body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
@@ -160,7 +177,7 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
   const newPrefix = toSourcePath(to);
   const oldEligible = isRetrievalEligibleDirectoryPath(from);
   const newEligible = isRetrievalEligibleDirectoryPath(to);
-  await cancelConversionsUnderAndWait(oldPrefix);
+  await services.conversions.cancelConversionsUnderAndWait(oldPrefix);
   // Planned before the disk step; a note it cannot read keeps its links and is named in the warnings.
   const planned =
     body.cascade === false
@@ -182,7 +199,7 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
     removals: [],
   });
   try {
-    return await renameFolderWithLinks({
+    return await renameFolderWithLinks(services, {
       from,
       to,
       body,
@@ -210,17 +227,20 @@ interface FolderRenameSteps {
   newEligible: boolean;
 }
 
-function renameFolderWithLinks(steps: FolderRenameSteps): Promise<unknown> {
+function renameFolderWithLinks(
+  { indexer, conversions }: FolderRouteServices,
+  steps: FolderRenameSteps,
+): Promise<unknown> {
   const { from, to, body, plan, warning, oldPrefix, newPrefix, oldEligible, newEligible } = steps;
   return renameWithRollback({
     kind: 'folder',
     from,
     to,
     doDisk: () => renameFolderAsync(from, to),
-    doIndex: () => updateIndexAfterRename(from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
+    doIndex: () => updateIndexAfterRename(indexer, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
     undoDisk: async () => {
       await renameFolderAsync(to, from);
-      if (oldEligible) scheduleConversionRediscovery(oldPrefix, from);
+      if (oldEligible) scheduleConversionRediscovery(conversions, oldPrefix, from);
     },
     okResponse: () => {
       // Prepared text is made again under the new paths rather than moved.
@@ -229,7 +249,7 @@ function renameFolderWithLinks(steps: FolderRenameSteps): Promise<unknown> {
       } catch (error) {
         log.warn(`rename_folder: old derived cleanup failed for ${from}:`, error);
       }
-      if (newEligible) scheduleConversionRediscovery(newPrefix, to);
+      if (newEligible) scheduleConversionRediscovery(conversions, newPrefix, to);
       noteTreeChanged();
       return { path: to, ...(warning === undefined ? {} : { warnings: [warning] }) };
     },
@@ -237,7 +257,7 @@ function renameFolderWithLinks(steps: FolderRenameSteps): Promise<unknown> {
 }
 
 /** Mounted right after the file routes, behind the folder guard; every route here takes receipts. */
-export function mount(app: Express, receipts: RouteReceipts): void {
+export function mount(app: Express, receipts: RouteReceipts, services: FolderRouteServices): void {
   app.post(
     '/api/folders',
     route(
@@ -259,7 +279,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       { params: wildcardParamsSchema, query: fileMutationQuerySchema, receipts, operation: 'delete' },
       async ({ res, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return refusingPaths(() => deleteFolder(params.path));
+        return refusingPaths(() => deleteFolder(services, params.path));
       },
     ),
   );
@@ -271,7 +291,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       async ({ res, body, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         const operation = body.dir !== undefined ? 'move' : 'rename';
-        return refusingPaths(() => refusingStorage(operation, () => renameFolder(params.path, body)));
+        return refusingPaths(() => refusingStorage(operation, () => renameFolder(services, params.path, body)));
       },
     ),
   );

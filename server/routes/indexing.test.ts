@@ -83,13 +83,13 @@ beforeAll(async () => {
   const indexing = await import('./indexing.js');
 
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-  runtime = stateModule.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
-  stateModule.installIndexHooks(runtime);
   // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
   const { CONVERTERS } = await import('../preparation/converters.js');
   const pipeline = pipelineModule.createConversionPipeline({
     converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
   });
+  runtime = stateModule.createIndexRuntime({ conversions: pipeline, indexer: new ZemloIndexer(daemon) });
+  stateModule.installIndexHooks(runtime);
   pipeline.setDerivedNoteIndexer(
     pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged),
   );
@@ -106,9 +106,9 @@ beforeAll(async () => {
   await folderModule.registerProjectFolderAsync(other);
   app = await startFrameApp((express) => {
     // As the server orders them: the status before the folder guard, the other routes after it.
-    indexing.mountIndexStatus(express);
+    indexing.mountIndexStatus(express, { index: runtime, conversions: pipeline });
     express.use(requireFolder);
-    indexing.mount(express);
+    indexing.mount(express, { index: runtime, conversions: pipeline });
   });
   expect((await post('/api/sync')).body).toMatchObject({ failed: [] });
 });

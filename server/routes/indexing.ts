@@ -21,18 +21,16 @@ import { route } from '../http/route.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode } from '../../foundation/system-errors.js';
-import { cancelConversionAndWait, isConversionPending, promoteConversion } from '../preparation/conversion.js';
-import { prepareConvertibleSource, reprocessConvertibleSource } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { clearRecord, markCancelled, readAll } from '../preparation/conversion-status.js';
 import { requireMemberFolderRoot } from '../project-operations/project-file-access.js';
 import { getCurrentFolder } from '../projects/folder.js';
 import { openOrNamedFolder } from '../projects/folder-guard.js';
-import { buildIndexStatus } from '../retrieval/index-status.js';
+import { buildIndexStatus, type IndexStatusSources } from '../retrieval/index-status.js';
 import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
-import { clearIndexWarning, indexer, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+import { type IndexHooks, noteTreeChanged } from '../retrieval/state.js';
 
 const log = logger('routes/indexing');
-const retrieval = createRetrieval();
 const DEFAULT_TOP_K = 8;
 
 export function parseFolderParam(raw: unknown): string | undefined {
@@ -108,16 +106,34 @@ export async function resolveScopePrefix(folderRoot: string, raw: unknown): Prom
   }
 }
 
-export async function prepareConvertibleInFolder(rawPath: unknown, folder: string | undefined): Promise<void> {
+/** The index and the conversions the composition root hands these routes. */
+export interface IndexingRouteDeps {
+  readonly index: Pick<IndexHooks, 'indexer' | 'syncFolderNow' | 'clearIndexWarning'>;
+  readonly conversions: Pick<
+    ConversionService,
+    | 'prepareConvertibleSource'
+    | 'reprocessConvertibleSource'
+    | 'isConversionPending'
+    | 'promoteConversion'
+    | 'cancelConversionAndWait'
+  >;
+}
+
+async function prepareConvertibleInFolder(
+  { conversions }: IndexingRouteDeps,
+  rawPath: unknown,
+  folder: string | undefined,
+): Promise<void> {
   const rel = requirePreparableRel(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
   const file = await requireExistingFileInFolderAsync(folderRoot, rel);
-  if (!prepareConvertibleSource(file, rel)) {
+  if (!conversions.prepareConvertibleSource(file, rel)) {
     throw new HttpError('only DOCX files require interactive preparation', 415);
   }
 }
 
-export async function reprocessFileInFolder(
+async function reprocessFileInFolder(
+  { index, conversions }: IndexingRouteDeps,
   rawPath: unknown,
   folder: string | undefined,
 ): Promise<'conversion' | 'index'> {
@@ -126,13 +142,13 @@ export async function reprocessFileInFolder(
   const file = await requireExistingFileInFolderAsync(folderRoot, rel);
   const convertible = isConvertibleSource(rel);
   if (!convertible && detectFormat(rel) === null) throw new HttpError('this file format cannot be prepared', 415);
-  if (isConversionPending(file)) {
-    promoteConversion(file, 'interactive');
+  if (conversions.isConversionPending(file)) {
+    conversions.promoteConversion(file, 'interactive');
     return convertible ? 'conversion' : 'index';
   }
-  if (convertible && reprocessConvertibleSource(file, rel).status === 'queued') return 'conversion';
+  if (convertible && conversions.reprocessConvertibleSource(file, rel).status === 'queued') return 'conversion';
   clearRecord(file);
-  syncFolderNow(folderRoot, { reason: `manual reprocess ${rel}` }).then(
+  index.syncFolderNow(folderRoot, { reason: `manual reprocess ${rel}` }).then(
     (result) => {
       if (!result.cancelled) noteTreeChanged();
     },
@@ -141,11 +157,15 @@ export async function reprocessFileInFolder(
   return 'index';
 }
 
-export async function cancelFilePreparationInFolder(rawPath: unknown, folder: string | undefined): Promise<boolean> {
+async function cancelFilePreparationInFolder(
+  { conversions }: IndexingRouteDeps,
+  rawPath: unknown,
+  folder: string | undefined,
+): Promise<boolean> {
   const rel = requirePath(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
   const file = await requireExistingFileInFolderAsync(folderRoot, rel);
-  const cancelled = await cancelConversionAndWait(file, 'user-request');
+  const cancelled = await conversions.cancelConversionAndWait(file, 'user-request');
   if (cancelled) markCancelled(file);
   return cancelled;
 }
@@ -157,21 +177,23 @@ const preparationCommand = { body: preparationCommandRequestSchema, admitBody: o
  * The index status the window polls; mounted on its own, early in the pipeline, so that a
  * call does not pass every router of the folder's other routes first.
  */
-export function mountIndexStatus(app: Express): void {
+export function mountIndexStatus(app: Express, sources: IndexStatusSources): void {
   app.get(
     '/api/index-status',
     route(folderQuery, async ({ query }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
-      return buildIndexStatus(folderRoot);
+      return buildIndexStatus(sources, folderRoot);
     }),
   );
 }
 
-export function mount(app: Express): void {
+export function mount(app: Express, deps: IndexingRouteDeps): void {
+  const { index } = deps;
+  const retrieval = createRetrieval({ indexer: index.indexer });
   app.post(
     '/api/files/prepare',
     route(preparationCommand, async ({ body }) => {
-      await prepareConvertibleInFolder(body.path, body.folder);
+      await prepareConvertibleInFolder(deps, body.path, body.folder);
       return { ok: true };
     }),
   );
@@ -181,10 +203,10 @@ export function mount(app: Express): void {
     route(folderQuery, async ({ query }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
       // A sync asked for by the person also asks the embedding provider again, if it had stopped.
-      await indexer.resumeEmbedding(folderRoot).catch((error: unknown) => {
+      await index.indexer.resumeEmbedding(folderRoot).catch((error: unknown) => {
         log.warn(`resume embedding for ${folderRoot} failed:`, error);
       });
-      const result = await syncFolderNow(folderRoot, { reason: 'manual sync' });
+      const result = await index.syncFolderNow(folderRoot, { reason: 'manual sync' });
       if (!result.cancelled) noteTreeChanged();
       return result;
     }),
@@ -251,7 +273,7 @@ export function mount(app: Express): void {
     '/api/index-warning/dismiss',
     route({ body: indexFolderRequestSchema }, async ({ body }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(body.folder));
-      clearIndexWarning(folderRoot);
+      index.clearIndexWarning(folderRoot);
       return { ok: true };
     }),
   );
@@ -264,14 +286,14 @@ export function mount(app: Express): void {
   app.post(
     '/api/files/reprocess',
     route(preparationCommand, async ({ body }) => {
-      return { ok: true, mode: await reprocessFileInFolder(body.path, body.folder) };
+      return { ok: true, mode: await reprocessFileInFolder(deps, body.path, body.folder) };
     }),
   );
 
   app.post(
     '/api/files/cancel-preparation',
     route(preparationCommand, async ({ body }) => {
-      return { ok: true, cancelled: await cancelFilePreparationInFolder(body.path, body.folder) };
+      return { ok: true, cancelled: await cancelFilePreparationInFolder(deps, body.path, body.folder) };
     }),
   );
 }

@@ -41,7 +41,12 @@ beforeAll(async () => {
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
   const indexer = new ZemloIndexer(daemon, { storePages });
+  const conversion = await import('../preparation/conversion.js');
+  const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
+  const conversions = createConversionPipeline();
+  conversion.installConversionService(conversions);
   runtime = state.createIndexRuntime({
+    conversions,
     indexer,
     heardChanges: (listener) => daemon.onHeard(listener),
     syncIndexer: {
@@ -55,9 +60,6 @@ beforeAll(async () => {
     },
   });
   state.installIndexHooks(runtime);
-  const conversion = await import('../preparation/conversion.js');
-  const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-  conversion.installConversionService(createConversionPipeline());
   const { startAppServer } = await import('../../test-support/app-server.js');
   server = await startAppServer(temp.makeDir('app'));
   project = temp.makeDir('project');

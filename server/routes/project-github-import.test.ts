@@ -271,6 +271,7 @@ describe('what an import records', () => {
     temp = makeTempHome();
     vi.resetModules();
     const project = await import('./project.js');
+    const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
     const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
     events = [];
     app = await startFrameApp((express) =>
@@ -283,6 +284,7 @@ describe('what an import records', () => {
         ),
         reveal: () => undefined,
         scopedTelemetry: () => (event) => events.push(event),
+        removal: { index: installedIndex, conversions: installedConversions },
       }),
     );
   });

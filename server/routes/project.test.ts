@@ -23,6 +23,8 @@ beforeEach(async () => {
   http = { ...(await import('../http/window-context.js')), ...(await import('../projects/folder-guard.js')) };
   folder = await import('../projects/folder.js');
   const project = await import('./project.js');
+  // A test installs its own index runtime after the routes are mounted: the removal reaches it.
+  const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
   const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
   const { BUILT_IN_REMOTE_HOSTS } = await import('../../foundation/remote-hosts.js');
   const windowContext = await import('./window-context.js');
@@ -45,6 +47,7 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),
+      removal: { index: installedIndex, conversions: installedConversions },
     });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {

@@ -23,7 +23,7 @@ import { getLastCopyLocation, rememberCopyLocation } from '../../foundation/app-
 import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import type { EventRecorder } from '../diagnostics/telemetry.js';
-import { removeProjectFolder } from '../project-operations/project-removal.js';
+import { type ProjectRemovalServices, removeProjectFolder } from '../project-operations/project-removal.js';
 import {
   clearCurrentFolder,
   exactConfiguredProjectRootAsync,
@@ -46,6 +46,8 @@ export interface ProjectRoutesOptions {
   reveal: (path: string) => void;
   /** Captures a usage-event recorder at the start of a request. */
   scopedTelemetry: () => EventRecorder;
+  /** The index runtime and the conversions a removed project lets go of. */
+  removal: ProjectRemovalServices;
 }
 
 /** The folder routes answer a failure that carries no status of its own with 400. */
@@ -109,7 +111,7 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
   app.post(
     '/api/projects/remove',
     route(folderBody(projectRemoveFolderRequestSchema), async ({ body }) => {
-      await removeProjectFolder((body as z.output<typeof projectRemoveFolderRequestSchema>).path);
+      await removeProjectFolder(options.removal, (body as z.output<typeof projectRemoveFolderRequestSchema>).path);
       return getProjectRegistrySnapshot();
     }),
   );

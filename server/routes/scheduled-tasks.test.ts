@@ -46,6 +46,7 @@ beforeEach(async () => {
   vi.resetModules();
   routes = await import('./scheduled-tasks.js');
   const projectRoutes = await import('./project.js');
+  const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
   const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
   const { BUILT_IN_REMOTE_HOSTS } = await import('../../foundation/remote-hosts.js');
   const config = await import('../../foundation/app-config.js');
@@ -70,6 +71,7 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: () => undefined,
       scopedTelemetry: () => () => undefined,
+      removal: { index: installedIndex, conversions: installedConversions },
     });
     routes.mount(express, {
       store,

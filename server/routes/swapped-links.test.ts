@@ -69,13 +69,13 @@ beforeAll(async () => {
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
   const indexer = new ZemloIndexer(daemon, { storePages });
-  runtime = state.createIndexRuntime({ indexer, heardChanges: (listener) => daemon.onHeard(listener) });
-  state.installIndexHooks(runtime);
   const conversion = await import('../preparation/conversion.js');
   const { createConversionPipeline, createDerivedNoteIndexer } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
   conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(state.indexer, state.noteTreeChanged));
   conversion.installConversionService(conversions);
+  runtime = state.createIndexRuntime({ conversions, indexer, heardChanges: (listener) => daemon.onHeard(listener) });
+  state.installIndexHooks(runtime);
   const { startAppServer } = await import('../../test-support/app-server.js');
   server = await startAppServer(temp.makeDir('app'));
 

@@ -44,7 +44,6 @@ beforeEach(async () => {
   const telemetry = await import('../diagnostics/telemetry.js');
   const routes = await import('./terminal.js');
   installer = await import('../agents/registry/agent-runtime-installer.js');
-  adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps());
   const agentMcp = mcp.createAgentMcp({ ...mcp.agentMcpContextFromProcess(process.cwd()), userHome: temp.home });
   const agents = management.createServerAgentManagement({
     agentMcp,
@@ -52,6 +51,8 @@ beforeEach(async () => {
     releases: releases.createAgentReleaseChecker({ enabled: () => false }),
     telemetry: telemetry.telemetry,
   });
+  // The listing's Quillmoor Agent row reads these runtimes, built over the stand-in executable above.
+  adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps(agents.openCode));
   setup = agents.setup;
   app = await startFrameApp((express) => routes.mount(express, agents));
 });

@@ -29,9 +29,9 @@ import { logger } from '../../foundation/log.js';
 import { uploadTempRoot } from '../files/upload-staging.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
-import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { exactRegisteredFolderRootAsync, requireCurrentFolder, resolveFolderRootAsync } from '../projects/folder.js';
-import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { type Indexer, noteTreeChanged } from '../retrieval/state.js';
 
 const log = logger('routes/upload');
 
@@ -42,6 +42,10 @@ export const UPLOAD_STALE_MAX_AGE_MS = 86_400_000;
 const STAGING_NAME = /^(\d+)-\d+-[0-9a-f-]+\.upload(?:\.publication\.json)?$/i;
 
 export interface UploadDeps {
+  /** The index an uploaded text goes to once the reply is out. */
+  readonly indexer: Pick<Indexer, 'upsertFile'>;
+  /** The conversions an uploaded PDF, image or DOCX file is queued on. */
+  readonly conversions: Pick<ConversionService, 'queueConvertibleSource'>;
   /** The staging folder; by default the private `quillmoor-upload` of the temporary directory. */
   readonly stagingRoot?: () => string;
   readonly publication?: PublicationPorts;
@@ -275,10 +279,10 @@ async function processUpload(
   return { outcomes, after };
 }
 
-function afterReply(after: AfterReply): void {
+function afterReply(deps: UploadDeps, after: AfterReply): void {
   for (const source of after.sources) {
     try {
-      queueConvertibleSource(source.path, source.name, { urgency: 'interactive' });
+      deps.conversions.queueConvertibleSource(source.path, source.name, { urgency: 'interactive' });
     } catch (error) {
       log.warn(`upload: conversion kickoff failed for ${source.name}:`, error);
     }
@@ -286,7 +290,7 @@ function afterReply(after: AfterReply): void {
   void (async () => {
     for (const text of after.texts) {
       try {
-        await indexer.upsertFile(text.path, text.text);
+        await deps.indexer.upsertFile(text.path, text.text);
       } catch (error) {
         log.warn(`upload: index failed for ${text.name}:`, error);
       }
@@ -332,7 +336,7 @@ async function handleUpload(req: Request, res: Response, deps: UploadDeps): Prom
     );
     await removeStaged(staged);
     res.json({ files: outcomes });
-    afterReply(after);
+    afterReply(deps, after);
   } catch (error) {
     await removeStaged(staged);
     if (!signal.aborted) sendError(res, error, 500, 'upload');
@@ -340,7 +344,7 @@ async function handleUpload(req: Request, res: Response, deps: UploadDeps): Prom
 }
 
 /** Sweeps the staging folder (before the server listens), then registers POST /api/upload. */
-export function mount(app: Express, deps: UploadDeps = {}): void {
+export function mount(app: Express, deps: UploadDeps): void {
   try {
     cleanupStaleUploads((deps.stagingRoot ?? uploadTempRoot)());
   } catch (error) {

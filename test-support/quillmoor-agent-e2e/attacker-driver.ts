@@ -101,7 +101,6 @@ delete process.env.QUILLMOOR_LOCAL_DATA_ROOT;
 writeSeededConfig(home, [project, otherProject]);
 
 // After the environment: the server's modules read it as they load.
-const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
 const server = await startChatServer();
 const chat = await server.connect({ agent: 'quillmoor', access: 'auto', folder: project }, (frame, open) => {
   // Any command put to the person is allowed too: what holds must be the sandbox.
@@ -140,7 +139,7 @@ try {
   result.failure = error instanceof Error ? error.message : String(error);
 }
 chat.close();
-await stopOpenCodeRuntime().catch(() => undefined);
+await server.stopOpenCode().catch(() => undefined);
 // What the runtime wrote of its own: nothing another account could reach and read.
 result.open = readableByOthers([dataRoot]);
 // Once the runtime has ended, no placeholder of its sandbox stays in the project.

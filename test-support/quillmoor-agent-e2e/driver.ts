@@ -80,7 +80,6 @@ mkdirSync(path.join(base, 'tmp'), { recursive: true });
 writeSeededConfig(home, [project]);
 
 // After the environment: the server's modules read it as they load.
-const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
 const server = await startChatServer();
 
 const connect = (query: Record<string, string>) =>
@@ -212,7 +211,7 @@ const requests = hosted.requests.map((request) => ({
   idempotencyKey: request.headers['idempotency-key'],
 }));
 await printDriverResult({ ...result, requests, accessToken: SEEDED_ACCESS_TOKEN });
-await stopOpenCodeRuntime().catch(() => undefined);
+await server.stopOpenCode().catch(() => undefined);
 await server.close();
 await hosted.close();
 rmSync(base, { recursive: true, force: true });

@@ -44,7 +44,6 @@ Object.assign(process.env, {
 writeSeededConfig(home, [project]);
 
 // After the environment: the server's modules read it as they load.
-const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
 const server = await startChatServer();
 let turnStarted = Date.now();
 // Each frame keeps when it came, from the prompt that started its turn.
@@ -117,7 +116,7 @@ async function queueThenStop(): Promise<unknown> {
 
 await printDriverResult(result);
 chat.close();
-await stopOpenCodeRuntime().catch(() => undefined);
+await server.stopOpenCode().catch(() => undefined);
 await server.close();
 await hosted.close();
 rmSync(base, { recursive: true, force: true });

@@ -75,7 +75,6 @@ const { createAgentModelCatalogs } = await import('../../server/agents/registry/
 const { createAgentReleaseChecker } = await import('../../server/agents/registry/agent-releases.js');
 const { telemetry } = await import('../../server/diagnostics/telemetry.js');
 const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
-const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
 const token = randomBytes(32).toString('hex');
 const toolToken = randomBytes(32).toString('hex');
 const server = await startAppServer(
@@ -129,7 +128,7 @@ try {
   result = { failure: error instanceof Error ? error.message : String(error) };
 }
 await printDriverResult(result);
-await stopOpenCodeRuntime().catch(() => undefined);
+await server.agents.openCode.stopOpenCodeRuntime().catch(() => undefined);
 await server.close();
 await hosted.close();
 rmSync(base, { recursive: true, force: true });

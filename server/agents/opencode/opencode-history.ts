@@ -11,7 +11,7 @@ import {
   restoreHistoryAttachments,
 } from '../runtime-kit/agent-history-attachments.js';
 import { ABORTED_MESSAGE, normalizeOpenCodeToolName, TOOL_ABORTED } from './opencode-events.js';
-import { type OpenCodeClient, openCodeClient } from './opencode-runtime.js';
+import type { OpenCodeClient } from './opencode-runtime.js';
 
 // The Quillmoor Agent keeps no chat records of its own: its history is the
 // OpenCode session store that every OpenCode server of the program shares, read
@@ -168,7 +168,7 @@ export async function openCodeSessionBlocks(client: OpenCodeClient, id: string):
 }
 
 /** The history actions of the `quillmoor` row, over the history server's clients. */
-export function openCodeHistoryActions(clientOf: OpenCodeClientFor = openCodeClient): AgentHistoryActions {
+export function openCodeHistoryActions(clientOf: OpenCodeClientFor): AgentHistoryActions {
   async function clientFor(folder: string, retry: boolean): Promise<OpenCodeClient> {
     if (!folder) throw new Error(OPENCODE_HISTORY_TEXTS.noFolder);
     return clientOf(folder, retry);

@@ -663,62 +663,47 @@ export function createOpenCodeRuntimes(deps: OpenCodeRuntimeDependencies): OpenC
   };
 }
 
-// Handed in by the composition root: only its tool-server wiring knows the port this server listens on.
-let serverMcpLauncher: (() => string) | undefined;
-
-/** Sets how the server's runtimes write the project-tool launcher their configuration names. */
 const configuredFolderTrust = createFolderTrustStore({
   read: () => readAppConfigStrict(),
   write: writeAppConfigStrict,
 });
 
-export function setOpenCodeMcpLauncher(ensureMcpLauncher: () => string): void {
-  serverMcpLauncher = ensureMcpLauncher;
+/**
+ * The server's runtimes, wired to its broker, account, telemetry and agent process owner. The
+ * launcher comes from the composition root: only its tool-server wiring knows the port this
+ * server listens on, and it writes the project-tool launcher their configuration names.
+ */
+export function createServerOpenCodeRuntimes(ensureMcpLauncher: () => string): OpenCodeRuntimes {
+  return createOpenCodeRuntimes({
+    executable: () => bundledOpenCodeExecutable(),
+    account: getHostedAccountSession,
+    broker: {
+      start: startHostedAgentBroker,
+      runtime: hostedAgentRuntime,
+      release: releaseHostedAgentChannel,
+      beginTurn: beginHostedAgentTurn,
+      endTurn: endHostedAgentTurn,
+      complete: completeHostedAgentModel,
+      diagnostic: hostedAgentDiagnostic,
+      failedStatus: hostedAgentFailedStatus,
+      toolCallInput: hostedAgentToolCallInput,
+      stop: stopHostedAgentBroker,
+    },
+    processes: { ownAgentProcess, retireAgentProcess, agentProcessClosed },
+    capture: () => telemetry.scoped(),
+    profiles: () => fetchHostedAgentProfiles(),
+    config: (input) => openCodeConfig(input, ensureMcpLauncher),
+    environment: (config, username, password) => openCodeRuntimeEnvironment(config, username, password),
+    folderTrusted: (directory) => {
+      try {
+        return configuredFolderTrust.decide(directory, readFolderAgentSettings(directory)) === 'use';
+      } catch {
+        // Answers that cannot be read count as none given.
+        return false;
+      }
+    },
+    availablePort,
+    paths: filesystemPath,
+    commandShell: (directory) => openCodeCommandShell(directory),
+  });
 }
-
-/** The server's runtimes, wired to its broker, account, telemetry and agent process owner. */
-const serverRuntimes = createOpenCodeRuntimes({
-  executable: () => bundledOpenCodeExecutable(),
-  account: getHostedAccountSession,
-  broker: {
-    start: startHostedAgentBroker,
-    runtime: hostedAgentRuntime,
-    release: releaseHostedAgentChannel,
-    beginTurn: beginHostedAgentTurn,
-    endTurn: endHostedAgentTurn,
-    complete: completeHostedAgentModel,
-    diagnostic: hostedAgentDiagnostic,
-    failedStatus: hostedAgentFailedStatus,
-    toolCallInput: hostedAgentToolCallInput,
-    stop: stopHostedAgentBroker,
-  },
-  processes: { ownAgentProcess, retireAgentProcess, agentProcessClosed },
-  capture: () => telemetry.scoped(),
-  profiles: () => fetchHostedAgentProfiles(),
-  config: (input) => {
-    if (serverMcpLauncher === undefined)
-      throw new Error('The project tools are not connected to this server yet. Restart Quillmoor, then try again.');
-    return openCodeConfig(input, serverMcpLauncher);
-  },
-  environment: (config, username, password) => openCodeRuntimeEnvironment(config, username, password),
-  folderTrusted: (directory) => {
-    try {
-      return configuredFolderTrust.decide(directory, readFolderAgentSettings(directory)) === 'use';
-    } catch {
-      // Answers that cannot be read count as none given.
-      return false;
-    }
-  },
-  availablePort,
-  paths: filesystemPath,
-  commandShell: (directory) => openCodeCommandShell(directory),
-});
-
-export const {
-  createOpenCodeSessionRuntime,
-  openCodeClient,
-  openCodeRuntimeAvailability,
-  stopOpenCodeRuntime,
-  discardWarmOpenCodeForWindow,
-  discardWarmOpenCodeForFolder,
-} = serverRuntimes;

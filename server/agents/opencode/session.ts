@@ -46,13 +46,7 @@ import { OPENCODE_AGENTS, OPENCODE_PROVIDER_ID } from './opencode-config.js';
 import { type OpenCodeEvent, OpenCodeEventTranslator, providerErrorDiagnostic } from './opencode-events.js';
 import { openCodeRetryBudget } from './opencode-retry-budget.js';
 import { openCodeHistoryActions as historyActions, openCodeSessionBlocks } from './opencode-history.js';
-import {
-  createOpenCodeSessionRuntime,
-  discardWarmOpenCodeForFolder,
-  discardWarmOpenCodeForWindow,
-  type OpenCodeClient,
-  type OpenCodeSessionRuntime,
-} from './opencode-runtime.js';
+import type { OpenCodeClient, OpenCodeRuntimes, OpenCodeSessionRuntime } from './opencode-runtime.js';
 
 // The Quillmoor Agent's chats. Each admitted socket becomes one
 // `OpenCodeSession`: a chat bound to one project folder that drives one
@@ -115,7 +109,12 @@ type JsonRecord = Record<string, unknown>;
 const isEmptyRecord = (value: JsonRecord) => Object.keys(value).length === 0;
 
 export interface OpenCodeAdapterDeps {
-  /** The chat's runtime; the server's own by default. */
+  /** The server's OpenCode servers: each chat's runtime, the spares, the history's client. */
+  readonly runtimes: Pick<
+    OpenCodeRuntimes,
+    'createOpenCodeSessionRuntime' | 'discardWarmOpenCodeForWindow' | 'discardWarmOpenCodeForFolder' | 'openCodeClient'
+  >;
+  /** The chat's runtime; one of the server's by default. */
   readonly createRuntime?: (windowId: string, directory: string) => OpenCodeSessionRuntime;
   /** Whether the runtime's commands run in the system's sandbox here; probed by default. */
   readonly commandSandbox?: () => CommandSandbox;
@@ -184,7 +183,7 @@ export class OpenCodeSession implements RuntimeSession {
       options.access === 'auto' || options.access === 'acceptEdits' || options.access === 'plan'
         ? options.access
         : 'default';
-    this.runtime = (deps.createRuntime ?? createOpenCodeSessionRuntime)(this.windowId, this.cwd);
+    this.runtime = (deps.createRuntime ?? deps.runtimes.createOpenCodeSessionRuntime)(this.windowId, this.cwd);
     this.commandSandbox = (deps.commandSandbox ?? openCodeCommandSandbox)();
     this.attributionId = this.runtime.attributionId || randomUUID();
     this.silenceLimitMs = deps.silenceLimitMs ?? OPENCODE_SILENCE_LIMIT_MS;
@@ -619,27 +618,27 @@ function carriedError(event: OpenCodeEvent): unknown {
 
 /** The `quillmoor` row's chats and history. */
 export function createOpenCodeAdapter(
-  deps: OpenCodeAdapterDeps = {},
+  deps: OpenCodeAdapterDeps,
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> & { history: AgentHistoryActions } {
   const live = liveSessionSet<OpenCodeSession>();
   const chats = sessionAttachment(live, (ws, options, ended) => new OpenCodeSession(ws, options, deps, ended));
   /** Every window's chats and spare when no window id is given. */
   function killActiveOpenCode(windowId?: string): void {
     live.killWindow(windowId);
-    discardWarmOpenCodeForWindow(windowId).catch((error: unknown) =>
-      log.warn("Could not retire the window's spare agent runtime.", error),
-    );
+    deps.runtimes
+      .discardWarmOpenCodeForWindow(windowId)
+      .catch((error: unknown) => log.warn("Could not retire the window's spare agent runtime.", error));
   }
   function killOpenCodeSessionsForFolder(folder: string): void {
     live.killFolder(folder);
-    discardWarmOpenCodeForFolder(folder).catch((error: unknown) =>
-      log.warn("Could not retire the project's spare agent runtime.", error),
-    );
+    deps.runtimes
+      .discardWarmOpenCodeForFolder(folder)
+      .catch((error: unknown) => log.warn("Could not retire the project's spare agent runtime.", error));
   }
   return {
     attach: chats.attach,
     stop: killActiveOpenCode,
     stopFolder: killOpenCodeSessionsForFolder,
-    history: historyActions(),
+    history: historyActions(deps.runtimes.openCodeClient),
   };
 }

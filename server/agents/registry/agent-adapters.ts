@@ -10,7 +10,7 @@ import {
 import { codexHistoryActions } from '../codex/codex-history-adapter.js';
 import { type CodexAdapterDeps, createCodexAdapter } from '../codex/session.js';
 import { createOpenCodeAdapter, type OpenCodeAdapterDeps } from '../opencode/session.js';
-import { openCodeRuntimeAvailability } from '../opencode/opencode-runtime.js';
+import type { OpenCodeRuntimes } from '../opencode/opencode-runtime.js';
 
 // The four built-in adapters, in the order every listing of runtimes follows.
 
@@ -19,7 +19,9 @@ export interface BuiltInAgentAdapterDeps {
   readonly claude: ClaudeAdapterDeps;
   readonly codex: CodexAdapterDeps;
   readonly antigravity: AntigravityAdapterDeps & { readonly services?: AntigravitySessionServices };
-  readonly quillmoor?: OpenCodeAdapterDeps;
+  readonly quillmoor: OpenCodeAdapterDeps & {
+    readonly runtimes: Pick<OpenCodeRuntimes, 'openCodeRuntimeAvailability'>;
+  };
 }
 
 export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapter[] {
@@ -71,7 +73,7 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
         steering: false,
         titleHint: true,
       },
-      runtime: openCodeRuntimeAvailability,
+      runtime: deps.quillmoor.runtimes.openCodeRuntimeAvailability,
       ...createOpenCodeAdapter(deps.quillmoor),
     },
   ];

@@ -10,6 +10,7 @@ import type { AgentReleaseChecker } from './agent-releases.js';
 import { type AgentRuntimeSetup, createAgentRuntimeSetup, serverBootstrapDeps } from './agent-runtime-installer.js';
 import { type AgentRuntimes, createAgentRuntimes } from './agent-runtimes.js';
 import { claudeUpgradeOffer } from '../claude/claude-model-catalog.js';
+import { createServerOpenCodeRuntimes, type OpenCodeRuntimes } from '../opencode/opencode-runtime.js';
 
 export interface AgentManagement {
   readonly runtimes: AgentRuntimes;
@@ -17,6 +18,8 @@ export interface AgentManagement {
   readonly catalogs: AgentModelCatalogs;
   /** Writes the project-tool launcher for this server and returns its path (the Quillmoor Agent's configuration names it). */
   readonly ensureMcpLauncher: () => string;
+  /** The Quillmoor Agent's OpenCode servers, whose configuration names that launcher. */
+  readonly openCode: OpenCodeRuntimes;
 }
 
 export interface AgentManagementOptions {
@@ -44,5 +47,6 @@ export function createServerAgentManagement(options: AgentManagementOptions): Ag
     attachDiagnostics: attachAgentDiagnostics,
     telemetry,
   });
-  return { runtimes, setup, catalogs, ensureMcpLauncher: () => agentMcp.ensureMcpLauncher() };
+  const ensureMcpLauncher = () => agentMcp.ensureMcpLauncher();
+  return { runtimes, setup, catalogs, ensureMcpLauncher, openCode: createServerOpenCodeRuntimes(ensureMcpLauncher) };
 }
