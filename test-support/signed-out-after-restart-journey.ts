@@ -101,7 +101,7 @@ try {
   );
   const noticeSignIn = pane.locator('.connection-notice').getByRole('button', { name: 'Sign in' });
   await noticeSignIn.waitFor({ timeout: STEP });
-  const notice = await pane.locator('.connection-notice').first().innerText();
+  const notice = (await pane.locator('.connection-notice').first().textContent()) ?? '';
   console.log(`the chat's notice: ${notice.replace(/\s+/g, ' ')}`);
   await shot(page, '2-signed-out-after-restart');
   await page.setViewportSize({ width: 1500, height: 950 });
@@ -145,9 +145,9 @@ try {
     await shot(shown, 'failed').catch(() => undefined);
     const pane = await shown
       .locator('[data-command-surface="agent"]')
-      .innerText()
+      .textContent()
       .catch(() => '');
-    console.error(`the agent pane read: ${pane.replace(/\s+/g, ' ')}`);
+    console.error(`the agent pane read: ${(pane ?? '').replace(/\s+/g, ' ')}`);
   }
   console.error(log.join('').slice(-4000));
   throw error;
