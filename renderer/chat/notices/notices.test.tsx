@@ -181,6 +181,20 @@ describe('session notices', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect(session.reconnect).toHaveBeenCalledTimes(1);
+    cleanup();
+    // An agent with a sign-in of its own (the account's, for the Quillmoor Agent) is signed in by it instead.
+    const onSignIn = vi.fn();
+    render(
+      <SessionNotices
+        session={session}
+        onOpenSettings={onOpenSettings}
+        onSignIn={onSignIn}
+        onRefresh={vi.fn()}
+        needsSignIn
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect([onSignIn.mock.calls.length, onOpenSettings.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('shows only the outcome row for an unknown outcome, and "Reviewed, continue" once live and idle', () => {

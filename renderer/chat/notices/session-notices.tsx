@@ -182,11 +182,14 @@ export interface SessionNoticesProps {
   onRefresh: () => void;
   runtimeUpdate?: RuntimeUpdateControl | null | undefined;
   needsSignIn?: boolean;
+  /** The agent's own sign-in, where it has one; else its settings offer it. */
+  onSignIn?: (() => void) | undefined;
 }
 
 export function SessionNotices({
   session,
   onOpenSettings,
+  onSignIn = onOpenSettings,
   onUpdateApp,
   onRefresh,
   runtimeUpdate,
@@ -246,7 +249,7 @@ export function SessionNotices({
         <ConnectionNotice
           connection={connection}
           onReconnect={session.reconnect}
-          onSignIn={onOpenSettings}
+          onSignIn={onSignIn}
           onUpdateApp={onUpdateApp}
           runtimeUpdate={runtimeUpdate}
           needsSignIn={needsSignIn}

@@ -1,5 +1,6 @@
 import { SquarePen } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useAbortLanes } from '../../kit/abort-lanes.js';
 import { Button } from '../../kit/button.js';
 import { shallowEqual, useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
@@ -178,6 +179,15 @@ export function ChatSurface({
     onRefresh: catalog.refresh,
   });
   const [surface, setSurface] = useState<HTMLElement | null>(null);
+  // The Quillmoor Agent's sign-in is the account's: its dialog opens, and once signed in the chat comes back.
+  const signInLanes = useAbortLanes();
+  const signInToReconnect = useCallback(() => {
+    void onSignIn(signInLanes('sign-in')).then((signedIn) => {
+      if (!signedIn) return;
+      catalog.refresh();
+      session.reconnect();
+    });
+  }, [onSignIn, signInLanes, catalog, session]);
   useSignInRecheck({
     element: surface,
     agent: state.agent,
@@ -321,6 +331,7 @@ export function ChatSurface({
         onRefresh={catalog.refresh}
         runtimeUpdate={updateControl}
         needsSignIn={descriptor.needsSignIn}
+        onSignIn={state.agent === 'quillmoor' ? signInToReconnect : undefined}
       />
       {state.draftLocked === true && activeTurn && (
         <div className="chat-stop-row">

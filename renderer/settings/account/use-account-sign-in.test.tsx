@@ -1,12 +1,22 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsError } from '../../client/settings-errors.js';
-import type { Account, AccountClient, SignInStatus } from '../../client/account-client.js';
+import {
+  type Account,
+  type AccountClient,
+  createAccountClient,
+  type SignInStatus,
+} from '../../client/account-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { settingsQueryKeys } from '../settings-queries.js';
+import { AccountMenu } from './account-menu.js';
 import { AccountProvider, useAccountPort, useAccountView } from './account-provider.js';
 import { ACCOUNT_CHANNEL_NAME } from './account-state.js';
-import { useAccountSignIn } from './use-account-sign-in.js';
+import { ACCOUNT_RECHECK_MS, useAccountSignIn } from './use-account-sign-in.js';
 
 afterEach(cleanup);
 
@@ -158,5 +168,84 @@ describe('the account provider', () => {
     expect(() => renderHook(() => useAccountView())).toThrow('useAccountView requires an AccountProvider above it');
     expect(() => renderHook(() => useAccountPort())).toThrow('useAccountPort requires an AccountProvider above it');
     vi.restoreAllMocks();
+  });
+});
+
+/** Stands for the agent listing, which reads the catalog the account's changes make stale. */
+function CatalogReader({ read }: { read: () => Promise<unknown[]> }) {
+  useQuery({ queryKey: settingsQueryKeys.agentCatalog(), queryFn: read });
+  return null;
+}
+
+describe('the footer after the server is started again', () => {
+  // A real local server answering the account route, stopped as a killed one is, then another on the same port
+  // that, as one started without a kept sign-in, answers signed out.
+  function accountServer(answer: () => object, port = 0) {
+    const server = createServer((_request, response) => {
+      // The window is served by its server; the test page is not, so the stand-in lets it read across origins.
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
+        .end(JSON.stringify(answer()));
+    });
+    return new Promise<{ server: Server; port: number }>((resolve) => {
+      server.listen(port, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+    });
+  }
+  const stop = (server: Server) =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+
+  it('reads as signed out once the new server answers, while the window shows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = await accountServer(() => ({
+      signedIn: true,
+      generation: 'g'.repeat(43),
+      email: 'ada@example.com',
+      displayName: 'Ada Lovelace',
+      offers: [],
+    }));
+    const origin = `http://127.0.0.1:${first.port}`;
+    const client = createAccountClient(createHttpTransport(origin), origin);
+    const queryClient = new QueryClient();
+    const catalogReads = vi.fn(async () => []);
+    let second: Server | undefined;
+    try {
+      render(
+        <QueryClientProvider client={queryClient}>
+          <AccountProvider port={client} openExternal={vi.fn()}>
+            <CatalogReader read={catalogReads} />
+            <AccountMenu onOpenAccount={vi.fn()} onOpenSettings={vi.fn()} />
+          </AccountProvider>
+        </QueryClientProvider>,
+      );
+      await screen.findByRole('button', { name: 'Account: Ada Lovelace' });
+      await waitFor(() => expect(catalogReads).toHaveBeenCalledTimes(1));
+
+      await stop(first.server);
+      await act(async () => vi.advanceTimersByTime(ACCOUNT_RECHECK_MS));
+      // With no server to ask, the window cannot know yet: it keeps what it showed.
+      await waitFor(() => expect(queryClient.getQueryState(settingsQueryKeys.account())?.status).toBe('error'));
+      expect(screen.getByRole('button', { name: 'Account: Ada Lovelace' })).toBeTruthy();
+
+      second = (await accountServer(() => ({ signedIn: false, offers: ['sign-in'] }), first.port)).server;
+      await act(async () => vi.advanceTimersByTime(ACCOUNT_RECHECK_MS));
+      expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+      expect(screen.queryByText('Ada Lovelace')).toBeNull();
+      // The agents are read again, so the chat asks for a sign-in rather than a reconnect.
+      await waitFor(() => expect(catalogReads).toHaveBeenCalledTimes(2));
+
+      // Signed out, nothing is read on a timer any more.
+      const reads = vi.fn();
+      second.on('request', reads);
+      await act(async () => vi.advanceTimersByTime(ACCOUNT_RECHECK_MS * 3));
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      cleanup();
+      queryClient.clear();
+      vi.useRealTimers();
+      if (second !== undefined) await stop(second);
+    }
   });
 });

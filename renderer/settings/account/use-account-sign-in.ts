@@ -42,6 +42,9 @@ export interface AccountView {
 
 type Guard = 'sign-in' | 'sign-out' | null;
 
+/** How often a window that shows a signed-in account reads it again. */
+export const ACCOUNT_RECHECK_MS = 5_000;
+
 export function useAccountSignIn(client: AccountClient, openExternal: (url: string) => unknown): AccountView {
   const queryClient = useQueryClient();
   const lanes = useAbortLanes();
@@ -51,6 +54,9 @@ export function useAccountSignIn(client: AccountClient, openExternal: (url: stri
     queryKey: accountKey,
     queryFn: ({ signal }) => client.load(signal),
     retry: false,
+    // A signed-in session can end without the window doing anything: a server the desktop started again has no
+    // sign-in where no credential store kept it. While the window shows, the account is read again now and then.
+    refetchInterval: refetchWhile((held: Account) => held.signedIn, ACCOUNT_RECHECK_MS),
   });
   const account = accountQuery.data ?? null;
 
@@ -89,7 +95,12 @@ export function useAccountSignIn(client: AccountClient, openExternal: (url: stri
   useEffect(() => {
     const previous = previousGeneration.current;
     previousGeneration.current = generation;
-    if (previous === undefined || generation === undefined || previous === generation) return;
+    if (previous === undefined || previous === generation) return;
+    // The session ended under the window: the agents' sign-in state is read again, so they ask for a sign-in.
+    if (generation === undefined) {
+      void queryClient.invalidateQueries({ queryKey: settingsQueryKeys.agentCatalog(), exact: true });
+      return;
+    }
     const keyedByOld = { predicate: (query: { queryKey: readonly unknown[] }) => query.queryKey.includes(previous) };
     void queryClient.cancelQueries(keyedByOld);
     queryClient.removeQueries(keyedByOld);
