@@ -64,6 +64,7 @@ const DISK_ADAPTERS: readonly { reaches: string; modules: readonly string[] }[] 
       'server/agents/runtime-kit/agent-orphans.ts',
       'server/agents/runtime-kit/agent-rules.ts',
       'server/agents/runtime-kit/chat-record-file.ts',
+      'server/agents/runtime-kit/ended-server-orphans.ts',
       'server/agents/runtime-kit/exited-orphan-reaper.ts',
       'server/agents/runtime-kit/folder-trust.ts',
     ],
