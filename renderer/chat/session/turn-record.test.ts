@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptItem } from '../core/state.js';
+import { agentChatChoicesSchema } from '../../../shared/protocols/http/agent-chat-choices.js';
+import { formatDuration } from '../transcript/time-labels.js';
+import { closingPromptTimes } from './transcript-grouping.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 
 // A live chat's transcript, its record, and the runtime's replay of the same
@@ -44,9 +47,17 @@ describe('the record of a chat\u2019s turns', () => {
         prompt: 'Change the time of day',
         occurrence: 0,
         denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/a.md' }],
+        promptAt: 1,
+        answeredAt: 2,
       },
-      { prompt: 'Again', occurrence: 0, changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }] },
-      { prompt: 'Again', occurrence: 1, stopped: true, stoppedAnswer: 'Half an ans', answeredAt: 6 },
+      {
+        prompt: 'Again',
+        occurrence: 0,
+        changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }],
+        promptAt: 3,
+        answeredAt: 4,
+      },
+      { prompt: 'Again', occurrence: 1, stopped: true, stoppedAnswer: 'Half an ans', promptAt: 5, answeredAt: 6 },
       {
         prompt: 'Go on',
         occurrence: 0,
@@ -68,6 +79,8 @@ describe('the record of a chat\u2019s turns', () => {
         prompt: 'Hello',
         occurrence: 0,
         notices: [{ text: 'Codex has no profile for this model.', detail: 'model_not_found' }],
+        promptAt: 1,
+        answeredAt: 2,
       },
     ]);
     const replay: TranscriptItem[] = [
@@ -124,5 +137,82 @@ describe('the record of a chat\u2019s turns', () => {
     expect(shortened[4]).toMatchObject({ text: 'Half an ans', turnOutcome: 'stopped', at: 6 });
     // A failure away from the chat's end can no longer be sent again.
     expect(shortened.at(-1)).not.toHaveProperty('retryablePrompt');
+  });
+});
+
+describe('an answer\u2019s duration after reopening', () => {
+  // The footer reads the closing answer's time less its prompt's, in whole seconds.
+  const footers = (transcript: readonly TranscriptItem[]) =>
+    [...closingPromptTimes(transcript, false)].map(([id, promptTime]) => {
+      const answer = transcript.find((item) => item.id === id);
+      return answer?.kind === 'assistant' && answer.at !== undefined && promptTime !== null
+        ? formatDuration(answer.at - promptTime)
+        : null;
+    });
+  const turnOf = (promptAt: number, answeredAt: number, replayAt: [number, number]) => ({
+    live: [
+      { kind: 'user', id: 'u', text: 'Tell me of the harbour', at: promptAt },
+      { kind: 'assistant', id: 'a', text: 'It is quiet.', at: answeredAt, turnOutcome: 'completed' },
+    ] satisfies TranscriptItem[],
+    replay: [
+      { kind: 'user', id: 'h0', text: 'Tell me of the harbour', at: replayAt[0] },
+      { kind: 'assistant', id: 'h1', text: 'It is quiet.', at: replayAt[1] },
+    ] satisfies TranscriptItem[],
+  });
+
+  it.each([
+    // The runtime's program starts after the send, so its record of a first turn starts later.
+    {
+      case: 'a first turn the runtime timed from its start',
+      turn: turnOf(10_000, 11_600, [10_700, 11_600]),
+      live: '2s',
+      runtime: '1s',
+    },
+    { case: 'a short first turn', turn: turnOf(10_000, 10_900, [10_600, 10_900]), live: '1s', runtime: '<1s' },
+    // Codex keeps whole seconds.
+    { case: 'whole-second times', turn: turnOf(20_400, 20_800, [20_000, 22_000]), live: '<1s', runtime: '2s' },
+  ])('reads as live for $case, and the runtime\u2019s figure for a record from before', ({ turn, live, runtime }) => {
+    expect(footers(turn.live)).toEqual([live]);
+    expect(footers(turn.replay)).toEqual([runtime]);
+    // Through the stored form, as the server keeps it.
+    const kept = agentChatChoicesSchema.parse({ turns: recordedTurnsOf(turn.live) }).turns ?? [];
+    const reopened = withRecordedTurns(turn.replay, kept);
+    expect(footers(reopened)).toEqual([live]);
+    expect(reopened.map((item) => (item.kind === 'user' || item.kind === 'assistant' ? item.at : null))).toEqual(
+      turn.live.map((item) => item.at),
+    );
+    // Reading the record again from the reopened chat gives the same record, so nothing is saved anew.
+    expect(recordedTurnsOf(reopened)).toEqual(kept);
+
+    // A record kept before the times were: it still loads, and the runtime's times stand.
+    const old = agentChatChoicesSchema.parse({
+      turns: [
+        {
+          prompt: 'Tell me of the harbour',
+          occurrence: 0,
+          notices: [{ text: 'Codex has no profile for this model.' }],
+        },
+      ],
+    });
+    expect(footers(withRecordedTurns(turn.replay, old.turns ?? []))).toEqual([runtime]);
+  });
+
+  it('times a failed answer the runtime dropped, and a later turn, as they read live', () => {
+    const live: TranscriptItem[] = [
+      { kind: 'user', id: 'u1', text: 'Begin', at: 1_000 },
+      { kind: 'assistant', id: 'a1', text: 'The harbour at', at: 4_400, turnOutcome: 'failed' },
+      { kind: 'error', id: 'e1', text: 'The stream from the model service broke off.', failure: 'network' },
+      { kind: 'user', id: 'u2', text: 'Again', at: 9_000 },
+      { kind: 'assistant', id: 'a2', text: 'Done.', at: 9_400, turnOutcome: 'completed' },
+    ];
+    // Codex's record: whole seconds, and no failed answer.
+    const replay: TranscriptItem[] = [
+      { kind: 'user', id: 'h0', text: 'Begin', at: 1_000 },
+      { kind: 'user', id: 'h1', text: 'Again', at: 9_000 },
+      { kind: 'assistant', id: 'h2', text: 'Done.', at: 11_000 },
+    ];
+    const reopened = withRecordedTurns(replay, recordedTurnsOf(live));
+    expect(footers(reopened)).toEqual(footers(live));
+    expect(footers(live)).toEqual(['3s', '<1s']);
   });
 });

@@ -12,7 +12,8 @@ import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 
 // What a runtime's own record of a chat leaves out, kept in the chat's record
 // and put back when the chat reopens: the changes the person refused, the
-// files a turn changed with how their review ended, a failure and a stop.
+// files a turn changed with how their review ended, a failure, a stop, and
+// when the prompt went and the answer ended by the pane's clock.
 // Each turn is named by the start of the prompt that began it and how many
 // earlier turns began the same way, which both the live transcript and the
 // runtime's replay of it agree on.
@@ -92,7 +93,11 @@ function answerTime(items: readonly TranscriptItem[]): number | undefined {
   return reply?.kind === 'assistant' ? reply.at : undefined;
 }
 
-function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
+function recordedTurn(
+  items: readonly TranscriptItem[],
+  span: TurnSpan,
+  promptAt: number | undefined,
+): RecordedTurn | null {
   const turn: RecordedTurn = { prompt: span.prompt, occurrence: span.occurrence };
   const denied: NonNullable<RecordedTurn['denied']> = [];
   const changes: NonNullable<RecordedTurn['changes']> = [];
@@ -136,12 +141,22 @@ function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): Recorde
   }
   const stoppedAnswer = turn.stopped === true ? stoppedWords(items) : '';
   if (stoppedAnswer !== '') turn.stoppedAnswer = stoppedAnswer.slice(0, AGENT_CHAT_PARTIAL_ANSWER_MAX);
+  // The footer's figure is the answer's end less the prompt's time, both as the pane saw them.
+  if (promptAt !== undefined) turn.promptAt = promptAt;
   const answeredAt = answerTime(items);
-  if ((turn.stopped === true || turn.failure !== undefined) && answeredAt !== undefined) turn.answeredAt = answeredAt;
+  if (answeredAt !== undefined) turn.answeredAt = answeredAt;
   if (denied.length > 0) turn.denied = denied.slice(-100);
   if (changes.length > 0) turn.changes = changes.slice(-20);
   if (notices.length > 0) turn.notices = notices.slice(0, 20);
-  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped ?? turn.notices ?? turn.waitCause;
+  const recorded =
+    turn.denied ??
+    turn.changes ??
+    turn.failure ??
+    turn.stopped ??
+    turn.notices ??
+    turn.waitCause ??
+    turn.promptAt ??
+    turn.answeredAt;
   return recorded === undefined ? null : turn;
 }
 
@@ -149,7 +164,9 @@ function recordedTurn(items: readonly TranscriptItem[], span: TurnSpan): Recorde
 export function recordedTurnsOf(transcript: readonly TranscriptItem[]): RecordedTurn[] {
   const turns: RecordedTurn[] = [];
   for (const span of turnSpans(transcript)) {
-    const turn = recordedTurn(transcript.slice(span.start + 1, span.end), span);
+    const prompt = transcript[span.start];
+    const promptAt = prompt?.kind === 'user' ? prompt.at : undefined;
+    const turn = recordedTurn(transcript.slice(span.start + 1, span.end), span, promptAt);
     if (turn !== null) turns.push(turn);
   }
   return turns.slice(-AGENT_CHAT_RECORDED_TURNS_MAX);
@@ -178,6 +195,20 @@ function stopMark(next: TranscriptItem[], turn: RecordedTurn, idBase: string): T
   if (words === undefined) return [{ kind: 'notice', id: `${idBase}-stopped`, text: STOPPED_NOTICE }];
   const at = turn.answeredAt === undefined ? {} : { at: turn.answeredAt };
   return [{ kind: 'assistant', id: `${idBase}-stopped-answer`, text: words, turnOutcome: 'stopped', ...at }];
+}
+
+/** The turn's closing answer timed as its footer read live, where the record knows it; the runtime's time otherwise. */
+function answerTimed(items: TranscriptItem[], at: number | undefined): TranscriptItem[] {
+  const reply = items.findLastIndex((item) => item.kind === 'assistant');
+  const item = items[reply];
+  if (at !== undefined && item?.kind === 'assistant') items[reply] = { ...item, at };
+  return items;
+}
+
+/** The prompt timed as it was sent, where the record knows it. */
+function promptTimed(prompt: TranscriptItem, turn: RecordedTurn | undefined): TranscriptItem {
+  const at = turn?.promptAt;
+  return at === undefined || prompt.kind !== 'user' ? prompt : { ...prompt, at };
 }
 
 function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idBase: string): TranscriptItem[] {
@@ -236,7 +267,9 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
       text: notice.text,
       ...(notice.detail === undefined ? {} : { detail: notice.detail }),
     }));
-  return [...notices, ...next, ...added];
+  // A stopped answer is timed with its mark.
+  const turnItems = [...notices, ...next, ...added];
+  return turn.stopped === true ? turnItems : answerTimed(turnItems, turn.answeredAt);
 }
 
 /**
@@ -258,7 +291,7 @@ export function withRecordedTurns(
     byKey.delete(keyOf(span));
     const last = index === spans.length - 1;
     out.push(
-      transcript[span.start]!,
+      promptTimed(transcript[span.start]!, turn),
       ...(turn === undefined ? items : putBack(items, turn, last, `recorded-${index}`)),
     );
   });

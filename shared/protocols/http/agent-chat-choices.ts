@@ -7,7 +7,7 @@ import { agentTurnChangedFileSchema, MAX_TURN_CHANGED_FILES } from '../websocket
 // runs in, the thinking effort the person left it on (null: the runtime's own
 // default, which a runtime may still write into its record), the draft not yet sent, and what the runtime's record leaves out of
 // its turns (refused changes, the files a turn changed and how their review
-// ended, a failure, a stop), so that the chat reopens as it happened. A chat
+// ended, a failure, a stop, the times the pane showed), so that the chat reopens as it happened. A chat
 // without a record runs in the mode its window gives it, and an empty draft is none.
 
 /** The longest draft kept; a longer one is kept only in the open window. */
@@ -66,7 +66,12 @@ const recordedTurnSchema = z.strictObject({
   stoppedAnswer: z.string().max(AGENT_CHAT_PARTIAL_ANSWER_MAX).optional(),
   /** Why a stopped turn waited (a rate limit, a server error), as its live notice said. */
   waitCause: boundedString({ max: 2000 }).optional(),
-  /** When the turn's answer ended (stopped or failed), for a runtime whose record gives it no time. */
+  /**
+   * When the person sent the turn's prompt and when its answer ended, by the pane's clock: the
+   * runtime's record starts a first turn later (its program starts after the send) or keeps whole
+   * seconds, so the answer's duration would read differently after reopening.
+   */
+  promptAt: z.number().finite().nonnegative().optional(),
   answeredAt: z.number().finite().nonnegative().optional(),
   /** The runtime's notices of the turn (a model it has no profile for), which only the live chat saw. */
   notices: z
