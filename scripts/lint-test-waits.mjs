@@ -36,9 +36,17 @@ const ADVICE = {
  */
 const SHARED_WAIT = 'test-support/until.ts';
 
+/**
+ * The one bench page under test-support: no test loads it, only bench/markdown-editor.ts and
+ * bench/markdown-restyle.ts. Its pause between keystrokes is the typist's pace the bench measures
+ * (each key's work apart in a trace, the editor's idle work run between keys as between a person's),
+ * not a wait for an event.
+ */
+const BENCH_PAGE = 'test-support/renderer-fixtures/markdown-editor-bench.tsx';
+
 /** Whether a path is scanned: test files, and the test support they share. */
 function isTestFile(relative) {
-  if (relative === SHARED_WAIT) return false;
+  if (relative === SHARED_WAIT || relative === BENCH_PAGE) return false;
   return (
     /\.test\.tsx?$/.test(relative) || (relative.startsWith('test-support/') && /\.(ts|tsx|mjs|js)$/.test(relative))
   );

@@ -14,7 +14,8 @@ let e2e: E2ESession;
 const NOTES = { a: '# Dawn\n\nThe harbour at dawn.\n', b: '# Noon\n\nThe market at noon.\n' };
 
 beforeAll(async () => {
-  e2e = await startE2E({ scriptedAgent: true });
+  // The outage's retries come a moment apart, and it gives up once the waiting line has been seen.
+  e2e = await startE2E({ scriptedAgent: true, env: { QUILLMOOR_SCRIPTED_OUTAGE_MS: '200,900,6000' } });
   mkdirSync(path.join(e2e.projectDir, 'notes'), { recursive: true });
   writeFileSync(path.join(e2e.projectDir, 'notes', 'a.md'), NOTES.a);
   writeFileSync(path.join(e2e.projectDir, 'notes', 'b.md'), NOTES.b);

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { until } from '../until.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -80,20 +81,21 @@ const ready = (page: Page, name: string) =>
   markdownNote(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'));
 
 /** Until the file has stood still for a while longer than the autosave's pause. */
-async function untilStill(name: string): Promise<string> {
+function untilStill(name: string): Promise<string> {
   let last = onDisk(name);
   let since = Date.now();
-  const started = Date.now();
-  while (Date.now() - since < 900) {
-    if (Date.now() - started > SETTLE.timeout) throw new Error(`${name} kept changing on disk.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = onDisk(name);
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    }
-  }
-  return last;
+  return until(
+    () => {
+      const now = onDisk(name);
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= 900 ? { text: last } : undefined;
+    },
+    `${name} to stand still on disk`,
+    SETTLE.timeout,
+  ).then(({ text }) => text);
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { until } from '../until.js';
 import { startE2E, type E2ESession } from './runner.js';
 
 // A keyword answer shown while another program removes and copies in notes, in the workspace
@@ -73,6 +74,43 @@ function countAsks(page: Page): { count: number } {
   return asked;
 }
 
+type IndexStatus = { indexRevision: number; upToDate: boolean; missingCount?: number };
+
+/**
+ * The folder's status, asked by the test itself: the page hears nothing of it, so that only what
+ * the person does and the page's own polls bring the page a change.
+ */
+async function serverStatus(): Promise<IndexStatus> {
+  const reply = await fetch(`${e2e.server.url}/api/index-status?${new URLSearchParams({ folder: e2e.projectDir })}`, {
+    headers: {
+      'x-quillmoor-window-id': 'search-index-changes',
+      'x-quillmoor-local-token': e2e.server.windowCredential,
+    },
+  });
+  if (!reply.ok) throw new Error(`The index status was refused: HTTP ${String(reply.status)}.`);
+  return (await reply.json()) as IndexStatus;
+}
+
+/** The folder's status as the page asks for it when it comes back to the foreground: at once, not at the next poll. */
+async function statusNow(page: Page): Promise<void> {
+  const status = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/index-status');
+  await page.evaluate(`window.dispatchEvent(new Event('visibilitychange'))`);
+  await status;
+}
+
+/** Until two readings of the list's scroll position, a poll apart, are the same. */
+async function untilSteady(scrolled: () => Promise<number>): Promise<void> {
+  let before = -1;
+  await expect
+    .poll(async () => {
+      const now = await scrolled();
+      const steady = now === before;
+      before = now;
+      return steady;
+    }, SETTLE)
+    .toBe(true);
+}
+
 /** Found while the folder's first sync ran, the answer may be asked again once: then it rests. */
 async function untilRested(asked: { count: number }): Promise<void> {
   let before = -1;
@@ -101,16 +139,21 @@ describe('project search, the index changing under a shown answer', () => {
 
     // Statuses that bring no change to the index ask nothing again.
     const quiet = asked.count;
-    for (let tick = 0; tick < 3; tick += 1) {
-      await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-      await page.waitForTimeout(700);
-    }
+    for (let tick = 0; tick < 3; tick += 1) await statusNow(page);
+    // A status that moved the index on asks again only once the index has stayed put for the panel's
+    // settle time (300 ms, in the page, which a test cannot shorten): waited out once, past it.
+    await page.waitForTimeout(500);
     expect(asked.count, 'asked again with nothing changed').toBe(quiet);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
+    const { indexRevision: revision } = await serverStatus();
     shell(`rm kitchen.md && cp '${README}' bay-readme.md`);
-    await page.waitForTimeout(1_500);
+    // The folder's watcher takes both in on its own time, which nothing in the window announces.
+    await until(async () => {
+      const status = await serverStatus();
+      return status.indexRevision > revision && status.upToDate && (status.missingCount ?? 0) === 0;
+    }, 'the index to take in the removed and the copied note');
     await field(page).press('Control+A');
     await page.keyboard.type('identifier', { delay: 25 });
     // Sooner than the status poll of a settled folder would bring it.
@@ -179,22 +222,15 @@ describe('project search, the index changing under a shown answer', () => {
       element.scrollTop = 600;
     });
     // The files come into view at their measured heights, shorter than estimated: the list settles.
-    let before = -1;
-    await expect
-      .poll(async () => {
-        const now = await scrolled();
-        const steady = now === before;
-        before = now;
-        return steady;
-      }, SETTLE)
-      .toBe(true);
+    await untilSteady(scrolled);
     const place = await scrolled();
     expect(place).toBeGreaterThan(300);
 
     // Another program copies in a note holding the word, listed after those in view: the answer follows, the view stays.
     shell(`printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
     await expect.poll(() => page.getByText('41 files').count(), SETTLE).toBe(1);
-    await page.waitForTimeout(500);
+    // The new file's row measured and drawn: the list stands still, wherever it went.
+    await untilSteady(scrolled);
     // Where the person left it, give or take the files measured again, and not back at the chosen line.
     expect(Math.abs((await scrolled()) - place)).toBeLessThan(60);
     // The chosen line, out of view and so not drawn, is still the one chosen.

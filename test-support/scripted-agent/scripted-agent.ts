@@ -54,9 +54,15 @@ export const SCRIPTED_EDIT_LINE = 'Edited by the scripted agent.';
 const STREAM_INTERVAL_MS = 20;
 const ESSAY_PARAGRAPHS = 30;
 const ESSAY_INTERVAL_MS = 150;
-/** When the outage script's two retries come, and when it gives up. */
-const OUTAGE_RETRY_MS = [2_000, 9_000] as const;
-const OUTAGE_GIVE_UP_MS = 22_000;
+/**
+ * When the outage script's two retries come, and when it gives up: by default the pace of a
+ * runtime's real retry ladder, for a person watching it; a journey gives a shorter one.
+ */
+export interface OutagePace {
+  readonly retriesMs: readonly [number, number];
+  readonly giveUpMs: number;
+}
+const RUNTIME_OUTAGE_PACE: OutagePace = { retriesMs: [2_000, 9_000], giveUpMs: 22_000 };
 
 export interface ScriptedAgentOptions {
   /** The data folder: saved chats and `received.jsonl`. */
@@ -68,6 +74,8 @@ export interface ScriptedAgentOptions {
   webBase?: () => string;
   /** Skills it publishes once connected, as a runtime lists its commands; none published by default. */
   skills?: readonly AgentSkill[];
+  /** The outage script's pace; the runtime's own ladder by default. */
+  outagePace?: OutagePace;
 }
 
 export interface ScriptedAgent {
@@ -389,13 +397,14 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
             retriedBy: { by: 'quillmoor' },
           }),
         );
+      const pace = options.outagePace ?? RUNTIME_OUTAGE_PACE;
       const timers = [
-        setTimeout(() => retry(1), OUTAGE_RETRY_MS[0]),
-        setTimeout(() => retry(2), OUTAGE_RETRY_MS[1]),
+        setTimeout(() => retry(1), pace.retriesMs[0]),
+        setTimeout(() => retry(2), pace.retriesMs[1]),
         setTimeout(() => {
           send({ t: 'error', message: 'The model service did not answer.', failure: { kind: 'network' } });
           finishTurn(true);
-        }, OUTAGE_GIVE_UP_MS),
+        }, pace.giveUpMs),
       ];
       turn = { ignoresInterrupt: false, stop: () => timers.forEach(clearTimeout) };
     }

@@ -7,6 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { codexRealSuite, rolloutsMention } from '../../../test-support/codex-real.js';
 
 const codex = codexRealSuite('the real Codex app-server’s threads');
+
+/** Until the clock has passed the whole second it is in now, as Codex's thread times count. */
+async function untilNextSecond(): Promise<void> {
+  const second = Math.floor(Date.now() / 1000);
+  await until(() => Math.floor(Date.now() / 1000) > second, 'the next whole second', 2_000);
+}
 describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, () => {
   it('admits a chat, starts and interrupts a turn, and lists, renames and deletes its thread', async () => {
     const { harness, codexHome } = await codex.startBare();
@@ -96,15 +102,17 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     };
     const first = await chatWith({}, 'The first chat.');
     await close(first);
-    // Codex's thread times are whole seconds.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Codex's thread times are whole seconds: the next chat starts in a later one.
+    await untilNextSecond();
     const second = await chatWith({}, 'The second chat.');
     await close(second);
     const before = await list();
     expect(before.map((row) => row.id)).toEqual([second.id, first.id]);
 
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await untilNextSecond();
     const reopened = await chatWith({ resume: first.id });
+    // A reopen that moved the thread would be written by Codex in its own time, with no sign to
+    // await: the list is read again once that has had two of its seconds.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(await list()).toEqual(before);
     await close(reopened);
