@@ -4,7 +4,8 @@
 // under node_modules and the text under /usr/share/doc, about 4 KB a note) and takes the queries that
 // script samples from those very notes: rare words, common words, three-word phrases and absent
 // phrases (`REAL_NOTES=<path>` where the script is not beside the checkout). `BENCH_NOTES=dir:queries.json,…`
-// uses folders made before, one per size, instead.
+// uses folders made before, one per size, instead; `BENCH_ONLY=the,support` asks only those of the
+// sampled queries, and `BENCH_RUNS` how many times each is timed warm (5).
 // It opens each folder in a real server with its real index daemon, waits until every note is
 // indexed, then for every sampled query:
 // - once, as a person searches it: the route's first page (POST /api/project/keyword-search), the
@@ -87,6 +88,19 @@ function corpus(size: number, at: number): { folder: string; queries: Queries } 
     { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   return { folder, queries: JSON.parse(readFileSync(queries, 'utf8')) as Queries };
+}
+
+/** `BENCH_ONLY=the,support`: only those of the sampled queries, for a short run; every one unless told. */
+const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+function onlyAsked(queries: Queries): Queries {
+  if (ONLY === undefined || ONLY.length === 0) return queries;
+  const keep = (list: string[]) => list.filter((query) => ONLY.includes(query));
+  return {
+    rareWords: keep(queries.rareWords),
+    commonWords: keep(queries.commonWords),
+    phrases: keep(queries.phrases),
+    absent: keep(queries.absent),
+  };
 }
 
 /**
@@ -380,7 +394,7 @@ try {
     const { folder, queries: sampled } = corpus(size, at);
     // "the" besides the sampled common words: the commonest word there is, at every size, so that its
     // full list's growth per doubling can be told.
-    const queries = { ...sampled, commonWords: [...new Set(['the', ...sampled.commonWords])] };
+    const queries = onlyAsked({ ...sampled, commonWords: [...new Set(['the', ...sampled.commonWords])] });
     await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
     const started = performance.now();
     for (;;) {

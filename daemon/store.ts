@@ -1047,7 +1047,12 @@ export class IndexStore {
    */
   *scanCandidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
     if (plan.index === 'none' || (!span.whole && span.documents === 0)) return;
-    const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    // One lower bound on the ids, the later of the page's start and the span's: given both, SQLite
+    // and the text index seek to one and test the other row by row, so a later page of a folder
+    // that shares the store with another read every id from the span's start to its own (4 ms a
+    // page deep in 50,000 notes, against 0.6 ms at the start).
+    const from = span.whole ? after : Math.max(after, span.low - 1);
+    const bounded = span.whole ? '' : ' AND t.rowid <= @high';
     // Each text is read with its candidate, in the same step of one statement: read apart, one
     // lookup each, texts took twice as long, the larger part of a common word's pages. A
     // neighbour's document in the span is not read.
@@ -1063,7 +1068,7 @@ export class IndexStore {
         ? this.query(
             // Through the index the rows are sorted whole, so their texts are read after, one at a time.
             `SELECT d.id, d.path, 1 AS inside, ${byId ? text('d.id') : 'NULL'} AS text FROM documents d
-             WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id BETWEEN @low AND @high'} ORDER BY d.id`,
+             WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id <= @high'} ORDER BY d.id`,
           )
         : this.query(
             `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside, CASE WHEN ${IN_SCOPE} THEN ${text('t.rowid')} END AS text
@@ -1072,9 +1077,9 @@ export class IndexStore {
           );
     const rows = statement.iterate({
       ...rangeOf(scope),
-      after,
+      after: from,
       ...(plan.index === 'all' ? {} : { query: plan.match }),
-      ...(span.whole ? {} : { low: span.low, high: span.high }),
+      ...(span.whole ? {} : { high: span.high }),
     }) as Iterable<{ id: number; path: string; inside: number; text: string | null }>;
     for (const row of rows)
       yield { id: row.id, path: row.path, inside: row.inside === 1, ...(row.text === null ? {} : { text: row.text }) };
