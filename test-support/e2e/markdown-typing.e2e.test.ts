@@ -133,6 +133,28 @@ const standsStill = (element: import('playwright-core').Locator) =>
       }),
   );
 
+/**
+ * Scrolls a bottom paragraph's last line to the bottom of the view, then answers whether the paragraph is
+ * where it was aimed, no code block in sight still waits for its editor, and it stood still across two frames.
+ */
+const aimed = (paragraph: import('playwright-core').Locator, where: 'middle' | 'bottom') =>
+  paragraph.evaluate(async (p, at) => {
+    const scroller = p.closest('.milkdown')!;
+    const view = scroller.getBoundingClientRect();
+    const offBottom = () => p.getBoundingClientRect().bottom - (view.top + scroller.clientHeight) + 2;
+    if (at === 'bottom' && Math.abs(offBottom()) >= 1) scroller.scrollTop += offBottom();
+    const top = p.getBoundingClientRect().top;
+    const frame = () => new Promise((resolve) => p.ownerDocument.defaultView?.requestAnimationFrame(resolve));
+    await frame();
+    await frame();
+    const waiting = [...scroller.querySelectorAll('.milkdown-code-block-placeholder')].some((code) => {
+      const box = code.getBoundingClientRect();
+      return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+    });
+    const still = Math.abs(p.getBoundingClientRect().top - top) < 0.5;
+    return still && !waiting && (at === 'middle' || Math.abs(offBottom()) < 1);
+  }, where);
+
 describe('typing fast in the Markdown editor', () => {
   it('keeps every key in its block after "- ", "1. ", "> " and "# ", in the editor and on disk', async () => {
     const window = await e2e.openWindow();
@@ -188,12 +210,10 @@ describe('typing fast in the Markdown editor', () => {
       ['bottom', 'Bottom words'],
     ] as const) {
       // A paragraph of the note's own top level, put in the middle of the view or with its last line at the bottom.
-      const index = await editor.evaluate(async (dom, at) => {
-        const scroller = dom.closest('.milkdown')!;
-        const view = scroller.getBoundingClientRect();
-        const paragraphs = [...dom.querySelectorAll(':scope > p')];
+      const index = await editor.evaluate((dom, at) => {
+        const view = dom.closest('.milkdown')!.getBoundingClientRect();
         // Mid-screen, one wholly in view clear of its bottom; for the bottom, one below the view, scrolled up to it.
-        const found = paragraphs.findIndex((p) => {
+        return [...dom.querySelectorAll(':scope > p')].findIndex((p) => {
           const box = p.getBoundingClientRect();
           const placed =
             at === 'middle'
@@ -201,24 +221,12 @@ describe('typing fast in the Markdown editor', () => {
               : box.top > view.bottom;
           return box.height > 0 && box.height < view.height / 4 && placed;
         });
-        // The blocks laid out as the view moves take their real heights: aimed again until it stays.
-        for (let tries = 0; at === 'bottom' && found > -1 && tries < 5; tries += 1) {
-          const box = paragraphs[found]?.getBoundingClientRect();
-          const off = (box?.bottom ?? 0) - (view.top + scroller.clientHeight) + 2;
-          if (Math.abs(off) < 1) break;
-          scroller.scrollTop += off;
-          // The blocks come into view are laid out and measured by the frame after next.
-          await new Promise<void>((resolve) => {
-            const frame = (then: () => void) => scroller.ownerDocument.defaultView?.requestAnimationFrame(then);
-            frame(() => frame(resolve));
-          });
-        }
-        return found;
       }, where);
       expect(index).toBeGreaterThan(-1);
       const paragraph = editor.locator(':scope > p').nth(index);
-      // Clicked once it stands still: the same place across two frames.
-      await expect.poll(() => standsStill(paragraph), SETTLE).toBe(true);
+      // Clicked once laid out where aimed: the blocks come into view take their real heights, and a code block
+      // in sight stands as its bare text until its own editor is put in, some frames later on a busy machine.
+      await expect.poll(() => aimed(paragraph, where), SETTLE).toBe(true);
       const box = await paragraph.boundingBox();
       if (box === null) throw new Error('The paragraph is not laid out.');
       await page.mouse.click(box.x + 20, box.y + box.height - 8);
