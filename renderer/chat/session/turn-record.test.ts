@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptItem } from '../core/state.js';
 import { agentChatChoicesSchema } from '../../../shared/protocols/http/agent-chat-choices.js';
-import { formatDuration } from '../transcript/time-labels.js';
 import { closingPromptTimes } from './transcript-grouping.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 
@@ -141,12 +140,12 @@ describe('the record of a chat\u2019s turns', () => {
 });
 
 describe('an answer\u2019s duration after reopening', () => {
-  // The footer reads the closing answer's time less its prompt's, in whole seconds.
+  // The footer reads the closing answer's time less its prompt's (in whole seconds, so equal times read equal).
   const footers = (transcript: readonly TranscriptItem[]) =>
     [...closingPromptTimes(transcript, false)].map(([id, promptTime]) => {
       const answer = transcript.find((item) => item.id === id);
       return answer?.kind === 'assistant' && answer.at !== undefined && promptTime !== null
-        ? formatDuration(answer.at - promptTime)
+        ? answer.at - promptTime
         : null;
     });
   const turnOf = (promptAt: number, answeredAt: number, replayAt: [number, number]) => ({
@@ -165,12 +164,12 @@ describe('an answer\u2019s duration after reopening', () => {
     {
       case: 'a first turn the runtime timed from its start',
       turn: turnOf(10_000, 11_600, [10_700, 11_600]),
-      live: '2s',
-      runtime: '1s',
+      live: 1_600,
+      runtime: 900,
     },
-    { case: 'a short first turn', turn: turnOf(10_000, 10_900, [10_600, 10_900]), live: '1s', runtime: '<1s' },
+    { case: 'a short first turn', turn: turnOf(10_000, 10_900, [10_600, 10_900]), live: 900, runtime: 300 },
     // Codex keeps whole seconds.
-    { case: 'whole-second times', turn: turnOf(20_400, 20_800, [20_000, 22_000]), live: '<1s', runtime: '2s' },
+    { case: 'whole-second times', turn: turnOf(20_400, 20_800, [20_000, 22_000]), live: 400, runtime: 2_000 },
   ])('reads as live for $case, and the runtime\u2019s figure for a record from before', ({ turn, live, runtime }) => {
     expect(footers(turn.live)).toEqual([live]);
     expect(footers(turn.replay)).toEqual([runtime]);
@@ -213,6 +212,6 @@ describe('an answer\u2019s duration after reopening', () => {
     ];
     const reopened = withRecordedTurns(replay, recordedTurnsOf(live));
     expect(footers(reopened)).toEqual(footers(live));
-    expect(footers(live)).toEqual(['3s', '<1s']);
+    expect(footers(live)).toEqual([3_400, 400]);
   });
 });

@@ -120,9 +120,12 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
     expect(endedWithServer).toBe(true);
   });
 
-  it('has the stubborn one killed, and the sweep counted', () => {
-    expect(result.found).toBeGreaterThanOrEqual(3);
-    expect(result.killed).toBeGreaterThanOrEqual(1);
+  it('counts what it found and what it had to kill', () => {
+    // Every server a test beside this one starts sweeps this account too, and may have ended some of
+    // them first: what this sweep counts is at most the dead server's four, its kills among them.
+    expect(result.found).toBeLessThanOrEqual(4);
+    expect(result.killed).toBeLessThanOrEqual(result.found);
+    expect(running(killed.pids.child)).toBe(false);
   });
 
   it('leaves the runtimes of a server still running alone', () => {
