@@ -426,13 +426,16 @@ export const REBINDING_GRACE = 90;
 /**
  * Whether a failed save waits for the server: none answered it, or one started anew answered
  * that this window has no project (the desktop opens it again there a moment after the start).
+ * A server started again faster than the pause before a save is never seen gone: its first
+ * answer is already that refusal, so that refusal waits too, as long.
  */
 function waitingForServer(error: unknown, before: EditorSaveState): { rebinding: number } | undefined {
   if (error instanceof DocumentSaveError && error.kind === 'unavailable' && error.cause !== undefined) {
     return { rebinding: 0 };
   }
-  if (before.kind !== 'failed' || before.unreachable !== true) return undefined;
-  const rebinding = (before.rebinding ?? 0) + 1;
+  const waited = before.kind === 'failed' && before.unreachable === true;
+  if (before.kind === 'failed' && !waited) return undefined;
+  const rebinding = (waited ? (before.rebinding ?? 0) : 0) + 1;
   return error instanceof DocumentSaveError && error.kind === 'scope-lost' && rebinding <= REBINDING_GRACE
     ? { rebinding }
     : undefined;

@@ -345,6 +345,22 @@ describe('a server that is gone and comes back', () => {
     expect(disk('rebound.md')).toBe('after\n');
   });
 
+  it('waits as well when the server was started anew before the first save, so it was never seen gone', async () => {
+    // The server that opened the note is gone and a new one, which knows no project of this window, answers at once.
+    const client = createDocumentSourceApi(
+      createHttpTransport(server.url, gatedFetch(server.windowFetch('window-restarted-early'))),
+    );
+    const runtime = await opened('early.md', 'before\n', client);
+    runtime.change('typed across the restart\n');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => editor(runtime).save.kind === 'failed' && puts().length === 1);
+    expect(editor(runtime).save).toMatchObject({ kind: 'failed', unreachable: true, rebinding: 1 });
+    await server.openProject('window-restarted-early', 'Runtime');
+    await vi.advanceTimersByTimeAsync(RESAVE_DELAYS_MS.at(-1)!);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('early.md')).toBe('typed across the restart\n');
+  });
+
   it('opens the conflict, not an overwrite, when another program changed the file while the server was gone', async () => {
     const { client, back } = await interruptedClient();
     const runtime = await opened('changed-meanwhile.md', 'base\n', client);
