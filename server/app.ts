@@ -61,13 +61,14 @@ import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import type { IndexStatusSources } from './retrieval/index-status.js';
 import type { ProjectRemovalServices } from './project-operations/project-removal.js';
+import { createProjectFiles, createProjectOperations, type ProjectServices } from './project-operations/index.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
 import { mount as mountMcpHttp } from './routes/mcp-http.js';
 
 // The container listener serves the same `/mcp` routes in an app of its own; the entry hands it to the service.
-export { openProductionDockerListener } from './routes/mcp-http.js';
+export { productionDockerListener } from './routes/mcp-http.js';
 import type { McpHttpService } from './mcp-http/mcp-http-service.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
@@ -120,14 +121,16 @@ export interface AppDeps {
   readonly index: IndexingRouteDeps['index'] &
     EmbedderRouteDeps['index'] &
     IndexStatusSources['index'] &
-    ProjectRemovalServices['index'];
+    ProjectRemovalServices['index'] &
+    ProjectServices['index'];
   /** The conversions the preparation, upload and prepared-page routes queue, promote, cancel and read. */
   readonly conversions: IndexingRouteDeps['conversions'] &
     UploadDeps['conversions'] &
     AssetConversions &
     FolderRouteServices['conversions'] &
     IndexStatusSources['conversions'] &
-    ProjectRemovalServices['conversions'];
+    ProjectRemovalServices['conversions'] &
+    ProjectServices['conversions'];
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
   /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
@@ -193,10 +196,14 @@ function rendererFiles(rendererDir: string): RequestHandler {
 }
 
 // Outside the folder guard: the tools reach every registered project, and Settings needs no open folder.
-function mcpEntries(mcp: NonNullable<AppDeps['mcp']>, origins: readonly string[]): PipelineEntry[] {
+function mcpEntries(
+  mcp: NonNullable<AppDeps['mcp']>,
+  origins: readonly string[],
+  services: ProjectServices,
+): PipelineEntry[] {
   return [
     { name: 'MCP settings', install: (app) => mountMcpSettings(app, { ...mcp, rendererOrigins: origins }) },
-    { name: 'MCP endpoint', install: (app) => mountMcpHttp(app, mcp.service.endpoint) },
+    { name: 'MCP endpoint', install: (app) => mountMcpHttp(app, { endpoint: mcp.service.endpoint, services }) },
   ];
 }
 
@@ -204,6 +211,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   const { developmentProxy, rendererDir, telemetry } = deps;
   // One book of receipts: the mutation routes take them, the read-back route reads them.
   const receipts = createFileOperationReceipts();
+  const projectFiles = createProjectFiles(deps);
+  const projectOperations = createProjectOperations(deps);
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
@@ -255,7 +264,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) => mountIndexStatus(app, { index: deps.index, conversions: deps.conversions }),
     },
     // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
-    { name: 'keyword search', install: (app) => mountKeywordSearch(app) },
+    { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations) },
     {
       name: 'internal shutdown',
       install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),
@@ -286,7 +295,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           revealInFileManager: deps.reveal,
         }),
     },
-    ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
+    ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port), deps)),
     // Needs no project folder; the user's browser reaches its sign-in callback, status and return intent.
     { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.agents, deps.account)) },
     // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
@@ -321,9 +330,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           adapters: { revealInFileManager: deps.reveal },
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
+          indexer: deps.index.indexer,
         }),
     },
-    { name: 'file mutations', install: (app) => mountFileMutations(app, receipts) },
+    { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles) },
     { name: 'file assets', install: (app) => mountFileAssets(app, deps.conversions) },
     {
       name: 'folders',
@@ -337,9 +347,9 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Each request names its project in the form; the window's folder plays no part.
     { name: 'attach', install: (app) => mountAttach(app) },
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
-    { name: 'project files', install: (app) => mountProjectFiles(app) },
+    { name: 'project files', install: (app) => mountProjectFiles(app, deps, { operations: projectOperations }) },
     // Names its folder in the query and runs outside any agent session's scope.
-    { name: 'turn changes', install: (app) => mountTurnChanges(app) },
+    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles) },
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
@@ -385,6 +395,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   registerBuiltInAgentAdapters({
     claude: {
       sdk: deps.claudeSdk ?? lazyClaudeSdkOperations(),
+      conversions: deps.conversions,
       folderTrust: folderTrustOf(deps),
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,

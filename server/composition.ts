@@ -18,7 +18,7 @@ import { stopAgentRuntime } from './agents/runtime-kit/agent-contract.js';
 import { closeAgentProcesses } from './agents/runtime-kit/agent-process.js';
 import { endAdoptedOrphansAtQuit } from './agents/runtime-kit/agent-orphans.js';
 import { WINDOW_AGENT_IDS } from './agents/registry/agent-socket.js';
-import { createApp, openProductionDockerListener } from './app.js';
+import { createApp, productionDockerListener } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
 import { telemetry } from './diagnostics/telemetry.js';
 import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
@@ -40,7 +40,6 @@ import { logger } from '../foundation/log.js';
 import { nodeDisk } from '../foundation/node-disk.js';
 import { readRemoteHosts } from '../foundation/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
-import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { externalFileRegistrationToken } from './files/external-files.js';
 import { onFileSaved } from './platform/file-saved.js';
@@ -48,7 +47,7 @@ import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } fr
 import { closeStateDb } from './preparation/state-db.js';
 import type { PreparationStorageResult } from '../shared/protocols/http/health.js';
 import { ensureFolderHome, onSwitch, registerProjectFolderAsync } from './projects/folder.js';
-import { createIndexRuntime, installIndexHooks, noteTreeChanged } from './retrieval/state.js';
+import { createIndexRuntime, noteTreeChanged } from './retrieval/state.js';
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
@@ -98,12 +97,10 @@ function createServices(entry: EntryFacts) {
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline();
-  installConversionService(conversions);
   ensureFolderHome();
   // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
   const index = createIndexRuntime({ conversions });
   conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(index.indexer, noteTreeChanged));
-  installIndexHooks(index);
   // Saves reply without waiting for the index; their follower updates it and the file tree.
   onFileSaved(
     createSavedFileIndexer({
@@ -127,7 +124,7 @@ function createServices(entry: EntryFacts) {
   // Loads or creates the token and container settings; a failure shows in the Settings status.
   const mcpHttpService = createMcpHttpService({
     webPort: entry.port,
-    openDockerListener: openProductionDockerListener,
+    openDockerListener: productionDockerListener({ index, conversions }),
   });
   const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
   const developmentProxy =

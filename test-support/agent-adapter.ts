@@ -13,6 +13,7 @@ import { createFolderTrustStore } from '../server/agents/runtime-kit/folder-trus
 import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
 import { createServerOpenCodeRuntimes, type OpenCodeRuntimes } from '../server/agents/opencode/opencode-runtime.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
+import { createNullConversionService } from '../server/preparation/conversion.js';
 
 export function testAgentAdapter(id: AgentId, overrides: Partial<AgentAdapter> = {}): AgentAdapter {
   return {
@@ -95,6 +96,7 @@ export function builtInAdapterTestDeps(
       noteSessionFailure: () => {},
       catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
       folderTrust: createFolderTrustStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
+      conversions: createNullConversionService(),
     },
     codex: {
       noteSessionFailure: () => {},

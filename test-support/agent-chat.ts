@@ -7,10 +7,9 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppDeps } from '../server/app.js';
 import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import type { AgentServerEvent } from '../shared/protocols/websocket/agent-session.js';
-import type { AppServer } from './app-server.js';
+import type { AppServer, AppServerDeps } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 export type Frame = AgentServerEvent | { t: 'turn-changes'; turnId: string; files: { path: string }[] };
@@ -57,7 +56,7 @@ exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON
  * `config` adds members to the configuration the server starts with, such as a signed-in account.
  */
 export async function startAgentChatHarness(
-  deps: () => Partial<AppDeps>,
+  deps: () => AppServerDeps,
   options: { readonly config?: Record<string, unknown> } = {},
 ): Promise<AgentChatHarness> {
   const temp = makeTempHome();

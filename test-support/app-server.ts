@@ -29,7 +29,8 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
-import { installedConversions, installedIndex, installedSavedFileIndex } from './installed-services.js';
+import { createNullConversionService } from '../server/preparation/conversion.js';
+import { createNullIndexHooks, type IndexHooks, noteTreeChanged } from '../server/retrieval/state.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -49,8 +50,21 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */
-export function appDeps(appRoot: string, port: number, overrides: Partial<AppDeps> = {}): AppDeps {
+/** The index runtime as the app and the saves' follower use it. */
+type HarnessIndex = AppDeps['index'] & Pick<IndexHooks, 'recordIndexWarning'>;
+
+/** What a test may replace of the deps: any of them, the index with the warnings the saves' follower records. */
+export type AppServerDeps = Omit<Partial<AppDeps>, 'index'> & { readonly index?: HarnessIndex };
+
+/**
+ * The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them.
+ * The index and the conversions are the null ones unless the test hands in its own.
+ */
+export function appDeps(
+  appRoot: string,
+  port: number,
+  overrides: AppServerDeps = {},
+): AppDeps & { readonly index: HarnessIndex } {
   const speech = createSpeech();
   return {
     port,
@@ -81,8 +95,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
       releases: createAgentReleaseChecker(),
       telemetry,
     }),
-    index: installedIndex,
-    conversions: installedConversions,
+    index: createNullIndexHooks(),
+    conversions: createNullConversionService(),
     ...overrides,
   };
 }
@@ -104,7 +118,7 @@ export function withLocalToken(req: IncomingMessage, token: string): IncomingMes
  */
 export async function startAppServer(
   appRoot: string,
-  overrides: Partial<AppDeps> | ((port: number) => Partial<AppDeps>) = {},
+  overrides: AppServerDeps | ((port: number) => AppServerDeps) = {},
   options: AppServerOptions = {},
 ): Promise<AppServer> {
   const server = createServer();
@@ -117,7 +131,13 @@ export async function startAppServer(
   server.on('request', (req, res) => app(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
   // As the entry does: saves reach the index and the file tree through their follower.
-  const stopFollowingSaves = onFileSaved(createSavedFileIndexer(installedSavedFileIndex));
+  const stopFollowingSaves = onFileSaved(
+    createSavedFileIndexer({
+      indexer: deps.index.indexer,
+      recordIndexWarning: (folder, message) => deps.index.recordIndexWarning(folder, message),
+      noteTreeChanged,
+    }),
+  );
   return {
     port,
     url: `http://127.0.0.1:${port}`,

@@ -76,6 +76,16 @@ installDisk(counted);
 const folder = await import('../server/projects/folder.js');
 await folder.registerProjectFolderAsync(project);
 
+/** The project's files over no index and no conversions: this child writes and moves files only. */
+async function projectFiles() {
+  const [{ createProjectFiles }, { createNullIndexHooks }, { createNullConversionService }] = await Promise.all([
+    import('../server/project-operations/index.js'),
+    import('../server/retrieval/state.js'),
+    import('../server/preparation/conversion.js'),
+  ]);
+  return createProjectFiles({ index: createNullIndexHooks(), conversions: createNullConversionService() });
+}
+
 if (operation === 'finish') {
   const recovery = await import('../server/files/interrupted-operations.js');
   const { sweepStagingFiles } = await import('../server/files/staging-sweep.js');
@@ -89,17 +99,18 @@ if (operation === 'finish') {
     ),
   );
 } else if (operation === 'rename') {
-  const { moveProjectFile } = await import('../server/project-operations/project-file-mutations.js');
+  const files = await projectFiles();
   counting = true;
-  await moveProjectFile(path.join(project, 'hub.md'), path.join(project, 'hub2.md'));
+  await files.move(path.join(project, 'hub.md'), path.join(project, 'hub2.md'));
   process.stdout.write(`steps ${steps}`);
 } else if (operation === 'undo') {
   const { undoRecordedTurn } = await import('../server/project-operations/turn-undo.js');
-  const { TURN_UNDO_DEPS } = await import('../server/routes/turn-changes.js');
+  const { turnUndoDeps } = await import('../server/routes/turn-changes.js');
+  const undoDeps = turnUndoDeps(await projectFiles());
   const turnFile = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT ?? '', 'turn.json');
-  const files = JSON.parse(readFileSync(turnFile, 'utf8')) as ReturnType<typeof TURN_UNDO_DEPS.recordedTurnFiles>;
+  const files = JSON.parse(readFileSync(turnFile, 'utf8')) as ReturnType<typeof undoDeps.recordedTurnFiles>;
   counting = true;
-  await undoRecordedTurn(project, 'turn', { ...TURN_UNDO_DEPS, recordedTurnFiles: () => files });
+  await undoRecordedTurn(project, 'turn', { ...undoDeps, recordedTurnFiles: () => files });
   process.stdout.write(`steps ${steps}`);
 } else {
   throw new Error(`unknown operation ${operation}`);

@@ -5,8 +5,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
-import type { AppDeps } from '../server/app.js';
-import type { AppServer } from './app-server.js';
+import type { AppServer, AppServerDeps } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -31,7 +30,7 @@ export interface RendererServer {
 
 /** `overrides` replace the server's services, as `startAppServer`'s do; a function makes them once the temporary home exists. */
 export async function startRendererServer(
-  overrides: Partial<AppDeps> | ((temp: TempHome) => Partial<AppDeps> | Promise<Partial<AppDeps>>) = {},
+  overrides: AppServerDeps | ((temp: TempHome) => AppServerDeps | Promise<AppServerDeps>) = {},
 ): Promise<RendererServer> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));

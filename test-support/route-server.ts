@@ -1,9 +1,8 @@
 // The server every route test runs against: a fresh home and temporary folder,
 // the modules loaded anew for them, and the real application listening on
 // 127.0.0.1. `close` stops it, closes the preparation store and removes the home.
-import type { AppDeps } from '../server/app.js';
 import { vi } from 'vitest';
-import type { AppServer, AppServerOptions } from './app-server.js';
+import type { AppServer, AppServerDeps, AppServerOptions } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 export interface RouteServer extends AppServer {
@@ -11,10 +10,10 @@ export interface RouteServer extends AppServer {
 }
 
 export interface RouteServerOptions {
-  /** Runs once the modules are fresh, before the server starts: index hooks, module handles. */
+  /** Runs once the modules are fresh, before the server starts: module handles, the services a test hands in. */
   readonly prepare?: (temp: TempHome) => Promise<void> | void;
   /** Replaces deps of the application; a function is given the home and the port. */
-  readonly overrides?: (temp: TempHome, port: number) => Partial<AppDeps>;
+  readonly overrides?: (temp: TempHome, port: number) => AppServerDeps;
   /** How requests reach the application (`bareCallers`: as sent, without the window credential). */
   readonly server?: AppServerOptions;
 }

@@ -14,7 +14,7 @@ import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diag
 import { saveFileContent, saveTextFileContent } from './file-save.js';
 import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
-import { indexer } from '../retrieval/state.js';
+import { createNullIndexHooks } from '../retrieval/state.js';
 import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransaction } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 import { installDisk } from '../../foundation/disk.js';
@@ -309,16 +309,17 @@ describe('index update after a save', () => {
   });
 
   it('removes empty, excluded and oversized texts from the index, warning only for the oversized', async () => {
+    const { indexer } = createNullIndexHooks();
     const deleteFile = vi.spyOn(indexer, 'deleteFile');
     const upsertFile = vi.spyOn(indexer, 'upsertFile');
     await project.run(async () => {
-      expect(await upsertSavedFile('empty.md', ' \n')).toBeUndefined();
-      expect(await upsertSavedFile('.hidden/x.md', 'text')).toBeUndefined();
-      expect(await upsertSavedFile('big.md', 'x'.repeat(9 * MiB))).toBe(
+      expect(await upsertSavedFile(indexer, 'empty.md', ' \n')).toBeUndefined();
+      expect(await upsertSavedFile(indexer, '.hidden/x.md', 'text')).toBeUndefined();
+      expect(await upsertSavedFile(indexer, 'big.md', 'x'.repeat(9 * MiB))).toBe(
         "file is too large to index (9.0 MB > 8.0 MB). This file won't be searchable until you split or reduce it and run sync.",
       );
-      expect(await upsertSavedFile('table.csv', 'a,b')).toBeUndefined();
-      expect(await upsertSavedFile('ok.md', 'text')).toBeUndefined();
+      expect(await upsertSavedFile(indexer, 'table.csv', 'a,b')).toBeUndefined();
+      expect(await upsertSavedFile(indexer, 'ok.md', 'text')).toBeUndefined();
     });
     expect(deleteFile.mock.calls.map(([file]) => file)).toEqual([
       project.abs('empty.md'),

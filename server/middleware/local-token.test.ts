@@ -21,11 +21,16 @@ beforeAll(async () => {
   const { createMcpHttpService } = await import('../mcp-http/mcp-http-service.js');
   const { createMcpHttpSettingsStore } = await import('../mcp-http/mcp-http-settings.js');
   const { fileCredentialStore } = await import('../retrieval/credential-store.js');
-  const { openProductionDockerListener } = await import('../app.js');
+  const { productionDockerListener } = await import('../app.js');
+  const { createNullIndexHooks } = await import('../retrieval/state.js');
+  const { createNullConversionService } = await import('../preparation/conversion.js');
   const service = createMcpHttpService({
     webPort: 1,
     settings: createMcpHttpSettingsStore({ credentials: fileCredentialStore('mcp-http-token') }),
-    openDockerListener: openProductionDockerListener,
+    openDockerListener: productionDockerListener({
+      index: createNullIndexHooks(),
+      conversions: createNullConversionService(),
+    }),
   });
   const mcp = { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command: string) => ({ command }) };
   const shutdown = { token: SHUTDOWN_TOKEN, run: () => {} };

@@ -7,10 +7,11 @@ import type {
 } from './conversion-pipeline.js';
 
 // The conversion pipeline's entry points for other parts of the server, behind
-// one interface whose implementation the composition root hands in: the
-// pipeline of conversion-pipeline.ts, which owns the server's one scheduler.
-// Until it is installed the null service stands in: nothing is ever queued,
-// there is nothing to cancel and no prepared text is current.
+// one interface whose implementation the composition root makes and hands to
+// what queues, cancels and reads conversions: the pipeline of
+// conversion-pipeline.ts, which owns the server's one scheduler. The null
+// service, for tests of other parts, queues nothing, has nothing to cancel and
+// no prepared text is current.
 
 export type { ConversionCancelReason, ConversionUrgency } from './conversion-scheduler.js';
 export { isTransientConversionError, TransientConversionError } from './converters.js';
@@ -61,7 +62,7 @@ export interface ConversionService {
   preparedTextCandidatePath(source: string, displayName?: string): string | null;
 }
 
-/** The service while no pipeline is installed. */
+/** The service without a pipeline. */
 export function createNullConversionService(): ConversionService {
   return {
     cancelConversion: () => false,
@@ -84,54 +85,4 @@ export function createNullConversionService(): ConversionService {
     currentPreparedTextPathAsync: async () => null,
     preparedTextCandidatePath: () => null,
   };
-}
-
-let service: ConversionService = createNullConversionService();
-
-/** Installs the conversion implementation; the composition root calls it once, before serving. */
-export function installConversionService(implementation: ConversionService): void {
-  service = implementation;
-}
-
-/** The installed service; the dispatch entry points reach the pipeline through it. */
-export function conversionService(): ConversionService {
-  return service;
-}
-
-export function cancelConversion(source: string): boolean {
-  return service.cancelConversion(source);
-}
-
-export function cancelConversionAndWait(
-  source: string,
-  reason: ConversionCancelReason = 'user-request',
-): Promise<boolean> {
-  return service.cancelConversionAndWait(source, reason);
-}
-
-export function cancelConversionsUnderAndWait(
-  prefix: string,
-  retainedRoots: readonly string[] = [],
-): Promise<string[]> {
-  return service.cancelConversionsUnderAndWait(prefix, retainedRoots);
-}
-
-export function isConversionPending(source: string): boolean {
-  return service.isConversionPending(source);
-}
-
-export function isConversionTextUnavailable(source: string): boolean {
-  return service.isConversionTextUnavailable(source);
-}
-
-export function getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot {
-  return service.getConversionSchedulerSnapshot();
-}
-
-export function getInFlightConversions(folderRoot?: string): string[] {
-  return service.getInFlightConversions(folderRoot);
-}
-
-export function promoteConversion(source: string, urgency: ConversionUrgency): boolean {
-  return service.promoteConversion(source, urgency);
 }

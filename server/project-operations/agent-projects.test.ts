@@ -9,12 +9,16 @@ type FolderModule = typeof import('../projects/folder.js');
 let temp: TempHome;
 let projects: ProjectsModule;
 let folder: FolderModule;
+/** The server's folders and registry over the null index runtime, which syncs nothing. */
+let serverDeps: import('./agent-projects.js').CreateProjectDeps;
 
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
   folder = await import('../projects/folder.js');
   projects = await import('./agent-projects.js');
+  const { createNullIndexHooks } = await import('../retrieval/state.js');
+  serverDeps = projects.createProjectDeps(createNullIndexHooks());
 });
 
 afterEach(() => temp.cleanup());
@@ -27,7 +31,7 @@ describe('createProjectFolder', () => {
     const earlier = path.join(temp.base, 'earlier');
     mkdirSync(earlier);
     temp.writeConfig({ recentFolders: [{ path: earlier, openedAt: 't' }] });
-    const created = await projects.createProjectFolder({ name: '  My Notes ', location: '  ' });
+    const created = await projects.createProjectFolder({ name: '  My Notes ', location: '  ' }, serverDeps);
     const expected = path.join(temp.folderHome, 'My Notes');
     expect(created).toEqual({
       path: expected,
@@ -39,7 +43,9 @@ describe('createProjectFolder', () => {
     expect(recentPaths()).toEqual([expected, earlier]);
     expect(folder.getActiveFolders()).toEqual([]);
 
-    await expect(projects.createProjectFolder({ name: 'My Notes', location: temp.folderHome })).rejects.toMatchObject({
+    await expect(
+      projects.createProjectFolder({ name: 'My Notes', location: temp.folderHome }, serverDeps),
+    ).rejects.toMatchObject({
       status: 409,
       code: 'FOLDER_EXISTS',
       message: 'a folder named "My Notes" already exists at that location',
@@ -50,7 +56,7 @@ describe('createProjectFolder', () => {
     const outer = path.join(temp.base, 'outer');
     mkdirSync(outer);
     temp.writeConfig({ recentFolders: [{ path: outer, openedAt: 't' }] });
-    const created = await projects.createProjectFolder({ name: 'Inner', location: outer });
+    const created = await projects.createProjectFolder({ name: 'Inner', location: outer }, serverDeps);
     expect(created.path).toBe(path.join(outer, 'Inner'));
     expect(recentPaths()).toEqual([path.join(outer, 'Inner'), outer]);
   });
@@ -82,7 +88,7 @@ describe('createProjectFolder', () => {
       ['P', path.join(temp.folderHome, 'file.txt'), '`location` is not a directory'],
     ];
     for (const [name, location, message] of cases) {
-      await expect(projects.createProjectFolder({ name, location }), message).rejects.toMatchObject({
+      await expect(projects.createProjectFolder({ name, location }, serverDeps), message).rejects.toMatchObject({
         status: 400,
         code: 'INVALID_PROJECT',
         message,
@@ -95,7 +101,7 @@ describe('createProjectFolder', () => {
   it('refuses a target inside a folder being removed', async () => {
     mkdirSync(temp.folderHome, { recursive: true });
     const release = await folder.beginProjectFolderRemovalAsync(temp.folderHome);
-    await expect(projects.createProjectFolder({ name: 'P' })).rejects.toMatchObject({
+    await expect(projects.createProjectFolder({ name: 'P' }, serverDeps)).rejects.toMatchObject({
       status: 409,
       code: 'FOLDER_REMOVING',
     });
@@ -109,7 +115,7 @@ describe('createProjectFolder', () => {
       code: 'CONFIG_BUSY',
     });
     const failing = (fill: boolean) => ({
-      ...projects.productionDeps,
+      ...serverDeps,
       register: async (created: string) => {
         if (fill) writeFileSync(path.join(created, 'note.md'), 'kept');
         throw busy;
@@ -126,7 +132,7 @@ describe('createProjectFolder', () => {
     const synced: string[] = [];
     let failSync: () => void = () => {};
     const deps = {
-      ...projects.productionDeps,
+      ...serverDeps,
       syncFolder: (created: string) => {
         synced.push(created);
         return new Promise((_resolve, reject) => {

@@ -10,7 +10,7 @@ import {
   registerProjectFolderAsync,
 } from '../projects/folder.js';
 import { logger } from '../../foundation/log.js';
-import { noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+import { type IndexHooks, noteTreeChanged } from '../retrieval/state.js';
 import { HttpError } from '../../shared/http-error.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 
@@ -37,14 +37,17 @@ export interface CreateProjectDeps {
   assertAvailable: (path: string) => Promise<void>;
 }
 
-export const productionDeps: CreateProjectDeps = {
-  folderHome: getFolderHome,
-  memberRoots: registeredFolderRootsAsync,
-  register: (path) => registerProjectFolderAsync(path),
-  noteTreeChanged,
-  syncFolder: (path) => syncFolderNow(path, { reason: 'create_project' }),
-  assertAvailable: assertProjectFolderAvailableAsync,
-};
+/** The server's folders and registry, and the index runtime that takes a new project up. */
+export function createProjectDeps(index: Pick<IndexHooks, 'syncFolderNow'>): CreateProjectDeps {
+  return {
+    folderHome: getFolderHome,
+    memberRoots: registeredFolderRootsAsync,
+    register: (path) => registerProjectFolderAsync(path),
+    noteTreeChanged,
+    syncFolder: (path) => index.syncFolderNow(path, { reason: 'create_project' }),
+    assertAvailable: assertProjectFolderAvailableAsync,
+  };
+}
 
 export interface CreatedProject {
   path: string;
@@ -147,10 +150,7 @@ async function rollBack(project: string, created: { dev: bigint; ino: bigint } |
   }
 }
 
-export async function createProjectFolder(
-  input: CreateProjectInput,
-  deps: CreateProjectDeps = productionDeps,
-): Promise<CreatedProject> {
+export async function createProjectFolder(input: CreateProjectInput, deps: CreateProjectDeps): Promise<CreatedProject> {
   const folderHome = deps.folderHome();
   const memberRoots = await deps.memberRoots();
   const target = await resolveCreateProjectTargetAsync(input.name, input.location, { folderHome, memberRoots });

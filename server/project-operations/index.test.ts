@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../shared/http-error.js';
 import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { toProjectOperationError } from './errors.js';
+import { createNullConversionService } from '../preparation/conversion.js';
+import { createNullIndexHooks } from '../retrieval/state.js';
 import { createProjectOperations } from './index.js';
 import { ProjectOperationError } from './project-request-scope.js';
 
 // The facade's own rules, with its workers replaced through the dependency record.
+
+const services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
 
 const coded = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
 
@@ -58,7 +62,7 @@ describe('file operations', () => {
   it('records one usage event per operation, a conflict as such, and refuses non-text content first', async () => {
     const events: unknown[] = [];
     let writes = 0;
-    const operations = createProjectOperations({
+    const operations = createProjectOperations(services, {
       scopedTelemetry: () => (event) => events.push(event),
       fileOperationOrigin: () => ({ origin: 'mcp' }),
       write: async () => {
@@ -83,7 +87,7 @@ describe('file operations', () => {
   });
 
   it('refuses an edit whose texts are not text, old first', async () => {
-    const operations = createProjectOperations({ scopedTelemetry: () => () => {} });
+    const operations = createProjectOperations(services, { scopedTelemetry: () => () => {} });
     await expect(operations.edit({ path: '/p/a.md', oldText: 1, newText: 2 })).rejects.toMatchObject({
       message: 'old_text (string) required',
     });
@@ -98,7 +102,7 @@ describe('keyword search', () => {
   // The search of the folder as named runs while the folder is checked; only the checked root's answer counts.
   function searching(scope: () => Promise<{ folderRoot: string }>, failFor?: string) {
     const searched: string[] = [];
-    const operations = createProjectOperations({
+    const operations = createProjectOperations(services, {
       normalizeSearchScope: scope,
       retrieval: {
         search: async () => {
@@ -147,7 +151,7 @@ describe('keyword search', () => {
     ['readme', true, true],
   ])('asks the index for %j with case_strict %s as strict: %s', async (query, caseStrict, strict) => {
     let asked: boolean | undefined;
-    const operations = createProjectOperations({
+    const operations = createProjectOperations(services, {
       normalizeSearchScope: async () => ({ folderRoot: '/p' }),
       retrieval: {
         search: async () => {

@@ -33,14 +33,20 @@ import {
   searchHitsFromEvidence,
 } from '../retrieval/retrieval.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
-import { syncFolderNow } from '../retrieval/state.js';
-import { createProjectFolder } from './agent-projects.js';
+import type { IndexHooks } from '../retrieval/state.js';
+import type { ConversionService } from '../preparation/conversion.js';
+import {
+  type CreatedProject,
+  type CreateProjectInput,
+  createProjectDeps,
+  createProjectFolder,
+} from './agent-projects.js';
 import { createProjectInteractiveNote } from './project-interactive-note.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
 import { listProjectDirectory } from './project-directory.js';
 import { normalizeProjectSearchScope } from './project-file-access.js';
-import { readProjectFile } from './project-file-reader.js';
-import { deleteProjectFile, editProjectFile, moveProjectFile, writeProjectFile } from './project-file-mutations.js';
+import { createProjectFileReader, type ProjectFileReader } from './project-file-reader.js';
+import { createProjectFileMutations, type ProjectFileMutations } from './project-file-mutations.js';
 import {
   currentProjectDiagnosticScope,
   ProjectOperationError,
@@ -96,23 +102,20 @@ export interface ProjectOperationDeps {
   getProjectInfo: () => { folder_home: string; folders: { path: string; name: string; provider: string }[] };
   normalizeSearchScope: typeof normalizeProjectSearchScope;
   retrieval: Retrieval;
-  reindexFolder: typeof syncFolderNow;
+  reindexFolder: IndexHooks['syncFolderNow'];
   indexStatus: (folder: string) => Promise<IndexerStatus>;
-  createProject: typeof createProjectFolder;
+  createProject: (input: CreateProjectInput) => Promise<CreatedProject>;
   createInteractiveNote: typeof createProjectInteractiveNote;
   listDirectory: typeof listProjectDirectory;
-  read: typeof readProjectFile;
-  write: typeof writeProjectFile;
-  edit: typeof editProjectFile;
-  move: typeof moveProjectFile;
-  delete: typeof deleteProjectFile;
+  read: ProjectFileReader['read'];
+  write: ProjectFileMutations['write'];
+  edit: ProjectFileMutations['edit'];
+  move: ProjectFileMutations['move'];
+  delete: ProjectFileMutations['delete'];
   hasEmbeddingKey: () => boolean;
   scopedTelemetry: () => EventRecorder;
   fileOperationOrigin: typeof projectFileOperationOrigin;
 }
-
-// Made once: every instance of the facade shares one retrieval service.
-const sharedRetrieval = createRetrieval();
 
 function defaultProjectInfo(): ReturnType<ProjectOperationDeps['getProjectInfo']> {
   const provider = getEmbedderConfig().provider;
@@ -122,24 +125,47 @@ function defaultProjectInfo(): ReturnType<ProjectOperationDeps['getProjectInfo']
   };
 }
 
-export const defaultProjectOperationDeps: ProjectOperationDeps = {
-  getProjectInfo: defaultProjectInfo,
-  normalizeSearchScope: normalizeProjectSearchScope,
-  retrieval: sharedRetrieval,
-  reindexFolder: syncFolderNow,
-  indexStatus: (folder) => readIndexerStatusForFolder(folder),
-  createProject: createProjectFolder,
-  createInteractiveNote: createProjectInteractiveNote,
-  listDirectory: listProjectDirectory,
-  read: readProjectFile,
-  write: writeProjectFile,
-  edit: editProjectFile,
-  move: moveProjectFile,
-  delete: deleteProjectFile,
-  hasEmbeddingKey: isEmbeddingConfigured,
-  scopedTelemetry: () => telemetry.scoped(),
-  fileOperationOrigin: projectFileOperationOrigin,
-};
+/** The services the composition root made that the operations work over. */
+export interface ProjectServices {
+  readonly index: Pick<IndexHooks, 'indexer' | 'syncFolderNow'>;
+  readonly conversions: Pick<
+    ConversionService,
+    'currentPreparedTextPathAsync' | 'preparedTextCandidatePath' | 'cancelConversionAndWait' | 'queueConvertibleSource'
+  >;
+}
+
+/** The project's reader and its four changes over the server's index and conversions. */
+export function createProjectFiles(services: ProjectServices): ProjectFileReader & ProjectFileMutations {
+  const reader = createProjectFileReader(services.conversions);
+  return {
+    ...reader,
+    ...createProjectFileMutations({ indexer: services.index.indexer, conversions: services.conversions, reader }),
+  };
+}
+
+function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
+  const { index, conversions } = services;
+  const files = createProjectFiles(services);
+  const createProject = createProjectDeps(index);
+  return {
+    getProjectInfo: defaultProjectInfo,
+    normalizeSearchScope: normalizeProjectSearchScope,
+    retrieval: createRetrieval({ indexer: index.indexer, conversions }),
+    reindexFolder: (folder, options) => index.syncFolderNow(folder, options),
+    indexStatus: (folder) => readIndexerStatusForFolder(folder, (root) => index.indexer.status(root)),
+    createProject: (input) => createProjectFolder(input, createProject),
+    createInteractiveNote: createProjectInteractiveNote,
+    listDirectory: listProjectDirectory,
+    read: files.read,
+    write: files.write,
+    edit: files.edit,
+    move: files.move,
+    delete: files.delete,
+    hasEmbeddingKey: isEmbeddingConfigured,
+    scopedTelemetry: () => telemetry.scoped(),
+    fileOperationOrigin: projectFileOperationOrigin,
+  };
+}
 
 function requiredQuery(query: unknown): string {
   const trimmed = typeof query === 'string' ? query.trim() : '';
@@ -164,8 +190,11 @@ function invalidArguments(message: string): ProjectOperationError {
   return new ProjectOperationError(message, 400, 'INVALID_ARGUMENTS');
 }
 
-export function createProjectOperations(overrides: Partial<ProjectOperationDeps> = {}): InProcessProjectOperations {
-  const deps: ProjectOperationDeps = { ...defaultProjectOperationDeps, ...overrides };
+export function createProjectOperations(
+  services: ProjectServices,
+  overrides: Partial<ProjectOperationDeps> = {},
+): InProcessProjectOperations {
+  const deps: ProjectOperationDeps = { ...projectOperationDeps(services), ...overrides };
 
   /** Runs a read, write or edit with its usage event, and a write or edit inside its diagnostic trace. */
   async function fileOperation<T>(

@@ -11,14 +11,19 @@ vi.mock('../../foundation/filesystem-path.js', async (importOriginal) => {
 });
 
 let temp: TempHome;
-let mutations: typeof import('./project-file-mutations.js');
+let mutations: import('./project-file-mutations.js').ProjectFileMutations;
 let project: string;
 const abs = (name: string) => path.join(project, name);
 
 beforeAll(async () => {
   temp = makeTempHome();
   const folder = await import('../projects/folder.js');
-  mutations = await import('./project-file-mutations.js');
+  const [{ createProjectFiles }, { createNullIndexHooks }, { createNullConversionService }] = await Promise.all([
+    import('./index.js'),
+    import('../retrieval/state.js'),
+    import('../preparation/conversion.js'),
+  ]);
+  mutations = createProjectFiles({ index: createNullIndexHooks(), conversions: createNullConversionService() });
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);
@@ -33,7 +38,7 @@ describe('move on a volume that ignores letter case', () => {
   it('applies the caller’s spelling of a case-only rename and rewrites the links to it', async () => {
     writeFileSync(abs('notes.md'), '# Notes\n');
     writeFileSync(abs('index.md'), '[n](notes.md)\n');
-    await expect(mutations.moveProjectFile(abs('notes.md'), abs('Notes.md'))).resolves.toEqual({
+    await expect(mutations.move(abs('notes.md'), abs('Notes.md'))).resolves.toEqual({
       oldPath: abs('notes.md'),
       path: abs('Notes.md'),
       linksUpdated: 1,
@@ -46,7 +51,7 @@ describe('move on a volume that ignores letter case', () => {
   it('still takes the on-disk spelling of the folders on the way', async () => {
     mkdirSync(abs('Docs'));
     writeFileSync(abs('Docs/a.md'), 'a');
-    await expect(mutations.moveProjectFile(abs('docs/a.md'), abs('docs/A.md'))).resolves.toMatchObject({
+    await expect(mutations.move(abs('docs/a.md'), abs('docs/A.md'))).resolves.toMatchObject({
       oldPath: abs('Docs/a.md'),
       path: abs('Docs/A.md'),
     });

@@ -28,12 +28,12 @@ vi.mock('../files/active-file-operations.js', async (importOriginal) => {
   };
 });
 
-type Mutations = typeof import('./project-file-mutations.js');
+type Mutations = import('./project-file-mutations.js').ProjectFileMutations;
 
 let temp: TempHome;
 let mutations: Mutations;
 let derived: typeof import('../preparation/derived-store.js');
-let state: typeof import('../retrieval/state.js');
+let index: import('../retrieval/state.js').IndexHooks;
 let contentVersion: (content: string) => string;
 let project: string;
 let conversions: ConversionPipeline;
@@ -49,13 +49,12 @@ function write(name: string, content: string | Uint8Array): string {
 beforeAll(async () => {
   temp = makeTempHome();
   const folder = await import('../projects/folder.js');
-  mutations = await import('./project-file-mutations.js');
   derived = await import('../preparation/derived-store.js');
-  state = await import('../retrieval/state.js');
+  index = (await import('../retrieval/state.js')).createNullIndexHooks();
   contentVersion = (await import('../platform/content-version.js')).contentVersion;
   // The real pipeline, its converters writing a complete note at once.
-  const [conversion, pipeline, converters] = await Promise.all([
-    import('../preparation/conversion.js'),
+  const [{ createProjectFiles }, pipeline, converters] = await Promise.all([
+    import('./index.js'),
     import('../preparation/conversion-pipeline.js'),
     import('../preparation/converters.js'),
   ]);
@@ -68,7 +67,7 @@ beforeAll(async () => {
     },
   });
   conversions = pipeline.createConversionPipeline({ converters: converters.CONVERTERS.map(writesCompleteNote) });
-  conversion.installConversionService(conversions);
+  mutations = createProjectFiles({ index, conversions });
   project = path.join(temp.base, 'project');
   mkdirSync(path.join(project, 'inner'), { recursive: true });
   await folder.registerProjectFolderAsync(project);
@@ -84,18 +83,16 @@ afterAll(async () => {
 describe('write', () => {
   it('writes nothing for the same content, and checks "absent"', async () => {
     write('same.md', 'text\n');
-    await expect(mutations.writeProjectFile(abs('same.md'), 'text\n')).resolves.toEqual({
+    await expect(mutations.write(abs('same.md'), 'text\n')).resolves.toEqual({
       path: abs('same.md'),
       version: contentVersion('text\n'),
       changed: false,
     });
-    await expect(mutations.writeProjectFile(abs('same.md'), 'other', { baseVersion: 'absent' })).rejects.toMatchObject({
+    await expect(mutations.write(abs('same.md'), 'other', { baseVersion: 'absent' })).rejects.toMatchObject({
       code: 'FILE_CHANGED',
       currentVersion: contentVersion('text\n'),
     });
-    await expect(
-      mutations.writeProjectFile(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' }),
-    ).resolves.toMatchObject({
+    await expect(mutations.write(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' })).resolves.toMatchObject({
       changed: true,
       version: contentVersion('fresh'),
     });
@@ -108,7 +105,7 @@ describe('write', () => {
     { name: 'photo.png', content: 'x', code: 'UNSUPPORTED_FORMAT', status: 415 },
     { name: '.report.pdf.md', content: 'x', code: 'DERIVED_NOTE_HIDDEN', status: 403 },
   ])('refuses $name with $code', async ({ name, content, code, status }) => {
-    await expect(mutations.writeProjectFile(abs(name), content)).rejects.toMatchObject({ code, status });
+    await expect(mutations.write(abs(name), content)).rejects.toMatchObject({ code, status });
     expect(existsSync(abs(name))).toBe(false);
   });
 });
@@ -128,7 +125,7 @@ describe('edit', () => {
     },
   ])('replaces $oldText in $before', async ({ before, oldText, newText, replaceAll, after, replacements }) => {
     write('edit.md', before);
-    const result = await mutations.editProjectFile(abs('edit.md'), oldText, newText, { replaceAll });
+    const result = await mutations.edit(abs('edit.md'), oldText, newText, { replaceAll });
     expect(result).toMatchObject({ replacements, changed: true, version: contentVersion(after) });
     expect(read('edit.md')).toBe(after);
   });
@@ -140,7 +137,7 @@ describe('edit', () => {
     { before: 'caf\u00e9', oldText: 'cafe\u0301', code: 'EDIT_MISMATCH', message: 'old_text not found' },
   ])('refuses $oldText in $before with $code', async ({ before, oldText, code, message }) => {
     write('edit.md', before);
-    await expect(mutations.editProjectFile(abs('edit.md'), oldText, 'x')).rejects.toMatchObject({
+    await expect(mutations.edit(abs('edit.md'), oldText, 'x')).rejects.toMatchObject({
       status: 409,
       code,
       ...(message ? { message } : {}),
@@ -151,7 +148,7 @@ describe('edit', () => {
   it('refuses a stale base after the match, and derived workbook text', async () => {
     write('edit.md', 'current');
     await expect(
-      mutations.editProjectFile(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' }),
+      mutations.edit(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' }),
     ).rejects.toMatchObject({
       code: 'FILE_CHANGED',
       currentVersion: contentVersion('current'),
@@ -159,7 +156,7 @@ describe('edit', () => {
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['a']]), 'S');
     write('book.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-    await expect(mutations.editProjectFile(abs('book.xlsx'), 'a', 'b')).rejects.toMatchObject({
+    await expect(mutations.edit(abs('book.xlsx'), 'a', 'b')).rejects.toMatchObject({
       status: 415,
       message: 'edit_file cannot edit derived PDF, DOCX or XLSX text; create or edit a UTF-8 text source file instead',
     });
@@ -172,7 +169,7 @@ describe('move', () => {
     write('notes/a_files/p.png', 'png');
     write('index.md', '[n](notes/a.md) ![i](notes/a_files/p.png)');
     write('index.html', '<a href="notes/a.md">n</a>');
-    const result = await mutations.moveProjectFile(abs('notes/a.md'), abs('notes/b.md'));
+    const result = await mutations.move(abs('notes/a.md'), abs('notes/b.md'));
     expect(result).toEqual({ oldPath: abs('notes/a.md'), path: abs('notes/b.md'), linksUpdated: 4 });
     expect(read('index.md')).toBe('[n](notes/b.md) ![i](notes/b_files/p.png)');
     expect(read('index.html')).toBe('<a href="notes/b.md">n</a>');
@@ -181,7 +178,7 @@ describe('move', () => {
     expect(existsSync(abs('notes/a_files'))).toBe(false);
 
     // Moving the note to another folder rewrites its own relative links too.
-    await mutations.moveProjectFile(abs('notes/b.md'), abs('archive/b.md'));
+    await mutations.move(abs('notes/b.md'), abs('archive/b.md'));
     expect(read('archive/b.md')).toBe('![p](b_files/p.png) [up](../index.md)');
     expect(read('index.md')).toBe('[n](archive/b.md) ![i](archive/b_files/p.png)');
   });
@@ -190,10 +187,10 @@ describe('move', () => {
     write('data.json', '{}');
     write('refs.md', '[d](data.json) [c](c.md)');
     write('c.md', 'c');
-    await expect(mutations.moveProjectFile(abs('data.json'), abs('data2.json'))).resolves.toMatchObject({
+    await expect(mutations.move(abs('data.json'), abs('data2.json'))).resolves.toMatchObject({
       linksUpdated: 0,
     });
-    await expect(mutations.moveProjectFile(abs('c.md'), abs('d.md'), { cascade: false })).resolves.toMatchObject({
+    await expect(mutations.move(abs('c.md'), abs('d.md'), { cascade: false })).resolves.toMatchObject({
       linksUpdated: 0,
     });
     expect(read('refs.md')).toBe('[d](data.json) [c](c.md)');
@@ -228,19 +225,15 @@ describe('move', () => {
       ['free.md', 'build/free.md', { status: 400, code: 'INVALID_FILE_WRITE' }],
     ];
     for (const [from, to, refusal] of refusals) {
-      await expect(mutations.moveProjectFile(abs(from), abs(to)), `${from} → ${to}`).rejects.toMatchObject(refusal);
+      await expect(mutations.move(abs(from), abs(to)), `${from} → ${to}`).rejects.toMatchObject(refusal);
     }
-    await expect(
-      mutations.moveProjectFile(abs('blob.xyz'), abs('blob.XYZ.old'), { allowOpaque: true }),
-    ).rejects.toMatchObject({
+    await expect(mutations.move(abs('blob.xyz'), abs('blob.XYZ.old'), { allowOpaque: true })).rejects.toMatchObject({
       message: 'new_path must keep the original extension',
     });
-    await expect(
-      mutations.moveProjectFile(abs('blob.xyz'), abs('kept/blob.XYZ'), { allowOpaque: true }),
-    ).resolves.toMatchObject({
+    await expect(mutations.move(abs('blob.xyz'), abs('kept/blob.XYZ'), { allowOpaque: true })).resolves.toMatchObject({
       path: abs('kept/blob.XYZ'),
     });
-    await expect(mutations.moveProjectFile(abs('photo.png'), abs('photo.jpg'))).resolves.toEqual({
+    await expect(mutations.move(abs('photo.png'), abs('photo.jpg'))).resolves.toEqual({
       oldPath: abs('photo.png'),
       path: abs('photo.jpg'),
       linksUpdated: 0,
@@ -254,7 +247,7 @@ describe('move', () => {
     write('one.md', '[s](src.md)');
     write('two.md', '[s](./src.md)');
     hooks.afterDiskRename = () => writeFileSync(abs('two.md'), 'edited by someone else');
-    await expect(mutations.moveProjectFile(abs('src.md'), abs('dst.md'))).rejects.toMatchObject({
+    await expect(mutations.move(abs('src.md'), abs('dst.md'))).rejects.toMatchObject({
       status: 500,
       message: 'Nothing was renamed: two.md changed while its links were being updated. Try the rename again.',
     });
@@ -268,17 +261,15 @@ describe('move', () => {
 describe('search data after a change', () => {
   it('moves the index row of a text file, and reports an index failure without undoing the move', async () => {
     write('indexed.md', 'words');
-    const rename = vi.spyOn(state.indexer, 'renameFile');
-    const remove = vi.spyOn(state.indexer, 'deleteFile');
+    const rename = vi.spyOn(index.indexer, 'renameFile');
+    const remove = vi.spyOn(index.indexer, 'deleteFile');
     try {
-      await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty(
-        'indexWarning',
-      );
+      await expect(mutations.move(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty('indexWarning');
       expect(rename).toHaveBeenCalledWith(abs('indexed.md'), abs('moved.md'), 'words');
 
       remove.mockClear();
       rename.mockRejectedValueOnce(new Error('index engine stopped'));
-      await expect(mutations.moveProjectFile(abs('moved.md'), abs('again.md'))).resolves.toMatchObject({
+      await expect(mutations.move(abs('moved.md'), abs('again.md'))).resolves.toMatchObject({
         path: abs('again.md'),
         indexWarning: "Moved, but the file couldn't be updated for search: index engine stopped",
       });
@@ -287,7 +278,7 @@ describe('search data after a change', () => {
       expect(remove).toHaveBeenCalledWith(abs('moved.md'));
 
       remove.mockRejectedValueOnce(new Error('index engine stopped'));
-      await expect(mutations.deleteProjectFile(abs('again.md'))).resolves.toEqual({
+      await expect(mutations.delete(abs('again.md'))).resolves.toEqual({
         path: abs('again.md'),
         alreadyGone: false,
         indexWarning: 'Deleted, but search-data cleanup failed. Run sync to reconcile.',
@@ -304,12 +295,12 @@ describe('delete', () => {
   it('deletes a note with its companion folder and a source with its prepared text', async () => {
     write('gone.md', 'x');
     write('gone_files/a.png', 'png');
-    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+    await expect(mutations.delete(abs('gone.md'))).resolves.toEqual({
       path: abs('gone.md'),
       alreadyGone: false,
     });
     expect(existsSync(abs('gone_files'))).toBe(false);
-    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+    await expect(mutations.delete(abs('gone.md'))).resolves.toEqual({
       path: abs('gone.md'),
       alreadyGone: true,
     });
@@ -317,7 +308,7 @@ describe('delete', () => {
     const pdf = write('scan.pdf', '%PDF');
     mkdirSync(derived.derivedDir(), { recursive: true });
     writeFileSync(derived.derivedNoteFor(pdf), 'prepared');
-    await mutations.deleteProjectFile(pdf);
+    await mutations.delete(pdf);
     expect(existsSync(derived.derivedNoteFor(pdf))).toBe(false);
   });
 
@@ -326,17 +317,17 @@ describe('delete', () => {
     write('real.md', 'r');
     symlinkSync(abs('real.md'), abs('link.md'));
     symlinkSync(abs('nowhere.md'), abs('dangling.md'));
-    await expect(mutations.deleteProjectFile(abs('folder.md'))).rejects.toMatchObject({
+    await expect(mutations.delete(abs('folder.md'))).rejects.toMatchObject({
       status: 415,
       message:
         'This entry is not a regular file (it is a folder, a pipe, a socket or a device), so it cannot be opened or changed as a document. Choose a file.',
     });
     for (const link of ['link.md', 'dangling.md']) {
-      await expect(mutations.deleteProjectFile(abs(link))).resolves.toMatchObject({ alreadyGone: false });
+      await expect(mutations.delete(abs(link))).resolves.toMatchObject({ alreadyGone: false });
       expect(() => lstatSync(abs(link)), link).toThrow();
     }
     write('build/x.md', 'b');
-    await expect(mutations.deleteProjectFile(abs('build/x.md'))).rejects.toMatchObject({ code: 'INVALID_FILE_WRITE' });
+    await expect(mutations.delete(abs('build/x.md'))).rejects.toMatchObject({ code: 'INVALID_FILE_WRITE' });
     expect(existsSync(abs('real.md')) && existsSync(abs('build/x.md'))).toBe(true);
   });
 });

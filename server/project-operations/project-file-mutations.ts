@@ -14,8 +14,7 @@ import {
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { deleteFileAsync, pathExistsAsync, readTextAsync, renameOnDiskAsync } from '../files/active-file-operations.js';
-import { cancelConversionAndWait } from '../preparation/conversion.js';
-import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource } from '../preparation/derived-store.js';
 import { saveTextFileContent, withWarning } from '../files/file-save.js';
@@ -41,10 +40,10 @@ import {
 } from './project-file-access.js';
 import { linkUpdateRefusal } from '../http/storage-refusal.js';
 import { toProjectOperationError } from './errors.js';
-import { readProjectFile } from './project-file-reader.js';
+import type { ProjectFileReader } from './project-file-reader.js';
 import { confirmGuardedAgentChange, ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
-import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { type Indexer, noteTreeChanged } from '../retrieval/state.js';
 import { errorCode, errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import {
   isWriteDiagnosticActive,
@@ -60,6 +59,13 @@ import {
 // follow, the change stands and the reply carries an `indexWarning` instead.
 
 const log = logger('project-file-mutations');
+
+/** What the changes keep in step with the file: the index, the conversions, and the reader an edit starts from. */
+export interface ProjectFileMutationServices {
+  readonly indexer: Pick<Indexer, 'deleteFile' | 'renameFile' | 'upsertFile'>;
+  readonly conversions: Pick<ConversionService, 'cancelConversionAndWait' | 'queueConvertibleSource'>;
+  readonly reader: Pick<ProjectFileReader, 'read'>;
+}
 
 export interface WriteOptions {
   /** The version the file must still have, or "absent" when it must not exist yet. */
@@ -106,11 +112,7 @@ export interface DeleteResult {
 // ---------------------------------------------------------------------------
 // Write and edit
 
-export async function writeProjectFile(
-  rawPath: unknown,
-  content: string,
-  options: WriteOptions = {},
-): Promise<WriteResult> {
+async function writeProjectFile(rawPath: unknown, content: string, options: WriteOptions = {}): Promise<WriteResult> {
   const target = await normalizeProjectFilePath(rawPath);
   await confirmGuardedAgentChange({ action: 'write', paths: [target.abs] });
   writeDiagnosticStep(
@@ -148,13 +150,14 @@ function normalizedMatchCounts(source: string, oldText: string): Record<string, 
   };
 }
 
-export async function editProjectFile(
+async function editProjectFile(
+  services: ProjectFileMutationServices,
   rawPath: unknown,
   oldText: string,
   newText: string,
   options: EditOptions = {},
 ): Promise<EditResult> {
-  const read = await readProjectFile(rawPath);
+  const read = await services.reader.read(rawPath);
   const replaceAll = options.replaceAll === true;
   const { content, replacements } = writeDiagnosticStep('edit_match', 'match_edit_text', () => {
     if (read.derived) {
@@ -233,8 +236,8 @@ function extensionOf(folderRel: string): string {
 }
 
 /** Stops any preparation of the source before the file operation touches it. */
-async function prepareFileOperation(source: string): Promise<void> {
-  await cancelConversionAndWait(source, 'file-operation');
+async function prepareFileOperation(services: ProjectFileMutationServices, source: string): Promise<void> {
+  await services.conversions.cancelConversionAndWait(source, 'file-operation');
 }
 
 /**
@@ -261,24 +264,27 @@ interface MovedFile {
   rewritten: readonly string[];
 }
 
-async function removeIndexRow(abs: string, message: string): Promise<void> {
+async function removeIndexRow(services: ProjectFileMutationServices, abs: string, message: string): Promise<void> {
   try {
-    await indexer.deleteFile(abs);
+    await services.indexer.deleteFile(abs);
   } catch (error) {
     log.warn(`${message} ${abs}:`, error);
   }
 }
 
 /** Search data and preparation state after the move; answers the warning for the reply. */
-async function updateMovedSearchData(moved: MovedFile): Promise<string | undefined> {
+async function updateMovedSearchData(
+  services: ProjectFileMutationServices,
+  moved: MovedFile,
+): Promise<string | undefined> {
   const oldAbs = filesystemPath.join(moved.root, moved.from);
   const newAbs = filesystemPath.join(moved.root, moved.to);
   const eligible = isRetrievalEligiblePath(moved.to);
   let indexWarning: string | undefined;
   try {
     if (moved.opaque) {
-      await removeIndexRow(oldAbs, 'project move: failed to remove opaque source index row');
-      await removeIndexRow(newAbs, 'project move: failed to remove opaque target index row');
+      await removeIndexRow(services, oldAbs, 'project move: failed to remove opaque source index row');
+      await removeIndexRow(services, newAbs, 'project move: failed to remove opaque target index row');
     } else if (moved.convertible) {
       clearRecord(oldAbs);
       clearRecord(newAbs);
@@ -292,10 +298,10 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
       } catch (error) {
         log.warn(`project move: stale target derived cleanup failed for ${newAbs}:`, error);
       }
-      await removeIndexRow(oldAbs, 'project move: failed to remove old source index row');
+      await removeIndexRow(services, oldAbs, 'project move: failed to remove old source index row');
       if (eligible) {
         try {
-          if (!queueConvertibleSource(newAbs, moved.to))
+          if (!services.conversions.queueConvertibleSource(newAbs, moved.to))
             throw new Error(`no conversion owner for ${moved.format} source`);
         } catch (error) {
           log.warn(`project move: conversion kickoff failed for ${newAbs}:`, error);
@@ -303,36 +309,37 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
         indexWarning = 'Searchable text is being regenerated in the background.';
       }
     } else if (!eligible) {
-      await removeIndexRow(oldAbs, 'project move: failed to remove hidden source index row');
-      await removeIndexRow(newAbs, 'project move: failed to remove hidden target index row');
+      await removeIndexRow(services, oldAbs, 'project move: failed to remove hidden source index row');
+      await removeIndexRow(services, newAbs, 'project move: failed to remove hidden target index row');
     } else {
       const text = (await readTextAsync(moved.to)) ?? '';
       const tooLarge = contentSizeError(text);
       if (tooLarge !== null) {
-        await removeIndexRow(oldAbs, 'project move: failed to remove old index row');
+        await removeIndexRow(services, oldAbs, 'project move: failed to remove old index row');
         indexWarning = `${tooLarge}. The file moved, but it won't be searchable until you split or reduce it and run sync.`;
       } else {
-        await indexer.renameFile(oldAbs, newAbs, text);
+        await services.indexer.renameFile(oldAbs, newAbs, text);
       }
     }
     for (const name of moved.rewritten) {
       if (name === moved.to) continue;
       const abs = filesystemPath.join(moved.root, name);
       if (!shouldIndexFilePath(name)) {
-        await indexer.deleteFile(abs);
+        await services.indexer.deleteFile(abs);
         continue;
       }
       const text = await readTextAsync(name);
-      if (text !== null) await indexer.upsertFile(abs, text);
+      if (text !== null) await services.indexer.upsertFile(abs, text);
     }
   } catch (error) {
-    await removeIndexRow(oldAbs, 'project move: stale-source cleanup failed for');
+    await removeIndexRow(services, oldAbs, 'project move: stale-source cleanup failed for');
     indexWarning = `Moved, but the file couldn't be updated for search: ${errorMessage(error)}`;
   }
   return indexWarning;
 }
 
-export async function moveProjectFile(
+async function moveProjectFile(
+  services: ProjectFileMutationServices,
   rawSource: unknown,
   rawTarget: unknown,
   options: MoveOptions = {},
@@ -375,7 +382,7 @@ export async function moveProjectFile(
     }
 
     const oldAbs = filesystemPath.join(root, from);
-    await prepareFileOperation(oldAbs);
+    await prepareFileOperation(services, oldAbs);
 
     const renames: RenameEntry[] = [{ kind: 'file', old: from, new: to }];
     const bundle = await bundleRenameEntryAsync(from, to, 'pre');
@@ -395,7 +402,7 @@ export async function moveProjectFile(
     }
     noteTreeChanged();
 
-    const indexWarning = await updateMovedSearchData({
+    const indexWarning = await updateMovedSearchData(services, {
       root,
       from,
       to,
@@ -449,7 +456,7 @@ async function applyLinksOrMoveBack(from: string, to: string, plan: readonly Ren
 // ---------------------------------------------------------------------------
 // Delete
 
-export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult> {
+async function deleteProjectFile(services: ProjectFileMutationServices, rawPath: unknown): Promise<DeleteResult> {
   const target = await normalizeProjectFilePath(rawPath);
   validateProjectWritableFolderRel(target.folderRel);
   await confirmGuardedAgentChange({ action: 'delete', paths: [target.abs] });
@@ -475,7 +482,7 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
       }
       validateProjectWritableFolderRel(realRelative);
     }
-    await prepareFileOperation(abs);
+    await prepareFileOperation(services, abs);
     const removed = await deleteFileAsync(target.folderRel);
     try {
       deleteDerivedForSource(abs);
@@ -490,11 +497,28 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
     if (removed) noteTreeChanged();
     let indexWarning: string | undefined;
     try {
-      await indexer.deleteFile(abs);
+      await services.indexer.deleteFile(abs);
     } catch (error) {
       log.warn(`project delete: index cleanup failed for ${abs}:`, error);
       indexWarning = 'Deleted, but search-data cleanup failed. Run sync to reconcile.';
     }
     return withWarning({ path: target.abs, alreadyGone: !removed }, indexWarning);
   });
+}
+
+export interface ProjectFileMutations {
+  write(rawPath: unknown, content: string, options?: WriteOptions): Promise<WriteResult>;
+  edit(rawPath: unknown, oldText: string, newText: string, options?: EditOptions): Promise<EditResult>;
+  move(rawSource: unknown, rawTarget: unknown, options?: MoveOptions): Promise<MoveResult>;
+  delete(rawPath: unknown): Promise<DeleteResult>;
+}
+
+/** The four changes over the index and the conversions they keep in step. */
+export function createProjectFileMutations(services: ProjectFileMutationServices): ProjectFileMutations {
+  return {
+    write: writeProjectFile,
+    edit: (rawPath, oldText, newText, options) => editProjectFile(services, rawPath, oldText, newText, options),
+    move: (rawSource, rawTarget, options) => moveProjectFile(services, rawSource, rawTarget, options),
+    delete: (rawPath) => deleteProjectFile(services, rawPath),
+  };
 }

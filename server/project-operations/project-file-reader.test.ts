@@ -8,6 +8,8 @@ type Reader = typeof import('./project-file-reader.js');
 
 let temp: TempHome;
 let reader: Reader;
+/** The reads over the real pipeline. */
+let files: import('./project-file-reader.js').ProjectFileReader;
 let derived: typeof import('../preparation/derived-store.js');
 let status: typeof import('../preparation/conversion-status.js');
 let project: string;
@@ -28,11 +30,8 @@ beforeAll(async () => {
     import('../preparation/conversion-status.js'),
   ]);
   // The real pipeline, without extraction modules: it queues nothing and finds prepared text.
-  const [conversion, pipeline] = await Promise.all([
-    import('../preparation/conversion.js'),
-    import('../preparation/conversion-pipeline.js'),
-  ]);
-  conversion.installConversionService(pipeline.createConversionPipeline());
+  const pipeline = await import('../preparation/conversion-pipeline.js');
+  files = reader.createProjectFileReader(pipeline.createConversionPipeline());
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);
@@ -80,7 +79,7 @@ describe('line windows', () => {
 describe('reading project files', () => {
   it.each(['notes.yaml', 'Makefile', 'data.csv', '.env'])('reads %s as text', async (name) => {
     write(name, 'key: value\n');
-    await expect(reader.readProjectFile(abs(name))).resolves.toEqual({
+    await expect(files.read(abs(name))).resolves.toEqual({
       path: abs(name),
       format: 'txt',
       content: 'key: value\n',
@@ -100,17 +99,17 @@ describe('reading project files', () => {
     },
   ])('refuses $name', async ({ name, status, message }) => {
     if (name !== 'missing.md') write(name, 'bytes');
-    await expect(reader.readProjectFile(abs(name))).rejects.toMatchObject({ status, message });
+    await expect(files.read(abs(name))).rejects.toMatchObject({ status, message });
   });
 
   it('refuses a file above 8 MiB whatever the window, and text with binary control characters', async () => {
     write('big.txt', 'x'.repeat(9 * 1024 * 1024));
-    await expect(reader.readProjectFile(abs('big.txt'), { offset: 1, limit: 1 })).rejects.toMatchObject({
+    await expect(files.read(abs('big.txt'), { offset: 1, limit: 1 })).rejects.toMatchObject({
       status: 413,
       code: 'FILE_TOO_LARGE',
     });
     write('control.md', 'a\u0001b');
-    await expect(reader.readProjectFile(abs('control.md'))).rejects.toMatchObject({
+    await expect(files.read(abs('control.md'))).rejects.toMatchObject({
       status: 415,
       code: 'UNSUPPORTED_FORMAT',
     });
@@ -118,12 +117,12 @@ describe('reading project files', () => {
 
   it('answers a PDF with its current prepared text only', async () => {
     const pdf = write('docs/report.pdf', '%PDF-1.7');
-    await expect(reader.readProjectFile(pdf)).rejects.toMatchObject({
+    await expect(files.read(pdf)).rejects.toMatchObject({
       status: 409,
       code: 'CONVERSION_NOT_READY',
       message: 'extracted Markdown is not available for this PDF yet; retry conversion or run reindex first',
     });
-    await expect(reader.agentContextFile(pdf)).resolves.toEqual({
+    await expect(files.agentContextFile(pdf)).resolves.toEqual({
       path: pdf,
       folder: 'project',
       sourcePath: 'docs/report.pdf',
@@ -136,48 +135,48 @@ describe('reading project files', () => {
     const note = derived.derivedNoteFor(pdf);
     mkdirSync(path.dirname(note), { recursive: true });
     writeFileSync(note, '# Report\n\ntext\n');
-    await expect(reader.readProjectFile(pdf)).rejects.toMatchObject({
+    await expect(files.read(pdf)).rejects.toMatchObject({
       message: 'Current prepared text is unavailable; retry after preparation completes or reprocess the source',
     });
     writeFileSync(note, '# Report\n\ntext\n<!-- quillmoor-pdf-conversion: complete -->\n');
     const later = new Date(Date.now() + 5000);
     utimesSync(note, later, later);
-    const read = await reader.readProjectFile(pdf);
+    const read = await files.read(pdf);
     expect(read).toMatchObject({ path: pdf, format: 'pdf-derived-md', sourceFormat: 'pdf', derived: true });
     expect(read.content).toContain('text');
     expect('version' in read ? read.version : undefined).toMatch(/^stat:\d+:\d+:8:\d+:\d+$/);
-    await expect(reader.agentContextFile(pdf)).resolves.toMatchObject({ kind: 'derived', available: true });
+    await expect(files.agentContextFile(pdf)).resolves.toMatchObject({ kind: 'derived', available: true });
 
     // A failed preparation record makes the text not current, whatever is on disk.
     status.markFailed(pdf, 'extractor crashed');
-    await expect(reader.readProjectFile(pdf)).rejects.toMatchObject({ code: 'CONVERSION_NOT_READY' });
+    await expect(files.read(pdf)).rejects.toMatchObject({ code: 'CONVERSION_NOT_READY' });
     status.clearRecord(pdf);
     const older = new Date(Date.now() - 60_000);
     utimesSync(note, older, older);
-    await expect(reader.readProjectFile(pdf)).rejects.toMatchObject({ code: 'CONVERSION_NOT_READY' });
+    await expect(files.read(pdf)).rejects.toMatchObject({ code: 'CONVERSION_NOT_READY' });
   });
 
   it('gives agent context for images, other files and audio', async () => {
     write('pic.jpg', 'jpg');
     write('sheet.xlsx', 'zip');
-    await expect(reader.agentContextFile(abs('pic.jpg'))).resolves.toMatchObject({
+    await expect(files.agentContextFile(abs('pic.jpg'))).resolves.toMatchObject({
       kind: 'direct',
       available: true,
       sourceFormat: 'image',
     });
-    await expect(reader.agentContextFile(abs('sheet.xlsx'))).resolves.toMatchObject({
+    await expect(files.agentContextFile(abs('sheet.xlsx'))).resolves.toMatchObject({
       sourceFormat: 'generic',
       reason: 'The runtime reads this source using its available tools.',
     });
     write('readme.md', '# r');
-    await expect(reader.agentContextFile(abs('readme.md'))).resolves.toMatchObject({
+    await expect(files.agentContextFile(abs('readme.md'))).resolves.toMatchObject({
       reason: 'Structured text files are the readable source.',
     });
-    await expect(reader.agentContextFile(abs('absent.mp3'))).rejects.toMatchObject({
+    await expect(files.agentContextFile(abs('absent.mp3'))).rejects.toMatchObject({
       status: 415,
       message: 'unsupported format',
     });
-    await expect(reader.agentContextFile(abs('absent.md'))).rejects.toMatchObject({
+    await expect(files.agentContextFile(abs('absent.md'))).rejects.toMatchObject({
       status: 404,
       code: 'FILE_NOT_FOUND',
     });
@@ -195,13 +194,13 @@ describe('reading project files', () => {
     );
     const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
     const file = write('budget.xlsx', bytes);
-    const read = await reader.readProjectFile(file, { offset: 9 });
+    const read = await files.read(file, { offset: 9 });
     expect(read).toMatchObject({ format: 'xlsx-derived-md', sourceFormat: 'xlsx', derived: true, partial: true });
     expect(read.content).toBe('| Row | A | B |\n| --- | --- | --- |\n| 1 | Item | Cost |\n| 2 | Tea | 3 |\n');
-    expect((await reader.readProjectFile(file)).content.startsWith('# budget.xlsx\n')).toBe(true);
+    expect((await files.read(file)).content.startsWith('# budget.xlsx\n')).toBe(true);
 
     write('locked.xlsx', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]));
-    await expect(reader.readProjectFile(abs('locked.xlsx'))).rejects.toMatchObject({
+    await expect(files.read(abs('locked.xlsx'))).rejects.toMatchObject({
       status: 422,
       code: 'UNSUPPORTED_FORMAT',
       message: 'This workbook is password-protected or saved in the older Excel format. Open it in a spreadsheet app.',

@@ -14,7 +14,7 @@ import {
   readUtf8FileBoundedAsync,
   resolveExistingAsync,
 } from '../files/active-file-operations.js';
-import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { derivedHtmlFor, derivedNoteFor } from '../preparation/derived-store.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectFilePath } from './project-file-access.js';
@@ -30,6 +30,9 @@ export { parseProjectFileLineBound } from '../../shared/project-operation-error.
 // current prepared text of a PDF or DOCX instead of its bytes, the visible
 // worksheets of a workbook as Markdown. Images, audio and binary files are
 // refused. Every read is bounded by the one text-read ceiling.
+
+/** What a read asks of the conversions: whether a source's prepared text is current. */
+export type PreparedTextCheck = Pick<ConversionService, 'currentPreparedTextPathAsync'>;
 
 export type DerivedReadFormat = 'pdf-derived-md' | 'docx-derived-html' | 'xlsx-derived-md';
 
@@ -69,7 +72,8 @@ function notFound(): ProjectOperationError {
   return new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
 }
 
-export async function readSourceDerivedFile(
+async function readSourceDerivedFile(
+  conversions: PreparedTextCheck,
   abs: string,
   folderRel: string,
   kind: 'pdf' | 'docx',
@@ -89,7 +93,7 @@ export async function readSourceDerivedFile(
       'CONVERSION_NOT_READY',
     );
   }
-  if ((await currentPreparedTextPathAsync(abs, folderRel)) === null) {
+  if ((await conversions.currentPreparedTextPathAsync(abs, folderRel)) === null) {
     throw new ProjectOperationError(NOT_CURRENT, 409, 'CONVERSION_NOT_READY');
   }
   const version = await fileStatVersionAsync(folderRel);
@@ -103,7 +107,7 @@ export async function readSourceDerivedFile(
   };
 }
 
-export async function readSpreadsheetFile(abs: string, folderRel: string): Promise<ProjectFileRead> {
+async function readSpreadsheetFile(abs: string, folderRel: string): Promise<ProjectFileRead> {
   const resolved = await resolveExistingAsync(folderRel);
   if (resolved === null) throw notFound();
   const bytes = await readFileBytesBoundedAsync(resolved);
@@ -121,11 +125,15 @@ export async function readSpreadsheetFile(abs: string, folderRel: string): Promi
   };
 }
 
-async function readResolvedFile(abs: string, folderRel: string): Promise<ProjectFileRead> {
+async function readResolvedFile(
+  conversions: PreparedTextCheck,
+  abs: string,
+  folderRel: string,
+): Promise<ProjectFileRead> {
   const direct = detectFormat(folderRel);
   if (direct === null) {
     const viewer = detectViewerFormat(folderRel);
-    if (viewer === 'pdf' || viewer === 'docx') return readSourceDerivedFile(abs, folderRel, viewer);
+    if (viewer === 'pdf' || viewer === 'docx') return readSourceDerivedFile(conversions, abs, folderRel, viewer);
     if (viewer === 'image') {
       throw new ProjectOperationError(
         'read_file cannot return image bytes; image OCR text is used for search evidence, while the image remains the source file',
@@ -147,13 +155,13 @@ async function readResolvedFile(abs: string, folderRel: string): Promise<Project
   return { path: abs, format: direct ?? 'txt', content: snapshot.content, version: snapshot.version };
 }
 
-export function readWholeProjectFile(rawPath: unknown): Promise<ProjectFileRead> {
+function readWholeProjectFile(conversions: PreparedTextCheck, rawPath: unknown): Promise<ProjectFileRead> {
   return writeDiagnosticStep(
     'read',
     'read_project_source',
     async () => {
       const target = await normalizeProjectFilePath(rawPath);
-      return runWithFolderRoot(target.folderRoot, () => readResolvedFile(target.abs, target.folderRel));
+      return runWithFolderRoot(target.folderRoot, () => readResolvedFile(conversions, target.abs, target.folderRel));
     },
     { path: typeof rawPath === 'string' ? rawPath : null, purpose: 'existing_source' },
   );
@@ -176,20 +184,13 @@ export function applyLineRange(read: ProjectFileRead, range?: LineRange): Projec
   return { ...fields, content, partial: true, totalLines, ...(end < totalLines ? { nextOffset: end + 1 } : {}) };
 }
 
-export async function readProjectFile(
-  rawPath: unknown,
-  range?: LineRange,
-): Promise<ProjectFileRead | ProjectFileWindow> {
-  return applyLineRange(await readWholeProjectFile(rawPath), range);
-}
-
 const DIRECT_REASONS: Partial<Record<ViewerFormat, string>> = {
   image: 'Images are read as the source image; OCR text is used for search indexing.',
   generic: 'The runtime reads this source using its available tools.',
 };
 
 /** What an agent should read for a file the user attached to a prompt. */
-export async function agentContextFile(rawPath: unknown): Promise<AgentContextFile> {
+async function agentContextFile(conversions: PreparedTextCheck, rawPath: unknown): Promise<AgentContextFile> {
   const target = await normalizeProjectFilePath(rawPath);
   const folder = path.basename(target.folderRoot);
   return runWithFolderRoot(target.folderRoot, async () => {
@@ -206,7 +207,7 @@ export async function agentContextFile(rawPath: unknown): Promise<AgentContextFi
       };
     }
     // An unavailable attachment stays a record, so that it does not fail the whole prompt.
-    if ((await currentPreparedTextPathAsync(target.abs, target.folderRel)) === null) {
+    if ((await conversions.currentPreparedTextPathAsync(target.abs, target.folderRel)) === null) {
       return { ...base, kind: 'direct', available: false, reason: `${NOT_CURRENT}.` };
     }
     return {
@@ -217,4 +218,20 @@ export async function agentContextFile(rawPath: unknown): Promise<AgentContextFi
         'Use read_file with the source path for current prepared text; use the original only when raw visual or binary detail is needed.',
     };
   });
+}
+
+export interface ProjectFileReader {
+  /** The whole file as an agent reads it, or one window of its lines. */
+  read(rawPath: unknown, range?: LineRange): Promise<ProjectFileRead | ProjectFileWindow>;
+  readWhole(rawPath: unknown): Promise<ProjectFileRead>;
+  agentContextFile(rawPath: unknown): Promise<AgentContextFile>;
+}
+
+/** The reads over the server's conversions, which say whether a PDF's or DOCX's prepared text is current. */
+export function createProjectFileReader(conversions: PreparedTextCheck): ProjectFileReader {
+  return {
+    read: async (rawPath, range) => applyLineRange(await readWholeProjectFile(conversions, rawPath), range),
+    readWhole: (rawPath) => readWholeProjectFile(conversions, rawPath),
+    agentContextFile: (rawPath) => agentContextFile(conversions, rawPath),
+  };
 }

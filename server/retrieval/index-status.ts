@@ -24,7 +24,7 @@ import { displayPathForHit } from '../preparation/pdf-preparation.js';
 import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
 import type { IndexerStatus } from './indexer.zemlo.js';
-import { getFsChangeCounter, getIndexRevision, type IndexHooks, indexer } from './state.js';
+import { getFsChangeCounter, getIndexRevision, type IndexHooks } from './state.js';
 
 /** What the status is read from: the index runtime and the conversion scheduler the composition root made. */
 export interface IndexStatusSources {
@@ -48,7 +48,7 @@ export function retiringFolderIndexStatus(): IndexerStatus {
 
 export async function readIndexerStatusForFolder(
   folderRoot: string,
-  read: (folder: string) => Promise<IndexerStatus> = (folder) => indexer.status(folder),
+  read: (folder: string) => Promise<IndexerStatus>,
 ): Promise<IndexerStatus> {
   if (isProjectFolderRemovalInProgress(folderRoot)) return retiringFolderIndexStatus();
   try {

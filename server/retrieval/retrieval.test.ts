@@ -16,6 +16,11 @@ import {
   remapKeywordFilesForDisplay,
   remapSearchHitsForDisplay,
 } from './search-display.js';
+import { createNullConversionService } from '../preparation/conversion.js';
+import { createNullIndexHooks } from './state.js';
+
+/** An index and conversions that hold nothing, under the replaced searches and checks. */
+const noIndex = { indexer: createNullIndexHooks().indexer, conversions: createNullConversionService() };
 
 let root: string;
 
@@ -94,6 +99,7 @@ describe('the retrieval service', () => {
   it('answers unavailable without a key and never asks the engine', async () => {
     let asked = false;
     const retrieval = createRetrieval({
+      ...noIndex,
       hasEmbeddingKey: () => false,
       hybridSearch: async () => {
         asked = true;
@@ -118,6 +124,7 @@ describe('the retrieval service', () => {
   ])('asks the engine for a bounded count when top_k is %s', async (topK, asked) => {
     const counts: number[] = [];
     const retrieval = createRetrieval({
+      ...noIndex,
       hasEmbeddingKey: () => true,
       sourceAvailable: always,
       hybridSearch: async (_query, count) => {
@@ -133,6 +140,7 @@ describe('the retrieval service', () => {
     const checked: string[] = [];
     const pdf = path.join(root, 'report.pdf');
     const retrieval = createRetrieval({
+      ...noIndex,
       hasEmbeddingKey: () => true,
       sourceAvailable: async (source) => {
         checked.push(source);
@@ -154,6 +162,7 @@ describe('the retrieval service', () => {
     [undefined, 3, false],
   ])('keeps at most the keyword limit for top_k %s', async (topK, kept, truncated) => {
     const retrieval = createRetrieval({
+      ...noIndex,
       sourceAvailable: always,
       grep: async () => ({
         files: [
@@ -184,6 +193,7 @@ describe('the retrieval service', () => {
     const checked: Array<[string, boolean | undefined]> = [];
     const asked: Array<number | undefined> = [];
     const retrieval = createRetrieval({
+      ...noIndex,
       sourceAvailable: async (source, _folder, options) => {
         checked.push([path.basename(source), options?.textSeen]);
         return !source.endsWith('f00.md');
@@ -225,6 +235,7 @@ describe('the retrieval service', () => {
 
   it('reports an engine truncation without a limit', async () => {
     const retrieval = createRetrieval({
+      ...noIndex,
       sourceAvailable: always,
       grep: async () => ({ files: [], totalMatches: 0, totalFiles: 0, estimated: false, truncated: true }),
     });
@@ -320,7 +331,7 @@ describe('sourceAvailable', () => {
     const answers: Record<string, boolean> = {};
     const names = [...Object.keys(files), 'link.md', 'inner-link.md', 'linked/c.md', 'deleted.md', '../outside.md'];
     for (const name of names) {
-      answers[name] = await sourceAvailable(path.join(folder, name), folder);
+      answers[name] = await sourceAvailable(noIndex.conversions, path.join(folder, name), folder);
     }
     expect(answers).toEqual({
       'ok.md': true,
@@ -338,7 +349,7 @@ describe('sourceAvailable', () => {
       '../outside.md': false,
     });
     // The same answers for sources that a keyword hit has already seen text in, without reading them.
-    const check = createSourceCheck();
+    const check = createSourceCheck(noIndex.conversions);
     const seen = await Promise.all(names.map((name) => check(path.join(folder, name), folder, { textSeen: true })));
     expect(Object.fromEntries(names.map((name, index) => [name, seen[index]]))).toEqual({
       ...answers,

@@ -15,14 +15,14 @@ import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-type
 import { openInsideFolderSync } from '../../foundation/confined-open.js';
 import { realPath, realPathSync } from '../../foundation/name-bytes.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
-import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
+import type { ConversionService } from '../preparation/conversion.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { isEmbeddingConfigured } from './embedder-config.js';
 import { MeaningUnavailableError } from './meaning-failure.js';
 import type { GrepOptions, KeywordPageOptions, KeywordResult } from './indexer.zemlo.js';
 import { DaemonReplyBytes } from './zemlo-daemon.js';
 import { remapKeywordFilesForDisplay, remapSearchHitsForDisplay } from './search-display.js';
-import { type Indexer, indexer } from './state.js';
+import type { Indexer } from './state.js';
 
 const DEFAULT_TOP_K = 8;
 /** The most chunks one search by meaning asks of the engine. */
@@ -93,9 +93,14 @@ export type SourceAvailability = (
   options?: AvailabilityOptions,
 ) => Promise<boolean>;
 
+/** What a source check asks of the conversions: a source's prepared text, and whether it is current. */
+export type PreparedTextLookup = Pick<ConversionService, 'currentPreparedTextPathAsync' | 'preparedTextCandidatePath'>;
+
 export interface RetrievalDeps {
-  /** The index searched; the installed one unless handed in. */
-  indexer?: Pick<Indexer, 'search' | 'grep' | 'keywordPage'>;
+  /** The index searched. */
+  indexer: Pick<Indexer, 'search' | 'grep' | 'keywordPage'>;
+  /** Whose prepared texts stand for PDFs and the like in the sources' checks. */
+  conversions: PreparedTextLookup;
   sourceAvailable?: SourceAvailability;
   hasEmbeddingKey?: () => boolean;
   hybridSearch?: (
@@ -179,6 +184,7 @@ async function textInside(realRoot: string, target: string): Promise<string | nu
 
 /** Whether a source passes: read in full where a look at its entry cannot tell (a link, prepared text, text not yet seen). */
 async function checkSource(
+  conversions: PreparedTextLookup,
   sourcePath: string,
   relative: string,
   folderRoot: string,
@@ -189,7 +195,7 @@ async function checkSource(
     if (!realInside(realRoot, target)) return false;
     const status = await disk.stat(target);
     if (!status.isFile()) return false;
-    const prepared = preparedTextCandidatePath(sourcePath, relative);
+    const prepared = conversions.preparedTextCandidatePath(sourcePath, relative);
     if (prepared === null) {
       const format = detectFormat(relative);
       if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
@@ -198,7 +204,7 @@ async function checkSource(
       return text !== null && (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
     }
     const preparedStatus = await disk.stat(prepared);
-    const current = await currentPreparedTextPathAsync(sourcePath, relative, {
+    const current = await conversions.currentPreparedTextPathAsync(sourcePath, relative, {
       sourceMtimeMs: status.mtimeMs,
       derivedMtimeMs: preparedStatus.mtimeMs,
     });
@@ -218,7 +224,7 @@ async function checkSource(
  * A link, a file with prepared text or a text not yet seen is checked in full, a link's target
  * inside the folder too.
  */
-export function createSourceCheck(): SourceAvailability {
+export function createSourceCheck(conversions: PreparedTextLookup): SourceAvailability {
   const realFolders = new Map<string, string | null>();
   const realFolder = (folder: string): string | null => {
     let real = realFolders.get(folder);
@@ -235,15 +241,15 @@ export function createSourceCheck(): SourceAvailability {
   return (sourcePath, folderRoot, options = {}) => {
     const relative = lexicalRelative(folderRoot, sourcePath);
     if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
-    if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
-      return checkSource(sourcePath, relative, folderRoot, options);
+    if (options.textSeen !== true || conversions.preparedTextCandidatePath(sourcePath, relative) !== null)
+      return checkSource(conversions, sourcePath, relative, folderRoot, options);
     let entry: DiskStatus;
     try {
       entry = disk.lstatSync(sourcePath);
     } catch {
       return Promise.resolve(false);
     }
-    if (entry.isSymbolicLink()) return checkSource(sourcePath, relative, folderRoot, options);
+    if (entry.isSymbolicLink()) return checkSource(conversions, sourcePath, relative, folderRoot, options);
     const realRoot = realFolder(folderRoot);
     const realParent = realRoot === null ? null : realFolder(path.dirname(sourcePath));
     return Promise.resolve(
@@ -260,11 +266,12 @@ export function createSourceCheck(): SourceAvailability {
 
 /** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
 export function sourceAvailable(
+  conversions: PreparedTextLookup,
   sourcePath: string,
   folderRoot: string,
   options: AvailabilityOptions = {},
 ): Promise<boolean> {
-  return createSourceCheck()(sourcePath, folderRoot, options);
+  return createSourceCheck(conversions)(sourcePath, folderRoot, options);
 }
 
 export interface EvidenceCheck {
@@ -479,11 +486,11 @@ function hybridTopK(topK: number | undefined): number {
   return Math.min(MAX_HYBRID_TOP_K, Math.max(1, Math.floor(topK)));
 }
 
-export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
+export function createRetrieval(deps: RetrievalDeps): Retrieval {
   // One check per search, so that its sources share the real locations of their folders.
-  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck();
+  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck(deps.conversions);
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
-  const index = deps.indexer ?? indexer;
+  const index = deps.indexer;
   const hybridSearch = deps.hybridSearch ?? ((...args) => index.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => index.grep(query, folderRoot, options));
   // A host that hands in its own keyword scan gets its pages finished here, as files.

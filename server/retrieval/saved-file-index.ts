@@ -5,7 +5,7 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import { toSourcePath } from '../projects/folder.js';
-import { type Indexer, indexer } from './state.js';
+import type { Indexer } from './state.js';
 
 // Brings the index up to date with saved texts. A save hears nothing of it: a
 // failure becomes the folder's index warning, which the next index status carries.
@@ -75,7 +75,11 @@ export function createSavedFileIndexer(deps: SavedFileIndexDeps): FileSavedListe
 }
 
 /** Brings the index up to date with a text just written under the current folder; answers a warning sentence instead of failing. */
-export async function upsertSavedFile(name: string, text: string): Promise<string | undefined> {
+export async function upsertSavedFile(
+  indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>,
+  name: string,
+  text: string,
+): Promise<string | undefined> {
   if (detectFormat(name) === null) return undefined;
   let source: string;
   try {

@@ -1,10 +1,9 @@
 // The index runtime: the server's one indexer, each folder's index warning and
 // sync generation, one serial sync queue per folder identity, one folder-switch
-// queue per window and the watchdog over those. The rest of the server reaches
-// it through the exports below, which delegate to the installed runtime: the
-// composition root installs the real one (`createIndexRuntime`); until then, and
-// in tests of other parts, the null runtime stands in, which binds no folder, so
-// the index holds nothing and a sync finds no changes.
+// queue per window and the watchdog over those. The composition root makes the
+// real one (`createIndexRuntime`) and hands it to what works on the index; the
+// null runtime binds no folder, so the index holds nothing and a sync finds no
+// changes, for tests of other parts.
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
 import { createStorePages } from './store-pages.js';
 import { runWithWindowId } from '../http/window-context.js';
@@ -530,90 +529,6 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
       void sourceReader.close();
     },
   };
-}
-
-// ---------------------------------------------------------------------------
-// The installed runtime, as the rest of the server reaches it
-
-let hooks: IndexHooks = createNullIndexHooks();
-
-/** Installs the index implementation; the composition root calls it once, before serving. */
-export function installIndexHooks(implementation: IndexHooks): void {
-  hooks = implementation;
-}
-
-/** The server's one indexer, whichever implementation is installed. */
-export const indexer: Indexer = {
-  sourceRelativePath: (source) => hooks.indexer.sourceRelativePath(source),
-  hasBindingFor: (target) => hooks.indexer.hasBindingFor(target),
-  bindFolder: (folder, configuration) => hooks.indexer.bindFolder(folder, configuration),
-  unbindFolder: (folder) => hooks.indexer.unbindFolder(folder),
-  upsertFile: (file, text, options = {}) => hooks.indexer.upsertFile(file, text, options),
-  upsertFiles: (entries) => hooks.indexer.upsertFiles(entries),
-  upsertConvertedFile: (source, text, extension) => hooks.indexer.upsertConvertedFile(source, text, extension),
-  deleteFile: (file) => hooks.indexer.deleteFile(file),
-  deletePathPrefix: (prefix) => hooks.indexer.deletePathPrefix(prefix),
-  renameFile: (oldPath, newPath, text) => hooks.indexer.renameFile(oldPath, newPath, text),
-  renamePathPrefix: (oldPrefix, newPrefix, entries) => hooks.indexer.renamePathPrefix(oldPrefix, newPrefix, entries),
-  search: (query, topK, folder, pathPrefix, extensions) =>
-    hooks.indexer.search(query, topK, folder, pathPrefix, extensions),
-  grep: (query, folder, options) => hooks.indexer.grep(query, folder, options),
-  keywordPage: (query, folder, options) => hooks.indexer.keywordPage(query, folder, options),
-  status: (folder) => hooks.indexer.status(folder),
-  resumeEmbedding: (folder) => hooks.indexer.resumeEmbedding(folder),
-  listDocuments: (folder) => hooks.indexer.listDocuments(folder),
-  closeStore: () => hooks.indexer.closeStore(),
-  close: () => hooks.indexer.close(),
-  shutDown: () => hooks.indexer.shutDown(),
-  forgetBindings: () => hooks.indexer.forgetBindings(),
-};
-
-export function getIndexWarning(folder: string): IndexWarning | undefined {
-  return hooks.getIndexWarning(folder);
-}
-
-export function recordIndexWarning(folder: string, message: string): void {
-  hooks.recordIndexWarning(folder, message);
-}
-
-export function clearIndexWarning(folder: string): void {
-  hooks.clearIndexWarning(folder);
-}
-
-export function syncFolderNow(folder: string, options: SyncRequestOptions): Promise<SyncResult> {
-  return hooks.syncFolderNow(folder, options);
-}
-
-export function scheduleIndexerSync(folder: string, reason: string, windowId?: string): void {
-  hooks.scheduleIndexerSync(folder, reason, windowId);
-}
-
-export function cancelFolderSyncsAndWait(folder: string, interrupt?: () => Promise<void>): Promise<void> {
-  return hooks.cancelFolderSyncsAndWait(folder, interrupt);
-}
-
-export function deleteFolderRuntimeState(folder: string): void {
-  hooks.deleteFolderRuntimeState(folder);
-}
-
-export function bootBindAllFolders(): Promise<void> {
-  return hooks.bootBindAllFolders();
-}
-
-export function reconcileProjectFolders(reason: string): Promise<void> {
-  return hooks.reconcileProjectFolders(reason);
-}
-
-export function resetIndexerRuntime(options?: { forgetBindings?: boolean }): Promise<void> {
-  return hooks.resetIndexerRuntime(options);
-}
-
-export function stopIndexing(): Promise<void> {
-  return hooks.stopIndexing();
-}
-
-export function bindIndexerForFolder(folder: string): Promise<void> {
-  return hooks.bindIndexerForFolder(folder);
 }
 
 let fsChangeCounter = 0;

@@ -18,6 +18,8 @@ import type { DaemonArgs } from '../../shared/protocols/daemon.js';
 import { realDaemonClient } from '../../test-support/index-daemon.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
 import { createRetrieval } from './retrieval.js';
+import { createNullIndexHooks } from './state.js';
+import { createNullConversionService } from '../preparation/conversion.js';
 import { createStorePages, type StorePages } from './store-pages.js';
 import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
@@ -138,6 +140,8 @@ describe('a keyword page read from the store in the server', () => {
     expect(theirs).toHaveProperty('grep');
     expect(ours).toEqual((theirs as { grep: unknown }).grep);
     const retrieval = createRetrieval({
+      indexer: createNullIndexHooks().indexer,
+      conversions: createNullConversionService(),
       keywordPage: (query, folderRoot, options) =>
         new ZemloIndexer(daemon, { storePages: pages }).keywordPage(query, folderRoot, options),
     });

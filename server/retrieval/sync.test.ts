@@ -11,7 +11,6 @@ import { createSourceReader } from './source-reader.js';
 let temp: TempHome;
 let daemon: ZemloDaemon;
 let folderModule: typeof import('../projects/folder.js');
-let conversion: typeof import('../preparation/conversion.js');
 let pipelineModule: typeof import('../preparation/conversion-pipeline.js');
 let stateModule: typeof import('./state.js');
 let syncModule: typeof import('./sync.js');
@@ -48,7 +47,6 @@ beforeAll(async () => {
   temp = makeTempHome();
   vi.resetModules();
   folderModule = await import('../projects/folder.js');
-  conversion = await import('../preparation/conversion.js');
   pipelineModule = await import('../preparation/conversion-pipeline.js');
   stateModule = await import('./state.js');
   syncModule = await import('./sync.js');
@@ -65,9 +63,7 @@ beforeAll(async () => {
   });
   conversions = pipeline;
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
-  conversion.installConversionService(pipeline);
   runtime = stateModule.createIndexRuntime({ conversions, indexer, embedderRuntime: () => undefined });
-  stateModule.installIndexHooks(runtime);
 });
 
 afterEach(() => {
@@ -149,9 +145,8 @@ describe('syncIndex', () => {
     await syncModule.syncIndex(indexer, root, { conversions });
     const locked = path.join(root, 'locked');
     // The walk reports the folder as unreadable (as root, permissions cannot make it so).
-    const service = conversion.conversionService();
-    const walk = service.walkSources.bind(service);
-    vi.spyOn(service, 'walkSources').mockImplementation(async (folder, accept, onUnreadable) => {
+    const walk = conversions.walkSources.bind(conversions);
+    vi.spyOn(conversions, 'walkSources').mockImplementation(async (folder, accept, onUnreadable) => {
       onUnreadable?.({ path: locked, code: 'EACCES' });
       return (await walk(folder, accept)).filter((file) => !file.absolutePath.startsWith(`${locked}/`));
     });

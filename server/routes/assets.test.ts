@@ -81,15 +81,13 @@ beforeAll(async () => {
   temp = makeTempHome();
   const folder = await import('../projects/folder.js');
   const pipeline = await import('../preparation/conversion-pipeline.js');
-  const conversion = await import('../preparation/conversion.js');
   converters = await import('../preparation/converters.js');
   const { startAppServer } = await import('../../test-support/app-server.js');
   project = temp.makeDir('projects', 'site');
   outside = temp.makeDir('elsewhere');
   await folder.registerProjectFolderAsync(project);
   conversions = pipeline.createConversionPipeline();
-  conversion.installConversionService(conversions);
-  server = await startAppServer(temp.base);
+  server = await startAppServer(temp.base, { conversions });
 });
 
 afterAll(async () => {

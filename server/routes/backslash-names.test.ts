@@ -12,7 +12,8 @@ const posix = process.platform !== 'win32';
 let server: RouteServer;
 let project: string;
 let daemon: ZemloDaemon;
-let runtime: { dispose(): void };
+let runtime: import('../retrieval/state.js').IndexRuntime;
+let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
 
 async function send(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`${server.url}${route}`, {
@@ -30,14 +31,12 @@ beforeAll(async () => {
       const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const conversion = await import('../preparation/conversion.js');
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      const conversions = createConversionPipeline();
-      conversion.installConversionService(conversions);
+      conversions = createConversionPipeline();
       const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
-      state.installIndexHooks(index);
       runtime = index;
     },
+    overrides: () => ({ index: runtime, conversions }),
   });
   project = server.temp.makeDir('projects/slashes');
   writeFileSync(path.join(project, 'back\\slash.md'), '# Back\n\nA backslashed quokka.\n');

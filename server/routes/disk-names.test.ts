@@ -15,7 +15,8 @@ const linux = process.platform === 'linux';
 let server: RouteServer;
 let project: string;
 let daemon: ZemloDaemon;
-let runtime: { dispose(): void };
+let runtime: import('../retrieval/state.js').IndexRuntime;
+let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
 
 async function send(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`${server.url}${route}`, {
@@ -90,15 +91,13 @@ beforeAll(async () => {
       const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
       // The folder walk of a sync is the conversion pipeline's, as the server composes it.
-      const conversion = await import('../preparation/conversion.js');
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      const conversions = createConversionPipeline();
-      conversion.installConversionService(conversions);
+      conversions = createConversionPipeline();
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
-      state.installIndexHooks(index);
       runtime = index;
     },
+    overrides: () => ({ index: runtime, conversions }),
   });
   project = server.temp.makeDir('projects/edges');
   expect((await send('POST', '/api/projects/open', { path: project })).status).toBe(200);

@@ -44,7 +44,6 @@ beforeAll(async () => {
   // This suite converts nothing: its syncs hand no source to a pipeline.
   const { createNullConversionService } = await import('../preparation/conversion.js');
   runtime = state.createIndexRuntime({ conversions: createNullConversionService(), indexer: new ZemloIndexer(daemon) });
-  state.installIndexHooks(runtime);
   folder = temp.makeDir('project');
   await folderModule.registerProjectFolderAsync(folder);
   app = await startFrameApp((express) =>

@@ -16,7 +16,7 @@ import { asClientPathRefusal } from '../http/path-refusal.js';
 import { asStorageRefusal } from '../http/storage-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
-import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
+import type { ProjectFileMutations } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
 
@@ -89,7 +89,11 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
 }
 
 /** The mutation routes, mounted after the file routes' saves; a rename, a move and a delete take receipts. */
-export function mount(app: Express, receipts: RouteReceipts): void {
+export function mount(
+  app: Express,
+  receipts: RouteReceipts,
+  mutations: Pick<ProjectFileMutations, 'move' | 'delete'>,
+): void {
   app.patch(
     '/api/files/*path',
     route(
@@ -102,7 +106,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
           const to =
             body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
           if (to === from) return { name: from, linksUpdated: 0 };
-          const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
+          const moved = await mutations.move(toSourcePath(from), toSourcePath(to), {
             cascade: body.cascade !== false,
             allowOpaque: true,
           });
@@ -126,7 +130,7 @@ export function mount(app: Express, receipts: RouteReceipts): void {
       async ({ res, params, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         try {
-          const deleted = await deleteProjectFile(toSourcePath(params.path));
+          const deleted = await mutations.delete(toSourcePath(params.path));
           return {
             alreadyGone: deleted.alreadyGone,
             ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),

@@ -64,7 +64,7 @@ import {
   runWithFolderRoot,
 } from '../projects/folder.js';
 import { upsertSavedFile } from '../retrieval/saved-file-index.js';
-import { noteTreeChanged } from '../retrieval/state.js';
+import { type Indexer, noteTreeChanged } from '../retrieval/state.js';
 import { contentVersion } from '../platform/content-version.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
@@ -83,6 +83,8 @@ export interface FileRoutesDeps {
   readonly scopedTelemetry: () => EventRecorder;
   /** The receipts the creates take, shared with the other mutation routes. */
   readonly receipts: RouteReceipts;
+  /** The index a new note goes into before its create answers. */
+  readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
 }
 
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
@@ -125,7 +127,7 @@ const mutationQuery = (deps: FileRoutesDeps) => ({ query: fileMutationQuerySchem
 /** A route on one file of the folder: its name in the path, the folder it is meant for in the query. */
 const fileQuery = { params: wildcardParamsSchema, query: fileFolderQuerySchema } as const;
 
-async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
+async function createNote(indexer: FileRoutesDeps['indexer'], body: z.output<typeof noteCreateRequestSchema>) {
   const name = body.name ?? '';
   const content = body.content ?? '';
   const dir = body.dir ?? '';
@@ -145,7 +147,7 @@ async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
       throw new HttpError(`could not find a free untitled-N (tried ${MAX_UNTITLED_NOTES})`, 500);
     }
   }
-  const indexWarning = await upsertSavedFile(created, content);
+  const indexWarning = await upsertSavedFile(indexer, created, content);
   noteTreeChanged();
   return {
     name: created,
@@ -278,7 +280,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       { body: noteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return createNote(body);
+        return createNote(deps.indexer, body);
       },
     ),
   );

@@ -15,6 +15,8 @@ let count = 0;
 const calls: unknown[][] = [];
 let failPrefixDelete = false;
 let turns: typeof import('../files/turn-changes.js');
+/** The null index runtime with its file operations recorded, handed to the server. */
+let index: import('../retrieval/state.js').IndexHooks;
 
 beforeAll(async () => {
   server = await startRouteServer({
@@ -28,7 +30,7 @@ beforeAll(async () => {
           if (name === 'deletePathPrefix' && failPrefixDelete) throw new Error('index down');
           return { outcome: 'indexed' };
         };
-      state.installIndexHooks({
+      index = {
         ...base,
         indexer: {
           ...base.indexer,
@@ -37,9 +39,10 @@ beforeAll(async () => {
           upsertFile: record('upsertFile') as never,
           deleteFile: record('deleteFile') as never,
         },
-      });
+      };
       turns = await import('../files/turn-changes.js');
     },
+    overrides: () => ({ index }),
   });
   temp = server.temp;
 });
@@ -137,7 +140,7 @@ describe('PATCH /api/folders/*', () => {
         path.join(project, 'final'),
         [{ path: path.join(project, 'drafts/one.md'), content: 'one' }],
       ],
-      ['upsertFile', path.join(project, 'index.md'), 'see [one](final/one.md)\n', {}],
+      ['upsertFile', path.join(project, 'index.md'), 'see [one](final/one.md)\n'],
     ]);
   });
 

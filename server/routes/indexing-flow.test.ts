@@ -39,14 +39,11 @@ beforeAll(async () => {
   // Keyword pages are read from the daemon's store in the server, as the server composes it.
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
-  const conversion = await import('../preparation/conversion.js');
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
-  conversion.installConversionService(conversions);
   runtime = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon, { storePages }) });
-  state.installIndexHooks(runtime);
   const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startAppServer(temp.makeDir('app'), { index: runtime, conversions });
   project = temp.makeDir('project');
   writeFileSync(path.join(project, 'puffin.md'), 'A puffin on the cliff.\n');
 });

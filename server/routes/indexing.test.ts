@@ -25,6 +25,7 @@ let status: typeof import('../preparation/conversion-status.js');
 let derived: typeof import('../preparation/derived-store.js');
 let pipelineModule: typeof import('../preparation/conversion-pipeline.js');
 let runtime: import('../retrieval/state.js').IndexRuntime;
+let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
 let runWithWindowId: typeof import('../http/window-context.js').runWithWindowId;
 
 function write(folder: string, name: string, content: string): string {
@@ -75,7 +76,6 @@ beforeAll(async () => {
   status = await import('../preparation/conversion-status.js');
   derived = await import('../preparation/derived-store.js');
   pipelineModule = await import('../preparation/conversion-pipeline.js');
-  const conversion = await import('../preparation/conversion.js');
   const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
   const { realDaemonClient } = await import('../../test-support/index-daemon.js');
   const { requireFolder } = await import('../projects/folder-guard.js');
@@ -89,11 +89,8 @@ beforeAll(async () => {
     converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
   });
   runtime = stateModule.createIndexRuntime({ conversions: pipeline, indexer: new ZemloIndexer(daemon) });
-  stateModule.installIndexHooks(runtime);
-  pipeline.setDerivedNoteIndexer(
-    pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged),
-  );
-  conversion.installConversionService(pipeline);
+  pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(runtime.indexer, stateModule.noteTreeChanged));
+  conversions = pipeline;
 
   root = temp.makeDir('project');
   other = temp.makeDir('other');
@@ -136,9 +133,9 @@ describe('keyword search', () => {
       ...Array.from({ length: 110 }, (_, at): [string, number] => [`lamps/many/${at}.md`, 1]),
     ];
     for (const [name, count] of files) write(root, name, `${lines(count)}\n`);
-    await stateModule.syncFolderNow(root, { reason: 'test' });
+    await runtime.syncFolderNow(root, { reason: 'test' });
     rmSync(path.join(root, 'lamps/gone.md'));
-    const operations = createProjectOperations();
+    const operations = createProjectOperations({ index: runtime, conversions });
     let cursor: string | undefined;
     let pages = 0;
     do {
@@ -152,7 +149,7 @@ describe('keyword search', () => {
     } while (cursor !== undefined && pages < 10);
     expect(pages).toBeGreaterThan(1);
     rmSync(path.join(root, 'lamps'), { recursive: true });
-    await stateModule.syncFolderNow(root, { reason: 'test' });
+    await runtime.syncFolderNow(root, { reason: 'test' });
   });
 
   it('answers display-ready files, with type and folder filters', async () => {
@@ -206,7 +203,7 @@ describe('keyword search', () => {
     lines[38] = 'lantern before the break';
     lines[40] = 'lantern after the break';
     const note = prepare(pdf, lines.join('\n'));
-    const hook = pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged);
+    const hook = pipelineModule.createDerivedNoteIndexer(runtime.indexer, stateModule.noteTreeChanged);
     const tree = stateModule.getFsChangeCounter();
     expect(await hook(pdf, note)).toEqual({ outcome: 'added' });
     expect(stateModule.getFsChangeCounter()).toBe(tree + 1);
@@ -227,7 +224,7 @@ describe('keyword search', () => {
   it('shows a hidden legacy note as its source, and drops it once the source is gone', async () => {
     const source = write(root, 'old/scan.pdf', '%PDF-1.4 old');
     prepare(source, 'prepared scan text');
-    await stateModule.indexer.upsertFile(path.join(root, 'old', '.scan.pdf.md'), 'the cormorant colony\n');
+    await runtime.indexer.upsertFile(path.join(root, 'old', '.scan.pdf.md'), 'the cormorant colony\n');
     expect((await keyword('cormorant')).body.files.map((file: { path: string }) => file.path)).toEqual([
       'old/scan.pdf',
     ]);
@@ -255,7 +252,7 @@ describe('search by meaning', () => {
     });
 
     config.setApiKey('sk-test', 'openai');
-    await stateModule.syncFolderNow(root, { reason: 'test' });
+    await runtime.syncFolderNow(root, { reason: 'test' });
     await vi.waitFor(
       async () =>
         expect((await get('/api/index-status')).body).toMatchObject({
@@ -280,11 +277,11 @@ describe('index status', () => {
     const counts = async () => (await get('/api/index-status')).body as { total: number; indexed: number };
     const before = await counts();
     const file = write(root, 'fresh/pushed.md', 'A note the status counts at once.\n');
-    await stateModule.indexer.upsertFile(file, 'A note the status counts at once.\n');
+    await runtime.indexer.upsertFile(file, 'A note the status counts at once.\n');
     const asked = vi.spyOn(daemon, 'call');
     try {
       expect(await counts()).toMatchObject({ total: before.total + 1, indexed: before.indexed + 1 });
-      await stateModule.indexer.deleteFile(file);
+      await runtime.indexer.deleteFile(file);
       rmSync(file);
       expect(await counts()).toMatchObject({ indexed: before.indexed });
       expect(asked.mock.calls.map(([op]) => op)).toEqual(['delete']);
@@ -307,7 +304,7 @@ describe('index status', () => {
     try {
       config.setApiKey('sk-refused', 'openai');
       write(root, 'notes/refused.md', 'A note the provider will not embed.\n');
-      await stateModule.syncFolderNow(root, { reason: 'test' });
+      await runtime.syncFolderNow(root, { reason: 'test' });
       const paused = await until('paused');
       expect(paused.semanticIndexing).toEqual({
         state: 'paused',
@@ -321,7 +318,7 @@ describe('index status', () => {
       fake.refuseKey(null);
       config.setApiKey(undefined);
       rmSync(path.join(root, 'notes/refused.md'), { force: true });
-      await stateModule.syncFolderNow(root, { reason: 'test' });
+      await runtime.syncFolderNow(root, { reason: 'test' });
     }
   });
 
@@ -338,7 +335,7 @@ describe('index status', () => {
     });
 
     config.setApiKey('sk-test', 'openai');
-    stateModule.recordIndexWarning(root, '2 file(s) or folder(s) could not be indexed');
+    runtime.recordIndexWarning(root, '2 file(s) or folder(s) could not be indexed');
     expect((await get('/api/index-status')).body).toMatchObject({
       semanticIndexing: { state: 'failed' },
       indexWarning: { message: '2 file(s) or folder(s) could not be indexed' },

@@ -116,6 +116,8 @@ export interface IndexingRouteDeps {
     | 'isConversionPending'
     | 'promoteConversion'
     | 'cancelConversionAndWait'
+    | 'currentPreparedTextPathAsync'
+    | 'preparedTextCandidatePath'
   >;
 }
 
@@ -188,8 +190,8 @@ export function mountIndexStatus(app: Express, sources: IndexStatusSources): voi
 }
 
 export function mount(app: Express, deps: IndexingRouteDeps): void {
-  const { index } = deps;
-  const retrieval = createRetrieval({ indexer: index.indexer });
+  const { index, conversions } = deps;
+  const retrieval = createRetrieval({ indexer: index.indexer, conversions });
   app.post(
     '/api/files/prepare',
     route(preparationCommand, async ({ body }) => {

@@ -11,12 +11,16 @@ let temp: TempHome;
 let app: FrameApp;
 let token = 'a1'.repeat(32);
 let mcpHttp: typeof import('./mcp-http.js');
+let services: import('../project-operations/index.js').ProjectServices;
 
 beforeAll(async () => {
   temp = makeTempHome();
   mcpHttp = await import('./mcp-http.js');
+  const { createNullIndexHooks } = await import('../retrieval/state.js');
+  const { createNullConversionService } = await import('../preparation/conversion.js');
+  services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
   app = await startFrameApp((express) =>
-    mcpHttp.mount(express, { baseUrl: 'http://127.0.0.1:1', readToken: () => token }),
+    mcpHttp.mount(express, { endpoint: { baseUrl: 'http://127.0.0.1:1', readToken: () => token }, services }),
   );
 });
 afterAll(async () => {
@@ -85,7 +89,7 @@ describe('/mcp', () => {
 
 describe('container listener', () => {
   it('serves only /mcp and drops open connections when it closes', async () => {
-    const handle = await mcpHttp.openProductionDockerListener({
+    const handle = await mcpHttp.productionDockerListener(services)({
       host: '127.0.0.1',
       port: 0,
       baseUrl: 'http://127.0.0.1:1',
@@ -110,7 +114,7 @@ describe('container listener', () => {
     const port = (taken.address() as AddressInfo).port;
     try {
       await expect(
-        mcpHttp.openProductionDockerListener({ host: '127.0.0.1', port, baseUrl: '', readToken: () => token }),
+        mcpHttp.productionDockerListener(services)({ host: '127.0.0.1', port, baseUrl: '', readToken: () => token }),
       ).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       await new Promise((resolve) => taken.close(resolve));
@@ -129,7 +133,7 @@ describe('/mcp in the server pipeline', () => {
     const service = createMcpHttpService({
       webPort: 1,
       settings,
-      openDockerListener: mcpHttp.openProductionDockerListener,
+      openDockerListener: mcpHttp.productionDockerListener(services),
     });
     const server = await startAppServer(temp.makeDir('app'), {
       mcp: { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command) => ({ command }) },

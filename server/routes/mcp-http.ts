@@ -10,7 +10,7 @@ import type { DockerListenerOpener, McpEndpoint } from '../mcp-http/mcp-http-ser
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
-import { createProjectOperations } from '../project-operations/index.js';
+import { createProjectOperations, type ProjectServices } from '../project-operations/index.js';
 
 const log = logger('mcp-http');
 
@@ -23,7 +23,11 @@ const mcpModules = lateModule('the project tools', async () => {
   return { StreamableHTTPServerTransport: transport.StreamableHTTPServerTransport, ...tools };
 });
 
-export type McpHttpRouteDeps = McpEndpoint;
+export interface McpHttpRouteDeps {
+  readonly endpoint: McpEndpoint;
+  /** The server's index and conversions, which the project tools work over. */
+  readonly services: ProjectServices;
+}
 
 function rpcError(res: Response, status: number, code: number, message: string): void {
   res.status(status).json({ jsonrpc: '2.0', error: { code, message }, id: null });
@@ -39,12 +43,12 @@ export function bearerTokenMatches(header: unknown, token: string): boolean {
 }
 
 export function mount(app: Express, deps: McpHttpRouteDeps): void {
-  const operations = () => createProjectOperations({ fileOperationOrigin: () => ({ origin: 'mcp' }) });
+  const operations = () => createProjectOperations(deps.services, { fileOperationOrigin: () => ({ origin: 'mcp' }) });
 
   app.post('/mcp', async (req: Request, res: Response) => {
     let token: string;
     try {
-      token = deps.readToken();
+      token = deps.endpoint.readToken();
     } catch (error) {
       log.warn('credential read failed:', error);
       rpcError(res, 500, -32603, 'MCP HTTP credential is unavailable. Open Settings → MCP and try again.');
@@ -62,7 +66,7 @@ export function mount(app: Express, deps: McpHttpRouteDeps): void {
       return;
     }
     const { createProjectMcpServer, StreamableHTTPServerTransport } = modules;
-    const server = createProjectMcpServer({ webBase: deps.baseUrl, operations: operations() });
+    const server = createProjectMcpServer({ webBase: deps.endpoint.baseUrl, operations: operations() });
     // No session id generator: stateless, each request stands alone.
     const transport = new StreamableHTTPServerTransport({ enableJsonResponse: true });
     res.on('close', () => {
@@ -93,21 +97,23 @@ export function createDockerMcpApp(deps: McpHttpRouteDeps): Express {
   return app;
 }
 
-/** Listens on the host and port; `close` drops the open connections at once. */
-export const openProductionDockerListener: DockerListenerOpener = ({ host, port, ...endpoint }) =>
-  new Promise((resolve, reject) => {
-    const server = createServer(createDockerMcpApp(endpoint));
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address !== null ? address.port : port,
-        close: () =>
-          new Promise<void>((done, fail) => {
-            server.close((error) => (error ? fail(error) : done()));
-            server.closeAllConnections();
-          }),
+/** Listens on the host and port with the tools over the services; `close` drops the open connections at once. */
+export const productionDockerListener =
+  (services: ProjectServices): DockerListenerOpener =>
+  ({ host, port, ...endpoint }) =>
+    new Promise((resolve, reject) => {
+      const server = createServer(createDockerMcpApp({ endpoint, services }));
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        const address = server.address();
+        resolve({
+          port: typeof address === 'object' && address !== null ? address.port : port,
+          close: () =>
+            new Promise<void>((done, fail) => {
+              server.close((error) => (error ? fail(error) : done()));
+              server.closeAllConnections();
+            }),
+        });
       });
     });
-  });

@@ -41,10 +41,8 @@ beforeAll(async () => {
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
   const indexer = new ZemloIndexer(daemon, { storePages });
-  const conversion = await import('../preparation/conversion.js');
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
-  conversion.installConversionService(conversions);
   runtime = state.createIndexRuntime({
     conversions,
     indexer,
@@ -59,9 +57,8 @@ beforeAll(async () => {
       upsertFiles: (entries) => indexer.upsertFiles(entries),
     },
   });
-  state.installIndexHooks(runtime);
   const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startAppServer(temp.makeDir('app'), { index: runtime, conversions });
   project = temp.makeDir('project');
   writeFileSync(path.join(project, 'puffin.md'), 'A puffin on the cliff.\n');
 });

@@ -32,7 +32,12 @@ beforeAll(async () => {
   const { createProjectOperations } = await import('../project-operations/index.js');
   const { createRetrieval } = await import('../retrieval/retrieval.js');
   const { MeaningUnavailableError } = await import('../retrieval/meaning-failure.js');
+  const { createNullIndexHooks } = await import('../retrieval/state.js');
+  const { createNullConversionService } = await import('../preparation/conversion.js');
+  const services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
   const retrieval = createRetrieval({
+    indexer: services.index.indexer,
+    conversions: services.conversions,
     hasEmbeddingKey: () => embeddingKey,
     hybridSearch: async (...args) => {
       engineCalls.push(['hybrid', ...args]);
@@ -66,7 +71,7 @@ beforeAll(async () => {
       };
     },
   });
-  const operations = createProjectOperations({ retrieval, hasEmbeddingKey: () => embeddingKey });
+  const operations = createProjectOperations(services, { retrieval, hasEmbeddingKey: () => embeddingKey });
   // Telemetry is off in tests, so the refused write's diagnostic is admitted here.
   const diagnostics = await import('../diagnostics/write-diagnostics.js');
   const store = diagnostics.createWriteDiagnosticStore({ directory: temp.makeDir('write-diagnostics') });
@@ -74,7 +79,7 @@ beforeAll(async () => {
     diagnostics.diagnoseFileWrite(input, work, complete, { diagnosticAdmission: () => () => true }, store);
   searchFrame = await startFrameApp((app) => {
     mountKeywordSearch(app, operations);
-    mount(app, operations, admitted);
+    mount(app, services, { operations, diagnoseWrite: admitted });
   });
   project = temp.makeDir('projects/p');
   other = temp.makeDir('projects/o');

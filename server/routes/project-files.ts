@@ -24,16 +24,20 @@ import { sendJsonBytes, sendJsonReply } from '../http/json-reply.js';
 import { codedRefusal, type RouteSpec, route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
-import { createProjectOperations, type InProcessProjectOperations } from '../project-operations/index.js';
+import {
+  createProjectOperations,
+  type InProcessProjectOperations,
+  type ProjectServices,
+} from '../project-operations/index.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
-import { agentContextFile, parseProjectFileLineBound } from '../project-operations/project-file-reader.js';
+import { createProjectFileReader, parseProjectFileLineBound } from '../project-operations/project-file-reader.js';
 import {
   type ProjectClientOrigin,
   ProjectOperationError,
   withAgentProjectScope,
 } from '../project-operations/project-request-scope.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
-import { indexer } from '../retrieval/state.js';
+import type { Indexer } from '../retrieval/state.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
 
 const log = logger('routes/project-files');
@@ -109,7 +113,10 @@ function scopeMiddleware(): RequestHandler {
   };
 }
 
-async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs: number }[]> {
+async function recentlyIndexed(
+  indexer: Pick<Indexer, 'listDocuments'>,
+  folder: string,
+): Promise<{ path: string; mtimeMs: number }[]> {
   try {
     const documents = await indexer.listDocuments(folder);
     const dated = await Promise.all(
@@ -136,10 +143,7 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
  * route. Mounted on its own, early in the pipeline, as the window's other frequent call: a
  * keyword page is answered in a few milliseconds, which the routers before its own would add to.
  */
-export function mountKeywordSearch(
-  app: Express,
-  operations: InProcessProjectOperations = createProjectOperations(),
-): void {
+export function mountKeywordSearch(app: Express, operations: InProcessProjectOperations): void {
   app.post(
     '/api/project/keyword-search',
     scopeMiddleware(),
@@ -159,12 +163,18 @@ export function mountKeywordSearch(
   );
 }
 
-/** `diagnoseWrite` records the write diagnostic of a write refused for its session. */
-export function mount(
-  app: Express,
-  operations: InProcessProjectOperations = createProjectOperations(),
-  diagnoseWrite: DiagnoseWrite = diagnoseFileWrite,
-): void {
+export interface ProjectRouteOptions {
+  /** The operations the routes answer with; those over the services unless handed in. */
+  readonly operations?: InProcessProjectOperations;
+  /** Records the write diagnostic of a write refused for its session. */
+  readonly diagnoseWrite?: DiagnoseWrite;
+}
+
+export function mount(app: Express, services: ProjectServices, options: ProjectRouteOptions = {}): void {
+  const operations = options.operations ?? createProjectOperations(services);
+  const diagnoseWrite = options.diagnoseWrite ?? diagnoseFileWrite;
+  const indexer = services.index.indexer;
+  const reader = createProjectFileReader(services.conversions);
   // Before the scope: creating a project belongs to no chat's project.
   app.post(
     '/api/project/create-project',
@@ -214,8 +224,8 @@ export function mount(
     '/api/project/index-status',
     route(checked({ query: projectFolderRequestSchema }), async ({ query }) => {
       const folder = await requireProjectStatusFolder(query.folder);
-      const status = await readIndexerStatusForFolder(folder);
-      return { ...status, recentlyIndexed: await recentlyIndexed(folder) };
+      const status = await readIndexerStatusForFolder(folder, (root) => indexer.status(root));
+      return { ...status, recentlyIndexed: await recentlyIndexed(indexer, folder) };
     }),
   );
 
@@ -234,7 +244,7 @@ export function mount(
 
   app.get(
     '/api/project/agent-context-file',
-    route(checked({ query: projectPathQuerySchema }), ({ query }) => agentContextFile(query.path)),
+    route(checked({ query: projectPathQuerySchema }), ({ query }) => reader.agentContextFile(query.path)),
   );
 
   app.get(

@@ -271,7 +271,8 @@ describe('what an import records', () => {
     temp = makeTempHome();
     vi.resetModules();
     const project = await import('./project.js');
-    const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
+    const { createNullIndexHooks } = await import('../retrieval/state.js');
+    const { createNullConversionService } = await import('../preparation/conversion.js');
     const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
     events = [];
     app = await startFrameApp((express) =>
@@ -284,7 +285,7 @@ describe('what an import records', () => {
         ),
         reveal: () => undefined,
         scopedTelemetry: () => (event) => events.push(event),
-        removal: { index: installedIndex, conversions: installedConversions },
+        removal: { index: createNullIndexHooks(), conversions: createNullConversionService() },
       }),
     );
   });

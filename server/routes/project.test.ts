@@ -16,6 +16,7 @@ let app: FrameApp;
 let revealed: string[];
 let events: unknown[];
 let retired: string[];
+let removalIndex: import('../retrieval/state.js').IndexHooks;
 
 beforeEach(async () => {
   temp = makeTempHome();
@@ -23,8 +24,9 @@ beforeEach(async () => {
   http = { ...(await import('../http/window-context.js')), ...(await import('../projects/folder-guard.js')) };
   folder = await import('../projects/folder.js');
   const project = await import('./project.js');
-  // A test installs its own index runtime after the routes are mounted: the removal reaches it.
-  const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
+  // The removal's index runtime: the null one, whose sync a test may replace after the routes are mounted.
+  removalIndex = (await import('../retrieval/state.js')).createNullIndexHooks();
+  const { createNullConversionService } = await import('../preparation/conversion.js');
   const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
   const { BUILT_IN_REMOTE_HOSTS } = await import('../../foundation/remote-hosts.js');
   const windowContext = await import('./window-context.js');
@@ -47,7 +49,7 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),
-      removal: { index: installedIndex, conversions: installedConversions },
+      removal: { index: removalIndex, conversions: createNullConversionService() },
     });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {
@@ -239,16 +241,12 @@ describe('POST /api/projects/remove', () => {
     const closed: [string, string][] = [];
     folder.onClose((root, windowId) => closed.push([root, windowId]));
     // The outer prefix's deletion took the nested project's rows too: it is synced anew.
-    const state = await import('../retrieval/state.js');
     const synced: string[] = [];
-    const hooks = state.createNullIndexHooks();
-    state.installIndexHooks({
-      ...hooks,
-      syncFolderNow: (root, options) => {
-        synced.push(`${root} (${options.reason})`);
-        return hooks.syncFolderNow(root, options);
-      },
-    });
+    const sync = removalIndex.syncFolderNow;
+    removalIndex.syncFolderNow = (root, options) => {
+      synced.push(`${root} (${options.reason})`);
+      return sync(root, options);
+    };
     await openIn('w2', nested);
     await openIn('w1', outer);
     temp.writeConfig({ ...temp.readConfig(), agentPreferences: [{ scope: outer, agent: 'codex' }] });

@@ -46,7 +46,8 @@ beforeEach(async () => {
   vi.resetModules();
   routes = await import('./scheduled-tasks.js');
   const projectRoutes = await import('./project.js');
-  const { installedConversions, installedIndex } = await import('../../test-support/installed-services.js');
+  const { createNullIndexHooks } = await import('../retrieval/state.js');
+  const { createNullConversionService } = await import('../preparation/conversion.js');
   const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
   const { BUILT_IN_REMOTE_HOSTS } = await import('../../foundation/remote-hosts.js');
   const config = await import('../../foundation/app-config.js');
@@ -71,7 +72,7 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: () => undefined,
       scopedTelemetry: () => () => undefined,
-      removal: { index: installedIndex, conversions: installedConversions },
+      removal: { index: createNullIndexHooks(), conversions: createNullConversionService() },
     });
     routes.mount(express, {
       store,

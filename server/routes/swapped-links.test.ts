@@ -69,15 +69,12 @@ beforeAll(async () => {
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
   const indexer = new ZemloIndexer(daemon, { storePages });
-  const conversion = await import('../preparation/conversion.js');
   const { createConversionPipeline, createDerivedNoteIndexer } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
-  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(state.indexer, state.noteTreeChanged));
-  conversion.installConversionService(conversions);
   runtime = state.createIndexRuntime({ conversions, indexer, heardChanges: (listener) => daemon.onHeard(listener) });
-  state.installIndexHooks(runtime);
+  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(runtime.indexer, state.noteTreeChanged));
   const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startAppServer(temp.makeDir('app'), { index: runtime, conversions });
 
   const ssh = temp.makeDir('home', '.ssh');
   secretKey = path.join(ssh, 'id_ed25519.md');

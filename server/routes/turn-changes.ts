@@ -15,11 +15,15 @@ import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath, containsSafelyAsync } from '../../foundation/filesystem-path.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
-import { deleteProjectFile, writeProjectFile } from '../project-operations/project-file-mutations.js';
-import { readWholeProjectFile } from '../project-operations/project-file-reader.js';
+import type { ProjectFileMutations } from '../project-operations/project-file-mutations.js';
+import type { ProjectFileReader } from '../project-operations/project-file-reader.js';
 import { type TurnUndoDeps, undoRecordedTurn } from '../project-operations/turn-undo.js';
 
-export function mount(app: Express): void {
+/** What an Undo writes, reads and removes the turn's files through. */
+export type TurnUndoFiles = Pick<ProjectFileReader, 'readWhole'> & Pick<ProjectFileMutations, 'write' | 'delete'>;
+
+export function mount(app: Express, files: TurnUndoFiles): void {
+  const undoDeps = turnUndoDeps(files);
   app.get(
     '/api/turn-changes',
     route(
@@ -48,24 +52,26 @@ export function mount(app: Express): void {
     '/api/turn-changes/undo',
     route({ body: turnUndoRequestSchema }, async ({ body }) => {
       const folder = await requireProjectStatusFolder(body.folder);
-      const undone = await undoRecordedTurn(folder, body.turn, TURN_UNDO_DEPS);
+      const undone = await undoRecordedTurn(folder, body.turn, undoDeps);
       if (undone === null) throw new HttpError('This turn is no longer available to undo.', 404, 'TURN_CHANGE_EXPIRED');
       return turnUndoResponseSchema.parse(undone);
     }),
   );
 }
 
-export const TURN_UNDO_DEPS: TurnUndoDeps = {
-  recordedTurnFiles,
-  write: (path, content, baseVersion) => writeProjectFile(path, content, { baseVersion }),
-  async version(path) {
-    try {
-      return (await readWholeProjectFile(path)).version ?? null;
-    } catch (error) {
-      if (error instanceof HttpError && error.status === 404) return null;
-      throw error;
-    }
-  },
-  remove: deleteProjectFile,
-  journal: beginJournaledOperation,
-};
+export function turnUndoDeps(files: TurnUndoFiles): TurnUndoDeps {
+  return {
+    recordedTurnFiles,
+    write: (path, content, baseVersion) => files.write(path, content, { baseVersion }),
+    async version(path) {
+      try {
+        return (await files.readWhole(path)).version ?? null;
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 404) return null;
+        throw error;
+      }
+    },
+    remove: (path) => files.delete(path),
+    journal: beginJournaledOperation,
+  };
+}

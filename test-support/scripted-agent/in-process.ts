@@ -1,7 +1,7 @@
 // The real server in this process with the scripted agent in the adapter
 // table, for node tests of the renderer's chat clients.
 import { WebSocket } from 'ws';
-import type { AppDeps } from '../../server/app.js';
+import type { AppServerDeps } from '../app-server.js';
 import { type RendererServer, startRendererServer } from '../renderer-server.js';
 import type { ScriptedAgent, ScriptedAgentOptions } from './scripted-agent.js';
 
@@ -11,7 +11,7 @@ export interface ScriptedRendererServer {
 }
 
 export async function startScriptedRendererServer(
-  options: Omit<ScriptedAgentOptions, 'directory' | 'webBase'> & { server?: Partial<AppDeps> } = {},
+  options: Omit<ScriptedAgentOptions, 'directory' | 'webBase'> & { server?: AppServerDeps } = {},
 ): Promise<ScriptedRendererServer> {
   const { server: overrides, ...agentOptions } = options;
   const server = await startRendererServer(overrides);

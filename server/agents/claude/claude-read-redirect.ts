@@ -7,7 +7,6 @@ import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { detectViewerFormat } from '../../../shared/file-formats.js';
 import { isRecord } from '../../../shared/records.js';
 import { filesystemPath } from '../../../foundation/filesystem-path.js';
-import { currentPreparedTextPathAsync } from '../../preparation/conversion-dispatch.js';
 import { isSpreadsheetFile } from '../../preparation/spreadsheet-preview.js';
 import { registeredRootForAbs } from '../../projects/folder.js';
 
@@ -42,7 +41,8 @@ function formatOf(relative: string): RedirectFormat | undefined {
 }
 
 export interface ReadRedirectDeps {
-  readonly currentPreparedText?: (source: string) => Promise<string | null>;
+  /** The source's current prepared text, null while there is none. */
+  readonly currentPreparedText: (source: string) => Promise<string | null>;
 }
 
 export async function nativeDerivedReadRedirect(
@@ -50,7 +50,7 @@ export async function nativeDerivedReadRedirect(
   input: unknown,
   folder: string,
   redirected: Set<string>,
-  deps: ReadRedirectDeps = {},
+  deps: ReadRedirectDeps,
 ): Promise<PermissionResult | undefined> {
   if (toolName !== 'Read') return undefined;
   const target = targetOf(input);
@@ -72,7 +72,7 @@ export async function nativeDerivedReadRedirect(
   const identity = filesystemPath.identity(absolute);
   if (redirected.has(identity)) return undefined;
   if (format !== 'xlsx') {
-    const prepared = await (deps.currentPreparedText ?? currentPreparedTextPathAsync)(absolute);
+    const prepared = await deps.currentPreparedText(absolute);
     if (prepared === null) return undefined;
   }
   redirected.add(identity);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { assistantEntry, claudeTranscript, userEntry } from '../../../test-support/claude-transcripts.js';
 import { type FakeClaudeRun, type FakeClaudeSdk, fakeClaudeSdk } from '../../../test-support/fake-claude-query.js';
+import { type ConversionService, createNullConversionService } from '../../preparation/conversion.js';
 
 // Claude chats through the real server: admission, the session, the turn-change
 // tracking and the history routes are the program's own; the SDK's query is a
@@ -11,10 +12,18 @@ import { type FakeClaudeRun, type FakeClaudeSdk, fakeClaudeSdk } from '../../../
 
 let harness: AgentChatHarness;
 let fake: FakeClaudeSdk;
+/** The prepared texts the sessions see: none until a test makes the conversions of its own. */
+let preparedText: ConversionService['currentPreparedTextPathAsync'] = async () => null;
 
 beforeAll(async () => {
   fake = fakeClaudeSdk();
-  harness = await startAgentChatHarness(() => ({ claudeSdk: fake.sdk }));
+  harness = await startAgentChatHarness(() => ({
+    claudeSdk: fake.sdk,
+    conversions: {
+      ...createNullConversionService(),
+      currentPreparedTextPathAsync: (source, name, known) => preparedText(source, name, known),
+    },
+  }));
 });
 afterAll(() => harness.close());
 beforeEach(() => {
@@ -356,10 +365,10 @@ describe('sessions and their owners', () => {
     const pdf = `${harness.project}/scan.pdf`;
     writeFileSync(pdf, '%PDF-1.4');
     expect((await run.ask('Read', { file_path: 'scan.pdf' }).result)?.behavior).toBe('allow');
-    const { installConversionService } = await import('../../preparation/conversion.js');
     const { createConversionPipeline } = await import('../../preparation/conversion-pipeline.js');
     const { derivedNoteFor } = await import('../../preparation/derived-store.js');
-    installConversionService(createConversionPipeline());
+    const pipeline = createConversionPipeline();
+    preparedText = (source, name, known) => pipeline.currentPreparedTextPathAsync(source, name, known);
     const note = derivedNoteFor(pdf);
     mkdirSync(path.dirname(note), { recursive: true });
     writeFileSync(note, '# Scan\n\nHarbour ledger\n\n<!-- quillmoor-pdf-conversion: complete -->\n');

@@ -83,6 +83,7 @@ import { claudeHistoryActions, stringifyToolResult } from './claude-history.js';
 import { claudeCatalog, readClaudeUserSettings } from './claude-model-catalog.js';
 import { ClaudeNativeSessionOwnership } from './claude-native-ownership.js';
 import { nativeDerivedReadRedirect } from './claude-read-redirect.js';
+import type { ConversionService } from '../../preparation/conversion.js';
 import type { ClaudeSdkOperations } from './claude-sdk.js';
 import {
   claudeActiveModelEvent,
@@ -136,6 +137,8 @@ export interface ClaudeAdapterDeps {
   readonly folderTrust: FolderTrustStore;
   /** How long a turn may hear nothing from the model service before Quillmoor ends it (tests shorten it). */
   readonly silenceLimitMs?: number;
+  /** Whose current prepared text a Read of a PDF or DOCX is sent to instead. */
+  readonly conversions: Pick<ConversionService, 'currentPreparedTextPathAsync'>;
 }
 
 export function resolveClaudeBinary(): string | null {
@@ -869,7 +872,9 @@ export class ClaudeSession implements RuntimeSession {
   ): Promise<PermissionResult> {
     const folder = this.cwd ?? getCurrentFolder();
     if (folder !== null) {
-      const redirect = await nativeDerivedReadRedirect(name, input, folder, this.nativeDerivedReadRedirected);
+      const redirect = await nativeDerivedReadRedirect(name, input, folder, this.nativeDerivedReadRedirected, {
+        currentPreparedText: (source) => this.deps.conversions.currentPreparedTextPathAsync(source),
+      });
       if (redirect !== undefined) return redirect;
     }
     if (options.signal.aborted || this.closed) return { behavior: 'deny', message: 'Interrupted.' };
