@@ -60,6 +60,7 @@ import { mount as mountUpload, type UploadDeps } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import type { IndexStatusSources } from './retrieval/index-status.js';
+import type { FilesystemPort } from '../foundation/disk.js';
 import type { ProjectRemovalServices } from './project-operations/project-removal.js';
 import { createProjectFiles, createProjectOperations, type ProjectServices } from './project-operations/index.js';
 import { mount as mountGallery } from './routes/gallery.js';
@@ -117,6 +118,8 @@ export interface AppDeps {
   readonly extractorComponent: ExtractorComponent;
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
+  /** The disk the routes reach project files and folders through. */
+  readonly disk: FilesystemPort;
   /** The index runtime the search, sync and embedding-key routes work on. */
   readonly index: IndexingRouteDeps['index'] &
     EmbedderRouteDeps['index'] &
@@ -280,6 +283,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       name: 'project routes',
       install: (app) =>
         mountProject(app, {
+          disk: deps.disk,
           githubImports: deps.githubImports,
           reveal: deps.reveal,
           scopedTelemetry: () => telemetry.scoped(),
@@ -309,7 +313,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           ...(deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
         }),
     },
-    { name: 'indexing', install: (app) => mountIndexing(app, { index: deps.index, conversions: deps.conversions }) },
+    {
+      name: 'indexing',
+      install: (app) => mountIndexing(app, { disk: deps.disk, index: deps.index, conversions: deps.conversions }),
+    },
     { name: 'agent runtimes', install: (app) => mountTerminal(app, deps.agents) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'telemetry', install: (app) => mountTelemetry(app, { telemetry }) },
@@ -334,7 +341,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles) },
-    { name: 'file assets', install: (app) => mountFileAssets(app, deps.conversions) },
+    { name: 'file assets', install: (app) => mountFileAssets(app, deps.disk, deps.conversions) },
     {
       name: 'folders',
       install: (app) => mountFolders(app, receipts, { indexer: deps.index.indexer, conversions: deps.conversions }),
@@ -342,10 +349,11 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     {
       name: 'upload',
-      install: (app) => mountUpload(app, { indexer: deps.index.indexer, conversions: deps.conversions }),
+      install: (app) =>
+        mountUpload(app, { disk: deps.disk, indexer: deps.index.indexer, conversions: deps.conversions }),
     },
     // Each request names its project in the form; the window's folder plays no part.
-    { name: 'attach', install: (app) => mountAttach(app) },
+    { name: 'attach', install: (app) => mountAttach(app, deps.disk) },
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
     { name: 'project files', install: (app) => mountProjectFiles(app, deps, { operations: projectOperations }) },
     // Names its folder in the query and runs outside any agent session's scope.

@@ -92,8 +92,10 @@ export interface ComposedServer {
 type Services = ReturnType<typeof createServices>;
 
 function createServices(entry: EntryFacts) {
-  // Every file operation of the server reaches the disk through this one port.
-  installDisk(nodeDisk);
+  // Every file operation of the server reaches the disk through this one port: handed to the
+  // factories and routes, and installed for the modules that still reach it by import.
+  const disk = nodeDisk;
+  installDisk(disk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline();
@@ -124,13 +126,24 @@ function createServices(entry: EntryFacts) {
   // Loads or creates the token and container settings; a failure shows in the Settings status.
   const mcpHttpService = createMcpHttpService({
     webPort: entry.port,
-    openDockerListener: productionDockerListener({ index, conversions }),
+    openDockerListener: productionDockerListener({ disk, index, conversions }),
   });
   const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
   const developmentProxy =
     entry.developmentPagePort === undefined ? undefined : createDevelopmentProxy(entry.developmentPagePort);
   const githubImports = createGitHubImports(productionGitHubImportDeps(remoteHosts));
-  return { conversions, index, speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports };
+  return {
+    disk,
+    conversions,
+    index,
+    speech,
+    agentMcp,
+    agents,
+    mcpHttpService,
+    remoteHosts,
+    developmentProxy,
+    githubImports,
+  };
 }
 
 function createServerShutdown(entry: EntryFacts, services: Services, cancelBackgroundWork: () => void) {
@@ -206,6 +219,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
 function createServerApp(entry: EntryFacts, services: Services, shutdown: (reason: string) => Promise<void>) {
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
+    disk: services.disk,
     index: services.index,
     conversions: services.conversions,
     port: entry.port,

@@ -30,6 +30,7 @@ import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
 import { createNullConversionService } from '../server/preparation/conversion.js';
+import { nodeDisk } from '../foundation/node-disk.js';
 import { createNullIndexHooks, type IndexHooks, noteTreeChanged } from '../server/retrieval/state.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
@@ -58,7 +59,7 @@ export type AppServerDeps = Omit<Partial<AppDeps>, 'index'> & { readonly index?:
 
 /**
  * The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them.
- * The index and the conversions are the null ones unless the test hands in its own.
+ * The disk is the real one, the index and the conversions the null ones, unless the test hands in its own.
  */
 export function appDeps(
   appRoot: string,
@@ -95,6 +96,7 @@ export function appDeps(
       releases: createAgentReleaseChecker(),
       telemetry,
     }),
+    disk: nodeDisk,
     index: createNullIndexHooks(),
     conversions: createNullConversionService(),
     ...overrides,

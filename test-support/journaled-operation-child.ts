@@ -76,14 +76,18 @@ installDisk(counted);
 const folder = await import('../server/projects/folder.js');
 await folder.registerProjectFolderAsync(project);
 
-/** The project's files over no index and no conversions: this child writes and moves files only. */
+/** The project's files over the counted disk, no index and no conversions: this child writes and moves files only. */
 async function projectFiles() {
   const [{ createProjectFiles }, { createNullIndexHooks }, { createNullConversionService }] = await Promise.all([
     import('../server/project-operations/index.js'),
     import('../server/retrieval/state.js'),
     import('../server/preparation/conversion.js'),
   ]);
-  return createProjectFiles({ index: createNullIndexHooks(), conversions: createNullConversionService() });
+  return createProjectFiles({
+    disk: counted,
+    index: createNullIndexHooks(),
+    conversions: createNullConversionService(),
+  });
 }
 
 if (operation === 'finish') {

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { WebSocket } from 'ws';
 import type { AppServer } from '../../test-support/app-server.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -28,6 +29,7 @@ beforeAll(async () => {
     webPort: 1,
     settings: createMcpHttpSettingsStore({ credentials: fileCredentialStore('mcp-http-token') }),
     openDockerListener: productionDockerListener({
+      disk: nodeDisk,
       index: createNullIndexHooks(),
       conversions: createNullConversionService(),
     }),

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type ProjectsModule = typeof import('./agent-projects.js');
@@ -18,7 +19,7 @@ beforeEach(async () => {
   folder = await import('../projects/folder.js');
   projects = await import('./agent-projects.js');
   const { createNullIndexHooks } = await import('../retrieval/state.js');
-  serverDeps = projects.createProjectDeps(createNullIndexHooks());
+  serverDeps = projects.createProjectDeps(nodeDisk, createNullIndexHooks());
 });
 
 afterEach(() => temp.cleanup());

@@ -1,5 +1,5 @@
 import { giveProjectFolderModes } from '../../foundation/project-modes.js';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { trimContractText } from '../../shared/protocols/fields.js';
 import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
@@ -29,6 +29,7 @@ export interface CreateProjectInput {
 }
 
 export interface CreateProjectDeps {
+  disk: FilesystemPort;
   folderHome: () => string;
   memberRoots: () => Promise<string[]>;
   register: (path: string) => Promise<unknown>;
@@ -38,8 +39,9 @@ export interface CreateProjectDeps {
 }
 
 /** The server's folders and registry, and the index runtime that takes a new project up. */
-export function createProjectDeps(index: Pick<IndexHooks, 'syncFolderNow'>): CreateProjectDeps {
+export function createProjectDeps(disk: FilesystemPort, index: Pick<IndexHooks, 'syncFolderNow'>): CreateProjectDeps {
   return {
+    disk,
     folderHome: getFolderHome,
     memberRoots: registeredFolderRootsAsync,
     register: (path) => registerProjectFolderAsync(path),
@@ -99,6 +101,7 @@ export async function resolveCreateProjectTargetAsync(
 
 /** The parent and target resolved on disk under their owner, so no symbolic link leads out. */
 async function resolveOnDisk(
+  disk: FilesystemPort,
   target: Extract<CreateProjectTarget, { ok: true }>,
   folderHome: string,
 ): Promise<{ parent: string; project: string; parentIsDirectory: boolean }> {
@@ -124,7 +127,7 @@ async function resolveOnDisk(
   }
 }
 
-async function createDirectory(project: string, name: string): Promise<void> {
+async function createDirectory(disk: FilesystemPort, project: string, name: string): Promise<void> {
   try {
     await disk.mkdir(project);
     await giveProjectFolderModes(project, project);
@@ -140,7 +143,11 @@ async function createDirectory(project: string, name: string): Promise<void> {
 }
 
 /** Removes the new folder again only while it is still the empty directory this creation made. */
-async function rollBack(project: string, created: { dev: bigint; ino: bigint } | undefined): Promise<void> {
+async function rollBack(
+  disk: FilesystemPort,
+  project: string,
+  created: { dev: bigint; ino: bigint } | undefined,
+): Promise<void> {
   if (created === undefined || created.ino === 0n) return;
   try {
     const now = await disk.lstat(project);
@@ -155,18 +162,18 @@ export async function createProjectFolder(input: CreateProjectInput, deps: Creat
   const memberRoots = await deps.memberRoots();
   const target = await resolveCreateProjectTargetAsync(input.name, input.location, { folderHome, memberRoots });
   if (!target.ok) throw invalidProject(target.message);
-  const { project, parentIsDirectory } = await resolveOnDisk(target, folderHome);
+  const { project, parentIsDirectory } = await resolveOnDisk(deps.disk, target, folderHome);
   if (!parentIsDirectory) throw invalidProject('`location` is not a directory');
   await deps.assertAvailable(project);
-  await createDirectory(project, target.name);
+  await createDirectory(deps.disk, project, target.name);
 
   let created: { dev: bigint; ino: bigint } | undefined;
   try {
-    const status = await disk.lstat(project);
+    const status = await deps.disk.lstat(project);
     if (status.isDirectory()) created = { dev: status.dev, ino: status.ino };
     await deps.register(project);
   } catch (error) {
-    await rollBack(project, created);
+    await rollBack(deps.disk, project, created);
     throw error;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { HttpError } from '../../shared/http-error.js';
 import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { toProjectOperationError } from './errors.js';
@@ -9,7 +10,7 @@ import { ProjectOperationError } from './project-request-scope.js';
 
 // The facade's own rules, with its workers replaced through the dependency record.
 
-const services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
+const services = { disk: nodeDisk, index: createNullIndexHooks(), conversions: createNullConversionService() };
 
 const coded = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
 

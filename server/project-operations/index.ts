@@ -34,6 +34,7 @@ import {
 } from '../retrieval/retrieval.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
 import type { IndexHooks } from '../retrieval/state.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { ConversionService } from '../preparation/conversion.js';
 import {
   type CreatedProject,
@@ -127,6 +128,7 @@ function defaultProjectInfo(): ReturnType<ProjectOperationDeps['getProjectInfo']
 
 /** The services the composition root made that the operations work over. */
 export interface ProjectServices {
+  readonly disk: FilesystemPort;
   readonly index: Pick<IndexHooks, 'indexer' | 'syncFolderNow'>;
   readonly conversions: Pick<
     ConversionService,
@@ -139,14 +141,19 @@ export function createProjectFiles(services: ProjectServices): ProjectFileReader
   const reader = createProjectFileReader(services.conversions);
   return {
     ...reader,
-    ...createProjectFileMutations({ indexer: services.index.indexer, conversions: services.conversions, reader }),
+    ...createProjectFileMutations({
+      disk: services.disk,
+      indexer: services.index.indexer,
+      conversions: services.conversions,
+      reader,
+    }),
   };
 }
 
 function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
   const { index, conversions } = services;
   const files = createProjectFiles(services);
-  const createProject = createProjectDeps(index);
+  const createProject = createProjectDeps(services.disk, index);
   return {
     getProjectInfo: defaultProjectInfo,
     normalizeSearchScope: normalizeProjectSearchScope,

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 // The path service sees a volume that ignores letter case (the port in test-support).
@@ -23,7 +24,11 @@ beforeAll(async () => {
     import('../retrieval/state.js'),
     import('../preparation/conversion.js'),
   ]);
-  mutations = createProjectFiles({ index: createNullIndexHooks(), conversions: createNullConversionService() });
+  mutations = createProjectFiles({
+    disk: nodeDisk,
+    index: createNullIndexHooks(),
+    conversions: createNullConversionService(),
+  });
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);

@@ -9,6 +9,7 @@ import {
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ConversionPipeline } from '../preparation/conversion-pipeline.js';
 import type { Converter } from '../preparation/converters.js';
@@ -67,7 +68,7 @@ beforeAll(async () => {
     },
   });
   conversions = pipeline.createConversionPipeline({ converters: converters.CONVERTERS.map(writesCompleteNote) });
-  mutations = createProjectFiles({ index, conversions });
+  mutations = createProjectFiles({ disk: nodeDisk, index, conversions });
   project = path.join(temp.base, 'project');
   mkdirSync(path.join(project, 'inner'), { recursive: true });
   await folder.registerProjectFolderAsync(project);

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import {
   MISSING_ENTRY_SENTENCE,
   NOT_REGULAR_SENTENCE,
@@ -62,6 +62,8 @@ const log = logger('project-file-mutations');
 
 /** What the changes keep in step with the file: the index, the conversions, and the reader an edit starts from. */
 export interface ProjectFileMutationServices {
+  /** The disk the changes look at entries on; the writes go through the save. */
+  readonly disk: FilesystemPort;
   readonly indexer: Pick<Indexer, 'deleteFile' | 'renameFile' | 'upsertFile'>;
   readonly conversions: Pick<ConversionService, 'cancelConversionAndWait' | 'queueConvertibleSource'>;
   readonly reader: Pick<ProjectFileReader, 'read'>;
@@ -211,7 +213,7 @@ async function editProjectFile(
 // Move
 
 /** Whether the entry itself is there: a link counts, wherever (or whether) it leads. */
-async function entryExists(folderRel: string): Promise<boolean> {
+async function entryExists(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
     await disk.lstat(await resolveEntryAsync(folderRel));
     return true;
@@ -222,7 +224,7 @@ async function entryExists(folderRel: string): Promise<boolean> {
 }
 
 /** A regular file, or a link (which a move takes as the link itself). */
-async function isRegularFileNoFollow(folderRel: string): Promise<boolean> {
+async function isRegularFileNoFollow(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
     const status = await disk.lstat(await resolveSafeAsync(folderRel));
     return status.isFile() || status.isSymbolicLink();
@@ -366,7 +368,7 @@ async function moveProjectFile(
     if (opaque) {
       if (options.allowOpaque !== true)
         throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
-      if (!(await isRegularFileNoFollow(from))) {
+      if (!(await isRegularFileNoFollow(services.disk, from))) {
         throw new ProjectOperationError(NOT_REGULAR_SENTENCE, 415, 'UNSUPPORTED_FORMAT');
       }
       if (extensionOf(from) !== extensionOf(to))
@@ -376,7 +378,8 @@ async function moveProjectFile(
     }
     const convertible = !opaque && direct === null && isConvertibleSource(from);
 
-    if (!(await entryExists(from))) throw new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
+    if (!(await entryExists(services.disk, from)))
+      throw new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
     if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
       throw new ProjectOperationError(TARGET_TAKEN_SENTENCE, 409);
     }
@@ -466,7 +469,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
     let present = true;
     let link = false;
     try {
-      const status = await disk.lstat(entry);
+      const status = await services.disk.lstat(entry);
       link = status.isSymbolicLink();
       if (!link && !status.isFile()) throw new ProjectOperationError(NOT_REGULAR_SENTENCE, 415, 'UNSUPPORTED_FORMAT');
     } catch (error) {
@@ -475,7 +478,10 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
     }
     const abs = link ? entry : await resolveSafeAsync(target.folderRel, 'creatable');
     if (present && !link) {
-      const [realRoot, realFile] = await Promise.all([disk.realpath(target.folderRoot), disk.realpath(abs)]);
+      const [realRoot, realFile] = await Promise.all([
+        services.disk.realpath(target.folderRoot),
+        services.disk.realpath(abs),
+      ]);
       const realRelative = filesystemPath.relative(realRoot, realFile);
       if (realRelative === null || realRelative === '') {
         throw new ProjectOperationError('file escapes folder through symlink', 403);

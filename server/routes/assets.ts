@@ -1,7 +1,7 @@
 // The asset routes: project files for the viewers, by URL, read-only.
 //   GET /asset/*          a file of a project folder as it is on disk; HTML pages prepared for the viewer
 //   GET /asset-derived/*  the page DOCX preparation wrote for a DOCX file, or a page that says why not yet
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { Express, Request, Response } from 'express';
 import { detectViewerFormat } from '../../shared/file-formats.js';
 import { formatBytes } from '../../shared/text-decoding.js';
@@ -44,7 +44,7 @@ function tooLargePage(res: Response, size: number): void {
   );
 }
 
-async function serveAsset(res: Response, scope: AssetScope): Promise<void> {
+async function serveAsset(disk: FilesystemPort, res: Response, scope: AssetScope): Promise<void> {
   const file = await resolveAssetAsync(scope.rel);
   if (file === null) return empty(res, 404);
   if (HTML_PAGE.test(file)) {
@@ -72,7 +72,12 @@ function preparingPage(res: Response, source: string): void {
 /** The conversions whose prepared pages the DOCX route serves. */
 export type AssetConversions = Pick<ConversionService, 'isConversionTextUnavailable' | 'currentPreparedTextPathAsync'>;
 
-async function servePreparedDocx(conversions: AssetConversions, res: Response, scope: AssetScope): Promise<void> {
+async function servePreparedDocx(
+  disk: FilesystemPort,
+  conversions: AssetConversions,
+  res: Response,
+  scope: AssetScope,
+): Promise<void> {
   const source = await resolveExistingAsync(scope.rel);
   if (source === null) return empty(res, 404);
   try {
@@ -125,10 +130,13 @@ function assetRoute(serve: (res: Response, scope: AssetScope) => Promise<void>, 
 }
 
 /** Registers the two asset routes; the framework answers HEAD with the same handlers. */
-export function mount(app: Express, conversions: AssetConversions): void {
-  app.get(`${ASSET_PREFIX}*path`, assetRoute(serveAsset, false));
+export function mount(app: Express, disk: FilesystemPort, conversions: AssetConversions): void {
+  app.get(
+    `${ASSET_PREFIX}*path`,
+    assetRoute((res, scope) => serveAsset(disk, res, scope), false),
+  );
   app.get(
     `${DERIVED_PREFIX}*path`,
-    assetRoute((res, scope) => servePreparedDocx(conversions, res, scope), true),
+    assetRoute((res, scope) => servePreparedDocx(disk, conversions, res, scope), true),
   );
 }

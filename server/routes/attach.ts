@@ -2,7 +2,7 @@
 // new private batch folder, streamed there part by part, and answers their
 // paths; a refused request keeps nothing. GET /api/agent/attachment-preview
 // serves a stored image for the transcript.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
@@ -55,7 +55,7 @@ function attachmentProject(form: StagedForm): string {
   return root;
 }
 
-function storeBatch(form: StagedForm, batch: string) {
+function storeBatch(disk: FilesystemPort, form: StagedForm, batch: string) {
   const folder = attachmentProject(form);
   if (form.files.length === 0) throw new HttpError('no files', 400);
   const files = form.files.map((part) => {
@@ -72,7 +72,7 @@ function storeBatch(form: StagedForm, batch: string) {
   return agentAttachResponseSchema.parse({ files });
 }
 
-async function handleAttach(req: Request, res: Response): Promise<void> {
+async function handleAttach(disk: FilesystemPort, req: Request, res: Response): Promise<void> {
   const controller = new AbortController();
   res.once('close', () => {
     if (!res.writableFinished) controller.abort(new Error('attachment request closed'));
@@ -106,19 +106,20 @@ async function handleAttach(req: Request, res: Response): Promise<void> {
       signal: controller.signal,
       stagePath: (fileName) => path.join(batch, uniqueAttachmentName(fileName, used)),
     });
-    res.json(storeBatch(form, batch));
+    res.json(storeBatch(disk, form, batch));
   } catch (error) {
     discardAttachmentBatch(batch);
     if (!controller.signal.aborted) sendError(res, error);
   }
 }
 
-export function mount(app: Express): void {
+/** The chat attachments' routes; a part that failed to stage is removed from the disk handed in. */
+export function mount(app: Express, disk: FilesystemPort): void {
   // The files come as a multipart body the handler streams itself; the form refuses any query.
   app.post(
     '/api/agent/attach',
     route({}, async ({ req, res }) => {
-      await handleAttach(req, res);
+      await handleAttach(disk, req, res);
       return undefined;
     }),
   );

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { startFakeEmbeddings, type FakeEmbeddings } from '../../test-support/fake-embeddings.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -105,7 +106,7 @@ beforeAll(async () => {
     // As the server orders them: the status before the folder guard, the other routes after it.
     indexing.mountIndexStatus(express, { index: runtime, conversions: pipeline });
     express.use(requireFolder);
-    indexing.mount(express, { index: runtime, conversions: pipeline });
+    indexing.mount(express, { disk: nodeDisk, index: runtime, conversions: pipeline });
   });
   expect((await post('/api/sync')).body).toMatchObject({ failed: [] });
 });
@@ -135,7 +136,7 @@ describe('keyword search', () => {
     for (const [name, count] of files) write(root, name, `${lines(count)}\n`);
     await runtime.syncFolderNow(root, { reason: 'test' });
     rmSync(path.join(root, 'lamps/gone.md'));
-    const operations = createProjectOperations({ index: runtime, conversions });
+    const operations = createProjectOperations({ disk: nodeDisk, index: runtime, conversions });
     let cursor: string | undefined;
     let pages = 0;
     do {

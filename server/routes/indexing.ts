@@ -1,7 +1,7 @@
 // The index and preparation routes of one folder: prepare, reprocess or cancel a
 // preparation, sync, search by meaning or keyword, the index status and its
 // warning, and the stored conversion records.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import type { Express } from 'express';
 import {
@@ -65,7 +65,11 @@ export function requirePreparableRel(raw: unknown): string {
 }
 
 /** The file's path once its real path is known to lie in the folder: 403 for a link out, 404 when it is not there. */
-export async function requireExistingFileInFolderAsync(folderRoot: string, rel: string): Promise<string> {
+async function requireExistingFileInFolderAsync(
+  disk: FilesystemPort,
+  folderRoot: string,
+  rel: string,
+): Promise<string> {
   let joined: string;
   try {
     joined = await filesystemPath.resolveUnderAsync(folderRoot, rel, { access: 'lexical' });
@@ -91,7 +95,7 @@ export async function requireExistingFileInFolderAsync(folderRoot: string, rel: 
 const PREFIX_REFUSAL = 'The search scope must be a folder inside the project. Choose a folder of the file list.';
 
 /** Undefined for no prefix, else the subfolder's absolute path; refuses anything else. */
-export async function resolveScopePrefix(folderRoot: string, raw: unknown): Promise<string | undefined> {
+async function resolveScopePrefix(disk: FilesystemPort, folderRoot: string, raw: unknown): Promise<string | undefined> {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string') throw new HttpError(PREFIX_REFUSAL, 400);
   const rest = raw.replace(/^\/+|\/+$/g, '');
@@ -108,6 +112,8 @@ export async function resolveScopePrefix(folderRoot: string, raw: unknown): Prom
 
 /** The index and the conversions the composition root hands these routes. */
 export interface IndexingRouteDeps {
+  /** The disk the routes check the named files and folders on. */
+  readonly disk: FilesystemPort;
   readonly index: Pick<IndexHooks, 'indexer' | 'syncFolderNow' | 'clearIndexWarning'>;
   readonly conversions: Pick<
     ConversionService,
@@ -122,26 +128,26 @@ export interface IndexingRouteDeps {
 }
 
 async function prepareConvertibleInFolder(
-  { conversions }: IndexingRouteDeps,
+  { disk, conversions }: IndexingRouteDeps,
   rawPath: unknown,
   folder: string | undefined,
 ): Promise<void> {
   const rel = requirePreparableRel(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
-  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  const file = await requireExistingFileInFolderAsync(disk, folderRoot, rel);
   if (!conversions.prepareConvertibleSource(file, rel)) {
     throw new HttpError('only DOCX files require interactive preparation', 415);
   }
 }
 
 async function reprocessFileInFolder(
-  { index, conversions }: IndexingRouteDeps,
+  { disk, index, conversions }: IndexingRouteDeps,
   rawPath: unknown,
   folder: string | undefined,
 ): Promise<'conversion' | 'index'> {
   const rel = requirePreparableRel(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
-  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  const file = await requireExistingFileInFolderAsync(disk, folderRoot, rel);
   const convertible = isConvertibleSource(rel);
   if (!convertible && detectFormat(rel) === null) throw new HttpError('this file format cannot be prepared', 415);
   if (conversions.isConversionPending(file)) {
@@ -160,13 +166,13 @@ async function reprocessFileInFolder(
 }
 
 async function cancelFilePreparationInFolder(
-  { conversions }: IndexingRouteDeps,
+  { disk, conversions }: IndexingRouteDeps,
   rawPath: unknown,
   folder: string | undefined,
 ): Promise<boolean> {
   const rel = requirePath(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
-  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  const file = await requireExistingFileInFolderAsync(disk, folderRoot, rel);
   const cancelled = await conversions.cancelConversionAndWait(file, 'user-request');
   if (cancelled) markCancelled(file);
   return cancelled;
@@ -220,7 +226,7 @@ export function mount(app: Express, deps: IndexingRouteDeps): void {
       const { query, types } = body;
       const topK = body.top_k ?? DEFAULT_TOP_K;
       const { folderRoot } = await requireRequestFolder(parseFolderParam(body.folder));
-      const pathPrefix = await resolveScopePrefix(folderRoot, body.path_prefix);
+      const pathPrefix = await resolveScopePrefix(deps.disk, folderRoot, body.path_prefix);
       const result = await retrieval.search({
         mode: 'hybrid',
         query,
@@ -250,7 +256,7 @@ export function mount(app: Express, deps: IndexingRouteDeps): void {
     route({ query: folderKeywordSearchQuerySchema }, async ({ query: request }) => {
       const query = request.q;
       const { folderRoot } = await requireRequestFolder(parseFolderParam(request.folder));
-      const pathPrefix = await resolveScopePrefix(folderRoot, request.path_prefix);
+      const pathPrefix = await resolveScopePrefix(deps.disk, folderRoot, request.path_prefix);
       const result = await retrieval.search({
         mode: 'grep',
         query,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
@@ -18,7 +19,7 @@ beforeAll(async () => {
   mcpHttp = await import('./mcp-http.js');
   const { createNullIndexHooks } = await import('../retrieval/state.js');
   const { createNullConversionService } = await import('../preparation/conversion.js');
-  services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
+  services = { disk: nodeDisk, index: createNullIndexHooks(), conversions: createNullConversionService() };
   app = await startFrameApp((express) =>
     mcpHttp.mount(express, { endpoint: { baseUrl: 'http://127.0.0.1:1', readToken: () => token }, services }),
   );

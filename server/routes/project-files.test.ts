@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { exactSearchResponseSchema } from '../../shared/protocols/http/search.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const { MeaningUnavailableError } = await import('../retrieval/meaning-failure.js');
   const { createNullIndexHooks } = await import('../retrieval/state.js');
   const { createNullConversionService } = await import('../preparation/conversion.js');
-  const services = { index: createNullIndexHooks(), conversions: createNullConversionService() };
+  const services = { disk: nodeDisk, index: createNullIndexHooks(), conversions: createNullConversionService() };
   const retrieval = createRetrieval({
     indexer: services.index.indexer,
     conversions: services.conversions,

@@ -3,7 +3,7 @@
 // request but project creation runs in the scope of its chat's session (named by
 // the session header) or, without one, as its client origin. Not behind the folder
 // guard: each request names its folder or path.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { Express, Request, RequestHandler } from 'express';
 import {
   projectCreateRequestSchema,
@@ -114,6 +114,7 @@ function scopeMiddleware(): RequestHandler {
 }
 
 async function recentlyIndexed(
+  disk: FilesystemPort,
   indexer: Pick<Indexer, 'listDocuments'>,
   folder: string,
 ): Promise<{ path: string; mtimeMs: number }[]> {
@@ -225,7 +226,7 @@ export function mount(app: Express, services: ProjectServices, options: ProjectR
     route(checked({ query: projectFolderRequestSchema }), async ({ query }) => {
       const folder = await requireProjectStatusFolder(query.folder);
       const status = await readIndexerStatusForFolder(folder, (root) => indexer.status(root));
-      return { ...status, recentlyIndexed: await recentlyIndexed(indexer, folder) };
+      return { ...status, recentlyIndexed: await recentlyIndexed(services.disk, indexer, folder) };
     }),
   );
 

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { request, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
@@ -277,6 +278,7 @@ describe('what an import records', () => {
     events = [];
     app = await startFrameApp((express) =>
       project.mount(express, {
+        disk: nodeDisk,
         githubImports: createGitHubImports(
           productionGitHubImportDeps({
             githubApi: api.origin,

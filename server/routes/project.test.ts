@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { z } from 'zod';
 import { route } from '../http/route.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
@@ -46,6 +47,7 @@ beforeEach(async () => {
       next();
     });
     project.mount(express, {
+      disk: nodeDisk,
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Express, Response } from 'express';
@@ -40,6 +40,8 @@ import {
 // Mounted before the folder guard: none of these routes needs an open folder.
 
 export interface ProjectRoutesOptions {
+  /** The disk the routes look at folders on and make the folder home in. */
+  disk: FilesystemPort;
   /** The server's repository imports, which shutdown also cancels. */
   githubImports: GitHubImports;
   /** Starts the file manager's reveal of a folder. */
@@ -55,7 +57,7 @@ const FOLDER_FAILURE_STATUS = 400;
 
 const INVALID_FOLDER_BODY = codedRefusal({}, 'INVALID_FOLDER');
 
-async function isDirectory(target: string): Promise<boolean> {
+async function isDirectory(disk: FilesystemPort, target: string): Promise<boolean> {
   try {
     return (await disk.stat(target)).isDirectory();
   } catch {
@@ -63,14 +65,14 @@ async function isDirectory(target: string): Promise<boolean> {
   }
 }
 
-async function folderHomeCreated(): Promise<string> {
+async function folderHomeCreated(disk: FilesystemPort): Promise<string> {
   const home = getFolderHome();
   await disk.mkdir(home, { recursive: true });
   return home;
 }
 
 export function mount(app: Express, options: ProjectRoutesOptions): void {
-  const { githubImports, reveal, scopedTelemetry } = options;
+  const { disk, githubImports, reveal, scopedTelemetry } = options;
   const folderRoute = { failureStatus: FOLDER_FAILURE_STATUS } as const;
   const folderBody = (body: z.ZodType) => ({ ...folderRoute, body, refusal: INVALID_FOLDER_BODY });
 
@@ -126,15 +128,15 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
 
   app.get(
     '/api/folder-home',
-    route({}, async () => ({ path: await folderHomeCreated() })),
+    route({}, async () => ({ path: await folderHomeCreated(disk) })),
   );
 
   app.get(
     '/api/copy-location',
     route({}, async () => {
       const remembered = getLastCopyLocation();
-      if (remembered !== undefined && (await isDirectory(remembered))) return { path: remembered };
-      return { path: await folderHomeCreated() };
+      if (remembered !== undefined && (await isDirectory(disk, remembered))) return { path: remembered };
+      return { path: await folderHomeCreated(disk) };
     }),
   );
 
@@ -143,7 +145,7 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
     route(folderBody(projectRevealFolderRequestSchema), async ({ body }) => {
       const requested = (body as z.output<typeof projectRevealFolderRequestSchema>).path;
       const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(requested));
-      if (root === null || !(await isDirectory(root))) {
+      if (root === null || !(await isDirectory(disk, root))) {
         throw new HttpError('folder is not available', 404, 'FOLDER_NOT_FOUND');
       }
       reveal(root);
@@ -167,7 +169,7 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
     ),
   );
 
-  mountGitHubImport(app, githubImports, scopedTelemetry);
+  mountGitHubImport(app, disk, githubImports, scopedTelemetry);
 }
 
 // ---------------------------------------------------------------------------
@@ -196,7 +198,10 @@ function importRequestText(body: GitHubImportBody): string {
 }
 
 /** What is already at the target, when something is. */
-async function occupiedDestination(body: GitHubImportBody): Promise<{ path: string; directory: boolean } | undefined> {
+async function occupiedDestination(
+  disk: FilesystemPort,
+  body: GitHubImportBody,
+): Promise<{ path: string; directory: boolean } | undefined> {
   const target = path.join(body.location ?? getFolderHome(), body.folderName);
   try {
     return { path: target, directory: (await disk.stat(target)).isDirectory() };
@@ -205,12 +210,16 @@ async function occupiedDestination(body: GitHubImportBody): Promise<{ path: stri
   }
 }
 
-async function importFailureBody(error: unknown, body: GitHubImportBody): Promise<Record<string, unknown>> {
+async function importFailureBody(
+  disk: FilesystemPort,
+  error: unknown,
+  body: GitHubImportBody,
+): Promise<Record<string, unknown>> {
   if (!isGitHubImportError(error)) {
     const refusal = storageRefusalReply(error, 'import');
     return { code: 'LOCAL_IMPORT_FAILED', error: refusal?.error ?? 'The local import failed.' };
   }
-  const destination = error.code === 'DESTINATION_EXISTS' ? await occupiedDestination(body) : undefined;
+  const destination = error.code === 'DESTINATION_EXISTS' ? await occupiedDestination(disk, body) : undefined;
   return {
     code: error.code,
     error: error.message,
@@ -237,7 +246,12 @@ function answerImport(res: Response, reply: ImportReply): undefined {
   return undefined;
 }
 
-function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry: () => EventRecorder): void {
+function mountGitHubImport(
+  app: Express,
+  disk: FilesystemPort,
+  imports: GitHubImports,
+  scopedTelemetry: () => EventRecorder,
+): void {
   const operations = createProjectImportOperations();
 
   const acquire = async (body: GitHubImportBody, operationId: string, signal: AbortSignal): Promise<ImportReply> => {
@@ -267,7 +281,7 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
         context: { operation_id: operationId, ...(stage !== undefined ? { stage } : {}) },
       });
       if (typeof error === 'object' && error !== null) markDiagnosticReported(error);
-      return { status, body: await importFailureBody(error, body), diagnosticReported: true };
+      return { status, body: await importFailureBody(disk, error, body), diagnosticReported: true };
     }
   };
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import type { ProjectScheduleWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -69,6 +70,7 @@ beforeEach(async () => {
   register(a, b, c);
   app = await startFrameApp((express) => {
     projectRoutes.mount(express, {
+      disk: nodeDisk,
       githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: () => undefined,
       scopedTelemetry: () => () => undefined,

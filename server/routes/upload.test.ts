@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
@@ -190,7 +191,7 @@ describe('the start-up sweep', () => {
     const now = Date.now();
     const longAgo = new Date(now - upload.UPLOAD_STALE_MAX_AGE_MS - 60_000);
     utimesSync(path.join(root, names.old), longAgo, longAgo);
-    upload.cleanupStaleUploads(root, upload.UPLOAD_STALE_MAX_AGE_MS, now);
+    upload.cleanupStaleUploads(nodeDisk, root, upload.UPLOAD_STALE_MAX_AGE_MS, now);
     expect(readdirSync(root).sort()).toEqual([names.live, names.foreign].sort());
   });
 });

@@ -4,7 +4,7 @@
 // without ever overwriting; the reply has one outcome per file, then text files
 // are indexed and convertible sources queued. At start the route sweeps what a
 // stopped server left staged, finishing interrupted publications first.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
@@ -42,6 +42,8 @@ export const UPLOAD_STALE_MAX_AGE_MS = 86_400_000;
 const STAGING_NAME = /^(\d+)-\d+-[0-9a-f-]+\.upload(?:\.publication\.json)?$/i;
 
 export interface UploadDeps {
+  /** The disk the upload stages, checks and clears files on. */
+  readonly disk: FilesystemPort;
   /** The index an uploaded text goes to once the reply is out. */
   readonly indexer: Pick<Indexer, 'upsertFile'>;
   /** The conversions an uploaded PDF, image or DOCX file is queued on. */
@@ -53,6 +55,7 @@ export interface UploadDeps {
 
 /** The start-up sweep: recovery records first, then the staged files of stopped or old processes. */
 export function cleanupStaleUploads(
+  disk: FilesystemPort,
   root: string,
   maxAgeMs: number = UPLOAD_STALE_MAX_AGE_MS,
   now: number = Date.now(),
@@ -176,7 +179,7 @@ export async function computeFinalNamesAsync(
 
 const UPLOAD_PATH_RULES = { label: 'upload path', writable: true, allowQuotes: true } as const;
 
-function existsUnder(root: string): ExistsTest {
+function existsUnder(disk: FilesystemPort, root: string): ExistsTest {
   return async (name) => {
     try {
       const normalized = normalizeFolderRelativePath(name, UPLOAD_PATH_RULES);
@@ -215,6 +218,7 @@ interface AfterReply {
 }
 
 async function processUpload(
+  disk: FilesystemPort,
   files: readonly StagedPart[],
   fields: ReadonlyMap<string, readonly string[]>,
   signal: AbortSignal,
@@ -234,7 +238,7 @@ async function processUpload(
     const given = paths[index];
     return given !== undefined && given !== '' ? given : file.fileName;
   });
-  const finals = await computeFinalNamesAsync(rawNames, prefix, existsUnder(root));
+  const finals = await computeFinalNamesAsync(rawNames, prefix, existsUnder(disk, root));
 
   const outcomes: Outcome[] = [];
   const failures: unknown[] = [];
@@ -307,7 +311,7 @@ function requestClosed(res: Response): AbortController {
 }
 
 /** Staged files go before the reply, so a client that has its answer finds none left. */
-async function removeStaged(staged: readonly StagedPart[]): Promise<void> {
+async function removeStaged(disk: FilesystemPort, staged: readonly StagedPart[]): Promise<void> {
   await Promise.all(staged.map((file) => disk.rm(file.stagedPath, { force: true }).catch(() => undefined)));
 }
 
@@ -332,13 +336,13 @@ async function handleUpload(req: Request, res: Response, deps: UploadDeps): Prom
     });
     staged = form.files;
     const { outcomes, after } = await runWithWindowId(windowId, () =>
-      processUpload(form.files, form.fields, signal, deps.publication),
+      processUpload(deps.disk, form.files, form.fields, signal, deps.publication),
     );
-    await removeStaged(staged);
+    await removeStaged(deps.disk, staged);
     res.json({ files: outcomes });
     afterReply(deps, after);
   } catch (error) {
-    await removeStaged(staged);
+    await removeStaged(deps.disk, staged);
     if (!signal.aborted) sendError(res, error, 500, 'upload');
   }
 }
@@ -346,7 +350,7 @@ async function handleUpload(req: Request, res: Response, deps: UploadDeps): Prom
 /** Sweeps the staging folder (before the server listens), then registers POST /api/upload. */
 export function mount(app: Express, deps: UploadDeps): void {
   try {
-    cleanupStaleUploads((deps.stagingRoot ?? uploadTempRoot)());
+    cleanupStaleUploads(deps.disk, (deps.stagingRoot ?? uploadTempRoot)());
   } catch (error) {
     log.warn('upload staging cleanup could not start:', error);
   }
