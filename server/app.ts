@@ -264,7 +264,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Its path is not under the folder guard's prefixes: it names its folder or answers "no folder open".
     {
       name: 'index status',
-      install: (app) => mountIndexStatus(app, { index: deps.index, conversions: deps.conversions }),
+      install: (app) => mountIndexStatus(app, { disk: deps.disk, index: deps.index, conversions: deps.conversions }),
     },
     // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
     { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations) },

@@ -101,7 +101,7 @@ function createServices(entry: EntryFacts) {
   const conversions = createConversionPipeline();
   ensureFolderHome();
   // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
-  const index = createIndexRuntime({ conversions });
+  const index = createIndexRuntime({ disk, conversions });
   conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(index.indexer, noteTreeChanged));
   // Saves reply without waiting for the index; their follower updates it and the file tree.
   onFileSaved(

@@ -157,7 +157,7 @@ function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
   return {
     getProjectInfo: defaultProjectInfo,
     normalizeSearchScope: normalizeProjectSearchScope,
-    retrieval: createRetrieval({ indexer: index.indexer, conversions }),
+    retrieval: createRetrieval({ disk: services.disk, indexer: index.indexer, conversions }),
     reindexFolder: (folder, options) => index.syncFolderNow(folder, options),
     indexStatus: (folder) => readIndexerStatusForFolder(folder, (root) => index.indexer.status(root)),
     createProject: (input) => createProjectFolder(input, createProject),

@@ -3,7 +3,7 @@
 // without walking the folder: a file is read and offered as a sync offers it, a folder that
 // arrived is walked alone, and a path that is gone leaves the index with everything below it.
 // The same rules as the folder's sync decide what is taken in.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { liesInside } from '../../foundation/confined-open.js';
 import { detectFormat, isConvertibleSource, isRetrievalEligiblePath } from '../../shared/file-formats.js';
 import type { SyncResult } from '../../shared/sync.js';
@@ -62,6 +62,7 @@ interface Heard {
  * the folder at `root`) before its walk.
  */
 async function walkedOrGone(
+  disk: FilesystemPort,
   conversions: SyncConversions,
   root: string,
   folder: string,
@@ -78,14 +79,19 @@ async function walkedOrGone(
 }
 
 /** Sorts the heard paths into sources to offer and paths gone; a folder among them is walked. */
-async function sortHeard(conversions: SyncConversions, root: string, paths: readonly string[]): Promise<Heard> {
+async function sortHeard(
+  disk: FilesystemPort,
+  conversions: SyncConversions,
+  root: string,
+  paths: readonly string[],
+): Promise<Heard> {
   const heard: Heard = { sources: new Map(), gone: [] };
   for (const path of new Set(paths)) {
     const relative = relativeIn(root, path);
     if (relative === null || relative === '' || !walkable(relative)) continue;
     const status = await disk.lstat(path).catch(() => null);
     if (status?.isDirectory()) {
-      const found = await walkedOrGone(conversions, root, path);
+      const found = await walkedOrGone(disk, conversions, root, path);
       if (found === null) {
         heard.gone.push(path);
         continue;
@@ -130,13 +136,14 @@ async function offerSources(indexer: SyncIndexer, run: Run, sources: readonly st
 
 /** Brings the index up to date with the heard paths of the folder; see the module comment. */
 export async function syncHeardPaths(
+  disk: FilesystemPort,
   indexer: HeardSyncIndexer,
   folder: string,
   paths: readonly string[],
   options: SyncOptions,
 ): Promise<SyncResult> {
   const root = filesystemPath.absolute(folder);
-  const { sources, gone } = await sortHeard(options.conversions, root, paths);
+  const { sources, gone } = await sortHeard(disk, options.conversions, root, paths);
   const run: Run = {
     root,
     relatives: sources,

@@ -2,7 +2,7 @@
 // re-derived for display (visible, folder-relative paths), with the embedding
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { takeInterruptedOperationNotices } from '../platform/interrupted-operation-notices.js';
 import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -28,6 +28,8 @@ import { getFsChangeCounter, getIndexRevision, type IndexHooks } from './state.j
 
 /** What the status is read from: the index runtime and the conversion scheduler the composition root made. */
 export interface IndexStatusSources {
+  /** The disk a stored failure's source is looked for on. */
+  readonly disk: FilesystemPort;
   readonly index: Pick<IndexHooks, 'indexer' | 'getIndexWarning'>;
   readonly conversions: Pick<ConversionService, 'getConversionSchedulerSnapshot' | 'getInFlightConversions'>;
 }
@@ -111,7 +113,7 @@ export function pendingVisibleFiles(pending: readonly string[], folderRoot: stri
 }
 
 /** The folder's stored preparation failures; a record whose source is gone is cleared on the way. */
-export async function preparationFailuresForFolder(folderRoot: string): Promise<PreparationFailure[]> {
+async function preparationFailuresForFolder(disk: FilesystemPort, folderRoot: string): Promise<PreparationFailure[]> {
   const failures: PreparationFailure[] = [];
   for (const { path, entry } of listPreparationProblems()) {
     const relative = relativeInside(folderRoot, path);
@@ -173,7 +175,7 @@ function relativeList(folderRoot: string, files: readonly string[]): string[] {
 }
 
 export async function buildIndexStatus(
-  { index, conversions }: IndexStatusSources,
+  { disk, index, conversions }: IndexStatusSources,
   folder: string,
 ): Promise<IndexStatus> {
   const folderRoot = filesystemPath.absolute(folder);
@@ -222,7 +224,7 @@ export async function buildIndexStatus(
     conversionProgress: conversionProgressForFolder(folderRoot, snapshot),
     conversionRevision: snapshot.revision,
     conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),
-    preparationFailures: await preparationFailuresForFolder(folderRoot),
+    preparationFailures: await preparationFailuresForFolder(disk, folderRoot),
     interruptedOperations: takeInterruptedOperationNotices(folderRoot).map(({ id, message }) => ({ id, message })),
     treeVersion,
     indexRevision,

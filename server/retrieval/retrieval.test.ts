@@ -2,6 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import {
   createRetrieval,
@@ -19,8 +20,8 @@ import {
 import { createNullConversionService } from '../preparation/conversion.js';
 import { createNullIndexHooks } from './state.js';
 
-/** An index and conversions that hold nothing, under the replaced searches and checks. */
-const noIndex = { indexer: createNullIndexHooks().indexer, conversions: createNullConversionService() };
+/** The real disk, and an index and conversions that hold nothing, under the replaced searches and checks. */
+const noIndex = { disk: nodeDisk, indexer: createNullIndexHooks().indexer, conversions: createNullConversionService() };
 
 let root: string;
 
@@ -331,7 +332,7 @@ describe('sourceAvailable', () => {
     const answers: Record<string, boolean> = {};
     const names = [...Object.keys(files), 'link.md', 'inner-link.md', 'linked/c.md', 'deleted.md', '../outside.md'];
     for (const name of names) {
-      answers[name] = await sourceAvailable(noIndex.conversions, path.join(folder, name), folder);
+      answers[name] = await sourceAvailable(noIndex, path.join(folder, name), folder);
     }
     expect(answers).toEqual({
       'ok.md': true,
@@ -349,7 +350,7 @@ describe('sourceAvailable', () => {
       '../outside.md': false,
     });
     // The same answers for sources that a keyword hit has already seen text in, without reading them.
-    const check = createSourceCheck(noIndex.conversions);
+    const check = createSourceCheck(noIndex);
     const seen = await Promise.all(names.map((name) => check(path.join(folder, name), folder, { textSeen: true })));
     expect(Object.fromEntries(names.map((name, index) => [name, seen[index]]))).toEqual({
       ...answers,

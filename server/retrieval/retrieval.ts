@@ -2,7 +2,7 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import {
   detectFormat,
@@ -96,11 +96,19 @@ export type SourceAvailability = (
 /** What a source check asks of the conversions: a source's prepared text, and whether it is current. */
 export type PreparedTextLookup = Pick<ConversionService, 'currentPreparedTextPathAsync' | 'preparedTextCandidatePath'>;
 
+/** What a source check looks at: the disk the sources lie on, and the conversions' prepared texts. */
+export interface SourceCheckServices {
+  readonly disk: FilesystemPort;
+  readonly conversions: PreparedTextLookup;
+}
+
 export interface RetrievalDeps {
   /** The index searched. */
   indexer: Pick<Indexer, 'search' | 'grep' | 'keywordPage'>;
   /** Whose prepared texts stand for PDFs and the like in the sources' checks. */
   conversions: PreparedTextLookup;
+  /** The disk the sources' checks look at. */
+  disk: FilesystemPort;
   sourceAvailable?: SourceAvailability;
   hasEmbeddingKey?: () => boolean;
   hybridSearch?: (
@@ -184,7 +192,7 @@ async function textInside(realRoot: string, target: string): Promise<string | nu
 
 /** Whether a source passes: read in full where a look at its entry cannot tell (a link, prepared text, text not yet seen). */
 async function checkSource(
-  conversions: PreparedTextLookup,
+  { disk, conversions }: SourceCheckServices,
   sourcePath: string,
   relative: string,
   folderRoot: string,
@@ -224,7 +232,8 @@ async function checkSource(
  * A link, a file with prepared text or a text not yet seen is checked in full, a link's target
  * inside the folder too.
  */
-export function createSourceCheck(conversions: PreparedTextLookup): SourceAvailability {
+export function createSourceCheck(services: SourceCheckServices): SourceAvailability {
+  const { disk, conversions } = services;
   const realFolders = new Map<string, string | null>();
   const realFolder = (folder: string): string | null => {
     let real = realFolders.get(folder);
@@ -242,14 +251,14 @@ export function createSourceCheck(conversions: PreparedTextLookup): SourceAvaila
     const relative = lexicalRelative(folderRoot, sourcePath);
     if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
     if (options.textSeen !== true || conversions.preparedTextCandidatePath(sourcePath, relative) !== null)
-      return checkSource(conversions, sourcePath, relative, folderRoot, options);
+      return checkSource(services, sourcePath, relative, folderRoot, options);
     let entry: DiskStatus;
     try {
       entry = disk.lstatSync(sourcePath);
     } catch {
       return Promise.resolve(false);
     }
-    if (entry.isSymbolicLink()) return checkSource(conversions, sourcePath, relative, folderRoot, options);
+    if (entry.isSymbolicLink()) return checkSource(services, sourcePath, relative, folderRoot, options);
     const realRoot = realFolder(folderRoot);
     const realParent = realRoot === null ? null : realFolder(path.dirname(sourcePath));
     return Promise.resolve(
@@ -266,12 +275,12 @@ export function createSourceCheck(conversions: PreparedTextLookup): SourceAvaila
 
 /** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
 export function sourceAvailable(
-  conversions: PreparedTextLookup,
+  services: SourceCheckServices,
   sourcePath: string,
   folderRoot: string,
   options: AvailabilityOptions = {},
 ): Promise<boolean> {
-  return createSourceCheck(conversions)(sourcePath, folderRoot, options);
+  return createSourceCheck(services)(sourcePath, folderRoot, options);
 }
 
 export interface EvidenceCheck {
@@ -488,7 +497,7 @@ function hybridTopK(topK: number | undefined): number {
 
 export function createRetrieval(deps: RetrievalDeps): Retrieval {
   // One check per search, so that its sources share the real locations of their folders.
-  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck(deps.conversions);
+  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck(deps);
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
   const index = deps.indexer;
   const hybridSearch = deps.hybridSearch ?? ((...args) => index.search(...args));

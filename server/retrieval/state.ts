@@ -9,6 +9,7 @@ import { createStorePages } from './store-pages.js';
 import { runWithWindowId } from '../http/window-context.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import {
   getActiveFolders,
@@ -188,6 +189,8 @@ interface PendingSwitch {
 }
 
 export interface IndexRuntimeOptions {
+  /** The disk a heard change is looked at on. */
+  readonly disk: FilesystemPort;
   /** The server's conversions, which a sync walks the folder with and hands the convertible sources to. */
   readonly conversions: SyncConversions;
   readonly indexer?: ZemloIndexer;
@@ -399,7 +402,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
         identity,
         generation,
         request,
-        named === null ? wholeFolder : (root, sync) => syncHeardPaths(heardTarget, root, named, sync),
+        named === null ? wholeFolder : (root, sync) => syncHeardPaths(options.disk, heardTarget, root, named, sync),
       );
     }).catch((error: unknown) => log.warn(`heard changes: index sync failed for ${absolute}:`, error));
   }

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { until } from '../../test-support/until.js';
 import type { DaemonArgs } from '../../shared/protocols/daemon.js';
 import { realDaemonClient } from '../../test-support/index-daemon.js';
@@ -140,6 +141,7 @@ describe('a keyword page read from the store in the server', () => {
     expect(theirs).toHaveProperty('grep');
     expect(ours).toEqual((theirs as { grep: unknown }).grep);
     const retrieval = createRetrieval({
+      disk: nodeDisk,
       indexer: createNullIndexHooks().indexer,
       conversions: createNullConversionService(),
       keywordPage: (query, folderRoot, options) =>

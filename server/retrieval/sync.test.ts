@@ -1,6 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from './zemlo-daemon.js';
 import { createSourceReader } from './source-reader.js';
@@ -63,7 +64,7 @@ beforeAll(async () => {
   });
   conversions = pipeline;
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
-  runtime = stateModule.createIndexRuntime({ conversions, indexer, embedderRuntime: () => undefined });
+  runtime = stateModule.createIndexRuntime({ disk: nodeDisk, conversions, indexer, embedderRuntime: () => undefined });
 });
 
 afterEach(() => {
@@ -296,6 +297,7 @@ describe('the index runtime', () => {
     const root = makeFolder({ 'one.md': 'one' });
     let upserts = 0;
     const wrapped = stateModule.createIndexRuntime({
+      disk: nodeDisk,
       conversions,
       indexer,
       embedderRuntime: () => undefined,
@@ -319,6 +321,7 @@ describe('the index runtime', () => {
     }
 
     const retiring = stateModule.createIndexRuntime({
+      disk: nodeDisk,
       conversions,
       indexer,
       embedderRuntime: () => undefined,
@@ -347,6 +350,7 @@ describe('the index runtime', () => {
     const own = realDaemonClient(path.join(temp.dataRoot, 'stopped-store'));
     const ownIndexer = new indexerModule.ZemloIndexer(own);
     const stopping = stateModule.createIndexRuntime({
+      disk: nodeDisk,
       conversions,
       indexer: ownIndexer,
       embedderRuntime: () => undefined,
@@ -406,6 +410,7 @@ describe('the index runtime', () => {
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stuck = stateModule.createIndexRuntime({
+      disk: nodeDisk,
       conversions,
       indexer,
       embedderRuntime: () => undefined,

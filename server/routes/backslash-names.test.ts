@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
       conversions = createConversionPipeline();
-      const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
+      const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
       runtime = index;
     },
     overrides: () => ({ index: runtime, conversions }),

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
@@ -94,7 +95,7 @@ beforeAll(async () => {
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
       conversions = createConversionPipeline();
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const index = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon) });
+      const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
       runtime = index;
     },
     overrides: () => ({ index: runtime, conversions }),

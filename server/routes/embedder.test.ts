@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../../test-support/fake-embeddings.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -43,7 +44,11 @@ beforeAll(async () => {
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   // This suite converts nothing: its syncs hand no source to a pipeline.
   const { createNullConversionService } = await import('../preparation/conversion.js');
-  runtime = state.createIndexRuntime({ conversions: createNullConversionService(), indexer: new ZemloIndexer(daemon) });
+  runtime = state.createIndexRuntime({
+    disk: nodeDisk,
+    conversions: createNullConversionService(),
+    indexer: new ZemloIndexer(daemon),
+  });
   folder = temp.makeDir('project');
   await folderModule.registerProjectFolderAsync(folder);
   app = await startFrameApp((express) =>

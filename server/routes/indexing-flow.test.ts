@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import type { AppServer } from '../../test-support/app-server.js';
 import { call } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -41,7 +42,11 @@ beforeAll(async () => {
   storePages = createStorePages(daemon);
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
-  runtime = state.createIndexRuntime({ conversions, indexer: new ZemloIndexer(daemon, { storePages }) });
+  runtime = state.createIndexRuntime({
+    disk: nodeDisk,
+    conversions,
+    indexer: new ZemloIndexer(daemon, { storePages }),
+  });
   const { startAppServer } = await import('../../test-support/app-server.js');
   server = await startAppServer(temp.makeDir('app'), { index: runtime, conversions });
   project = temp.makeDir('project');

@@ -89,7 +89,11 @@ beforeAll(async () => {
   const pipeline = pipelineModule.createConversionPipeline({
     converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
   });
-  runtime = stateModule.createIndexRuntime({ conversions: pipeline, indexer: new ZemloIndexer(daemon) });
+  runtime = stateModule.createIndexRuntime({
+    disk: nodeDisk,
+    conversions: pipeline,
+    indexer: new ZemloIndexer(daemon),
+  });
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(runtime.indexer, stateModule.noteTreeChanged));
   conversions = pipeline;
 
@@ -104,7 +108,7 @@ beforeAll(async () => {
   await folderModule.registerProjectFolderAsync(other);
   app = await startFrameApp((express) => {
     // As the server orders them: the status before the folder guard, the other routes after it.
-    indexing.mountIndexStatus(express, { index: runtime, conversions: pipeline });
+    indexing.mountIndexStatus(express, { disk: nodeDisk, index: runtime, conversions: pipeline });
     express.use(requireFolder);
     indexing.mount(express, { disk: nodeDisk, index: runtime, conversions: pipeline });
   });

@@ -197,7 +197,7 @@ export function mountIndexStatus(app: Express, sources: IndexStatusSources): voi
 
 export function mount(app: Express, deps: IndexingRouteDeps): void {
   const { index, conversions } = deps;
-  const retrieval = createRetrieval({ indexer: index.indexer, conversions });
+  const retrieval = createRetrieval({ disk: deps.disk, indexer: index.indexer, conversions });
   app.post(
     '/api/files/prepare',
     route(preparationCommand, async ({ body }) => {

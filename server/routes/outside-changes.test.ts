@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import type { AppServer } from '../../test-support/app-server.js';
 import { call } from '../../test-support/frame-app.js';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
@@ -44,6 +45,7 @@ beforeAll(async () => {
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
   runtime = state.createIndexRuntime({
+    disk: nodeDisk,
     conversions,
     indexer,
     heardChanges: (listener) => daemon.onHeard(listener),

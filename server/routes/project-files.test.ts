@@ -37,6 +37,7 @@ beforeAll(async () => {
   const { createNullConversionService } = await import('../preparation/conversion.js');
   const services = { disk: nodeDisk, index: createNullIndexHooks(), conversions: createNullConversionService() };
   const retrieval = createRetrieval({
+    disk: services.disk,
     indexer: services.index.indexer,
     conversions: services.conversions,
     hasEmbeddingKey: () => embeddingKey,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import type { AppServer } from '../../test-support/app-server.js';
 import { textPdf } from '../../test-support/extraction-fixtures.js';
 import { call } from '../../test-support/frame-app.js';
@@ -71,7 +72,12 @@ beforeAll(async () => {
   const indexer = new ZemloIndexer(daemon, { storePages });
   const { createConversionPipeline, createDerivedNoteIndexer } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline();
-  runtime = state.createIndexRuntime({ conversions, indexer, heardChanges: (listener) => daemon.onHeard(listener) });
+  runtime = state.createIndexRuntime({
+    disk: nodeDisk,
+    conversions,
+    indexer,
+    heardChanges: (listener) => daemon.onHeard(listener),
+  });
   conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(runtime.indexer, state.noteTreeChanged));
   const { startAppServer } = await import('../../test-support/app-server.js');
   server = await startAppServer(temp.makeDir('app'), { index: runtime, conversions });
