@@ -131,7 +131,7 @@ function createServices(entry: EntryFacts) {
   const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
   const developmentProxy =
     entry.developmentPagePort === undefined ? undefined : createDevelopmentProxy(entry.developmentPagePort);
-  const githubImports = createGitHubImports(productionGitHubImportDeps(remoteHosts));
+  const githubImports = createGitHubImports(productionGitHubImportDeps(disk, remoteHosts));
   return {
     disk,
     conversions,

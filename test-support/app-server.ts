@@ -86,7 +86,7 @@ export function appDeps(
       uuid: randomUUID,
       now: () => new Date(),
     }),
-    githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
+    githubImports: createGitHubImports(productionGitHubImportDeps(nodeDisk, BUILT_IN_REMOTE_HOSTS)),
     remoteHosts: BUILT_IN_REMOTE_HOSTS,
     extractorComponent,
     externalFileRegistrationToken: '',

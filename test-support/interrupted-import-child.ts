@@ -31,8 +31,10 @@ if (operation === 'finish') {
   );
 } else if (operation === 'import') {
   const { createGitHubImports, publishStagedRepository } = await import('../server/imports/github-import.js');
+  const { nodeDisk } = await import('../foundation/node-disk.js');
   const origin = process.env.QUILLMOOR_TEST_GITHUB ?? '';
   const imports = createGitHubImports({
+    disk: nodeDisk,
     folderHome: () => location,
     fetch: async (input, init) => {
       const response = await fetch(input, init);
@@ -44,9 +46,9 @@ if (operation === 'finish') {
       await register(target, signal);
       die('registered');
     },
-    publish: async (staged, target, signal, commit) => {
+    publish: async (disk, staged, target, signal, commit) => {
       die('placing');
-      await publishStagedRepository(staged, target, signal, commit);
+      await publishStagedRepository(disk, staged, target, signal, commit);
     },
     hosts: { githubApi: origin, githubArchive: origin },
   });

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
 import { gzipTar, SNAPSHOT_TOP, snapshotTarball } from '../../test-support/tar-archive.js';
 import type { GitHubImportError } from './github-import-error.js';
@@ -40,6 +41,7 @@ afterEach(async () => {
 
 function imports(overrides: Partial<GitHubImportDeps> = {}) {
   return createGitHubImports({
+    disk: nodeDisk,
     folderHome: () => path.join(base, 'home', 'Quillmoor'),
     fetch: (input, init) => fetch(input, init),
     register: async (folder) => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { projectFolderMode } from '../../foundation/project-modes.js';
 import path from 'node:path';
 import { getSystemErrorName } from 'node:util';
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/protocols/github-import.js';
 import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
@@ -33,6 +33,8 @@ const RENAME_UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOSYS', 'EN
 const COLLISION_CODES: ReadonlySet<unknown> = new Set(['EEXIST', 'ENOTEMPTY']);
 
 export interface GitHubImportDeps {
+  /** The disk the repository is staged on and placed into its project. */
+  readonly disk: FilesystemPort;
   /** The default parent of new projects. */
   readonly folderHome: () => string;
   readonly fetch: typeof fetch;
@@ -43,8 +45,9 @@ export interface GitHubImportDeps {
   readonly limits?: Partial<SnapshotLimits>;
 }
 
-export function productionGitHubImportDeps(hosts: SnapshotHosts): GitHubImportDeps {
+export function productionGitHubImportDeps(disk: FilesystemPort, hosts: SnapshotHosts): GitHubImportDeps {
   return {
+    disk,
     folderHome: getFolderHome,
     fetch: (input, init) => fetch(input, init),
     register: (folder, signal) => registerProjectFolderAsync(folder, { signal }),
@@ -89,7 +92,7 @@ function isAbortError(error: unknown): boolean {
 }
 
 /** Whether anything, a dangling link included, has this name. */
-async function occupied(target: string): Promise<boolean> {
+async function occupied(disk: FilesystemPort, target: string): Promise<boolean> {
   try {
     await disk.lstat(target);
     return true;
@@ -100,7 +103,11 @@ async function occupied(target: string): Promise<boolean> {
 }
 
 /** The directory that receives the copy: the folder home (created when missing), or an existing absolute directory. */
-async function copyLocation(requested: unknown, deps: Pick<GitHubImportDeps, 'folderHome'>): Promise<string> {
+async function copyLocation(
+  disk: FilesystemPort,
+  requested: unknown,
+  deps: Pick<GitHubImportDeps, 'folderHome'>,
+): Promise<string> {
   if (requested === undefined) {
     const home = deps.folderHome();
     await disk.mkdir(home, { recursive: true });
@@ -143,7 +150,7 @@ function nextLineBreak(chunk: Buffer, from: number): number {
  * itself reads declares nothing, and is never held whole: a file that is one
  * huge line costs no more memory than any other.
  */
-async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<boolean> {
+async function fileDeclaresGitLfs(disk: FilesystemPort, file: string, signal: AbortSignal): Promise<boolean> {
   const reading = new AbortController();
   const stream = disk.createReadStream(file, { highWaterMark: 64 * 1024, signal: reading.signal });
   let parts: Buffer[] = [];
@@ -184,15 +191,15 @@ async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<bo
 }
 
 /** Whether any `.gitattributes` file in the tree declares Git LFS; links are not followed. */
-async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Promise<boolean> {
+async function repositoryDeclaresGitLfs(disk: FilesystemPort, folder: string, signal: AbortSignal): Promise<boolean> {
   throwIfCancelled(signal);
   for (const entry of await disk.readdirEntries(folder)) {
     if (entry.name === '.git') continue;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (await repositoryDeclaresGitLfs(full, signal)) return true;
+      if (await repositoryDeclaresGitLfs(disk, full, signal)) return true;
     } else if (entry.isFile() && entry.name === '.gitattributes') {
-      if (await fileDeclaresGitLfs(full, signal)) return true;
+      if (await fileDeclaresGitLfs(disk, full, signal)) return true;
     }
   }
   return false;
@@ -207,7 +214,7 @@ interface PublishedEntry {
   readonly children: PublishedEntry[];
 }
 
-const statusOf = (target: string): Promise<DiskStatus> => disk.lstat(target);
+const statusOf = (disk: FilesystemPort, target: string): Promise<DiskStatus> => disk.lstat(target);
 
 /** One entry: same device, inode and birth time. An inode of 0 says nothing and never matches. */
 function sameIdentity(a: DiskStatus, b: DiskStatus): boolean {
@@ -222,12 +229,17 @@ function unchangedEntry(now: DiskStatus, recorded: DiskStatus): boolean {
 }
 
 /** The staged tree as it will stand at `destination`: a rename keeps every entry's status. */
-async function stagedTree(source: string, destination: string, signal: AbortSignal): Promise<PublishedEntry> {
+async function stagedTree(
+  disk: FilesystemPort,
+  source: string,
+  destination: string,
+  signal: AbortSignal,
+): Promise<PublishedEntry> {
   throwIfCancelled(signal);
-  const entry: PublishedEntry = { path: destination, status: await statusOf(source), children: [] };
+  const entry: PublishedEntry = { path: destination, status: await statusOf(disk, source), children: [] };
   if (!entry.status.isDirectory()) return entry;
   for (const child of await disk.readdir(source)) {
-    entry.children.push(await stagedTree(path.join(source, child), path.join(destination, child), signal));
+    entry.children.push(await stagedTree(disk, path.join(source, child), path.join(destination, child), signal));
   }
   return entry;
 }
@@ -236,31 +248,31 @@ async function stagedTree(source: string, destination: string, signal: AbortSign
  * The staged folders were made under the process's private mask; the project's folders get the
  * mode the person's own mask gives, as their own tools would make them. Links are left as they are.
  */
-async function giveFoldersProjectMode(folder: string, mode: number): Promise<void> {
+async function giveFoldersProjectMode(disk: FilesystemPort, folder: string, mode: number): Promise<void> {
   await disk.chmod(folder, mode);
   for (const entry of await disk.readdirEntries(folder)) {
-    if (entry.isDirectory()) await giveFoldersProjectMode(path.join(folder, entry.name), mode);
+    if (entry.isDirectory()) await giveFoldersProjectMode(disk, path.join(folder, entry.name), mode);
   }
 }
 
 /** Whether the published tree holds exactly what was placed: no entry changed, none added or gone. */
-async function untouched(entry: PublishedEntry): Promise<boolean> {
-  const now = await statusOf(entry.path).catch(() => undefined);
+async function untouched(disk: FilesystemPort, entry: PublishedEntry): Promise<boolean> {
+  const now = await statusOf(disk, entry.path).catch(() => undefined);
   if (now === undefined || !unchangedEntry(now, entry.status)) return false;
   if (!now.isDirectory()) return true;
   const names = await disk.readdir(entry.path);
   if (names.length !== entry.children.length) return false;
-  for (const child of entry.children) if (!(await untouched(child))) return false;
+  for (const child of entry.children) if (!(await untouched(disk, child))) return false;
   return true;
 }
 
 /** Removes what the record published, leaving alone every entry that is no longer the one it made; never fails. */
-async function rollbackPublication(record: PublishedEntry): Promise<void> {
+async function rollbackPublication(disk: FilesystemPort, record: PublishedEntry): Promise<void> {
   try {
-    const now = await statusOf(record.path);
+    const now = await statusOf(disk, record.path);
     if (!unchangedEntry(now, record.status)) return;
     if (now.isDirectory()) {
-      for (const child of [...record.children].reverse()) await rollbackPublication(child);
+      for (const child of [...record.children].reverse()) await rollbackPublication(disk, child);
       await disk.rmdir(record.path);
       return;
     }
@@ -271,7 +283,7 @@ async function rollbackPublication(record: PublishedEntry): Promise<void> {
 }
 
 /** The system's rename that refuses a taken name, where it has one; the errno's name, or null when done. */
-function renameNoReplace(from: string, to: string): string | null | 'unsupported' {
+function renameNoReplace(disk: FilesystemPort, from: string, to: string): string | null | 'unsupported' {
   const swap = disk.nameSwap();
   if (swap === null) return 'unsupported';
   const errno = swap.renameNoReplace(from, to);
@@ -286,11 +298,11 @@ function renameNoReplace(from: string, to: string): string | null | 'unsupported
  * that refuses a taken name, the name is checked just before a plain rename, which
  * itself refuses anything but an empty folder.
  */
-async function placeFolder(from: string, to: string): Promise<void> {
-  const refused = renameNoReplace(from, to);
+async function placeFolder(disk: FilesystemPort, from: string, to: string): Promise<void> {
+  const refused = renameNoReplace(disk, from, to);
   if (refused === null) return;
   if (refused !== 'unsupported') throw codedError(`the folder could not be placed at ${path.basename(to)}`, refused);
-  if (await occupied(to)) throw codedError(`${path.basename(to)} is taken`, 'EEXIST');
+  if (await occupied(disk, to)) throw codedError(`${path.basename(to)} is taken`, 'EEXIST');
   await disk.rename(from, to);
 }
 
@@ -301,29 +313,30 @@ async function placeFolder(from: string, to: string): Promise<void> {
  * reported as `IMPORT_INCOMPLETE`.
  */
 export async function publishStagedRepository(
+  disk: FilesystemPort,
   staged: string,
   target: string,
   signal: AbortSignal,
   commit?: () => unknown,
 ): Promise<void> {
   // Before the tree's status is taken: a mode set later would read as someone's change to it.
-  if (process.platform !== 'win32') await giveFoldersProjectMode(staged, projectFolderMode());
-  const tree = await stagedTree(staged, target, signal);
+  if (process.platform !== 'win32') await giveFoldersProjectMode(disk, staged, projectFolderMode());
+  const tree = await stagedTree(disk, staged, target, signal);
   throwIfCancelled(signal);
-  await placeFolder(staged, target);
+  await placeFolder(disk, staged, target);
   try {
     throwIfCancelled(signal);
     await commit?.();
   } catch (error) {
-    const whole = await untouched(tree).catch(() => false);
+    const whole = await untouched(disk, tree).catch(() => false);
     const takenBack =
       whole &&
-      (await placeFolder(target, staged).then(
+      (await placeFolder(disk, target, staged).then(
         () => true,
         () => false,
       ));
-    if (!takenBack) await rollbackPublication(tree);
-    if (await occupied(target).catch(() => true)) {
+    if (!takenBack) await rollbackPublication(disk, tree);
+    if (await occupied(disk, target).catch(() => true)) {
       throw new GitHubImportError('Some files were retained after the import failed.', 500, 'IMPORT_INCOMPLETE', {
         cause: error,
         retainedPath: target,
@@ -363,6 +376,7 @@ async function runImport(
   signal: AbortSignal,
   deps: GitHubImportDeps,
 ): Promise<{ path: string }> {
+  const { disk } = deps;
   let stage: GitHubImportStage | undefined;
   let staging: string | undefined;
   let journal: ImportJournalEntry | undefined;
@@ -372,10 +386,10 @@ async function runImport(
     if (problem !== null) throw new GitHubImportError(problem, 400, 'INVALID_FOLDER_NAME');
 
     throwIfCancelled(signal);
-    const location = await copyLocation(request.location, deps);
+    const location = await copyLocation(disk, request.location, deps);
     throwIfCancelled(signal);
     const target = path.join(location, name);
-    if (await occupied(target)) throw destinationExists(name);
+    if (await occupied(disk, target)) throw destinationExists(name);
 
     stage = 'staging';
     const folder = path.join(location, `${STAGING_PREFIX}${randomUUID()}`);
@@ -395,20 +409,20 @@ async function runImport(
 
     stage = 'inspection';
     throwIfCancelled(signal);
-    if (await occupied(path.join(repository, '.gitmodules'))) {
+    if (await occupied(disk, path.join(repository, '.gitmodules'))) {
       throw new GitHubImportError('Repositories with submodules are not supported.', 400, 'UNSUPPORTED_SUBMODULES');
     }
-    if (await repositoryDeclaresGitLfs(repository, signal)) {
+    if (await repositoryDeclaresGitLfs(disk, repository, signal)) {
       throw new GitHubImportError('Repositories with Git LFS are not supported.', 400, 'UNSUPPORTED_LFS');
     }
 
     throwIfCancelled(signal);
-    if (await occupied(target)) throw destinationExists(name);
+    if (await occupied(disk, target)) throw destinationExists(name);
 
     stage = 'publication';
     await journal.placing(repository);
     try {
-      await deps.publish(repository, target, signal, async () => {
+      await deps.publish(disk, repository, target, signal, async () => {
         stage = 'registration';
         await deps.register(target, signal);
       });

@@ -280,7 +280,7 @@ describe('what an import records', () => {
       project.mount(express, {
         disk: nodeDisk,
         githubImports: createGitHubImports(
-          productionGitHubImportDeps({
+          productionGitHubImportDeps(nodeDisk, {
             githubApi: api.origin,
             githubArchive: archive.origin.replace('127.0.0.1', 'localhost'),
           }),

@@ -48,7 +48,7 @@ beforeEach(async () => {
     });
     project.mount(express, {
       disk: nodeDisk,
-      githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
+      githubImports: createGitHubImports(productionGitHubImportDeps(nodeDisk, BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),
       removal: { index: removalIndex, conversions: createNullConversionService() },

@@ -71,7 +71,7 @@ beforeEach(async () => {
   app = await startFrameApp((express) => {
     projectRoutes.mount(express, {
       disk: nodeDisk,
-      githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
+      githubImports: createGitHubImports(productionGitHubImportDeps(nodeDisk, BUILT_IN_REMOTE_HOSTS)),
       reveal: () => undefined,
       scopedTelemetry: () => () => undefined,
       removal: { index: createNullIndexHooks(), conversions: createNullConversionService() },
