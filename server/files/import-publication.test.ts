@@ -8,6 +8,7 @@ import {
 } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type Publication = typeof import('./import-publication.js');
@@ -34,8 +35,9 @@ const stage = (content: string | Buffer, name = `${process.pid}-1-abc.upload`) =
   writeFileSync(staged, content);
   return staged;
 };
-const publish = (relativePath: string, stagedPath: string, ports?: Parameters<Publication['publishStagedImport']>[1]) =>
+const publish = (relativePath: string, stagedPath: string, ports?: Parameters<Publication['publishStagedImport']>[2]) =>
   publication.publishStagedImport(
+    nodeDisk,
     { folderRoot: project, relativePath, stagedPath, signal: new AbortController().signal, captureIndexText: true },
     ports,
   );
@@ -78,7 +80,7 @@ describe('publishStagedImport', () => {
     const controller = new AbortController();
     controller.abort(new Error('upload request closed'));
     await expect(
-      publication.publishStagedImport({
+      publication.publishStagedImport(nodeDisk, {
         folderRoot: project,
         relativePath: 'gone.md',
         stagedPath: stage('x'),
@@ -133,7 +135,7 @@ describe('recoverInterruptedPublication', () => {
       writeFileSync(temporary(target), 'x');
       // A line cut off mid-way by the crash is passed over.
       const file = record(lines(target), '{"schemaVersion":1,"pid"');
-      publication.recoverInterruptedPublication(file);
+      publication.recoverInterruptedPublication(nodeDisk, file);
       expect([name, existsSync(target)]).toEqual([name, kept]);
       expect(existsSync(temporary(target))).toBe(false);
       expect(existsSync(file)).toBe(false);
@@ -169,7 +171,7 @@ describe('recoverInterruptedPublication', () => {
     for (const [lines, message, mode] of refusals) {
       const file = record(lines);
       if (mode !== undefined) chmodSync(file, mode);
-      expect(() => publication.recoverInterruptedPublication(file)).toThrow(message);
+      expect(() => publication.recoverInterruptedPublication(nodeDisk, file)).toThrow(message);
       expect(existsSync(file)).toBe(true);
     }
     expect(existsSync(target)).toBe(true);

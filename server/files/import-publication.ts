@@ -4,7 +4,7 @@
 // are refused, an exclusive create and copy runs under a recovery record beside
 // the staged file, flushed at each step, that the next start can finish.
 import { giveProjectFileMode, giveProjectFileModeAt, giveProjectFolderModes } from '../../foundation/project-modes.js';
-import { type DiskHandle, disk } from '../../foundation/disk.js';
+import type { DiskHandle, FilesystemPort } from '../../foundation/disk.js';
 import { temporarySibling, temporarySiblingPid } from '../../foundation/atomic-write.js';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -47,8 +47,6 @@ export interface PublicationPorts {
   readonly link: (existing: string, created: string) => Promise<void>;
 }
 
-const defaultPorts: PublicationPorts = { link: (existing, created) => disk.link(existing, created) };
-
 interface Identity {
   readonly device: string;
   readonly inode: string;
@@ -77,7 +75,7 @@ function identityOf(status: { dev: bigint; ino: bigint }): Identity {
 
 const sameIdentity = (a: Identity, b: Identity): boolean => a.device === b.device && a.inode === b.inode;
 
-async function removeQuietly(target: string): Promise<void> {
+async function removeQuietly(disk: FilesystemPort, target: string): Promise<void> {
   try {
     await disk.unlink(target);
   } catch {
@@ -98,7 +96,13 @@ async function appendRecord(handle: DiskHandle, record: RecoveryRecord): Promise
 }
 
 /** The exclusive create and copy, for volumes that refuse hard links. */
-async function publishByCopy(temporaryPath: string, targetPath: string, stagedPath: string, signal: AbortSignal) {
+async function publishByCopy(
+  disk: FilesystemPort,
+  temporaryPath: string,
+  targetPath: string,
+  stagedPath: string,
+  signal: AbortSignal,
+) {
   throwIfAborted(signal, abortFailure);
   const recordPath = `${stagedPath}${PUBLICATION_RECOVERY_SUFFIX}`;
   const record: RecoveryRecord = {
@@ -146,11 +150,12 @@ async function publishByCopy(temporaryPath: string, targetPath: string, stagedPa
     throw error;
   } finally {
     await journal.close().catch(() => undefined);
-    if (!keepRecord) await removeQuietly(recordPath);
+    if (!keepRecord) await removeQuietly(disk, recordPath);
   }
 }
 
 async function capturedText(
+  disk: FilesystemPort,
   target: string,
   name: string,
 ): Promise<Pick<PublishResult, 'indexText' | 'indexSkipReason'>> {
@@ -165,8 +170,9 @@ async function capturedText(
 
 /** Publishes one staged file at its final name inside the project; fails with the first error met. */
 export async function publishStagedImport(
+  disk: FilesystemPort,
   input: PublishInput,
-  ports: PublicationPorts = defaultPorts,
+  ports: PublicationPorts = { link: (existing, created) => disk.link(existing, created) },
 ): Promise<PublishResult> {
   const { folderRoot, stagedPath, signal } = input;
   const relativePath = normalizeFolderRelativePath(input.relativePath, {
@@ -192,15 +198,15 @@ export async function publishStagedImport(
     } catch (error) {
       const code = errorCode(error);
       if (typeof code !== 'string' || !LINK_UNSUPPORTED_CODES.has(code)) throw error;
-      await publishByCopy(temporaryPath, targetPath, stagedPath, signal);
+      await publishByCopy(disk, temporaryPath, targetPath, stagedPath, signal);
     }
   } catch (error) {
     throw signal.aborted ? abortFailure(signal) : error;
   } finally {
-    await removeQuietly(temporaryPath);
+    await removeQuietly(disk, temporaryPath);
   }
   if (!input.captureIndexText) return { path: targetPath };
-  return { path: targetPath, ...(await capturedText(targetPath, relativePath)) };
+  return { path: targetPath, ...(await capturedText(disk, targetPath, relativePath)) };
 }
 
 // ---------------------------------------------------------------------------
@@ -231,7 +237,7 @@ function validRecord(value: unknown): value is RecoveryRecord {
   );
 }
 
-function lastValidRecord(recordPath: string): RecoveryRecord {
+function lastValidRecord(disk: FilesystemPort, recordPath: string): RecoveryRecord {
   let found: RecoveryRecord | undefined;
   for (const line of disk.readFileSync(recordPath).toString('utf8').split(/\r?\n/)) {
     if (line.trim() === '') continue;
@@ -265,7 +271,7 @@ function checkPlace(recordPath: string, record: RecoveryRecord): void {
  * A record may name any file, and the recovery may delete it; so only a private
  * regular file of this user, naming a target inside a registered project, is honoured.
  */
-function checkTrusted(recordPath: string, record: RecoveryRecord): void {
+function checkTrusted(disk: FilesystemPort, recordPath: string, record: RecoveryRecord): void {
   const status = disk.lstatSync(recordPath);
   const uid = process.getuid?.();
   if (!status.isFile() || (uid !== undefined && status.uid !== uid) || (status.mode & 0o777) !== 0o600) {
@@ -277,10 +283,10 @@ function checkTrusted(recordPath: string, record: RecoveryRecord): void {
 }
 
 /** Finishes what one record describes and removes the record; fails, changing nothing, for a record it cannot trust. */
-export function recoverInterruptedPublication(recordPath: string): void {
-  const record = lastValidRecord(recordPath);
+export function recoverInterruptedPublication(disk: FilesystemPort, recordPath: string): void {
+  const record = lastValidRecord(disk, recordPath);
   checkPlace(recordPath, record);
-  checkTrusted(recordPath, record);
+  checkTrusted(disk, recordPath, record);
   if (record.committed !== true && record.reservation !== undefined) {
     try {
       if (sameIdentity(identityOf(disk.statSync(record.targetPath)), record.reservation)) {

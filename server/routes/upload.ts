@@ -78,7 +78,7 @@ export function cleanupStaleUploads(
     try {
       const stale = now - disk.statSync(entry).mtimeMs > maxAgeMs || !isProcessAlive(Number(match[1]));
       if (!stale) continue;
-      if (name.endsWith(PUBLICATION_RECOVERY_SUFFIX)) recoverInterruptedPublication(entry);
+      if (name.endsWith(PUBLICATION_RECOVERY_SUFFIX)) recoverInterruptedPublication(disk, entry);
       else disk.rmSync(entry, { force: true });
     } catch (error) {
       log.warn(`upload staging cleanup failed for ${name}:`, error);
@@ -251,6 +251,7 @@ async function processUpload(
       normalizeFolderRelativePath(name, UPLOAD_PATH_RULES);
       const eligible = isRetrievalEligiblePath(name);
       const published = await publishStagedImport(
+        disk,
         {
           folderRoot: root,
           relativePath: name,
