@@ -112,7 +112,7 @@ function createServices(entry: EntryFacts) {
     }),
   );
   // Staging files a killed process left anywhere in a project go when the project opens.
-  onSwitch((root) => sweepStagingFilesOnce(root));
+  onSwitch((root) => sweepStagingFilesOnce(disk, root));
   const speech = createSpeech();
   // Asks the credential store for the sign-in key now, so the first account request need not wait for it.
   void serverHostedAccount().ready();
@@ -187,7 +187,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       // modes); what they left in Quillmoor's own folders is closed again before the server goes.
       { name: 'private-data', run: () => mendPrivateFolders(quillmoorOwnFolders()).then(() => undefined) },
       // An upload still being staged keeps its folder for the next start's sweep.
-      { name: 'upload-staging', run: () => releaseUploadStaging() },
+      { name: 'upload-staging', run: () => releaseUploadStaging(services.disk) },
       {
         name: 'github-imports',
         run: async () => {
@@ -334,7 +334,7 @@ function startBackgroundWork(services: Services, orphansSwept: Promise<void>): v
 export async function composeServer(entry: EntryFacts): Promise<ComposedServer> {
   const services = createServices(entry);
   // Before the first request reaches a file: what a killed process left between its files.
-  await finishInterruptedOperations();
+  await finishInterruptedOperations(services.disk);
   await finishInterruptedImports((folder) => registerProjectFolderAsync(folder));
   const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};

@@ -93,8 +93,8 @@ async function projectFiles() {
 if (operation === 'finish') {
   const recovery = await import('../server/files/interrupted-operations.js');
   const { sweepStagingFiles } = await import('../server/files/staging-sweep.js');
-  await recovery.finishInterruptedOperations();
-  await sweepStagingFiles(project);
+  await recovery.finishInterruptedOperations(counted);
+  await sweepStagingFiles(counted, project);
   process.stdout.write(
     JSON.stringify(
       (await import('../server/platform/interrupted-operation-notices.js'))

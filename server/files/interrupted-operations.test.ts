@@ -12,6 +12,7 @@ import {
 } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
@@ -228,7 +229,7 @@ describe('which records a start follows', () => {
     const folder = await import('../projects/folder.js');
     if (registered) await folder.registerProjectFolderAsync(project);
     const recovery = await import('./interrupted-operations.js');
-    await recovery.finishInterruptedOperations();
+    await recovery.finishInterruptedOperations(nodeDisk);
     const notices = (await import('../platform/interrupted-operation-notices.js'))
       .interruptedOperationNotices(project)
       .map((notice) => notice.message);

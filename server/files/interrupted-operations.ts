@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
@@ -36,7 +36,7 @@ interface Tally {
   failed: string[];
 }
 
-async function entryExists(name: string): Promise<boolean> {
+async function entryExists(disk: FilesystemPort, name: string): Promise<boolean> {
   try {
     await disk.lstat(await resolveEntryAsync(name));
     return true;
@@ -48,8 +48,8 @@ async function entryExists(name: string): Promise<boolean> {
 
 type MoveState = 'done' | 'not-done' | 'unclear';
 
-async function moveState(move: JournaledMove): Promise<MoveState> {
-  const [from, to] = await Promise.all([entryExists(move.from), entryExists(move.to)]);
+async function moveState(disk: FilesystemPort, move: JournaledMove): Promise<MoveState> {
+  const [from, to] = await Promise.all([entryExists(disk, move.from), entryExists(disk, move.to)]);
   if (!from && to) return 'done';
   // A rename that only changes the case of a name, on a volume that folds case, finds both.
   if (from && to)
@@ -137,11 +137,11 @@ function finishedSentence(record: JournalRecord, tally: Tally): string {
 }
 
 /** Finishes one record's operation; the sentence that says what became of it. */
-async function finishRecord(record: JournalRecord): Promise<{ message: string; keep: boolean }> {
+async function finishRecord(disk: FilesystemPort, record: JournalRecord): Promise<{ message: string; keep: boolean }> {
   const what = DESCRIPTIONS[record.kind](record.subject);
   const [first] = record.moves;
   if (first !== undefined) {
-    const state = await moveState(first);
+    const state = await moveState(disk, first);
     if (state === 'not-done') {
       return { message: `${what} was interrupted before anything changed; everything is as it was.`, keep: false };
     }
@@ -161,7 +161,7 @@ async function finishRecord(record: JournalRecord): Promise<{ message: string; k
  * A record may name any file, and finishing it writes files: only a private regular file
  * of this user, written whole, naming a registered project, is followed.
  */
-async function trustedRecord(file: string): Promise<JournalRecord | null> {
+async function trustedRecord(disk: FilesystemPort, file: string): Promise<JournalRecord | null> {
   const status = await disk.lstat(file);
   const uid = process.getuid?.();
   if (!status.isFile() || (uid !== undefined && status.uid !== uid)) return null;
@@ -172,10 +172,10 @@ async function trustedRecord(file: string): Promise<JournalRecord | null> {
   return registered !== null && filesystemPath.equal(registered, record.root) ? record : null;
 }
 
-async function finishOne(file: string): Promise<void> {
+async function finishOne(disk: FilesystemPort, file: string): Promise<void> {
   let record: JournalRecord | null;
   try {
-    record = await trustedRecord(file);
+    record = await trustedRecord(disk, file);
   } catch (error) {
     log.warn(`an operation record could not be read and stays: ${errorMessage(error)}`);
     return;
@@ -188,14 +188,14 @@ async function finishOne(file: string): Promise<void> {
   // Another server of this account that is still running is still doing it.
   if (record.pid !== process.pid && isProcessAlive(record.pid)) return;
   const current = record;
-  const outcome = await runWithFolderRoot(current.root, () => finishRecord(current));
+  const outcome = await runWithFolderRoot(current.root, () => finishRecord(disk, current));
   log.info(outcome.message);
   recordInterruptedOperationNotice({ id: randomUUID(), root: current.root, message: outcome.message });
   if (!outcome.keep) await disk.rm(file, { force: true });
 }
 
 /** Finishes every interrupted operation in the journal; never fails the start. */
-export async function finishInterruptedOperations(): Promise<void> {
+export async function finishInterruptedOperations(disk: FilesystemPort): Promise<void> {
   let files: string[];
   try {
     files = await journalRecordFiles();
@@ -205,7 +205,7 @@ export async function finishInterruptedOperations(): Promise<void> {
   }
   for (const file of files) {
     try {
-      await finishOne(file);
+      await finishOne(disk, file);
     } catch (error) {
       log.warn(`an interrupted operation could not be finished now; the next start tries again:`, error);
     }

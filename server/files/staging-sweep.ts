@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type DiskEntry, disk } from '../../foundation/disk.js';
+import type { DiskEntry, FilesystemPort } from '../../foundation/disk.js';
 import { logger } from '../../foundation/log.js';
 import { removeOrphanedTemporarySiblings } from './file-listing.js';
 
@@ -18,7 +18,7 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 const FOLDERS_PER_TURN = 32;
 
 /** Removes every staging file of a gone process below `root`; links are not followed. */
-export async function sweepStagingFiles(root: string): Promise<void> {
+export async function sweepStagingFiles(disk: FilesystemPort, root: string): Promise<void> {
   const pending = [root];
   for (let folders = 0; pending.length > 0; folders += 1) {
     const folder = pending.pop()!;
@@ -35,8 +35,8 @@ export async function sweepStagingFiles(root: string): Promise<void> {
 }
 
 /** The sweep of a project, once per process and project; a failure only logs. */
-export function sweepStagingFilesOnce(root: string): void {
+export function sweepStagingFilesOnce(disk: FilesystemPort, root: string): void {
   if (swept.has(root)) return;
   swept.add(root);
-  sweepStagingFiles(root).catch((error: unknown) => log.warn(`staging sweep of a project stopped:`, error));
+  sweepStagingFiles(disk, root).catch((error: unknown) => log.warn(`staging sweep of a project stopped:`, error));
 }

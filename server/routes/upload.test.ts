@@ -166,10 +166,10 @@ describe('the staging folder at quit', () => {
     expect(readdirSync(staging())).toEqual([]);
     const record = path.join(staging(), `${process.pid}-1-ab.upload.publication.json`);
     writeFileSync(record, '{}');
-    await releaseUploadStaging(staging());
+    await releaseUploadStaging(nodeDisk, staging());
     expect(readdirSync(staging())).toEqual([path.basename(record)]);
     rmSync(record);
-    await releaseUploadStaging(staging());
+    await releaseUploadStaging(nodeDisk, staging());
     expect(existsSync(staging())).toBe(false);
     // The next upload makes the folder again.
     expect((await send([['again.md', '# Again']])).status).toBe(200);
