@@ -344,7 +344,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'file assets', install: (app) => mountFileAssets(app, deps.disk, deps.conversions) },
     {
       name: 'folders',
-      install: (app) => mountFolders(app, receipts, { indexer: deps.index.indexer, conversions: deps.conversions }),
+      install: (app) =>
+        mountFolders(app, receipts, { disk: deps.disk, indexer: deps.index.indexer, conversions: deps.conversions }),
     },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     {
@@ -357,7 +358,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
     { name: 'project files', install: (app) => mountProjectFiles(app, deps, { operations: projectOperations }) },
     // Names its folder in the query and runs outside any agent session's scope.
-    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles) },
+    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles, deps.disk) },
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },

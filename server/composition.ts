@@ -335,7 +335,7 @@ export async function composeServer(entry: EntryFacts): Promise<ComposedServer> 
   const services = createServices(entry);
   // Before the first request reaches a file: what a killed process left between its files.
   await finishInterruptedOperations(services.disk);
-  await finishInterruptedImports((folder) => registerProjectFolderAsync(folder));
+  await finishInterruptedImports(services.disk, (folder) => registerProjectFolderAsync(folder));
   const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};
   const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());

@@ -21,7 +21,8 @@ const register = (target: string, signal?: AbortSignal) =>
 if (operation === 'finish') {
   const { finishInterruptedImports } = await import('../server/imports/import-journal.js');
   const notices = await import('../server/platform/interrupted-operation-notices.js');
-  await finishInterruptedImports(register);
+  const { nodeDisk } = await import('../foundation/node-disk.js');
+  await finishInterruptedImports(nodeDisk, register);
   const target = path.join(location, 'widgets');
   process.stdout.write(
     JSON.stringify({

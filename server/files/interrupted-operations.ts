@@ -198,7 +198,7 @@ async function finishOne(disk: FilesystemPort, file: string): Promise<void> {
 export async function finishInterruptedOperations(disk: FilesystemPort): Promise<void> {
   let files: string[];
   try {
-    files = await journalRecordFiles();
+    files = await journalRecordFiles(disk);
   } catch (error) {
     log.warn(`the operation journal could not be read: ${errorMessage(error)}`);
     return;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { temporarySiblingPid, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { appDataRoot } from '../../foundation/local-data.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
@@ -73,7 +73,7 @@ const NOTHING_TO_RECORD: JournalEntry = { finish: async () => {} };
  * Writes the intent, flushed to the disk, before anything changes. An operation of one
  * step (nothing to write beyond its own move) needs no record: the rename is atomic.
  */
-export async function beginJournaledOperation(intent: JournalIntent): Promise<JournalEntry> {
+export async function beginJournaledOperation(disk: FilesystemPort, intent: JournalIntent): Promise<JournalEntry> {
   if (intent.writes.length + intent.removals.length === 0) return NOTHING_TO_RECORD;
   const record: JournalRecord = {
     format: 1,
@@ -102,7 +102,7 @@ export async function beginJournaledOperation(intent: JournalIntent): Promise<Jo
  * none when the folder is absent. A record whose writing a kill cut short never got its
  * name: its staging file, if its process is gone, goes here.
  */
-export async function journalRecordFiles(suffix = RECORD_SUFFIX): Promise<string[]> {
+export async function journalRecordFiles(disk: FilesystemPort, suffix = RECORD_SUFFIX): Promise<string[]> {
   const folder = journalFolder();
   let names: string[];
   try {

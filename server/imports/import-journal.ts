@@ -6,6 +6,7 @@ import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import { journalFolder, journalRecordFiles } from '../files/operation-journal.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { recordInterruptedOperationNotice } from '../platform/interrupted-operation-notices.js';
 
 // A repository import is one step for the person: the new project is there whole, or
@@ -191,10 +192,13 @@ async function finishOne(file: string, register: (folder: string) => Promise<unk
 }
 
 /** Finishes or clears every import a killed process left; never fails the start. */
-export async function finishInterruptedImports(register: (folder: string) => Promise<unknown>): Promise<void> {
+export async function finishInterruptedImports(
+  disk: FilesystemPort,
+  register: (folder: string) => Promise<unknown>,
+): Promise<void> {
   let files: string[];
   try {
-    files = await journalRecordFiles(RECORD_SUFFIX);
+    files = await journalRecordFiles(disk, RECORD_SUFFIX);
   } catch (error) {
     log.warn(`the import journal could not be read: ${errorMessage(error)}`);
     return;

@@ -396,7 +396,7 @@ async function moveProjectFile(
     const plan = planned.entries;
     const skipped = skippedNotesWarning(planned.skipped);
 
-    const journal = await beginJournaledOperation(moveIntent(root, from, to, rewriteLinks ? plan : []));
+    const journal = await beginJournaledOperation(services.disk, moveIntent(root, from, to, rewriteLinks ? plan : []));
     try {
       await renameOnDiskAsync(from, to);
       if (rewriteLinks) await applyLinksOrMoveBack(from, to, plan);

@@ -28,6 +28,7 @@ import {
   skippedNotesWarning,
 } from '../files/link-updates.js';
 import { beginJournaledOperation } from '../files/operation-journal.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../../shared/http-error.js';
@@ -54,6 +55,8 @@ function trimmedText(value: unknown): string {
 
 /** What the folder routes change besides the disk: the index and the conversions under the folder. */
 export interface FolderRouteServices {
+  /** The disk the folder's operation record is written on. */
+  readonly disk: FilesystemPort;
   readonly indexer: Pick<Indexer, 'deletePathPrefix' | 'deleteFile' | 'renamePathPrefix' | 'upsertFile'>;
   readonly conversions: Pick<ConversionService, 'cancelConversionsUnderAndWait' | 'discoverConvertibleSources'>;
 }
@@ -185,7 +188,7 @@ async function renameFolder(
       : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
   const plan = planned.entries;
   const warning = skippedNotesWarning(planned.skipped);
-  const journal = await beginJournaledOperation({
+  const journal = await beginJournaledOperation(services.disk, {
     root: requireCurrentFolder(),
     kind: body.dir !== undefined ? 'folder-move' : 'folder-rename',
     subject: from,

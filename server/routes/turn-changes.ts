@@ -10,6 +10,7 @@ import {
   turnUndoResponseSchema,
 } from '../../shared/protocols/http/turn-changes.js';
 import { beginJournaledOperation } from '../files/operation-journal.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
 import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
@@ -22,8 +23,8 @@ import { type TurnUndoDeps, undoRecordedTurn } from '../project-operations/turn-
 /** What an Undo writes, reads and removes the turn's files through. */
 export type TurnUndoFiles = Pick<ProjectFileReader, 'readWhole'> & Pick<ProjectFileMutations, 'write' | 'delete'>;
 
-export function mount(app: Express, files: TurnUndoFiles): void {
-  const undoDeps = turnUndoDeps(files);
+export function mount(app: Express, files: TurnUndoFiles, disk: FilesystemPort): void {
+  const undoDeps = turnUndoDeps(files, disk);
   app.get(
     '/api/turn-changes',
     route(
@@ -59,7 +60,8 @@ export function mount(app: Express, files: TurnUndoFiles): void {
   );
 }
 
-export function turnUndoDeps(files: TurnUndoFiles): TurnUndoDeps {
+/** The Undo over the project's files, its operation record written on the disk handed in. */
+export function turnUndoDeps(files: TurnUndoFiles, disk: FilesystemPort): TurnUndoDeps {
   return {
     recordedTurnFiles,
     write: (path, content, baseVersion) => files.write(path, content, { baseVersion }),
@@ -72,6 +74,6 @@ export function turnUndoDeps(files: TurnUndoFiles): TurnUndoDeps {
       }
     },
     remove: (path) => files.delete(path),
-    journal: beginJournaledOperation,
+    journal: (intent) => beginJournaledOperation(disk, intent),
   };
 }
