@@ -340,7 +340,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           indexer: deps.index.indexer,
         }),
     },
-    { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles) },
+    { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles, deps.disk) },
     { name: 'file assets', install: (app) => mountFileAssets(app, deps.disk, deps.conversions) },
     {
       name: 'folders',

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../../shared/http-error.js';
@@ -44,7 +45,7 @@ describe('move destinations', () => {
     { moved: 'notes/a.md', dir: '../out', result: { error: 'dir contains an invalid segment', status: 400 } },
     { moved: 'notes/a.md', dir: 'node_modules', result: { status: 400 } },
   ])('moving $moved into $dir', async ({ moved, dir, result }) => {
-    const target = project.run(() => moveTargetAsync(moved, dir));
+    const target = project.run(() => moveTargetAsync(nodeDisk, moved, dir));
     if ('path' in result) await expect(target).resolves.toMatchObject(result);
     else
       await expect(target).rejects.toMatchObject({

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { matchNoteStem } from '../../shared/file-formats.js';
 import { pathExistsAsync } from './active-file-operations.js';
 import { resolveSafeAsync } from './file-paths.js';
@@ -42,7 +42,7 @@ export async function bundleRenameEntryAsync(
 export type MoveTarget = { path: string };
 
 /** Where `movedPath` lands when moved into the folder `dir` ("" is the project root); refuses a move that cannot be. */
-export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<MoveTarget> {
+export async function moveTargetAsync(disk: FilesystemPort, movedPath: string, dir: unknown): Promise<MoveTarget> {
   const requested = typeof dir === 'string' ? dir.replace(/\/+$/, '') : dir;
   const lastSegment = movedPath.slice(movedPath.lastIndexOf('/') + 1);
   if (requested === '') return { path: lastSegment };
@@ -55,7 +55,7 @@ export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<
   if (filesystemPath.contains(toSourcePath(movedPath), toSourcePath(directory))) {
     throw new HttpError('a folder cannot move into itself', 400);
   }
-  await requireDestinationFolder(directory);
+  await requireDestinationFolder(disk, directory);
   return { path: `${directory}/${lastSegment}` };
 }
 
@@ -64,7 +64,7 @@ export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<
  * inside the project takes the move into the folder it leads to; one that leads
  * outside is refused as every path out is, with its own sentence.
  */
-async function requireDestinationFolder(directory: string): Promise<void> {
+async function requireDestinationFolder(disk: FilesystemPort, directory: string): Promise<void> {
   let target: string;
   try {
     target = await resolveSafeAsync(directory, 'existing', 'dir');

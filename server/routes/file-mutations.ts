@@ -17,6 +17,7 @@ import { asStorageRefusal } from '../http/storage-refusal.js';
 import { type RouteReceipts, route } from '../http/route.js';
 import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import type { ProjectFileMutations } from '../project-operations/project-file-mutations.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
 
@@ -93,6 +94,7 @@ export function mount(
   app: Express,
   receipts: RouteReceipts,
   mutations: Pick<ProjectFileMutations, 'move' | 'delete'>,
+  disk: FilesystemPort,
 ): void {
   app.patch(
     '/api/files/*path',
@@ -104,7 +106,9 @@ export function mount(
         try {
           const from = params.path;
           const to =
-            body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
+            body.dir !== undefined
+              ? (await moveTargetAsync(disk, from, body.dir)).path
+              : renameTarget(from, body.new_name);
           if (to === from) return { name: from, linksUpdated: 0 };
           const moved = await mutations.move(toSourcePath(from), toSourcePath(to), {
             cascade: body.cascade !== false,

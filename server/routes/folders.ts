@@ -169,7 +169,10 @@ async function renameFolder(
   from: string,
   body: z.output<typeof entryRenameRequestSchema>,
 ): Promise<unknown> {
-  const to = body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
+  const to =
+    body.dir !== undefined
+      ? (await moveTargetAsync(services.disk, from, body.dir)).path
+      : renameTarget(from, body.new_name);
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
   if (!(await directoryExistsAsync(from))) throw new HttpError(MISSING_FOLDER_SENTENCE, 404);
