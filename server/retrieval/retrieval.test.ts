@@ -44,7 +44,7 @@ describe('page markers', () => {
     lines[96] = '<!-- quillmoor-pdf-page: 0 -->';
     const file = path.join(root, 'marked.md');
     writeFileSync(file, lines.join('\r\n'));
-    const map = pdfLineMapForPath(file)!;
+    const map = pdfLineMapForPath(nodeDisk, file)!;
     expect(map).toEqual([
       { line: 1, page: 1 },
       { line: 40, page: 7 },
@@ -52,14 +52,15 @@ describe('page markers', () => {
     ]);
     expect([39, 40, 500].map((line) => pdfPageForLine(map, line))).toEqual([1, 7, 12]);
     expect(pdfPageForLine([{ line: 10, page: 1 }], 3)).toBeUndefined();
-    expect(pdfLineMapForPath(file, path.join(root, 'elsewhere'))).toBeUndefined();
-    expect(pdfLineMapForPath(path.join(root, 'missing.md'))).toBeUndefined();
+    expect(pdfLineMapForPath(nodeDisk, file, path.join(root, 'elsewhere'))).toBeUndefined();
+    expect(pdfLineMapForPath(nodeDisk, path.join(root, 'missing.md'))).toBeUndefined();
   });
 
   it('maps hidden notes to their sources and shows a result once', () => {
     writeFileSync(path.join(root, 'report.pdf'), 'pdf');
     writeFileSync(path.join(root, '.report.pdf.md'), 'note\n<!-- quillmoor-pdf-page: 4 -->\nhere\n');
     const hits = remapSearchHitsForDisplay(
+      nodeDisk,
       [
         hit('.report.pdf.md', { startLine: 3 }),
         hit('report.pdf', { startLine: 3 }),

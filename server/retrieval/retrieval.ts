@@ -371,7 +371,11 @@ export async function availableKeywordFiles(
   return { files: passed, more: weight > limit || !checkedAll, failed };
 }
 
-export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
+export function hybridEvidence(
+  disk: FilesystemPort,
+  hits: readonly SearchHit[],
+  folderRoot: string,
+): RetrievalEvidence[] {
   const inside: SearchHit[] = [];
   for (const hit of hits) {
     let relative: string | null = null;
@@ -382,7 +386,7 @@ export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): 
     }
     if (relative !== null && relative !== '') inside.push({ ...hit, fileName: relative });
   }
-  return remapSearchHitsForDisplay(inside, folderRoot).map((hit) => ({
+  return remapSearchHitsForDisplay(disk, inside, folderRoot).map((hit) => ({
     sourcePath: filesystemPath.absolute(hit.fileName, folderRoot),
     snippet: hit.content,
     heading: hit.heading,
@@ -598,9 +602,13 @@ export function createRetrieval(deps: RetrievalDeps): Retrieval {
             truncated: false,
           };
         }
-        const { evidence } = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, {
-          check: checkFor(),
-        });
+        const { evidence } = await availableEvidence(
+          hybridEvidence(deps.disk, hits, request.folderRoot),
+          request.folderRoot,
+          {
+            check: checkFor(),
+          },
+        );
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
       const found = await keywordFiles(request);

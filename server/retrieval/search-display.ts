@@ -2,7 +2,7 @@
 // DOCX file shows as its source (older hidden notes included), a PDF hit carries
 // the page its first line lies on (a keyword line as the index found it), and a
 // result that would show twice shows once.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { MOST_DEFINED_LABELS } from '../../shared/reference-labels.js';
 import { pageOfLine } from '../../shared/pdf-page-markers.js';
 import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
@@ -19,7 +19,7 @@ export interface PageMarker {
 export type PdfLineMap = PageMarker[];
 
 /** The page markers of a prepared text; none when it is unreadable or outside the root. */
-export function pdfLineMapForPath(file: string, root?: string): PdfLineMap | undefined {
+export function pdfLineMapForPath(disk: FilesystemPort, file: string, root?: string): PdfLineMap | undefined {
   try {
     if (root !== undefined && !filesystemPath.contains(root, file)) return undefined;
     const lines = disk.readFileSync(file).toString('utf8').split(/\r?\n/);
@@ -35,10 +35,14 @@ export function pdfLineMapForPath(file: string, root?: string): PdfLineMap | und
 }
 
 /** The line map of a PDF's prepared text in the derived-text store (outside the project). */
-export function pdfSourceLineMap(displayPath: string, folderRoot: string): PdfLineMap | undefined {
+export function pdfSourceLineMap(
+  disk: FilesystemPort,
+  displayPath: string,
+  folderRoot: string,
+): PdfLineMap | undefined {
   if (!/\.pdf$/i.test(displayPath)) return undefined;
   try {
-    return pdfLineMapForPath(derivedNoteFor(filesystemPath.join(folderRoot, displayPath)));
+    return pdfLineMapForPath(disk, derivedNoteFor(filesystemPath.join(folderRoot, displayPath)));
   } catch {
     return undefined;
   }
@@ -53,12 +57,17 @@ export function pdfPageForLine(map: PdfLineMap, line: number): number | undefine
   return page;
 }
 
-function pageMapFor(enginePath: string, displayPath: string, folderRoot: string): PdfLineMap | undefined {
-  const source = pdfSourceLineMap(displayPath, folderRoot);
+function pageMapFor(
+  disk: FilesystemPort,
+  enginePath: string,
+  displayPath: string,
+  folderRoot: string,
+): PdfLineMap | undefined {
+  const source = pdfSourceLineMap(disk, displayPath, folderRoot);
   if (source) return source;
   if (displayPath === enginePath) return undefined;
   try {
-    return pdfLineMapForPath(filesystemPath.join(folderRoot, enginePath), folderRoot);
+    return pdfLineMapForPath(disk, filesystemPath.join(folderRoot, enginePath), folderRoot);
   } catch {
     return undefined;
   }
@@ -71,13 +80,17 @@ function withPage<T extends { pdfPage?: number | undefined }>(item: T, page: num
 }
 
 /** Hits with folder-relative `fileName` → display paths and pages, duplicates dropped, order kept. */
-export function remapSearchHitsForDisplay(hits: readonly SearchHit[], folderRoot: string): SearchHit[] {
+export function remapSearchHitsForDisplay(
+  disk: FilesystemPort,
+  hits: readonly SearchHit[],
+  folderRoot: string,
+): SearchHit[] {
   const seen = new Set<string>();
   const out: SearchHit[] = [];
   for (const hit of hits) {
     const display = displayPathForHit(hit.fileName, folderRoot);
     if (display === null) continue;
-    const map = pageMapFor(hit.fileName, display, folderRoot);
+    const map = pageMapFor(disk, hit.fileName, display, folderRoot);
     let shown: SearchHit = { ...hit, fileName: display };
     if (map) shown = withPage(shown, hit.startLine === undefined ? undefined : pdfPageForLine(map, hit.startLine));
     const key = [display, hit.content, hit.heading, hit.startLine ?? '', hit.endLine ?? ''].join('\u0000');
