@@ -295,6 +295,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       name: 'external files',
       install: (app) =>
         mountExternalFiles(app, {
+          disk: deps.disk,
           registrationToken: deps.externalFileRegistrationToken,
           revealInFileManager: deps.reveal,
         }),

@@ -252,6 +252,7 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
     extractorComponent,
     // As the desktop handed it; else read once and taken out of the environment, so no child inherits it.
     externalFileRegistrationToken: externalFileRegistrationToken(
+      services.disk,
       process.env,
       undefined,
       entry.handedTokens.externalFile,

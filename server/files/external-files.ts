@@ -2,7 +2,7 @@
 // opens it as that project's file; a file that can be shown in place is granted to
 // the one window under a random token; anything else is refused with a reason.
 // Grants live in memory and end when their window changes or drops its project.
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +46,7 @@ export const DEV_TOKEN_FILE = 'dev-external-file-token';
  * else empty, which matches nothing.
  */
 export function externalFileRegistrationToken(
+  disk: FilesystemPort,
   env: NodeJS.ProcessEnv = process.env,
   home = os.homedir(),
   handed?: string,
@@ -105,7 +106,7 @@ function isExternalViewerFormat(format: string): format is ExternalFileViewerFor
 }
 
 /** Device and inode; none when unreadable or when the file system has no inode numbers. */
-export async function onDiskIdentityAsync(target: string): Promise<string | null> {
+export async function onDiskIdentityAsync(disk: FilesystemPort, target: string): Promise<string | null> {
   try {
     const status = await disk.stat(target);
     return status.ino === 0n ? null : `${status.dev}:${status.ino}`;
@@ -114,26 +115,30 @@ export async function onDiskIdentityAsync(target: string): Promise<string | null
   }
 }
 
-async function droppedFileAsync(realPath: string): Promise<DroppedFile> {
+async function droppedFileAsync(disk: FilesystemPort, realPath: string): Promise<DroppedFile> {
   const directories: DroppedFile['directories'] = [];
   const segments: string[] = [path.basename(realPath)];
   let directory = path.dirname(realPath);
   for (;;) {
-    const identity = await onDiskIdentityAsync(directory);
+    const identity = await onDiskIdentityAsync(disk, directory);
     if (identity !== null) directories.push({ identity, relative: segments.join('/') });
     const parent = path.dirname(directory);
     if (parent === directory) break;
     segments.unshift(path.basename(directory));
     directory = parent;
   }
-  return { realPath, identity: await onDiskIdentityAsync(realPath), directories };
+  return { realPath, identity: await onDiskIdentityAsync(disk, realPath), directories };
 }
 
 /**
  * The file's path below `root`, or none. A root reached by another path (a
  * differently mounted volume, a hard-linked directory) is found by its identity.
  */
-export async function pathBelowRootAsync(root: string, file: DroppedFile): Promise<string | null> {
+export async function pathBelowRootAsync(
+  disk: FilesystemPort,
+  root: string,
+  file: DroppedFile,
+): Promise<string | null> {
   let realRoot: string;
   try {
     realRoot = await disk.realpath(root);
@@ -147,18 +152,18 @@ export async function pathBelowRootAsync(root: string, file: DroppedFile): Promi
     // Not comparable by path: try the identities.
   }
   if (file.identity === null) return null;
-  const rootIdentity = await onDiskIdentityAsync(realRoot);
+  const rootIdentity = await onDiskIdentityAsync(disk, realRoot);
   if (rootIdentity === null) return null;
   const ancestor = file.directories.find((entry) => entry.identity === rootIdentity);
   if (ancestor === undefined) return null;
   const candidate = path.join(realRoot, ...ancestor.relative.split('/'));
-  return (await onDiskIdentityAsync(candidate)) === file.identity ? ancestor.relative : null;
+  return (await onDiskIdentityAsync(disk, candidate)) === file.identity ? ancestor.relative : null;
 }
 
 /** Whether the file is the program's own data: under ~/.quillmoor or the application data root. */
-export async function isQuillmoorDataAsync(file: DroppedFile): Promise<boolean> {
+export async function isQuillmoorDataAsync(disk: FilesystemPort, file: DroppedFile): Promise<boolean> {
   for (const root of [path.join(os.homedir(), '.quillmoor'), appDataRoot()]) {
-    if ((await pathBelowRootAsync(root, file)) !== null) return true;
+    if ((await pathBelowRootAsync(disk, root, file)) !== null) return true;
   }
   return false;
 }
@@ -186,7 +191,11 @@ function windowGrantCount(windowId: string): number {
   return count;
 }
 
-export async function registerExternalFile(windowId: string, droppedPath: string): Promise<ExternalFileOpenResult> {
+export async function registerExternalFile(
+  disk: FilesystemPort,
+  windowId: string,
+  droppedPath: string,
+): Promise<ExternalFileOpenResult> {
   const name = path.basename(droppedPath) || droppedPath;
   const refused = (reason: 'copy-required' | 'directory' | 'unavailable' | 'no-project'): ExternalFileOpenResult => ({
     kind: 'refused',
@@ -207,16 +216,16 @@ export async function registerExternalFile(windowId: string, droppedPath: string
   }
   if (status.isDirectory()) return refused('directory');
   if (!status.isFile() || isCloudPlaceholderName(path.basename(realPath))) return refused('unavailable');
-  const dropped = await droppedFileAsync(realPath);
-  if (await isQuillmoorDataAsync(dropped)) return refused('unavailable');
+  const dropped = await droppedFileAsync(disk, realPath);
+  if (await isQuillmoorDataAsync(disk, dropped)) return refused('unavailable');
   const format = detectViewerFormat(realPath) ?? 'generic';
 
   // A file of a project opens as that project's file, whatever its kind.
-  const own = await pathBelowRootAsync(folder, dropped);
+  const own = await pathBelowRootAsync(disk, folder, dropped);
   if (own !== null) return { kind: 'project', format, path: own };
   let inner: { root: string; relative: string } | null = null;
   for (const root of await registeredFolderRootsAsync()) {
-    const relative = await pathBelowRootAsync(root, dropped);
+    const relative = await pathBelowRootAsync(disk, root, dropped);
     if (relative === null) continue;
     if (inner === null || relative.split('/').length < inner.relative.split('/').length) inner = { root, relative };
   }
@@ -285,7 +294,7 @@ export function bindExternalFileLifecycle(): void {
 }
 
 /** The real path while the file is still there, reached the same way; none when gone. */
-export async function resolveExternalFileAsync(grant: ExternalFileGrant): Promise<string | null> {
+export async function resolveExternalFileAsync(disk: FilesystemPort, grant: ExternalFileGrant): Promise<string | null> {
   try {
     const now = await disk.realpath(grant.realPath);
     if (!filesystemPath.equal(now, grant.realPath)) return null;
@@ -297,8 +306,8 @@ export async function resolveExternalFileAsync(grant: ExternalFileGrant): Promis
   }
 }
 
-export async function externalFileVersionAsync(grant: ExternalFileGrant): Promise<string | null> {
-  const target = await resolveExternalFileAsync(grant);
+export async function externalFileVersionAsync(disk: FilesystemPort, grant: ExternalFileGrant): Promise<string | null> {
+  const target = await resolveExternalFileAsync(disk, grant);
   if (target === null) return null;
   try {
     const status = await disk.stat(target);
@@ -312,8 +321,11 @@ export type ExternalTextRead =
   | { content: string; version: string }
   | { content: ''; version: string; error: { code: 'UNSUPPORTED_ENCODING'; message: string } };
 
-export async function readExternalTextAsync(grant: ExternalFileGrant): Promise<ExternalTextRead | null> {
-  const target = await resolveExternalFileAsync(grant);
+export async function readExternalTextAsync(
+  disk: FilesystemPort,
+  grant: ExternalFileGrant,
+): Promise<ExternalTextRead | null> {
+  const target = await resolveExternalFileAsync(disk, grant);
   if (target === null) return null;
   const bytes = await readFileBytesBoundedAsync(target);
   const version = contentVersion(bytes);
@@ -326,10 +338,11 @@ export async function readExternalTextAsync(grant: ExternalFileGrant): Promise<E
 }
 
 export async function readExternalGenericPreviewAsync(
+  disk: FilesystemPort,
   grant: ExternalFileGrant,
   signal?: AbortSignal,
 ): Promise<GenericFilePreview | null> {
-  const target = await resolveExternalFileAsync(grant);
+  const target = await resolveExternalFileAsync(disk, grant);
   if (target === null) return null;
   const status = await disk.stat(target);
   const size = Number(status.size);
@@ -341,7 +354,7 @@ export async function readExternalGenericPreviewAsync(
   return { kind: 'text', name: grant.path, size, content, version: statVersionOf(status) } as GenericFilePreview;
 }
 
-async function exists(target: string): Promise<boolean> {
+async function exists(disk: FilesystemPort, target: string): Promise<boolean> {
   try {
     await disk.lstat(target);
     return true;
@@ -351,10 +364,14 @@ async function exists(target: string): Promise<boolean> {
 }
 
 /** The file to write; for an overwrite of a deleted file, its old place when that is still free. */
-export async function externalWriteTargetAsync(grant: ExternalFileGrant, recreate: boolean): Promise<string | null> {
-  const present = await resolveExternalFileAsync(grant);
+export async function externalWriteTargetAsync(
+  disk: FilesystemPort,
+  grant: ExternalFileGrant,
+  recreate: boolean,
+): Promise<string | null> {
+  const present = await resolveExternalFileAsync(disk, grant);
   if (present !== null || !recreate) return present;
-  if (await exists(grant.realPath)) return null;
+  if (await exists(disk, grant.realPath)) return null;
   const parent = path.dirname(grant.realPath);
   try {
     return filesystemPath.equal(await disk.realpath(parent), parent) ? grant.realPath : null;
@@ -364,6 +381,7 @@ export async function externalWriteTargetAsync(grant: ExternalFileGrant, recreat
 }
 
 async function snapshotAsync(
+  disk: FilesystemPort,
   target: string,
   name: string,
 ): Promise<{ content: string; version: string; mode: number } | null> {
@@ -382,24 +400,26 @@ async function snapshotAsync(
 
 /** Saves the grant's text, one save at a time per grant; none when there is nothing to write to. */
 export function saveExternalTextAsync(
+  disk: FilesystemPort,
   grant: ExternalFileGrant,
   content: string,
   baseVersion?: string,
 ): Promise<{ content: string; version: string } | null> {
   const previous = externalWrites.get(grant.token) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => saveNow(grant, content, baseVersion));
+  const run = previous.catch(() => undefined).then(() => saveNow(disk, grant, content, baseVersion));
   externalWrites.set(grant.token, run);
   return run;
 }
 
 async function saveNow(
+  disk: FilesystemPort,
   grant: ExternalFileGrant,
   content: string,
   baseVersion: string | undefined,
 ): Promise<{ content: string; version: string } | null> {
-  const target = await externalWriteTargetAsync(grant, baseVersion === undefined);
+  const target = await externalWriteTargetAsync(disk, grant, baseVersion === undefined);
   if (target === null) return null;
-  const current = await snapshotAsync(target, grant.name);
+  const current = await snapshotAsync(disk, target, grant.name);
   // The endings of the text this server's saves of these bytes began from, else of the file as read.
   const previous = current === null ? '' : lineFormSource(target, current.version, current.content);
   const text = preserveTextSourceFormat(previous, content, {

@@ -1,6 +1,7 @@
 import { chmodSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import type { TempHome } from '../../test-support/temp-home.js';
 
@@ -321,11 +322,11 @@ describe('the registration token', () => {
   it('is taken out of the environment, made in a development launch, and empty otherwise', async () => {
     const { externalFileRegistrationToken, DEV_TOKEN_FILE } = await import('../files/external-files.js');
     const env: NodeJS.ProcessEnv = { QUILLMOOR_EXTERNAL_FILE_TOKEN: TOKEN };
-    expect(externalFileRegistrationToken(env, temp.home)).toBe(TOKEN);
+    expect(externalFileRegistrationToken(nodeDisk, env, temp.home)).toBe(TOKEN);
     expect(env).toEqual({});
-    expect(externalFileRegistrationToken({}, temp.home)).toBe('');
+    expect(externalFileRegistrationToken(nodeDisk, {}, temp.home)).toBe('');
     const home = temp.makeDir('dev-home');
-    const made = externalFileRegistrationToken({ QUILLMOOR_DEV_RUNTIME: '1' }, home);
+    const made = externalFileRegistrationToken(nodeDisk, { QUILLMOOR_DEV_RUNTIME: '1' }, home);
     expect(made).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(home, '.quillmoor', DEV_TOKEN_FILE);
     expect(readFileSync(file, 'utf8')).toBe(made);

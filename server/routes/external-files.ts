@@ -3,6 +3,7 @@
 // granted file only through its grant token. Mounted before the folder guard:
 // none of them needs an open folder. A token is a capability, so a foreign or
 // malformed one is answered as not found, like an unknown one.
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { Express, Response } from 'express';
 import { z } from 'zod';
 import {
@@ -47,6 +48,8 @@ import { logger } from '../../foundation/log.js';
 const log = logger('routes/external-files');
 
 export interface ExternalFileRoutesOptions {
+  /** The disk the outside files are looked at, read and written on. */
+  readonly disk: FilesystemPort;
   readonly registrationToken: string;
   readonly revealInFileManager: (target: string) => void;
 }
@@ -80,6 +83,7 @@ async function cancellable<T>(res: Response, work: (signal: AbortSignal) => Prom
 }
 
 export function mount(app: Express, options: ExternalFileRoutesOptions): void {
+  const { disk } = options;
   bindExternalFileLifecycle();
 
   app.post(
@@ -88,7 +92,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
       if (!processPrivateTokenMatches(req.get(EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER), options.registrationToken)) {
         throw new HttpError('forbidden', 403);
       }
-      return registerExternalFile(currentWindowId(), body.path);
+      return registerExternalFile(disk, currentWindowId(), body.path);
     }),
   );
 
@@ -105,7 +109,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
     route({ params: tokenParams }, async ({ params, res }) => {
       try {
         const grant = externalFileGrant(params.token, currentWindowId());
-        const version = grant === undefined ? null : await externalFileVersionAsync(grant);
+        const version = grant === undefined ? null : await externalFileVersionAsync(disk, grant);
         if (version === null) {
           res.status(404).end();
           return;
@@ -123,7 +127,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
     '/api/external-files/:token/text',
     route({ params: tokenParams }, async ({ params }) => {
       const grant = ownGrant(params.token, isEditableExternalFile);
-      const read = await readExternalTextAsync(grant);
+      const read = await readExternalTextAsync(disk, grant);
       if (read === null) throw notFound();
       // Only plain text and tables answer undecodable bytes with an empty document; others refuse them.
       if ('error' in read && grant.format !== 'txt' && grant.format !== 'csv') {
@@ -140,6 +144,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
       async ({ params, body: request }) => {
         const grant = ownGrant(params.token, isEditableExternalFile);
         const saved = await saveExternalTextAsync(
+          disk,
           grant,
           request.content,
           'baseVersion' in request ? request.baseVersion : undefined,
@@ -157,7 +162,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
       async ({ params, res, query }) => {
         const grant = ownGrant(params.token, (candidate) => candidate.format === 'csv');
         return cancellable(res, async (signal) => {
-          const target = await resolveExternalFileAsync(grant);
+          const target = await resolveExternalFileAsync(disk, grant);
           if (target === null) throw notFound();
           const table = await readDelimitedTable(target, grant.path, query.start, query.count, signal);
           return delimitedTableResponseSchema.parse(table);
@@ -171,7 +176,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
     route({ params: tokenParams }, async ({ params, res }) => {
       const grant = ownGrant(params.token, (candidate) => candidate.format === 'generic');
       return cancellable(res, async (signal) => {
-        const preview = await readExternalGenericPreviewAsync(grant, signal);
+        const preview = await readExternalGenericPreviewAsync(disk, grant, signal);
         if (preview === null) throw notFound();
         return genericFilePreviewResponseSchema.parse(preview);
       });
@@ -182,7 +187,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
     '/api/external-files/:token/reveal',
     route({ params: tokenParams }, async ({ params }) => {
       const grant = ownGrant(params.token);
-      const target = await resolveExternalFileAsync(grant);
+      const target = await resolveExternalFileAsync(disk, grant);
       if (target === null) throw notFound();
       try {
         options.revealInFileManager(target);
@@ -208,8 +213,8 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
           res.status(404).end();
           return;
         }
-        const target = await resolveExternalFileAsync(grant);
-        const version = target === null ? null : await externalFileVersionAsync(grant);
+        const target = await resolveExternalFileAsync(disk, grant);
+        const version = target === null ? null : await externalFileVersionAsync(disk, grant);
         if (target === null || version === null) {
           res.status(404).end();
           return;
