@@ -39,6 +39,11 @@ export function writeSeededConfig(home: string, recent: readonly string[]): void
 /** Signs in from the sidebar's footer as a person does, with the code the stand-in mailed. */
 export async function signInByEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
   await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Sign in' }).click();
+  await enterEmailCode(page, email, otp, limitMs);
+}
+
+/** Signs in through the sign-in dialog, however it was opened, with the code the stand-in mailed. */
+export async function enterEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Sign in to Quillmoor' });
   await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
   await dialog.getByRole('button', { name: 'Send email code' }).click();
