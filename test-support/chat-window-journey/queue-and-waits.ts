@@ -13,20 +13,21 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  COMPLETIONS_PATH,
-  contentFrame,
-  DONE_FRAME,
-  heldStream,
-  replies,
-  roleFrame,
-  startHostedService,
-} from '../hosted-service.js';
+import { heldStream, replies, type StandInReply, startHostedService } from '../hosted-service.js';
 import { REPO_ROOT } from '../local-server.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
-import { type ResponsesReply, responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
+import {
+  holdHostedAnswer,
+  hostedModelCalls,
+  messagesApiCalls,
+  type ModelCall,
+  responsesApiCalls,
+} from '../model-calls.js';
+import { AGENT_PROFILE, seededAccount } from '../quillmoor-agent-e2e/seeded-account.js';
+import { responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
 import { accountIds, checkoutFor } from '../person-launch.js';
 import { until } from '../until.js';
+import { answerEveryCall, CODEX_STAND_IN_ENV, writeCodexProvider } from './runtime-stand-ins.js';
 import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
 
 const [runtime = 'claude', shots = '', homeArg = '', display = ':46', account] = process.argv.slice(2);
@@ -52,23 +53,8 @@ interface Service {
   /** The next call streams its first words and holds; `finish` ends it whole. */
   hold(words: string, then: string): { started: Promise<void>; closed: Promise<void>; finish(): void };
   /** The model calls, each with whether its newest user message holds a text: the call that asks it. */
-  calls(): { at: number; asks(text: string): boolean }[];
+  calls(): ModelCall[];
   close(): Promise<void>;
-}
-
-/** The newest user message of a call's conversation, as JSON text; each later call repeats the older ones. */
-function lastUserMessage(messages: unknown): string {
-  if (!Array.isArray(messages)) return '';
-  const users = messages.filter((message: { role?: unknown }) => message.role === 'user');
-  return JSON.stringify(users.at(-1) ?? '');
-}
-
-function bodyMessages(body: Buffer): unknown {
-  try {
-    return (JSON.parse(body.toString('utf8')) as { messages?: unknown }).messages;
-  } catch {
-    return undefined;
-  }
 }
 
 async function claudeService(): Promise<Service> {
@@ -93,127 +79,51 @@ async function claudeService(): Promise<Service> {
       api.queue.push(held.reply, messagesReplies.text(then));
       return { started: held.held.started, closed: held.held.closed, finish: () => held.held.finish() };
     },
-    calls: () =>
-      api.requests
-        .filter((request) => request.body.stream === true)
-        .map((request) => ({
-          at: request.at,
-          asks: (text: string) => lastUserMessage(request.body.messages).includes(text),
-        })),
+    calls: () => messagesApiCalls(api),
     close: () => api.close(),
   };
 }
 
 async function quillmoorService(): Promise<Service> {
   const hosted = await startHostedService();
-  hosted.models.push(
-    ...Array.from({ length: 40 }, () =>
-      replies.json(200, {
-        models: [
-          {
-            id: 'quillmoor-agent-default',
-            version: 1,
-            displayName: 'Quillmoor Default',
-            contextTokenLimit: 200_000,
-            outputTokenLimit: 32_000,
-            isDefault: true,
-          },
-        ],
-      }),
-    ),
-  );
+  hosted.models.push(...Array.from({ length: 40 }, () => replies.json(200, { models: [AGENT_PROFILE] })));
   hosted.defaultReply = replies.content('Done.');
-  const times: number[] = [];
-  let lasting: (() => ReturnType<typeof replies.content>) | undefined;
-  hosted.answer = (callPath) => {
-    if (callPath !== COMPLETIONS_PATH) return undefined;
-    times.push(Date.now());
-    return lasting?.();
-  };
+  let lasting: (() => StandInReply) | undefined;
+  const calls = hostedModelCalls(hosted, () => lasting?.());
   return {
     env: { QUILLMOOR_API_URL: hosted.origin },
     serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
-    config: {
-      account: {
-        session: {
-          accessToken: 'seeded-access-token',
-          sessionToken: 'seeded-session-token',
-          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-          userId: 'user-1',
-          email: 'writer@example.org',
-        },
-      },
-    },
+    config: { account: seededAccount() },
     hang: () => (lasting = () => replies.unanswered(heldStream())),
     serverError: () => (lasting = () => replies.error(500, 'server_error', 'Stand-in internal error')),
     answer: () => (lasting = undefined),
     hold(words, then) {
-      const stream = heldStream();
-      hosted.completions.push(replies.held(stream, roleFrame(), contentFrame(words)), replies.content(then));
-      return {
-        started: stream.started,
-        closed: stream.closed,
-        finish() {
-          stream.write(contentFrame('', 'stop'));
-          stream.write(DONE_FRAME);
-          stream.end();
-        },
-      };
+      const held = holdHostedAnswer(hosted, words);
+      hosted.completions.push(replies.content(then));
+      return held;
     },
-    calls: () =>
-      hosted.calls(COMPLETIONS_PATH).map((request, index) => ({
-        at: times[index] ?? 0,
-        asks: (text: string) => lastUserMessage(bodyMessages(request.body)).includes(text),
-      })),
+    calls,
     close: () => hosted.close(),
   };
 }
 
-/** As many replies as Codex's own retries could ask for in one turn. */
-const EVERY_CALL = 40;
-
 /**
- * Codex's model provider in the person's own `~/.codex/config.toml`, with their own short retry
- * settings so that a lasting failure ends within the journey, and a stream idle limit past
- * Quillmoor's silence limit, so that a held answer waits for Stop and a hang for Quillmoor's card.
+ * Codex's model provider with a stream idle limit past Quillmoor's silence limit, so that a held
+ * answer waits for Stop and a hang for Quillmoor's card.
  */
 async function codexService(): Promise<Service> {
   const port = 18_232;
   const api = await startResponsesApiStandIn(port);
-  mkdirSync(path.join(home, '.codex'), { recursive: true });
-  writeFileSync(
-    path.join(home, '.codex', 'config.toml'),
-    [
-      'model = "stand-in-model"',
-      'model_provider = "standin"',
-      '',
-      '[model_providers.standin]',
-      'name = "Stand-in"',
-      `base_url = "http://127.0.0.1:${String(port)}/v1"`,
-      'wire_api = "responses"',
-      'env_key = "STANDIN_API_KEY"',
-      'stream_idle_timeout_ms = 120000',
-      'stream_max_retries = 2',
-      'request_max_retries = 2',
-      '',
-    ].join('\n'),
-  );
-  const every = (reply: ResponsesReply) => {
-    api.queue.length = 0;
-    api.queue.push(...Array.from({ length: EVERY_CALL }, () => reply));
-  };
+  writeCodexProvider(home, port, 120_000);
   return {
-    env: {
-      QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
-      STANDIN_API_KEY: 'sk-stand-in',
-    },
+    env: CODEX_STAND_IN_ENV,
     config: {},
     serverWords: {
       notice: /answered with a server error; trying again.*Codex retries by itself/,
       card: /kept answering with a server error; Codex stopped after its retries/,
     },
-    hang: () => every(responsesReplies.silent()),
-    serverError: () => every(responsesReplies.error(500, 'Stand-in 500: internal error')),
+    hang: () => answerEveryCall(api, responsesReplies.silent()),
+    serverError: () => answerEveryCall(api, responsesReplies.error(500, 'Stand-in 500: internal error')),
     answer: () => (api.queue.length = 0),
     hold(words, then) {
       const { reply, held } = responsesReplies.held(words);
@@ -221,11 +131,7 @@ async function codexService(): Promise<Service> {
       api.queue.push(reply, responsesReplies.text(then));
       return held;
     },
-    calls: () =>
-      api.bodies.map((body, index) => ({
-        at: api.times[index] ?? 0,
-        asks: (text: string) => lastUserMessage((body as { input?: unknown } | null)?.input).includes(text),
-      })),
+    calls: () => responsesApiCalls(api),
     close: () => api.close(),
   };
 }

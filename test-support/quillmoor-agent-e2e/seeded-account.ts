@@ -17,21 +17,26 @@ export const AGENT_PROFILE = {
 
 export const SEEDED_ACCESS_TOKEN = 'seeded-access-token';
 
+/** The configuration's `account` as a sign-in leaves it, for a day from now. */
+export function seededAccount() {
+  return {
+    session: {
+      accessToken: SEEDED_ACCESS_TOKEN,
+      sessionToken: 'seeded-session-token',
+      expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+      userId: 'user-1',
+      email: 'writer@example.org',
+    },
+  };
+}
+
 /** The home's `.quillmoor/config.json`: these folders opened before, and the account signed in for a day. */
 export function writeSeededConfig(home: string, recent: readonly string[]): void {
   writeFileSync(
     path.join(home, '.quillmoor', 'config.json'),
     JSON.stringify({
       recentFolders: recent.map((folder) => ({ path: folder, openedAt: '2026-01-01T00:00:00.000Z' })),
-      account: {
-        session: {
-          accessToken: SEEDED_ACCESS_TOKEN,
-          sessionToken: 'seeded-session-token',
-          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-          userId: 'user-1',
-          email: 'writer@example.org',
-        },
-      },
+      account: seededAccount(),
     }),
   );
 }
