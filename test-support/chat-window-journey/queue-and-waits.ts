@@ -9,8 +9,7 @@
 // loopback-only namespace (as any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/queue-and-waits.ts claude|codex|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { heldStream, replies, type StandInReply, startHostedService } from '../hosted-service.js';
@@ -25,10 +24,21 @@ import {
 } from '../model-calls.js';
 import { AGENT_PROFILE, seededAccount } from '../quillmoor-agent-e2e/seeded-account.js';
 import { responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
-import { accountIds, checkoutFor } from '../person-launch.js';
 import { until } from '../until.js';
-import { answerEveryCall, CODEX_STAND_IN_ENV, writeCodexProvider } from './runtime-stand-ins.js';
-import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
+import { answerEveryCall, CODEX_STAND_IN_ENV, claudeStandInEnv, writeCodexProvider } from './runtime-stand-ins.js';
+import {
+  chatPane,
+  chatWindow,
+  freshFolder,
+  launchAs,
+  launchWindow,
+  quit,
+  screenshots,
+  send,
+  showPane,
+  transcript,
+  writeChatSettings,
+} from './window.js';
 
 const [runtime = 'claude', shots = '', homeArg = '', display = ':46', account] = process.argv.slice(2);
 if (runtime !== 'claude' && runtime !== 'codex' && runtime !== 'quillmoor')
@@ -38,7 +48,6 @@ freshFolder(shots);
 const project = path.join(home, 'Documents', 'harbour');
 mkdirSync(project, { recursive: true });
 copyFileSync(path.join(REPO_ROOT, 'node_modules/prosemirror-drop-indicator/README.md'), path.join(project, 'notes.md'));
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 
 /** One model service the journey can make hang, fail, hold an answer open and count calls with a text in them. */
 interface Service {
@@ -60,15 +69,8 @@ interface Service {
 async function claudeService(): Promise<Service> {
   const api = await startMessagesApiStandIn(18_212);
   return {
-    env: {
-      QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
-      ANTHROPIC_BASE_URL: api.origin,
-      ANTHROPIC_API_KEY: 'sk-ant-stand-in',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      DISABLE_AUTOUPDATER: '1',
-      // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
-      CLAUDE_CODE_MAX_RETRIES: '2',
-    },
+    // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
+    env: claudeStandInEnv(api.origin, 2),
     config: {},
     serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
     hang: () => (api.lasting = messagesReplies.silent()),
@@ -138,55 +140,15 @@ async function codexService(): Promise<Service> {
 
 const service =
   runtime === 'claude' ? await claudeService() : runtime === 'codex' ? await codexService() : await quillmoorService();
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
-    agentPreferences: [{ scope: project, agent: runtime }],
-    lastSelectedAgent: runtime,
-    ...service.config,
-  }),
-);
+writeChatSettings(home, project, runtime, service.config);
 
 // As an ordinary account: its own copy of the checkout, and a home it owns.
-const ids = account === undefined ? null : accountIds(account);
-if (account !== undefined && ids === null) throw new Error(`There is no account ${account}.`);
-const root = ids === null ? undefined : checkoutFor(freshFolder(`${home}-checkout`), ids);
-if (ids !== null) execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
-const as = account === undefined || root === undefined ? {} : { account, root };
+const as = launchAs(home, account);
 
-let step = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  step += 1;
-  await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
-const log = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const shot = screenshots(shots);
+const pane = chatPane;
+const log = transcript;
 const SETTLE = { timeout: 90_000 };
-
-async function showPane(page: Page): Promise<void> {
-  const show = page.getByRole('button', { name: 'Show chat panel' });
-  const hide = page.getByRole('button', { name: 'Hide chat panel' });
-  await until(
-    async () => {
-      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
-      return (await hide.isVisible().catch(() => false)) &&
-        (await log(page)
-          .isVisible()
-          .catch(() => false))
-        ? true
-        : undefined;
-    },
-    'the chat pane to show',
-    SETTLE.timeout,
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await pane(page).getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const since = (at: number) => service.calls().filter((call) => call.at > at);
 let counts: () => unknown = () => undefined;

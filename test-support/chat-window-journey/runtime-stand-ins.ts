@@ -71,6 +71,21 @@ const codexFailure: Record<Failure, () => ResponsesReply> = {
   refused: () => responsesReplies.error(400, REFUSAL),
 };
 
+/**
+ * How Quillmoor starts the checkout's `claude` against a Messages API stand-in at `origin`, with no traffic
+ * of its own; `retries`, where given, is the person's own setting of how often Claude tries again.
+ */
+export function claudeStandInEnv(origin: string, retries?: number): Record<string, string> {
+  return {
+    QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
+    ANTHROPIC_BASE_URL: origin,
+    ANTHROPIC_API_KEY: 'sk-ant-stand-in',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_AUTOUPDATER: '1',
+    ...(retries === undefined ? {} : { CLAUDE_CODE_MAX_RETRIES: String(retries) }),
+  };
+}
+
 /** How Quillmoor starts the checkout's Codex, and the key of the stand-in's provider. */
 export const CODEX_STAND_IN_ENV = {
   QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
