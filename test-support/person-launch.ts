@@ -75,7 +75,8 @@ export function accountIds(account: string): { uid: number; gid: number } | null
   }
 }
 
-function chownTree(target: string, ids: { uid: number; gid: number }): void {
+/** Gives `target` and all below it, links left as they are, to the account. */
+export function chownTree(target: string, ids: { uid: number; gid: number }): void {
   chownSync(target, ids.uid, ids.gid);
   if (!lstatSync(target).isDirectory()) return;
   for (const name of readdirSync(target)) {

@@ -10,6 +10,7 @@ import { createAgentSession } from '../renderer/chat/session/create-agent-sessio
 import { createHttpTransport } from '../renderer/client/http-transport.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
+import type { ModelCall } from './model-calls.js';
 import { FOLLOW_UP, FIRST, type QueuedFollowUpResult, SECOND, WAITED } from './queued-follow-up-expected.js';
 
 export interface QueuedFollowUpPeer {
@@ -20,7 +21,7 @@ export interface QueuedFollowUpPeer {
   /** The next model call streams `words` and holds until `finish`. */
   hold(words: string): { started: Promise<void>; finish(): void };
   /** The model calls so far, each with whether its newest user message holds a text. */
-  calls(): { at: number; asks(text: string): boolean }[];
+  calls(): ModelCall[];
 }
 
 export async function runQueuedFollowUp(peer: QueuedFollowUpPeer): Promise<QueuedFollowUpResult> {
@@ -126,11 +127,4 @@ function reached(
       resolve();
     });
   });
-}
-
-/** The newest user message of a call's conversation, as JSON text; each later call repeats the older ones. */
-export function lastUserMessage(messages: unknown): string {
-  if (!Array.isArray(messages)) return '';
-  const users = messages.filter((message: { role?: unknown }) => message.role === 'user');
-  return JSON.stringify(users.at(-1) ?? '');
 }

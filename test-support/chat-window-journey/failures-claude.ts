@@ -7,24 +7,25 @@
 // namespace (as any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/failures-claude.ts SHOTS HOME :DISPLAY [ACCOUNT]'
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
-import { accountIds, checkoutFor } from '../person-launch.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
 import {
   chatPane,
   chatWindow,
   freshFolder,
+  launchAs,
   launchWindow,
   quit,
   screenshots,
   send,
   showPane,
   transcript,
+  writeChatSettings,
 } from './window.js';
+import { claudeStandInEnv } from './runtime-stand-ins.js';
 
 const [shots = '', homeArg = '', display = ':47', account] = process.argv.slice(2);
 const home = freshFolder(homeArg);
@@ -32,33 +33,14 @@ freshFolder(shots);
 const project = path.join(home, 'Documents', 'harbour');
 mkdirSync(project, { recursive: true });
 copyFileSync(path.join(REPO_ROOT, 'node_modules/prosemirror-drop-indicator/README.md'), path.join(project, 'notes.md'));
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
-    agentPreferences: [{ scope: project, agent: 'claude' }],
-    lastSelectedAgent: 'claude',
-  }),
-);
+writeChatSettings(home, project, 'claude');
 
 // As an ordinary account: its own copy of the checkout, and a home it owns.
-const ids = account === undefined ? null : accountIds(account);
-if (account !== undefined && ids === null) throw new Error(`There is no account ${account}.`);
-const root = ids === null ? undefined : checkoutFor(freshFolder(`${home}-checkout`), ids);
-if (ids !== null) execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
-const as = account === undefined || root === undefined ? {} : { account, root };
+const as = launchAs(home, account);
 
 const api = await startMessagesApiStandIn(18_202);
-const env = {
-  QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
-  ANTHROPIC_BASE_URL: api.origin,
-  ANTHROPIC_API_KEY: 'sk-ant-stand-in',
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-  DISABLE_AUTOUPDATER: '1',
-  // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
-  CLAUDE_CODE_MAX_RETRIES: '2',
-};
+// The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
+const env = claudeStandInEnv(api.origin, 2);
 
 const shot = screenshots(shots);
 const pane = chatPane;

@@ -9,25 +9,36 @@
 // loopback-only namespace (as any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/queue-and-waits.ts claude|codex|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  COMPLETIONS_PATH,
-  contentFrame,
-  DONE_FRAME,
-  heldStream,
-  replies,
-  roleFrame,
-  startHostedService,
-} from '../hosted-service.js';
+import { heldStream, replies, type StandInReply, startHostedService } from '../hosted-service.js';
 import { REPO_ROOT } from '../local-server.js';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
-import { type ResponsesReply, responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
-import { accountIds, checkoutFor } from '../person-launch.js';
+import {
+  holdHostedAnswer,
+  hostedModelCalls,
+  messagesApiCalls,
+  type ModelCall,
+  responsesApiCalls,
+} from '../model-calls.js';
+import { AGENT_PROFILE, seededAccount } from '../quillmoor-agent-e2e/seeded-account.js';
+import { responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
 import { until } from '../until.js';
-import { chatWindow, freshFolder, launchWindow, quit } from './window.js';
+import { answerEveryCall, CODEX_STAND_IN_ENV, claudeStandInEnv, writeCodexProvider } from './runtime-stand-ins.js';
+import {
+  chatPane,
+  chatWindow,
+  freshFolder,
+  launchAs,
+  launchWindow,
+  quit,
+  screenshots,
+  send,
+  showPane,
+  transcript,
+  writeChatSettings,
+} from './window.js';
 
 const [runtime = 'claude', shots = '', homeArg = '', display = ':46', account] = process.argv.slice(2);
 if (runtime !== 'claude' && runtime !== 'codex' && runtime !== 'quillmoor')
@@ -37,7 +48,6 @@ freshFolder(shots);
 const project = path.join(home, 'Documents', 'harbour');
 mkdirSync(project, { recursive: true });
 copyFileSync(path.join(REPO_ROOT, 'node_modules/prosemirror-drop-indicator/README.md'), path.join(project, 'notes.md'));
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 
 /** One model service the journey can make hang, fail, hold an answer open and count calls with a text in them. */
 interface Service {
@@ -52,37 +62,15 @@ interface Service {
   /** The next call streams its first words and holds; `finish` ends it whole. */
   hold(words: string, then: string): { started: Promise<void>; closed: Promise<void>; finish(): void };
   /** The model calls, each with whether its newest user message holds a text: the call that asks it. */
-  calls(): { at: number; asks(text: string): boolean }[];
+  calls(): ModelCall[];
   close(): Promise<void>;
-}
-
-/** The newest user message of a call's conversation, as JSON text; each later call repeats the older ones. */
-function lastUserMessage(messages: unknown): string {
-  if (!Array.isArray(messages)) return '';
-  const users = messages.filter((message: { role?: unknown }) => message.role === 'user');
-  return JSON.stringify(users.at(-1) ?? '');
-}
-
-function bodyMessages(body: Buffer): unknown {
-  try {
-    return (JSON.parse(body.toString('utf8')) as { messages?: unknown }).messages;
-  } catch {
-    return undefined;
-  }
 }
 
 async function claudeService(): Promise<Service> {
   const api = await startMessagesApiStandIn(18_212);
   return {
-    env: {
-      QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
-      ANTHROPIC_BASE_URL: api.origin,
-      ANTHROPIC_API_KEY: 'sk-ant-stand-in',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      DISABLE_AUTOUPDATER: '1',
-      // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
-      CLAUDE_CODE_MAX_RETRIES: '2',
-    },
+    // The person's own setting of how often Claude tries again, short so that a lasting failure ends soon.
+    env: claudeStandInEnv(api.origin, 2),
     config: {},
     serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
     hang: () => (api.lasting = messagesReplies.silent()),
@@ -93,127 +81,51 @@ async function claudeService(): Promise<Service> {
       api.queue.push(held.reply, messagesReplies.text(then));
       return { started: held.held.started, closed: held.held.closed, finish: () => held.held.finish() };
     },
-    calls: () =>
-      api.requests
-        .filter((request) => request.body.stream === true)
-        .map((request) => ({
-          at: request.at,
-          asks: (text: string) => lastUserMessage(request.body.messages).includes(text),
-        })),
+    calls: () => messagesApiCalls(api),
     close: () => api.close(),
   };
 }
 
 async function quillmoorService(): Promise<Service> {
   const hosted = await startHostedService();
-  hosted.models.push(
-    ...Array.from({ length: 40 }, () =>
-      replies.json(200, {
-        models: [
-          {
-            id: 'quillmoor-agent-default',
-            version: 1,
-            displayName: 'Quillmoor Default',
-            contextTokenLimit: 200_000,
-            outputTokenLimit: 32_000,
-            isDefault: true,
-          },
-        ],
-      }),
-    ),
-  );
+  hosted.models.push(...Array.from({ length: 40 }, () => replies.json(200, { models: [AGENT_PROFILE] })));
   hosted.defaultReply = replies.content('Done.');
-  const times: number[] = [];
-  let lasting: (() => ReturnType<typeof replies.content>) | undefined;
-  hosted.answer = (callPath) => {
-    if (callPath !== COMPLETIONS_PATH) return undefined;
-    times.push(Date.now());
-    return lasting?.();
-  };
+  let lasting: (() => StandInReply) | undefined;
+  const calls = hostedModelCalls(hosted, () => lasting?.());
   return {
     env: { QUILLMOOR_API_URL: hosted.origin },
     serverWords: { notice: /answered with status 500; trying again/, card: /Stand-in internal error/ },
-    config: {
-      account: {
-        session: {
-          accessToken: 'seeded-access-token',
-          sessionToken: 'seeded-session-token',
-          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-          userId: 'user-1',
-          email: 'writer@example.org',
-        },
-      },
-    },
+    config: { account: seededAccount() },
     hang: () => (lasting = () => replies.unanswered(heldStream())),
     serverError: () => (lasting = () => replies.error(500, 'server_error', 'Stand-in internal error')),
     answer: () => (lasting = undefined),
     hold(words, then) {
-      const stream = heldStream();
-      hosted.completions.push(replies.held(stream, roleFrame(), contentFrame(words)), replies.content(then));
-      return {
-        started: stream.started,
-        closed: stream.closed,
-        finish() {
-          stream.write(contentFrame('', 'stop'));
-          stream.write(DONE_FRAME);
-          stream.end();
-        },
-      };
+      const held = holdHostedAnswer(hosted, words);
+      hosted.completions.push(replies.content(then));
+      return held;
     },
-    calls: () =>
-      hosted.calls(COMPLETIONS_PATH).map((request, index) => ({
-        at: times[index] ?? 0,
-        asks: (text: string) => lastUserMessage(bodyMessages(request.body)).includes(text),
-      })),
+    calls,
     close: () => hosted.close(),
   };
 }
 
-/** As many replies as Codex's own retries could ask for in one turn. */
-const EVERY_CALL = 40;
-
 /**
- * Codex's model provider in the person's own `~/.codex/config.toml`, with their own short retry
- * settings so that a lasting failure ends within the journey, and a stream idle limit past
- * Quillmoor's silence limit, so that a held answer waits for Stop and a hang for Quillmoor's card.
+ * Codex's model provider with a stream idle limit past Quillmoor's silence limit, so that a held
+ * answer waits for Stop and a hang for Quillmoor's card.
  */
 async function codexService(): Promise<Service> {
   const port = 18_232;
   const api = await startResponsesApiStandIn(port);
-  mkdirSync(path.join(home, '.codex'), { recursive: true });
-  writeFileSync(
-    path.join(home, '.codex', 'config.toml'),
-    [
-      'model = "stand-in-model"',
-      'model_provider = "standin"',
-      '',
-      '[model_providers.standin]',
-      'name = "Stand-in"',
-      `base_url = "http://127.0.0.1:${String(port)}/v1"`,
-      'wire_api = "responses"',
-      'env_key = "STANDIN_API_KEY"',
-      'stream_idle_timeout_ms = 120000',
-      'stream_max_retries = 2',
-      'request_max_retries = 2',
-      '',
-    ].join('\n'),
-  );
-  const every = (reply: ResponsesReply) => {
-    api.queue.length = 0;
-    api.queue.push(...Array.from({ length: EVERY_CALL }, () => reply));
-  };
+  writeCodexProvider(home, port, 120_000);
   return {
-    env: {
-      QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
-      STANDIN_API_KEY: 'sk-stand-in',
-    },
+    env: CODEX_STAND_IN_ENV,
     config: {},
     serverWords: {
       notice: /answered with a server error; trying again.*Codex retries by itself/,
       card: /kept answering with a server error; Codex stopped after its retries/,
     },
-    hang: () => every(responsesReplies.silent()),
-    serverError: () => every(responsesReplies.error(500, 'Stand-in 500: internal error')),
+    hang: () => answerEveryCall(api, responsesReplies.silent()),
+    serverError: () => answerEveryCall(api, responsesReplies.error(500, 'Stand-in 500: internal error')),
     answer: () => (api.queue.length = 0),
     hold(words, then) {
       const { reply, held } = responsesReplies.held(words);
@@ -221,66 +133,22 @@ async function codexService(): Promise<Service> {
       api.queue.push(reply, responsesReplies.text(then));
       return held;
     },
-    calls: () =>
-      api.bodies.map((body, index) => ({
-        at: api.times[index] ?? 0,
-        asks: (text: string) => lastUserMessage((body as { input?: unknown } | null)?.input).includes(text),
-      })),
+    calls: () => responsesApiCalls(api),
     close: () => api.close(),
   };
 }
 
 const service =
   runtime === 'claude' ? await claudeService() : runtime === 'codex' ? await codexService() : await quillmoorService();
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
-    agentPreferences: [{ scope: project, agent: runtime }],
-    lastSelectedAgent: runtime,
-    ...service.config,
-  }),
-);
+writeChatSettings(home, project, runtime, service.config);
 
 // As an ordinary account: its own copy of the checkout, and a home it owns.
-const ids = account === undefined ? null : accountIds(account);
-if (account !== undefined && ids === null) throw new Error(`There is no account ${account}.`);
-const root = ids === null ? undefined : checkoutFor(freshFolder(`${home}-checkout`), ids);
-if (ids !== null) execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
-const as = account === undefined || root === undefined ? {} : { account, root };
+const as = launchAs(home, account);
 
-let step = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  step += 1;
-  await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
-const log = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const shot = screenshots(shots);
+const pane = chatPane;
+const log = transcript;
 const SETTLE = { timeout: 90_000 };
-
-async function showPane(page: Page): Promise<void> {
-  const show = page.getByRole('button', { name: 'Show chat panel' });
-  const hide = page.getByRole('button', { name: 'Hide chat panel' });
-  await until(
-    async () => {
-      if (await show.isVisible().catch(() => false)) await show.click().catch(() => {});
-      return (await hide.isVisible().catch(() => false)) &&
-        (await log(page)
-          .isVisible()
-          .catch(() => false))
-        ? true
-        : undefined;
-    },
-    'the chat pane to show',
-    SETTLE.timeout,
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await pane(page).getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const since = (at: number) => service.calls().filter((call) => call.at > at);
 let counts: () => unknown = () => undefined;

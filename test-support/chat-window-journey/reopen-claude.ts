@@ -5,7 +5,7 @@
 // two edits refused. Run inside a loopback-only namespace:
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/reopen-claude.ts SHOTS HOME :DISPLAY'
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
@@ -20,7 +20,9 @@ import {
   send,
   showPane,
   transcript,
+  writeChatSettings,
 } from './window.js';
+import { claudeStandInEnv } from './runtime-stand-ins.js';
 
 const [shots = '', homeArg = '', display = ':47'] = process.argv.slice(2);
 const home = freshFolder(homeArg);
@@ -35,24 +37,10 @@ const firstLine = (file: string) =>
   readFileSync(path.join(project, file), 'utf8')
     .split('\n')
     .find((line) => /^[A-Za-z].{20,}/.test(line)) ?? '';
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
-    agentPreferences: [{ scope: project, agent: 'claude' }],
-    lastSelectedAgent: 'claude',
-  }),
-);
+writeChatSettings(home, project, 'claude');
 
 const api = await startMessagesApiStandIn(18_201);
-const env = {
-  QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
-  ANTHROPIC_BASE_URL: api.origin,
-  ANTHROPIC_API_KEY: 'sk-ant-stand-in',
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-  DISABLE_AUTOUPDATER: '1',
-};
+const env = claudeStandInEnv(api.origin);
 const edit = (file: string, to: string) => ({
   type: 'tool_use' as const,
   name: 'mcp__quillmoor__edit_file',

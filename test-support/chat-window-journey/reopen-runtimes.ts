@@ -8,22 +8,22 @@
 // any account whose checkout it is):
 //   unshare --net sh -c 'ip link set lo up && exec node --import tsx \
 //     test-support/chat-window-journey/reopen-runtimes.ts codex|quillmoor SHOTS HOME :DISPLAY [ACCOUNT]'
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
-import { accountIds, checkoutFor } from '../person-launch.js';
 import {
   chatPane,
   chatWindow,
   freshFolder,
+  launchAs,
   launchWindow,
   quit,
   screenshots,
   send,
   showPane,
   transcript,
+  writeChatSettings,
 } from './window.js';
 import { FAILURES, type RuntimeStandIn, startCodexStandIn, startQuillmoorStandIn } from './runtime-stand-ins.js';
 
@@ -44,22 +44,10 @@ const paragraphs = readFileSync(path.join(REPO_ROOT, 'node_modules/vite/README.m
 
 const standIn: RuntimeStandIn =
   runtime === 'codex' ? await startCodexStandIn(home, 18_231) : await startQuillmoorStandIn();
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
-writeFileSync(
-  path.join(home, '.quillmoor', 'config.json'),
-  JSON.stringify({
-    recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
-    agentPreferences: [{ scope: project, agent: runtime }],
-    lastSelectedAgent: runtime,
-  }),
-);
+writeChatSettings(home, project, runtime);
 
 // As an ordinary account: its own copy of the checkout, and a home it owns.
-const ids = account === undefined ? null : accountIds(account);
-if (account !== undefined && ids === null) throw new Error(`There is no account ${account}.`);
-const root = ids === null ? undefined : checkoutFor(freshFolder(`${home}-checkout`), ids);
-if (ids !== null) execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
-const as = account === undefined || root === undefined ? {} : { account, root };
+const as = launchAs(home, account);
 
 const shot = screenshots(shots);
 const pane = chatPane;

@@ -18,7 +18,12 @@ import {
   startHostedService,
 } from '../hosted-service.js';
 import { REPO_ROOT } from '../local-server.js';
-import { type ResponsesReply, responsesReplies, startResponsesApiStandIn } from '../responses-api-stand-in.js';
+import {
+  type ResponsesApiStandIn,
+  type ResponsesReply,
+  responsesReplies,
+  startResponsesApiStandIn,
+} from '../responses-api-stand-in.js';
 import { until } from '../until.js';
 import { AGENT_PROFILE, signInByEmailCode } from '../quillmoor-agent-e2e/seeded-account.js';
 
@@ -67,11 +72,32 @@ const codexFailure: Record<Failure, () => ResponsesReply> = {
 };
 
 /**
- * Codex's model provider in the person's own `~/.codex/config.toml`, at a port of this namespace,
- * with the person's own short retry settings so that a lasting failure ends within the journey.
+ * How Quillmoor starts the checkout's `claude` against a Messages API stand-in at `origin`, with no traffic
+ * of its own; `retries`, where given, is the person's own setting of how often Claude tries again.
  */
-export async function startCodexStandIn(home: string, port: number): Promise<RuntimeStandIn> {
-  const api = await startResponsesApiStandIn(port);
+export function claudeStandInEnv(origin: string, retries?: number): Record<string, string> {
+  return {
+    QUILLMOOR_CLAUDE_BIN: path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude'),
+    ANTHROPIC_BASE_URL: origin,
+    ANTHROPIC_API_KEY: 'sk-ant-stand-in',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_AUTOUPDATER: '1',
+    ...(retries === undefined ? {} : { CLAUDE_CODE_MAX_RETRIES: String(retries) }),
+  };
+}
+
+/** How Quillmoor starts the checkout's Codex, and the key of the stand-in's provider. */
+export const CODEX_STAND_IN_ENV = {
+  QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
+  STANDIN_API_KEY: 'sk-stand-in',
+} as const;
+
+/**
+ * Codex's model provider in the person's own `~/.codex/config.toml`, at a port of this namespace, with the
+ * person's own short retry settings so that a lasting failure ends within the journey, and a stream idle
+ * limit (`idleMs`) long enough that a held answer waits for the person's Stop.
+ */
+export function writeCodexProvider(home: string, port: number, idleMs: number): void {
   mkdirSync(path.join(home, '.codex'), { recursive: true });
   writeFileSync(
     path.join(home, '.codex', 'config.toml'),
@@ -84,22 +110,26 @@ export async function startCodexStandIn(home: string, port: number): Promise<Run
       `base_url = "http://127.0.0.1:${String(port)}/v1"`,
       'wire_api = "responses"',
       'env_key = "STANDIN_API_KEY"',
-      // Long enough that a held answer waits for the person's Stop.
-      'stream_idle_timeout_ms = 30000',
+      `stream_idle_timeout_ms = ${String(idleMs)}`,
       'stream_max_retries = 2',
       'request_max_retries = 2',
       '',
     ].join('\n'),
   );
-  const every = (reply: ResponsesReply) => {
-    api.queue.length = 0;
-    api.queue.push(...Array.from({ length: EVERY_CALL }, () => reply));
-  };
+}
+
+/** Every call of the next turns, retries included, gets this reply. */
+export function answerEveryCall(api: ResponsesApiStandIn, reply: ResponsesReply): void {
+  api.queue.length = 0;
+  api.queue.push(...Array.from({ length: EVERY_CALL }, () => reply));
+}
+
+export async function startCodexStandIn(home: string, port: number): Promise<RuntimeStandIn> {
+  const api = await startResponsesApiStandIn(port);
+  writeCodexProvider(home, port, 30_000);
+  const every = (reply: ResponsesReply) => answerEveryCall(api, reply);
   return {
-    env: {
-      QUILLMOOR_CODEX_BIN: path.join(REPO_ROOT, 'node_modules/@openai/codex/bin/codex.js'),
-      STANDIN_API_KEY: 'sk-stand-in',
-    },
+    env: CODEX_STAND_IN_ENV,
     words: {
       'rate-limited': {
         notice: /^The model service is rate limiting requests; trying again .*Codex retries by itself\.$/,

@@ -4,11 +4,12 @@
 // The namespace has its own loopback, so the shell's DevTools port, the
 // server's and the stand-ins' are all reached from in there; the display is a
 // path socket outside, which the namespace still sees.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-server.js';
+import { accountIds, checkoutFor } from '../person-launch.js';
 import { until } from '../until.js';
 
 export interface WindowLaunch {
@@ -131,6 +132,38 @@ export function freshFolder(folder: string): string {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/** The person's settings at the start: `project` opened before, with `agent` its chat's agent; `more` beside. */
+export function writeChatSettings(
+  home: string,
+  project: string,
+  agent: string,
+  more: Readonly<Record<string, unknown>> = {},
+): void {
+  mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+  writeFileSync(
+    path.join(home, '.quillmoor', 'config.json'),
+    JSON.stringify({
+      recentFolders: [{ path: project, openedAt: '2027-01-01T00:00:00.000Z' }],
+      agentPreferences: [{ scope: project, agent }],
+      lastSelectedAgent: agent,
+      ...more,
+    }),
+  );
+}
+
+/**
+ * As an ordinary account: its own copy of the checkout, and the home, made whole before, given to it.
+ * Nothing to add for the journey's own account.
+ */
+export function launchAs(home: string, account: string | undefined): Pick<LaunchSettings, 'account' | 'root'> {
+  if (account === undefined) return {};
+  const ids = accountIds(account);
+  if (ids === null) throw new Error(`There is no account ${account}.`);
+  const root = checkoutFor(freshFolder(`${home}-checkout`), ids);
+  execFileSync('chown', ['-R', `${String(ids.uid)}:${String(ids.gid)}`, home]);
+  return { account, root };
 }
 
 export const chatPane = (page: Page) => page.locator('[data-command-surface="agent"]');

@@ -4,7 +4,8 @@
 // Messages API stand-in was asked (see queued-follow-up-run.ts).
 import { printDriverResult } from '../driver-result.js';
 import { messagesReplies } from '../messages-api-stand-in.js';
-import { lastUserMessage, runQueuedFollowUp } from '../queued-follow-up-run.js';
+import { messagesApiCalls } from '../model-calls.js';
+import { runQueuedFollowUp } from '../queued-follow-up-run.js';
 import { startClaudeChat } from './chat-harness.js';
 
 const chat = await startClaudeChat(process.argv[2] ?? '');
@@ -21,13 +22,7 @@ try {
       chat.api.queue.push(held.reply);
       return { started: held.held.started, finish: () => held.held.finish() };
     },
-    calls: () =>
-      chat.api.requests
-        .filter((request) => request.body.stream === true)
-        .map((request) => ({
-          at: request.at,
-          asks: (text: string) => lastUserMessage(request.body.messages).includes(text),
-        })),
+    calls: () => messagesApiCalls(chat.api),
   });
   result = { ...run };
 } catch (error) {

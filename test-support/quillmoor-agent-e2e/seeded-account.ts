@@ -17,21 +17,26 @@ export const AGENT_PROFILE = {
 
 export const SEEDED_ACCESS_TOKEN = 'seeded-access-token';
 
+/** The configuration's `account` as a sign-in leaves it, for a day from now. */
+export function seededAccount() {
+  return {
+    session: {
+      accessToken: SEEDED_ACCESS_TOKEN,
+      sessionToken: 'seeded-session-token',
+      expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+      userId: 'user-1',
+      email: 'writer@example.org',
+    },
+  };
+}
+
 /** The home's `.quillmoor/config.json`: these folders opened before, and the account signed in for a day. */
 export function writeSeededConfig(home: string, recent: readonly string[]): void {
   writeFileSync(
     path.join(home, '.quillmoor', 'config.json'),
     JSON.stringify({
       recentFolders: recent.map((folder) => ({ path: folder, openedAt: '2026-01-01T00:00:00.000Z' })),
-      account: {
-        session: {
-          accessToken: SEEDED_ACCESS_TOKEN,
-          sessionToken: 'seeded-session-token',
-          expiresAt: Math.floor(Date.now() / 1000) + 86_400,
-          userId: 'user-1',
-          email: 'writer@example.org',
-        },
-      },
+      account: seededAccount(),
     }),
   );
 }
@@ -39,6 +44,11 @@ export function writeSeededConfig(home: string, recent: readonly string[]): void
 /** Signs in from the sidebar's footer as a person does, with the code the stand-in mailed. */
 export async function signInByEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
   await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Sign in' }).click();
+  await enterEmailCode(page, email, otp, limitMs);
+}
+
+/** Signs in through the sign-in dialog, however it was opened, with the code the stand-in mailed. */
+export async function enterEmailCode(page: Page, email: string, otp: string, limitMs = 120_000): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Sign in to Quillmoor' });
   await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
   await dialog.getByRole('button', { name: 'Send email code' }).click();

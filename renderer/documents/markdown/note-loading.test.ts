@@ -4,6 +4,7 @@ import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
 import { undo, undoDepth } from '@milkdown/kit/prose/history';
 import fc from 'fast-check';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
@@ -286,6 +287,73 @@ function oneTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A large note opened over its head in the real editor: its reporter saves into `saved()`, its loader brings the rest. */
+async function openWhileLoading(
+  body: string,
+  plan: LoadingPlan,
+  options: { largeNote?: number; watch?: (view: EditorView) => void } = {},
+) {
+  // Ended at the end of each run: a property run opens many.
+  const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
+  installHeadingIds(kit.editor);
+  let loader: NoteLoader | undefined;
+  let file = body;
+  const reporter = createChangeReporter(kit.editor, {
+    accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+    report: (text) => {
+      file = text;
+    },
+    loading: () => loader?.loading() === true,
+    finishLoading: () => loader?.finish(),
+    ...(options.largeNote === undefined ? {} : { largeNote: options.largeNote }),
+  });
+  await kit.editor.create();
+  const view = kit.editor.ctx.get(editorViewCtx);
+  options.watch?.(view);
+  reporter.rebase(body);
+  loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+    loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+  });
+  return { kit, view, reporter, loader, saved: () => file };
+}
+
+type LoadingSession = Awaited<ReturnType<typeof openWhileLoading>>;
+const MARK = '\u00a7';
+
+/**
+ * The person's steps both sessions take: a mark typed at the end of a paragraph of plain words, an Undo, or a
+ * save that must write the whole note with exactly the marks still typed. False for a step of the session's own.
+ */
+function personStep(session: LoadingSession, body: string, next: { kind: string; at?: number }): boolean {
+  const { view, reporter } = session;
+  if (next.kind === 'type') {
+    const ends: number[] = [];
+    view.state.doc.forEach((block, offset) => {
+      if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
+        ends.push(offset + block.nodeSize - 1);
+    });
+    const at = ends[Math.floor((next.at ?? 0) * ends.length)];
+    if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
+  } else if (next.kind === 'undo') undo(view.state, view.dispatch);
+  else if (next.kind === 'save') {
+    reporter.flush();
+    const typed = view.state.doc.textContent.split(MARK).length - 1;
+    expect(session.saved().split(MARK).length - 1).toBe(typed);
+    expect(session.saved().replaceAll(MARK, '')).toBe(body);
+  } else return false;
+  return true;
+}
+
+/** Every mark undone, the save writes the note itself; then the session ends. */
+async function undoAllAndEnd(session: LoadingSession, body: string): Promise<void> {
+  const { view, reporter } = session;
+  while (undo(view.state, view.dispatch));
+  reporter.flush();
+  expect(session.saved()).toBe(body);
+  session.loader.stop();
+  await session.kit.destroy();
+}
+
 describe('typing, undo and saves while the note comes in', () => {
   type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'task' } | { kind: 'undo' } | { kind: 'save' };
   const step: fc.Arbitrary<Step> = fc.oneof(
@@ -299,7 +367,6 @@ describe('typing, undo and saves while the note comes in', () => {
     fc.constant({ kind: 'undo' as const }),
     fc.constant({ kind: 'save' as const }),
   );
-  const MARK = '\u00a7';
 
   it('saves, after every step, the whole note with exactly the marks still typed, and the note itself once all are undone', async () => {
     const body = packageNotes(15_000);
@@ -309,58 +376,25 @@ describe('typing, undo and saves while the note comes in', () => {
     expect(plan.parts.length).toBeGreaterThan(3);
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 20 }), async (steps) => {
-        // Ended at the end of each run: a property run opens many.
-        const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
-        installHeadingIds(kit.editor);
-        let loader: NoteLoader | undefined;
-        let file = body;
-        const reporter = createChangeReporter(kit.editor, {
-          accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
-          report: (text) => {
-            file = text;
-          },
-          loading: () => loader?.loading() === true,
-          finishLoading: () => loader?.finish(),
-        });
-        await kit.editor.create();
-        const view = kit.editor.ctx.get(editorViewCtx);
         // A person's pause lasts until the next part of the note has come in.
         let partCame: (() => void) | undefined;
-        const dispatch = view.dispatch.bind(view);
-        view.dispatch = (tr) => {
-          dispatch(tr);
-          if (tr.getMeta(LOADING_PART) === true) partCame?.();
-        };
-        const nextPart = () =>
-          loader?.loading() === true ? new Promise<void>((resolve) => (partCame = resolve)) : Promise.resolve();
-        reporter.rebase(body);
-        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+        const session = await openWhileLoading(body, plan, {
+          watch: (view) => {
+            const dispatch = view.dispatch.bind(view);
+            view.dispatch = (tr) => {
+              dispatch(tr);
+              if (tr.getMeta(LOADING_PART) === true) partCame?.();
+            };
+          },
         });
+        const nextPart = () =>
+          session.loader.loading() ? new Promise<void>((resolve) => (partCame = resolve)) : Promise.resolve();
         for (const next of steps) {
-          if (next.kind === 'type') {
-            const ends: number[] = [];
-            view.state.doc.forEach((block, offset) => {
-              if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
-                ends.push(offset + block.nodeSize - 1);
-            });
-            const at = ends[Math.floor(next.at * ends.length)];
-            if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
-          } else if (next.kind === 'wait') await nextPart();
+          if (personStep(session, body, next)) continue;
+          if (next.kind === 'wait') await nextPart();
           else if (next.kind === 'task') await oneTask();
-          else if (next.kind === 'undo') undo(view.state, view.dispatch);
-          else {
-            reporter.flush();
-            const typed = view.state.doc.textContent.split(MARK).length - 1;
-            expect(file.split(MARK).length - 1).toBe(typed);
-            expect(file.replaceAll(MARK, '')).toBe(body);
-          }
         }
-        while (undo(view.state, view.dispatch));
-        reporter.flush();
-        expect(file).toBe(body);
-        loader.stop();
-        await kit.destroy();
+        await undoAllAndEnd(session, body);
       }),
       { numRuns: 30, seed: 108 },
     );
@@ -390,54 +424,18 @@ describe('typing, undo and saves while the note comes in', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(sliced, { minLength: 5, maxLength: 24 }), async (steps) => {
         idle.length = 0;
-        const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
-        installHeadingIds(kit.editor);
-        let loader: NoteLoader | undefined;
-        let file = body;
-        const reporter = createChangeReporter(kit.editor, {
-          accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
-          report: (text) => {
-            file = text;
-          },
-          loading: () => loader?.loading() === true,
-          finishLoading: () => loader?.finish(),
-          largeNote: 1000,
-        });
-        await kit.editor.create();
-        const view = kit.editor.ctx.get(editorViewCtx);
-        reporter.rebase(body);
-        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
-        });
+        const session = await openWhileLoading(body, plan, { largeNote: 1000 });
         for (const next of steps) {
+          if (personStep(session, body, next)) continue;
           if (next.kind === 'idle') {
             for (let k = 0; k < next.slices && idle.length > 0; k += 1) idle.shift()?.({ timeRemaining: () => 1 });
-            sawPreparing ||= reporter.whenPrepared(() => undefined);
+            sawPreparing ||= session.reporter.whenPrepared(() => undefined);
           } else if (next.kind === 'arrive') {
             // The rest of the note in at once, as its last part would bring it.
-            loader.finish();
-          } else if (next.kind === 'type') {
-            const ends: number[] = [];
-            view.state.doc.forEach((block, offset) => {
-              if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
-                ends.push(offset + block.nodeSize - 1);
-            });
-            const at = ends[Math.floor(next.at * ends.length)];
-            if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
+            session.loader.finish();
           } else if (next.kind === 'wait') await new Promise((resolve) => setImmediate(resolve));
-          else if (next.kind === 'undo') undo(view.state, view.dispatch);
-          else {
-            reporter.flush();
-            const typed = view.state.doc.textContent.split(MARK).length - 1;
-            expect(file.split(MARK).length - 1).toBe(typed);
-            expect(file.replaceAll(MARK, '')).toBe(body);
-          }
         }
-        while (undo(view.state, view.dispatch));
-        reporter.flush();
-        expect(file).toBe(body);
-        loader.stop();
-        await kit.destroy();
+        await undoAllAndEnd(session, body);
       }),
       { numRuns: 30, seed: 124 },
     );
@@ -480,8 +478,6 @@ describe('a note cut wherever the rule allows', () => {
     readme('object-assign/readme.md'),
     readme('nanoid/README.md'),
   ];
-  const MARK = '\u00a7';
-
   it('reads, part by part, as the whole note: the same blocks and tree, and a save writes the note’s own bytes', async () => {
     const ctx = await kitParser();
     let cutNotes = 0;

@@ -773,44 +773,24 @@ describe('prompts, approvals and modes', () => {
     await chat.closed;
   });
 
-  it('holds a follow-up until the runtime reports reading input, and hands back what it did not read', async () => {
+  it('refuses a follow-up sent into a running turn and pushes none of it: follow-ups wait for the turn to end', async () => {
     const { chat, run } = await openChat();
     await prompt(chat, run, 'Draft');
-    chat.send({ t: 'steer', id: 's1', text: 'Shorter please' });
-    chat.send({ t: 'steer', id: 's0', text: '  ' });
-    chat.send({ t: 'set-mode', mode: 'plan' });
-    await chat.next('access-mode');
-    expect(run.prompts).toHaveLength(1);
     run.emit(init(), running, { type: 'command_lifecycle', command_uuid: run.prompts[0]?.uuid, state: 'started' });
-    const pushed = await run.nextPrompt();
-    expect(pushed).toMatchObject({ message: { content: 'Shorter please' }, priority: 'next' });
-    run.emit({ type: 'command_lifecycle', command_uuid: pushed?.uuid, state: 'completed' });
-    expect(await chat.next('steer-result')).toEqual({ t: 'steer-result', id: 's1', ok: true });
-
-    chat.send({ t: 'steer', id: 's2', text: 'And a title' });
-    const second = await run.nextPrompt();
-    run.emit({ type: 'command_lifecycle', command_uuid: second?.uuid, state: 'cancelled' });
-    expect(await chat.next('steer-result')).toEqual({
+    chat.send({ t: 'steer', id: 's0', text: '  ' });
+    chat.send({ t: 'steer', id: 's1', text: 'Shorter please' });
+    const refused = {
       t: 'steer-result',
-      id: 's2',
-      ok: false,
-      message: 'Claude did not read this before the turn ended.',
-    });
-    chat.send({ t: 'steer', id: 's3', text: 'One more' });
-    const third = await run.nextPrompt();
-    run.emit(result(), idle);
-    expect(await chat.next('steer-result')).toMatchObject({ id: 's3', ok: false });
-    await chat.next('turn-end');
-    // Read after it was handed back: the runtime is stopped, the chat told nothing more.
-    run.emit({ type: 'command_lifecycle', command_uuid: third?.uuid, state: 'started' });
-    chat.send({ t: 'steer', id: 's4', text: 'Late' });
-    expect(await chat.next('steer-result')).toEqual({
-      t: 'steer-result',
-      id: 's4',
       ok: false,
       message: 'Claude is not running a turn that can take this.',
-    });
-    expect(run.controls.filter((call) => call.method === 'interrupt')).toHaveLength(1);
+    };
+    expect(await chat.next('steer-result')).toEqual({ ...refused, id: 's1' });
+    run.emit(result(), idle);
+    await chat.next('turn-end');
+    chat.send({ t: 'steer', id: 's2', text: 'Late' });
+    expect(await chat.next('steer-result')).toEqual({ ...refused, id: 's2' });
+    expect(run.prompts).toHaveLength(1);
+    expect(run.controls.filter((call) => call.method === 'interrupt')).toEqual([]);
     chat.send({ t: 'close' });
     await chat.closed;
   });

@@ -112,8 +112,8 @@ const log = logger('agent');
 
 export const SESSION_CLOSED_MESSAGE = 'Session closed.';
 export const ENDED_UNEXPECTEDLY = 'Claude session ended unexpectedly.';
+// Follow-ups wait in the window's queue until the turn ends, so the running turn takes none.
 const NOT_STEERABLE = 'Claude is not running a turn that can take this.';
-const NOT_READ = 'Claude did not read this before the turn ended.';
 const MODE_CHANGE_ABANDONED =
   'The request was not sent because the permission mode could not change. Check the current mode before retrying.';
 const SKILL_GONE = 'That skill is no longer available. Type / to choose another.';
@@ -270,11 +270,8 @@ export class ClaudeSession implements RuntimeSession {
   private pendingResult: JsonRecord | undefined;
   private interruptRequested = false;
   private interruptTask: Promise<void> | undefined;
-  private readonly steers = new Map<string, { id: string; returned: boolean }>();
   /** The chat's ids of the turn's tool calls: a model service may reuse a call id in a later turn. */
   private readonly toolIds = new TurnToolIds();
-  private commandLifecycleSeen = false;
-  private earlySteers: { id: string; body: string }[] = [];
   private readonly nativeDerivedReadRedirected = new Set<string>();
   private sessionId: string | undefined;
   private models: AgentModel[] = [];
@@ -656,23 +653,15 @@ export class ClaudeSession implements RuntimeSession {
     }
     if (type === 'system' && subtype === 'session_state_changed') {
       this.nativeSessionStateSeen = true;
-      if (message.state !== 'idle') {
-        this.flushEarlySteers();
-      } else if (this.pendingResult !== undefined) {
+      if (message.state === 'idle' && this.pendingResult !== undefined) {
         const result = this.pendingResult;
         this.pendingResult = undefined;
         await this.completeClaudeTurn(result);
       }
       return;
     }
-    if (type === 'command_lifecycle') {
-      if (typeof message.command_uuid === 'string' && message.command_uuid !== '') {
-        this.commandLifecycleSeen = true;
-        this.flushEarlySteers();
-      }
-      this.onSteerLifecycle(text(message.command_uuid), text(message.state));
-      return;
-    }
+    // The lifecycle of each input message: only the prompts are pushed, and their turn's end comes as a result.
+    if (type === 'command_lifecycle') return;
     if (type === 'system' && subtype === 'api_retry') {
       const answered = this.attemptBrokeOff;
       this.attemptBrokeOff = false;
@@ -781,7 +770,6 @@ export class ClaudeSession implements RuntimeSession {
     const cancelled = this.interruptRequested;
     const silenced = this.silenced;
     this.silenced = false;
-    this.returnSteers();
     this.turnActive = false;
     this.streamedText.reset();
     this.pendingResult = undefined;
@@ -796,71 +784,6 @@ export class ClaudeSession implements RuntimeSession {
           : claudeFailureText(claudeResultErrorMessage(result), retriedStatus),
       );
     this.send({ t: 'turn-end', isError: silenced || (failed && !cancelled) });
-  }
-
-  // ---- steering --------------------------------------------------------------
-
-  private canPushSteer(): boolean {
-    return (
-      this.turnActive &&
-      !this.promptWaitingForMode &&
-      !this.interruptRequested &&
-      this.nativeSessionStateSeen &&
-      this.commandLifecycleSeen
-    );
-  }
-
-  private flushEarlySteers(): void {
-    if (!this.canPushSteer()) return;
-    const early = this.earlySteers;
-    this.earlySteers = [];
-    for (const steer of early) this.pushSteer(steer.id, steer.body);
-  }
-
-  private pushSteer(id: string, body: string): void {
-    const uuid = randomUUID();
-    this.steers.set(uuid, { id, returned: false });
-    this.input.push({
-      type: 'user',
-      message: { role: 'user', content: body },
-      parent_tool_use_id: null,
-      priority: 'next',
-      uuid,
-    } as SDKUserMessage);
-  }
-
-  private onSteerLifecycle(uuid: string, state: string): void {
-    const steer = this.steers.get(uuid);
-    if (steer === undefined || (state !== 'started' && state !== 'cancelled' && state !== 'completed')) return;
-    this.steers.delete(uuid);
-    // A follow-up the CLI had queued runs after a Stop as the next request of the same busy session:
-    // it was sent, so it is the person's new turn, never handed back to be sent a second time.
-    if (state === 'started' && this.interruptRequested && this.turnActive && !steer.returned) {
-      this.interruptRequested = false;
-      this.send({ t: 'steer-result', id: steer.id, ok: true });
-      return;
-    }
-    const unwanted = steer.returned || this.interruptRequested || !this.turnActive;
-    if (state === 'started' && unwanted && this.q !== undefined) {
-      // It must not run as a turn nobody asked for.
-      this.q
-        .interrupt()
-        .catch((error: unknown) => log.debug(`Claude follow-up interrupt failed: ${errorMessage(error)}`));
-    }
-    if (steer.returned) return;
-    const taken = state !== 'cancelled' && !unwanted;
-    this.send({ t: 'steer-result', id: steer.id, ok: taken, ...(taken ? {} : { message: NOT_READ }) });
-  }
-
-  private returnSteers(): void {
-    for (const steer of this.steers.values()) {
-      if (steer.returned) continue;
-      steer.returned = true;
-      this.send({ t: 'steer-result', id: steer.id, ok: false, message: NOT_READ });
-    }
-    const early = this.earlySteers;
-    this.earlySteers = [];
-    for (const steer of early) this.send({ t: 'steer-result', id: steer.id, ok: false, message: NOT_READ });
   }
 
   // ---- approvals -----------------------------------------------------------
@@ -999,7 +922,8 @@ export class ClaudeSession implements RuntimeSession {
         void this.publishSkills();
         return;
       case 'steer':
-        this.onSteer(frame.id, frame.text);
+        if (frame.id !== '' && frame.text.trim() !== '')
+          this.send({ t: 'steer-result', id: frame.id, ok: false, message: NOT_STEERABLE });
         return;
       case 'permission-reply':
         this.onPermissionReply(frame.id, frame.allow, frame.always === true, frame.answers);
@@ -1070,7 +994,6 @@ export class ClaudeSession implements RuntimeSession {
       this.promptWaitingForMode = false;
       agentDiagnosticStage(this.ws, 'runtime_dispatched');
       this.enqueuePrompt(prompt, documents);
-      this.flushEarlySteers();
     });
   }
 
@@ -1085,16 +1008,6 @@ export class ClaudeSession implements RuntimeSession {
       parent_tool_use_id: null,
       uuid: randomUUID(),
     } as SDKUserMessage);
-  }
-
-  private onSteer(id: string | undefined, body: string): void {
-    if (id === undefined || body.trim() === '') return;
-    if (!this.turnActive || this.interruptRequested) {
-      this.send({ t: 'steer-result', id, ok: false, message: NOT_STEERABLE });
-      return;
-    }
-    if (this.canPushSteer()) this.pushSteer(id, body);
-    else this.earlySteers.push({ id, body });
   }
 
   private onPermissionReply(id: string | undefined, allow: boolean, always: boolean, answers: unknown): void {
@@ -1145,7 +1058,6 @@ export class ClaudeSession implements RuntimeSession {
       });
       if (this.promptWaitingForMode) {
         this.promptWaitingForMode = false;
-        this.returnSteers();
         this.turnActive = false;
         this.sendTurnError(MODE_CHANGE_ABANDONED);
         this.send({ t: 'turn-end', isError: true });
@@ -1182,7 +1094,6 @@ export class ClaudeSession implements RuntimeSession {
     if (!this.turnActive || query === undefined || this.interruptRequested) return;
     if (this.promptWaitingForMode) {
       this.promptWaitingForMode = false;
-      this.returnSteers();
       this.turnActive = false;
       this.send({ t: 'turn-end', isError: false });
       return;

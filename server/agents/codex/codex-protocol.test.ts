@@ -14,7 +14,6 @@ function harness(turn: Partial<CodexTurnState> = { busy: true, activeTurnId: 't1
   const state: CodexTurnState = {
     busy: false,
     activeTurnId: undefined,
-    turnMessageId: undefined,
     pendingTerminalError: undefined,
     interruptRequested: false,
     interruptingTurnId: undefined,
@@ -32,9 +31,6 @@ function harness(turn: Partial<CodexTurnState> = { busy: true, activeTurnId: 't1
     noteSessionFailure: () => calls.push('noteSessionFailure'),
     publishSkills: (force) => calls.push(`skills ${force}`),
     requestInterruptForTurn: (id) => calls.push(`interrupt ${id}`),
-    flushEarlySteers: () => calls.push('flush'),
-    onUserMessageRecord: (item) => calls.push(`record ${String(item.clientId)}`),
-    returnSteers: () => calls.push('returnSteers'),
   });
   return { protocol, frames, calls, state };
 }
@@ -325,12 +321,12 @@ describe('streamed frames', () => {
       { t: 'tool-result', id: 'x', content: 'a', isError: false },
       { t: 'notice', message: 'Automatic approval blocked an action.' },
     ]);
-    expect(calls).toEqual(['flush', 'record c', 'skills true']);
+    expect(calls).toEqual(['skills true']);
   });
 
   it('sends the interrupt as soon as turn/started names a turn being stopped', () => {
     const { protocol, calls } = harness({ busy: true, interruptRequested: true });
     protocol.onNotification('turn/started', { turn: { id: 't3' } });
-    expect(calls).toEqual(['interrupt t3', 'flush']);
+    expect(calls).toEqual(['interrupt t3']);
   });
 });

@@ -57,7 +57,6 @@ export function isModelCompatibilityFailure(message: string, modelsWithoutMetada
 export interface CodexTurnState {
   busy: boolean;
   activeTurnId: string | undefined;
-  turnMessageId: string | undefined;
   pendingTerminalError: JsonObject | undefined;
   interruptRequested: boolean;
   interruptingTurnId: string | undefined;
@@ -78,9 +77,6 @@ export interface CodexProtocolHost {
   noteSessionFailure(event: AgentServerEvent): void;
   publishSkills(forceReload: boolean): void;
   requestInterruptForTurn(turnId: string): void;
-  flushEarlySteers(): void;
-  onUserMessageRecord(item: JsonObject): void;
-  returnSteers(): void;
 }
 
 const THINKING_DELTAS = new Set(['item/reasoning/textDelta', 'item/reasoning/summaryTextDelta', 'item/plan/delta']);
@@ -152,10 +148,8 @@ export class CodexProtocol {
 
   onItemStarted(item: unknown): void {
     if (!isRecord(item)) return;
-    if (item.type === 'userMessage') {
-      this.host.onUserMessageRecord(item);
-      return;
-    }
+    // The prompt's own record: the chat already shows it.
+    if (item.type === 'userMessage') return;
     const tool = toolStartFromItem(item);
     if (tool !== undefined) this.host.send({ t: 'tool', ...tool });
   }
@@ -172,7 +166,6 @@ export class CodexProtocol {
     if (!this.state.busy || !nonEmpty(id)) return;
     this.state.activeTurnId = id;
     if (this.state.interruptRequested) this.host.requestInterruptForTurn(id);
-    this.host.flushEarlySteers();
   }
 
   private onAutoApprovalReview(params: JsonObject): void {
@@ -261,12 +254,10 @@ export class CodexProtocol {
     state.silenced = false;
     state.uncheckedActions.length = 0;
     state.activeTurnId = undefined;
-    state.turnMessageId = undefined;
     state.pendingTerminalError = undefined;
     state.interruptRequested = false;
     state.interruptingTurnId = undefined;
     this.answer.reset();
-    this.host.returnSteers();
     this.host.send({ t: 'turn-end', isError: failed });
     return true;
   }

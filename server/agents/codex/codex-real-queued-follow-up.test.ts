@@ -4,11 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { codexRealSuite } from '../../../test-support/codex-real.js';
 import { QUEUED_FOLLOW_UP_HELD } from '../../../test-support/queued-follow-up-expected.js';
-import { lastUserMessage, runQueuedFollowUp } from '../../../test-support/queued-follow-up-run.js';
+import { responsesApiCalls } from '../../../test-support/model-calls.js';
+import { runQueuedFollowUp } from '../../../test-support/queued-follow-up-run.js';
 import { responsesReplies } from '../../../test-support/responses-api-stand-in.js';
-
-/** A Responses call's conversation: its `input` items, the person's among them with role "user". */
-const inputOf = (body: unknown): unknown => (body as { input?: unknown } | null)?.input;
 
 const codex = codexRealSuite('a follow-up the person sends during a Codex answer');
 describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, () => {
@@ -24,11 +22,7 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
         api.queue.push(reply);
         return held;
       },
-      calls: () =>
-        api.bodies.map((body, index) => ({
-          at: api.times[index] ?? 0,
-          asks: (text: string) => lastUserMessage(inputOf(body)).includes(text),
-        })),
+      calls: () => responsesApiCalls(api),
     });
     expect(result).toEqual(QUEUED_FOLLOW_UP_HELD);
   });

@@ -508,49 +508,34 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     expect(readFileSync(harness.notes, 'utf8')).toContain('at first light');
   });
 
-  it('holds steers until the turn is named and its prompt recorded, confirms one when Codex records it', async () => {
-    const record = (clientId: string) =>
-      note('item/started', { item: { type: 'userMessage', id: `u-${clientId}`, clientId } });
+  it('refuses a follow-up sent into a running turn and hands Codex none of it: follow-ups wait for the turn to end', async () => {
     const { harness, received, release } = await start(({ holdFile }) => ({
       'turn/start': [
         {
           holdFile,
-          before: [note('turn/started', { turn: { id: 'T1' } }), record('{{clientUserMessageId}}')],
+          before: [note('turn/started', { turn: { id: 'T1' } })],
+          after: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })],
           result: { turn: { id: 'T1' } },
         },
-      ],
-      'turn/steer': [
-        { before: [record('{{clientUserMessageId}}')], result: {} },
-        { before: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })], result: {} },
       ],
     }));
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
-    chat.send({ t: 'steer', id: 's0', text: ' ' });
     chat.send({ t: 'prompt', text: 'Draft it' });
     await chat.next('turn-start');
+    chat.send({ t: 'steer', id: 's0', text: ' ' });
     chat.send({ t: 'steer', id: 's1', text: 'Shorter, please' });
-    await handledSoFar(chat);
-    // Held while turn/start is unanswered: nothing sent yet.
-    expect(methodsOf(received(), 'turn/steer')).toEqual([]);
+    expect(await chat.next('steer-result')).toEqual({
+      t: 'steer-result',
+      id: 's1',
+      ok: false,
+      message: 'Codex is not ready to steer this turn.',
+    });
     release();
-    expect(await chat.next('steer-result')).toEqual({ t: 'steer-result', id: 's1', ok: true });
-    chat.send({ t: 'steer', id: 's2', text: 'And warmer' });
     const rest = await chat.until('turn-end');
-    expect(rest.filter((frame) => frame.t === 'steer-result')).toEqual([
-      { t: 'steer-result', id: 's2', ok: false, message: 'Codex did not read this before the turn ended.' },
-    ]);
+    expect(rest.filter((frame) => frame.t === 'steer-result')).toEqual([]);
     expect(rest.at(-1)).toEqual({ t: 'turn-end', isError: false });
-    const steers = methodsOf(received(), 'turn/steer');
-    expect(steers.map((message) => message.params)).toEqual([
-      {
-        threadId: 'th-1',
-        expectedTurnId: 'T1',
-        clientUserMessageId: expect.any(String),
-        input: [{ type: 'text', text: 'Shorter, please', text_elements: [] }],
-      },
-      expect.objectContaining({ input: [{ type: 'text', text: 'And warmer', text_elements: [] }] }),
-    ]);
+    expect(methodsOf(received(), 'turn/steer')).toEqual([]);
   });
 
   it('interrupts a turn whose turn/start is unanswered once Codex names it, and only once', async () => {

@@ -1,8 +1,8 @@
 // The Codex adapter's chat sessions. One `CodexSession` lives as long as its
 // chat socket: it owns one Codex app-server process at a time, opens or
 // resumes one thread in the chat's project folder, runs prompts as turns,
-// steers and interrupts them, and sends the chat's frames. A thread is written
-// by at most one app-server across all chats (`threadWriters`).
+// interrupts them, and sends the chat's frames. A thread is written by at
+// most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../runtime-kit/folder-trust.js';
 import { folderSettingsAnswer } from '../runtime-kit/folder-settings-question.js';
 import { CODEX_PERMISSION_PROFILES, quillmoorCodexHome } from './codex-home.js';
@@ -69,7 +69,8 @@ const NO_FOLDER = 'No folder open.';
 const HELD_ELSEWHERE =
   'This Codex conversation is already open in another Quillmoor chat. Close it before reconnecting.';
 const SKILL_GONE = 'That skill is no longer available. Type / to choose another.';
-const NOT_READ = 'Codex did not read this before the turn ended.';
+// Follow-ups wait in the window's queue until the turn ends, so the running turn takes none.
+const NOT_STEERABLE = 'Codex is not ready to steer this turn.';
 
 export class CodexTurnCancelledError extends Error {
   constructor() {
@@ -200,7 +201,6 @@ export class CodexSession implements RuntimeSession {
   readonly state: CodexTurnState = {
     busy: false,
     activeTurnId: undefined,
-    turnMessageId: undefined,
     pendingTerminalError: undefined,
     interruptRequested: false,
     interruptingTurnId: undefined,
@@ -210,11 +210,8 @@ export class CodexSession implements RuntimeSession {
     noticesShown: new Set(),
     uncheckedActions: [],
   };
-  private readonly steers = new Map<string, string>();
   /** The chat's ids of the turn's tool calls: a model service may reuse a call id in a later turn. */
   private readonly toolIds = new TurnToolIds();
-  private earlySteers: { id: string; text: string }[] = [];
-  private recordsClientIds: boolean | undefined;
 
   private models: AgentModel[] = [];
   private modelResolved = false;
@@ -252,9 +249,6 @@ export class CodexSession implements RuntimeSession {
       noteSessionFailure: (event) => this.deps.noteSessionFailure('codex', event),
       publishSkills: (force) => void this.publishSkills(force),
       requestInterruptForTurn: (turnId) => void this.requestInterruptForTurn(turnId),
-      flushEarlySteers: () => this.flushEarlySteers(),
-      onUserMessageRecord: (item) => this.onUserMessageRecord(item),
-      returnSteers: () => this.returnSteers(),
     });
     this.silence = new AgentSilenceWatch(
       {
@@ -407,7 +401,6 @@ export class CodexSession implements RuntimeSession {
 
   private spawnAppServer(cwd: string): CodexAppServerConnection {
     this.state.modelsWithoutMetadata.clear();
-    this.recordsClientIds = undefined;
     const processStartId = randomUUID();
     // Trusted only for the settings the person saw: an app-server started again after they changed
     // would read files nobody was asked about.
@@ -672,7 +665,8 @@ export class CodexSession implements RuntimeSession {
         void this.publishSkills(true);
         return;
       case 'steer':
-        if (frame.id !== '' && frame.text.trim() !== '') this.steerTurn(frame.id, frame.text);
+        if (frame.id !== '' && frame.text.trim() !== '')
+          this.send({ t: 'steer-result', id: frame.id, ok: false, message: NOT_STEERABLE });
         return;
       case 'permission-reply':
         this.approvals.onPermissionReply(frame);
@@ -725,8 +719,6 @@ export class CodexSession implements RuntimeSession {
       const threadId = await this.ensureThread(titleHint);
       if (state.interruptRequested) throw new CodexTurnCancelledError();
       agentDiagnosticStage(this.ws, 'runtime_dispatched');
-      const messageId = randomUUID();
-      state.turnMessageId = messageId;
       const mode = this.accessMode;
       const access = codexTurnAccessOptions(
         mode,
@@ -744,7 +736,7 @@ export class CodexSession implements RuntimeSession {
       sentTurnStart = true;
       const result = await this.request('turn/start', {
         threadId,
-        clientUserMessageId: messageId,
+        clientUserMessageId: randomUUID(),
         cwd: this.cwd,
         ...access,
         ...(this.effort !== undefined ? { effort: this.effort } : {}),
@@ -760,7 +752,6 @@ export class CodexSession implements RuntimeSession {
       if (state.busy && nonEmpty(turn.id)) {
         state.activeTurnId = turn.id;
         if (state.interruptRequested) await this.requestInterruptForTurn(turn.id);
-        this.flushEarlySteers();
         this.protocol.takePendingTerminalError(turn.id);
       }
     } catch (error) {
@@ -770,10 +761,8 @@ export class CodexSession implements RuntimeSession {
       if (!state.busy) return;
       state.busy = false;
       state.activeTurnId = undefined;
-      state.turnMessageId = undefined;
       state.pendingTerminalError = undefined;
       if (this.closed) return;
-      this.returnSteers();
       const cancelled = error instanceof CodexTurnCancelledError;
       if (!cancelled) this.protocol.sendTurnError(errorMessage(error), error);
       state.interruptRequested = false;
@@ -789,64 +778,6 @@ export class CodexSession implements RuntimeSession {
       this.resumeThreadId = this.state.threadId;
       this.state.threadId = undefined;
     }
-  }
-
-  private steerTurn(id: string, text: string): void {
-    const { state } = this;
-    if (!state.busy) {
-      this.send({ t: 'steer-result', id, ok: false, message: 'Codex is not ready to steer this turn.' });
-      return;
-    }
-    if (state.threadId === undefined || state.activeTurnId === undefined || this.recordsClientIds === undefined) {
-      this.earlySteers.push({ id, text });
-      return;
-    }
-    const clientId = randomUUID();
-    this.steers.set(clientId, id);
-    const records = this.recordsClientIds;
-    this.request('turn/steer', {
-      threadId: state.threadId,
-      expectedTurnId: state.activeTurnId,
-      clientUserMessageId: clientId,
-      input: [textInput(text)],
-    }).then(
-      () => {
-        if (!records && this.steers.delete(clientId)) this.send({ t: 'steer-result', id, ok: true });
-      },
-      (error: unknown) => {
-        if (error instanceof CodexRpcRequestTimeoutError) return;
-        if (this.steers.delete(clientId)) this.send({ t: 'steer-result', id, ok: false, message: errorMessage(error) });
-      },
-    );
-  }
-
-  private onUserMessageRecord(item: JsonObject): void {
-    const clientId = item.clientId;
-    if (this.state.turnMessageId !== undefined) {
-      this.recordsClientIds = clientId === this.state.turnMessageId;
-      this.state.turnMessageId = undefined;
-      this.flushEarlySteers();
-      return;
-    }
-    if (!nonEmpty(clientId)) return;
-    const steerId = this.steers.get(clientId);
-    if (steerId === undefined) return;
-    this.steers.delete(clientId);
-    this.send({ t: 'steer-result', id: steerId, ok: true });
-  }
-
-  private flushEarlySteers(): void {
-    if (this.state.interruptRequested) return;
-    const held = this.earlySteers;
-    this.earlySteers = [];
-    for (const steer of held) this.steerTurn(steer.id, steer.text);
-  }
-
-  private returnSteers(): void {
-    const ids = [...this.steers.values(), ...this.earlySteers.map((steer) => steer.id)];
-    this.steers.clear();
-    this.earlySteers = [];
-    for (const id of ids) this.send({ t: 'steer-result', id, ok: false, message: NOT_READ });
   }
 
   private interrupt(): void {
@@ -894,12 +825,9 @@ export class CodexSession implements RuntimeSession {
   }
 
   private handleAppServerExit(error: Error): void {
-    this.steers.clear();
-    this.earlySteers = [];
     Object.assign(this.state, {
       busy: false,
       activeTurnId: undefined,
-      turnMessageId: undefined,
       pendingTerminalError: undefined,
       interruptRequested: false,
       interruptingTurnId: undefined,
