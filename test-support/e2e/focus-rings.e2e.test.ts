@@ -154,9 +154,14 @@ const filledWith = (selector: string, colour: string) => `(() => {
   return element !== null && getComputedStyle(element).backgroundColor === system;
 })()`;
 
-describe('forced colours at 1280×820', () => {
-  it('marks the open tab, the current row and the active search result in system colours', async () => {
-    const window = await e2e.openWindow();
+// Beside the rounds, each in a window of its own: none of them writes to the note the rounds go through.
+describe.concurrent('forced colours at 1280×820', () => {
+  it('marks the open tab, the current row and the active search result in system colours', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark', reducedMotion: 'reduce' });
     await openNoteWithPane(window);
@@ -200,9 +205,13 @@ async function regionsVisited(page: Page, key: string, presses: number): Promise
 
 const ORDER = ['titlebar', 'banner', 'tree', 'tabs', 'document', 'agent-header', 'transcript', 'composer'];
 
-describe('F6 at 1280×820', () => {
-  it('visits the regions in their order both ways, the document on its text, and Ctrl+L reaches the composer', async () => {
-    const window = await e2e.openWindow();
+describe.concurrent('F6 at 1280×820', () => {
+  it('visits the regions in their order both ways, the document on its text, and Ctrl+L reaches the composer', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNoteWithPane(window);
 
@@ -245,10 +254,10 @@ const HIT_IN_VIEW = `(() => {
 /** Page-side: ninety frames drawn, about a second and a half. */
 const FRAMES = `new Promise((resolve) => { let n = 0; const frame = () => (++n > 90 ? resolve() : requestAnimationFrame(frame)); frame(); })`;
 
-describe('the chat pane and the note', () => {
+describe.concurrent('the chat pane and a search hit', () => {
   // 1280×764: what a 1280×820 window leaves its page under the desktop's title bar.
-  it('opens a search hit by Enter in view beside the open pane at 1280×820', async () => {
-    const window = await e2e.openWindow();
+  it('opens a search hit by Enter in view beside the open pane at 1280×820', async ({ expect, task, onTestFailed }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNoteWithPane(window, { width: 1280, height: 764 });
     expect(await page.evaluate(PANE_BESIDE_NOTE)).toBe(true);
@@ -268,7 +277,10 @@ describe('the chat pane and the note', () => {
     await window.screenshot('search-hit-beside-pane');
     await page.close();
   }, 120_000);
+});
 
+// After the others: its typing is saved into the note, which every other window shows.
+describe('the chat pane and the note', () => {
   it('keeps a note readable and typed into with the pane open at 200 % zoom', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
