@@ -14,6 +14,8 @@ import { startE2E, type E2ESession } from './runner.js';
 // project folder of its own, which only it changes, and the cases run side by side.
 
 const SETTLE = { timeout: 30_000 };
+/** The page's status poll of a settled folder: 8 s apart. */
+const IDLE_POLL_MS = 8_000;
 const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
 /** READMEs naming "extension" on many lines: one the person expands, one another program copies in. */
 const LONG_README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-from-markdown', 'readme.md');
@@ -58,9 +60,17 @@ function optionsOf(page: Page, name: string): Promise<string[]> {
 }
 
 /** Opens the project in a new window and searches for a word. */
-async function searchInNewWindow(folder: string, word: string, test: Parameters<E2ESession['openWindow']>[0]) {
+async function searchInNewWindow(
+  folder: string,
+  word: string,
+  test: Parameters<E2ESession['openWindow']>[0],
+  { clock = true } = {},
+) {
   const window = await e2e.openWindow(test);
   const { page } = window;
+  // The page's timers on a clock the case can move (it runs on with real time meanwhile), from
+  // before the project opens: the folder's polls are then the clock's.
+  if (clock) await page.clock.install();
   await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
   window.queueChosenFolder(folder);
   await page.getByRole('button', { name: 'Open a project' }).click();
@@ -135,14 +145,38 @@ async function untilRested(expect: ExpectStatic, asked: { count: number }): Prom
 const shell = (folder: string, command: string) =>
   execFileSync('sh', ['-c', command], { cwd: folder, stdio: 'ignore' });
 
-describe.concurrent('project search, the index changing under a shown answer', () => {
+/** Until the index has taken in every change since `revision`: a later revision, up to date, nothing missing. */
+async function untilIndexed(folder: string, revision: number): Promise<void> {
+  // The folder's watcher takes changes in on its own time, which nothing in the window announces.
+  await until(async () => {
+    const status = await serverStatus(folder);
+    return status.indexRevision > revision && status.upToDate && (status.missingCount ?? 0) === 0;
+  }, 'the index to take in the changed notes');
+}
+
+/**
+ * Another program's change in the folder, taken in by the index; then the page's next status
+ * poll of a settled folder, which would come within its 8 s, is brought to now on its clock.
+ */
+async function changedOutside(page: Page, folder: string, command: string): Promise<void> {
+  const { indexRevision } = await serverStatus(folder);
+  shell(folder, command);
+  await untilIndexed(folder, indexRevision);
+  await page.clock.runFor(IDLE_POLL_MS);
+}
+
+// First and alone: whether a status that changed nothing asks nothing again is told by the index's
+// revision, which every folder's change moves (one revision for the whole index), so no other case
+// may change a folder meanwhile.
+describe('project search, the index changing under a shown answer', () => {
   it('asks the answer again once the index changed, and only then', async ({ expect, task, onTestFailed }) => {
     const folder = projectFolder('identifier', {
       'alder.md': '# Alder\n\nThe alder tag carries an identifier.\n',
       'kitchen.md': '# Kitchen\n\nEach jar has an identifier on its lid.\n',
       'lantern.md': '# Lantern\n\nThe lantern identifier is under its base.\n',
     });
-    const window = await searchInNewWindow(folder, 'identifier', { test: { task, onTestFailed } });
+    // The first sync's asks and the quiet statuses on the page's own timers: the clock comes after them.
+    const window = await searchInNewWindow(folder, 'identifier', { test: { task, onTestFailed } }, { clock: false });
     const { page } = window;
     const asked = countAsks(page);
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
@@ -155,16 +189,16 @@ describe.concurrent('project search, the index changing under a shown answer', (
     // settle time (300 ms, in the page, which a test cannot shorten): waited out once, past it.
     await page.waitForTimeout(500);
     expect(asked.count, 'asked again with nothing changed').toBe(quiet);
+    // From here the page's timers are on a clock the case moves; the next status the page asks
+    // for sets its poll on that clock.
+    await page.clock.install();
+    await statusNow(page);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
     const { indexRevision: revision } = await serverStatus(folder);
     shell(folder, `rm kitchen.md && cp '${README}' bay-readme.md`);
-    // The folder's watcher takes both in on its own time, which nothing in the window announces.
-    await until(async () => {
-      const status = await serverStatus(folder);
-      return status.indexRevision > revision && status.upToDate && (status.missingCount ?? 0) === 0;
-    }, 'the index to take in the removed and the copied note');
+    await untilIndexed(folder, revision);
     await field(page).press('Control+A');
     await page.keyboard.type('identifier', { delay: 25 });
     // Sooner than the status poll of a settled folder would bring it.
@@ -175,12 +209,15 @@ describe.concurrent('project search, the index changing under a shown answer', (
     // follows, and the lantern's line stays chosen.
     await field(page).press('End');
     expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
-    shell(folder, 'rm alder.md');
+    await changedOutside(page, folder, 'rm alder.md');
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['bay-readme.md', 'lantern.md']);
     expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
     await window.screenshot('followed-without-typing');
   }, 120_000);
+});
 
+// The other two side by side, each changing a folder of its own.
+describe.concurrent('project search, other notes changing under a shown answer', () => {
   it('keeps a file the person expanded expanded while other notes change, and shows its new lines once it changed', async ({
     expect,
     task,
@@ -199,13 +236,13 @@ describe.concurrent('project search, the index changing under a shown answer', (
     const expanded = await optionsOf(page, 'reader.md');
 
     // Another program copies in a README holding the word: the answer follows, the file stays open.
-    shell(folder, `cp '${OTHER_README}' second-readme.md`);
+    await changedOutside(page, folder, `cp '${OTHER_README}' second-readme.md`);
     await expect.poll(() => listedFiles(page), SETTLE).toContain('second-readme.md');
     expect(await optionsOf(page, 'reader.md')).toEqual(expanded);
     await window.screenshot('expanded-after-another-note');
 
     // The open file itself changes on disk: its lines are read again, still open.
-    shell(folder, `printf '\\nA closing extension line.\\n' >> reader.md`);
+    await changedOutside(page, folder, `printf '\\nA closing extension line.\\n' >> reader.md`);
     await expect
       .poll(async () => (await optionsOf(page, 'reader.md')).at(-1), SETTLE)
       .toMatch(/^Line 551, A closing extension line\., reader\.md$/);
@@ -250,7 +287,7 @@ describe.concurrent('project search, the index changing under a shown answer', (
     expect(place).toBeGreaterThan(300);
 
     // Another program copies in a note holding the word, listed after those in view: the answer follows, the view stays.
-    shell(folder, `printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
+    await changedOutside(page, folder, `printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
     await expect.poll(() => page.getByText('41 files').count(), SETTLE).toBe(1);
     // The new file's row measured and drawn: the list stands still, wherever it went.
     await untilSteady(expect, scrolled);
