@@ -14,7 +14,7 @@ import { type E2ESession, startE2E } from './runner.js';
 // writes nothing; a code block takes Tab only once typed or clicked in; task
 // items are checkboxes named by their text, and axe finds no control of the
 // note without a name. The notes are real documents written by others; each case opens
-// its own copy in a window of its own, and the cases run side by side.
+// its own copy in a window of its own, and all but the first run side by side.
 
 const SETTLE = { timeout: 30_000 };
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -93,7 +93,9 @@ async function round(window: { page: Page; screenshot(step: string): Promise<voi
   return stops;
 }
 
-describe.concurrent('a note and the keyboard', () => {
+// First and alone: its two Undos take back two runs of typing, which a page slowed by others' keys
+// could split into more.
+describe('a note and the keyboard', () => {
   it('gives the focus back from Find where it was: Undo and typing work at once', async (context) => {
     const { expect } = context;
     const name = codeNote('find-fast-uri.md');
@@ -128,7 +130,9 @@ describe.concurrent('a note and the keyboard', () => {
     expect(onDisk(name) === original[name]).toBe(true);
     await page.close();
   }, 120_000);
+});
 
+describe.concurrent('a note and the keyboard, in windows side by side', () => {
   // At the size the window opens the chat pane folds; wider, it stands open after the note.
   it.for([
     { width: 1280, height: 820 },
