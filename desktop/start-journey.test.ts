@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './platform/chromium/executable.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, REPO_ROOT } from '../test-support/local-server.js';
@@ -72,6 +72,15 @@ const passes: Pass[] = [
   ...(ordinaryAccount === undefined ? [] : [{ label: ordinaryAccount, account: ordinaryAccount }]),
 ];
 
+let display: Display | null = null;
+
+beforeAll(async () => {
+  if (executablePath === null || noDisplay !== undefined) return;
+  display = await openDisplay();
+});
+
+afterAll(() => display?.stop());
+
 /** The lines that differ between two texts, numbered from 1; a text of another length differs from its first extra line on. */
 interface LineChange {
   readonly line: number;
@@ -110,13 +119,10 @@ function firstWorkspace(context: BrowserContext, ready: (page: Page) => Promise<
   );
 }
 
-// Each pass on a display of its own, the two side by side: neither window takes the other's focus.
 describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () => {
-  it.concurrent.for(passes)(
+  it.each(passes)(
     'opens a folder by browsing, edits, searches, opens every window, quits and comes back ($label)',
-    { timeout: JOURNEY_LIMIT_MS },
-    async (pass, { expect }) => {
-      const display: Display | null = await openDisplay();
+    async (pass) => {
       if (display === null) throw new Error('No display could be opened.');
       const base = tempFolder('quillmoor-start-journey-');
       const ids = pass.account === undefined ? undefined : accountIds(pass.account)!;
@@ -154,7 +160,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
             home,
             dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
             port,
-            display: display.name,
+            display: display!.name,
             path: searchPath,
             chromium: executablePath!,
             ...(pass.account === undefined ? {} : { account: pass.account }),
@@ -330,8 +336,8 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
         stopLaunch(launch);
         if (launch !== undefined && launch.exitCode === null) await exited(launch).catch(() => {});
         removeFolder(base);
-        display.stop();
       }
     },
+    JOURNEY_LIMIT_MS,
   );
 });
