@@ -153,6 +153,8 @@ export interface AppDeps {
   readonly claudeSilenceLimitMs?: number;
   /** The same for a Quillmoor Agent turn. */
   readonly quillmoorSilenceLimitMs?: number;
+  /** How long a Quillmoor Agent turn waits out a failing model service's retries (tests shorten it). */
+  readonly quillmoorRetryBudgetMs?: number;
   /**
    * The account routes' services; each missing one is the server's own. The
    * OAuth return token is empty unless given, which refuses every app return.
@@ -422,6 +424,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     quillmoor: {
       runtimes: deps.agents.openCode,
       ...(deps.quillmoorSilenceLimitMs !== undefined ? { silenceLimitMs: deps.quillmoorSilenceLimitMs } : {}),
+      ...(deps.quillmoorRetryBudgetMs !== undefined ? { retryBudgetMs: deps.quillmoorRetryBudgetMs } : {}),
     },
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),

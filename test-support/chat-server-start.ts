@@ -37,6 +37,8 @@ export interface ChatServer {
 export interface ChatServerOptions {
   /** How long a Claude turn may hear nothing from the service before Quillmoor ends it. */
   readonly claudeSilenceLimitMs?: number;
+  /** How long a Quillmoor Agent turn waits out a failing model service's retries. */
+  readonly quillmoorRetryBudgetMs?: number;
 }
 
 const WAIT_MS = 120_000;
@@ -62,6 +64,9 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       return {
         credentials: { window: token, tool: toolToken },
         ...(options.claudeSilenceLimitMs === undefined ? {} : { claudeSilenceLimitMs: options.claudeSilenceLimitMs }),
+        ...(options.quillmoorRetryBudgetMs === undefined
+          ? {}
+          : { quillmoorRetryBudgetMs: options.quillmoorRetryBudgetMs }),
         agents: createServerAgentManagement({
           agentMcp: createAgentMcp(context),
           catalogs: createAgentModelCatalogs(),

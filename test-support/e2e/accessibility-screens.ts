@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { answerFolderChooser } from '../../desktop/platform/chromium/folder-answers.js';
 import { folderPlaces } from '../../desktop/platform/chromium/folder-browser.js';
 import { folderChooserPage } from '../../desktop/platform/chromium/folder-chooser-page.js';
@@ -13,7 +13,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // real server, in the light and the dark scheme and in forced colours, at the size the window opens
 // and larger: no critical, serious or moderate violation on any of them, and no content
 // outside a landmark. Real documents written by others fill the project. Each size is a test
-// file of its own, with its own session, so that the runner starts the two side by side.
+// file of its own, with its own session, so that the runner starts the two side by side; within
+// it each group of screens is a case from its own window, and the cases run side by side too.
 
 const SETTLE = { timeout: 30_000 };
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -50,6 +51,7 @@ async function audit(page: Page): Promise<Finding[]> {
 
 async function enterProject(window: TestWindow): Promise<void> {
   const { page } = window;
+  await page.locator('body[data-boot-settled="1"]').waitFor(SETTLE);
   await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
   window.queueChosenFolder(e2e.projectDir);
   await page.getByRole('button', { name: 'Open a project' }).click();
@@ -66,8 +68,15 @@ const MODES = [
   { mode: 'forced', colorScheme: 'dark', forcedColors: 'active' },
 ] as const;
 
+/** A case's own window, its findings and its expect: the cases run side by side. */
+interface Audit {
+  readonly found: Record<string, Finding[]>;
+  readonly expect: ExpectStatic;
+  readonly test: Pick<TestContext, 'task' | 'onTestFailed'>;
+}
+
 /** Runs axe over the page in the light scheme, the dark one and forced colours, and keeps what it finds under the screen's name. */
-async function checkEveryMode(window: TestWindow, screen: string, found: Record<string, Finding[]>): Promise<void> {
+async function checkEveryMode(window: TestWindow, screen: string, { found, expect }: Audit): Promise<void> {
   for (const { mode, colorScheme, forcedColors } of MODES) {
     await window.page.emulateMedia({ colorScheme, forcedColors, reducedMotion: 'reduce' });
     expect(await window.page.evaluate(`matchMedia('(forced-colors: active)').matches`)).toBe(forcedColors === 'active');
@@ -82,8 +91,8 @@ async function checkEveryMode(window: TestWindow, screen: string, found: Record<
 }
 
 /** Opens the shell's folder chooser page with its real answers over the project's folder. */
-async function openChooser(): Promise<TestWindow> {
-  const chooser = await e2e.openWindow({ path: '/fixtures/conflict-view.html' });
+async function openChooser(test: Audit['test']): Promise<TestWindow> {
+  const chooser = await e2e.openWindow({ path: '/fixtures/conflict-view.html', test });
   const binding = 'quillmoorDialog';
   await chooser.page.exposeFunction(binding, (_kind: string, _token: string, request: unknown) =>
     answerFolderChooser(request, { home: e2e.projectDir, canCreate: true, choose: () => {}, cancel: () => {} }),
@@ -125,14 +134,32 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
     await e2e?.close();
   });
 
-  describe(`accessibility at ${String(width)}×${String(height)}`, () => {
-    it('finds no critical, serious or moderate violation on the screens a person meets, light, dark and in forced colours', async () => {
-      const window = await e2e.openWindow();
-      const { page } = window;
-      await page.setViewportSize({ width, height });
-      const found: Record<string, Finding[]> = {};
-      const check = (screen: string) => checkEveryMode(window, screen, found);
+  /** A window at the size under audit, with its findings, for one case. */
+  async function auditWindow(
+    context: Pick<TestContext, 'task' | 'onTestFailed' | 'expect'>,
+    options: { path?: string } = {},
+  ): Promise<{ window: TestWindow; page: Page; check: (screen: string) => Promise<void>; audit: Audit }> {
+    const { expect, task, onTestFailed } = context;
+    const audit: Audit = { found: {}, expect, test: { task, onTestFailed } };
+    const window = await e2e.openWindow({ ...options, test: audit.test });
+    await window.page.setViewportSize({ width, height });
+    return { window, page: window.page, check: (screen) => checkEveryMode(window, screen, audit), audit };
+  }
 
+  /** A window in the project, the chat's greeting shown. */
+  async function projectWindow(context: Pick<TestContext, 'task' | 'onTestFailed' | 'expect'>) {
+    const opened = await auditWindow(context);
+    await enterProject(opened.window);
+    await opened.page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
+    return opened;
+  }
+
+  // Each case from a window of its own, so that they run side by side: none of them changes what
+  // another audits (each conflict has a file of its own).
+  describe.concurrent(`accessibility at ${String(width)}×${String(height)}`, { timeout: 300_000 }, () => {
+    it('finds no violation on the welcome screen, the workspace, its file menu, tips, panels and Quick Open', async (context) => {
+      const { window, page, check, audit } = await auditWindow(context);
+      const { expect } = context;
       await page.locator('body[data-boot-settled="1"]').waitFor(SETTLE);
       await page.getByRole('heading', { name: 'Quillmoor', level: 1 }).waitFor(SETTLE);
       await check('welcome');
@@ -176,7 +203,13 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
       await page.getByRole('option').first().waitFor(SETTLE);
       await check('quick-open');
       await page.keyboard.press('Escape');
+      expect(audit.found).toEqual({});
+      await page.close();
+    });
 
+    it('finds no violation on the chat pane and its composer menus, the composer reached by Ctrl+L and ringed', async (context) => {
+      const { page, check, audit } = await projectWindow(context);
+      const { expect } = context;
       // Ctrl+L reaches the composer, the pane unfolded where it was folded.
       await page.keyboard.press('Control+L');
       const agent = page.locator('[data-command-surface="agent"]');
@@ -190,8 +223,13 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
         await page.keyboard.press('Escape');
         await expect.poll(() => page.getByRole('menu').count(), SETTLE).toBe(0);
       }
+      expect(audit.found).toEqual({});
+      await page.close();
+    });
 
-      // A conflict under the open chat panel: its choices are reached and seen.
+    it('finds no violation on a conflict under the open chat panel, whose choices are reached and seen', async (context) => {
+      const { window, page, check, audit } = await projectWindow(context);
+      const { expect } = context;
       const conflictTab = 'conflict.txt';
       await treeRow(page, conflictTab).dblclick();
       await page.getByRole('tab', { name: new RegExp(`^${conflictTab}`) }).waitFor(SETTLE);
@@ -234,7 +272,16 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
         .poll(() => stop(page), SETTLE)
         .toMatchObject({ region: 'document', role: 'textbox', label: `${conflictTab} source`, ringed: true });
       await window.screenshot('conflict-resolved-editor-focused');
+      expect(audit.found).toEqual({});
+      await page.close();
+    });
 
+    it('finds no violation in Settings, its sections and a list opened in it, the page behind out of reach', async (context) => {
+      const { page, check, audit } = await projectWindow(context);
+      const { expect } = context;
+      // A note open behind the dialog, to be hidden by it.
+      await treeRow(page, NOTE).dblclick();
+      await page.getByRole('tab', { name: NOTE, exact: true }).waitFor(SETTLE);
       await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Settings', exact: true }).click();
       const settings = page.getByRole('dialog', { name: 'Settings' });
       await settings.waitFor(SETTLE);
@@ -264,7 +311,12 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
       await page.keyboard.press('Escape');
       await expect.poll(() => list.count(), SETTLE).toBe(0);
       await page.keyboard.press('Escape');
+      expect(audit.found).toEqual({});
+      await page.close();
+    });
 
+    it('finds no violation on the project search with a line chosen', async (context) => {
+      const { page, check, audit } = await projectWindow(context);
       await page.locator('body').press('Control+Shift+F');
       const field = page.getByRole('combobox', { name: 'Search current workspace' });
       await field.fill('schema');
@@ -275,12 +327,19 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
       await page.keyboard.press('ArrowDown');
       await check('search');
       await page.keyboard.press('Escape');
+      context.expect(audit.found).toEqual({});
+      await page.close();
+    });
 
-      const fixture = await e2e.openWindow({
+    it('finds no violation on a text file’s conflict view', async (context) => {
+      const {
+        window,
+        page: other,
+        audit,
+      } = await auditWindow(context, {
         path: `/fixtures/conflict-view.html?${new URLSearchParams({ folder: e2e.projectDir, path: 'fixture-conflict.txt' })}`,
       });
-      await fixture.page.setViewportSize({ width, height });
-      const other = fixture.page;
+      const { expect } = context;
       await other.waitForFunction('window.conflictFixture !== undefined');
       await other.evaluate('window.conflictFixture.holdSaves()');
       await other.getByLabel('Editor').fill('one\nmine\nthree\n');
@@ -288,18 +347,23 @@ export function describeAccessibilityAt({ width, height }: { width: number; heig
       writeFileSync(path.join(e2e.projectDir, 'fixture-conflict.txt'), `one\ntheirs at ${width}\nthree\n`);
       await other.evaluate('window.conflictFixture.releaseSaves()');
       await other.getByRole('region', { name: 'fixture-conflict.txt changed on disk' }).waitFor(SETTLE);
-      await checkEveryMode(fixture, 'conflict', found);
+      await checkEveryMode(window, 'conflict', audit);
+      expect(audit.found).toEqual({});
+      await other.close();
+    });
 
-      const chooser = await openChooser();
-      await checkEveryMode(chooser, 'folder-chooser', found);
+    it('finds no violation on the folder chooser, whose list shows its focus and its current row', async (context) => {
+      const { expect, task, onTestFailed } = context;
+      const audit: Audit = { found: {}, expect, test: { task, onTestFailed } };
+      const chooser = await openChooser(audit.test);
+      await checkEveryMode(chooser, 'folder-chooser', audit);
       // The folder list shows its focus and its current row.
       await chooser.page.locator('#folders').focus();
       await chooser.page.keyboard.press('ArrowDown');
       expect(await chooser.page.locator('#folders [aria-selected="true"]').count()).toBe(1);
       await chooser.screenshot('folder-chooser-list-focused');
-
-      expect(found).toEqual({});
-      for (const opened of [window, fixture, chooser]) await opened.page.close();
-    }, 300_000);
+      expect(audit.found).toEqual({});
+      await chooser.page.close();
+    });
   });
 }

@@ -116,33 +116,6 @@ const SIZES = [
   { width: 1600, height: 1000 },
 ];
 
-// The six rounds run side by side, each in a window of its own; a loaded machine gives each its five minutes.
-describe.concurrent('the keyboard', { timeout: 300_000 }, () => {
-  it.for(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode }))))(
-    'at $width×$height in $mode rings every stop of one full Tab round on the pixels and never gives the focus to the page',
-    async ({ width, height, mode, media }, { expect, task, onTestFailed }) => {
-      const window = await e2e.openWindow({ test: { task, onTestFailed } });
-      const { page } = window;
-      await page.emulateMedia({ ...media, reducedMotion: 'reduce' });
-      await openNoteWithPane(window, { width, height });
-      await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
-      const { stops, onPage } = await tabRound(window, `tab-${width}-${mode.replace(/\W+/g, '-')}`);
-      expect(onPage).toEqual([]);
-      // The round goes through the whole window: title bar, tree, tabs, the note and the chat pane.
-      expect(new Set(stops.map((at) => at.region))).toEqual(new Set(['sidebar', 'tabs', 'document', 'agent', null]));
-      const faint = stops
-        .filter((at) => at.changed < at.needed)
-        .map((at) => `${at.name} (${at.changed}/${Math.round(at.needed)})`);
-      expect(faint).toEqual([]);
-      // Shift+Tab from the window's first stop goes round to its last, not to the page.
-      await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
-      await page.keyboard.press('Shift+Tab');
-      expect(((await page.evaluate(WHERE)) as { page: boolean }).page).toBe(false);
-      await page.close();
-    },
-  );
-});
-
 /** Page-side: whether the element at `selector` is filled with the system colour `colour`. */
 const filledWith = (selector: string, colour: string) => `(() => {
   const probe = document.createElement('span');
@@ -153,29 +126,6 @@ const filledWith = (selector: string, colour: string) => `(() => {
   const element = document.querySelector(${JSON.stringify(selector)});
   return element !== null && getComputedStyle(element).backgroundColor === system;
 })()`;
-
-describe('forced colours at 1280×820', () => {
-  it('marks the open tab, the current row and the active search result in system colours', async () => {
-    const window = await e2e.openWindow();
-    const { page } = window;
-    await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark', reducedMotion: 'reduce' });
-    await openNoteWithPane(window);
-    expect(await page.evaluate(filledWith('[role="tab"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
-    expect(await page.evaluate(filledWith('[role="treeitem"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
-    await page.keyboard.press('Control+Shift+F');
-    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('discriminated');
-    await page
-      .getByRole('option', { name: /readme\.md$/ })
-      .first()
-      .waitFor(SETTLE);
-    await page.keyboard.press('ArrowDown');
-    await expect
-      .poll(() => page.evaluate(filledWith('.project-search-row[data-active]', 'Highlight')), SETTLE)
-      .toBe(true);
-    await window.screenshot('forced-colours-active-result');
-    await page.close();
-  }, 120_000);
-});
 
 /** The region holding the focus, named as the README's order names them, innermost first. */
 const REGION = `(() => {
@@ -200,28 +150,6 @@ async function regionsVisited(page: Page, key: string, presses: number): Promise
 
 const ORDER = ['titlebar', 'banner', 'tree', 'tabs', 'document', 'agent-header', 'transcript', 'composer'];
 
-describe('F6 at 1280×820', () => {
-  it('visits the regions in their order both ways, the document on its text, and Ctrl+L reaches the composer', async () => {
-    const window = await e2e.openWindow();
-    const { page } = window;
-    await openNoteWithPane(window);
-
-    await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
-    const forward = await regionsVisited(page, 'F6', ORDER.length);
-    await window.screenshot('f6-round');
-    expect(forward.map((at) => at.split(' ')[0])).toEqual([...ORDER.slice(1), ORDER[0]]);
-    // On the note's text, not on a control above it.
-    expect(forward[3]).toBe('document Markdown editor');
-    expect(forward[6]).toBe('composer Message');
-    const back = await regionsVisited(page, 'Shift+F6', ORDER.length);
-    expect(back.map((at) => at.split(' ')[0])).toEqual([...ORDER].reverse());
-    await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
-    await page.keyboard.press('Control+L');
-    expect(await page.evaluate(REGION)).toBe('composer Message');
-    await page.close();
-  }, 120_000);
-});
-
 /** Page-side: whether the agent pane stands clear of the document, beside it. */
 const PANE_BESIDE_NOTE = `(() => {
   const pane = document.querySelector('[data-workspace-region="agent"]').getBoundingClientRect();
@@ -245,10 +173,85 @@ const HIT_IN_VIEW = `(() => {
 /** Page-side: ninety frames drawn, about a second and a half. */
 const FRAMES = `new Promise((resolve) => { let n = 0; const frame = () => (++n > 90 ? resolve() : requestAnimationFrame(frame)); frame(); })`;
 
-describe('the chat pane and the note', () => {
+// The six rounds run side by side, each in a window of its own, and beside them the cases that change
+// nothing on disk; a loaded machine gives each its five minutes.
+describe.concurrent('the keyboard', { timeout: 300_000 }, () => {
+  it.for(SIZES.flatMap((size) => MODES.map((mode) => ({ ...size, ...mode }))))(
+    'at $width×$height in $mode rings every stop of one full Tab round on the pixels and never gives the focus to the page',
+    async ({ width, height, mode, media }, { expect, task, onTestFailed }) => {
+      const window = await e2e.openWindow({ test: { task, onTestFailed } });
+      const { page } = window;
+      await page.emulateMedia({ ...media, reducedMotion: 'reduce' });
+      await openNoteWithPane(window, { width, height });
+      await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
+      const { stops, onPage } = await tabRound(window, `tab-${width}-${mode.replace(/\W+/g, '-')}`);
+      expect(onPage).toEqual([]);
+      // The round goes through the whole window: title bar, tree, tabs, the note and the chat pane.
+      expect(new Set(stops.map((at) => at.region))).toEqual(new Set(['sidebar', 'tabs', 'document', 'agent', null]));
+      const faint = stops
+        .filter((at) => at.changed < at.needed)
+        .map((at) => `${at.name} (${at.changed}/${Math.round(at.needed)})`);
+      expect(faint).toEqual([]);
+      // Shift+Tab from the window's first stop goes round to its last, not to the page.
+      await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(((await page.evaluate(WHERE)) as { page: boolean }).page).toBe(false);
+      await page.close();
+    },
+  );
+
+  it('in forced colours at 1280×820 marks the open tab, the current row and the active search result in system colours', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark', reducedMotion: 'reduce' });
+    await openNoteWithPane(window);
+    expect(await page.evaluate(filledWith('[role="tab"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
+    expect(await page.evaluate(filledWith('[role="treeitem"][aria-selected="true"]', 'SelectedItem'))).toBe(true);
+    await page.keyboard.press('Control+Shift+F');
+    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('discriminated');
+    await page
+      .getByRole('option', { name: /readme\.md$/ })
+      .first()
+      .waitFor(SETTLE);
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(filledWith('.project-search-row[data-active]', 'Highlight')), SETTLE)
+      .toBe(true);
+    await window.screenshot('forced-colours-active-result');
+    await page.close();
+  }, 120_000);
+
+  it('F6 at 1280×820 visits the regions in their order both ways, the document on its text, and Ctrl+L reaches the composer', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await openNoteWithPane(window);
+
+    await page.getByRole('button', { name: 'Hide files sidebar' }).focus();
+    const forward = await regionsVisited(page, 'F6', ORDER.length);
+    await window.screenshot('f6-round');
+    expect(forward.map((at) => at.split(' ')[0])).toEqual([...ORDER.slice(1), ORDER[0]]);
+    // On the note's text, not on a control above it.
+    expect(forward[3]).toBe('document Markdown editor');
+    expect(forward[6]).toBe('composer Message');
+    const back = await regionsVisited(page, 'Shift+F6', ORDER.length);
+    expect(back.map((at) => at.split(' ')[0])).toEqual([...ORDER].reverse());
+    await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
+    await page.keyboard.press('Control+L');
+    expect(await page.evaluate(REGION)).toBe('composer Message');
+    await page.close();
+  }, 120_000);
+
   // 1280×764: what a 1280×820 window leaves its page under the desktop's title bar.
-  it('opens a search hit by Enter in view beside the open pane at 1280×820', async () => {
-    const window = await e2e.openWindow();
+  it('opens a search hit by Enter in view beside the open pane at 1280×820', async ({ expect, task, onTestFailed }) => {
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
     await openNoteWithPane(window, { width: 1280, height: 764 });
     expect(await page.evaluate(PANE_BESIDE_NOTE)).toBe(true);
@@ -268,7 +271,10 @@ describe('the chat pane and the note', () => {
     await window.screenshot('search-hit-beside-pane');
     await page.close();
   }, 120_000);
+});
 
+// After the others: its typing is saved into the note, which every other window shows.
+describe('the chat pane and the note', () => {
   it('keeps a note readable and typed into with the pane open at 200 % zoom', async () => {
     const window = await e2e.openWindow();
     const { page } = window;

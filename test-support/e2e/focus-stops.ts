@@ -4,11 +4,14 @@ import type { Page } from 'playwright-core';
 // is seen there: a ring of two pixels or more in the focus colour on the
 // control, on a box round it, or on a layer drawn over it.
 
-/** Page-side: the colours' transitions ended, or two seconds gone (a transition that restarts never ends). */
-export const EASED = `Promise.race([
-  Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {}))),
-  new Promise((resolve) => setTimeout(resolve, 2000)),
-])`;
+/**
+ * Page-side: the colours' transitions brought to their end, as they stand once eased in. Asking for the
+ * page's animations lays out the styles first, so a transition the last key started is among them;
+ * waiting them out would show the same colours some 150 ms later, at every stop.
+ */
+export const EASED = `(() => {
+  for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.finish();
+})()`;
 
 export interface Stop {
   region: string | null;

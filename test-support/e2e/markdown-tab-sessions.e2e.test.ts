@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { until } from '../until.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { type QuietSaves, watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Whole sessions over three real READMEs, each in its own tab of one window:
@@ -79,24 +79,6 @@ const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), '
 const conflictOf = (page: Page, name: string) => page.getByRole('region', { name: `${name} changed on disk` });
 const ready = (page: Page, name: string) =>
   markdownNote(page, name).and(page.locator('[data-markdown-state="ready"]:not([data-markdown-loading])'));
-
-/** Until the file has stood still for a while longer than the autosave's pause. */
-function untilStill(name: string): Promise<string> {
-  let last = onDisk(name);
-  let since = Date.now();
-  return until(
-    () => {
-      const now = onDisk(name);
-      if (now !== last) {
-        last = now;
-        since = Date.now();
-      }
-      return Date.now() - since >= 900 ? { text: last } : undefined;
-    },
-    `${name} to stand still on disk`,
-    SETTLE.timeout,
-  ).then(({ text }) => text);
-}
 
 /**
  * The changes from `before` to `after`, each with the line on either side:
@@ -204,30 +186,9 @@ describe('sessions across three tabs with outside changes', () => {
       await play(k, steps, test);
     },
   );
-});
 
-/** Holds the next save of `name` until the returned release is called; `held()` says whether one came. */
-async function holdNextSave(page: Page, name: string): Promise<{ held: () => boolean; release: () => Promise<void> }> {
-  let release: (() => void) | undefined;
-  const pattern = `**/api/files/${name}*`;
-  await page.route(pattern, async (route) => {
-    if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
-    await new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return route.fallback();
-  });
-  return {
-    held: () => release !== undefined,
-    release: async () => {
-      release?.();
-      await page.unroute(pattern);
-    },
-  };
-}
-
-describe('Undo of a merge while a save is out', () => {
-  it('takes the merge back on two Undos pressed at once while the save of the words they undo is unanswered', async (test) => {
+  // Beside the sessions, with a note of its own in a window of its own.
+  it.concurrent('an Undo of a merge while a save is out: takes the merge back on two Undos pressed at once while the save of the words they undo is unanswered', async (test) => {
     const name = 'late-undo.md';
     const original = ORIGINALS[0] ?? '';
     writeFileSync(path.join(e2e.projectDir, name), original);
@@ -268,6 +229,26 @@ describe('Undo of a merge while a save is out', () => {
   }, 120_000);
 });
 
+/** Holds the next save of `name` until the returned release is called; `held()` says whether one came. */
+async function holdNextSave(page: Page, name: string): Promise<{ held: () => boolean; release: () => Promise<void> }> {
+  let release: (() => void) | undefined;
+  const pattern = `**/api/files/${name}*`;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'PUT' || release !== undefined) return route.fallback();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return route.fallback();
+  });
+  return {
+    held: () => release !== undefined,
+    release: async () => {
+      release?.();
+      await page.unroute(pattern);
+    },
+  };
+}
+
 /** One window with the three notes open, and what the test knows of each file. */
 class TabSession {
   readonly names: string[];
@@ -294,6 +275,8 @@ class TabSession {
     /** The case's own expect: the cases run side by side. */
     private readonly expect: ExpectStatic,
     private readonly screenshot: TestWindow['screenshot'],
+    /** The saves the page sends, on a clock the session moves past the autosave's pause. */
+    private readonly saves: QuietSaves,
   ) {
     this.names = names;
     this.shown = names.length - 1;
@@ -330,7 +313,7 @@ class TabSession {
       await window.page.getByRole('treeitem', { name, exact: true }).dblclick();
       await ready(window.page, name).waitFor(SETTLE);
     }
-    return new TabSession(run, window.page, names, test.expect, window.screenshot);
+    return new TabSession(run, window.page, names, test.expect, window.screenshot, await watchSaves(window.page));
   }
 
   nameOf(k: number): string {
@@ -359,11 +342,25 @@ class TabSession {
     await this.expect.poll(pending, { ...SETTLE, message: `${name} saved` }).toBe('settled');
   }
 
+  /**
+   * Until the page sends no more saves: its clock moved past the autosave's pause, and each save
+   * it sent answered, again while the answers brought more. The disk then stands still, with no
+   * real time waited.
+   */
+  private async quiet(label: string): Promise<void> {
+    for (let round = 0; round < 10; round += 1) {
+      await this.saves.mark();
+      if ((await this.saves.settle()).length === 0) return;
+    }
+    throw new Error(`${label}: the page went on saving after ten autosave pauses.`);
+  }
+
   /** The shown note's file has settled: it changed only where its tab's steps touched; no other file changed. */
   async check(label: string): Promise<void> {
     await this.saved(this.shown);
+    await this.quiet(label);
     for (const [k, name] of this.names.entries()) {
-      const now = k === this.shown ? await untilStill(name) : onDisk(name);
+      const now = onDisk(name);
       if (k !== this.shown)
         this.expect(now === this.seen[k], `${label}: ${name} changed while its tab was not shown`).toBe(true);
       else this.expect(untouchedChanges(this.seen[k] ?? '', now, this.marks[k] ?? []), `${label}: ${name}`).toEqual([]);

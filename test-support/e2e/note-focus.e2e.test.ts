@@ -2,7 +2,7 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop, type Stop } from './focus-stops.js';
 import { markdownNote, openMarkdownNote } from './markdown-note.js';
@@ -13,12 +13,13 @@ import { type E2ESession, startE2E } from './runner.js';
 // the window's Tab order, code blocks and all, in both directions, and a round
 // writes nothing; a code block takes Tab only once typed or clicked in; task
 // items are checkboxes named by their text, and axe finds no control of the
-// note without a name. The notes are real documents written by others.
+// note without a name. The notes are real documents written by others; each case opens
+// its own copy in a window of its own, and all but the first run side by side.
 
 const SETTLE = { timeout: 30_000 };
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-/** A README with six code blocks and two open tasks. */
-const CODE = 'fast-uri.md';
+/** A README with six code blocks and two open tasks, copied for each case that opens it. */
+const CODE = path.join(REPO_ROOT, 'node_modules/fast-uri/README.md');
 /** Node's security release checklist: nested tasks, among code blocks. */
 const TASKS = 'security-release-process.md';
 
@@ -27,9 +28,8 @@ const original: Record<string, string> = {};
 
 beforeAll(async () => {
   e2e = await startE2E();
-  copyFileSync(path.join(REPO_ROOT, 'node_modules/fast-uri/README.md'), path.join(e2e.projectDir, CODE));
   copyFileSync('/usr/share/doc/nodejs/contributing/security-release-process.md', path.join(e2e.projectDir, TASKS));
-  for (const name of [CODE, TASKS]) original[name] = readFileSync(path.join(e2e.projectDir, name), 'utf8');
+  original[TASKS] = readFileSync(path.join(e2e.projectDir, TASKS), 'utf8');
 });
 
 afterAll(async () => {
@@ -37,6 +37,17 @@ afterAll(async () => {
 });
 
 const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
+
+/** The README of code blocks under a name of the case's own: the cases run side by side, each writing nothing to another's. */
+function codeNote(name: string): string {
+  copyFileSync(CODE, path.join(e2e.projectDir, name));
+  original[name] = onDisk(name);
+  return name;
+}
+
+/** The test's window, its pictures and failure its own: the cases run side by side. */
+const windowFor = ({ task, onTestFailed }: Pick<TestContext, 'task' | 'onTestFailed'>) =>
+  e2e.openWindow({ test: { task, onTestFailed } });
 
 /** Where the focus is: in the note's own editor, in a code block's editor, or outside the note. */
 const focusIn = (page: Page) =>
@@ -61,7 +72,8 @@ async function firstCodeBlock(page: Page, name: string) {
  * into the note leaves its tab unsaved until the autosave, so waiting for this and then comparing
  * the bytes sees what any key wrote.
  */
-const saved = (page: Page) => expect.poll(() => page.locator('[data-unsaved-indicator]').count(), SETTLE).toBe(0);
+const saved = (expect: ExpectStatic, page: Page) =>
+  expect.poll(() => page.locator('[data-unsaved-indicator]').count(), SETTLE).toBe(0);
 
 interface RoundStop extends Stop {
   at: string;
@@ -81,13 +93,17 @@ async function round(window: { page: Page; screenshot(step: string): Promise<voi
   return stops;
 }
 
+// First and alone: its two Undos take back two runs of typing, which a page slowed by others' keys
+// could split into more.
 describe('a note and the keyboard', () => {
-  it('gives the focus back from Find where it was: Undo and typing work at once', async () => {
-    const window = await e2e.openWindow();
+  it('gives the focus back from Find where it was: Undo and typing work at once', async (context) => {
+    const { expect } = context;
+    const name = codeNote('find-fast-uri.md');
+    const window = await windowFor(context);
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
-    await openMarkdownNote(window, e2e.projectDir, CODE, SETTLE);
-    const note = markdownNote(page, CODE);
+    await openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+    const note = markdownNote(page, name);
     const paragraph = note.locator('.ProseMirror p', { hasText: 'RFC 3986' }).first();
     await paragraph.click();
     await page.keyboard.press('End');
@@ -110,25 +126,30 @@ describe('a note and the keyboard', () => {
     await page.keyboard.press('Control+f');
     await page.getByRole('button', { name: 'Close find' }).click();
     expect(await focusIn(page)).toBe('note');
-    await saved(page);
-    expect(onDisk(CODE) === original[CODE]).toBe(true);
+    await saved(expect, page);
+    expect(onDisk(name) === original[name]).toBe(true);
     await page.close();
   }, 120_000);
+});
 
+describe.concurrent('a note and the keyboard, in windows side by side', () => {
   // At the size the window opens the chat pane folds; wider, it stands open after the note.
-  it.each([
+  it.for([
     { width: 1280, height: 820 },
     { width: 1600, height: 1000 },
   ])(
     'is one Tab stop both ways round the window at $width×$height, with a caret left in a code block, and writes nothing',
-    async ({ width, height }) => {
-      const window = await e2e.openWindow();
+    { timeout: 300_000 },
+    async ({ width, height }, context) => {
+      const { expect } = context;
+      const name = codeNote(`round-${String(width)}-fast-uri.md`);
+      const window = await windowFor(context);
       const { page } = window;
       await page.setViewportSize({ width, height });
-      await openMarkdownNote(window, e2e.projectDir, CODE, SETTLE);
+      await openMarkdownNote(window, e2e.projectDir, name, SETTLE);
       await page.getByRole('button', { name: 'Show chat panel' }).click();
       // The caret left in a code block, Escape pressed there: the round comes by with the caret in it.
-      await (await firstCodeBlock(page, CODE)).locator('.cm-line').first().click();
+      await (await firstCodeBlock(page, name)).locator('.cm-line').first().click();
       await page.keyboard.press('Escape');
       const forward = await round(window, 'Tab', 'tab');
       const back = await round(window, 'Shift+Tab', 'shift-tab');
@@ -143,19 +164,20 @@ describe('a note and the keyboard', () => {
       }
       // Rings missing outside the editor are another matter's: listed for the record.
       console.log(JSON.stringify(forward.filter((at) => !at.ringed)));
-      await saved(page);
-      expect(onDisk(CODE) === original[CODE]).toBe(true);
+      await saved(expect, page);
+      expect(onDisk(name) === original[name]).toBe(true);
       await page.close();
     },
-    300_000,
   );
 
-  it('takes Tab in a code block once clicked there, says so, and Escape then Tab leaves', async () => {
-    const window = await e2e.openWindow();
+  it('takes Tab in a code block once clicked there, says so, and Escape then Tab leaves', async (context) => {
+    const { expect } = context;
+    const name = codeNote('tab-in-code-fast-uri.md');
+    const window = await windowFor(context);
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
-    await openMarkdownNote(window, e2e.projectDir, CODE, SETTLE);
-    const block = await firstCodeBlock(page, CODE);
+    await openMarkdownNote(window, e2e.projectDir, name, SETTLE);
+    const block = await firstCodeBlock(page, name);
     expect(await block.getAttribute('aria-description')).toMatch(/Tab indents once you have typed or clicked here/);
     expect(await block.getAttribute('tabindex')).toBe('-1');
     await block.locator('.cm-line').first().click();
@@ -170,13 +192,14 @@ describe('a note and the keyboard', () => {
     expect(await focusIn(page)).toBe('outside');
     expect((await stop(page)).ringed).toBe(true);
     await window.screenshot('code-block-escape-tab-left');
-    await saved(page);
-    expect(onDisk(CODE) === original[CODE]).toBe(true);
+    await saved(expect, page);
+    expect(onDisk(name) === original[name]).toBe(true);
     await page.close();
   }, 120_000);
 
-  it('shows task items as checkboxes named by their text, toggled by the mouse, and no control without a name', async () => {
-    const window = await e2e.openWindow();
+  it('shows task items as checkboxes named by their text, toggled by the mouse, and no control without a name', async (context) => {
+    const { expect } = context;
+    const window = await windowFor(context);
     const { page } = window;
     await page.setViewportSize({ width: 1280, height: 820 });
     await openMarkdownNote(window, e2e.projectDir, TASKS, SETTLE);
@@ -189,7 +212,7 @@ describe('a note and the keyboard', () => {
     await expect.poll(() => task.getAttribute('aria-checked')).toBe('true');
     await window.screenshot('task-checked');
     await expect.poll(() => onDisk(TASKS) !== original[TASKS], SETTLE).toBe(true);
-    await saved(page);
+    await saved(expect, page);
     const lines = (text: string) => text.split('\n');
     const changed = lines(onDisk(TASKS)).filter((line, index) => line !== lines(original[TASKS] ?? '')[index]);
     // Only the task's line, its box now checked and its words as loaded.

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { until } from '../until.js';
 import { startE2E, type E2ESession } from './runner.js';
@@ -10,9 +10,12 @@ import { startE2E, type E2ESession } from './runner.js';
 // A keyword answer shown while another program removes and copies in notes, in the workspace
 // page over the real server and index daemon: the answer is asked again once the index took the
 // change (typed over with the same word, or left as it is), the person's chosen line stays chosen
-// where its file is still found, and a status that changed nothing asks nothing.
+// where its file is still found, and a status that changed nothing asks nothing. Each case has a
+// project folder of its own, which only it changes, and the cases run side by side.
 
 const SETTLE = { timeout: 30_000 };
+/** The page's status poll of a settled folder: 8 s apart. */
+const IDLE_POLL_MS = 8_000;
 const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
 /** READMEs naming "extension" on many lines: one the person expands, one another program copies in. */
 const LONG_README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-from-markdown', 'readme.md');
@@ -22,11 +25,15 @@ let e2e: E2ESession;
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const note = (name: string, text: string) => writeFileSync(path.join(e2e.projectDir, name), text);
-  note('alder.md', '# Alder\n\nThe alder tag carries an identifier.\n');
-  note('kitchen.md', '# Kitchen\n\nEach jar has an identifier on its lid.\n');
-  note('lantern.md', '# Lantern\n\nThe lantern identifier is under its base.\n');
 });
+
+/** A project folder of the case's own, beside the session's, with its notes. */
+function projectFolder(name: string, notes: Record<string, string> = {}): string {
+  const folder = `${e2e.projectDir}-${name}`;
+  mkdirSync(folder);
+  for (const [file, text] of Object.entries(notes)) writeFileSync(path.join(folder, file), text);
+  return folder;
+}
 
 afterAll(async () => {
   await e2e?.close();
@@ -53,13 +60,21 @@ function optionsOf(page: Page, name: string): Promise<string[]> {
 }
 
 /** Opens the project in a new window and searches for a word. */
-async function searchInNewWindow(word: string) {
-  const window = await e2e.openWindow();
+async function searchInNewWindow(
+  folder: string,
+  word: string,
+  test: Parameters<E2ESession['openWindow']>[0],
+  { clock = true } = {},
+) {
+  const window = await e2e.openWindow(test);
   const { page } = window;
+  // The page's timers on a clock the case can move (it runs on with real time meanwhile), from
+  // before the project opens: the folder's polls are then the clock's.
+  if (clock) await page.clock.install();
   await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
-  window.queueChosenFolder(e2e.projectDir);
+  window.queueChosenFolder(folder);
   await page.getByRole('button', { name: 'Open a project' }).click();
-  await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
+  await page.getByRole('button', { name: `Switch project: ${path.basename(folder)}` }).waitFor(SETTLE);
   await page.locator('body').press('Control+Shift+F');
   await field(page).fill(word);
   return window;
@@ -80,8 +95,8 @@ type IndexStatus = { indexRevision: number; upToDate: boolean; missingCount?: nu
  * The folder's status, asked by the test itself: the page hears nothing of it, so that only what
  * the person does and the page's own polls bring the page a change.
  */
-async function serverStatus(): Promise<IndexStatus> {
-  const reply = await fetch(`${e2e.server.url}/api/index-status?${new URLSearchParams({ folder: e2e.projectDir })}`, {
+async function serverStatus(folder: string): Promise<IndexStatus> {
+  const reply = await fetch(`${e2e.server.url}/api/index-status?${new URLSearchParams({ folder })}`, {
     headers: {
       'x-quillmoor-window-id': 'search-index-changes',
       'x-quillmoor-local-token': e2e.server.windowCredential,
@@ -99,7 +114,7 @@ async function statusNow(page: Page): Promise<void> {
 }
 
 /** Until two readings of the list's scroll position, a poll apart, are the same. */
-async function untilSteady(scrolled: () => Promise<number>): Promise<void> {
+async function untilSteady(expect: ExpectStatic, scrolled: () => Promise<number>): Promise<void> {
   let before = -1;
   await expect
     .poll(async () => {
@@ -112,7 +127,7 @@ async function untilSteady(scrolled: () => Promise<number>): Promise<void> {
 }
 
 /** Found while the folder's first sync ran, the answer may be asked again once: then it rests. */
-async function untilRested(asked: { count: number }): Promise<void> {
+async function untilRested(expect: ExpectStatic, asked: { count: number }): Promise<void> {
   let before = -1;
   await expect
     .poll(
@@ -127,15 +142,45 @@ async function untilRested(asked: { count: number }): Promise<void> {
 }
 
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
-const shell = (command: string) => execFileSync('sh', ['-c', command], { cwd: e2e.projectDir, stdio: 'ignore' });
+const shell = (folder: string, command: string) =>
+  execFileSync('sh', ['-c', command], { cwd: folder, stdio: 'ignore' });
 
+/** Until the index has taken in every change since `revision`: a later revision, up to date, nothing missing. */
+async function untilIndexed(folder: string, revision: number): Promise<void> {
+  // The folder's watcher takes changes in on its own time, which nothing in the window announces.
+  await until(async () => {
+    const status = await serverStatus(folder);
+    return status.indexRevision > revision && status.upToDate && (status.missingCount ?? 0) === 0;
+  }, 'the index to take in the changed notes');
+}
+
+/**
+ * Another program's change in the folder, taken in by the index; then the page's next status
+ * poll of a settled folder, which would come within its 8 s, is brought to now on its clock.
+ */
+async function changedOutside(page: Page, folder: string, command: string): Promise<void> {
+  const { indexRevision } = await serverStatus(folder);
+  shell(folder, command);
+  await untilIndexed(folder, indexRevision);
+  await page.clock.runFor(IDLE_POLL_MS);
+}
+
+// First and alone: whether a status that changed nothing asks nothing again is told by the index's
+// revision, which every folder's change moves (one revision for the whole index), so no other case
+// may change a folder meanwhile.
 describe('project search, the index changing under a shown answer', () => {
-  it('asks the answer again once the index changed, and only then', async () => {
-    const window = await searchInNewWindow('identifier');
+  it('asks the answer again once the index changed, and only then', async ({ expect, task, onTestFailed }) => {
+    const folder = projectFolder('identifier', {
+      'alder.md': '# Alder\n\nThe alder tag carries an identifier.\n',
+      'kitchen.md': '# Kitchen\n\nEach jar has an identifier on its lid.\n',
+      'lantern.md': '# Lantern\n\nThe lantern identifier is under its base.\n',
+    });
+    // The first sync's asks and the quiet statuses on the page's own timers: the clock comes after them.
+    const window = await searchInNewWindow(folder, 'identifier', { test: { task, onTestFailed } }, { clock: false });
     const { page } = window;
     const asked = countAsks(page);
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
-    await untilRested(asked);
+    await untilRested(expect, asked);
 
     // Statuses that bring no change to the index ask nothing again.
     const quiet = asked.count;
@@ -144,16 +189,16 @@ describe('project search, the index changing under a shown answer', () => {
     // settle time (300 ms, in the page, which a test cannot shorten): waited out once, past it.
     await page.waitForTimeout(500);
     expect(asked.count, 'asked again with nothing changed').toBe(quiet);
+    // From here the page's timers are on a clock the case moves; the next status the page asks
+    // for sets its poll on that clock.
+    await page.clock.install();
+    await statusNow(page);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
-    const { indexRevision: revision } = await serverStatus();
-    shell(`rm kitchen.md && cp '${README}' bay-readme.md`);
-    // The folder's watcher takes both in on its own time, which nothing in the window announces.
-    await until(async () => {
-      const status = await serverStatus();
-      return status.indexRevision > revision && status.upToDate && (status.missingCount ?? 0) === 0;
-    }, 'the index to take in the removed and the copied note');
+    const { indexRevision: revision } = await serverStatus(folder);
+    shell(folder, `rm kitchen.md && cp '${README}' bay-readme.md`);
+    await untilIndexed(folder, revision);
     await field(page).press('Control+A');
     await page.keyboard.type('identifier', { delay: 25 });
     // Sooner than the status poll of a settled folder would bring it.
@@ -164,32 +209,40 @@ describe('project search, the index changing under a shown answer', () => {
     // follows, and the lantern's line stays chosen.
     await field(page).press('End');
     expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
-    shell('rm alder.md');
+    await changedOutside(page, folder, 'rm alder.md');
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['bay-readme.md', 'lantern.md']);
     expect(await chosenOption(page)).toMatch(/lantern identifier.*lantern\.md/);
     await window.screenshot('followed-without-typing');
   }, 120_000);
+});
 
-  it('keeps a file the person expanded expanded while other notes change, and shows its new lines once it changed', async () => {
-    shell(`cp '${LONG_README}' reader.md`);
-    const window = await searchInNewWindow('extension');
+// The other two side by side, each changing a folder of its own.
+describe.concurrent('project search, other notes changing under a shown answer', () => {
+  it('keeps a file the person expanded expanded while other notes change, and shows its new lines once it changed', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const folder = projectFolder('extension');
+    shell(folder, `cp '${LONG_README}' reader.md`);
+    const window = await searchInNewWindow(folder, 'extension', { test: { task, onTestFailed } });
     const { page } = window;
     const asked = countAsks(page);
     await expect.poll(() => listedFiles(page), SETTLE).toContain('reader.md');
-    await untilRested(asked);
+    await untilRested(expect, asked);
     const more = page.getByRole('option', { name: /^Show \d+ more lines in reader\.md$/ });
     await more.click(SETTLE);
     await expect.poll(async () => (await optionsOf(page, 'reader.md')).length, SETTLE).toBe(19);
     const expanded = await optionsOf(page, 'reader.md');
 
     // Another program copies in a README holding the word: the answer follows, the file stays open.
-    shell(`cp '${OTHER_README}' second-readme.md`);
+    await changedOutside(page, folder, `cp '${OTHER_README}' second-readme.md`);
     await expect.poll(() => listedFiles(page), SETTLE).toContain('second-readme.md');
     expect(await optionsOf(page, 'reader.md')).toEqual(expanded);
     await window.screenshot('expanded-after-another-note');
 
     // The open file itself changes on disk: its lines are read again, still open.
-    shell(`printf '\\nA closing extension line.\\n' >> reader.md`);
+    await changedOutside(page, folder, `printf '\\nA closing extension line.\\n' >> reader.md`);
     await expect
       .poll(async () => (await optionsOf(page, 'reader.md')).at(-1), SETTLE)
       .toMatch(/^Line 551, A closing extension line\., reader\.md$/);
@@ -198,20 +251,27 @@ describe('project search, the index changing under a shown answer', () => {
     await window.screenshot('expanded-file-changed');
   }, 120_000);
 
-  it('leaves the list where the person scrolled it, away from the chosen line, while other notes change', async () => {
-    for (let n = 10; n < 50; n += 1) {
-      writeFileSync(
-        path.join(e2e.projectDir, `harbour-${n}.md`),
-        `# Harbour ${n}\n\nThe harbour wall.\n\nA harbour light.\n`,
-      );
-    }
-    const window = await searchInNewWindow('harbour');
+  it('leaves the list where the person scrolled it, away from the chosen line, while other notes change', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const folder = projectFolder(
+      'harbour',
+      Object.fromEntries(
+        Array.from({ length: 40 }, (_, k) => [
+          `harbour-${k + 10}.md`,
+          `# Harbour ${k + 10}\n\nThe harbour wall.\n\nA harbour light.\n`,
+        ]),
+      ),
+    );
+    const window = await searchInNewWindow(folder, 'harbour', { test: { task, onTestFailed } });
     const { page } = window;
     const asked = countAsks(page);
     const list = page.getByRole('listbox', { name: /./ });
     const scrolled = () => list.evaluate((element) => element.scrollTop);
     await expect.poll(() => page.getByText('40 files').count(), SETTLE).toBe(1);
-    await untilRested(asked);
+    await untilRested(expect, asked);
 
     // The first line chosen by the keyboard, then the list's scroll bar dragged down, away from it
     // (the pointer over no line, which would choose the line under it).
@@ -222,15 +282,15 @@ describe('project search, the index changing under a shown answer', () => {
       element.scrollTop = 600;
     });
     // The files come into view at their measured heights, shorter than estimated: the list settles.
-    await untilSteady(scrolled);
+    await untilSteady(expect, scrolled);
     const place = await scrolled();
     expect(place).toBeGreaterThan(300);
 
     // Another program copies in a note holding the word, listed after those in view: the answer follows, the view stays.
-    shell(`printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
+    await changedOutside(page, folder, `printf '# Zephyr\\n\\nThe last harbour.\\n' > zz-harbour.md`);
     await expect.poll(() => page.getByText('41 files').count(), SETTLE).toBe(1);
     // The new file's row measured and drawn: the list stands still, wherever it went.
-    await untilSteady(scrolled);
+    await untilSteady(expect, scrolled);
     // Where the person left it, give or take the files measured again, and not back at the chosen line.
     expect(Math.abs((await scrolled()) - place)).toBeLessThan(60);
     // The chosen line, out of view and so not drawn, is still the one chosen.

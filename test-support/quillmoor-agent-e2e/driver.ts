@@ -79,8 +79,10 @@ Object.assign(process.env, {
 mkdirSync(path.join(base, 'tmp'), { recursive: true });
 writeSeededConfig(home, [project]);
 
-// After the environment: the server's modules read it as they load.
-const server = await startChatServer();
+// After the environment: the server's modules read it as they load. OpenCode waits 2 s, then 4 s, 8 s…
+// between attempts: a budget of 10 s ends the outage turn at its third attempt, past two notices,
+// instead of waiting out the 30 s the product's own budget allows.
+const server = await startChatServer({ quillmoorRetryBudgetMs: 10_000 });
 
 const connect = (query: Record<string, string>) =>
   server.connect({ agent: 'quillmoor', access: 'default', folder: project, ...query });

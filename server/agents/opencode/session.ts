@@ -120,6 +120,8 @@ export interface OpenCodeAdapterDeps {
   readonly commandSandbox?: () => CommandSandbox;
   /** How long a turn may hear nothing from the model service (tests shorten it). */
   readonly silenceLimitMs?: number;
+  /** How long a turn waits out a failing model service's retries (tests shorten it). */
+  readonly retryBudgetMs?: number;
 }
 
 /**
@@ -139,7 +141,7 @@ export class OpenCodeSession implements RuntimeSession {
   private readonly attributionId: string;
   private readonly runtime: OpenCodeSessionRuntime;
   private readonly commandSandbox: CommandSandbox;
-  private readonly translator = new OpenCodeEventTranslator(openCodeRetryBudget(), () => this.runtime.failedStatus?.());
+  private readonly translator: OpenCodeEventTranslator;
   private client: OpenCodeClient | null = null;
   private sessionId: string | null = null;
   private access: AgentAccessMode;
@@ -186,6 +188,9 @@ export class OpenCodeSession implements RuntimeSession {
     this.runtime = (deps.createRuntime ?? deps.runtimes.createOpenCodeSessionRuntime)(this.windowId, this.cwd);
     this.commandSandbox = (deps.commandSandbox ?? openCodeCommandSandbox)();
     this.attributionId = this.runtime.attributionId || randomUUID();
+    this.translator = new OpenCodeEventTranslator(openCodeRetryBudget(deps.retryBudgetMs), () =>
+      this.runtime.failedStatus?.(),
+    );
     this.silenceLimitMs = deps.silenceLimitMs ?? OPENCODE_SILENCE_LIMIT_MS;
     this.silence = new AgentSilenceWatch(
       {
