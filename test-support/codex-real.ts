@@ -17,6 +17,7 @@ import { afterAll, afterEach, vi } from 'vitest';
 import { type AgentChatHarness, startAgentChatHarness } from './agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from './loopback-namespace.js';
 import { peerMissing, skippedBecause } from './required-peer.js';
+import { until } from './until.js';
 import { type ResponsesApiStandIn, startResponsesApiStandIn } from './responses-api-stand-in.js';
 
 const codexEntry = (() => {
@@ -50,6 +51,24 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The live processes (this one aside) whose command line or environment holds `text`, as /proc shows them. */
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const holds = (part: string) => {
+      try {
+        return readFileSync(`/proc/${entry}/${part}`, 'utf8').includes(text);
+      } catch {
+        // Gone meanwhile, or another account's.
+        return false;
+      }
+    };
+    if (holds('cmdline') || holds('environ')) found.push(Number(entry));
+  }
+  return found;
 }
 
 /**
@@ -124,7 +143,12 @@ export function codexRealSuite(title: string): CodexReal {
     vi.unstubAllEnvs();
   });
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The Codex that writes its lock there is gone once no process names the folder.
+    await until(
+      () => [...homesOutsideTemp].every((folder) => processesNaming(folder).length === 0),
+      'the Codex processes of the homes outside /tmp to end',
+      20_000,
+    );
     for (const folder of homesOutsideTemp) rmSync(folder, { recursive: true, force: true });
   });
 
