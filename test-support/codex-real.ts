@@ -18,6 +18,7 @@ import { type AgentChatHarness, startAgentChatHarness } from './agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from './loopback-namespace.js';
 import { peerMissing, skippedBecause } from './required-peer.js';
 import { until } from './until.js';
+import { runMarkOf, serverOfRunMark } from '../server/agents/runtime-kit/agent-orphans.js';
 import { type ResponsesApiStandIn, startResponsesApiStandIn } from './responses-api-stand-in.js';
 
 const codexEntry = (() => {
@@ -69,6 +70,21 @@ export function processesNaming(text: string): number[] {
     if (holds('cmdline') || holds('environ')) found.push(Number(entry));
   }
   return found;
+}
+
+/**
+ * The runs of agent runtimes this test process's server started and that still have a process:
+ * each run's mark (fresh for every runtime started), with the processes that carry it.
+ */
+export function runsOfThisServer(): Map<string, number[]> {
+  const runs = new Map<string, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const mark = runMarkOf(Number(entry));
+    if (mark === undefined || serverOfRunMark(mark)?.pid !== process.pid) continue;
+    runs.set(mark, [...(runs.get(mark) ?? []), Number(entry)]);
+  }
+  return runs;
 }
 
 /**
