@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, type ExpectStatic, it, type TestContext 
 import { REPO_ROOT } from '../local-server.js';
 import { until } from '../until.js';
 import { endOfText, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // Whole sessions over three real READMEs, each in its own tab of one window:
@@ -547,6 +548,7 @@ class TabSession {
 
   /** Undo in each tab until nothing changes, then save: each note is back where its history starts. */
   async undoEverything(presses: number): Promise<void> {
+    const saves = await watchSaves(this.page);
     for (const k of this.names.keys()) {
       if (k !== this.shown) await this.show(k);
       const name = this.nameOf(k);
@@ -554,10 +556,10 @@ class TabSession {
       if (!(await region.isVisible())) await markdownNote(this.page, name).locator('.ProseMirror').focus();
       // An Undo that reaches a merge shows the conflict once the disk's text is written back, which a
       // slow disk answers later than the next press: each press's save is answered before the next.
+      // Not every Undo saves: the page's clock is moved past the autosave and what was sent is awaited.
       for (let undo = 0; undo < presses && !(await region.isVisible()); undo += 1) {
         await this.page.keyboard.press('Control+z');
-        await this.page.waitForTimeout(60);
-        await this.expect.poll(() => this.saving.get(name) ?? 0, { ...SETTLE, message: `${name} saved` }).toBe(0);
+        await saves.settle();
       }
       if (await region.isVisible()) this.undoneMerge(`undone in ${name}`);
       // Pressed on over the conflict, Undo reaches no other note.

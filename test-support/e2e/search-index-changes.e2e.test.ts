@@ -13,6 +13,8 @@ import { startE2E, type E2ESession } from './runner.js';
 // where its file is still found, and a status that changed nothing asks nothing.
 
 const SETTLE = { timeout: 30_000 };
+/** Past the panel's quiet time after the index's last change (300 ms) before it asks again. */
+const PAST_THE_PANEL_SETTLE_MS = 500;
 const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
 /** READMEs naming "extension" on many lines: one the person expands, one another program copies in. */
 const LONG_README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-from-markdown', 'readme.md');
@@ -126,6 +128,25 @@ async function untilRested(asked: { count: number }): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Counts the keyword answers the page asks for as it asks (where the browser's report of a request may
+ * come later), and puts the page's timers on a clock the test moves; they still run with real time
+ * in between.
+ */
+async function keywordAsksInPage(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(`(() => {
+    window.__quillmoorKeywordAsks = 0;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url, location.href).pathname === '/api/project/keyword-search') window.__quillmoorKeywordAsks += 1;
+      return send(input, init);
+    };
+  })()`);
+  await page.clock.install();
+  return () => page.evaluate('window.__quillmoorKeywordAsks') as Promise<number>;
+}
+
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
 const shell = (command: string) => execFileSync('sh', ['-c', command], { cwd: e2e.projectDir, stdio: 'ignore' });
 
@@ -138,12 +159,12 @@ describe('project search, the index changing under a shown answer', () => {
     await untilRested(asked);
 
     // Statuses that bring no change to the index ask nothing again.
-    const quiet = asked.count;
+    const asks = await keywordAsksInPage(page);
     for (let tick = 0; tick < 3; tick += 1) await statusNow(page);
     // A status that moved the index on asks again only once the index has stayed put for the panel's
-    // settle time (300 ms, in the page, which a test cannot shorten): waited out once, past it.
-    await page.waitForTimeout(500);
-    expect(asked.count, 'asked again with nothing changed').toBe(quiet);
+    // settle time (300 ms): the page's clock is moved past it.
+    await page.clock.runFor(PAST_THE_PANEL_SETTLE_MS);
+    expect(await asks(), 'asked again with nothing changed').toBe(0);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
