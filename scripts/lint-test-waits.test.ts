@@ -15,6 +15,31 @@ describe('the rule against real waits in tests', () => {
     ["Playwright's wait", 'await page.waitForTimeout(400);', ['sleep']],
     ['a delay given by a variable', 'await new Promise((r) => setTimeout(r, limitMs));', []],
     ['a timer under fake timers', 'vi.useFakeTimers();\nsetTimeout(done, 6000);', []],
+    [
+      'a timer under the fake timers every test gets',
+      'beforeEach(() => vi.useFakeTimers());\nafterEach(() => vi.useRealTimers());\nsetTimeout(done, 6000);',
+      [],
+    ],
+    [
+      'a sleep before a later test turns on fake timers',
+      'await new Promise((r) => setTimeout(r, 2_100));\nvi.useFakeTimers();',
+      ['sleep'],
+    ],
+    [
+      'a sleep after a test turned them off again',
+      'vi.useFakeTimers();\nvi.useRealTimers();\nsetTimeout(done, 6000);',
+      ['sleep'],
+    ],
+    [
+      'a sleep in code handed to the page',
+      "await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');",
+      ['sleep'],
+    ],
+    [
+      'a bound raced against an event in the page',
+      'const EASED = `Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))])`;',
+      [],
+    ],
     ['a polling loop', 'for (;;) {\n  if (done()) break;\n  await new Promise((r) => setTimeout(r, 20));\n}', ['poll']],
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
