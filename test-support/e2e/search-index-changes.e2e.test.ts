@@ -67,15 +67,6 @@ async function searchInNewWindow(word: string) {
   return window;
 }
 
-/** How many times the page asks for a keyword answer, from now on. */
-function countAsks(page: Page): { count: number } {
-  const asked = { count: 0 };
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/project/keyword-search')) asked.count += 1;
-  });
-  return asked;
-}
-
 type IndexStatus = { indexRevision: number; upToDate: boolean; missingCount?: number };
 
 /**
@@ -113,38 +104,39 @@ async function untilSteady(scrolled: () => Promise<number>): Promise<void> {
     .toBe(true);
 }
 
-/** Found while the folder's first sync ran, the answer may be asked again once: then it rests. */
-async function untilRested(asked: { count: number }): Promise<void> {
-  let before = -1;
-  await expect
-    .poll(
-      async () => {
-        const steady = asked.count === before;
-        before = asked.count;
-        return steady;
-      },
-      { ...SETTLE, interval: 1_500 },
-    )
-    .toBe(true);
+/**
+ * Until the shown answer rests: the index has taken in the folder, the page has heard it, its clock
+ * has moved past the panel's settle and each answer it asked for has come. Found while the folder's
+ * first sync ran, the answer may be asked again once: then it rests.
+ */
+async function untilRested(page: Page): Promise<void> {
+  await until(async () => {
+    const status = await serverStatus();
+    return status.upToDate && (status.missingCount ?? 0) === 0;
+  }, 'the index to take in the folder');
+  await statusNow(page);
+  await page.clock.runFor(PAST_THE_PANEL_SETTLE_MS);
+  await page.evaluate('Promise.all(window.__quillmoorKeywordAnswers)');
 }
 
 /**
  * Counts the keyword answers the page asks for as it asks (where the browser's report of a request may
- * come later), and puts the page's timers on a clock the test moves; they still run with real time
- * in between.
+ * come later), keeps each answer to await, and puts the page's timers on a clock the test moves; they
+ * still run with real time in between.
  */
 async function keywordAsksInPage(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
-    window.__quillmoorKeywordAsks = 0;
+    const answers = (window.__quillmoorKeywordAnswers = []);
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (new URL(url, location.href).pathname === '/api/project/keyword-search') window.__quillmoorKeywordAsks += 1;
-      return send(input, init);
+      const answer = send(input, init);
+      if (new URL(url, location.href).pathname === '/api/project/keyword-search') answers.push(answer.catch(() => undefined));
+      return answer;
     };
   })()`);
   await page.clock.install();
-  return () => page.evaluate('window.__quillmoorKeywordAsks') as Promise<number>;
+  return () => page.evaluate('window.__quillmoorKeywordAnswers.length') as Promise<number>;
 }
 
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
@@ -154,17 +146,17 @@ describe('project search, the index changing under a shown answer', () => {
   it('asks the answer again once the index changed, and only then', async () => {
     const window = await searchInNewWindow('identifier');
     const { page } = window;
-    const asked = countAsks(page);
+    const asks = await keywordAsksInPage(page);
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
-    await untilRested(asked);
+    await untilRested(page);
 
     // Statuses that bring no change to the index ask nothing again.
-    const asks = await keywordAsksInPage(page);
+    const quiet = await asks();
     for (let tick = 0; tick < 3; tick += 1) await statusNow(page);
     // A status that moved the index on asks again only once the index has stayed put for the panel's
     // settle time (300 ms): the page's clock is moved past it.
     await page.clock.runFor(PAST_THE_PANEL_SETTLE_MS);
-    expect(await asks(), 'asked again with nothing changed').toBe(0);
+    expect(await asks(), 'asked again with nothing changed').toBe(quiet);
 
     // Another program removes a listed note and copies in a README holding the word; the person
     // selects the field's text and types the same word over it.
@@ -195,9 +187,9 @@ describe('project search, the index changing under a shown answer', () => {
     shell(`cp '${LONG_README}' reader.md`);
     const window = await searchInNewWindow('extension');
     const { page } = window;
-    const asked = countAsks(page);
+    await keywordAsksInPage(page);
     await expect.poll(() => listedFiles(page), SETTLE).toContain('reader.md');
-    await untilRested(asked);
+    await untilRested(page);
     const more = page.getByRole('option', { name: /^Show \d+ more lines in reader\.md$/ });
     await more.click(SETTLE);
     await expect.poll(async () => (await optionsOf(page, 'reader.md')).length, SETTLE).toBe(19);
@@ -228,11 +220,11 @@ describe('project search, the index changing under a shown answer', () => {
     }
     const window = await searchInNewWindow('harbour');
     const { page } = window;
-    const asked = countAsks(page);
+    await keywordAsksInPage(page);
     const list = page.getByRole('listbox', { name: /./ });
     const scrolled = () => list.evaluate((element) => element.scrollTop);
     await expect.poll(() => page.getByText('40 files').count(), SETTLE).toBe(1);
-    await untilRested(asked);
+    await untilRested(page);
 
     // The first line chosen by the keyboard, then the list's scroll bar dragged down, away from it
     // (the pointer over no line, which would choose the line under it).
