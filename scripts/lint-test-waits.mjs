@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Refuses real waiting in tests: a timer over 100 ms (`setTimeout`, `sleep`,
-// `delay`, Playwright's `waitForTimeout`) and a hand-written polling loop (a
-// loop that awaits a timer). A deadline, a timer the file clears once the event
-// it bounds has come, is not a wait, nor is a timer where the fake clock is in force. Code a
-// test hands the page or a child process as text is looked at for promises that only sleep.
-// A test that waits real time it could control is
-// slow on an idle machine and flaky on a loaded one. The sites that were
-// there before the rule are counted per file in test-waits-baseline.json; a
-// file may only go down from its count, never up, and a new file starts at 0.
+// `delay`, Playwright's `waitForTimeout`), a hand-written polling loop (a loop
+// that awaits a timer) and a runner's poll spaced over 100 ms (`expect.poll`'s
+// interval, `waitForFunction`'s polling, `toPass`'s intervals). A deadline, a
+// timer the file clears once the event it bounds has come, is not a wait, nor is
+// a timer where the fake clock is in force. Code a test hands the page or a
+// child process as text is looked at for promises that only sleep. A test that
+// waits real time it could control is slow on an idle machine and flaky on a
+// loaded one. The sites that were there before the rule are counted per file in
+// test-waits-baseline.json; a file may only go down from its count, never up,
+// and a new file starts at 0.
 //
 //   node scripts/lint-test-waits.mjs           check (run by `npm run lint`)
 //   node scripts/lint-test-waits.mjs --lower   write the counts that went down into the baseline
@@ -165,6 +167,8 @@ const TIMER = /\b(setTimeout|sleep|delay|waitForTimeout)\s*\(/g;
 const AWAITED_TIMER =
   /await\s+(new\s+Promise\b[^;]*?\bsetTimeout\b|(sleep|delay|setTimeout|[\w.]*waitForTimeout)\s*\(|scheduler\.wait\s*\()/;
 const LOOP = /\b(for|while)\s*\(|\bdo\s*\{/g;
+/** A runner's own polling (`expect.poll`, Playwright's `waitForFunction`, `toPass`): a gap over the limit is a sleep between looks. */
+const RUNNER_POLL = /\b(poll|waitForFunction|toPass)\s*\(/g;
 
 /**
  * A promise that only sleeps, written inside a string or template (a page's `evaluate`, a child's
@@ -224,6 +228,18 @@ export function findWaits(source) {
       line: lineOf(code, match.index),
       text: `setTimeout(…${match[2]}) in code given as text`,
     });
+  }
+  for (const match of code.matchAll(RUNNER_POLL)) {
+    const args = argumentsOf(code, match.index + match[0].length - 1).join(',');
+    const gaps = [...args.matchAll(/\b(?:intervals?|polling)\s*:\s*\[?([^\]},]*(?:,\s*[0-9_]+)*)/g)].flatMap((gap) =>
+      gap[1].split(',').map((each) => milliseconds(each.trim(), constants)),
+    );
+    if (gaps.some((ms) => ms !== undefined && ms > LIMIT_MS))
+      found.push({
+        kind: 'poll',
+        line: lineOf(code, match.index),
+        text: `${match[1]}(…) every ${String(Math.max(...gaps.filter((ms) => ms !== undefined)))} ms`,
+      });
   }
   for (const match of code.matchAll(LOOP)) {
     let bodyStart;

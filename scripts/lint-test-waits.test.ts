@@ -41,6 +41,22 @@ describe('the rule against real waits in tests', () => {
       [],
     ],
     ['a polling loop', 'for (;;) {\n  if (done()) break;\n  await new Promise((r) => setTimeout(r, 20));\n}', ['poll']],
+    [
+      'a runner poll that looks every 1.5 s',
+      'await expect.poll(() => count(), { timeout: 5000, interval: 1_500 }).toBe(1);',
+      ['poll'],
+    ],
+    ['a runner poll at its own pace', 'await expect.poll(() => count(), { timeout: 5000 }).toBe(1);', []],
+    [
+      "Playwright's page poll every 500 ms",
+      'await page.waitForFunction(() => ready, undefined, { polling: 500 });',
+      ['poll'],
+    ],
+    [
+      'retries spaced up to a second',
+      'await expect(async () => check()).toPass({ intervals: [100, 1000] });',
+      ['poll'],
+    ],
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
     ['a wait inside a template', ['const s = `$', '{await sleep(3000)}`;'].join(''), ['sleep']],
