@@ -236,7 +236,7 @@ export function findWaits(source) {
     );
     if (gaps.some((ms) => ms !== undefined && ms > LIMIT_MS))
       found.push({
-        kind: 'poll',
+        kind: 'sleep',
         line: lineOf(code, match.index),
         text: `${match[1]}(…) every ${String(Math.max(...gaps.filter((ms) => ms !== undefined)))} ms`,
       });

@@ -44,18 +44,18 @@ describe('the rule against real waits in tests', () => {
     [
       'a runner poll that looks every 1.5 s',
       'await expect.poll(() => count(), { timeout: 5000, interval: 1_500 }).toBe(1);',
-      ['poll'],
+      ['sleep'],
     ],
     ['a runner poll at its own pace', 'await expect.poll(() => count(), { timeout: 5000 }).toBe(1);', []],
     [
       "Playwright's page poll every 500 ms",
       'await page.waitForFunction(() => ready, undefined, { polling: 500 });',
-      ['poll'],
+      ['sleep'],
     ],
     [
       'retries spaced up to a second',
       'await expect(async () => check()).toPass({ intervals: [100, 1000] });',
-      ['poll'],
+      ['sleep'],
     ],
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
