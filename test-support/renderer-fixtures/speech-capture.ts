@@ -172,6 +172,7 @@ async function record(scenario: Scenario): Promise<Outcome> {
     }
   }
   stopping = true;
+  fixture.stopping = true;
   const started = performance.now();
   let failure: unknown = null;
   try {
@@ -189,8 +190,17 @@ async function record(scenario: Scenario): Promise<Outcome> {
   return result;
 }
 
+/** What a test reads of the recording under way: whether its stop has begun. */
+const fixture = { stopping: false };
+
 (globalThis as unknown as { speechCaptureFixture: unknown }).speechCaptureFixture = {
-  record,
+  record: (scenario: Scenario) => {
+    fixture.stopping = false;
+    return record(scenario);
+  },
+  get stopping() {
+    return fixture.stopping;
+  },
   /** Where the page loads the worklet from. */
   processorUrl: new URL(browserAudioSystem().processorUrl, location.href).href,
 };
