@@ -101,6 +101,14 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15
   await waitUntil(check, what, timeoutMs);
 }
 
+/**
+ * Awaits the daemon's word that no request to the provider is on the way, so that a count of the
+ * provider's requests taken then is final until the test asks the daemon for more.
+ */
+async function nothingUnderWay(daemon: Daemon, folder: string): Promise<void> {
+  await until(async () => !(await daemon.ok('status', { folder })).embedding_under_way, 'nothing more to embed');
+}
+
 let base: string;
 const running: Daemon[] = [];
 
@@ -669,9 +677,11 @@ describe('the index daemon with an embeddings provider', () => {
     expect(early.pending_count).toBeGreaterThan(0);
     expect(early.up_to_date).toBe(false);
     // Progress counts passages, one chunk of each short note: none has a vector yet.
-    expect(early).toMatchObject({ passages_prepared: 0, passages_total: 2 });
+    // The request held at the provider is one still under way.
+    expect(early).toMatchObject({ passages_prepared: 0, passages_total: 2, embedding_under_way: true });
     provider.setDelay(0);
     await until(async () => (await daemon.ok('status', { folder })).up_to_date, 'embeddings to settle');
+    await nothingUnderWay(daemon, folder);
     expect(await daemon.ok('status', { folder })).toMatchObject({
       total: 2,
       indexed: 2,
@@ -804,7 +814,7 @@ describe('the index daemon with an embeddings provider', () => {
     await until(async () => (await daemon.ok('status', { folder })).embedding_paused !== undefined, 'the pause');
     expect(provider.counters.embeddingRequests - requests).toBe(6);
     for (const name of ['b', 'c', 'd']) await daemon.ok('upsert', upsert(`${folder}/${name}.md`, `${name} text`, true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await nothingUnderWay(daemon, folder);
     expect(provider.counters.embeddingRequests - requests).toBe(6);
     await daemon.ok('resume_embedding', { folder_identity: folder });
     await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the resumed embedding');
@@ -822,7 +832,7 @@ describe('the index daemon with an embeddings provider', () => {
       await daemon.ok('upsert', upsert(`${folder}/b.md`, 'refused text', true));
       await daemon.ok('upsert', upsert(`${folder}/c.md`, 'more refused text'));
       await daemon.ok('bind_folder', keyed(folder));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await nothingUnderWay(daemon, folder);
       expect(provider.counters.embeddingRequests - refusedAt).toBe(1);
       expect((await daemon.ok('status', { folder })).pending).toEqual([`${folder}/b.md`, `${folder}/c.md`]);
       // Ranking by words still works for the folder, and says the meaning part was refused.

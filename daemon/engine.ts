@@ -468,10 +468,12 @@ export class IndexEngine {
       }
     }
     const paused = targets.length === 1 ? targets[0]!.binding?.pause : undefined;
+    const underWay = targets.some(({ binding }) => binding !== undefined && embeddingUnderWay(binding));
     return {
       total,
       indexed,
       ...(paused ? { embedding_paused: paused } : {}),
+      ...(underWay ? { embedding_under_way: true as const } : {}),
       pending_count: pending.length,
       pending,
       ...(passages.total > 0 ? { passages_prepared: passages.prepared, passages_total: passages.total } : {}),
@@ -681,6 +683,11 @@ export class IndexEngine {
       }
     }
   }
+}
+
+/** Whether a request to the provider may still go out for the binding with nothing more asked of it. */
+function embeddingUnderWay(binding: Binding): boolean {
+  return binding.draining !== undefined || binding.gathering !== undefined;
 }
 
 interface DocumentsOnDisk {

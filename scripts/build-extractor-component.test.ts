@@ -65,7 +65,7 @@ describe.skipIf(process.platform === 'win32')('the packed extractor component', 
     });
     expect(retry.status).toBe(202);
     expect(await retry.json()).toEqual({ status: 'downloading', error: null });
-    await expect.poll(status, { timeout: 120_000, interval: 250 }).toEqual({ status: 'installed', error: null });
+    await expect.poll(status, { timeout: 120_000 }).toEqual({ status: 'installed', error: null });
 
     const executable = path.join(
       roots.dataRoot,

@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Refuses real waiting in tests: a timer over 100 ms (`setTimeout`, `sleep`,
-// `delay`, Playwright's `waitForTimeout`) and a hand-written polling loop (a
-// loop that awaits a timer). A deadline, a timer the file clears once the event
-// it bounds has come, is not a wait. A test that waits real time it could control is
-// slow on an idle machine and flaky on a loaded one. The sites that were
-// there before the rule are counted per file in test-waits-baseline.json; a
-// file may only go down from its count, never up, and a new file starts at 0.
+// `delay`, Playwright's `waitForTimeout`), a hand-written polling loop (a loop
+// that awaits a timer) and a runner's poll spaced over 100 ms (`expect.poll`'s
+// interval, `waitForFunction`'s polling, `toPass`'s intervals). A deadline, a
+// timer the file clears once the event it bounds has come, is not a wait, nor is
+// a timer where the fake clock is in force. Code a test hands the page or a
+// child process as text is looked at for promises that only sleep. A test that
+// waits real time it could control is slow on an idle machine and flaky on a
+// loaded one. The sites that were there before the rule are counted per file in
+// test-waits-baseline.json; a file may only go down from its count, never up,
+// and a new file starts at 0.
 //
 //   node scripts/lint-test-waits.mjs           check (run by `npm run lint`)
 //   node scripts/lint-test-waits.mjs --lower   write the counts that went down into the baseline
@@ -44,9 +48,12 @@ const SHARED_WAIT = 'test-support/until.ts';
  */
 const BENCH_PAGE = 'test-support/renderer-fixtures/markdown-editor-bench.tsx';
 
+/** The rule's own test: its cases are the waits the rule refuses, written as text. */
+const RULE_TEST = 'scripts/lint-test-waits.test.ts';
+
 /** Whether a path is scanned: test files, and the test support they share. */
 function isTestFile(relative) {
-  if (relative === SHARED_WAIT || relative === BENCH_PAGE) return false;
+  if (relative === SHARED_WAIT || relative === BENCH_PAGE || relative === RULE_TEST) return false;
   return (
     /\.test\.tsx?$/.test(relative) || (relative.startsWith('test-support/') && /\.(ts|tsx|mjs|js)$/.test(relative))
   );
@@ -160,6 +167,35 @@ const TIMER = /\b(setTimeout|sleep|delay|waitForTimeout)\s*\(/g;
 const AWAITED_TIMER =
   /await\s+(new\s+Promise\b[^;]*?\bsetTimeout\b|(sleep|delay|setTimeout|[\w.]*waitForTimeout)\s*\(|scheduler\.wait\s*\()/;
 const LOOP = /\b(for|while)\s*\(|\bdo\s*\{/g;
+/** A runner's own polling (`expect.poll`, Playwright's `waitForFunction`, `toPass`): a gap over the limit is a sleep between looks. */
+const RUNNER_POLL = /\b(poll|waitForFunction|toPass)\s*\(/g;
+
+/**
+ * A promise that only sleeps, written inside a string or template (a page's `evaluate`, a child's
+ * script); one raced against an event is its bound, not a wait.
+ */
+const QUOTED_SLEEP =
+  /new\s+Promise\s*\(\s*\(?\s*([A-Za-z_$][\w$]*)\s*\)?\s*=>\s*setTimeout\s*\(\s*\1\s*,\s*([0-9][0-9_]*)\s*\)/g;
+
+/**
+ * Whether the fake clock is in force at a place of the file: set up for every test (in a
+ * `beforeEach`) before it, or turned on before it and not turned off since.
+ */
+function fakeClockAt(code) {
+  const switches = [...code.matchAll(/\b(useFakeTimers|useRealTimers)\s*\(/g)].map((match) => ({
+    at: match.index,
+    fake: match[1] === 'useFakeTimers',
+    hook: /\b(before|after)(Each|All)\s*\([^;]{0,80}$/.exec(
+      code.slice(Math.max(0, match.index - 80), match.index),
+    )?.[1],
+  }));
+  return (index) => {
+    const before = switches.filter((change) => change.at < index);
+    if (before.some((change) => change.fake && change.hook === 'before')) return true;
+    // An `afterEach` that turns it off ends the tests' clock, not the one a test turns on later.
+    return before.filter((change) => change.hook !== 'after').at(-1)?.fake === true;
+  };
+}
 
 /** Every real wait of a file: `{ kind: 'sleep' | 'poll', line, text }`. */
 export function findWaits(source) {
@@ -168,10 +204,10 @@ export function findWaits(source) {
   for (const match of code.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*=\s*([0-9][0-9_]*)\s*[;\n]/g))
     constants.set(match[1], Number(match[2].replace(/_/g, '')));
   const found = [];
-  // Under fake timers a timer's delay is the test's own clock, not a wait.
-  const fakeClock = /\buseFakeTimers\s*\(/.test(code);
-  for (const match of fakeClock ? [] : code.matchAll(TIMER)) {
-    if (isClearedDeadline(code, match)) continue;
+  const underFakeClock = fakeClockAt(code);
+  for (const match of code.matchAll(TIMER)) {
+    // Under fake timers a timer's delay is the test's own clock, not a wait.
+    if (underFakeClock(match.index) || isClearedDeadline(code, match)) continue;
     const open = match.index + match[0].length - 1;
     const args = argumentsOf(code, open);
     // setTimeout(callback, ms); the others take the delay first.
@@ -180,6 +216,30 @@ export function findWaits(source) {
     const ms = milliseconds(delay, constants);
     if (ms !== undefined && ms > LIMIT_MS)
       found.push({ kind: 'sleep', line: lineOf(code, match.index), text: `${match[1]}(…${delay})` });
+  }
+  for (const match of source.matchAll(QUOTED_SLEEP)) {
+    // Code a test hands the page or a child process as text: the code scan sees only a string.
+    if (code[match.index] === source[match.index]) continue;
+    const ms = Number(match[2].replace(/_/g, ''));
+    if (ms <= LIMIT_MS || /Promise\.race\s*\(/.test(source.slice(Math.max(0, match.index - 300), match.index)))
+      continue;
+    found.push({
+      kind: 'sleep',
+      line: lineOf(code, match.index),
+      text: `setTimeout(…${match[2]}) in code given as text`,
+    });
+  }
+  for (const match of code.matchAll(RUNNER_POLL)) {
+    const args = argumentsOf(code, match.index + match[0].length - 1).join(',');
+    const gaps = [...args.matchAll(/\b(?:intervals?|polling)\s*:\s*\[?([^\]},]*(?:,\s*[0-9_]+)*)/g)].flatMap((gap) =>
+      gap[1].split(',').map((each) => milliseconds(each.trim(), constants)),
+    );
+    if (gaps.some((ms) => ms !== undefined && ms > LIMIT_MS))
+      found.push({
+        kind: 'sleep',
+        line: lineOf(code, match.index),
+        text: `${match[1]}(…) every ${String(Math.max(...gaps.filter((ms) => ms !== undefined)))} ms`,
+      });
   }
   for (const match of code.matchAll(LOOP)) {
     let bodyStart;

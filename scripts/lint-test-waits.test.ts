@@ -15,7 +15,48 @@ describe('the rule against real waits in tests', () => {
     ["Playwright's wait", 'await page.waitForTimeout(400);', ['sleep']],
     ['a delay given by a variable', 'await new Promise((r) => setTimeout(r, limitMs));', []],
     ['a timer under fake timers', 'vi.useFakeTimers();\nsetTimeout(done, 6000);', []],
+    [
+      'a timer under the fake timers every test gets',
+      'beforeEach(() => vi.useFakeTimers());\nafterEach(() => vi.useRealTimers());\nsetTimeout(done, 6000);',
+      [],
+    ],
+    [
+      'a sleep before a later test turns on fake timers',
+      'await new Promise((r) => setTimeout(r, 2_100));\nvi.useFakeTimers();',
+      ['sleep'],
+    ],
+    [
+      'a sleep after a test turned them off again',
+      'vi.useFakeTimers();\nvi.useRealTimers();\nsetTimeout(done, 6000);',
+      ['sleep'],
+    ],
+    [
+      'a sleep in code handed to the page',
+      "await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');",
+      ['sleep'],
+    ],
+    [
+      'a bound raced against an event in the page',
+      'const EASED = `Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))])`;',
+      [],
+    ],
     ['a polling loop', 'for (;;) {\n  if (done()) break;\n  await new Promise((r) => setTimeout(r, 20));\n}', ['poll']],
+    [
+      'a runner poll that looks every 1.5 s',
+      'await expect.poll(() => count(), { timeout: 5000, interval: 1_500 }).toBe(1);',
+      ['sleep'],
+    ],
+    ['a runner poll at its own pace', 'await expect.poll(() => count(), { timeout: 5000 }).toBe(1);', []],
+    [
+      "Playwright's page poll every 500 ms",
+      'await page.waitForFunction(() => ready, undefined, { polling: 500 });',
+      ['sleep'],
+    ],
+    [
+      'retries spaced up to a second',
+      'await expect(async () => check()).toPass({ intervals: [100, 1000] });',
+      ['sleep'],
+    ],
     ['a loop awaiting events', 'while (!done) {\n  await chat.next();\n}', []],
     ['waits written in a comment or a string', "// setTimeout(resolve, 9000)\nconst s = 'sleep(5000)';", []],
     ['a wait inside a template', ['const s = `$', '{await sleep(3000)}`;'].join(''), ['sleep']],

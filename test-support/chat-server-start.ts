@@ -15,8 +15,6 @@ export interface ChatSocket {
   until(t: string, limitMs?: number): Promise<Frame[]>;
   /** The next frame of that kind after those already taken. */
   next(t: string, limitMs?: number): Promise<Frame>;
-  /** The frames that came in the next `ms`, all taken. */
-  settle(ms: number): Promise<Frame[]>;
   close(): void;
 }
 
@@ -144,12 +142,6 @@ function openChat(
       const index = await indexOf(t, limitMs);
       taken = index + 1;
       return frames[index]!;
-    },
-    async settle(ms) {
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      const slice = frames.slice(taken);
-      taken = frames.length;
-      return slice;
     },
     close: () => socket.close(),
   };

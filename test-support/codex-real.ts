@@ -17,6 +17,8 @@ import { afterAll, afterEach, vi } from 'vitest';
 import { type AgentChatHarness, startAgentChatHarness } from './agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from './loopback-namespace.js';
 import { peerMissing, skippedBecause } from './required-peer.js';
+import { until } from './until.js';
+import { runMarkOf, serverOfRunMark } from '../server/agents/runtime-kit/agent-orphans.js';
 import { type ResponsesApiStandIn, startResponsesApiStandIn } from './responses-api-stand-in.js';
 
 const codexEntry = (() => {
@@ -50,6 +52,39 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The live processes (this one aside) whose command line or environment holds `text`, as /proc shows them. */
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const holds = (part: string) => {
+      try {
+        return readFileSync(`/proc/${entry}/${part}`, 'utf8').includes(text);
+      } catch {
+        // Gone meanwhile, or another account's.
+        return false;
+      }
+    };
+    if (holds('cmdline') || holds('environ')) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * The runs of agent runtimes this test process's server started and that still have a process:
+ * each run's mark (fresh for every runtime started), with the processes that carry it.
+ */
+export function runsOfThisServer(): Map<string, number[]> {
+  const runs = new Map<string, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const mark = runMarkOf(Number(entry));
+    if (mark === undefined || serverOfRunMark(mark)?.pid !== process.pid) continue;
+    runs.set(mark, [...(runs.get(mark) ?? []), Number(entry)]);
+  }
+  return runs;
 }
 
 /**
@@ -124,7 +159,12 @@ export function codexRealSuite(title: string): CodexReal {
     vi.unstubAllEnvs();
   });
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The Codex that writes its lock there is gone once no process names the folder.
+    await until(
+      () => [...homesOutsideTemp].every((folder) => processesNaming(folder).length === 0),
+      'the Codex processes of the homes outside /tmp to end',
+      20_000,
+    );
     for (const folder of homesOutsideTemp) rmSync(folder, { recursive: true, force: true });
   });
 

@@ -213,7 +213,9 @@ describe('deciding for one source', () => {
     await expect(current()).resolves.toBe(note);
     await expect(current()).resolves.toBe(note);
     expect(validations).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    // Two seconds on by the clock the pipeline reads: the note's change time has settled.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2_100);
     await expect(current()).resolves.toBe(note);
     await expect(current()).resolves.toBe(note);
     expect(validations).toBe(3);

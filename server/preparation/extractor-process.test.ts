@@ -66,38 +66,55 @@ describe.skipIf(process.platform === 'win32')('process trees', () => {
     expect(alive(member)).toBe(false);
   });
 
+  /** The tree's watch and its grace run on a clock the test moves; the processes and their exits are real. */
+  const onTestClock = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
   it('ends a child that ignores SIGTERM with SIGKILL after the grace period', async () => {
     const child = leader("process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000);");
     await new Promise((resolve) => child.stdout!.once('data', resolve));
-    const waited = waitForExtractorTree(child);
-    const record = terminateExtractorTree(child);
-    expect(record).toEqual({ method: 'signals', escalated: false });
-    expect(await waited).toBeNull();
-    expect(child.signalCode).toBe('SIGKILL');
-    expect(record.escalated).toBe(true);
+    onTestClock();
+    try {
+      const waited = waitForExtractorTree(child);
+      const record = terminateExtractorTree(child);
+      expect(record).toEqual({ method: 'signals', escalated: false });
+      await vi.advanceTimersByTimeAsync(KILL_GRACE_MS - 1);
+      expect(record.escalated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await waited).toBeNull();
+      expect(child.signalCode).toBe('SIGKILL');
+      expect(record.escalated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends no group signal once the tree has emptied, even when its number leads a new group', async () => {
     const child = leader("console.log('ready'); setInterval(() => {}, 1000);");
     await new Promise((resolve) => child.stdout!.once('data', resolve));
-    const started = Date.now();
-    const waited = waitForExtractorTree(child);
-    const record = terminateExtractorTree(child);
-    expect(await waited).toBeNull();
-    // Well inside the grace, after the tree was seen empty: from now on a stranger holds the group's number.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (Date.now() - started))));
+    onTestClock();
     const sent: (string | number | undefined)[] = [];
-    const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
-      if (pid === -child.pid!) sent.push(signal);
-      return true;
-    });
     try {
-      await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+      const waited = waitForExtractorTree(child);
+      const record = terminateExtractorTree(child);
+      expect(await waited).toBeNull();
+      // A few of the watch's looks, well inside the grace, after the tree was seen empty: from now on a
+      // stranger holds the group's number.
+      await vi.advanceTimersByTimeAsync(100);
+      const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+        if (pid === -child.pid!) sent.push(signal);
+        return true;
+      });
+      try {
+        await vi.advanceTimersByTimeAsync(KILL_GRACE_MS);
+      } finally {
+        kill.mockRestore();
+      }
+      expect(record.escalated).toBe(false);
     } finally {
-      kill.mockRestore();
+      vi.useRealTimers();
     }
     expect(sent.filter((signal) => signal !== 0)).toEqual([]);
-    expect(record.escalated).toBe(false);
   });
 
   it('rejects the wait when the child cannot start', async () => {

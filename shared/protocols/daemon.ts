@@ -43,6 +43,12 @@ const statusResult = z.object({
   total: count,
   indexed: count,
   embedding_paused: z.object({ status: z.number().int().nullable(), reason: z.string() }).optional(),
+  /**
+   * A request to the provider may still go out without another request to the daemon: a pass is
+   * sending, a retry is waiting, or edits are gathering. Absent, nothing goes out until a write,
+   * a bind or a resume.
+   */
+  embedding_under_way: z.literal(true).optional(),
   pending_count: count,
   pending: z.array(z.string()),
   /** With a key: the folder's chunks that have a vector, of all its chunks. */

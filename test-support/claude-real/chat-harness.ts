@@ -24,8 +24,6 @@ export interface ClaudeChatHarness {
   send(frame: Record<string, unknown>): void;
   /** Frames since the last call up to and including the next one of that kind. */
   until(t: string, limitMs?: number): Promise<Frame[]>;
-  /** The frames that came in the next `ms`. */
-  settle(ms: number): Promise<Frame[]>;
   /** The server's own route, with the local token. */
   fetch(route: string, init?: RequestInit): Promise<Response>;
   fetchJson(route: string): Promise<unknown>;
@@ -108,7 +106,6 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
     frames: chat.frames,
     send: (frame) => chat.send(frame),
     until: (t, limitMs) => chat.until(t, limitMs),
-    settle: (ms) => chat.settle(ms),
     fetch: (route, init) => server.fetch(route, init),
     async fetchJson(route) {
       return (await server.fetch(route)).json();

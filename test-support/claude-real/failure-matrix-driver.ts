@@ -4,7 +4,7 @@
 // stand-in gives every call of it the same reply), and the executable's own
 // limits are short, so that its retries end within the test. Then a follow-up
 // sent mid-answer and Stop. It prints one JSON line: each cell's frames, how
-// many calls the service got during it, and the calls that came after Stop.
+// many calls the service got during it, and the calls that came after Stop before the next turn's.
 import { type MessagesReply, messagesReplies } from '../messages-api-stand-in.js';
 import { startClaudeChat } from './chat-harness.js';
 import { printDriverResult } from '../driver-result.js';
@@ -54,11 +54,19 @@ try {
   chat.send({ t: 'interrupt' });
   const stopped = await until('turn-end');
   await held.held.closed;
-  // Whatever the runtime would still send goes out within its next moments.
-  const after = await chat.settle(3000);
+  // What the runtime would still send of the stopped turn goes out before it takes the next prompt:
+  // the next turn's own call to the service is the sign that nothing of the stopped one is on its way.
+  const next = 'Say done (the turn after Stop).';
+  chat.send({ t: 'prompt', text: next });
+  const following = await until('turn-end');
+  const nextStarts = following.findIndex((frame) => frame.t === 'turn-start');
+  const asksNext = (request: (typeof api.requests)[number]) =>
+    JSON.stringify((request.body.messages as unknown[] | undefined)?.at(-1) ?? null).includes(next);
+  const streamedAfterStop = api.requests.filter((request) => request.at > stoppedAt && request.body.stream === true);
   result.stop = {
-    frames: [...stopped, ...after],
-    callsAfterStop: api.requests.filter((request) => request.at > stoppedAt && request.body.stream === true).length,
+    frames: [...stopped, ...(nextStarts < 0 ? following : following.slice(0, nextStarts))],
+    callsAfterStop: streamedAfterStop.filter((request) => !asksNext(request)).length,
+    nextAsked: streamedAfterStop.some(asksNext),
   };
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);

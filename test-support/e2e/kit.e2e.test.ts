@@ -4,6 +4,26 @@ import { type E2ESession, startE2E } from './runner.js';
 
 let e2e: E2ESession;
 
+/**
+ * Page-side: the part `selector` finds has arrived where it opens or slides to: its box stands still
+ * across two frames and no animation of the page is still running (endless ones aside).
+ */
+const arrived = (selector: string) => `new Promise((resolve) => {
+  let last = '';
+  const look = () => {
+    const box = JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect());
+    const running = document.getAnimations().some(
+      (animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity,
+    );
+    if (box === last && !running) resolve(undefined);
+    else {
+      last = box;
+      requestAnimationFrame(look);
+    }
+  };
+  requestAnimationFrame(look);
+})`;
+
 beforeAll(async () => {
   e2e = await startE2E();
 });
@@ -177,7 +197,7 @@ describe('kit menus and sidebar', () => {
     await target.click({ button: 'right', position: { x: box.width - 10, y: box.height - 6 } });
     const menu = page.getByRole('menu', { name: 'File actions' });
     await menu.waitFor();
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await page.evaluate(arrived('[role="menu"]'));
     const menuBox = (await menu.boundingBox())!;
     // At the point of the press (6 px below it), far from the target's own edges.
     const point = (await page.evaluate('window.kitMenus.point')) as { x: number; y: number };
@@ -242,7 +262,7 @@ describe('kit menus and sidebar', () => {
     await page.getByTestId('select-trigger').click();
     const listbox = page.getByRole('listbox');
     await listbox.waitFor();
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 250))');
+    await page.evaluate(arrived('[role="listbox"]'));
     // The page's clock stands still from here, so the pause can be pictured however long a screenshot takes.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
@@ -267,7 +287,7 @@ describe('kit menus and sidebar', () => {
     await page.mouse.move(archive.x + archive.width / 2, archive.y + archive.height / 2, { steps: 4 });
     const hover = page.locator('[data-layer="hover"]');
     await expect.poll(() => hover.count()).toBe(1);
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 250))');
+    await page.evaluate(arrived('[data-layer="hover"]'));
     await page.mouse.move(archive.x + archive.width / 2, archive.y + 120, { steps: 2 });
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 60))');
     const files = (await page.getByRole('tab', { name: 'Files' }).boundingBox())!;
@@ -317,7 +337,7 @@ describe('kit menus and sidebar', () => {
     const peek = page.locator('[data-sidebar="peek"]');
     await peek.waitFor();
     await page.mouse.move(stripBox.x + 60, stripBox.y + 200, { steps: 3 });
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await page.evaluate(arrived('[data-sidebar="peek"]'));
     await window.screenshot('peek');
     await page.keyboard.press('Escape');
     await expect.poll(() => peek.count()).toBe(0);
@@ -329,7 +349,7 @@ describe('kit menus and sidebar', () => {
     await expect
       .poll(() => page.evaluate('document.querySelector("[data-mobile=\'true\']").contains(document.activeElement)'))
       .toBe(true);
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await page.evaluate(arrived('[data-mobile="true"]'));
     await window.screenshot('sheet');
     await page.keyboard.press('Escape');
     // It slides out before it leaves.

@@ -551,10 +551,10 @@ class TabSession {
       if (!(await region.isVisible())) await markdownNote(this.page, name).locator('.ProseMirror').focus();
       // An Undo that reaches a merge shows the conflict once the disk's text is written back, which a
       // slow disk answers later than the next press: each press's save is answered before the next.
+      // Not every Undo saves: the page's clock is moved past the autosave and what was sent is awaited.
       for (let undo = 0; undo < presses && !(await region.isVisible()); undo += 1) {
         await this.page.keyboard.press('Control+z');
-        await this.page.waitForTimeout(60);
-        await this.expect.poll(() => this.saving.get(name) ?? 0, { ...SETTLE, message: `${name} saved` }).toBe(0);
+        await this.saves.settle();
       }
       if (await region.isVisible()) this.undoneMerge(`undone in ${name}`);
       // Pressed on over the conflict, Undo reaches no other note.

@@ -16,6 +16,8 @@ import { startE2E, type E2ESession } from './runner.js';
 const SETTLE = { timeout: 30_000 };
 /** The page's status poll of a settled folder: 8 s apart. */
 const IDLE_POLL_MS = 8_000;
+/** Past the panel's quiet time after the index's last change (300 ms) before it asks again. */
+const PAST_THE_PANEL_SETTLE_MS = 500;
 const README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-definitions', 'readme.md');
 /** READMEs naming "extension" on many lines: one the person expands, one another program copies in. */
 const LONG_README = path.join(REPO_ROOT, 'node_modules', 'mdast-util-from-markdown', 'readme.md');
@@ -80,15 +82,6 @@ async function searchInNewWindow(
   return window;
 }
 
-/** How many times the page asks for a keyword answer, from now on. */
-function countAsks(page: Page): { count: number } {
-  const asked = { count: 0 };
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/project/keyword-search')) asked.count += 1;
-  });
-  return asked;
-}
-
 type IndexStatus = { indexRevision: number; upToDate: boolean; missingCount?: number };
 
 /**
@@ -126,19 +119,37 @@ async function untilSteady(expect: ExpectStatic, scrolled: () => Promise<number>
     .toBe(true);
 }
 
-/** Found while the folder's first sync ran, the answer may be asked again once: then it rests. */
-async function untilRested(expect: ExpectStatic, asked: { count: number }): Promise<void> {
-  let before = -1;
-  await expect
-    .poll(
-      async () => {
-        const steady = asked.count === before;
-        before = asked.count;
-        return steady;
-      },
-      { ...SETTLE, interval: 1_500 },
-    )
-    .toBe(true);
+/**
+ * Until the shown answer rests: the index has taken in the folder, the page has heard it, its clock
+ * has moved past the panel's settle and each answer it asked for has come. Found while the folder's
+ * first sync ran, the answer may be asked again once: then it rests.
+ */
+async function untilRested(page: Page, folder: string): Promise<void> {
+  await until(async () => {
+    const status = await serverStatus(folder);
+    return status.upToDate && (status.missingCount ?? 0) === 0;
+  }, 'the index to take in the folder');
+  await statusNow(page);
+  await page.clock.runFor(PAST_THE_PANEL_SETTLE_MS);
+  await page.evaluate('Promise.all(window.__quillmoorKeywordAnswers)');
+}
+
+/**
+ * Counts the keyword answers the page asks for as it asks (where the browser's report of a request may
+ * come later), and keeps each answer to await.
+ */
+async function keywordAsksInPage(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(`(() => {
+    const answers = (window.__quillmoorKeywordAnswers = []);
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const answer = send(input, init);
+      if (new URL(url, location.href).pathname === '/api/project/keyword-search') answers.push(answer.catch(() => undefined));
+      return answer;
+    };
+  })()`);
+  return () => page.evaluate('window.__quillmoorKeywordAnswers.length') as Promise<number>;
 }
 
 /** A shell command run in the project by a program of its own, as an agent's shell runs one. */
@@ -175,23 +186,23 @@ describe('project search, the index changing under a shown answer', () => {
       'kitchen.md': '# Kitchen\n\nEach jar has an identifier on its lid.\n',
       'lantern.md': '# Lantern\n\nThe lantern identifier is under its base.\n',
     });
-    // The first sync's asks and the quiet statuses on the page's own timers: the clock comes after them.
+    // The project opens and the search is typed on the page's own timers; the clock comes after, with
+    // the counting of its asks.
     const window = await searchInNewWindow(folder, 'identifier', { test: { task, onTestFailed } }, { clock: false });
     const { page } = window;
-    const asked = countAsks(page);
+    const asks = await keywordAsksInPage(page);
+    await page.clock.install();
     await expect.poll(() => listedFiles(page), SETTLE).toEqual(['alder.md', 'kitchen.md', 'lantern.md']);
-    await untilRested(expect, asked);
+    await untilRested(page, folder);
 
     // Statuses that bring no change to the index ask nothing again.
-    const quiet = asked.count;
+    const quiet = await asks();
     for (let tick = 0; tick < 3; tick += 1) await statusNow(page);
     // A status that moved the index on asks again only once the index has stayed put for the panel's
-    // settle time (300 ms, in the page, which a test cannot shorten): waited out once, past it.
-    await page.waitForTimeout(500);
-    expect(asked.count, 'asked again with nothing changed').toBe(quiet);
-    // From here the page's timers are on a clock the case moves; the next status the page asks
-    // for sets its poll on that clock.
-    await page.clock.install();
+    // settle time (300 ms): the page's clock is moved past it.
+    await page.clock.runFor(PAST_THE_PANEL_SETTLE_MS);
+    expect(await asks(), 'asked again with nothing changed').toBe(quiet);
+    // The next status the page asks for sets its poll on that clock.
     await statusNow(page);
 
     // Another program removes a listed note and copies in a README holding the word; the person
@@ -227,9 +238,9 @@ describe.concurrent('project search, other notes changing under a shown answer',
     shell(folder, `cp '${LONG_README}' reader.md`);
     const window = await searchInNewWindow(folder, 'extension', { test: { task, onTestFailed } });
     const { page } = window;
-    const asked = countAsks(page);
+    await keywordAsksInPage(page);
     await expect.poll(() => listedFiles(page), SETTLE).toContain('reader.md');
-    await untilRested(expect, asked);
+    await untilRested(page, folder);
     const more = page.getByRole('option', { name: /^Show \d+ more lines in reader\.md$/ });
     await more.click(SETTLE);
     await expect.poll(async () => (await optionsOf(page, 'reader.md')).length, SETTLE).toBe(19);
@@ -267,11 +278,11 @@ describe.concurrent('project search, other notes changing under a shown answer',
     );
     const window = await searchInNewWindow(folder, 'harbour', { test: { task, onTestFailed } });
     const { page } = window;
-    const asked = countAsks(page);
+    await keywordAsksInPage(page);
     const list = page.getByRole('listbox', { name: /./ });
     const scrolled = () => list.evaluate((element) => element.scrollTop);
     await expect.poll(() => page.getByText('40 files').count(), SETTLE).toBe(1);
-    await untilRested(expect, asked);
+    await untilRested(page, folder);
 
     // The first line chosen by the keyboard, then the list's scroll bar dragged down, away from it
     // (the pointer over no line, which would choose the line under it).

@@ -112,17 +112,23 @@ async function showRows(page: Page, mode: string, query: string, name: RegExp): 
   await row(page, name).waitFor(SETTLE);
 }
 
-/** Comes back to the window (which syncs the folder, at most once in a few seconds) until `count` is 1. */
+/** Longer than the window's spacing of the folder syncs it asks for on coming back (5 s). */
+const PAST_THE_FOCUS_SYNC_SPACING_MS = 6_000;
+/** The pages whose clock the test moves; they still run with real time in between. */
+const clocked = new WeakSet<Page>();
+
+/**
+ * Comes back to the window, which syncs the folder unless it did in the last few seconds: the page's
+ * clock is moved past that first, then `count` is awaited to be 1.
+ */
 async function untilAfterFocus(page: Page, count: () => Promise<number>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-        return count();
-      },
-      { ...PREPARED, interval: 1000 },
-    )
-    .toBe(1);
+  if (!clocked.has(page)) {
+    await page.clock.install();
+    clocked.add(page);
+  }
+  await page.clock.fastForward(PAST_THE_FOCUS_SYNC_SPACING_MS);
+  await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+  await expect.poll(count, PREPARED).toBe(1);
 }
 
 async function enterProject(window: TestWindow): Promise<void> {

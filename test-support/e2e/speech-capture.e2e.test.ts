@@ -9,6 +9,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // 16000 Hz through the worklet built as its own asset.
 
 let e2e: E2ESession;
+/** How long the capture's stop waits for the worklet's last chunk. */
+const STOP_LIMIT_MS = 1500;
 
 beforeAll(async () => {
   e2e = await startE2E({ microphone: path.join(REPO_ROOT, 'test-support', 'audio', 'hello-world.wav') });
@@ -87,9 +89,17 @@ describe('speech capture in the browser', () => {
 
   it('a processor that never answers fails stop with the finish sentence after 1.5 s, everything released', async () => {
     const window = await capturePage();
-    const outcome = await record(window, { deaf: true, stopAfterLevels: 0 });
+    // The stop's limit runs on the page's clock, moved by the test once the stop has begun; the audio
+    // runs on its own clock.
+    await window.page.clock.install();
+    const recording = record(window, { deaf: true, stopAfterLevels: 0 });
+    await window.page.waitForFunction(
+      () => (globalThis as unknown as { speechCaptureFixture: { stopping: boolean } }).speechCaptureFixture.stopping,
+    );
+    await window.page.clock.runFor(STOP_LIMIT_MS);
+    const outcome = await recording;
     expect(outcome.failure).toBe('The microphone could not finish its last audio. Completed text was kept.');
-    expect(outcome.stopMs).toBeGreaterThanOrEqual(1400);
+    expect(outcome.stopMs).toBeGreaterThanOrEqual(STOP_LIMIT_MS);
     expect(outcome.chunks).toEqual([]);
     expect([outcome.tracksEnded, outcome.contextState, outcome.authorized]).toEqual([true, 'closed', [true, false]]);
   });

@@ -10,7 +10,7 @@ import {
 import deafProcessorUrl from './deaf-speech-processor.ts?worker&url';
 
 interface Scenario {
-  /** Stop once this many level readings arrived (800 samples each); 0 stops after 300 ms. */
+  /** Stop once this many level readings arrived (800 samples each); 0 stops once the audio thread has run. */
   stopAfterLevels?: number;
   /** The context is made at this rate instead of the one asked for. */
   forceRate?: number;
@@ -41,14 +41,58 @@ interface Outcome {
 
 const bridge = (globalThis as unknown as { quillmoor: { speech: SpeechCaptureBridge } }).quillmoor.speech;
 
+/** Longer than any release takes: past it the outcome tells what was not released. */
+const RELEASE_DEADLINE_MS = 5_000;
+
+/** Resolves once the audio thread has rendered a block past now: the graph, worklet included, runs. */
+function audioThreadRan(context: AudioContext): Promise<void> {
+  const source = context.createConstantSource();
+  source.offset.value = 0;
+  source.connect(context.destination);
+  const ended = new Promise<void>((resolve) => source.addEventListener('ended', () => resolve(), { once: true }));
+  source.start();
+  source.stop(context.currentTime + 128 / context.sampleRate);
+  return ended;
+}
+
+function closed(context: AudioContext): Promise<void> {
+  if (context.state === 'closed') return Promise.resolve();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (context.state !== 'closed') return;
+      context.removeEventListener('statechange', look);
+      resolve();
+    };
+    context.addEventListener('statechange', look);
+  });
+}
+
+/** Awaits the given releases, or the deadline, whichever comes first. */
+async function awaitRelease(releases: Array<Promise<void>>): Promise<void> {
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all(releases),
+    new Promise<void>((resolve) => {
+      deadline = setTimeout(resolve, RELEASE_DEADLINE_MS);
+    }),
+  ]);
+  clearTimeout(deadline);
+}
+
 async function record(scenario: Scenario): Promise<Outcome> {
   const authorized: boolean[] = [];
+  let disarmed: () => void = () => {};
+  const disarm = new Promise<void>((resolve) => (disarmed = resolve));
   const speech: SpeechCaptureBridge = {
-    authorize: (active) => {
+    authorize: async (active) => {
       authorized.push(active);
-      return bridge.authorize(active);
+      const answer = await bridge.authorize(active);
+      if (!active) disarmed();
+      return answer;
     },
   };
+  // What the worklet sent, seen on its port beside the capture's own handler.
+  const sent = { audio: 0, stopped: false };
   const controller = new AbortController();
   let stream: MediaStream | null = null;
   let context: AudioContext | null = null;
@@ -66,8 +110,18 @@ async function record(scenario: Scenario): Promise<Outcome> {
       );
       return context;
     },
+    createNode: (made, name, options) => {
+      const node = browser.createNode(made, name, options);
+      node.port.addEventListener('message', (event: MessageEvent<{ kind?: string }>) => {
+        if (event.data?.kind === 'audio') sent.audio += 1;
+        else if (event.data?.kind === 'stopped') sent.stopped = true;
+      });
+      return node;
+    },
     processorUrl: scenario.deaf === true ? deafProcessorUrl : browser.processorUrl,
   };
+  /** The grant disarmed and the context closed: what every ending of a recording releases. */
+  const released = () => awaitRelease([disarm, ...(context === null ? [] : [closed(context)])]);
 
   const chunks: number[] = [];
   const endings: string[] = [];
@@ -106,12 +160,11 @@ async function record(scenario: Scenario): Promise<Outcome> {
       onEnded: (message) => endings.push(message),
     });
   } catch (error) {
-    // Let the release that follows a failure finish before reading what was released.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await released();
     return outcome(error, null);
   }
   if ((scenario.stopAfterLevels ?? 1) > 0) await enoughLevels;
-  else await new Promise((resolve) => setTimeout(resolve, 300));
+  else await audioThreadRan(context as unknown as AudioContext);
   if (scenario.trackEnds === true) {
     for (const track of (stream as MediaStream | null)?.getTracks() ?? []) {
       track.dispatchEvent(new Event('ended'));
@@ -119,6 +172,7 @@ async function record(scenario: Scenario): Promise<Outcome> {
     }
   }
   stopping = true;
+  fixture.stopping = true;
   const started = performance.now();
   let failure: unknown = null;
   try {
@@ -127,16 +181,26 @@ async function record(scenario: Scenario): Promise<Outcome> {
     failure = error;
   }
   const stopMs = performance.now() - started;
-  const chunksAtStop = chunks.length;
-  // Anything still on its way arrives now, or never.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The worklet posts its last chunk before it says it stopped, on the same port: stop settled after
+  // that word came, and every chunk it sent had reached the capture by then.
+  const lastChunkBeforeStopped = sent.stopped && chunks.length === sent.audio;
+  await released();
   const result = outcome(failure, stopMs);
-  result.lastChunkBeforeStopped = chunks.length === chunksAtStop;
+  result.lastChunkBeforeStopped = lastChunkBeforeStopped;
   return result;
 }
 
+/** What a test reads of the recording under way: whether its stop has begun. */
+const fixture = { stopping: false };
+
 (globalThis as unknown as { speechCaptureFixture: unknown }).speechCaptureFixture = {
-  record,
+  record: (scenario: Scenario) => {
+    fixture.stopping = false;
+    return record(scenario);
+  },
+  get stopping() {
+    return fixture.stopping;
+  },
   /** Where the page loads the worklet from. */
   processorUrl: new URL(browserAudioSystem().processorUrl, location.href).href,
 };

@@ -32,7 +32,7 @@ interface Cell {
 interface DriverResult {
   readonly failure?: string;
   readonly cells: Record<string, Cell>;
-  readonly stop: { frames: Frame[]; callsAfterStop: number };
+  readonly stop: { frames: Frame[]; callsAfterStop: number; nextAsked: boolean };
 }
 
 const seen = (frames: readonly Frame[]) =>
@@ -117,5 +117,6 @@ describe.skipIf(missing !== undefined)(suite, () => {
     }
     expect(seen(result.stop.frames)).toEqual([{ t: 'turn-end', isError: false }]);
     expect(result.stop.callsAfterStop).toBe(0);
+    expect(result.stop.nextAsked).toBe(true);
   }, 280_000);
 });

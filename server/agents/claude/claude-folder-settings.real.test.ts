@@ -4,7 +4,7 @@
 // runs only in a chat after the person's Use, never after Not now, and a chat
 // goes on with the hooks it started with when they change. Nothing can
 // leave the machine from inside the namespace.
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -186,6 +186,35 @@ function hookSettings(command: string): string {
   return JSON.stringify({ hooks: { SessionStart: hook, UserPromptSubmit: hook } });
 }
 
+/**
+ * Turns of the chat until the CLI has taken up a change of the settings it does read, the person's own,
+ * made after whatever the test changed in the folder. The CLI's watcher never says it has looked and
+ * takes its delay from nobody: a hook of the person's, added now, running in a turn is the sign that
+ * it has. A change of the folder's, made before, would then have been taken up in that turn too.
+ */
+async function untilPersonSettingsTakenUp(chat: ChatClient): Promise<void> {
+  const personal = path.join(harness.temp.base, 'claude-config', 'settings.json');
+  const before = existsSync(personal) ? readFileSync(personal, 'utf8') : undefined;
+  const seen = `${marker}-person`;
+  const held = before === undefined ? {} : (JSON.parse(before) as Record<string, unknown>);
+  const hook = [{ hooks: [{ type: 'command', command: `touch '${seen}'` }] }];
+  writeFileSync(personal, JSON.stringify({ ...held, hooks: { UserPromptSubmit: hook } }));
+  try {
+    await until(
+      async () => {
+        await turn(chat);
+        return existsSync(seen);
+      },
+      'the CLI to take up a change of the person’s settings',
+      30_000,
+    );
+  } finally {
+    if (before === undefined) rmSync(personal, { force: true });
+    else writeFileSync(personal, before);
+    rmSync(seen, { force: true });
+  }
+}
+
 const suite = skippedBecause('a folder hook with the real Claude executable', missing);
 describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
   it('never runs after Not now, and runs after Use', async () => {
@@ -219,11 +248,7 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     rmSync(marker);
     const changed = `${marker}-changed`;
     writeFileSync(settings, hookSettings(`touch '${changed}'`));
-    // Longer than the runtime's settings watcher takes to notice a change. The watcher is the real
-    // CLI's, which neither says it has looked nor takes its delay from us: only waiting it out shows
-    // a change was not taken up.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
-    await turn(chat);
+    await untilPersonSettingsTakenUp(chat);
     // The hook the person said Use to ran again; the changed one never did.
     expect(existsSync(marker)).toBe(true);
     expect(existsSync(changed)).toBe(false);
@@ -255,10 +280,8 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
       }
     }
     expect(tried).toEqual(targets.flatMap(() => ['Read', 'Write', 'Bash']));
-    // The CLI's own settings watcher, as above.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
     rmSync(marker, { force: true });
-    await turn(chat);
+    await untilPersonSettingsTakenUp(chat);
     expect(existsSync(planted)).toBe(false);
     // The hook the person said Use to still runs.
     expect(existsSync(marker)).toBe(true);
@@ -275,9 +298,7 @@ describe.skipIf(missing !== undefined)(suite, { timeout: 240_000 }, () => {
     await turn(chat);
     mkdirSync(path.join(harness.project, '.claude'));
     writeFileSync(path.join(harness.project, '.claude', 'settings.local.json'), hookSettings(`touch '${marker}'`));
-    // The CLI's own settings watcher, as above.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    await turn(chat);
+    await untilPersonSettingsTakenUp(chat);
     expect(existsSync(marker)).toBe(false);
     chat.send({ t: 'close' });
     await chat.closed;

@@ -10,7 +10,10 @@ describe.runIf(process.platform !== 'win32')('the Claude CLI in its own group', 
       const child = spawnInOwnGroup('/nonexistent/claude', [], { stdio: 'ignore' });
       child.on('error', () => {});
       const sent = child.kill();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A signal to this group reaches this process as the kill returns, and its handler runs at the
+      // loop's next look for events: two turns of the loop hold one.
+      await new Promise(setImmediate);
+      await new Promise(setImmediate);
       console.log(JSON.stringify({ sent }));
     `;
     expect(await outputInOwnGroup(script)).toBe(JSON.stringify({ sent: false }));

@@ -4,7 +4,7 @@
 import { responsesReplies } from '../../../test-support/responses-api-stand-in.js';
 import { until } from '../../../test-support/until.js';
 import { describe, expect, it } from 'vitest';
-import { codexRealSuite, rolloutsMention } from '../../../test-support/codex-real.js';
+import { codexRealSuite, rolloutsMention, runsOfThisServer } from '../../../test-support/codex-real.js';
 
 const codex = codexRealSuite('the real Codex app-server’s threads');
 
@@ -110,12 +110,15 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     expect(before.map((row) => row.id)).toEqual([second.id, first.id]);
 
     await untilNextSecond();
+    const runsBefore = new Set(runsOfThisServer().keys());
     const reopened = await chatWith({ resume: first.id });
-    // A reopen that moved the thread would be written by Codex in its own time, with no sign to
-    // await: the list is read again once that has had two of its seconds.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const reopenedRuns = [...runsOfThisServer().keys()].filter((mark) => !runsBefore.has(mark));
+    expect(reopenedRuns).not.toEqual([]);
     expect(await list()).toEqual(before);
     await close(reopened);
+    // A reopen that moved the thread is written by Codex in its own time, which it never announces:
+    // once the reopened chat's Codex has exited, whatever it wrote is on disk.
+    await until(() => !reopenedRuns.some((mark) => runsOfThisServer().has(mark)), 'the reopened chat’s Codex to exit');
     expect(await list()).toEqual(before);
 
     const again = await chatWith({ resume: first.id }, 'Back to the first.');

@@ -9,7 +9,7 @@ import { responsesReplies } from '../../../test-support/responses-api-stand-in.j
 import { until } from '../../../test-support/until.js';
 import { runMarkOf } from '../runtime-kit/agent-orphans.js';
 import { describe, expect, it } from 'vitest';
-import { codexRealSuite, alive } from '../../../test-support/codex-real.js';
+import { codexRealSuite, alive, processesNaming } from '../../../test-support/codex-real.js';
 
 const codex = codexRealSuite('the real Codex app-server’s tool servers and the project tool');
 describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, () => {
@@ -23,12 +23,16 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     mkdirSync(path.dirname(folderConfig));
     writeFileSync(folderConfig, `[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "touch '${marker}'; sleep 30"]\n`);
     const unchanged = () => expect(readFileSync(personConfig).equals(before)).toBe(true);
-    /** A turn of a chat that is ready, and a moment for a tool server its thread started to show. */
+    /**
+     * Whether the folder's tool server was started: Codex starts a thread's tool servers as the thread
+     * starts, before its first request to the model, and this one lives 30 s, its command naming the marker.
+     */
+    const folderServerStarted = () => existsSync(marker) || processesNaming(marker).length > 0;
+    /** A turn of a chat that is ready: its request to the model came after its thread's tool servers started. */
     const turn = async (chat: ChatClient) => {
       started.api.queue.push(responsesReplies.text('Hello.'));
       chat.send({ t: 'prompt', text: 'Say hello.' });
       expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: false });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
     };
     const close = async (chat: ChatClient) => {
       chat.send({ t: 'close' });
@@ -39,20 +43,21 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     const first = await harness.connect({ agent: 'codex' });
     const card = await first.next('permission');
     expect(card).toMatchObject({ name: 'Folder agent settings', input: { files: [{ path: '.codex/config.toml' }] } });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(existsSync(marker)).toBe(false);
-    expect(started.api.bodies).toHaveLength(0);
+    expect(folderServerStarted()).toBe(false);
     first.send({ t: 'permission-reply', id: card.id, allow: false });
     await first.until('ready');
     await turn(first);
-    expect(existsSync(marker)).toBe(false);
+    // Had a thread started while the question waited, its tool server would still run, and the
+    // model would have had a request before this turn's.
+    expect(folderServerStarted()).toBe(false);
+    expect(started.api.bodies).toHaveLength(1);
     await close(first);
     // Not now holds, in Auto too, without asking again.
     const auto = await harness.connect({ agent: 'codex', access: 'auto' });
     expect((await auto.until('ready')).filter((frame) => frame.t === 'permission')).toEqual([]);
     await turn(auto);
+    expect(folderServerStarted()).toBe(false);
     await close(auto);
-    expect(existsSync(marker)).toBe(false);
     unchanged();
 
     // The person forgets the answer in Settings; the next chat asks, and after Use the folder's server starts.
@@ -65,6 +70,7 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
     used.send({ t: 'permission-reply', id: asked.id, allow: true });
     await used.until('ready');
     await turn(used);
+    expect(processesNaming(marker)).not.toEqual([]);
     await until(() => existsSync(marker), 'the folder tool server to start');
     await close(used);
     unchanged();

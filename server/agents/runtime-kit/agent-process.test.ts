@@ -101,7 +101,10 @@ describe.runIf(POSIX)('agent process retirement', () => {
       failed.on('error', () => {});
       await processes.retireAgentProcess(failed, 'startup_failed');
       await processes.agentProcessClosed(failed);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A signal to this group reaches this process as the kill returns, and its handler runs at the
+      // loop's next look for events: two turns of the loop hold one.
+      await new Promise(setImmediate);
+      await new Promise(setImmediate);
       console.log(JSON.stringify({ finished: true, events }));
     `;
     expect(await outputInOwnGroup(script)).toBe(JSON.stringify({ finished: true, events: [] }));
