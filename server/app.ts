@@ -52,7 +52,7 @@ import { mount as mountTelemetry } from './routes/telemetry.js';
 import { createFileOperationReceipts, mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
-import { mount as mountFiles } from './routes/files.js';
+import { type FileRoutesDeps, mount as mountFiles } from './routes/files.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
 import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
 import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
@@ -112,6 +112,8 @@ export interface AppDeps {
   readonly remoteHosts: RemoteHosts;
   /** The per-launch token of external-file registrations; empty refuses every one. */
   readonly externalFileRegistrationToken: string;
+  /** The saves of the document routes, over the disk the composition root made. */
+  readonly saves: FileRoutesDeps['saves'];
   /** The text-extraction component as its routes report and retry it. */
   readonly extractorComponent: ExtractorComponent;
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
@@ -321,6 +323,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           adapters: { revealInFileManager: deps.reveal },
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
+          saves: deps.saves,
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts) },

@@ -43,6 +43,7 @@ import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { externalFileRegistrationToken } from './files/external-files.js';
+import { TextSaves } from './files/file-save.js';
 import { onFileSaved } from './platform/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { closeStateDb } from './preparation/state-db.js';
@@ -228,6 +229,8 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
     speechModel: speech.speechModel,
     updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
     reveal: (target) => revealInOsFileManager(target),
+    // The document saves reach the real disk, handed to them here.
+    saves: new TextSaves(nodeDisk),
     // Strict for every change, so a damaged configuration is never replaced by defaults.
     scheduledTasks: createScheduledTaskStore({
       readStrict: () => readAppConfigStrict(),

@@ -29,6 +29,8 @@ import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/platform/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
+import { TextSaves } from '../server/files/file-save.js';
+import { disk } from '../foundation/disk.js';
 import { installedConversions, installedIndex, installedSavedFileIndex } from './installed-services.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
@@ -64,6 +66,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     speechModel: speech.speechModel,
     updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
     reveal: () => {},
+    // The disk a test installs is the one the document saves reach.
+    saves: new TextSaves(disk),
     scheduledTasks: createScheduledTaskStore({
       readStrict: () => readAppConfigStrict(),
       readLenient: readAppConfig,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { saveFileContent, saveTextFileContent } from './file-save.js';
+import { saveFileContent, saveTextFileContent } from './installed-saves.js';
 import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { indexer } from '../retrieval/state.js';
