@@ -178,10 +178,15 @@ function layerOf(module: string): number {
 describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
-  // staging file. The save's own (the route's handler and the server's modules
-  // below it) stay under OWN_CEILING; with the name and text rules, the path
-  // service, the publish and the disk adapter below them, under CEILING. A new
-  // step, a forwarding layer or a trace re-entered per step shows here.
+  // staging file, in three rings. The save's steps (`server/files/` and the
+  // content version: resolve, queue, read the base, the file's form, the
+  // version check, stage, the checks before the publish) stay under
+  // SAVE_CEILING; with the route's edge (its handler, the window's folder and
+  // the trace's admission), the server's own stay under OWN_CEILING; with the
+  // name and text rules, the path service, the publish and the disk adapter
+  // below them, all stay under CEILING. A new step, a forwarding layer or a
+  // trace re-entered per step shows here.
+  const SAVE_CEILING = 25;
   const OWN_CEILING = 34;
   const CEILING = 70;
 
@@ -225,6 +230,8 @@ describe('the way from the save route to the disk', () => {
     for (const { module, name } of entered) byModule.set(module, [...(byModule.get(module) ?? []), name]);
     const table = [...byModule].map(([module, names]) => `${module} (${names.length}): ${names.join(', ')}`).join('\n');
     const own = entered.filter(({ module }) => module.startsWith('server/'));
+    const steps = own.filter(({ module }) => /^server\/(files\/|platform\/content-version\.ts$)/.test(module));
+    expect(steps.length, `${steps.length} of the save's steps entered:\n${table}`).toBeLessThanOrEqual(SAVE_CEILING);
     expect(own.length, `${own.length} of the save's own functions entered:\n${table}`).toBeLessThanOrEqual(OWN_CEILING);
     expect(entered.length, `${entered.length} functions entered:\n${table}`).toBeLessThanOrEqual(CEILING);
     const fromHandler = chain.slice(chain.findLastIndex((frame) => frame.module === 'server/http/route.ts') + 1);
