@@ -309,7 +309,7 @@ try {
   process.env.QUILLMOOR_LOG = 'error';
   process.env.QUILLMOOR_TELEMETRY_DISABLED = '1';
   const { runWithFolderRoot } = await import('../server/projects/folder.js');
-  const { saveFileContent } = await import('../server/files/file-save.js');
+  const { saveFileContent } = await import('../server/files/installed-saves.js');
   writeFileSync(path.join(project, 'local.md'), onDisk(text(-1)));
   const inProcess: number[] = [];
   const localFloor: number[] = [];

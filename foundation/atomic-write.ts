@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type DiskHandle, disk } from './disk.js';
+import { type DiskHandle, disk, type FilesystemPort } from './disk.js';
 import { publishIfUnchanged } from './guarded-publish.js';
 import { codedError } from './system-errors.js';
 import { currentWriteTrace, writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
@@ -128,7 +128,7 @@ function syncFolder(folder: string): void {
 }
 
 /** As `syncFolder`, waiting for the disk on the pool; the open and close take microseconds and run inline. */
-export async function syncFolderAsync(folder: string): Promise<void> {
+export async function syncFolderAsync(disk: FilesystemPort, folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   let handle: DiskHandle;
   try {
@@ -175,7 +175,7 @@ async function publish(temporary: string, target: string, options: AtomicWriteAs
     await disk.rename(temporary, target);
     return;
   }
-  const outcome = await publishIfUnchanged(temporary, target, options.expectedVersion, currentWriteTrace());
+  const outcome = await publishIfUnchanged(disk, temporary, target, options.expectedVersion, currentWriteTrace());
   if (!outcome.published) throw (options.changedError ?? changedOnDisk)(outcome.currentVersion);
 }
 
@@ -262,5 +262,5 @@ export async function writeFileAtomicAsync(
     published: true,
     target_partial_write_possible: false,
   });
-  if (durable) await syncFolderAsync(folder);
+  if (durable) await syncFolderAsync(disk, folder);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 import { getSystemErrorName } from 'node:util';
-import { type DiskHandle, disk, type NameSwap } from './disk.js';
+import type { DiskHandle, FilesystemPort, NameSwap } from './disk.js';
 import { isMissingPath } from './system-errors.js';
 import type { WriteTrace } from './write-diagnostic-context.js';
 
@@ -29,14 +29,14 @@ function noteUnsupported(rename: RenameBinding, device: number | null): void {
 }
 
 /** The disk's swap of names for a publish on `device`, or null where that device refused one before. */
-function nameSwapFor(device: number | null): RenameBinding | null {
+function nameSwapFor(disk: FilesystemPort, device: number | null): RenameBinding | null {
   const rename = disk.nameSwap();
   if (rename === null || device === null) return rename;
   return plainDevices.get(rename)?.has(device) === true ? null : rename;
 }
 
 /** Whether publishes swap names in one step in this process (where the file system allows). */
-export function publishesByExchange(): boolean {
+export function publishesByExchange(disk: FilesystemPort): boolean {
   return disk.nameSwap() !== null;
 }
 
@@ -54,7 +54,7 @@ const SETTLE_MS = 10;
 const settle = (): Promise<void> => pause(SETTLE_MS);
 
 /** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
-function contentVersionAt(file: string): string | null {
+function contentVersionAt(disk: FilesystemPort, file: string): string | null {
   let handle: DiskHandle;
   try {
     // Through a link, as the save's read went; non-blocking, so that a named pipe does not wait for a writer.
@@ -81,7 +81,7 @@ function contentVersionAt(file: string): string | null {
 }
 
 /** As `contentVersionAt`, on the pool, for a file too large to read on this thread. */
-async function contentVersionAtAsync(file: string): Promise<string | null> {
+async function contentVersionAtAsync(disk: FilesystemPort, file: string): Promise<string | null> {
   let handle: DiskHandle;
   try {
     handle = await disk.open(file, 'read');
@@ -111,7 +111,7 @@ interface Identity {
   mtimeNs: bigint;
 }
 
-function identityOf(file: string): Identity | null {
+function identityOf(disk: FilesystemPort, file: string): Identity | null {
   try {
     const { dev, ino, size, mtimeNs } = disk.lstatSync(file);
     return { dev, ino, size, mtimeNs };
@@ -144,16 +144,21 @@ function refused(currentVersion: string | null): PublishOutcome {
 }
 
 /** A new file: the rename itself refuses when something took the name meanwhile. */
-function publishNew(rename: RenameBinding | null, staging: string, target: string): PublishOutcome | 'unsupported' {
+function publishNew(
+  disk: FilesystemPort,
+  rename: RenameBinding | null,
+  staging: string,
+  target: string,
+): PublishOutcome | 'unsupported' {
   if (rename === null) {
-    if (identityOf(target) !== null) return refused(contentVersionAt(target));
+    if (identityOf(disk, target) !== null) return refused(contentVersionAt(disk, target));
     disk.renameSync(staging, target);
     return { published: true };
   }
   const errno = rename.renameNoReplace(staging, target);
   if (errno === 0) return { published: true };
   const code = getSystemErrorName(-errno);
-  if (code === 'EEXIST') return refused(contentVersionAt(target));
+  if (code === 'EEXIST') return refused(contentVersionAt(disk, target));
   if (UNSUPPORTED.has(code)) return 'unsupported';
   throw systemError(errno, 'renameat2', staging, target);
 }
@@ -163,15 +168,22 @@ function publishNew(rename: RenameBinding | null, staging: string, target: strin
  * staging file itself changed or replaced while it stood under the name,
  * that change is newer than the one that refused the save, and it stays.
  */
-function swapBack(rename: RenameBinding, staging: string, target: string, ours: Identity | null): void {
+function swapBack(
+  disk: FilesystemPort,
+  rename: RenameBinding,
+  staging: string,
+  target: string,
+  ours: Identity | null,
+): void {
   const errno = rename.exchange(staging, target);
   if (errno !== 0) throw systemError(errno, 'renameat2', staging, target);
   // Best effort: were this swap refused too, the target would still hold an outside version.
-  if (!sameIdentity(identityOf(staging), ours)) rename.exchange(staging, target);
+  if (!sameIdentity(identityOf(disk, staging), ours)) rename.exchange(staging, target);
 }
 
 /** Swaps the staging file (`ours`: its status before the swap) with the target, then checks what it swapped out. */
 async function publishBySwap(
+  disk: FilesystemPort,
   rename: RenameBinding,
   staging: string,
   target: string,
@@ -182,17 +194,17 @@ async function publishBySwap(
   const errno = rename.exchange(staging, target);
   if (errno !== 0) {
     const code = getSystemErrorName(-errno);
-    if (code === 'ENOENT' && identityOf(staging) !== null) return refused(null);
+    if (code === 'ENOENT' && identityOf(disk, staging) !== null) return refused(null);
     if (UNSUPPORTED.has(code)) return 'unsupported';
     throw systemError(errno, 'renameat2', staging, target);
   }
   // `staging` now names what stood under the target's name the moment before.
   let swappedOut: string | null;
   try {
-    swappedOut = await versionOfSwappedOut(staging);
+    swappedOut = await versionOfSwappedOut(disk, staging);
   } catch (error) {
     // Unchecked, the other file goes back: the caller removes what the staging name holds.
-    swapBack(rename, staging, target, ours);
+    swapBack(disk, rename, staging, target, ours);
     throw error;
   }
   trace?.observe('persist', 'guarded_publish_check', {
@@ -201,28 +213,33 @@ async function publishBySwap(
   });
   if (swappedOut === expectedVersion) {
     await settle();
-    if ((await versionOfSwappedOut(staging)) === expectedVersion) return { published: true };
+    if ((await versionOfSwappedOut(disk, staging)) === expectedVersion) return { published: true };
     trace?.observe('persist', 'guarded_publish_late_write', { expected_version: expectedVersion });
   }
-  swapBack(rename, staging, target, ours);
-  return refused(contentVersionAt(target));
+  swapBack(disk, rename, staging, target, ours);
+  return refused(contentVersionAt(disk, target));
 }
 
-async function versionOfSwappedOut(staging: string): Promise<string | null> {
-  return isLarge(identityOf(staging)) ? contentVersionAtAsync(staging) : contentVersionAt(staging);
+async function versionOfSwappedOut(disk: FilesystemPort, staging: string): Promise<string | null> {
+  return isLarge(identityOf(disk, staging)) ? contentVersionAtAsync(disk, staging) : contentVersionAt(disk, staging);
 }
 
 /** The plain form: the check and the rename on this thread, one right after the other. */
-async function publishByRename(staging: string, target: string, expectedVersion: string): Promise<PublishOutcome> {
-  if (isLarge(identityOf(target))) {
+async function publishByRename(
+  disk: FilesystemPort,
+  staging: string,
+  target: string,
+  expectedVersion: string,
+): Promise<PublishOutcome> {
+  if (isLarge(identityOf(disk, target))) {
     // Hashing a large file takes the pool; its identity, checked again on this
     // thread just before the rename, stands in for the bytes from then on.
-    const before = identityOf(target);
-    const version = await contentVersionAtAsync(target);
+    const before = identityOf(disk, target);
+    const version = await contentVersionAtAsync(disk, target);
     if (version !== expectedVersion) return refused(version);
-    if (!sameIdentity(identityOf(target), before)) return refused(contentVersionAt(target));
+    if (!sameIdentity(identityOf(disk, target), before)) return refused(contentVersionAt(disk, target));
   } else {
-    const version = contentVersionAt(target);
+    const version = contentVersionAt(disk, target);
     if (version !== expectedVersion) return refused(version);
   }
   disk.renameSync(staging, target);
@@ -238,6 +255,7 @@ async function publishByRename(staging: string, target: string, expectedVersion:
  * the caller to remove.
  */
 export async function publishIfUnchanged(
+  disk: FilesystemPort,
   staging: string,
   target: string,
   expectedVersion: string | null,
@@ -245,23 +263,23 @@ export async function publishIfUnchanged(
 ): Promise<PublishOutcome> {
   // The staging file's status, read once: its device says which form the file system takes, and
   // its identity tells, after a refused swap, whether someone changed it while it stood under the name.
-  const ours = identityOf(staging);
+  const ours = identityOf(disk, staging);
   const device = ours === null ? null : Number(ours.dev);
-  const rename = nameSwapFor(device);
+  const rename = nameSwapFor(disk, device);
   let outcome: PublishOutcome | 'unsupported' = 'unsupported';
   if (expectedVersion === null) {
-    outcome = publishNew(rename, staging, target);
+    outcome = publishNew(disk, rename, staging, target);
     if (outcome === 'unsupported') {
       if (rename !== null) noteUnsupported(rename, device);
-      outcome = publishNew(null, staging, target) as PublishOutcome;
+      outcome = publishNew(disk, null, staging, target) as PublishOutcome;
     }
   } else {
     if (rename !== null)
-      outcome = await publishBySwap(rename, staging, target, { version: expectedVersion, ours }, trace);
+      outcome = await publishBySwap(disk, rename, staging, target, { version: expectedVersion, ours }, trace);
     if (outcome === 'unsupported') {
       if (rename !== null) noteUnsupported(rename, device);
-      outcome = await publishByRename(staging, target, expectedVersion);
-    } else if (outcome.published) removeSwappedOut(staging);
+      outcome = await publishByRename(disk, staging, target, expectedVersion);
+    } else if (outcome.published) removeSwappedOut(disk, staging);
   }
   if (!outcome.published) {
     trace?.observe('persist', 'guarded_publish', { published: false, current_version: outcome.currentVersion });
@@ -270,7 +288,7 @@ export async function publishIfUnchanged(
 }
 
 /** The file a swap replaced; its bytes were checked to be the ones the save was based on. */
-function removeSwappedOut(staging: string): void {
+function removeSwappedOut(disk: FilesystemPort, staging: string): void {
   try {
     disk.rmSync(staging, { force: true });
   } catch {

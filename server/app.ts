@@ -53,6 +53,7 @@ import { createFileOperationReceipts, mount as mountFileOperationReceipts } from
 import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
+import { TextSaves } from './files/file-save.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
 import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
 import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
@@ -341,6 +342,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
           indexer: deps.index.indexer,
+          saves: new TextSaves(deps.disk),
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles, deps.disk) },

@@ -21,7 +21,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import { installDisk } from '../../foundation/disk.js';
+import { disk, installDisk } from '../../foundation/disk.js';
 import { publishesByExchange } from '../../foundation/guarded-publish.js';
 import { nodeDisk } from '../../foundation/node-disk.js';
 import { diskWithPublishMoments, type PublishMoment } from '../../test-support/publish-moments.js';
@@ -35,12 +35,12 @@ const sha = (bytes: string | Uint8Array) => `sha256:${createHash('sha256').updat
 
 /** What a save bases itself on: the file's status and the version of its bytes, from one read. */
 async function baseOf(file: string) {
-  const { bytes, stamp } = await readFileForReplaceAsync(file);
+  const { bytes, stamp } = await readFileForReplaceAsync(disk, file);
   return { stamp, version: sha(bytes) };
 }
 
 /** The project file as a save finds it. */
-const fileOf = (name: string): TextFile => locateTextFile(project.root, name, textFileKind(name));
+const fileOf = (name: string): TextFile => locateTextFile(disk, project.root, name, textFileKind(name));
 
 beforeEach(() => {
   project = createProjectFolder();
@@ -60,7 +60,7 @@ describe('replace only if unchanged', () => {
     const base = await baseOf(file);
     change(file);
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', base)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync(disk, fileOf('note.md'), 'mine', base)).rejects.toMatchObject({
         status: 409,
         code: 'FILE_CHANGED',
         details: { currentVersion: now === null ? null : sha(now) },
@@ -73,7 +73,7 @@ describe('replace only if unchanged', () => {
   it('refuses a file that appeared after it was read as absent', async () => {
     const file = project.write('note.md', 'theirs');
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', null)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync(disk, fileOf('note.md'), 'mine', null)).rejects.toMatchObject({
         code: 'FILE_CHANGED',
       });
     });
@@ -86,14 +86,14 @@ describe('replace only if unchanged', () => {
       const file = project.write('note.md', 'old');
       chmodSync(file, mode);
       const base = await baseOf(file);
-      await project.run(() => replaceFileIfUnchangedAsync(fileOf('note.md'), 'new', base));
+      await project.run(() => replaceFileIfUnchangedAsync(disk, fileOf('note.md'), 'new', base));
       expect(readFileSync(file, 'utf8')).toBe('new');
       expect(statSync(file).mode & 0o777).toBe(mode);
     },
   );
 
   it('creates the folders of a new file', async () => {
-    await project.run(() => replaceFileIfUnchangedAsync(fileOf('a/b/new.md'), 'fresh', null));
+    await project.run(() => replaceFileIfUnchangedAsync(disk, fileOf('a/b/new.md'), 'fresh', null));
     expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
   });
 });
@@ -110,11 +110,11 @@ describe('data on either side of the inline bound', () => {
     'reads and replaces a file of %i bytes whole',
     async (size) => {
       const file = project.write('note.md', text(size));
-      const read = await readFileForReplaceAsync(file);
+      const read = await readFileForReplaceAsync(disk, file);
       expect(read.bytes.equals(readFileSync(file))).toBe(true);
       const next = text(size + 1).toUpperCase();
       await project.run(() =>
-        replaceFileIfUnchangedAsync(fileOf('note.md'), next, { stamp: read.stamp, version: sha(read.bytes) }),
+        replaceFileIfUnchangedAsync(disk, fileOf('note.md'), next, { stamp: read.stamp, version: sha(read.bytes) }),
       );
       expect(readFileSync(file, 'utf8')).toBe(next);
       expect(readdirSync(project.root)).toEqual(['note.md']);
@@ -135,13 +135,14 @@ describe('a replace the file system refuses', () => {
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
       const { locateTextFile } = await import('./server/files/text-file.ts');
       const { textFileKind } = await import('./shared/file-formats.ts');
+      const { nodeDisk: disk } = await import('./foundation/node-disk.ts');
       const path = await import('node:path');
       const file = process.argv[1];
-      const { bytes, stamp } = await readFileForReplaceAsync(file);
+      const { bytes, stamp } = await readFileForReplaceAsync(disk, file);
       const version = 'sha256:' + (await import('node:crypto')).createHash('sha256').update(bytes).digest('hex');
       try {
-        const resolved = locateTextFile(path.dirname(file), 'note.md', textFileKind('note.md'));
-        await replaceFileIfUnchangedAsync(resolved, 'mine', { stamp, version });
+        const resolved = locateTextFile(disk, path.dirname(file), 'note.md', textFileKind('note.md'));
+        await replaceFileIfUnchangedAsync(disk, resolved, 'mine', { stamp, version });
         console.log(JSON.stringify({}));
       } catch (error) {
         console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));
@@ -264,7 +265,7 @@ describe('another program writing while a save publishes', () => {
   ].filter(({ plain }) => plain || (process.platform === 'linux' && publishesByExchangeNow()));
 
   function publishesByExchangeNow(): boolean {
-    return publishesByExchange();
+    return publishesByExchange(disk);
   }
 
   let atMoment: ((moment: Stage) => void) | null = null;
@@ -293,7 +294,7 @@ describe('another program writing while a save publishes', () => {
         const handle = openSync(file, 'r+');
         try {
           atMoment = (stage) => writes[stage]?.(file, handle);
-          const saving = project.run(() => replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', base));
+          const saving = project.run(() => replaceFileIfUnchangedAsync(disk, fileOf('note.md'), 'mine', base));
           if (now === 'mine') await saving;
           else {
             await expect(saving).rejects.toMatchObject({
@@ -320,7 +321,7 @@ describe('another program writing while a save publishes', () => {
         if (stage === 'before-publish') writeFileSync(file, 'THEIRS');
       };
       await expect(
-        project.run(() => replaceFileIfUnchangedAsync(fileOf('new.md'), 'mine', null)),
+        project.run(() => replaceFileIfUnchangedAsync(disk, fileOf('new.md'), 'mine', null)),
       ).rejects.toMatchObject({
         code: 'FILE_CHANGED',
         details: { currentVersion: sha('THEIRS') },

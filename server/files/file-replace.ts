@@ -1,7 +1,7 @@
 import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import path from 'node:path';
 import { syncFolderAsync, temporarySibling } from '../../foundation/atomic-write.js';
-import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskHandle, FilesystemPort } from '../../foundation/disk.js';
 import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
 import { contentVersion } from '../platform/content-version.js';
 import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
@@ -40,10 +40,6 @@ export interface ReplaceBase {
   version: string;
 }
 
-export function diskStampOf(status: DiskStatus): DiskStamp {
-  return { stamp: statVersionOf(status), mode: status.mode & 0o777 };
-}
-
 async function readBounded(handle: DiskHandle, size: number, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -67,6 +63,7 @@ async function readBounded(handle: DiskHandle, size: number, limit: number): Pro
 
 /** A regular file's bytes, refusing more than `limit`, with the stamp of the open file they came from. */
 export async function readFileForReplaceAsync(
+  disk: FilesystemPort,
   absolutePath: string,
   limit = MAX_TEXT_READ_BYTES,
 ): Promise<{ bytes: Buffer; stamp: DiskStamp }> {
@@ -76,7 +73,8 @@ export async function readFileForReplaceAsync(
     const status = handle.statSync();
     if (!status.isFile()) throw codedError('path is not a file', 'NOT_REGULAR_FILE');
     if (status.size > limit) throw fileTooLargeToRead(status.size, limit);
-    return { bytes: await readBounded(handle, status.size, limit), stamp: diskStampOf(status) };
+    const stamp = { stamp: statVersionOf(status), mode: status.mode & 0o777 };
+    return { bytes: await readBounded(handle, status.size, limit), stamp };
   } finally {
     handle.closeSync();
   }
@@ -94,7 +92,7 @@ function isRefusedWrite(error: unknown): boolean {
  * A read-only file is not replaced: the rename of a staging file would get past
  * its mode, which says the file is not to be changed.
  */
-function checkWritable(relativePath: string, target: string): void {
+function checkWritable(disk: FilesystemPort, relativePath: string, target: string): void {
   try {
     disk.accessWritableSync(target);
   } catch (error) {
@@ -129,9 +127,9 @@ function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
 }
 
 /** The content version of what the file holds now, for the reply that refuses a stale write. */
-async function contentVersionNow(target: string): Promise<string | null> {
+async function contentVersionNow(disk: FilesystemPort, target: string): Promise<string | null> {
   try {
-    const { bytes } = await readFileForReplaceAsync(target);
+    const { bytes } = await readFileForReplaceAsync(disk, target);
     return contentVersion(bytes);
   } catch (error) {
     if (isMissingPath(error)) return null;
@@ -145,7 +143,12 @@ async function contentVersionNow(target: string): Promise<string | null> {
  * change its size, its modification or change time, or its inode; the publish
  * itself then checks the bytes.
  */
-async function checkUnchanged(target: string, expected: string | null, trace: WriteTrace | undefined): Promise<void> {
+async function checkUnchanged(
+  disk: FilesystemPort,
+  target: string,
+  expected: string | null,
+  trace: WriteTrace | undefined,
+): Promise<void> {
   let current: string | null = null;
   try {
     const status = disk.statSync(target);
@@ -154,17 +157,7 @@ async function checkUnchanged(target: string, expected: string | null, trace: Wr
     if (!isMissingPath(error)) throw error;
   }
   trace?.observe('version_check', 'commit_version_result', { expected_version: expected, commit_version: current });
-  if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(target));
-}
-
-async function writeAll(handle: DiskHandle, bytes: Uint8Array): Promise<void> {
-  const inline = bytes.byteLength <= INLINE_DATA_BYTES;
-  for (let offset = 0; offset < bytes.byteLength; ) {
-    const length = bytes.byteLength - offset;
-    offset += inline
-      ? handle.writeSync(bytes, offset, length, offset)
-      : await handle.write(bytes, offset, length, offset);
-  }
+  if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(disk, target));
 }
 
 /**
@@ -173,6 +166,7 @@ async function writeAll(handle: DiskHandle, bytes: Uint8Array): Promise<void> {
  * text remembered under it on this thread; answers the version.
  */
 async function writeStaging(
+  disk: FilesystemPort,
   temporary: string,
   bytes: Uint8Array,
   text: string,
@@ -181,7 +175,13 @@ async function writeStaging(
   const wanted = mode ?? projectFileMode();
   const handle = disk.openSync(temporary, 'create', wanted);
   try {
-    await writeAll(handle, bytes);
+    const inline = bytes.byteLength <= INLINE_DATA_BYTES;
+    for (let offset = 0; offset < bytes.byteLength; ) {
+      const length = bytes.byteLength - offset;
+      offset += inline
+        ? handle.writeSync(bytes, offset, length, offset)
+        : await handle.write(bytes, offset, length, offset);
+    }
     // The private creation mask narrows the bits of the file this one replaces, and of a new one.
     if (process.platform !== 'win32' && (handle.statSync().mode & 0o777) !== wanted) handle.chmodSync(wanted);
     const flushed = handle.sync();
@@ -204,7 +204,7 @@ async function writeStaging(
  * on the way is caught before anything is made through it. Answers the file
  * with the real path of its folder.
  */
-async function withFolders(file: TextFile, trace: WriteTrace | undefined): Promise<TextFile> {
+async function withFolders(disk: FilesystemPort, file: TextFile, trace: WriteTrace | undefined): Promise<TextFile> {
   if (file.missingFolders.length === 0) return file;
   let folder = file.realFolder;
   for (const name of file.missingFolders) {
@@ -215,16 +215,16 @@ async function withFolders(file: TextFile, trace: WriteTrace | undefined): Promi
       syscall: 'mkdir',
       target_partial_write_possible: false,
     });
-    await makeFolder(next);
+    await makeFolder(disk, next);
     folder = disk.realpathSync(next);
-    requireInside(file.root, folder);
+    requireInside(disk, file.root, folder);
   }
   // Written and published in the folder just checked, by its real path.
   return { ...file, absolute: path.join(folder, path.basename(file.absolute)), realFolder: folder, missingFolders: [] };
 }
 
 /** One folder; one made meanwhile by someone else does as well. */
-async function makeFolder(folder: string): Promise<void> {
+async function makeFolder(disk: FilesystemPort, folder: string): Promise<void> {
   try {
     await disk.mkdir(folder);
   } catch (error) {
@@ -241,6 +241,7 @@ async function makeFolder(folder: string): Promise<void> {
  * content version of what it wrote; on any failure no staging file is left.
  */
 export async function replaceFileIfUnchangedAsync(
+  disk: FilesystemPort,
   resolved: TextFile,
   text: string,
   base: ReplaceBase | null,
@@ -248,9 +249,9 @@ export async function replaceFileIfUnchangedAsync(
 ): Promise<string> {
   const expected = base === null ? null : { ...base.stamp, version: base.version };
   const bytes = readableTextBytes(text);
-  const file = expected === null ? await withFolders(resolved, trace) : resolved;
+  const file = expected === null ? await withFolders(disk, resolved, trace) : resolved;
   const target = file.absolute;
-  if (expected !== null) checkWritable(file.relative, target);
+  if (expected !== null) checkWritable(disk, file.relative, target);
   const temporary = temporarySibling(target);
   let version: string;
   try {
@@ -263,19 +264,19 @@ export async function replaceFileIfUnchangedAsync(
       staging_partial_write_possible: true,
     });
     try {
-      version = await writeStaging(temporary, bytes, text, expected?.mode);
+      version = await writeStaging(disk, temporary, bytes, text, expected?.mode);
     } catch (error) {
       throw isRefusedWrite(error) ? folderNotWritable(file.relative) : error;
     }
     trace?.reach('version_check', 'check_commit_version', { expected_version: expected?.stamp ?? null });
-    await checkUnchanged(target, expected?.stamp ?? null, trace);
+    await checkUnchanged(disk, target, expected?.stamp ?? null, trace);
     trace?.reach('persist', 'publish_staging_file', {
       path: temporary,
       target_path: target,
       syscall: 'rename',
       target_partial_write_possible: false,
     });
-    const outcome = await publishIfUnchanged(temporary, target, expected?.version ?? null, trace);
+    const outcome = await publishIfUnchanged(disk, temporary, target, expected?.version ?? null, trace);
     if (!outcome.published) throw fileChangedOnDisk(outcome.currentVersion);
   } catch (error) {
     try {
@@ -285,6 +286,6 @@ export async function replaceFileIfUnchangedAsync(
     }
     throw error;
   }
-  await syncFolderAsync(path.dirname(target));
+  await syncFolderAsync(disk, path.dirname(target));
   return version;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDisk } from '../../foundation/disk.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 import { runWithFolderRoot } from '../projects/folder.js';
-import { saveTextFileContent } from './file-save.js';
+import { saveTextFileContent } from './installed-saves.js';
 import { contentVersion } from '../platform/content-version.js';
 
 // A person editing one note while another program writes and removes it, as

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { saveFileContent, saveTextFileContent } from './file-save.js';
+import { TextSaves } from './file-save.js';
+import { saveFileContent, saveTextFileContent } from './installed-saves.js';
 import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { createNullIndexHooks } from '../retrieval/state.js';
@@ -381,6 +382,31 @@ describe('a traced save', () => {
     expect(record).toMatchObject({ outcome: 'failed', failed_stage: 'version_check', failed_action: action });
     expect(record?.steps.some((step) => step.action === 'publish_staging_file')).toBe(false);
     expect(read('note.md')).toBe('old');
+  });
+});
+
+describe('saves made over a disk of their own', () => {
+  // Nothing installed: the volume reaches the saves only as the value they
+  // were made with, at a path no real disk here holds, so a step that asked
+  // the installed disk instead would find nothing there.
+  const root = '/in-memory/handed';
+
+  it('read the base, keep the line endings of the file, publish and refuse a stale base through that disk', async () => {
+    const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(root);
+    volumes.putFile(`${root}/note.md`, 'one\r\ntwo\r\n');
+    const saves = new TextSaves(volumes);
+    const ask = { root, name: 'note.md', purpose: 'editor' } as const;
+    const saved = await saves.save({ ...ask, content: 'one\nTWO\n', baseVersion: contentVersion('one\r\ntwo\r\n') });
+    expect(saved).toEqual({ version: contentVersion('one\r\nTWO\r\n'), changed: true, format: 'md' });
+    expect(volumes.fileBytes(`${root}/note.md`).toString('utf8')).toBe('one\r\nTWO\r\n');
+    await expect(
+      saves.save({ ...ask, content: 'three\n', baseVersion: contentVersion('one\r\ntwo\r\n') }),
+    ).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+      details: { currentVersion: saved.version },
+    });
+    expect(volumes.fileBytes(`${root}/note.md`).toString('utf8')).toBe('one\r\nTWO\r\n');
   });
 });
 

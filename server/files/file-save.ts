@@ -1,35 +1,39 @@
 import type { EditableTextFormat, TextFileKind } from '../../shared/file-formats.js';
 import { textFileKindOfNames } from '../../shared/file-formats.js';
+import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import { dominantLineEnding, hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
-import { requireCurrentFolder } from '../projects/folder.js';
-import { type CheckedFolderRelativePath, checkFolderRelativeNames } from '../../foundation/folder-relative-path.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
+import { checkFolderRelativeNames } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../../shared/http-error.js';
-import { errorMessage } from '../../foundation/system-errors.js';
+import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
+import { contentVersion } from '../platform/content-version.js';
 import { announceFileSaved } from '../platform/file-saved.js';
-import { replaceFileIfUnchangedAsync } from './file-replace.js';
+import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { lineFormSource, rememberLineFormSource } from './line-form-memory.js';
 import { locateTextFile, type TextFile } from './text-file.js';
-import { type FileSnapshot, fileChanged, takeFileSnapshotTurn } from './text-file-transaction.js';
-import { currentWriteTrace, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
+import { fileChanged, joinFileQueue, recordQueueAcquired, recordWriteIdentity } from './text-file-transaction.js';
+import { writtenSnapshot } from './written-text-cache.js';
+import type { WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import { textMetrics } from '../../foundation/write-diagnostic-text.js';
-import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
 
 const BYTE_ORDER_MARK = '\uFEFF';
 
-// The save path of every project text file, in one pass: the file is resolved
-// once into a value (its name checked, its kind read from the name, its real
-// folder and identity found) that every later step takes. Inside the file's
-// transaction the new text gets the file's own form, identical text is
-// skipped, the base version is checked and the file replaced atomically; the
-// followers of saves (the index, the file tree) hear of it afterwards. The
-// save's trace is a value handed down with the file.
+// The save of every project text file, told in the order it happens: the file
+// is resolved once into a value (its name checked, its kind read from the
+// name, its real folder and identity found); then, in the file's queue, its
+// base is read once, the new text gets the file's own form, identical text is
+// skipped, the base version is checked, the text is staged and published over
+// the file that was read, and the followers of saves (the index, the file
+// tree) hear of it. Each step is a call down with the values it needs, and
+// answers up; the disk is the one the saves were made with, and the trace is
+// the route's, handed down.
 
 export interface SaveOptions {
   /** The version the client read, "absent" when the file must not exist yet, or absent for no check. */
   baseVersion?: string | undefined;
   /** The formats this save takes; every editable one when not given. */
-  formats?: ReadonlySet<EditableTextFormat>;
+  formats?: ReadonlySet<EditableTextFormat> | undefined;
 }
 
 export interface SaveResult {
@@ -37,6 +41,26 @@ export interface SaveResult {
   changed: boolean;
   /** The format the file's name gave it. */
   format: EditableTextFormat | null;
+}
+
+/** Who saves: the editor saves only the formats it edits; other writers any text that is not binary. */
+export type SavePurpose = 'editor' | 'text';
+
+/** One save: where, what, who asks, and the trace it records into, if any. */
+export interface TextSaveRequest extends SaveOptions {
+  /** The project folder the name is resolved under. */
+  readonly root: string;
+  readonly name: string;
+  readonly content: string;
+  readonly purpose: SavePurpose;
+  readonly trace?: WriteTrace | undefined;
+}
+
+/** The file's text, its version and the status it was read with, for a replace that checks it. */
+interface BaseSnapshot {
+  content: string;
+  version: string;
+  stamp: DiskStamp;
 }
 
 /** A refused save, with the status and code of its reply. */
@@ -49,17 +73,6 @@ export class FileWriteError extends HttpError {
 
 export function fileWriteError(message: string, status?: number, code?: string): FileWriteError {
   return new FileWriteError(message, status, code);
-}
-
-/** Who saves: the editor saves only the formats it edits; other writers any text that is not binary. */
-export type SavePurpose = 'editor' | 'text';
-
-function checkedName(name: string): CheckedFolderRelativePath {
-  try {
-    return checkFolderRelativeNames(name, { writable: true, allowQuotes: true });
-  } catch (error) {
-    throw fileWriteError(asSentence(errorMessage(error)));
-  }
 }
 
 function checkKind(
@@ -85,22 +98,22 @@ function checkKind(
  * kind read from the name, its folder's real path and its identity found; only
  * names and status are read.
  */
-export function resolveTextFile(
-  root: string,
-  name: string,
-  purpose: SavePurpose,
-  trace: WriteTrace | undefined,
-  formats?: ReadonlySet<EditableTextFormat>,
-): TextFile {
+function resolveTextFile(disk: FilesystemPort, request: TextSaveRequest): TextFile {
+  const { name, purpose, trace } = request;
   trace?.reach('validation', purpose === 'editor' ? 'validate_document_file_write' : 'validate_text_file_write', {
     path: name,
   });
+  let checked: ReturnType<typeof checkFolderRelativeNames>;
+  try {
+    checked = checkFolderRelativeNames(name, { writable: true, allowQuotes: true });
+  } catch (error) {
+    throw fileWriteError(asSentence(errorMessage(error)));
+  }
   // The names as checked are the names the kind is read from: the path is split once.
-  const { relative, names } = checkedName(name);
-  const kind = textFileKindOfNames(names);
-  checkKind(kind, purpose, formats);
-  trace?.reach('path_resolution', 'resolve_text_file', { path: relative });
-  return locateTextFile(root, relative, kind);
+  const kind = textFileKindOfNames(checked.names);
+  checkKind(kind, purpose, request.formats);
+  trace?.reach('path_resolution', 'resolve_text_file', { path: checked.relative });
+  return locateTextFile(disk, request.root, checked.relative, kind);
 }
 
 /** The result with the index warning, when there is one. */
@@ -159,7 +172,7 @@ function storedText(file: TextFile, previous: string, content: string, trace: Wr
 
 /** A save whose text is what the file holds already: nothing is written, and a stale base is no conflict. */
 function unchangedSave(
-  previous: FileSnapshot,
+  previous: BaseSnapshot,
   requestVersion: string | undefined,
   trace: WriteTrace | undefined,
 ): SaveResult['version'] {
@@ -175,7 +188,7 @@ function unchangedSave(
 /** Refuses a save based on another version than the one read (`absent`: the file was not there). */
 function checkRequestedVersion(
   requestVersion: string | undefined,
-  previous: FileSnapshot | null,
+  previous: BaseSnapshot | null,
   trace: WriteTrace | undefined,
 ): void {
   const comparison = previous?.version ?? 'absent';
@@ -189,72 +202,79 @@ function checkRequestedVersion(
 }
 
 /**
- * Saves the resolved file, one step after the other: its place in the file's
- * queue, one read of the base, the text in the file's own form, the version
- * check, one staged and guarded replace, then the report that indexes it.
+ * Waits for the earlier saves and transactions on the file, then reads its
+ * text, version and status in one read; null when it does not exist.
  */
-export async function saveResolvedText(
+async function readBase(
+  disk: FilesystemPort,
   file: TextFile,
-  content: string,
-  options: SaveOptions,
   trace: WriteTrace | undefined,
-): Promise<SaveResult> {
-  const turn = takeFileSnapshotTurn(file, trace);
+): Promise<BaseSnapshot | null> {
+  trace?.reach('read', 'read_text_snapshot', { path: file.relative, purpose: 'write_previous' });
+  let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
   try {
-    const previous = await turn.previous();
-    // The endings of the text this server's saves of these bytes began from, else of the file as read.
-    const source = previous === null ? '' : lineFormSource(file.identity, previous.version, previous.content);
-    const text = storedText(file, source, content, trace);
-    const saved = {
-      folder: file.root,
-      relative: file.relative,
-      format: file.kind.format,
-      indexable: file.kind.indexable,
-      text,
-    };
-    if (previous !== null && previous.content === text) {
-      const version = unchangedSave(previous, options.baseVersion, trace);
-      announceFileSaved({ ...saved, created: false });
-      return { version, changed: false, format: saved.format };
-    }
-    checkRequestedVersion(options.baseVersion, previous, trace);
-    const version = await replaceFileIfUnchangedAsync(file, text, previous, trace);
-    rememberLineFormSource(file.identity, version, text, source);
-    announceFileSaved({ ...saved, created: previous === null });
-    return { version, changed: true, format: saved.format };
-  } finally {
-    turn.leave();
+    read = await readFileForReplaceAsync(disk, file.absolute);
+  } catch (error) {
+    if (!isMissingPath(error)) throw error;
+    trace?.observe('read', 'text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
+    return null;
   }
+  // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
+  const known = writtenSnapshot(read.bytes);
+  const version = known?.version ?? contentVersion(read.bytes);
+  const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
+  trace?.observe('read', 'text_snapshot', {
+    path: file.relative,
+    purpose: 'write_previous',
+    present: true,
+    read_version: version,
+    text: textMetrics(content),
+  });
+  return { content, version, stamp: read.stamp };
 }
 
-/** Saves any text file that is neither binary nor a derived note, in the trace open here, if any. */
-export async function saveTextFileContent(
-  name: string,
-  content: string,
-  options: SaveOptions = {},
-): Promise<SaveResult> {
-  const trace = currentWriteTrace();
-  return saveResolvedText(resolveTextFile(requireCurrentFolder(), name, 'text', trace), content, options, trace);
-}
+/** The saves of project text files over one disk, which the composition root hands in. */
+export class TextSaves {
+  constructor(private readonly disk: FilesystemPort) {}
 
-/**
- * The editor's save in `root`: only the formats the editor saves; the trace is
- * the caller's to open. A refused name is a refused promise, as every later failure.
- */
-export async function saveEditorText(
-  root: string,
-  name: string,
-  content: string,
-  options: SaveOptions,
-  trace: WriteTrace | undefined,
-): Promise<SaveResult> {
-  return saveResolvedText(resolveTextFile(root, name, 'editor', trace, options.formats), content, options, trace);
-}
-
-/** The editor's save in the current folder, traced: for a caller with no trace of its own. */
-export async function saveFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
-  const root = requireCurrentFolder();
-  return diagnoseSave({ operation: 'write', path: name, origin: 'http', session_root: root }, (trace) =>
-    saveEditorText(root, name, content, options, trace),
-  );
+  /**
+   * Saves one file, one step after the other: resolve it, take its place in
+   * its queue and read the base, give the text the file's own form, check the
+   * version, stage and publish, then report it to the followers that index it.
+   * A refused name is a refused promise, as every later failure.
+   */
+  async save(request: TextSaveRequest): Promise<SaveResult> {
+    const { disk } = this;
+    const { content, trace } = request;
+    const file = resolveTextFile(disk, request);
+    if (trace !== undefined) recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
+    const turn = joinFileQueue(file.identity, file.absolute, trace);
+    try {
+      await turn.earlier;
+      if (trace !== undefined) recordQueueAcquired(trace, turn);
+      const previous = await readBase(disk, file, trace);
+      // The endings of the text this server's saves of these bytes began from, else of the file as read.
+      const source = previous === null ? '' : lineFormSource(file.identity, previous.version, previous.content);
+      const text = storedText(file, source, content, trace);
+      const saved = {
+        folder: file.root,
+        relative: file.relative,
+        format: file.kind.format,
+        indexable: file.kind.indexable,
+        text,
+      };
+      if (previous !== null && previous.content === text) {
+        const version = unchangedSave(previous, request.baseVersion, trace);
+        announceFileSaved({ ...saved, created: false });
+        return { version, changed: false, format: saved.format };
+      }
+      checkRequestedVersion(request.baseVersion, previous, trace);
+      const version = await replaceFileIfUnchangedAsync(disk, file, text, previous, trace);
+      rememberLineFormSource(file.identity, version, text, source);
+      announceFileSaved({ ...saved, created: previous === null });
+      return { version, changed: true, format: saved.format };
+    } finally {
+      turn.leave();
+    }
+  }
 }

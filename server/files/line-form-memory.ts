@@ -17,11 +17,9 @@ const MAX_TOTAL_SIZE = 32 * 1024 * 1024;
 const sources = new Map<string, string>();
 let totalSize = 0;
 
-const keyOf = (identity: string, version: string) => `${identity}\0${version}`;
-
 /** The text whose line endings a save of the file `identity`, holding `read` at `version`, keeps. */
 export function lineFormSource(identity: string, version: string, read: string): string {
-  const key = keyOf(identity, version);
+  const key = `${identity}\0${version}`;
   const kept = sources.get(key);
   if (kept === undefined) return read;
   // The latest used go last, and so leave last.
@@ -36,7 +34,7 @@ export function lineFormSource(identity: string, version: string, read: string):
  * text is its own source.
  */
 export function rememberLineFormSource(identity: string, version: string, written: string, source: string): void {
-  const key = keyOf(identity, version);
+  const key = `${identity}\0${version}`;
   forget(key);
   if (written === source || source.length > MAX_TOTAL_SIZE || !hasMixedLineEndings(source)) return;
   sources.set(key, source);

@@ -3,11 +3,8 @@ import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import { disk } from '../../foundation/disk.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
-import { type DiskStamp, readFileForReplaceAsync } from './file-replace.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
-import type { TextFile } from './text-file.js';
-import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../../shared/http-error.js';
 import { contentVersion } from '../platform/content-version.js';
@@ -19,7 +16,6 @@ import {
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
 } from '../../foundation/write-diagnostic-context.js';
-import { textMetrics } from '../../foundation/write-diagnostic-text.js';
 
 // Every change of a project text file that someone else may have changed too
 // goes through one queue per physical file, reads what is there strictly, and
@@ -30,11 +26,6 @@ export interface TextSnapshot {
   content: string;
   /** `contentVersion` of the bytes read. */
   version: string;
-}
-
-/** A snapshot with the status of the file it was read from, for a replace that checks it. */
-export interface FileSnapshot extends TextSnapshot {
-  stamp: DiskStamp;
 }
 
 export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck';
@@ -92,7 +83,7 @@ function climbPastMissing(walk: { candidate: string; remainder: string }, error:
   walk.candidate = parent;
 }
 
-function recordWriteIdentity(
+export function recordWriteIdentity(
   trace: WriteTrace | undefined,
   target: string,
   physicalParent: string,
@@ -110,11 +101,12 @@ function recordWriteIdentity(
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
 const writes = new Map<string, Promise<void>>();
 
-interface QueueTurn {
-  /** The transaction before this one on the file, when one waits or runs. */
+export interface QueueTurn {
+  /** Settles once the transaction before this one on the file has; undefined when none waits or runs. */
   readonly earlier: Promise<void> | undefined;
-  /** Waits for the earlier transaction to settle. */
-  readonly take: () => Promise<void>;
+  readonly identity: string;
+  readonly target: string;
+  readonly enqueuedAt: number;
   /** Lets the next transaction on the file go. */
   readonly leave: () => void;
 }
@@ -123,7 +115,7 @@ interface QueueTurn {
  * Takes a place at the tail of the file's queue, all in one synchronous step, so
  * that the queue order is the order in which transactions asked for a place.
  */
-function joinQueue(identity: string, target: string, trace: WriteTrace | undefined): QueueTurn {
+export function joinFileQueue(identity: string, target: string, trace: WriteTrace | undefined): QueueTurn {
   const earlier = writes.get(identity);
   let release: () => void = () => undefined;
   const marker = new Promise<void>((resolve) => {
@@ -135,23 +127,26 @@ function joinQueue(identity: string, target: string, trace: WriteTrace | undefin
     comparison_identity: identity,
     waited_for_previous: earlier !== undefined,
   });
-  const enqueuedAt = performance.now();
   return {
     earlier,
-    take: async () => {
-      await earlier;
-      trace?.observe('path_resolution', 'write_queue_acquired', {
-        path: target,
-        comparison_identity: identity,
-        wait_duration_ms: performance.now() - enqueuedAt,
-      });
-    },
+    identity,
+    target,
+    enqueuedAt: performance.now(),
     leave: () => {
       release();
       if (writes.get(identity) === marker) writes.delete(identity);
       trace?.observe('persist', 'write_queue_released', { path: target, comparison_identity: identity });
     },
   };
+}
+
+/** In a traced transaction: its turn came, after this long in the queue. */
+export function recordQueueAcquired(trace: WriteTrace, turn: QueueTurn): void {
+  trace.observe('path_resolution', 'write_queue_acquired', {
+    path: turn.target,
+    comparison_identity: turn.identity,
+    wait_duration_ms: performance.now() - turn.enqueuedAt,
+  });
 }
 
 /**
@@ -164,43 +159,16 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
     const target = await resolveSafeAsync(name, 'creatable');
-    const turn = joinQueue(await writeIdentity(target), target, currentWriteTrace());
+    const trace = currentWriteTrace();
+    const turn = joinFileQueue(await writeIdentity(target), target, trace);
     try {
-      await turn.take();
+      await turn.earlier;
+      if (trace !== undefined) recordQueueAcquired(trace, turn);
       return await operation(target);
     } finally {
       turn.leave();
     }
   });
-}
-
-/** A save's place in its file's queue, and the file as read from it. */
-export interface FileSnapshotTurn {
-  /** Waits for the earlier transactions on the file, then answers what the file holds (null: nothing). */
-  readonly previous: () => Promise<FileSnapshot | null>;
-  /** Lets the next transaction on the file go; called once, whatever happened. */
-  readonly leave: () => void;
-}
-
-/**
- * A place in the queue of a resolved file, for a transaction that begins by
- * reading it. When no earlier transaction on the file waits, the read starts at
- * once; else once the earlier ones have settled. Not re-entrant, as
- * `withTextFileTransaction`.
- */
-export function takeFileSnapshotTurn(file: TextFile, trace: WriteTrace | undefined): FileSnapshotTurn {
-  if (trace !== undefined) recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
-  const turn = joinQueue(file.identity, file.absolute, trace);
-  const read = (turn.earlier ?? Promise.resolve()).then(() => readFileSnapshotAsync(file, trace));
-  // Watched here as well: when the save fails before it asks, nobody else awaits the read.
-  read.catch(() => undefined);
-  return {
-    previous: async () => {
-      await turn.take();
-      return read;
-    },
-    leave: turn.leave,
-  };
 }
 
 /**
@@ -274,29 +242,4 @@ export async function replaceTextSnapshotAsync(
     );
   await saveTextAsync(name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
   return { content, version: contentVersion(content) };
-}
-
-/** The resolved file's text, version and status from one read, or null when it does not exist. */
-async function readFileSnapshotAsync(file: TextFile, trace: WriteTrace | undefined): Promise<FileSnapshot | null> {
-  trace?.reach('read', 'read_text_snapshot', { path: file.relative, purpose: 'write_previous' });
-  let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
-  try {
-    read = await readFileForReplaceAsync(file.absolute);
-  } catch (error) {
-    if (!isMissingPath(error)) throw error;
-    trace?.observe('read', 'text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
-    return null;
-  }
-  // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
-  const known = writtenSnapshot(read.bytes);
-  const version = known?.version ?? contentVersion(read.bytes);
-  const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
-  trace?.observe('read', 'text_snapshot', {
-    path: file.relative,
-    purpose: 'write_previous',
-    present: true,
-    read_version: version,
-    text: textMetrics(content),
-  });
-  return { content, version, stamp: read.stamp };
 }

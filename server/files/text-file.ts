@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { TextFileKind } from '../../shared/file-formats.js';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { codedError, isMissingPath } from '../../foundation/system-errors.js';
 
@@ -30,7 +30,7 @@ function escapes(): Error {
 }
 
 /** The real path of the deepest existing folder above `absolute`, with what lies below it; one real path for a file whose folder exists. */
-function realFolderOf(root: string, absolute: string): { folder: string; below: string } {
+function realFolderOf(disk: FilesystemPort, root: string, absolute: string): { folder: string; below: string } {
   let candidate = path.dirname(absolute);
   let below = path.basename(absolute);
   for (;;) {
@@ -52,7 +52,12 @@ function realFolderOf(root: string, absolute: string): { folder: string; below: 
  * folder's own spelling is inside it, since no link can lie on a real path;
  * only otherwise (a project reached through a link) is the folder's real path asked for.
  */
-export function requireInside(root: string, real: string, realRoot: { value?: string } = {}): void {
+export function requireInside(
+  disk: FilesystemPort,
+  root: string,
+  real: string,
+  realRoot: { value?: string } = {},
+): void {
   if (filesystemPath.contains(root, real)) return;
   realRoot.value ??= disk.realpathSync(root);
   if (!filesystemPath.contains(realRoot.value, real)) throw escapes();
@@ -63,12 +68,12 @@ export function requireInside(root: string, real: string, realRoot: { value?: st
  * real path, which must lie inside the project, and, when the name is a link,
  * that its target does too. The link itself is kept: a save replaces it by the file.
  */
-export function locateTextFile(root: string, relative: string, kind: TextFileKind): TextFile {
+export function locateTextFile(disk: FilesystemPort, root: string, relative: string, kind: TextFileKind): TextFile {
   // The name is checked (relative, no dot segments): joining it to the root cannot leave it.
   const absolute = path.join(root, relative);
   const realRoot: { value?: string } = {};
-  const { folder, below } = realFolderOf(root, absolute);
-  requireInside(root, folder, realRoot);
+  const { folder, below } = realFolderOf(disk, root, absolute);
+  requireInside(disk, root, folder, realRoot);
   const missingFolders = path.dirname(below) === '.' ? [] : path.dirname(below).split(path.sep);
   if (missingFolders.length === 0) {
     let link = false;
@@ -77,8 +82,8 @@ export function locateTextFile(root: string, relative: string, kind: TextFileKin
     } catch (error) {
       if (!isMissingPath(error)) throw error;
     }
-    const target = link ? realTargetOf(absolute) : null;
-    if (target !== null) requireInside(root, target, realRoot);
+    const target = link ? realTargetOf(disk, absolute) : null;
+    if (target !== null) requireInside(disk, root, target, realRoot);
   }
   return {
     root,
@@ -92,7 +97,7 @@ export function locateTextFile(root: string, relative: string, kind: TextFileKin
 }
 
 /** Where a link leads, or null when it leads nowhere: then a save finds no file to base itself on, and its publish refuses the taken name. */
-function realTargetOf(link: string): string | null {
+function realTargetOf(disk: FilesystemPort, link: string): string | null {
   try {
     return disk.realpathSync(link);
   } catch (error) {

@@ -23,20 +23,17 @@ let totalSize = 0;
 // Node has it; the ES2023 library types do not.
 const wellFormed = String.prototype as unknown as { isWellFormed(this: string): boolean };
 
-/** Whether a strict read of the text's UTF-8 bytes gives the text back: no lone surrogate, no refused control. */
-export function readsBackAsItself(text: string): boolean {
-  return wellFormed.isWellFormed.call(text) && unsupportedTextControl(text) === null;
-}
-
-const sizeOf = (entry: Written) => entry.text.length + entry.bytes.byteLength;
-
-/** Keeps a text just written as `bytes` under their version, if it reads back as itself; the oldest go first. */
+/**
+ * Keeps a text just written as `bytes` under their version, if it reads back
+ * as itself (a strict read of its UTF-8 bytes gives it back: no lone
+ * surrogate, no refused control); the oldest go first.
+ */
 export function rememberWrittenText(version: string, text: string, bytes: Uint8Array): void {
-  const entry = { text, bytes };
-  if (sizeOf(entry) > MAX_TOTAL_SIZE || !readsBackAsItself(text)) return;
-  forget(version);
-  texts.set(version, entry);
-  totalSize += sizeOf(entry);
+  const size = text.length + bytes.byteLength;
+  if (size > MAX_TOTAL_SIZE || !wellFormed.isWellFormed.call(text) || unsupportedTextControl(text) !== null) return;
+  if (texts.has(version)) forget(version);
+  texts.set(version, { text, bytes });
+  totalSize += size;
   for (const oldest of texts.keys()) {
     if (texts.size <= MAX_ENTRIES && totalSize <= MAX_TOTAL_SIZE) break;
     forget(oldest);
@@ -57,5 +54,5 @@ function forget(version: string): void {
   const entry = texts.get(version);
   if (entry === undefined) return;
   texts.delete(version);
-  totalSize -= sizeOf(entry);
+  totalSize -= entry.text.length + entry.bytes.byteLength;
 }

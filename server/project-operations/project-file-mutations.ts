@@ -17,7 +17,8 @@ import { deleteFileAsync, pathExistsAsync, readTextAsync, renameOnDiskAsync } fr
 import type { ConversionService } from '../preparation/conversion.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource } from '../preparation/derived-store.js';
-import { saveTextFileContent, withWarning } from '../files/file-save.js';
+import { withWarning } from '../files/file-save.js';
+import { saveTextFileContent } from '../files/installed-saves.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { isSameExistingPathAsync, resolveEntryAsync, resolveSafeAsync } from '../files/file-paths.js';
 import { runWithFolderRoot } from '../projects/folder.js';

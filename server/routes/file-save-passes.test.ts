@@ -4,14 +4,31 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilesystemPort, NameSwap } from '../../foundation/disk.js';
 import { type ChainFrame, callChainReader } from '../../test-support/call-chain.js';
+import { type EnteredFunction, functionCounter } from '../../test-support/entered-functions.js';
 import { call } from '../../test-support/frame-app.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 
 // What one save through the real route asks of the disk and of the name rules:
 // the file is found once and its kind read once, however many steps follow.
 // The disk is the real one behind a counting adapter; the name rules are the
-// real ones, watched. The calls standing when the disk is asked to publish are
+// real ones, watched. The functions a save enters on its way to the disk are
+// read from the engine's own coverage, between the route's handler being called
+// and the disk being asked to publish; the calls standing at that moment are
 // read from the engine's own stack.
+
+const handlerEntered: { listener: (() => void) | undefined } = { listener: undefined };
+
+vi.mock('../http/route.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../http/route.js')>();
+  return {
+    ...real,
+    route: (spec: Parameters<typeof real.route>[0], handle: Parameters<typeof real.route>[1]) =>
+      real.route(spec, (request) => {
+        handlerEntered.listener?.();
+        return handle(request);
+      }),
+  };
+});
 
 vi.mock('../../shared/file-formats.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../shared/file-formats.js')>();
@@ -47,16 +64,31 @@ let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
 /** Called as the disk is asked to put a staging file under a note's name. */
 let publishing: () => void = () => undefined;
 
+let counter: ReturnType<typeof functionCounter>;
 let chainReader: Awaited<ReturnType<typeof callChainReader>>;
 
 beforeAll(async () => {
+  // Before the server's modules load: code compiled under coverage counts every
+  // call, inlined or not, while code compiled before it may not.
+  counter = functionCounter();
   chainReader = await callChainReader();
-  server = await startRouteServer();
-  // The server's own module instances, loaded anew for it.
-  const { installDisk } = await import('../../foundation/disk.js');
-  const { nodeDisk } = await import('../../foundation/node-disk.js');
-  rules = (await import('../../shared/file-formats.js')) as unknown as typeof rules;
-  const counting = new Proxy(nodeDisk, {
+  let counting: FilesystemPort | undefined;
+  server = await startRouteServer({
+    // The server's own module instances, loaded anew for it: the real disk behind the counter, handed in.
+    prepare: async () => {
+      const { nodeDisk } = await import('../../foundation/node-disk.js');
+      rules = (await import('../../shared/file-formats.js')) as unknown as typeof rules;
+      counting = countingDisk(nodeDisk);
+      const { installDisk } = await import('../../foundation/disk.js');
+      restoreDisk = installDisk(counting);
+    },
+    overrides: () => (counting === undefined ? {} : { disk: counting }),
+  });
+});
+
+/** The disk `real` behind a counter of its calls, which also watches for the publish. */
+function countingDisk(real: FilesystemPort): FilesystemPort {
+  return new Proxy(real, {
     get: (target, key) => {
       const value = Reflect.get(target, key) as unknown;
       if (typeof value !== 'function') return value;
@@ -69,8 +101,7 @@ beforeAll(async () => {
       };
     },
   }) as FilesystemPort;
-  restoreDisk = installDisk(counting);
-});
+}
 
 function watchedSwap(swap: NameSwap | null): NameSwap | null {
   if (swap === null) return null;
@@ -87,6 +118,7 @@ function watchedSwap(swap: NameSwap | null): NameSwap | null {
 }
 
 afterAll(async () => {
+  counter.end();
   await chainReader.end();
   restoreDisk();
   await server.close();
@@ -154,11 +186,24 @@ function layerOf(module: string): number {
 }
 
 describe('the way from the save route to the disk', () => {
-  // The calls standing when the disk is asked to publish, from the route's
-  // handler down (the handler, the editor's save, the resolved save, the file's
-  // transaction, its operation, the replace, the publish and its swap): each a
-  // step that waits for the one below it, none in a layer above its caller's.
-  async function chainOfSave(name: string, text: string): Promise<ChainFrame[]> {
+  // Every function of the repository's own modules entered from the moment the
+  // route's handler is called to the moment the disk is asked to publish the
+  // staging file, in three rings. The save's steps (`server/files/` and the
+  // content version: resolve, queue, read the base, the file's form, the
+  // version check, stage, the checks before the publish) stay under
+  // SAVE_CEILING; with the route's edge (its handler, the window's folder and
+  // the trace's admission), the server's own stay under OWN_CEILING; with the
+  // name and text rules, the path service, the publish and the disk adapter
+  // below them, all stay under CEILING. A new step, a forwarding layer or a
+  // trace re-entered per step shows here.
+  const SAVE_CEILING = 25;
+  const OWN_CEILING = 34;
+  const CEILING = 70;
+
+  async function enteredBySave(
+    name: string,
+    text: string,
+  ): Promise<{ entered: EnteredFunction[]; chain: ChainFrame[] }> {
     try {
       writeFileSync(path.join(project, name), 'old\n');
       const save = (content: string, base: string) =>
@@ -168,22 +213,37 @@ describe('the way from the save route to the disk', () => {
         });
       // A first save warms what is made once per server; the second is the one read.
       expect((await save(text, 'old\n')).status).toBe(200);
+      handlerEntered.listener = () => {
+        handlerEntered.listener = undefined;
+        counter.open();
+      };
       let paused = false;
       publishing = () => {
         publishing = () => undefined;
+        counter.close();
         chainReader.pause();
         paused = true;
       };
       expect((await save(`${text}more\n`, text)).status).toBe(200);
-      expect(paused, 'the save never reached the publish').toBe(true);
-      return await chainReader.taken();
+      const entered = counter.close();
+      expect(entered !== undefined && paused, 'the save never reached the publish').toBe(true);
+      return { entered: entered ?? [], chain: await chainReader.taken() };
     } finally {
+      handlerEntered.listener = undefined;
       publishing = () => undefined;
     }
   }
 
-  it('of an existing note goes from the route down the layers to the publish', async () => {
-    const chain = await chainOfSave('walk.md', 'typed\n');
+  it('of an existing note enters few functions and goes from the route down the layers to the publish', async () => {
+    const { entered, chain } = await enteredBySave('walk.md', 'typed\n');
+    const byModule = new Map<string, string[]>();
+    for (const { module, name } of entered) byModule.set(module, [...(byModule.get(module) ?? []), name]);
+    const table = [...byModule].map(([module, names]) => `${module} (${names.length}): ${names.join(', ')}`).join('\n');
+    const own = entered.filter(({ module }) => module.startsWith('server/'));
+    const steps = own.filter(({ module }) => /^server\/(files\/|platform\/content-version\.ts$)/.test(module));
+    expect(steps.length, `${steps.length} of the save's steps entered:\n${table}`).toBeLessThanOrEqual(SAVE_CEILING);
+    expect(own.length, `${own.length} of the save's own functions entered:\n${table}`).toBeLessThanOrEqual(OWN_CEILING);
+    expect(entered.length, `${entered.length} functions entered:\n${table}`).toBeLessThanOrEqual(CEILING);
     const fromHandler = chain.slice(chain.findLastIndex((frame) => frame.module === 'server/http/route.ts') + 1);
     const shown = fromHandler.map((frame) => `${frame.module} ${frame.name}`).join('\n');
     expect(fromHandler[0]?.module, `the chain at the publish:\n${shown}`).toBe('server/routes/files.ts');

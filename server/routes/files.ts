@@ -41,7 +41,7 @@ import { readDelimitedTable } from '../files/delimited-table.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
-import { saveEditorText } from '../files/file-save.js';
+import type { TextSaves } from '../files/file-save.js';
 import { openSaveTrace } from '../diagnostics/write-diagnostics.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
@@ -85,6 +85,8 @@ export interface FileRoutesDeps {
   readonly receipts: RouteReceipts;
   /** The index a new note goes into before its create answers. */
   readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
+  /** The saves of the document routes, over the disk the composition root made. */
+  readonly saves: TextSaves;
 }
 
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
@@ -209,7 +211,7 @@ const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', '
  * plain form. The route is the save's edge: it names the folder, opens the trace
  * and records the outcome, and the save takes both as values.
  */
-function writeFileHandler(record: () => EventRecorder) {
+function writeFileHandler(saves: TextSaves, record: () => EventRecorder) {
   return async ({ res, body, params, query }: RouteRequest<typeof saveSpec>): Promise<unknown> => {
     const name = params.path;
     const { baseVersion } = body;
@@ -223,15 +225,20 @@ function writeFileHandler(record: () => EventRecorder) {
     if (root === null) {
       throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
     }
-    const options = versioned
-      ? { ...(overwrite || baseVersion === undefined ? {} : { baseVersion }), formats: VERSIONED_SAVE_FORMATS }
-      : baseVersion === undefined
-        ? {}
-        : { baseVersion };
+    const checked = versioned ? (overwrite ? undefined : baseVersion) : baseVersion;
+    const formats = versioned ? VERSIONED_SAVE_FORMATS : undefined;
     const opened = openSaveTrace({ operation: 'write', path: name, origin: 'http', session_root: root });
     try {
       // The save is this route's own call, the trace a value it takes: nothing below calls back up here.
-      const saving = saveEditorText(root, name, body.content, options, opened?.trace);
+      const saving = saves.save({
+        root,
+        name,
+        content: body.content,
+        purpose: 'editor',
+        baseVersion: checked,
+        formats,
+        trace: opened?.trace,
+      });
       const saved = await (opened === undefined ? saving : opened.settle(saving));
       if (!versioned) return { version: saved.version };
       recordOutcome(record, { event: 'document_write_result', outcome: 'success', changed: saved.changed });
@@ -368,7 +375,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     ),
   );
 
-  const save = route(saveSpec, writeFileHandler(deps.scopedTelemetry));
+  const save = route(saveSpec, writeFileHandler(deps.saves, deps.scopedTelemetry));
   app.put('/api/files/*path', save);
   app.post('/api/files/*path', save);
 

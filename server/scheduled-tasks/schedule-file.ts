@@ -8,7 +8,7 @@ import {
   type ScheduledTaskDefinitionWire,
   type ScheduledTaskDraftWire,
 } from '../../shared/protocols/http/scheduled-tasks.js';
-import { saveFileContent } from '../files/file-save.js';
+import { saveFileContent } from '../files/installed-saves.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../../shared/http-error.js';
 import { logger } from '../../foundation/log.js';
