@@ -119,6 +119,8 @@ interface LaunchOptions {
   timers?: Timers;
   updateManager?: MainProcessOptions['updateManager'];
   serverStartTelemetry?: MainProcessOptions['serverStartTelemetry'];
+  serverHandoffTimeoutMs?: number;
+  windowCloseTimeoutMs?: number;
   scheduler?: MainProcessOptions['scheduler'];
   createAuthNetworkBridge?: MainProcessOptions['createAuthNetworkBridge'];
   singleInstanceLock?: boolean;
@@ -223,6 +225,8 @@ function launch(options: LaunchOptions = {}) {
     ...(options.defaultServerPort === undefined ? {} : { defaultServerPort: options.defaultServerPort }),
     ...(options.updateManager === undefined ? {} : { updateManager: options.updateManager }),
     ...(options.serverStartTelemetry === undefined ? {} : { serverStartTelemetry: options.serverStartTelemetry }),
+    ...(options.serverHandoffTimeoutMs === undefined ? {} : { serverHandoffTimeoutMs: options.serverHandoffTimeoutMs }),
+    ...(options.windowCloseTimeoutMs === undefined ? {} : { windowCloseTimeoutMs: options.windowCloseTimeoutMs }),
     ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
     ...(options.createAuthNetworkBridge === undefined
       ? {}
@@ -655,7 +659,8 @@ describe('a start attempt', () => {
     await new Promise<void>((resolve) =>
       developer.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
     );
-    const { main, spawned, logFile } = launch({ roots, port });
+    // The server stays: how long the start gives it to go is not what is shown here.
+    const { main, spawned, logFile } = launch({ roots, port, serverHandoffTimeoutMs: 200 });
     // An earlier launch's log stays out of this launch's message.
     mkdirSync(path.dirname(logFile), { recursive: true });
     writeFileSync(logFile, 'an earlier launch\n');
@@ -1473,7 +1478,8 @@ describe('workspace windows', () => {
   });
 
   it('keeps a hung window once and ends the quit; the next close closes it without asking, and the quit follows', async () => {
-    const { main, platform, first, server } = await opened();
+    // The hung page never answers: how long it is given is not what is shown here.
+    const { main, platform, first, server } = await opened({ windowCloseTimeoutMs: 300 });
     hungPages.add(first.page.id);
     // Page ids start again with every fake platform: a later test's first window must answer.
     cleanups.push(() => hungPages.delete(first.page.id));

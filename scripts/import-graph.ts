@@ -37,6 +37,9 @@ async function bundlerArrows(root: string, files: readonly string[]): Promise<[s
     bundle: true,
     write: false,
     metafile: true,
+    // Only the metafile is read. Each entry bundled whole would be written out with everything it
+    // reaches, thousands of entries over the same modules; split, each module is written once.
+    splitting: true,
     outdir: 'out',
     platform: 'node',
     format: 'esm',

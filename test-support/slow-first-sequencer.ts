@@ -17,7 +17,6 @@ const SLOW = [
   /server\/routes\/swapped-links\.test\./,
   /server\/agents\/codex\/session\.test\./,
   /renderer\/documents\/markdown\/edit-sequences\.test\./,
-  /scripts\/import-layers\.test\./,
   /e2e\/markdown-(editor|tab-sessions|select-all-undo|pointer)\.e2e\.test\./,
   // Small files that take most of a minute: their size would start them last.
   /e2e\/(accessibility-[\w-]+|focus-rings)\.e2e\.test\./,

@@ -293,22 +293,25 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'window lifecycle',
       run: () => {
-        const lifecycle = registerWindowLifecycle({
-          authorization: senderAuthorization(),
-          ipc: platform.ipc,
-          isLiveWindow: isLiveMainWindow,
-          // The first, best-effort release, while the page and its sockets still exist.
-          beforeClose: async (window) => {
-            const windowId = registry.idForWindow(window);
-            if (windowId !== null) await requestWindowContextRelease(windowId);
+        const lifecycle = registerWindowLifecycle(
+          {
+            authorization: senderAuthorization(),
+            ipc: platform.ipc,
+            isLiveWindow: isLiveMainWindow,
+            // The first, best-effort release, while the page and its sockets still exist.
+            beforeClose: async (window) => {
+              const windowId = registry.idForWindow(window);
+              if (windowId !== null) await requestWindowContextRelease(windowId);
+            },
+            // Every window's first close is held, so a quit finishes only when the last window closed:
+            // a window that refused must end it.
+            onCloseBlocked: () => {
+              ctx.quit.withdraw();
+            },
+            dialogs: platform.dialogs,
           },
-          // Every window's first close is held, so a quit finishes only when the last window closed:
-          // a window that refused must end it.
-          onCloseBlocked: () => {
-            ctx.quit.withdraw();
-          },
-          dialogs: platform.dialogs,
-        });
+          { timeoutMs: ctx.options.windowCloseTimeoutMs },
+        );
         ctx.installed.install('windowLifecycle', lifecycle);
       },
     },

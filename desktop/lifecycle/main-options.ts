@@ -150,6 +150,10 @@ export interface MainProcessOptions {
   readonly nativeDiagnostics?: NativeDiagnostics;
   /** The recorder of server start-ups; one over this launch's data root and configuration unless a test hands in its own. */
   readonly serverStartTelemetry?: ServerStartTelemetry;
+  /** How long a start waits for a Quillmoor server it did not start to leave the port; 12 s unless a test names less. */
+  readonly serverHandoffTimeoutMs?: number;
+  /** How long a window's page has to answer a close before the window counts as hung; 5 s unless a test names less. */
+  readonly windowCloseTimeoutMs?: number;
   /**
    * Given the fetch of a network session of its own, so sign-in traffic shares nothing with the windows;
    * the relay to this launch's hosted service unless a test hands in its own.

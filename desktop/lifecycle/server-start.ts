@@ -113,6 +113,9 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
           return spawned;
         },
         onStage: (stage, context) => attempt.stage(stage, context),
+        ...(ctx.options.serverHandoffTimeoutMs === undefined
+          ? {}
+          : { handoffTimeoutMs: ctx.options.serverHandoffTimeoutMs }),
         onReady: (probe) => {
           server.ready(probe);
           attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });

@@ -36,12 +36,16 @@ api.queue.push(
 );
 const { until } = chat;
 
-/** A turn's frames to its end, and its change report when one follows within a short wait. */
-async function turn(prompt: string, attachments?: string[]): Promise<Frame[]> {
+/**
+ * A turn's frames to its end, and for a turn that changes the project its change report. The server
+ * sends no report for a turn that changed nothing, and never says so: a report it sent wrongly would
+ * stand among the next turn's frames, which the test reads whole, so no turn waits for one.
+ */
+async function turn(prompt: string, options: { attachments?: string[]; changes?: boolean } = {}): Promise<Frame[]> {
+  const { attachments } = options;
   chat.send({ t: 'prompt', text: prompt, ...(attachments === undefined ? {} : { attachments }) });
   const ended = await until('turn-end');
-  const changes = await until('turn-changes', 10_000).catch(() => []);
-  return [...ended, ...changes];
+  return options.changes === true ? [...ended, ...(await until('turn-changes'))] : ended;
 }
 
 /** A file attached as the composer attaches one: uploaded for the project, answered with its staged path. */
@@ -58,8 +62,8 @@ const result: Record<string, unknown> = {};
 try {
   result.start = await until('ready');
   result.text = await turn('Say hello.');
-  result.document = await turn('Summarize the attached manual.', [await upload(MANUAL)]);
-  result.edit = await turn('Change dawn to noon in notes.md.');
+  result.document = await turn('Summarize the attached manual.', { attachments: [await upload(MANUAL)] });
+  result.edit = await turn('Change dawn to noon in notes.md.', { changes: true });
   result.afterEdit = readFileSync(notes, 'utf8');
   result.retried = await turn('Answer after a rate limit.');
   api.lasting = messagesReplies.error(400, 'invalid_request_error', 'Stand-in 400 error');
@@ -81,6 +85,9 @@ try {
   api.lasting = messagesReplies.cut('The harbour at');
   result.outage = await turn('Describe the harbour.');
   api.lasting = undefined;
+  // One turn more, read whole, in which a report of the outage's turn would stand.
+  api.queue.push(messagesReplies.text('Back again.'));
+  result.after = await turn('Say hello again.');
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }

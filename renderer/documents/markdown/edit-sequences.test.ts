@@ -903,6 +903,10 @@ describe('a session of edits', () => {
   });
 
   it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {
+    // A run's log says which sessions it played, and how to play them again or more of them.
+    console.log(
+      `${RUNS} random edit sessions of seed ${SEED}: QUILLMOOR_EDIT_SESSIONS=${RUNS}:${SEED} plays them again.`,
+    );
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...NOTES.map((note) => note.name)),

@@ -32,6 +32,7 @@ interface DriverResult {
   readonly stopped: Frame[];
   readonly stoppedClosed?: boolean;
   readonly outage: Frame[];
+  readonly after: Frame[];
   readonly document: Frame[];
   readonly manualSha256: string;
   readonly requests: { path: string; tools: string[]; documents: { media: string; title: string; sha256: string }[] }[];
@@ -120,6 +121,7 @@ describe.skipIf(missing !== undefined)(suite, () => {
     // A service that breaks off mid-answer: the executable's retries, each with its attempt, the broken words
     // shown once however often they came, then the failure, of a kind the chat offers to Retry.
     const outage = seen(result.outage);
+    expect(outage.map((frame) => frame.t)).not.toContain('turn-changes');
     const retries = outage.filter((frame) => frame.t === 'notice').map((frame) => frame.retry);
     expect(retries).toEqual([1, 2, 3].map((attempt) => ({ attempt, maxAttempts: 3 })));
     const shown = outage.reduce((answer, frame) => {
@@ -130,6 +132,12 @@ describe.skipIf(missing !== undefined)(suite, () => {
     expect(outage.slice(-2)).toEqual([
       { t: 'error', message: expect.stringContaining('Connection to the API was lost'), failure: { kind: 'network' } },
       { t: 'turn-end', isError: true },
+    ]);
+    // No turn but the edit reported changes: a report would stand among the next turn's frames.
+    expect(seen(result.after)).toEqual([
+      { t: 'turn-start' },
+      { t: 'text', delta: 'Back again.' },
+      { t: 'turn-end', isError: false },
     ]);
   }, 240_000);
 });
