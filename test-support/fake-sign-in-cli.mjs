@@ -3,8 +3,10 @@
 // usage listing) and the browser sign-in (Claude `auth login`, Codex `login`,
 // Antigravity with no arguments). The scenario file gives each answer; while
 // the file named by `signedInFile` exists the status says signed in. Every run
-// appends its arguments to `<scenario>.calls`.
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+// appends its arguments to `<scenario>.calls`. An answer with `holdFile` is
+// given once that file exists, as a CLI busy until the test lets it go.
+import { appendFileSync, existsSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 const [scenarioFile, ...args] = process.argv.slice(2);
 const scenario = JSON.parse(readFileSync(scenarioFile, 'utf8'));
@@ -12,10 +14,23 @@ const line = args.join(' ');
 appendFileSync(`${scenarioFile}.calls`, `${line}\n`);
 
 function answer(reply) {
-  setTimeout(() => {
-    if (reply.stderr) process.stderr.write(reply.stderr);
-    process.stdout.write(reply.stdout ?? '', () => process.exit(reply.status ?? 0));
-  }, reply.delayMs ?? 0);
+  const give = () =>
+    setTimeout(() => {
+      if (reply.stderr) process.stderr.write(reply.stderr);
+      process.stdout.write(reply.stdout ?? '', () => process.exit(reply.status ?? 0));
+    }, reply.delayMs ?? 0);
+  if (reply.holdFile === undefined) return give();
+  // The folder is watched before the file is looked for, so that a release between the two is seen.
+  const watcher = watch(path.dirname(reply.holdFile), () => {
+    if (existsSync(reply.holdFile)) {
+      watcher.close();
+      give();
+    }
+  });
+  if (existsSync(reply.holdFile)) {
+    watcher.close();
+    give();
+  }
 }
 
 const signedIn = () => scenario.signedInFile !== undefined && existsSync(scenario.signedInFile);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_SIGN_IN_CLI, writeFakeCli } from '../../test-support/fake-agent-cli.js';
@@ -145,7 +145,9 @@ describe('the setup routes', () => {
   });
 
   it('refuses another action while a bootstrap runs, and joins a repeated one', async () => {
-    const cli = installCli('codex', { ...SIGNED_IN, version: { stdout: '1.2.3\n', delayMs: 1500 } });
+    // The CLI's version check holds until the test lets it go: the bootstrap runs meanwhile.
+    const release = path.join(temp.base, 'version-released');
+    const cli = installCli('codex', { ...SIGNED_IN, version: { stdout: '1.2.3\n', holdFile: release } });
     const first = await call(url('/clis/codex/bootstrap'), 'POST');
     expect(first.status).toBe(202);
     expect(codexOf(first.body)?.bootstrap?.phase).toBe('configuring');
@@ -154,6 +156,7 @@ describe('the setup routes', () => {
       status: 409,
       body: { error: 'Codex is already setting up.' },
     });
+    writeFileSync(release, '');
     expect((await setup.coordinator.wait('codex')).phase).toBe('ready');
     const versionChecks = readFileSync(`${cli}.scenario.json.calls`, 'utf8')
       .split('\n')
