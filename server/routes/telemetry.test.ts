@@ -241,7 +241,12 @@ describe('durability and consent', { timeout: CHILD_TIMEOUT }, () => {
       body: { enabled: true, available: true },
     });
     expect(readConfig()['telemetry']).toEqual({ enabled: true });
-    expect((await post(rendererEvent({ event: 'app_active', mode: 'chat' }))).body).toEqual({ status: 'accepted' });
+    // An event the page records once consent is back: a millisecond after its answer at the least,
+    // where one of the consent's own millisecond is not known to come after it, and is left out.
+    const later = new Date(Date.now() + 1).toISOString();
+    expect((await post(rendererEvent({ event: 'app_active', mode: 'chat' }, { timestamp: later }))).body).toEqual({
+      status: 'accepted',
+    });
     const after = (readConfig()['telemetry'] as { installationId: string }).installationId;
     expect(after).not.toBe(before);
   });
