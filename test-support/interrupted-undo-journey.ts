@@ -224,14 +224,15 @@ await signedInDraftsJourney(
       const asks = await chatAsks();
       const offers = await chatOffers();
       const noticeShown = (await page.getByText(notice).count()) > 0;
-      const left = notGone().length;
+      const leftOver = notGone();
+      const left = leftOver.length;
       const settled =
         note !== null &&
         note !== TURN_UNDO_RESENDING &&
         (account ? !asks : asks && offers === 'Sign in') &&
         noticeShown &&
         left === 0;
-      const line = `card: ${note === TURN_UNDO_RESENDING ? 'resending' : note === null ? 'no note' : 'settled'}; footer: ${account ? 'the account' : 'Sign in'}; chat: ${asks ? `asks for a sign-in, offers ${offers}` : 'no sign-in asked'}; notice: ${noticeShown ? 'shown' : 'not yet'}; killed server's processes not gone: ${left}`;
+      const line = `card: ${note === TURN_UNDO_RESENDING ? 'resending' : note === null ? 'no note' : 'settled'}; footer: ${account ? 'the account' : 'Sign in'}; chat: ${asks ? `asks for a sign-in, offers ${offers}` : 'no sign-in asked'}; notice: ${noticeShown ? 'shown' : 'not yet'}; killed server's processes not gone: ${left === 0 ? 'none' : leftOver.join(', ')}`;
       return { line, settled };
     };
     let last = '';
