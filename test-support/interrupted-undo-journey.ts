@@ -11,8 +11,11 @@
 //   a number: that many milliseconds after the click.
 // The disk is made slow for the server by strace holding each of its renames and unlinks before they run
 // (STRACE_DELAY_US, 250,000 µs) from the click to the kill, so each moment can be met. The desktop
-// starts a server again by itself; the journey presses nothing and waits for the window to say
-// what became of the Undo. Screenshots in SHOTS; prints whether the three notes are byte for byte
+// starts a server again by itself; the journey presses nothing and follows what the window tells from
+// the new server on (the card's sentence, the footer's account, the chat's notice and its button, the
+// start's notice, the killed server's processes), each change printed with its time and a screenshot,
+// until all have settled: each comes on a clock of its own, so a screenshot at the first of them shows
+// the others not yet caught up. Screenshots in SHOTS; prints whether the three notes are byte for byte
 // all as before the turn (undone), all as the turn left them (not undone), or between.
 // With ACCOUNT, the launch runs as that ordinary account from a copy of the checkout, HOME made its own.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -29,6 +32,10 @@ import { AUTO_REVIEW_PROMPT } from '../server/agents/runtime-kit/default-agent-p
 const [home = '', shots = '', moment = '', account] = process.argv.slice(2);
 if (home === '' || shots === '' || moment === '') throw new Error('usage: HOME SHOTS MOMENT [ACCOUNT]');
 const DELAY_US = Number(process.env.STRACE_DELAY_US ?? 250_000);
+/** How long the window has, after the new server, to settle each of what it tells; each arrival is printed. */
+const SETTLE_MS = 30_000;
+/** The card's sentence while the Undo is sent again to the server the desktop starts. */
+const TURN_UNDO_RESENDING = 'Quillmoor stopped while undoing this turn. It finishes the undo as soon as it is back.';
 const project = path.join(home, 'Documents', 'Drafts');
 const journal = path.join(home, '.local', 'share', 'Quillmoor', 'operation-journal');
 
@@ -100,6 +107,17 @@ function slowDisk(server: number): ChildProcess {
     { stdio: 'ignore' },
   );
   return tracer;
+}
+
+/** Whether a process runs, is a zombie not yet collected (with its parent), or is gone. */
+function processState(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return state === 'Z' ? `zombie of ${parent}` : `running (${state}) under ${parent}`;
+  } catch {
+    return 'gone';
+  }
 }
 
 const recordNames = () => (existsSync(journal) ? readdirSync(journal) : []);
@@ -182,22 +200,64 @@ await signedInDraftsJourney(
     const next = await until(() => serverPids(launch).find((pid) => pid !== server), 'a new server', STEP);
     console.log(`a new server ${next} ${Date.now() - clicked} ms after the click`);
 
+    const restarted = Date.now();
+    const since = () => `${Date.now() - restarted} ms after the new server`;
     const card = transcript.locator('.turn-changes');
-    await until(
-      async () => ((await card.locator('.turn-changes-note').count()) > 0 ? true : undefined),
-      'the card to say what became of the Undo',
-      STEP,
-    ).catch(() => undefined);
+    const cardNote = card.locator('.turn-changes-note');
     const notice = /An Undo of an agent's turn over 3 files was interrupted;[^\n]*/;
-    // A kill before the record was in place leaves nothing for the start to finish, and no notice.
-    const noticed = await until(
-      async () => ((await page.getByText(notice).count()) > 0 ? page : undefined),
-      'the start to say it finished the Undo',
-      30_000,
-    ).catch(() => null);
-    await shot(page, '3-told');
+    const footerAccount = async () => (await page.getByText(/Ada\s+Lovelace/).count()) > 0;
+    const chatAsks = async () => (await page.getByText('Sign in to Quillmoor to use the Quillmoor Agent.').count()) > 0;
+    const chatOffers = async () =>
+      (await page.locator('.connection-notice').getByRole('button', { name: 'Sign in', exact: true }).count()) > 0
+        ? 'Sign in'
+        : (await page.locator('.connection-notice').getByRole('button', { name: 'Reconnect' }).count()) > 0
+          ? 'Reconnect'
+          : 'nothing';
+    const notGone = () =>
+      runtimes.map((pid) => `${pid} ${processState(pid)}`).filter((line) => !line.endsWith(' gone'));
+    // Each thing the window tells after the restart comes on a clock of its own (the card's resend, the account's
+    // recheck, the folder status that carries the start's notice, the start's sweep): the journey follows them all
+    // from the new server on, printing and taking a screenshot at each change, until all have settled.
+    const told = async () => {
+      const note = await cardNote.textContent({ timeout: 200 }).catch(() => null);
+      const account = await footerAccount();
+      const asks = await chatAsks();
+      const offers = await chatOffers();
+      const noticeShown = (await page.getByText(notice).count()) > 0;
+      const leftOver = notGone();
+      const left = leftOver.length;
+      const settled =
+        note !== null &&
+        note !== TURN_UNDO_RESENDING &&
+        (account ? !asks : asks && offers === 'Sign in') &&
+        noticeShown &&
+        left === 0;
+      const line = `card: ${note === TURN_UNDO_RESENDING ? 'resending' : note === null ? 'no note' : 'settled'}; footer: ${account ? 'the account' : 'Sign in'}; chat: ${asks ? `asks for a sign-in, offers ${offers}` : 'no sign-in asked'}; notice: ${noticeShown ? 'shown' : 'not yet'}; killed server's processes not gone: ${left === 0 ? 'none' : leftOver.join(', ')}`;
+      return { line, settled };
+    };
+    let last = '';
+    let changes = 0;
+    const settledAt = await until(
+      async () => {
+        const now = await told();
+        if (now.line !== last) {
+          last = now.line;
+          changes += 1;
+          console.log(`${since()}: ${now.line}`);
+          await shot(page, `3-change-${changes}`);
+        }
+        return now.settled || undefined;
+      },
+      'the window to settle what it tells',
+      SETTLE_MS,
+    )
+      .then(since)
+      .catch(() => `not within ${SETTLE_MS} ms`);
+    console.log(`all settled: ${settledAt}`);
+    const noticed = (await page.getByText(notice).count()) > 0 ? page : null;
+    await shot(page, '4-told');
     await page.setViewportSize({ width: 1500, height: 950 }).catch(() => undefined);
-    await shot(page, '4-told-larger');
+    await shot(page, '5-told-larger');
     console.log(`card: ${((await card.textContent().catch(() => null)) ?? '').replace(/\s+/g, ' ').trim()}`);
     const note = await card
       .locator('.turn-changes-note')
@@ -207,8 +267,10 @@ await signedInDraftsJourney(
     console.log(`notice: ${noticed === null ? 'none' : await noticed.getByText(notice).first().textContent()}`);
     const now = current();
     console.log(`the three notes: ${verdict(now)}`);
-    const outlived = runtimes.filter(alive);
-    console.log(`of the killed server's ${runtimes.length} processes, still running: ${outlived.length}`);
+    const outlived = notGone();
+    console.log(
+      `of the killed server's ${runtimes.length} processes, not gone: ${outlived.length === 0 ? 'none' : outlived.join(', ')}`,
+    );
     const staging = readdirSync(project).filter((name) => name.startsWith('.'));
     console.log(
       `beside them: ${staging.length === 0 ? 'nothing' : staging.join(', ')}; journal: ${recordNames().join(', ') || 'empty'}`,

@@ -1,15 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outputInOwnGroup } from '../../../test-support/own-group-script.js';
+import { accountCanRead, accountIds } from '../../../test-support/person-launch.js';
+import { REPO_ROOT } from '../../../test-support/local-server.js';
 import { until } from '../../../test-support/until.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../../../foundation/child-environment.js';
 import { serverOfRunMark, startTimeOf } from './agent-orphans.js';
 
+type AccountIds = { uid: number; gid: number };
+const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'package.json');
 const orphans = JSON.stringify(new URL('./agent-orphans.ts', import.meta.url).href);
 const sweep = JSON.stringify(new URL('./ended-server-orphans.ts', import.meta.url).href);
 
@@ -42,13 +45,35 @@ interface StartedServer {
   readonly pids: { child: number; runtime: number; grandchild: number; dying: number };
 }
 
-async function startServer(folder: string): Promise<StartedServer> {
-  const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', serverStandIn(folder)], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** Node running a module script, as `account` where one is given (setpriv becomes Node: one pid, one process). */
+function nodeScript(script: string, account: AccountIds | undefined): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
+  const [command, ...args] =
+    account === undefined
+      ? node
+      : ['setpriv', `--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', ...node];
+  return spawn(command!, args, { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+async function startServer(folder: string, account: AccountIds | undefined): Promise<StartedServer> {
+  const server = nodeScript(serverStandIn(folder), account);
   const [line] = (await once(server.stdout!, 'data')) as [Buffer];
   return { server, pids: JSON.parse(line.toString('utf8')) as StartedServer['pids'] };
+}
+
+/** The next server's start, in a process group of its own (it signals processes), as the account. */
+async function sweepOutput(account: AccountIds | undefined): Promise<string> {
+  const swept = nodeScript(
+    `import { endProcessesOfEndedServers } from ${sweep};
+     console.log(JSON.stringify(await endProcessesOfEndedServers({ graceMs: 300, pollMs: 20 })));`,
+    account,
+  );
+  let output = '';
+  swept.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  await once(swept, 'close');
+  return output.trim();
 }
 
 const running = (pid: number): boolean => startTimeOf(pid) !== undefined;
@@ -62,8 +87,17 @@ function kill(pid: number | undefined): void {
 }
 
 const parentDeath = existsSync('/usr/bin/setpriv') || existsSync('/bin/setpriv') || existsSync('/usr/sbin/setpriv');
+const isRoot = process.getuid?.() === 0;
 
-describe.runIf(process.platform === 'linux')('a server killed outright', () => {
+// Started by root, the servers and the sweep run once as root and once as an ordinary account, whose
+// processes' environments and signals are its own; `nobody` runs this checkout's sources where it can read them.
+const ordinary = isRoot && parentDeath && accountCanRead('nobody', TSX) ? accountIds('nobody') : null;
+const passes: readonly { label: string; account?: AccountIds }[] = [
+  { label: isRoot ? 'as root' : 'as this account' },
+  ...(ordinary === null ? [] : [{ label: 'as an ordinary account', account: ordinary }]),
+];
+
+describe.runIf(process.platform === 'linux').each(passes)('a server killed outright, $label', ({ account }) => {
   let folder: string;
   let killed: StartedServer;
   let live: StartedServer;
@@ -73,9 +107,10 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'ended-server-orphans-'));
-    [killed, live] = await Promise.all([startServer(folder), startServer(folder)]);
+    if (account !== undefined) chownSync(folder, account.uid, account.gid);
+    [killed, live] = await Promise.all([startServer(folder, account), startServer(folder, account)]);
     const deadServer = { pid: killed.server.pid!, started: startTimeOf(killed.server.pid!)! };
-    if (process.getuid?.() === 0) {
+    if (isRoot && account === undefined) {
       // Another account's process bearing the very mark of the server that is about to die.
       const mark = `${String(deadServer.pid)}.${String(deadServer.started)}.${randomUUID()}`;
       otherAccount = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sleep', '300'], {
@@ -94,11 +129,7 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
       2000,
     ).catch(() => false);
     // The next server's start.
-    const output = await outputInOwnGroup(`
-      import { endProcessesOfEndedServers } from ${sweep};
-      console.log(JSON.stringify(await endProcessesOfEndedServers({ graceMs: 300, pollMs: 20 })));
-    `);
-    result = JSON.parse(output) as typeof result;
+    result = JSON.parse(await sweepOutput(account)) as typeof result;
   });
 
   afterAll(() => {
@@ -132,7 +163,7 @@ describe.runIf(process.platform === 'linux')('a server killed outright', () => {
     expect(Object.values(live.pids).filter(running)).toEqual(Object.values(live.pids));
   });
 
-  it.skipIf(process.getuid?.() !== 0)("never touches another account's process, whatever mark it bears", () => {
+  it.skipIf(!isRoot || account !== undefined)("never touches another account's process, whatever mark it bears", () => {
     expect(running(otherAccount!.pid!)).toBe(true);
   });
 });
