@@ -334,9 +334,15 @@ describe('typing, undo and saves while the note comes in', () => {
         const nextPart = () =>
           loader?.loading() === true ? new Promise<void>((resolve) => (partCame = resolve)) : Promise.resolve();
         reporter.rebase(body);
-        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
-        });
+        // Each part drawn a few blocks at a time: keys land between the runs of one part as well.
+        loader = createNoteLoader(
+          () => view,
+          body,
+          plan,
+          editorPartParser(kit.editor.ctx),
+          { loaded: (doc, tree) => reporter.rebase(body, { doc, tree }) },
+          40,
+        );
         for (const next of steps) {
           if (next.kind === 'type') {
             const ends: number[] = [];
@@ -490,7 +496,9 @@ describe('a note cut wherever the rule allows', () => {
         fc.array(fc.constantFrom(...BLOCKS), { minLength: 3, maxLength: 14 }),
         fc.integer({ min: 1, max: 400 }),
         fc.integer({ min: 1, max: 400 }),
-        async (blocks, head, part) => {
+        // Drawn by the loader's own tasks, a run of blocks at a time (one block at 1), or all at once.
+        fc.constantFrom(undefined, 1, 12),
+        async (blocks, head, part, drawWeight) => {
           const body = `${blocks.join('\n\n')}\n`;
           const plan = planLoading(body, { threshold: 0, head, part });
           if (plan === undefined) return;
@@ -513,10 +521,23 @@ describe('a note cut wherever the rule allows', () => {
           await kit.editor.create();
           const view = kit.editor.ctx.get(editorViewCtx);
           reporter.rebase(body);
-          const loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-            loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
-          });
-          loader.finish();
+          let allIn: () => void = () => undefined;
+          const allLoaded = new Promise<void>((resolve) => (allIn = resolve));
+          const loader = createNoteLoader(
+            () => view,
+            body,
+            plan,
+            editorPartParser(kit.editor.ctx),
+            {
+              loaded: (doc, tree) => {
+                reporter.rebase(body, { doc, tree });
+                allIn();
+              },
+            },
+            drawWeight,
+          );
+          if (drawWeight === undefined) loader.finish();
+          await allLoaded;
           // The view holds the whole note's blocks, and at most the empty paragraph the editor adds after a last block of another kind.
           const shown = view.state.doc.content.content.map(comparable);
           if (shown.length > whole.childCount) expect(shown.pop()).toEqual({ type: 'paragraph' });
@@ -550,8 +571,9 @@ describe('a note cut wherever the rule allows', () => {
             ],
             30,
             1,
+            undefined,
           ],
-          [['[ref]: https://example.com "Title"', '# Heading', '# Heading', '# Heading'], 1, 1],
+          [['[ref]: https://example.com "Title"', '# Heading', '# Heading', '# Heading'], 1, 1, undefined],
         ],
       },
     );
