@@ -40,11 +40,14 @@ const PART_CHARACTERS = 4_000;
 /**
  * The most a part's drawing takes on in one task, weighed by `drawingWeight`: a part thick with list items
  * or short blocks is drawn a few blocks at a time. The view's cost grows with the nodes it makes (some
- * 0.02 ms each over a megabyte of READMEs, a list item's view five times that), on top of a walk of every
- * top-level block it holds (some 0.7 ms a thousand); 300 keeps a part's drawing near 6 ms beside that walk.
+ * 0.02 ms each over a megabyte of READMEs), on top of a walk of every top-level block it holds (some
+ * 0.7 ms a thousand); 300 keeps a part's drawing near 6 ms beside that walk.
  */
 const DRAW_WEIGHT = 300;
-/** A list item's view (its marker, its caret guard, its task box) costs about five plain nodes. */
+/**
+ * A list item's view is a component of its own, its marker drawn and sanitised apart: parts of some thirty
+ * items took 20 ms to draw where as many plain nodes took 1 ms, so an item weighs as fifteen nodes.
+ */
 const LIST_ITEM_WEIGHT = 15;
 
 /** The meta of a transaction that brings in a part of the note: no edit of the person's. */
