@@ -15,7 +15,9 @@
 // the two seconds after the run's last keystroke (what waits for a pause in typing,
 // such as the report of the edit), with the longest task of the run and of that pause, and the
 // keystroke's time in its own handlers (its transaction and the view's update, no frame), whose
-// kit's figure is the floor a keystroke of the editor stands on. Prints min/median/max
+// kit's figure is the floor a keystroke of the editor stands on; how many tasks over a frame ran while the
+// note opened; and, of the bare view and the kit, one dispatch appending a part's worth of the note's
+// blocks after all of it, the floor of the editor's loader drawing a part late in the load. Prints min/median/max
 // over rounds and the editor's ratios to CodeMirror of the same round against
 // their goals. With `--trace=<folder>` it instead writes Chromium's own
 // performance traces of three keystrokes and three Enters in the middle of the
@@ -65,7 +67,14 @@ interface BenchTimes extends OpenTimes {
   afterOpen: number;
   /** The longest main-thread task of the next key and the pause after it: a report made once the first is done. */
   firstKey: number;
+  /** How many main-thread tasks over a frame ran from the first key the note took through its opening's pause. */
+  openingOverFrame: number;
+  /** The median time of one dispatch appending about `APPEND_CHARACTERS` of the note's blocks at its end (bare view and kit only). */
+  append: number;
 }
+
+/** As much as a later part of a large note that the editor's loader draws in a task. */
+const APPEND_CHARACTERS = 4000;
 
 const NOTE_CHARACTERS =
   Number(process.argv.find((arg) => arg.startsWith('--size='))?.slice('--size='.length)) || 1_000_000;
@@ -141,7 +150,7 @@ async function openedPage(kind: (typeof KINDS)[number], text = note): Promise<{ 
  */
 async function openedPageTraced(
   kind: (typeof KINDS)[number],
-): Promise<{ page: Page; opened: OpenTimes; afterOpen: number }> {
+): Promise<{ page: Page; opened: OpenTimes; afterOpen: number; openingOverFrame: number }> {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><head></head><body></body></html>');
   await page.addStyleTag({ content: style });
@@ -155,11 +164,15 @@ async function openedPageTraced(
   const editable = marksNamed(events, 'bench-editable')[0];
   const settled = marksNamed(events, SETTLED).at(-1);
   let longest = 0;
+  let openingOverFrame = 0;
   if (editable !== undefined && settled !== undefined)
     for (const [start, end] of tasksOf(events, editable))
-      if (end > editable.ts && start < settled.ts)
-        longest = Math.max(longest, Math.min(end, settled.ts) - Math.max(start, editable.ts));
-  return { page, opened: opened as OpenTimes, afterOpen: longest / 1000 };
+      if (end > editable.ts && start < settled.ts) {
+        const task = Math.min(end, settled.ts) - Math.max(start, editable.ts);
+        longest = Math.max(longest, task);
+        if (task > TASK_GOAL_MS * 1000) openingOverFrame += 1;
+      }
+  return { page, opened: opened as OpenTimes, afterOpen: longest / 1000, openingOverFrame };
 }
 
 /**
@@ -487,7 +500,7 @@ try {
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
-      const { page, opened, afterOpen } = await openedPageTraced(kind);
+      const { page, opened, afterOpen, openingOverFrame } = await openedPageTraced(kind);
       // First-time work apart from repeated: the opening and its first pause, then one more key and its pause.
       const firstKey = await longestOfKey(page);
       const keystrokes: number[] = [];
@@ -516,7 +529,21 @@ try {
         longestAfter.push(longestTask(events, true));
         handled.push(median((await page.evaluate('window.benchHandled()')) as number[]));
       }
-      results[kind]?.push({ ...opened, keystrokes, work, after, longest, longestAfter, handled, afterOpen, firstKey });
+      const appended = (await page.evaluate(`window.benchAppend(${APPEND_CHARACTERS}, 10)`)) as number[];
+      const append = appended.length === 0 ? Number.NaN : median(appended);
+      results[kind]?.push({
+        ...opened,
+        keystrokes,
+        work,
+        after,
+        longest,
+        longestAfter,
+        handled,
+        afterOpen,
+        firstKey,
+        openingOverFrame,
+        append,
+      });
       await page.close();
     }
   }
@@ -533,11 +560,18 @@ try {
       `${''.padEnd(11)} longest task from the first key taken through the opening and its first ${SETTLE_MS / 1000} s pause ${spread(
         runs.map((run) => run.afterOpen),
         1,
-      )}; of the next key and its pause ${spread(
+      )} (tasks over ${TASK_GOAL_MS} ms ${spread(runs.map((run) => run.openingOverFrame))}); of the next key and its pause ${spread(
         runs.map((run) => run.firstKey),
         1,
       )}`,
     );
+    if (runs.some((run) => Number.isFinite(run.append)))
+      console.log(
+        `${''.padEnd(11)} one dispatch appending ${APPEND_CHARACTERS} characters of blocks after the whole note ${spread(
+          runs.map((run) => run.append),
+          1,
+        )} (the floor of a loader's drawing task late in the load)`,
+      );
     RUNS.forEach((run, index) => {
       const work = spread(
         runs.map((times) => times.work[index] ?? 0),

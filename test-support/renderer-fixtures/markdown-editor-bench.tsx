@@ -47,7 +47,9 @@ export type BenchPlace = 'middle' | 'end' | 'list' | 'table';
 export type BenchKey = 'x' | 'Enter';
 
 /** The open editor the keystrokes go to. */
-let opened: { kind: BenchKind; editable: HTMLElement; codemirror?: CodeMirrorView } | undefined;
+let opened:
+  | { kind: BenchKind; editable: HTMLElement; codemirror?: CodeMirrorView; prose?: ProseView | undefined }
+  | undefined;
 
 /** The index in [0, count) nearest `from` whose item passes `test`, looking both ways. */
 function nearest(count: number, from: number, test: (index: number) => boolean): number | undefined {
@@ -270,6 +272,8 @@ function BenchEditor({ navigation, text }: { navigation: DocumentNavigation; tex
 const BENCH_REVISION = { state: { kind: 'idle' }, onPending: () => {} } as const;
 const BENCH_SOURCE = { folderPath: '/bench', path: 'bench.md' };
 
+let kitView: ProseView | undefined;
+
 async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<HTMLElement> {
   if (kind === 'codemirror') {
     const view = new CodeMirrorView({ doc: text, parent: host });
@@ -289,11 +293,11 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
     // Kept, off the page: the schema's drawing of a heading reads the kit's context.
     const doc = reader.ctx.get(editorViewCtx).state.doc;
     const view = new ProseView(host, { state: EditorState.create({ doc, plugins: [keymap(baseKeymap)] }) });
-    opened = { kind, editable: view.dom };
+    opened = { kind, editable: view.dom, prose: view };
     return view.dom;
   }
   if (kind === 'kit') {
-    await Editor.make()
+    const kit = await Editor.make()
       .config((ctx) => {
         ctx.set(rootCtx, host);
         ctx.set(defaultValueCtx, text);
@@ -302,6 +306,7 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
       .use(gfm)
       .use(history)
       .create();
+    kitView = kit.ctx.get(editorViewCtx);
   } else {
     const navigation = createDocumentNavigation('bench');
     navigation.activate('bench');
@@ -314,7 +319,7 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
   }
   const editable = host.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]');
   if (editable === null) throw new Error('No editable element.');
-  opened = { kind, editable };
+  opened = { kind, editable, prose: kind === 'kit' ? kitView : undefined };
   return editable;
 }
 
@@ -429,9 +434,38 @@ function benchHasPlace(where: BenchPlace): boolean {
   return kitText(opened.editable, where) !== undefined;
 }
 
+/**
+ * Of a bare ProseMirror view or the kit over the whole note, the time of each of `count` dispatches that
+ * append a run of the note's own blocks of about `characters` at its end (taken out again, untimed, after
+ * each): what a loader's drawing of one part of the note costs that view once the rest is in, the floor
+ * of such a task. None for the other kinds.
+ */
+async function benchAppend(characters: number, count: number): Promise<number[]> {
+  const view = opened?.prose;
+  if (view === undefined) return [];
+  const { doc } = view.state;
+  const blocks = [];
+  let size = 0;
+  for (let k = doc.childCount >> 1; k < doc.childCount && size < characters; k += 1) {
+    blocks.push(doc.child(k));
+    size += doc.child(k).nodeSize;
+  }
+  const times: number[] = [];
+  for (let round = 0; round < count; round += 1) {
+    const end = view.state.doc.content.size;
+    const started = performance.now();
+    view.dispatch(view.state.tr.insert(end, blocks));
+    times.push(performance.now() - started);
+    await frame();
+    view.dispatch(view.state.tr.delete(end, view.state.doc.content.size));
+    await frame();
+  }
+  return times;
+}
+
 /** The handlers' times of the timed keystrokes since the last call. */
 function benchHandled(): number[] {
   return handled.splice(0);
 }
 
-Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle, benchHasPlace, benchHandled });
+Object.assign(window, { benchOpen, benchType, benchKeys, benchRestyle, benchHasPlace, benchHandled, benchAppend });

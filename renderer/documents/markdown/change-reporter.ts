@@ -350,17 +350,27 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
    */
   const unwritten: ProseNode[] = [];
   let aheadOf: { map: SourceMap; write: BlockSerializer } | undefined;
-  const writeAhead = (previous: ProseNode, doc: ProseNode): void => {
+  /** Whether an idle slice of that writing is asked for already. */
+  let aheadScheduled = false;
+  const writeAhead = (previous: ProseNode, doc: ProseNode, caret: number): void => {
     const map = loadedBaseline?.map;
     const current = tools;
     if (map === undefined || current === undefined || map.body.length <= largeNote) return;
     const replaced = replacedBlocks(previous, doc);
     if (replaced === undefined) return;
-    const idle = unwritten.length === 0;
-    for (let k = replaced.after.from; k < replaced.after.to && unwritten.length < WRITE_AHEAD_LIMIT; k += 1)
-      unwritten.push(doc.child(k));
-    if (!idle) return;
+    dropReplaced(unwritten, previous, replaced.before);
+    // The block the caret is in is still being typed: written ahead, it would be written again at every key,
+    // a whole list or table each time; the report writes it once.
+    let at = replaced.after.position;
+    for (let k = replaced.after.from; k < replaced.after.to && unwritten.length < WRITE_AHEAD_LIMIT; k += 1) {
+      const block = doc.child(k);
+      if (caret <= at || caret >= at + block.nodeSize) unwritten.push(block);
+      at += block.nodeSize;
+    }
+    if (aheadScheduled || unwritten.length === 0) return;
+    aheadScheduled = true;
     const step = (deadline?: { timeRemaining(): number }) => {
+      aheadScheduled = false;
       const inlines = loadedInlinesOf(map, current.parse);
       // Its loaded sources are gathered first, in their own slices.
       if (loadedBaseline?.map !== map || view === undefined || !inlines.prepare(() => 0)) {
@@ -370,7 +380,9 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       if (aheadOf?.map !== map) aheadOf = { map, write: freshBlockWriter(blockSerializer(map, current), inlines) };
       const until = sliceEnd(deadline);
       while (unwritten.length > 0 && performance.now() < until) aheadOf.write(unwritten.shift() as ProseNode);
-      if (unwritten.length > 0) whenIdle(step);
+      if (unwritten.length === 0) return;
+      aheadScheduled = true;
+      whenIdle(step);
     };
     whenIdle(step);
   };
@@ -473,7 +485,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
             if (!options.accepts(reporterKey.getState(updated.state) ?? null)) return;
             if (ensureTools() === undefined) return;
             pending = updated;
-            writeAhead(previous.doc, updated.state.doc);
+            writeAhead(previous.doc, updated.state.doc, updated.state.selection.head);
             if (timer !== undefined) clearTimeout(timer);
             timer = setTimeout(flushLater, REPORT_DELAY_MS);
           },
@@ -508,6 +520,15 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       if (loaded !== undefined && body.length > largeNote) mapWhenIdle(baseline);
     },
   };
+}
+
+/** Takes out of `waiting` the blocks of `previous` in `gone`: an edit since replaced them, and nothing will write them. */
+function dropReplaced(waiting: ProseNode[], previous: ProseNode, gone: { from: number; to: number }): void {
+  if (waiting.length === 0 || gone.from === gone.to) return;
+  const replaced = new Set<ProseNode>();
+  for (let k = gone.from; k < gone.to; k += 1) replaced.add(previous.child(k));
+  const kept = waiting.filter((node) => !replaced.has(node));
+  waiting.splice(0, waiting.length, ...kept);
 }
 
 /**

@@ -291,7 +291,7 @@ function oneTask(): Promise<void> {
 async function openWhileLoading(
   body: string,
   plan: LoadingPlan,
-  options: { largeNote?: number; watch?: (view: EditorView) => void } = {},
+  options: { largeNote?: number; drawWeight?: number; watch?: (view: EditorView) => void } = {},
 ) {
   // Ended at the end of each run: a property run opens many.
   const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
@@ -311,9 +311,14 @@ async function openWhileLoading(
   const view = kit.editor.ctx.get(editorViewCtx);
   options.watch?.(view);
   reporter.rebase(body);
-  loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-    loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
-  });
+  loader = createNoteLoader(
+    () => view,
+    body,
+    plan,
+    editorPartParser(kit.editor.ctx),
+    { loaded: (doc, tree) => reporter.rebase(body, { doc, tree }) },
+    options.drawWeight,
+  );
   return { kit, view, reporter, loader, saved: () => file };
 }
 
@@ -378,7 +383,9 @@ describe('typing, undo and saves while the note comes in', () => {
       fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 20 }), async (steps) => {
         // A person's pause lasts until the next part of the note has come in.
         let partCame: (() => void) | undefined;
+        // Each part drawn a few blocks at a time: keys land between the runs of one part as well.
         const session = await openWhileLoading(body, plan, {
+          drawWeight: 40,
           watch: (view) => {
             const dispatch = view.dispatch.bind(view);
             view.dispatch = (tr) => {
@@ -486,7 +493,9 @@ describe('a note cut wherever the rule allows', () => {
         fc.array(fc.constantFrom(...BLOCKS), { minLength: 3, maxLength: 14 }),
         fc.integer({ min: 1, max: 400 }),
         fc.integer({ min: 1, max: 400 }),
-        async (blocks, head, part) => {
+        // Drawn by the loader's own tasks, a run of blocks at a time (one block at 1), or all at once.
+        fc.constantFrom(undefined, 1, 12),
+        async (blocks, head, part, drawWeight) => {
           const body = `${blocks.join('\n\n')}\n`;
           const plan = planLoading(body, { threshold: 0, head, part });
           if (plan === undefined) return;
@@ -509,10 +518,23 @@ describe('a note cut wherever the rule allows', () => {
           await kit.editor.create();
           const view = kit.editor.ctx.get(editorViewCtx);
           reporter.rebase(body);
-          const loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-            loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
-          });
-          loader.finish();
+          let allIn: () => void = () => undefined;
+          const allLoaded = new Promise<void>((resolve) => (allIn = resolve));
+          const loader = createNoteLoader(
+            () => view,
+            body,
+            plan,
+            editorPartParser(kit.editor.ctx),
+            {
+              loaded: (doc, tree) => {
+                reporter.rebase(body, { doc, tree });
+                allIn();
+              },
+            },
+            drawWeight,
+          );
+          if (drawWeight === undefined) loader.finish();
+          await allLoaded;
           // The view holds the whole note's blocks, and at most the empty paragraph the editor adds after a last block of another kind.
           const shown = view.state.doc.content.content.map(comparable);
           if (shown.length > whole.childCount) expect(shown.pop()).toEqual({ type: 'paragraph' });
@@ -546,8 +568,9 @@ describe('a note cut wherever the rule allows', () => {
             ],
             30,
             1,
+            undefined,
           ],
-          [['[ref]: https://example.com "Title"', '# Heading', '# Heading', '# Heading'], 1, 1],
+          [['[ref]: https://example.com "Title"', '# Heading', '# Heading', '# Heading'], 1, 1, undefined],
         ],
       },
     );

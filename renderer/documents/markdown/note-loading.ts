@@ -37,6 +37,18 @@ export const PART_LOADING_THRESHOLD = 150_000;
  */
 const HEAD_CHARACTERS = 8_000;
 const PART_CHARACTERS = 4_000;
+/**
+ * The most a part's drawing takes on in one task, weighed by `drawingWeight`: a part thick with list items
+ * or short blocks is drawn a few blocks at a time. The view's cost grows with the nodes it makes (some
+ * 0.02 ms each over a megabyte of READMEs), on top of a walk of every top-level block it holds (some
+ * 0.7 ms a thousand); 300 keeps a part's drawing near 6 ms beside that walk.
+ */
+const DRAW_WEIGHT = 300;
+/**
+ * A list item's view is a component of its own, its marker drawn and sanitised apart: parts of some thirty
+ * items took 20 ms to draw where as many plain nodes took 1 ms, so an item weighs as fifteen nodes.
+ */
+const LIST_ITEM_WEIGHT = 15;
 
 /** The meta of a transaction that brings in a part of the note: no edit of the person's. */
 export const LOADING_PART = 'quillmoorLoadingPart';
@@ -426,13 +438,38 @@ function taskPoster(): TaskPoster {
   };
 }
 
-/** Brings the parts after the first into `view`, each parsed in one task and drawn in the next, from the document loaded over the first. */
+/** How much drawing a block is: one for each node in it, more for a list item. */
+function drawingWeight(block: ProseNode): number {
+  let weight = 1;
+  block.descendants((node) => {
+    weight += node.type.name === 'list_item' ? LIST_ITEM_WEIGHT : 1;
+  });
+  return weight;
+}
+
+/** The end of the run of `doc`'s blocks from `from` that weighs no more than `limit`; one block at the least. */
+function drawnUpTo(doc: ProseNode, from: number, limit: number): number {
+  let to = from;
+  let weight = 0;
+  while (to < doc.childCount) {
+    weight += drawingWeight(doc.child(to));
+    if (weight > limit && to > from) break;
+    to += 1;
+  }
+  return to;
+}
+
+/**
+ * Brings the parts after the first into `view`, each parsed in one task and drawn in the next (a heavy part
+ * over several, a run of its blocks each), from the document loaded over the first.
+ */
 export function createNoteLoader(
   view: () => EditorView | undefined,
   body: string,
   plan: LoadingPlan,
   parser: PartParser,
   hooks: NoteLoaderHooks,
+  drawWeight = DRAW_WEIGHT,
 ): NoteLoader {
   const current = view();
   if (current === undefined) throw new Error('The editor is not ready to load the rest of the note.');
@@ -447,21 +484,26 @@ export function createNoteLoader(
   let next = 1;
   let stopped = false;
 
-  /** A part parsed and not yet in the view: parsing and drawing a part are a task each. */
-  let parsed: ReturnType<typeof parsePart> | undefined;
+  /** A part parsed and not yet all in the view, from its block `from` on: parsing and drawing are tasks of their own. */
+  let parsed: { part: ReturnType<typeof parsePart>; from: number } | undefined;
 
   const parseNext = (): void => {
-    parsed ??= parsePart(body, plan, parser, next);
+    parsed ??= { part: parsePart(body, plan, parser, next), from: 0 };
   };
 
-  const insertParsed = (): void => {
+  /** Draws the next run of the parsed part's blocks, or all that is left of it with `whole`. */
+  const insertParsed = (whole = false): void => {
     const target = view();
     if (target === undefined || parsed === undefined) return;
-    const part = parsed;
-    parsed = undefined;
-    next = part.next;
-    children.push(...part.children);
-    const fragment = part.doc.content;
+    const { part, from } = parsed;
+    const to = whole ? part.doc.childCount : drawnUpTo(part.doc, from, drawWeight);
+    if (from === 0) children.push(...part.children);
+    if (to < part.doc.childCount) parsed.from = to;
+    else {
+      parsed = undefined;
+      next = part.next;
+    }
+    const fragment = Fragment.fromArray(part.doc.content.content.slice(from, to));
     const at = insertionPoint(target.state.doc, loaded.lastChild);
     const index = target.state.doc.resolve(at.from).index(0);
     const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
@@ -486,7 +528,7 @@ export function createNoteLoader(
   const bringNext = (): void => {
     if (view() === undefined) return;
     parseNext();
-    insertParsed();
+    insertParsed(true);
   };
 
   const tasks = taskPoster();
