@@ -413,6 +413,22 @@ describe('saves made over a disk of their own', () => {
     });
     expect(volumes.fileBytes(`${root}/note.md`).toString('utf8')).toBe('one\r\nTWO\r\n');
   });
+
+  it('make the new folders of a new note, and give them their mode, on that disk', async () => {
+    const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(root);
+    const saves = new TextSaves(volumes);
+    const saved = await saves.save({
+      root,
+      name: 'a/b/new.md',
+      purpose: 'editor',
+      content: 'fresh\n',
+      baseVersion: 'absent',
+    });
+    expect(saved).toMatchObject({ changed: true });
+    expect(volumes.names(`${root}/a`)).toEqual(['b']);
+    expect(volumes.fileBytes(`${root}/a/b/new.md`).toString('utf8')).toBe('fresh\n');
+  });
 });
 
 describe('a save on an in-memory disk', () => {
