@@ -12,7 +12,7 @@
 // after a pause, so that none is timed while the server still hands the last save
 // to the index. Prints the file system they all write to, min/median/max
 // of each and the ratios of the medians; then the same in this process through
-// `saveFileContent`, for the share of the route around it. The save keeps every check
+// the editor's traced save over the real disk, for the share of the route around it. The save keeps every check
 // (path rules, symlink containment, the write queue, both version checks); the goal
 // over HTTP is at most 1.5×.
 //
@@ -309,7 +309,9 @@ try {
   process.env.QUILLMOOR_LOG = 'error';
   process.env.QUILLMOOR_TELEMETRY_DISABLED = '1';
   const { runWithFolderRoot } = await import('../server/projects/folder.js');
-  const { saveFileContent } = await import('../server/files/installed-saves.js');
+  const { folderSaves } = await import('../test-support/folder-saves.js');
+  const { nodeDisk } = await import('../foundation/node-disk.js');
+  const { saveFileContent } = folderSaves(nodeDisk);
   writeFileSync(path.join(project, 'local.md'), onDisk(text(-1)));
   const inProcess: number[] = [];
   const localFloor: number[] = [];

@@ -2,7 +2,7 @@
 // private mask, which keeps its own data the account's alone; a project's notes,
 // folders and imports are the person's, and get the modes the person's own
 // creation mask gives (0644 and 0755 under 022), as their editor or `cp` would.
-import { disk, type DiskHandle } from './disk.js';
+import type { DiskHandle, FilesystemPort } from './disk.js';
 import { PERSON_MASK_VARIABLE, parseCreationMask } from './private-data.js';
 import path from 'node:path';
 
@@ -23,15 +23,19 @@ export function giveProjectFileMode(handle: DiskHandle): void {
 }
 
 /** Gives a file this process just created in a project, named by its path, the person's mode. */
-export async function giveProjectFileModeAt(file: string): Promise<void> {
+export async function giveProjectFileModeAt(disk: Pick<FilesystemPort, 'chmod'>, file: string): Promise<void> {
   if (!keepsOwnModes()) await disk.chmod(file, projectFileMode());
 }
 
 /**
- * Gives the folders a recursive make created (`first`, as it answers, down to `target`) the
- * person's mode; none when it created none.
+ * Gives the folders a recursive make on `disk` created (`first`, as it answers, down to
+ * `target`) the person's mode; none when it created none.
  */
-export async function giveProjectFolderModes(first: string | undefined, target: string): Promise<void> {
+export async function giveProjectFolderModes(
+  disk: Pick<FilesystemPort, 'chmod'>,
+  first: string | undefined,
+  target: string,
+): Promise<void> {
   if (first === undefined || keepsOwnModes()) return;
   const mode = projectFolderMode();
   const relative = path.relative(first, target);

@@ -218,6 +218,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   // One book of receipts: the mutation routes take them, the read-back route reads them.
   const receipts = createFileOperationReceipts();
   const projectFiles = createProjectFiles(deps);
+  // One set of saves over the disk handed in: the editor's, and the schedule file's.
+  const saves = new TextSaves(deps.disk);
   const projectOperations = createProjectOperations(deps);
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
@@ -342,7 +344,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
           indexer: deps.index.indexer,
-          saves: new TextSaves(deps.disk),
+          saves,
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles, deps.disk) },
@@ -372,7 +374,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Outside the folder guard's prefixes: the job start checks its own `folder` query.
     { name: 'speech', install: (app) => mountSpeech(app, { model: deps.speechModel, service: deps.speech }) },
     // After every other route and outside the folder guard's prefixes: each request names its project.
-    { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
+    { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks, saves }) },
     {
       name: 'client-error intake',
       install: (app) => app.post(CLIENT_ERROR_PATH, createClientErrorHandler(logger('renderer'))),

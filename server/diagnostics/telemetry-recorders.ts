@@ -138,27 +138,34 @@ export function httpRequestObserver(svc: TelemetryCore): EventRecorder {
   };
 }
 
-export function diagnosticAdmission(svc: TelemetryCore): Admission | undefined {
-  if (!allowed(svc)) return undefined;
-  let account: string | undefined;
-  try {
-    const consented = consentedState(svc);
-    if (!consented) return undefined;
-    account = accountUsageId(consented.config);
-  } catch {
-    return undefined;
-  }
-  const takenGeneration = svc.generation;
-  const takenObservation = svc.observationGeneration;
+/**
+ * The service's admission of write diagnostics, made once per service: the
+ * service hands it out as its own method, so asking for an admission enters
+ * no function that only passes the service along.
+ */
+export function diagnosticAdmissionOf(svc: TelemetryCore): () => Admission | undefined {
   return () => {
-    if (!allowed(svc) || svc.generation !== takenGeneration || svc.observationGeneration !== takenObservation)
-      return false;
+    if (!allowed(svc)) return undefined;
+    let account: string | undefined;
     try {
       const consented = consentedState(svc);
-      return consented !== undefined && accountUsageId(consented.config) === account;
+      if (!consented) return undefined;
+      account = accountUsageId(consented.config);
     } catch {
-      return false;
+      return undefined;
     }
+    const takenGeneration = svc.generation;
+    const takenObservation = svc.observationGeneration;
+    return () => {
+      if (!allowed(svc) || svc.generation !== takenGeneration || svc.observationGeneration !== takenObservation)
+        return false;
+      try {
+        const consented = consentedState(svc);
+        return consented !== undefined && accountUsageId(consented.config) === account;
+      } catch {
+        return false;
+      }
+    };
   };
 }
 

@@ -33,7 +33,7 @@ import {
   captureDiagnostic,
   scoped,
   httpRequestObserver,
-  diagnosticAdmission,
+  diagnosticAdmissionOf,
   identityChanged,
   drainNative,
 } from './telemetry-recorders.js';
@@ -72,7 +72,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
 
   return {
     preferences: () => preferences(svc),
-    diagnosticAdmission: () => diagnosticAdmission(svc),
+    diagnosticAdmission: diagnosticAdmissionOf(svc),
     rendererDeliveryCurrent: (request) => rendererDeliveryCurrent(svc, request),
     delivery: () => delivery(svc),
     capture: (event) => captureFull(svc, event),

@@ -299,7 +299,7 @@ export async function saveTextAsync(
 export async function createTextExclusiveAsync(relativePath: string, text: string): Promise<boolean> {
   const bytes = readableTextBytes(text);
   const target = await resolveWritableTarget(relativePath);
-  return writeNewFileAsync(target, bytes);
+  return writeNewFileAsync(disk, target, bytes);
 }
 
 /** The companion folder of a note ("a/b_files" for "a/b.md"), or null for any other file. */
@@ -418,7 +418,7 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
 async function makeFoldersAsync(target: string): Promise<string | undefined> {
   try {
     const first = await disk.mkdir(target, { recursive: true });
-    await giveProjectFolderModes(first, target);
+    await giveProjectFolderModes(disk, first, target);
     return first;
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;

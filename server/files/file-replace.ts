@@ -231,7 +231,7 @@ async function makeFolder(disk: FilesystemPort, folder: string): Promise<void> {
     if (errorCode(error) !== 'EEXIST') throw error;
     return;
   }
-  await giveProjectFolderModes(folder, folder);
+  await giveProjectFolderModes(disk, folder, folder);
 }
 
 /**

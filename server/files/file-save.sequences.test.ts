@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDisk } from '../../foundation/disk.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 import { runWithFolderRoot } from '../projects/folder.js';
-import { saveTextFileContent } from './installed-saves.js';
+import { type FolderSaves, folderSaves } from '../../test-support/folder-saves.js';
 import { contentVersion } from '../platform/content-version.js';
 
 // A person editing one note while another program writes and removes it, as
@@ -30,11 +30,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 let volumes: FakeVolumes;
 let restore: () => void;
+let saves: FolderSaves;
 
 beforeEach(() => {
   volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
   volumes.makeFolders(root);
   restore = installDisk(volumes);
+  saves = folderSaves(volumes);
 });
 
 afterEach(() => restore());
@@ -54,7 +56,7 @@ async function run(steps: readonly Step[]): Promise<void> {
     } else {
       const accepted = !current.based || known === (versionOf(before) ?? 'absent') || before === current.text;
       const saving = runWithFolderRoot(root, () =>
-        saveTextFileContent('note.md', current.text, current.based ? { baseVersion: known } : {}),
+        saves.saveTextFileContent('note.md', current.text, current.based ? { baseVersion: known } : {}),
       );
       if (accepted) {
         const saved = await saving;
@@ -77,6 +79,7 @@ describe('a note saved among another program’s changes', () => {
         volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
         volumes.makeFolders(root);
         restore = installDisk(volumes);
+        saves = folderSaves(volumes);
         await run(steps);
       }),
       { numRuns: 200 },

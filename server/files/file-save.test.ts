@@ -12,7 +12,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
 import { TextSaves } from './file-save.js';
-import { saveFileContent, saveTextFileContent } from './installed-saves.js';
+import { folderSaves } from '../../test-support/folder-saves.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { createNullIndexHooks } from '../retrieval/state.js';
@@ -26,6 +27,10 @@ import { contentVersion } from '../platform/content-version.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
+/** The saves in the folder a test runs in, over the disk it is on: the real one unless a test hands in another. */
+let saves = folderSaves(nodeDisk);
+const saveTextFileContent: typeof saves.saveTextFileContent = (...args) => saves.saveTextFileContent(...args);
+const saveFileContent: typeof saves.saveFileContent = (...args) => saves.saveFileContent(...args);
 
 beforeEach(() => {
   project = createProjectFolder();
@@ -408,6 +413,22 @@ describe('saves made over a disk of their own', () => {
     });
     expect(volumes.fileBytes(`${root}/note.md`).toString('utf8')).toBe('one\r\nTWO\r\n');
   });
+
+  it('make the new folders of a new note, and give them their mode, on that disk', async () => {
+    const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(root);
+    const saves = new TextSaves(volumes);
+    const saved = await saves.save({
+      root,
+      name: 'a/b/new.md',
+      purpose: 'editor',
+      content: 'fresh\n',
+      baseVersion: 'absent',
+    });
+    expect(saved).toMatchObject({ changed: true });
+    expect(volumes.names(`${root}/a`)).toEqual(['b']);
+    expect(volumes.fileBytes(`${root}/a/b/new.md`).toString('utf8')).toBe('fresh\n');
+  });
 });
 
 describe('a save on an in-memory disk', () => {
@@ -422,9 +443,13 @@ describe('a save on an in-memory disk', () => {
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
     volumes.makeFolders(root);
     restore = installDisk(volumes);
+    saves = folderSaves(volumes);
   });
 
-  afterEach(() => restore());
+  afterEach(() => {
+    restore();
+    saves = folderSaves(nodeDisk);
+  });
 
   const inProject = <T>(work: () => T | Promise<T>): Promise<T> => runWithFolderRoot(root, work);
   const text = (name: string): string => volumes.fileBytes(`${root}/${name}`).toString('utf8');
@@ -537,14 +562,14 @@ describe('a save on an in-memory disk', () => {
     // Past every check of the save: the publish itself must see the change.
     const theirs = (): Promise<void> => volumes.writeFile(`${root}/note.md`, 'THEIRS\n');
     let written = false;
-    restore = installDisk(
-      diskWithPublishMoments(volumes, (stage) => {
-        if (stage === 'before-publish' && !written) {
-          written = true;
-          void theirs();
-        }
-      }),
-    );
+    const watched = diskWithPublishMoments(volumes, (stage) => {
+      if (stage === 'before-publish' && !written) {
+        written = true;
+        void theirs();
+      }
+    });
+    restore = installDisk(watched);
+    saves = folderSaves(watched);
     await expect(
       inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: contentVersion('base\n') })),
     ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: contentVersion('THEIRS\n') } });

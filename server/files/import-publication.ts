@@ -183,7 +183,7 @@ export async function publishStagedImport(
   const resolve = () =>
     filesystemPath.resolveUnderAsync(folderRoot, relativePath, { access: 'creatable', label: 'upload path' });
   const parent = path.dirname(await resolve());
-  await giveProjectFolderModes(await disk.mkdir(parent, { recursive: true }), parent);
+  await giveProjectFolderModes(disk, await disk.mkdir(parent, { recursive: true }), parent);
   // Again now that the folders exist, so a link planted among them is caught.
   const targetPath = await resolve();
   const temporaryPath = temporarySibling(targetPath);
@@ -192,7 +192,7 @@ export async function publishStagedImport(
       signal,
     });
     throwIfAborted(signal, abortFailure);
-    await giveProjectFileModeAt(temporaryPath);
+    await giveProjectFileModeAt(disk, temporaryPath);
     try {
       await ports.link(temporaryPath, targetPath);
     } catch (error) {

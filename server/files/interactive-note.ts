@@ -32,7 +32,7 @@ const WRITABLE = { writable: true, allowQuotes: true } as const;
 export type ExclusiveWrite = (target: string, content: string) => Promise<void>;
 
 const writeExclusive: ExclusiveWrite = async (target, content) => {
-  if (!(await writeNewFileAsync(target, content))) throw codedError('file already exists', 'EEXIST');
+  if (!(await writeNewFileAsync(disk, target, content))) throw codedError('file already exists', 'EEXIST');
 };
 
 function candidateName(name: string | undefined, ordinal: number): string {
@@ -86,7 +86,7 @@ async function fillNote(note: string, folder: string, write: ExclusiveWrite): Pr
     const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
     const assets = path.join(claimed, 'assets');
     await disk.mkdir(assets);
-    await giveProjectFolderModes(assets, assets);
+    await giveProjectFolderModes(disk, assets, assets);
     made.assets = assets;
     await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
     await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
@@ -123,7 +123,7 @@ export async function createInteractiveNote(
       if (input.name !== undefined) throw new HttpError('A file or folder already uses that name.', 409);
       continue;
     }
-    await giveProjectFolderModes(folder, folder);
+    await giveProjectFolderModes(disk, folder, folder);
     await fillNote(note, folder, write);
     noteTreeChanged();
     return { path: note, entryPath: `${note}/index.html` };

@@ -2,12 +2,16 @@
 // name is claimed by the open itself, and when its bytes cannot all be written
 // (a disk that fills up meanwhile), the file this call made is removed, so the
 // next attempt finds the name free rather than an empty file in the way.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { giveProjectFileMode } from '../../foundation/project-modes.js';
 import { errorCode } from '../../foundation/system-errors.js';
 
-/** Writes `bytes` to a new file at `target`; false, changing nothing, when the name is taken. */
-export async function writeNewFileAsync(target: string, bytes: string | Uint8Array): Promise<boolean> {
+/** Writes `bytes` to a new file at `target` on `disk`; false, changing nothing, when the name is taken. */
+export async function writeNewFileAsync(
+  disk: Pick<FilesystemPort, 'open' | 'rm'>,
+  target: string,
+  bytes: string | Uint8Array,
+): Promise<boolean> {
   let handle: Awaited<ReturnType<typeof disk.open>>;
   try {
     handle = await disk.open(target, 'create');

@@ -47,7 +47,18 @@ export interface RouteSpec {
   readonly operation?: DiskOperation;
   /** The receipts the route takes; the body it hands them is undefined when the route reads none. */
   readonly receipts?: RouteReceipts;
+  /**
+   * What the route is mounted in: it gets the parsed request and may refuse it, or
+   * open what the whole request runs in (a trace, a folder) and hand that to the
+   * handler as `frame`; what it returns is the reply.
+   */
+  readonly frame?: RouteFrame<never, unknown>;
 }
+
+/** A route's frame: `handle` runs the route's handler with what the frame opened. */
+export type RouteFrame<R, C> = (request: R, handle: (opened: C) => Promise<unknown>) => Promise<unknown>;
+
+type FrameOf<S extends RouteSpec> = S['frame'] extends RouteFrame<never, infer C> | undefined ? C : undefined;
 
 type Parsed<S extends RouteSpec, K extends RequestPart> = S[K] extends z.ZodType ? z.output<S[K]> : unknown;
 
@@ -57,6 +68,8 @@ export interface RouteRequest<S extends RouteSpec> {
   readonly params: Parsed<S, 'params'>;
   readonly req: Request;
   readonly res: Response;
+  /** What the route's frame opened for this request. */
+  readonly frame: FrameOf<S>;
 }
 
 /** The refusal a route gives by default: the schema's first complaint, named by where it is, in a sentence. */
@@ -212,7 +225,10 @@ export function route<S extends RouteSpec>(
       ) {
         return;
       }
-      const result = await handle(request);
+      const frame = spec.frame as RouteFrame<RouteRequest<S>, unknown> | undefined;
+      const result = await (frame === undefined
+        ? handle(request)
+        : frame(request, async (opened) => handle({ ...request, frame: opened } as RouteRequest<S>)));
       if (result !== undefined && !res.headersSent) res.json(result);
     } catch (error) {
       sendError(res, error, spec.failureStatus, spec.operation);

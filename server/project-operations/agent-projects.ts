@@ -107,7 +107,7 @@ async function resolveOnDisk(
 ): Promise<{ parent: string; project: string; parentIsDirectory: boolean }> {
   try {
     if (target.owner === filesystemPath.absolute(folderHome)) {
-      await giveProjectFolderModes(await disk.mkdir(target.owner, { recursive: true }), target.owner);
+      await giveProjectFolderModes(disk, await disk.mkdir(target.owner, { recursive: true }), target.owner);
     }
     const parentRelative = await filesystemPath.relativeAsync(target.owner, target.parent);
     const targetRelative = await filesystemPath.relativeAsync(target.owner, target.target);
@@ -130,7 +130,7 @@ async function resolveOnDisk(
 async function createDirectory(disk: FilesystemPort, project: string, name: string): Promise<void> {
   try {
     await disk.mkdir(project);
-    await giveProjectFolderModes(project, project);
+    await giveProjectFolderModes(disk, project, project);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') {
       throw new HttpError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', {

@@ -23,6 +23,7 @@ import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { writeDiagnosticStep, writeDiagnosticEvidence } from '../../foundation/write-diagnostic-context.js';
 import { getFolderHome, registeredFolderRoots } from '../projects/folder.js';
 import { getEmbedderConfig, isEmbeddingConfigured } from '../retrieval/embedder-config.js';
+import { TextSaves } from '../files/file-save.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
 import {
@@ -143,6 +144,7 @@ export function createProjectFiles(services: ProjectServices): ProjectFileReader
     ...reader,
     ...createProjectFileMutations({
       disk: services.disk,
+      saves: new TextSaves(services.disk),
       indexer: services.index.indexer,
       conversions: services.conversions,
       reader,

@@ -18,7 +18,8 @@ import type { ConversionService } from '../preparation/conversion.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource } from '../preparation/derived-store.js';
 import { withWarning } from '../files/file-save.js';
-import { saveTextFileContent } from '../files/installed-saves.js';
+import type { TextSaves } from '../files/file-save.js';
+import { currentWriteTrace } from '../../foundation/write-diagnostic-context.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { isSameExistingPathAsync, resolveEntryAsync, resolveSafeAsync } from '../files/file-paths.js';
 import { runWithFolderRoot } from '../projects/folder.js';
@@ -65,6 +66,8 @@ const log = logger('project-file-mutations');
 export interface ProjectFileMutationServices {
   /** The disk the changes look at entries on; the writes go through the save. */
   readonly disk: FilesystemPort;
+  /** The saves over that disk, which every write and edit ends in. */
+  readonly saves: Pick<TextSaves, 'save'>;
   readonly indexer: Pick<Indexer, 'deleteFile' | 'renameFile' | 'upsertFile'>;
   readonly conversions: Pick<ConversionService, 'cancelConversionAndWait' | 'queueConvertibleSource'>;
   readonly reader: Pick<ProjectFileReader, 'read'>;
@@ -115,7 +118,12 @@ export interface DeleteResult {
 // ---------------------------------------------------------------------------
 // Write and edit
 
-async function writeProjectFile(rawPath: unknown, content: string, options: WriteOptions = {}): Promise<WriteResult> {
+async function writeProjectFile(
+  saves: ProjectFileMutationServices['saves'],
+  rawPath: unknown,
+  content: string,
+  options: WriteOptions = {},
+): Promise<WriteResult> {
   const target = await normalizeProjectFilePath(rawPath);
   await confirmGuardedAgentChange({ action: 'write', paths: [target.abs] });
   writeDiagnosticStep(
@@ -128,11 +136,15 @@ async function writeProjectFile(rawPath: unknown, content: string, options: Writ
     { content: writeDiagnosticTextMetrics(content) },
   );
   const saved = await runWithFolderRoot(target.folderRoot, () =>
-    saveTextFileContent(
-      target.folderRel,
+    saves.save({
+      root: target.folderRoot,
+      name: target.folderRel,
       content,
-      options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {},
-    ),
+      purpose: 'text',
+      ...(options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {}),
+      // The trace the project tool's operation opened around this write.
+      trace: currentWriteTrace(),
+    }),
   );
   return { path: target.abs, version: saved.version, changed: saved.changed };
 }
@@ -206,7 +218,12 @@ async function editProjectFile(
     return { content: source.slice(0, at) + newText + source.slice(at + oldText.length), replacements: 1 };
   });
   const baseVersion = options.baseVersion ?? ('version' in read ? read.version : undefined);
-  const written = await writeProjectFile(rawPath, content, baseVersion !== undefined ? { baseVersion } : {});
+  const written = await writeProjectFile(
+    services.saves,
+    rawPath,
+    content,
+    baseVersion !== undefined ? { baseVersion } : {},
+  );
   return { ...written, replacements };
 }
 
@@ -523,7 +540,7 @@ export interface ProjectFileMutations {
 /** The four changes over the index and the conversions they keep in step. */
 export function createProjectFileMutations(services: ProjectFileMutationServices): ProjectFileMutations {
   return {
-    write: writeProjectFile,
+    write: (rawPath, content, options) => writeProjectFile(services.saves, rawPath, content, options),
     edit: (rawPath, oldText, newText, options) => editProjectFile(services, rawPath, oldText, newText, options),
     move: (rawSource, rawTarget, options) => moveProjectFile(services, rawSource, rawTarget, options),
     delete: (rawPath) => deleteProjectFile(services, rawPath),

@@ -188,17 +188,19 @@ function layerOf(module: string): number {
 describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
-  // staging file, in three rings. The save's steps (`server/files/` and the
-  // content version: resolve, queue, read the base, the file's form, the
-  // version check, stage, the checks before the publish) stay under
-  // SAVE_CEILING; with the route's edge (its handler, the window's folder and
-  // the trace's admission), the server's own stay under OWN_CEILING; with the
-  // name and text rules, the path service, the publish and the disk adapter
-  // below them, all stay under CEILING. A new step, a forwarding layer or a
-  // trace re-entered per step shows here.
+  // staging file, in three rings. The route's frame (the refusals before a
+  // save, the window's folder, the trace opened around the request) runs
+  // before the handler and hands it the folder and the trace, so none of it
+  // is entered here. The save's steps (`server/files/` and the content
+  // version: resolve, queue, read the base, the file's form, the version
+  // check, stage, the checks before the publish) stay under SAVE_CEILING;
+  // with the handler, the server's own stay under OWN_CEILING; with the name
+  // and text rules, the path service, the publish and the disk adapter below
+  // them, all stay under CEILING. A new step, a forwarding layer or a trace
+  // re-entered per step shows here.
   const SAVE_CEILING = 25;
-  const OWN_CEILING = 34;
-  const CEILING = 70;
+  const OWN_CEILING = 26;
+  const CEILING = 60;
 
   async function enteredBySave(
     name: string,

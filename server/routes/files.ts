@@ -43,6 +43,7 @@ import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
 import type { TextSaves } from '../files/file-save.js';
 import { openSaveTrace } from '../diagnostics/write-diagnostics.js';
+import type { WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
@@ -197,8 +198,7 @@ const revealSpec = {
   refusal: { error: 'invalid reveal request' },
 } as const;
 
-const saveSpec = {
-  operation: 'save',
+const saveParts = {
   params: wildcardParamsSchema,
   body: documentTextWriteRequestSchema,
   query: documentTextWriteQuerySchema,
@@ -206,49 +206,78 @@ const saveSpec = {
 /** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
 const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
+/** What a save runs in: the window's folder, named once, and the trace opened around the whole request. */
+interface SaveFrame {
+  readonly root: string;
+  readonly trace: WriteTrace | undefined;
+}
+
+/** The save's reply, and whether it changed the file, which its trace records. */
+interface SavedReply {
+  readonly reply: unknown;
+  readonly changed: boolean;
+}
+
+/**
+ * The frame the save route is mounted in: a request the save cannot take is
+ * refused before any trace opens; otherwise the folder is named and the trace
+ * opened here, settled with what the save did, and a path failure answered as
+ * the client's.
+ */
+async function saveFrame(
+  { res, body, params, query }: RouteRequest<typeof saveParts>,
+  handle: (opened: SaveFrame) => Promise<unknown>,
+): Promise<unknown> {
+  const versioned = (query.folder ?? '') !== '';
+  if (versioned) {
+    if (body.overwrite !== true && body.baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
+    if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+  }
+  const root = versioned ? getCurrentFolder() : requireCurrentFolder();
+  if (root === null) {
+    throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
+  }
+  const opened = openSaveTrace({ operation: 'write', path: params.path, origin: 'http', session_root: root });
+  try {
+    const handled = handle({ root, trace: opened?.trace }) as Promise<SavedReply>;
+    return (await (opened === undefined ? handled : opened.settle(handled))).reply;
+  } catch (error) {
+    throw asClientPathRefusal(error);
+  }
+}
+
+const saveSpec = { ...saveParts, operation: 'save', frame: saveFrame } as const;
+
 /**
  * The save of PUT and POST: the versioned form when `folder` is given, else the
- * plain form. The route is the save's edge: it names the folder, opens the trace
- * and records the outcome, and the save takes both as values.
+ * plain form. It starts with the folder and the trace in hand, from its frame,
+ * and records the versioned save's outcome.
  */
 function writeFileHandler(saves: TextSaves, record: () => EventRecorder) {
-  return async ({ res, body, params, query }: RouteRequest<typeof saveSpec>): Promise<unknown> => {
+  return async ({ body, params, query, frame }: RouteRequest<typeof saveSpec>): Promise<SavedReply> => {
     const name = params.path;
-    const { baseVersion } = body;
-    const overwrite = body.overwrite === true;
     const versioned = (query.folder ?? '') !== '';
-    if (versioned) {
-      if (!overwrite && baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-    }
-    const root = versioned ? getCurrentFolder() : requireCurrentFolder();
-    if (root === null) {
-      throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
-    }
-    const checked = versioned ? (overwrite ? undefined : baseVersion) : baseVersion;
-    const formats = versioned ? VERSIONED_SAVE_FORMATS : undefined;
-    const opened = openSaveTrace({ operation: 'write', path: name, origin: 'http', session_root: root });
+    const checked = versioned && body.overwrite === true ? undefined : body.baseVersion;
     try {
-      // The save is this route's own call, the trace a value it takes: nothing below calls back up here.
-      const saving = saves.save({
-        root,
+      const saved = await saves.save({
+        root: frame.root,
         name,
         content: body.content,
         purpose: 'editor',
         baseVersion: checked,
-        formats,
-        trace: opened?.trace,
+        formats: versioned ? VERSIONED_SAVE_FORMATS : undefined,
+        trace: frame.trace,
       });
-      const saved = await (opened === undefined ? saving : opened.settle(saving));
-      if (!versioned) return { version: saved.version };
+      if (!versioned) return { reply: { version: saved.version }, changed: saved.changed };
       recordOutcome(record, { event: 'document_write_result', outcome: 'success', changed: saved.changed });
-      return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
+      const reply = documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
+      return { reply, changed: saved.changed };
     } catch (error) {
       if (versioned) {
         const outcome = errorCode(error) === 'FILE_CHANGED' ? 'conflict' : 'failed';
         recordOutcome(record, { event: 'document_write_result', outcome });
       }
-      throw asClientPathRefusal(error);
+      throw error;
     }
   };
 }

@@ -54,6 +54,7 @@ beforeEach(async () => {
   const config = await import('../../foundation/app-config.js');
   const { createScheduledTaskStore } = await import('../scheduled-tasks/run-store.js');
   const { readProjectSchedule } = await import('../scheduled-tasks/schedule-file.js');
+  const { TextSaves } = await import('../files/file-save.js');
   clock = new Date(2026, 5, 10, 7);
   let ids = 0;
   store = createScheduledTaskStore({
@@ -78,6 +79,7 @@ beforeEach(async () => {
     });
     routes.mount(express, {
       store,
+      saves: new TextSaves(nodeDisk),
       readSchedule: (root) => (hanging.has(root) ? new Promise(() => undefined) : readProjectSchedule(root, store)),
     });
   });

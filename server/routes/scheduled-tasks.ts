@@ -22,6 +22,7 @@ import { configuredFolderRootsAsync, exactRegisteredFolderRootAsync } from '../p
 import { CLAIM_REFUSALS, type ScheduledTaskStore, taskDefinition } from '../scheduled-tasks/run-store.js';
 import {
   deleteScheduledTask,
+  type ScheduleSaves,
   readProjectSchedule,
   runnableTask,
   saveScheduledTask,
@@ -47,6 +48,8 @@ export type ProjectScheduleReader = (root: string) => Promise<ProjectScheduleWir
 
 export interface ScheduledTaskRoutesDeps {
   store: ScheduledTaskStore;
+  /** The saves the schedule file is written through. */
+  saves: ScheduleSaves;
   /** Reads one project's view for the listing of every project. */
   readSchedule?: ProjectScheduleReader;
   /** The listing's wait for one project. */
@@ -146,7 +149,7 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     '/api/scheduled-tasks/task',
     route({ body: scheduleTaskSaveRequestSchema, refusal: INVALID_TASK }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
-      const taskId = await saveScheduledTask(root, body.baseVersion, body.task, store);
+      const taskId = await saveScheduledTask(deps.saves, root, body.baseVersion, body.task, store);
       const saved = await runnableTask(root, taskId);
       if (saved !== null) store.adoptSaved(root, taskId, taskDefinition(saved));
       return parsedReply(scheduleTaskSaveResponseSchema, { schedule: await readProjectSchedule(root, store), taskId });
@@ -157,7 +160,7 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     '/api/scheduled-tasks/task',
     route({ body: scheduleTaskDeleteRequestSchema, refusal: INVALID_TASK }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
-      await deleteScheduledTask(root, body.baseVersion, body.taskId, store);
+      await deleteScheduledTask(deps.saves, root, body.baseVersion, body.taskId, store);
       return read(root);
     }),
   );

@@ -17,8 +17,11 @@ import {
   withTask,
 } from './schedule-file.js';
 import { contentVersion } from '../platform/content-version.js';
+import { TextSaves } from '../files/file-save.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 
 const FILE = '.schedules.json';
+const saves = new TextSaves(nodeDisk);
 const ok = { name: 'Digest', time: '08:00', prompt: 'Summarise the week.' };
 const json = (value: unknown): string => JSON.stringify(value);
 const only = (entry: unknown) => parseScheduleFile(json({ tasks: [entry] })).tasks[0];
@@ -145,7 +148,7 @@ describe('rewriting the task file', () => {
   const current = (): string => readFileSync(project.abs(FILE), 'utf8');
   const version = (): string => contentVersion(readFileSync(project.abs(FILE)));
   const save = (baseVersion: string | null, fields?: Partial<ScheduledTaskDraftWire>) =>
-    saveScheduledTask(project.root, baseVersion, draft(fields), store);
+    saveScheduledTask(saves, project.root, baseVersion, draft(fields), store);
 
   beforeEach(() => {
     project = createProjectFolder();
@@ -246,7 +249,7 @@ describe('rewriting the task file', () => {
 
   it('refuses a file created between the read and the write, and its tasks survive', async () => {
     const theirs = json({ tasks: [{ ...ok, id: 'theirs' }] });
-    const write = rewriteSchedule(project.root, null, (file) => {
+    const write = rewriteSchedule(saves, project.root, null, (file) => {
       project.write(FILE, theirs);
       return withTask(file, draft());
     });
@@ -300,10 +303,10 @@ describe('rewriting the task file', () => {
     expect(view.tasks.map((task) => [task.id, task.name, task.enabled])).toEqual([['daily-brief', 'Renamed', true]]);
     expect(view.version).toBe(version());
 
-    await deleteScheduledTask(project.root, version(), 'daily-brief', store);
+    await deleteScheduledTask(saves, project.root, version(), 'daily-brief', store);
     expect(store.states(project.root)('daily-brief').enabled).toBe(false);
     expect(JSON.parse(current())).toEqual({ tasks: [] });
-    await expect(deleteScheduledTask(project.root, version(), 'daily-brief', store)).rejects.toMatchObject({
+    await expect(deleteScheduledTask(saves, project.root, version(), 'daily-brief', store)).rejects.toMatchObject({
       code: 'TASK_NOT_FOUND',
     });
   });

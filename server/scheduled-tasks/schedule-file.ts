@@ -8,7 +8,8 @@ import {
   type ScheduledTaskDefinitionWire,
   type ScheduledTaskDraftWire,
 } from '../../shared/protocols/http/scheduled-tasks.js';
-import { saveFileContent } from '../files/installed-saves.js';
+import type { TextSaves } from '../files/file-save.js';
+import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../../shared/http-error.js';
 import { logger } from '../../foundation/log.js';
@@ -284,6 +285,9 @@ function serialize(file: ParsedScheduleFile, entries: unknown[]): string {
   return `${JSON.stringify(object, null, 2)}\n`;
 }
 
+/** The saves the schedule file is written through, over the disk the server was made with. */
+export type ScheduleSaves = Pick<TextSaves, 'save'>;
+
 /**
  * Changes the file from the version the caller read (null: no file). A changed
  * file is refused with its current version, a file-level problem is refused
@@ -291,6 +295,7 @@ function serialize(file: ParsedScheduleFile, entries: unknown[]): string {
  * this read, including one that was created since ("absent" as the base).
  */
 export function rewriteSchedule<T>(
+  saves: ScheduleSaves,
   root: string,
   baseVersion: string | null,
   change: (file: ParsedScheduleFile) => Rewrite<T>,
@@ -302,7 +307,17 @@ export function rewriteSchedule<T>(
     const file = parseScheduleFile(snapshot?.content ?? null);
     if (file.problem !== null) throw scheduleError(file.problem, 409, 'SCHEDULE_FILE_INVALID');
     const { entries, result } = change(file);
-    await saveFileContent(SCHEDULE_FILE_NAME, serialize(file, entries), { baseVersion: currentVersion ?? 'absent' });
+    const trace = { operation: 'write', path: SCHEDULE_FILE_NAME, origin: 'http', session_root: root } as const;
+    await diagnoseSave(trace, (opened) =>
+      saves.save({
+        root,
+        name: SCHEDULE_FILE_NAME,
+        content: serialize(file, entries),
+        purpose: 'editor',
+        baseVersion: currentVersion ?? 'absent',
+        trace: opened,
+      }),
+    );
     return result;
   });
 }
@@ -353,24 +368,26 @@ export function validateDraft(draft: ScheduledTaskDraftWire): void {
 
 /** Checks and writes one task; answers its id. A new task starts with no remembered state. */
 export async function saveScheduledTask(
+  saves: ScheduleSaves,
   root: string,
   baseVersion: string | null,
   draft: ScheduledTaskDraftWire,
   store: TaskForgetting,
 ): Promise<string> {
   validateDraft(draft);
-  const id = await rewriteSchedule(root, baseVersion, (file) => withTask(file, draft));
+  const id = await rewriteSchedule(saves, root, baseVersion, (file) => withTask(file, draft));
   // A new task that takes the id of a deleted one must not inherit its switch or history.
   if (draft.id === undefined) store.forget(root, id);
   return id;
 }
 
 export async function deleteScheduledTask(
+  saves: ScheduleSaves,
   root: string,
   baseVersion: string | null,
   taskId: string,
   store: TaskForgetting,
 ): Promise<void> {
-  await rewriteSchedule(root, baseVersion, (file) => withoutTask(file, taskId));
+  await rewriteSchedule(saves, root, baseVersion, (file) => withoutTask(file, taskId));
   store.forget(root, taskId);
 }
