@@ -53,6 +53,7 @@ import { createFileOperationReceipts, mount as mountFileOperationReceipts } from
 import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
+import { createDelimitedTableReader } from './files/delimited-table.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
 import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
 import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
@@ -215,6 +216,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   // One book of receipts: the mutation routes take them, the read-back route reads them.
   const receipts = createFileOperationReceipts();
   const projectFiles = createProjectFiles(deps);
+  const tables = createDelimitedTableReader({ disk: deps.disk });
   const projectOperations = createProjectOperations(deps);
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
@@ -296,6 +298,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) =>
         mountExternalFiles(app, {
           disk: deps.disk,
+          tables,
           registrationToken: deps.externalFileRegistrationToken,
           revealInFileManager: deps.reveal,
         }),
@@ -339,6 +342,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
           indexer: deps.index.indexer,
+          tables,
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles, deps.disk) },

@@ -37,7 +37,7 @@ import {
   readFileBytesBoundedAsync,
   resolveExistingAsync,
 } from '../files/active-file-operations.js';
-import { readDelimitedTable } from '../files/delimited-table.js';
+import type { DelimitedTableReader } from '../files/delimited-table.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
@@ -85,6 +85,8 @@ export interface FileRoutesDeps {
   readonly receipts: RouteReceipts;
   /** The index a new note goes into before its create answers. */
   readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
+  /** The table pages of a CSV or TSV, from the reader the outside files' tables share. */
+  readonly tables: DelimitedTableReader;
 }
 
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
@@ -347,7 +349,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
           const cancel = clientGone(res);
           try {
             const target = await resolveSafeAsync(name, 'existing');
-            const table = await readDelimitedTable(target, name, query.start, query.count, cancel.signal);
+            const table = await deps.tables.readDelimitedTable(target, name, query.start, query.count, cancel.signal);
             return delimitedTableResponseSchema.parse(table);
           } catch (error) {
             if (cancel.signal.aborted) return undefined;
