@@ -342,6 +342,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
           receipts,
           indexer: deps.index.indexer,
+          disk: deps.disk,
           tables,
         }),
     },

@@ -42,7 +42,11 @@ import {
   createProjectDeps,
   createProjectFolder,
 } from './agent-projects.js';
-import { createProjectInteractiveNote } from './project-interactive-note.js';
+import {
+  createProjectInteractiveNote,
+  type ProjectInteractiveNote,
+  type ProjectInteractiveNoteInput,
+} from './project-interactive-note.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
 import { listProjectDirectory } from './project-directory.js';
 import { normalizeProjectSearchScope } from './project-file-access.js';
@@ -106,7 +110,7 @@ export interface ProjectOperationDeps {
   reindexFolder: IndexHooks['syncFolderNow'];
   indexStatus: (folder: string) => Promise<IndexerStatus>;
   createProject: (input: CreateProjectInput) => Promise<CreatedProject>;
-  createInteractiveNote: typeof createProjectInteractiveNote;
+  createInteractiveNote: (input: ProjectInteractiveNoteInput) => Promise<ProjectInteractiveNote>;
   listDirectory: typeof listProjectDirectory;
   read: ProjectFileReader['read'];
   write: ProjectFileMutations['write'];
@@ -161,7 +165,7 @@ function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
     reindexFolder: (folder, options) => index.syncFolderNow(folder, options),
     indexStatus: (folder) => readIndexerStatusForFolder(folder, (root) => index.indexer.status(root)),
     createProject: (input) => createProjectFolder(input, createProject),
-    createInteractiveNote: createProjectInteractiveNote,
+    createInteractiveNote: (input) => createProjectInteractiveNote(services.disk, input),
     listDirectory: listProjectDirectory,
     read: files.read,
     write: files.write,

@@ -38,6 +38,7 @@ import {
   resolveExistingAsync,
 } from '../files/active-file-operations.js';
 import type { DelimitedTableReader } from '../files/delimited-table.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
@@ -85,6 +86,8 @@ export interface FileRoutesDeps {
   readonly receipts: RouteReceipts;
   /** The index a new note goes into before its create answers. */
   readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
+  /** The disk the listing, the previews and the new interactive notes reach the project's files on. */
+  readonly disk: FilesystemPort;
   /** The table pages of a CSV or TSV, from the reader the outside files' tables share. */
   readonly tables: DelimitedTableReader;
 }
@@ -271,7 +274,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       { body: interactiveNoteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return createInteractiveNote(body);
+        return createInteractiveNote(deps.disk, body);
       },
     ),
   );
@@ -327,7 +330,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       runWithExplicitReadFolder(query.folder, async () => {
         const cancel = clientGone(res);
         try {
-          return await readGenericFilePreview(params.path, cancel.signal);
+          return await readGenericFilePreview(deps.disk, params.path, cancel.signal);
         } catch (error) {
           if (cancel.signal.aborted) return undefined;
           throw error;
