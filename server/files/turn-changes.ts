@@ -186,7 +186,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     const files = new Map<string, TrackedFile>();
     const untracked = new Set<string>();
     let total = 0;
-    await walkMarkdownSourcesAsync(folder, async (relativePath, absolutePath) => {
+    await walkMarkdownSourcesAsync(disk, folder, async (relativePath, absolutePath) => {
       const key = filesystemPath.join(folder, relativePath);
       let status: DiskStatus;
       try {

@@ -48,7 +48,7 @@ import {
   type ProjectInteractiveNoteInput,
 } from './project-interactive-note.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
-import { listProjectDirectory } from './project-directory.js';
+import { listProjectDirectory, type ProjectDirectoryListing } from './project-directory.js';
 import { normalizeProjectSearchScope } from './project-file-access.js';
 import { createProjectFileReader, type ProjectFileReader } from './project-file-reader.js';
 import { createProjectFileMutations, type ProjectFileMutations } from './project-file-mutations.js';
@@ -111,7 +111,7 @@ export interface ProjectOperationDeps {
   indexStatus: (folder: string) => Promise<IndexerStatus>;
   createProject: (input: CreateProjectInput) => Promise<CreatedProject>;
   createInteractiveNote: (input: ProjectInteractiveNoteInput) => Promise<ProjectInteractiveNote>;
-  listDirectory: typeof listProjectDirectory;
+  listDirectory: (rawPath: unknown) => Promise<ProjectDirectoryListing>;
   read: ProjectFileReader['read'];
   write: ProjectFileMutations['write'];
   edit: ProjectFileMutations['edit'];
@@ -166,7 +166,7 @@ function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
     indexStatus: (folder) => readIndexerStatusForFolder(folder, (root) => index.indexer.status(root)),
     createProject: (input) => createProjectFolder(input, createProject),
     createInteractiveNote: (input) => createProjectInteractiveNote(services.disk, input),
-    listDirectory: listProjectDirectory,
+    listDirectory: (rawPath) => listProjectDirectory(services.disk, rawPath),
     read: files.read,
     write: files.write,
     edit: files.edit,

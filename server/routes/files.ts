@@ -262,7 +262,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     fileRoute(folderQuery, ({ query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const showHiddenFiles = getWorkspacePreferences().showHiddenFiles;
-        const listing = await listFilesAndFoldersAsync({ showHidden: showHiddenFiles });
+        const listing = await listFilesAndFoldersAsync(deps.disk, { showHidden: showHiddenFiles });
         return workspaceFilesSchema.parse({ folder: getCurrentFolderLabel(), ...listing, showHiddenFiles });
       }),
     ),

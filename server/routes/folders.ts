@@ -123,7 +123,7 @@ async function deleteFolder(
 }
 
 async function updateIndexAfterRename(
-  indexer: FolderRouteServices['indexer'],
+  { disk, indexer }: Pick<FolderRouteServices, 'disk' | 'indexer'>,
   from: string,
   to: string,
   plan: readonly RenamePlanEntry[],
@@ -142,7 +142,7 @@ async function updateIndexAfterRename(
     if (!isRetrievalEligibleDirectoryPath(to)) {
       await indexer.deletePathPrefix(oldPrefix);
     } else {
-      const files = await listIndexableTextFilesUnderAsync(to);
+      const files = await listIndexableTextFilesUnderAsync(disk, to);
       // The indexer keys a moved file by where it was, so each is named by its old path.
       const entries = files.map((file) => ({
         path: filesystemPath.join(oldPrefix, file.name.slice(to.length + 1)),
@@ -188,7 +188,7 @@ async function renameFolder(
   const planned =
     body.cascade === false
       ? { entries: [], skipped: [] }
-      : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
+      : await planRenameLinksAsync(services.disk, [{ kind: 'folder', old: from, new: to }]);
   const plan = planned.entries;
   const warning = skippedNotesWarning(planned.skipped);
   const journal = await beginJournaledOperation(services.disk, {
@@ -234,7 +234,7 @@ interface FolderRenameSteps {
 }
 
 function renameFolderWithLinks(
-  { indexer, conversions }: FolderRouteServices,
+  { disk, indexer, conversions }: FolderRouteServices,
   steps: FolderRenameSteps,
 ): Promise<unknown> {
   const { from, to, body, plan, warning, oldPrefix, newPrefix, oldEligible, newEligible } = steps;
@@ -243,7 +243,8 @@ function renameFolderWithLinks(
     from,
     to,
     doDisk: () => renameFolderAsync(from, to),
-    doIndex: () => updateIndexAfterRename(indexer, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
+    doIndex: () =>
+      updateIndexAfterRename({ disk, indexer }, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
     undoDisk: async () => {
       await renameFolderAsync(to, from);
       if (oldEligible) scheduleConversionRediscovery(conversions, oldPrefix, from);
