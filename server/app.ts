@@ -62,6 +62,7 @@ import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import type { IndexStatusSources } from './retrieval/index-status.js';
 import type { FilesystemPort } from '../foundation/disk.js';
+import type { TurnChanges } from './files/turn-changes.js';
 import type { ProjectRemovalServices } from './project-operations/project-removal.js';
 import { createProjectFiles, createProjectOperations, type ProjectServices } from './project-operations/index.js';
 import { mount as mountGallery } from './routes/gallery.js';
@@ -121,6 +122,8 @@ export interface AppDeps {
   readonly agents: AgentManagement;
   /** The disk the routes reach project files and folders through. */
   readonly disk: FilesystemPort;
+  /** The tracker of the agent turns' changes, which the review, the Undo and the folder changes read. */
+  readonly turns: TurnChanges;
   /** The index runtime the search, sync and embedding-key routes work on. */
   readonly index: IndexingRouteDeps['index'] &
     EmbedderRouteDeps['index'] &
@@ -289,7 +292,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           githubImports: deps.githubImports,
           reveal: deps.reveal,
           scopedTelemetry: () => telemetry.scoped(),
-          removal: { index: deps.index, conversions: deps.conversions },
+          removal: { index: deps.index, conversions: deps.conversions, turns: deps.turns },
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
@@ -351,7 +354,12 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     {
       name: 'folders',
       install: (app) =>
-        mountFolders(app, receipts, { disk: deps.disk, indexer: deps.index.indexer, conversions: deps.conversions }),
+        mountFolders(app, receipts, {
+          disk: deps.disk,
+          indexer: deps.index.indexer,
+          conversions: deps.conversions,
+          turns: deps.turns,
+        }),
     },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     {
@@ -364,7 +372,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
     { name: 'project files', install: (app) => mountProjectFiles(app, deps, { operations: projectOperations }) },
     // Names its folder in the query and runs outside any agent session's scope.
-    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles, deps.disk) },
+    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles, deps.disk, deps.turns) },
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
