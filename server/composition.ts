@@ -99,7 +99,7 @@ function createServices(entry: EntryFacts) {
   installDisk(disk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
-  const conversions = createConversionPipeline();
+  const conversions = createConversionPipeline({ disk });
   ensureFolderHome();
   // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
   const index = createIndexRuntime({ disk, conversions });
