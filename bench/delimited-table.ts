@@ -9,6 +9,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { nodeDisk } from '../foundation/node-disk.js';
 import { createDelimitedTableReader, SCAN_CHUNK_BYTES } from '../server/files/delimited-table.js';
 
 const TARGET_BYTES = 300 * 1024 * 1024;
@@ -63,8 +64,10 @@ try {
   const signal = new AbortController().signal;
   const baseline = await bestOf(3, () => plainRead(file));
   // A fresh reader per run, so that every run scans instead of hitting the cache.
-  const scan = await bestOf(3, () => createDelimitedTableReader().tableIndex(file, 'big.csv', signal));
-  const reader = createDelimitedTableReader();
+  const scan = await bestOf(3, () =>
+    createDelimitedTableReader({ disk: nodeDisk }).tableIndex(file, 'big.csv', signal),
+  );
+  const reader = createDelimitedTableReader({ disk: nodeDisk });
   await reader.tableIndex(file, 'big.csv', signal);
   const middle = Math.floor(rows / 2) + 100;
   const page = await bestOf(5, () => reader.readDelimitedTable(file, 'big.csv', middle, 500, signal));

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spread } from './bench-support.js';
+import { nodeDisk } from '../foundation/node-disk.js';
 import { realWordNotes } from '../test-support/real-word-notes.js';
 
 const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
@@ -37,7 +38,7 @@ try {
   for (let k = 0; k < REPEATS; k += 1) {
     const started = performance.now();
     const plan = await folder.runWithFolderRoot(project, () =>
-      planRenameLinksAsync([{ kind: 'file', old: 'hub.md', new: 'hub2.md' }]),
+      planRenameLinksAsync(nodeDisk, [{ kind: 'file', old: 'hub.md', new: 'hub2.md' }]),
     );
     times.push(performance.now() - started);
     links = plan.entries.reduce((total, entry) => total + entry.changes, 0);

@@ -54,6 +54,7 @@ import { type EmbedderRouteDeps, mount as mountEmbedder, type KeyCheckDeps } fro
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
 import { TextSaves } from './files/file-save.js';
+import { createDelimitedTableReader } from './files/delimited-table.js';
 import { mount as mountFileMutations } from './routes/file-mutations.js';
 import { type AssetConversions, mount as mountFileAssets } from './routes/assets.js';
 import { type FolderRouteServices, mount as mountFolders } from './routes/folders.js';
@@ -62,6 +63,7 @@ import { mount as mountAttach } from './routes/attach.js';
 import { type IndexingRouteDeps, mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import type { IndexStatusSources } from './retrieval/index-status.js';
 import type { FilesystemPort } from '../foundation/disk.js';
+import type { TurnChanges } from './files/turn-changes.js';
 import type { ProjectRemovalServices } from './project-operations/project-removal.js';
 import { createProjectFiles, createProjectOperations, type ProjectServices } from './project-operations/index.js';
 import { mount as mountGallery } from './routes/gallery.js';
@@ -121,6 +123,8 @@ export interface AppDeps {
   readonly agents: AgentManagement;
   /** The disk the routes reach project files and folders through. */
   readonly disk: FilesystemPort;
+  /** The tracker of the agent turns' changes, which the review, the Undo and the folder changes read. */
+  readonly turns: TurnChanges;
   /** The index runtime the search, sync and embedding-key routes work on. */
   readonly index: IndexingRouteDeps['index'] &
     EmbedderRouteDeps['index'] &
@@ -220,6 +224,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   const projectFiles = createProjectFiles(deps);
   // One set of saves over the disk handed in: the editor's, and the schedule file's.
   const saves = new TextSaves(deps.disk);
+  const tables = createDelimitedTableReader({ disk: deps.disk });
   const projectOperations = createProjectOperations(deps);
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
@@ -292,7 +297,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           githubImports: deps.githubImports,
           reveal: deps.reveal,
           scopedTelemetry: () => telemetry.scoped(),
-          removal: { index: deps.index, conversions: deps.conversions },
+          removal: { index: deps.index, conversions: deps.conversions, turns: deps.turns },
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
@@ -301,6 +306,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) =>
         mountExternalFiles(app, {
           disk: deps.disk,
+          tables,
           registrationToken: deps.externalFileRegistrationToken,
           revealInFileManager: deps.reveal,
         }),
@@ -345,6 +351,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           receipts,
           indexer: deps.index.indexer,
           saves,
+          disk: deps.disk,
+          tables,
         }),
     },
     { name: 'file mutations', install: (app) => mountFileMutations(app, receipts, projectFiles, deps.disk) },
@@ -352,7 +360,12 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     {
       name: 'folders',
       install: (app) =>
-        mountFolders(app, receipts, { disk: deps.disk, indexer: deps.index.indexer, conversions: deps.conversions }),
+        mountFolders(app, receipts, {
+          disk: deps.disk,
+          indexer: deps.index.indexer,
+          conversions: deps.conversions,
+          turns: deps.turns,
+        }),
     },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     {
@@ -365,7 +378,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
     { name: 'project files', install: (app) => mountProjectFiles(app, deps, { operations: projectOperations }) },
     // Names its folder in the query and runs outside any agent session's scope.
-    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles, deps.disk) },
+    { name: 'turn changes', install: (app) => mountTurnChanges(app, projectFiles, deps.disk, deps.turns) },
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },

@@ -52,6 +52,7 @@ import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
 import { discardSessionAttachments } from './files/chat-attachments.js';
+import { createServerTurnChanges } from './files/turn-changes.js';
 import { releaseUploadStaging } from './files/upload-staging.js';
 import { mendPrivateFolders, quillmoorOwnFolders } from '../foundation/private-data.js';
 
@@ -98,7 +99,7 @@ function createServices(entry: EntryFacts) {
   installDisk(disk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
-  const conversions = createConversionPipeline();
+  const conversions = createConversionPipeline({ disk });
   ensureFolderHome();
   // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
   const index = createIndexRuntime({ disk, conversions });
@@ -117,11 +118,14 @@ function createServices(entry: EntryFacts) {
   // Asks the credential store for the sign-in key now, so the first account request need not wait for it.
   void serverHostedAccount().ready();
   const agentMcp = createAgentMcp(agentMcpContextFromProcess(entry.appRoot));
+  // One tracker: the chats record their turns in it, the review, the Undo and the folder changes read it.
+  const turns = createServerTurnChanges(disk);
   const agents = createServerAgentManagement({
     agentMcp,
     catalogs: createAgentModelCatalogs(),
     releases: createAgentReleaseChecker(),
     telemetry,
+    turns,
   });
   // Loads or creates the token and container settings; a failure shows in the Settings status.
   const mcpHttpService = createMcpHttpService({
@@ -134,6 +138,7 @@ function createServices(entry: EntryFacts) {
   const githubImports = createGitHubImports(productionGitHubImportDeps(disk, remoteHosts));
   return {
     disk,
+    turns,
     conversions,
     index,
     speech,
@@ -220,6 +225,7 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
     disk: services.disk,
+    turns: services.turns,
     index: services.index,
     conversions: services.conversions,
     port: entry.port,

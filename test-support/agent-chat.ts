@@ -78,6 +78,10 @@ export async function startAgentChatHarness(
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
   const { createServerAgentManagement } = await import('../server/agents/registry/agent-management.js');
+  const { createServerTurnChanges } = await import('../server/files/turn-changes.js');
+  const { nodeDisk } = await import('../foundation/node-disk.js');
+  // One tracker for the chats and the routes, as the composition root makes it.
+  const turns = createServerTurnChanges(nodeDisk);
   const { agentMcpContextFromProcess, createAgentMcp } = await import('../server/agents/runtime-kit/agent-mcp.js');
   const { createAgentModelCatalogs } = await import('../server/agents/registry/agent-model-catalog.js');
   const { createAgentReleaseChecker } = await import('../server/agents/registry/agent-releases.js');
@@ -96,7 +100,9 @@ export async function startAgentChatHarness(
           catalogs: createAgentModelCatalogs(),
           releases: createAgentReleaseChecker({ enabled: () => false }),
           telemetry,
+          turns,
         }),
+        turns,
         ...deps(),
       };
     },

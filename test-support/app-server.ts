@@ -31,6 +31,7 @@ import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
 import { createNullConversionService } from '../server/preparation/conversion.js';
 import { nodeDisk } from '../foundation/node-disk.js';
+import { createServerTurnChanges } from '../server/files/turn-changes.js';
 import { createNullIndexHooks, type IndexHooks, noteTreeChanged } from '../server/retrieval/state.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
@@ -48,6 +49,8 @@ export interface AppServer {
   readonly app: ReturnType<typeof createApp>['app'];
   /** The agent management the app was built over, whose runtimes a driver stops before it ends. */
   readonly agents: AppDeps['agents'];
+  /** The tracker the app reads turns from, for tests that record a turn as a chat would. */
+  readonly turns: AppDeps['turns'];
   close(): Promise<void>;
 }
 
@@ -67,6 +70,7 @@ export function appDeps(
   overrides: AppServerDeps = {},
 ): AppDeps & { readonly index: HarnessIndex } {
   const speech = createSpeech();
+  const turns = overrides.turns ?? createServerTurnChanges(nodeDisk);
   return {
     port,
     credentials: { window: randomBytes(32).toString('hex'), tool: randomBytes(32).toString('hex') },
@@ -95,8 +99,10 @@ export function appDeps(
       catalogs: createAgentModelCatalogs(),
       releases: createAgentReleaseChecker(),
       telemetry,
+      turns,
     }),
     disk: nodeDisk,
+    turns,
     index: createNullIndexHooks(),
     conversions: createNullConversionService(),
     ...overrides,
@@ -148,6 +154,7 @@ export async function startAppServer(
     server,
     app,
     agents: deps.agents,
+    turns: deps.turns,
     close: () =>
       new Promise<void>((resolve) => {
         stopFollowingSaves();

@@ -45,6 +45,10 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const appRoot = process.cwd();
   const { startAppServer } = await import('./app-server.js');
   const { createServerAgentManagement } = await import('../server/agents/registry/agent-management.js');
+  const { createServerTurnChanges } = await import('../server/files/turn-changes.js');
+  const { nodeDisk } = await import('../foundation/node-disk.js');
+  // One tracker for the chats and the routes, as the composition root makes it.
+  const turns = createServerTurnChanges(nodeDisk);
   const { agentMcpContextFromProcess, createAgentMcp } = await import('../server/agents/runtime-kit/agent-mcp.js');
   const { createAgentModelCatalogs } = await import('../server/agents/registry/agent-model-catalog.js');
   const { createAgentReleaseChecker } = await import('../server/agents/registry/agent-releases.js');
@@ -70,7 +74,9 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
           catalogs: createAgentModelCatalogs(),
           releases: createAgentReleaseChecker({ enabled: () => false }),
           telemetry,
+          turns,
         }),
+        turns,
       };
     },
     { bareCallers: true },

@@ -110,7 +110,8 @@ if (operation === 'finish') {
 } else if (operation === 'undo') {
   const { undoRecordedTurn } = await import('../server/project-operations/turn-undo.js');
   const { turnUndoDeps } = await import('../server/routes/turn-changes.js');
-  const undoDeps = turnUndoDeps(await projectFiles(), counted);
+  const { createTurnChanges } = await import('../server/files/turn-changes.js');
+  const undoDeps = turnUndoDeps(await projectFiles(), counted, createTurnChanges({ disk: counted }));
   const turnFile = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT ?? '', 'turn.json');
   const files = JSON.parse(readFileSync(turnFile, 'utf8')) as ReturnType<typeof undoDeps.recordedTurnFiles>;
   counting = true;

@@ -25,6 +25,8 @@ export interface RendererServer {
   windowFetch(windowId: string, sent?: SentRequest[]): Fetch;
   /** Registers a fresh project folder and opens it in the window; answers its path. */
   openProject(windowId: string, name: string): Promise<string>;
+  /** The tracker the server reads agent turns from. */
+  readonly turns: AppServer['turns'];
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startRendererServer(
     port: server.port,
     windowCredential: server.windowCredential,
     temp,
+    turns: server.turns,
     windowFetch,
     openProject: async (windowId, name) => {
       const folder = temp.makeDir('projects', name);

@@ -1,6 +1,8 @@
+import type { TurnChanges } from '../server/files/turn-changes.js';
+
 // Records agent turns with the server's own tracker, for renderer tests that
-// review them through the real turn-change route. Imported lazily so that it
-// shares the module instance of a server built after `vi.resetModules()`.
+// review them through the real turn-change route: `turns` is the tracker the
+// server was started with.
 
 export interface TurnRecorder {
   /** Runs `change` as one agent turn over `folder` and answers the turn's id. */
@@ -9,8 +11,9 @@ export interface TurnRecorder {
   forget(folder: string): void;
 }
 
-export async function createTurnRecorder(): Promise<TurnRecorder> {
-  const turns = await import('../server/files/turn-changes.js');
+export function createTurnRecorder(
+  turns: Pick<TurnChanges, 'beginTurnBaseline' | 'finishTurn' | 'forgetFolderTurnChanges'>,
+): TurnRecorder {
   return {
     record: async (folder, change) => {
       const baseline = await turns.beginTurnBaseline(folder);

@@ -41,7 +41,7 @@ const NAMES = ['harbour.md', 'orchard.md', 'lantern.md'];
 /** A turn of the server's own tracker that ends each note at dusk instead of dawn. */
 function endAtDusk(): Promise<string> {
   for (const name of NAMES) writeFileSync(path.join(folder, name), `# ${name}\n\nThe draft ends at dawn.\n`);
-  return recordTurn(folder, () => {
+  return recordTurn(server.turns, folder, () => {
     for (const name of NAMES) writeFileSync(path.join(folder, name), `# ${name}\n\nThe draft ends at dusk.\n`);
   });
 }

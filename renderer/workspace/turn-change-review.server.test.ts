@@ -32,7 +32,7 @@ const runtimes: DocumentRuntime[] = [];
 
 beforeAll(async () => {
   server = await startRendererServer();
-  turns = await createTurnRecorder();
+  turns = createTurnRecorder(server.turns);
   folder = await server.openProject('w', 'review');
   mkdirSync(path.join(folder, 'notes'));
   const transport = createHttpTransport(server.url, server.windowFetch('w'));

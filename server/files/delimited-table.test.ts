@@ -2,6 +2,7 @@ import { rmSync, temporaryFolder, truncate, writeFileSync } from '../../test-sup
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { delimitedTableResponseSchema } from '../../shared/protocols/http/files.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import {
   createDelimitedTableReader,
   delimiterFor,
@@ -128,7 +129,7 @@ describe('readDelimitedTable', () => {
   it('pages from the nearest checkpoint, clamps the start and answers a valid page', async () => {
     const lines = Array.from({ length: 1000 }, (_, row) => `${row},"r${row}"`).join('\r\n');
     const target = file('big.csv', `id,name\r\n${lines}\r\n`);
-    const reader = createDelimitedTableReader();
+    const reader = createDelimitedTableReader({ disk: nodeDisk });
     const page = await reader.readDelimitedTable(target, 'big.csv', 600, 3, signal());
     expect(delimitedTableResponseSchema.parse(page)).toMatchObject({
       kind: 'table',
@@ -154,7 +155,7 @@ describe('readDelimitedTable', () => {
 
   it('starts after a byte-order mark, at checkpoint 3, and keeps the mark out of the first field', async () => {
     const target = file('bom.csv', '\ufeffa,b\nc,d\n');
-    const reader = createDelimitedTableReader();
+    const reader = createDelimitedTableReader({ disk: nodeDisk });
     expect(await reader.tableIndex(target, 'bom.csv', signal())).toMatchObject({ checkpoints: [3], rowCount: 2 });
     expect(await reader.readDelimitedTable(target, 'bom.csv', 0, 1, signal())).toMatchObject({ rows: [['a', 'b']] });
   });
@@ -188,12 +189,18 @@ describe('readDelimitedTable', () => {
     ['an empty file', '', { kind: 'table', rowCount: 0, rows: [] }],
   ])('%s', async (_label, content, expected) => {
     const target = file('t.csv', content);
-    const page = await createDelimitedTableReader().readDelimitedTable(target, 't.csv', 0, 10, signal());
+    const page = await createDelimitedTableReader({ disk: nodeDisk }).readDelimitedTable(
+      target,
+      't.csv',
+      0,
+      10,
+      signal(),
+    );
     expect(page).toMatchObject({ name: 't.csv', ...expected });
   });
 
   it('reports 20000 fields as 16384 columns and keeps 200 rows of 10000 characters within the page budget', async () => {
-    const reader = createDelimitedTableReader();
+    const reader = createDelimitedTableReader({ disk: nodeDisk });
     const wide = file('wide.csv', `${Array(20_000).fill('1').join(',')}\n`);
     const page = await reader.readDelimitedTable(wide, 'wide.csv', 0, 1, signal());
     expect(page).toMatchObject({ columnCount: 16_384, totalColumns: 20_000 });
@@ -204,7 +211,7 @@ describe('readDelimitedTable', () => {
   });
 
   it('offers exactly 8 MiB for editing, one byte more not; refuses more than 512 MiB unread', async () => {
-    const reader = createDelimitedTableReader();
+    const reader = createDelimitedTableReader({ disk: nodeDisk });
     const line = `${'z'.repeat(1023)}\n`;
     const exact = file('exact.csv', line.repeat(8192));
     expect(await reader.readDelimitedTable(exact, 'exact.csv', 0, 1, signal())).toMatchObject({ editable: true });
@@ -221,7 +228,9 @@ describe('readDelimitedTable', () => {
   });
 
   it('refuses a directory with 415', async () => {
-    await expect(createDelimitedTableReader().readDelimitedTable(dir, 'd.csv', 0, 1, signal())).rejects.toMatchObject({
+    await expect(
+      createDelimitedTableReader({ disk: nodeDisk }).readDelimitedTable(dir, 'd.csv', 0, 1, signal()),
+    ).rejects.toMatchObject({
       status: 415,
       message: 'path is not a file',
     });
@@ -230,9 +239,10 @@ describe('readDelimitedTable', () => {
   it('shares one scan between concurrent requests and scans again after a change', async () => {
     let scans = 0;
     const reader = createDelimitedTableReader({
+      disk: nodeDisk,
       scanTable: (...args) => {
         scans += 1;
-        return scanTable(...args);
+        return scanTable(nodeDisk, ...args);
       },
     });
     const target = file('shared.csv', 'a,b\nc,d\n');
@@ -260,10 +270,11 @@ describe('readDelimitedTable', () => {
       release = resolve;
     });
     const reader = createDelimitedTableReader({
+      disk: nodeDisk,
       scanTable: async (target, name, scanSignal) => {
         started.push(scanSignal);
         if (started.length === 1) await gate;
-        return scanTable(target, name, scanSignal);
+        return scanTable(nodeDisk, target, name, scanSignal);
       },
     });
     const target = file('gone.csv', 'a,b\n');

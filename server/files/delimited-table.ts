@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { isUtf8 } from 'node:buffer';
 import type { DelimitedTable, TableDelimiter, TableEncoding } from '../../shared/protocols/http/files.js';
 import { HttpError } from '../../shared/http-error.js';
@@ -333,7 +333,12 @@ function completeLength(data: Uint8Array): number {
   return length;
 }
 
-async function scanOnce(target: string, name: string, signal: AbortSignal): Promise<ScanOutcome | 'changed'> {
+async function scanOnce(
+  disk: FilesystemPort,
+  target: string,
+  name: string,
+  signal: AbortSignal,
+): Promise<ScanOutcome | 'changed'> {
   const handle = await disk.open(target, 'read');
   try {
     const status = await handle.stat();
@@ -385,10 +390,15 @@ async function scanOnce(target: string, name: string, signal: AbortSignal): Prom
 }
 
 /** Scans the whole file, again when it changed meanwhile (three attempts in all). */
-export async function scanTable(target: string, name: string, signal: AbortSignal): Promise<ScanOutcome> {
+export async function scanTable(
+  disk: FilesystemPort,
+  target: string,
+  name: string,
+  signal: AbortSignal,
+): Promise<ScanOutcome> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     throwIfAborted(signal);
-    const outcome = await scanOnce(target, name, signal);
+    const outcome = await scanOnce(disk, target, name, signal);
     if (outcome !== 'changed') return outcome;
   }
   throw unstable();
@@ -399,6 +409,7 @@ export async function scanTable(target: string, name: string, signal: AbortSigna
 
 /** A page of the table, or null when the file no longer has the index's version. */
 export async function readPage(
+  disk: FilesystemPort,
   target: string,
   name: string,
   index: TableIndex,
@@ -480,12 +491,18 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** A whole-file scan of the table at `target`. */
+export type TableScan = (target: string, name: string, signal: AbortSignal) => Promise<ScanOutcome>;
+
 export interface DelimitedTableReaderOptions {
+  /** The disk the tables are read from. */
+  readonly disk: FilesystemPort;
   /** The scan a cache miss runs; tests wrap the real one to count scans. */
-  scanTable?: typeof scanTable;
+  readonly scanTable?: TableScan;
 }
 
 export interface DelimitedTableReader {
+  /** A page of the table in the file at `target`; `name` goes into the answer and picks TAB for `.tsv`. */
   readDelimitedTable(
     target: string,
     name: string,
@@ -496,8 +513,10 @@ export interface DelimitedTableReader {
   tableIndex(target: string, name: string, signal: AbortSignal): Promise<ScanOutcome>;
 }
 
-export function createDelimitedTableReader(options: DelimitedTableReaderOptions = {}): DelimitedTableReader {
-  const scan = options.scanTable ?? scanTable;
+/** A reader of table pages that keeps the last scans' indexes, shared by every route that shows tables. */
+export function createDelimitedTableReader(options: DelimitedTableReaderOptions): DelimitedTableReader {
+  const { disk } = options;
+  const scan: TableScan = options.scanTable ?? ((target, name, signal) => scanTable(disk, target, name, signal));
   // Keyed by path and stat version; the oldest insertion goes first and a hit does not refresh.
   const indexes = new Map<string, CacheEntry>();
 
@@ -551,7 +570,7 @@ export function createDelimitedTableReader(options: DelimitedTableReaderOptions 
       const index = await tableIndex(target, name, signal);
       throwIfAborted(signal);
       if (index.kind !== 'index') return { ...index, name };
-      const page = await readPage(target, name, index, start, count, signal);
+      const page = await readPage(disk, target, name, index, start, count, signal);
       if (page) return page;
     }
     throw unstable();
@@ -559,9 +578,3 @@ export function createDelimitedTableReader(options: DelimitedTableReaderOptions 
 
   return { readDelimitedTable, tableIndex };
 }
-
-const reader = createDelimitedTableReader();
-
-/** A page of the table in the file at `target`; `name` goes into the answer and picks TAB for `.tsv`. */
-export const readDelimitedTable = reader.readDelimitedTable;
-export const tableIndex = reader.tableIndex;

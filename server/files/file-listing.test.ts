@@ -13,6 +13,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import {
   listFilesAndFoldersAsync,
   listImmediateDirectoryAsync,
@@ -79,7 +80,7 @@ function writeFixture(): void {
 describe('workspace listing', () => {
   it('follows the hidden-file rules and never enters links or excluded folders', async () => {
     writeFixture();
-    const hidden = await project.run(() => listFilesAndFoldersAsync({ showHidden: false }));
+    const hidden = await project.run(() => listFilesAndFoldersAsync(nodeDisk, { showHidden: false }));
     expect(hidden.files.map((file) => file.name)).toEqual([
       '.github/README.md',
       '.github/workflows/ci.yml',
@@ -115,7 +116,7 @@ describe('workspace listing', () => {
       size: 1,
     });
 
-    const shown = await project.run(() => listFilesAndFoldersAsync({ showHidden: true }));
+    const shown = await project.run(() => listFilesAndFoldersAsync(nodeDisk, { showHidden: true }));
     const names = shown.files.map((file) => file.name);
     expect(names).toContain('.idea/workspace.xml');
     expect(names).toContain('.schedules.json');
@@ -126,7 +127,7 @@ describe('workspace listing', () => {
 
   it('sorts by code units', async () => {
     for (const file of ['a.md', 'a/c.md', 'a-b.md', 'a-b/x.md', 'a/b/y.md']) project.write(file, 'x');
-    const listing = await project.run(() => listFilesAndFoldersAsync());
+    const listing = await project.run(() => listFilesAndFoldersAsync(nodeDisk));
     expect(listing.files.map((file) => file.name)).toEqual(['a-b.md', 'a-b/x.md', 'a.md', 'a/b/y.md', 'a/c.md']);
     expect(listing.folders.map((folder) => folder.path)).toEqual(['a', 'a-b', 'a/b']);
   });
@@ -134,7 +135,8 @@ describe('workspace listing', () => {
   it('lists a folder afresh after each change, though the one before was kept', async () => {
     project.write('notes/a.md', 'x');
     project.write('notes/deep/b.md', 'x');
-    const names = async () => (await project.run(() => listFilesAndFoldersAsync())).files.map((file) => file.name);
+    const names = async () =>
+      (await project.run(() => listFilesAndFoldersAsync(nodeDisk))).files.map((file) => file.name);
     // Listings of folders last changed long ago are kept; their next change moves their change time.
     laterBy(2_100);
     expect(await names()).toEqual(['notes/a.md', 'notes/deep/b.md']);
@@ -149,7 +151,7 @@ describe('workspace listing', () => {
   it('gives the event loop turns while a kept listing looks at many folders', async () => {
     for (let index = 0; index < 600; index += 1) project.write(`folder ${index}/note.md`, 'x');
     laterBy(2_100);
-    await project.run(() => listFilesAndFoldersAsync());
+    await project.run(() => listFilesAndFoldersAsync(nodeDisk));
     let turns = 0;
     let ticking = true;
     const tick = () => {
@@ -157,7 +159,7 @@ describe('workspace listing', () => {
       if (ticking) setImmediate(tick);
     };
     setImmediate(tick);
-    const listing = await project.run(() => listFilesAndFoldersAsync());
+    const listing = await project.run(() => listFilesAndFoldersAsync(nodeDisk));
     ticking = false;
     expect(listing.files).toHaveLength(600);
     expect(turns).toBeGreaterThan(1);
@@ -167,7 +169,7 @@ describe('workspace listing', () => {
     project.write('locked/inside.md', 'x');
     chmodSync(project.abs('locked'), 0o000);
     try {
-      const listing = await project.run(() => listFilesAndFoldersAsync());
+      const listing = await project.run(() => listFilesAndFoldersAsync(nodeDisk));
       expect(listing).toEqual({ files: [], folders: [{ path: 'locked', kind: 'unreadable' }] });
     } finally {
       chmodSync(project.abs('locked'), 0o700);
@@ -182,7 +184,7 @@ describe('immediate listing', () => {
       project.write(file, 'x');
     }
     project.write('tmp-only/draft.md.tmp', 'x');
-    const entries = await project.run(() => listImmediateDirectoryAsync());
+    const entries = await project.run(() => listImmediateDirectoryAsync(nodeDisk));
     expect(entries.map((entry) => `${entry.type}:${entry.name}`)).toEqual([
       'directory:audio-only',
       'directory:deep',
@@ -197,8 +199,8 @@ describe('immediate listing', () => {
       'file:report.md',
       'file:scan.pdf',
     ]);
-    expect(await project.run(() => listImmediateDirectoryAsync('audio-only'))).toEqual([]);
-    expect(await project.run(() => listImmediateDirectoryAsync('docs'))).toEqual([
+    expect(await project.run(() => listImmediateDirectoryAsync(nodeDisk, 'audio-only'))).toEqual([]);
+    expect(await project.run(() => listImmediateDirectoryAsync(nodeDisk, 'docs'))).toEqual([
       { name: 'guide.md', path: 'docs/guide.md', type: 'file', format: 'md', size: 1 },
     ]);
   });
@@ -206,8 +208,8 @@ describe('immediate listing', () => {
   it('fails for a missing folder and for a file', async () => {
     project.write('file.md', 'x');
     await project.run(async () => {
-      await expect(listImmediateDirectoryAsync('missing')).rejects.toMatchObject({ code: 'ENOENT' });
-      await expect(listImmediateDirectoryAsync('file.md')).rejects.toThrow('directory not found');
+      await expect(listImmediateDirectoryAsync(nodeDisk, 'missing')).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(listImmediateDirectoryAsync(nodeDisk, 'file.md')).rejects.toThrow('directory not found');
     });
   });
 });
@@ -219,14 +221,14 @@ describe('walks', () => {
     project.write('docs/bad.txt', Buffer.from([0xff]));
     project.write('docs/.scan.pdf.md', 'derived');
     project.write('docs/data.json', '{}');
-    const files = await project.run(() => listIndexableTextFilesUnderAsync('docs'));
+    const files = await project.run(() => listIndexableTextFilesUnderAsync(nodeDisk, 'docs'));
     expect(files).toEqual([
       { name: 'docs/.hidden.md', content: 'x' },
       { name: 'docs/.scan.pdf.md', content: 'derived' },
       { name: 'docs/data.json', content: '{}' },
       { name: 'docs/guide.md', content: 'x' },
     ]);
-    await expect(project.run(() => listIndexableTextFilesUnderAsync('nowhere'))).rejects.toMatchObject({
+    await expect(project.run(() => listIndexableTextFilesUnderAsync(nodeDisk, 'nowhere'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
@@ -234,7 +236,7 @@ describe('walks', () => {
   it('visit only visible Markdown sources', async () => {
     writeFixture();
     const seen: string[] = [];
-    await walkMarkdownSourcesAsync(project.root, (relativePath) => {
+    await walkMarkdownSourcesAsync(nodeDisk, project.root, (relativePath) => {
       seen.push(relativePath);
     });
     expect(seen.sort()).toEqual(['Notes.markdown', 'docs/guide.md', 'other_files/kept.md', 'report.md']);
@@ -259,9 +261,9 @@ describe('leftovers of killed saves', () => {
     writeFileSync(foreign, 'x');
     const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.includes(`.${child.pid}.`));
     expect(leftovers(project.abs('sub'))).toHaveLength(1);
-    await project.run(() => listImmediateDirectoryAsync('sub'));
+    await project.run(() => listImmediateDirectoryAsync(nodeDisk, 'sub'));
     expect(leftovers(project.abs('sub'))).toEqual([]);
-    await project.run(() => listFilesAndFoldersAsync());
+    await project.run(() => listFilesAndFoldersAsync(nodeDisk));
     expect(leftovers(project.root)).toEqual([path.basename(foreign)]);
     expect(existsSync(live)).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { type DiskEntry, disk } from '../../foundation/disk.js';
+import type { DiskEntry, FilesystemPort } from '../../foundation/disk.js';
 
 type Dirent = DiskEntry;
 import path from 'node:path';
@@ -141,7 +141,7 @@ function childPath(prefix: string, name: string): string {
   return prefix === '' ? name : `${prefix}/${name}`;
 }
 
-async function readTypedEntries(directory: string): Promise<Dirent[]> {
+async function readTypedEntries(disk: FilesystemPort, directory: string): Promise<Dirent[]> {
   return disk.readdirEntries(directory);
 }
 
@@ -188,6 +188,7 @@ export function unreadableFileEntry(entry: Dirent, relativePath: string): Worksp
 }
 
 export async function scanWorkspaceFileAsync(
+  disk: FilesystemPort,
   entry: Dirent,
   relativePath: string,
   absolutePath: string,
@@ -203,7 +204,7 @@ export async function scanWorkspaceFileAsync(
     return unreadableFileEntry(entry, relativePath);
   }
   const kind = workspaceEntryKind(entry);
-  const opensAsFile = entry.isFile() || (kind === 'symlink' && (await linksToFileInside(relativePath)));
+  const opensAsFile = entry.isFile() || (kind === 'symlink' && (await linksToFileInside(disk, relativePath)));
   const format = opensAsFile ? (detectViewerFormat(entry.name) ?? 'generic') : 'generic';
   return withKind({ name: relativePath, format, size }, kind);
 }
@@ -213,7 +214,7 @@ export async function scanWorkspaceFileAsync(
  * as its target does (its reads follow it there). One that leads outside, to
  * nothing or round in a loop stays a plain entry, which says why it cannot open.
  */
-async function linksToFileInside(relativePath: string): Promise<boolean> {
+async function linksToFileInside(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   try {
     return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isFile();
   } catch {
@@ -227,6 +228,7 @@ async function linksToFileInside(relativePath: string): Promise<boolean> {
  * of the directory whose process is gone, never one of a running process.
  */
 export async function removeOrphanedTemporarySiblings(
+  disk: FilesystemPort,
   directory: string,
   entries: readonly Pick<DiskEntry, 'name' | 'isFile'>[],
 ): Promise<void> {
@@ -248,6 +250,7 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 const LISTING_CALLS_IN_FLIGHT = 64;
 
 interface ListingRun {
+  readonly disk: FilesystemPort;
   readonly state: ScanState;
   readonly options: WorkspaceListingOptions;
   readonly gate: CallGate;
@@ -256,7 +259,17 @@ interface ListingRun {
   directoriesSinceYield: number;
 }
 
-const listingCache = new DirectoryListingCache();
+// One cache per disk: a listing of one disk never answers for another's folder of the same path.
+const listingCaches = new WeakMap<FilesystemPort, DirectoryListingCache>();
+
+function listingCacheOf(disk: FilesystemPort): DirectoryListingCache {
+  let cache = listingCaches.get(disk);
+  if (cache === undefined) {
+    cache = new DirectoryListingCache();
+    listingCaches.set(disk, cache);
+  }
+  return cache;
+}
 
 /**
  * One directory of the workspace listing and everything below it, into the run's lists: from
@@ -276,7 +289,7 @@ async function directoryChangeTime(directory: string, run: ListingRun): Promise<
     run.directoriesSinceYield = 0;
     await yieldToEventLoop();
   }
-  return disk.statSync(directory).ctimeNs;
+  return run.disk.statSync(directory).ctimeNs;
 }
 
 async function scanInto(directory: string, prefix: string, run: ListingRun): Promise<boolean> {
@@ -287,9 +300,10 @@ async function scanInto(directory: string, prefix: string, run: ListingRun): Pro
     return unreadableDirectory(prefix, run);
   }
   const key = `${run.options.showHidden === true ? 'all' : 'shown'}\0${prefix}\0${directory}`;
-  const listing = listingCache.get(key, ctimeNs) ?? (await readDirectory(directory, prefix, ctimeNs, run));
+  const cache = listingCacheOf(run.disk);
+  const listing = cache.get(key, ctimeNs) ?? (await readDirectory(directory, prefix, ctimeNs, run));
   if (listing === undefined) return unreadableDirectory(prefix, run);
-  listingCache.set(key, listing);
+  cache.set(key, listing);
   // One by one: spreading a directory of a hundred thousand files would overflow the call stack.
   for (const file of listing.files) run.files.push(file);
   for (const folder of listing.folders) run.folders.push(folder);
@@ -311,11 +325,11 @@ async function readDirectory(
 ): Promise<Omit<DirectoryListing, 'settled' | 'readAt'> | undefined> {
   let entries: Dirent[];
   try {
-    entries = await run.gate.run(() => readTypedEntries(directory));
+    entries = await run.gate.run(() => readTypedEntries(run.disk, directory));
   } catch {
     return undefined;
   }
-  await removeOrphanedTemporarySiblings(directory, entries);
+  await removeOrphanedTemporarySiblings(run.disk, directory, entries);
   const files: Array<Promise<WorkspaceFileEntry>> = [];
   const folders: WorkspaceFolderEntry[] = [];
   const children: Array<readonly [string, string]> = [];
@@ -328,7 +342,7 @@ async function readDirectory(
     const relativePath = childPath(prefix, entry.name);
     const absolutePath = path.join(directory, entry.name);
     if (!entry.isDirectory()) {
-      files.push(run.gate.run(() => scanWorkspaceFileAsync(entry, relativePath, absolutePath)));
+      files.push(run.gate.run(() => scanWorkspaceFileAsync(run.disk, entry, relativePath, absolutePath)));
     } else if (isIndexExcludedDirName(entry.name)) {
       folders.push({ path: relativePath, kind: 'excluded' });
     } else {
@@ -340,12 +354,14 @@ async function readDirectory(
 
 /** One directory of the workspace listing with everything below it, in no set order; `isKept` is false when it could not be read. */
 export async function scanDirectoryAsync(
+  disk: FilesystemPort,
   directory: string,
   prefix: string,
   state: ScanState,
   options: WorkspaceListingOptions = {},
 ): Promise<WorkspaceListing & { isKept: boolean }> {
   const run: ListingRun = {
+    disk,
     state,
     options,
     gate: new CallGate(LISTING_CALLS_IN_FLIGHT),
@@ -358,15 +374,18 @@ export async function scanDirectoryAsync(
 }
 
 /** Every file and folder of the current project that the sidebar shows, sorted by code units. */
-export async function listFilesAndFoldersAsync(options: WorkspaceListingOptions = {}): Promise<WorkspaceListing> {
-  const { files, folders } = await scanDirectoryAsync(folderRoot(), '', { entriesSinceYield: 0 }, options);
+export async function listFilesAndFoldersAsync(
+  disk: FilesystemPort,
+  options: WorkspaceListingOptions = {},
+): Promise<WorkspaceListing> {
+  const { files, folders } = await scanDirectoryAsync(disk, folderRoot(), '', { entriesSinceYield: 0 }, options);
   files.sort((a, b) => compareCodeUnits(a.name, b.name));
   folders.sort((a, b) => compareCodeUnits(a.path, b.path));
   return { files, folders };
 }
 
-export async function listFilesAsync(): Promise<WorkspaceFileEntry[]> {
-  return (await listFilesAndFoldersAsync({ showHidden: false })).files;
+export async function listFilesAsync(disk: FilesystemPort): Promise<WorkspaceFileEntry[]> {
+  return (await listFilesAndFoldersAsync(disk, { showHidden: false })).files;
 }
 
 // ---------------------------------------------------------------------------
@@ -387,17 +406,17 @@ export function visibleDirectoryEntries(entries: readonly Dirent[]): Dirent[] {
 }
 
 /** Whether a directory would show anything: an empty one does, one with only hidden or unknown files does not. */
-export async function directoryTreeIsVisibleAsync(directory: string): Promise<boolean> {
+export async function directoryTreeIsVisibleAsync(disk: FilesystemPort, directory: string): Promise<boolean> {
   let entries: Dirent[];
   try {
-    entries = visibleDirectoryEntries(await readTypedEntries(directory));
+    entries = visibleDirectoryEntries(await readTypedEntries(disk, directory));
   } catch {
     return false;
   }
   if (entries.length === 0) return true;
   for (const entry of entries) {
     if (entry.isFile() && !entry.name.endsWith('.tmp') && detectViewerFormat(entry.name) !== null) return true;
-    if (entry.isDirectory() && (await directoryTreeIsVisibleAsync(path.join(directory, entry.name)))) return true;
+    if (entry.isDirectory() && (await directoryTreeIsVisibleAsync(disk, path.join(directory, entry.name)))) return true;
   }
   return false;
 }
@@ -409,7 +428,7 @@ function readableByAgents(name: string): ViewerFormat | null {
 }
 
 /** One folder's visible subfolders and the documents agents can read, folders first, by locale. */
-export async function listImmediateDirectoryAsync(folder = ''): Promise<ImmediateEntry[]> {
+export async function listImmediateDirectoryAsync(disk: FilesystemPort, folder = ''): Promise<ImmediateEntry[]> {
   let prefix = '';
   let directory = folderRoot();
   if (folder !== '') {
@@ -419,13 +438,13 @@ export async function listImmediateDirectoryAsync(folder = ''): Promise<Immediat
   if (!(await disk.stat(directory)).isDirectory()) throw new Error('directory not found');
   const directories: ImmediateEntry[] = [];
   const files: ImmediateEntry[] = [];
-  const entries = await readTypedEntries(directory);
-  await removeOrphanedTemporarySiblings(directory, entries);
+  const entries = await readTypedEntries(disk, directory);
+  await removeOrphanedTemporarySiblings(disk, directory, entries);
   for (const entry of visibleDirectoryEntries(entries)) {
     const absolutePath = path.join(directory, entry.name);
     const relativePath = childPath(prefix, entry.name);
     if (entry.isDirectory()) {
-      if (await directoryTreeIsVisibleAsync(absolutePath)) {
+      if (await directoryTreeIsVisibleAsync(disk, absolutePath)) {
         directories.push({ name: entry.name, path: relativePath, type: 'directory' });
       }
       continue;
@@ -448,6 +467,7 @@ export async function listImmediateDirectoryAsync(folder = ''): Promise<Immediat
 
 /** Visits every entry the index may care about, depth first, a directory before its contents. */
 export async function walkAsync(
+  disk: FilesystemPort,
   directory: string,
   prefix: string,
   visitor: WalkVisitor,
@@ -455,7 +475,7 @@ export async function walkAsync(
 ): Promise<void> {
   let entries: Dirent[];
   try {
-    entries = await readTypedEntries(directory);
+    entries = await readTypedEntries(disk, directory);
   } catch {
     return;
   }
@@ -479,16 +499,20 @@ export async function walkAsync(
     const relativePath = childPath(prefix, name);
     const absolutePath = path.join(directory, name);
     await visitor(relativePath, absolutePath, entry);
-    if (entry.isDirectory()) await walkAsync(absolutePath, relativePath, visitor, options);
+    if (entry.isDirectory()) await walkAsync(disk, absolutePath, relativePath, visitor, options);
   }
 }
 
 /** The direct text under a project folder that the index takes, derived notes included, sorted by name. */
-export async function listIndexableTextFilesUnderAsync(folder: string): Promise<IndexableTextFile[]> {
+export async function listIndexableTextFilesUnderAsync(
+  disk: FilesystemPort,
+  folder: string,
+): Promise<IndexableTextFile[]> {
   const prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
   const directory = await resolveSafeAsync(prefix, 'existing', 'folder');
   const found: IndexableTextFile[] = [];
   await walkAsync(
+    disk,
     directory,
     prefix,
     async (relativePath, absolutePath, entry) => {
@@ -508,10 +532,11 @@ export async function listIndexableTextFilesUnderAsync(folder: string): Promise<
 
 /** The Markdown sources a turn-change snapshot tracks: visible `.md` and `.markdown` files. */
 export async function walkMarkdownSourcesAsync(
+  disk: FilesystemPort,
   root: string,
   visitor: (relativePath: string, absolutePath: string) => unknown,
 ): Promise<void> {
-  await walkAsync(root, '', async (relativePath, absolutePath, entry) => {
+  await walkAsync(disk, root, '', async (relativePath, absolutePath, entry) => {
     if (entry.isFile() && !entry.name.startsWith('.') && detectFormat(entry.name) === 'md') {
       await visitor(relativePath, absolutePath);
     }

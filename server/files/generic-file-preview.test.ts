@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { genericFilePreviewResponseSchema } from '../../shared/protocols/http/files.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 
 type Preview = typeof import('./generic-file-preview.js');
 
@@ -18,7 +19,7 @@ const write = (name: string, content: string | Uint8Array) => {
   writeFileSync(target, content);
   return target;
 };
-const read = (name: string) => runIn(() => preview.readGenericFilePreview(name));
+const read = (name: string) => runIn(() => preview.readGenericFilePreview(nodeDisk, name));
 
 beforeAll(async () => {
   temp = makeTempHome();

@@ -1,4 +1,4 @@
-import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskHandle, DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import path from 'node:path';
 import { detectViewerFormat, isCloudPlaceholderName, isKnownBinaryFile } from '../../shared/file-formats.js';
@@ -52,6 +52,7 @@ function isPermissionFailure(error: unknown): boolean {
 }
 
 async function readOpenedFile(
+  disk: FilesystemPort,
   target: string,
   name: string,
   linkSize: number,
@@ -96,7 +97,11 @@ async function readOpenedFile(
  * What can be shown of a file without a viewer format, in the current folder.
  * Fails with 415 for names of known formats and with 404 for a missing file.
  */
-export async function readGenericFilePreview(name: string, signal?: AbortSignal): Promise<GenericFilePreview> {
+export async function readGenericFilePreview(
+  disk: FilesystemPort,
+  name: string,
+  signal?: AbortSignal,
+): Promise<GenericFilePreview> {
   let target: string;
   try {
     target = await resolveEntryAsync(name);
@@ -126,5 +131,5 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
     );
   if (isKnownBinaryFile(name) && !isSpreadsheetFile(name)) return previewState('binary', name, status.size);
   if (status.size > MAX_TEXT_READ_BYTES) return previewState('too-large', name, status.size);
-  return readOpenedFile(target, name, status.size, signal);
+  return readOpenedFile(disk, target, name, status.size, signal);
 }

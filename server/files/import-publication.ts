@@ -159,7 +159,7 @@ async function capturedText(
   target: string,
   name: string,
 ): Promise<Pick<PublishResult, 'indexText' | 'indexSkipReason'>> {
-  const sizeProblem = await indexableFileSizeErrorAsync(target);
+  const sizeProblem = await indexableFileSizeErrorAsync(disk, target);
   if (sizeProblem !== null) return { indexSkipReason: sizeProblem };
   try {
     return { indexText: decodeDirectTextBytes(name, await disk.readFile(target)) };

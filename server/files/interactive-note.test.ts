@@ -2,6 +2,7 @@ import { existsSync, readdirSync, writeFile, writeFileSync } from '../../test-su
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 
 let temp: TempHome;
 let notes: typeof import('./interactive-note.js');
@@ -30,7 +31,7 @@ describe('createInteractiveNote', () => {
       }
       await writeFile(target, content, { flag: 'wx' });
     };
-    await expect(inProject(() => notes.createInteractiveNote({ parentPath: '' }, failing))).rejects.toThrow(
+    await expect(inProject(() => notes.createInteractiveNote(nodeDisk, { parentPath: '' }, failing))).rejects.toThrow(
       'disk full',
     );
     expect(readdirSync(path.join(project, 'Untitled'))).toEqual(['theirs.txt']);
@@ -40,14 +41,14 @@ describe('createInteractiveNote', () => {
       await writeFile(target, content, { flag: 'wx' });
     };
     await expect(
-      inProject(() => notes.createInteractiveNote({ parentPath: '', name: 'Clean' }, clean)),
+      inProject(() => notes.createInteractiveNote(nodeDisk, { parentPath: '', name: 'Clean' }, clean)),
     ).rejects.toThrow();
     expect(existsSync(path.join(project, 'Clean'))).toBe(false);
   });
 
   it('skips a taken name', async () => {
     writeFileSync(path.join(project, 'Untitled'), 'a file');
-    expect(await inProject(() => notes.createInteractiveNote({ parentPath: '' }))).toEqual({
+    expect(await inProject(() => notes.createInteractiveNote(nodeDisk, { parentPath: '' }))).toEqual({
       path: 'Untitled 2',
       entryPath: 'Untitled 2/index.html',
     });

@@ -3,7 +3,7 @@
 // creations never share one; when the note cannot be finished, this call takes
 // back exactly what it wrote and nothing that someone else put there.
 import { giveProjectFolderModes } from '../../foundation/project-modes.js';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { HttpError } from '../../shared/http-error.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
@@ -31,9 +31,12 @@ const WRITABLE = { writable: true, allowQuotes: true } as const;
 /** Creates a file that must not exist yet; a test hands in one that fails. */
 export type ExclusiveWrite = (target: string, content: string) => Promise<void>;
 
-const writeExclusive: ExclusiveWrite = async (target, content) => {
-  if (!(await writeNewFileAsync(disk, target, content))) throw codedError('file already exists', 'EEXIST');
-};
+/** The exclusive write on `disk`: it refuses a file that is already there. */
+const exclusiveWriteOn =
+  (disk: FilesystemPort): ExclusiveWrite =>
+  async (target, content) => {
+    if (!(await writeNewFileAsync(disk, target, content))) throw codedError('file already exists', 'EEXIST');
+  };
 
 function candidateName(name: string | undefined, ordinal: number): string {
   if (name !== undefined) return name;
@@ -60,7 +63,7 @@ async function writeResource(
   made.files.push({ path: target, content });
 }
 
-async function undo(made: Made): Promise<void> {
+async function undo(disk: FilesystemPort, made: Made): Promise<void> {
   for (const file of made.files.reverse()) {
     try {
       // Only what still holds exactly what this call wrote.
@@ -80,7 +83,7 @@ async function undo(made: Made): Promise<void> {
   noteTreeChanged();
 }
 
-async function fillNote(note: string, folder: string, write: ExclusiveWrite): Promise<void> {
+async function fillNote(disk: FilesystemPort, note: string, folder: string, write: ExclusiveWrite): Promise<void> {
   const made: Made = { folder, files: [] };
   try {
     const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
@@ -91,15 +94,16 @@ async function fillNote(note: string, folder: string, write: ExclusiveWrite): Pr
     await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
     await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
   } catch (error) {
-    await undo(made);
+    await undo(disk, made);
     throw error;
   }
 }
 
 /** Creates a blank interactive note under `parentPath` of the current folder. */
 export async function createInteractiveNote(
+  disk: FilesystemPort,
   input: InteractiveNoteInput,
-  write: ExclusiveWrite = writeExclusive,
+  write: ExclusiveWrite = exclusiveWriteOn(disk),
 ): Promise<InteractiveNote> {
   const parent = input.parentPath === '' ? '' : normalizeFolderRelativePath(input.parentPath, WRITABLE);
   if (input.name !== undefined && /[/\\]/.test(input.name)) throw new HttpError('Use a single folder name.', 400);
@@ -124,7 +128,7 @@ export async function createInteractiveNote(
       continue;
     }
     await giveProjectFolderModes(disk, folder, folder);
-    await fillNote(note, folder, write);
+    await fillNote(disk, note, folder, write);
     noteTreeChanged();
     return { path: note, entryPath: `${note}/index.html` };
   }

@@ -9,6 +9,7 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import {
   applyRenamePlanAsync,
   extractHtmlLinks,
@@ -188,7 +189,7 @@ describe('planning and applying a rename', () => {
 
     await project.run(async () => {
       const renames = [file('notes.md', 'renamed.md')];
-      const plan = (await planRenameLinksAsync(renames)).entries;
+      const plan = (await planRenameLinksAsync(nodeDisk, renames)).entries;
       expect(plan.map((entry) => [entry.toName, entry.changes]).sort()).toEqual([
         ['bom.md', 1],
         ['docs/page.html', 1],
@@ -223,7 +224,7 @@ describe('planning and applying a rename', () => {
     project.write('target.md', 'x');
     project.write('marked.md', '\uFEFFintro\r\n[t](target.md)\r\n');
     await project.run(async () => {
-      const { entries: plan } = await planRenameLinksAsync([file('target.md', 'moved/target.md')]);
+      const { entries: plan } = await planRenameLinksAsync(nodeDisk, [file('target.md', 'moved/target.md')]);
       await renameOnDiskAsync('target.md', 'moved/target.md');
       expect((await applyRenamePlanAsync(plan)).failed).toEqual([]);
     });
@@ -248,7 +249,7 @@ describe('planning and applying a rename', () => {
       other.write('locked.md', '[b](b.md)');
       chmodSync(other.abs('locked.md'), 0);
       const locked = process.getuid?.() !== 0;
-      const plan = await other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]));
+      const plan = await other.run(() => planRenameLinksAsync(nodeDisk, [file('b.md', 'c.md')]));
       expect(plan.entries.map((entry) => entry.toName).sort()).toEqual(locked ? ['a.md'] : ['a.md', 'locked.md']);
       const skipped = ['dangling.md', 'huge.md', 'latin1.md', ...(locked ? ['locked.md'] : []), 'loop.md', 'out.md'];
       expect(plan.skipped.sort()).toEqual(skipped);

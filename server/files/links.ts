@@ -3,6 +3,7 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import { parseFragment as parseHtmlFragment, type Token, Tokenizer, TokenizerMode } from 'parse5';
 import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { dirOf, mayLinkTo } from './rename-link-parts.js';
 import { logger } from '../../foundation/log.js';
@@ -393,10 +394,10 @@ export interface RenamePlan {
  * and named in `skipped`: an unrelated file never stops a rename. A link to a
  * note inside is left out silently, since the note it names is planned itself.
  */
-export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Promise<RenamePlan> {
+export async function planRenameLinksAsync(disk: FilesystemPort, renames: readonly RenameEntry[]): Promise<RenamePlan> {
   const plan: RenamePlan = { entries: [], skipped: [] };
   if (renames.length === 0) return plan;
-  const files = (await listFilesAsync()).filter((file) => {
+  const files = (await listFilesAsync(disk)).filter((file) => {
     const format = detectFormat(file.name);
     return format === 'md' || format === 'html';
   });

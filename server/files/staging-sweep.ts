@@ -28,7 +28,7 @@ export async function sweepStagingFiles(disk: FilesystemPort, root: string): Pro
     } catch {
       continue;
     }
-    await removeOrphanedTemporarySiblings(folder, entries);
+    await removeOrphanedTemporarySiblings(disk, folder, entries);
     for (const entry of entries) if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
     if (folders % FOLDERS_PER_TURN === FOLDERS_PER_TURN - 1) await yieldToEventLoop();
   }

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../foundation/atomic-write.js';
@@ -42,8 +42,8 @@ export interface TurnChangeStore {
   ids(): { id: string; at: number }[];
 }
 
-/** A store in `folder()` (asked at each use, so that the data folder is read when needed). */
-export function turnChangeStore(folder: () => string): TurnChangeStore {
+/** A store in `folder()` on `disk` (asked at each use, so that the data folder is read when needed). */
+export function turnChangeStore(disk: FilesystemPort, folder: () => string): TurnChangeStore {
   const fileOf = (turnId: string): string | null =>
     TURN_ID.test(turnId) ? path.join(folder(), `${turnId}.json`) : null;
   return {

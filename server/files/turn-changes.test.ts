@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until as untilProbe } from '../../test-support/until.js';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { turnChangeStore } from './turn-change-store.js';
 import { countLineChanges, createTurnChanges, TURN_TTL_MS } from './turn-changes.js';
 
@@ -41,7 +42,7 @@ describe('line counts', () => {
 
 describe('comparing snapshots', () => {
   it('reports created, edited and deleted files, but not a change undone or a rename’s lost identity', async () => {
-    const tracker = createTurnChanges();
+    const tracker = createTurnChanges({ disk: nodeDisk });
     project.write('a.md', 'one\n');
     project.write('b.md', 'two\n');
     project.write('same.md', 'same\n');
@@ -78,7 +79,7 @@ describe('comparing snapshots', () => {
   });
 
   it('records nothing for a turn without Markdown changes, and never reports files over the size limit', async () => {
-    const tracker = createTurnChanges();
+    const tracker = createTurnChanges({ disk: nodeDisk });
     const big = 'x'.repeat(1024 * 1024 + 1);
     project.write('huge.md', big);
     project.write('grows.md', 'small');
@@ -96,7 +97,7 @@ describe('comparing snapshots', () => {
   });
 
   it('lists the first 500 files in the frame and keeps the rest reviewable', async () => {
-    const tracker = createTurnChanges();
+    const tracker = createTurnChanges({ disk: nodeDisk });
     const baseline = await tracker.beginTurnBaseline(project.root);
     for (let i = 0; i < 600; i += 1) project.write(`n${String(i).padStart(3, '0')}.md`, `${i}\n`);
     const finished = await tracker.finishTurn(baseline);
@@ -109,7 +110,7 @@ describe('comparing snapshots', () => {
 
   it('keeps 20 turns per folder, drops turns after 6 hours and keeps within the byte budget', async () => {
     let now = 1_000_000;
-    const tracker = createTurnChanges({ clock: () => now, maxRecordedBytes: 3 * 2 * 2000 });
+    const tracker = createTurnChanges({ disk: nodeDisk, clock: () => now, maxRecordedBytes: 3 * 2 * 2000 });
     const turns: string[] = [];
     for (let i = 0; i < 21; i += 1) {
       const baseline = await tracker.beginTurnBaseline(project.root);
@@ -137,7 +138,7 @@ describe('comparing snapshots', () => {
   });
 
   it('forgets a folder’s records except under retained project roots', async () => {
-    const tracker = createTurnChanges();
+    const tracker = createTurnChanges({ disk: nodeDisk });
     project.write('docs/a.md', 'a');
     project.write('docs/inner/b.md', 'b');
     project.write('top.md', 't');
@@ -173,7 +174,7 @@ describe('tracking a chat socket', () => {
 
   /** A stand-in agent adapter: it sees frames through the wrapped socket and edits the project on a prompt. */
   async function connectChat(onPrompt: (reply: (frame: object) => void) => void) {
-    const tracker = createTurnChanges();
+    const tracker = createTurnChanges({ disk: nodeDisk });
     const adapterSaw: string[] = [];
     server.once('connection', (socket) => {
       tracker.trackAgentTurns(socket, project.root);
@@ -281,8 +282,8 @@ describe('recorded turns across a relaunch', () => {
   it('keeps a turn on disk for a later run, unreadable to others, until it expires or its project goes', async () => {
     const storeFolder = temporaryFolder('quillmoor-turn-store-');
     try {
-      const store = turnChangeStore(() => storeFolder);
-      const earlier = createTurnChanges({ store });
+      const store = turnChangeStore(nodeDisk, () => storeFolder);
+      const earlier = createTurnChanges({ disk: nodeDisk, store });
       project.write('a.md', 'dawn\n');
       const baseline = await earlier.beginTurnBaseline(project.root);
       project.write('a.md', 'noon\n');
@@ -293,7 +294,7 @@ describe('recorded turns across a relaunch', () => {
       // Something that is no turn lies beside it and is passed over.
       writeFileSync(path.join(storeFolder, '00000000-0000-0000-0000-000000000000.json'), '{"turnId":');
 
-      const later = createTurnChanges({ store });
+      const later = createTurnChanges({ disk: nodeDisk, store });
       expect(later.turnChangeBefore(project.root, turnId, project.abs('a.md'))).toMatchObject({
         change: 'edited',
         before: 'dawn\n',
@@ -311,14 +312,14 @@ describe('recorded turns across a relaunch', () => {
       // Another project never sees it.
       expect(later.recordedTurnFiles(path.join(project.root, 'elsewhere'), turnId)).toBe(null);
 
-      const expired = createTurnChanges({ store, clock: () => Date.now() + TURN_TTL_MS });
+      const expired = createTurnChanges({ disk: nodeDisk, store, clock: () => Date.now() + TURN_TTL_MS });
       expect(expired.recordedTurnFiles(project.root, turnId)).toBe(null);
       expect(existsSync(file)).toBe(false);
 
       const again = await earlier.beginTurnBaseline(project.root);
       project.write('a.md', 'dusk\n');
       const next = (await earlier.finishTurn(again))?.turnId ?? '';
-      createTurnChanges({ store }).forgetFolderTurnChanges(project.root);
+      createTurnChanges({ disk: nodeDisk, store }).forgetFolderTurnChanges(project.root);
       expect(existsSync(path.join(storeFolder, `${next}.json`))).toBe(false);
     } finally {
       rmSync(storeFolder, { recursive: true, force: true });

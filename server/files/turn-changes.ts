@@ -1,4 +1,4 @@
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -126,6 +126,8 @@ function safely(test: () => boolean): boolean {
 }
 
 export interface TurnChangesOptions {
+  /** The disk the project's files are looked at on. */
+  disk: FilesystemPort;
   clock?: Clock;
   maxRecordedBytes?: number;
   /** Where recorded turns are kept beyond this process, so that a relaunch can still review them. */
@@ -135,7 +137,8 @@ export interface TurnChangesOptions {
 /** The most recorded turns kept on disk together, the oldest going first. */
 export const MAX_STORED_TURNS = 200;
 
-export function createTurnChanges(options: TurnChangesOptions = {}) {
+export function createTurnChanges(options: TurnChangesOptions) {
+  const { disk } = options;
   const systemClock = options.clock ?? Date.now;
   const maxRecordedBytes = options.maxRecordedBytes ?? MAX_RECORDED_TURN_BYTES;
   const scanCache = new Map<string, Map<string, TrackedFile>>();
@@ -186,7 +189,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     const files = new Map<string, TrackedFile>();
     const untracked = new Set<string>();
     let total = 0;
-    await walkMarkdownSourcesAsync(folder, async (relativePath, absolutePath) => {
+    await walkMarkdownSourcesAsync(disk, folder, async (relativePath, absolutePath) => {
       const key = filesystemPath.join(folder, relativePath);
       let status: DiskStatus;
       try {
@@ -465,16 +468,9 @@ function turnBoundary(text: string): 'turn-start' | 'turn-end' | null {
   return t === 'turn-start' || t === 'turn-end' ? t : null;
 }
 
-const turnChanges = createTurnChanges({
-  store: turnChangeStore(() => path.join(appDataRoot(), 'turn-changes')),
-});
+export type TurnChanges = ReturnType<typeof createTurnChanges>;
 
-export const {
-  scanFolder,
-  beginTurnBaseline,
-  finishTurn,
-  turnChangeBefore,
-  recordedTurnFiles,
-  forgetFolderTurnChanges,
-  trackAgentTurns,
-} = turnChanges;
+/** The server's one tracker: the turns it records are kept in the data folder, so that a relaunch can review them. */
+export function createServerTurnChanges(disk: FilesystemPort): TurnChanges {
+  return createTurnChanges({ disk, store: turnChangeStore(disk, () => path.join(appDataRoot(), 'turn-changes')) });
+}

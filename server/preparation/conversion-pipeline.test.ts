@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { until as untilProbe } from '../../test-support/until.js';
 import { existsSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -32,9 +33,10 @@ function withConvert(converter: Converter): Converter {
   return { ...converter, convert: (...args) => behaviour(...args) };
 }
 
-function createPipeline(options: Parameters<typeof pipelineModule.createConversionPipeline>[0] = {}) {
+function createPipeline(options: Partial<Parameters<typeof pipelineModule.createConversionPipeline>[0]> = {}) {
   const pipeline = pipelineModule.createConversionPipeline({
-    converters: convertersModule.CONVERTERS.map(withConvert),
+    disk: nodeDisk,
+    converters: convertersModule.createConverters(nodeDisk).map(withConvert),
     ...options,
   });
   pipeline.setDerivedNoteIndexer(async (source) => {
@@ -67,7 +69,7 @@ const completePdfNote = (text = 'Page one text') => `${text}\n\n${PDF_MARKER}\n`
 
 function writesNote(content: string): Convert {
   return async (file) => {
-    const converter = convertersModule.findConverter(file)!;
+    const converter = convertersModule.findConverter(file, convertersModule.createConverters(nodeDisk))!;
     writeFile(converter.derivedNote(file), content);
   };
 }
@@ -109,7 +111,7 @@ describe('deciding for one source', () => {
   it('marks a fresh complete note done and queues nothing; discovery writes nothing either', async () => {
     const pipeline = createPipeline();
     const pdf = source('fresh.pdf');
-    const note = convertersModule.PDF_CONVERTER.derivedNote(pdf);
+    const note = convertersModule.pdfConverter(nodeDisk).derivedNote(pdf);
     writeFile(note, completePdfNote(), Date.now() + 1000);
     const manifestBefore = derived.readManifest();
     await pipeline.discoverConvertibleSources(project, [pdf]);
@@ -197,13 +199,13 @@ describe('deciding for one source', () => {
   it('validates a prepared note once per written version, once its change time has settled', async () => {
     let validations = 0;
     const docxConverter: Converter = {
-      ...withConvert(convertersModule.DOCX_CONVERTER),
+      ...withConvert(convertersModule.docxConverter(nodeDisk)),
       validatePrepared: async (bytes) => {
         validations += 1;
         return Buffer.from(bytes).includes('<p>');
       },
     };
-    const pipeline = pipelineModule.createConversionPipeline({ converters: [docxConverter] });
+    const pipeline = pipelineModule.createConversionPipeline({ disk: nodeDisk, converters: [docxConverter] });
     const docx = source('validated.docx');
     const note = docxConverter.derivedNote(docx);
     const later = Date.now() + 60_000;
@@ -226,8 +228,8 @@ describe('deciding for one source', () => {
   });
 
   it('never queues, nor records, a source whose converter is not installed', () => {
-    const { convert: _convert, classifyCost: _classifyCost, ...uninstalled } = convertersModule.PDF_CONVERTER;
-    const pipeline = pipelineModule.createConversionPipeline({ converters: [uninstalled] });
+    const { convert: _convert, classifyCost: _classifyCost, ...uninstalled } = convertersModule.pdfConverter(nodeDisk);
+    const pipeline = pipelineModule.createConversionPipeline({ disk: nodeDisk, converters: [uninstalled] });
     const pdf = source('no-extractor.pdf');
     expect(pipeline.queueConvertibleSource(pdf)).toBe(true);
     expect(pipeline.isConversionPending(pdf)).toBe(false);

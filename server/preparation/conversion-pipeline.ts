@@ -9,6 +9,7 @@ import {
   type BigIntStats,
   statSync,
 } from 'node:fs';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -44,7 +45,7 @@ import {
 } from './conversion-status.js';
 import {
   type CompleteMarker,
-  CONVERTERS,
+  createConverters,
   type Converter,
   findConverter,
   type SourceInput,
@@ -86,6 +87,9 @@ export interface UnreadableDirectory {
 export type UnreadableDirectoryHandler = (directory: UnreadableDirectory) => void;
 
 export interface ConversionPipelineOptions {
+  /** The disk the conversions write their derived output on and judge it by. */
+  readonly disk: FilesystemPort;
+  /** The formats converted; the table over `disk` unless a test hands in its own. */
   converters?: readonly Converter[];
   /** Scheduler options beyond the server's lane capacities and ageing; tests pass a clock or a platform. */
   scheduler?: ConversionSchedulerOptions;
@@ -292,8 +296,8 @@ async function validatedNote(
  * so an HTML note over the index limit is judged by the size of its text, read
  * up to a bound; past that bound its file size stands.
  */
-function preparedNoteSizeError(derivedNote: string): string | null {
-  const fileError = indexableFileSizeError(derivedNote);
+function preparedNoteSizeError(disk: FilesystemPort, derivedNote: string): string | null {
+  const fileError = indexableFileSizeError(disk, derivedNote);
   if (!fileError || !/\.html?$/i.test(derivedNote)) return fileError;
   const size = statSync(derivedNote).size;
   if (size <= MAX_INDEXABLE_BYTES || size > MAX_TEXT_PROBE_BYTES) return fileError;
@@ -471,6 +475,7 @@ function cleanupBeforeConvert(converter: Converter, source: string): void {
 type Convert = NonNullable<Converter['convert']>;
 
 interface ConversionRun {
+  readonly disk: FilesystemPort;
   readonly signal: AbortSignal;
   readonly yieldLane: YieldLane;
   readonly indexer: () => DerivedNoteIndexer | undefined;
@@ -508,7 +513,7 @@ async function runOnOpened(
   run: ConversionRun,
   fd: number,
 ): Promise<ConversionOutcome> {
-  const { signal, yieldLane } = run;
+  const { disk, signal, yieldLane } = run;
   const { kind } = converter;
   const derivedNote = converter.derivedNote(sourcePath);
   const noteName = path.basename(derivedNote);
@@ -545,9 +550,10 @@ async function runOnOpened(
     }
     let problem: string | null = null;
     try {
-      const sizeProblem = preparedNoteSizeError(derivedNote);
+      const sizeProblem = preparedNoteSizeError(disk, derivedNote);
       if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
-      else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
+      else if (hasNoExtractableText(disk, derivedNote))
+        problem = 'extracted text is empty, so this file is not searchable';
       if (!problem) {
         setProgress(sourcePath, { phase: 'indexing' });
         await run.indexer()?.(sourcePath, derivedNote);
@@ -779,8 +785,8 @@ function clearStaleOnQueue(converter: Converter, sourcePath: string): void {
   log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
 }
 
-export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
-  const converters = options.converters ?? CONVERTERS;
+export function createConversionPipeline(options: ConversionPipelineOptions) {
+  const converters = options.converters ?? createConverters(options.disk);
   const pause = options.yieldToEventLoop ?? defaultYield;
   const scheduler = new ConversionScheduler({
     laneCapacity: { light: 2, heavy: 1 },
@@ -824,6 +830,7 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
         : {}),
       run: async ({ signal, yieldLane }) => {
         const outcome = await executeConversion(sourcePath, converter, convert, {
+          disk: options.disk,
           signal,
           yieldLane,
           // Read when the note is handed over: a hook set during the run is the one used.

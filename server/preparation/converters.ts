@@ -1,3 +1,4 @@
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { isDocxFile, isImageFile } from '../../shared/file-formats.js';
 import type { ConversionProgress } from './conversion-status.js';
 import type { ConversionLane } from './conversion-scheduler.js';
@@ -71,55 +72,66 @@ function removeArtifacts(artifacts: readonly string[]): void {
   if (failed.length > 0) throw new Error(`could not remove derived output: ${failed.join('; ')}`);
 }
 
-export const PDF_CONVERTER: Converter = {
-  kind: 'pdf_extract',
-  lane: 'heavy',
-  cost: PDF_COST_OCR_OR_UNKNOWN,
-  matches: (name) => /\.pdf$/i.test(name),
-  derivedNote: derivedNoteFor,
-  completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
-  classifyCost: (_source, signal, input) => pdfConversionPriority(input, signal),
-  convert: async (source, onProgress, signal, yieldLane, input) => {
-    await convertPdf(source, onProgress, signal, yieldLane, input);
-  },
-  // The batch folder holds finished page batches that the next run reuses.
-  cleanupBeforeConvert: (source) => removeArtifacts([derivedNoteFor(source), derivedBundleFor(source)]),
-  cleanupDerived: (source) =>
-    removeArtifacts([derivedNoteFor(source), derivedBundleFor(source), derivedBatchesFor(source)]),
-};
+/** PDFs: their text layer, or OCR where there is none; the derived output is written on `disk`. */
+export function pdfConverter(disk: FilesystemPort): Converter {
+  return {
+    kind: 'pdf_extract',
+    lane: 'heavy',
+    cost: PDF_COST_OCR_OR_UNKNOWN,
+    matches: (name) => /\.pdf$/i.test(name),
+    derivedNote: derivedNoteFor,
+    completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
+    classifyCost: (_source, signal, input) => pdfConversionPriority(input, signal),
+    convert: async (source, onProgress, signal, yieldLane, input) => {
+      await convertPdf(disk, source, onProgress, signal, yieldLane, input);
+    },
+    // The batch folder holds finished page batches that the next run reuses.
+    cleanupBeforeConvert: (source) => removeArtifacts([derivedNoteFor(source), derivedBundleFor(source)]),
+    cleanupDerived: (source) =>
+      removeArtifacts([derivedNoteFor(source), derivedBundleFor(source), derivedBatchesFor(source)]),
+  };
+}
 
-export const IMAGE_CONVERTER: Converter = {
-  kind: 'ocr_extract',
-  lane: 'heavy',
-  cost: PDF_COST_OCR_OR_UNKNOWN,
-  matches: isImageFile,
-  derivedNote: derivedNoteFor,
-  completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
-  convert: async (source, _onProgress, signal, yieldLane, input) => {
-    await convertImage(source, signal, yieldLane, input);
-  },
-  cleanupDerived: (source) => removeArtifacts([derivedNoteFor(source)]),
-};
+/** Pictures: their text through OCR. */
+export function imageConverter(disk: FilesystemPort): Converter {
+  return {
+    kind: 'ocr_extract',
+    lane: 'heavy',
+    cost: PDF_COST_OCR_OR_UNKNOWN,
+    matches: isImageFile,
+    derivedNote: derivedNoteFor,
+    completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
+    convert: async (source, _onProgress, signal, yieldLane, input) => {
+      await convertImage(disk, source, signal, yieldLane, input);
+    },
+    cleanupDerived: (source) => removeArtifacts([derivedNoteFor(source)]),
+  };
+}
 
-export const DOCX_CONVERTER: Converter = {
-  kind: 'docx_extract',
-  lane: 'light',
-  cost: 0,
-  matches: isDocxFile,
-  derivedNote: derivedHtmlFor,
-  completeMarker: { text: DOCX_COMPLETE_MARKER, tailBytes: 2048 },
-  derivedReady: (_source, derivedNote) => !hasNoExtractableText(derivedNote),
-  validatePrepared: validatePreparedDocxText,
-  interactive: true,
-  convert: async (source, _onProgress, signal, _yieldLane, input) => {
-    await convertDocx(source, undefined, signal, input);
-  },
-  cleanupDerived: (source) => removeArtifacts([derivedHtmlFor(source)]),
-};
+/** DOCX files: a rendered page, which a viewer may ask for on demand. */
+export function docxConverter(disk: FilesystemPort): Converter {
+  return {
+    kind: 'docx_extract',
+    lane: 'light',
+    cost: 0,
+    matches: isDocxFile,
+    derivedNote: derivedHtmlFor,
+    completeMarker: { text: DOCX_COMPLETE_MARKER, tailBytes: 2048 },
+    derivedReady: (_source, derivedNote) => !hasNoExtractableText(disk, derivedNote),
+    validatePrepared: validatePreparedDocxText,
+    interactive: true,
+    convert: async (source, _onProgress, signal, _yieldLane, input) => {
+      await convertDocx(disk, source, undefined, signal, input);
+    },
+    cleanupDerived: (source) => removeArtifacts([derivedHtmlFor(source)]),
+  };
+}
 
-/** In this order: discovery creates PDF tasks first, then images, then DOCX files. */
-export const CONVERTERS: readonly Converter[] = [PDF_CONVERTER, IMAGE_CONVERTER, DOCX_CONVERTER];
+/** The table over `disk`, in this order: discovery creates PDF tasks first, then images, then DOCX files. */
+export function createConverters(disk: FilesystemPort): readonly Converter[] {
+  return [pdfConverter(disk), imageConverter(disk), docxConverter(disk)];
+}
 
-export function findConverter(nameOrPath: string, converters: readonly Converter[] = CONVERTERS): Converter | null {
+export function findConverter(nameOrPath: string, converters: readonly Converter[]): Converter | null {
   return converters.find((converter) => converter.matches(nameOrPath)) ?? null;
 }

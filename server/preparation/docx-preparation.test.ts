@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -69,7 +70,7 @@ describe('extraction in a worker', () => {
 
   it('writes the page of a path, and none when the time limit ends the worker', async () => {
     const file = write('Notes & <plans>.docx', docxOf(paragraph('Plans')));
-    const { htmlPath } = await docx.convertDocx(file);
+    const { htmlPath } = await docx.convertDocx(nodeDisk, file);
     expect(htmlPath).toBe(docx.derivedHtmlPathForDocx(file));
     const page = readFileSync(htmlPath, 'utf8');
     expect(page).toContain('<title>Notes &amp; &lt;plans&gt;.docx</title>');
@@ -77,7 +78,7 @@ describe('extraction in a worker', () => {
 
     const slow = write('slow.docx', docxOf(paragraph('Slow')));
     const hurried = docx.createDocxPreparation({ timeoutMs: 1 });
-    await expect(hurried.convertDocx(slow)).rejects.toThrow('docx_extract timed out after 1ms');
+    await expect(hurried.convertDocx(nodeDisk, slow)).rejects.toThrow('docx_extract timed out after 1ms');
     expect(existsSync(docx.derivedHtmlPathForDocx(slow))).toBe(false);
   });
 
@@ -86,7 +87,10 @@ describe('extraction in a worker', () => {
     const fd = openSync(file, 'r');
     try {
       renameSync(write('handed.docx.next', docxOf(paragraph('Copper kettle'))), file);
-      const page = readFileSync((await docx.convertDocx(file, undefined, undefined, { fd })).htmlPath, 'utf8');
+      const page = readFileSync(
+        (await docx.convertDocx(nodeDisk, file, undefined, undefined, { fd })).htmlPath,
+        'utf8',
+      );
       expect(page).toContain('<p>Harbour ledger</p>');
       expect(page).not.toContain('Copper kettle');
     } finally {
@@ -133,7 +137,7 @@ describe('extraction in a worker', () => {
         storePictures: true,
       }),
     );
-    const { htmlPath } = await docx.convertDocx(file);
+    const { htmlPath } = await docx.convertDocx(nodeDisk, file);
     const page = readFileSync(htmlPath, 'utf8');
     expect(page).toContain('src="data:image/png;base64,');
     expect(page.length).toBeGreaterThan(27_000_000);

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { docxSanitizePolicy } from '../../shared/html-sanitize-policy.js';
@@ -84,7 +84,9 @@ export interface DocxPreparationOptions {
 
 export interface DocxPreparation {
   extractDocxInWorker(source: string | Uint8Array | SourceInput, signal?: AbortSignal): Promise<DocxExtraction>;
+  /** Writes the source's prepared page into the derived-text store on `disk`. */
   convertDocx(
+    disk: FilesystemPort,
     source: string,
     onProgress?: unknown,
     signal?: AbortSignal,
@@ -151,6 +153,7 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
   }
 
   async function convertDocx(
+    disk: FilesystemPort,
     source: string,
     _onProgress?: unknown,
     signal?: AbortSignal,

@@ -1,7 +1,7 @@
 // Images (PNG, JPEG, WebP) become prepared Markdown through the extractor's
 // text recognition: one run per source writes the note with its completion
 // marker into the derived-text store.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import { derivedDir, derivedNoteFor } from './derived-store.js';
@@ -21,6 +21,7 @@ export function ocrEngineMissing(stderrTail: string): boolean {
 }
 
 export async function convertImage(
+  disk: FilesystemPort,
   source: string,
   signal: AbortSignal,
   yieldLane?: ConversionRunContext['yieldLane'],

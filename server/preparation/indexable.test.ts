@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import {
   mkdirSync,
   mkdtempSync,
@@ -45,8 +46,8 @@ describe('indexableFileSizeError', () => {
     ['a missing path', path.join(root, 'missing.md'), 'file is not readable'],
     ['a link, judged by its target', link, null],
   ])('%s', async (_name, target, reason) => {
-    expect(indexableFileSizeError(target)).toBe(reason);
-    await expect(indexableFileSizeErrorAsync(target)).resolves.toBe(reason);
+    expect(indexableFileSizeError(nodeDisk, target)).toBe(reason);
+    await expect(indexableFileSizeErrorAsync(nodeDisk, target)).resolves.toBe(reason);
   });
 });
 
@@ -59,26 +60,26 @@ describe('hasNoExtractableText', () => {
     ['text after U+0085, which is no white space', 'nel.json', '\u0085', false],
     ['a PDF, which is not direct text', 'empty.pdf', '', false],
   ])('%s', (_name, name, content, expected) => {
-    expect(hasNoExtractableText(file(name, content))).toBe(expected);
+    expect(hasNoExtractableText(nodeDisk, file(name, content))).toBe(expected);
   });
 
   it('answers false for a missing file', () => {
-    expect(hasNoExtractableText(path.join(root, 'missing.md'))).toBe(false);
+    expect(hasNoExtractableText(nodeDisk, path.join(root, 'missing.md'))).toBe(false);
   });
 
   it('keeps a verdict until the size or modification time changes', () => {
     const note = file('cached.md', '   ');
     const seen = new Date('2026-01-01T00:00:00Z');
     utimesSync(note, seen, seen);
-    expect(hasNoExtractableText(note)).toBe(true);
+    expect(hasNoExtractableText(nodeDisk, note)).toBe(true);
     // Same size and time: the old verdict stands.
     writeFileSync(note, 'abc');
     utimesSync(note, seen, seen);
-    expect(hasNoExtractableText(note)).toBe(true);
+    expect(hasNoExtractableText(nodeDisk, note)).toBe(true);
     utimesSync(note, seen, new Date('2026-01-02T00:00:00Z'));
-    expect(hasNoExtractableText(note)).toBe(false);
+    expect(hasNoExtractableText(nodeDisk, note)).toBe(false);
     writeFileSync(note, '     ');
-    expect(hasNoExtractableText(note)).toBe(true);
+    expect(hasNoExtractableText(nodeDisk, note)).toBe(true);
   });
 
   it('given the folder, says nothing of a file reached through a folder swapped for a link to one outside', () => {
@@ -91,9 +92,9 @@ describe('hasNoExtractableText', () => {
     symlinkSync(outside, path.join(project, 'notes'));
     const realRoot = realpathSync(project);
     const reached = path.join(project, 'notes', 'blank.md');
-    expect(hasNoExtractableText(path.join(project, 'own.md'), realRoot)).toBe(true);
-    expect(hasNoExtractableText(reached, realRoot)).toBe(false);
+    expect(hasNoExtractableText(nodeDisk, path.join(project, 'own.md'), realRoot)).toBe(true);
+    expect(hasNoExtractableText(nodeDisk, reached, realRoot)).toBe(false);
     // Read by its path alone, the same name answers for the file outside.
-    expect(hasNoExtractableText(reached)).toBe(true);
+    expect(hasNoExtractableText(nodeDisk, reached)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { detectFormat, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { tooLargeToIndexReason } from '../../shared/text-decoding.js';
 import { openInsideFolderSync } from '../../foundation/confined-open.js';
@@ -21,7 +21,7 @@ export function indexableSizeError(status: Pick<DiskStatus, 'isFile' | 'size'>):
 }
 
 /** Why the file cannot be indexed by its size (links followed), or null. Blocking. */
-export function indexableFileSizeError(file: string): string | null {
+export function indexableFileSizeError(disk: FilesystemPort, file: string): string | null {
   let status: DiskStatus;
   try {
     status = disk.statSync(file);
@@ -32,7 +32,7 @@ export function indexableFileSizeError(file: string): string | null {
 }
 
 /** `indexableFileSizeError` without blocking the event loop. */
-export async function indexableFileSizeErrorAsync(file: string): Promise<string | null> {
+export async function indexableFileSizeErrorAsync(disk: FilesystemPort, file: string): Promise<string | null> {
   let status: DiskStatus;
   try {
     status = await disk.stat(file);
@@ -48,13 +48,22 @@ interface NoTextVerdict {
   empty: boolean;
 }
 
-// For the life of the process, keyed by the path as the caller gave it (and the folder's root). A file
-// changed without a change of size or modification time keeps its verdict.
-const noTextCache = new Map<string, NoTextVerdict>();
+// For the life of the process, one per disk, keyed by the path as the caller gave it (and the folder's
+// root). A file changed without a change of size or modification time keeps its verdict.
+const noTextCaches = new WeakMap<FilesystemPort, Map<string, NoTextVerdict>>();
+
+function noTextCacheOf(disk: FilesystemPort): Map<string, NoTextVerdict> {
+  let cache = noTextCaches.get(disk);
+  if (cache === undefined) {
+    cache = new Map();
+    noTextCaches.set(disk, cache);
+  }
+  return cache;
+}
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The file's bytes: read through the file opened inside the folder when its real root is given. */
-function bytesOf(file: string, realRoot: string | undefined): Uint8Array | null {
+function bytesOf(disk: FilesystemPort, file: string, realRoot: string | undefined): Uint8Array | null {
   if (realRoot === undefined) return disk.readFileSync(file);
   const opened = openInsideFolderSync(realRoot, file);
   if (opened === null) return null;
@@ -66,6 +75,7 @@ function bytesOf(file: string, realRoot: string | undefined): Uint8Array | null 
 }
 
 function judgeEmpty(
+  disk: FilesystemPort,
   file: string,
   format: NonNullable<ReturnType<typeof detectFormat>>,
   size: number,
@@ -75,7 +85,7 @@ function judgeEmpty(
   if (size > MAX_TEXT_PROBE_BYTES) return false;
   let text: string;
   try {
-    const bytes = bytesOf(file, realRoot);
+    const bytes = bytesOf(disk, file, realRoot);
     if (bytes === null) return false;
     text = lenientDecoder.decode(bytes);
   } catch {
@@ -91,7 +101,7 @@ function judgeEmpty(
  * what is opened is the file inside that folder: even a yes or no about a file outside, reached
  * through a link another program swapped in, would tell what the folder's writer cannot read.
  */
-export function hasNoExtractableText(file: string, realRoot?: string): boolean {
+export function hasNoExtractableText(disk: FilesystemPort, file: string, realRoot?: string): boolean {
   const format = detectFormat(file);
   if (!format) return false;
   let status: DiskStatus;
@@ -102,9 +112,10 @@ export function hasNoExtractableText(file: string, realRoot?: string): boolean {
   }
   // A verdict read through the folder is kept apart from one read by the path alone.
   const key = realRoot === undefined ? file : `${realRoot}\0${file}`;
+  const noTextCache = noTextCacheOf(disk);
   const cached = noTextCache.get(key);
   if (cached && cached.size === status.size && cached.mtimeMs === status.mtimeMs) return cached.empty;
-  const empty = judgeEmpty(file, format, status.size, realRoot);
+  const empty = judgeEmpty(disk, file, format, status.size, realRoot);
   noTextCache.set(key, { size: status.size, mtimeMs: status.mtimeMs, empty });
   return empty;
 }

@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -63,7 +64,7 @@ afterAll(async () => {
 describe('a managed runtime', () => {
   it('lets conversions wait for the component without their lane, then runs the installed one', async () => {
     expect(host.usesManagedExtractor()).toBe(true);
-    const pipeline = pipelineModule.createConversionPipeline();
+    const pipeline = pipelineModule.createConversionPipeline({ disk: nodeDisk });
     pipeline.setDerivedNoteIndexer(async () => ({ outcome: 'indexed' }));
     const sources = ['a.pdf', 'b.png'].map((name) => {
       const file = path.join(project, name);

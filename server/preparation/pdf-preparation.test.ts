@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import {
   chmodSync,
   closeSync,
@@ -66,7 +67,7 @@ afterAll(() => {
 
 /** The server's table, with each run's progress noted on the way. */
 function createPipeline() {
-  const watched = convertersModule.CONVERTERS.map(
+  const watched = convertersModule.createConverters(nodeDisk).map(
     (converter): Converter => ({
       ...converter,
       ...(converter.convert
@@ -86,7 +87,7 @@ function createPipeline() {
         : {}),
     }),
   );
-  const pipeline = pipelineModule.createConversionPipeline({ converters: watched });
+  const pipeline = pipelineModule.createConversionPipeline({ disk: nodeDisk, converters: watched });
   pipeline.setDerivedNoteIndexer(async () => ({ outcome: 'indexed' }));
   return pipeline;
 }
@@ -198,8 +199,8 @@ describe('reading the file the run was handed', () => {
       const source = place(name, make(['Harbour ledger']));
       const { notePath } = await withSourceReplacedAfterOpen(source, make(['Copper kettle']), (input) =>
         name.endsWith('.pdf')
-          ? pdf.convertPdf(source, () => {}, signal, undefined, input)
-          : image.convertImage(source, signal, undefined, input),
+          ? pdf.convertPdf(nodeDisk, source, () => {}, signal, undefined, input)
+          : image.convertImage(nodeDisk, source, signal, undefined, input),
       );
       const note = readFileSync(notePath, 'utf8');
       expect(note).toContain('Harbour ledger');
@@ -265,7 +266,7 @@ describe('extractor outcomes', () => {
     await run;
     expect(() => process.kill(grandchild, 0)).toThrow();
     expect(status.readAll().get(source)).toBeUndefined();
-    expect(existsSync(convertersModule.PDF_CONVERTER.derivedNote(source))).toBe(false);
+    expect(existsSync(convertersModule.pdfConverter(nodeDisk).derivedNote(source))).toBe(false);
   });
 });
 
@@ -301,6 +302,6 @@ describe('reading the extractor', () => {
       ['docs\\.a.b.docx.md', 'docs/a.b.docx'],
       ['notes/plain.md', 'notes/plain.md'],
     ];
-    for (const [hit, shown] of cases) expect(pdf.displayPathForHit(hit, root), hit).toBe(shown);
+    for (const [hit, shown] of cases) expect(pdf.displayPathForHit(nodeDisk, hit, root), hit).toBe(shown);
   });
 });

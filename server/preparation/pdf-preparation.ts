@@ -2,7 +2,7 @@
 // writes the note, with page marks and its completion marker, into the
 // derived-text store, and reports its batches on standard error as progress.
 // A quick text-layer probe gives a queued PDF its cost.
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
@@ -84,6 +84,7 @@ export function pdfStderrLine(fileName: string, raw: string, onProgress: (progre
 }
 
 export async function convertPdf(
+  disk: FilesystemPort,
   source: string,
   onProgress: (progress: ConversionProgress) => void,
   signal: AbortSignal,
@@ -171,18 +172,18 @@ export async function pdfConversionPriority(input: SourceInput, signal: AbortSig
 
 const LEGACY_NOTE = /^\.(.+)\.(?:md|markdown|html|htm)$/i;
 
-function existsUnder(root: string, relative: string): boolean {
+function existsUnder(disk: FilesystemPort, root: string, relative: string): boolean {
   return disk.existsSync(path.join(root, ...relative.split('/')));
 }
 
 /** The source of a full-form legacy note (".paper.pdf.md" beside "paper.pdf") when that source exists. */
-export function originalForDerivedNote(relativePath: string, root: string): string | null {
+export function originalForDerivedNote(disk: FilesystemPort, relativePath: string, root: string): string | null {
   const match = matchDerivedNote(relativePath.replace(/\\/g, '/'));
-  return match && existsUnder(root, match.sourcePath) ? match.sourcePath : null;
+  return match && existsUnder(disk, root, match.sourcePath) ? match.sourcePath : null;
 }
 
 /** The source of an extension-less legacy note (".scan.md" beside "scan.png"): the first that exists. */
-export function originalForLegacyDerivedNote(relativePath: string, root: string): string | null {
+export function originalForLegacyDerivedNote(disk: FilesystemPort, relativePath: string, root: string): string | null {
   const normalized = relativePath.replace(/\\/g, '/');
   const cut = normalized.lastIndexOf('/') + 1;
   const folder = normalized.slice(0, cut);
@@ -192,14 +193,15 @@ export function originalForLegacyDerivedNote(relativePath: string, root: string)
   if (LEGACY_DERIVED_SOURCE_EXTENSIONS.some((extension) => lower.endsWith(`.${extension}`))) return null;
   for (const extension of LEGACY_EXTENSIONLESS_DERIVED_SOURCE_EXTENSIONS) {
     const candidate = `${folder}${stem}.${extension}`;
-    if (existsUnder(root, candidate)) return candidate;
+    if (existsUnder(disk, root, candidate)) return candidate;
   }
   return null;
 }
 
 /** The path a search result shows for an entry, or null to hide it. */
-export function displayPathForHit(relativePath: string, root: string): string | null {
-  const original = originalForDerivedNote(relativePath, root) ?? originalForLegacyDerivedNote(relativePath, root);
+export function displayPathForHit(disk: FilesystemPort, relativePath: string, root: string): string | null {
+  const original =
+    originalForDerivedNote(disk, relativePath, root) ?? originalForLegacyDerivedNote(disk, relativePath, root);
   if (original) return original;
   if (isDerivedNoteName(relativePath.replace(/\\/g, '/'))) return null;
   return relativePath;

@@ -43,9 +43,13 @@ import {
   createProjectDeps,
   createProjectFolder,
 } from './agent-projects.js';
-import { createProjectInteractiveNote } from './project-interactive-note.js';
+import {
+  createProjectInteractiveNote,
+  type ProjectInteractiveNote,
+  type ProjectInteractiveNoteInput,
+} from './project-interactive-note.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
-import { listProjectDirectory } from './project-directory.js';
+import { listProjectDirectory, type ProjectDirectoryListing } from './project-directory.js';
 import { normalizeProjectSearchScope } from './project-file-access.js';
 import { createProjectFileReader, type ProjectFileReader } from './project-file-reader.js';
 import { createProjectFileMutations, type ProjectFileMutations } from './project-file-mutations.js';
@@ -107,8 +111,8 @@ export interface ProjectOperationDeps {
   reindexFolder: IndexHooks['syncFolderNow'];
   indexStatus: (folder: string) => Promise<IndexerStatus>;
   createProject: (input: CreateProjectInput) => Promise<CreatedProject>;
-  createInteractiveNote: typeof createProjectInteractiveNote;
-  listDirectory: typeof listProjectDirectory;
+  createInteractiveNote: (input: ProjectInteractiveNoteInput) => Promise<ProjectInteractiveNote>;
+  listDirectory: (rawPath: unknown) => Promise<ProjectDirectoryListing>;
   read: ProjectFileReader['read'];
   write: ProjectFileMutations['write'];
   edit: ProjectFileMutations['edit'];
@@ -163,8 +167,8 @@ function projectOperationDeps(services: ProjectServices): ProjectOperationDeps {
     reindexFolder: (folder, options) => index.syncFolderNow(folder, options),
     indexStatus: (folder) => readIndexerStatusForFolder(folder, (root) => index.indexer.status(root)),
     createProject: (input) => createProjectFolder(input, createProject),
-    createInteractiveNote: createProjectInteractiveNote,
-    listDirectory: listProjectDirectory,
+    createInteractiveNote: (input) => createProjectInteractiveNote(services.disk, input),
+    listDirectory: (rawPath) => listProjectDirectory(services.disk, rawPath),
     read: files.read,
     write: files.write,
     edit: files.edit,

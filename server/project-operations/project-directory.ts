@@ -1,6 +1,7 @@
 // One directory of a project as the project tools list it: its visible children,
 // folders first, each with an absolute path.
 import { MISSING_FOLDER_SENTENCE } from '../platform/path-fault-sentences.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { listImmediateDirectoryAsync, type ImmediateEntry } from '../files/file-listing.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { runWithFolderRoot } from '../projects/folder.js';
@@ -12,12 +13,12 @@ export interface ProjectDirectoryListing {
   entries: ImmediateEntry[];
 }
 
-export async function listProjectDirectory(rawPath: unknown): Promise<ProjectDirectoryListing> {
+export async function listProjectDirectory(disk: FilesystemPort, rawPath: unknown): Promise<ProjectDirectoryListing> {
   const target = await normalizeProjectDirectoryPath(rawPath);
   return runWithFolderRoot(target.folderRoot, async () => {
     let entries: ImmediateEntry[];
     try {
-      entries = await listImmediateDirectoryAsync(target.folderRel.replace(/\/+$/, ''));
+      entries = await listImmediateDirectoryAsync(disk, target.folderRel.replace(/\/+$/, ''));
     } catch (error) {
       throw new ProjectOperationError(MISSING_FOLDER_SENTENCE, 404, undefined, { cause: error });
     }

@@ -67,7 +67,10 @@ beforeAll(async () => {
       writeFileSync(note, `Prepared text\n${converter.completeMarker?.text ?? ''}\n`);
     },
   });
-  conversions = pipeline.createConversionPipeline({ converters: converters.CONVERTERS.map(writesCompleteNote) });
+  conversions = pipeline.createConversionPipeline({
+    disk: nodeDisk,
+    converters: converters.createConverters(nodeDisk).map(writesCompleteNote),
+  });
   mutations = createProjectFiles({ disk: nodeDisk, index, conversions });
   project = path.join(temp.base, 'project');
   mkdirSync(path.join(project, 'inner'), { recursive: true });

@@ -410,7 +410,9 @@ async function moveProjectFile(
     if (bundle) renames.push(bundle);
     const rewriteLinks = options.cascade !== false && direct !== 'json';
     // Planned before anything moves; a note it cannot read keeps its links and is named in the warnings.
-    const planned: RenamePlan = rewriteLinks ? await planRenameLinksAsync(renames) : { entries: [], skipped: [] };
+    const planned: RenamePlan = rewriteLinks
+      ? await planRenameLinksAsync(services.disk, renames)
+      : { entries: [], skipped: [] };
     const plan = planned.entries;
     const skipped = skippedNotesWarning(planned.skipped);
 

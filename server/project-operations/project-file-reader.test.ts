@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { mkdirSync, utimesSync, writeFileSync } from '../../test-support/real-disk.js';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -31,7 +32,7 @@ beforeAll(async () => {
   ]);
   // The real pipeline, without extraction modules: it queues nothing and finds prepared text.
   const pipeline = await import('../preparation/conversion-pipeline.js');
-  files = reader.createProjectFileReader(pipeline.createConversionPipeline());
+  files = reader.createProjectFileReader(pipeline.createConversionPipeline({ disk: nodeDisk }));
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);

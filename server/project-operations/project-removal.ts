@@ -23,8 +23,10 @@ export interface ProjectRemovalServices {
     'indexer' | 'cancelFolderSyncsAndWait' | 'syncFolderNow' | 'deleteFolderRuntimeState'
   >;
   readonly conversions: Pick<ConversionService, 'cancelConversionsUnderAndWait'>;
+  /** The agent turns recorded in the folder, forgotten with it. */
+  readonly turns: Pick<TurnChanges, 'forgetFolderTurnChanges'>;
 }
-import { forgetFolderTurnChanges } from '../files/turn-changes.js';
+import type { TurnChanges } from '../files/turn-changes.js';
 
 const log = logger('routes/folder');
 
@@ -66,7 +68,7 @@ export async function cleanupDerivedForFolder(
 
 /** Deletes everything the program keeps about a removed folder; nested projects keep theirs. */
 export async function cleanupRemovedProjectFolder(
-  { index, conversions }: ProjectRemovalServices,
+  { index, conversions, turns }: ProjectRemovalServices,
   root: string,
 ): Promise<void> {
   const { indexer } = index;
@@ -95,7 +97,7 @@ export async function cleanupRemovedProjectFolder(
   } catch (error) {
     log.warn('unbind on remove failed for', root, error);
   }
-  forgetFolderTurnChanges(root, retained);
+  turns.forgetFolderTurnChanges(root, retained);
   try {
     index.deleteFolderRuntimeState(root);
   } catch (error) {

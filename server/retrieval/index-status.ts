@@ -100,13 +100,13 @@ function relativeInside(folderRoot: string, file: string): string | null {
 }
 
 /** The pending direct-text sources that hold text, as display paths, once each, in code-unit order. */
-export function pendingVisibleFiles(pending: readonly string[], folderRoot: string): string[] {
+export function pendingVisibleFiles(disk: FilesystemPort, pending: readonly string[], folderRoot: string): string[] {
   const shown = new Set<string>();
   const realRoot = realFolderRoot(folderRoot) ?? folderRoot;
   for (const file of pending) {
     const relative = relativeInside(folderRoot, file);
-    if (relative === null || !shouldIndexFilePath(relative) || hasNoExtractableText(file, realRoot)) continue;
-    const display = displayPathForHit(relative, folderRoot);
+    if (relative === null || !shouldIndexFilePath(relative) || hasNoExtractableText(disk, file, realRoot)) continue;
+    const display = displayPathForHit(disk, relative, folderRoot);
     if (display !== null) shown.add(display);
   }
   return [...shown].sort(compareCodeUnits);
@@ -183,7 +183,7 @@ export async function buildIndexStatus(
   const treeVersion = getFsChangeCounter();
   const indexRevision = getIndexRevision();
   const enabled = isEmbeddingConfigured();
-  const pending = enabled ? pendingVisibleFiles(engine.pending, folderRoot) : [];
+  const pending = enabled ? pendingVisibleFiles(disk, engine.pending, folderRoot) : [];
   const orphaned = engine.orphaned.flatMap((file) => {
     const relative = relativeInside(folderRoot, file);
     return relative === null ? [] : [relative];

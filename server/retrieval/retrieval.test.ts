@@ -87,7 +87,7 @@ describe('page markers', () => {
         matches: [{ line: 2, text: 'the end', ranges: [[0, 3]] }],
       },
     ];
-    expect(remapKeywordFilesForDisplay(files, root)).toEqual([
+    expect(remapKeywordFilesForDisplay(nodeDisk, files, root)).toEqual([
       { path: 'long.md', totalMatches: 40, totalLines: 12, matches: [{ line: 2, text: 'the end', ranges: [[0, 3]] }] },
       { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]] }] },
       { path: 'report.pdf', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
@@ -296,7 +296,11 @@ describe('evidence converters', () => {
       { path: 'a.md', totalMatches: 2, matches: [line(1), line(5)], definedLabels: ['OTEL'] },
       { path: 'b.md', totalMatches: 1, matches: [line(2)] },
     ];
-    const files = remapKeywordFilesForDisplay(keywordFilesFromEvidence(keywordEvidence(page, root), root), root);
+    const files = remapKeywordFilesForDisplay(
+      nodeDisk,
+      keywordFilesFromEvidence(keywordEvidence(page, root), root),
+      root,
+    );
     expect(files.map((file) => [file.path, file.matches.length, file.definedLabels])).toEqual([
       ['a.md', 2, ['OTEL']],
       ['b.md', 1, undefined],

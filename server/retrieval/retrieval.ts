@@ -559,7 +559,7 @@ export function createRetrieval(deps: RetrievalDeps): Retrieval {
   ): Promise<KeywordFilesResult> {
     const request = { folderRoot };
     const { files, more, failed } = await availableKeywordFiles(
-      remapKeywordFilesForDisplay(found.files, request.folderRoot),
+      remapKeywordFilesForDisplay(deps.disk, found.files, request.folderRoot),
       request.folderRoot,
       { check: checkFor(), options: { textSeen: true }, ...(limit !== undefined ? { limit } : {}) },
     );

@@ -88,7 +88,7 @@ export function remapSearchHitsForDisplay(
   const seen = new Set<string>();
   const out: SearchHit[] = [];
   for (const hit of hits) {
-    const display = displayPathForHit(hit.fileName, folderRoot);
+    const display = displayPathForHit(disk, hit.fileName, folderRoot);
     if (display === null) continue;
     const map = pageMapFor(disk, hit.fileName, display, folderRoot);
     let shown: SearchHit = { ...hit, fileName: display };
@@ -110,10 +110,14 @@ interface DisplayEntry {
 const matchKey = (match: KeywordMatch) => [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
 
 /** One entry per display path, with pages on the matches, duplicates dropped, sorted. */
-export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], folderRoot: string): KeywordHitFile[] {
+export function remapKeywordFilesForDisplay(
+  disk: FilesystemPort,
+  files: readonly KeywordHitFile[],
+  folderRoot: string,
+): KeywordHitFile[] {
   const entries = new Map<string, DisplayEntry>();
   for (const file of files) {
-    const display = displayPathForHit(file.path, folderRoot);
+    const display = displayPathForHit(disk, file.path, folderRoot);
     if (display === null) continue;
     // The index read each line's page from the text it holds; a page stands only where the
     // display is a PDF or the entry is a note prepared for another file.

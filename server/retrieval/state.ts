@@ -305,7 +305,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
   };
 
   /** The folder's whole sync; a heard sync stands in for it with the paths it was told. */
-  const wholeFolder = (folder: string, sync: SyncOptions) => syncIndex(syncTarget, folder, sync);
+  const wholeFolder = (folder: string, sync: SyncOptions) => syncIndex(options.disk, syncTarget, folder, sync);
 
   async function runFolderSyncOperation(
     folder: string,

@@ -58,9 +58,10 @@ beforeAll(async () => {
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   indexer = new indexerModule.ZemloIndexer(daemon);
   // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
-  const { CONVERTERS } = await import('../preparation/converters.js');
+  const { createConverters } = await import('../preparation/converters.js');
   const pipeline = pipelineModule.createConversionPipeline({
-    converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
+    disk: nodeDisk,
+    converters: createConverters(nodeDisk).map(({ convert: _convert, ...converter }) => converter),
   });
   conversions = pipeline;
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
@@ -89,14 +90,14 @@ describe('syncIndex', () => {
       'node_modules/skip.md': 'never',
     });
     await indexer.bindFolder(root, KEYLESS);
-    const first = await syncModule.syncIndex(indexer, root, { conversions });
+    const first = await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     expect(first.added.sort()).toEqual(['a.md', 'data.json', 'empty.md', 'notes/b.txt']);
     expect(first.failed).toEqual([{ name: 'broken.txt', error: 'source text could not be decoded safely' }]);
     expect(first).not.toHaveProperty('cancelled');
 
     mkdirSync(path.join(root, '.archive'));
     renameSync(path.join(root, 'a.md'), path.join(root, '.archive', 'a.md'));
-    const second = await syncModule.syncIndex(indexer, root, { conversions });
+    const second = await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     expect(second).toEqual({
       added: [],
       modified: [],
@@ -122,6 +123,7 @@ describe('syncIndex', () => {
       const reader = worker ? createSourceReader() : undefined;
       try {
         const result = await syncModule.syncIndex(
+          nodeDisk,
           indexer,
           root,
           reader ? { conversions, readSources: reader.read } : { conversions },
@@ -143,7 +145,7 @@ describe('syncIndex', () => {
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });
     await indexer.bindFolder(root, KEYLESS);
-    await syncModule.syncIndex(indexer, root, { conversions });
+    await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     const locked = path.join(root, 'locked');
     // The walk reports the folder as unreadable (as root, permissions cannot make it so).
     const walk = conversions.walkSources.bind(conversions);
@@ -152,7 +154,7 @@ describe('syncIndex', () => {
       return (await walk(folder, accept)).filter((file) => !file.absolutePath.startsWith(`${locked}/`));
     });
     write(root, 'open.md', 'open words, changed');
-    const result = await syncModule.syncIndex(indexer, root, { conversions });
+    const result = await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     expect(result).toEqual({
       added: [],
       modified: ['open.md'],
@@ -173,7 +175,10 @@ describe('syncIndex', () => {
     const root = makeFolder(files);
     await indexer.bindFolder(root, KEYLESS);
     let checks = 0;
-    const result = await syncModule.syncIndex(indexer, root, { conversions, shouldContinue: () => ++checks <= 41 });
+    const result = await syncModule.syncIndex(nodeDisk, indexer, root, {
+      conversions,
+      shouldContinue: () => ++checks <= 41,
+    });
     expect(result.cancelled).toBe(true);
     expect(result.added).toHaveLength(40);
     expect(result.added[39]).toBe('n39.md');
@@ -189,6 +194,7 @@ describe('syncIndex', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const sync = syncModule.syncIndex(
+        nodeDisk,
         {
           listDocuments: (folder) => indexer.listDocuments(folder),
           deleteFile: (file) => indexer.deleteFile(file),
@@ -222,6 +228,7 @@ describe('syncIndex', () => {
     await indexer.bindFolder(root, KEYLESS);
     const requests: string[][] = [];
     const result = await syncModule.syncIndex(
+      nodeDisk,
       {
         listDocuments: (folder) => indexer.listDocuments(folder),
         deleteFile: (file) => indexer.deleteFile(file),
@@ -251,7 +258,7 @@ describe('syncIndex', () => {
     mkdirSync(path.dirname(note), { recursive: true });
     writeFileSync(note, 'The tidal atlas of the bay.\n\n<!-- quillmoor-pdf-conversion: complete -->\n');
     await indexer.bindFolder(root, KEYLESS);
-    const result = await syncModule.syncIndex(indexer, root, { conversions });
+    const result = await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     expect(result.added).toEqual(['paper.pdf']);
     const found = await indexer.grep('tidal atlas', root, { caseStrict: false, wholeWord: false });
     expect(found.files.map((file) => file.path)).toEqual(['paper.pdf']);

@@ -6,6 +6,7 @@
 // the folder's serial queue, which binds the folder first. Its files are read by
 // the source reader's worker and its long loops run in short turns, so that the
 // window's requests (the status it polls) never wait long behind it.
+import type { FilesystemPort } from '../../foundation/disk.js';
 import {
   detectFormat,
   isConvertibleSource,
@@ -149,13 +150,14 @@ export function cleanupRemovedSource(conversions: SyncConversions, source: strin
   }
 }
 
-function isPresentFile(file: string): Promise<boolean> {
-  return indexableFileSizeErrorAsync(file).then(
+function isPresentFile(disk: FilesystemPort, file: string): Promise<boolean> {
+  return indexableFileSizeErrorAsync(disk, file).then(
     (problem) => problem !== 'file is not readable' && problem !== 'path is not a file',
   );
 }
 
 async function cleanupMissingConvertedSources(
+  disk: FilesystemPort,
   conversions: SyncConversions,
   root: string,
   unobserved: (file: string) => boolean,
@@ -163,7 +165,7 @@ async function cleanupMissingConvertedSources(
   for (const source of knownDerivedSourcesUnderFolder(root)) {
     if (unobserved(source)) continue;
     const relative = folderRelOf(root, source);
-    if (relative !== null && isRetrievalEligiblePath(relative) && (await isPresentFile(source))) continue;
+    if (relative !== null && isRetrievalEligiblePath(relative) && (await isPresentFile(disk, source))) continue;
     cleanupRemovedSource(conversions, source);
   }
 }
@@ -322,7 +324,13 @@ export async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult
 }
 
 /** Reconciles the folder with the index; see the module comment. */
-export async function syncIndex(indexer: SyncIndexer, folder: string, options: SyncOptions): Promise<SyncResult> {
+/** The folder's whole sync; the sources of prepared text are looked for on `disk`. */
+export async function syncIndex(
+  disk: FilesystemPort,
+  indexer: SyncIndexer,
+  folder: string,
+  options: SyncOptions,
+): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
   const { sources, relatives, unreadable } = await collectCurrentSources(options.conversions, root);
@@ -352,7 +360,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     log.warn(`${directory.path}: ${error}`);
   }
 
-  await cleanupMissingConvertedSources(options.conversions, root, unobserved);
+  await cleanupMissingConvertedSources(disk, options.conversions, root, unobserved);
 
   let removals = 0;
   const clock = turnClock();

@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
@@ -86,7 +87,7 @@ beforeAll(async () => {
   project = temp.makeDir('projects', 'site');
   outside = temp.makeDir('elsewhere');
   await folder.registerProjectFolderAsync(project);
-  conversions = pipeline.createConversionPipeline();
+  conversions = pipeline.createConversionPipeline({ disk: nodeDisk });
   server = await startAppServer(temp.base, { conversions });
 });
 
@@ -220,7 +221,7 @@ describe('GET /asset-derived/', () => {
         },
       ),
     );
-    const done = conversions.maybeConvert(file, converters.DOCX_CONVERTER, { urgency: 'interactive' });
+    const done = conversions.maybeConvert(file, converters.docxConverter(nodeDisk), { urgency: 'interactive' });
     expect(await send(derived(name))).toMatchObject({
       status: 409,
       body: preparingPage('Preparing document preview…'),
@@ -236,7 +237,7 @@ describe('GET /asset-derived/', () => {
     expect(reply.body).not.toContain('quillmoor-data-request');
     const body = reply.body.slice(
       reply.body.indexOf('<body>'),
-      reply.body.indexOf(converters.DOCX_CONVERTER.completeMarker?.text ?? ''),
+      reply.body.indexOf(converters.docxConverter(nodeDisk).completeMarker?.text ?? ''),
     );
     expect(body).not.toMatch(/<script|<style|\son\w+=/i);
 
@@ -250,7 +251,7 @@ describe('GET /asset-derived/', () => {
 
   it('says a failed preparation failed, and refuses lock files', async () => {
     const file = write('broken.docx', 'not a document');
-    await conversions.maybeConvert(file, converters.DOCX_CONVERTER, { urgency: 'interactive' });
+    await conversions.maybeConvert(file, converters.docxConverter(nodeDisk), { urgency: 'interactive' });
     expect(await send(derived('broken.docx'))).toMatchObject({
       status: 409,
       body: preparingPage('Document preparation failed. Use Reprocess to try again.'),

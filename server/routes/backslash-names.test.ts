@@ -33,7 +33,7 @@ beforeAll(async () => {
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversions = createConversionPipeline();
+      conversions = createConversionPipeline({ disk: nodeDisk });
       const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
       runtime = index;
     },

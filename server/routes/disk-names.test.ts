@@ -93,7 +93,7 @@ beforeAll(async () => {
       const { realDaemonClient } = await import('../../test-support/index-daemon.js');
       // The folder walk of a sync is the conversion pipeline's, as the server composes it.
       const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversions = createConversionPipeline();
+      conversions = createConversionPipeline({ disk: nodeDisk });
       daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
       const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
       runtime = index;

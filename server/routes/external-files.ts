@@ -22,7 +22,7 @@ import {
 } from '../../shared/protocols/http/external-files.js';
 import { isSvgDrawing } from '../../shared/file-formats.js';
 import { assetContentType } from '../files/asset-scope.js';
-import { readDelimitedTable } from '../files/delimited-table.js';
+import type { DelimitedTableReader } from '../files/delimited-table.js';
 import {
   bindExternalFileLifecycle,
   type ExternalFileGrant,
@@ -50,6 +50,8 @@ const log = logger('routes/external-files');
 export interface ExternalFileRoutesOptions {
   /** The disk the outside files are looked at, read and written on. */
   readonly disk: FilesystemPort;
+  /** The table pages of an outside CSV, from the reader the project's tables share. */
+  readonly tables: DelimitedTableReader;
   readonly registrationToken: string;
   readonly revealInFileManager: (target: string) => void;
 }
@@ -164,7 +166,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
         return cancellable(res, async (signal) => {
           const target = await resolveExternalFileAsync(disk, grant);
           if (target === null) throw notFound();
-          const table = await readDelimitedTable(target, grant.path, query.start, query.count, signal);
+          const table = await options.tables.readDelimitedTable(target, grant.path, query.start, query.count, signal);
           return delimitedTableResponseSchema.parse(table);
         });
       },

@@ -158,7 +158,7 @@ export function mount(
         if (bundle !== null) renames.push(bundle);
       }
       try {
-        const plan = await planRenameLinksAsync(renames);
+        const plan = await planRenameLinksAsync(disk, renames);
         const warning = skippedNotesWarning(plan.skipped);
         return {
           files: plan.entries.length,

@@ -37,7 +37,8 @@ import {
   readFileBytesBoundedAsync,
   resolveExistingAsync,
 } from '../files/active-file-operations.js';
-import { readDelimitedTable } from '../files/delimited-table.js';
+import type { DelimitedTableReader } from '../files/delimited-table.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
@@ -88,6 +89,10 @@ export interface FileRoutesDeps {
   readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
   /** The saves of the document routes, over the disk the composition root made. */
   readonly saves: TextSaves;
+  /** The disk the listing, the previews and the new interactive notes reach the project's files on. */
+  readonly disk: FilesystemPort;
+  /** The table pages of a CSV or TSV, from the reader the outside files' tables share. */
+  readonly tables: DelimitedTableReader;
 }
 
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
@@ -293,7 +298,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     fileRoute(folderQuery, ({ query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const showHiddenFiles = getWorkspacePreferences().showHiddenFiles;
-        const listing = await listFilesAndFoldersAsync({ showHidden: showHiddenFiles });
+        const listing = await listFilesAndFoldersAsync(deps.disk, { showHidden: showHiddenFiles });
         return workspaceFilesSchema.parse({ folder: getCurrentFolderLabel(), ...listing, showHiddenFiles });
       }),
     ),
@@ -305,7 +310,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       { body: interactiveNoteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return createInteractiveNote(body);
+        return createInteractiveNote(deps.disk, body);
       },
     ),
   );
@@ -361,7 +366,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       runWithExplicitReadFolder(query.folder, async () => {
         const cancel = clientGone(res);
         try {
-          return await readGenericFilePreview(params.path, cancel.signal);
+          return await readGenericFilePreview(deps.disk, params.path, cancel.signal);
         } catch (error) {
           if (cancel.signal.aborted) return undefined;
           throw error;
@@ -383,7 +388,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
           const cancel = clientGone(res);
           try {
             const target = await resolveSafeAsync(name, 'existing');
-            const table = await readDelimitedTable(target, name, query.start, query.count, cancel.signal);
+            const table = await deps.tables.readDelimitedTable(target, name, query.start, query.count, cancel.signal);
             return delimitedTableResponseSchema.parse(table);
           } catch (error) {
             if (cancel.signal.aborted) return undefined;

@@ -14,7 +14,6 @@ let project: string;
 let count = 0;
 const calls: unknown[][] = [];
 let failPrefixDelete = false;
-let turns: typeof import('../files/turn-changes.js');
 /** The null index runtime with its file operations recorded, handed to the server. */
 let index: import('../retrieval/state.js').IndexHooks;
 
@@ -40,7 +39,6 @@ beforeAll(async () => {
           deleteFile: record('deleteFile') as never,
         },
       };
-      turns = await import('../files/turn-changes.js');
     },
     overrides: () => ({ index }),
   });
@@ -95,13 +93,13 @@ describe('POST /api/folders', () => {
 describe('DELETE /api/folders/*', () => {
   it('removes the folder once and clears its outside state both times', async () => {
     const doc = write('drafts/one.md', 'before');
-    const baseline = await turns.beginTurnBaseline(project);
+    const baseline = await server.turns.beginTurnBaseline(project);
     writeFileSync(doc, 'after');
-    const turn = await turns.finishTurn(baseline);
+    const turn = await server.turns.finishTurn(baseline);
     expect(turn).not.toBeNull();
     expect(await send('DELETE', '/api/folders/drafts')).toEqual({ status: 200, body: { alreadyGone: false } });
     expect(existsSync(path.join(project, 'drafts'))).toBe(false);
-    expect(turns.turnChangeBefore(project, turn?.turnId ?? '', doc)).toBeNull();
+    expect(server.turns.turnChangeBefore(project, turn?.turnId ?? '', doc)).toBeNull();
     expect(await send('DELETE', '/api/folders/drafts')).toEqual({ status: 200, body: { alreadyGone: true } });
     const prefix = path.join(project, 'drafts');
     expect(calls).toEqual([

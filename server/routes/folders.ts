@@ -30,7 +30,7 @@ import {
 import { beginJournaledOperation } from '../files/operation-journal.js';
 import type { FilesystemPort } from '../../foundation/disk.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
-import { forgetFolderTurnChanges } from '../files/turn-changes.js';
+import type { TurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../../shared/http-error.js';
 import { linkUpdateRefusal, refusingStorage } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
@@ -59,6 +59,8 @@ export interface FolderRouteServices {
   readonly disk: FilesystemPort;
   readonly indexer: Pick<Indexer, 'deletePathPrefix' | 'deleteFile' | 'renamePathPrefix' | 'upsertFile'>;
   readonly conversions: Pick<ConversionService, 'cancelConversionsUnderAndWait' | 'discoverConvertibleSources'>;
+  /** The agent turns recorded under a folder, forgotten when it is deleted or renamed. */
+  readonly turns: Pick<TurnChanges, 'forgetFolderTurnChanges'>;
 }
 
 /** Path-rule refusals are the client's fault: answered as the file routes answer them. */
@@ -92,7 +94,7 @@ function renameTarget(oldPath: string, rawName: unknown): string {
 }
 
 async function deleteFolder(
-  { indexer, conversions }: FolderRouteServices,
+  { indexer, conversions, turns }: FolderRouteServices,
   folderPath: string,
 ): Promise<{ alreadyGone: boolean; indexWarning?: string }> {
   // The empty path names the project root, which this route never removes.
@@ -105,7 +107,7 @@ async function deleteFolder(
     log.warn(`delete_prefix: derived cleanup failed for ${folderPath}:`, error);
   }
   const removed = await deleteFolderAsync(folderPath);
-  forgetFolderTurnChanges(prefix);
+  turns.forgetFolderTurnChanges(prefix);
   if (removed) noteTreeChanged();
   try {
     clearRecordsUnder(prefix);
@@ -123,7 +125,7 @@ async function deleteFolder(
 }
 
 async function updateIndexAfterRename(
-  indexer: FolderRouteServices['indexer'],
+  { disk, indexer, turns }: Pick<FolderRouteServices, 'disk' | 'indexer' | 'turns'>,
   from: string,
   to: string,
   plan: readonly RenamePlanEntry[],
@@ -142,7 +144,7 @@ async function updateIndexAfterRename(
     if (!isRetrievalEligibleDirectoryPath(to)) {
       await indexer.deletePathPrefix(oldPrefix);
     } else {
-      const files = await listIndexableTextFilesUnderAsync(to);
+      const files = await listIndexableTextFilesUnderAsync(disk, to);
       // The indexer keys a moved file by where it was, so each is named by its old path.
       const entries = files.map((file) => ({
         path: filesystemPath.join(oldPrefix, file.name.slice(to.length + 1)),
@@ -157,7 +159,7 @@ async function updateIndexAfterRename(
       const text = await readTextAsync(entry.toName);
       if (text !== null) await indexer.upsertFile(abs, text);
     }
-    forgetFolderTurnChanges(oldPrefix);
+    turns.forgetFolderTurnChanges(oldPrefix);
   } catch (error) {
     await applied.rollback();
     throw error;
@@ -188,7 +190,7 @@ async function renameFolder(
   const planned =
     body.cascade === false
       ? { entries: [], skipped: [] }
-      : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
+      : await planRenameLinksAsync(services.disk, [{ kind: 'folder', old: from, new: to }]);
   const plan = planned.entries;
   const warning = skippedNotesWarning(planned.skipped);
   const journal = await beginJournaledOperation(services.disk, {
@@ -234,7 +236,7 @@ interface FolderRenameSteps {
 }
 
 function renameFolderWithLinks(
-  { indexer, conversions }: FolderRouteServices,
+  { disk, indexer, conversions, turns }: FolderRouteServices,
   steps: FolderRenameSteps,
 ): Promise<unknown> {
   const { from, to, body, plan, warning, oldPrefix, newPrefix, oldEligible, newEligible } = steps;
@@ -243,7 +245,8 @@ function renameFolderWithLinks(
     from,
     to,
     doDisk: () => renameFolderAsync(from, to),
-    doIndex: () => updateIndexAfterRename(indexer, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
+    doIndex: () =>
+      updateIndexAfterRename({ disk, indexer, turns }, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
     undoDisk: async () => {
       await renameFolderAsync(to, from);
       if (oldEligible) scheduleConversionRediscovery(conversions, oldPrefix, from);

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const { createStorePages } = await import('../retrieval/store-pages.js');
   storePages = createStorePages(daemon);
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-  const conversions = createConversionPipeline();
+  const conversions = createConversionPipeline({ disk: nodeDisk });
   runtime = state.createIndexRuntime({
     disk: nodeDisk,
     conversions,

@@ -85,9 +85,10 @@ beforeAll(async () => {
 
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
-  const { CONVERTERS } = await import('../preparation/converters.js');
+  const { createConverters } = await import('../preparation/converters.js');
   const pipeline = pipelineModule.createConversionPipeline({
-    converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
+    disk: nodeDisk,
+    converters: createConverters(nodeDisk).map(({ convert: _convert, ...converter }) => converter),
   });
   runtime = stateModule.createIndexRuntime({
     disk: nodeDisk,

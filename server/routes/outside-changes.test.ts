@@ -43,7 +43,7 @@ beforeAll(async () => {
   storePages = createStorePages(daemon);
   const indexer = new ZemloIndexer(daemon, { storePages });
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-  const conversions = createConversionPipeline();
+  const conversions = createConversionPipeline({ disk: nodeDisk });
   runtime = state.createIndexRuntime({
     disk: nodeDisk,
     conversions,

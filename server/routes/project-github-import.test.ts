@@ -6,6 +6,7 @@ import { request, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
+import { createTurnChanges } from '../files/turn-changes.js';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
@@ -287,7 +288,11 @@ describe('what an import records', () => {
         ),
         reveal: () => undefined,
         scopedTelemetry: () => (event) => events.push(event),
-        removal: { index: createNullIndexHooks(), conversions: createNullConversionService() },
+        removal: {
+          index: createNullIndexHooks(),
+          conversions: createNullConversionService(),
+          turns: createTurnChanges({ disk: nodeDisk }),
+        },
       }),
     );
   });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
+import { createTurnChanges } from '../files/turn-changes.js';
 import { z } from 'zod';
 import { route } from '../http/route.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
@@ -51,7 +52,11 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(nodeDisk, BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),
-      removal: { index: removalIndex, conversions: createNullConversionService() },
+      removal: {
+        index: removalIndex,
+        conversions: createNullConversionService(),
+        turns: createTurnChanges({ disk: nodeDisk }),
+      },
     });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
+import { createTurnChanges } from '../files/turn-changes.js';
 import type { ProjectScheduleWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -75,7 +76,11 @@ beforeEach(async () => {
       githubImports: createGitHubImports(productionGitHubImportDeps(nodeDisk, BUILT_IN_REMOTE_HOSTS)),
       reveal: () => undefined,
       scopedTelemetry: () => () => undefined,
-      removal: { index: createNullIndexHooks(), conversions: createNullConversionService() },
+      removal: {
+        index: createNullIndexHooks(),
+        conversions: createNullConversionService(),
+        turns: createTurnChanges({ disk: nodeDisk }),
+      },
     });
     routes.mount(express, {
       store,

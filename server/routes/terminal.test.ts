@@ -50,6 +50,9 @@ beforeEach(async () => {
     catalogs: catalogs.createAgentModelCatalogs({ readers: { codex: async () => ({ models: MODELS }) } }),
     releases: releases.createAgentReleaseChecker({ enabled: () => false }),
     telemetry: telemetry.telemetry,
+    turns: (await import('../files/turn-changes.js')).createTurnChanges({
+      disk: (await import('../../foundation/node-disk.js')).nodeDisk,
+    }),
   });
   // The listing's Quillmoor Agent row reads these runtimes, built over the stand-in executable above.
   adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps(agents.openCode));

@@ -12,14 +12,9 @@ let temp: TempHome;
 let server: RouteServer;
 let project: string;
 let other: string;
-let turns: typeof import('../files/turn-changes.js');
 
 beforeAll(async () => {
-  server = await startRouteServer({
-    prepare: async () => {
-      turns = await import('../files/turn-changes.js');
-    },
-  });
+  server = await startRouteServer();
   temp = server.temp;
   project = temp.makeDir('projects/p');
   other = temp.makeDir('projects/o');
@@ -37,9 +32,9 @@ afterAll(async () => {
 });
 
 async function recordTurn(folder: string, change: () => void, endedAt = Date.now()): Promise<string> {
-  const baseline = await turns.beginTurnBaseline(folder);
+  const baseline = await server.turns.beginTurnBaseline(folder);
   change();
-  const finished = await turns.finishTurn(baseline, () => endedAt);
+  const finished = await server.turns.finishTurn(baseline, () => endedAt);
   if (finished === null) throw new Error('the turn recorded nothing');
   return finished.turnId;
 }

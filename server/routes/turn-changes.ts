@@ -11,7 +11,7 @@ import {
 } from '../../shared/protocols/http/turn-changes.js';
 import { beginJournaledOperation } from '../files/operation-journal.js';
 import type { FilesystemPort } from '../../foundation/disk.js';
-import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
+import type { TurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../../shared/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath, containsSafelyAsync } from '../../foundation/filesystem-path.js';
@@ -23,8 +23,11 @@ import { type TurnUndoDeps, undoRecordedTurn } from '../project-operations/turn-
 /** What an Undo writes, reads and removes the turn's files through. */
 export type TurnUndoFiles = Pick<ProjectFileReader, 'readWhole'> & Pick<ProjectFileMutations, 'write' | 'delete'>;
 
-export function mount(app: Express, files: TurnUndoFiles, disk: FilesystemPort): void {
-  const undoDeps = turnUndoDeps(files, disk);
+/** The turns the review and the Undo read: the server's one tracker. */
+export type RecordedTurns = Pick<TurnChanges, 'turnChangeBefore' | 'recordedTurnFiles'>;
+
+export function mount(app: Express, files: TurnUndoFiles, disk: FilesystemPort, turns: RecordedTurns): void {
+  const undoDeps = turnUndoDeps(files, disk, turns);
   app.get(
     '/api/turn-changes',
     route(
@@ -33,7 +36,7 @@ export function mount(app: Express, files: TurnUndoFiles, disk: FilesystemPort):
         const folder = await requireProjectStatusFolder(query.folder);
         const inside = filesystemPath.isAbsolute(query.path) && (await containsSafelyAsync(folder, query.path));
         if (!inside) throw new HttpError('The file is not in this project.', 403, 'PROJECT_SCOPE_MISMATCH');
-        const record = turnChangeBefore(folder, query.turn, query.path);
+        const record = turns.turnChangeBefore(folder, query.turn, query.path);
         if (record === null || record.change === 'deleted' || record.afterVersion === undefined) {
           throw new HttpError('This turn is no longer available to review.', 404, 'TURN_CHANGE_EXPIRED');
         }
@@ -61,9 +64,13 @@ export function mount(app: Express, files: TurnUndoFiles, disk: FilesystemPort):
 }
 
 /** The Undo over the project's files, its operation record written on the disk handed in. */
-export function turnUndoDeps(files: TurnUndoFiles, disk: FilesystemPort): TurnUndoDeps {
+export function turnUndoDeps(
+  files: TurnUndoFiles,
+  disk: FilesystemPort,
+  turns: Pick<TurnChanges, 'recordedTurnFiles'>,
+): TurnUndoDeps {
   return {
-    recordedTurnFiles,
+    recordedTurnFiles: (folder, turnId) => turns.recordedTurnFiles(folder, turnId),
     write: (path, content, baseVersion) => files.write(path, content, { baseVersion }),
     async version(path) {
       try {

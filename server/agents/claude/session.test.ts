@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../../foundation/node-disk.js';
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -367,7 +368,7 @@ describe('sessions and their owners', () => {
     expect((await run.ask('Read', { file_path: 'scan.pdf' }).result)?.behavior).toBe('allow');
     const { createConversionPipeline } = await import('../../preparation/conversion-pipeline.js');
     const { derivedNoteFor } = await import('../../preparation/derived-store.js');
-    const pipeline = createConversionPipeline();
+    const pipeline = createConversionPipeline({ disk: nodeDisk });
     preparedText = (source, name, known) => pipeline.currentPreparedTextPathAsync(source, name, known);
     const note = derivedNoteFor(pdf);
     mkdirSync(path.dirname(note), { recursive: true });

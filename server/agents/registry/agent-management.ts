@@ -3,7 +3,7 @@
 // catalogs the listing primes, all over the same project-tool wiring.
 import type { Telemetry } from '../../diagnostics/telemetry.js';
 import { attachAgentDiagnostics } from '../../diagnostics/agent-diagnostics.js';
-import { trackAgentTurns } from '../../files/turn-changes.js';
+import type { TurnChanges } from '../../files/turn-changes.js';
 import type { AgentMcp } from '../runtime-kit/agent-mcp.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import type { AgentReleaseChecker } from './agent-releases.js';
@@ -27,12 +27,14 @@ export interface AgentManagementOptions {
   readonly catalogs: AgentModelCatalogs;
   readonly releases: AgentReleaseChecker;
   readonly telemetry: Pick<Telemetry, 'scoped' | 'captureError' | 'captureWarning'>;
+  /** The tracker that records what each agent turn changes in the chat's folder. */
+  readonly turns: Pick<TurnChanges, 'trackAgentTurns'>;
   /** Replaces the real setup, for tests that drive the coordinator over stand-in steps. */
   readonly setup?: AgentRuntimeSetup;
 }
 
 export function createServerAgentManagement(options: AgentManagementOptions): AgentManagement {
-  const { agentMcp, catalogs, releases, telemetry } = options;
+  const { agentMcp, catalogs, releases, telemetry, turns } = options;
   const ensureAgentMcp = agentMcp.ensureAgentMcp.bind(agentMcp);
   const setup =
     options.setup ??
@@ -43,7 +45,7 @@ export function createServerAgentManagement(options: AgentManagementOptions): Ag
     releases,
     claudeUpgradeOffer: () => claudeUpgradeOffer(agentMcp.claudeConfigPath()),
     ensureAgentMcp,
-    trackAgentTurns,
+    trackAgentTurns: (socket, folder) => turns.trackAgentTurns(socket, folder),
     attachDiagnostics: attachAgentDiagnostics,
     telemetry,
   });
