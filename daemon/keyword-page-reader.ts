@@ -4,9 +4,18 @@
 // the daemon's commits, and opens it again when the file was replaced. Whatever it cannot answer
 // (no store file yet, a store it cannot open or read, a cut page whose bound it was not told)
 // it says so, and the daemon answers.
+// A person scrolling asks the pages of a list one after another, so once a later page is sent its
+// next page's scan is made ahead, while the page travels and is drawn; the next ask takes it only
+// when it asks exactly that page of the store as it still is. The look at the files on disk is
+// never made ahead: each page looks at them when it is asked.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { checkDaemonResult, parseDaemonArgs } from '../shared/protocols/daemon.js';
+import {
+  checkDaemonResult,
+  type DaemonGrepResult,
+  type DaemonParsedArgs,
+  parseDaemonArgs,
+} from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
 import { FilePlaces, fileCheck, keywordPage } from './keyword-page.js';
 import { scanKeywordPage } from './keyword-scan.js';
@@ -23,12 +32,55 @@ interface OpenStore {
   readonly inode: number;
 }
 
+/** A page's scan made ahead: what it was made for, and the store's writes it saw. */
+interface ScanAhead {
+  readonly key: string;
+  readonly writes: number;
+  readonly found: DaemonGrepResult;
+}
+
+/** The request's scan as a key: everything the scan reads, none of what only the reply's wording takes. */
+function scanKey(request: Omit<KeywordPageReaderRequest, 'id'>, args: DaemonParsedArgs<'keyword_page'>): string {
+  const { before: _before, reply_folder: _replyFolder, ...scanned } = args;
+  const fields = Object.entries(scanned)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify([request.storeRoot, request.binding, request.scopeFiles ?? null, fields]);
+}
+
+/**
+ * The request for the page after this one, as the route makes it from the page's cursor
+ * (`after.shown.rest[.1]`); undefined when the page is the last.
+ */
+function nextRequest(
+  request: KeywordPageReaderRequest,
+  args: DaemonParsedArgs<'keyword_page'>,
+  cursor: string | undefined,
+): Omit<KeywordPageReaderRequest, 'id'> | undefined {
+  if (cursor === undefined) return undefined;
+  const [after, shown, rest, estimated] = cursor.split('.').map(Number) as [number, number, number, number?];
+  const { after: _after, counted_after: _counted, counted_estimated: _estimated, before: _before, ...same } = args;
+  return {
+    ...request,
+    args: {
+      ...same,
+      after,
+      counted_after: rest,
+      ...(estimated === 1 ? { counted_estimated: true } : {}),
+      ...(shown > 0 ? { before: shown } : {}),
+    },
+  };
+}
+
 type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export class KeywordPageReader {
   private open: OpenStore | undefined;
   /** The places of the files its pages showed: each page still looks at every file on disk. */
   private readonly places = new FilePlaces();
+  /** The next page's request, once a later page was sent: its scan is made by `readAhead`. */
+  private next: Omit<KeywordPageReaderRequest, 'id'> | undefined;
+  private ahead: ScanAhead | undefined;
 
   /** The reply to one request, and the buffers it hands over. */
   answer(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
@@ -44,26 +96,63 @@ export class KeywordPageReader {
     }
   }
 
+  /**
+   * Makes the scan of the page after the last one sent, when that was a later page: a list being
+   * scrolled. A first page reads nothing ahead, so a person's next search never waits behind it.
+   */
+  readAhead(): void {
+    const next = this.next;
+    this.next = undefined;
+    if (next === undefined) return;
+    try {
+      const store = this.storeAt(next.storeRoot);
+      store.followWriter();
+      const args = parseDaemonArgs('keyword_page', next.args);
+      const found = this.scan(store, next, args);
+      this.ahead = { key: scanKey(next, args), writes: store.writes, found };
+    } catch {
+      // Whatever failed here fails again when the page is asked, and is answered then.
+      this.ahead = undefined;
+    }
+  }
+
   close(): void {
     this.open?.store.close();
     this.open = undefined;
+    this.ahead = undefined;
+    this.next = undefined;
   }
 
   private page(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
     const store = this.storeAt(request.storeRoot);
     store.followWriter();
     const args = parseDaemonArgs('keyword_page', request.args);
-    const found = scanKeywordPage(store, args, request.binding, () => {
-      if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
-      return request.scopeFiles;
-    });
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    this.next = undefined;
+    const found =
+      ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args)
+        ? ahead.found
+        : this.scan(store, request, args);
     const result = keywordPage(found, args, (folder) => fileCheck(folder, this.places));
     if (request.checkPage) checkDaemonResult('keyword_page', result);
     if (!('page' in result)) return { reply: { kind: 'grep', grep: result.grep }, transfer: [] };
+    if ((args.after ?? 0) > 0) this.next = nextRequest(request, args, result.page.cursor);
     // Its own buffer, never a slice of a shared pool, so that it can be handed over whole.
     const bytes = new TextEncoder().encode(JSON.stringify(result.page));
     const buffer = bytes.buffer as ArrayBuffer;
     return { reply: { kind: 'page', bytes: buffer }, transfer: [buffer] };
+  }
+
+  private scan(
+    store: IndexStore,
+    request: Omit<KeywordPageReaderRequest, 'id'>,
+    args: DaemonParsedArgs<'keyword_page'>,
+  ): DaemonGrepResult {
+    return scanKeywordPage(store, args, request.binding, () => {
+      if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
+      return request.scopeFiles;
+    });
   }
 
   private storeAt(root: string): IndexStore {

@@ -9,4 +9,6 @@ const reader = new KeywordPageReader();
 parentPort?.on('message', (request: KeywordPageReaderRequest) => {
   const { reply, transfer } = reader.answer(request);
   parentPort?.postMessage({ id: request.id, ...reply }, transfer);
+  // While the page travels to the asker and is drawn, the next one's scan is made.
+  reader.readAhead();
 });
