@@ -4,10 +4,11 @@
 // the daemon's commits, and opens it again when the file was replaced. Whatever it cannot answer
 // (no store file yet, a store it cannot open or read, a cut page whose bound it was not told)
 // it says so, and the daemon answers.
-// A person scrolling asks the pages of a list one after another, so once a later page is sent its
-// next page's scan is made ahead, while the page travels and is drawn; the next ask takes it only
-// when it asks exactly that page of the store as it still is. The look at the files on disk is
-// never made ahead: each page looks at them when it is asked.
+// A person scrolling asks the pages of a list one after another, so once a page is sent its next
+// page's scan is made ahead, while the page travels and is drawn; the next ask takes it only when
+// it asks exactly that page of the store as it still is, and any ask that comes meanwhile stops it,
+// so no search waits behind a page read ahead. The look at the files on disk is never made ahead:
+// each page looks at them when it is asked.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -18,7 +19,7 @@ import {
 } from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
 import { FilePlaces, fileCheck, keywordPage } from './keyword-page.js';
-import { scanKeywordPage } from './keyword-scan.js';
+import { ScanStopped, scanKeywordPage } from './keyword-scan.js';
 import { IndexStore, STORE_FILE } from './store.js';
 
 /** The daemon must answer: this reader cannot, and says why. */
@@ -75,15 +76,25 @@ function nextRequest(
 type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export class KeywordPageReader {
+  /**
+   * `asked` holds the newest ask sent to this reader (its first element, the ask's id + 1), set by
+   * the asker as it sends it, before the reader takes it in: a scan made ahead stops when it moves.
+   */
+  constructor(private readonly asked?: Int32Array) {}
+
+  /** The newest ask taken in, as `asked` holds it. */
+  private taken = 0;
+
   private open: OpenStore | undefined;
   /** The places of the files its pages showed: each page still looks at every file on disk. */
   private readonly places = new FilePlaces();
-  /** The next page's request, once a later page was sent: its scan is made by `readAhead`. */
+  /** The next page's request, once a page was sent: its scan is made by `readAhead`. */
   private next: Omit<KeywordPageReaderRequest, 'id'> | undefined;
   private ahead: ScanAhead | undefined;
 
   /** The reply to one request, and the buffers it hands over. */
   answer(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
+    this.taken = request.id + 1;
     try {
       return this.page(request);
     } catch (error) {
@@ -96,23 +107,25 @@ export class KeywordPageReader {
     }
   }
 
-  /**
-   * Makes the scan of the page after the last one sent, when that was a later page: a list being
-   * scrolled. A first page reads nothing ahead, so a person's next search never waits behind it.
-   */
+  /** Makes the scan of the page after the last one sent, until another ask comes. */
   readAhead(): void {
     const next = this.next;
     this.next = undefined;
     if (next === undefined) return;
+    const asked = this.asked;
+    const taken = this.taken;
+    const stopped = asked === undefined ? undefined : () => Atomics.load(asked, 0) !== taken;
     try {
       const store = this.storeAt(next.storeRoot);
       store.followWriter();
       const args = parseDaemonArgs('keyword_page', next.args);
-      const found = this.scan(store, next, args);
+      const found = this.scan(store, next, args, stopped);
       this.ahead = { key: scanKey(next, args), writes: store.writes, found };
-    } catch {
-      // Whatever failed here fails again when the page is asked, and is answered then.
+    } catch (error) {
+      // Whatever failed here fails again when the page is asked, and is answered then; a store
+      // that failed a read is opened afresh.
       this.ahead = undefined;
+      if (!(error instanceof ScanStopped) && !(error instanceof LeftToDaemon)) this.close();
     }
   }
 
@@ -137,7 +150,7 @@ export class KeywordPageReader {
     const result = keywordPage(found, args, (folder) => fileCheck(folder, this.places));
     if (request.checkPage) checkDaemonResult('keyword_page', result);
     if (!('page' in result)) return { reply: { kind: 'grep', grep: result.grep }, transfer: [] };
-    if ((args.after ?? 0) > 0) this.next = nextRequest(request, args, result.page.cursor);
+    this.next = nextRequest(request, args, result.page.cursor);
     // Its own buffer, never a slice of a shared pool, so that it can be handed over whole.
     const bytes = new TextEncoder().encode(JSON.stringify(result.page));
     const buffer = bytes.buffer as ArrayBuffer;
@@ -148,11 +161,13 @@ export class KeywordPageReader {
     store: IndexStore,
     request: Omit<KeywordPageReaderRequest, 'id'>,
     args: DaemonParsedArgs<'keyword_page'>,
+    stopped?: () => boolean,
   ): DaemonGrepResult {
-    return scanKeywordPage(store, args, request.binding, () => {
+    const filesOnDisk = () => {
       if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
       return request.scopeFiles;
-    });
+    };
+    return scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, stopped);
   }
 
   private storeAt(root: string): IndexStore {

@@ -1,11 +1,13 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
 import { KeywordPageReader } from './keyword-page-reader.js';
 
 // The keyword page reader's worker program, started by the server: each message asks one page,
 // and the answer hands the page's bytes over. The reads block here, never on the server's loop.
 
-const reader = new KeywordPageReader();
+// The server sets `asked` to its newest ask as it sends it: a page read ahead stops at the next one.
+const asked = (workerData as { asked?: Int32Array } | undefined)?.asked;
+const reader = new KeywordPageReader(asked);
 parentPort?.on('message', (request: KeywordPageReaderRequest) => {
   const { reply, transfer } = reader.answer(request);
   parentPort?.postMessage({ id: request.id, ...reply }, transfer);

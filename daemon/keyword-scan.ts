@@ -151,13 +151,20 @@ export function filesSource(files: readonly string[]): PageSource {
   };
 }
 
-/** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
+/** A scan given up part way, because its asker no longer wants it. */
+export class ScanStopped extends Error {}
+
+/**
+ * One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound).
+ * `stopped`, asked at each candidate, gives the scan up with `ScanStopped`.
+ */
 export function scanKeywordPage(
   store: IndexStore,
   args: DaemonParsedArgs<'grep'>,
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
+  stopped?: () => boolean,
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -179,6 +186,7 @@ export function scanKeywordPage(
     sourceOf?.(scope) ??
     storeSource(store, scope, query, args.whole_word === true, { after, counted: args.counted_after ?? undefined });
   for (const candidate of source.candidates(after)) {
+    if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
     if (!candidate.inside) continue;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
     const text = source.textOf(candidate);

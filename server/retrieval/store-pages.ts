@@ -55,6 +55,8 @@ export function createStorePages(
   let failures = 0;
   let nextId = 0;
   const waiting = new Map<number, Pending>();
+  // The newest ask sent (its id + 1), shared with the reader: a page it reads ahead stops at the next ask.
+  const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 
   const fail = (from: Worker, error: unknown) => {
     if (worker !== from) return;
@@ -72,7 +74,7 @@ export function createStorePages(
 
   const started = (): Worker | undefined => {
     if (worker || failures >= MAX_READER_FAILURES) return worker;
-    const created = new Worker(program.source, { eval: program.eval });
+    const created = new Worker(program.source, { eval: program.eval, workerData: { asked } });
     created.unref();
     created.on('message', (reply: KeywordPageReaderReply) => {
       const resolve = waiting.get(reply.id);
@@ -102,6 +104,7 @@ export function createStorePages(
         ...(scopeFiles !== undefined ? { scopeFiles } : {}),
         checkPage,
       };
+      Atomics.store(asked, 0, id + 1);
       reader.postMessage(request);
     });
   };
