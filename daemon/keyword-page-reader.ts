@@ -6,8 +6,8 @@
 // it says so, and the daemon answers.
 // A person scrolling asks the pages of a list one after another, so once a page is sent its next
 // page's scan is made ahead, while the page travels and is drawn; the next ask takes it only when
-// it asks exactly that page of the store as it still is, and any ask that comes meanwhile stops it,
-// so no search waits behind a page read ahead. The look at the files on disk is never made ahead:
+// it asks exactly that page of the store as it still is, and another search asked meanwhile stops
+// it, so no search waits behind a page read ahead. The look at the files on disk is never made ahead:
 // each page looks at them when it is asked.
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -77,8 +77,10 @@ type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } 
 
 export class KeywordPageReader {
   /**
-   * `asked` holds the newest ask sent to this reader (its first element, the ask's id + 1), set by
-   * the asker as it sends it, before the reader takes it in: a scan made ahead stops when it moves.
+   * `asked` holds the newest ask sent to this reader that breaks off the list it reads (its first
+   * element, the ask's id + 1), set by the asker as it sends it, before the reader takes it in: a
+   * scan made ahead stops once it is past the ask taken last. The next page of the list does not
+   * set it: that is the page being read.
    */
   constructor(private readonly asked?: Int32Array) {}
 
@@ -114,7 +116,7 @@ export class KeywordPageReader {
     if (next === undefined) return;
     const asked = this.asked;
     const taken = this.taken;
-    const stopped = asked === undefined ? undefined : () => Atomics.load(asked, 0) !== taken;
+    const stopped = asked === undefined ? undefined : () => Atomics.load(asked, 0) > taken;
     try {
       const store = this.storeAt(next.storeRoot);
       store.followWriter();

@@ -5,7 +5,7 @@ import { KeywordPageReader } from './keyword-page-reader.js';
 // The keyword page reader's worker program, started by the server: each message asks one page,
 // and the answer hands the page's bytes over. The reads block here, never on the server's loop.
 
-// The server sets `asked` to its newest ask as it sends it: a page read ahead stops at the next one.
+// The server sets `asked` as it sends an ask of another search: a page read ahead stops at it.
 const asked = (workerData as { asked?: Int32Array } | undefined)?.asked;
 const reader = new KeywordPageReader(asked);
 parentPort?.on('message', (request: KeywordPageReaderRequest) => {

@@ -45,6 +45,12 @@ export interface StorePagesOptions {
 
 type Pending = (reply: KeywordPageReaderReply | undefined) => void;
 
+/** The list a page belongs to: the same search of the same folder, whichever page of it. */
+function listOf(args: DaemonArgs<'keyword_page'>): string {
+  const { query, folder, case_strict, whole_word, path_prefix, extensions } = args;
+  return JSON.stringify([query, folder, case_strict, whole_word, path_prefix, extensions]);
+}
+
 export function createStorePages(
   daemon: Pick<ZemloDaemon, 'storeReading'>,
   options: StorePagesOptions = {},
@@ -55,8 +61,11 @@ export function createStorePages(
   let failures = 0;
   let nextId = 0;
   const waiting = new Map<number, Pending>();
-  // The newest ask sent (its id + 1), shared with the reader: a page it reads ahead stops at the next ask.
+  // The newest ask sent that is not the next page of the list asked before (its id + 1), shared
+  // with the reader: a page it reads ahead stops at such an ask, and goes on for the next page,
+  // which is the page it reads.
   const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  let lastList: string | undefined;
 
   const fail = (from: Worker, error: unknown) => {
     if (worker !== from) return;
@@ -104,7 +113,9 @@ export function createStorePages(
         ...(scopeFiles !== undefined ? { scopeFiles } : {}),
         checkPage,
       };
-      Atomics.store(asked, 0, id + 1);
+      const list = listOf(args);
+      if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
+      lastList = list;
       reader.postMessage(request);
     });
   };
