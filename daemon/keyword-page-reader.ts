@@ -18,7 +18,8 @@ import {
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
-import { FilePlaces, fileCheck, keywordPage } from './keyword-page.js';
+import { FilePlaces, fileCheck } from './keyword-page.js';
+import { lookPage, type PageToLook, pageToLook } from './keyword-page-look.js';
 import { ScanStopped, scanKeywordPage } from './keyword-scan.js';
 import { IndexStore, STORE_FILE } from './store.js';
 
@@ -38,6 +39,8 @@ interface ScanAhead {
   readonly key: string;
   readonly writes: number;
   readonly found: DaemonGrepResult;
+  /** The page ready for its look, where it needs one. */
+  readonly look: PageToLook | undefined;
 }
 
 /** The request's scan as a key: everything the scan reads, none of what only the reply's wording takes. */
@@ -75,6 +78,27 @@ function nextRequest(
 
 type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** A reply with the buffers it hands over. */
+export interface SentReply {
+  readonly reply: Reply;
+  readonly transfer: ArrayBuffer[];
+}
+
+/** The reply the look made of a page: the route's bytes, or the page for the server to finish. */
+export function lookedReply(page: PageToLook, look: ReturnType<typeof fileCheck>): SentReply {
+  const looked = lookPage(page, look);
+  if ('grep' in looked) return { reply: { kind: 'grep', grep: looked.grep }, transfer: [] };
+  if (page.checkPage) checkDaemonResult('keyword_page', { page: JSON.parse(looked.bytes) });
+  // Its own buffer, never a slice of a shared pool, so that it can be handed over whole.
+  const buffer = new TextEncoder().encode(looked.bytes).buffer as ArrayBuffer;
+  return { reply: { kind: 'page', bytes: buffer }, transfer: [buffer] };
+}
+
+/** The reply of a page that cannot be read here: the daemon answers it. */
+export function leftToDaemon(error: unknown): SentReply {
+  return { reply: { kind: 'daemon', reason: error instanceof Error ? error.message : String(error) }, transfer: [] };
+}
+
 export class KeywordPageReader {
   /**
    * `asked` holds the newest ask sent to this reader that breaks off the list it reads (its first
@@ -88,31 +112,46 @@ export class KeywordPageReader {
   private taken = 0;
 
   private open: OpenStore | undefined;
-  /** The places of the files its pages showed: each page still looks at every file on disk. */
+  /** The places of the files its pages showed, where it looks at them itself. */
   private readonly places = new FilePlaces();
-  /** The next page's request, once a page was sent: its scan is made by `readAhead`. */
-  private next: Omit<KeywordPageReaderRequest, 'id'> | undefined;
+  /** The last page sent for its look: the page after it is read by `readAhead`. */
+  private sent: { readonly request: KeywordPageReaderRequest; readonly look: PageToLook } | undefined;
   private ahead: ScanAhead | undefined;
 
-  /** The reply to one request, and the buffers it hands over. */
-  answer(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
+  /** The reply to one request, the look at its files made here. */
+  answer(request: KeywordPageReaderRequest): SentReply {
+    const scanned = this.scanned(request);
+    if (!('look' in scanned)) return scanned;
+    try {
+      return lookedReply(scanned.look, fileCheck(scanned.look.args.folder, this.places));
+    } catch (error) {
+      return leftToDaemon(error);
+    }
+  }
+
+  /**
+   * One request's page, scanned and ready for the look at its files (made apart, in the thread
+   * beside this one), or its reply where no look is to be made.
+   */
+  scanned(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
     this.taken = request.id + 1;
     try {
       return this.page(request);
     } catch (error) {
       // A store that failed a read may be half replaced or broken: opened afresh next time.
       if (!(error instanceof LeftToDaemon)) this.close();
-      return {
-        reply: { kind: 'daemon', reason: error instanceof Error ? error.message : String(error) },
-        transfer: [],
-      };
+      return leftToDaemon(error);
     }
   }
 
   /** Makes the scan of the page after the last one sent, until another ask comes. */
   readAhead(): void {
-    const next = this.next;
-    this.next = undefined;
+    const sent = this.sent;
+    this.sent = undefined;
+    if (sent === undefined) return;
+    // The next page as it is asked when every file of this one passes its look, as they nearly always do.
+    const passing = lookPage(sent.look, () => 'passes');
+    const next = 'bytes' in passing ? nextRequest(sent.request, sent.look.args, passing.cursor) : undefined;
     if (next === undefined) return;
     const asked = this.asked;
     const taken = this.taken;
@@ -122,7 +161,8 @@ export class KeywordPageReader {
       store.followWriter();
       const args = parseDaemonArgs('keyword_page', next.args);
       const found = this.scan(store, next, args, stopped);
-      this.ahead = { key: scanKey(next, args), writes: store.writes, found };
+      const look = pageToLook(0, found, args, next.checkPage);
+      this.ahead = { key: scanKey(next, args), writes: store.writes, found, look };
     } catch (error) {
       // Whatever failed here fails again when the page is asked, and is answered then; a store
       // that failed a read is opened afresh.
@@ -135,28 +175,27 @@ export class KeywordPageReader {
     this.open?.store.close();
     this.open = undefined;
     this.ahead = undefined;
-    this.next = undefined;
+    this.sent = undefined;
   }
 
-  private page(request: KeywordPageReaderRequest): { reply: Reply; transfer: ArrayBuffer[] } {
+  private page(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
     const store = this.storeAt(request.storeRoot);
     store.followWriter();
     const args = parseDaemonArgs('keyword_page', request.args);
     const ahead = this.ahead;
     this.ahead = undefined;
-    this.next = undefined;
-    const found =
-      ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args)
-        ? ahead.found
-        : this.scan(store, request, args);
-    const result = keywordPage(found, args, (folder) => fileCheck(folder, this.places));
-    if (request.checkPage) checkDaemonResult('keyword_page', result);
-    if (!('page' in result)) return { reply: { kind: 'grep', grep: result.grep }, transfer: [] };
-    this.next = nextRequest(request, args, result.page.cursor);
-    // Its own buffer, never a slice of a shared pool, so that it can be handed over whole.
-    const bytes = new TextEncoder().encode(JSON.stringify(result.page));
-    const buffer = bytes.buffer as ArrayBuffer;
-    return { reply: { kind: 'page', bytes: buffer }, transfer: [buffer] };
+    this.sent = undefined;
+    const hit = ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args);
+    const found = hit ? ahead.found : this.scan(store, request, args);
+    const made = hit ? ahead.look : pageToLook(request.id, found, args, request.checkPage);
+    if (made === undefined) {
+      if (request.checkPage) checkDaemonResult('keyword_page', { grep: found });
+      return { reply: { kind: 'grep', grep: found }, transfer: [] };
+    }
+    // A page read ahead was scanned for this ask: its wording (the files before it, the folder named) is the ask's.
+    const look = { ...made, id: request.id, args, checkPage: request.checkPage };
+    this.sent = { request, look };
+    return { look };
   }
 
   private scan(
