@@ -75,48 +75,61 @@ function pageText(reader: KeywordPageReader, id: number, args: DaemonArgs<'keywo
   return new TextDecoder().decode(reply.bytes);
 }
 
+/** The page as a reader that keeps nothing from an earlier page answers it. */
+function readOnce(id: number, args: DaemonArgs<'keyword_page'>): string {
+  const reader = new KeywordPageReader();
+  try {
+    return pageText(reader, id, args);
+  } finally {
+    reader.close();
+  }
+}
+
+/** Makes the note no longer hold the word in the index, and answers how to put it back. */
+function quieten(relative: string): () => void {
+  const file = path.join(folder, relative);
+  const text = readFileSync(file, 'utf8');
+  writer.upsert(file, file, 'A note gone quiet.\n');
+  writer.commit();
+  return () => {
+    writer.upsert(file, file, text);
+    writer.commit();
+  };
+}
+
+const firstPath = (text: string) => (JSON.parse(text) as { files: Array<{ path: string }> }).files[0]!.path;
+const cursorOf = (text: string) => (JSON.parse(text) as { cursor?: string }).cursor;
+
 describe('a keyword page read ahead', () => {
   it('is the page read afresh, on every page of a list, and again after the store changed under it', () => {
     const asked = new Int32Array(1);
     const ahead = new KeywordPageReader(asked);
-    const fresh = new KeywordPageReader();
-    let changed: { file: string; text: string } | undefined;
+    let restore: (() => void) | undefined;
     try {
       let args = ask();
       let pages = 0;
       for (let id = 0; ; id += 1) {
-        if (pages === 2) {
-          // After its read-ahead, the third page's first note no longer holds the word: read again.
-          const shown = JSON.parse(pageText(fresh, id, args)) as { files: Array<{ path: string }> };
-          const file = path.join(folder, shown.files[0]!.path);
-          changed = { file, text: readFileSync(file, 'utf8') };
-          writer.upsert(file, file, 'A note gone quiet.\n');
-          writer.commit();
-        }
+        // After its read-ahead, the third page's first note no longer holds the word: read again.
+        if (pages === 2) restore = quieten(firstPath(readOnce(id, args)));
         Atomics.store(asked, 0, id + 1);
         const text = pageText(ahead, id, args);
-        expect(text).toBe(pageText(fresh, id, args));
+        expect(text).toBe(readOnce(id, args));
         pages += 1;
         ahead.readAhead();
-        const cursor = (JSON.parse(text) as { cursor?: string }).cursor;
+        const cursor = cursorOf(text);
         if (cursor === undefined) break;
         args = nextAsk(cursor);
       }
       expect(pages).toBeGreaterThan(3);
     } finally {
-      if (changed !== undefined) {
-        writer.upsert(changed.file, changed.file, changed.text);
-        writer.commit();
-      }
+      restore?.();
       ahead.close();
-      fresh.close();
     }
   });
 
   it('stops at the next ask and leaves no part of its page behind', () => {
     const asked = new Int32Array(1);
     const reader = new KeywordPageReader(asked);
-    const fresh = new KeywordPageReader();
     try {
       Atomics.store(asked, 0, 1);
       const first = pageText(reader, 0, ask());
@@ -124,10 +137,40 @@ describe('a keyword page read ahead', () => {
       // The next ask is sent before the read-ahead begins: it stops at once.
       Atomics.store(asked, 0, 2);
       reader.readAhead();
-      expect(pageText(reader, 1, second)).toBe(pageText(fresh, 1, second));
+      expect(pageText(reader, 1, second)).toBe(readOnce(1, second));
     } finally {
       reader.close();
-      fresh.close();
+    }
+  });
+});
+
+describe('a list walked page by page', () => {
+  it('goes on from where the page before ended, and walks afresh for a page asked again or a store changed', () => {
+    const reader = new KeywordPageReader();
+    let restore: (() => void) | undefined;
+    try {
+      const first = pageText(reader, 0, ask());
+      const second = nextAsk(cursorOf(first)!);
+      const secondText = pageText(reader, 1, second);
+      expect(secondText).toBe(readOnce(1, second));
+      // The same page again: the walk held stands past it.
+      expect(pageText(reader, 2, second)).toBe(secondText);
+      const third = nextAsk(cursorOf(secondText)!);
+      // The walk held for the third page began before the store changed: it is let go.
+      restore = quieten(firstPath(readOnce(3, third)));
+      const thirdText = pageText(reader, 3, third);
+      expect(thirdText).toBe(readOnce(3, third));
+      let args = nextAsk(cursorOf(thirdText)!);
+      for (let id = 4; ; id += 1) {
+        const text = pageText(reader, id, args);
+        expect(text).toBe(readOnce(id, args));
+        const cursor = cursorOf(text);
+        if (cursor === undefined) break;
+        args = nextAsk(cursor);
+      }
+    } finally {
+      restore?.();
+      reader.close();
     }
   });
 });

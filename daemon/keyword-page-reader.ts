@@ -18,6 +18,7 @@ import {
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
+import { HeldWalks } from './held-walk.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
 import { lookPage, type PageToLook, pageToLook } from './keyword-page-look.js';
 import { ScanStopped, scanKeywordPage } from './keyword-scan.js';
@@ -29,6 +30,8 @@ class LeftToDaemon extends Error {}
 interface OpenStore {
   readonly root: string;
   readonly store: IndexStore;
+  /** A second connection to the same file, which the walks held from page to page are read on. */
+  walker?: IndexStore;
   /** The file it opened, by device and inode: a new file at the same path is opened again. */
   readonly device: number;
   readonly inode: number;
@@ -112,6 +115,16 @@ export class KeywordPageReader {
   private taken = 0;
 
   private open: OpenStore | undefined;
+  /** The walks of the candidates held from one page of a list to the next. */
+  private readonly walks = new HeldWalks(
+    () => {
+      const open = this.open!;
+      open.walker ??= new IndexStore(open.root, { readOnly: true });
+      return open.walker;
+    },
+    () => this.open?.store.writes ?? -1,
+  );
+
   /** The places of the files its pages showed, where it looks at them itself. */
   private readonly places = new FilePlaces();
   /** The last page sent for its look: the page after it is read by `readAhead`. */
@@ -172,6 +185,8 @@ export class KeywordPageReader {
   }
 
   close(): void {
+    this.walks.releaseAll();
+    this.open?.walker?.close();
     this.open?.store.close();
     this.open = undefined;
     this.ahead = undefined;
@@ -208,7 +223,17 @@ export class KeywordPageReader {
       if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
       return request.scopeFiles;
     };
-    return scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, stopped);
+    try {
+      const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
+        ...(stopped !== undefined ? { stopped } : {}),
+        walker: this.walks,
+      });
+      this.walks.settle(found.next_after);
+      return found;
+    } catch (error) {
+      this.walks.releaseAll();
+      throw error;
+    }
   }
 
   private storeAt(root: string): IndexStore {

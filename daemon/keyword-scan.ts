@@ -7,7 +7,7 @@ import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import { readFileSync } from 'node:fs';
 import { onDisk } from './disk-names.js';
-import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate } from './store.js';
+import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate, ScopeSpan } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
 export interface FolderBinding {
@@ -104,12 +104,27 @@ export interface PageSource {
  */
 const DENSE_SHARE = 4;
 
+/**
+ * Walks a page's candidates, where the walk the page before left open may go on: `plan` is the
+ * store's plan of the literal and `walk` the one this page takes (the documents themselves, for a
+ * dense literal's later page, unless a walk of the plan goes on). A walker left unused walks afresh.
+ */
+export interface CandidateWalker {
+  candidates(
+    scope: IdentityScope,
+    plans: { readonly plan: CandidatePlan; readonly walk: CandidatePlan },
+    span: ScopeSpan,
+    after: number,
+  ): Iterable<ScanCandidate>;
+}
+
 function storeSource(
   store: IndexStore,
   scope: IdentityScope,
   query: string,
   wholeWord: boolean,
   later: { after: number; counted: number | undefined },
+  walker: CandidateWalker | undefined,
 ): PageSource {
   const span = store.scopeSpan(scope);
   const plan = store.pagePlan(query, wholeWord, later.after > 0);
@@ -122,7 +137,10 @@ function storeSource(
   return {
     // A scope alone in its span of ids is counted exactly there, though other folders share the store.
     exact: plan.exact && (span.whole || span.inSpan === span.documents),
-    candidates: (after) => store.scanCandidates(scope, walk, span, after),
+    candidates: (after) =>
+      walker === undefined
+        ? store.scanCandidates(scope, walk, span, after)
+        : walker.candidates(scope, { plan, walk }, span, after),
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
     idsAfter: (after) => store.documentsAfter(span, after),
@@ -154,17 +172,22 @@ export function filesSource(files: readonly string[]): PageSource {
 /** A scan given up part way, because its asker no longer wants it. */
 export class ScanStopped extends Error {}
 
-/**
- * One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound).
- * `stopped`, asked at each candidate, gives the scan up with `ScanStopped`.
- */
+/** How a reader of many pages takes part in a scan. */
+export interface ScanOptions {
+  /** Asked at each candidate: true gives the scan up with `ScanStopped`. */
+  readonly stopped?: () => boolean;
+  /** Walks the candidates, where a walk left open by the page before may go on. */
+  readonly walker?: CandidateWalker;
+}
+
+/** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
 export function scanKeywordPage(
   store: IndexStore,
   args: DaemonParsedArgs<'grep'>,
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
-  stopped?: () => boolean,
+  { stopped, walker }: ScanOptions = {},
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -184,7 +207,14 @@ export function scanKeywordPage(
   let cutAt = after;
   const source =
     sourceOf?.(scope) ??
-    storeSource(store, scope, query, args.whole_word === true, { after, counted: args.counted_after ?? undefined });
+    storeSource(
+      store,
+      scope,
+      query,
+      args.whole_word === true,
+      { after, counted: args.counted_after ?? undefined },
+      walker,
+    );
   for (const candidate of source.candidates(after)) {
     if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
     if (!candidate.inside) continue;

@@ -1,0 +1,127 @@
+// The candidates of a list's pages walked as one statement, held open from page to page. Each
+// page that starts its statement again pays what the statement costs to begin: a word that stands
+// for many words merges all their lists again (2 ms a page of "copyright" at 50,000 notes, where
+// one statement over the whole list costs 0.8 ms for each hundred files). The walk is held on a
+// connection of its own, which keeps the store as it was when the walk began: it goes on only
+// while the reader's own connection has seen no commit since, only for the page that starts where
+// the last one ended, and is let go after a short quiet, so the writer's log is never held long.
+import type { CandidateWalker } from './keyword-scan.js';
+import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate, ScopeSpan } from './store.js';
+
+/** How long a walk is held with no page asked of it. */
+export const HELD_WALK_MS = 1_000;
+
+interface Held {
+  /** The scope, the span and the plan walked. */
+  readonly list: string;
+  readonly plan: CandidatePlan;
+  /** The reader's count of the writer's commits when the walk began. */
+  readonly writes: number;
+  readonly rows: Iterator<ScanCandidate>;
+  /** The candidate read last, which the page that ended there did not take. */
+  pending: ScanCandidate | undefined;
+  /** Where the next page starts (the last file the page before showed), once it is known. */
+  at: number | undefined;
+}
+
+export class HeldWalks implements CandidateWalker {
+  private held: Held | undefined;
+  /** The walk of the page under way, until `settle` says where it ended. */
+  private walking: Held | undefined;
+  private quiet: NodeJS.Timeout | undefined;
+
+  /**
+   * `walker` is the store the walks are held on, a connection of their own; `writes` is the
+   * reader's count of the writer's commits, as its own connection follows them.
+   */
+  constructor(
+    private readonly walker: () => IndexStore,
+    private readonly writes: () => number,
+  ) {}
+
+  candidates(
+    scope: IdentityScope,
+    plans: { readonly plan: CandidatePlan; readonly walk: CandidatePlan },
+    span: ScopeSpan,
+    after: number,
+  ): Iterable<ScanCandidate> {
+    this.release(this.walking);
+    this.walking = undefined;
+    const held = this.held;
+    this.held = undefined;
+    const goesOn =
+      held !== undefined &&
+      held.at === after &&
+      held.writes === this.writes() &&
+      (sameList(held, scope, plans.plan, span) || sameList(held, scope, plans.walk, span));
+    if (held !== undefined && !goesOn) this.release(held);
+    const walk: Held = goesOn
+      ? { ...held!, at: undefined }
+      : {
+          list: listOf(scope, plans.walk, span),
+          plan: plans.walk,
+          writes: this.writes(),
+          rows: this.walker().scanCandidates(scope, plans.walk, span, after)[Symbol.iterator](),
+          pending: undefined,
+          at: undefined,
+        };
+    this.walking = walk;
+    return rowsOf(walk);
+  }
+
+  /**
+   * The page under way ended: cut before `nextAfter`, its walk is held for the page that starts
+   * there; at the list's end, or given up part way, it is let go.
+   */
+  settle(nextAfter: number | undefined): void {
+    const walk = this.walking;
+    this.walking = undefined;
+    if (walk === undefined) return;
+    if (nextAfter === undefined || walk.pending === undefined) {
+      this.release(walk);
+      return;
+    }
+    this.release(this.held);
+    walk.at = nextAfter;
+    this.held = walk;
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.releaseAll(), HELD_WALK_MS);
+    this.quiet.unref();
+  }
+
+  /** Lets every walk go: the store is closed, or no page was asked for a while. */
+  releaseAll(): void {
+    clearTimeout(this.quiet);
+    this.release(this.walking);
+    this.release(this.held);
+    this.walking = undefined;
+    this.held = undefined;
+  }
+
+  private release(walk: Held | undefined): void {
+    walk?.rows.return?.();
+  }
+}
+
+function listOf(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan): string {
+  return JSON.stringify([scope.identity, plan, span]);
+}
+
+function sameList(held: Held, scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan): boolean {
+  return held.list === listOf(scope, plan, span);
+}
+
+/** The walk's candidates from where it stands, the one read last first; each read is kept as the last. */
+function* rowsOf(walk: Held): Generator<ScanCandidate> {
+  const first = walk.pending;
+  walk.pending = undefined;
+  if (first !== undefined) {
+    walk.pending = first;
+    yield first;
+  }
+  for (let row = walk.rows.next(); row.done !== true; row = walk.rows.next()) {
+    walk.pending = row.value;
+    yield row.value;
+  }
+  walk.pending = undefined;
+}
