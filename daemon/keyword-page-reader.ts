@@ -142,6 +142,15 @@ export class KeywordPageReader {
     }
   }
 
+  /** The reply of a page that holds no file: there is nothing on disk to look at. */
+  answerEmpty(look: PageToLook): SentReply {
+    try {
+      return lookedReply(look, () => 'fails');
+    } catch (error) {
+      return leftToDaemon(error);
+    }
+  }
+
   /**
    * One request's page, scanned and ready for the look at its files (made apart, in the thread
    * beside this one), or its reply where no look is to be made.

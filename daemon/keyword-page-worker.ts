@@ -22,8 +22,12 @@ if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
   parentPort?.on('message', (request: KeywordPageReaderRequest) => {
     const scanned = reader.scanned(request);
-    if ('look' in scanned) started.pages.postMessage(scanned.look);
-    else parentPort?.postMessage({ id: request.id, ...scanned.reply }, scanned.transfer);
+    if ('look' in scanned && scanned.look.files.length > 0) started.pages.postMessage(scanned.look);
+    else {
+      // A page with no files has nothing to look at: answered here, with no hop through the looker.
+      const sent = 'look' in scanned ? reader.answerEmpty(scanned.look) : scanned;
+      parentPort?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);
+    }
     // While the page is looked at and travels to the asker, the next one's scan is made.
     reader.readAhead();
   });
