@@ -235,7 +235,9 @@ export class KeywordPageReader {
     try {
       const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
         ...(stopped !== undefined ? { stopped } : {}),
-        walker: this.walks,
+        // A first page walks on the reader's own connection, as a search that goes no further does;
+        // its later pages, read ahead, hold their walk from the second on.
+        ...((args.after ?? 0) > 0 ? { walker: this.walks } : {}),
       });
       this.walks.settle(found.next_after);
       return found;
