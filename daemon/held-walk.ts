@@ -14,7 +14,6 @@ export const HELD_WALK_MS = 1_000;
 interface Held {
   /** The scope, the span and the plan walked. */
   readonly list: string;
-  readonly plan: CandidatePlan;
   /** The reader's count of the writer's commits when the walk began. */
   readonly writes: number;
   readonly rows: Iterator<ScanCandidate>;
@@ -39,34 +38,29 @@ export class HeldWalks implements CandidateWalker {
     private readonly writes: () => number,
   ) {}
 
-  candidates(
-    scope: IdentityScope,
-    plans: { readonly plan: CandidatePlan; readonly walk: CandidatePlan },
-    span: ScopeSpan,
-    after: number,
-  ): Iterable<ScanCandidate> {
+  candidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after: number): Iterable<ScanCandidate> {
     this.release(this.walking);
     this.walking = undefined;
     const held = this.held;
     this.held = undefined;
     const goesOn =
-      held !== undefined &&
-      held.at === after &&
-      held.writes === this.writes() &&
-      (sameList(held, scope, plans.plan, span) || sameList(held, scope, plans.walk, span));
+      held !== undefined && held.at === after && held.writes === this.writes() && sameList(held, scope, plan, span);
     if (held !== undefined && !goesOn) this.release(held);
-    const walk: Held = goesOn
-      ? { ...held!, at: undefined }
-      : {
-          list: listOf(scope, plans.walk, span),
-          plan: plans.walk,
-          writes: this.writes(),
-          rows: this.walker().scanCandidates(scope, plans.walk, span, after)[Symbol.iterator](),
-          pending: undefined,
-          at: undefined,
-        };
+    // A walk begun here goes on over the pages after, so it walks the plan's own lists, which cost
+    // most to begin again, not the documents that a dense literal's page walks to begin cheaply.
+    const walk: Held = goesOn ? { ...held!, at: undefined } : this.begun(scope, plan, span, after);
     this.walking = walk;
     return rowsOf(walk);
+  }
+
+  private begun(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after: number): Held {
+    return {
+      list: listOf(scope, plan, span),
+      writes: this.writes(),
+      rows: this.walker().scanCandidates(scope, plan, span, after)[Symbol.iterator](),
+      pending: undefined,
+      at: undefined,
+    };
   }
 
   /**

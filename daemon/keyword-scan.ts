@@ -105,17 +105,12 @@ export interface PageSource {
 const DENSE_SHARE = 4;
 
 /**
- * Walks a page's candidates, where the walk the page before left open may go on: `plan` is the
- * store's plan of the literal and `walk` the one this page takes (the documents themselves, for a
- * dense literal's later page, unless a walk of the plan goes on). A walker left unused walks afresh.
+ * Walks a later page's candidates by the store's plan of the literal, where the walk the page
+ * before left open may go on: a walk held from page to page costs its beginning once, so it
+ * walks the plan's lists even for a dense literal, whose pages walk the documents otherwise.
  */
 export interface CandidateWalker {
-  candidates(
-    scope: IdentityScope,
-    plans: { readonly plan: CandidatePlan; readonly walk: CandidatePlan },
-    span: ScopeSpan,
-    after: number,
-  ): Iterable<ScanCandidate>;
+  candidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after: number): Iterable<ScanCandidate>;
 }
 
 function storeSource(
@@ -140,7 +135,7 @@ function storeSource(
     candidates: (after) =>
       walker === undefined
         ? store.scanCandidates(scope, walk, span, after)
-        : walker.candidates(scope, { plan, walk }, span, after),
+        : walker.candidates(scope, plan, span, after),
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
     idsAfter: (after) => store.documentsAfter(span, after),
