@@ -4,18 +4,25 @@
 // one statement over the whole list costs 0.8 ms for each hundred files). The walk is held on a
 // connection of its own, which keeps the store as it was when the walk began: it goes on only
 // while the reader's own connection has seen no commit since, only for the page that starts where
-// the last one ended, and is let go after a short quiet, so the writer's log is never held long.
+// the last one ended, and is let go after a short quiet or a few seconds in all. None is held in
+// the seconds after a commit, when the writer empties its log and waits for every reader to leave
+// it: a held walk would keep the writer waiting, and it waits on its one thread.
 import type { CandidateWalker } from './keyword-scan.js';
 import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate, ScopeSpan } from './store.js';
 
 /** How long a walk is held with no page asked of it. */
 export const HELD_WALK_MS = 1_000;
+/** The longest a walk is held in all; the page after it begins a walk again. */
+export const MAX_HELD_WALK_MS = 2_000;
+/** No walk is held this soon after a commit was seen: the writer empties its log 2 s after its last one. */
+export const QUIET_BEFORE_HOLDING_MS = 3_000;
 
 interface Held {
   /** The scope, the span and the plan walked. */
   readonly list: string;
-  /** The reader's count of the writer's commits when the walk began. */
+  /** The reader's count of the writer's commits when the walk began, and when it began. */
   readonly writes: number;
+  readonly begunAt: number;
   readonly rows: Iterator<ScanCandidate>;
   /** The candidate read last, which the page that ended there did not take. */
   pending: ScanCandidate | undefined;
@@ -28,6 +35,9 @@ export class HeldWalks implements CandidateWalker {
   /** The walk of the page under way, until `settle` says where it ended. */
   private walking: Held | undefined;
   private quiet: NodeJS.Timeout | undefined;
+  /** The writer's commits as last seen, and when they were first seen so. */
+  private seenWrites: number | undefined;
+  private seenAt = 0;
 
   /**
    * `walker` is the store the walks are held on, a connection of their own; `writes` is the
@@ -36,7 +46,22 @@ export class HeldWalks implements CandidateWalker {
   constructor(
     private readonly walker: () => IndexStore,
     private readonly writes: () => number,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Whether a later page may walk here now: not while the writer may be emptying its log after
+   * a commit seen lately (then the page walks on the reader's own connection, as pages did).
+   */
+  accepting(): boolean {
+    const writes = this.writes();
+    if (writes !== this.seenWrites) {
+      this.seenWrites = writes;
+      this.seenAt = this.now();
+      this.releaseAll();
+    }
+    return this.now() - this.seenAt >= QUIET_BEFORE_HOLDING_MS;
+  }
 
   candidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after: number): Iterable<ScanCandidate> {
     this.release(this.walking);
@@ -57,6 +82,7 @@ export class HeldWalks implements CandidateWalker {
     return {
       list: listOf(scope, plan, span),
       writes: this.writes(),
+      begunAt: this.now(),
       rows: this.walker().scanCandidates(scope, plan, span, after)[Symbol.iterator](),
       pending: undefined,
       at: undefined,
@@ -71,7 +97,7 @@ export class HeldWalks implements CandidateWalker {
     const walk = this.walking;
     this.walking = undefined;
     if (walk === undefined) return;
-    if (nextAfter === undefined || walk.pending === undefined) {
+    if (nextAfter === undefined || walk.pending === undefined || this.now() - walk.begunAt >= MAX_HELD_WALK_MS) {
       this.release(walk);
       return;
     }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonArgs } from '../shared/protocols/daemon.js';
 import type { KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
+import { QUIET_BEFORE_HOLDING_MS } from './held-walk.js';
 import { KeywordPageReader } from './keyword-page-reader.js';
 import { IndexStore } from './store.js';
 
@@ -146,10 +147,13 @@ describe('a keyword page read ahead', () => {
 
 describe('a list walked page by page', () => {
   it('goes on from where the page before ended, and walks afresh for a page asked again or a store changed', () => {
-    const reader = new KeywordPageReader();
+    // Walks are held only once the store has been quiet a while: the clock is the test's.
+    let time = 0;
+    const reader = new KeywordPageReader(undefined, () => time);
     let restore: (() => void) | undefined;
     try {
       const first = pageText(reader, 0, ask());
+      time += QUIET_BEFORE_HOLDING_MS;
       const second = nextAsk(cursorOf(first)!);
       const secondText = pageText(reader, 1, second);
       expect(secondText).toBe(readOnce(1, second));
@@ -158,6 +162,7 @@ describe('a list walked page by page', () => {
       const third = nextAsk(cursorOf(secondText)!);
       // The walk held for the third page began before the store changed: it is let go.
       restore = quieten(firstPath(readOnce(3, third)));
+      time += QUIET_BEFORE_HOLDING_MS;
       const thirdText = pageText(reader, 3, third);
       expect(thirdText).toBe(readOnce(3, third));
       let args = nextAsk(cursorOf(thirdText)!);

@@ -109,21 +109,27 @@ export class KeywordPageReader {
    * scan made ahead stops once it is past the ask taken last. The next page of the list does not
    * set it: that is the page being read.
    */
-  constructor(private readonly asked?: Int32Array) {}
+  constructor(
+    private readonly asked?: Int32Array,
+    now: () => number = Date.now,
+  ) {
+    this.walks = new HeldWalks(
+      () => {
+        const open = this.open!;
+        open.walker ??= new IndexStore(open.root, { readOnly: true });
+        return open.walker;
+      },
+      () => this.open?.store.writes ?? -1,
+      now,
+    );
+  }
 
   /** The newest ask taken in, as `asked` holds it. */
   private taken = 0;
 
   private open: OpenStore | undefined;
   /** The walks of the candidates held from one page of a list to the next. */
-  private readonly walks = new HeldWalks(
-    () => {
-      const open = this.open!;
-      open.walker ??= new IndexStore(open.root, { readOnly: true });
-      return open.walker;
-    },
-    () => this.open?.store.writes ?? -1,
-  );
+  private readonly walks: HeldWalks;
 
   /** The places of the files its pages showed, where it looks at them itself. */
   private readonly places = new FilePlaces();
@@ -233,11 +239,13 @@ export class KeywordPageReader {
       return request.scopeFiles;
     };
     try {
+      // Asked at every page, the first too, so that a commit is seen as soon as a page is asked.
+      const accepting = this.walks.accepting();
       const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
         ...(stopped !== undefined ? { stopped } : {}),
         // A first page walks on the reader's own connection, as a search that goes no further does;
         // its later pages, read ahead, hold their walk from the second on.
-        ...((args.after ?? 0) > 0 ? { walker: this.walks } : {}),
+        ...((args.after ?? 0) > 0 && accepting ? { walker: this.walks } : {}),
       });
       this.walks.settle(found.next_after);
       return found;
