@@ -107,7 +107,8 @@ export class KeywordPageReader {
    * `asked` holds the newest ask sent to this reader that breaks off the list it reads (its first
    * element, the ask's id + 1), set by the asker as it sends it, before the reader takes it in: a
    * scan made ahead stops once it is past the ask taken last. The next page of the list does not
-   * set it: that is the page being read.
+   * set it: that is the page being read. `now` is the clock the walks held from page to page keep
+   * their times by.
    */
   constructor(
     private readonly asked?: Int32Array,
