@@ -141,18 +141,13 @@ export class KeywordPageReader {
   /** The reply to one request, the look at its files made here. */
   answer(request: KeywordPageReaderRequest): SentReply {
     const scanned = this.scanned(request);
-    if (!('look' in scanned)) return scanned;
-    try {
-      return lookedReply(scanned.look, fileCheck(scanned.look.args.folder, this.places));
-    } catch (error) {
-      return leftToDaemon(error);
-    }
+    return 'look' in scanned ? this.looked(scanned.look) : scanned;
   }
 
-  /** The reply of a page that holds no file: there is nothing on disk to look at. */
-  answerEmpty(look: PageToLook): SentReply {
+  /** The reply of a scanned page, the look at its files made here. */
+  looked(look: PageToLook): SentReply {
     try {
-      return lookedReply(look, () => 'fails');
+      return lookedReply(look, fileCheck(look.args.folder, this.places));
     } catch (error) {
       return leftToDaemon(error);
     }

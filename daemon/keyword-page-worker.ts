@@ -5,8 +5,9 @@ import type { PageToLook } from './keyword-page-look.js';
 import { KeywordPageReader, leftToDaemon, lookedReply } from './keyword-page-reader.js';
 
 // The keyword page reader's worker program, started by the server twice over: the reader takes
-// each ask, scans its page and hands it to the looker, whose answer hands the page's bytes to the
-// server; meanwhile the reader scans the next page. The reads block here, never on the server's loop.
+// each ask and scans its page; a later page it hands to the looker, whose answer hands the page's
+// bytes to the server, while the reader scans the next page. The reads block here, never on the
+// server's loop.
 
 interface Started {
   readonly role: 'reader' | 'looker';
@@ -22,10 +23,13 @@ if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
   parentPort?.on('message', (request: KeywordPageReaderRequest) => {
     const scanned = reader.scanned(request);
-    if ('look' in scanned && scanned.look.files.length > 0) started.pages.postMessage(scanned.look);
+    // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
+    // a first page (a search that may go no further) or one with no files is answered here, with
+    // no hop through the looker.
+    const later = (request.args.after ?? 0) > 0;
+    if ('look' in scanned && later && scanned.look.files.length > 0) started.pages.postMessage(scanned.look);
     else {
-      // A page with no files has nothing to look at: answered here, with no hop through the looker.
-      const sent = 'look' in scanned ? reader.answerEmpty(scanned.look) : scanned;
+      const sent = 'look' in scanned ? reader.looked(scanned.look) : scanned;
       parentPort?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);
     }
     // While the page is looked at and travels to the asker, the next one's scan is made.
