@@ -1,12 +1,49 @@
-import { parentPort } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
-import { KeywordPageReader } from './keyword-page-reader.js';
+import { FilePlaces, fileCheck } from './keyword-page.js';
+import type { PageToLook } from './keyword-page-look.js';
+import { KeywordPageReader, leftToDaemon, lookedReply } from './keyword-page-reader.js';
 
-// The keyword page reader's worker program, started by the server: each message asks one page,
-// and the answer hands the page's bytes over. The reads block here, never on the server's loop.
+// The keyword page reader's worker program, started by the server twice over: the reader takes
+// each ask and scans its page; a later page it hands to the looker, whose answer hands the page's
+// bytes to the server, while the reader scans the next page. The reads block here, never on the
+// server's loop.
 
-const reader = new KeywordPageReader();
-parentPort?.on('message', (request: KeywordPageReaderRequest) => {
-  const { reply, transfer } = reader.answer(request);
-  parentPort?.postMessage({ id: request.id, ...reply }, transfer);
-});
+interface Started {
+  readonly role: 'reader' | 'looker';
+  /** The reader's and the looker's ends of the channel between them. */
+  readonly pages: MessagePort;
+  /** The server sets it as it sends an ask of another search: a page read ahead stops at it. */
+  readonly asked?: Int32Array;
+}
+
+const started = workerData as Started;
+
+if (started.role === 'reader') {
+  const reader = new KeywordPageReader(started.asked);
+  parentPort?.on('message', (request: KeywordPageReaderRequest) => {
+    const scanned = reader.scanned(request);
+    // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
+    // a first page (a search that may go no further) or one with no files is answered here, with
+    // no hop through the looker.
+    const later = (request.args.after ?? 0) > 0;
+    if ('look' in scanned && later && scanned.look.files.length > 0) started.pages.postMessage(scanned.look);
+    else {
+      const sent = 'look' in scanned ? reader.looked(scanned.look) : scanned;
+      parentPort?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);
+    }
+    // While the page is looked at and travels to the asker, the next one's scan is made.
+    reader.readAhead();
+  });
+} else {
+  const places = new FilePlaces();
+  started.pages.on('message', (page: PageToLook) => {
+    let sent: ReturnType<typeof lookedReply>;
+    try {
+      sent = lookedReply(page, fileCheck(page.args.folder, places));
+    } catch (error) {
+      sent = leftToDaemon(error);
+    }
+    parentPort?.postMessage({ id: page.id, ...sent.reply }, sent.transfer);
+  });
+}

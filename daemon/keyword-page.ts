@@ -119,6 +119,17 @@ export function keywordCursor(after: number, shown: number, rest: number, estima
   return `${after}.${shown}.${rest}${estimated ? '.1' : ''}`;
 }
 
+/** A page's file as the route shows it. */
+export function routeFile(file: PageFile): RouteFile {
+  return {
+    matches: file.matches,
+    path: file.path,
+    totalMatches: file.total_matches,
+    ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
+    ...(file.defined_labels !== undefined ? { definedLabels: file.defined_labels } : {}),
+  };
+}
+
 /** The route's order of a page's files. */
 const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
 
@@ -170,13 +181,7 @@ export function keywordPage(
   let totalMatches = 0;
   const files: RouteFile[] = passing.files.map((file) => {
     totalMatches += file.total_matches;
-    return {
-      matches: file.matches,
-      path: file.path,
-      totalMatches: file.total_matches,
-      ...(file.total_lines !== undefined ? { totalLines: file.total_lines } : {}),
-      ...(file.defined_labels !== undefined ? { definedLabels: file.defined_labels } : {}),
-    };
+    return routeFile(file);
   });
   const shown = before + files.length;
   const counted = Math.max(0, found.total_files - passing.failed);

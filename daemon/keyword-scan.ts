@@ -7,7 +7,7 @@ import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import { readFileSync } from 'node:fs';
 import { onDisk } from './disk-names.js';
-import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate } from './store.js';
+import type { CandidatePlan, IdentityScope, IndexStore, ScanCandidate, ScopeSpan } from './store.js';
 
 /** A bound folder as a read names it: its spelling and its identity (the spelling, or its case-folded form). */
 export interface FolderBinding {
@@ -104,12 +104,22 @@ export interface PageSource {
  */
 const DENSE_SHARE = 4;
 
+/**
+ * Walks a later page's candidates by the store's plan of the literal, where the walk the page
+ * before left open may go on: a walk held from page to page costs its beginning once, so it
+ * walks the plan's lists even for a dense literal, whose pages walk the documents otherwise.
+ */
+export interface CandidateWalker {
+  candidates(scope: IdentityScope, plan: CandidatePlan, span: ScopeSpan, after: number): Iterable<ScanCandidate>;
+}
+
 function storeSource(
   store: IndexStore,
   scope: IdentityScope,
   query: string,
   wholeWord: boolean,
   later: { after: number; counted: number | undefined },
+  walker: CandidateWalker | undefined,
 ): PageSource {
   const span = store.scopeSpan(scope);
   const plan = store.pagePlan(query, wholeWord, later.after > 0);
@@ -122,7 +132,10 @@ function storeSource(
   return {
     // A scope alone in its span of ids is counted exactly there, though other folders share the store.
     exact: plan.exact && (span.whole || span.inSpan === span.documents),
-    candidates: (after) => store.scanCandidates(scope, walk, span, after),
+    candidates: (after) =>
+      walker === undefined
+        ? store.scanCandidates(scope, walk, span, after)
+        : walker.candidates(scope, plan, span, after),
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
     idsAfter: (after) => store.documentsAfter(span, after),
@@ -151,6 +164,17 @@ export function filesSource(files: readonly string[]): PageSource {
   };
 }
 
+/** A scan given up part way, because its asker no longer wants it. */
+export class ScanStopped extends Error {}
+
+/** How a reader of many pages takes part in a scan. */
+export interface ScanOptions {
+  /** Asked at each candidate: true gives the scan up with `ScanStopped`. */
+  readonly stopped?: () => boolean;
+  /** Walks the candidates, where a walk left open by the page before may go on. */
+  readonly walker?: CandidateWalker;
+}
+
 /** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
 export function scanKeywordPage(
   store: IndexStore,
@@ -158,6 +182,7 @@ export function scanKeywordPage(
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
+  { stopped, walker }: ScanOptions = {},
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -177,8 +202,16 @@ export function scanKeywordPage(
   let cutAt = after;
   const source =
     sourceOf?.(scope) ??
-    storeSource(store, scope, query, args.whole_word === true, { after, counted: args.counted_after ?? undefined });
+    storeSource(
+      store,
+      scope,
+      query,
+      args.whole_word === true,
+      { after, counted: args.counted_after ?? undefined },
+      walker,
+    );
   for (const candidate of source.candidates(after)) {
+    if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
     if (!candidate.inside) continue;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
     const text = source.textOf(candidate);

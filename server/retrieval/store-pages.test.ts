@@ -75,6 +75,17 @@ const ask = (query: string, more: Partial<DaemonArgs<'keyword_page'>> = {}): Dae
   ...more,
 });
 
+/** The next page's ask as the route makes it from a page's cursor (`after.shown.rest[.1]`). */
+function nextAsk(query: string, cursor: string): DaemonArgs<'keyword_page'> {
+  const [after, shown, rest, estimated] = cursor.split('.').map(Number) as [number, number, number, number?];
+  return ask(query, {
+    after,
+    counted_after: rest,
+    ...(estimated === 1 ? { counted_estimated: true } : {}),
+    ...(shown > 0 ? { before: shown } : {}),
+  });
+}
+
 async function settled(): Promise<void> {
   await until(() => daemon.storeReading(folder)?.scopeFiles !== undefined, 'the store’s reading of the folder', 10_000);
 }
@@ -116,6 +127,7 @@ describe('a keyword page read from the store in the server', () => {
     const answered: string[] = [];
     for (const query of [word, phrase, 'the', 'nowhere to be found at all']) {
       let args = ask(query);
+      // The third page's scan was made ahead of its ask, as the second page was sent.
       for (let page = 0; page < 3; page += 1) {
         const ours = await pages.page(args);
         const theirs = await daemon.operationOrBytes('keyword_page', args);
@@ -126,8 +138,7 @@ describe('a keyword page read from the store in the server', () => {
         const reply = JSON.parse(text) as { files: unknown[]; cursor?: string };
         answered.push(`${query}: ${reply.files.length}`);
         if (reply.cursor === undefined) break;
-        const [after, shown] = reply.cursor.split('.').map(Number);
-        args = ask(query, { after, before: shown });
+        args = nextAsk(query, reply.cursor);
       }
     }
     // "the" is cut to pages and goes on past the first; the absent phrase finds nothing.
@@ -228,5 +239,28 @@ describe('a keyword page read from the store in the server', () => {
     rmSync(notes[2]!);
     symlinkSync(path.join(base, 'secret.md'), notes[2]!);
     expect(await shown()).toBe('handed back');
+  });
+
+  it('reads a later page again when the store changed after its scan was made ahead', async () => {
+    const bytesOf = (reply: unknown) => (reply as DaemonReplyBytes).bytes.toString('utf8');
+    const cursorOf = (reply: unknown) => (JSON.parse(bytesOf(reply)) as { cursor: string }).cursor;
+    const second = nextAsk('the', cursorOf(await pages.page(ask('the'))));
+    // The second page sent, the third is read ahead; then one of its files no longer holds the word.
+    const third = nextAsk('the', cursorOf(await pages.page(second)));
+    const before = JSON.parse(bytesOf(await daemon.operationOrBytes('keyword_page', third))) as {
+      files: Array<{ path: string }>;
+    };
+    const changed = path.join(folder, before.files[0]!.path);
+    await daemon.operation('upsert', { path: changed, path_identity: changed, content: 'A note gone quiet.\n' });
+    try {
+      const ours = await until(() => pages.page(third), 'the third page after the change', 5_000);
+      const theirs = bytesOf(await daemon.operationOrBytes('keyword_page', third));
+      expect(bytesOf(ours)).toBe(theirs);
+      expect(theirs).not.toContain(`"path":"${before.files[0]!.path}"`);
+    } finally {
+      const content = readFileSync(changed, 'utf8');
+      await daemon.operation('upsert', { path: changed, path_identity: changed, content });
+      await settled();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../foundation/log.js';
 import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
 import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../../shared/protocols/keyword-page-reader.js';
@@ -6,8 +6,10 @@ import { type WorkerProgram, workerProgram } from '../preparation/worker-program
 import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-daemon.js';
 
 // The search route's keyword page, answered in the server's own process: a worker thread reads
-// the daemon's store through a read-only connection and runs the daemon's own page scan and file
-// checks, so a page costs no hop to the daemon and the server's loop never waits on SQLite.
+// the daemon's store through a read-only connection and runs the daemon's own page scan, and a
+// second one beside it the daemon's file checks and the reply's bytes, so a page costs no hop to
+// the daemon, the server's loop never waits on SQLite or the disk, and while one page's files are
+// looked at the next page is scanned.
 // The store and the folder come from the server's state (the daemon it started, the folders it
 // bound), never from the request. The daemon answers instead whenever this cannot:
 // - the daemon is not running with every binding yet, or the folder is not bound;
@@ -45,20 +47,34 @@ export interface StorePagesOptions {
 
 type Pending = (reply: KeywordPageReaderReply | undefined) => void;
 
+/** The list a page belongs to: the same search of the same folder, whichever page of it. */
+function listOf(args: DaemonArgs<'keyword_page'>): string {
+  const { query, folder, case_strict, whole_word, path_prefix, extensions } = args;
+  return JSON.stringify([query, folder, case_strict, whole_word, path_prefix, extensions]);
+}
+
 export function createStorePages(
   daemon: Pick<ZemloDaemon, 'storeReading'>,
   options: StorePagesOptions = {},
 ): StorePages {
   const program = options.program ?? pageReaderProgram();
   const checkPage = options.checkPages ?? (process.env.NODE_ENV === 'test' || process.env.QUILLMOOR_LOG === 'debug');
-  let worker: Worker | undefined;
+  /** The reader, which scans each page, and the looker beside it, which looks at its files and answers. */
+  let pair: { readonly reader: Worker; readonly looker: Worker } | undefined;
   let failures = 0;
   let nextId = 0;
   const waiting = new Map<number, Pending>();
+  // The newest ask sent that is not the next page of the list asked before (its id + 1), shared
+  // with the reader: a page it reads ahead stops at such an ask, and goes on for the next page,
+  // which is the page it reads.
+  const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  let lastList: string | undefined;
 
   const fail = (from: Worker, error: unknown) => {
-    if (worker !== from) return;
-    worker = undefined;
+    if (pair === undefined || (pair.reader !== from && pair.looker !== from)) return;
+    const other = pair.reader === from ? pair.looker : pair.reader;
+    pair = undefined;
+    void other.terminate();
     failures += 1;
     log.warn(
       failures >= MAX_READER_FAILURES
@@ -70,20 +86,31 @@ export function createStorePages(
     waiting.clear();
   };
 
-  const started = (): Worker | undefined => {
-    if (worker || failures >= MAX_READER_FAILURES) return worker;
-    const created = new Worker(program.source, { eval: program.eval });
-    created.unref();
-    created.on('message', (reply: KeywordPageReaderReply) => {
-      const resolve = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if (reply.kind !== 'daemon') failures = 0;
-      resolve?.(reply);
+  const replied = (reply: KeywordPageReaderReply) => {
+    const resolve = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.kind !== 'daemon') failures = 0;
+    resolve?.(reply);
+  };
+
+  const startOne = (data: Record<string, unknown>, pages: MessagePort): Worker => {
+    const created = new Worker(program.source, {
+      eval: program.eval,
+      workerData: { ...data, pages },
+      transferList: [pages],
     });
+    created.unref();
+    created.on('message', replied);
     created.on('error', (error) => fail(created, error));
     created.on('exit', (code) => fail(created, new Error(`The keyword page reader ended with code ${code}.`)));
-    worker = created;
     return created;
+  };
+
+  const started = (): Worker | undefined => {
+    if (pair || failures >= MAX_READER_FAILURES) return pair?.reader;
+    const { port1, port2 } = new MessageChannel();
+    pair = { reader: startOne({ role: 'reader', asked }, port1), looker: startOne({ role: 'looker' }, port2) };
+    return pair.reader;
   };
 
   const ask = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
@@ -102,6 +129,9 @@ export function createStorePages(
         ...(scopeFiles !== undefined ? { scopeFiles } : {}),
         checkPage,
       };
+      const list = listOf(args);
+      if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
+      lastList = list;
       reader.postMessage(request);
     });
   };
@@ -116,11 +146,11 @@ export function createStorePages(
       return new DaemonReplyBytes(Buffer.from(reply.bytes));
     },
     async close() {
-      const current = worker;
-      worker = undefined;
+      const current = pair;
+      pair = undefined;
       for (const resolve of waiting.values()) resolve(undefined);
       waiting.clear();
-      if (current) await current.terminate();
+      if (current) await Promise.all([current.reader.terminate(), current.looker.terminate()]);
     },
   };
 }
