@@ -367,8 +367,16 @@ describe('PDF journeys in the workspace', () => {
     );
     await window.screenshot('scan-preparing-in-tree');
     await treeRow(page, 'scan.pdf').dblclick();
-    writeFileSync(path.join(gateDir!, 'open'), '');
+    // A row that turned between the two clicks may have taken one of them only: the person then opens
+    // it with the keyboard (the same note's tab again when the clicks did open it).
+    if (!(await page.getByRole('tab', { name: /scan\.pdf/ }).isVisible())) {
+      await treeRow(page, 'scan.pdf').focus();
+      await page.keyboard.press('Enter');
+    }
+    // The viewer's strip is up while the extractor waits at the gate; once the gate opens, the pages it reads.
     const status = strip(page).getByRole('status');
+    await status.waitFor(PREPARED);
+    writeFileSync(path.join(gateDir!, 'open'), '');
     await expect.poll(() => status.textContent(), PREPARED).toMatch(/^Preparing text for search… page [1-4] of 4$/);
     await window.screenshot('scan-preparing-in-viewer');
     await expect.poll(() => mark.count(), PREPARED).toBe(0);
