@@ -5,6 +5,7 @@
 // lists. A folder with more directories than the system should watch for one program, or a watch
 // the system refuses, leaves that folder to the settled status and the window's own syncs alone.
 import { type FSWatcher, watch } from 'node:fs';
+import { basename } from 'node:path';
 
 /** More directories than this in one folder are not watched; its changes are counted at the settled pace. */
 export const MOST_WATCHED_DIRECTORIES = 1_000;
@@ -54,7 +55,17 @@ export class FolderWatch {
 
   private start(folder: string, watches: Map<string, FSWatcher>, directory: string): void {
     try {
+      const own = basename(directory);
       const watcher = this.watchDirectory(directory, (event, name) => {
+        // A watch of a directory that is removed names the directory itself, then hears nothing
+        // more, not even of one made again under that name, which the census would list again:
+        // it is let go, for the next status to watch whatever stands there, and the directory is
+        // heard whole. (A file of that same name in it costs only the watch made afresh.)
+        if (event === 'rename' && name === own) {
+          if (watches.get(directory) === watcher) this.end(watches, directory);
+          this.changed(folder, directory, 'entries');
+          return;
+        }
         const path = name === null || name === '' ? directory : `${directory}/${name}`;
         this.changed(folder, path, event === 'rename' ? 'entries' : 'content');
       });
