@@ -27,6 +27,7 @@ import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { openPreview, previewHead } from './opening-preview.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
+import { useTextFocusRing } from './text-focus-ring.js';
 import { replaceDiffering } from './outside-text.js';
 import {
   createNoteLoader,
@@ -348,6 +349,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   }, [creation, dirty, loading, preparing, reviewActive, value]);
 
   useLinkNavigation(hostRef, latest, setLinkFailed);
+  useTextFocusRing(hostRef);
 
   return (
     <div
