@@ -519,7 +519,7 @@ export async function listIndexableTextFilesUnderAsync(
       if (!entry.isFile() || detectFormat(relativePath) === null || !shouldIndexFilePath(relativePath)) return;
       try {
         if ((await disk.stat(absolutePath)).size > MAX_INDEXABLE_BYTES) return;
-        const bytes = await readFileBytesBoundedAsync(absolutePath, MAX_INDEXABLE_BYTES);
+        const bytes = await readFileBytesBoundedAsync(disk, absolutePath, MAX_INDEXABLE_BYTES);
         found.push({ name: relativePath, content: decodeDirectTextBytes(relativePath, bytes) });
       } catch {
         // Unreadable or undecodable files are left to the next sync.

@@ -1,4 +1,4 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { filesystemPath, type ResolveAccess } from '../../foundation/filesystem-path.js';
 import { requireCurrentFolder } from '../projects/folder.js';
@@ -88,7 +88,7 @@ export function getCurrentFolderBasename(): string {
 }
 
 /** A free temporary name beside `target` for a rename in two hops; only checked, not reserved. */
-export async function uniqueRenameHopAsync(target: string): Promise<string> {
+export async function uniqueRenameHopAsync(disk: FilesystemPort, target: string): Promise<string> {
   const folder = path.dirname(target);
   const base = path.basename(target);
   for (let attempt = 0; attempt < RENAME_HOP_ATTEMPTS; attempt += 1) {
@@ -105,14 +105,18 @@ export async function uniqueRenameHopAsync(target: string): Promise<string> {
 /**
  * Renames `source` to `target`. When both name the same entry under two
  * spellings (a case-only rename on a volume that ignores case), the rename
- * goes through a temporary name so that the new spelling takes effect.
+ * goes through a temporary name on `disk` so that the new spelling takes effect.
  */
-export async function renameAbsPreservingCaseAsync(source: string, target: string): Promise<void> {
+export async function renameAbsPreservingCaseAsync(
+  disk: FilesystemPort,
+  source: string,
+  target: string,
+): Promise<void> {
   if (source === target || !(await filesystemPath.sameExistingPathAsync(source, target))) {
     await disk.rename(source, target);
     return;
   }
-  const hop = await uniqueRenameHopAsync(target);
+  const hop = await uniqueRenameHopAsync(disk, target);
   await disk.rename(source, hop);
   try {
     await disk.rename(hop, target);

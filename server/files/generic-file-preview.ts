@@ -83,7 +83,7 @@ async function readOpenedFile(
     if (isSpreadsheetFile(name)) return await spreadsheetFilePreview(read, name, signal);
     const content = decodeGenericText(read);
     if (content === null) return previewState('binary', name, status.size);
-    const version = await fileStatVersionAsync(name);
+    const version = await fileStatVersionAsync(disk, name);
     return { kind: 'text', name, size: status.size, content, ...(version !== null ? { version } : {}) };
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name, linkSize);

@@ -79,7 +79,7 @@ async function finishWrite(write: JournaledWrite, tally: Tally): Promise<void> {
   });
 }
 
-async function finishRemoval(removal: JournaledRemoval, tally: Tally): Promise<void> {
+async function finishRemoval(disk: FilesystemPort, removal: JournaledRemoval, tally: Tally): Promise<void> {
   await withTextFileTransaction(removal.name, async () => {
     const current = await readTextSnapshotAsync(removal.name, 'write_previous');
     if (current === null) return;
@@ -87,16 +87,16 @@ async function finishRemoval(removal: JournaledRemoval, tally: Tally): Promise<v
       tally.kept.push(removal.name);
       return;
     }
-    await deleteFileAsync(removal.name);
+    await deleteFileAsync(disk, removal.name);
     tally.written += 1;
   });
 }
 
-async function finishFiles(record: JournalRecord): Promise<Tally> {
+async function finishFiles(disk: FilesystemPort, record: JournalRecord): Promise<Tally> {
   const tally: Tally = { written: 0, links: 0, kept: [], failed: [] };
   const steps = [
     ...record.writes.map((write) => ({ name: write.name, run: () => finishWrite(write, tally) })),
-    ...record.removals.map((removal) => ({ name: removal.name, run: () => finishRemoval(removal, tally) })),
+    ...record.removals.map((removal) => ({ name: removal.name, run: () => finishRemoval(disk, removal, tally) })),
   ];
   for (const step of steps) {
     try {
@@ -151,9 +151,9 @@ async function finishRecord(disk: FilesystemPort, record: JournalRecord): Promis
         keep: false,
       };
     }
-    if (first.kind === 'file') await renameBundleSiblingAsync(first.from, first.to);
+    if (first.kind === 'file') await renameBundleSiblingAsync(disk, first.from, first.to);
   }
-  const tally = await finishFiles(record);
+  const tally = await finishFiles(disk, record);
   return { message: finishedSentence(record, tally), keep: tally.failed.length > 0 };
 }
 

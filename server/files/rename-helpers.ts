@@ -28,6 +28,7 @@ function stemOf(name: string): string {
  * one after it (`post`).
  */
 export async function bundleRenameEntryAsync(
+  disk: FilesystemPort,
   oldName: string,
   newName: string,
   when: 'pre' | 'post',
@@ -36,7 +37,7 @@ export async function bundleRenameEntryAsync(
   const newStem = stemOf(newName);
   if (oldStem === newStem) return null;
   const entry: RenameEntry = { kind: 'folder', old: `${oldStem}_files`, new: `${newStem}_files` };
-  return (await pathExistsAsync(when === 'pre' ? entry.old : entry.new)) ? entry : null;
+  return (await pathExistsAsync(disk, when === 'pre' ? entry.old : entry.new)) ? entry : null;
 }
 
 export type MoveTarget = { path: string };

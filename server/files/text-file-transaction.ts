@@ -186,7 +186,7 @@ export async function readTextSnapshotAsync(
     async () => {
       let bytes: Buffer;
       try {
-        bytes = await readFileBytesBoundedAsync(target ?? (await resolveSafeAsync(name, 'creatable')));
+        bytes = await readFileBytesBoundedAsync(disk, target ?? (await resolveSafeAsync(name, 'creatable')));
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', {
@@ -240,6 +240,6 @@ export async function replaceTextSnapshotAsync(
       },
       { expected_version: expectedVersion },
     );
-  await saveTextAsync(name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
+  await saveTextAsync(disk, name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
   return { content, version: contentVersion(content) };
 }
