@@ -141,7 +141,7 @@ describe('publishing with a re-check', () => {
   it('refuses to publish over a file that appeared after it was read as absent', async () => {
     project.write('note.md', 'theirs');
     await project.run(async () => {
-      await expect(replaceTextSnapshotAsync('note.md', 'mine', null)).rejects.toMatchObject({
+      await expect(replaceTextSnapshotAsync(nodeDisk, 'note.md', 'mine', null)).rejects.toMatchObject({
         code: 'FILE_CHANGED',
         currentVersion: contentVersion('theirs'),
       });
@@ -226,13 +226,13 @@ describe('publishing with a re-check', () => {
     project.write('bad.md', Buffer.from([0xc3, 0x28]));
     project.write('ctl.md', 'a\u0001b');
     await project.run(async () => {
-      await expect(readTextSnapshotAsync('bad.md')).rejects.toMatchObject({
+      await expect(readTextSnapshotAsync(nodeDisk, 'bad.md')).rejects.toMatchObject({
         code: 'UNSUPPORTED_ENCODING',
         status: 415,
         message: 'bad.md is not valid UTF-8. Quillmoor will not display, index, or rewrite unsupported text encodings.',
       });
-      await expect(readTextSnapshotAsync('ctl.md')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
-      expect(await readTextSnapshotAsync('missing/none.md')).toBeNull();
+      await expect(readTextSnapshotAsync(nodeDisk, 'ctl.md')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+      expect(await readTextSnapshotAsync(nodeDisk, 'missing/none.md')).toBeNull();
     });
   });
 });
@@ -244,12 +244,17 @@ describe('concurrent writers of one file', () => {
     let running = 0;
     let overlapped = false;
     const append = (name: string, line: string) =>
-      withTextFileTransaction(name, async () => {
+      withTextFileTransaction(nodeDisk, name, async () => {
         running += 1;
         if (running > 1) overlapped = true;
         try {
-          const current = await readTextSnapshotAsync(name);
-          await replaceTextSnapshotAsync(name, `${current?.content ?? ''}${line}\n`, current?.version ?? null);
+          const current = await readTextSnapshotAsync(nodeDisk, name);
+          await replaceTextSnapshotAsync(
+            nodeDisk,
+            name,
+            `${current?.content ?? ''}${line}\n`,
+            current?.version ?? null,
+          );
         } finally {
           running -= 1;
         }
@@ -267,7 +272,7 @@ describe('concurrent writers of one file', () => {
   it('keep the queue moving after a failed transaction', async () => {
     project.write('note.md', 'a');
     await project.run(async () => {
-      const failing = withTextFileTransaction('note.md', async () => {
+      const failing = withTextFileTransaction(nodeDisk, 'note.md', async () => {
         throw new Error('boom');
       });
       const next = saveTextFileContent('note.md', 'b');
@@ -375,7 +380,7 @@ describe('a traced save', () => {
     },
     {
       case: 'a file changed before publishing',
-      run: (): Promise<unknown> => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
+      run: (): Promise<unknown> => replaceTextSnapshotAsync(nodeDisk, 'note.md', 'new', 'sha256:0'),
       action: 'check_commit_version',
     },
   ])('names the failed version check for $case', async ({ run, action }) => {

@@ -61,9 +61,9 @@ async function resolvedPair(move: JournaledMove): Promise<[string, string]> {
   return [await resolveEntryAsync(move.from), await resolveEntryAsync(move.to)];
 }
 
-async function finishWrite(write: JournaledWrite, tally: Tally): Promise<void> {
-  await withTextFileTransaction(write.name, async () => {
-    const current = await readTextSnapshotAsync(write.name, 'write_previous');
+async function finishWrite(disk: FilesystemPort, write: JournaledWrite, tally: Tally): Promise<void> {
+  await withTextFileTransaction(disk, write.name, async () => {
+    const current = await readTextSnapshotAsync(disk, write.name, 'write_previous');
     if (current !== null && current.content === write.content) {
       tally.links += write.links ?? 0;
       return;
@@ -73,15 +73,15 @@ async function finishWrite(write: JournaledWrite, tally: Tally): Promise<void> {
       tally.kept.push(write.name);
       return;
     }
-    await replaceTextSnapshotAsync(write.name, write.content, current?.version ?? null);
+    await replaceTextSnapshotAsync(disk, write.name, write.content, current?.version ?? null);
     tally.written += 1;
     tally.links += write.links ?? 0;
   });
 }
 
 async function finishRemoval(disk: FilesystemPort, removal: JournaledRemoval, tally: Tally): Promise<void> {
-  await withTextFileTransaction(removal.name, async () => {
-    const current = await readTextSnapshotAsync(removal.name, 'write_previous');
+  await withTextFileTransaction(disk, removal.name, async () => {
+    const current = await readTextSnapshotAsync(disk, removal.name, 'write_previous');
     if (current === null) return;
     if (current.version !== removal.baseVersion) {
       tally.kept.push(removal.name);
@@ -95,7 +95,7 @@ async function finishRemoval(disk: FilesystemPort, removal: JournaledRemoval, ta
 async function finishFiles(disk: FilesystemPort, record: JournalRecord): Promise<Tally> {
   const tally: Tally = { written: 0, links: 0, kept: [], failed: [] };
   const steps = [
-    ...record.writes.map((write) => ({ name: write.name, run: () => finishWrite(write, tally) })),
+    ...record.writes.map((write) => ({ name: write.name, run: () => finishWrite(disk, write, tally) })),
     ...record.removals.map((removal) => ({ name: removal.name, run: () => finishRemoval(disk, removal, tally) })),
   ];
   for (const step of steps) {

@@ -198,7 +198,7 @@ describe('planning and applying a rename', () => {
       await renameOnDiskAsync(nodeDisk, 'notes.md', 'renamed.md');
       // Someone saves one of the linking files between plan and apply.
       writeFileSync(project.abs('bom.md'), 'edited meanwhile');
-      const applied = await applyRenamePlanAsync(plan);
+      const applied = await applyRenamePlanAsync(nodeDisk, plan);
       expect(applied.failed).toEqual([
         {
           name: 'bom.md',
@@ -226,7 +226,7 @@ describe('planning and applying a rename', () => {
     await project.run(async () => {
       const { entries: plan } = await planRenameLinksAsync(nodeDisk, [file('target.md', 'moved/target.md')]);
       await renameOnDiskAsync(nodeDisk, 'target.md', 'moved/target.md');
-      expect((await applyRenamePlanAsync(plan)).failed).toEqual([]);
+      expect((await applyRenamePlanAsync(nodeDisk, plan)).failed).toEqual([]);
     });
     expect(readFileSync(project.abs('marked.md'))).toEqual(Buffer.from('\uFEFFintro\r\n[t](moved/target.md)\r\n'));
   });

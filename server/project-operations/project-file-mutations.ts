@@ -470,7 +470,7 @@ async function applyLinksOrMoveBack(
   to: string,
   plan: readonly RenamePlanEntry[],
 ): Promise<void> {
-  const applied = await applyRenamePlanAsync(plan);
+  const applied = await applyRenamePlanAsync(disk, plan);
   if (applied.failed.length === 0) return;
   await applied.rollback();
   try {

@@ -153,7 +153,7 @@ async function readResolvedFile(
       );
     }
   }
-  const snapshot = await readTextSnapshotAsync(folderRel);
+  const snapshot = await readTextSnapshotAsync(disk, folderRel);
   if (!snapshot) throw notFound();
   return { path: abs, format: direct ?? 'txt', content: snapshot.content, version: snapshot.version };
 }

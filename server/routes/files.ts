@@ -181,7 +181,7 @@ async function readTextSource(disk: FilesystemPort, name: string) {
   if (format === null) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
   let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
   try {
-    snapshot = await readTextSnapshotAsync(name);
+    snapshot = await readTextSnapshotAsync(disk, name);
   } catch (error) {
     if (errorCode(error) !== 'UNSUPPORTED_ENCODING') throw error;
     // Shown read-only with the decoder's explanation, and versioned so the viewer notices a change.

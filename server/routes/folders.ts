@@ -133,7 +133,7 @@ async function updateIndexAfterRename(
 ): Promise<void> {
   const oldPrefix = toSourcePath(from);
   const newPrefix = toSourcePath(to);
-  const applied = await applyRenamePlanAsync(plan);
+  const applied = await applyRenamePlanAsync(disk, plan);
   try {
     if (applied.failed.length > 0) {
       throw linkUpdateRefusal(verb, applied.failed);
