@@ -764,6 +764,22 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
 export const filesystemPath = createFilesystemPath();
 
+const servicesByDisk = new WeakMap<PathQueries, FilesystemPath>();
+
+/**
+ * The host's path service asking `disk`, made at its first use and kept for as long as
+ * the disk is: so that a project file is resolved on the disk its caller works on, and
+ * the volumes' letter-case answers it learns are learnt once per disk.
+ */
+export function filesystemPathOn(disk: PathQueries): FilesystemPath {
+  let service = servicesByDisk.get(disk);
+  if (service === undefined) {
+    service = createFilesystemPath({ fs: disk });
+    servicesByDisk.set(disk, service);
+  }
+  return service;
+}
+
 /** Whether `root` contains `candidate`; a path that cannot be resolved counts as outside. */
 export async function containsSafelyAsync(root: string, candidate: string): Promise<boolean> {
   try {

@@ -31,6 +31,7 @@ import {
   saveTextAsync,
 } from './active-file-operations.js';
 import { sanitizeFilename } from './file-paths.js';
+import { createFakeVolumes } from '../../test-support/fake-volume.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
@@ -227,4 +228,27 @@ it('sanitizes names segment by segment', () => {
   // "\\" is a character of a name outside Windows, and kept as typed.
   expect(sanitizeFilename('x*<>|\\y')).toBe(process.platform === 'win32' ? 'x-----y' : 'x----\\y');
   expect(sanitizeFilename('e\u0301')).toBe('\u00e9');
+});
+
+describe('a project file operation on the disk it is handed', () => {
+  // The in-memory volume holds the project under its real path, with a file only it has:
+  // a step that resolved, read or wrote on the real disk instead would miss the file or
+  // leave its change where the volume cannot see it.
+  it('resolves, reads, versions, renames and creates on that disk alone', async () => {
+    const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(project.root);
+    volumes.putFile(`${project.root}/only-here.md`, 'held in memory');
+    await project.run(async () => {
+      expect(await readTextAsync(volumes, 'only-here.md')).toBe('held in memory');
+      expect(await fileVersionAsync(volumes, 'only-here.md')).toMatch(/^sha256:/);
+      await renameOnDiskAsync(volumes, 'only-here.md', 'moved/there.md');
+      expect(await createTextExclusiveAsync(volumes, 'fresh.md', 'new')).toBe(true);
+      expect(await readTextAsync(nodeDisk, 'moved/there.md')).toBeNull();
+    });
+    expect(volumes.fileBytes(`${project.root}/moved/there.md`).toString('utf8')).toBe('held in memory');
+    expect(volumes.existsSync(`${project.root}/only-here.md`)).toBe(false);
+    expect(volumes.fileBytes(`${project.root}/fresh.md`).toString('utf8')).toBe('new');
+    expect(existsSync(project.abs('fresh.md'))).toBe(false);
+    expect(existsSync(project.abs('moved'))).toBe(false);
+  });
 });

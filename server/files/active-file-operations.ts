@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import { writeNewFileAsync } from './new-file.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
@@ -125,7 +125,7 @@ export async function readDirectTextFileBoundedAsync(
 export async function readTextAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   let absolutePath: string;
   try {
-    absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
   } catch {
     return null;
   }
@@ -144,7 +144,7 @@ export async function readTextAsync(disk: FilesystemPort, relativePath: string):
 /** `sha256:` and the hex digest of the file's bytes, hashed as they stream in. */
 export async function fileVersionAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     if (!(await disk.stat(absolutePath)).isFile()) return null;
     const hash = createHash('sha256');
     await pipeline(disk.createReadStream(absolutePath), hash);
@@ -178,7 +178,7 @@ function statVersion(status: DiskStatus): string | null {
 
 export function fileStatVersion(disk: FilesystemPort, relativePath: string): string | null {
   try {
-    return statVersion(disk.statSync(resolveSafe(relativePath, 'existing')));
+    return statVersion(disk.statSync(resolveSafe(disk, relativePath, 'existing')));
   } catch {
     return null;
   }
@@ -186,7 +186,7 @@ export function fileStatVersion(disk: FilesystemPort, relativePath: string): str
 
 export async function fileStatVersionAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    return statVersion(await disk.stat(await resolveSafeAsync(relativePath, 'existing')));
+    return statVersion(await disk.stat(await resolveSafeAsync(disk, relativePath, 'existing')));
   } catch {
     return null;
   }
@@ -198,7 +198,7 @@ export async function fileStatVersionAsync(disk: FilesystemPort, relativePath: s
 /** The absolute path of an existing regular file, or null. */
 export async function resolveAssetAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     return (await disk.stat(absolutePath)).isFile() ? absolutePath : null;
   } catch {
     return null;
@@ -207,7 +207,7 @@ export async function resolveAssetAsync(disk: FilesystemPort, relativePath: stri
 
 export async function resolveExistingAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     await disk.stat(absolutePath);
     return absolutePath;
   } catch {
@@ -221,7 +221,7 @@ export async function pathExistsAsync(disk: FilesystemPort, relativePath: string
 
 export async function directoryExistsAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   try {
-    return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isDirectory();
+    return (await disk.stat(await resolveSafeAsync(disk, relativePath, 'existing'))).isDirectory();
   } catch {
     return false;
   }
@@ -241,7 +241,7 @@ export async function resolveWritableTarget(
   label = 'path',
   resolved?: string,
 ): Promise<string> {
-  const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
+  const first = resolved ?? (await resolveSafeAsync(disk, relativePath, 'creatable', label));
   const parent = path.dirname(first);
   const created = await writeDiagnosticStep('persist', 'create_target_parent', () => makeFoldersAsync(disk, parent), {
     path: parent,
@@ -251,7 +251,7 @@ export async function resolveWritableTarget(
     target_partial_write_possible: false,
   });
   if (resolved !== undefined && created === undefined) return resolved;
-  return resolveSafeAsync(relativePath, 'creatable', label);
+  return resolveSafeAsync(disk, relativePath, 'creatable', label);
 }
 
 /** What a save of project bytes publishes over: any file, or only the version it was based on. */
@@ -347,13 +347,13 @@ async function lstatOrNull(disk: FilesystemPort, absolutePath: string): Promise<
 /** Where a rename takes its source from: a link is renamed as itself, wherever it leads. */
 async function renameSourceAsync(disk: FilesystemPort, oldPath: string, kind: 'file' | 'folder'): Promise<string> {
   if (kind === 'file') {
-    const entry = await resolveEntryAsync(oldPath, 'source file');
+    const entry = await resolveEntryAsync(disk, oldPath, 'source file');
     const status = await lstatOrNull(disk, entry);
     if (status === null) throw new FileOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
     if (status.isSymbolicLink() || status.isFile()) return entry;
     throw new FileOperationError(NOT_REGULAR_SENTENCE, 415, 'NOT_REGULAR_FILE');
   }
-  const source = await resolveSafeAsync(oldPath, 'existing', 'source folder');
+  const source = await resolveSafeAsync(disk, oldPath, 'existing', 'source folder');
   if (!(await statOrNull(disk, source))?.isDirectory()) throw new FileOperationError(MISSING_FOLDER_SENTENCE, 404);
   return source;
 }
@@ -365,8 +365,11 @@ async function renameEntryAsync(
   kind: 'file' | 'folder',
 ): Promise<void> {
   const source = await renameSourceAsync(disk, oldPath, kind);
-  const target = await resolveSafeAsync(newPath, 'creatable', `target ${kind}`);
-  if ((await lstatOrNull(disk, target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) {
+  const target = await resolveSafeAsync(disk, newPath, 'creatable', `target ${kind}`);
+  if (
+    (await lstatOrNull(disk, target)) !== null &&
+    !(await filesystemPathOn(disk).sameExistingPathAsync(source, target))
+  ) {
     throw new FileOperationError(TARGET_TAKEN_SENTENCE, 409);
   }
   const finalTarget = await resolveWritableTarget(disk, newPath, `target ${kind}`);
@@ -395,14 +398,17 @@ export async function renameBundleSiblingAsync(
   let target: string;
   try {
     [source, target] = await Promise.all([
-      resolveSafeAsync(oldBundle, 'existing'),
-      resolveSafeAsync(newBundle, 'creatable'),
+      resolveSafeAsync(disk, oldBundle, 'existing'),
+      resolveSafeAsync(disk, newBundle, 'creatable'),
     ]);
   } catch {
     return;
   }
   if (!(await statOrNull(disk, source))?.isDirectory()) return;
-  if ((await statOrNull(disk, target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target)))
+  if (
+    (await statOrNull(disk, target)) !== null &&
+    !(await filesystemPathOn(disk).sameExistingPathAsync(source, target))
+  )
     return;
   await renameAbsPreservingCaseAsync(disk, source, target);
 }
@@ -412,7 +418,7 @@ export async function deleteBundleSiblingAsync(disk: FilesystemPort, notePath: s
   const bundle = bundleDirSibling(notePath);
   if (bundle === null) return;
   try {
-    const absolutePath = await resolveSafeAsync(bundle, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, bundle, 'existing');
     if (!(await disk.stat(absolutePath)).isDirectory()) return;
     await disk.rm(absolutePath, { recursive: true, force: true });
   } catch {
@@ -425,7 +431,7 @@ export async function deleteFileAsync(disk: FilesystemPort, relativePath: string
   let absolutePath: string;
   try {
     // The entry itself: a link goes as the link, even one that leads nowhere or out.
-    absolutePath = await resolveEntryAsync(relativePath, 'file');
+    absolutePath = await resolveEntryAsync(disk, relativePath, 'file');
   } catch (error) {
     if (isMissingPath(error)) return false;
     throw error;
@@ -463,10 +469,10 @@ async function makeFoldersAsync(disk: FilesystemPort, target: string): Promise<s
 
 /** Creates a folder with its missing ancestors; false, changing nothing, when the name is taken. */
 export async function createFolderAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
-  const target = await resolveSafeAsync(relativePath, 'creatable', 'folder', { writable: true });
+  const target = await resolveSafeAsync(disk, relativePath, 'creatable', 'folder', { writable: true });
   if ((await statOrNull(disk, target)) !== null) return false;
   await makeFoldersAsync(disk, target);
-  await resolveSafeAsync(relativePath, 'existing', 'folder', { writable: true });
+  await resolveSafeAsync(disk, relativePath, 'existing', 'folder', { writable: true });
   return true;
 }
 
@@ -484,7 +490,7 @@ export async function deleteFolderAsync(disk: FilesystemPort, relativePath: stri
   let target: string;
   let status: DiskStatus;
   try {
-    target = await resolveEntryAsync(relativePath, 'folder');
+    target = await resolveEntryAsync(disk, relativePath, 'folder');
     status = await disk.lstat(target);
   } catch (error) {
     const code = errorCode(error);

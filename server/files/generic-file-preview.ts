@@ -104,7 +104,7 @@ export async function readGenericFilePreview(
 ): Promise<GenericFilePreview> {
   let target: string;
   try {
-    target = await resolveEntryAsync(name);
+    target = await resolveEntryAsync(disk, name);
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);

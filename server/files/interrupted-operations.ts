@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FilesystemPort } from '../../foundation/disk.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPath, filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
@@ -38,7 +38,7 @@ interface Tally {
 
 async function entryExists(disk: FilesystemPort, name: string): Promise<boolean> {
   try {
-    await disk.lstat(await resolveEntryAsync(name));
+    await disk.lstat(await resolveEntryAsync(disk, name));
     return true;
   } catch (error) {
     if (isMissingPath(error)) return false;
@@ -53,12 +53,14 @@ async function moveState(disk: FilesystemPort, move: JournaledMove): Promise<Mov
   if (!from && to) return 'done';
   // A rename that only changes the case of a name, on a volume that folds case, finds both.
   if (from && to)
-    return (await filesystemPath.sameExistingPathAsync(...(await resolvedPair(move)))) ? 'done' : 'unclear';
+    return (await filesystemPathOn(disk).sameExistingPathAsync(...(await resolvedPair(disk, move))))
+      ? 'done'
+      : 'unclear';
   return from ? 'not-done' : 'unclear';
 }
 
-async function resolvedPair(move: JournaledMove): Promise<[string, string]> {
-  return [await resolveEntryAsync(move.from), await resolveEntryAsync(move.to)];
+async function resolvedPair(disk: FilesystemPort, move: JournaledMove): Promise<[string, string]> {
+  return [await resolveEntryAsync(disk, move.from), await resolveEntryAsync(disk, move.to)];
 }
 
 async function finishWrite(disk: FilesystemPort, write: JournaledWrite, tally: Tally): Promise<void> {

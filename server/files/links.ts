@@ -426,7 +426,7 @@ async function planOne(
 ): Promise<RenamePlanEntry | { skipped: string } | null> {
   const format = detectFormat(file.name) as LinkFormat;
   if (file.availability === 'unreadable') return { skipped: file.name };
-  if (file.entryKind !== undefined) return (await leadsInside(file.name)) ? null : { skipped: file.name };
+  if (file.entryKind !== undefined) return (await leadsInside(disk, file.name)) ? null : { skipped: file.name };
   let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
   try {
     snapshot = await readTextSnapshotAsync(disk, file.name);
@@ -457,9 +457,9 @@ async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item:
 }
 
 /** Whether a linked note resolves to an entry inside the project; dangling links and loops do not. */
-async function leadsInside(name: string): Promise<boolean> {
+async function leadsInside(disk: FilesystemPort, name: string): Promise<boolean> {
   try {
-    await resolveSafeAsync(name, 'existing');
+    await resolveSafeAsync(disk, name, 'existing');
     return true;
   } catch {
     return false;

@@ -68,7 +68,7 @@ export async function moveTargetAsync(disk: FilesystemPort, movedPath: string, d
 async function requireDestinationFolder(disk: FilesystemPort, directory: string): Promise<void> {
   let target: string;
   try {
-    target = await resolveSafeAsync(directory, 'existing', 'dir');
+    target = await resolveSafeAsync(disk, directory, 'existing', 'dir');
   } catch (error) {
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
       throw new HttpError(MISSING_DESTINATION_SENTENCE, 404, undefined, { cause: error });

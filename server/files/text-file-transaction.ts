@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import type { FilesystemPort } from '../../foundation/disk.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../../shared/http-error.js';
@@ -70,7 +70,7 @@ export async function writeIdentity(disk: FilesystemPort, target: string): Promi
       climbPastMissing(walk, error);
     }
   }
-  const identity = await filesystemPath.identityAsync(path.join(physicalParent, walk.remainder));
+  const identity = await filesystemPathOn(disk).identityAsync(path.join(physicalParent, walk.remainder));
   recordWriteIdentity(currentWriteTrace(), target, physicalParent, identity);
   return identity;
 }
@@ -162,7 +162,7 @@ export async function withTextFileTransaction<T>(
 ): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
-    const target = await resolveSafeAsync(name, 'creatable');
+    const target = await resolveSafeAsync(disk, name, 'creatable');
     const trace = currentWriteTrace();
     const turn = joinFileQueue(await writeIdentity(disk, target), target, trace);
     try {
@@ -191,7 +191,7 @@ export async function readTextSnapshotAsync(
     async () => {
       let bytes: Buffer;
       try {
-        bytes = await readFileBytesBoundedAsync(disk, target ?? (await resolveSafeAsync(name, 'creatable')));
+        bytes = await readFileBytesBoundedAsync(disk, target ?? (await resolveSafeAsync(disk, name, 'creatable')));
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', {

@@ -233,7 +233,7 @@ async function editProjectFile(
 /** Whether the entry itself is there: a link counts, wherever (or whether) it leads. */
 async function entryExists(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
-    await disk.lstat(await resolveEntryAsync(folderRel));
+    await disk.lstat(await resolveEntryAsync(disk, folderRel));
     return true;
   } catch (error) {
     if (isMissingPath(error) || errorCode(error) === 'ENOTDIR') return false;
@@ -244,7 +244,7 @@ async function entryExists(disk: FilesystemPort, folderRel: string): Promise<boo
 /** A regular file, or a link (which a move takes as the link itself). */
 async function isRegularFileNoFollow(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
-    const status = await disk.lstat(await resolveSafeAsync(folderRel));
+    const status = await disk.lstat(await resolveSafeAsync(disk, folderRel));
     return status.isFile() || status.isSymbolicLink();
   } catch {
     return false;
@@ -398,7 +398,7 @@ async function moveProjectFile(
 
     if (!(await entryExists(services.disk, from)))
       throw new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
-    if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(from, to))) {
+    if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(services.disk, from, to))) {
       throw new ProjectOperationError(TARGET_TAKEN_SENTENCE, 409);
     }
 
@@ -490,7 +490,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
   await confirmGuardedAgentChange({ action: 'delete', paths: [target.abs] });
   return runWithFolderRoot(target.folderRoot, async () => {
     // A link is deleted as the link itself, wherever it leads; its folder must lie inside.
-    const entry = await resolveEntryAsync(target.folderRel);
+    const entry = await resolveEntryAsync(services.disk, target.folderRel);
     let present = true;
     let link = false;
     try {
@@ -501,7 +501,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
       if (!isMissingPath(error)) throw error;
       present = false;
     }
-    const abs = link ? entry : await resolveSafeAsync(target.folderRel, 'creatable');
+    const abs = link ? entry : await resolveSafeAsync(services.disk, target.folderRel, 'creatable');
     if (present && !link) {
       const [realRoot, realFile] = await Promise.all([
         services.disk.realpath(target.folderRoot),

@@ -185,7 +185,7 @@ async function readTextSource(disk: FilesystemPort, name: string) {
   } catch (error) {
     if (errorCode(error) !== 'UNSUPPORTED_ENCODING') throw error;
     // Shown read-only with the decoder's explanation, and versioned so the viewer notices a change.
-    const bytes = await readFileBytesBoundedAsync(disk, await resolveSafeAsync(name, 'creatable'));
+    const bytes = await readFileBytesBoundedAsync(disk, await resolveSafeAsync(disk, name, 'creatable'));
     return documentTextSourceResponseSchema.parse({
       name,
       format,
@@ -391,7 +391,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
         return runWithExplicitReadFolder(query.folder, async () => {
           const cancel = clientGone(res);
           try {
-            const target = await resolveSafeAsync(name, 'existing');
+            const target = await resolveSafeAsync(deps.disk, name, 'existing');
             const table = await deps.tables.readDelimitedTable(target, name, query.start, query.count, cancel.signal);
             return delimitedTableResponseSchema.parse(table);
           } catch (error) {

@@ -178,7 +178,7 @@ async function renameFolder(
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
   if (!(await directoryExistsAsync(services.disk, from))) throw new HttpError(MISSING_FOLDER_SENTENCE, 404);
-  if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(from, to))) {
+  if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(services.disk, from, to))) {
     throw new HttpError(TARGET_TAKEN_SENTENCE, 409);
   }
   const oldPrefix = toSourcePath(from);
