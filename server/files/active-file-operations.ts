@@ -280,7 +280,7 @@ export async function saveBytesAsync(
     { path: target, syscall: 'stat' },
   );
   writeDiagnosticEvidence('target_permissions', { path: target, mode: mode ?? null, existing: mode !== undefined });
-  await writeFileAtomicAsync(target, bytes, {
+  await writeFileAtomicAsync(disk, target, bytes, {
     parentExists: true,
     mode: mode ?? projectFileMode(),
     ...condition,

@@ -430,7 +430,7 @@ async function saveNow(
   if (baseVersion !== undefined && current?.version !== baseVersion) {
     throw new FileChangedError(current?.version ?? null);
   }
-  await writeFileAtomicAsync(target, text, {
+  await writeFileAtomicAsync(disk, target, text, {
     ...(current !== null ? { mode: current.mode } : {}),
     expectedVersion: current?.version ?? null,
     changedError: (now) => new FileChangedError(now),
