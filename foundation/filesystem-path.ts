@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { disk, type FilesystemPort, type PathFileStatus } from './disk.js';
+import type { FilesystemPort, PathFileStatus } from './disk.js';
+import { nodeDisk } from './node-disk.js';
 import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
@@ -514,7 +515,7 @@ function pathSpelling(platform: PlatformKind, cwd: string | undefined): PathSpel
 
 export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
   const platform = options.platform ?? hostPlatform();
-  const port = options.fs ?? disk;
+  const port = options.fs ?? nodeDisk;
   const {
     syntax,
     toNative,
