@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporarySibling, temporarySiblingPid, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
 import { diskWithPublishMoments } from '../test-support/publish-moments.js';
-import { installDisk } from './disk.js';
 import { nodeDisk } from './node-disk.js';
 
 let dir: string;
@@ -27,7 +26,7 @@ const both = [
   {
     form: 'async',
     write: (target: string, content: string | Uint8Array, mode?: number) =>
-      writeFileAtomicAsync(target, content, mode === undefined ? {} : { mode }),
+      writeFileAtomicAsync(nodeDisk, target, content, mode === undefined ? {} : { mode }),
   },
 ];
 
@@ -135,7 +134,7 @@ describe('beforeRename', () => {
     const failure = Object.assign(new Error('changed on disk'), { code: 'FILE_CHANGED' });
     let staged: string[] = [];
     await expect(
-      writeFileAtomicAsync(target, 'new content', {
+      writeFileAtomicAsync(nodeDisk, target, 'new content', {
         beforeRename: async () => {
           staged = readdirSync(dir).filter((name) => name.endsWith('.tmp'));
           expect(readFileSync(path.join(dir, staged[0]!), 'utf8')).toBe('new content');
@@ -152,9 +151,6 @@ describe('beforeRename', () => {
 describe('a publish only over the version a write was based on', () => {
   const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
 
-  let restoreDisk: () => void = () => {};
-  afterEach(() => restoreDisk());
-
   it.each([
     { case: 'the target still holds it', other: null, expected: 'old', now: 'new', refused: false },
     { case: 'another program rewrote it just before', other: 'THEIRS', expected: 'old', now: 'THEIRS', refused: true },
@@ -162,12 +158,10 @@ describe('a publish only over the version a write was based on', () => {
   ])('publishes only when $case, and leaves no staging file', async ({ other, expected, now, refused }) => {
     const target = path.join(dir, 'note.md');
     if (expected !== null) writeFileSync(target, expected);
-    restoreDisk = installDisk(
-      diskWithPublishMoments(nodeDisk, (stage) => {
-        if (stage === 'before-publish' && other !== null) writeFileSync(target, other);
-      }),
-    );
-    const writing = writeFileAtomicAsync(target, 'new', {
+    const disk = diskWithPublishMoments(nodeDisk, (stage) => {
+      if (stage === 'before-publish' && other !== null) writeFileSync(target, other);
+    });
+    const writing = writeFileAtomicAsync(disk, target, 'new', {
       expectedVersion: expected === null ? null : sha(expected),
       changedError: (currentVersion) => Object.assign(new Error('changed'), { currentVersion }),
     });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type DiskHandle, disk, type FilesystemPort } from './disk.js';
+import type { DiskHandle, FilesystemPort } from './disk.js';
+import { nodeDisk } from './node-disk.js';
 import { publishIfUnchanged } from './guarded-publish.js';
 import { codedError } from './system-errors.js';
 import { currentWriteTrace, writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
@@ -81,7 +82,7 @@ function writeStagingSync(
   exact: boolean,
   durable: boolean,
 ): void {
-  const handle = disk.openSync(temporary, 'create', mode ?? 0o666);
+  const handle = nodeDisk.openSync(temporary, 'create', mode ?? 0o666);
   try {
     const bytes = bytesOf(content);
     for (let done = 0; done < bytes.byteLength; ) done += handle.writeSync(bytes, done, bytes.byteLength - done, done);
@@ -93,12 +94,13 @@ function writeStagingSync(
 }
 
 async function writeStagingAsync(
+  disk: FilesystemPort,
   temporary: string,
   content: AtomicContent,
   mode: number | undefined,
   durable: boolean,
 ): Promise<DiskHandle> {
-  const handle = await disk.open(temporary, 'create', mode ?? 0o666);
+  const handle = await nodeDisk.open(temporary, 'create', mode ?? 0o666);
   try {
     const bytes = bytesOf(content);
     for (let done = 0; done < bytes.byteLength; )
@@ -116,7 +118,7 @@ async function writeStagingAsync(
 function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;
   try {
-    const handle = disk.openSync(folder, 'folder');
+    const handle = nodeDisk.openSync(folder, 'folder');
     try {
       handle.syncSync();
     } finally {
@@ -145,16 +147,17 @@ export async function syncFolderAsync(disk: FilesystemPort, folder: string): Pro
   }
 }
 
+/** Replaces one of the app's own or the data folder's files, which live on the real disk, never in a project. */
 export function writeFileAtomic(target: string, content: AtomicContent, options: AtomicWriteOptions = {}): void {
   const folder = path.dirname(target);
-  disk.mkdirSync(folder, { recursive: true });
+  nodeDisk.mkdirSync(folder, { recursive: true });
   const temporary = temporarySibling(target);
   try {
     writeStagingSync(temporary, content, options.mode, options.exactMode === true, options.durable === true);
-    disk.renameSync(temporary, target);
+    nodeDisk.renameSync(temporary, target);
   } catch (error) {
     try {
-      disk.rmSync(temporary, { force: true });
+      nodeDisk.rmSync(temporary, { force: true });
     } catch {
       // the original failure is what the caller needs
     }
@@ -170,7 +173,12 @@ function changedOnDisk(currentVersion: string | null): Error {
   );
 }
 
-async function publish(temporary: string, target: string, options: AtomicWriteAsyncOptions): Promise<void> {
+async function publish(
+  disk: FilesystemPort,
+  temporary: string,
+  target: string,
+  options: AtomicWriteAsyncOptions,
+): Promise<void> {
   if (options.expectedVersion === undefined) {
     await disk.rename(temporary, target);
     return;
@@ -180,6 +188,7 @@ async function publish(temporary: string, target: string, options: AtomicWriteAs
 }
 
 export async function writeFileAtomicAsync(
+  disk: FilesystemPort,
   target: string,
   content: AtomicContent,
   options: AtomicWriteAsyncOptions = {},
@@ -208,7 +217,7 @@ export async function writeFileAtomicAsync(
     const staging = await writeDiagnosticStep(
       'persist',
       'write_staging_file',
-      () => writeStagingAsync(temporary, content, mode, durable),
+      () => writeStagingAsync(disk, temporary, content, mode, durable),
       {
         path: temporary,
         target_path: target,
@@ -233,7 +242,7 @@ export async function writeFileAtomicAsync(
       await staging.close();
     }
     if (options.beforeRename) await options.beforeRename();
-    await writeDiagnosticStep('persist', 'publish_staging_file', () => publish(temporary, target, options), {
+    await writeDiagnosticStep('persist', 'publish_staging_file', () => publish(disk, temporary, target, options), {
       path: temporary,
       target_path: target,
       syscall: 'rename',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { disk, type FilesystemPort, type PathFileStatus } from './disk.js';
+import type { FilesystemPort, PathFileStatus } from './disk.js';
+import { nodeDisk } from './node-disk.js';
 import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
@@ -514,7 +515,7 @@ function pathSpelling(platform: PlatformKind, cwd: string | undefined): PathSpel
 
 export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
   const platform = options.platform ?? hostPlatform();
-  const port = options.fs ?? disk;
+  const port = options.fs ?? nodeDisk;
   const {
     syntax,
     toNative,
@@ -763,6 +764,22 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 }
 
 export const filesystemPath = createFilesystemPath();
+
+const servicesByDisk = new WeakMap<PathQueries, FilesystemPath>();
+
+/**
+ * The host's path service asking `disk`, made at its first use and kept for as long as
+ * the disk is: so that a project file is resolved on the disk its caller works on, and
+ * the volumes' letter-case answers it learns are learnt once per disk.
+ */
+export function filesystemPathOn(disk: PathQueries): FilesystemPath {
+  let service = servicesByDisk.get(disk);
+  if (service === undefined) {
+    service = createFilesystemPath({ fs: disk });
+    servicesByDisk.set(disk, service);
+  }
+  return service;
+}
 
 /** Whether `root` contains `candidate`; a path that cannot be resolved counts as outside. */
 export async function containsSafelyAsync(root: string, candidate: string): Promise<boolean> {

@@ -137,7 +137,7 @@ describe('the disk port', () => {
     ["const { truncate } = await import('node:fs/promises');", true],
     ["`const fs = require('fs/promises');`", true],
     ["vi.mock('node:fs', () => ({}));", true],
-    ["import { disk } from '../../foundation/disk.js';", false],
+    ["import type { FilesystemPort } from '../../foundation/disk.js';", false],
     ["import { fsyncFolder } from './fs-sync.js';", false],
     ["const name = 'fs-notes.md';", false],
   ])('tells a file-system module from other names: %s', (text, names) => {

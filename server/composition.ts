@@ -35,7 +35,6 @@ import {
   readAppConfigStrict,
   writeAppConfigStrict,
 } from '../foundation/app-config.js';
-import { installDisk } from '../foundation/disk.js';
 import { logger } from '../foundation/log.js';
 import { nodeDisk } from '../foundation/node-disk.js';
 import { readRemoteHosts } from '../foundation/remote-hosts.js';
@@ -93,10 +92,9 @@ export interface ComposedServer {
 type Services = ReturnType<typeof createServices>;
 
 function createServices(entry: EntryFacts) {
-  // Every file operation of the server reaches the disk through this one port: handed to the
-  // factories and routes, and installed for the modules that still reach it by import.
+  // Every project file operation of the server reaches the disk through this one port,
+  // handed to the factories and routes that use it.
   const disk = nodeDisk;
-  installDisk(disk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline({ disk });

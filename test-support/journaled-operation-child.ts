@@ -8,7 +8,7 @@
 // from the test; the project is registered here.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type DiskHandle, type FilesystemPort, installDisk } from '../foundation/disk.js';
+import type { DiskHandle, FilesystemPort } from '../foundation/disk.js';
 import { nodeDisk } from '../foundation/node-disk.js';
 
 const [operation, project] = process.argv.slice(2);
@@ -71,7 +71,6 @@ const counted = new Proxy(nodeDisk, {
     };
   },
 }) as FilesystemPort;
-installDisk(counted);
 
 const folder = await import('../server/projects/folder.js');
 await folder.registerProjectFolderAsync(project);

@@ -7,6 +7,7 @@ import {
 } from '../../shared/protocols/write-diagnostics.js';
 import { createLocalTelemetry, type LocalTelemetry } from '../../test-support/local-telemetry.js';
 import { writeFileAtomicAsync } from '../../foundation/atomic-write.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { writeDiagnosticErrorIds, type WriteTraceInput } from '../../foundation/write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 import {
@@ -50,7 +51,7 @@ afterEach(async () => {
 async function failingSave(input: Partial<WriteTraceInput> = {}): Promise<Error> {
   const target = path.join(project, 'blocked.md');
   mkdirSync(path.join(target, 'inside'), { recursive: true });
-  const work = (): Promise<void> => writeFileAtomicAsync(target, 'text', { mode: 0o600 });
+  const work = (): Promise<void> => writeFileAtomicAsync(nodeDisk, target, 'text', { mode: 0o600 });
   const traceInput = { operation: 'write', origin: 'http', path: target, ...input } as WriteTraceInput;
   const error = await diagnoseFileWrite(traceInput, work, undefined, local.telemetry, store).then(
     () => undefined,
@@ -63,7 +64,13 @@ async function failingSave(input: Partial<WriteTraceInput> = {}): Promise<Error>
 async function save(name: string, input: Partial<WriteTraceInput> = {}): Promise<void> {
   const target = path.join(project, name);
   const traceInput = { operation: 'write', origin: 'agent', path: target, ...input } as WriteTraceInput;
-  await diagnoseFileWrite(traceInput, () => writeFileAtomicAsync(target, 'ok'), undefined, local.telemetry, store);
+  await diagnoseFileWrite(
+    traceInput,
+    () => writeFileAtomicAsync(nodeDisk, target, 'ok'),
+    undefined,
+    local.telemetry,
+    store,
+  );
 }
 
 function bundleFiles(): string[] {

@@ -1,11 +1,11 @@
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { giveProjectFolderModes, projectFileMode } from '../../foundation/project-modes.js';
 import { writeNewFileAsync } from './new-file.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
@@ -47,7 +47,11 @@ export function fileTooLargeToRead(size: number, limit: number): FileOperationEr
 // Bounded reads
 
 /** The bytes of a regular file, refusing anything larger than `limit`, also when it grows while read. */
-export async function readFileBytesBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<Buffer> {
+export async function readFileBytesBoundedAsync(
+  disk: FilesystemPort,
+  absolutePath: string,
+  limit = MAX_TEXT_READ_BYTES,
+): Promise<Buffer> {
   // Non-blocking, so that opening a named pipe does not wait for a writer.
   const handle = await writeDiagnosticStep('read', 'open_source', () => disk.open(absolutePath, 'read'), {
     path: absolutePath,
@@ -99,29 +103,34 @@ export async function readFileBytesBoundedAsync(absolutePath: string, limit = MA
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The file's text with invalid UTF-8 replaced by U+FFFD; a byte-order mark stays as U+FEFF. */
-export async function readUtf8FileBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<string> {
-  return lenientDecoder.decode(await readFileBytesBoundedAsync(absolutePath, limit));
+export async function readUtf8FileBoundedAsync(
+  disk: FilesystemPort,
+  absolutePath: string,
+  limit = MAX_TEXT_READ_BYTES,
+): Promise<string> {
+  return lenientDecoder.decode(await readFileBytesBoundedAsync(disk, absolutePath, limit));
 }
 
 /** The file's text as the index reads it: strict UTF-8 for `.txt` names, lenient otherwise. */
 export async function readDirectTextFileBoundedAsync(
+  disk: FilesystemPort,
   absolutePath: string,
   sourceName: string,
   limit = MAX_TEXT_READ_BYTES,
 ): Promise<string> {
-  return decodeDirectTextBytes(sourceName, await readFileBytesBoundedAsync(absolutePath, limit));
+  return decodeDirectTextBytes(sourceName, await readFileBytesBoundedAsync(disk, absolutePath, limit));
 }
 
 /** The text of a project file, or null when it cannot be read; size and `.txt` encoding refusals pass on. */
-export async function readTextAsync(relativePath: string): Promise<string | null> {
+export async function readTextAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   let absolutePath: string;
   try {
-    absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
   } catch {
     return null;
   }
   try {
-    return await readDirectTextFileBoundedAsync(absolutePath, relativePath);
+    return await readDirectTextFileBoundedAsync(disk, absolutePath, relativePath);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'FILE_TOO_LARGE' || code === 'UNSUPPORTED_ENCODING') throw error;
@@ -133,9 +142,9 @@ export async function readTextAsync(relativePath: string): Promise<string | null
 // Versions
 
 /** `sha256:` and the hex digest of the file's bytes, hashed as they stream in. */
-export async function fileVersionAsync(relativePath: string): Promise<string | null> {
+export async function fileVersionAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     if (!(await disk.stat(absolutePath)).isFile()) return null;
     const hash = createHash('sha256');
     await pipeline(disk.createReadStream(absolutePath), hash);
@@ -167,17 +176,17 @@ function statVersion(status: DiskStatus): string | null {
   return status.isFile() ? statVersionOf(status) : null;
 }
 
-export function fileStatVersion(relativePath: string): string | null {
+export function fileStatVersion(disk: FilesystemPort, relativePath: string): string | null {
   try {
-    return statVersion(disk.statSync(resolveSafe(relativePath, 'existing')));
+    return statVersion(disk.statSync(resolveSafe(disk, relativePath, 'existing')));
   } catch {
     return null;
   }
 }
 
-export async function fileStatVersionAsync(relativePath: string): Promise<string | null> {
+export async function fileStatVersionAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    return statVersion(await disk.stat(await resolveSafeAsync(relativePath, 'existing')));
+    return statVersion(await disk.stat(await resolveSafeAsync(disk, relativePath, 'existing')));
   } catch {
     return null;
   }
@@ -187,18 +196,18 @@ export async function fileStatVersionAsync(relativePath: string): Promise<string
 // Existence
 
 /** The absolute path of an existing regular file, or null. */
-export async function resolveAssetAsync(relativePath: string): Promise<string | null> {
+export async function resolveAssetAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     return (await disk.stat(absolutePath)).isFile() ? absolutePath : null;
   } catch {
     return null;
   }
 }
 
-export async function resolveExistingAsync(relativePath: string): Promise<string | null> {
+export async function resolveExistingAsync(disk: FilesystemPort, relativePath: string): Promise<string | null> {
   try {
-    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, relativePath, 'existing');
     await disk.stat(absolutePath);
     return absolutePath;
   } catch {
@@ -206,13 +215,13 @@ export async function resolveExistingAsync(relativePath: string): Promise<string
   }
 }
 
-export async function pathExistsAsync(relativePath: string): Promise<boolean> {
-  return (await resolveExistingAsync(relativePath)) !== null;
+export async function pathExistsAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
+  return (await resolveExistingAsync(disk, relativePath)) !== null;
 }
 
-export async function directoryExistsAsync(relativePath: string): Promise<boolean> {
+export async function directoryExistsAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   try {
-    return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isDirectory();
+    return (await disk.stat(await resolveSafeAsync(disk, relativePath, 'existing'))).isDirectory();
   } catch {
     return false;
   }
@@ -226,10 +235,15 @@ export async function directoryExistsAsync(relativePath: string): Promise<boolea
  * link planted among them is caught. `resolved` is the path a transaction already
  * resolved; when every parent existed, it stands.
  */
-export async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
-  const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
+export async function resolveWritableTarget(
+  disk: FilesystemPort,
+  relativePath: string,
+  label = 'path',
+  resolved?: string,
+): Promise<string> {
+  const first = resolved ?? (await resolveSafeAsync(disk, relativePath, 'creatable', label));
   const parent = path.dirname(first);
-  const created = await writeDiagnosticStep('persist', 'create_target_parent', () => makeFoldersAsync(parent), {
+  const created = await writeDiagnosticStep('persist', 'create_target_parent', () => makeFoldersAsync(disk, parent), {
     path: parent,
     target_path: first,
     syscall: 'mkdir',
@@ -237,7 +251,7 @@ export async function resolveWritableTarget(relativePath: string, label = 'path'
     target_partial_write_possible: false,
   });
   if (resolved !== undefined && created === undefined) return resolved;
-  return resolveSafeAsync(relativePath, 'creatable', label);
+  return resolveSafeAsync(disk, relativePath, 'creatable', label);
 }
 
 /** What a save of project bytes publishes over: any file, or only the version it was based on. */
@@ -245,12 +259,13 @@ export type PublishCondition = Pick<AtomicWriteAsyncOptions, 'beforeRename' | 'e
 
 /** Replaces the file atomically, keeping the permission bits of the file it replaces; a new one gets the person's. */
 export async function saveBytesAsync(
+  disk: FilesystemPort,
   relativePath: string,
   bytes: Uint8Array,
   condition: PublishCondition = {},
   resolved?: string,
 ): Promise<void> {
-  const target = await resolveWritableTarget(relativePath, 'path', resolved);
+  const target = await resolveWritableTarget(disk, relativePath, 'path', resolved);
   const mode = await writeDiagnosticStep(
     'persist',
     'stat_target_permissions',
@@ -265,7 +280,7 @@ export async function saveBytesAsync(
     { path: target, syscall: 'stat' },
   );
   writeDiagnosticEvidence('target_permissions', { path: target, mode: mode ?? null, existing: mode !== undefined });
-  await writeFileAtomicAsync(target, bytes, {
+  await writeFileAtomicAsync(disk, target, bytes, {
     parentExists: true,
     mode: mode ?? projectFileMode(),
     ...condition,
@@ -287,18 +302,23 @@ export function readableTextBytes(text: string): Buffer {
 }
 
 export async function saveTextAsync(
+  disk: FilesystemPort,
   relativePath: string,
   text: string,
   condition: PublishCondition = {},
   resolved?: string,
 ): Promise<void> {
-  await saveBytesAsync(relativePath, readableTextBytes(text), condition, resolved);
+  await saveBytesAsync(disk, relativePath, readableTextBytes(text), condition, resolved);
 }
 
 /** Creates the file only when nothing has its name; answers whether it did. */
-export async function createTextExclusiveAsync(relativePath: string, text: string): Promise<boolean> {
+export async function createTextExclusiveAsync(
+  disk: FilesystemPort,
+  relativePath: string,
+  text: string,
+): Promise<boolean> {
   const bytes = readableTextBytes(text);
-  const target = await resolveWritableTarget(relativePath);
+  const target = await resolveWritableTarget(disk, relativePath);
   return writeNewFileAsync(disk, target, bytes);
 }
 
@@ -308,7 +328,7 @@ export function bundleDirSibling(relativePath: string): string | null {
   return note ? `${note.prefix}${note.stem}_files` : null;
 }
 
-async function statOrNull(absolutePath: string): Promise<DiskStatus | null> {
+async function statOrNull(disk: FilesystemPort, absolutePath: string): Promise<DiskStatus | null> {
   try {
     return await disk.stat(absolutePath);
   } catch {
@@ -316,7 +336,7 @@ async function statOrNull(absolutePath: string): Promise<DiskStatus | null> {
   }
 }
 
-async function lstatOrNull(absolutePath: string): Promise<DiskStatus | null> {
+async function lstatOrNull(disk: FilesystemPort, absolutePath: string): Promise<DiskStatus | null> {
   try {
     return await disk.lstat(absolutePath);
   } catch {
@@ -325,40 +345,52 @@ async function lstatOrNull(absolutePath: string): Promise<DiskStatus | null> {
 }
 
 /** Where a rename takes its source from: a link is renamed as itself, wherever it leads. */
-async function renameSourceAsync(oldPath: string, kind: 'file' | 'folder'): Promise<string> {
+async function renameSourceAsync(disk: FilesystemPort, oldPath: string, kind: 'file' | 'folder'): Promise<string> {
   if (kind === 'file') {
-    const entry = await resolveEntryAsync(oldPath, 'source file');
-    const status = await lstatOrNull(entry);
+    const entry = await resolveEntryAsync(disk, oldPath, 'source file');
+    const status = await lstatOrNull(disk, entry);
     if (status === null) throw new FileOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
     if (status.isSymbolicLink() || status.isFile()) return entry;
     throw new FileOperationError(NOT_REGULAR_SENTENCE, 415, 'NOT_REGULAR_FILE');
   }
-  const source = await resolveSafeAsync(oldPath, 'existing', 'source folder');
-  if (!(await statOrNull(source))?.isDirectory()) throw new FileOperationError(MISSING_FOLDER_SENTENCE, 404);
+  const source = await resolveSafeAsync(disk, oldPath, 'existing', 'source folder');
+  if (!(await statOrNull(disk, source))?.isDirectory()) throw new FileOperationError(MISSING_FOLDER_SENTENCE, 404);
   return source;
 }
 
-async function renameEntryAsync(oldPath: string, newPath: string, kind: 'file' | 'folder'): Promise<void> {
-  const source = await renameSourceAsync(oldPath, kind);
-  const target = await resolveSafeAsync(newPath, 'creatable', `target ${kind}`);
-  if ((await lstatOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) {
+async function renameEntryAsync(
+  disk: FilesystemPort,
+  oldPath: string,
+  newPath: string,
+  kind: 'file' | 'folder',
+): Promise<void> {
+  const source = await renameSourceAsync(disk, oldPath, kind);
+  const target = await resolveSafeAsync(disk, newPath, 'creatable', `target ${kind}`);
+  if (
+    (await lstatOrNull(disk, target)) !== null &&
+    !(await filesystemPathOn(disk).sameExistingPathAsync(source, target))
+  ) {
     throw new FileOperationError(TARGET_TAKEN_SENTENCE, 409);
   }
-  const finalTarget = await resolveWritableTarget(newPath, `target ${kind}`);
-  await renameAbsPreservingCaseAsync(source, finalTarget);
+  const finalTarget = await resolveWritableTarget(disk, newPath, `target ${kind}`);
+  await renameAbsPreservingCaseAsync(disk, source, finalTarget);
 }
 
 /** Renames a file and moves its companion folder with it. */
-export async function renameOnDiskAsync(oldPath: string, newPath: string): Promise<void> {
-  await renameEntryAsync(oldPath, newPath, 'file');
-  await renameBundleSiblingAsync(oldPath, newPath);
+export async function renameOnDiskAsync(disk: FilesystemPort, oldPath: string, newPath: string): Promise<void> {
+  await renameEntryAsync(disk, oldPath, newPath, 'file');
+  await renameBundleSiblingAsync(disk, oldPath, newPath);
 }
 
 /**
  * Moves a note's companion folder along with the note. Silently does nothing
  * when there is none, or when another entry already holds the new name.
  */
-export async function renameBundleSiblingAsync(oldNotePath: string, newNotePath: string): Promise<void> {
+export async function renameBundleSiblingAsync(
+  disk: FilesystemPort,
+  oldNotePath: string,
+  newNotePath: string,
+): Promise<void> {
   const oldBundle = bundleDirSibling(oldNotePath);
   const newBundle = bundleDirSibling(newNotePath);
   if (oldBundle === null || newBundle === null || oldBundle === newBundle) return;
@@ -366,23 +398,27 @@ export async function renameBundleSiblingAsync(oldNotePath: string, newNotePath:
   let target: string;
   try {
     [source, target] = await Promise.all([
-      resolveSafeAsync(oldBundle, 'existing'),
-      resolveSafeAsync(newBundle, 'creatable'),
+      resolveSafeAsync(disk, oldBundle, 'existing'),
+      resolveSafeAsync(disk, newBundle, 'creatable'),
     ]);
   } catch {
     return;
   }
-  if (!(await statOrNull(source))?.isDirectory()) return;
-  if ((await statOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) return;
-  await renameAbsPreservingCaseAsync(source, target);
+  if (!(await statOrNull(disk, source))?.isDirectory()) return;
+  if (
+    (await statOrNull(disk, target)) !== null &&
+    !(await filesystemPathOn(disk).sameExistingPathAsync(source, target))
+  )
+    return;
+  await renameAbsPreservingCaseAsync(disk, source, target);
 }
 
 /** Removes a note's companion folder; every failure is swallowed. */
-export async function deleteBundleSiblingAsync(notePath: string): Promise<void> {
+export async function deleteBundleSiblingAsync(disk: FilesystemPort, notePath: string): Promise<void> {
   const bundle = bundleDirSibling(notePath);
   if (bundle === null) return;
   try {
-    const absolutePath = await resolveSafeAsync(bundle, 'existing');
+    const absolutePath = await resolveSafeAsync(disk, bundle, 'existing');
     if (!(await disk.stat(absolutePath)).isDirectory()) return;
     await disk.rm(absolutePath, { recursive: true, force: true });
   } catch {
@@ -391,11 +427,11 @@ export async function deleteBundleSiblingAsync(notePath: string): Promise<void> 
 }
 
 /** Deletes a file (a link itself, never its target) and its companion folder; false when it was already gone. */
-export async function deleteFileAsync(relativePath: string): Promise<boolean> {
+export async function deleteFileAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   let absolutePath: string;
   try {
     // The entry itself: a link goes as the link, even one that leads nowhere or out.
-    absolutePath = await resolveEntryAsync(relativePath, 'file');
+    absolutePath = await resolveEntryAsync(disk, relativePath, 'file');
   } catch (error) {
     if (isMissingPath(error)) return false;
     throw error;
@@ -406,7 +442,7 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
     if (isMissingPath(error)) return false;
     throw error;
   }
-  await deleteBundleSiblingAsync(relativePath);
+  await deleteBundleSiblingAsync(disk, relativePath);
   return true;
 }
 
@@ -415,7 +451,7 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
  * refusal (a read-only disk, a folder this account may not change); the plain creation of the
  * first missing folder then throws the refusal itself, so that it is answered as what it is.
  */
-async function makeFoldersAsync(target: string): Promise<string | undefined> {
+async function makeFoldersAsync(disk: FilesystemPort, target: string): Promise<string | undefined> {
   try {
     const first = await disk.mkdir(target, { recursive: true });
     await giveProjectFolderModes(disk, first, target);
@@ -423,7 +459,7 @@ async function makeFoldersAsync(target: string): Promise<string | undefined> {
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
     let missing = target;
-    while (path.dirname(missing) !== missing && (await statOrNull(path.dirname(missing))) === null) {
+    while (path.dirname(missing) !== missing && (await statOrNull(disk, path.dirname(missing))) === null) {
       missing = path.dirname(missing);
     }
     await disk.mkdir(missing);
@@ -432,16 +468,16 @@ async function makeFoldersAsync(target: string): Promise<string | undefined> {
 }
 
 /** Creates a folder with its missing ancestors; false, changing nothing, when the name is taken. */
-export async function createFolderAsync(relativePath: string): Promise<boolean> {
-  const target = await resolveSafeAsync(relativePath, 'creatable', 'folder', { writable: true });
-  if ((await statOrNull(target)) !== null) return false;
-  await makeFoldersAsync(target);
-  await resolveSafeAsync(relativePath, 'existing', 'folder', { writable: true });
+export async function createFolderAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
+  const target = await resolveSafeAsync(disk, relativePath, 'creatable', 'folder', { writable: true });
+  if ((await statOrNull(disk, target)) !== null) return false;
+  await makeFoldersAsync(disk, target);
+  await resolveSafeAsync(disk, relativePath, 'existing', 'folder', { writable: true });
   return true;
 }
 
-export async function renameFolderAsync(oldPath: string, newPath: string): Promise<void> {
-  await renameEntryAsync(oldPath, newPath, 'folder');
+export async function renameFolderAsync(disk: FilesystemPort, oldPath: string, newPath: string): Promise<void> {
+  await renameEntryAsync(disk, oldPath, newPath, 'folder');
 }
 
 /**
@@ -450,11 +486,11 @@ export async function renameFolderAsync(oldPath: string, newPath: string): Promi
  * refused with NOT_A_FOLDER, and a folder reached through a link out with the
  * path service's refusal.
  */
-export async function deleteFolderAsync(relativePath: string): Promise<boolean> {
+export async function deleteFolderAsync(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   let target: string;
   let status: DiskStatus;
   try {
-    target = await resolveEntryAsync(relativePath, 'folder');
+    target = await resolveEntryAsync(disk, relativePath, 'folder');
     status = await disk.lstat(target);
   } catch (error) {
     const code = errorCode(error);

@@ -3,7 +3,8 @@
 // names made safe and unique within it, and a registry of what each stored file
 // held, so that a prompt sends an attachment only while it is unchanged and
 // meant for the chat's project.
-import { type DiskEntry, disk } from '../../foundation/disk.js';
+import type { DiskEntry, FilesystemPort } from '../../foundation/disk.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
@@ -12,6 +13,11 @@ import { securePrivateTempRoot } from '../../foundation/private-temp-root.js';
 import { sanitizeFilename } from './file-paths.js';
 
 const log = logger('routes/attach');
+
+// The batches live in this user's private temporary folder, never in a project, as the
+// data folder's files do: they are reached on the real disk itself, not on the disk a
+// project's files are handed on, so that no caller has to carry one to a prompt's files.
+const disk: FilesystemPort = nodeDisk;
 
 export const ATTACHMENT_DIR_NAME = 'quillmoor-attachments';
 export const ATTACHMENT_MAX_AGE_MS = 86_400_000;

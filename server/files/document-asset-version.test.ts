@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { rmSync } from '../../test-support/real-disk.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -14,12 +15,12 @@ afterEach(() => {
   project.remove();
 });
 
-const version = (name: string) => project.run(() => documentAssetVersionAsync(name));
+const version = (name: string) => project.run(() => documentAssetVersionAsync(nodeDisk, name));
 
 describe('asset versions', () => {
   it('are the stat form for files that are not pages, and null when absent', async () => {
     project.write('image.png', 'png');
-    expect(await version('image.png')).toBe(await project.run(() => fileStatVersionAsync('image.png')));
+    expect(await version('image.png')).toBe(await project.run(() => fileStatVersionAsync(nodeDisk, 'image.png')));
     expect(await version('missing.html')).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { DefaultTreeAdapterTypes } from 'parse5';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { fileStatVersionAsync, readUtf8FileBoundedAsync, resolveAssetAsync } from './active-file-operations.js';
@@ -68,10 +69,10 @@ function projectPathOf(reference: string, base: URL): string | null {
   }
 }
 
-async function pageVersion(name: string, statVersion: string): Promise<string | null> {
-  const page = await resolveAssetAsync(name);
+async function pageVersion(disk: FilesystemPort, name: string, statVersion: string): Promise<string | null> {
+  const page = await resolveAssetAsync(disk, name);
   if (page === null) return null;
-  const html = await readUtf8FileBoundedAsync(page);
+  const html = await readUtf8FileBoundedAsync(disk, page);
   const pageUrl = new URL(name.split('/').map(encodeURIComponent).join('/'), PROJECT_BASE);
   const { baseHref, references } = await pageReferences(html);
   const base = baseHref === undefined ? pageUrl : (parseUrl(baseHref, pageUrl) ?? pageUrl);
@@ -84,17 +85,17 @@ async function pageVersion(name: string, statVersion: string): Promise<string | 
       throw new HttpError('HTML preview has too many local script and stylesheet references', 413);
   }
   const sorted = [...paths].sort(compareCodeUnits);
-  const versions = await Promise.all(sorted.map((dependency) => fileStatVersionAsync(dependency)));
+  const versions = await Promise.all(sorted.map((dependency) => fileStatVersionAsync(disk, dependency)));
   const dependencies = sorted.map((dependency, index) => [dependency, versions[index] ?? null]);
   return `html:${createHash('sha256')
     .update(JSON.stringify([statVersion, dependencies]))
     .digest('hex')}`;
 }
 
-/** The stat-form version of a file, or for an `.html`/`.htm` page the page form; null when absent. */
-export async function documentAssetVersionAsync(name: string): Promise<string | null> {
-  const statVersion = await fileStatVersionAsync(name);
+/** The stat-form version of a file on `disk`, or for an `.html`/`.htm` page the page form; null when absent. */
+export async function documentAssetVersionAsync(disk: FilesystemPort, name: string): Promise<string | null> {
+  const statVersion = await fileStatVersionAsync(disk, name);
   if (statVersion === null) return null;
   if (!/\.html?$/i.test(name)) return statVersion;
-  return pageVersion(name, statVersion);
+  return pageVersion(disk, name, statVersion);
 }

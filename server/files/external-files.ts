@@ -176,10 +176,10 @@ function windowFolder(windowId: string): string | null {
   return runWithWindowId(windowId, () => getCurrentFolder());
 }
 
-async function isTextForPreview(realPath: string, size: number): Promise<boolean> {
+async function isTextForPreview(disk: FilesystemPort, realPath: string, size: number): Promise<boolean> {
   if (size > MAX_INDEXABLE_BYTES) return true;
   try {
-    return decodeGenericText(await readFileBytesBoundedAsync(realPath, MAX_INDEXABLE_BYTES)) !== null;
+    return decodeGenericText(await readFileBytesBoundedAsync(disk, realPath, MAX_INDEXABLE_BYTES)) !== null;
   } catch {
     return false;
   }
@@ -235,7 +235,7 @@ export async function registerExternalFile(
   if (
     format === 'generic' &&
     !isSpreadsheetFile(realPath) &&
-    (isKnownBinaryFile(realPath) || !(await isTextForPreview(realPath, status.size)))
+    (isKnownBinaryFile(realPath) || !(await isTextForPreview(disk, realPath, status.size)))
   ) {
     return refused('copy-required');
   }
@@ -327,7 +327,7 @@ export async function readExternalTextAsync(
 ): Promise<ExternalTextRead | null> {
   const target = await resolveExternalFileAsync(disk, grant);
   if (target === null) return null;
-  const bytes = await readFileBytesBoundedAsync(target);
+  const bytes = await readFileBytesBoundedAsync(disk, target);
   const version = contentVersion(bytes);
   try {
     return { content: decodeTextSnapshotBytes(grant.name, bytes), version };
@@ -347,7 +347,7 @@ export async function readExternalGenericPreviewAsync(
   const status = await disk.stat(target);
   const size = Number(status.size);
   if (size > MAX_INDEXABLE_BYTES) return previewState('too-large', grant.path, size);
-  const bytes = await readFileBytesBoundedAsync(target);
+  const bytes = await readFileBytesBoundedAsync(disk, target);
   if (isSpreadsheetFile(target)) return (await spreadsheetFilePreview(bytes, grant.path, signal)) as GenericFilePreview;
   const content = decodeGenericText(bytes);
   if (content === null) return previewState('binary', grant.path, size);
@@ -389,7 +389,7 @@ async function snapshotAsync(
   let mode: number;
   try {
     mode = (await disk.stat(target)).mode & 0o7777;
-    bytes = await readFileBytesBoundedAsync(target);
+    bytes = await readFileBytesBoundedAsync(disk, target);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
@@ -430,7 +430,7 @@ async function saveNow(
   if (baseVersion !== undefined && current?.version !== baseVersion) {
     throw new FileChangedError(current?.version ?? null);
   }
-  await writeFileAtomicAsync(target, text, {
+  await writeFileAtomicAsync(disk, target, text, {
     ...(current !== null ? { mode: current.mode } : {}),
     expectedVersion: current?.version ?? null,
     changedError: (now) => new FileChangedError(now),

@@ -216,7 +216,7 @@ export async function scanWorkspaceFileAsync(
  */
 async function linksToFileInside(disk: FilesystemPort, relativePath: string): Promise<boolean> {
   try {
-    return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isFile();
+    return (await disk.stat(await resolveSafeAsync(disk, relativePath, 'existing'))).isFile();
   } catch {
     return false;
   }
@@ -433,7 +433,7 @@ export async function listImmediateDirectoryAsync(disk: FilesystemPort, folder =
   let directory = folderRoot();
   if (folder !== '') {
     prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
-    directory = await resolveSafeAsync(prefix, 'existing', 'directory');
+    directory = await resolveSafeAsync(disk, prefix, 'existing', 'directory');
   }
   if (!(await disk.stat(directory)).isDirectory()) throw new Error('directory not found');
   const directories: ImmediateEntry[] = [];
@@ -509,7 +509,7 @@ export async function listIndexableTextFilesUnderAsync(
   folder: string,
 ): Promise<IndexableTextFile[]> {
   const prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
-  const directory = await resolveSafeAsync(prefix, 'existing', 'folder');
+  const directory = await resolveSafeAsync(disk, prefix, 'existing', 'folder');
   const found: IndexableTextFile[] = [];
   await walkAsync(
     disk,
@@ -519,7 +519,7 @@ export async function listIndexableTextFilesUnderAsync(
       if (!entry.isFile() || detectFormat(relativePath) === null || !shouldIndexFilePath(relativePath)) return;
       try {
         if ((await disk.stat(absolutePath)).size > MAX_INDEXABLE_BYTES) return;
-        const bytes = await readFileBytesBoundedAsync(absolutePath, MAX_INDEXABLE_BYTES);
+        const bytes = await readFileBytesBoundedAsync(disk, absolutePath, MAX_INDEXABLE_BYTES);
         found.push({ name: relativePath, content: decodeDirectTextBytes(relativePath, bytes) });
       } catch {
         // Unreadable or undecodable files are left to the next sync.

@@ -1,6 +1,6 @@
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
-import { filesystemPath, type ResolveAccess } from '../../foundation/filesystem-path.js';
+import { filesystemPathOn, type ResolveAccess } from '../../foundation/filesystem-path.js';
 import { requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath, type FolderRelativePathOptions } from '../../foundation/folder-relative-path.js';
 
@@ -24,23 +24,25 @@ function normalizeForResolution(relativePath: string, options: ResolveNormalizer
 }
 
 export function resolveSafe(
+  disk: FilesystemPort,
   relativePath: string,
   access: ResolveAccess = 'lexical',
   label = 'path',
   options: ResolveNormalizerOptions = {},
 ): string {
   const normalized = normalizeForResolution(relativePath, options);
-  return filesystemPath.resolveUnder(folderRoot(), normalized, { access, label });
+  return filesystemPathOn(disk).resolveUnder(folderRoot(), normalized, { access, label });
 }
 
 export async function resolveSafeAsync(
+  disk: FilesystemPort,
   relativePath: string,
   access: ResolveAccess = 'lexical',
   label = 'path',
   options: ResolveNormalizerOptions = {},
 ): Promise<string> {
   const normalized = normalizeForResolution(relativePath, options);
-  return filesystemPath.resolveUnderAsync(folderRoot(), normalized, { access, label });
+  return filesystemPathOn(disk).resolveUnderAsync(folderRoot(), normalized, { access, label });
 }
 
 /**
@@ -49,11 +51,11 @@ export async function resolveSafeAsync(
  * shown or removed as a link), where following its final link would be wrong.
  * A folder link leading out is refused as every other route refuses it.
  */
-export async function resolveEntryAsync(relativePath: string, label = 'path'): Promise<string> {
-  const target = await resolveSafeAsync(relativePath, 'lexical', label);
+export async function resolveEntryAsync(disk: FilesystemPort, relativePath: string, label = 'path'): Promise<string> {
+  const target = await resolveSafeAsync(disk, relativePath, 'lexical', label);
   const parent = path.dirname(target);
   if (parent !== target && parent !== folderRoot()) {
-    await filesystemPath.resolveUnderAsync(folderRoot(), path.relative(folderRoot(), parent), {
+    await filesystemPathOn(disk).resolveUnderAsync(folderRoot(), path.relative(folderRoot(), parent), {
       access: 'existing',
       label,
     });
@@ -62,10 +64,10 @@ export async function resolveEntryAsync(relativePath: string, label = 'path'): P
 }
 
 /** Whether two folder-relative paths name one existing entry; any failure answers false. */
-export async function isSameExistingPathAsync(a: string, b: string): Promise<boolean> {
+export async function isSameExistingPathAsync(disk: FilesystemPort, a: string, b: string): Promise<boolean> {
   try {
-    const [first, second] = [resolveSafe(a), resolveSafe(b)];
-    return await filesystemPath.sameExistingPathAsync(first, second);
+    const [first, second] = [resolveSafe(disk, a), resolveSafe(disk, b)];
+    return await filesystemPathOn(disk).sameExistingPathAsync(first, second);
   } catch {
     return false;
   }
@@ -88,7 +90,7 @@ export function getCurrentFolderBasename(): string {
 }
 
 /** A free temporary name beside `target` for a rename in two hops; only checked, not reserved. */
-export async function uniqueRenameHopAsync(target: string): Promise<string> {
+export async function uniqueRenameHopAsync(disk: FilesystemPort, target: string): Promise<string> {
   const folder = path.dirname(target);
   const base = path.basename(target);
   for (let attempt = 0; attempt < RENAME_HOP_ATTEMPTS; attempt += 1) {
@@ -105,14 +107,18 @@ export async function uniqueRenameHopAsync(target: string): Promise<string> {
 /**
  * Renames `source` to `target`. When both name the same entry under two
  * spellings (a case-only rename on a volume that ignores case), the rename
- * goes through a temporary name so that the new spelling takes effect.
+ * goes through a temporary name on `disk` so that the new spelling takes effect.
  */
-export async function renameAbsPreservingCaseAsync(source: string, target: string): Promise<void> {
-  if (source === target || !(await filesystemPath.sameExistingPathAsync(source, target))) {
+export async function renameAbsPreservingCaseAsync(
+  disk: FilesystemPort,
+  source: string,
+  target: string,
+): Promise<void> {
+  if (source === target || !(await filesystemPathOn(disk).sameExistingPathAsync(source, target))) {
     await disk.rename(source, target);
     return;
   }
-  const hop = await uniqueRenameHopAsync(target);
+  const hop = await uniqueRenameHopAsync(disk, target);
   await disk.rename(source, hop);
   try {
     await disk.rename(hop, target);

@@ -21,13 +21,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import { disk, installDisk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { publishesByExchange } from '../../foundation/guarded-publish.js';
 import { nodeDisk } from '../../foundation/node-disk.js';
 import { diskWithPublishMoments, type PublishMoment } from '../../test-support/publish-moments.js';
 import { textFileKind } from '../../shared/file-formats.js';
 import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { locateTextFile, type TextFile } from './text-file.js';
+
+/** The disk the replacements run on: the real one, behind the publish moments where a test acts between them. */
+let disk: FilesystemPort = nodeDisk;
 
 let project: ProjectFolder;
 
@@ -269,13 +272,12 @@ describe('another program writing while a save publishes', () => {
   }
 
   let atMoment: ((moment: Stage) => void) | null = null;
-  let restoreDisk: () => void = () => {};
   beforeEach(() => {
-    restoreDisk = installDisk(diskWithPublishMoments(nodeDisk, (moment) => atMoment?.(moment)));
+    disk = diskWithPublishMoments(nodeDisk, (moment) => atMoment?.(moment));
   });
   afterEach(() => {
     atMoment = null;
-    restoreDisk();
+    disk = nodeDisk;
     vi.unstubAllEnvs();
   });
 

@@ -1,9 +1,7 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installDisk } from '../../foundation/disk.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
-import { runWithFolderRoot } from '../projects/folder.js';
-import { type FolderSaves, folderSaves } from '../../test-support/folder-saves.js';
+import { TextSaves } from './file-save.js';
 import { contentVersion } from '../platform/content-version.js';
 
 // A person editing one note while another program writes and removes it, as
@@ -29,17 +27,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 let volumes: FakeVolumes;
-let restore: () => void;
-let saves: FolderSaves;
+let saves: TextSaves;
 
 beforeEach(() => {
   volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
   volumes.makeFolders(root);
-  restore = installDisk(volumes);
-  saves = folderSaves(volumes);
+  saves = new TextSaves(volumes);
 });
-
-afterEach(() => restore());
 
 const onDisk = (): string | null => (volumes.existsSync(note) ? volumes.fileBytes(note).toString('utf8') : null);
 const versionOf = (content: string | null): string | null => (content === null ? null : contentVersion(content));
@@ -55,9 +49,13 @@ async function run(steps: readonly Step[]): Promise<void> {
       if (before !== null) await volumes.unlink(note);
     } else {
       const accepted = !current.based || known === (versionOf(before) ?? 'absent') || before === current.text;
-      const saving = runWithFolderRoot(root, () =>
-        saves.saveTextFileContent('note.md', current.text, current.based ? { baseVersion: known } : {}),
-      );
+      const saving = saves.save({
+        root,
+        name: 'note.md',
+        content: current.text,
+        purpose: 'text',
+        ...(current.based ? { baseVersion: known } : {}),
+      });
       if (accepted) {
         const saved = await saving;
         expect(saved).toMatchObject({ version: contentVersion(current.text), changed: before !== current.text });
@@ -75,11 +73,9 @@ describe('a note saved among another program’s changes', () => {
   it('holds after every step what the last accepted change left, and nothing else', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
-        restore();
         volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
         volumes.makeFolders(root);
-        restore = installDisk(volumes);
-        saves = folderSaves(volumes);
+        saves = new TextSaves(volumes);
         await run(steps);
       }),
       { numRuns: 200 },

@@ -18,8 +18,7 @@ import { type FileSaved, onFileSaved } from '../platform/file-saved.js';
 import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { createNullIndexHooks } from '../retrieval/state.js';
 import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransaction } from './text-file-transaction.js';
-import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
-import { installDisk } from '../../foundation/disk.js';
+import { currentWriteTrace, traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 import { diskWithPublishMoments } from '../../test-support/publish-moments.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
@@ -28,7 +27,7 @@ import { contentVersion } from '../platform/content-version.js';
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
 /** The saves in the folder a test runs in, over the disk it is on: the real one unless a test hands in another. */
-let saves = folderSaves(nodeDisk);
+const saves = folderSaves(nodeDisk);
 const saveTextFileContent: typeof saves.saveTextFileContent = (...args) => saves.saveTextFileContent(...args);
 const saveFileContent: typeof saves.saveFileContent = (...args) => saves.saveFileContent(...args);
 
@@ -141,7 +140,7 @@ describe('publishing with a re-check', () => {
   it('refuses to publish over a file that appeared after it was read as absent', async () => {
     project.write('note.md', 'theirs');
     await project.run(async () => {
-      await expect(replaceTextSnapshotAsync('note.md', 'mine', null)).rejects.toMatchObject({
+      await expect(replaceTextSnapshotAsync(nodeDisk, 'note.md', 'mine', null)).rejects.toMatchObject({
         code: 'FILE_CHANGED',
         currentVersion: contentVersion('theirs'),
       });
@@ -226,13 +225,13 @@ describe('publishing with a re-check', () => {
     project.write('bad.md', Buffer.from([0xc3, 0x28]));
     project.write('ctl.md', 'a\u0001b');
     await project.run(async () => {
-      await expect(readTextSnapshotAsync('bad.md')).rejects.toMatchObject({
+      await expect(readTextSnapshotAsync(nodeDisk, 'bad.md')).rejects.toMatchObject({
         code: 'UNSUPPORTED_ENCODING',
         status: 415,
         message: 'bad.md is not valid UTF-8. Quillmoor will not display, index, or rewrite unsupported text encodings.',
       });
-      await expect(readTextSnapshotAsync('ctl.md')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
-      expect(await readTextSnapshotAsync('missing/none.md')).toBeNull();
+      await expect(readTextSnapshotAsync(nodeDisk, 'ctl.md')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+      expect(await readTextSnapshotAsync(nodeDisk, 'missing/none.md')).toBeNull();
     });
   });
 });
@@ -244,12 +243,17 @@ describe('concurrent writers of one file', () => {
     let running = 0;
     let overlapped = false;
     const append = (name: string, line: string) =>
-      withTextFileTransaction(name, async () => {
+      withTextFileTransaction(nodeDisk, name, async () => {
         running += 1;
         if (running > 1) overlapped = true;
         try {
-          const current = await readTextSnapshotAsync(name);
-          await replaceTextSnapshotAsync(name, `${current?.content ?? ''}${line}\n`, current?.version ?? null);
+          const current = await readTextSnapshotAsync(nodeDisk, name);
+          await replaceTextSnapshotAsync(
+            nodeDisk,
+            name,
+            `${current?.content ?? ''}${line}\n`,
+            current?.version ?? null,
+          );
         } finally {
           running -= 1;
         }
@@ -267,7 +271,7 @@ describe('concurrent writers of one file', () => {
   it('keep the queue moving after a failed transaction', async () => {
     project.write('note.md', 'a');
     await project.run(async () => {
-      const failing = withTextFileTransaction('note.md', async () => {
+      const failing = withTextFileTransaction(nodeDisk, 'note.md', async () => {
         throw new Error('boom');
       });
       const next = saveTextFileContent('note.md', 'b');
@@ -375,7 +379,7 @@ describe('a traced save', () => {
     },
     {
       case: 'a file changed before publishing',
-      run: (): Promise<unknown> => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
+      run: (): Promise<unknown> => replaceTextSnapshotAsync(nodeDisk, 'note.md', 'new', 'sha256:0'),
       action: 'check_commit_version',
     },
   ])('names the failed version check for $case', async ({ run, action }) => {
@@ -391,9 +395,9 @@ describe('a traced save', () => {
 });
 
 describe('saves made over a disk of their own', () => {
-  // Nothing installed: the volume reaches the saves only as the value they
-  // were made with, at a path no real disk here holds, so a step that asked
-  // the installed disk instead would find nothing there.
+  // The volume reaches the saves only as the value they were made with, at a
+  // path no real disk here holds, so a step that asked the real disk instead
+  // would find nothing there.
   const root = '/in-memory/handed';
 
   it('read the base, keep the line endings of the file, publish and refuse a stale base through that disk', async () => {
@@ -437,21 +441,18 @@ describe('a save on an in-memory disk', () => {
   // A path no real disk here holds: a step that reached past the port would fail, not write.
   const root = '/in-memory/project';
   let volumes: FakeVolumes;
-  let restore: () => void;
+  let onVolumes: TextSaves;
 
   beforeEach(() => {
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
     volumes.makeFolders(root);
-    restore = installDisk(volumes);
-    saves = folderSaves(volumes);
+    onVolumes = new TextSaves(volumes);
   });
 
-  afterEach(() => {
-    restore();
-    saves = folderSaves(nodeDisk);
-  });
-
-  const inProject = <T>(work: () => T | Promise<T>): Promise<T> => runWithFolderRoot(root, work);
+  // The saves are handed the volume and told the root: no folder is opened for them.
+  const saveTextFileContent: typeof saves.saveTextFileContent = (name, content, options = {}) =>
+    onVolumes.save({ ...options, root, name, content, purpose: 'text', trace: currentWriteTrace() });
+  const inProject = async <T>(work: () => T | Promise<T>): Promise<T> => work();
   const text = (name: string): string => volumes.fileBytes(`${root}/${name}`).toString('utf8');
 
   it('writes nothing for identical text and then reports no conflict for a stale base', async () => {
@@ -555,7 +556,6 @@ describe('a save on an in-memory disk', () => {
     { case: 'swapping names', nameSwap: true },
     { case: 'a plain rename', nameSwap: false },
   ])('keeps what another program wrote just before the publish, with $case', async ({ nameSwap }) => {
-    restore();
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false }, { nameSwap });
     volumes.makeFolders(root);
     volumes.putFile(`${root}/note.md`, 'base\n');
@@ -568,8 +568,7 @@ describe('a save on an in-memory disk', () => {
         void theirs();
       }
     });
-    restore = installDisk(watched);
-    saves = folderSaves(watched);
+    onVolumes = new TextSaves(watched);
     await expect(
       inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: contentVersion('base\n') })),
     ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: contentVersion('THEIRS\n') } });

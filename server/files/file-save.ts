@@ -235,7 +235,8 @@ async function readBase(
 
 /** The saves of project text files over one disk, which the composition root hands in. */
 export class TextSaves {
-  constructor(private readonly disk: FilesystemPort) {}
+  /** `disk`: where every save of these reads, stages and publishes. */
+  constructor(readonly disk: FilesystemPort) {}
 
   /**
    * Saves one file, one step after the other: resolve it, take its place in

@@ -83,7 +83,7 @@ async function readOpenedFile(
     if (isSpreadsheetFile(name)) return await spreadsheetFilePreview(read, name, signal);
     const content = decodeGenericText(read);
     if (content === null) return previewState('binary', name, status.size);
-    const version = await fileStatVersionAsync(name);
+    const version = await fileStatVersionAsync(disk, name);
     return { kind: 'text', name, size: status.size, content, ...(version !== null ? { version } : {}) };
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name, linkSize);
@@ -104,7 +104,7 @@ export async function readGenericFilePreview(
 ): Promise<GenericFilePreview> {
   let target: string;
   try {
-    target = await resolveEntryAsync(name);
+    target = await resolveEntryAsync(disk, name);
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);

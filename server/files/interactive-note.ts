@@ -51,6 +51,7 @@ interface Made {
 }
 
 async function writeResource(
+  disk: FilesystemPort,
   note: string,
   relative: string,
   content: string,
@@ -58,7 +59,7 @@ async function writeResource(
   write: ExclusiveWrite,
 ): Promise<void> {
   const name = normalizeFolderRelativePath(`${note}/${relative}`, WRITABLE);
-  const target = await resolveSafeAsync(name, 'creatable', 'note resource', { writable: true });
+  const target = await resolveSafeAsync(disk, name, 'creatable', 'note resource', { writable: true });
   await write(target, content);
   made.files.push({ path: target, content });
 }
@@ -86,13 +87,13 @@ async function undo(disk: FilesystemPort, made: Made): Promise<void> {
 async function fillNote(disk: FilesystemPort, note: string, folder: string, write: ExclusiveWrite): Promise<void> {
   const made: Made = { folder, files: [] };
   try {
-    const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
+    const claimed = await resolveSafeAsync(disk, note, 'existing', 'interactive note');
     const assets = path.join(claimed, 'assets');
     await disk.mkdir(assets);
     await giveProjectFolderModes(disk, assets, assets);
     made.assets = assets;
-    await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
-    await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
+    await writeResource(disk, note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
+    await writeResource(disk, note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
   } catch (error) {
     await undo(disk, made);
     throw error;
@@ -110,7 +111,7 @@ export async function createInteractiveNote(
   for (let ordinal = 1; ordinal <= MAX_NOTE_NAME_ORDINAL; ordinal += 1) {
     const candidate = candidateName(input.name, ordinal);
     const note = normalizeFolderRelativePath(parent === '' ? candidate : `${parent}/${candidate}`, WRITABLE);
-    const folder = await resolveSafeAsync(note, 'creatable', 'interactive note', { writable: true });
+    const folder = await resolveSafeAsync(disk, note, 'creatable', 'interactive note', { writable: true });
     try {
       await disk.mkdir(folder);
     } catch (error) {

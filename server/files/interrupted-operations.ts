@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FilesystemPort } from '../../foundation/disk.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPath, filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
@@ -38,7 +38,7 @@ interface Tally {
 
 async function entryExists(disk: FilesystemPort, name: string): Promise<boolean> {
   try {
-    await disk.lstat(await resolveEntryAsync(name));
+    await disk.lstat(await resolveEntryAsync(disk, name));
     return true;
   } catch (error) {
     if (isMissingPath(error)) return false;
@@ -53,17 +53,19 @@ async function moveState(disk: FilesystemPort, move: JournaledMove): Promise<Mov
   if (!from && to) return 'done';
   // A rename that only changes the case of a name, on a volume that folds case, finds both.
   if (from && to)
-    return (await filesystemPath.sameExistingPathAsync(...(await resolvedPair(move)))) ? 'done' : 'unclear';
+    return (await filesystemPathOn(disk).sameExistingPathAsync(...(await resolvedPair(disk, move))))
+      ? 'done'
+      : 'unclear';
   return from ? 'not-done' : 'unclear';
 }
 
-async function resolvedPair(move: JournaledMove): Promise<[string, string]> {
-  return [await resolveEntryAsync(move.from), await resolveEntryAsync(move.to)];
+async function resolvedPair(disk: FilesystemPort, move: JournaledMove): Promise<[string, string]> {
+  return [await resolveEntryAsync(disk, move.from), await resolveEntryAsync(disk, move.to)];
 }
 
-async function finishWrite(write: JournaledWrite, tally: Tally): Promise<void> {
-  await withTextFileTransaction(write.name, async () => {
-    const current = await readTextSnapshotAsync(write.name, 'write_previous');
+async function finishWrite(disk: FilesystemPort, write: JournaledWrite, tally: Tally): Promise<void> {
+  await withTextFileTransaction(disk, write.name, async () => {
+    const current = await readTextSnapshotAsync(disk, write.name, 'write_previous');
     if (current !== null && current.content === write.content) {
       tally.links += write.links ?? 0;
       return;
@@ -73,30 +75,30 @@ async function finishWrite(write: JournaledWrite, tally: Tally): Promise<void> {
       tally.kept.push(write.name);
       return;
     }
-    await replaceTextSnapshotAsync(write.name, write.content, current?.version ?? null);
+    await replaceTextSnapshotAsync(disk, write.name, write.content, current?.version ?? null);
     tally.written += 1;
     tally.links += write.links ?? 0;
   });
 }
 
-async function finishRemoval(removal: JournaledRemoval, tally: Tally): Promise<void> {
-  await withTextFileTransaction(removal.name, async () => {
-    const current = await readTextSnapshotAsync(removal.name, 'write_previous');
+async function finishRemoval(disk: FilesystemPort, removal: JournaledRemoval, tally: Tally): Promise<void> {
+  await withTextFileTransaction(disk, removal.name, async () => {
+    const current = await readTextSnapshotAsync(disk, removal.name, 'write_previous');
     if (current === null) return;
     if (current.version !== removal.baseVersion) {
       tally.kept.push(removal.name);
       return;
     }
-    await deleteFileAsync(removal.name);
+    await deleteFileAsync(disk, removal.name);
     tally.written += 1;
   });
 }
 
-async function finishFiles(record: JournalRecord): Promise<Tally> {
+async function finishFiles(disk: FilesystemPort, record: JournalRecord): Promise<Tally> {
   const tally: Tally = { written: 0, links: 0, kept: [], failed: [] };
   const steps = [
-    ...record.writes.map((write) => ({ name: write.name, run: () => finishWrite(write, tally) })),
-    ...record.removals.map((removal) => ({ name: removal.name, run: () => finishRemoval(removal, tally) })),
+    ...record.writes.map((write) => ({ name: write.name, run: () => finishWrite(disk, write, tally) })),
+    ...record.removals.map((removal) => ({ name: removal.name, run: () => finishRemoval(disk, removal, tally) })),
   ];
   for (const step of steps) {
     try {
@@ -151,9 +153,9 @@ async function finishRecord(disk: FilesystemPort, record: JournalRecord): Promis
         keep: false,
       };
     }
-    if (first.kind === 'file') await renameBundleSiblingAsync(first.from, first.to);
+    if (first.kind === 'file') await renameBundleSiblingAsync(disk, first.from, first.to);
   }
-  const tally = await finishFiles(record);
+  const tally = await finishFiles(disk, record);
   return { message: finishedSentence(record, tally), keep: tally.failed.length > 0 };
 }
 

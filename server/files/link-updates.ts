@@ -18,7 +18,10 @@ export async function planRenameLinksAsync(disk: FilesystemPort, renames: readon
  * Applies a rename's plan; see `applyRenamePlanAsync` in links.ts. An empty plan (a rename that updates
  * no links) needs no module, so that nothing can fail after the files have moved.
  */
-export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Promise<RenameApplyResult> {
+export async function applyRenamePlanAsync(
+  disk: FilesystemPort,
+  plan: readonly RenamePlanEntry[],
+): Promise<RenameApplyResult> {
   if (plan.length === 0) return { updated: [], failed: [], rollback: async () => {} };
-  return (await links()).applyRenamePlanAsync(plan);
+  return (await links()).applyRenamePlanAsync(disk, plan);
 }

@@ -195,10 +195,10 @@ describe('planning and applying a rename', () => {
         ['docs/page.html', 1],
         ['index.md', 2],
       ]);
-      await renameOnDiskAsync('notes.md', 'renamed.md');
+      await renameOnDiskAsync(nodeDisk, 'notes.md', 'renamed.md');
       // Someone saves one of the linking files between plan and apply.
       writeFileSync(project.abs('bom.md'), 'edited meanwhile');
-      const applied = await applyRenamePlanAsync(plan);
+      const applied = await applyRenamePlanAsync(nodeDisk, plan);
       expect(applied.failed).toEqual([
         {
           name: 'bom.md',
@@ -225,8 +225,8 @@ describe('planning and applying a rename', () => {
     project.write('marked.md', '\uFEFFintro\r\n[t](target.md)\r\n');
     await project.run(async () => {
       const { entries: plan } = await planRenameLinksAsync(nodeDisk, [file('target.md', 'moved/target.md')]);
-      await renameOnDiskAsync('target.md', 'moved/target.md');
-      expect((await applyRenamePlanAsync(plan)).failed).toEqual([]);
+      await renameOnDiskAsync(nodeDisk, 'target.md', 'moved/target.md');
+      expect((await applyRenamePlanAsync(nodeDisk, plan)).failed).toEqual([]);
     });
     expect(readFileSync(project.abs('marked.md'))).toEqual(Buffer.from('\uFEFFintro\r\n[t](moved/target.md)\r\n'));
   });

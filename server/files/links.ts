@@ -404,7 +404,7 @@ export async function planRenameLinksAsync(disk: FilesystemPort, renames: readon
   // Each note's read waits on the disk; one after another, a folder of ten thousand notes
   // took half a minute before the rename's first step. The reads go out together, a bounded
   // number at a time, and the plan keeps the listing's order.
-  const planned = await mapInOrder(files, PLAN_READS_IN_FLIGHT, (file) => planOne(file, renames));
+  const planned = await mapInOrder(files, PLAN_READS_IN_FLIGHT, (file) => planOne(disk, file, renames));
   for (const one of planned) {
     if (one === null) continue;
     if ('skipped' in one) plan.skipped.push(one.skipped);
@@ -420,15 +420,16 @@ type ListedFile = Awaited<ReturnType<typeof listFilesAsync>>[number];
 
 /** One note's part of the plan: its new text, a note left as it is, or nothing to change. */
 async function planOne(
+  disk: FilesystemPort,
   file: ListedFile,
   renames: readonly RenameEntry[],
 ): Promise<RenamePlanEntry | { skipped: string } | null> {
   const format = detectFormat(file.name) as LinkFormat;
   if (file.availability === 'unreadable') return { skipped: file.name };
-  if (file.entryKind !== undefined) return (await leadsInside(file.name)) ? null : { skipped: file.name };
+  if (file.entryKind !== undefined) return (await leadsInside(disk, file.name)) ? null : { skipped: file.name };
   let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
   try {
-    snapshot = await readTextSnapshotAsync(file.name);
+    snapshot = await readTextSnapshotAsync(disk, file.name);
   } catch (error) {
     log.warn(`link update: left ${file.name} as it was: ${errorMessage(error)}`);
     return { skipped: file.name };
@@ -456,9 +457,9 @@ async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item:
 }
 
 /** Whether a linked note resolves to an entry inside the project; dangling links and loops do not. */
-async function leadsInside(name: string): Promise<boolean> {
+async function leadsInside(disk: FilesystemPort, name: string): Promise<boolean> {
   try {
-    await resolveSafeAsync(name, 'existing');
+    await resolveSafeAsync(disk, name, 'existing');
     return true;
   } catch {
     return false;
@@ -466,7 +467,10 @@ async function leadsInside(name: string): Promise<boolean> {
 }
 
 /** Applies each entry at its name after the rename, only over the version planned. Never fails. */
-export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Promise<RenameApplyResult> {
+export async function applyRenamePlanAsync(
+  disk: FilesystemPort,
+  plan: readonly RenamePlanEntry[],
+): Promise<RenameApplyResult> {
   const updated: RenameApplyResult['updated'] = [];
   const failed: RenameApplyResult['failed'] = [];
   const written: { name: string; previous: string; version: string }[] = [];
@@ -475,10 +479,10 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
   // its own transaction, so a bounded number go at once; the answers keep the plan's order.
   const outcomes = await mapInOrder(plan, LINK_WRITES_IN_FLIGHT, async (entry) => {
     try {
-      const record = await withTextFileTransaction(entry.toName, async () => {
-        const current = await readTextSnapshotAsync(entry.toName, 'write_previous');
+      const record = await withTextFileTransaction(disk, entry.toName, async () => {
+        const current = await readTextSnapshotAsync(disk, entry.toName, 'write_previous');
         if (!current || current.version !== entry.baseVersion) throw fileChanged(current?.version ?? null);
-        const next = await replaceTextSnapshotAsync(entry.toName, entry.newContent, entry.baseVersion);
+        const next = await replaceTextSnapshotAsync(disk, entry.toName, entry.newContent, entry.baseVersion);
         return { name: entry.toName, previous: current.content, version: next.version };
       });
       return { entry, record };
@@ -498,8 +502,8 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
     for (const record of [...written].reverse()) {
       try {
         // Only over the version written: a file edited since keeps that edit.
-        await withTextFileTransaction(record.name, () =>
-          replaceTextSnapshotAsync(record.name, record.previous, record.version),
+        await withTextFileTransaction(disk, record.name, () =>
+          replaceTextSnapshotAsync(disk, record.name, record.previous, record.version),
         );
       } catch (error) {
         log.error(`failed to roll back link rewrite in ${record.name}:`, error);

@@ -85,7 +85,7 @@ export async function beginJournaledOperation(disk: FilesystemPort, intent: Jour
   const folder = journalFolder();
   await disk.mkdir(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${record.id}${RECORD_SUFFIX}`);
-  await writeFileAtomicAsync(file, JSON.stringify(record), { mode: 0o600, exactMode: true, durable: true });
+  await writeFileAtomicAsync(disk, file, JSON.stringify(record), { mode: 0o600, exactMode: true, durable: true });
   return {
     finish: async () => {
       try {

@@ -19,14 +19,14 @@ afterAll(() => project.remove());
 describe('companion folder entries', () => {
   it('names the companion folder when the stems differ and the folder exists', async () => {
     await project.run(async () => {
-      await expect(bundleRenameEntryAsync('notes/a.md', 'notes/b.MARKDOWN', 'pre')).resolves.toEqual({
+      await expect(bundleRenameEntryAsync(nodeDisk, 'notes/a.md', 'notes/b.MARKDOWN', 'pre')).resolves.toEqual({
         kind: 'folder',
         old: 'notes/a_files',
         new: 'notes/b_files',
       });
-      await expect(bundleRenameEntryAsync('notes/a.md', 'notes/a.markdown', 'pre')).resolves.toBeNull();
-      await expect(bundleRenameEntryAsync('notes/a.md', 'notes/b.md', 'post')).resolves.toBeNull();
-      await expect(bundleRenameEntryAsync('docs/readme.md', 'docs/x.md', 'pre')).resolves.toBeNull();
+      await expect(bundleRenameEntryAsync(nodeDisk, 'notes/a.md', 'notes/a.markdown', 'pre')).resolves.toBeNull();
+      await expect(bundleRenameEntryAsync(nodeDisk, 'notes/a.md', 'notes/b.md', 'post')).resolves.toBeNull();
+      await expect(bundleRenameEntryAsync(nodeDisk, 'docs/readme.md', 'docs/x.md', 'pre')).resolves.toBeNull();
     });
   });
 });

@@ -28,6 +28,7 @@ function stemOf(name: string): string {
  * one after it (`post`).
  */
 export async function bundleRenameEntryAsync(
+  disk: FilesystemPort,
   oldName: string,
   newName: string,
   when: 'pre' | 'post',
@@ -36,7 +37,7 @@ export async function bundleRenameEntryAsync(
   const newStem = stemOf(newName);
   if (oldStem === newStem) return null;
   const entry: RenameEntry = { kind: 'folder', old: `${oldStem}_files`, new: `${newStem}_files` };
-  return (await pathExistsAsync(when === 'pre' ? entry.old : entry.new)) ? entry : null;
+  return (await pathExistsAsync(disk, when === 'pre' ? entry.old : entry.new)) ? entry : null;
 }
 
 export type MoveTarget = { path: string };
@@ -67,7 +68,7 @@ export async function moveTargetAsync(disk: FilesystemPort, movedPath: string, d
 async function requireDestinationFolder(disk: FilesystemPort, directory: string): Promise<void> {
   let target: string;
   try {
-    target = await resolveSafeAsync(directory, 'existing', 'dir');
+    target = await resolveSafeAsync(disk, directory, 'existing', 'dir');
   } catch (error) {
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
       throw new HttpError(MISSING_DESTINATION_SENTENCE, 404, undefined, { cause: error });

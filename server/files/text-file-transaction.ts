@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
-import { disk } from '../../foundation/disk.js';
+import type { FilesystemPort } from '../../foundation/disk.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { filesystemPathOn } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../../shared/http-error.js';
@@ -49,7 +49,7 @@ export function fileChanged(currentVersion: string | null): FileChangedError {
  * plus the names below it, folded as the volume compares names. The file's own
  * last name is not followed through a link.
  */
-export async function writeIdentity(target: string): Promise<string> {
+export async function writeIdentity(disk: FilesystemPort, target: string): Promise<string> {
   const walk = { candidate: path.dirname(target), remainder: path.basename(target) };
   let physicalParent: string;
   for (;;) {
@@ -70,7 +70,7 @@ export async function writeIdentity(target: string): Promise<string> {
       climbPastMissing(walk, error);
     }
   }
-  const identity = await filesystemPath.identityAsync(path.join(physicalParent, walk.remainder));
+  const identity = await filesystemPathOn(disk).identityAsync(path.join(physicalParent, walk.remainder));
   recordWriteIdentity(currentWriteTrace(), target, physicalParent, identity);
   return identity;
 }
@@ -155,12 +155,16 @@ export function recordQueueAcquired(trace: WriteTrace, turn: QueueTurn): void {
  * resolved (creatable) for the queue. Not re-entrant: the operation must not
  * open a transaction on the same file.
  */
-export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
+export async function withTextFileTransaction<T>(
+  disk: FilesystemPort,
+  name: string,
+  operation: (target: string) => Promise<T>,
+): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
-    const target = await resolveSafeAsync(name, 'creatable');
+    const target = await resolveSafeAsync(disk, name, 'creatable');
     const trace = currentWriteTrace();
-    const turn = joinFileQueue(await writeIdentity(target), target, trace);
+    const turn = joinFileQueue(await writeIdentity(disk, target), target, trace);
     try {
       await turn.earlier;
       if (trace !== undefined) recordQueueAcquired(trace, turn);
@@ -176,6 +180,7 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
  * path a transaction already resolved for `name`; without it the name is resolved here.
  */
 export async function readTextSnapshotAsync(
+  disk: FilesystemPort,
   name: string,
   purpose: SnapshotPurpose = 'read_source',
   target?: string,
@@ -186,7 +191,7 @@ export async function readTextSnapshotAsync(
     async () => {
       let bytes: Buffer;
       try {
-        bytes = await readFileBytesBoundedAsync(target ?? (await resolveSafeAsync(name, 'creatable')));
+        bytes = await readFileBytesBoundedAsync(disk, target ?? (await resolveSafeAsync(disk, name, 'creatable')));
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', {
@@ -220,6 +225,7 @@ export async function readTextSnapshotAsync(
  * same step as the publish, so that no write in between is lost.
  */
 export async function replaceTextSnapshotAsync(
+  disk: FilesystemPort,
   name: string,
   content: string,
   expectedVersion: string | null,
@@ -230,7 +236,7 @@ export async function replaceTextSnapshotAsync(
       'version_check',
       'check_commit_version',
       async () => {
-        const current = await readTextSnapshotAsync(name, 'commit_recheck', target);
+        const current = await readTextSnapshotAsync(disk, name, 'commit_recheck', target);
         const commitVersion = current?.version ?? null;
         writeDiagnosticEvidence('commit_version_result', {
           expected_version: expectedVersion,
@@ -240,6 +246,6 @@ export async function replaceTextSnapshotAsync(
       },
       { expected_version: expectedVersion },
     );
-  await saveTextAsync(name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
+  await saveTextAsync(disk, name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
   return { content, version: contentVersion(content) };
 }

@@ -217,7 +217,7 @@ export function createTurnChanges(options: TurnChangesOptions) {
       } else {
         const readAtMs = systemClock();
         try {
-          const bytes = await readFileBytesBoundedAsync(absolutePath, MAX_TRACKED_FILE_BYTES);
+          const bytes = await readFileBytesBoundedAsync(disk, absolutePath, MAX_TRACKED_FILE_BYTES);
           entry = {
             mtimeMs: status.mtimeMs,
             size: status.size,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomicAsync } from '../../foundation/atomic-write.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { logger } from '../../foundation/log.js';
 import { isProcessAlive } from '../../foundation/process-alive.js';
 import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
@@ -64,8 +65,9 @@ async function identityOf(folder: string): Promise<FolderIdentity> {
   return { device: status.dev.toString(), inode: status.ino.toString() };
 }
 
+/** The record lives in the data folder, which this journal reaches on the real disk. */
 async function writeRecord(file: string, record: ImportRecord): Promise<void> {
-  await writeFileAtomicAsync(file, JSON.stringify(record), { mode: 0o600, exactMode: true, durable: true });
+  await writeFileAtomicAsync(nodeDisk, file, JSON.stringify(record), { mode: 0o600, exactMode: true, durable: true });
 }
 
 /** Writes the record of an import about to stage `staging`, before the folder exists. */

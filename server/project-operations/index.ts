@@ -143,7 +143,7 @@ export interface ProjectServices {
 
 /** The project's reader and its four changes over the server's index and conversions. */
 export function createProjectFiles(services: ProjectServices): ProjectFileReader & ProjectFileMutations {
-  const reader = createProjectFileReader(services.conversions);
+  const reader = createProjectFileReader(services.disk, services.conversions);
   return {
     ...reader,
     ...createProjectFileMutations({

@@ -8,7 +8,9 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 vi.mock('../../foundation/filesystem-path.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../foundation/filesystem-path.js')>();
   const { caseFoldingPort } = await import('../../test-support/case-folding-port.js');
-  return { ...actual, filesystemPath: actual.createFilesystemPath({ platform: 'darwin', fs: caseFoldingPort }) };
+  // One service for the program's paths and for those resolved on the disk a route is handed.
+  const caseFolding = actual.createFilesystemPath({ platform: 'darwin', fs: caseFoldingPort });
+  return { ...actual, filesystemPath: caseFolding, filesystemPathOn: () => caseFolding };
 });
 
 let temp: TempHome;

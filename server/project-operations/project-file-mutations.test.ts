@@ -20,8 +20,8 @@ vi.mock('../files/active-file-operations.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../files/active-file-operations.js')>();
   return {
     ...actual,
-    renameOnDiskAsync: async (from: string, to: string) => {
-      await actual.renameOnDiskAsync(from, to);
+    renameOnDiskAsync: async (...move: Parameters<typeof actual.renameOnDiskAsync>) => {
+      await actual.renameOnDiskAsync(...move);
       const hook = hooks.afterDiskRename;
       hooks.afterDiskRename = undefined;
       hook?.();

@@ -233,7 +233,7 @@ async function editProjectFile(
 /** Whether the entry itself is there: a link counts, wherever (or whether) it leads. */
 async function entryExists(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
-    await disk.lstat(await resolveEntryAsync(folderRel));
+    await disk.lstat(await resolveEntryAsync(disk, folderRel));
     return true;
   } catch (error) {
     if (isMissingPath(error) || errorCode(error) === 'ENOTDIR') return false;
@@ -244,7 +244,7 @@ async function entryExists(disk: FilesystemPort, folderRel: string): Promise<boo
 /** A regular file, or a link (which a move takes as the link itself). */
 async function isRegularFileNoFollow(disk: FilesystemPort, folderRel: string): Promise<boolean> {
   try {
-    const status = await disk.lstat(await resolveSafeAsync(folderRel));
+    const status = await disk.lstat(await resolveSafeAsync(disk, folderRel));
     return status.isFile() || status.isSymbolicLink();
   } catch {
     return false;
@@ -332,7 +332,7 @@ async function updateMovedSearchData(
       await removeIndexRow(services, oldAbs, 'project move: failed to remove hidden source index row');
       await removeIndexRow(services, newAbs, 'project move: failed to remove hidden target index row');
     } else {
-      const text = (await readTextAsync(moved.to)) ?? '';
+      const text = (await readTextAsync(services.disk, moved.to)) ?? '';
       const tooLarge = contentSizeError(text);
       if (tooLarge !== null) {
         await removeIndexRow(services, oldAbs, 'project move: failed to remove old index row');
@@ -348,7 +348,7 @@ async function updateMovedSearchData(
         await services.indexer.deleteFile(abs);
         continue;
       }
-      const text = await readTextAsync(name);
+      const text = await readTextAsync(services.disk, name);
       if (text !== null) await services.indexer.upsertFile(abs, text);
     }
   } catch (error) {
@@ -398,7 +398,7 @@ async function moveProjectFile(
 
     if (!(await entryExists(services.disk, from)))
       throw new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
-    if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
+    if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(services.disk, from, to))) {
       throw new ProjectOperationError(TARGET_TAKEN_SENTENCE, 409);
     }
 
@@ -406,7 +406,7 @@ async function moveProjectFile(
     await prepareFileOperation(services, oldAbs);
 
     const renames: RenameEntry[] = [{ kind: 'file', old: from, new: to }];
-    const bundle = await bundleRenameEntryAsync(from, to, 'pre');
+    const bundle = await bundleRenameEntryAsync(services.disk, from, to, 'pre');
     if (bundle) renames.push(bundle);
     const rewriteLinks = options.cascade !== false && direct !== 'json';
     // Planned before anything moves; a note it cannot read keeps its links and is named in the warnings.
@@ -418,8 +418,8 @@ async function moveProjectFile(
 
     const journal = await beginJournaledOperation(services.disk, moveIntent(root, from, to, rewriteLinks ? plan : []));
     try {
-      await renameOnDiskAsync(from, to);
-      if (rewriteLinks) await applyLinksOrMoveBack(from, to, plan);
+      await renameOnDiskAsync(services.disk, from, to);
+      if (rewriteLinks) await applyLinksOrMoveBack(services.disk, from, to, plan);
     } finally {
       await journal.finish();
     }
@@ -464,12 +464,17 @@ function moveIntent(root: string, from: string, to: string, plan: readonly Renam
 }
 
 /** Writes the links; when one cannot be written, those written go back and so does the file. */
-async function applyLinksOrMoveBack(from: string, to: string, plan: readonly RenamePlanEntry[]): Promise<void> {
-  const applied = await applyRenamePlanAsync(plan);
+async function applyLinksOrMoveBack(
+  disk: FilesystemPort,
+  from: string,
+  to: string,
+  plan: readonly RenamePlanEntry[],
+): Promise<void> {
+  const applied = await applyRenamePlanAsync(disk, plan);
   if (applied.failed.length === 0) return;
   await applied.rollback();
   try {
-    await renameOnDiskAsync(to, from);
+    await renameOnDiskAsync(disk, to, from);
   } catch (error) {
     log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
   }
@@ -485,7 +490,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
   await confirmGuardedAgentChange({ action: 'delete', paths: [target.abs] });
   return runWithFolderRoot(target.folderRoot, async () => {
     // A link is deleted as the link itself, wherever it leads; its folder must lie inside.
-    const entry = await resolveEntryAsync(target.folderRel);
+    const entry = await resolveEntryAsync(services.disk, target.folderRel);
     let present = true;
     let link = false;
     try {
@@ -496,7 +501,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
       if (!isMissingPath(error)) throw error;
       present = false;
     }
-    const abs = link ? entry : await resolveSafeAsync(target.folderRel, 'creatable');
+    const abs = link ? entry : await resolveSafeAsync(services.disk, target.folderRel, 'creatable');
     if (present && !link) {
       const [realRoot, realFile] = await Promise.all([
         services.disk.realpath(target.folderRoot),
@@ -509,7 +514,7 @@ async function deleteProjectFile(services: ProjectFileMutationServices, rawPath:
       validateProjectWritableFolderRel(realRelative);
     }
     await prepareFileOperation(services, abs);
-    const removed = await deleteFileAsync(target.folderRel);
+    const removed = await deleteFileAsync(services.disk, target.folderRel);
     try {
       deleteDerivedForSource(abs);
     } catch (error) {

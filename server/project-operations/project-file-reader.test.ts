@@ -32,7 +32,7 @@ beforeAll(async () => {
   ]);
   // The real pipeline, without extraction modules: it queues nothing and finds prepared text.
   const pipeline = await import('../preparation/conversion-pipeline.js');
-  files = reader.createProjectFileReader(pipeline.createConversionPipeline({ disk: nodeDisk }));
+  files = reader.createProjectFileReader(nodeDisk, pipeline.createConversionPipeline({ disk: nodeDisk }));
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);

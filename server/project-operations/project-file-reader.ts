@@ -1,3 +1,4 @@
+import type { FilesystemPort } from '../../foundation/disk.js';
 import path from 'node:path';
 import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import {
@@ -73,16 +74,17 @@ function notFound(): ProjectOperationError {
 }
 
 async function readSourceDerivedFile(
+  disk: FilesystemPort,
   conversions: PreparedTextCheck,
   abs: string,
   folderRel: string,
   kind: 'pdf' | 'docx',
 ): Promise<ProjectFileRead> {
-  if (!(await pathExistsAsync(folderRel))) throw notFound();
+  if (!(await pathExistsAsync(disk, folderRel))) throw notFound();
   const prepared = kind === 'pdf' ? derivedNoteFor(abs) : derivedHtmlFor(abs);
   let content: string;
   try {
-    content = await readUtf8FileBoundedAsync(prepared);
+    content = await readUtf8FileBoundedAsync(disk, prepared);
   } catch (error) {
     if (errorCode(error) === 'FILE_TOO_LARGE') throw error;
     throw new ProjectOperationError(
@@ -96,7 +98,7 @@ async function readSourceDerivedFile(
   if ((await conversions.currentPreparedTextPathAsync(abs, folderRel)) === null) {
     throw new ProjectOperationError(NOT_CURRENT, 409, 'CONVERSION_NOT_READY');
   }
-  const version = await fileStatVersionAsync(folderRel);
+  const version = await fileStatVersionAsync(disk, folderRel);
   return {
     path: abs,
     format: kind === 'pdf' ? 'pdf-derived-md' : 'docx-derived-html',
@@ -107,10 +109,10 @@ async function readSourceDerivedFile(
   };
 }
 
-async function readSpreadsheetFile(abs: string, folderRel: string): Promise<ProjectFileRead> {
-  const resolved = await resolveExistingAsync(folderRel);
+async function readSpreadsheetFile(disk: FilesystemPort, abs: string, folderRel: string): Promise<ProjectFileRead> {
+  const resolved = await resolveExistingAsync(disk, folderRel);
   if (resolved === null) throw notFound();
-  const bytes = await readFileBytesBoundedAsync(resolved);
+  const bytes = await readFileBytesBoundedAsync(disk, resolved);
   const preview = await spreadsheetFilePreview(bytes, folderRel);
   if (preview.kind !== 'spreadsheet') {
     throw new ProjectOperationError(preview.message || 'This workbook could not be read.', 422, 'UNSUPPORTED_FORMAT');
@@ -126,6 +128,7 @@ async function readSpreadsheetFile(abs: string, folderRel: string): Promise<Proj
 }
 
 async function readResolvedFile(
+  disk: FilesystemPort,
   conversions: PreparedTextCheck,
   abs: string,
   folderRel: string,
@@ -133,7 +136,7 @@ async function readResolvedFile(
   const direct = detectFormat(folderRel);
   if (direct === null) {
     const viewer = detectViewerFormat(folderRel);
-    if (viewer === 'pdf' || viewer === 'docx') return readSourceDerivedFile(conversions, abs, folderRel, viewer);
+    if (viewer === 'pdf' || viewer === 'docx') return readSourceDerivedFile(disk, conversions, abs, folderRel, viewer);
     if (viewer === 'image') {
       throw new ProjectOperationError(
         'read_file cannot return image bytes; image OCR text is used for search evidence, while the image remains the source file',
@@ -141,7 +144,7 @@ async function readResolvedFile(
         'UNSUPPORTED_FORMAT',
       );
     }
-    if (isSpreadsheetFile(folderRel)) return readSpreadsheetFile(abs, folderRel);
+    if (isSpreadsheetFile(folderRel)) return readSpreadsheetFile(disk, abs, folderRel);
     if (isKnownBinaryFile(folderRel)) {
       throw new ProjectOperationError(
         'unsupported format: binary files cannot be read as text',
@@ -150,18 +153,24 @@ async function readResolvedFile(
       );
     }
   }
-  const snapshot = await readTextSnapshotAsync(folderRel);
+  const snapshot = await readTextSnapshotAsync(disk, folderRel);
   if (!snapshot) throw notFound();
   return { path: abs, format: direct ?? 'txt', content: snapshot.content, version: snapshot.version };
 }
 
-function readWholeProjectFile(conversions: PreparedTextCheck, rawPath: unknown): Promise<ProjectFileRead> {
+function readWholeProjectFile(
+  disk: FilesystemPort,
+  conversions: PreparedTextCheck,
+  rawPath: unknown,
+): Promise<ProjectFileRead> {
   return writeDiagnosticStep(
     'read',
     'read_project_source',
     async () => {
       const target = await normalizeProjectFilePath(rawPath);
-      return runWithFolderRoot(target.folderRoot, () => readResolvedFile(conversions, target.abs, target.folderRel));
+      return runWithFolderRoot(target.folderRoot, () =>
+        readResolvedFile(disk, conversions, target.abs, target.folderRel),
+      );
     },
     { path: typeof rawPath === 'string' ? rawPath : null, purpose: 'existing_source' },
   );
@@ -190,13 +199,17 @@ const DIRECT_REASONS: Partial<Record<ViewerFormat, string>> = {
 };
 
 /** What an agent should read for a file the user attached to a prompt. */
-async function agentContextFile(conversions: PreparedTextCheck, rawPath: unknown): Promise<AgentContextFile> {
+async function agentContextFile(
+  disk: FilesystemPort,
+  conversions: PreparedTextCheck,
+  rawPath: unknown,
+): Promise<AgentContextFile> {
   const target = await normalizeProjectFilePath(rawPath);
   const folder = path.basename(target.folderRoot);
   return runWithFolderRoot(target.folderRoot, async () => {
     const sourceFormat: ViewerFormat = detectViewerFormat(target.folderRel) ?? 'generic';
     if (sourceFormat === 'audio') throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
-    if (!(await pathExistsAsync(target.folderRel))) throw notFound();
+    if (!(await pathExistsAsync(disk, target.folderRel))) throw notFound();
     const base = { path: target.abs, folder, sourcePath: target.folderRel, sourceFormat };
     if (sourceFormat !== 'pdf' && sourceFormat !== 'docx') {
       return {
@@ -227,11 +240,11 @@ export interface ProjectFileReader {
   agentContextFile(rawPath: unknown): Promise<AgentContextFile>;
 }
 
-/** The reads over the server's conversions, which say whether a PDF's or DOCX's prepared text is current. */
-export function createProjectFileReader(conversions: PreparedTextCheck): ProjectFileReader {
+/** The reads on `disk` over the server's conversions, which say whether a PDF's or DOCX's prepared text is current. */
+export function createProjectFileReader(disk: FilesystemPort, conversions: PreparedTextCheck): ProjectFileReader {
   return {
-    read: async (rawPath, range) => applyLineRange(await readWholeProjectFile(conversions, rawPath), range),
-    readWhole: (rawPath) => readWholeProjectFile(conversions, rawPath),
-    agentContextFile: (rawPath) => agentContextFile(conversions, rawPath),
+    read: async (rawPath, range) => applyLineRange(await readWholeProjectFile(disk, conversions, rawPath), range),
+    readWhole: (rawPath) => readWholeProjectFile(disk, conversions, rawPath),
+    agentContextFile: (rawPath) => agentContextFile(disk, conversions, rawPath),
   };
 }

@@ -1,6 +1,7 @@
 import { constants, mkdirSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { type DiskStatus, disk } from '../../foundation/disk.js';
+import type { DiskStatus, FilesystemPort } from '../../foundation/disk.js';
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../shared/records.js';
@@ -32,6 +33,10 @@ import {
 // windows and removal marks live in memory for the life of the process. Every
 // write of `recentFolders` goes through here, with an optimistic revision check
 // against the other writers of the configuration file.
+
+// The folders a person opens are folders of the real disk, as is the configuration
+// that lists them: whether a root is there and a folder is asked here, on that disk.
+const disk: FilesystemPort = nodeDisk;
 
 const log = logger('folder');
 

@@ -45,7 +45,7 @@ function tooLargePage(res: Response, size: number): void {
 }
 
 async function serveAsset(disk: FilesystemPort, res: Response, scope: AssetScope): Promise<void> {
-  const file = await resolveAssetAsync(scope.rel);
+  const file = await resolveAssetAsync(disk, scope.rel);
   if (file === null) return empty(res, 404);
   if (HTML_PAGE.test(file)) {
     const { size } = await disk.stat(file);
@@ -54,7 +54,7 @@ async function serveAsset(disk: FilesystemPort, res: Response, scope: AssetScope
     return htmlReply(res, 200, injectHtmlDataClient(analyzeHtml(page).preparedHtml));
   }
   res.type(assetContentType(file));
-  const version = await fileStatVersionAsync(scope.rel);
+  const version = await fileStatVersionAsync(disk, scope.rel);
   if (version === null) return empty(res, 404);
   sendAssetFile(res, file, version);
 }
@@ -78,7 +78,7 @@ async function servePreparedDocx(
   res: Response,
   scope: AssetScope,
 ): Promise<void> {
-  const source = await resolveExistingAsync(scope.rel);
+  const source = await resolveExistingAsync(disk, scope.rel);
   if (source === null) return empty(res, 404);
   try {
     if (conversions.isConversionTextUnavailable(source)) return preparingPage(res, source);

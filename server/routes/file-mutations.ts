@@ -154,7 +154,7 @@ export function mount(
       const kind = body.kind ?? 'file';
       const renames: RenameEntry[] = [{ kind, old: from, new: to }];
       if (kind === 'file') {
-        const bundle = await bundleRenameEntryAsync(from, to, 'pre');
+        const bundle = await bundleRenameEntryAsync(disk, from, to, 'pre');
         if (bundle !== null) renames.push(bundle);
       }
       try {

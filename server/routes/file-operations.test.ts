@@ -1,3 +1,4 @@
+import { nodeDisk } from '../../foundation/node-disk.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -62,7 +63,7 @@ beforeEach(async () => {
       '/api/files/*path',
       route({ ...taking, params: wildcardParamsSchema, body: entryRenameRequestSchema }, async ({ params, body }) => {
         count('rename');
-        await files.renameOnDiskAsync(params.path, body.new_name ?? '');
+        await files.renameOnDiskAsync(nodeDisk, params.path, body.new_name ?? '');
         return { name: body.new_name };
       }),
     );
@@ -70,7 +71,7 @@ beforeEach(async () => {
       '/api/files',
       route({ ...taking, body: noteCreateRequestSchema }, async ({ res, body }) => {
         count('create');
-        if (await files.createTextExclusiveAsync(body.name ?? '', '')) return { name: body.name };
+        if (await files.createTextExclusiveAsync(nodeDisk, body.name ?? '', '')) return { name: body.name };
         res.status(409);
         return { error: 'file exists' };
       }),

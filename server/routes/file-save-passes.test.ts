@@ -59,7 +59,6 @@ const NAME_RULES = [
 let server: RouteServer;
 let project: string;
 let calls: Array<{ op: string; path: unknown }> = [];
-let restoreDisk: () => void;
 let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
 /** Called as the disk is asked to put a staging file under a note's name. */
 let publishing: () => void = () => undefined;
@@ -79,8 +78,6 @@ beforeAll(async () => {
       const { nodeDisk } = await import('../../foundation/node-disk.js');
       rules = (await import('../../shared/file-formats.js')) as unknown as typeof rules;
       counting = countingDisk(nodeDisk);
-      const { installDisk } = await import('../../foundation/disk.js');
-      restoreDisk = installDisk(counting);
     },
     overrides: () => (counting === undefined ? {} : { disk: counting }),
   });
@@ -120,7 +117,6 @@ function watchedSwap(swap: NameSwap | null): NameSwap | null {
 afterAll(async () => {
   counter.end();
   await chainReader.end();
-  restoreDisk();
   await server.close();
 });
 

@@ -135,7 +135,11 @@ const mutationQuery = (deps: FileRoutesDeps) => ({ query: fileMutationQuerySchem
 /** A route on one file of the folder: its name in the path, the folder it is meant for in the query. */
 const fileQuery = { params: wildcardParamsSchema, query: fileFolderQuerySchema } as const;
 
-async function createNote(indexer: FileRoutesDeps['indexer'], body: z.output<typeof noteCreateRequestSchema>) {
+async function createNote(
+  disk: FilesystemPort,
+  indexer: FileRoutesDeps['indexer'],
+  body: z.output<typeof noteCreateRequestSchema>,
+) {
   const name = body.name ?? '';
   const content = body.content ?? '';
   const dir = body.dir ?? '';
@@ -143,13 +147,13 @@ async function createNote(indexer: FileRoutesDeps['indexer'], body: z.output<typ
   let created: string | null = null;
   if (name !== '') {
     const candidate = sanitizeFilename(`${prefix}${isNoteName(name) ? name : `${name}.md`}`);
-    if (!(await createTextExclusiveAsync(candidate, content)))
+    if (!(await createTextExclusiveAsync(disk, candidate, content)))
       throw new HttpError('A file of that name is already there. Choose another name.', 409);
     created = candidate;
   } else {
     for (let n = 1; n <= MAX_UNTITLED_NOTES && created === null; n += 1) {
       const candidate = `${prefix}untitled-${n}.md`;
-      if (await createTextExclusiveAsync(candidate, content)) created = candidate;
+      if (await createTextExclusiveAsync(disk, candidate, content)) created = candidate;
     }
     if (created === null) {
       throw new HttpError(`could not find a free untitled-N (tried ${MAX_UNTITLED_NOTES})`, 500);
@@ -167,21 +171,21 @@ async function createNote(indexer: FileRoutesDeps['indexer'], body: z.output<typ
 
 /** The probes' status: 415 without a viewer format, 404 when nothing is there. */
 /** Whether a viewer reads the file by its asset: every known format, and SVG drawings shown as pictures. */
-async function probeStatus(name: string): Promise<200 | 404 | 415> {
+async function probeStatus(disk: FilesystemPort, name: string): Promise<200 | 404 | 415> {
   if (detectViewerFormat(name) === null && !isSvgDrawing(name)) return 415;
-  return (await pathExistsAsync(name)) ? 200 : 404;
+  return (await pathExistsAsync(disk, name)) ? 200 : 404;
 }
 
-async function readTextSource(name: string) {
+async function readTextSource(disk: FilesystemPort, name: string) {
   const format = detectEditableTextFormat(name);
   if (format === null) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
   let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
   try {
-    snapshot = await readTextSnapshotAsync(name);
+    snapshot = await readTextSnapshotAsync(disk, name);
   } catch (error) {
     if (errorCode(error) !== 'UNSUPPORTED_ENCODING') throw error;
     // Shown read-only with the decoder's explanation, and versioned so the viewer notices a change.
-    const bytes = await readFileBytesBoundedAsync(await resolveSafeAsync(name, 'creatable'));
+    const bytes = await readFileBytesBoundedAsync(disk, await resolveSafeAsync(disk, name, 'creatable'));
     return documentTextSourceResponseSchema.parse({
       name,
       format,
@@ -321,7 +325,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       { body: noteCreateRequestSchema, ...mutationQuery(deps), operation: 'create' },
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-        return createNote(deps.indexer, body);
+        return createNote(deps.disk, deps.indexer, body);
       },
     ),
   );
@@ -331,12 +335,12 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     fileRoute(fileQuery, ({ res, params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const name = params.path;
-        const status = await probeStatus(name);
+        const status = await probeStatus(deps.disk, name);
         if (status !== 200) {
           res.status(status).end();
           return undefined;
         }
-        const version = await documentAssetVersionAsync(name);
+        const version = await documentAssetVersionAsync(deps.disk, name);
         if (version !== null) res.setHeader(FILE_VERSION_HEADER, version);
         const root = getCurrentFolder();
         if (root !== null) res.setHeader(ASSET_SCOPE_HEADER, assetScopeOf(root));
@@ -351,10 +355,10 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     fileRoute(fileQuery, ({ params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const name = params.path;
-        const status = await probeStatus(name);
+        const status = await probeStatus(deps.disk, name);
         if (status === 404) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
         if (status === 415) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
-        const version = await fileStatVersionAsync(name);
+        const version = await fileStatVersionAsync(deps.disk, name);
         return version === null ? {} : { version };
       }),
     ),
@@ -387,7 +391,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
         return runWithExplicitReadFolder(query.folder, async () => {
           const cancel = clientGone(res);
           try {
-            const target = await resolveSafeAsync(name, 'existing');
+            const target = await resolveSafeAsync(deps.disk, name, 'existing');
             const table = await deps.tables.readDelimitedTable(target, name, query.start, query.count, cancel.signal);
             return delimitedTableResponseSchema.parse(table);
           } catch (error) {
@@ -405,7 +409,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
   app.get(
     '/api/files/*path',
     fileRoute(fileQuery, ({ params, query }) =>
-      runWithExplicitReadFolder(query.folder, () => readTextSource(params.path)),
+      runWithExplicitReadFolder(query.folder, () => readTextSource(deps.disk, params.path)),
     ),
   );
 
@@ -418,7 +422,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     fileRoute(revealSpec, async ({ params, query }) => {
       const name = params.path;
       return runWithExplicitReadFolder(query.folder, async () => {
-        const target = await resolveExistingAsync(name);
+        const target = await resolveExistingAsync(deps.disk, name);
         if (target === null) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
         deps.adapters.revealInFileManager(target);
         return {};

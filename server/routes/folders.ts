@@ -94,7 +94,7 @@ function renameTarget(oldPath: string, rawName: unknown): string {
 }
 
 async function deleteFolder(
-  { indexer, conversions, turns }: FolderRouteServices,
+  { disk, indexer, conversions, turns }: FolderRouteServices,
   folderPath: string,
 ): Promise<{ alreadyGone: boolean; indexWarning?: string }> {
   // The empty path names the project root, which this route never removes.
@@ -106,7 +106,7 @@ async function deleteFolder(
   } catch (error) {
     log.warn(`delete_prefix: derived cleanup failed for ${folderPath}:`, error);
   }
-  const removed = await deleteFolderAsync(folderPath);
+  const removed = await deleteFolderAsync(disk, folderPath);
   turns.forgetFolderTurnChanges(prefix);
   if (removed) noteTreeChanged();
   try {
@@ -133,7 +133,7 @@ async function updateIndexAfterRename(
 ): Promise<void> {
   const oldPrefix = toSourcePath(from);
   const newPrefix = toSourcePath(to);
-  const applied = await applyRenamePlanAsync(plan);
+  const applied = await applyRenamePlanAsync(disk, plan);
   try {
     if (applied.failed.length > 0) {
       throw linkUpdateRefusal(verb, applied.failed);
@@ -156,7 +156,7 @@ async function updateIndexAfterRename(
       if (!shouldIndexFilePath(entry.toName)) continue;
       const abs = toSourcePath(entry.toName);
       if (filesystemPath.contains(newPrefix, abs)) continue;
-      const text = await readTextAsync(entry.toName);
+      const text = await readTextAsync(disk, entry.toName);
       if (text !== null) await indexer.upsertFile(abs, text);
     }
     turns.forgetFolderTurnChanges(oldPrefix);
@@ -177,8 +177,8 @@ async function renameFolder(
       : renameTarget(from, body.new_name);
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
-  if (!(await directoryExistsAsync(from))) throw new HttpError(MISSING_FOLDER_SENTENCE, 404);
-  if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
+  if (!(await directoryExistsAsync(services.disk, from))) throw new HttpError(MISSING_FOLDER_SENTENCE, 404);
+  if ((await pathExistsAsync(services.disk, to)) && !(await isSameExistingPathAsync(services.disk, from, to))) {
     throw new HttpError(TARGET_TAKEN_SENTENCE, 409);
   }
   const oldPrefix = toSourcePath(from);
@@ -244,11 +244,11 @@ function renameFolderWithLinks(
     kind: 'folder',
     from,
     to,
-    doDisk: () => renameFolderAsync(from, to),
+    doDisk: () => renameFolderAsync(disk, from, to),
     doIndex: () =>
       updateIndexAfterRename({ disk, indexer, turns }, from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
     undoDisk: async () => {
-      await renameFolderAsync(to, from);
+      await renameFolderAsync(disk, to, from);
       if (oldEligible) scheduleConversionRediscovery(conversions, oldPrefix, from);
     },
     okResponse: () => {
@@ -274,7 +274,7 @@ export function mount(app: Express, receipts: RouteReceipts, services: FolderRou
       async ({ res, body, query }) => {
         if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         const folderPath = sanitizeFilename(body.path);
-        const created = await refusingPaths(() => createFolderAsync(folderPath));
+        const created = await refusingPaths(() => createFolderAsync(services.disk, folderPath));
         if (!created) throw new HttpError('folder exists', 409);
         noteTreeChanged();
         return { path: folderPath };

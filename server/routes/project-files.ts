@@ -175,7 +175,7 @@ export function mount(app: Express, services: ProjectServices, options: ProjectR
   const operations = options.operations ?? createProjectOperations(services);
   const diagnoseWrite = options.diagnoseWrite ?? diagnoseFileWrite;
   const indexer = services.index.indexer;
-  const reader = createProjectFileReader(services.conversions);
+  const reader = createProjectFileReader(services.disk, services.conversions);
   // Before the scope: creating a project belongs to no chat's project.
   app.post(
     '/api/project/create-project',

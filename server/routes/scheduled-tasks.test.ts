@@ -85,7 +85,8 @@ beforeEach(async () => {
     routes.mount(express, {
       store,
       saves: new TextSaves(nodeDisk),
-      readSchedule: (root) => (hanging.has(root) ? new Promise(() => undefined) : readProjectSchedule(root, store)),
+      readSchedule: (root) =>
+        hanging.has(root) ? new Promise(() => undefined) : readProjectSchedule(nodeDisk, root, store),
     });
   });
 });

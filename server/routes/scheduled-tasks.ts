@@ -128,9 +128,10 @@ const INVALID_RESULT = invalid('Invalid run result.');
 
 export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
   const { store } = deps;
-  const read = async (root: string) => parsedReply(projectScheduleSchema, await readProjectSchedule(root, store));
+  const read = async (root: string) =>
+    parsedReply(projectScheduleSchema, await readProjectSchedule(deps.saves.disk, root, store));
   const listedProjectSchedule = createListedProjectSchedule(
-    deps.readSchedule ?? ((root) => readProjectSchedule(root, store)),
+    deps.readSchedule ?? ((root) => readProjectSchedule(deps.saves.disk, root, store)),
     deps.projectReadMs,
   );
 
@@ -150,9 +151,12 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     route({ body: scheduleTaskSaveRequestSchema, refusal: INVALID_TASK }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
       const taskId = await saveScheduledTask(deps.saves, root, body.baseVersion, body.task, store);
-      const saved = await runnableTask(root, taskId);
+      const saved = await runnableTask(deps.saves.disk, root, taskId);
       if (saved !== null) store.adoptSaved(root, taskId, taskDefinition(saved));
-      return parsedReply(scheduleTaskSaveResponseSchema, { schedule: await readProjectSchedule(root, store), taskId });
+      return parsedReply(scheduleTaskSaveResponseSchema, {
+        schedule: await readProjectSchedule(deps.saves.disk, root, store),
+        taskId,
+      });
     }),
   );
 
@@ -171,7 +175,7 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
       const root = await projectRoot(body.folderPath);
       // The task id is not checked against the file: a switch may come before the task's first save.
       // Switching on keeps what the file says now, which the person's list shows.
-      const task = body.enabled ? await runnableTask(root, body.taskId) : null;
+      const task = body.enabled ? await runnableTask(deps.saves.disk, root, body.taskId) : null;
       store.setEnabled(root, body.taskId, body.enabled, task === null ? null : taskDefinition(task));
       return read(root);
     }),
@@ -188,7 +192,7 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     '/api/scheduled-tasks/runs',
     route({ body: scheduleClaimRequestSchema, refusal: invalid('Invalid run request.') }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
-      const task = await runnableTask(root, body.taskId);
+      const task = await runnableTask(deps.saves.disk, root, body.taskId);
       if (task === null) throw scheduleError(TASK_UNAVAILABLE, 409, 'TASK_UNAVAILABLE');
       const claim = store.claim(
         root,

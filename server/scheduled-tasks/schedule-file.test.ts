@@ -299,7 +299,7 @@ describe('rewriting the task file', () => {
     expect(store.states(project.root)('daily-brief').enabled).toBe(false);
     store.setEnabled(project.root, 'daily-brief', true, null);
     await save(version(), { id: 'daily-brief', name: 'Renamed' });
-    const view = await readProjectSchedule(project.root, store);
+    const view = await readProjectSchedule(nodeDisk, project.root, store);
     expect(view.tasks.map((task) => [task.id, task.name, task.enabled])).toEqual([['daily-brief', 'Renamed', true]]);
     expect(view.version).toBe(version());
 
@@ -319,7 +319,7 @@ describe('rewriting the task file', () => {
         { id: 'broken', name: 'Broken', time: '25:00', prompt: 'x' },
       ]),
     );
-    expect(await runnableTask(project.root, 'good')).toEqual({
+    expect(await runnableTask(nodeDisk, project.root, 'good')).toEqual({
       agent: 'claude',
       files: ['a.md'],
       id: 'good',
@@ -327,22 +327,22 @@ describe('rewriting the task file', () => {
       prompt: 'Summarise the week.',
       time: '08:00',
     });
-    expect(await runnableTask(project.root, 'broken')).toBeNull();
-    expect(await runnableTask(project.root, 'missing')).toBeNull();
+    expect(await runnableTask(nodeDisk, project.root, 'broken')).toBeNull();
+    expect(await runnableTask(nodeDisk, project.root, 'missing')).toBeNull();
     project.write(FILE, 'not json');
-    expect(await runnableTask(project.root, 'good')).toBeNull();
+    expect(await runnableTask(nodeDisk, project.root, 'good')).toBeNull();
   });
 
   it('turns a failed read into the project’s problem, logging all but a vanished folder', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     mkdirSync(project.abs(FILE));
-    const unreadable = await readScheduleSnapshot(project.root);
+    const unreadable = await readScheduleSnapshot(nodeDisk, project.root);
     expect(unreadable.snapshot).toBeNull();
     expect(unreadable.problem).toMatch(/^The task file could not be read: ./);
     expect(stderr.mock.calls.some(([line]) => String(line).includes('[scheduled-tasks]'))).toBe(true);
 
     stderr.mockClear();
-    const vanished = await readProjectSchedule(project.abs('gone'), store);
+    const vanished = await readProjectSchedule(nodeDisk, project.abs('gone'), store);
     expect(vanished).toEqual({
       folderPath: project.abs('gone'),
       problem: 'The task file could not be read: folder not found',
@@ -355,7 +355,7 @@ describe('rewriting the task file', () => {
   it('reads a file that is not UTF-8 as a problem', async () => {
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     writeFileSync(project.abs(FILE), Buffer.from([0x5b, 0xff, 0x5d]));
-    const view = await readProjectSchedule(project.root, store);
+    const view = await readProjectSchedule(nodeDisk, project.root, store);
     expect(view.problem).toMatch(/^The task file could not be read: /);
     expect(view.tasks).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import type { FilesystemPort } from '../../foundation/disk.js';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { isRecord } from '../../shared/records.js';
 import {
@@ -221,9 +222,9 @@ export function parseScheduleFile(content: string | null): ParsedScheduleFile {
 // Reading
 
 /** Reads the task file inside the project's folder scope; a failure becomes the problem. */
-export async function readScheduleSnapshot(root: string): Promise<ScheduleRead> {
+export async function readScheduleSnapshot(disk: FilesystemPort, root: string): Promise<ScheduleRead> {
   try {
-    const snapshot = await runWithFolderRoot(root, () => readTextSnapshotAsync(SCHEDULE_FILE_NAME));
+    const snapshot = await runWithFolderRoot(root, () => readTextSnapshotAsync(disk, SCHEDULE_FILE_NAME));
     return { problem: null, snapshot };
   } catch (error) {
     if (errorCode(error) !== 'FOLDER_NOT_FOUND') log.warn(`could not read the task file of ${root}:`, error);
@@ -250,13 +251,21 @@ export function projectSchedule(root: string, read: ScheduleRead, store: TaskSta
   };
 }
 
-export async function readProjectSchedule(root: string, store: TaskStates): Promise<ProjectScheduleWire> {
-  return projectSchedule(root, await readScheduleSnapshot(root), store);
+export async function readProjectSchedule(
+  disk: FilesystemPort,
+  root: string,
+  store: TaskStates,
+): Promise<ProjectScheduleWire> {
+  return projectSchedule(root, await readScheduleSnapshot(disk, root), store);
 }
 
 /** The task as one run carries it out, read afresh; null when it cannot run now. */
-export async function runnableTask(root: string, taskId: string): Promise<ScheduledTaskDefinitionWire | null> {
-  const read = await readScheduleSnapshot(root);
+export async function runnableTask(
+  disk: FilesystemPort,
+  root: string,
+  taskId: string,
+): Promise<ScheduledTaskDefinitionWire | null> {
+  const read = await readScheduleSnapshot(disk, root);
   if (read.problem !== null) return null;
   const parsed = parseScheduleFile(read.snapshot?.content ?? null);
   const task = parsed.tasks.find((candidate) => candidate.id === taskId);
@@ -285,8 +294,8 @@ function serialize(file: ParsedScheduleFile, entries: unknown[]): string {
   return `${JSON.stringify(object, null, 2)}\n`;
 }
 
-/** The saves the schedule file is written through, over the disk the server was made with. */
-export type ScheduleSaves = Pick<TextSaves, 'save'>;
+/** The saves the schedule file is written through, and the disk they save on, where it is read before a change. */
+export type ScheduleSaves = Pick<TextSaves, 'save' | 'disk'>;
 
 /**
  * Changes the file from the version the caller read (null: no file). A changed
@@ -301,7 +310,7 @@ export function rewriteSchedule<T>(
   change: (file: ParsedScheduleFile) => Rewrite<T>,
 ): Promise<T> {
   return runWithFolderRoot(root, async () => {
-    const snapshot = await readTextSnapshotAsync(SCHEDULE_FILE_NAME);
+    const snapshot = await readTextSnapshotAsync(saves.disk, SCHEDULE_FILE_NAME);
     const currentVersion = snapshot?.version ?? null;
     if (currentVersion !== baseVersion) throw fileChanged(currentVersion);
     const file = parseScheduleFile(snapshot?.content ?? null);
