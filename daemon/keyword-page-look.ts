@@ -4,7 +4,7 @@
 // own beside the scan, which meanwhile reads the next page. The bytes are those `keywordPage`
 // makes of the same page, which the daemon answers.
 import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
-import { type Check, keywordCursor, routeFile, showsAsItself } from './keyword-page.js';
+import { type Check, keywordCursor, lookInOrder, routeFile, showsAsItself } from './keyword-page.js';
 
 type PageFile = DaemonGrepResult['files'][number];
 
@@ -71,20 +71,9 @@ export function lookPage(page: PageToLook, check: (relative: string) => Check): 
   const { args, found } = page;
   const limit = args.max_lines ?? Number.POSITIVE_INFINITY;
   const candidates = page.files;
-  const passed: Array<PageToLook['files'][number]> = [];
-  let lines = 0;
-  let failed = 0;
-  let at = 0;
-  for (; at < candidates.length && lines < limit; at += 1) {
-    const file = candidates[at]!;
-    const answer = check(file.path);
-    if (answer === 'server') return { grep: grepOf(page) };
-    if (answer === 'fails') failed += 1;
-    else {
-      passed.push(file);
-      lines += file.lines;
-    }
-  }
+  const looked = lookInOrder(candidates, limit, check, (file) => file.lines);
+  if (looked === undefined) return { grep: grepOf(page) };
+  const { passed, lines, failed, at } = looked;
   const records = passed.map((file) => file.route);
   let totalMatches = 0;
   for (const file of passed) totalMatches += file.totalMatches;

@@ -130,6 +130,33 @@ export function routeFile(file: PageFile): RouteFile {
   };
 }
 
+/**
+ * Each file looked at once, in order, until `limit` lines have passed: the files that pass with their
+ * lines, how many failed, and how far the look went; undefined when a file must be shown by the server.
+ */
+export function lookInOrder<File extends { path: string }>(
+  candidates: readonly File[],
+  limit: number,
+  check: (relative: string) => Check,
+  linesOf: (file: File) => number,
+): { passed: File[]; lines: number; failed: number; at: number } | undefined {
+  const passed: File[] = [];
+  let lines = 0;
+  let failed = 0;
+  let at = 0;
+  for (; at < candidates.length && lines < limit; at += 1) {
+    const file = candidates[at]!;
+    const answer = check(file.path);
+    if (answer === 'server') return undefined;
+    if (answer === 'fails') failed += 1;
+    else {
+      passed.push(file);
+      lines += linesOf(file);
+    }
+  }
+  return { passed, lines, failed, at };
+}
+
 /** The route's order of a page's files. */
 const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
 
@@ -146,20 +173,9 @@ function passingFiles(
   if (!candidates.every((file) => showsAsItself(file.path) && file.matches.every((line) => line.page === undefined)))
     return undefined;
   candidates.sort(byPath);
-  const passed: PageFile[] = [];
-  let lines = 0;
-  let failed = 0;
-  let at = 0;
-  for (; at < candidates.length && lines < limit; at += 1) {
-    const file = candidates[at]!;
-    const answer = check(file.path);
-    if (answer === 'server') return undefined;
-    if (answer === 'fails') failed += 1;
-    else {
-      passed.push(file);
-      lines += file.matches.length;
-    }
-  }
+  const looked = lookInOrder(candidates, limit, check, (file) => file.matches.length);
+  if (looked === undefined) return undefined;
+  const { passed, lines, failed, at } = looked;
   const last = passed.at(-1);
   if (last !== undefined && lines > limit)
     passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (lines - limit)) };
