@@ -102,7 +102,11 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
   async function newWindow(): Promise<{ window: PlatformWindow; page: Page }> {
     const window = await main.createWindow();
     if (window === undefined) throw new Error('no window was made');
-    return { window, page: await pageOf(window) };
+    const page = await pageOf(window);
+    // A call through the bridge after the probe's: the close handler it registered is known to the
+    // shell before the test closes the window (a close before that asks no one).
+    await page.evaluate('quillmoor.workspaceSession.read()');
+    return { window, page };
   }
 
   beforeAll(async () => {

@@ -69,10 +69,12 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
 
   // Each failure lasts its whole turn (every call of it gets the same reply); Codex's own retries are few
   // and its stream idle limit short, Quillmoor's silence limit short too, so the table ends within the test.
+  // Codex's three idle waits together (15 s and its back-off) outlast Quillmoor's 10 s, so that a hang is
+  // Quillmoor's to stop: at 3 s each they ended within a second of it, and at load Codex stopped first.
   // The refusal comes last: after one, Codex was seen to end the next turn at once with the refusal's words.
   it('meets each lasting failure with its cause and who retries within 20 s, its card within a minute and broken words once', async () => {
     const started = await codex.startWithStandIn({
-      providerSettings: ['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2', 'request_max_retries = 2'],
+      providerSettings: ['stream_idle_timeout_ms = 5000', 'stream_max_retries = 2', 'request_max_retries = 2'],
       silenceLimitMs: 10_000,
     });
     const harness = started.harness;
