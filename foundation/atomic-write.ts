@@ -100,7 +100,7 @@ async function writeStagingAsync(
   mode: number | undefined,
   durable: boolean,
 ): Promise<DiskHandle> {
-  const handle = await nodeDisk.open(temporary, 'create', mode ?? 0o666);
+  const handle = await disk.open(temporary, 'create', mode ?? 0o666);
   try {
     const bytes = bytesOf(content);
     for (let done = 0; done < bytes.byteLength; )

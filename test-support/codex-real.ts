@@ -45,15 +45,6 @@ export function rolloutsMention(codexHome: string, text: string): boolean {
     .some((name) => readFileSync(path.join(sessions, name), 'utf8').includes(text));
 }
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The live processes (this one aside) whose command line or environment holds `text`, as /proc shows them. */
 export function processesNaming(text: string): number[] {
   const found: number[] = [];

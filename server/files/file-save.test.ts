@@ -20,7 +20,6 @@ import { createNullIndexHooks } from '../retrieval/state.js';
 import { readTextSnapshotAsync, replaceTextSnapshotAsync, withTextFileTransaction } from './text-file-transaction.js';
 import { currentWriteTrace, traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 import { diskWithPublishMoments } from '../../test-support/publish-moments.js';
-import { runWithFolderRoot } from '../projects/folder.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 import { contentVersion } from '../platform/content-version.js';
 

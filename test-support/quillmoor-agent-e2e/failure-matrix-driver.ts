@@ -6,9 +6,7 @@
 // product's. Then a follow-up queued mid-answer and Stop. It prints one JSON
 // line: each cell's frames with their times, the model calls the service got
 // during it, and the calls that came after Stop.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import {
   COMPLETIONS_PATH,
   contentFrame,
@@ -16,32 +14,12 @@ import {
   replies,
   roleFrame,
   type StandInReply,
-  startHostedService,
 } from '../hosted-service.js';
 import { type Frame, startChatServer } from '../chat-server-start.js';
 import { printDriverResult } from '../driver-result.js';
-import { AGENT_PROFILE, writeSeededConfig } from './seeded-account.js';
+import { seededDriverWorld } from './seeded-account.js';
 
-const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-matrix-'));
-const home = path.join(base, 'home');
-const project = path.join(base, 'projects', 'essay');
-mkdirSync(project, { recursive: true });
-mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
-mkdirSync(path.join(base, 'tmp'), { recursive: true });
-writeFileSync(path.join(project, 'notes.md'), '# Notes\n\nThe harbour at dawn.\n');
-
-const hosted = await startHostedService();
-hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [AGENT_PROFILE] })));
-hosted.defaultReply = replies.content('Done.');
-
-Object.assign(process.env, {
-  HOME: home,
-  TMPDIR: path.join(base, 'tmp'),
-  QUILLMOOR_LOCAL_DATA_ROOT: path.join(base, 'data'),
-  QUILLMOOR_ISOLATED_AGENTS: '1',
-  QUILLMOOR_API_URL: hosted.origin,
-});
-writeSeededConfig(home, [project]);
+const { base, project, hosted } = await seededDriverWorld('quillmoor-agent-matrix-', 4);
 
 // After the environment: the server's modules read it as they load.
 const server = await startChatServer();

@@ -2,9 +2,11 @@
 // signed in already in the home's configuration, as a sign-in leaves it, or
 // signed in through the window by e-mail code; and the hosted model profile
 // the stand-in lists.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { replies, startHostedService } from '../hosted-service.js';
 
 export const AGENT_PROFILE = {
   id: 'quillmoor-agent-default',
@@ -55,4 +57,31 @@ export async function enterEmailCode(page: Page, email: string, otp: string, lim
   await dialog.getByRole('textbox', { name: /Six-digit code/ }).fill(otp);
   await dialog.getByRole('button', { name: 'Sign in', exact: true }).click();
   await dialog.waitFor({ state: 'detached', timeout: limitMs });
+}
+
+/**
+ * A driver's signed-in world in a fresh temporary folder: a home with the seeded account, one project
+ * holding a note, the hosted stand-in listing the agent's profile `profiles` times and answering
+ * "Done.", and the environment the server's modules read as they load (so set before they are imported).
+ */
+export async function seededDriverWorld(prefix: string, profiles: number) {
+  const base = mkdtempSync(path.join(tmpdir(), prefix));
+  const home = path.join(base, 'home');
+  const project = path.join(base, 'projects', 'essay');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+  mkdirSync(path.join(base, 'tmp'), { recursive: true });
+  writeFileSync(path.join(project, 'notes.md'), '# Notes\n\nThe harbour at dawn.\n');
+  const hosted = await startHostedService();
+  hosted.models.push(...Array.from({ length: profiles }, () => replies.json(200, { models: [AGENT_PROFILE] })));
+  hosted.defaultReply = replies.content('Done.');
+  Object.assign(process.env, {
+    HOME: home,
+    TMPDIR: path.join(base, 'tmp'),
+    QUILLMOOR_LOCAL_DATA_ROOT: path.join(base, 'data'),
+    QUILLMOOR_ISOLATED_AGENTS: '1',
+    QUILLMOOR_API_URL: hosted.origin,
+  });
+  writeSeededConfig(home, [project]);
+  return { base, home, project, hosted };
 }

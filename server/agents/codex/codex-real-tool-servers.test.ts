@@ -9,7 +9,8 @@ import { responsesReplies } from '../../../test-support/responses-api-stand-in.j
 import { until } from '../../../test-support/until.js';
 import { runMarkOf } from '../runtime-kit/agent-orphans.js';
 import { describe, expect, it } from 'vitest';
-import { codexRealSuite, alive, processesNaming } from '../../../test-support/codex-real.js';
+import { codexRealSuite, processesNaming } from '../../../test-support/codex-real.js';
+import { alive } from '../../../test-support/shell-journey.js';
 
 const codex = codexRealSuite('the real Codex app-server’s tool servers and the project tool');
 describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, () => {
