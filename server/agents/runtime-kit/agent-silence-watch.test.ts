@@ -104,7 +104,10 @@ describe('the silence watch of a turn', () => {
     ['after a retry notice', ({ at }) => at(10_000, limited), []],
     [
       'while the runtime waits before its next try',
-      ({ at, watcher }) => (at(10_000, limited), watcher.waiting(30_000)),
+      ({ at, watcher }) => {
+        at(10_000, limited);
+        watcher.waiting(30_000);
+      },
       [],
     ],
   ])('words the silence %s as the cause demands', (_name, step, times) => {
