@@ -49,6 +49,18 @@ describe('find over rendered content', () => {
     await window.screenshot('dom-highlights');
   });
 
+  it('paints its matches with ranges the page need not adjust at each change, and paints them afresh after one', async () => {
+    // Thousands of live ranges painted made every node a later change removed cost as many adjustments.
+    const { run } = await openPieces();
+    expect(await run('domStaticMatches')).toEqual({
+      before: { current: 1, total: 10 },
+      live: 0,
+      currentLive: true,
+      after: { current: 1, total: 10 },
+      stale: 0,
+    });
+  });
+
   it('collects again once for fifty mutations in one task, and clears both highlights on dispose', async () => {
     const { run } = await openPieces();
     expect(await run('domMutationBurst')).toEqual({ paints: 1, after: { current: 1, total: 51 }, cleared: true });

@@ -118,6 +118,30 @@ const pieces = {
     };
   },
 
+  /**
+   * The matches painted are ranges the page does not keep up to date, but for
+   * the current one; a change of the content paints them afresh over what it holds.
+   */
+  async domStaticMatches() {
+    const root = box(
+      'scroller',
+      lines(30, (index) => (index % 3 === 0 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const before = controller.setQuery('plan', options);
+    const painted = () => [...(CSS.highlights.get(FIND_HIGHLIGHT) ?? [])];
+    const live = painted().filter((range) => range instanceof Range).length;
+    const current = [...(CSS.highlights.get(FIND_CURRENT_HIGHLIGHT) ?? [])][0];
+    root.querySelectorAll('p')[3]?.remove();
+    root.querySelectorAll('p')[6]!.textContent = 'the plan again';
+    await task();
+    const after = controller.restoreQuery('plan', options);
+    const stale = painted().filter((range) => !range.startContainer.isConnected).length;
+    controller.dispose();
+    root.remove();
+    return { before, live, currentLive: current instanceof Range, after, stale };
+  },
+
   /** Fifty changes in one task are collected again once. */
   async domMutationBurst() {
     const root = box('scroller', '<p>plan</p>');
