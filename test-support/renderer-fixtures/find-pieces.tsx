@@ -142,6 +142,25 @@ const pieces = {
     return { before, live, currentLive: current instanceof Range, after, stale };
   },
 
+  /** A query after a change of the content finds what it holds now, in the same task as the change or after it. */
+  async domChangedBetweenQueries() {
+    const root = box(
+      'scroller',
+      lines(6, (index) => (index === 2 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const first = controller.setQuery('plan', options);
+    const again = controller.setQuery('pla', options);
+    root.querySelectorAll('p')[4]!.textContent = 'a plan of its own';
+    const sameTask = controller.setQuery('plan', options);
+    root.querySelectorAll('p')[2]!.remove();
+    await task();
+    const later = controller.setQuery('plan', options);
+    controller.dispose();
+    root.remove();
+    return { first, again, sameTask, later };
+  },
+
   /** Fifty changes in one task are collected again once. */
   async domMutationBurst() {
     const root = box('scroller', '<p>plan</p>');

@@ -278,8 +278,17 @@ export function createDomFindController(
     release();
     release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
   };
+  // The content's text as last collected, kept while nothing in it changes and Find is open: each
+  // key typed into Find searches again, and walking every node of a long note took 20 ms a key.
+  let kept: CollectedText | undefined;
+  const textNow = (): CollectedText => {
+    // A change not yet heard by the watch below (made in this same task) is one all the same.
+    if (observer.takeRecords().length > 0) kept = undefined;
+    kept ??= collectText(root);
+    return kept;
+  };
   const cursor = createFindCursor<AbstractRange>({
-    collect: (query, options) => matchRanges(collectText(root), query, options),
+    collect: (query, options) => matchRanges(textNow(), query, options),
     present: paint,
     reveal,
   });
@@ -287,6 +296,7 @@ export function createDomFindController(
   let scheduled = false;
   let disposed = false;
   const observer = new MutationObserver(() => {
+    kept = undefined;
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(() => {
@@ -298,7 +308,7 @@ export function createDomFindController(
   });
   observer.observe(root, { characterData: true, childList: true, subtree: true });
   const showPassage = (words: string): FindStatus => {
-    const collected = collectText(root);
+    const collected = textNow();
     const span = passageSpan(collected.text, words);
     const range = span === undefined ? undefined : rangeIn(collected, span.from, span.to);
     if (range !== undefined) return cursor.show(range);
@@ -319,10 +329,14 @@ export function createDomFindController(
     },
     next: cursor.next,
     previous: cursor.previous,
-    close: cursor.close,
+    close() {
+      kept = undefined;
+      cursor.close();
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
+      kept = undefined;
       release();
       observer.disconnect();
       cursor.close();
