@@ -49,6 +49,29 @@ describe('find over rendered content', () => {
     await window.screenshot('dom-highlights');
   });
 
+  it('paints its matches with ranges the page need not adjust at each change, and paints them afresh after one', async () => {
+    // Thousands of live ranges painted made every node a later change removed cost as many adjustments.
+    const { run } = await openPieces();
+    expect(await run('domStaticMatches')).toEqual({
+      before: { current: 1, total: 10 },
+      live: 0,
+      currentLive: true,
+      after: { current: 1, total: 10 },
+      stale: 0,
+    });
+  });
+
+  it('searches what the content holds after a change, whether in the task of the change or later', async () => {
+    // Find keeps the text it collected while nothing changes: a stale copy would find what is gone.
+    const { run } = await openPieces();
+    expect(await run('domChangedBetweenQueries')).toEqual({
+      first: { current: 1, total: 1 },
+      again: { current: 1, total: 1 },
+      sameTask: { current: 1, total: 2 },
+      later: { current: 1, total: 1 },
+    });
+  });
+
   it('collects again once for fifty mutations in one task, and clears both highlights on dispose', async () => {
     const { run } = await openPieces();
     expect(await run('domMutationBurst')).toEqual({ paints: 1, after: { current: 1, total: 51 }, cleared: true });

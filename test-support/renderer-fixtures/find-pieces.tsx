@@ -118,6 +118,49 @@ const pieces = {
     };
   },
 
+  /**
+   * The matches painted are ranges the page does not keep up to date, but for
+   * the current one; a change of the content paints them afresh over what it holds.
+   */
+  async domStaticMatches() {
+    const root = box(
+      'scroller',
+      lines(30, (index) => (index % 3 === 0 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const before = controller.setQuery('plan', options);
+    const painted = () => [...(CSS.highlights.get(FIND_HIGHLIGHT) ?? [])];
+    const live = painted().filter((range) => range instanceof Range).length;
+    const current = [...(CSS.highlights.get(FIND_CURRENT_HIGHLIGHT) ?? [])][0];
+    root.querySelectorAll('p')[3]?.remove();
+    root.querySelectorAll('p')[6]!.textContent = 'the plan again';
+    await task();
+    const after = controller.restoreQuery('plan', options);
+    const stale = painted().filter((range) => !range.startContainer.isConnected).length;
+    controller.dispose();
+    root.remove();
+    return { before, live, currentLive: current instanceof Range, after, stale };
+  },
+
+  /** A query after a change of the content finds what it holds now, in the same task as the change or after it. */
+  async domChangedBetweenQueries() {
+    const root = box(
+      'scroller',
+      lines(6, (index) => (index === 2 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const first = controller.setQuery('plan', options);
+    const again = controller.setQuery('pla', options);
+    root.querySelectorAll('p')[4]!.textContent = 'a plan of its own';
+    const sameTask = controller.setQuery('plan', options);
+    root.querySelectorAll('p')[2]!.remove();
+    await task();
+    const later = controller.setQuery('plan', options);
+    controller.dispose();
+    root.remove();
+    return { first, again, sameTask, later };
+  },
+
   /** Fifty changes in one task are collected again once. */
   async domMutationBurst() {
     const root = box('scroller', '<p>plan</p>');

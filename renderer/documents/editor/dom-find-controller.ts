@@ -7,7 +7,15 @@ import { passageSpan } from '../../../shared/passage-words.js';
 // Find over rendered page content. The text is collected with a line break
 // around every block, so no match spans two paragraphs; matches are painted
 // with the web view's named highlights, which leave the page's own markup
-// untouched.
+// untouched. Each match is a static range, which the page does not keep up to
+// date: a live range is one the browser adjusts at every change of the page,
+// and one painted in a highlight costs more again. A word found a few thousand
+// times over a long note made each node a change removed cost that many
+// adjustments: typing and a code block tearing its editor down took 30 to 110
+// ms a task while Find was open and after it closed, until the ranges were
+// collected as garbage. The content changing under a query collects the
+// matches again, so a static range is never painted stale for long. Only the
+// current match, measured and brought into view, is a live range.
 
 export const FIND_HIGHLIGHT = 'quillmoor-document-find';
 export const FIND_CURRENT_HIGHLIGHT = 'quillmoor-document-find-current';
@@ -100,11 +108,11 @@ export function collectText(root: Node): CollectedText {
 }
 
 /** The ranges of every match, walking the segments forward once. */
-function matchRanges(collected: CollectedText, query: string, options: FindOptions): Range[] {
+function matchRanges(collected: CollectedText, query: string, options: FindOptions): AbstractRange[] {
   const pattern = findPattern(query, options);
   if (pattern === null) return [];
   const { text, segments } = collected;
-  const ranges: Range[] = [];
+  const ranges: AbstractRange[] = [];
   let index = 0;
   const segmentHolding = (offset: number): Segment | undefined => {
     while (index < segments.length) {
@@ -124,16 +132,38 @@ function matchRanges(collected: CollectedText, query: string, options: FindOptio
     const first = segmentHolding(from);
     const end = segmentHolding(last);
     if (first === undefined || end === undefined) continue;
-    try {
-      const range = document.createRange();
-      range.setStart(first.node, from - first.start);
-      range.setEnd(end.node, last + 1 - end.start);
-      ranges.push(range);
-    } catch {
-      // A node that left the page since the collection: the match is skipped.
-    }
+    const range = staticRange(first.node, from - first.start, end.node, last + 1 - end.start);
+    // A node that left the page since the collection: the match is skipped.
+    if (range !== undefined) ranges.push(range);
   }
   return ranges;
+}
+
+/** A range the page does not adjust as it changes, where the page has them; else a live one. */
+function staticRange(start: Node, startOffset: number, end: Node, endOffset: number): AbstractRange | undefined {
+  try {
+    if (typeof StaticRange === 'function')
+      return new StaticRange({ startContainer: start, startOffset, endContainer: end, endOffset });
+    const range = document.createRange();
+    range.setStart(start, startOffset);
+    range.setEnd(end, endOffset);
+    return range;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The match as a live range, to measure or bring into view; none when its nodes no longer hold it. */
+function liveRange(match: AbstractRange): Range | undefined {
+  if (match instanceof Range) return match;
+  try {
+    const range = document.createRange();
+    range.setStart(match.startContainer, match.startOffset);
+    range.setEnd(match.endContainer, match.endOffset);
+    return range;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The range of the collected text from `from` to `to`, or none where its nodes cannot hold it. */
@@ -159,7 +189,7 @@ function highlightRegistry(): HighlightRegistry | null {
   return typeof CSS !== 'undefined' && 'highlights' in CSS && typeof Highlight === 'function' ? CSS.highlights : null;
 }
 
-function paint(matches: readonly Range[], current: Range | null): void {
+function paint(matches: readonly AbstractRange[], current: AbstractRange | null): void {
   const registry = highlightRegistry();
   if (registry === null) return;
   if (matches.length === 0) {
@@ -168,8 +198,9 @@ function paint(matches: readonly Range[], current: Range | null): void {
     return;
   }
   registry.set(FIND_HIGHLIGHT, new Highlight(...matches.filter((range) => range !== current)));
-  if (current === null) registry.delete(FIND_CURRENT_HIGHLIGHT);
-  else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(current));
+  const shown = current === null ? undefined : liveRange(current);
+  if (shown === undefined) registry.delete(FIND_CURRENT_HIGHLIGHT);
+  else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(shown));
 }
 
 /**
@@ -194,7 +225,12 @@ function centre(scroller: HTMLElement, range: Range): void {
 }
 
 /** The first link whose address holds the query, its text marked as the current match and centred. */
-function revealLink(root: HTMLElement, query: string, options: FindOptions, reveal: (range: Range) => void): boolean {
+function revealLink(
+  root: HTMLElement,
+  query: string,
+  options: FindOptions,
+  reveal: (range: AbstractRange) => void,
+): boolean {
   const pattern = findPattern(query, options);
   if (pattern === null) return false;
   for (const link of root.querySelectorAll('a[href]')) {
@@ -213,7 +249,7 @@ export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
   restoreQuery(query: string, options: FindOptions): FindStatus;
-  setQueryAt(query: string, options: FindOptions, pick: (matches: readonly Range[]) => number): FindStatus;
+  setQueryAt(query: string, options: FindOptions, pick: (matches: readonly AbstractRange[]) => number): FindStatus;
   /** Marks `range` alone (a passage) and brings it into view. */
   showRange(range: Range): FindStatus;
   /** Marks the passage whose words these are where the content holds them, and brings it into view. */
@@ -236,12 +272,23 @@ export function createDomFindController(
   layOut?: (range: Range) => Range,
 ): DomFindController {
   let release = () => {};
-  const reveal = (range: Range) => {
+  const reveal = (match: AbstractRange) => {
+    const range = liveRange(match);
+    if (range === undefined) return;
     release();
     release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
   };
-  const cursor = createFindCursor<Range>({
-    collect: (query, options) => matchRanges(collectText(root), query, options),
+  // The content's text as last collected, kept while nothing in it changes and Find is open: each
+  // key typed into Find searches again, and walking every node of a long note took 20 ms a key.
+  let kept: CollectedText | undefined;
+  const textNow = (): CollectedText => {
+    // A change not yet heard by the watch below (made in this same task) is one all the same.
+    if (observer.takeRecords().length > 0) kept = undefined;
+    kept ??= collectText(root);
+    return kept;
+  };
+  const cursor = createFindCursor<AbstractRange>({
+    collect: (query, options) => matchRanges(textNow(), query, options),
     present: paint,
     reveal,
   });
@@ -249,6 +296,7 @@ export function createDomFindController(
   let scheduled = false;
   let disposed = false;
   const observer = new MutationObserver(() => {
+    kept = undefined;
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(() => {
@@ -260,7 +308,7 @@ export function createDomFindController(
   });
   observer.observe(root, { characterData: true, childList: true, subtree: true });
   const showPassage = (words: string): FindStatus => {
-    const collected = collectText(root);
+    const collected = textNow();
     const span = passageSpan(collected.text, words);
     const range = span === undefined ? undefined : rangeIn(collected, span.from, span.to);
     if (range !== undefined) return cursor.show(range);
@@ -281,10 +329,14 @@ export function createDomFindController(
     },
     next: cursor.next,
     previous: cursor.previous,
-    close: cursor.close,
+    close() {
+      kept = undefined;
+      cursor.close();
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
+      kept = undefined;
       release();
       observer.disconnect();
       cursor.close();

@@ -142,7 +142,7 @@ function followCodeBlocks(view: EditorView, span: SourceSpan, again: () => void)
   return observer;
 }
 
-function positionOf(view: EditorView, range: Range): number | undefined {
+function positionOf(view: EditorView, range: AbstractRange): number | undefined {
   try {
     return view.posAtDOM(range.startContainer, range.startOffset);
   } catch {
