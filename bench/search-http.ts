@@ -5,7 +5,7 @@
 // script samples from those very notes: rare words, common words, three-word phrases and absent
 // phrases (`REAL_NOTES=<path>` where the script is not beside the checkout). `BENCH_NOTES=dir:queries.json,…`
 // uses folders made before, one per size, instead; `BENCH_ONLY=the,support` asks only those of the
-// sampled queries, and `BENCH_RUNS` how many times each is timed warm (5).
+// sampled queries, and `BENCH_RUNS` how many times each is timed warm (6, made even).
 // It opens each folder in a real server with its real index daemon, waits until every note is
 // indexed, then for every sampled query:
 // - once, as a person searches it: the route's first page (POST /api/project/keyword-search), the
@@ -42,7 +42,9 @@ const args = process.argv.slice(2);
 const SIZES = (args.find((arg) => /^\d/.test(arg)) ?? '10000').split(',').map(Number);
 const seedAt = args.indexOf('--seed');
 const SEED = seedAt >= 0 ? args[seedAt + 1] : undefined;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Even: the route and the bare server take the place right after rg in turn, so each takes it as
+// often as the other (with five, one took it three times of five, and its median was that place's).
+const RUNS = 2 * Math.ceil(Number(process.env.BENCH_RUNS ?? 6) / 2);
 const FIRST_PAGE_FILES = 100;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -90,11 +92,25 @@ function corpus(size: number, at: number): { folder: string; queries: Queries } 
   return { folder, queries: JSON.parse(readFileSync(queries, 'utf8')) as Queries };
 }
 
-/** `BENCH_ONLY=the,support`: only those of the sampled queries, for a short run; every one unless told. */
-const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+/**
+ * `BENCH_ONLY=the,sigint`: only those of the sampled queries, for a short run; every one unless told.
+ * A name is a whole query (any case), or, where it is no whole query, a word of the queries to ask
+ * ("sigint" asks "Only ignore SIGINT").
+ */
+const ONLY = process.env.BENCH_ONLY?.split(',')
+  .filter(Boolean)
+  .map((name) => name.toLowerCase());
 function onlyAsked(queries: Queries): Queries {
   if (ONLY === undefined || ONLY.length === 0) return queries;
-  const keep = (list: string[]) => list.filter((query) => ONLY.includes(query));
+  const all = Object.values(queries)
+    .flat()
+    .map((query) => query.toLowerCase());
+  const asks = (query: string) => {
+    const lower = query.toLowerCase();
+    const words = lower.split(/\s+/);
+    return ONLY.some((name) => name === lower || (!all.includes(name) && words.includes(name)));
+  };
+  const keep = (list: string[]) => list.filter(asks);
   return {
     rareWords: keep(queries.rareWords),
     commonWords: keep(queries.commonWords),

@@ -172,7 +172,8 @@ export class KeywordPageReader {
   readAhead(): void {
     const sent = this.sent;
     this.sent = undefined;
-    if (sent === undefined) return;
+    // A list's last page has no page after it: nothing to make, not even its cursor.
+    if (sent === undefined || sent.look.found.next_after === undefined) return;
     // The next page as it is asked when every file of this one passes its look, as they nearly always do.
     const passing = lookPage(sent.look, () => 'passes');
     const next = 'bytes' in passing ? nextRequest(sent.request, sent.look.args, passing.cursor) : undefined;

@@ -19,15 +19,19 @@ interface Started {
 
 const started = workerData as Started;
 
+/** Whether the page's look is made by the looker, while the reader scans the page after it. */
+function lookedBeside(request: KeywordPageReaderRequest, look: PageToLook): boolean {
+  return (request.args.after ?? 0) > 0 && look.files.length > 0 && look.found.next_after !== undefined;
+}
+
 if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
   parentPort?.on('message', (request: KeywordPageReaderRequest) => {
     const scanned = reader.scanned(request);
     // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
-    // a first page (a search that may go no further) or one with no files is answered here, with
-    // no hop through the looker.
-    const later = (request.args.after ?? 0) > 0;
-    if ('look' in scanned && later && scanned.look.files.length > 0) started.pages.postMessage(scanned.look);
+    // a first page (a search that may go no further), one with no files and a list's last page
+    // (no next one to scan meanwhile) are answered here, with no hop through the looker.
+    if ('look' in scanned && lookedBeside(request, scanned.look)) started.pages.postMessage(scanned.look);
     else {
       const sent = 'look' in scanned ? reader.looked(scanned.look) : scanned;
       parentPort?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);

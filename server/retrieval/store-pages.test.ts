@@ -122,27 +122,38 @@ afterAll(async () => {
 });
 
 describe('a keyword page read from the store in the server', () => {
-  it('answers the same bytes as the daemon for every kind of phrase, and their next pages', async () => {
+  it('answers the same bytes as the daemon for every kind of phrase, and all their next pages', async () => {
     const { word, phrase } = rareWordAndPhrase(texts);
     const answered: string[] = [];
-    for (const query of [word, phrase, 'the', 'nowhere to be found at all']) {
+    const lastPages = new Set<string>();
+    for (const query of [word, phrase, 'the', 'and', 'nowhere to be found at all']) {
       let args = ask(query);
-      // The third page's scan was made ahead of its ask, as the second page was sent.
-      for (let page = 0; page < 3; page += 1) {
+      // Every page of the list: from the third on each was scanned ahead of its ask, as the one
+      // before was sent; the middle ones are looked at beside the reader, the last by the reader.
+      for (let page = 0; page < 50; page += 1) {
         const ours = await pages.page(args);
         const theirs = await daemon.operationOrBytes('keyword_page', args);
-        expect(ours).toBeInstanceOf(DaemonReplyBytes);
+        if (!(ours instanceof DaemonReplyBytes)) {
+          // The page holding the link out of the folder, handed back to be finished as the daemon hands it.
+          expect(ours).toEqual((theirs as { grep: unknown }).grep);
+          break;
+        }
         expect(theirs).toBeInstanceOf(DaemonReplyBytes);
-        const text = (ours as DaemonReplyBytes).bytes.toString('utf8');
+        const text = ours.bytes.toString('utf8');
         expect(text).toBe((theirs as DaemonReplyBytes).bytes.toString('utf8'));
         const reply = JSON.parse(text) as { files: unknown[]; cursor?: string };
         answered.push(`${query}: ${reply.files.length}`);
-        if (reply.cursor === undefined) break;
+        if (reply.cursor === undefined) {
+          lastPages.add(query);
+          break;
+        }
         args = nextAsk(query, reply.cursor);
       }
     }
-    // "the" is cut to pages and goes on past the first; the absent phrase finds nothing.
-    expect(answered.filter((line) => line.startsWith('the:')).length).toBeGreaterThan(1);
+    // "the" goes on past its second page, "and" is read to its last; the absent phrase finds nothing.
+    expect(answered.filter((line) => line.startsWith('and:')).length).toBeGreaterThan(1);
+    expect(answered.filter((line) => line.startsWith('the:')).length).toBeGreaterThan(2);
+    expect([...lastPages]).toContain('and');
     expect(answered.at(-1)).toBe('nowhere to be found at all: 0');
   });
 
