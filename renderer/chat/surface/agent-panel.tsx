@@ -57,6 +57,7 @@ export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, setti
       active={active}
       catalog={catalog}
       catalogPort={catalogPort}
+      accountSignedIn={accountSignedIn}
       {...rest}
     />
   );

@@ -18,6 +18,7 @@ import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';
 import { useAttentionTarget } from '../hooks/use-attention-target.js';
 import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
+import { useAccountRecheckOnEnd } from '../hooks/use-account-recheck.js';
 import { useSignInRecheck } from '../hooks/use-sign-in-recheck.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
@@ -68,6 +69,8 @@ export interface ChatActions {
   onOpenAppSettings(): void;
   /** Account sign-in; resolves whether it completed. */
   onSignIn(signal: AbortSignal): Promise<boolean>;
+  /** A chat's connection ended: the window's account is read again, as the server may have lost the sign-in. */
+  onAccountInDoubt(): void;
   onOpenExternal(url: string): void;
   /** With a phrase it locates that passage; `markdown` says the phrase is Markdown source. */
   onOpenSource(source: DocumentSource, phrase?: string | null, markdown?: boolean): void;
@@ -129,6 +132,8 @@ export interface ChatSurfaceProps extends ChatActions {
   catalog: CatalogView;
   catalogPort: AgentCliClient;
   header: boolean;
+  /** The window's account as the footer shows it; unknown where the window has none. */
+  accountSignedIn?: boolean | undefined;
 }
 
 export function ChatSurface({
@@ -141,6 +146,8 @@ export function ChatSurface({
   onOpenAgentSettings,
   onOpenAppSettings,
   onSignIn,
+  onAccountInDoubt,
+  accountSignedIn,
   onOpenExternal,
   onOpenSource,
   onReprocess,
@@ -160,6 +167,9 @@ export function ChatSurface({
   const selection = agentSelection({ agents: catalog.agents, selected: state.agent, loading: catalog.loading });
   const ready = selection.kind === 'ready' ? selection.agent : null;
   const descriptor = catalog.agents.find((agent) => agent.id === state.agent) ?? placeholderAgent(state.agent);
+  // The Quillmoor Agent's sign-in is the account's: the chat reads it where the footer does, so they agree.
+  const needsSignIn = descriptor.needsSignIn || (state.agent === 'quillmoor' && accountSignedIn === false);
+  useAccountRecheckOnEnd(state.connection.kind, onAccountInDoubt);
   const modelRefresh = useModelRefresh(session, catalog.refresh);
   const transientFile = useCallback(
     (path: string) => {
@@ -191,7 +201,7 @@ export function ChatSurface({
   useSignInRecheck({
     element: surface,
     agent: state.agent,
-    needsSignIn: descriptor.needsSignIn,
+    needsSignIn,
     busy: prepare.working,
     catalog: catalogPort,
     onRefresh: catalog.refresh,
@@ -330,7 +340,7 @@ export function ChatSurface({
         onUpdateApp={onOpenAppSettings}
         onRefresh={catalog.refresh}
         runtimeUpdate={updateControl}
-        needsSignIn={descriptor.needsSignIn}
+        needsSignIn={needsSignIn}
         onSignIn={state.agent === 'quillmoor' ? signInToReconnect : undefined}
       />
       {state.draftLocked === true && activeTurn && (
