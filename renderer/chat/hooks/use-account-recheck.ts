@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChatConnection } from '../core/state.js';
 
 // A chat whose connection ends may have met a server that no longer holds the
@@ -8,11 +8,23 @@ import type { ChatConnection } from '../core/state.js';
 
 const ended = (kind: ChatConnection['kind']): boolean => kind === 'closed' || kind === 'failed';
 
-export function useAccountRecheckOnEnd(kind: ChatConnection['kind'], onAccountInDoubt: () => void): void {
+/** Whether the account asked for when the connection ended is still being read (from the first frame it ended). */
+export function useAccountRecheckOnEnd(kind: ChatConnection['kind'], onAccountInDoubt: () => Promise<void>): boolean {
   const latest = useRef(onAccountInDoubt);
   latest.current = onAccountInDoubt;
   const endedNow = ended(kind);
+  const [answered, setAnswered] = useState(false);
   useEffect(() => {
-    if (endedNow) latest.current();
+    setAnswered(false);
+    if (!endedNow) return;
+    let current = true;
+    const done = () => {
+      if (current) setAnswered(true);
+    };
+    latest.current().then(done, done);
+    return () => {
+      current = false;
+    };
   }, [endedNow]);
+  return endedNow && !answered;
 }

@@ -137,7 +137,7 @@ async function pane(
           actions.signIns += 1;
           return false;
         },
-        onAccountInDoubt: () => {
+        onAccountInDoubt: async () => {
           actions.accountReads += 1;
         },
         onOpenExternal: () => {},

@@ -69,8 +69,11 @@ export interface ChatActions {
   onOpenAppSettings(): void;
   /** Account sign-in; resolves whether it completed. */
   onSignIn(signal: AbortSignal): Promise<boolean>;
-  /** A chat's connection ended: the window's account is read again, as the server may have lost the sign-in. */
-  onAccountInDoubt(): void;
+  /**
+   * A chat's connection ended: the window's account is read again, as the server may have lost the
+   * sign-in; settles once the window shows the answer.
+   */
+  onAccountInDoubt(): Promise<void>;
   onOpenExternal(url: string): void;
   /** With a phrase it locates that passage; `markdown` says the phrase is Markdown source. */
   onOpenSource(source: DocumentSource, phrase?: string | null, markdown?: boolean): void;
@@ -169,7 +172,7 @@ export function ChatSurface({
   const descriptor = catalog.agents.find((agent) => agent.id === state.agent) ?? placeholderAgent(state.agent);
   // The Quillmoor Agent's sign-in is the account's: the chat reads it where the footer does, so they agree.
   const needsSignIn = descriptor.needsSignIn || (state.agent === 'quillmoor' && accountSignedIn === false);
-  useAccountRecheckOnEnd(state.connection.kind, onAccountInDoubt);
+  const accountInDoubt = useAccountRecheckOnEnd(state.connection.kind, onAccountInDoubt);
   const modelRefresh = useModelRefresh(session, catalog.refresh);
   const transientFile = useCallback(
     (path: string) => {
@@ -342,6 +345,8 @@ export function ChatSurface({
         runtimeUpdate={updateControl}
         needsSignIn={needsSignIn}
         onSignIn={state.agent === 'quillmoor' ? signInToReconnect : undefined}
+        // Whether it is Sign in or Reconnect, the account being read again says.
+        actionHeld={state.agent === 'quillmoor' && accountInDoubt}
       />
       {state.draftLocked === true && activeTurn && (
         <div className="chat-stop-row">

@@ -9,12 +9,13 @@ import { useAccountView } from './account-provider.js';
 export interface AgentPaneSignIn {
   accountSignedIn: boolean;
   onSignIn: (signal?: AbortSignal) => Promise<boolean>;
-  onAccountInDoubt: () => void;
+  /** Settles once the account read again is what the window shows. */
+  onAccountInDoubt: () => Promise<void>;
 }
 
 export function useAgentPaneSignIn(): AgentPaneSignIn {
   const view = useAccountView();
-  const { signIn, signInAndWait, retryAccount } = view;
+  const { signIn, signInAndWait, readAccountAgain } = view;
   const onSignIn = useCallback(
     (signal?: AbortSignal): Promise<boolean> => {
       if (signal !== undefined) return signInAndWait(signal);
@@ -23,5 +24,5 @@ export function useAgentPaneSignIn(): AgentPaneSignIn {
     },
     [signIn, signInAndWait],
   );
-  return { accountSignedIn: view.account?.signedIn === true, onSignIn, onAccountInDoubt: retryAccount };
+  return { accountSignedIn: view.account?.signedIn === true, onSignIn, onAccountInDoubt: readAccountAgain };
 }
