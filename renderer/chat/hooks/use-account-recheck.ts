@@ -3,15 +3,16 @@ import type { ChatConnection } from '../core/state.js';
 
 // A chat whose connection ends may have met a server that no longer holds the
 // window's sign-in (a server the desktop started again, where no credential
-// store kept it). The window's account is read again at once, so the footer and
-// the chat's notice say the same thing without waiting for the next recheck.
+// store kept it). The window's account and the agents' sign-in state are read
+// again at once, so the footer and the chat's notice say the same thing without
+// waiting for the next recheck.
 
 const ended = (kind: ChatConnection['kind']): boolean => kind === 'closed' || kind === 'failed';
 
-/** Whether the account asked for when the connection ended is still being read (from the first frame it ended). */
-export function useAccountRecheckOnEnd(kind: ChatConnection['kind'], onAccountInDoubt: () => Promise<void>): boolean {
-  const latest = useRef(onAccountInDoubt);
-  latest.current = onAccountInDoubt;
+/** Whether what was asked for when the connection ended is still being read (from the first frame it ended). */
+export function useAccountRecheckOnEnd(kind: ChatConnection['kind'], readAgain: () => Promise<void>): boolean {
+  const latest = useRef(readAgain);
+  latest.current = readAgain;
   const endedNow = ended(kind);
   const [answered, setAnswered] = useState(false);
   useEffect(() => {

@@ -57,7 +57,6 @@ export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, setti
       active={active}
       catalog={catalog}
       catalogPort={catalogPort}
-      accountSignedIn={accountSignedIn}
       {...rest}
     />
   );

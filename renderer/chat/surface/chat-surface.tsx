@@ -87,6 +87,7 @@ export interface CatalogView {
   loading: boolean;
   error: unknown;
   refresh(): void;
+  readAgain(): Promise<void>;
 }
 
 /** Starts a new chat in the given scope, so that it stays with this project when the window's folder changes. */
@@ -135,8 +136,6 @@ export interface ChatSurfaceProps extends ChatActions {
   catalog: CatalogView;
   catalogPort: AgentCliClient;
   header: boolean;
-  /** The window's account as the footer shows it; unknown where the window has none. */
-  accountSignedIn?: boolean | undefined;
 }
 
 export function ChatSurface({
@@ -150,7 +149,6 @@ export function ChatSurface({
   onOpenAppSettings,
   onSignIn,
   onAccountInDoubt,
-  accountSignedIn,
   onOpenExternal,
   onOpenSource,
   onReprocess,
@@ -170,9 +168,13 @@ export function ChatSurface({
   const selection = agentSelection({ agents: catalog.agents, selected: state.agent, loading: catalog.loading });
   const ready = selection.kind === 'ready' ? selection.agent : null;
   const descriptor = catalog.agents.find((agent) => agent.id === state.agent) ?? placeholderAgent(state.agent);
-  // The Quillmoor Agent's sign-in is the account's: the chat reads it where the footer does, so they agree.
-  const needsSignIn = descriptor.needsSignIn || (state.agent === 'quillmoor' && accountSignedIn === false);
-  const accountInDoubt = useAccountRecheckOnEnd(state.connection.kind, onAccountInDoubt);
+  const { needsSignIn } = descriptor;
+  // The footer's account first, then the agents' sign-in state the server gives after it.
+  const readSignInAgain = useCallback(async () => {
+    await onAccountInDoubt();
+    await catalog.readAgain();
+  }, [onAccountInDoubt, catalog]);
+  const accountInDoubt = useAccountRecheckOnEnd(state.connection.kind, readSignInAgain);
   const modelRefresh = useModelRefresh(session, catalog.refresh);
   const transientFile = useCallback(
     (path: string) => {
