@@ -4,7 +4,7 @@
 import { type ChildProcess, execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameScriptBundle } from '../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
@@ -25,8 +25,9 @@ const executablePath = chromiumOrSkip('The Chromium shell tests');
 
 // The workspace page of these tests: it records what it saw before any other
 // script, and answers the close barrier as `window.closeMode` says.
+// Its image is not in the folder: a test that holds its request holds the page's load event.
 const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>shell test</title>
-<script src="/probe.js"></script>`;
+<script src="/probe.js"></script><img src="/held.png" alt="">`;
 const PAGE_SCRIPT = `
 const bridge = window.quillmoor;
 let evalBlocked = false;
@@ -102,11 +103,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
   async function newWindow(): Promise<{ window: PlatformWindow; page: Page }> {
     const window = await main.createWindow();
     if (window === undefined) throw new Error('no window was made');
-    const page = await pageOf(window);
-    // A call through the bridge after the probe's: the close handler it registered is known to the
-    // shell before the test closes the window (a close before that asks no one).
-    await page.evaluate('quillmoor.workspaceSession.read()');
-    return { window, page };
+    return { window, page: await pageOf(window) };
   }
 
   beforeAll(async () => {
@@ -390,6 +387,29 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await refusing.page.evaluate("window.closeMode = 'ready'");
     await refusing.page.close({ runBeforeUnload: true });
     await until(() => refusing.window.isDestroyed(), 'the user-closed window to close');
+  });
+
+  it('asks a page whose scripts ran but whose image still loads before it closes its window', async () => {
+    // A person can type in a page whose images are still on their way; a close then must not drop the typing.
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    const context = platform.context!;
+    await context.route('**/held.png', hold);
+    try {
+      const loading = await newWindow();
+      expect(await loading.page.evaluate('document.readyState')).not.toBe('complete');
+      await loading.page.evaluate("window.closeMode = 'refuse'");
+      loading.window.close();
+      await until(() => loading.page.evaluate('window.asked === 1'), 'the question');
+      await loading.page.evaluate('quillmoor.workspaceSession.read()');
+      expect(loading.window.isDestroyed()).toBe(false);
+      await loading.page.evaluate("window.closeMode = 'ready'");
+      loading.window.close();
+      await until(() => loading.window.isDestroyed(), 'the window to close once its page is ready');
+    } finally {
+      await context.unroute('**/held.png', hold);
+      await Promise.all(held.map((route) => route.abort().catch(() => {})));
+    }
   });
 
   it('opens a window on Ctrl+Shift+N and closes one on Ctrl+Shift+W, unseen by the page', async () => {

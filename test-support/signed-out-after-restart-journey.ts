@@ -6,7 +6,9 @@
 // e-mail code and chats with the Quillmoor Agent; then a SIGKILL of the server, and the desktop
 // starts another by itself, which has no sign-in. Waits, without a click or a focus change, for the
 // footer to read "Sign in" and for the chat's notice to offer "Sign in"; signs in from that notice
-// and chats on. Prints what each showed.
+// and chats on. Prints what each showed, and fails where the page, watched by its own mutations
+// from the kill on, ever showed the chat's "Reconnect" beside the footer's account, or the footer's
+// "Sign in" beside the chat's "Reconnect".
 // Screenshots in SHOTS, at the window's opening size and larger.
 import { STAND_IN_USER } from './hosted-account.js';
 import { enterEmailCode } from './quillmoor-agent-e2e/seeded-account.js';
@@ -36,6 +38,21 @@ await signedInDraftsJourney(
     console.log(`signed in, the footer shows: ${await account.getAttribute('aria-label')}`);
     await shot(page, '1-signed-in');
 
+    // Every change of the page from the kill on: whether the chat offered Reconnect while the footer showed either.
+    await page.evaluate(`(() => {
+      window.reconnectBesideFooter = 0;
+      const look = () => {
+        const footer = document.querySelector('[data-sidebar="footer"]');
+        const footerButtons = [...(footer?.querySelectorAll('button') ?? [])];
+        const account = footerButtons.some((button) => (button.getAttribute('aria-label') ?? '').startsWith('Account: '));
+        const signIn = footerButtons.some((button) => button.textContent.trim() === 'Sign in');
+        const notice = document.querySelector('[data-command-surface="agent"] .connection-notice');
+        const reconnect = [...(notice?.querySelectorAll('button') ?? [])].some(
+          (button) => button.textContent.trim() === 'Reconnect');
+        if (reconnect && (account || signIn)) window.reconnectBesideFooter += 1;
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     const [server] = serverPids(launch);
     if (server === undefined) throw new Error('no server below the launch');
     process.kill(server, 'SIGKILL');
@@ -52,6 +69,9 @@ await signedInDraftsJourney(
     await noticeSignIn.waitFor({ timeout: STEP });
     const notice = (await pane.locator('.connection-notice').first().textContent()) ?? '';
     console.log(`the chat's notice: ${notice.replace(/\s+/g, ' ')}`);
+    const besides = await page.evaluate('window.reconnectBesideFooter');
+    console.log(`changes of the page that showed Reconnect beside the footer's account or Sign in: ${String(besides)}`);
+    if (besides !== 0) throw new Error("the chat offered Reconnect beside the footer's account or Sign in");
     await shot(page, '2-signed-out-after-restart');
     await page.setViewportSize({ width: 1500, height: 950 });
     await shot(page, '3-signed-out-after-restart-larger');

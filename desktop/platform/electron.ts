@@ -216,7 +216,7 @@ function wrapPage(contents: WebContents): PlatformPage {
       }),
     willAttachGuest: (listener) =>
       subscribe(contents, 'will-attach-webview', (event: Electron.Event) => listener(cancellable(event))),
-    loaded: (listener) => subscribe(contents, 'did-finish-load', () => listener()),
+    loaded: (listener) => subscribe(contents, 'dom-ready', () => listener()),
     navigationStarted: (listener) =>
       subscribe(
         contents,

@@ -332,7 +332,7 @@ export interface PageEvents {
   willRedirect: (event: NavigationEvent) => void;
   /** An embedded guest page is about to attach; preventing it refuses it. */
   willAttachGuest: (event: CancellableEvent) => void;
-  /** The main frame finished loading a document. */
+  /** The main frame's document hears the main process: its bridge is up (its images may still be loading). */
   loaded: () => void;
   /** A frame starts a navigation; a same-document one (a fragment, the history API) keeps the page. */
   navigationStarted: (details: { readonly isMainFrame: boolean; readonly isSameDocument: boolean }) => void;

@@ -385,6 +385,7 @@ function useAgentSurfaces(
         onOpenAppSettings={() => settings.openSettings('general')}
         accountSignedIn={agentSignIn.accountSignedIn}
         onSignIn={agentSignIn.onSignIn}
+        onAccountInDoubt={agentSignIn.onAccountInDoubt}
         onOpenExternal={(url) => void dependencies.documents.openExternal(url).catch(ignoreUnopenableLink)}
         onOpenSource={(source, phrase, markdown) => {
           void (phrase

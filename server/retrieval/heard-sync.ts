@@ -50,6 +50,15 @@ function relativeIn(root: string, path: string): string | null {
   }
 }
 
+/**
+ * Whether a heard path is the folder itself: the folder was removed, replaced by another under its
+ * name, or the system named no entry. Only the whole folder's sync can tell what changed then.
+ */
+export function heardFolderItself(folder: string, paths: readonly string[]): boolean {
+  const root = filesystemPath.absolute(folder);
+  return paths.some((path) => relativeIn(root, path) === '');
+}
+
 interface Heard {
   /** Current sources, absolute, with their folder-relative paths. */
   readonly sources: Map<string, string>;
@@ -88,6 +97,7 @@ async function sortHeard(
   const heard: Heard = { sources: new Map(), gone: [] };
   for (const path of new Set(paths)) {
     const relative = relativeIn(root, path);
+    // The folder itself is for the whole folder's sync (see `heardFolderItself`), never walked here.
     if (relative === null || relative === '' || !walkable(relative)) continue;
     const status = await disk.lstat(path).catch(() => null);
     if (status?.isDirectory()) {

@@ -21,7 +21,7 @@ import {
 import { type EmbedderConfig, getEmbedderConfig } from './embedder-config.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
 import { emptyResult, type SyncConversions, type SyncIndexer, type SyncOptions, syncIndex } from './sync.js';
-import { type HeardSyncIndexer, syncHeardPaths } from './heard-sync.js';
+import { type HeardSyncIndexer, heardFolderItself, syncHeardPaths } from './heard-sync.js';
 import { createSourceReader, type SourceReader } from './source-reader.js';
 import { isZemloDaemonRetiringError } from './daemon-transport.js';
 import { type BindingConfiguration, getDaemon, type HeardChanges } from './zemlo-daemon.js';
@@ -380,9 +380,11 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
    * Another program changed paths of a bound folder: they reach the index in the folder's serial
    * queue, whatever the windows do. Paths heard while one such sync waits to start join it.
    */
-  function syncHeard({ folder, paths: heard }: HeardChanges): void {
+  function syncHeard({ folder, paths: named }: HeardChanges): void {
     const absolute = paths.absolute(folder);
     if (stopped || isProjectFolderRemovalInProgress(absolute) || !indexer.hasBindingFor(absolute)) return;
+    // A change of the folder itself (removed, replaced under its name) brings the whole folder's sync.
+    const heard = named === undefined || heardFolderItself(absolute, named) ? undefined : named;
     const identity = paths.identity(absolute);
     const waiting = heardWaiting.get(identity);
     if (waiting !== undefined) {

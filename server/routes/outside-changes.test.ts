@@ -109,4 +109,13 @@ describe('notes changed on disk by another program', () => {
     await eventually('number 537.', ['razorbill-537.md']);
     await eventually('number 1100.', ['razorbill-1100.md']);
   }, 60_000);
+
+  it('follows the folder replaced whole under its name, as a restore or a sync tool does', async () => {
+    // Only the folder itself is heard: what stands there now is known by walking all of it.
+    shell(
+      `mkdir ../project.new && printf 'A fulmar glides.\n' > ../project.new/fulmar.md && mv ../project ../project.old && mv ../project.new ../project`,
+    );
+    await eventually('fulmar', ['fulmar.md']);
+    await eventually('gannet', []);
+  }, 60_000);
 });

@@ -134,7 +134,6 @@ export async function attachPage(
   pw: Page,
   script: string,
 ): Promise<void> {
-  pw.on('load', () => page.hub.emit('loaded'));
   pw.on('crash', () => page.hub.emit('processGone', { reason: 'crashed', exitCode: 0 }));
   pw.on('close', () => window.closed());
   pw.on('framenavigated', (frame) => {

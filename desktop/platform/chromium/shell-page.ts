@@ -97,6 +97,9 @@ export class ChromiumPage implements PlatformPage {
       this.#document = documentId;
       this.#waiter?.(null);
       this.#waiter = undefined;
+      // The document's bridge hears pushes from now on, so a close asks it; its load event may be far off
+      // behind an image while the person already types.
+      this.hub.emit('loaded');
     }
     const next = this.#pushes.shift();
     if (next !== undefined) return Promise.resolve(next);

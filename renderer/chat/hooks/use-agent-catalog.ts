@@ -31,6 +31,8 @@ export function useAgentCatalog(catalog: AgentCliClient, { accountSignedIn, sett
   const refresh = useCallback(() => {
     void refetch();
   }, [refetch]);
+  /** Reads the agents again; settles once the answer is what the chat shows. */
+  const readAgain = useCallback(() => refetch().then(() => undefined), [refetch]);
 
   const signedIn = useRef(accountSignedIn);
   useEffect(() => {
@@ -50,5 +52,5 @@ export function useAgentCatalog(catalog: AgentCliClient, { accountSignedIn, sett
     return AGENT_CHOICES.flatMap((choice) => listed.filter((agent) => agent.id === choice.id));
   }, [query.data]);
   const readyAgents = useMemo(() => agents.filter((agent) => agent.ready), [agents]);
-  return { agents, readyAgents, loading: query.isLoading, error: query.error, refresh };
+  return { agents, readyAgents, loading: query.isLoading, error: query.error, refresh, readAgain };
 }

@@ -195,6 +195,11 @@ describe('session notices', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect([onSignIn.mock.calls.length, onOpenSettings.mock.calls.length]).toEqual([1, 1]);
+    cleanup();
+    // While the account is read again neither is offered: the sentence stands alone.
+    render(<SessionNotices session={session} onOpenSettings={vi.fn()} onRefresh={vi.fn()} actionHeld />);
+    expect(screen.getByText('Disconnected')).toBeTruthy();
+    expect(buttons()).toEqual([]);
   });
 
   it('shows only the outcome row for an unknown outcome, and "Reviewed, continue" once live and idle', () => {

@@ -45,6 +45,25 @@ export interface ConnectionNoticeProps {
   runtimeUpdate?: RuntimeUpdateControl | null | undefined;
   /** The chat's agent asks for a sign-in before it connects, so reconnecting alone cannot help. */
   needsSignIn?: boolean;
+  /** Sign in or Reconnect is not known yet: neither is offered. */
+  actionHeld?: boolean;
+}
+
+/** Sign in where reconnecting alone cannot help, else Reconnect. */
+function ReconnectAction({
+  needsSignIn,
+  onSignIn,
+  onReconnect,
+}: Pick<ConnectionNoticeProps, 'needsSignIn' | 'onSignIn' | 'onReconnect'>): ReactNode {
+  return needsSignIn === true && onSignIn !== undefined ? (
+    <Button variant="tertiary" size="compact" onClick={onSignIn}>
+      Sign in
+    </Button>
+  ) : (
+    <Button variant="tertiary" size="compact" onClick={onReconnect}>
+      Reconnect
+    </Button>
+  );
 }
 
 export function ConnectionNotice({
@@ -54,26 +73,20 @@ export function ConnectionNotice({
   onUpdateApp,
   runtimeUpdate,
   needsSignIn = false,
+  actionHeld = false,
 }: ConnectionNoticeProps): ReactNode {
   const text = connectionStatusText(connection);
   if (text === null) return null;
-  const reconnect =
-    needsSignIn && onSignIn !== undefined ? (
-      <Button variant="tertiary" size="compact" onClick={onSignIn}>
-        Sign in
-      </Button>
-    ) : (
-      <Button variant="tertiary" size="compact" onClick={onReconnect}>
-        Reconnect
-      </Button>
-    );
+  const reconnect = actionHeld ? null : (
+    <ReconnectAction needsSignIn={needsSignIn} onSignIn={onSignIn} onReconnect={onReconnect} />
+  );
   if (!isBlockingFailure(connection)) {
     const closed = connection.kind === 'closed' || connection.kind === 'failed';
     return (
       <div className="connection-notice connection-notice-line">
         <span className="connection-dot" aria-hidden="true" />
         <span className="connection-text">{text}</span>
-        {closed ? <span className="connection-action">{reconnect}</span> : null}
+        {closed && reconnect !== null ? <span className="connection-action">{reconnect}</span> : null}
       </div>
     );
   }
@@ -184,6 +197,7 @@ export interface SessionNoticesProps {
   needsSignIn?: boolean;
   /** The agent's own sign-in, where it has one; else its settings offer it. */
   onSignIn?: (() => void) | undefined;
+  actionHeld?: boolean;
 }
 
 export function SessionNotices({
@@ -194,6 +208,7 @@ export function SessionNotices({
   onRefresh,
   runtimeUpdate,
   needsSignIn = false,
+  actionHeld = false,
 }: SessionNoticesProps): ReactNode {
   const state = useStateStore(session.store);
   const { connection, delivery } = state;
@@ -253,6 +268,7 @@ export function SessionNotices({
           onUpdateApp={onUpdateApp}
           runtimeUpdate={runtimeUpdate}
           needsSignIn={needsSignIn}
+          actionHeld={actionHeld}
         />
       ) : null}
       {runtimeUpdate === null || runtimeUpdate === undefined ? null : (

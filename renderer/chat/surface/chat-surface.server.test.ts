@@ -120,7 +120,7 @@ async function pane(
   const real = createAgentCliClient(transport);
   const gated = options.gated === true || options.without !== undefined ? gatedCatalog(real, options.without) : null;
   if (options.gated !== true) gated?.open();
-  const actions = { signIns: 0, settings: [] as string[] };
+  const actions = { signIns: 0, accountReads: 0, settings: [] as string[] };
   render(
     createElement(
       QueryClientProvider,
@@ -136,6 +136,9 @@ async function pane(
         onSignIn: async () => {
           actions.signIns += 1;
           return false;
+        },
+        onAccountInDoubt: async () => {
+          actions.accountReads += 1;
         },
         onOpenExternal: () => {},
         onOpenSource: () => {},
@@ -310,7 +313,7 @@ describe('the chat surface', () => {
         return real.wait(delay, signal);
       },
     };
-    const { workspace, sockets } = await pane('recovery', { scheduler });
+    const { workspace, sockets, actions } = await pane('recovery', { scheduler });
     const log = await waitFor(() => screen.getByRole('log', { name: 'Chat transcript' }));
     await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
     const session = workspace.activeSession();
@@ -330,6 +333,8 @@ describe('the chat surface', () => {
     act(() => session.setDraft('After the drop'));
     await act(() => session.sendPrompt());
     await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
+    // A drop the chat mends by itself leaves the account alone.
+    expect(actions.accountReads).toBe(0);
 
     // An exit: its sentence stands with Reconnect, and once its socket has closed
     // no reopen was scheduled; only Reconnect opens another.
@@ -341,6 +346,8 @@ describe('the chat surface', () => {
     expect(sockets).toHaveLength(2);
     expect(session.store.getState().connection.kind).toBe('closed');
     expect(screen.queryByText('Outcome unknown')).toBeNull();
+    // The chat that ended has the window read its account again: the server may have lost the sign-in.
+    expect(actions.accountReads).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
     await waitFor(() => expect(session.store.getState().connection.kind).toBe('live'));
     expect(sockets).toHaveLength(3);

@@ -18,6 +18,7 @@ import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';
 import { useAttentionTarget } from '../hooks/use-attention-target.js';
 import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
+import { useAccountRecheckOnEnd } from '../hooks/use-account-recheck.js';
 import { useSignInRecheck } from '../hooks/use-sign-in-recheck.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
@@ -68,6 +69,11 @@ export interface ChatActions {
   onOpenAppSettings(): void;
   /** Account sign-in; resolves whether it completed. */
   onSignIn(signal: AbortSignal): Promise<boolean>;
+  /**
+   * A chat's connection ended: the window's account is read again, as the server may have lost the
+   * sign-in; settles once the window shows the answer.
+   */
+  onAccountInDoubt(): Promise<void>;
   onOpenExternal(url: string): void;
   /** With a phrase it locates that passage; `markdown` says the phrase is Markdown source. */
   onOpenSource(source: DocumentSource, phrase?: string | null, markdown?: boolean): void;
@@ -81,6 +87,7 @@ export interface CatalogView {
   loading: boolean;
   error: unknown;
   refresh(): void;
+  readAgain(): Promise<void>;
 }
 
 /** Starts a new chat in the given scope, so that it stays with this project when the window's folder changes. */
@@ -141,6 +148,7 @@ export function ChatSurface({
   onOpenAgentSettings,
   onOpenAppSettings,
   onSignIn,
+  onAccountInDoubt,
   onOpenExternal,
   onOpenSource,
   onReprocess,
@@ -160,6 +168,13 @@ export function ChatSurface({
   const selection = agentSelection({ agents: catalog.agents, selected: state.agent, loading: catalog.loading });
   const ready = selection.kind === 'ready' ? selection.agent : null;
   const descriptor = catalog.agents.find((agent) => agent.id === state.agent) ?? placeholderAgent(state.agent);
+  const { needsSignIn } = descriptor;
+  // The footer's account first, then the agents' sign-in state the server gives after it.
+  const readSignInAgain = useCallback(async () => {
+    await onAccountInDoubt();
+    await catalog.readAgain();
+  }, [onAccountInDoubt, catalog]);
+  const accountInDoubt = useAccountRecheckOnEnd(state.connection.kind, readSignInAgain);
   const modelRefresh = useModelRefresh(session, catalog.refresh);
   const transientFile = useCallback(
     (path: string) => {
@@ -191,7 +206,7 @@ export function ChatSurface({
   useSignInRecheck({
     element: surface,
     agent: state.agent,
-    needsSignIn: descriptor.needsSignIn,
+    needsSignIn,
     busy: prepare.working,
     catalog: catalogPort,
     onRefresh: catalog.refresh,
@@ -330,8 +345,10 @@ export function ChatSurface({
         onUpdateApp={onOpenAppSettings}
         onRefresh={catalog.refresh}
         runtimeUpdate={updateControl}
-        needsSignIn={descriptor.needsSignIn}
+        needsSignIn={needsSignIn}
         onSignIn={state.agent === 'quillmoor' ? signInToReconnect : undefined}
+        // Whether it is Sign in or Reconnect, the account being read again says.
+        actionHeld={state.agent === 'quillmoor' && accountInDoubt}
       />
       {state.draftLocked === true && activeTurn && (
         <div className="chat-stop-row">

@@ -24,6 +24,8 @@ export interface AccountView {
   loading: boolean;
   loadFailed: boolean;
   retryAccount: () => void;
+  /** Reads the account again; settles once the answer is in the view. */
+  readAccountAgain: () => Promise<void>;
   openExternal: (url: string) => void;
   signIn: () => void;
   accessOpen: boolean;
@@ -266,9 +268,13 @@ export function useAccountSignIn(client: AccountClient, openExternal: (url: stri
     );
   }, [client, lanes, queryClient, accountKey]);
 
+  const readAccountAgain = useCallback(
+    () => queryClient.refetchQueries({ queryKey: accountKey, exact: true }, { cancelRefetch: false }),
+    [queryClient, accountKey],
+  );
   const retryAccount = useCallback(() => {
-    void queryClient.refetchQueries({ queryKey: accountKey, exact: true }, { cancelRefetch: false });
-  }, [queryClient, accountKey]);
+    void readAccountAgain();
+  }, [readAccountAgain]);
 
   const signInPending = starting || flow !== null;
   const loadFailure = accountQuery.error === null ? null : accountFailure(accountQuery.error);
@@ -279,6 +285,7 @@ export function useAccountSignIn(client: AccountClient, openExternal: (url: stri
     loading: accountQuery.isFetching,
     loadFailed: accountQuery.isError,
     retryAccount,
+    readAccountAgain,
     openExternal: (url) => {
       Promise.resolve()
         .then(() => openExternal(url))
