@@ -66,6 +66,17 @@ class ResponseBodyError extends Error {
   }
 }
 
+/**
+ * Beyond this many characters a body goes as a Blob: the page hands a string body over to the
+ * network by copying it within the call, some 7 ms a megabyte (a large note's save, a pause after
+ * typing, became one long task), where a Blob is copied once into its own store at about half that.
+ */
+const BLOB_BODY_CHARACTERS = 64 * 1024;
+
+function requestBody(json: string): string | Blob {
+  return json.length > BLOB_BODY_CHARACTERS ? new Blob([json], { type: 'application/json' }) : json;
+}
+
 export function createHttpTransport(serverOrigin: string, fetchImpl?: Fetch, reportError?: ReportError): HttpTransport {
   const send: Fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
 
@@ -86,7 +97,7 @@ export function createHttpTransport(serverOrigin: string, fetchImpl?: Fetch, rep
     if (signal !== undefined) init.signal = signal;
     if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
-      init.body = JSON.stringify(options.body);
+      init.body = requestBody(JSON.stringify(options.body));
     }
     const url = new URL(options.path, serverOrigin).href;
 

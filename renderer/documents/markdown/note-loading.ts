@@ -33,22 +33,37 @@ export const PART_LOADING_THRESHOLD = 150_000;
  * grows with the note (the editor walks every top-level block it holds), so
  * parts much smaller only stretch the load (a megabyte was in after about 3 s
  * in parts of 30,000 characters, its longest task 120 to 145 ms; after 5 s in
- * parts of 4,000, its longest 30 ms; parts of 2,000 took 7 s).
+ * parts of 4,000, its longest 30 ms; parts of 2,000 took 7 s). A part of a
+ * changelog thick with links took 10 to 15 ms to parse at 4,000 characters:
+ * at 3,000 its parsing stays within a frame.
  */
 const HEAD_CHARACTERS = 8_000;
-const PART_CHARACTERS = 4_000;
+const PART_CHARACTERS = 3_000;
 /**
- * The most a part's drawing takes on in one task, weighed by `drawingWeight`: a part thick with list items
- * or short blocks is drawn a few blocks at a time. The view's cost grows with the nodes it makes (some
- * 0.02 ms each over a megabyte of READMEs), on top of a walk of every top-level block it holds (some
- * 0.7 ms a thousand); 300 keeps a part's drawing near 6 ms beside that walk.
+ * The most a part's drawing takes on in one task, weighed by `drawingWeight` in hundredths of a
+ * millisecond: some 6 ms of the view making nodes, beside its walk of every top-level block it holds
+ * (some 0.6 ms a thousand, 5 ms late in a megabyte of READMEs), keeps a drawing task within a frame.
  */
-const DRAW_WEIGHT = 300;
+const DRAW_WEIGHT = 600;
 /**
- * A list item's view is a component of its own, its marker drawn and sanitised apart: parts of some thirty
- * items took 20 ms to draw where as many plain nodes took 1 ms, so an item weighs as fifteen nodes.
+ * What the view spends making one node of each kind, in hundredths of a millisecond, as measured over
+ * the drawing of a megabyte of READMEs in the window: a list item's view is a component of its own, its
+ * marker drawn and sanitised apart; a quote, an image, a table's cell, an HTML atom and a line break each
+ * have a view of their own too. A count of nodes alone had a part of ten HTML atoms and fifteen line
+ * breaks drawn at once with plain text, 12 ms where its weight said 2.
  */
-const LIST_ITEM_WEIGHT = 15;
+const NODE_WEIGHTS: Readonly<Record<string, number>> = {
+  list_item: 21,
+  blockquote: 40,
+  image: 30,
+  table_cell: 20,
+  table_header: 20,
+  hardbreak: 10,
+  html: 8,
+  paragraph: 6,
+};
+/** Any other node (text, a heading, a list, a code block drawn quiet until it is seen). */
+const NODE_WEIGHT = 2;
 
 /** The meta of a transaction that brings in a part of the note: no edit of the person's. */
 export const LOADING_PART = 'quillmoorLoadingPart';
@@ -438,11 +453,12 @@ function taskPoster(): TaskPoster {
   };
 }
 
-/** How much drawing a block is: one for each node in it, more for a list item. */
+/** How much drawing a block is: what the view spends on each node in it, by its kind. */
 function drawingWeight(block: ProseNode): number {
-  let weight = 1;
+  const weigh = (node: ProseNode) => NODE_WEIGHTS[node.type.name] ?? NODE_WEIGHT;
+  let weight = weigh(block);
   block.descendants((node) => {
-    weight += node.type.name === 'list_item' ? LIST_ITEM_WEIGHT : 1;
+    weight += weigh(node);
   });
   return weight;
 }
