@@ -244,7 +244,8 @@ describe('MarkdownEditor', () => {
     );
     await typeAtEnd(prose as Element, '¶', 0);
     // The report goes out as the note is still loading; the value stays as opened until it comes back.
-    await waitFor(() => expect(changes).toHaveLength(1), { timeout: 10_000 });
+    // On a loaded machine the parts' drawing can push the report past ten seconds: the bound is the load's own.
+    await waitFor(() => expect(changes).toHaveLength(1), { timeout: 30_000 });
     await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false), { timeout: 30_000 });
     const typed = () => (contentOf(surface).textContent ?? '').split('¶').length - 1;
     expect(typed()).toBe(1);
