@@ -102,6 +102,23 @@ export function regionOf(regions: readonly Region[], element: Element | null): R
   return found?.region;
 }
 
+/**
+ * The innermost region holding `element`, found among its own ancestors: the
+ * same answer as `regionOf(shownRegions(), element)` without asking the whole
+ * page for every region's parts, which over a long note's hundred thousand
+ * elements cost every change of focus about 10 ms.
+ */
+function regionHolding(element: Element): { spec: RegionSpec; part: HTMLElement } | undefined {
+  let found: { spec: RegionSpec; part: HTMLElement } | undefined;
+  for (const spec of WORKSPACE_REGIONS)
+    for (const selector of spec.selectors) {
+      const part = element.closest<HTMLElement>(selector);
+      if (part === null || (found !== undefined && !found.part.contains(part))) continue;
+      if (shownPart(part) || (spec.unfolds !== undefined && inFoldedPane(part))) found = { spec, part };
+    }
+  return found;
+}
+
 /** What a region is for, in the order looked for: where one writes, else its current row, else its current tab. */
 const ENTRY_POINTS = [
   '[contenteditable="true"][role="textbox"], .ProseMirror[contenteditable="true"]',
@@ -237,8 +254,8 @@ export function useRegionNavigation(unfold?: Unfold): void {
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (!(target instanceof Element)) return;
-      const region = regionOf(shownRegions(), target);
-      if (region !== undefined && !region.parts.includes(target as HTMLElement)) last.set(region.spec.id, target);
+      const region = regionHolding(target);
+      if (region !== undefined && region.part !== target) last.set(region.spec.id, target);
     };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing) return;

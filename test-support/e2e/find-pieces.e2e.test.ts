@@ -72,6 +72,24 @@ describe('find over rendered content', () => {
     });
   });
 
+  it('paints many matches near the current one at once and the rest later, a newer query replacing them', async () => {
+    // A one-letter query over a long note matched tens of thousands of times and made them all in its key.
+    const { run } = await openPieces();
+    const result = await run<Record<string, unknown>>('domManyMatches');
+    expect(result).toMatchObject({
+      first: { current: 1, total: 1500 },
+      stepped: { current: 2, total: 1500 },
+      second: { current: 1, total: 750 },
+      whileCounting: { current: 750, total: 750 },
+      settled: { painted: 749, texts: ['planet'] },
+      after: { painted: 749, texts: ['planet'] },
+      paints: 0,
+      untouched: { current: 750, total: 750 },
+    });
+    expect(result['paintedAtOnce']).toBeGreaterThan(0);
+    expect(result['paintedAtOnce']).toBeLessThan(1499);
+  });
+
   it('collects again once for fifty mutations in one task, and clears both highlights on dispose', async () => {
     const { run } = await openPieces();
     expect(await run('domMutationBurst')).toEqual({ paints: 1, after: { current: 1, total: 51 }, cleared: true });

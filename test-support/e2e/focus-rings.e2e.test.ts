@@ -243,6 +243,11 @@ describe.concurrent('the keyboard', { timeout: 300_000 }, () => {
     expect(forward[6]).toBe('composer Message');
     const back = await regionsVisited(page, 'Shift+F6', ORDER.length);
     expect(back.map((at) => at.split(' ')[0])).toEqual([...ORDER].reverse());
+    // A region come back to gets the focus where it was left there, not at its way in (the open tab).
+    await page.getByRole('button', { name: 'New document', exact: true }).focus();
+    await page.keyboard.press('F6');
+    await page.keyboard.press('Shift+F6');
+    expect(await page.evaluate(REGION)).toBe('tabs New document');
     await page.getByRole('treeitem', { name: NOTE, exact: true }).focus();
     await page.keyboard.press('Control+L');
     expect(await page.evaluate(REGION)).toBe('composer Message');

@@ -161,6 +161,52 @@ const pieces = {
     return { first, again, sameTask, later };
   },
 
+  /**
+   * A query with many matches paints those around the current one at once and
+   * the rest a few tasks later; a query typed before they are painted replaces
+   * them, Enter steps on all the while, and an element without text put among
+   * the content (a stand-in for blocks out of view) searches nothing again.
+   */
+  async domManyMatches() {
+    const root = box(
+      'scroller',
+      lines(1500, (index) => (index % 2 === 0 ? 'a plan' : 'a planet')),
+    );
+    const painted = () => CSS.highlights.get(FIND_HIGHLIGHT)?.size ?? 0;
+    // Each match lies in one text node here, and a static range tells no text of its own.
+    const textOf = (range: AbstractRange) =>
+      (range.startContainer as Text).data.slice(range.startOffset, range.endOffset);
+    const texts = () => new Set([...(CSS.highlights.get(FIND_HIGHLIGHT) ?? [])].map(textOf));
+    const settle = async (size: number) => {
+      for (let turn = 0; turn < 400 && painted() !== size; turn += 1) await task();
+    };
+    const controller = createDomFindController(root, root);
+    const first = controller.setQuery('plan', options);
+    const paintedAtOnce = painted();
+    const stepped = controller.next();
+    const second = controller.setQuery('planet', options);
+    const whileCounting = controller.previous();
+    await settle(second.total - 1);
+    const settled = { painted: painted(), texts: [...texts()] };
+    // Every later task: had the first query's slices gone on, they would paint its matches over these.
+    await frame();
+    const after = { painted: painted(), texts: [...texts()] };
+    const registry = CSS.highlights;
+    const set = registry.set.bind(registry);
+    let paints = 0;
+    registry.set = (name, highlight) => {
+      if (name === FIND_HIGHLIGHT) paints += 1;
+      return set(name, highlight);
+    };
+    root.insertBefore(Object.assign(document.createElement('div'), { className: 'spacer' }), root.children[700]!);
+    await task();
+    registry.set = set;
+    const untouched = controller.restoreQuery('planet', options);
+    controller.dispose();
+    root.remove();
+    return { first, paintedAtOnce, stepped, second, whileCounting, settled, after, paints, untouched };
+  },
+
   /** Fifty changes in one task are collected again once. */
   async domMutationBurst() {
     const root = box('scroller', '<p>plan</p>');

@@ -26,6 +26,8 @@ export interface FindController {
   setQuery(query: string, options: FindOptions): FindAnswer;
   /** Searches anew keeping the current match where it can, without scrolling. */
   restoreQuery?(query: string, options: FindOptions): FindAnswer;
+  /** Find has opened: the viewer may ready what its first query needs. */
+  prepare?(): void;
   next(): FindAnswer;
   previous(): FindAnswer;
   close(): void;
@@ -386,6 +388,7 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
       const { find } = store.getState();
       patchFind({ open: true, focusRevision: find.focusRevision + 1 });
       if (find.query !== '') runQuery(true);
+      else claim.controller.prepare?.();
       return true;
     },
     closeFind() {

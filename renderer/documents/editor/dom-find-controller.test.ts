@@ -27,6 +27,12 @@ describe('collected text', () => {
     ['text ending in its own line feed', '<pre>code\n</pre><p>after</p>', 'code\nafter\n'],
     ['scripts and styles left out', '<p>seen</p><script>hidden()</script><style>p{}</style>', 'seen\n'],
     ['nothing before the first block', '<div><p>first</p></div>', 'first\n'],
+    ['an empty block between two', '<p>a</p><div></div><p>b</p>', 'a\nb\n'],
+    [
+      'blocks closed together at a deep end',
+      '<blockquote><ul><li><p>deep</p></li></ul></blockquote>after',
+      'deep\nafter',
+    ],
   ])('%s', (_name, html, text) => {
     expect(collectText(rendered(html)).text).toBe(text);
   });
@@ -36,6 +42,33 @@ describe('collected text', () => {
     const { text, segments } = collectText(rendered(micromark(readme)));
     expect(segments.length).toBeGreaterThan(50);
     for (const { node, start } of segments) expect(text.slice(start, start + node.data.length)).toBe(node.data);
+  });
+});
+
+describe('the text collected ahead of the first query', () => {
+  const readme = () => readFileSync(path.resolve(import.meta.dirname, '../../../node_modules/zod/README.md'), 'utf8');
+  const plain = { caseSensitive: false, wholeWord: false };
+  const totalIn = (root: HTMLElement, query: string) => {
+    const fresh = createDomFindController(root, root);
+    const { total } = fresh.setQuery(query, plain);
+    fresh.dispose();
+    return total;
+  };
+
+  it.each([
+    ['a block taken out before the walk is through', false],
+    ['a block taken out after it', true],
+  ])('searches what the content holds: %s', async (_name, walked) => {
+    const root = rendered(micromark(readme()));
+    const find = createDomFindController(root, root);
+    find.prepare();
+    if (walked) await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = totalIn(root, 'schema');
+    [...root.querySelectorAll('p')].find((paragraph) => /schema/i.test(paragraph.textContent ?? ''))?.remove();
+    const after = totalIn(root, 'schema');
+    expect(after).toBeLessThan(before);
+    expect(find.setQuery('schema', plain)).toMatchObject({ current: 1, total: after });
+    find.dispose();
   });
 });
 

@@ -69,6 +69,16 @@ interface CollectedText {
 }
 
 export function collectText(root: Node): CollectedText {
+  return createTextCollector(root).step(() => false) as CollectedText;
+}
+
+/**
+ * Collects the text in steps: each `step` walks on until `stop` says so (it
+ * is asked every few hundred nodes) and answers the text once the walk is
+ * through. Walking every node of a long note takes 30 to 60 ms: begun in
+ * slices when Find opens, it is done by the first key typed there.
+ */
+function createTextCollector(root: Node): { step(stop: () => boolean): CollectedText | undefined } {
   const segments: Segment[] = [];
   // Pieces joined once at the end, and the last character kept aside: asking a string built
   // by appending for its end flattens it, which over a long note made collecting quadratic.
@@ -81,62 +91,118 @@ export function collectText(root: Node): CollectedText {
     length += 1;
     endsInBreak = true;
   };
-  const walk = (node: Node): void => {
+  const isBlock = (node: Node) =>
+    node.nodeType === Node.ELEMENT_NODE && BLOCKS.has((node as Element).tagName.toUpperCase());
+  /** The node after `node` and all it holds, closing each block climbed out of. */
+  const leave = (node: Node): Node | null => {
+    let at = node;
+    while (at.nextSibling === null) {
+      const parent = at.parentNode;
+      if (parent === null || parent === root) return null;
+      if (isBlock(parent)) lineBreak();
+      at = parent;
+    }
+    return at.nextSibling;
+  };
+  const visit = (node: Node): Node | null => {
     if (node.nodeType === Node.TEXT_NODE) {
       const value = (node as Text).data;
-      if (value === '') return;
-      segments.push({ node: node as Text, start: length });
-      pieces.push(value);
-      length += value.length;
-      endsInBreak = value.endsWith('\n');
-      return;
+      if (value !== '') {
+        segments.push({ node: node as Text, start: length });
+        pieces.push(value);
+        length += value.length;
+        endsInBreak = value.endsWith('\n');
+      }
+      return leave(node);
     }
-    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    if (node.nodeType !== Node.ELEMENT_NODE) return leave(node);
     const name = (node as Element).tagName.toUpperCase();
-    if (SKIPPED.has(name)) return;
+    if (SKIPPED.has(name)) return leave(node);
     if (name === 'BR') {
       lineBreak();
-      return;
+      return leave(node);
     }
     const block = BLOCKS.has(name);
     if (block) lineBreak();
-    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
+    if (node.firstChild !== null) return node.firstChild;
     if (block) lineBreak();
+    return leave(node);
   };
-  for (let child = root.firstChild; child !== null; child = child.nextSibling) walk(child);
-  return { text: pieces.join(''), segments };
+  let next: Node | null = root.firstChild;
+  let done: CollectedText | undefined;
+  return {
+    step(stop) {
+      for (let walked = 1; next !== null; walked += 1) {
+        next = visit(next);
+        if (walked % 256 === 0 && stop()) return undefined;
+      }
+      done ??= { text: pieces.join(''), segments };
+      return done;
+    },
+  };
 }
 
-/** The ranges of every match, walking the segments forward once. */
-function matchRanges(collected: CollectedText, query: string, options: FindOptions): AbstractRange[] {
+/**
+ * Every match of a query, as offsets into the collected text: a short query
+ * matches tens of thousands of times over a long note, and an object per
+ * match (a range each) made the first key typed into Find take 100 ms and
+ * left garbage that a collection of 20 to 100 ms cleared seconds later.
+ * Ranges are made only for the matches painted or brought into view.
+ */
+export interface MatchSet {
+  collected: CollectedText;
+  count: number;
+  /** Where match `i` starts and ends (exclusive), at `2i` and `2i + 1`. */
+  offsets: Int32Array;
+}
+
+export function findMatches(collected: CollectedText, query: string, options: FindOptions): MatchSet {
   const pattern = findPattern(query, options);
-  if (pattern === null) return [];
-  const { text, segments } = collected;
-  const ranges: AbstractRange[] = [];
-  let index = 0;
-  const segmentHolding = (offset: number): Segment | undefined => {
-    while (index < segments.length) {
-      const segment = segments[index] as Segment;
-      if (offset < segment.start + segment.node.data.length) return segment.start <= offset ? segment : undefined;
-      index += 1;
-    }
-    return undefined;
-  };
+  let offsets = new Int32Array(256);
+  let count = 0;
+  if (pattern === null) return { collected, count, offsets };
+  const { text } = collected;
   for (let found = pattern.exec(text); found !== null; found = pattern.exec(text)) {
-    if (found[0] === '') {
+    const length = found[0].length;
+    if (length === 0) {
       pattern.lastIndex += 1;
       continue;
     }
-    const from = found.index;
-    const last = from + found[0].length - 1;
-    const first = segmentHolding(from);
-    const end = segmentHolding(last);
-    if (first === undefined || end === undefined) continue;
-    const range = staticRange(first.node, from - first.start, end.node, last + 1 - end.start);
-    // A node that left the page since the collection: the match is skipped.
-    if (range !== undefined) ranges.push(range);
+    if (2 * count + 2 > offsets.length) {
+      const grown = new Int32Array(offsets.length * 2);
+      grown.set(offsets);
+      offsets = grown;
+    }
+    offsets[2 * count] = found.index;
+    offsets[2 * count + 1] = found.index + length;
+    count += 1;
   }
-  return ranges;
+  return { collected, count, offsets };
+}
+
+/** The segment holding `offset` of the collected text, by halving: none where a line break stands there. */
+function segmentAt(collected: CollectedText, offset: number): Segment | undefined {
+  const { segments } = collected;
+  let low = 0;
+  let high = segments.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const segment = segments[middle] as Segment;
+    if (offset < segment.start) high = middle - 1;
+    else if (offset >= segment.start + segment.node.data.length) low = middle + 1;
+    else return segment;
+  }
+  return undefined;
+}
+
+/** The range of match `index`, static where the page has such ranges; none where its nodes left the page. */
+function matchRange(set: MatchSet, index: number): AbstractRange | undefined {
+  const from = set.offsets[2 * index] ?? 0;
+  const to = set.offsets[2 * index + 1] ?? 0;
+  const first = segmentAt(set.collected, from);
+  const end = segmentAt(set.collected, to - 1);
+  if (first === undefined || end === undefined) return undefined;
+  return staticRange(first.node, from - first.start, end.node, to - end.start);
 }
 
 /** A range the page does not adjust as it changes, where the page has them; else a live one. */
@@ -168,12 +234,8 @@ function liveRange(match: AbstractRange): Range | undefined {
 
 /** The range of the collected text from `from` to `to`, or none where its nodes cannot hold it. */
 function rangeIn(collected: CollectedText, from: number, to: number): Range | undefined {
-  const holding = (offset: number): Segment | undefined =>
-    collected.segments.findLast(
-      (segment) => segment.start <= offset && offset < segment.start + segment.node.data.length,
-    );
-  const first = holding(from);
-  const end = holding(to - 1);
+  const first = segmentAt(collected, from);
+  const end = segmentAt(collected, to - 1);
   if (first === undefined || end === undefined) return undefined;
   try {
     const range = document.createRange();
@@ -189,18 +251,92 @@ function highlightRegistry(): HighlightRegistry | null {
   return typeof CSS !== 'undefined' && 'highlights' in CSS && typeof Highlight === 'function' ? CSS.highlights : null;
 }
 
-function paint(matches: readonly AbstractRange[], current: AbstractRange | null): void {
-  const registry = highlightRegistry();
-  if (registry === null) return;
-  if (matches.length === 0) {
+/** A query's match by its place among the query's matches, or a passage marked whole. */
+type Match = number | Range;
+
+/** How many matches each side of the current one are painted at once; the rest follow between tasks. */
+const NEAR_MATCHES = 200;
+/** How long one slice of painting the rest may run. */
+const SLICE_MS = 6;
+
+/** The matches' places from `current` outwards, nearest first, on either side in turn. */
+function* outwards(count: number, current: number): Generator<number> {
+  for (let step = 0; step < count; step += 1) {
+    const after = current + step;
+    const before = current - step - 1;
+    if (after >= count && before < 0) return;
+    if (after < count) yield after;
+    if (before >= 0) yield before;
+  }
+}
+
+/**
+ * Paints a query's matches: those around the current one at once, the rest
+ * made in slices between tasks and painted together when all are made, so
+ * that neither the key typed into Find nor any later task makes tens of
+ * thousands of ranges in one go, and the page takes in the whole set once.
+ * A newer paint, or none, drops the slices of the one before.
+ */
+function createPainter() {
+  let generation = 0;
+  const clear = (registry: HighlightRegistry) => {
     registry.delete(FIND_HIGHLIGHT);
     registry.delete(FIND_CURRENT_HIGHLIGHT);
-    return;
-  }
-  registry.set(FIND_HIGHLIGHT, new Highlight(...matches.filter((range) => range !== current)));
-  const shown = current === null ? undefined : liveRange(current);
-  if (shown === undefined) registry.delete(FIND_CURRENT_HIGHLIGHT);
-  else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(shown));
+  };
+  const paintAll = (registry: HighlightRegistry, set: MatchSet, current: number): void => {
+    const mine = (generation += 1);
+    const order = outwards(set.count, Math.max(0, current));
+    const near = new Highlight();
+    const all = new Highlight();
+    let made = 0;
+    const take = (into: Highlight[], until: () => boolean): boolean => {
+      for (let next = order.next(); !next.done; next = order.next()) {
+        const range = next.value === current ? undefined : matchRange(set, next.value);
+        if (range !== undefined) for (const highlight of into) highlight.add(range);
+        made += 1;
+        if (until()) return false;
+      }
+      return true;
+    };
+    const done = take([near, all], () => made >= 2 * NEAR_MATCHES);
+    registry.set(FIND_HIGHLIGHT, done ? all : near);
+    if (done) return;
+    const slice = () => {
+      if (generation !== mine) return;
+      const started = performance.now();
+      if (take([all], () => performance.now() - started > SLICE_MS)) registry.set(FIND_HIGHLIGHT, all);
+      else setTimeout(slice, 0);
+    };
+    setTimeout(slice, 0);
+  };
+  return {
+    paint(set: MatchSet | undefined, matches: readonly Match[], current: Match | null): void {
+      const registry = highlightRegistry();
+      generation += 1;
+      if (registry === null) return;
+      if (matches.length === 0) {
+        clear(registry);
+        return;
+      }
+      if (typeof current === 'number' || current === null) {
+        if (set === undefined) return;
+        paintAll(registry, set, current ?? -1);
+      } else registry.delete(FIND_HIGHLIGHT);
+      const shown = current === null ? undefined : liveMatch(set, current);
+      if (shown === undefined) registry.delete(FIND_CURRENT_HIGHLIGHT);
+      else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(shown));
+    },
+    stop(): void {
+      generation += 1;
+    },
+  };
+}
+
+/** The match as a live range, to measure or bring into view; none when its nodes no longer hold it. */
+function liveMatch(set: MatchSet | undefined, match: Match): Range | undefined {
+  if (typeof match !== 'number') return match;
+  const range = set === undefined ? undefined : matchRange(set, match);
+  return range === undefined ? undefined : liveRange(range);
 }
 
 /**
@@ -229,7 +365,8 @@ function revealLink(
   root: HTMLElement,
   query: string,
   options: FindOptions,
-  reveal: (range: AbstractRange) => void,
+  paint: (range: Range) => void,
+  reveal: (range: Range) => void,
 ): boolean {
   const pattern = findPattern(query, options);
   if (pattern === null) return false;
@@ -238,7 +375,7 @@ function revealLink(
     if (!pattern.test(link.getAttribute('href') ?? '')) continue;
     const range = document.createRange();
     range.selectNodeContents(link);
-    paint([range], range);
+    paint(range);
     reveal(range);
     return true;
   }
@@ -249,7 +386,10 @@ export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
   restoreQuery(query: string, options: FindOptions): FindStatus;
-  setQueryAt(query: string, options: FindOptions, pick: (matches: readonly AbstractRange[]) => number): FindStatus;
+  /** Begins collecting the content's text between tasks, for the first query to come. */
+  prepare(): void;
+  /** Searches anew making current the first match `holds` accepts; none current and nothing shown if none. */
+  setQueryWhere(query: string, options: FindOptions, holds: (match: AbstractRange) => boolean): FindStatus;
   /** Marks `range` alone (a passage) and brings it into view. */
   showRange(range: Range): FindStatus;
   /** Marks the passage whose words these are where the content holds them, and brings it into view. */
@@ -258,6 +398,19 @@ export interface DomFindController extends FindController {
   next(): FindStatus;
   previous(): FindStatus;
   dispose(): void;
+}
+
+/**
+ * Whether a change of the page can change the text Find searches: text
+ * edited, or nodes holding text put in or taken out. Elements without text
+ * come and go without it (a long note's stand-ins for the blocks out of
+ * view, re-made as a match is brought into view, which would have searched
+ * the whole note a second time within the key that found it).
+ */
+function changesText(record: MutationRecord): boolean {
+  if (record.type === 'characterData') return true;
+  const holdsText = (node: Node) => node.nodeType === Node.TEXT_NODE || (node.textContent ?? '') !== '';
+  return [...record.addedNodes].some(holdsText) || [...record.removedNodes].some(holdsText);
 }
 
 /**
@@ -271,32 +424,77 @@ export function createDomFindController(
   onRefresh?: (status: FindStatus) => void,
   layOut?: (range: Range) => Range,
 ): DomFindController {
+  let disposed = false;
   let release = () => {};
-  const reveal = (match: AbstractRange) => {
-    const range = liveRange(match);
-    if (range === undefined) return;
+  const show = (range: Range) => {
     release();
     release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
   };
   // The content's text as last collected, kept while nothing in it changes and Find is open: each
   // key typed into Find searches again, and walking every node of a long note took 20 ms a key.
   let kept: CollectedText | undefined;
+  // The collection begun ahead of the first query, walked on between tasks.
+  let collecting: ReturnType<typeof createTextCollector> | undefined;
+  let slices: ReturnType<typeof setTimeout> | undefined;
+  const forget = (): void => {
+    kept = undefined;
+    collecting = undefined;
+    clearTimeout(slices);
+  };
+  const heard = (records: MutationRecord[]): boolean => {
+    // A walk half done follows the nodes' links: one taken out under it would end it early.
+    if (collecting !== undefined && records.some((record) => record.removedNodes.length > 0)) collecting = undefined;
+    if (!records.some(changesText)) return false;
+    forget();
+    return true;
+  };
   const textNow = (): CollectedText => {
     // A change not yet heard by the watch below (made in this same task) is one all the same.
-    if (observer.takeRecords().length > 0) kept = undefined;
-    kept ??= collectText(root);
+    heard(observer.takeRecords());
+    kept ??= collecting?.step(() => false) ?? collectText(root);
+    collecting = undefined;
+    clearTimeout(slices);
     return kept;
   };
-  const cursor = createFindCursor<AbstractRange>({
-    collect: (query, options) => matchRanges(textNow(), query, options),
-    present: paint,
-    reveal,
+  const prepare = (): void => {
+    if (kept !== undefined || collecting !== undefined || disposed) return;
+    const collector = createTextCollector(root);
+    collecting = collector;
+    const slice = () => {
+      if (collecting !== collector) return;
+      const started = performance.now();
+      const text = collector.step(() => performance.now() - started > SLICE_MS);
+      if (text === undefined) slices = setTimeout(slice, 0);
+      else {
+        kept = text;
+        collecting = undefined;
+      }
+    };
+    slices = setTimeout(slice, 0);
+  };
+  // The matches of the last query over the text as kept: Enter steps through them without searching again.
+  let set: MatchSet | undefined;
+  let searched = '';
+  const matchesOf = (query: string, options: FindOptions): readonly Match[] => {
+    const collected = textNow();
+    const key = `${options.caseSensitive}/${options.wholeWord}/${query}`;
+    if (set?.collected !== collected || searched !== key) set = findMatches(collected, query, options);
+    searched = key;
+    return Array.from({ length: set.count }, (_, index) => index);
+  };
+  const painter = createPainter();
+  const cursor = createFindCursor<Match>({
+    collect: matchesOf,
+    present: (matches, current) => painter.paint(set, matches, current),
+    reveal: (match) => {
+      const range = liveMatch(set, match);
+      if (range !== undefined) show(range);
+    },
   });
   // A burst of changes (a re-render, a streamed update) is collected again once, when it is over.
   let scheduled = false;
-  let disposed = false;
-  const observer = new MutationObserver(() => {
-    kept = undefined;
+  const observer = new MutationObserver((records) => {
+    if (!heard(records)) return;
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(() => {
@@ -317,9 +515,16 @@ export function createDomFindController(
   };
   return {
     setQuery: cursor.setQuery,
-    revealLinkTarget: (query, options) => revealLink(root, query, options, reveal),
+    revealLinkTarget: (query, options) =>
+      revealLink(root, query, options, (range) => painter.paint(undefined, [range], range), show),
     restoreQuery: cursor.restoreQuery,
-    setQueryAt: cursor.setQueryAt,
+    setQueryWhere: (query, options, holds) =>
+      cursor.setQueryAt(query, options, (matches) =>
+        matches.findIndex((match) => {
+          const range = set === undefined || typeof match !== 'number' ? undefined : matchRange(set, match);
+          return range !== undefined && holds(range);
+        }),
+      ),
     showRange: cursor.show,
     showPassage,
     // Rendered content has no lines of the file's: a passage is found by its words, a line's hit by its query.
@@ -329,14 +534,18 @@ export function createDomFindController(
     },
     next: cursor.next,
     previous: cursor.previous,
+    prepare,
     close() {
-      kept = undefined;
+      forget();
+      set = undefined;
       cursor.close();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
-      kept = undefined;
+      forget();
+      set = undefined;
+      painter.stop();
       release();
       observer.disconnect();
       cursor.close();

@@ -71,12 +71,10 @@ export function createSourceLocator(editor: Editor, find: DomFindController, not
         following = followCodeBlocks(view, place, () => find.showRange(rangeOf(view, place)));
         return status;
       }
-      const status = find.setQueryAt(query, options, (matches) =>
-        matches.findIndex((match) => {
-          const at = positionOf(view, match);
-          return at !== undefined && at >= place.from && at <= place.to;
-        }),
-      );
+      const status = find.setQueryWhere(query, options, (match) => {
+        const at = positionOf(view, match);
+        return at !== undefined && at >= place.from && at <= place.to;
+      });
       // The line's words may be drawn otherwise (a link's address, a code fence's name): its block is the place.
       return status.current > 0 ? status : find.showRange(rangeOf(view, place));
     },

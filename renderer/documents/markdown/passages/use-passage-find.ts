@@ -102,6 +102,7 @@ export function usePassageFind({
       setQuery: (query, options) => find.setQuery(query, options),
       revealLinkTarget: (query, options) => find.revealLinkTarget(query, options),
       restoreQuery: (query, options) => find.restoreQuery(query, options),
+      prepare: () => find.prepare(),
       next: () => find.next(),
       previous: () => find.previous(),
       close: () => find.close(),
