@@ -126,9 +126,10 @@ function pageReady(frame: Frame): Promise<void> {
 // opening still covers the page). A person sees the page before clicking; the
 // test moves the pointer over `target` until the page itself says it is there.
 async function pointerHeard(page: Page, frame: Frame, target: Locator): Promise<void> {
-  await frame.evaluate(`document.addEventListener('pointermove', (event) => {
-    window.__pointerOver = event.target.id;
-  })`);
+  await frame.evaluate(`window.__pointerOver = undefined;
+    document.addEventListener('pointermove', (event) => {
+      window.__pointerOver = event.target.id;
+    })`);
   let nudge = 0;
   const heard = async () => {
     const box = await target.boundingBox();
@@ -253,7 +254,10 @@ describe('HTML viewer', () => {
     // Ctrl+Tab in the page moves to the next tab.
     await page.getByRole('tab', { name: /^index\.html\b/ }).click();
     frame = await shownFrame(page);
+    // The tab's page shows again: the key goes through the page only once its click lands there.
+    await pointerHeard(page, frame, frame.locator('#filled'));
     await frame.locator('#filled').click();
+    await expect.poll(() => frame.evaluate('document.hasFocus()'), SETTLE).toBe(true);
     await page.keyboard.press('Control+Tab');
     await expect.poll(() => activeTab(page), SETTLE).toMatch(/^b\.md\b/);
 
