@@ -120,20 +120,26 @@ function pageReady(frame: Frame): Promise<void> {
   return expect.poll(() => frame.evaluate(PAGE_READY), SETTLE).toBe(true);
 }
 
-// What the window draws at the middle of `target` (a control inside a page's
-// frame): the frame itself once nothing of the window lies over the page.
-// Playwright checks the point inside the frame only, so a click sent while the
-// tab's opening still covers the page lands on the cover, as no person's
-// click would once the page shows.
-async function uncovered(page: Page, target: Locator): Promise<string> {
-  const box = await target.boundingBox();
-  if (box === null) return 'no box';
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  return page.evaluate(`(() => {
-    const hit = document.elementFromPoint(${x}, ${y});
-    if (hit?.matches('.html-layer[data-state="shown"] iframe')) return 'frame';
-    return hit === null ? 'nothing' : hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.');
-  })()`) as Promise<string>;
+// A page just opened may not take the pointer yet: until the window has drawn
+// the page's frame, Chromium gives a click over it to the window's own document,
+// on the frame element, and the page never hears it (nor does it while the tab's
+// opening still covers the page). A person sees the page before clicking; the
+// test moves the pointer over `target` until the page itself says it is there.
+async function pointerHeard(page: Page, frame: Frame, target: Locator): Promise<void> {
+  await frame.evaluate(`window.__pointerOver = undefined;
+    document.addEventListener('pointermove', (event) => {
+      window.__pointerOver = event.target.id;
+    })`);
+  let nudge = 0;
+  const heard = async () => {
+    const box = await target.boundingBox();
+    if (box === null) return 'no box';
+    // A move to the same place again may not be sent: each check moves by one pixel.
+    nudge = 1 - nudge;
+    await page.mouse.move(box.x + box.width / 2 + nudge, box.y + box.height / 2);
+    return frame.evaluate('window.__pointerOver ?? "nothing"');
+  };
+  await expect.poll(heard, SETTLE).toBe(await target.getAttribute('id'));
 }
 
 async function shownFrame(page: Page): Promise<Frame> {
@@ -248,7 +254,10 @@ describe('HTML viewer', () => {
     // Ctrl+Tab in the page moves to the next tab.
     await page.getByRole('tab', { name: /^index\.html\b/ }).click();
     frame = await shownFrame(page);
+    // The tab's page shows again: the key goes through the page only once its click lands there.
+    await pointerHeard(page, frame, frame.locator('#filled'));
     await frame.locator('#filled').click();
+    await expect.poll(() => frame.evaluate('document.hasFocus()'), SETTLE).toBe(true);
     await page.keyboard.press('Control+Tab');
     await expect.poll(() => activeTab(page), SETTLE).toMatch(/^b\.md\b/);
 
@@ -261,7 +270,7 @@ describe('HTML viewer', () => {
     frame = await shownFrame(page);
     const body = frame.getByRole('textbox', { name: 'Note content' });
     await expect.poll(() => body.inputValue(), SETTLE).toBe('first');
-    await expect.poll(() => uncovered(page, body), SETTLE).toBe('frame');
+    await pointerHeard(page, frame, body);
     await body.click();
     await expect.poll(() => frame.evaluate('document.activeElement?.id'), SETTLE).toBe('body');
     await page.keyboard.press('End');
