@@ -229,6 +229,41 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     await window.screenshot('typed-in-cells');
   });
 
+  it('End pressed at once after a click in a table cell, before the page draws its next frame: the typed words join the cell, which keeps its text', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const name = 'obug-end.md';
+    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    writeFileSync(path.join(e2e.projectDir, name), readme);
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await openNote(window, name);
+    const editor = note(page, name);
+    await editor.locator('.ProseMirror > p').first().click();
+    const cell = 'React Native console output';
+    const target = editor.locator('td', { hasText: cell });
+    await target.scrollIntoViewIfNeeded();
+    const { x, y } = await stillCellEnd(target);
+    // A busy window draws its next frame late: the page's clock holds it until the End key is in.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.mouse.click(x - 40, y);
+    await page.keyboard.press('End');
+    await page.clock.runFor(100);
+    await page.keyboard.type(' typed');
+    await page.clock.runFor(3000);
+    await expect
+      .poll(() => onDisk(name).includes(`${cell} typed`), {
+        ...SETTLE,
+        message: `" typed" did not join the end of the cell "${cell}"; its row on disk: ${rowOf(onDisk(name), cell)}`,
+      })
+      .toBe(true);
+    expect(onDisk(name).replace(' typed', '')).toBe(readme);
+    await window.screenshot('end-after-click-in-cell');
+  });
+
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async ({
     expect,
     task,
