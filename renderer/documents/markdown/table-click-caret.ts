@@ -17,7 +17,9 @@ import { $prose } from '@milkdown/kit/utils';
 // turned into a caret there, as a click anywhere else in the note gives. A key
 // pressed before the kit's frame (End at once after the click, on a busy
 // window) has already put the caret where the person wants it: the kit's
-// selection then leaves the caret as that key put it.
+// selection then leaves the caret as that key put it. Words typed before that
+// frame change the note under it: the kit's selection, made for the note as it
+// was, is dropped rather than thrown out of the frame as an error.
 
 const isCell = (role: unknown) => role === 'cell' || role === 'header_cell';
 
@@ -56,6 +58,11 @@ export function caretForCellPress(
   return state.tr.setSelection(TextSelection.near(state.doc.resolve(press.position)));
 }
 
+/** A selection made for the note as it was before an edit since: applied, it would throw. */
+export function staleCellSelection(tr: Transaction, state: EditorState): boolean {
+  return tr.steps.length === 0 && tr.selection instanceof NodeSelection && !tr.before.eq(state.doc);
+}
+
 function pressIn(view: EditorView, event: MouseEvent): Press | undefined {
   if (event.button !== 0 || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey) return undefined;
   if (!(event.target instanceof Element) || event.target.closest('td, th') === null) return undefined;
@@ -86,6 +93,7 @@ export const tableClickCaretFeature = (editor: Editor): void => {
         },
       };
     },
+    filterTransaction: (tr, state) => !staleCellSelection(tr, state),
     appendTransaction: (transactions, old, state) => {
       if (press === undefined) return null;
       const caret = caretForCellPress(press, transactions, state, old.selection);
