@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
@@ -13,6 +14,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 30_000 };
+/** More drawn sessions where asked for: `QUILLMOOR_BROWSER_SESSIONS`. */
+const runs = Number(process.env['QUILLMOOR_BROWSER_SESSIONS'] ?? 0);
 
 const LINKS = 'See [the guide](guide.md)\n\nRead https://example.com/docs\n';
 const CODE = '```js\nconst answer = 42;\n```\n\nSecond paragraph here.\n\nThird paragraph here.\n';
@@ -88,6 +91,13 @@ async function stillCellEnd(cell: Locator): Promise<{ x: number; y: number }> {
     last = next;
   }
   throw new Error('The table kept moving for 100 frames, so no click could aim at its cell.');
+}
+
+/** Whether `text` holds every character of `inner` in order, whatever else comes between them. */
+function holdsInOrder(text: string, inner: string): boolean {
+  let at = 0;
+  for (const char of text) if (at < inner.length && char === inner[at]) at += 1;
+  return at === inner.length;
 }
 
 /** The line of the note's source holding `cell`, to say what a cell became. */
@@ -228,6 +238,138 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     expect(saved.replace(' typed', '').replace(' again', '')).toBe(readme);
     await window.screenshot('typed-in-cells');
   });
+
+  it('End pressed at once after a click in a table cell, before the page draws its next frame: the typed words join the cell, which keeps its text', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const name = 'obug-end.md';
+    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    writeFileSync(path.join(e2e.projectDir, name), readme);
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await openNote(window, name);
+    const editor = note(page, name);
+    await editor.locator('.ProseMirror > p').first().click();
+    const cell = 'React Native console output';
+    const target = editor.locator('td', { hasText: cell });
+    await target.scrollIntoViewIfNeeded();
+    const { x, y } = await stillCellEnd(target);
+    // A busy window draws its next frame late: the page's clock holds it until the End key is in.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.mouse.click(x - 40, y);
+    await page.keyboard.press('End');
+    await page.clock.runFor(100);
+    await page.keyboard.type(' typed');
+    await page.clock.runFor(3000);
+    await expect
+      .poll(() => onDisk(name).includes(`${cell} typed`), {
+        ...SETTLE,
+        message: `" typed" did not join the end of the cell "${cell}"; its row on disk: ${rowOf(onDisk(name), cell)}`,
+      })
+      .toBe(true);
+    expect(onDisk(name).replace(' typed', '')).toBe(readme);
+    await window.screenshot('end-after-click-in-cell');
+  });
+
+  // The order of a press, the page's next frame, keys and typing is the person's and the machine's
+  // load's: each drawn session runs with the frames held by the page's clock and let go as drawn.
+  type CellStep =
+    | { kind: 'click'; cell: number; across: number }
+    | { kind: 'key'; key: 'End' | 'Home' | 'ArrowLeft' | 'ArrowRight' }
+    | { kind: 'frame' }
+    | { kind: 'type' };
+  // The shrunk case the window showed: a click, End before the frame, the frame, then the words.
+  const endBeforeFrame: CellStep[] = [
+    { kind: 'click', cell: 0.5, across: 0.5 },
+    { kind: 'key', key: 'End' },
+    { kind: 'frame' },
+    { kind: 'type' },
+  ];
+  it('random sessions of clicks in table cells, keys, late frames and typing: typed words are only ever added', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    const step: fc.Arbitrary<CellStep> = fc.oneof(
+      fc.record({
+        kind: fc.constant('click' as const),
+        cell: fc.double({ min: 0, max: 0.999, noNaN: true }),
+        across: fc.double({ min: 0.05, max: 0.95, noNaN: true }),
+      }),
+      fc.record({ kind: fc.constant('key' as const), key: fc.constantFrom('End', 'Home', 'ArrowLeft', 'ArrowRight') }),
+      fc.constant({ kind: 'frame' as const }),
+      fc.constant({ kind: 'type' as const }),
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 10 }), async (steps) => {
+        run += 1;
+        const name = `cells-${run}.md`;
+        writeFileSync(path.join(e2e.projectDir, name), readme);
+        const window = await e2e.openWindow({ test: { task, onTestFailed } });
+        const { page } = window;
+        await openNote(window, name);
+        const editor = note(page, name);
+        // The caret starts in the note, outside the table, as the person's last edit left it.
+        await editor.locator('.ProseMirror > p').first().click();
+        const cell = editor.locator('td', { hasText: 'React Native console output' });
+        const tables = editor.locator('table');
+        const at = await tables.evaluateAll((all) =>
+          all.findIndex((one) => one.textContent?.includes('React Native console output')),
+        );
+        const table = tables.nth(at);
+        await cell.scrollIntoViewIfNeeded();
+        await stillCellEnd(cell);
+        let before = (await table.textContent()) ?? '';
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+        const typed: string[] = [];
+        for (const [k, taken] of steps.entries()) {
+          if (taken.kind === 'click') {
+            const spot = await table.evaluate(
+              (element, { cell, across }) => {
+                const cells = [...element.querySelectorAll('td')].filter((one) => {
+                  const box = one.getBoundingClientRect();
+                  return box.top > 0 && box.bottom < (element.ownerDocument.defaultView?.innerHeight ?? 0);
+                });
+                const chosen = cells[Math.floor(cell * cells.length)];
+                const range = element.ownerDocument.createRange();
+                if (chosen !== undefined) range.selectNodeContents(chosen);
+                const line = [...range.getClientRects()].at(-1);
+                return line === undefined
+                  ? null
+                  : { x: line.left + line.width * across, y: (line.top + line.bottom) / 2 };
+              },
+              { cell: taken.cell, across: taken.across },
+            );
+            if (spot !== null) await page.mouse.click(spot.x, spot.y);
+          } else if (taken.kind === 'key') await page.keyboard.press(taken.key);
+          else if (taken.kind === 'frame') await page.clock.runFor(50);
+          else {
+            const word = ` t${k}q`;
+            typed.push(word);
+            await page.keyboard.type(word);
+          }
+          // Whatever came in between, the table keeps all it held, with at most the word typed added
+          // (typed elsewhere in the note, nothing; at a wrapped line's start, maybe inside an earlier word).
+          const now = (await table.textContent()) ?? '';
+          const grown = now.length - before.length;
+          expect(
+            (grown === 0 || (taken.kind === 'type' && grown === (typed.at(-1) ?? '').length)) &&
+              holdsInOrder(now, before),
+            `after step ${k} (${JSON.stringify(taken)}) the table read "${before}", now "${now}"`,
+          ).toBe(true);
+          before = now;
+        }
+        await page.close();
+      }),
+      { numRuns: Math.max(6, runs), seed: 124, endOnFailure: true, examples: [[endBeforeFrame]] },
+    );
+  }, 600_000);
 
   it("a code block's selection shows no more once the person goes on in the note, nor through a block's drag", async ({
     expect,

@@ -1,5 +1,5 @@
 import { editorViewCtx } from '@milkdown/kit/core';
-import { NodeSelection, type Transaction } from '@milkdown/kit/prose/state';
+import { NodeSelection, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, expect, it } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
@@ -30,30 +30,44 @@ function cellOf(view: EditorView, text: string): { cell: number; inside: number 
   return found;
 }
 
+/** Where the caret stood before the kit's selection came: the pressed cell's text end, as End leaves it. */
+const END = 'the end of the pressed cell’s text';
+
 it.each([
   [
     'the pressed cell’s paragraph selected whole becomes a caret at the press',
     'Console output',
     'Console output',
     false,
-    true,
+    false,
+    'press',
   ],
-  ['another cell’s paragraph selected whole stays selected', 'Console output', 'ANSI output', false, false],
-  ['the paragraph selected along with an edit stays selected', 'Console output', 'Console output', true, false],
-])('%s', async (_case, pressed, selected, edit, caret) => {
+  [
+    'after a key, the pressed cell’s paragraph selected whole gives way to the caret that key left',
+    'Console output',
+    'Console output',
+    false,
+    true,
+    END,
+  ],
+  ['another cell’s paragraph selected whole stays selected', 'Console output', 'ANSI output', false, false, 'none'],
+  ['the paragraph selected along with an edit stays selected', 'Console output', 'Console output', true, true, 'none'],
+])('%s', async (_case, pressed, selected, edit, keyed, caret) => {
   const kit = kits.keep(buildMarkdownKit(kits.root(), NOTE, {}));
   await kit.editor.create();
   const view = kit.editor.ctx.get(editorViewCtx);
   const press = cellOf(view, pressed);
   const target = cellOf(view, selected);
+  const end = press.inside - 3 + pressed.length;
+  const before = TextSelection.create(view.state.doc, end);
   let tr: Transaction = view.state.tr;
   if (edit) tr = tr.insertText('x', target.inside);
   tr = tr.setSelection(NodeSelection.create(tr.doc, target.cell + 1));
   const state = view.state.apply(tr);
-  const answer = caretForCellPress({ position: press.inside, cell: press.cell }, [tr], state);
-  expect(answer !== undefined).toBe(caret);
-  if (answer !== undefined) {
-    expect(answer.selection.empty).toBe(true);
-    expect(answer.selection.from).toBe(press.inside);
+  const answer = caretForCellPress({ position: press.inside, cell: press.cell, keyed }, [tr], state, before);
+  if (caret === 'none') expect(answer).toBeUndefined();
+  else {
+    expect(answer?.selection.empty).toBe(true);
+    expect(answer?.selection.from).toBe(caret === END ? end : press.inside);
   }
 });
