@@ -126,10 +126,14 @@ interface EarlierText {
  * The texts nodes were read with, found by the node or by an equal one (undo
  * puts back copies of the nodes it took away). The first text is kept: it is
  * the loaded one, or the one the person's own edit gave.
+ *
+ * The lists by content hold every node strongly already, so the lookups by
+ * node are plain maps: weak ones freed nothing and, one nested weak map per
+ * block, lengthened every full collection's weak-entry passes.
  */
 class EarlierTexts {
-  private readonly byNode = new WeakMap<ProseNode, EarlierText>();
-  private readonly gaps = new WeakMap<ProseNode, WeakMap<ProseNode, string>>();
+  private readonly byNode = new Map<ProseNode, EarlierText>();
+  private readonly gaps = new Map<ProseNode, Map<ProseNode, string>>();
   private readonly byContent = new Map<string, { node: ProseNode; text: EarlierText }[]>();
   private readonly gapsByContent = new Map<string, { before: ProseNode; after: ProseNode; gap: string }[]>();
 
@@ -144,9 +148,12 @@ class EarlierTexts {
   }
 
   setGap(before: ProseNode, after: ProseNode, gap: string): void {
-    const next = this.gaps.get(before) ?? new WeakMap<ProseNode, string>();
+    let next = this.gaps.get(before);
+    if (next === undefined) {
+      next = new Map<ProseNode, string>();
+      this.gaps.set(before, next);
+    }
     if (!next.has(after)) next.set(after, gap);
-    this.gaps.set(before, next);
     const key = `${contentKey(before)}\u0000${contentKey(after)}`;
     const entries = this.gapsByContent.get(key);
     if (entries === undefined) this.gapsByContent.set(key, [{ before, after, gap }]);
