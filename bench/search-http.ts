@@ -20,8 +20,8 @@
 //   their texts, each kept when it holds the literal), and the same statement with the line scan
 //   each file's shown lines take (`matchLines`, three lines a file), without pages, a server or a hop;
 // each as min/median/max, and checks the full list's files against rg's. An empty page (an absent
-// phrase) is asked of the route and the bare server in turn, many times, for the difference between
-// them; pages with files are compared by their ratio above. Then the distribution of
+// phrase) and the one page of the rare word in fewest files are asked of the route and the bare
+// server in turn, many times, for the difference and the ratio between them, finer than above. Then the distribution of
 // the ratios over each kind of query, and the growth per doubling of the full list of each common
 // word between sizes. The load (`uptime`) is printed beside the figures.
 import { execFileSync, spawn } from 'node:child_process';
@@ -331,8 +331,12 @@ async function fullList(ask: Ask, query: string): Promise<{ files: string[]; pag
   }
 }
 
-/** An empty page of the route and of the bare server in turn, warm: the route's cost above the same work. */
-async function emptyPages(route: Ask, bareAsk: Ask, query: string): Promise<void> {
+/**
+ * One page of the route and of the bare server in turn, warm, many times: the route's cost above
+ * the same work, resolved finer than the six runs of each query (an empty page is held to a
+ * difference, a page with files to a ratio).
+ */
+async function pagesInTurn(route: Ask, bareAsk: Ask, what: string, query: string): Promise<void> {
   const routeTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let run = 0; run < 200; run += 1) {
@@ -347,9 +351,10 @@ async function emptyPages(route: Ask, bareAsk: Ask, query: string): Promise<void
     const sorted = [...times].sort((a, b) => a - b);
     return `min ${sorted[0]!.toFixed(2)} / median ${median(sorted).toFixed(2)} / max ${sorted.at(-1)!.toFixed(2)} ms`;
   };
+  const [routeMedian, bareMedian] = [median(tail(routeTimes)), median(tail(bareTimes))];
   console.log(
-    `  empty page "${query}", 180 asks each after 20: route ${fine(tail(routeTimes))}, bare server ${fine(tail(bareTimes))}; ` +
-      `route − bare ${(median(tail(routeTimes)) - median(tail(bareTimes))).toFixed(2)} ms (medians)`,
+    `  ${what} "${query}", 180 asks each after 20: route ${fine(tail(routeTimes))}, bare server ${fine(tail(bareTimes))}; ` +
+      `route − bare ${(routeMedian - bareMedian).toFixed(2)} ms, route/bare ${(routeMedian / bareMedian).toFixed(2)}x (medians)`,
   );
 }
 
@@ -503,7 +508,12 @@ try {
         fullPerFile.set(row.query, list);
       }
     }
-    await emptyPages(route, bareAsk, queries.absent[0] ?? 'purple walrus symphony');
+    // The rare word of fewest files: a page with files, as short as a page with files gets.
+    const shortest = rows
+      .filter((row) => row.kind === 'rare word' && row.files > 0)
+      .sort((a, b) => a.files - b.files)[0];
+    if (shortest !== undefined) await pagesInTurn(route, bareAsk, 'one page with files', shortest.query);
+    await pagesInTurn(route, bareAsk, 'empty page', queries.absent[0] ?? 'purple walrus symphony');
     floor.close();
     await bare.end();
     console.log(`  distribution at ${size} notes (median / min / max over the sampled queries of each kind):`);

@@ -77,6 +77,9 @@ import type { McpHttpService } from './mcp-http/mcp-http-service.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
 import { mountKeywordSearch, mount as mountProjectFiles } from './routes/project-files.js';
+import { createKeywordSearchHeadStart } from './http/keyword-search-head-start.js';
+import { AGENT_SESSION_ID_HEADER } from './agents/runtime-kit/agent-session-registry.js';
+import { tentativeStorePages } from './retrieval/store-pages.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
 import { mount as mountSpeech } from './routes/speech.js';
 import { mount as mountTurnChanges } from './routes/turn-changes.js';
@@ -226,6 +229,11 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   const saves = new TextSaves(deps.disk);
   const tables = createDelimitedTableReader({ disk: deps.disk });
   const projectOperations = createProjectOperations(deps);
+  const keywordHeadStart = createKeywordSearchHeadStart({
+    start: (input) => projectOperations.startKeywordSearch(input),
+    tentative: tentativeStorePages,
+    sessionHeader: AGENT_SESSION_ID_HEADER,
+  });
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
@@ -238,6 +246,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Before the body parser: a caller without the credential its route admits has nothing of its request read.
     { name: 'local token', install: (app) => app.use(createLocalTokenCheck(deps.credentials)) },
     { name: 'JSON body', install: (app) => app.use(jsonBody) },
+    // Right after the token and the body: the window's keyword page is scanned while the checks below run.
+    { name: 'keyword search head start', install: (app) => app.use(keywordHeadStart.begin) },
     { name: 'window context', install: (app) => app.use(withWindowContext) },
     { name: 'request reporting', install: (app) => app.use(httpErrorReporting(telemetry)) },
     { name: 'security headers', install: (app) => app.use(securityHeaders(developmentProxy !== undefined)) },
@@ -277,7 +287,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) => mountIndexStatus(app, { disk: deps.disk, index: deps.index, conversions: deps.conversions }),
     },
     // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
-    { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations) },
+    { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations, keywordHeadStart) },
     {
       name: 'internal shutdown',
       install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),

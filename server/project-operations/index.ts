@@ -269,21 +269,17 @@ export function createProjectOperations(
     }
   }
 
-  /**
-   * A keyword page of the project search: the answer of `find` for the checked folder, as the
-   * index's reply bytes when it made them, else as the page the route sends.
-   */
-  async function keywordPage(
-    input: ProjectKeywordSearchRequest,
-    find: (
-      request: Omit<RetrievalQuery, 'mode'>,
-      replyFolder: string,
-      before: number,
-    ) => Promise<DaemonReplyBytes | KeywordFilesResult>,
-  ): Promise<DaemonReplyBytes | KeywordSearchPage> {
+  type KeywordFind = (
+    request: Omit<RetrievalQuery, 'mode'>,
+    replyFolder: string,
+    before: number,
+  ) => Promise<DaemonReplyBytes | KeywordFilesResult>;
+
+  /** The search of one folder (and prefix) that a keyword request asks `find` for. */
+  function keywordSearchOf(input: ProjectKeywordSearchRequest, find: KeywordFind) {
     const query = requiredQuery(input.query);
     const page = readKeywordCursor(input.cursor);
-    const search = (folderRoot: string, pathPrefix: string | undefined) =>
+    return (folderRoot: string, pathPrefix: string | undefined) =>
       find(
         {
           query,
@@ -302,16 +298,45 @@ export function createProjectOperations(
         folderRoot,
         page.before,
       );
+  }
+
+  /** The folder a request names as its registered root would be written, whose search may run before the check. */
+  function givenRoot(input: ProjectKeywordSearchRequest): string | undefined {
+    const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
+    return given !== undefined && filesystemPath.isAbsolute(given) ? given : undefined;
+  }
+
+  const replyFind: KeywordFind = (request, replyFolder, before) =>
+    deps.retrieval.keywordReply({ ...request, replyFolder, before });
+
+  /**
+   * A keyword page of the project search: the answer of `find` for the checked folder, as the
+   * index's reply bytes when it made them, else as the page the route sends. `started` is the
+   * search of the folder as given, begun before the request's checks; it is used only where the
+   * folder check names that very root.
+   */
+  async function keywordPage(
+    input: ProjectKeywordSearchRequest,
+    find: KeywordFind,
+    started?: StartedKeywordSearch,
+  ): Promise<DaemonReplyBytes | KeywordSearchPage> {
+    const search = keywordSearchOf(input, find);
+    const page = readKeywordCursor(input.cursor);
     // The folder a window names is its registered root as written, so its search runs while the
     // folder is checked; nothing of it is used unless the check names that very root.
-    const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
-    const early = given !== undefined && filesystemPath.isAbsolute(given) ? search(given, undefined) : undefined;
+    const given = givenRoot(input);
+    const early = given === undefined ? undefined : (started?.search ?? search(given, undefined));
     early?.catch(() => {});
-    const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
-    const result =
-      early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
-        ? await early
-        : await search(scope.folderRoot, scope.pathPrefix);
+    let scope: Awaited<ReturnType<typeof deps.normalizeSearchScope>>;
+    try {
+      scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
+    } catch (error) {
+      started?.drop();
+      throw error;
+    }
+    const useEarly = early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined;
+    if (!useEarly) started?.drop();
+    const result = useEarly ? await early : await search(scope.folderRoot, scope.pathPrefix);
     if (result instanceof DaemonReplyBytes) return result;
     let totalMatches = 0;
     const files = result.files;
@@ -407,10 +432,13 @@ export function createProjectOperations(
       return keywordPage(input, (request) => deps.retrieval.keywordFiles(request)) as Promise<KeywordSearchPage>;
     },
 
-    keywordSearchReply(input: ProjectKeywordSearchRequest) {
-      return keywordPage(input, (request, replyFolder, before) =>
-        deps.retrieval.keywordReply({ ...request, replyFolder, before }),
-      );
+    startKeywordSearch(input: ProjectKeywordSearchRequest) {
+      const given = givenRoot(input);
+      return given === undefined ? undefined : keywordSearchOf(input, replyFind)(given, undefined);
+    },
+
+    keywordSearchReply(input: ProjectKeywordSearchRequest, started?: StartedKeywordSearch) {
+      return keywordPage(input, replyFind, started);
     },
 
     async reindex(input: { folder?: string } = {}) {
@@ -500,7 +528,22 @@ export function createProjectOperations(
 export interface InProcessProjectOperations extends ProjectOperations {
   search(request: SearchInput): Promise<ProjectSearchResult>;
   /** The keyword page as the route sends it: the index's own bytes where it made them. */
-  keywordSearchReply(request: ProjectKeywordSearchRequest): Promise<DaemonReplyBytes | KeywordSearchPage>;
+  keywordSearchReply(
+    request: ProjectKeywordSearchRequest,
+    started?: StartedKeywordSearch,
+  ): Promise<DaemonReplyBytes | KeywordSearchPage>;
+  /**
+   * The search of the folder a request names as written, begun before its checks; none where the
+   * folder must be checked first (a path prefix, a relative name). Its result is the reply's only
+   * when `keywordSearchReply` is handed it and the check names that very root.
+   */
+  startKeywordSearch(request: ProjectKeywordSearchRequest): Promise<DaemonReplyBytes | KeywordFilesResult> | undefined;
+}
+
+/** A keyword search begun before its request was checked, and how to drop what it holds when it goes unused. */
+export interface StartedKeywordSearch {
+  readonly search: Promise<DaemonReplyBytes | KeywordFilesResult>;
+  readonly drop: () => void;
 }
 
 export type { ProjectOperations };

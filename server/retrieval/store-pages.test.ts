@@ -21,7 +21,7 @@ import { ZemloIndexer } from './indexer.zemlo.js';
 import { createRetrieval } from './retrieval.js';
 import { createNullIndexHooks } from './state.js';
 import { createNullConversionService } from '../preparation/conversion.js';
-import { createStorePages, type StorePages } from './store-pages.js';
+import { createStorePages, DroppedPageAsk, type StorePages, tentativeStorePages } from './store-pages.js';
 import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 // The keyword page read in the server's process against the daemon's own answer, over a real
@@ -272,6 +272,37 @@ describe('a keyword page read from the store in the server', () => {
       const content = readFileSync(changed, 'utf8');
       await daemon.operation('upsert', { path: changed, path_identity: changed, content });
       await settled();
+    }
+  });
+
+  it('drops the pages of a search begun for a request refused meanwhile, and reads its list afresh after', async () => {
+    const bytesOf = (reply: unknown) => (reply as DaemonReplyBytes).bytes.toString('utf8');
+    let readings = 0;
+    const counted = createStorePages({
+      storeReading: (asked) => {
+        readings += 1;
+        return daemon.storeReading(asked);
+      },
+    });
+    try {
+      // Dropped before it asked: the store is not read, and no page is answered.
+      let go!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        go = resolve;
+      });
+      const unsent = tentativeStorePages(() => gate.then(() => counted.page(ask('the'))));
+      unsent.drop();
+      go();
+      await expect(unsent.result).rejects.toBeInstanceOf(DroppedPageAsk);
+      expect(readings).toBe(0);
+      // Dropped once its page was sent: the page after it, asked next, is the daemon's to the byte.
+      const sent = tentativeStorePages(() => counted.page(ask('the')));
+      const first = JSON.parse(bytesOf(await sent.result)) as { cursor: string };
+      sent.drop();
+      const second = nextAsk('the', first.cursor);
+      expect(bytesOf(await counted.page(second))).toBe(bytesOf(await daemon.operationOrBytes('keyword_page', second)));
+    } finally {
+      await counted.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../foundation/log.js';
 import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
@@ -46,6 +47,51 @@ export interface StorePagesOptions {
 }
 
 type Pending = (reply: KeywordPageReaderReply | undefined) => void;
+
+/**
+ * The pages asked for a search begun before its request was checked. Dropped, the asks it has
+ * sent break off their read-ahead (and the walk it would hold), and it sends no more.
+ */
+class TentativeAsks {
+  private dropped = false;
+  private readonly sent: (() => void)[] = [];
+
+  get isDropped(): boolean {
+    return this.dropped;
+  }
+
+  /** Whether the search may still send an ask; once sent, `breakOff` ends what it left in the reader. */
+  admit(breakOff: () => void): boolean {
+    if (this.dropped) return false;
+    this.sent.push(breakOff);
+    return true;
+  }
+
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    for (const breakOff of this.sent.splice(0)) breakOff();
+  }
+}
+
+/** A page asked for by a search that was dropped before it was sent: nothing was read, and nothing is answered. */
+export class DroppedPageAsk extends Error {
+  constructor() {
+    super('The keyword page was dropped before it was asked.');
+  }
+}
+
+const tentativeAsks = new AsyncLocalStorage<TentativeAsks>();
+
+/**
+ * Runs `work` (the start of a keyword search) so that every page it asks of the store can be
+ * dropped with `drop`: for a request refused after its search began, so that nothing the search
+ * left in the reader serves a later one.
+ */
+export function tentativeStorePages<T>(work: () => T): { readonly result: T; readonly drop: () => void } {
+  const asks = new TentativeAsks();
+  return { result: tentativeAsks.run(asks, work), drop: () => asks.drop() };
+}
 
 /** The list a page belongs to: the same search of the same folder, whichever page of it. */
 function listOf(args: DaemonArgs<'keyword_page'>): string {
@@ -113,11 +159,24 @@ export function createStorePages(
     return pair.reader;
   };
 
+  // Past the ask's own id (+ 1), as an ask of another search would set it: its read-ahead stops.
+  const breakOff = (id: number, list: string) => {
+    if (Atomics.load(asked, 0) < id + 2) Atomics.store(asked, 0, id + 2);
+    if (lastList === list) lastList = undefined;
+  };
+
   const ask = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
+    const tentative = tentativeAsks.getStore();
+    const list = listOf(args);
+    const id = nextId;
+    // A dropped ask's read-ahead stops, and the next ask of its list reads its page afresh.
+    if (tentative !== undefined && !tentative.admit(() => breakOff(id, list))) {
+      return Promise.reject(new DroppedPageAsk());
+    }
     const reader = started();
     if (reader === undefined) return Promise.resolve(undefined);
     return new Promise<KeywordPageReaderReply | undefined>((resolve) => {
-      const id = nextId++;
+      nextId += 1;
       waiting.set(id, resolve);
       // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
       const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
@@ -129,7 +188,6 @@ export function createStorePages(
         ...(scopeFiles !== undefined ? { scopeFiles } : {}),
         checkPage,
       };
-      const list = listOf(args);
       if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
       lastList = list;
       reader.postMessage(request);
@@ -138,6 +196,7 @@ export function createStorePages(
 
   return {
     async page(args) {
+      if (tentativeAsks.getStore()?.isDropped === true) throw new DroppedPageAsk();
       const reading = daemon.storeReading(args.folder);
       if (reading === undefined) return undefined;
       const reply = await ask(reading, args);

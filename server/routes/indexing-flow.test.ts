@@ -17,6 +17,8 @@ let daemon: ZemloDaemon;
 let project: string;
 let runtime: import('../retrieval/state.js').IndexRuntime;
 let storePages: import('../retrieval/store-pages.js').StorePages;
+/** The folders whose store a keyword page was asked of in the server: each scan the route began. */
+const storeReadings: string[] = [];
 
 const w1 = (route: string, method = 'GET', body?: unknown) =>
   call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
@@ -39,7 +41,12 @@ beforeAll(async () => {
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   // Keyword pages are read from the daemon's store in the server, as the server composes it.
   const { createStorePages } = await import('../retrieval/store-pages.js');
-  storePages = createStorePages(daemon);
+  storePages = createStorePages({
+    storeReading: (folder) => {
+      storeReadings.push(folder);
+      return daemon.storeReading(folder);
+    },
+  });
   const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
   const conversions = createConversionPipeline({ disk: nodeDisk });
   runtime = state.createIndexRuntime({
@@ -194,5 +201,102 @@ describe('the index follows the project', () => {
     expect(await lines('é', false)).toEqual(['names.md:1', 'names.md:2']);
     expect(await lines('SÉ', true)).toEqual([]);
     expect(await lines('Sé', true)).toEqual(['names.md:1']);
+  });
+});
+
+describe('a keyword page scanned while its request is checked', () => {
+  const asked = (query: string, headers: Record<string, string>, folder = project) =>
+    fetch(`${server.url}/api/project/keyword-search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': 'w1', ...headers },
+      body: JSON.stringify({ query, folder }),
+    });
+
+  it('answers the same bytes as a page begun after every check', async () => {
+    writeFileSync(path.join(project, 'fulmar.md'), 'A fulmar glides.\n');
+    expect((await w1(`/api/sync?folder=${encodeURIComponent(project)}`, 'POST')).status).toBe(200);
+    const registry = await import('../agents/runtime-kit/agent-session-registry.js');
+    // A chat's request is checked in its session's scope first, so its scan begins after the checks.
+    registry.registerAttributedAgentSession('chat-1', {
+      windowId: 'w1',
+      agentId: 'claude',
+      boundFolder: () => project,
+      turnInFlight: () => false,
+      dispose: () => {},
+    });
+    try {
+      for (const query of ['fulmar', 'kittiwake', 'absent-from-every-note']) {
+        const early = await asked(query, {});
+        const late = await asked(query, { 'x-quillmoor-agent-session-id': 'chat-1' });
+        expect(early.status).toBe(200);
+        expect(await early.text()).toBe(await late.text());
+      }
+    } finally {
+      registry.unregisterAttributedAgentSession('chat-1');
+    }
+  });
+
+  it('refuses at once what a later check refuses, with no page in the reply', async () => {
+    const outside = temp.makeDir('not-a-project');
+    writeFileSync(path.join(outside, 'fulmar.md'), 'A fulmar outside.\n');
+    const registry = await import('../agents/runtime-kit/agent-session-registry.js');
+    registry.registerAttributedAgentSession('chat-elsewhere', {
+      windowId: 'w1',
+      agentId: 'claude',
+      boundFolder: () => outside,
+      turnInFlight: () => false,
+      dispose: () => {},
+    });
+    const cases: Array<{
+      name: string;
+      headers: Record<string, string>;
+      folder?: string;
+      status: number;
+      code: string;
+    }> = [
+      {
+        name: 'a page of another site',
+        headers: { origin: 'http://attacker.example' },
+        status: 403,
+        code: 'BAD_ORIGIN',
+      },
+      { name: 'a folder no window opened', headers: {}, folder: outside, status: 404, code: 'FOLDER_NOT_FOUND' },
+      {
+        name: 'a chat gone',
+        headers: { 'x-quillmoor-agent-session-id': 'chat-gone' },
+        status: 409,
+        code: 'SESSION_UNAVAILABLE',
+      },
+      {
+        name: 'a chat of another folder',
+        headers: { 'x-quillmoor-agent-session-id': 'chat-elsewhere' },
+        status: 403,
+        code: 'PROJECT_SCOPE_MISMATCH',
+      },
+    ];
+    try {
+      for (const refused of cases) {
+        const reply = await asked('fulmar', refused.headers, refused.folder);
+        const body = (await reply.json()) as Record<string, unknown>;
+        expect({ name: refused.name, status: reply.status, code: body.code }).toEqual({
+          name: refused.name,
+          status: refused.status,
+          code: refused.code,
+        });
+        expect(body.files).toBeUndefined();
+        expect(JSON.stringify(body)).not.toContain('fulmar.md');
+      }
+    } finally {
+      registry.unregisterAttributedAgentSession('chat-elsewhere');
+    }
+    // The pages asked after them are those of their own requests.
+    expect((await asked('fulmar', {})).status).toBe(200);
+  });
+
+  it('begins no scan for a request without the token', async () => {
+    const before = storeReadings.length;
+    const reply = await asked('fulmar', { 'x-quillmoor-local-token': 'not-the-token' });
+    expect(reply.status).toBe(401);
+    expect(storeReadings.length).toBe(before);
   });
 });

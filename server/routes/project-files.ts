@@ -28,6 +28,7 @@ import {
   createProjectOperations,
   type InProcessProjectOperations,
   type ProjectServices,
+  type StartedKeywordSearch,
 } from '../project-operations/index.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
 import { createProjectFileReader, parseProjectFileLineBound } from '../project-operations/project-file-reader.js';
@@ -39,6 +40,7 @@ import {
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { Indexer } from '../retrieval/state.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
+import { KEYWORD_SEARCH_PATH, keywordSearchRequestOf } from '../http/keyword-search-head-start.js';
 
 const log = logger('routes/project-files');
 
@@ -144,22 +146,24 @@ async function recentlyIndexed(
  * route. Mounted on its own, early in the pipeline, as the window's other frequent call: a
  * keyword page is answered in a few milliseconds, which the routers before its own would add to.
  */
-export function mountKeywordSearch(app: Express, operations: InProcessProjectOperations): void {
+export function mountKeywordSearch(
+  app: Express,
+  operations: InProcessProjectOperations,
+  headStart?: { take(req: Request): StartedKeywordSearch | undefined },
+): void {
   app.post(
-    '/api/project/keyword-search',
+    KEYWORD_SEARCH_PATH,
     scopeMiddleware(),
-    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
-      const page = await operations.keywordSearchReply({
-        query: body.query,
-        caseStrict: body.case_strict === true,
-        wholeWord: body.whole_word === true,
-        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
-        ...(body.folder !== undefined ? { folder: body.folder } : {}),
-        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
-        ...(body.lines_per_file !== undefined ? { linesPerFile: body.lines_per_file } : {}),
-      });
-      if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
-      else sendJsonReply(res, page);
+    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ req, body, res }) => {
+      const started = headStart?.take(req);
+      try {
+        const page = await operations.keywordSearchReply(keywordSearchRequestOf(body), started);
+        if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
+        else sendJsonReply(res, page);
+      } catch (error) {
+        started?.drop();
+        throw error;
+      }
     }),
   );
 }

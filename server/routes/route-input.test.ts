@@ -15,6 +15,10 @@ const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> 
     count: 1,
     why: 'forwards the body the JSON parser already read to the page server unchanged; it is passed on, never read',
   },
+  'http/keyword-search-head-start.ts': {
+    count: 1,
+    why: 'parses the body through the keyword route’s own schema to begin its scan early; the route parses it again and answers by that',
+  },
   'routes/mcp-http.ts': { count: 1, why: 'the tool transport parses its JSON-RPC body itself' },
 };
 
