@@ -785,14 +785,18 @@ class BlockWindow {
     this.noteReference();
   }
 
+  /**
+   * The element of top-level block `index`, found through the document: stepping
+   * over the elements before it took the frame that makes the window again a few
+   * milliseconds near a long note's end.
+   */
   private blockElement(index: number): Element | undefined {
-    let at = 0;
-    for (let element = this.view.dom.firstElementChild; element !== null; element = element.nextElementSibling) {
-      if (element.classList.contains('ProseMirror-widget')) continue;
-      if (at === index) return element;
-      at += 1;
-    }
-    return undefined;
+    const { doc } = this.view.state;
+    if (index >= doc.childCount) return undefined;
+    let position = 0;
+    for (let at = 0; at < index; at += 1) position += doc.child(at).nodeSize;
+    const element = this.view.nodeDOM(position);
+    return element instanceof Element && element.parentElement === this.view.dom ? element : undefined;
   }
 
   /** Puts the rule in place over `scroller` once the first blocks are marked. */
