@@ -15,16 +15,19 @@ export interface ReplacedBlocks {
 /**
  * The last answer for each earlier document: the plugins that follow an edit
  * each ask about the same pair of documents, and each asking walks every
- * block of a long note.
+ * block of a long note. The later document is held weakly: held strongly, each
+ * answer would keep the next document alive, and through its answer the one
+ * after, so every document since the note opened would stay in memory as one
+ * chain that each full collection must walk link by link.
  */
-const answers = new WeakMap<ProseNode, { after: ProseNode; replaced: Readonly<ReplacedBlocks> | undefined }>();
+const answers = new WeakMap<ProseNode, { after: WeakRef<ProseNode>; replaced: Readonly<ReplacedBlocks> | undefined }>();
 
 /** The run of top-level blocks that differ between the documents; none when every block is the same node. */
 export function replacedBlocks(before: ProseNode, after: ProseNode): Readonly<ReplacedBlocks> | undefined {
   const known = answers.get(before);
-  if (known?.after === after) return known.replaced;
+  if (known?.after.deref() === after) return known.replaced;
   const replaced = compare(before, after);
-  answers.set(before, { after, replaced });
+  answers.set(before, { after: new WeakRef(after), replaced });
   return replaced;
 }
 
