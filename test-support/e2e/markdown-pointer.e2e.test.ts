@@ -72,6 +72,17 @@ const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), '
 const note = (page: Page, name: string) => markdownNote(page, name);
 const openNote = (window: TestWindow, name: string) => openMarkdownNote(window, e2e.projectDir, name, SETTLE);
 
+/** A real README with tables (obug's), written as `name` and opened, the caret in its first paragraph, outside the tables. */
+const OBUG_README = () => readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+async function openTableReadme(test: Parameters<typeof e2e.openWindow>[0], name: string, readme: string) {
+  writeFileSync(path.join(e2e.projectDir, name), readme);
+  const window = await e2e.openWindow(test);
+  await openNote(window, name);
+  const editor = note(window.page, name);
+  await editor.locator('.ProseMirror > p').first().click();
+  return { window, page: window.page, editor };
+}
+
 /** Right of a cell's last line of text, in the cell's room beside it, as a person aims at a cell's end; taken once two frames agree. */
 async function stillCellEnd(cell: Locator): Promise<{ x: number; y: number }> {
   const place = () =>
@@ -199,13 +210,8 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
   }) => {
     // A real README with a table: the cell at the end of a row, its text ending before the cell does.
     const name = 'obug.md';
-    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
-    writeFileSync(path.join(e2e.projectDir, name), readme);
-    const window = await e2e.openWindow({ test: { task, onTestFailed } });
-    const { page } = window;
-    await openNote(window, name);
-    const editor = note(page, name);
-    await editor.locator('.ProseMirror > p').first().click();
+    const readme = OBUG_README();
+    const { window, page, editor } = await openTableReadme({ test: { task, onTestFailed } }, name, readme);
     for (const [cell, typed] of [
       ['React Native console output', ' typed'],
       ['Plain console output', ' again'],
@@ -245,13 +251,8 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     onTestFailed,
   }) => {
     const name = 'obug-end.md';
-    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
-    writeFileSync(path.join(e2e.projectDir, name), readme);
-    const window = await e2e.openWindow({ test: { task, onTestFailed } });
-    const { page } = window;
-    await openNote(window, name);
-    const editor = note(page, name);
-    await editor.locator('.ProseMirror > p').first().click();
+    const readme = OBUG_README();
+    const { window, page, editor } = await openTableReadme({ test: { task, onTestFailed } }, name, readme);
     const cell = 'React Native console output';
     const target = editor.locator('td', { hasText: cell });
     await target.scrollIntoViewIfNeeded();
@@ -293,7 +294,7 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     task,
     onTestFailed,
   }) => {
-    const readme = readFileSync(path.join(REPO_ROOT, 'node_modules', 'obug', 'README.md'), 'utf8');
+    const readme = OBUG_README();
     const step: fc.Arbitrary<CellStep> = fc.oneof(
       fc.record({
         kind: fc.constant('click' as const),
@@ -309,13 +310,8 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 10 }), async (steps) => {
         run += 1;
         const name = `cells-${run}.md`;
-        writeFileSync(path.join(e2e.projectDir, name), readme);
-        const window = await e2e.openWindow({ test: { task, onTestFailed } });
-        const { page } = window;
-        await openNote(window, name);
-        const editor = note(page, name);
         // The caret starts in the note, outside the table, as the person's last edit left it.
-        await editor.locator('.ProseMirror > p').first().click();
+        const { page, editor } = await openTableReadme({ test: { task, onTestFailed } }, name, readme);
         const cell = editor.locator('td', { hasText: 'React Native console output' });
         const tables = editor.locator('table');
         const at = await tables.evaluateAll((all) =>
