@@ -5,6 +5,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { BookOpen, PenLine } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppearance } from '../../kit/appearance.js';
+import { useCornerControl } from '../core/corner-control.js';
 import type { DocumentNavigation } from '../core/document-navigation.js';
 import type { MarkdownMode } from '../core/document-runtime.js';
 import { Button } from '../../kit/button.js';
@@ -350,6 +351,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
 
   useLinkNavigation(hostRef, latest, setLinkFailed);
   useTextFocusRing(hostRef);
+  useCornerControl(canChangeMode);
 
   return (
     <div

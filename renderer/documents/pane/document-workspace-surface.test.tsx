@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime } from '../../../test-support/renderer-fixtures/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { createDocumentTabs } from '../tabs/document-tabs.js';
+import { useCornerControl } from '../core/corner-control.js';
 import type { ViewerProps, ViewerRegistry } from '../core/viewer-contract.js';
 import { viewerRegistry } from '../viewer-registry.js';
 import { locationCrumbs } from './document-location-breadcrumb.js';
@@ -53,6 +54,21 @@ function countingViewers() {
     Object.entries(viewerRegistry).map(([format, row]) => [format, { ...row, component: Counting }]),
   ) as unknown as ViewerRegistry;
   return { mounts, viewers };
+}
+
+type CornerState = 'drawn' | 'not drawn' | 'replaced';
+const cornerState: { set: (state: CornerState) => void } = { set: () => {} };
+
+function CornerDrawing({ drawn }: { drawn: boolean }): ReactNode {
+  useCornerControl(drawn);
+  return null;
+}
+
+/** A viewer whose corner control the test draws, hides or replaces through `cornerState`. */
+function Cornered(): ReactNode {
+  const [state, setState] = useState<CornerState>('drawn');
+  cornerState.set = setState;
+  return state === 'replaced' ? null : <CornerDrawing drawn={state === 'drawn'} />;
 }
 
 describe('DocumentWorkspaceSurface', () => {
@@ -139,6 +155,29 @@ describe('DocumentWorkspaceSurface', () => {
     expect(banner()?.textContent).toBe('This preview cannot locate passages.');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(banner()).toBeNull();
+  });
+
+  it('marks the tab whose viewer draws a corner control only while that viewer draws it', async () => {
+    // The viewer draws its control, stops drawing it, then is replaced inside the same tab (as a note's editor is by a conflict panel).
+    const show = (state: CornerState) => cornerState.set(state);
+    const { viewers } = countingViewers();
+    const cornered = { ...viewers, md: { ...viewers.md, component: Cornered } } as ViewerRegistry;
+    const tabs = controller();
+    await tabs.open({ folderPath: folder, path: 'a.md' }, { preview: false });
+    await tabs.open({ folderPath: folder, path: 'b.txt' }, { preview: false });
+    const { container } = render(<DocumentWorkspaceSurface runtime={tabs} sourceApi={sourceApi} viewers={cornered} />);
+    const marked = () =>
+      [...container.querySelectorAll('[data-tab-panel]')].map((tab) => tab.hasAttribute('data-corner-control'));
+    // The text file, shown first, draws no control; the note is mounted once shown.
+    expect(marked()).toEqual([false]);
+    await act(() => tabs.activate('t1'));
+    expect(marked()).toEqual([true]);
+    act(() => show('not drawn'));
+    expect(marked()).toEqual([false]);
+    act(() => show('drawn'));
+    expect(marked()).toEqual([true]);
+    act(() => show('replaced'));
+    expect(marked()).toEqual([false]);
   });
 
   it('reports a failed status to the outline after rendering, without warnings', async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   seedReadingPosition,
   type TabScrollMemory,
@@ -9,6 +9,7 @@ import { viewerFormatOfPath } from '../../../shared/file-formats.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
+import { CornerControlReport } from '../core/corner-control.js';
 import type { DocumentRuntime } from '../core/document-runtime.js';
 import { FloatingNotice, NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
@@ -59,6 +60,7 @@ function TabRegion({
   children: ReactNode;
 }): ReactNode {
   const element = useRef<HTMLElement>(null);
+  const [cornerControl, setCornerControl] = useState(false);
   seedReadingPosition(document, tabId, scrollMemory);
   useSettledRestore(element, tabId, scrollMemory);
   useTabScrollMemory(element, tabId, document, scrollMemory);
@@ -69,10 +71,11 @@ function TabRegion({
       aria-hidden={shown ? undefined : true}
       className="document-workspace-tab"
       data-region-hidden={shown ? undefined : 'true'}
+      data-corner-control={cornerControl ? '' : undefined}
       data-tab-panel={tabId}
       inert={!shown}
     >
-      {children}
+      <CornerControlReport.Provider value={setCornerControl}>{children}</CornerControlReport.Provider>
     </section>
   );
 }
