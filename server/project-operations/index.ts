@@ -327,13 +327,8 @@ export function createProjectOperations(
     const given = givenRoot(input);
     const early = given === undefined ? undefined : (started?.search ?? search(given, undefined));
     early?.catch(() => {});
-    let scope: Awaited<ReturnType<typeof deps.normalizeSearchScope>>;
-    try {
-      scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
-    } catch (error) {
-      started?.drop();
-      throw error;
-    }
+    // A check that refuses the request throws past here: its route drops what was started.
+    const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
     const useEarly = early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined;
     if (!useEarly) started?.drop();
     const result = useEarly ? await early : await search(scope.folderRoot, scope.pathPrefix);
