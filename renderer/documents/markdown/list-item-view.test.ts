@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { buildMarkdownKit } from './kit-features.js';
+import { leanIcon } from './list-item-view.js';
 
 // List items in the real kit editor (happy-dom), drawn by the editor's own view:
 // the markers a person sees, the task box a press toggles, and the item a
@@ -90,5 +91,66 @@ describe('list items', () => {
     expect(items()[0]?.querySelector(':scope > li')?.classList.contains('ProseMirror-selectednode')).toBe(true);
     caretAtEnd(view(), 'b');
     expect(root.querySelectorAll('.selected, .ProseMirror-selectednode')).toHaveLength(0);
+  });
+});
+
+/** The picture of an icon: its elements below the root, each with its attributes, and the text left in it. */
+function picture(root: ParentNode): string[] {
+  return [...root.querySelectorAll('svg *')].map(
+    (element) =>
+      `${element.localName} ${[...element.attributes].map((attribute) => `${attribute.name}=${attribute.value}`).join(' ')}`,
+  );
+}
+
+function lean(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return leanIcon(template.content);
+}
+
+const box = (clip: string, body: string, defs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">
+    <g clip-path="url(#c)">${body}</g>
+    <defs><clipPath id="c">${clip}</clipPath>${defs}</defs>
+  </svg>`;
+
+describe('a list marker’s icon', () => {
+  it('keeps only the shapes of the kit’s icons, each as the kit draws it', async () => {
+    const { root } = await editor('- a\n- [ ] b\n- [x] c\n');
+    const shapes = [...root.querySelectorAll('.label-wrapper .label')].map((icon) => picture(icon));
+    expect(shapes.map((shape) => shape.map((element) => element.split(' ')[0]))).toEqual([
+      ['circle'],
+      ['path'],
+      ['path'],
+    ]);
+    expect(shapes[0]).toEqual(['circle cx=12 cy=12 r=3']);
+    for (const icon of root.querySelectorAll('.label-wrapper .label svg')) {
+      expect([...icon.childNodes].every((node) => node.nodeType === Node.ELEMENT_NODE)).toBe(true);
+      expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
+    }
+  });
+
+  it.each([
+    ['a clip smaller than the box', box('<rect width="12" height="24" />', '<circle r="3" />')],
+    ['a clip moved off the origin', box('<rect x="1" width="24" height="24" />', '<circle r="3" />')],
+    ['a clip of another shape', box('<circle r="12" />', '<circle r="3" />')],
+    [
+      'a clip with its own units',
+      box('<rect width="1" height="1" />', '<circle r="3" />').replace(
+        'id="c"',
+        'id="c" clipPathUnits="objectBoundingBox"',
+      ),
+    ],
+  ])('keeps %s, which changes what is drawn', (_what, markup) => {
+    const kept = lean(markup);
+    expect(picture(kept).filter((element) => /^(clipPath|g) /.test(element))).toHaveLength(2);
+    expect(kept.querySelector('g')?.getAttribute('clip-path')).toBe('url(#c)');
+  });
+
+  it('unwraps a group only when the clip was all it held, and keeps other definitions', () => {
+    const styled = lean(box('<rect width="24" height="24" />', '<circle r="3" />').replace('<g ', '<g fill="red" '));
+    expect(picture(styled)).toEqual(['g fill=red', 'circle r=3']);
+    const gradient = lean(box('<rect width="24" height="24" />', '<circle r="3" />', '<linearGradient id="l" />'));
+    expect(picture(gradient)).toEqual(['circle r=3', 'defs ', 'linearGradient id=l']);
   });
 });

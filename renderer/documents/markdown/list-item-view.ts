@@ -1,6 +1,6 @@
 import { listItemBlockConfig } from '@milkdown/kit/component/list-item-block';
 import type { Ctx } from '@milkdown/kit/ctx';
-import type { Node } from '@milkdown/kit/prose/model';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView, NodeView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 
 // A list item's marker and box drawn with plain elements. The kit draws each item
@@ -19,10 +19,69 @@ function iconCopy(markup: string): DocumentFragment {
   if (icon === undefined) {
     const template = document.createElement('template');
     template.innerHTML = markup.trim();
-    icon = template.content;
+    icon = leanIcon(template.content);
     icons.set(markup, icon);
   }
   return icon.cloneNode(true) as DocumentFragment;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Whether `clip` is one rectangle over the whole of the picture's view box, which the picture clips to anyway. */
+function clipsToViewBox(clip: Element, svg: Element): boolean {
+  const [rect, ...rest] = [...clip.children];
+  if (rect === undefined || rest.length > 0 || rect.localName !== 'rect' || clip.attributes.length > 1) return false;
+  if ([...rect.attributes].some((attribute) => !['width', 'height', 'x', 'y'].includes(attribute.name))) return false;
+  const box = (svg.getAttribute('viewBox') ?? '')
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  const at = (name: string, fallback: string) => Number(rect.getAttribute(name) ?? fallback);
+  return (
+    box.length === 4 &&
+    box[0] === 0 &&
+    box[1] === 0 &&
+    at('x', '0') === 0 &&
+    at('y', '0') === 0 &&
+    at('width', 'NaN') === box[2] &&
+    at('height', 'NaN') === box[3] &&
+    Number(svg.getAttribute('width')) === box[2] &&
+    Number(svg.getAttribute('height')) === box[3]
+  );
+}
+
+/**
+ * The same picture in fewer nodes, every list item holding a copy: the layout
+ * whitespace between its elements, and a clip to its own view box (a picture
+ * is clipped to its box already) with the group and definitions that only held it.
+ */
+export function leanIcon(icon: DocumentFragment): DocumentFragment {
+  for (const svg of icon.querySelectorAll('svg')) {
+    const walker = document.createTreeWalker(svg, NodeFilter.SHOW_TEXT);
+    const blank: Node[] = [];
+    for (let text = walker.nextNode(); text !== null; text = walker.nextNode())
+      if (
+        text.parentElement?.namespaceURI === SVG &&
+        text.parentElement.localName !== 'text' &&
+        !/\S/.test(text.textContent ?? '')
+      )
+        blank.push(text);
+    for (const text of blank) text.parentNode?.removeChild(text);
+    for (const clipped of svg.querySelectorAll('[clip-path]')) {
+      const id = /^url\(#([^)]+)\)$/.exec(clipped.getAttribute('clip-path') ?? '')?.[1];
+      const clip = id === undefined ? undefined : [...svg.querySelectorAll('clipPath')].find((c) => c.id === id);
+      if (clip === undefined || !clipsToViewBox(clip, svg)) continue;
+      if (
+        [...svg.querySelectorAll('[clip-path]')].filter((e) => e.getAttribute('clip-path') === `url(#${id})`).length > 1
+      )
+        continue;
+      clipped.removeAttribute('clip-path');
+      clip.remove();
+      if (clipped.localName === 'g' && clipped.attributes.length === 0) clipped.replaceWith(...clipped.childNodes);
+    }
+    for (const defs of svg.querySelectorAll('defs')) if (defs.childNodes.length === 0) defs.remove();
+  }
+  return icon;
 }
 
 function labelKind(checked: boolean | null, listType: string): string {
@@ -37,7 +96,7 @@ interface Marker {
   readonly: boolean;
 }
 
-const markerOf = (node: Node, view: EditorView): Marker => ({
+const markerOf = (node: ProseNode, view: EditorView): Marker => ({
   checked: (node.attrs['checked'] as boolean | null | undefined) ?? null,
   listType: String(node.attrs['listType']),
   label: String(node.attrs['label']),
