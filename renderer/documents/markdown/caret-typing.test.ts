@@ -61,7 +61,7 @@ describe('typing faster than frames', () => {
     caretAtEnd(view(), 'one');
     enter(view());
     type(view(), marker);
-    // The list item view was just drawn and puts back the caret of that moment a frame later.
+    // The list item view was just drawn: nothing it does a frame later moves the caret.
     type(view(), 'xy');
     await frames();
     type(view(), 'z');

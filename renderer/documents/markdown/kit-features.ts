@@ -28,10 +28,10 @@ import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { idlePopupsFeature } from './idle-popups.js';
 import { inlineHtmlFeature } from './inline-html-atoms.js';
 import { lineKeysFromNodeFeature } from './line-keys-from-node.js';
-import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
+import { plainListItemView } from './list-item-view.js';
 import { loadedFormFeature } from './loaded-form.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
@@ -60,11 +60,10 @@ export const LIST_SEMANTICS_MISSING = 'List semantics require the list-item feat
 const ListSemanticsReady = createTimer('QuillmoorListSemanticsReady');
 
 /**
- * Gives every list-item view the roles a screen reader expects of a list item, and keeps
- * the caret where the person types while the views are drawn.
+ * Draws list items with plain elements in place of the kit's view (same elements, same
+ * icons) and gives every one the roles a screen reader expects of a list item.
  */
 export const listSemanticsFeature = (editor: Editor): void => {
-  const caret = createListItemCaretGuard();
   const plugin: MilkdownPlugin = (ctx) => {
     ctx.record(ListSemanticsReady);
     ctx.update(editorViewTimerCtx, (timers) => [...timers, ListSemanticsReady]);
@@ -74,7 +73,7 @@ export const listSemanticsFeature = (editor: Editor): void => {
       const entries = ctx.get(nodeViewCtx);
       const kit = entries.filter(([name]) => name === 'list_item').at(-1)?.[1];
       if (kit === undefined) throw new Error(LIST_SEMANTICS_MISSING);
-      const base = caret.wrap(kit);
+      const base = plainListItemView(ctx);
       const wrapped: NodeViewConstructor = (...args) => {
         const view = taskCheckbox(base(...args), args[0]);
         const dom = view.dom;
@@ -93,7 +92,7 @@ export const listSemanticsFeature = (editor: Editor): void => {
       };
     };
   };
-  editor.use(plugin).use($prose(() => caret.plugin));
+  editor.use(plugin);
 };
 
 function strokeIcon(paths: string, label: string): string {

@@ -1,5 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
 import { undo, undoDepth } from '@milkdown/kit/prose/history';
 import fc from 'fast-check';
@@ -33,6 +35,12 @@ beforeAll(() => {
 });
 
 const kits = kitsEndedAfterEachTest();
+
+/** A full collection on demand: the flag makes `gc` in contexts made after it. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
 
 /** About `size` characters of the READMEs and CHANGELOGs of the installed packages, one after another, cut at a line end. */
@@ -237,6 +245,33 @@ describe('the note loader', () => {
     );
     // Nothing to undo: the parts are no edit.
     expect(undoDepth(view.state)).toBe(0);
+  });
+});
+
+describe('what the note loader holds', () => {
+  it('lets go of the syntax tree it parsed once the note is in, while the loader itself is still held', async () => {
+    const body = packageNotes(60_000);
+    const plan = planLoading(body, { threshold: 1000, head: 4000, part: 8000 });
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    const kit = kits.keep(buildMarkdownKit(kits.root(), body, {}, headText(body, plan)));
+    await kit.editor.create();
+    const view = kit.editor.ctx.get(editorViewCtx);
+    let parsed: WeakRef<MarkdownNode[]> | undefined;
+    // The editor keeps its loader for the note's whole life; the tree handed over is the hook's to keep or drop.
+    let loader: ReturnType<typeof createNoteLoader> | undefined;
+    await new Promise<void>((resolve) => {
+      loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+        loaded: (_doc, tree) => {
+          parsed = new WeakRef(tree.children ?? []);
+          resolve();
+        },
+      });
+    });
+    // A weak reference made in this turn holds its target until the turn ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(loader?.loading()).toBe(false);
+    expect(parsed?.deref()).toBeUndefined();
   });
 });
 

@@ -496,7 +496,8 @@ export function createNoteLoader(
   // The head's blocks as the view holds them, without the empty paragraph the editor may have added after them.
   const headBlocks = current.state.doc.content.content.slice(0, first.doc.childCount);
   let loaded = current.state.doc.copy(Fragment.fromArray(headBlocks));
-  const children = placedChildren(first.tree, first.text, head.start);
+  // The loader stays reachable from the editor after the note is in: what it parsed is let go then.
+  let children = placedChildren(first.tree, first.text, head.start);
   let next = 1;
   let stopped = false;
 
@@ -537,6 +538,7 @@ export function createNoteLoader(
         children,
         position: { start: { offset: 0 }, end: { offset: body.length } },
       };
+      children = [];
       hooks.loaded(loaded, tree);
     }
   };
@@ -571,6 +573,8 @@ export function createNoteLoader(
       cancelAnimationFrame(painted);
       stopped = true;
       tasks.cancel();
+      children = [];
+      parsed = undefined;
     },
   };
 }
