@@ -486,24 +486,26 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     await typed.click();
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await note.getAttribute('data-markdown-loading')).toBe('');
-    // Released once the note's text has grown: a part came in, not a change of the blocks drawn.
     await page.evaluate(`(() => {
       const held = (event) => event.stopImmediatePropagation();
       window.addEventListener('selectionchange', held, true);
-      const editor = document.querySelector('[aria-label="large-end.md Markdown content"] .ProseMirror');
-      const length = editor.textContent.length;
-      window.__partCame = new Promise((resolve) => {
-        const watch = new MutationObserver(() => {
-          if (editor.textContent.length === length) return;
-          watch.disconnect();
-          window.removeEventListener('selectionchange', held, true);
-          resolve();
-        });
-        watch.observe(editor, { childList: true });
-      });
+      window.__releaseSelectionChange = () => window.removeEventListener('selectionchange', held, true);
     })()`);
     await page.keyboard.press('End');
-    await page.evaluate('window.__partCame');
+    // Let go once the note's text has grown after the key: a part came in, not a change of the blocks drawn.
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const note = document.querySelector('[aria-label="large-end.md Markdown content"]');
+      if (!note.hasAttribute('data-markdown-loading')) reject(new Error('The note was all in before the key.'));
+      const editor = note.querySelector('.ProseMirror');
+      const length = editor.textContent.length;
+      const watch = new MutationObserver(() => {
+        if (editor.textContent.length === length) return;
+        watch.disconnect();
+        window.__releaseSelectionChange();
+        resolve();
+      });
+      watch.observe(editor, { childList: true });
+    })`);
     await page.keyboard.type('!');
     await expect
       .poll(() => typed.textContent())
