@@ -464,6 +464,8 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
       })
       .toBe(true);
     expect(Math.abs(after - (before?.y ?? 0))).toBeLessThan(2);
+    // The key went to the paragraph's end, where End put the caret, before its save is looked for.
+    expect(await typed.textContent()).toBe('Paragraph 1200 holds strong words, an * escape and a link to follow.!');
     trail.step('still');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');
