@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
 import { wheelUntilVisible } from './note-scrolling.js';
 import { watchSaves } from './quiet-saves.js';
+import { traceSaves } from './save-trail.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -85,6 +86,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
   writeFileSync(path.join(e2e.projectDir, 'toolbar.md'), 'Make this a heading\n\n+ rest\n');
   writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
+  writeFileSync(path.join(e2e.projectDir, 'large-end.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'breaks.md'), BROKEN_LINES);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   // A heading that holds a tag among its words, running over several lines, as written by others.
@@ -426,14 +428,31 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
   }) => {
     const window = await e2e.openWindow({ test: { task, onTestFailed } });
     const { page } = window;
+    const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
+    const trail = traceSaves(page);
+    const typed = surface(page, 'large.md').locator('.ProseMirror p', { hasText: 'Paragraph 1200 holds' }).first();
+    onTestFailed(async () => {
+      const shown = await typed.textContent({ timeout: 1_000 }).catch((error: unknown) => String(error));
+      const notice = await page
+        .locator('.save-state-notice')
+        .allTextContents()
+        .catch((error: unknown) => [String(error)]);
+      console.log(
+        `${trail.describe(onDisk('large.md'), saved)}\nThe paragraph typed into shows ${JSON.stringify(shown)}; save notices: ${JSON.stringify(notice)}`,
+      );
+    });
     await enterProject(window);
     await openNote(page, 'large.md', { timeout: 120_000 });
+    trail.step('ready');
     // Blocks around the screen are laid out as the view moves, and only those: the paragraph is
     // reached by scrolling to it, and the paragraph typed into stays put.
-    const typed = surface(page, 'large.md').locator('.ProseMirror p', { hasText: 'Paragraph 1200 holds' }).first();
     await wheelUntilVisible(page, surface(page, 'large.md').locator('.milkdown'), typed);
+    trail.step('scrolled');
     const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
+    trail.step(
+      `typed, parts loading: ${(await surface(page, 'large.md').getAttribute('data-markdown-loading')) !== null}`,
+    );
     // Read once the blocks around it are laid out and it stands still.
     let after = Number.NaN;
     await expect
@@ -445,9 +464,56 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
       })
       .toBe(true);
     expect(Math.abs(after - (before?.y ?? 0))).toBeLessThan(2);
-    const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
+    // The key went to the paragraph's end, where End put the caret, before its save is looked for.
+    expect(await typed.textContent()).toBe('Paragraph 1200 holds strong words, an * escape and a link to follow.!');
+    trail.step('still');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');
+  }, 240_000);
+
+  it('large note: End pressed while its parts come in takes the next key to the paragraph’s end', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    // The browser moves the caret for End at once and tells the editor in a task of its own; on a
+    // loaded machine a part of the note came in first and put the caret back where the click had
+    // left it. Here the page holds that task back until a part has come in.
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'large-end.md', { timeout: 120_000 });
+    const note = surface(page, 'large-end.md');
+    const typed = note.locator('.ProseMirror p', { hasText: 'Paragraph 3 holds' }).first();
+    await typed.click();
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await note.getAttribute('data-markdown-loading')).toBe('');
+    await page.evaluate(`(() => {
+      const held = (event) => event.stopImmediatePropagation();
+      window.addEventListener('selectionchange', held, true);
+      window.__releaseSelectionChange = () => window.removeEventListener('selectionchange', held, true);
+    })()`);
+    await page.keyboard.press('End');
+    // Let go once the note's text has grown after the key: a part came in, not a change of the blocks drawn.
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const note = document.querySelector('[aria-label="large-end.md Markdown content"]');
+      if (!note.hasAttribute('data-markdown-loading')) reject(new Error('The note was all in before the key.'));
+      const editor = note.querySelector('.ProseMirror');
+      const length = editor.textContent.length;
+      const watch = new MutationObserver(() => {
+        if (editor.textContent.length === length) return;
+        watch.disconnect();
+        window.__releaseSelectionChange();
+        resolve();
+      });
+      watch.observe(editor, { childList: true });
+    })`);
+    await page.keyboard.type('!');
+    await expect
+      .poll(() => typed.textContent())
+      .toBe('Paragraph 3 holds strong words, an * escape and a link to follow.!');
+    const saved = LARGE.replace('part-3) to follow.', 'part-3) to follow.!');
+    await expect.poll(() => onDisk('large-end.md') === saved, { timeout: 60_000 }).toBe(true);
   }, 240_000);
 
   it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({

@@ -476,6 +476,16 @@ function drawnUpTo(doc: ProseNode, from: number, limit: number): number {
 }
 
 /**
+ * Has the view read what the browser did since its last event first. A key the browser handles
+ * itself (End, an arrow, Home) moves the caret in the page at once and tells the editor a task later;
+ * a part dispatched in between put the caret back where the editor last knew it, and the next
+ * character went there.
+ */
+function readPendingInput(view: EditorView): void {
+  (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
+}
+
+/**
  * Brings the parts after the first into `view`, each parsed in one task and drawn in the next (a heavy part
  * over several, a run of its blocks each), from the document loaded over the first.
  */
@@ -521,6 +531,7 @@ export function createNoteLoader(
       next = part.next;
     }
     const fragment = Fragment.fromArray(part.doc.content.content.slice(from, to));
+    readPendingInput(target);
     const at = insertionPoint(target.state.doc, loaded.lastChild);
     const index = target.state.doc.resolve(at.from).index(0);
     const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
