@@ -1096,6 +1096,22 @@ export class IndexStore {
   }
 
   /**
+   * The documents the plan names past `after`, counted up to `most` + 1, and the bytes of their
+   * texts: at most what a scan of them reads, whatever the scope (a neighbour's count too), at the
+   * cost of `most` + 1 lookups. The texts' lengths come from their records' headers, not their
+   * contents. Undefined where the plan cannot narrow (every document is a candidate).
+   */
+  candidateSizes(plan: CandidatePlan, after: number, most: number): { documents: number; bytes: number } | undefined {
+    if (plan.index === 'none') return { documents: 0, bytes: 0 };
+    if (plan.index === 'all') return undefined;
+    const sizes = this.query(
+      `SELECT count(*) AS documents, total(octet_length(c0)) AS bytes FROM document_text_content
+       WHERE id IN (SELECT rowid FROM ${plan.index} WHERE ${plan.index} MATCH ? AND rowid > ? LIMIT ?)`,
+    ).get(plan.match, after, most + 1) as { documents: number; bytes: number };
+    return sizes;
+  }
+
+  /**
    * How many documents in the scope `scanCandidates` yields past `after`, counted by the index
    * without reading them. Where a neighbour's documents share the span's ids, the scope's share of
    * them stands for its share of the candidates (keeping the count to the scope exactly would look

@@ -21,7 +21,14 @@ import { ZemloIndexer } from './indexer.zemlo.js';
 import { createRetrieval } from './retrieval.js';
 import { createNullIndexHooks } from './state.js';
 import { createNullConversionService } from '../preparation/conversion.js';
-import { createStorePages, DroppedPageAsk, type StorePages, tentativeStorePages } from './store-pages.js';
+import type { KeywordPageInlineModule, KeywordPageInlineReader } from '../../shared/protocols/keyword-page-reader.js';
+import {
+  createStorePages,
+  DroppedPageAsk,
+  inlineReaderModule,
+  type StorePages,
+  tentativeStorePages,
+} from './store-pages.js';
 import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 // The keyword page read in the server's process against the daemon's own answer, over a real
@@ -303,6 +310,145 @@ describe('a keyword page read from the store in the server', () => {
       expect(bytesOf(await counted.page(second))).toBe(bytesOf(await daemon.operationOrBytes('keyword_page', second)));
     } finally {
       await counted.close();
+    }
+  });
+});
+
+describe('a small first page read on the server’s own thread', () => {
+  const bytesOf = (reply: unknown) => (reply as DaemonReplyBytes).bytes.toString('utf8');
+  const wide = { candidates: 1_000, bytes: 64 * 1024 * 1024 };
+  let inlineModule: KeywordPageInlineModule;
+
+  beforeAll(async () => {
+    // From its own module, as the server loads it.
+    inlineModule = (await import(inlineReaderModule())) as KeywordPageInlineModule;
+  });
+
+  /** The reader of this thread bounded to `within`, and what it made of each page it was asked. */
+  function watched(within: { candidates: number; bytes: number }) {
+    const real = inlineModule.createInlinePageReader(within);
+    const kinds: string[] = [];
+    const reader: KeywordPageInlineReader = {
+      answer(request) {
+        const reply = real.answer(request);
+        kinds.push(reply?.kind ?? 'larger');
+        return reply;
+      },
+      close: () => real.close(),
+    };
+    return { reader, kinds };
+  }
+
+  /** Every page of the list from both, the first read here where it is small enough: the same answers. */
+  async function sameList(here: StorePages, there: StorePages, first: DaemonArgs<'keyword_page'>): Promise<number> {
+    let args = first;
+    for (let page = 1; page <= 50; page += 1) {
+      const ours = await here.page(args);
+      const theirs = await there.page(args);
+      if (!(ours instanceof DaemonReplyBytes)) {
+        expect(ours).toEqual(theirs);
+        return page;
+      }
+      expect(bytesOf(ours)).toBe(bytesOf(theirs));
+      const cursor = (JSON.parse(bytesOf(ours)) as { cursor?: string }).cursor;
+      if (cursor === undefined) return page;
+      args = nextAsk(first.query, cursor);
+    }
+    throw new Error(`“${first.query}” has more than 50 pages`);
+  }
+
+  interface Case {
+    readonly name: string;
+    /** The query, or the rare word or phrase of the folder's notes. */
+    readonly query: string;
+    readonly more?: Partial<DaemonArgs<'keyword_page'>>;
+    readonly within: { candidates: number; bytes: number };
+    /** What this thread made of the first page: its bytes, the page to finish, or left to the reader's thread. */
+    readonly kind: 'page' | 'grep' | 'larger';
+    readonly pages: number;
+  }
+  const queryOf = (query: string) =>
+    query === 'rare word'
+      ? rareWordAndPhrase(texts).word
+      : query === 'rare phrase'
+        ? rareWordAndPhrase(texts).phrase
+        : query;
+
+  it.each<Case>([
+    { name: 'a rare word on one page', query: 'rare word', within: wide, kind: 'page', pages: 1 },
+    { name: 'a phrase', query: 'rare phrase', within: wide, kind: 'page', pages: 1 },
+    { name: 'an empty page', query: 'nowhere to be found at all', within: wide, kind: 'page', pages: 1 },
+    {
+      name: 'a rare word one file a page, its first page cut',
+      query: 'rare word',
+      more: { max_files: 1 },
+      within: wide,
+      kind: 'page',
+      pages: 2,
+    },
+    { name: 'a page with a link out of the folder, handed back', query: SECRET, within: wide, kind: 'grep', pages: 1 },
+    {
+      name: 'a word of more candidates than the bound',
+      query: 'rare word',
+      within: { candidates: 1, bytes: wide.bytes },
+      kind: 'larger',
+      pages: 1,
+    },
+    {
+      name: 'a word whose texts are larger than the bound',
+      query: 'rare word',
+      within: { candidates: 40, bytes: 100 },
+      kind: 'larger',
+      pages: 1,
+    },
+    { name: 'a common word', query: 'the', within: { candidates: 40, bytes: 192 * 1024 }, kind: 'larger', pages: 3 },
+  ])(
+    '$name: the same bytes as the reader’s thread, every page',
+    async ({ query, more = {}, within, kind, pages: atLeast }) => {
+      const { reader, kinds } = watched(within);
+      const here = createStorePages(daemon, { inline: reader });
+      const there = createStorePages(daemon, { inline: false });
+      try {
+        expect(await sameList(here, there, ask(queryOf(query), more))).toBeGreaterThanOrEqual(atLeast);
+        // Only the first page is asked of this thread; a later one holds its walk in the reader's.
+        expect(kinds).toEqual([kind]);
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+      }
+    },
+  );
+
+  it('leaves to the reader’s thread what it cannot read, and reads nothing for a folder not bound', async () => {
+    const word = rareWordAndPhrase(texts).word;
+    const thrown: KeywordPageInlineReader = {
+      answer: () => {
+        throw new Error('the native module went away');
+      },
+      close: () => {},
+    };
+    const { reader, kinds } = watched(wide);
+    const noStoreFile = createStorePages(
+      { storeReading: () => ({ storeRoot: path.join(base, 'empty'), binding: { folder, identity: folder } }) },
+      { inline: reader },
+    );
+    const broken = createStorePages(daemon, { inline: thrown });
+    const there = createStorePages(daemon, { inline: false });
+    try {
+      // No store file yet: this thread says so, the reader's thread too, and the daemon answers.
+      expect(await noStoreFile.page(ask(word))).toBeUndefined();
+      expect(kinds).toEqual(['daemon']);
+      // A reader here that fails: the reader's thread answers, the same bytes.
+      expect(bytesOf(await broken.page(ask(word)))).toBe(bytesOf(await there.page(ask(word))));
+      kinds.length = 0;
+      const bound = createStorePages(daemon, { inline: reader });
+      try {
+        expect(await bound.page(ask(word, { folder: path.join(base, 'elsewhere') }))).toBeUndefined();
+        expect(kinds).toEqual([]);
+      } finally {
+        await bound.close();
+      }
+    } finally {
+      await Promise.all([noStoreFile.close(), broken.close(), there.close()]);
     }
   });
 });

@@ -1,0 +1,32 @@
+import type {
+  KeywordPageInlineReader,
+  KeywordPageReaderReply,
+  KeywordPageReaderRequest,
+} from '../shared/protocols/keyword-page-reader.js';
+import { KeywordPageReader } from './keyword-page-reader.js';
+import type { ScanBound } from './keyword-scan.js';
+
+// The keyword page reader on the server's own thread, for a first page whose scan the index says
+// is small. A search a person makes after a pause finds the reader's thread asleep: the hops
+// there and back cost about 0.13 ms warm and several times that after an idle spell (the halted
+// CPU the woken thread runs on wakes first), as much as such a page's whole reading. The server's
+// loop waits on this reader, so its reading is bounded before it begins: the index counts the
+// page's candidates and their texts' bytes first, and a page above either bound is left to the
+// reader's thread, with only that count made here.
+
+/**
+ * The most a page read here may read: about 40 notes of 4 KB, a rare word's first page, every
+ * file of which is on it. `bench/search-http.ts` measures how long the largest holds the loop.
+ */
+export const INLINE_PAGE_BOUND: ScanBound = { candidates: 40, bytes: 192 * 1024 };
+
+export function createInlinePageReader(within: ScanBound = INLINE_PAGE_BOUND): KeywordPageInlineReader {
+  const reader = new KeywordPageReader();
+  return {
+    answer(request: KeywordPageReaderRequest): KeywordPageReaderReply | undefined {
+      const sent = reader.answerWithin(request, within);
+      return sent === undefined ? undefined : { id: request.id, ...sent.reply };
+    },
+    close: () => reader.close(),
+  };
+}
