@@ -581,12 +581,8 @@ try {
     const shortest = rows
       .filter((row) => row.kind === 'rare word' && row.files > 0)
       .sort((a, b) => a.files - b.files)[0];
-    console.log(
-      inlineBound(
-        folder,
-        rows.map((row) => row.query),
-      ),
-    );
+    // Every sampled query, whatever BENCH_ONLY asks: the bound is the largest page read there.
+    console.log(inlineBound(folder, [...new Set(['the', ...Object.values(sampled).flat()])]));
     if (shortest !== undefined) await pagesInTurn(route, bareAsk, 'one page with files', shortest.query);
     await pagesInTurn(route, bareAsk, 'empty page', queries.absent[0] ?? 'purple walrus symphony');
     floor.close();
