@@ -305,7 +305,7 @@ function inlineBound(folder: string, queries: readonly string[]): string {
   const store = new IndexStore(storeRoot, { readOnly: true });
   const binding = { folder, identity: filesystemPath.identity(folder) };
   const read: Array<{ query: string; ms: number; documents: number; bytes: number }> = [];
-  let refusedWorst = 0;
+  let refusedWorst = { query: '', ms: 0 };
   let opened = 0;
   try {
     // Its first ask opens its connection to the store, once a run of the server (and again only after the store's file was replaced).
@@ -337,7 +337,7 @@ function inlineBound(folder: string, queries: readonly string[]): string {
         times.push(performance.now() - started);
       }
       if (!taken) {
-        refusedWorst = Math.max(refusedWorst, ...times);
+        if (Math.max(...times) > refusedWorst.ms) refusedWorst = { query, ms: Math.max(...times) };
         continue;
       }
       store.followWriter();
@@ -355,7 +355,7 @@ function inlineBound(folder: string, queries: readonly string[]): string {
     (worst === undefined
       ? 'none'
       : `the loop held at most ${worst.ms.toFixed(2)} ms ("${worst.query}", ${worst.documents} candidates, ${(worst.bytes / 1024).toFixed(0)} KB)`) +
-    `; a page left to the reader's thread held it ${refusedWorst.toFixed(2)} ms at most (the index's count); opening the connection ${opened.toFixed(2)} ms, once`
+    `; a page left to the reader's thread held it ${refusedWorst.ms.toFixed(2)} ms at most ("${refusedWorst.query}": the word's plan and the index's count); opening the connection ${opened.toFixed(2)} ms, once`
   );
 }
 

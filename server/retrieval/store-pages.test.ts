@@ -376,8 +376,9 @@ describe('a small first page read on the server’s own thread', () => {
 
   it.each<Case>([
     { name: 'a rare word on one page', query: 'rare word', within: wide, kind: 'page', pages: 1 },
-    { name: 'a phrase', query: 'rare phrase', within: wide, kind: 'page', pages: 1 },
-    { name: 'an empty page', query: 'nowhere to be found at all', within: wide, kind: 'page', pages: 1 },
+    { name: 'an empty page: a word no note holds', query: 'quuxbarfoozle', within: wide, kind: 'page', pages: 1 },
+    // A phrase's index work may cost milliseconds whatever it finds: never read on the server's loop.
+    { name: 'a phrase', query: 'rare phrase', within: wide, kind: 'larger', pages: 1 },
     {
       name: 'a rare word one file a page, its first page cut',
       query: 'rare word',
