@@ -18,10 +18,12 @@ import { literalShape } from './literal-words.js';
 // and that count made here.
 
 /**
- * The most a page read here may read: about 40 notes of 4 KB, a rare word's first page, every
- * file of which is on it. `bench/search-http.ts` measures how long the largest holds the loop.
+ * The most a page read here may read: a first page's 100 files of about 4 KB, so that a rare
+ * word's first page, every file of which is on it, is read here at any size of folder (at 100,000
+ * notes the sampled rare words hold 50-100 files). `bench/search-http.ts` measures how long the
+ * largest holds the loop.
  */
-export const INLINE_PAGE_BOUND: ScanBound = { candidates: 40, bytes: 192 * 1024 };
+export const INLINE_PAGE_BOUND: ScanBound = { candidates: 100, bytes: 512 * 1024 };
 
 export function createInlinePageReader(within: ScanBound = INLINE_PAGE_BOUND): KeywordPageInlineReader {
   const reader = new KeywordPageReader();
