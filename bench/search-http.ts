@@ -304,7 +304,7 @@ function inlineBound(folder: string, queries: readonly string[]): string {
   const reader = createInlinePageReader();
   const store = new IndexStore(storeRoot, { readOnly: true });
   const binding = { folder, identity: filesystemPath.identity(folder) };
-  const read: Array<{ query: string; ms: number; documents: number; bytes: number }> = [];
+  const read: Array<{ query: string; first: number; warm: number; documents: number; bytes: number }> = [];
   let refusedWorst = { query: '', ms: 0 };
   let opened = 0;
   try {
@@ -342,19 +342,23 @@ function inlineBound(folder: string, queries: readonly string[]): string {
       }
       store.followWriter();
       const sizes = store.candidateSizes(store.candidatePlan(query, false), 0, INLINE_PAGE_BOUND.candidates);
-      read.push({ query, ms: Math.max(...times), ...(sizes ?? { documents: 0, bytes: 0 }) });
+      // The first ask of a word reads its index pages into the connection's cache; the later ones are warm.
+      read.push({ query, first: times[0]!, warm: median(times.slice(1)), ...(sizes ?? { documents: 0, bytes: 0 }) });
     }
   } finally {
     reader.close();
     store.close();
   }
-  const worst = [...read].sort((a, b) => b.ms - a.ms)[0];
+  const worst = (key: 'first' | 'warm') => {
+    const page = [...read].sort((a, b) => b[key] - a[key])[0]!;
+    return `${page[key].toFixed(2)} ms ("${page.query}", ${page.documents} candidates, ${(page.bytes / 1024).toFixed(0)} KB)`;
+  };
   return (
     `  first pages read on the server's own thread: ${read.length} of ${queries.length} ` +
     `(bound ${INLINE_PAGE_BOUND.candidates} candidates, ${INLINE_PAGE_BOUND.bytes / 1024} KB of text); ` +
-    (worst === undefined
+    (read.length === 0
       ? 'none'
-      : `the loop held at most ${worst.ms.toFixed(2)} ms ("${worst.query}", ${worst.documents} candidates, ${(worst.bytes / 1024).toFixed(0)} KB)`) +
+      : `the loop held at most ${worst('first')} the first time, ${worst('warm')} warm (median of four)`) +
     `; a page left to the reader's thread held it ${refusedWorst.ms.toFixed(2)} ms at most ("${refusedWorst.query}": the word's plan and the index's count); opening the connection ${opened.toFixed(2)} ms, once`
   );
 }
