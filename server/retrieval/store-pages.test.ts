@@ -325,7 +325,7 @@ describe('a small first page read on the server’s own thread', () => {
   });
 
   /** The reader of this thread bounded to `within`, and what it made of each page it was asked. */
-  function watched(within: { candidates: number; bytes: number }) {
+  function watched(within?: { candidates: number; bytes: number }) {
     const real = inlineModule.createInlinePageReader(within);
     const kinds: string[] = [];
     const reader: KeywordPageInlineReader = {
@@ -362,7 +362,8 @@ describe('a small first page read on the server’s own thread', () => {
     /** The query, or the rare word or phrase of the folder's notes. */
     readonly query: string;
     readonly more?: Partial<DaemonArgs<'keyword_page'>>;
-    readonly within: { candidates: number; bytes: number };
+    /** The reader's bound: its own unless told. */
+    readonly within?: { candidates: number; bytes: number };
     /** What this thread made of the first page: its bytes, the page to finish, or left to the reader's thread. */
     readonly kind: 'page' | 'grep' | 'larger';
     readonly pages: number;
@@ -402,7 +403,7 @@ describe('a small first page read on the server’s own thread', () => {
       kind: 'larger',
       pages: 1,
     },
-    { name: 'a common word', query: 'the', within: { candidates: 40, bytes: 192 * 1024 }, kind: 'larger', pages: 3 },
+    { name: 'a common word, at the reader’s own bound', query: 'the', kind: 'larger', pages: 3 },
   ])(
     '$name: the same bytes as the reader’s thread, every page',
     async ({ query, more = {}, within, kind, pages: atLeast }) => {
