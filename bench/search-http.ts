@@ -31,7 +31,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { createInlinePageReader, INLINE_PAGE_BOUND } from '../daemon/keyword-page-inline.js';
 import { EXACT_COUNT_BOUND } from '../daemon/keyword-scan.js';
 import { linePattern, matchLines } from '../daemon/line-match.js';
 import { IndexStore } from '../daemon/store.js';
@@ -293,84 +292,12 @@ function storeFloor(folder: string) {
   };
 }
 
-/**
- * What the server's own loop waits on for a first page it reads itself (a page the index says is
- * small, no hop to the reader's thread): each sampled query's first page asked of that reader
- * five times, the page read there or refused after the index's count. Its worst is the bound the
- * loop is held to at this size; a refused page costs the count alone.
- */
-function inlineBound(folder: string, queries: readonly string[]): string {
-  const storeRoot = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
-  const reader = createInlinePageReader();
-  const store = new IndexStore(storeRoot, { readOnly: true });
-  const binding = { folder, identity: filesystemPath.identity(folder) };
-  const read: Array<{ query: string; first: number; warm: number; documents: number; bytes: number }> = [];
-  let refusedWorst = { query: '', ms: 0 };
-  let opened = 0;
-  try {
-    // Its first ask opens its connection to the store, once a run of the server (and again only after the store's file was replaced).
-    const opening = performance.now();
-    reader.answer({
-      id: 0,
-      storeRoot,
-      binding,
-      args: { query: 'zzqqxx', folder, case_strict: false, whole_word: false, reply_folder: folder },
-      checkPage: false,
-    });
-    opened = performance.now() - opening;
-    for (const query of queries) {
-      const args = {
-        query,
-        folder,
-        case_strict: isSmartCaseSensitive(query),
-        whole_word: false,
-        max_lines: 1000,
-        max_files: 100,
-        lines_per_file: 3,
-        reply_folder: folder,
-      };
-      const times: number[] = [];
-      let taken = false;
-      for (let run = 0; run < 5; run += 1) {
-        const started = performance.now();
-        taken = reader.answer({ id: run, storeRoot, binding, args, checkPage: false }) !== undefined;
-        times.push(performance.now() - started);
-      }
-      if (!taken) {
-        if (Math.max(...times) > refusedWorst.ms) refusedWorst = { query, ms: Math.max(...times) };
-        continue;
-      }
-      store.followWriter();
-      const sizes = store.candidateSizes(store.candidatePlan(query, false), 0, INLINE_PAGE_BOUND.candidates);
-      // The first ask of a word reads its index pages into the connection's cache; the later ones are warm.
-      read.push({ query, first: times[0]!, warm: median(times.slice(1)), ...(sizes ?? { documents: 0, bytes: 0 }) });
-    }
-  } finally {
-    reader.close();
-    store.close();
-  }
-  const worst = (key: 'first' | 'warm') => {
-    const page = [...read].sort((a, b) => b[key] - a[key])[0]!;
-    return `${page[key].toFixed(2)} ms ("${page.query}", ${page.documents} candidates, ${(page.bytes / 1024).toFixed(0)} KB)`;
-  };
-  return (
-    `  first pages read on the server's own thread: ${read.length} of ${queries.length} ` +
-    `(bound ${INLINE_PAGE_BOUND.candidates} candidates, ${INLINE_PAGE_BOUND.bytes / 1024} KB of text); ` +
-    (read.length === 0
-      ? 'none'
-      : `the loop held at most ${worst('first')} the first time, ${worst('warm')} warm (median of four)`) +
-    `; a page left to the reader's thread held it ${refusedWorst.ms.toFixed(2)} ms at most ("${refusedWorst.query}": the word's plan and the index's count); opening the connection ${opened.toFixed(2)} ms, once`
-  );
-}
-
 // The server as a launch runs it: the built bundle in its own process, with its real daemon, on a
 // free port, proven to be this run's own.
 const server = await startBenchServer({
   home: process.env.HOME,
   dataRoot: process.env.QUILLMOOR_LOCAL_DATA_ROOT,
   env: { QUILLMOOR_LOG: process.env.QUILLMOOR_LOG },
-  // `BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"`: the server's own work profiled, by hand.
-  ...(process.env.BENCH_NODE_ARGS ? { nodeArgs: process.env.BENCH_NODE_ARGS.split(' ').filter(Boolean) } : {}),
 });
 
 /**
@@ -585,8 +512,6 @@ try {
     const shortest = rows
       .filter((row) => row.kind === 'rare word' && row.files > 0)
       .sort((a, b) => a.files - b.files)[0];
-    // Every sampled query, whatever BENCH_ONLY asks: the bound is the largest page read there.
-    console.log(inlineBound(folder, [...new Set(['the', ...Object.values(sampled).flat()])]));
     if (shortest !== undefined) await pagesInTurn(route, bareAsk, 'one page with files', shortest.query);
     await pagesInTurn(route, bareAsk, 'empty page', queries.absent[0] ?? 'purple walrus symphony');
     floor.close();

@@ -21,7 +21,7 @@ import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared
 import { HeldWalks } from './held-walk.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
 import { lookPage, type PageToLook, pageToLook } from './keyword-page-look.js';
-import { type ScanBound, ScanLarger, ScanStopped, scanKeywordPage } from './keyword-scan.js';
+import { ScanStopped, scanKeywordPage } from './keyword-scan.js';
 import { IndexStore, STORE_FILE } from './store.js';
 
 /** The daemon must answer: this reader cannot, and says why. */
@@ -144,25 +144,6 @@ export class KeywordPageReader {
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
   }
 
-  /**
-   * The reply to one request whose scan reads no more than `within`, the look at its files made
-   * here; undefined where the page may read more, with nothing read but the index's count.
-   */
-  answerWithin(request: KeywordPageReaderRequest, within: ScanBound): SentReply | undefined {
-    this.taken = request.id + 1;
-    let scanned: { look: PageToLook } | SentReply;
-    try {
-      scanned = this.page(request, within);
-    } catch (error) {
-      if (error instanceof ScanLarger) return undefined;
-      if (!(error instanceof LeftToDaemon)) this.close();
-      return leftToDaemon(error);
-    }
-    // Nothing is read ahead of such a page: its asker reads no more than it bounded.
-    this.sent = undefined;
-    return 'look' in scanned ? this.looked(scanned.look) : scanned;
-  }
-
   /** The reply of a scanned page, the look at its files made here. */
   looked(look: PageToLook): SentReply {
     try {
@@ -224,7 +205,7 @@ export class KeywordPageReader {
     this.sent = undefined;
   }
 
-  private page(request: KeywordPageReaderRequest, within?: ScanBound): { look: PageToLook } | SentReply {
+  private page(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
     const store = this.storeAt(request.storeRoot);
     store.followWriter();
     const args = parseDaemonArgs('keyword_page', request.args);
@@ -232,7 +213,7 @@ export class KeywordPageReader {
     this.ahead = undefined;
     this.sent = undefined;
     const hit = ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args);
-    const found = hit ? ahead.found : this.scan(store, request, args, undefined, within);
+    const found = hit ? ahead.found : this.scan(store, request, args);
     const made = hit ? ahead.look : pageToLook(request.id, found, args, request.checkPage);
     if (made === undefined) {
       if (request.checkPage) checkDaemonResult('keyword_page', { grep: found });
@@ -249,7 +230,6 @@ export class KeywordPageReader {
     request: Omit<KeywordPageReaderRequest, 'id'>,
     args: DaemonParsedArgs<'keyword_page'>,
     stopped?: () => boolean,
-    within?: ScanBound,
   ): DaemonGrepResult {
     const filesOnDisk = () => {
       if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
@@ -260,7 +240,6 @@ export class KeywordPageReader {
       const accepting = this.walks.accepting();
       const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
         ...(stopped !== undefined ? { stopped } : {}),
-        ...(within !== undefined ? { within } : {}),
         // A first page walks on the reader's own connection, as a search that goes no further does;
         // its later pages, read ahead, hold their walk from the second on.
         ...((args.after ?? 0) > 0 && accepting ? { walker: this.walks } : {}),

@@ -92,8 +92,6 @@ export interface PageSource {
   count(after: number): number;
   /** About how many ids past `after` the candidates may take: what a walk to the end would cross. */
   idsAfter(after: number): number;
-  /** The candidates past `after`, counted up to `most` + 1, and their texts' bytes; undefined: not counted. */
-  sizes?(after: number, most: number): { documents: number; bytes: number } | undefined;
 }
 
 /**
@@ -141,8 +139,6 @@ function storeSource(
     textOf: (candidate) => candidate.text ?? store.textOf(candidate.id),
     count: (after) => store.candidateCount(plan, span, after),
     idsAfter: (after) => store.documentsAfter(span, after),
-    // What a walk of every document reads is not what the plan names.
-    sizes: (after, most) => (walk === plan ? store.candidateSizes(plan, after, most) : undefined),
   };
 }
 
@@ -171,26 +167,12 @@ export function filesSource(files: readonly string[]): PageSource {
 /** A scan given up part way, because its asker no longer wants it. */
 export class ScanStopped extends Error {}
 
-/** A scan not begun: the page would read more than its asker bounded it to. */
-export class ScanLarger extends Error {}
-
-/** The most a scan may read: candidates of the index, and bytes of their texts. */
-export interface ScanBound {
-  readonly candidates: number;
-  readonly bytes: number;
-}
-
 /** How a reader of many pages takes part in a scan. */
 export interface ScanOptions {
   /** Asked at each candidate: true gives the scan up with `ScanStopped`. */
   readonly stopped?: () => boolean;
   /** Walks the candidates, where a walk left open by the page before may go on. */
   readonly walker?: CandidateWalker;
-  /**
-   * Reads no more than this: where the index names more candidates or texts, or cannot say, the
-   * scan is not begun (`ScanLarger`), so a bounded asker waits at most for the bound's reading.
-   */
-  readonly within?: ScanBound;
 }
 
 /** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
@@ -200,7 +182,7 @@ export function scanKeywordPage(
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
-  { stopped, walker, within }: ScanOptions = {},
+  { stopped, walker }: ScanOptions = {},
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -228,11 +210,6 @@ export function scanKeywordPage(
       { after, counted: args.counted_after ?? undefined },
       walker,
     );
-  if (within !== undefined) {
-    const sizes = source.sizes?.(after, within.candidates);
-    if (sizes === undefined || sizes.documents > within.candidates || sizes.bytes > within.bytes)
-      throw new ScanLarger('the page may read more than it was bounded to');
-  }
   for (const candidate of source.candidates(after)) {
     if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
     if (!candidate.inside) continue;

@@ -261,8 +261,6 @@ export type CandidatePlan =
   | { readonly index: 'none' | 'all'; readonly exact: boolean; readonly match?: undefined }
   | { readonly index: 'document_words' | 'document_text'; readonly match: string; readonly exact: boolean };
 
-/** The most words of a plan whose candidates `candidateSizes` counts: each is a list walked for its first few. */
-const MAX_SIZED_WORDS = 8;
 /** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
 const MAX_RUN_WORDS = 400;
 /** The most words a literal's first run, cut at its start, may stand for in a phrase. */
@@ -1095,25 +1093,6 @@ export class IndexStore {
     if (!span.whole) return Math.max(0, span.high - Math.max(after, span.low - 1));
     const high = this.query('SELECT max(id) FROM documents').pluck().get() as number | null;
     return Math.max(0, (high ?? 0) - after);
-  }
-
-  /**
-   * The documents the plan names past `after`, counted up to `most` + 1, and the bytes of their
-   * texts: at most what a scan of them reads, whatever the scope (a neighbour's count too), at the
-   * cost of `most` + 1 lookups. The texts' lengths come from their records' headers, not their
-   * contents. Counted only for a plan whose walk costs about its candidates: a few words' lists,
-   * read until enough are found. Undefined for any other (every document, a trigram's or a
-   * phrase's lists, a prefix's words), whose walk may cost far more than its few matches (39 ms
-   * to count 41 of a phrase of common words in 100,000 notes).
-   */
-  candidateSizes(plan: CandidatePlan, after: number, most: number): { documents: number; bytes: number } | undefined {
-    if (plan.index === 'none') return { documents: 0, bytes: 0 };
-    if (plan.index !== 'document_words' || /[+*()]/.test(plan.match)) return undefined;
-    if (plan.match.split(' OR ').length > MAX_SIZED_WORDS) return undefined;
-    return this.query(
-      `SELECT count(*) AS documents, total(octet_length(c0)) AS bytes FROM document_text_content
-       WHERE id IN (SELECT rowid FROM document_words WHERE document_words MATCH ? AND rowid > ? LIMIT ?)`,
-    ).get(plan.match, after, most + 1) as { documents: number; bytes: number };
   }
 
   /**

@@ -212,8 +212,6 @@ await bundle('server-workers', {
     'source-reader-worker': 'server/retrieval/source-reader-worker.ts',
     // The daemon's keyword page scan over a read-only connection to its store, in the server's process.
     'keyword-page-worker': 'daemon/keyword-page-worker.ts',
-    // The same reader on the server's own thread, for a small first page; loaded by the server on first use.
-    'keyword-page-inline': 'daemon/keyword-page-inline.ts',
     'mcp/server': 'mcp/server.ts',
   },
 });

@@ -2,12 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../foundation/log.js';
 import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
-import type {
-  KeywordPageInlineModule,
-  KeywordPageInlineReader,
-  KeywordPageReaderReply,
-  KeywordPageReaderRequest,
-} from '../../shared/protocols/keyword-page-reader.js';
+import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../../shared/protocols/keyword-page-reader.js';
 import { type WorkerProgram, workerProgram } from '../preparation/worker-program.js';
 import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-daemon.js';
 
@@ -25,10 +20,6 @@ import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-d
 // - the store has no file yet, or the reader cannot open or read it (a broken native module, a
 //   file being replaced), or its worker cannot start or has ended.
 // A page holding a file only the server can show (a link, prepared text) comes back to be finished.
-// A first page the index says is small is read on the server's own thread instead, by the same
-// reader over a connection of its own: its whole reading costs less than the hops there and back.
-// The index's count of its candidates and their bytes, made first, bounds what the loop waits on;
-// a larger page, or one that thread cannot read, goes to the reader's thread as any other.
 
 const log = logger('store-pages');
 
@@ -49,16 +40,8 @@ export function pageReaderProgram(base = import.meta.url): WorkerProgram {
   return workerProgram(new URL('../../daemon/keyword-page-worker.ts', base).href, 'keyword-page-worker');
 }
 
-/** The module of the reader on the server's own thread: the daemon's, as the workers run it. */
-export function inlineReaderModule(base = import.meta.url): string {
-  if (!base.endsWith('.ts')) return new URL('./keyword-page-inline.js', base).href;
-  return new URL('../../daemon/keyword-page-inline.ts', base).href;
-}
-
 export interface StorePagesOptions {
   readonly program?: WorkerProgram;
-  /** The reader of small first pages on this thread: loaded from its module unless given; false reads none here. */
-  readonly inline?: KeywordPageInlineReader | false;
   /** Check each page against its schema before it goes: in tests and with the debug log, where the route is not timed. */
   readonly checkPages?: boolean;
 }
@@ -110,46 +93,6 @@ export function tentativeStorePages<T>(work: () => T): { readonly result: T; rea
   return { result: tentativeAsks.run(asks, work), drop: () => asks.drop() };
 }
 
-/** A list's first page: the one page a search that goes no further asks. */
-function isFirstPage(args: DaemonArgs<'keyword_page'>): boolean {
-  return (args.after ?? 0) === 0;
-}
-
-/**
- * The reader of small first pages, loaded once on first use (pages go to the reader's thread
- * meanwhile); undefined while it loads or where it could not be loaded.
- */
-function inlineReaderOf(given: KeywordPageInlineReader | false | undefined): {
-  readonly current: () => KeywordPageInlineReader | undefined;
-  readonly close: () => void;
-} {
-  if (given === false) return { current: () => undefined, close: () => {} };
-  if (given !== undefined) return { current: () => given, close: () => given.close() };
-  let reader: KeywordPageInlineReader | undefined;
-  let loading = false;
-  let closed = false;
-  return {
-    current() {
-      if (!loading) {
-        loading = true;
-        (import(inlineReaderModule()) as Promise<KeywordPageInlineModule>).then(
-          (module) => {
-            if (!closed) reader = module.createInlinePageReader();
-          },
-          (error: unknown) =>
-            log.warn('The keyword page reader of small pages could not be loaded; its thread reads them.', error),
-        );
-      }
-      return reader;
-    },
-    close() {
-      closed = true;
-      reader?.close();
-      reader = undefined;
-    },
-  };
-}
-
 /** The list a page belongs to: the same search of the same folder, whichever page of it. */
 function listOf(args: DaemonArgs<'keyword_page'>): string {
   const { query, folder, case_strict, whole_word, path_prefix, extensions } = args;
@@ -172,8 +115,6 @@ export function createStorePages(
   // which is the page it reads.
   const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let lastList: string | undefined;
-  const inline = inlineReaderOf(options.inline);
-  let inlineId = 0;
 
   const fail = (from: Worker, error: unknown) => {
     if (pair === undefined || (pair.reader !== from && pair.looker !== from)) return;
@@ -224,34 +165,6 @@ export function createStorePages(
     if (lastList === list) lastList = undefined;
   };
 
-  const requestOf = (id: number, reading: StoreReading, args: DaemonArgs<'keyword_page'>): KeywordPageReaderRequest => {
-    // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
-    const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
-    return {
-      id,
-      storeRoot: reading.storeRoot,
-      binding: reading.binding,
-      args,
-      ...(scopeFiles !== undefined ? { scopeFiles } : {}),
-      checkPage,
-    };
-  };
-
-  /** A small first page read here; undefined where the reader's thread must answer it. */
-  const answeredHere = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
-    const reader = isFirstPage(args) ? inline.current() : undefined;
-    if (reader === undefined) return undefined;
-    let reply: KeywordPageReaderReply | undefined;
-    try {
-      reply = reader.answer(requestOf(inlineId++, reading, args));
-    } catch (error) {
-      log.warn('The keyword page reader of small pages failed; its thread reads them meanwhile.', error);
-      return undefined;
-    }
-    // What this reader cannot read (no store file yet, a store being replaced) goes on to the thread's.
-    return reply?.kind === 'daemon' ? undefined : reply;
-  };
-
   const ask = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
     const tentative = tentativeAsks.getStore();
     const list = listOf(args);
@@ -265,7 +178,16 @@ export function createStorePages(
     return new Promise<KeywordPageReaderReply | undefined>((resolve) => {
       nextId += 1;
       waiting.set(id, resolve);
-      const request = requestOf(id, reading, args);
+      // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
+      const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
+      const request: KeywordPageReaderRequest = {
+        id,
+        storeRoot: reading.storeRoot,
+        binding: reading.binding,
+        args,
+        ...(scopeFiles !== undefined ? { scopeFiles } : {}),
+        checkPage,
+      };
       if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
       lastList = list;
       reader.postMessage(request);
@@ -277,7 +199,7 @@ export function createStorePages(
       if (tentativeAsks.getStore()?.isDropped === true) throw new DroppedPageAsk();
       const reading = daemon.storeReading(args.folder);
       if (reading === undefined) return undefined;
-      const reply = answeredHere(reading, args) ?? (await ask(reading, args));
+      const reply = await ask(reading, args);
       if (reply === undefined || reply.kind === 'daemon') return undefined;
       if (reply.kind === 'grep') return reply.grep;
       return new DaemonReplyBytes(Buffer.from(reply.bytes));
@@ -285,7 +207,6 @@ export function createStorePages(
     async close() {
       const current = pair;
       pair = undefined;
-      inline.close();
       for (const resolve of waiting.values()) resolve(undefined);
       waiting.clear();
       if (current) await Promise.all([current.reader.terminate(), current.looker.terminate()]);

@@ -25,19 +25,3 @@ export type KeywordPageReaderReply =
   | { readonly id: number; readonly kind: 'grep'; readonly grep: DaemonGrepResult }
   /** The reader cannot answer this one (no index file yet, a store it cannot open): the daemon does. */
   | { readonly id: number; readonly kind: 'daemon'; readonly reason: string };
-
-/**
- * The reader the server runs on its own thread for a first page the index says is small: no hop
- * to the reader's thread and back, and the server's loop held at most for a bounded reading.
- */
-export interface KeywordPageInlineReader {
-  /** The page's reply, or undefined where its scan may read more than the bound: the reader's thread answers it. */
-  answer(request: KeywordPageReaderRequest): KeywordPageReaderReply | undefined;
-  close(): void;
-}
-
-/** The module the server loads it from, the reader's own program. */
-export interface KeywordPageInlineModule {
-  /** `within`: the most its scan may read, the index's candidates and their texts' bytes (its own bound unless told). */
-  createInlinePageReader(within?: { readonly candidates: number; readonly bytes: number }): KeywordPageInlineReader;
-}
