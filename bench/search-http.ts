@@ -298,6 +298,8 @@ const server = await startBenchServer({
   home: process.env.HOME,
   dataRoot: process.env.QUILLMOOR_LOCAL_DATA_ROOT,
   env: { QUILLMOOR_LOG: process.env.QUILLMOOR_LOG },
+  // `BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"`: the server's own work profiled, by hand.
+  ...(process.env.BENCH_NODE_ARGS ? { nodeArgs: process.env.BENCH_NODE_ARGS.split(' ').filter(Boolean) } : {}),
 });
 
 /**
