@@ -112,7 +112,7 @@ describe('heading ids on the elements', () => {
       body: '# Plan\n\ntext\n\n# Plan\n\nend\n',
       change: (view: EditorView) => {
         let from = 0;
-        view.state.doc.forEach((block, offset, index) => {
+        view.state.doc.forEach((_block, offset, index) => {
           if (index === 2) from = offset;
         });
         view.dispatch(view.state.tr.delete(from, from + view.state.doc.child(2).nodeSize));
