@@ -35,7 +35,8 @@
 // With `--size=<characters>` the note is that long instead: how a keystroke's
 // work grows with the note's count of blocks. With `--long-tasks` it lists the
 // editor's tasks over a frame while the note opens and in the pause after a
-// run of Enters, each with the functions it spent its time in.
+// run of Enters, each with the functions it spent its time in, its thread's own time and the
+// collections V8 ran in it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -198,6 +199,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time in the event, in µs: what it took beside the machine's other work. */
+  tdur?: number;
   pid: number;
   tid: number;
 }
@@ -274,14 +277,14 @@ async function longestOfKey(page: Page): Promise<number> {
   return longestTask(events, false);
 }
 
-/** Runs `action` in the page under a light trace and answers its events. */
-async function traced(page: Page, action: () => Promise<unknown>): Promise<TraceEvent[]> {
+/** Runs `action` in the page under a light trace (or the categories given) and answers its events. */
+async function traced(page: Page, action: () => Promise<unknown>, categories = WORK_CATEGORIES): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: WORK_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' },
     transferMode: 'ReportEvents',
   });
   await action();
@@ -403,6 +406,30 @@ if (profileFolder !== undefined) {
   process.exit(0);
 }
 
+/** V8's collections in the trace: a young-generation one landing in a task lengthens it by its whole pause. */
+const GC_CATEGORY = 'disabled-by-default-v8.gc';
+const COLLECTIONS: Readonly<Record<string, string>> = {
+  'V8.GC_SCAVENGER': 'young-generation collection',
+  'V8.GC_MINOR_MARK_SWEEPER': 'young-generation collection',
+  'V8.GC_MARK_COMPACTOR': 'full collection',
+  'V8.GC_MC_INCREMENTAL': 'incremental marking',
+};
+
+/** The task's own thread time and the collections in it, by kind, with their pauses in ms. */
+function collectionsIn(events: TraceEvent[], mark: TraceEvent, start: number, end: number): string {
+  const own = (event: TraceEvent) => event.pid === mark.pid && event.tid === mark.tid && event.ph === 'X';
+  const task = events.find((event) => own(event) && event.name === TASK_EVENT && event.ts === start);
+  const pauses = new Map<string, number>();
+  for (const event of events)
+    if (own(event) && event.ts >= start && event.ts < end && COLLECTIONS[event.name] !== undefined) {
+      const kind = COLLECTIONS[event.name] as string;
+      pauses.set(kind, (pauses.get(kind) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+  const thread = task?.tdur === undefined ? '' : `thread ${(task.tdur / 1000).toFixed(1)} ms; `;
+  const gc = [...pauses].map(([kind, ms]) => `${kind} ${ms.toFixed(1)} ms`).join(', ');
+  return `${thread}${gc || 'no collection'}`;
+}
+
 /**
  * With `--long-tasks`: the editor's main-thread tasks over a frame while the note opens (from its
  * first key taken through the first pause) and in the pause after a run of Enters, each with the
@@ -413,7 +440,7 @@ async function longTasksOf(page: Page, from: string, action: () => Promise<unkno
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  const events = await traced(page, action);
+  const events = await traced(page, action, [...WORK_CATEGORIES, GC_CATEGORY]);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile & { startTime: number } };
   await cdp.detach();
   const mark = marksNamed(events, from)[0];
@@ -444,7 +471,7 @@ async function longTasksOf(page: Page, from: string, action: () => Promise<unkno
         .sort((a, b) => b[1] - a[1])
         .slice(0, 8)
         .map(([key, ms]) => `${key} ${ms.toFixed(1)}`);
-      return `  ${((start - mark.ts) / 1000).toFixed(0).padStart(6)} ms after ${from}: ${((end - start) / 1000).toFixed(1)} ms; ${heaviest.join(' < ')}`;
+      return `  ${((start - mark.ts) / 1000).toFixed(0).padStart(6)} ms after ${from}: ${((end - start) / 1000).toFixed(1)} ms (${collectionsIn(events, mark, start, end)}); ${heaviest.join(' < ')}`;
     });
 }
 

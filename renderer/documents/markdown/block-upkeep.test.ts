@@ -1,5 +1,6 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import { Fragment, type Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
+import { undo } from '@milkdown/kit/prose/history';
 import { EditorState, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +29,18 @@ async function editor(body: string): Promise<EditorView> {
   await kit.editor.create();
   return kit.editor.ctx.get(editorViewCtx);
 }
+
+/** Blocks put after the note's last block (before the empty paragraph the editor keeps at its end), as its parts come in. */
+function putAtEnd(view: EditorView, blocks: ProseNode[]): void {
+  const { doc } = view.state;
+  const last = doc.lastChild;
+  const end = doc.content.size;
+  const at = last?.type.name === 'paragraph' && last.content.size === 0 ? end - last.nodeSize : end;
+  view.dispatch(view.state.tr.insert(at, Fragment.fromArray(blocks)));
+}
+
+const heading = (view: EditorView, text: string) =>
+  view.state.schema.nodes.heading!.create({ level: 1 }, view.state.schema.text(text));
 
 function type(view: EditorView, at: number, text: string): void {
   view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at)).insertText(text));
@@ -78,6 +91,34 @@ describe('heading ids on the elements', () => {
         type(view, positionAfter(view, 'Inner'), ' B');
       },
       ids: ['inner-b', 'inner'],
+    },
+    {
+      name: 'headings put after the last block count on from those above it',
+      body: '# Notes\n\ntext\n\n# Plan\n',
+      change: (view: EditorView) => {
+        putAtEnd(view, [heading(view, 'Notes'), view.state.schema.nodes.paragraph!.create(), heading(view, 'Plan')]);
+        putAtEnd(view, [heading(view, 'Plan')]);
+      },
+      ids: ['notes', 'plan', 'notes-1', 'plan-1', 'plan-2'],
+    },
+    {
+      name: 'a heading node put again after the last block keeps the one id it has',
+      body: '# Notes\n\ntext\n',
+      change: (view: EditorView) => putAtEnd(view, [view.state.doc.child(0)]),
+      ids: ['notes', 'notes'],
+    },
+    {
+      name: 'the last heading taken away and put back by undo takes its id again',
+      body: '# Plan\n\ntext\n\n# Plan\n\nend\n',
+      change: (view: EditorView) => {
+        let from = 0;
+        view.state.doc.forEach((_block, offset, index) => {
+          if (index === 2) from = offset;
+        });
+        view.dispatch(view.state.tr.delete(from, from + view.state.doc.child(2).nodeSize));
+        undo(view.state, view.dispatch);
+      },
+      ids: ['plan', 'plan-1'],
     },
     {
       name: 'typing in a paragraph keeps every id',

@@ -144,6 +144,27 @@ const idsKey = new PluginKey<HeadingIds>('quillmoor-heading-ids');
 /** The display id of each heading node, recomputed only when an edit touches a heading. */
 interface HeadingIds {
   ids: WeakMap<ProseNode, string>;
+  /** How many headings of each slug the document holds: where a heading added after all of them counts on from. */
+  seen: ReadonlyMap<string, number>;
+}
+
+/**
+ * The ids of the headings in `blocks` counted on from `seen`, added to `ids`; nothing is added, and the
+ * answer is false, where one of those heading nodes has an id already (undo puts back nodes it took away).
+ */
+function countHeadings(
+  blocks: readonly ProseNode[],
+  ids: WeakMap<ProseNode, string>,
+  seen: Map<string, number>,
+): boolean {
+  const headings = blocks.flatMap((block) => headingsOfBlock(block));
+  if (headings.some((heading) => ids.has(heading.node))) return false;
+  for (const heading of headings) {
+    const earlier = seen.get(heading.slug) ?? 0;
+    seen.set(heading.slug, earlier + 1);
+    if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
+  }
+  return true;
 }
 
 function headingIds(doc: ProseNode): HeadingIds {
@@ -157,7 +178,24 @@ function headingIds(doc: ProseNode): HeadingIds {
       if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
     }
   });
-  return { ids };
+  return { ids, seen };
+}
+
+/**
+ * The ids after an edit that only added blocks after every heading (as a large note's parts come in at
+ * its end): each earlier heading keeps its id and the new ones count on, without a walk of every block
+ * of the note for each part. Undefined for any other edit, or a heading node already given an id.
+ */
+function appendedHeadingIds(previous: HeadingIds, before: ProseNode, after: ProseNode): HeadingIds | undefined {
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined || replaced.before.from !== replaced.before.to) return undefined;
+  for (let index = replaced.after.to; index < after.childCount; index += 1)
+    if (containsHeading(after.child(index))) return undefined;
+  const added: ProseNode[] = [];
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1) added.push(after.child(index));
+  const seen = new Map(previous.seen);
+  // The earlier states' map gains the new nodes' ids too: a state only ever looks up nodes of its own document.
+  return countHeadings(added, previous.ids, seen) ? { ids: previous.ids, seen } : undefined;
 }
 
 const holdsHeading = new WeakMap<ProseNode, boolean>();
@@ -246,7 +284,9 @@ export function installHeadingIds(editor: Editor): void {
     state: {
       init: (_config, state) => headingIds(state.doc),
       apply: (tr, previous, old, state) =>
-        tr.docChanged && headingsChanged(old.doc, state.doc) ? headingIds(state.doc) : previous,
+        tr.docChanged && headingsChanged(old.doc, state.doc)
+          ? (appendedHeadingIds(previous, old.doc, state.doc) ?? headingIds(state.doc))
+          : previous,
     },
     props: { nodeViews: { heading: headingView } },
     view: () => ({

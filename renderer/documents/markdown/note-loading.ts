@@ -378,17 +378,18 @@ export interface NoteLoader {
 /**
  * Where the next part goes: the end of the document, before an empty last
  * paragraph the editor added of itself after what was loaded; over the empty
- * paragraph a document of nothing holds, when nothing was loaded yet.
+ * paragraph a document of nothing holds, when nothing was loaded yet; with
+ * the index of the top-level block there.
  */
-function insertionPoint(doc: ProseNode, loadedLast: ProseNode | null): { from: number; to: number } {
+function insertionPoint(doc: ProseNode, loadedLast: ProseNode | null): { from: number; to: number; index: number } {
   const last = doc.lastChild;
   const end = doc.content.size;
   if (loadedLast === null && doc.childCount === 1 && last !== null && isEmptyParagraph(last))
-    return { from: 0, to: end };
+    return { from: 0, to: end, index: 0 };
   const before = doc.childCount >= 2 ? doc.child(doc.childCount - 2) : undefined;
   if (last !== null && last !== loadedLast && isEmptyParagraph(last) && before === loadedLast)
-    return { from: end - last.nodeSize, to: end - last.nodeSize };
-  return { from: end, to: end };
+    return { from: end - last.nodeSize, to: end - last.nodeSize, index: doc.childCount - 1 };
+  return { from: end, to: end, index: doc.childCount };
 }
 
 /**
@@ -532,8 +533,9 @@ export function createNoteLoader(
     }
     const fragment = Fragment.fromArray(part.doc.content.content.slice(from, to));
     readPendingInput(target);
+    // The index is the insertion point's own: resolving its position would walk every block before it.
     const at = insertionPoint(target.state.doc, loaded.lastChild);
-    const index = target.state.doc.resolve(at.from).index(0);
+    const { index } = at;
     const tr: Transaction = target.state.tr.replaceWith(at.from, at.to, fragment);
     tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true);
     target.dispatch(tr);

@@ -480,14 +480,18 @@ function drawAll(state: EditorState, tools: MathTools, caches: Caches): Decorati
 function redraw(
   set: DecorationSet,
   state: EditorState,
-  positions: readonly number[],
+  changed: ChangedTextblocks,
   tools: MathTools,
   caches: Caches,
 ): DecorationSet {
   const blocks = new Map<number, ProseNode>();
   const size = state.doc.content.size;
   const found: [number, number][] = [];
-  for (const position of positions) {
+  for (const { start, node } of changed.blocks) {
+    blocks.set(start, node);
+    found.push([start, start + node.content.size]);
+  }
+  for (const position of changed.positions) {
     if (position < 0 || position > size) continue;
     // Most positions lie in a block already found, and each resolve walks the blocks before it.
     if (found.some(([from, to]) => position >= from && position <= to)) continue;
@@ -507,20 +511,32 @@ function redraw(
   return set.remove(removed).add(state.doc, added);
 }
 
-/** Positions inside every textblock that the transaction inserted into or replaced. */
-function changedPositions(tr: Transaction): number[] {
-  const positions: number[] = [];
-  for (const region of changedRegions([tr])) {
-    const from = Math.max(0, region.from);
-    const to = Math.min(tr.doc.content.size, Math.max(from, region.to));
-    positions.push(from, to);
-    tr.doc.nodesBetween(from, to, (node, position) => {
-      if (!node.isTextblock) return true;
-      positions.push(position + 1);
-      return false;
-    });
-  }
-  return positions;
+/**
+ * What may look different after a change: the textblocks it inserted into or replaced, found with their
+ * starts as the walk over the change meets them, and positions (the change's ends, the carets) whose
+ * textblock is still to be found. Finding a block by its position walks every block before it: a large
+ * note's part coming in at its end, with dozens of textblocks, walked the whole note for each.
+ */
+interface ChangedTextblocks {
+  blocks: { start: number; node: ProseNode }[];
+  positions: number[];
+}
+
+function changedTextblocks(tr: Transaction, carets: readonly number[]): ChangedTextblocks {
+  const changed: ChangedTextblocks = { blocks: [], positions: [] };
+  if (tr.docChanged)
+    for (const region of changedRegions([tr])) {
+      const from = Math.max(0, region.from);
+      const to = Math.min(tr.doc.content.size, Math.max(from, region.to));
+      changed.positions.push(from, to);
+      tr.doc.nodesBetween(from, to, (node, position) => {
+        if (!node.isTextblock) return true;
+        changed.blocks.push({ start: position + 1, node });
+        return false;
+      });
+    }
+  changed.positions.push(...carets);
+  return changed;
 }
 
 const HEADING_OR_LIST_MARKER = /^(?:#{1,6}|>|[-+*]|[0-9]+[.)]) $/;
@@ -596,8 +612,8 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
         // Only blocks that changed, and the blocks the caret left and entered, look different.
         const found = tr.docChanged ? updateState(caches, tools, value, oldState.doc, newState.doc) : value;
         const carets = [tr.mapping.map(oldState.selection.head), newState.selection.head];
-        const positions = tr.docChanged ? [...changedPositions(tr), ...carets] : carets;
-        const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, positions, tools, caches);
+        const changed = changedTextblocks(tr, carets);
+        const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, changed, tools, caches);
         return { prose: found.prose, ranges: found.ranges, decorations };
       },
     },

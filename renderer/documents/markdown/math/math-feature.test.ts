@@ -257,6 +257,23 @@ describe('math feature', () => {
     expect(widgets()).toEqual([]);
   });
 
+  it('draws the formulas of blocks put after the last one in one change, as a note’s parts come in, as over the whole note', async () => {
+    const head = 'A $x^2$ b\n';
+    const rest = 'Pay $y$ here and $z_1$ there\n\n- an item with $a+b$\n\n> quoted $q$\n\nplain words\n\nlast $w$\n';
+    const formulas = (view: EditorView) =>
+      (mathDecorationsKey.getState(view.state)?.decorations.find() ?? [])
+        .map((decoration) => (decoration.spec as { key?: string }).key ?? '')
+        .filter((key) => key.startsWith('formula:'))
+        .sort();
+    const whole = await editor(`${head}\n${rest}`);
+    const parts = await editor(head);
+    const blocks = parts.ctx.get(parserCtx)(rest).content;
+    parts.view().dispatch(parts.view().state.tr.insert(parts.view().state.doc.content.size, blocks));
+    expect(parts.view().state.doc.childCount).toBe(whole.view().state.doc.childCount);
+    expect(formulas(parts.view())).toHaveLength(6);
+    expect(formulas(parts.view())).toEqual(formulas(whole.view()));
+  });
+
   it('edits delimiters in source-kept text for Bold and Code', async () => {
     const { view, call, markdown } = await editor('Pay $5 for **one two three** now and a``b end\n');
     select(view(), 'two');
