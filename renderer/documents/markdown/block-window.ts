@@ -333,7 +333,10 @@ export function blockWindowRule(id: string): string {
   const shown = `${blocks} :not(.${HIDDEN_BLOCK}), ${blocks} .${PINNED_BLOCK} { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
   const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
-  const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
+  // Contained in size, layout and paint, not in style: the browser takes a spacer with style containment
+  // (strict's fourth part, which only scopes counters and quotes) out of the page by going over the run
+  // of blocks out of layout beside it, 3-5 ms in a long note, and every window made again takes two out.
+  const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: size layout paint; content-visibility: visible; pointer-events: none; }`;
   return `${scroller}\n${skipped}\n${shown}\n${spacers}\n${reviewed}\n`;
 }
 
