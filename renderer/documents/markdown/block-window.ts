@@ -430,6 +430,8 @@ class BlockWindow {
   private applying = false;
   /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
   private shown = new Set<Element>();
+  /** The elements of the window's blocks as marked at the last update, in order from its first. */
+  private windowElements: { from: number; elements: Element[] } = { from: 0, elements: [] };
   private readonly hidden = new Set<Element>();
   /** The element of the window's first block, as last found. */
   private first: { element: Element } | undefined;
@@ -487,7 +489,9 @@ class BlockWindow {
     const added = this.children.takeRecords().flatMap((record) => [...record.addedNodes]);
     const wanted = new Set<Element>();
     if (window?.range !== undefined) {
-      for (const element of this.elementsOf(window.range)) wanted.add(element);
+      const elements = this.elementsOf(window.range);
+      this.windowElements = { from: window.range.from, elements };
+      for (const element of elements) wanted.add(element);
       for (const pin of window.pins) for (const element of this.elementsOf({ from: pin, to: pin })) wanted.add(element);
       for (const element of this.edgeElements()) wanted.add(element);
     }
@@ -793,6 +797,8 @@ class BlockWindow {
   private elementAfterRun(index: number, blocks: number): Element | undefined {
     const { doc } = this.view.state;
     if (index + blocks >= doc.childCount) return undefined;
+    const known = this.knownElement(index + blocks);
+    if (known !== undefined) return known.previousElementSibling ?? undefined;
     let position = 0;
     for (let at = 0; at < index + blocks; at += 1) position += doc.child(at).nodeSize;
     const block = this.view.nodeDOM(position);
@@ -920,10 +926,29 @@ class BlockWindow {
   private blockElement(index: number): Element | undefined {
     const { doc } = this.view.state;
     if (index >= doc.childCount) return undefined;
+    const known = this.knownElement(index);
+    if (known !== undefined) return known;
     let position = 0;
     for (let at = 0; at < index; at += 1) position += doc.child(at).nodeSize;
     const element = this.view.nodeDOM(position);
     return element instanceof Element && element.parentElement === this.view.dom ? element : undefined;
+  }
+
+  /**
+   * The element of top-level block `index` when it is one the last update
+   * marked in the window, or the note's last block, and the editor still
+   * draws that block with it: a run of blocks out of layout most often ends
+   * at one of them, and looking a block up through the editor counts through
+   * every block before it, twice a frame.
+   */
+  private knownElement(index: number): Element | undefined {
+    const { doc } = this.view.state;
+    const { from, elements } = this.windowElements;
+    const last = index === doc.childCount - 1 ? this.edgeElements().at(-1) : undefined;
+    const element = last ?? elements[index - from];
+    return element !== undefined && element.parentElement === this.view.dom && drawnBlock(element) === doc.child(index)
+      ? element
+      : undefined;
   }
 
   /** Puts the rule in place over `scroller` once the first blocks are marked. */
