@@ -5,6 +5,7 @@ import { EditorView } from '@milkdown/kit/prose/view';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  type BlockRange,
   BLOCK_WINDOW_MIN_BLOCKS,
   BlockHeights,
   HIDDEN_BLOCK,
@@ -15,6 +16,7 @@ import {
   setShownBlocks,
   shownBlockIndices,
   shownRange,
+  stepWindow,
 } from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
@@ -418,5 +420,104 @@ describe('the window the view asks for', () => {
     ],
   ])('%s', (_name, current, needed, expected) => {
     expect(nextWindow(current, needed, 200)).toEqual(expected);
+  });
+});
+
+describe('the steps from one window to another', () => {
+  // A jump across the note lays out the blocks on screen at once and the rest of the new
+  // window over the next frames: one frame laying out all of it took three frames' time.
+  const flat = () => 10;
+  it.each<[string, BlockRange, BlockRange, BlockRange, number, BlockRange]>([
+    [
+      'a jump: the blocks on screen and two beside them',
+      { from: 0, to: 40 },
+      { from: 500, to: 580 },
+      { from: 540, to: 550 },
+      0,
+      { from: 538, to: 552 },
+    ],
+    [
+      'a jump: then new blocks, both ways, till all new weigh the budget',
+      { from: 0, to: 40 },
+      { from: 500, to: 580 },
+      { from: 540, to: 550 },
+      190,
+      { from: 536, to: 554 },
+    ],
+    [
+      'what is laid out beside the view comes along free',
+      { from: 520, to: 545 },
+      { from: 500, to: 580 },
+      { from: 540, to: 550 },
+      0,
+      { from: 520, to: 552 },
+    ],
+    [
+      'the rest grows toward the end still missing',
+      { from: 520, to: 560 },
+      { from: 500, to: 580 },
+      { from: 540, to: 550 },
+      30,
+      { from: 519, to: 562 },
+    ],
+    [
+      'a small move is taken whole',
+      { from: 490, to: 570 },
+      { from: 500, to: 580 },
+      { from: 540, to: 550 },
+      200,
+      { from: 500, to: 580 },
+    ],
+    [
+      "the note's start bounds the blocks beside the view",
+      { from: 400, to: 450 },
+      { from: 0, to: 30 },
+      { from: 0, to: 10 },
+      0,
+      { from: 0, to: 12 },
+    ],
+  ])('%s', (_name, current, target, view, budget, expected) => {
+    expect(stepWindow(current, target, view, budget, flat)).toEqual(expected);
+  });
+
+  it('reaches the window wanted, each step holding the view and laying out no more than its budget', () => {
+    const range = fc.tuple(fc.nat(400), fc.nat(120)).map(([from, length]) => ({ from, to: from + length }));
+    fc.assert(
+      fc.property(
+        range,
+        range,
+        fc.nat(1000),
+        fc.nat(1000),
+        fc.integer({ min: 1, max: 400 }),
+        fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 600, maxLength: 600 }),
+        (start, target, a, b, budget, heights) => {
+          const span = target.to - target.from;
+          const view = { from: target.from + (a % (span + 1)), to: 0 };
+          view.to = view.from + (b % (target.to - view.from + 1));
+          const weight = (index: number) => heights[index] ?? 1;
+          let current = start;
+          for (let step = 0; step <= target.to - target.from + 1; step += 1) {
+            const next = stepWindow(current, target, view, budget, weight);
+            expect(next.from).toBeGreaterThanOrEqual(target.from);
+            expect(next.to).toBeLessThanOrEqual(target.to);
+            expect(next.from).toBeLessThanOrEqual(Math.max(target.from, view.from - 2));
+            expect(next.to).toBeGreaterThanOrEqual(Math.min(target.to, view.to + 2));
+            // New blocks past those of the view and beside it: within the budget and one block.
+            let fresh = 0;
+            let largest = 0;
+            for (let index = next.from; index <= next.to; index += 1) {
+              const near = index >= view.from - 2 && index <= view.to + 2;
+              if (near || (index >= current.from && index <= current.to)) continue;
+              fresh += weight(index);
+              largest = Math.max(largest, weight(index));
+            }
+            expect(fresh).toBeLessThanOrEqual(budget + 2 * largest);
+            if (next.from === current.from && next.to === current.to) break;
+            current = next;
+          }
+          expect(current).toEqual(target);
+        },
+      ),
+    );
   });
 });

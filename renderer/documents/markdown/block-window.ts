@@ -37,6 +37,10 @@ export const BLOCK_WINDOW_MIN_BLOCKS = 300;
 const EXTRA_BLOCKS = 20;
 /** A window this many blocks wider than it needs to be is made again around what is in sight. */
 const SLACK_BLOCKS = 4 * EXTRA_BLOCKS;
+/** Beyond the blocks on screen, a frame lays out new blocks of the window about this many screens tall. */
+const STEP_SCREENS = 0.3;
+/** The blocks laid out at once beyond those on screen, the heights of blocks never drawn being guesses. */
+const VIEW_MARGIN_BLOCKS = 2;
 
 const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
@@ -150,6 +154,51 @@ export function nextWindow(current: BlockRange | undefined, needed: BlockRange, 
   if (holds && current.to - current.from <= needed.to - needed.from + SLACK_BLOCKS && current.to < count)
     return current;
   return { from: Math.max(0, needed.from - EXTRA_BLOCKS), to: Math.min(count - 1, needed.to + EXTRA_BLOCKS) };
+}
+
+/** How many blocks of `range` the window `current` does not lay out yet. */
+function freshBlocks(range: BlockRange, current: BlockRange): number {
+  const overlap = Math.max(0, Math.min(range.to, current.to) - Math.max(range.from, current.from) + 1);
+  return range.to - range.from + 1 - overlap;
+}
+
+/**
+ * The window to lay out in this frame on the way from `current` to `target`:
+ * the blocks on screen (`view`) and a couple beside them at once, whatever they cost, with what of
+ * `current` still in `target` beside them, and then blocks toward both ends of
+ * `target` until those new to layout weigh `budget` (by `weight`, a block's
+ * height). Laying out a window's every new block in one frame, as after a jump
+ * across the note, took the frame three times its length; a margin a frame
+ * late is never seen, as the view moves into it no faster than that.
+ */
+export function stepWindow(
+  current: BlockRange,
+  target: BlockRange,
+  view: BlockRange,
+  budget: number,
+  weight: (index: number) => number,
+): BlockRange {
+  const laidOut = (index: number) => index >= current.from && index <= current.to;
+  let from = Math.max(target.from, Math.min(view.from - VIEW_MARGIN_BLOCKS, target.to));
+  let to = Math.min(target.to, Math.max(view.to + VIEW_MARGIN_BLOCKS, from));
+  const keep = { from: Math.max(current.from, target.from), to: Math.min(current.to, target.to) };
+  if (keep.from <= keep.to && keep.from <= to + 1 && keep.to >= from - 1) {
+    from = Math.min(from, keep.from);
+    to = Math.max(to, keep.to);
+  }
+  let spent = 0;
+  for (let index = from; index <= to; index += 1) if (!laidOut(index)) spent += weight(index);
+  while (spent < budget && (from > target.from || to < target.to)) {
+    if (to < target.to) {
+      to += 1;
+      if (!laidOut(to)) spent += weight(to);
+    }
+    if (spent < budget && from > target.from) {
+      from -= 1;
+      if (!laidOut(from)) spent += weight(from);
+    }
+  }
+  return { from, to };
 }
 
 /**
@@ -284,7 +333,10 @@ export function blockWindowRule(id: string): string {
   const shown = `${blocks} :not(.${HIDDEN_BLOCK}), ${blocks} .${PINNED_BLOCK} { content-visibility: visible; }`;
   // A review lays out every block, with no spacers beside them.
   const reviewed = `.markdown-editor-host[data-review-reversed] .${BLOCK_SPACER} { display: none; }`;
-  const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: strict; content-visibility: visible; pointer-events: none; }`;
+  // Contained in size, layout and paint, not in style: the browser takes a spacer with style containment
+  // (strict's fourth part, which only scopes counters and quotes) out of the page by going over the run
+  // of blocks out of layout beside it, 3-5 ms in a long note, and every window made again takes two out.
+  const spacers = `${blocks} .${BLOCK_SPACER} { display: block; contain: size layout paint; content-visibility: visible; pointer-events: none; }`;
   return `${scroller}\n${skipped}\n${shown}\n${spacers}\n${reviewed}\n`;
 }
 
@@ -311,6 +363,32 @@ const spacerKeys = (state: EditorState) =>
 
 /** The block the editor draws with `element` now (its own record on the element). */
 const drawnBlock = (element: Element) => (element as { pmViewDesc?: { node?: ProseNode } }).pmViewDesc?.node;
+
+/**
+ * Adds the places of the run of `blocks` out of layout from `index`, the run
+ * starting at `start` on screen, each block as tall as its height remembered or
+ * guessed: those that reach `top` or below, up to the first that starts below
+ * `bottom`, which tells the caller it is done. Found from the note alone: the
+ * run's elements have no box to ask.
+ */
+function runPlaces(
+  places: BlockPlace[],
+  doc: ProseNode,
+  run: { index: number; blocks: number; start: number },
+  top: number,
+  bottom: number,
+  heights: BlockHeights,
+): boolean {
+  let at = run.start;
+  const end = Math.min(doc.childCount, run.index + run.blocks);
+  for (let index = run.index; index < end; index += 1) {
+    const below = at + heights.of(doc.child(index));
+    if (below >= top || index === end - 1) places.push({ index, top: at, bottom: below });
+    if (at > bottom) return true;
+    at = below;
+  }
+  return false;
+}
 
 /** The block windows by their editor's element, for jumps that must lay out their target first. */
 const openWindows = new WeakMap<Element, BlockWindow>();
@@ -343,11 +421,17 @@ class BlockWindow {
   private readonly resized = new ResizeObserver(() => this.onResize());
   /** The editor's height at the last resize, to tell when it got shorter. */
   private height = 0;
+  /** The window being made a step a frame (see `stepTo`), until it is laid out whole. */
+  private goal: BlockRange | undefined;
+  /** While stepping, how far from where it was kept the last step left the block in the middle of the view. */
+  private leftOver: { element: Element; by: number; scrollTop: number } | undefined;
   /** The elements of the blocks laid out around the view at the last frame, in order. */
   private anchorPlaces: Element[] = [];
   private applying = false;
   /** The elements of the blocks laid out at the last update, and those this view took out of layout. */
   private shown = new Set<Element>();
+  /** The elements of the window's blocks as marked at the last update, in order from its first. */
+  private windowElements: { from: number; elements: Element[] } = { from: 0, elements: [] };
   private readonly hidden = new Set<Element>();
   /** The element of the window's first block, as last found. */
   private first: { element: Element } | undefined;
@@ -405,7 +489,9 @@ class BlockWindow {
     const added = this.children.takeRecords().flatMap((record) => [...record.addedNodes]);
     const wanted = new Set<Element>();
     if (window?.range !== undefined) {
-      for (const element of this.elementsOf(window.range)) wanted.add(element);
+      const elements = this.elementsOf(window.range);
+      this.windowElements = { from: window.range.from, elements };
+      for (const element of elements) wanted.add(element);
       for (const pin of window.pins) for (const element of this.elementsOf({ from: pin, to: pin })) wanted.add(element);
       for (const element of this.edgeElements()) wanted.add(element);
     }
@@ -662,20 +748,20 @@ class BlockWindow {
       if (element.classList.contains(BLOCK_SPACER)) {
         const box = element.getBoundingClientRect();
         settle(box.top);
-        reached = box.top;
-        // A run wholly above what is needed is passed over at once: its blocks need no place.
-        if (box.bottom < top) {
-          const blocks = Number((element as HTMLElement).dataset['blocks']) || 0;
-          const next = this.elementAfterRun(index, blocks);
-          if (next !== undefined) element = next;
-          else
-            for (let skipped = 0; skipped < blocks && element.nextElementSibling !== null; ) {
-              element = element.nextElementSibling;
-              if (!element.classList.contains('ProseMirror-widget')) skipped += 1;
-            }
-          index += blocks;
-          reached = box.bottom;
-        }
+        const blocks = Number((element as HTMLElement).dataset['blocks']) || 0;
+        // The run's blocks have no box of their own: their places come from the note and the
+        // heights alone, and their elements are passed over at once, however many they are.
+        if (box.bottom >= top && runPlaces(places, doc, { index, blocks, start: box.top }, top, bottom, this.heights))
+          return places;
+        const next = this.elementAfterRun(index, blocks);
+        if (next !== undefined) element = next;
+        else
+          for (let skipped = 0; skipped < blocks && element.nextElementSibling !== null; ) {
+            element = element.nextElementSibling;
+            if (!element.classList.contains('ProseMirror-widget')) skipped += 1;
+          }
+        index += blocks;
+        reached = box.bottom;
         continue;
       }
       if (element.classList.contains('ProseMirror-widget') || index >= doc.childCount) continue;
@@ -711,6 +797,8 @@ class BlockWindow {
   private elementAfterRun(index: number, blocks: number): Element | undefined {
     const { doc } = this.view.state;
     if (index + blocks >= doc.childCount) return undefined;
+    const known = this.knownElement(index + blocks);
+    if (known !== undefined) return known.previousElementSibling ?? undefined;
     let position = 0;
     for (let at = 0; at < index + blocks; at += 1) position += doc.child(at).nodeSize;
     const block = this.view.nodeDOM(position);
@@ -746,7 +834,7 @@ class BlockWindow {
     const count = view.state.doc.childCount;
     const needed = { from: first?.index ?? 0, to: after === undefined ? count - 1 : Math.max(0, after.index - 1) };
     const current = shownRange(view.state);
-    const range = nextWindow(current, needed, count);
+    const range = this.stepTo(current, this.goalFor(current, needed, count), places, box);
     const middle = (box.top + box.bottom) / 2;
     const anchor = places.find((place) => place.bottom >= middle);
     const drawnAnchor = places.find((place) => place.bottom >= middle && place.element !== undefined);
@@ -773,16 +861,61 @@ class BlockWindow {
     this.attach(scroller);
     const element = anchor === undefined ? undefined : this.blockElement(anchor.index);
     const anchorNow = element?.getBoundingClientRect().top;
+    // A scroll moves by whole pixels: the part of one the last step left over is taken back
+    // here, or a window made in many steps would creep by a pixel every few.
+    const left = this.leftOver;
+    const aim =
+      anchor === undefined
+        ? undefined
+        : anchor.top - (left?.element === element && left?.scrollTop === scroller.scrollTop ? left.by : 0);
     if (atEnd) scroller.scrollTop = scroller.scrollHeight;
-    else if (
-      anchor !== undefined &&
-      anchorNow !== undefined &&
-      Math.abs(anchorNow - anchor.top) >= 1 &&
-      !this.thumbDrag
-    )
-      scroller.scrollTop += anchorNow - anchor.top;
+    else if (aim !== undefined && anchorNow !== undefined && Math.abs(anchorNow - aim) >= 1 && !this.thumbDrag)
+      scroller.scrollTop += anchorNow - aim;
+    this.leftOver =
+      this.goal === undefined || element === undefined || aim === undefined || atEnd
+        ? undefined
+        : { element, by: element.getBoundingClientRect().top - aim, scrollTop: scroller.scrollTop };
     this.anchor = element === undefined ? undefined : { element, top: anchor?.top ?? 0 };
     this.noteReference();
+  }
+
+  /**
+   * The window to lay out now on the way to `target` (see `stepWindow`): all of
+   * it when there is none yet or little of it is new; the frame after this
+   * one measures again and takes the next step.
+   */
+  private stepTo(
+    current: BlockRange | undefined,
+    target: BlockRange,
+    places: readonly BlockPlace[],
+    box: DOMRect,
+  ): BlockRange {
+    this.goal = undefined;
+    if (current === undefined || freshBlocks(target, current) === 0) return target;
+    const first = places.find((place) => place.bottom >= box.top);
+    const last = places.findLast((place) => place.top <= box.bottom);
+    if (first === undefined || last === undefined) return target;
+    const { doc } = this.view.state;
+    const view = { from: first.index, to: Math.max(first.index, last.index) };
+    const step = stepWindow(current, target, view, box.height * STEP_SCREENS, (index) =>
+      index < doc.childCount ? this.heights.of(doc.child(index)) : 0,
+    );
+    if (step.from !== target.from || step.to !== target.to) this.goal = target;
+    return step;
+  }
+
+  /**
+   * The window to make, given what is needed: the one still being stepped
+   * toward while it holds what is needed (a part of it would do, but with no
+   * margin the next scroll would make the window again), else `nextWindow`'s.
+   */
+  private goalFor(current: BlockRange | undefined, needed: BlockRange, count: number): BlockRange {
+    const goal = this.goal;
+    if (goal !== undefined && current !== undefined && goal.from <= needed.from && goal.to >= needed.to) {
+      const within = goal.from <= current.from && goal.to >= current.to && goal.to < count;
+      if (within) return goal;
+    }
+    return nextWindow(current, needed, count);
   }
 
   /**
@@ -793,10 +926,29 @@ class BlockWindow {
   private blockElement(index: number): Element | undefined {
     const { doc } = this.view.state;
     if (index >= doc.childCount) return undefined;
+    const known = this.knownElement(index);
+    if (known !== undefined) return known;
     let position = 0;
     for (let at = 0; at < index; at += 1) position += doc.child(at).nodeSize;
     const element = this.view.nodeDOM(position);
     return element instanceof Element && element.parentElement === this.view.dom ? element : undefined;
+  }
+
+  /**
+   * The element of top-level block `index` when it is one the last update
+   * marked in the window, or the note's last block, and the editor still
+   * draws that block with it: a run of blocks out of layout most often ends
+   * at one of them, and looking a block up through the editor counts through
+   * every block before it, twice a frame.
+   */
+  private knownElement(index: number): Element | undefined {
+    const { doc } = this.view.state;
+    const { from, elements } = this.windowElements;
+    const last = index === doc.childCount - 1 ? this.edgeElements().at(-1) : undefined;
+    const element = last ?? elements[index - from];
+    return element !== undefined && element.parentElement === this.view.dom && drawnBlock(element) === doc.child(index)
+      ? element
+      : undefined;
   }
 
   /** Puts the rule in place over `scroller` once the first blocks are marked. */

@@ -1,0 +1,115 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { type E2ESession, startE2E } from './runner.js';
+
+// A long note of real READMEs lays out only the blocks around the view. When the
+// view jumps far (a drag of the scroll bar, the caret brought back after Find),
+// the blocks now on screen are laid out in the very next frame and the rest of the
+// window around them over the frames after: every frame shows the note there, and
+// nothing on screen moves while the window grows.
+
+let e2e: E2ESession;
+const SETTLE = { timeout: 60_000 };
+const NOTE = 'readmes.md';
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  const text = installedReadmes(60)
+    .map((readme) => `${readme.replace(/\r\n/g, '\n')}\n\n`)
+    .join('');
+  writeFileSync(path.join(e2e.projectDir, NOTE), text);
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+interface FrameRecord {
+  /** Pixels of the view covered by spacers (blocks out of layout) instead of the note. */
+  blank: number;
+  /** Where the first block in view when the jump landed stands now. */
+  anchorTop: number | undefined;
+  /** The note's blocks laid out. */
+  shown: number;
+}
+
+describe('the window of laid-out blocks after a jump across a long note', () => {
+  it.each([
+    ['down to the note’s middle', 0.5],
+    ['back up near its start', 0.05],
+  ])(
+    'fills the view at once when the view jumps %s, then grows without moving it',
+    async (_name, share) => {
+      const window = await e2e.openWindow();
+      await openMarkdownNote(window, e2e.projectDir, NOTE, SETTLE);
+      const editor = markdownNote(window.page, NOTE).locator('.ProseMirror');
+      await editor
+        .locator('.quillmoor-block-hidden')
+        .first()
+        .waitFor({ state: 'attached', ...SETTLE });
+      if (share < 0.1) {
+        // Start from far down, so that coming back is a jump too.
+        await editor.evaluate((dom) => {
+          const scroller = dom.closest('.milkdown')!;
+          scroller.scrollTop = scroller.scrollHeight * 0.8;
+        });
+        await expect
+          .poll(() => editor.evaluate((dom) => dom.querySelectorAll(':scope > .quillmoor-block-spacer').length), SETTLE)
+          .toBeGreaterThan(0);
+      }
+      const records = await editor.evaluate(async (dom, at) => {
+        const scroller = dom.closest('.milkdown')!;
+        const page = dom.ownerDocument.defaultView!;
+        // The state each frame painted: read after all the frame's callbacks, the window's among them.
+        const painted = () =>
+          new Promise<void>((resolve) => page.requestAnimationFrame(() => page.setTimeout(resolve, 0)));
+        await painted();
+        await painted();
+        scroller.scrollTop = scroller.scrollHeight * at;
+        const view = () => scroller.getBoundingClientRect();
+        let anchor: (typeof dom.children)[number] | undefined;
+        const out: FrameRecord[] = [];
+        for (let frame = 0; frame < 60; frame += 1) {
+          await painted();
+          const box = view();
+          let blank = 0;
+          let shown = 0;
+          for (const child of dom.children) {
+            if (child.classList.contains('quillmoor-block-spacer')) {
+              const rect = child.getBoundingClientRect();
+              blank += Math.max(0, Math.min(rect.bottom, box.bottom) - Math.max(rect.top, box.top));
+            } else if (!child.classList.contains('ProseMirror-widget') && child.getClientRects().length > 0) shown += 1;
+          }
+          // The first block reaching into the view: a code block lower down drawing its own editor a few
+          // frames late grows by itself, which moves what follows it whatever the window does.
+          anchor ??= [...dom.children].find(
+            (child) =>
+              !child.classList.contains('ProseMirror-widget') &&
+              child.getClientRects().length > 0 &&
+              child.getBoundingClientRect().bottom > box.top,
+          );
+          const anchorTop = anchor?.isConnected === true ? anchor.getBoundingClientRect().top : undefined;
+          out.push({ blank, anchorTop, shown });
+        }
+        return out;
+      }, share);
+      const first = records[0]!;
+      const last = records.at(-1)!;
+      // The view shows the note, never a spacer's blank, from the first frame on.
+      expect(records.map((record) => record.blank)).toEqual(records.map(() => 0));
+      expect(first.anchorTop).toBeDefined();
+      // Each step keeps the view still to the pixel: what is left is the part of a pixel a scroll cannot take.
+      records.forEach((record, index) => {
+        const before = records[Math.max(0, index - 1)]!;
+        expect(Math.abs((record.anchorTop ?? Number.NaN) - (before.anchorTop ?? Number.NaN))).toBeLessThan(1);
+        expect(Math.abs((record.anchorTop ?? Number.NaN) - (first.anchorTop ?? Number.NaN))).toBeLessThan(2);
+      });
+      // The window came in steps, and then stood.
+      expect(first.shown).toBeLessThan(last.shown);
+      expect(records.slice(-10).map((record) => record.shown)).toEqual(records.slice(-10).map(() => last.shown));
+    },
+    180_000,
+  );
+});
