@@ -43,10 +43,19 @@ describe('find over rendered content', () => {
       second: { current: 2, total: 4 },
       others: 3,
       currentText: 'plan',
+      scrolledInTask: false,
       scrolled: true,
     });
     expect(result['centreOffset']).toBeLessThan(2);
     await window.screenshot('dom-highlights');
+  });
+
+  it('jumps to the last query typed before the frame, and not at all once Find closed', async () => {
+    const { run } = await openPieces();
+    expect(await run('domJumpReplaced')).toEqual({
+      newer: { scrolled: true, lastCentred: true },
+      closed: { scrollTop: 0 },
+    });
   });
 
   it('paints its matches with ranges the page need not adjust at each change, and paints them afresh after one', async () => {

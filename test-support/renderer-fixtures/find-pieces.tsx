@@ -103,6 +103,10 @@ const pieces = {
     const controller = createDomFindController(root, root);
     const first = controller.setQuery('plan', options);
     const second = await controller.next();
+    // The jump waits for the frame that draws the key's marks, and for no later one.
+    const scrolledInTask = root.scrollTop > 0;
+    await frame();
+    await task();
     const current = [...CSS.highlights.get(FIND_CURRENT_HIGHLIGHT)!][0] as Range;
     const rect = current.getBoundingClientRect();
     const frameRect = root.getBoundingClientRect();
@@ -113,9 +117,39 @@ const pieces = {
       second,
       others: CSS.highlights.get(FIND_HIGHLIGHT)?.size,
       currentText: current.toString(),
+      scrolledInTask,
       scrolled: root.scrollTop > 0,
       centreOffset: Math.abs(centreOffset),
     };
+  },
+
+  /** A jump still waiting for its frame gives way to a newer query's, and to none once Find closes. */
+  async domJumpReplaced() {
+    const root = box(
+      'scroller',
+      lines(60, (index) => (index === 20 ? 'middle word' : index === 55 ? 'last word' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const centreOf = (text: string): number => {
+      const line = [...root.children].find((child) => child.textContent?.endsWith(text) === true) as HTMLElement;
+      const rect = line.getBoundingClientRect();
+      const frameRect = root.getBoundingClientRect();
+      return Math.abs(rect.top + rect.height / 2 - (frameRect.top + root.clientHeight / 2));
+    };
+    controller.setQuery('middle', options);
+    controller.setQuery('last', options);
+    await frame();
+    await task();
+    const newer = { scrolled: root.scrollTop > 0, lastCentred: centreOf('last word') < 2 };
+    root.scrollTop = 0;
+    controller.setQuery('middle', options);
+    controller.close();
+    await frame();
+    await task();
+    const closed = { scrollTop: root.scrollTop };
+    controller.dispose();
+    root.remove();
+    return { newer, closed };
   },
 
   /**

@@ -426,9 +426,31 @@ export function createDomFindController(
 ): DomFindController {
   let disposed = false;
   let release = () => {};
+  // The jump to a match waits until the frame that shows the key's count and marks has been
+  // drawn: bringing a match far from the view into it lays out the part of a long note around
+  // it, which inside the key typed into Find made that key's task 30-40 ms. A newer jump, or
+  // none (Find closed), replaces a jump still waiting.
+  let waiting: { frame?: number; task?: ReturnType<typeof setTimeout> } = {};
+  const cancelJump = (): void => {
+    if (waiting.frame !== undefined) cancelAnimationFrame(waiting.frame);
+    clearTimeout(waiting.task);
+    waiting = {};
+  };
+  const jump = (range: Range): void => {
+    release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
+  };
   const show = (range: Range) => {
     release();
-    release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
+    cancelJump();
+    const mine: typeof waiting = {};
+    waiting = mine;
+    mine.frame = requestAnimationFrame(() => {
+      mine.task = setTimeout(() => {
+        if (waiting !== mine || disposed) return;
+        waiting = {};
+        jump(range);
+      }, 0);
+    });
   };
   // The content's text as last collected, kept while nothing in it changes and Find is open: each
   // key typed into Find searches again, and walking every node of a long note took 20 ms a key.
@@ -537,12 +559,14 @@ export function createDomFindController(
     prepare,
     close() {
       forget();
+      cancelJump();
       set = undefined;
       cursor.close();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
+      cancelJump();
       forget();
       set = undefined;
       painter.stop();
