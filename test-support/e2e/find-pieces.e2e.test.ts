@@ -58,6 +58,19 @@ describe('find over rendered content', () => {
     });
   });
 
+  it('opened again on its last query, answers once the text is collected, a newer query or a step first', async () => {
+    const { run } = await openPieces();
+    expect(await run('domRestoreLater')).toEqual({
+      waited: true,
+      restored: { current: 0, total: 4 },
+      painted: 4,
+      dropped: true,
+      typed: { current: 1, total: 36 },
+      current: 'filler',
+      stepped: { current: 1, total: 4 },
+    });
+  });
+
   it('paints its matches with ranges the page need not adjust at each change, and paints them afresh after one', async () => {
     // Thousands of live ranges painted made every node a later change removed cost as many adjustments.
     const { run } = await openPieces();

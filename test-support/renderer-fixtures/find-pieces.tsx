@@ -123,6 +123,37 @@ const pieces = {
     };
   },
 
+  /**
+   * Opened again on its last query, Find answers once the text is collected between tasks; a
+   * query typed meanwhile drops that answer, and a step to the next match takes it at once.
+   */
+  async domRestoreLater() {
+    const root = box(
+      'scroller',
+      lines(40, (index) => (index % 10 === 5 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const answer = controller.restoreQuery('plan', options);
+    const waited = answer instanceof Promise;
+    const restored = await answer;
+    const painted = CSS.highlights.get(FIND_HIGHLIGHT)?.size;
+    controller.close();
+    let dropped = true;
+    void Promise.resolve(controller.restoreQuery('plan', options)).then(() => {
+      dropped = false;
+    });
+    const typed = controller.setQuery('filler', options);
+    await frame();
+    await task();
+    const current = [...(CSS.highlights.get(FIND_CURRENT_HIGHLIGHT) ?? [])][0]?.toString();
+    controller.close();
+    void controller.restoreQuery('plan', options);
+    const stepped = controller.next();
+    controller.dispose();
+    root.remove();
+    return { waited, restored, painted, dropped, typed, current, stepped };
+  },
+
   /** A jump still waiting for its frame gives way to a newer query's, and to none once Find closes. */
   async domJumpReplaced() {
     const root = box(
