@@ -3,12 +3,15 @@
 // another checkout, built, instead; `--analyze TRACE` reads a kept trace again).
 // Starts Quillmoor as a person does (`scripts/start.mjs`, the Chromium shell) in
 // HOME with a git project holding a 1 MB note of the installed packages' READMEs,
-// opens it, types near its end, opens Find (Ctrl+F), searches a word, closes it
-// with Escape and types again, then pauses. Chromium's trace of the page's main
-// thread from Find's opening on gives every task over 16 ms, each with what ran
-// in it (the timeline's events and the sampled functions that took most of it);
+// opens it, types near its end, opens Find (Ctrl+F), searches a word, steps to
+// the next match with Enter, closes it with Escape and types again, then
+// pauses. Chromium's trace of the page's main thread from Find's opening on
+// gives every task over 16 ms, each with what ran in it (the timeline's events
+// and the sampled functions that took most of it), and the longest task of each
+// step (Ctrl+F, the first letter, the next letters, Enter, Escape);
 // `SHOTS/trace.json` keeps the trace for DevTools' Performance panel. Saves with
-// Ctrl+S and prints `git diff`.
+// Ctrl+S and prints `git diff`. `TRACE_LIGHT=1` records only the tasks and the
+// collections: the timeline's own recording makes tasks longer, some over 16 ms.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +24,10 @@ import { connectToShell, startLikeAPerson, stopLaunch } from '../test-support/pe
 import { openByChooser, STEP, welcomePage } from '../test-support/shell-journey.js';
 
 const rendererPids = new Map<number, boolean>();
+let taskNaming: string | undefined;
 const TASK_MS = Number(process.env.TASK_MS ?? 16);
+/** The journey's steps, each from its mark to the next. */
+const STEPS = ['find-open', 'find-first', 'find-rest', 'find-shot', 'find-enter', 'find-closed', 'find-typing'];
 if (process.argv[2] === '--analyze') {
   report(readFileSync(process.argv[3] ?? '', 'utf8'));
   process.exit(0);
@@ -108,7 +114,7 @@ function longTasks(events: TraceEvent[], from: number, to: number): string[] {
   const samples = samplesOf(events, main.pid, main.tid);
   const tasks = onMain.filter(
     (event) =>
-      event.name === 'RunTask' &&
+      event.name === taskName(events) &&
       event.ph === 'X' &&
       (event.dur ?? 0) > TASK_MS * 1000 &&
       event.ts >= from &&
@@ -164,18 +170,56 @@ function report(text: string): void {
     `summary: Find open ${during.length} over ${TASK_MS} ms (longest ${longest(during)} ms); ` +
       `after Escape ${after.length} (longest ${longest(after)} ms)`,
   );
+  console.log(`steps: ${stepTasks(events, marks)}`);
 }
 
+/** The longest task of the page's main thread in each step, from its mark to the next. */
+function stepTasks(events: TraceEvent[], marks: Map<string, number>): string {
+  const main = events.find(
+    (event) =>
+      event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && workspaceRenderer(events, event.pid),
+  );
+  if (main === undefined) return 'no renderer main thread';
+  const tasks = events.filter(
+    (event) => event.pid === main.pid && event.tid === main.tid && event.name === taskName(events) && event.ph === 'X',
+  );
+  // The collector's own pauses on the main thread, told apart from the app's work.
+  const collections = events.filter(
+    (event) =>
+      event.pid === main.pid &&
+      event.tid === main.tid &&
+      event.ph === 'X' &&
+      ['V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR', 'V8.GC_MC_INCREMENTAL'].includes(event.name),
+  );
+  const order = STEPS.filter((name) => marks.has(name)).map((name) => [name, marks.get(name) ?? 0] as const);
+  return order
+    .map(([name, from], index) => {
+      const to = order[index + 1]?.[1] ?? from + 1e6;
+      const inside = tasks.filter((task) => task.ts >= from && task.ts < to && (task.dur ?? 0) > 4000);
+      const listed = inside.map((task) => {
+        const end = task.ts + (task.dur ?? 0);
+        const gc = collections
+          .filter((event) => event.ts >= task.ts && event.ts < end)
+          .reduce((sum, event) => sum + (event.dur ?? 0), 0);
+        const collected = gc > 1000 ? `(gc ${(gc / 1000).toFixed(0)})` : '';
+        return `${((task.dur ?? 0) / 1000).toFixed(1)}${collected}@${((task.ts - from) / 1000).toFixed(0)}`;
+      });
+      return `${name.replace('find-', '')} ${listed.join(' ') || '-'}`;
+    })
+    .join(' | ');
+}
+
+/** What the trace calls a task: the timeline's name, or the scheduler's where only tasks were recorded. */
+function taskName(events: TraceEvent[]): string {
+  taskNaming ??= events.some((event) => event.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask';
+  return taskNaming;
+}
+
+/** Whether `pid` is the workspace page's process: the one whose page set the journey's marks. */
 function workspaceRenderer(events: TraceEvent[], pid: number): boolean {
   let known = rendererPids.get(pid);
   if (known === undefined) {
-    known = events.some(
-      (event) =>
-        event.pid === pid &&
-        event.name === 'RunTask' &&
-        (event.dur ?? 0) > 0 &&
-        events.some((other) => other.pid === pid && other.name === 'FunctionCall'),
-    );
+    known = events.some((event) => event.pid === pid && event.name === 'find-open');
     rendererPids.set(pid, known);
   }
   return known;
@@ -223,30 +267,44 @@ try {
   await page.keyboard.type('tail');
   await page.waitForTimeout(3000);
   await shot(page, 'f1-typed-at-end');
+  const light = ['toplevel', 'blink.user_timing', 'disabled-by-default-v8.gc'];
   await browser.startTracing(page, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'disabled-by-default-devtools.timeline.stack',
-      'toplevel',
-      'blink.user_timing',
-      'v8.execute',
-      'disabled-by-default-v8.cpu_profiler',
-      // More of Chromium's categories for one run, such as why the browser restyled what it did.
-      ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter((name) => name !== ''),
-    ],
+    categories:
+      process.env.TRACE_LIGHT === '1'
+        ? light
+        : [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'disabled-by-default-devtools.timeline.stack',
+            'toplevel',
+            'blink.user_timing',
+            'v8.execute',
+            'disabled-by-default-v8.cpu_profiler',
+            // More of Chromium's categories for one run, such as why the browser restyled what it did.
+            ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter((name) => name !== ''),
+          ],
   });
   const mark = (name: string) => page.evaluate(`performance.mark(${JSON.stringify(name)})`);
   await mark('find-open');
   await page.keyboard.press('Control+F');
   // A locator's wait would run its own script on the page's main thread, inside the measure.
   await page.waitForTimeout(600);
-  await page.keyboard.type(QUERY, { delay: 80 });
+  await mark('find-first');
+  await page.keyboard.type(QUERY.slice(0, 1));
+  await page.waitForTimeout(600);
+  await mark('find-rest');
+  await page.keyboard.type(QUERY.slice(1), { delay: 80 });
   await page.waitForTimeout(1500);
+  await mark('find-shot');
   await shot(page, 'f2-find-open');
+  await page.waitForTimeout(300);
+  await mark('find-enter');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(600);
   await mark('find-closed');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
+  await mark('find-typing');
   await page.keyboard.type(' after find', { delay: 120 });
   await page.waitForTimeout(10_000);
   await mark('pause-over');

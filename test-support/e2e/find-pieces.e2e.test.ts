@@ -43,10 +43,32 @@ describe('find over rendered content', () => {
       second: { current: 2, total: 4 },
       others: 3,
       currentText: 'plan',
+      scrolledInTask: false,
       scrolled: true,
     });
     expect(result['centreOffset']).toBeLessThan(2);
     await window.screenshot('dom-highlights');
+  });
+
+  it('jumps to the last query typed before the frame, and not at all once Find closed', async () => {
+    const { run } = await openPieces();
+    expect(await run('domJumpReplaced')).toEqual({
+      newer: { scrolled: true, lastCentred: true },
+      closed: { scrollTop: 0 },
+    });
+  });
+
+  it('opened again on its last query, answers once the text is collected, a newer query or a step first', async () => {
+    const { run } = await openPieces();
+    expect(await run('domRestoreLater')).toEqual({
+      waited: true,
+      restored: { current: 0, total: 4 },
+      painted: 4,
+      dropped: true,
+      typed: { current: 1, total: 36 },
+      current: 'filler',
+      stepped: { current: 1, total: 4 },
+    });
   });
 
   it('paints its matches with ranges the page need not adjust at each change, and paints them afresh after one', async () => {

@@ -103,6 +103,10 @@ const pieces = {
     const controller = createDomFindController(root, root);
     const first = controller.setQuery('plan', options);
     const second = await controller.next();
+    // The jump waits for the frame that draws the key's marks, and for no later one.
+    const scrolledInTask = root.scrollTop > 0;
+    await frame();
+    await task();
     const current = [...CSS.highlights.get(FIND_CURRENT_HIGHLIGHT)!][0] as Range;
     const rect = current.getBoundingClientRect();
     const frameRect = root.getBoundingClientRect();
@@ -113,9 +117,70 @@ const pieces = {
       second,
       others: CSS.highlights.get(FIND_HIGHLIGHT)?.size,
       currentText: current.toString(),
+      scrolledInTask,
       scrolled: root.scrollTop > 0,
       centreOffset: Math.abs(centreOffset),
     };
+  },
+
+  /**
+   * Opened again on its last query, Find answers once the text is collected between tasks; a
+   * query typed meanwhile drops that answer, and a step to the next match takes it at once.
+   */
+  async domRestoreLater() {
+    const root = box(
+      'scroller',
+      lines(40, (index) => (index % 10 === 5 ? 'the plan' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const answer = controller.restoreQuery('plan', options);
+    const waited = answer instanceof Promise;
+    const restored = await answer;
+    const painted = CSS.highlights.get(FIND_HIGHLIGHT)?.size;
+    controller.close();
+    let dropped = true;
+    void Promise.resolve(controller.restoreQuery('plan', options)).then(() => {
+      dropped = false;
+    });
+    const typed = controller.setQuery('filler', options);
+    await frame();
+    await task();
+    const current = [...(CSS.highlights.get(FIND_CURRENT_HIGHLIGHT) ?? [])][0]?.toString();
+    controller.close();
+    void controller.restoreQuery('plan', options);
+    const stepped = controller.next();
+    controller.dispose();
+    root.remove();
+    return { waited, restored, painted, dropped, typed, current, stepped };
+  },
+
+  /** A jump still waiting for its frame gives way to a newer query's, and to none once Find closes. */
+  async domJumpReplaced() {
+    const root = box(
+      'scroller',
+      lines(60, (index) => (index === 20 ? 'middle word' : index === 55 ? 'last word' : 'filler')),
+    );
+    const controller = createDomFindController(root, root);
+    const centreOf = (text: string): number => {
+      const line = [...root.children].find((child) => child.textContent?.endsWith(text) === true) as HTMLElement;
+      const rect = line.getBoundingClientRect();
+      const frameRect = root.getBoundingClientRect();
+      return Math.abs(rect.top + rect.height / 2 - (frameRect.top + root.clientHeight / 2));
+    };
+    controller.setQuery('middle', options);
+    controller.setQuery('last', options);
+    await frame();
+    await task();
+    const newer = { scrolled: root.scrollTop > 0, lastCentred: centreOf('last word') < 2 };
+    root.scrollTop = 0;
+    controller.setQuery('middle', options);
+    controller.close();
+    await frame();
+    await task();
+    const closed = { scrollTop: root.scrollTop };
+    controller.dispose();
+    root.remove();
+    return { newer, closed };
   },
 
   /**

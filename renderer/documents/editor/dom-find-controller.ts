@@ -385,7 +385,8 @@ function revealLink(
 export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
   revealLinkTarget(query: string, options: FindOptions): boolean;
-  restoreQuery(query: string, options: FindOptions): FindStatus;
+  /** Searches again keeping the current match, once the content's text is collected between tasks. */
+  restoreQuery(query: string, options: FindOptions): FindStatus | Promise<FindStatus>;
   /** Begins collecting the content's text between tasks, for the first query to come. */
   prepare(): void;
   /** Searches anew making current the first match `holds` accepts; none current and nothing shown if none. */
@@ -426,9 +427,31 @@ export function createDomFindController(
 ): DomFindController {
   let disposed = false;
   let release = () => {};
+  // The jump to a match waits until the frame that shows the key's count and marks has been
+  // drawn: bringing a match far from the view into it lays out the part of a long note around
+  // it, which inside the key typed into Find made that key's task 30-40 ms. A newer jump, or
+  // none (Find closed), replaces a jump still waiting.
+  let pendingJump: { frame?: number; task?: ReturnType<typeof setTimeout> } = {};
+  const cancelJump = (): void => {
+    if (pendingJump.frame !== undefined) cancelAnimationFrame(pendingJump.frame);
+    clearTimeout(pendingJump.task);
+    pendingJump = {};
+  };
+  const jump = (range: Range): void => {
+    release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
+  };
   const show = (range: Range) => {
     release();
-    release = holdInView(scroller, layOut?.(range) ?? range, (held) => centre(scroller, held));
+    cancelJump();
+    const mine: typeof pendingJump = {};
+    pendingJump = mine;
+    mine.frame = requestAnimationFrame(() => {
+      mine.task = setTimeout(() => {
+        if (pendingJump !== mine || disposed) return;
+        pendingJump = {};
+        jump(range);
+      }, 0);
+    });
   };
   // The content's text as last collected, kept while nothing in it changes and Find is open: each
   // key typed into Find searches again, and walking every node of a long note took 20 ms a key.
@@ -436,6 +459,8 @@ export function createDomFindController(
   // The collection begun ahead of the first query, walked on between tasks.
   let collecting: ReturnType<typeof createTextCollector> | undefined;
   let slices: ReturnType<typeof setTimeout> | undefined;
+  // What waits for the text collected between tasks (Find opened again on its last query).
+  let waiting: (() => void)[] = [];
   const forget = (): void => {
     kept = undefined;
     collecting = undefined;
@@ -444,9 +469,10 @@ export function createDomFindController(
   const heard = (records: MutationRecord[]): boolean => {
     // A walk half done follows the nodes' links: one taken out under it would end it early.
     if (collecting !== undefined && records.some((record) => record.removedNodes.length > 0)) collecting = undefined;
-    if (!records.some(changesText)) return false;
-    forget();
-    return true;
+    const changed = records.some(changesText);
+    if (changed) forget();
+    if (waiting.length > 0 && collecting === undefined && kept === undefined) prepare();
+    return changed;
   };
   const textNow = (): CollectedText => {
     // A change not yet heard by the watch below (made in this same task) is one all the same.
@@ -456,7 +482,12 @@ export function createDomFindController(
     clearTimeout(slices);
     return kept;
   };
-  const prepare = (): void => {
+  const collected = (): void => {
+    const ready = waiting;
+    waiting = [];
+    for (const then of ready) then();
+  };
+  function prepare(): void {
     if (kept !== undefined || collecting !== undefined || disposed) return;
     const collector = createTextCollector(root);
     collecting = collector;
@@ -468,10 +499,11 @@ export function createDomFindController(
       else {
         kept = text;
         collecting = undefined;
+        collected();
       }
     };
     slices = setTimeout(slice, 0);
-  };
+  }
   // The matches of the last query over the text as kept: Enter steps through them without searching again.
   let set: MatchSet | undefined;
   let searched = '';
@@ -513,36 +545,76 @@ export function createDomFindController(
     cursor.close();
     return { current: 0, total: 0 };
   };
+  // Find opened again on its last query over a long note searches once the text is collected
+  // between tasks: collecting it in the key's task made Ctrl+F take 80-120 ms. Anything asked of
+  // Find meanwhile comes first: a new query or a passage drops the restore, a step makes it now.
+  let asked = 0;
+  const asking =
+    <A extends unknown[], R>(ask: (...args: A) => R) =>
+    (...args: A): R => {
+      asked += 1;
+      waiting = [];
+      return ask(...args);
+    };
+  const restoreNow =
+    <R>(step: () => R) =>
+    (): R => {
+      if (waiting.length > 0) {
+        textNow();
+        collected();
+      }
+      return step();
+    };
+  const restoreQuery = (query: string, options: FindOptions): FindStatus | Promise<FindStatus> => {
+    heard(observer.takeRecords());
+    asked += 1;
+    waiting = [];
+    if (kept !== undefined) return cursor.restoreQuery(query, options);
+    const mine = asked;
+    return new Promise((resolve) => {
+      waiting.push(() => {
+        if (asked === mine && !disposed) resolve(cursor.restoreQuery(query, options));
+      });
+      prepare();
+    });
+  };
   return {
-    setQuery: cursor.setQuery,
-    revealLinkTarget: (query, options) =>
+    setQuery: asking(cursor.setQuery),
+    revealLinkTarget: asking((query: string, options: FindOptions) =>
       revealLink(root, query, options, (range) => painter.paint(undefined, [range], range), show),
-    restoreQuery: cursor.restoreQuery,
-    setQueryWhere: (query, options, holds) =>
+    ),
+    restoreQuery,
+    setQueryWhere: asking((query: string, options: FindOptions, holds: (match: AbstractRange) => boolean) =>
       cursor.setQueryAt(query, options, (matches) =>
         matches.findIndex((match) => {
           const range = set === undefined || typeof match !== 'number' ? undefined : matchRange(set, match);
           return range !== undefined && holds(range);
         }),
       ),
-    showRange: cursor.show,
-    showPassage,
+    ),
+    showRange: asking(cursor.show),
+    showPassage: asking(showPassage),
     // Rendered content has no lines of the file's: a passage is found by its words, a line's hit by its query.
-    locateSource(location, query, options) {
+    locateSource: asking((location: SourceLocation, query: string, options: FindOptions) => {
       const shown = location.words === undefined ? undefined : showPassage(location.words);
       return shown !== undefined && shown.total > 0 ? shown : cursor.setQuery(query, options);
-    },
-    next: cursor.next,
-    previous: cursor.previous,
+    }),
+    next: restoreNow(cursor.next),
+    previous: restoreNow(cursor.previous),
     prepare,
     close() {
+      asked += 1;
+      waiting = [];
       forget();
+      cancelJump();
       set = undefined;
       cursor.close();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
+      waiting = [];
+      cancelJump();
       forget();
       set = undefined;
       painter.stop();
