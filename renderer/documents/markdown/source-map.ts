@@ -669,9 +669,12 @@ function textblockLeaves(
 }
 
 /**
- * The runs of a paragraph or heading whose text ends in spaces the person typed, which the
- * source holds after its last run (Markdown reads a block without them): the spaces as a run
- * of their own, so that the block is patched where it changes rather than written afresh.
+ * The runs of a paragraph, heading or table cell whose text ends in spaces the person typed,
+ * which the source holds after its last run (Markdown reads a block without them): the spaces
+ * as a run of their own, so that the block is patched where it changes rather than written
+ * afresh. A cell holds them at the start of its padding, before its pipe: a space typed at a
+ * cell's end and saved is the padding's first space, and the words typed after it go there,
+ * the rest of the padding kept (a row written afresh would lose it).
  */
 function withTypedTrailingSpaces(
   body: string,
@@ -680,15 +683,18 @@ function withTypedTrailingSpaces(
   spaces: string,
   flat: string,
 ): InlineLeaf[] | undefined {
-  if (source.type !== 'paragraph' && source.type !== 'heading') return undefined;
+  const cell = source.type === 'tableCell';
+  if (source.type !== 'paragraph' && source.type !== 'heading' && !cell) return undefined;
   const end = offsetsOf(source)?.[1];
   const last = children.at(-1);
   const from = last === undefined ? undefined : offsetsOf(last)?.[1];
-  if (end === undefined || from === undefined || !/^[ \t]+$/.test(spaces) || body.slice(from, end) !== spaces)
-    return undefined;
+  if (end === undefined || from === undefined || !/^[ \t]+$/.test(spaces)) return undefined;
+  const after = body.slice(from, end);
+  if (cell ? !(/^[ \t]*/.exec(after)?.[0] ?? '').startsWith(spaces) : after !== spaces) return undefined;
   const leaves = inlineLeaves(body, children);
   if (leaves === undefined) return undefined;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
-  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer: [from, end] });
+  const outer = [from, cell ? from + spaces.length : end] as const;
+  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer });
   return leaves;
 }
