@@ -664,8 +664,31 @@ function textblockLeaves(
   }
   const flat = flatSourceText(children);
   if (editorText === flat) return inlineLeaves(body, children);
-  if (!editorText.startsWith(flat)) return undefined;
-  return withTypedTrailingSpaces(body, source, children, editorText.slice(flat.length), flat);
+  // A cell's text may also begin with spaces the person typed, held at the end of the padding after its pipe.
+  const lead = source.type === 'tableCell' ? (/^[ \t]*/.exec(editorText)?.[0] ?? '') : '';
+  const rest = editorText.slice(lead.length);
+  if (!rest.startsWith(flat)) return undefined;
+  const leaves =
+    rest === flat
+      ? inlineLeaves(body, children)
+      : withTypedTrailingSpaces(body, source, children, rest.slice(flat.length), flat);
+  return lead === '' || leaves === undefined ? leaves : withTypedLeadingSpaces(body, start, children, lead, leaves);
+}
+
+/** The runs of a cell whose text begins with spaces the person typed, which its source holds before its first run. */
+function withTypedLeadingSpaces(
+  body: string,
+  start: number,
+  children: readonly MarkdownNode[],
+  spaces: string,
+  leaves: readonly InlineLeaf[],
+): InlineLeaf[] | undefined {
+  const first = children[0] === undefined ? undefined : offsetsOf(children[0])?.[0];
+  if (first === undefined || !(/[ \t]*$/.exec(body.slice(start, first))?.[0] ?? '').endsWith(spaces)) return undefined;
+  const from = first - spaces.length;
+  const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
+  const shifted = leaves.map((leaf) => ({ ...leaf, from: leaf.from + spaces.length, to: leaf.to + spaces.length }));
+  return [{ from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] }, ...shifted];
 }
 
 /**

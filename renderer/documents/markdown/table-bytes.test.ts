@@ -168,9 +168,9 @@ describe('a row added', () => {
 });
 
 // A save comes whenever the person pauses, so one between any two keys: a space typed at a
-// cell's end and saved is the cell's padding on disk, and the words typed after it must go
-// there with the rest of the padding kept, the table's other rows as they were.
-describe('typing at the ends of cells of a real README, with saves between any two keys', () => {
+// cell's end (or start) and saved is the cell's padding on disk, and the words typed after it
+// must go there with the rest of the padding kept, the table's other rows as they were.
+describe('typing at the starts and ends of cells of a real README, with saves between any two keys', () => {
   const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
   // Pipes lined up with padded cells (obug's), and lined up without padding (http-errors').
   const NOTES = ['obug/README.md', 'http-errors/README.md'].map((name) =>
@@ -178,8 +178,9 @@ describe('typing at the ends of cells of a real README, with saves between any t
   );
 
   interface Cell {
-    /** Its place in the source: the line and where its text ends. */
+    /** Its place in the source: the line, and where its text starts and ends. */
     line: number;
+    start: number;
     end: number;
     /** Its table, row and column among the note's tables. */
     at: [number, number, number];
@@ -203,11 +204,13 @@ describe('typing at the ends of cells of a real README, with saves between any t
         let from = lead ? 1 : 0;
         row.forEach((cell, _c, c) => {
           const segment = segments[c] ?? '';
+          const start = from + segment.length - segment.trimStart().length;
           const end = from + segment.trimEnd().length;
           from += segment.length + 1;
           if (cell.textContent === '' || cell.textContent !== segment.trim()) return;
-          if (cell.firstChild?.lastChild?.marks.length !== 0) return;
-          cells.push({ line, end, at: [table, r, c] });
+          const { firstChild, lastChild } = cell.firstChild ?? {};
+          if (firstChild?.marks.length !== 0 || lastChild?.marks.length !== 0) return;
+          cells.push({ line, start, end, at: [table, r, c] });
         });
       });
       return false;
@@ -215,8 +218,8 @@ describe('typing at the ends of cells of a real README, with saves between any t
     return cells;
   }
 
-  /** Where the text of the cell at `at` ends in the editor now. */
-  function endOf(view: EditorView, [table, row, column]: [number, number, number]): number {
+  /** Where the text of the cell at `at` starts, or ends, in the editor now. */
+  function placeIn(view: EditorView, [table, row, column]: [number, number, number], end: boolean): number {
     let found = -1;
     let seen = -1;
     view.state.doc.descendants((node, pos) => {
@@ -227,28 +230,37 @@ describe('typing at the ends of cells of a real README, with saves between any t
       for (let k = 0; k < row; k += 1) place += node.child(k).nodeSize;
       place += 1;
       for (let k = 0; k < column; k += 1) place += node.child(row).child(k).nodeSize;
-      // Into the cell and its paragraph, past its text.
-      found = place + 2 + node.child(row).child(column).textContent.length;
+      // Into the cell and its paragraph, and past its text for its end.
+      found = place + 2 + (end ? node.child(row).child(column).textContent.length : 0);
       return false;
     });
     return found;
   }
 
-  type Step = { kind: 'type'; cell: number; text: string } | { kind: 'save' };
+  type Step = { kind: 'type'; cell: number; end: boolean; text: string } | { kind: 'save' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({
       kind: fc.constant('type' as const),
       // Five cells spread over the note's tables: a session comes back to a cell it typed in.
       cell: fc.nat({ max: 4 }),
+      end: fc.boolean(),
       text: fc.constantFrom(' ', ' ', 'a', ' word', 'Q'),
     }),
     fc.constant({ kind: 'save' as const }),
   );
   // The case a loaded window showed: a space at a cell's end, a pause long enough to save, then a word.
   const spaceSavedThenWord: Step[] = [
-    { kind: 'type', cell: 1, text: ' ' },
+    { kind: 'type', cell: 1, end: true, text: ' ' },
     { kind: 'save' },
-    { kind: 'type', cell: 1, text: 'again' },
+    { kind: 'type', cell: 1, end: true, text: 'again' },
+    { kind: 'save' },
+  ];
+
+  // Shrunk from a session: a space typed at a cell's start and saved, then another.
+  const spacesSavedAtStart: Step[] = [
+    { kind: 'type', cell: 4, end: false, text: ' ' },
+    { kind: 'save' },
+    { kind: 'type', cell: 4, end: false, text: ' ' },
     { kind: 'save' },
   ];
 
@@ -262,15 +274,17 @@ describe('typing at the ends of cells of a real README, with saves between any t
           const { view, save } = await writingEditor(kits, body);
           const cells = cellsOf(view, body);
           expect(cells.length).toBeGreaterThan(3);
-          const typed = cells.map(() => '');
+          const before = cells.map(() => '');
+          const after = cells.map(() => '');
           let saved = body;
           for (const s of steps) {
             if (s.kind === 'type') {
               const k = Math.floor((s.cell * cells.length) / 5);
               const { at } = cells[k] as Cell;
-              view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, at))));
+              view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, s.end))));
               typeText(view, s.text);
-              typed[k] += s.text;
+              if (s.end) after[k] += s.text;
+              else before[k] = s.text + before[k];
               continue;
             }
             saved = save() ?? saved;
@@ -278,15 +292,21 @@ describe('typing at the ends of cells of a real README, with saves between any t
             // Right to left along each line, so that a cell's place is not moved by the words typed after it.
             const order = cells.map((_c, k) => k).sort((a, b) => (cells[b] as Cell).end - (cells[a] as Cell).end);
             for (const k of order) {
-              const { line, end } = cells[k] as Cell;
+              const { line, start, end } = cells[k] as Cell;
               const text = lines[line] as string;
-              lines[line] = text.slice(0, end) + typed[k] + text.slice(end);
+              lines[line] = text.slice(0, start) + before[k] + text.slice(start, end) + after[k] + text.slice(end);
             }
             expect(saved).toBe(lines.join('\n'));
           }
         },
       ),
-      { numRuns: 20, examples: [[0, spaceSavedThenWord]] },
+      {
+        numRuns: 20,
+        examples: [
+          [0, spaceSavedThenWord],
+          [0, spacesSavedAtStart],
+        ],
+      },
     );
   });
 });
