@@ -142,6 +142,16 @@ describe('a row added', () => {
     expect(save()).toBe(`${expected}\nEnd.\n`);
   });
 
+  it('to a table with pipes lined up after a row of it grew and was saved is written lined up with the others', async () => {
+    const table = '| a    | b |\n|:-----|--:|\n| long | 2 |\n| x    | 3 |\n';
+    const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
+    typeAt(view, positionAfter(view, 'x'), 'ylophone');
+    expect(save()).toBe(`${table.replace('x   ', 'xylophone   ')}\nEnd.\n`);
+    addRowAfter(view, commands, 'xylophone');
+    typeAt(view, cellEnd(view, 3, 0), 'Q');
+    expect(save()).toBe(`${table.replace('x   ', 'xylophone   ')}| Q    |   |\n\nEnd.\n`);
+  });
+
   it('and left empty is written, so that the note reads back with every row it shows', async () => {
     const { view, save, commands, parse } = await writingEditor(kits, '| a | b |\n| --- | --- |\n| 1 | 2 |\n\nEnd.\n');
     addRowAfter(view, commands, '2');
