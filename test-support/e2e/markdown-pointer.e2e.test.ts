@@ -245,6 +245,36 @@ describe.concurrent('the Markdown editor under the keys and the pointer', { time
     await window.screenshot('typed-in-cells');
   });
 
+  it("a pause after a space typed at a table cell's end saves it: the word typed next joins the cell, and the row keeps its padding", async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    // A busy window, or a person who stops to think, lets the save after the space come before the word.
+    const name = 'obug-pause.md';
+    const readme = OBUG_README();
+    const { window, page, editor } = await openTableReadme({ test: { task, onTestFailed } }, name, readme);
+    const cell = 'Plain console output';
+    const target = editor.locator('td', { hasText: cell });
+    await target.scrollIntoViewIfNeeded();
+    const { x, y } = await stillCellEnd(target);
+    await page.mouse.click(x, y);
+    await expect
+      .poll(
+        () => target.evaluate((element) => element.contains(element.ownerDocument.getSelection()?.anchorNode ?? null)),
+        SETTLE,
+      )
+      .toBe(true);
+    await page.keyboard.type(' ');
+    // On disk the space stands in the cell's padding: the file grows by it, its row still lined up otherwise.
+    await expect.poll(() => onDisk(name), SETTLE).toBe(readme.replace(cell, `${cell} `));
+    await page.keyboard.type('again');
+    const typed = readme.replace(cell, `${cell} again`);
+    await expect.poll(() => rowOf(onDisk(name), cell), SETTLE).toBe(rowOf(typed, cell));
+    expect(onDisk(name)).toBe(typed);
+    await window.screenshot('word-after-a-saved-space-in-a-cell');
+  });
+
   it('End pressed at once after a click in a table cell, before the page draws its next frame: the typed words join the cell, which keeps its text', async ({
     expect,
     task,

@@ -664,14 +664,40 @@ function textblockLeaves(
   }
   const flat = flatSourceText(children);
   if (editorText === flat) return inlineLeaves(body, children);
-  if (!editorText.startsWith(flat)) return undefined;
-  return withTypedTrailingSpaces(body, source, children, editorText.slice(flat.length), flat);
+  // A cell's text may also begin with spaces the person typed, held at the end of the padding after its pipe.
+  const lead = source.type === 'tableCell' ? (/^[ \t]*/.exec(editorText)?.[0] ?? '') : '';
+  const rest = editorText.slice(lead.length);
+  if (!rest.startsWith(flat)) return undefined;
+  const leaves =
+    rest === flat
+      ? inlineLeaves(body, children)
+      : withTypedTrailingSpaces(body, source, children, rest.slice(flat.length), flat);
+  return lead === '' || leaves === undefined ? leaves : withTypedLeadingSpaces(body, start, children, lead, leaves);
+}
+
+/** The runs of a cell whose text begins with spaces the person typed, which its source holds before its first run. */
+function withTypedLeadingSpaces(
+  body: string,
+  start: number,
+  children: readonly MarkdownNode[],
+  spaces: string,
+  leaves: readonly InlineLeaf[],
+): InlineLeaf[] | undefined {
+  const first = children[0] === undefined ? undefined : offsetsOf(children[0])?.[0];
+  if (first === undefined || !(/[ \t]*$/.exec(body.slice(start, first))?.[0] ?? '').endsWith(spaces)) return undefined;
+  const from = first - spaces.length;
+  const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
+  const shifted = leaves.map((leaf) => ({ ...leaf, from: leaf.from + spaces.length, to: leaf.to + spaces.length }));
+  return [{ from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] }, ...shifted];
 }
 
 /**
- * The runs of a paragraph or heading whose text ends in spaces the person typed, which the
- * source holds after its last run (Markdown reads a block without them): the spaces as a run
- * of their own, so that the block is patched where it changes rather than written afresh.
+ * The runs of a paragraph, heading or table cell whose text ends in spaces the person typed,
+ * which the source holds after its last run (Markdown reads a block without them): the spaces
+ * as a run of their own, so that the block is patched where it changes rather than written
+ * afresh. A cell holds them at the start of its padding, before its pipe: a space typed at a
+ * cell's end and saved is the padding's first space, and the words typed after it go there,
+ * the rest of the padding kept (a row written afresh would lose it).
  */
 function withTypedTrailingSpaces(
   body: string,
@@ -680,15 +706,18 @@ function withTypedTrailingSpaces(
   spaces: string,
   flat: string,
 ): InlineLeaf[] | undefined {
-  if (source.type !== 'paragraph' && source.type !== 'heading') return undefined;
+  const cell = source.type === 'tableCell';
+  if (source.type !== 'paragraph' && source.type !== 'heading' && !cell) return undefined;
   const end = offsetsOf(source)?.[1];
   const last = children.at(-1);
   const from = last === undefined ? undefined : offsetsOf(last)?.[1];
-  if (end === undefined || from === undefined || !/^[ \t]+$/.test(spaces) || body.slice(from, end) !== spaces)
-    return undefined;
+  if (end === undefined || from === undefined || !/^[ \t]+$/.test(spaces)) return undefined;
+  const after = body.slice(from, end);
+  if (cell ? !(/^[ \t]*/.exec(after)?.[0] ?? '').startsWith(spaces) : after !== spaces) return undefined;
   const leaves = inlineLeaves(body, children);
   if (leaves === undefined) return undefined;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
-  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer: [from, end] });
+  const outer = [from, cell ? from + spaces.length : end] as const;
+  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer });
   return leaves;
 }

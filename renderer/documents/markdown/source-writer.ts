@@ -4,7 +4,7 @@ import { patchInline } from './inline-source.js';
 import type { LoadedInlines } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
-import { cellTexts, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
+import { cellTexts, linedUpRow, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -826,7 +826,11 @@ export class SourceWriter {
     const gapLines = rows.length > 1 ? this.gap(tree, 1).split('\n') : [];
     const delimiter =
       gapLines.map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, '')).find((line) => line !== '') ?? '';
-    return rowInShape(cells, source(model), linesUp([...rows.map(source), delimiter].filter((line) => line !== '')));
+    const rowLines = rows.map(source);
+    const aligned = linesUp(rowLines, delimiter);
+    // A new row takes its widths from a row still as wide as the delimiter row, not from one that grew.
+    const shape = aligned && !own ? linedUpRow(rowLines, Math.max(template, 0), delimiter) : source(model);
+    return rowInShape(cells, shape, aligned);
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */

@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { addRowAfterCommand, selectRowCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { positionAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 import { caretInSelectedCell } from './table-add-caret.js';
+import { rowShape } from './table-rows.js';
 
 // Tables as people write them, in the shapes the GFM table syntax allows: a
 // table nobody edits keeps its bytes whatever its rows hold, and an edited one
@@ -138,6 +142,16 @@ describe('a row added', () => {
     expect(save()).toBe(`${expected}\nEnd.\n`);
   });
 
+  it('to a table with pipes lined up after a row of it grew and was saved is written lined up with the others', async () => {
+    const table = '| a    | b |\n|:-----|--:|\n| long | 2 |\n| x    | 3 |\n';
+    const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
+    typeAt(view, positionAfter(view, 'x'), 'ylophone');
+    expect(save()).toBe(`${table.replace('x   ', 'xylophone   ')}\nEnd.\n`);
+    addRowAfter(view, commands, 'xylophone');
+    typeAt(view, cellEnd(view, 3, 0), 'Q');
+    expect(save()).toBe(`${table.replace('x   ', 'xylophone   ')}| Q    |   |\n\nEnd.\n`);
+  });
+
   it('and left empty is written, so that the note reads back with every row it shows', async () => {
     const { view, save, commands, parse } = await writingEditor(kits, '| a | b |\n| --- | --- |\n| 1 | 2 |\n\nEnd.\n');
     addRowAfter(view, commands, '2');
@@ -160,5 +174,149 @@ describe('a row added', () => {
     expect(caretInSelectedCell(view)).toBe(true);
     typeText(view, 'NewError');
     expect(save()).toBe('| a | b |\n| --- | --- |\n| 1 | 2 |\n| NewError |  |\n\nEnd.\n');
+  });
+});
+
+// A save comes whenever the person pauses, so one between any two keys: a space typed at a
+// cell's end (or start) and saved is the cell's padding on disk, and the words typed after it
+// must go there with the rest of the padding kept, the table's other rows as they were.
+describe('typing at the starts and ends of cells of a real README, with saves between any two keys', () => {
+  const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+  // Pipes lined up with padded cells (obug's), and lined up without padding (http-errors').
+  const NOTES = ['obug/README.md', 'http-errors/README.md'].map((name) =>
+    readFileSync(path.join(MODULES, name), 'utf8'),
+  );
+
+  interface Cell {
+    /** Its place in the source: the line, and where its text starts and ends. */
+    line: number;
+    start: number;
+    end: number;
+    /** Its table, row and column among the note's tables. */
+    at: [number, number, number];
+  }
+
+  /** The cells of the note's tables whose text is plain words (the same in the editor as in the line), each placed in its line. */
+  function cellsOf(view: EditorView, body: string): Cell[] {
+    const lines = body.split('\n');
+    // A table's header is the line above its delimiter row.
+    const delimiter = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
+    const heads = lines.flatMap((_line, k) => (delimiter(lines[k + 1]) ? [k] : []));
+    const cells: Cell[] = [];
+    let table = -1;
+    view.state.doc.descendants((node) => {
+      if (node.type.name !== 'table') return true;
+      table += 1;
+      const head = heads[table] as number;
+      node.forEach((row, _o, r) => {
+        const line = head + (r === 0 ? 0 : r + 1);
+        const { lead, segments } = rowShape(lines[line] as string);
+        let from = lead ? 1 : 0;
+        row.forEach((cell, _c, c) => {
+          const segment = segments[c] ?? '';
+          const start = from + segment.length - segment.trimStart().length;
+          const end = from + segment.trimEnd().length;
+          from += segment.length + 1;
+          if (cell.textContent === '' || cell.textContent !== segment.trim()) return;
+          const { firstChild, lastChild } = cell.firstChild ?? {};
+          if (firstChild?.marks.length !== 0 || lastChild?.marks.length !== 0) return;
+          cells.push({ line, start, end, at: [table, r, c] });
+        });
+      });
+      return false;
+    });
+    return cells;
+  }
+
+  /** Where the text of the cell at `at` starts, or ends, in the editor now. */
+  function placeIn(view: EditorView, [table, row, column]: [number, number, number], end: boolean): number {
+    let found = -1;
+    let seen = -1;
+    view.state.doc.descendants((node, pos) => {
+      if (found !== -1 || node.type.name !== 'table') return found === -1;
+      seen += 1;
+      if (seen !== table) return false;
+      let place = pos + 1;
+      for (let k = 0; k < row; k += 1) place += node.child(k).nodeSize;
+      place += 1;
+      for (let k = 0; k < column; k += 1) place += node.child(row).child(k).nodeSize;
+      // Into the cell and its paragraph, and past its text for its end.
+      found = place + 2 + (end ? node.child(row).child(column).textContent.length : 0);
+      return false;
+    });
+    return found;
+  }
+
+  type Step = { kind: 'type'; cell: number; end: boolean; text: string } | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      // Five cells spread over the note's tables: a session comes back to a cell it typed in.
+      cell: fc.nat({ max: 4 }),
+      end: fc.boolean(),
+      text: fc.constantFrom(' ', ' ', 'a', ' word', 'Q'),
+    }),
+    fc.constant({ kind: 'save' as const }),
+  );
+  // The case a loaded window showed: a space at a cell's end, a pause long enough to save, then a word.
+  const spaceSavedThenWord: Step[] = [
+    { kind: 'type', cell: 1, end: true, text: ' ' },
+    { kind: 'save' },
+    { kind: 'type', cell: 1, end: true, text: 'again' },
+    { kind: 'save' },
+  ];
+
+  // Shrunk from a session: a space typed at a cell's start and saved, then another.
+  const spacesSavedAtStart: Step[] = [
+    { kind: 'type', cell: 4, end: false, text: ' ' },
+    { kind: 'save' },
+    { kind: 'type', cell: 4, end: false, text: ' ' },
+    { kind: 'save' },
+  ];
+
+  it('after every save the note is the loaded text with only the typed words added, where they were typed', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: NOTES.length - 1 }),
+        fc.array(step, { minLength: 1, maxLength: 10 }),
+        async (n, steps) => {
+          const body = NOTES[n] as string;
+          const { view, save } = await writingEditor(kits, body);
+          const cells = cellsOf(view, body);
+          expect(cells.length).toBeGreaterThan(3);
+          const before = cells.map(() => '');
+          const after = cells.map(() => '');
+          let saved = body;
+          for (const s of steps) {
+            if (s.kind === 'type') {
+              const k = Math.floor((s.cell * cells.length) / 5);
+              const { at } = cells[k] as Cell;
+              view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, s.end))));
+              typeText(view, s.text);
+              if (s.end) after[k] += s.text;
+              else before[k] = s.text + before[k];
+              continue;
+            }
+            saved = save() ?? saved;
+            const lines = body.split('\n');
+            // Right to left along each line, so that a cell's place is not moved by the words typed after it.
+            const order = cells.map((_c, k) => k).sort((a, b) => (cells[b] as Cell).end - (cells[a] as Cell).end);
+            for (const k of order) {
+              const { line, start, end } = cells[k] as Cell;
+              const text = lines[line] as string;
+              lines[line] = text.slice(0, start) + before[k] + text.slice(start, end) + after[k] + text.slice(end);
+            }
+            expect(saved).toBe(lines.join('\n'));
+          }
+        },
+      ),
+      {
+        numRuns: 20,
+        examples: [
+          [0, spaceSavedThenWord],
+          [0, spacesSavedAtStart],
+        ],
+      },
+    );
   });
 });

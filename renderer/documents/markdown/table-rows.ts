@@ -89,9 +89,25 @@ export function rowInShape(given: readonly string[], template: string, aligned: 
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
 
-/** Whether the table's lines all end at one column: its pipes line up. */
-export function linesUp(lines: readonly string[]): boolean {
-  return lines.length >= 2 && new Set(lines.map((line) => line.trimEnd().length)).size === 1;
+const width = (line: string) => line.trimEnd().length;
+
+/**
+ * Whether the table's pipes line up: its delimiter row, which nobody types in, ends at the
+ * column where more than half its rows do (a row typed into since may have grown past it).
+ */
+export function linesUp(rows: readonly string[], delimiter: string): boolean {
+  if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
+  return rows.filter((row) => width(row) === width(delimiter)).length * 2 > rows.length;
+}
+
+/** Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does. */
+export function linedUpRow(rows: readonly string[], model: number, delimiter: string): string {
+  const at = (k: number) => rows[k] !== undefined && width(rows[k]) === width(delimiter);
+  for (let step = 0; step < rows.length; step += 1) {
+    if (at(model - step)) return rows[model - step] as string;
+    if (at(model + step)) return rows[model + step] as string;
+  }
+  return rows[model] ?? '';
 }
 
 /** The delimiter row given more cells, each like its last one, in its shape. */
