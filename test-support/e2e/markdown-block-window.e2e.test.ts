@@ -113,3 +113,79 @@ describe('the window of laid-out blocks after a jump across a long note', () => 
     180_000,
   );
 });
+
+/** A word of at least nine letters the note holds once, in its last half: Find's only match, far from the start. */
+function wordOnceInLastHalf(text: string): string {
+  const lower = text.toLowerCase();
+  for (const match of lower.slice(lower.length / 2).matchAll(/\b[a-z]{9,}\b/g)) {
+    const word = match[0];
+    if (lower.indexOf(word) === lower.lastIndexOf(word)) return word;
+  }
+  throw new Error('The note holds no word only once in its last half: take more READMEs.');
+}
+
+interface MatchFrame {
+  blank: number;
+  /** Where the current match stands in the view (0 its top, 1 its bottom), if it is drawn. */
+  matchAt: number | undefined;
+}
+
+describe('the window after Find jumps to a match far down a long note', () => {
+  it('shows the match marked in the middle of the view from its first frame on, with nothing moving after', async () => {
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, NOTE, SETTLE);
+    const note = markdownNote(window.page, NOTE);
+    const editor = note.locator('.ProseMirror');
+    await editor
+      .locator('.quillmoor-block-hidden')
+      .first()
+      .waitFor({ state: 'attached', ...SETTLE });
+    const word = wordOnceInLastHalf(await editor.evaluate((dom) => dom.textContent ?? ''));
+    await editor.locator('p').first().click();
+    await window.page.keyboard.press('Control+f');
+    const field = window.page.locator('search[aria-label="Find in document"] input');
+    await expect
+      .poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement), SETTLE)
+      .toBe(true);
+    // Every frame from the one that first marks the match, as painted (read after the frame's callbacks).
+    const recorded = editor.evaluate(async (dom, wanted) => {
+      const scroller = dom.closest('.milkdown')!;
+      const page = dom.ownerDocument.defaultView!;
+      const painted = () =>
+        new Promise<void>((resolve) => page.requestAnimationFrame(() => page.setTimeout(resolve, 0)));
+      const current = () => {
+        type Marked = { toString(): string; getBoundingClientRect(): { top: number; height: number } };
+        const { highlights } = (page as unknown as { CSS: { highlights: Map<string, Iterable<Marked>> } }).CSS;
+        const highlight = highlights.get('quillmoor-document-find-current');
+        const range = highlight === undefined ? undefined : [...highlight][0];
+        return range?.toString().toLowerCase() === wanted ? range : undefined;
+      };
+      for (let frame = 0; frame < 600 && current() === undefined; frame += 1) await painted();
+      const out: { blank: number; matchAt: number | undefined }[] = [];
+      for (let frame = 0; frame < 60; frame += 1) {
+        const box = scroller.getBoundingClientRect();
+        let blank = 0;
+        for (const child of dom.querySelectorAll(':scope > .quillmoor-block-spacer')) {
+          const rect = child.getBoundingClientRect();
+          blank += Math.max(0, Math.min(rect.bottom, box.bottom) - Math.max(rect.top, box.top));
+        }
+        const rect = current()?.getBoundingClientRect();
+        out.push({
+          blank,
+          matchAt: rect === undefined || rect.height === 0 ? undefined : (rect.top - box.top) / box.height,
+        });
+        await painted();
+      }
+      return out;
+    }, word);
+    await window.page.keyboard.insertText(word);
+    const records: MatchFrame[] = await recorded;
+    expect(records.map((record) => record.blank)).toEqual(records.map(() => 0));
+    const first = records[0]!;
+    expect(first.matchAt).toBeGreaterThan(0.3);
+    expect(first.matchAt).toBeLessThan(0.7);
+    // The view holds still, to a pixel's share, while the window's frames measure what they laid out.
+    const pixel = 2 / (await note.evaluate((element) => element.querySelector('.milkdown')!.clientHeight));
+    for (const record of records) expect(Math.abs((record.matchAt ?? Number.NaN) - first.matchAt!)).toBeLessThan(pixel);
+  }, 180_000);
+});
