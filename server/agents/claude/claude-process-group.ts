@@ -2,7 +2,7 @@
 // `kill 0`, which signals the whole group the CLI was started in: left in ours, that
 // is this server and whatever started it.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { dyingWithServer, endOrphansOnExit, withRunMark } from '../runtime-kit/agent-orphans.js';
+import { dyingWithServer, endOrphansOnExit, runMarkIn, withRunMark } from '../runtime-kit/agent-orphans.js';
 
 const POSIX = process.platform !== 'win32';
 
@@ -34,6 +34,6 @@ export function spawnInOwnGroup(command: string, args: readonly string[], option
     detached: POSIX,
   });
   if (POSIX) signalWholeGroup(child);
-  endOrphansOnExit(child);
+  endOrphansOnExit(child, runMarkIn(env));
   return child;
 }

@@ -230,11 +230,34 @@ function collectLeft(signalled: Set<number>, until: number): void {
   }
 }
 
-/** Follows a started runtime: when it exits, its adopted orphans end. */
-export function endOrphansOnExit(child: ChildProcess): void {
-  if (!adopting || child.pid === undefined) return;
-  const mark = runMarkOf(child.pid);
-  if (mark === undefined) return;
+/** How often, and how many times, a just-started runtime's mark is looked for again. */
+const MARK_LOOK_MS = 10;
+const MARK_LOOKS = 50;
+
+/** The run mark of an environment made by `withRunMark`. */
+export function runMarkIn(env: NodeJS.ProcessEnv): string | undefined {
+  return env[RUN_MARK_VARIABLE];
+}
+
+/**
+ * Follows a started runtime: when it exits, its adopted orphans end. The mark is the one its
+ * environment was given where the caller knows it; otherwise it is read from the system, and read
+ * again a little later while the runtime lives: a process caught between its exec's new memory and
+ * the setting up of its environment there (which is when `spawn` returns) shows an empty one.
+ */
+export function endOrphansOnExit(child: ChildProcess, given?: string): void {
+  const pid = child.pid;
+  if (!adopting || pid === undefined) return;
+  let mark = given ?? runMarkOf(pid);
+  let looks = 0;
+  const lookAgain = (): void => {
+    mark ??= runMarkOf(pid);
+    looks += 1;
+    if (mark === undefined && looks < MARK_LOOKS && child.exitCode === null && child.signalCode === null) {
+      setTimeout(lookAgain, MARK_LOOK_MS).unref();
+    }
+  };
+  if (mark === undefined) setTimeout(lookAgain, MARK_LOOK_MS).unref();
   child.once('exit', () => endOrphansOfRun(mark));
 }
 
