@@ -374,7 +374,8 @@ function createPainter(laidOut?: () => ReadonlySet<Element> | undefined) {
     paint,
     /** Paints the last matches again over the blocks laid out now. */
     repaint(): void {
-      if (last !== undefined && !(last.current instanceof Range)) paint(last.set, last.matches, last.current);
+      if (last === undefined || last.matches.length === 0 || last.current instanceof Range) return;
+      paint(last.set, last.matches, last.current);
     },
     stop(): void {
       generation += 1;
