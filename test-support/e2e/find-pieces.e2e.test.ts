@@ -112,6 +112,21 @@ describe('find over rendered content', () => {
     expect(result['paintedAtOnce']).toBeLessThan(1499);
   });
 
+  it('paints only the matches in the blocks laid out, and those of blocks laid out later', async () => {
+    const { run } = await openPieces();
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
+    expect(await run('domLaidOutMatches')).toEqual({
+      found: { current: 1, total: 1000 },
+      // The current match (the first) is painted apart.
+      atFirst: range(1, 20),
+      settled: range(1, 20),
+      scrolled: range(600, 620),
+      // Stepping still reaches every match, the last among them, though it lies in no block laid out.
+      stepped: { current: 1000, total: 1000 },
+      current: 999,
+    });
+  });
+
   it('collects again once for fifty mutations in one task, and clears both highlights on dispose', async () => {
     const { run } = await openPieces();
     expect(await run('domMutationBurst')).toEqual({ paints: 1, after: { current: 1, total: 51 }, cleared: true });

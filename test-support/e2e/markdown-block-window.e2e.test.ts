@@ -13,6 +13,8 @@ import { type E2ESession, startE2E } from './runner.js';
 let e2e: E2ESession;
 const SETTLE = { timeout: 60_000 };
 const NOTE = 'readmes.md';
+/** The READMEs' plain paragraphs alone: blocks that draw nothing of their own as they come into layout. */
+const PROSE = 'readme-prose.md';
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -20,6 +22,8 @@ beforeAll(async () => {
     .map((readme) => `${readme.replace(/\r\n/g, '\n')}\n\n`)
     .join('');
   writeFileSync(path.join(e2e.projectDir, NOTE), text);
+  const prose = text.split(/\n{2,}/).filter((block) => /^[A-Za-z][^`<>|![\]#*_\\]*$/.test(block));
+  writeFileSync(path.join(e2e.projectDir, PROSE), `${prose.join('\n\n')}\n`);
 });
 
 afterAll(async () => {
@@ -187,5 +191,59 @@ describe('the window after Find jumps to a match far down a long note', () => {
     // The view holds still, to a pixel's share, while the window's frames measure what they laid out.
     const pixel = 2 / (await note.evaluate((element) => element.querySelector('.milkdown')!.clientHeight));
     for (const record of records) expect(Math.abs((record.matchAt ?? Number.NaN) - first.matchAt!)).toBeLessThan(pixel);
+  }, 180_000);
+});
+
+describe('Find’s marks over a long note that lays out only some of its blocks', () => {
+  it('marks every match in the blocks in view, after a scroll as at the first key', async () => {
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, PROSE, SETTLE);
+    const editor = markdownNote(window.page, PROSE).locator('.ProseMirror');
+    await editor
+      .locator('.quillmoor-block-hidden')
+      .first()
+      .waitFor({ state: 'attached', ...SETTLE });
+    await editor.locator('p').first().click();
+    await window.page.keyboard.press('Control+f');
+    const field = window.page.locator('search[aria-label="Find in document"] input');
+    await expect
+      .poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement), SETTLE)
+      .toBe(true);
+    await window.page.keyboard.insertText('the');
+    // For each laid-out block reaching into the view: the matches its text holds, and those marked in it.
+    const inView = () =>
+      editor.evaluate((dom) => {
+        type Marked = { startContainer: Parameters<typeof dom.contains>[0] };
+        const page = dom.ownerDocument.defaultView!;
+        const { highlights } = (page as unknown as { CSS: { highlights: Map<string, Iterable<Marked>> } }).CSS;
+        const marked = [
+          ...(highlights.get('quillmoor-document-find') ?? []),
+          ...(highlights.get('quillmoor-document-find-current') ?? []),
+        ];
+        const box = dom.closest('.milkdown')!.getBoundingClientRect();
+        const blocks = [...dom.children].filter((block) => {
+          const rect = block.getBoundingClientRect();
+          return rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom;
+        });
+        return {
+          found: blocks.map((block) => ((block.textContent ?? '').match(/the/gi) ?? []).length),
+          marked: blocks.map((block) => marked.filter((range) => block.contains(range.startContainer)).length),
+        };
+      });
+    // Every match in view marked, and how many there are.
+    const markedInView = async () => {
+      const { found, marked } = await inView();
+      const total = found.reduce((sum, count) => sum + count, 0);
+      return found.every((count, index) => marked[index] === count) ? total : -1;
+    };
+    await expect.poll(markedInView, SETTLE).toBeGreaterThan(0);
+    // Far from the first match: blocks laid out only now, never in the set the first key painted over.
+    // The person's wheel, which lets go of the match Find holds in view, a long way down in steps.
+    const box = (await markdownNote(window.page, PROSE).locator('.milkdown').boundingBox())!;
+    await window.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 0; step < 4; step += 1) {
+      await window.page.mouse.wheel(0, 4000);
+      await expect.poll(markedInView, SETTLE).toBeGreaterThan(0);
+    }
   }, 180_000);
 });

@@ -272,6 +272,46 @@ const pieces = {
     return { first, paintedAtOnce, stepped, second, whileCounting, settled, after, paints, untouched };
   },
 
+  /** Content laying out some of its blocks: only their matches painted, and those of blocks laid out later. */
+  async domLaidOutMatches() {
+    const root = box(
+      'scroller',
+      lines(1000, () => 'plan'),
+    );
+    const blocks = [...root.children];
+    const layOut = (from: number) => {
+      for (const [index, block] of blocks.entries()) block.classList.toggle('out', index < from || index >= from + 20);
+    };
+    layOut(0);
+    const laidOut = () => new Set(blocks.filter((block) => !block.classList.contains('out')));
+    // The blocks the marks painted lie in, by their place.
+    const paintedIn = () =>
+      [
+        ...new Set(
+          [...(CSS.highlights.get(FIND_HIGHLIGHT) ?? [])].map((range) =>
+            blocks.indexOf(range.startContainer.parentElement!),
+          ),
+        ),
+      ].sort((a, b) => a - b);
+    const controller = createDomFindController(root, root, undefined, undefined, laidOut);
+    const found = controller.setQuery('plan', options);
+    const atFirst = paintedIn();
+    // Later tasks add nothing outside the blocks laid out.
+    await task();
+    await frame();
+    const settled = paintedIn();
+    layOut(600);
+    await task();
+    const scrolled = paintedIn();
+    const stepped = controller.previous();
+    const current = blocks.indexOf(
+      [...(CSS.highlights.get(FIND_CURRENT_HIGHLIGHT) ?? [])][0]?.startContainer.parentElement ?? root,
+    );
+    controller.dispose();
+    root.remove();
+    return { found, atFirst, settled, scrolled, stepped, current };
+  },
+
   /** Fifty changes in one task are collected again once. */
   async domMutationBurst() {
     const root = box('scroller', '<p>plan</p>');

@@ -66,6 +66,8 @@ interface Segment {
 interface CollectedText {
   text: string;
   segments: Segment[];
+  /** Where the text of each child of the root starts, by the child: a block's share of the text ends where the next one's starts. */
+  tops: Map<Node, { start: number; end: number }>;
 }
 
 export function collectText(root: Node): CollectedText {
@@ -80,6 +82,8 @@ export function collectText(root: Node): CollectedText {
  */
 function createTextCollector(root: Node): { step(stop: () => boolean): CollectedText | undefined } {
   const segments: Segment[] = [];
+  const tops = new Map<Node, { start: number; end: number }>();
+  let top: { start: number; end: number } | undefined;
   // Pieces joined once at the end, and the last character kept aside: asking a string built
   // by appending for its end flattens it, which over a long note made collecting quadratic.
   const pieces: string[] = [];
@@ -105,6 +109,11 @@ function createTextCollector(root: Node): { step(stop: () => boolean): Collected
     return at.nextSibling;
   };
   const visit = (node: Node): Node | null => {
+    if (node.parentNode === root) {
+      if (top !== undefined) top.end = length;
+      top = { start: length, end: length };
+      tops.set(node, top);
+    }
     if (node.nodeType === Node.TEXT_NODE) {
       const value = (node as Text).data;
       if (value !== '') {
@@ -136,7 +145,8 @@ function createTextCollector(root: Node): { step(stop: () => boolean): Collected
         next = visit(next);
         if (walked % 256 === 0 && stop()) return undefined;
       }
-      done ??= { text: pieces.join(''), segments };
+      if (done === undefined && top !== undefined) top.end = length;
+      done ??= { text: pieces.join(''), segments, tops };
       return done;
     },
   };
@@ -270,14 +280,32 @@ function* outwards(count: number, current: number): Generator<number> {
   }
 }
 
+/** The first match starting at or after `offset` of the collected text, by halving. */
+function firstMatchFrom(set: MatchSet, offset: number): number {
+  let low = 0;
+  let high = set.count;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((set.offsets[2 * middle] ?? 0) < offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
  * Paints a query's matches: those around the current one at once, the rest
  * made in slices between tasks and painted together when all are made, so
  * that neither the key typed into Find nor any later task makes tens of
  * thousands of ranges in one go, and the page takes in the whole set once.
  * A newer paint, or none, drops the slices of the one before.
+ *
+ * Where the content lays out only some of its blocks (`laidOut` answers
+ * them), only the matches in those are painted: the browser checks every
+ * range of a highlight at each paint, and the whole set of a one-letter
+ * query over a long note made one frame's paint take 16 ms. `repaint` paints
+ * again when the blocks laid out change.
  */
-function createPainter() {
+function createPainter(laidOut?: () => ReadonlySet<Element> | undefined) {
   let generation = 0;
   const clear = (registry: HighlightRegistry) => {
     registry.delete(FIND_HIGHLIGHT);
@@ -309,25 +337,49 @@ function createPainter() {
     };
     setTimeout(slice, 0);
   };
-  return {
-    paint(set: MatchSet | undefined, matches: readonly Match[], current: Match | null): void {
-      const registry = highlightRegistry();
-      generation += 1;
-      if (registry === null) return;
-      if (matches.length === 0) {
-        clear(registry);
-        return;
+  const paintIn = (registry: HighlightRegistry, set: MatchSet, current: number, blocks: ReadonlySet<Element>) => {
+    const marks = new Highlight();
+    for (const block of blocks) {
+      const span = set.collected.tops.get(block);
+      if (span === undefined) continue;
+      for (let index = firstMatchFrom(set, span.start); index < set.count; index += 1) {
+        if ((set.offsets[2 * index] ?? 0) >= span.end) break;
+        const range = index === current ? undefined : matchRange(set, index);
+        if (range !== undefined) marks.add(range);
       }
-      if (typeof current === 'number' || current === null) {
-        if (set === undefined) return;
-        paintAll(registry, set, current ?? -1);
-      } else registry.delete(FIND_HIGHLIGHT);
-      const shown = current === null ? undefined : liveMatch(set, current);
-      if (shown === undefined) registry.delete(FIND_CURRENT_HIGHLIGHT);
-      else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(shown));
+    }
+    registry.set(FIND_HIGHLIGHT, marks);
+  };
+  let last: { set: MatchSet | undefined; matches: readonly Match[]; current: Match | null } | undefined;
+  const paint = (set: MatchSet | undefined, matches: readonly Match[], current: Match | null): void => {
+    last = { set, matches, current };
+    const registry = highlightRegistry();
+    generation += 1;
+    if (registry === null) return;
+    if (matches.length === 0) {
+      clear(registry);
+      return;
+    }
+    if (typeof current === 'number' || current === null) {
+      if (set === undefined) return;
+      const blocks = laidOut?.();
+      if (blocks === undefined) paintAll(registry, set, current ?? -1);
+      else paintIn(registry, set, current ?? -1, blocks);
+    } else registry.delete(FIND_HIGHLIGHT);
+    const shown = current === null ? undefined : liveMatch(set, current);
+    if (shown === undefined) registry.delete(FIND_CURRENT_HIGHLIGHT);
+    else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(shown));
+  };
+  return {
+    paint,
+    /** Paints the last matches again over the blocks laid out now. */
+    repaint(): void {
+      if (last === undefined || last.matches.length === 0 || last.current instanceof Range) return;
+      paint(last.set, last.matches, last.current);
     },
     stop(): void {
       generation += 1;
+      last = undefined;
     },
   };
 }
@@ -417,13 +469,16 @@ function changesText(record: MutationRecord): boolean {
 /**
  * `onRefresh` hears the new count after the content changed under a query;
  * `layOut` is handed each match before it is brought into view, for content
- * that lays out only part of itself, and answers the match as it stands then.
+ * that lays out only part of itself, and answers the match as it stands then;
+ * `laidOut` answers the root's children laid out, where only some are, whose
+ * classes change as that set does.
  */
 export function createDomFindController(
   root: HTMLElement,
   scroller: HTMLElement,
   onRefresh?: (status: FindStatus) => void,
   layOut?: (range: Range) => Range,
+  laidOut?: () => ReadonlySet<Element> | undefined,
 ): DomFindController {
   let disposed = false;
   let release = () => {};
@@ -514,7 +569,19 @@ export function createDomFindController(
     searched = key;
     return Array.from({ length: set.count }, (_, index) => index);
   };
-  const painter = createPainter();
+  const painter = createPainter(laidOut);
+  // Blocks coming into layout (a scroll, the window made again around a match) get their marks
+  // before the frame that draws them.
+  let repainting = false;
+  const relaid = new MutationObserver((records) => {
+    if (repainting || !records.some((record) => record.target.parentNode === root)) return;
+    repainting = true;
+    queueMicrotask(() => {
+      repainting = false;
+      if (!disposed) painter.repaint();
+    });
+  });
+  if (laidOut !== undefined) relaid.observe(root, { attributes: true, attributeFilter: ['class'], subtree: true });
   const cursor = createFindCursor<Match>({
     collect: matchesOf,
     present: (matches, current) => painter.paint(set, matches, current),
@@ -620,6 +687,7 @@ export function createDomFindController(
       painter.stop();
       release();
       observer.disconnect();
+      relaid.disconnect();
       cursor.close();
     },
   };

@@ -437,6 +437,10 @@ class BlockWindow {
   private first: { element: Element } | undefined;
   /** Whether the blocks outside the window were taken out of layout. */
   private windowed = false;
+  /** The elements of the blocks laid out at the last update, or none when every block is. */
+  laidOut(): ReadonlySet<Element> | undefined {
+    return this.windowed ? this.shown : undefined;
+  }
   /** A watch on the editor's children, read at each update: what the editor put among them since. */
   private readonly children = new MutationObserver(() => this.markBlocks());
   private readonly onScroll = () => this.schedule();
@@ -1001,6 +1005,15 @@ export function revealBlockOf(node: Node): void {
  */
 export function isWindowed(node: Node): boolean {
   return windowOf(node)?.shownRange() !== undefined;
+}
+
+/**
+ * The elements of the top-level blocks laid out in the Markdown editor `node`
+ * is in, or none when every block is: what a paint of marks over the note can
+ * be kept to. Their classes change as the set does.
+ */
+export function laidOutBlocks(node: Node): ReadonlySet<Element> | undefined {
+  return windowOf(node)?.laidOut();
 }
 
 /**

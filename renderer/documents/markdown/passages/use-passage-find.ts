@@ -3,7 +3,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } fro
 import { createDomFindController } from '../../editor/dom-find-controller.js';
 import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import { revealRange } from '../block-window.js';
+import { laidOutBlocks, revealRange } from '../block-window.js';
 import { scrollContainerOf } from '../heading-outline.js';
 import { createReferencedPassagesController, type ReferencedPassagesController } from './referenced-passages.js';
 import { createSourceLocator, type NoteText } from './source-locator.js';
@@ -96,6 +96,7 @@ export function usePassageFind({
       scrollContainerOf(element),
       (status) => navigation.publishFindStatus(owner, status),
       revealRange,
+      () => laidOutBlocks(content),
     );
     const locator = createSourceLocator(editor, find, () => textRef.current());
     const release = navigation.claimFind(tabId, owner, {
