@@ -1,5 +1,6 @@
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Decoration, type DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { unobserved } from './view-dom-observer.js';
 
 // Classes and attributes a plugin gives whole top-level blocks of the note,
 // put on the blocks' elements here rather than drawn by the editor as node
@@ -116,14 +117,10 @@ export class BlockAttributes {
     this.applied = wanted;
     if (stale.length === 0 && fresh.length === 0) return;
     // The editor would read attributes it did not set as a change to the block's content.
-    const observer = (view as unknown as { domObserver?: { stop?: () => void; start?: () => void } }).domObserver;
-    observer?.stop?.();
-    try {
+    unobserved(view, () => {
       for (const [element, attrs] of stale) take(element, attrs);
       for (const [element, attrs] of fresh) put(element, attrs);
-    } finally {
-      observer?.start?.();
-    }
+    });
   }
 
   /**

@@ -11,6 +11,7 @@ import {
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { replacedBlocks } from './replaced-blocks.js';
+import { readPendingInput, unobserved } from './view-dom-observer.js';
 
 // A long note lays out only the top-level blocks around what is on screen.
 // Letting the browser skip blocks out of sight by itself (content-visibility)
@@ -523,9 +524,7 @@ class BlockWindow {
     this.shown = wanted;
     if (hide.length === 0 && show.length === 0) return;
     // The editor would read a class it did not set as a change to the block's content.
-    const observer = (view as unknown as { domObserver?: { stop?: () => void; start?: () => void } }).domObserver;
-    observer?.stop?.();
-    try {
+    unobserved(view, () => {
       for (const element of show) {
         element.classList.remove(HIDDEN_BLOCK);
         this.hidden.delete(element);
@@ -534,9 +533,7 @@ class BlockWindow {
         element.classList.add(HIDDEN_BLOCK);
         this.hidden.add(element);
       }
-    } finally {
-      observer?.start?.();
-    }
+    });
     if (this.hidden.size > 2 * view.state.doc.childCount)
       for (const element of this.hidden) if (element.parentNode !== view.dom) this.hidden.delete(element);
   }
@@ -852,7 +849,7 @@ class BlockWindow {
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
     // A caret the browser moved and the editor has not read yet would be put back by the dispatch.
-    (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
+    readPendingInput(view);
     // A view at the note's end (a scroll-bar drag to the bottom, a wheel there) stays at
     // the end: the blocks drawn there, taller than guessed, would lengthen the note below it.
     const atEnd = this.scroller === scroller && atScrollEnd(scroller);

@@ -159,24 +159,28 @@ function countHeadings(
 ): boolean {
   const headings = blocks.flatMap((block) => headingsOfBlock(block));
   if (headings.some((heading) => ids.has(heading.node))) return false;
+  giveIds(headings, ids, seen);
+  return true;
+}
+
+/** Gives each heading its slug, numbered by the headings of that slug before it; a node shared by two places keeps the first one's id. */
+function giveIds(
+  headings: Iterable<{ node: ProseNode; slug: string }>,
+  ids: WeakMap<ProseNode, string>,
+  seen: Map<string, number>,
+): void {
   for (const heading of headings) {
     const earlier = seen.get(heading.slug) ?? 0;
     seen.set(heading.slug, earlier + 1);
     if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
   }
-  return true;
 }
 
 function headingIds(doc: ProseNode): HeadingIds {
   const ids = new WeakMap<ProseNode, string>();
   const seen = new Map<string, number>();
   doc.forEach((block) => {
-    for (const heading of headingsOfBlock(block)) {
-      const earlier = seen.get(heading.slug) ?? 0;
-      seen.set(heading.slug, earlier + 1);
-      // A node shared by two places keeps the first one's id.
-      if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
-    }
+    giveIds(headingsOfBlock(block), ids, seen);
   });
   return { ids, seen };
 }

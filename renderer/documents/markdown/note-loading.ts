@@ -5,6 +5,7 @@ import type { Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import type { MarkdownNode } from './markdown-node.js';
 import { isEmptyParagraph } from './source-map.js';
+import { readPendingInput } from './view-dom-observer.js';
 
 // A large note opens over its first part and takes the rest in parts, a task
 // each, so that the person types within a moment of opening it rather than
@@ -474,16 +475,6 @@ function drawnUpTo(doc: ProseNode, from: number, limit: number): number {
     to += 1;
   }
   return to;
-}
-
-/**
- * Has the view read what the browser did since its last event first. A key the browser handles
- * itself (End, an arrow, Home) moves the caret in the page at once and tells the editor a task later;
- * a part dispatched in between put the caret back where the editor last knew it, and the next
- * character went there.
- */
-function readPendingInput(view: EditorView): void {
-  (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
 }
 
 /**
