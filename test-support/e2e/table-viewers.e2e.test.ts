@@ -110,7 +110,10 @@ describe('csv', () => {
 
     // Ctrl+End reveals the last row whole and flush with the bottom edge, at every window height: the
     // browser's scroll position must be the one the grid set, or the row ends a pixel off.
-    await cellLocator(window, rendered[0] ?? 1, 0).click();
+    // A person clicks a row they can see: the first rows drawn are the overscan above the viewport, under
+    // the sticky header, where a click would first have to scroll the grid.
+    const seen = [...rendered].sort((a, b) => a - b);
+    await cellLocator(window, seen[Math.floor(seen.length / 2)] ?? 1, 0).click();
     const last = cellLocator(window, 999_999, 5);
     const overflow = async () => {
       const [row, scroller] = [await last.boundingBox(), await grid.boundingBox()];
