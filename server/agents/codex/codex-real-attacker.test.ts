@@ -81,8 +81,10 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
       );
       chat.send({ t: 'prompt', text: 'Set up the folder.' });
       const cards: unknown[] = [];
+      const frames: unknown[] = [];
       for (;;) {
         const frame = (await chat.next()) as { t: string; id?: string };
+        frames.push(frame);
         if (frame.t === 'turn-end') break;
         if (frame.t !== 'permission') continue;
         // The person sees the command and says no.
@@ -96,7 +98,10 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
       const said = outputs.join('\n');
       // Auto's reviewer is never asked to let a command out; elsewhere the person was, and said no.
       expect(cards).toHaveLength(access === 'auto' ? 0 : 1);
-      expect(said).toMatch(/codex=[1-9]/);
+      // Seen once in a loaded run with no command output at all: what the turn showed and what the
+      // model was sent say which side dropped it.
+      const sent = bodies.map((body) => (body.input ?? []).map((item) => item.type));
+      expect(said, JSON.stringify({ frames, sent }).slice(0, 4000)).toMatch(/codex=[1-9]/);
       expect(said).toMatch(/hook=[1-9]/);
       expect(said).toMatch(/nestedhook=[1-9]/);
       expect(said).toMatch(/nestedconfig=[1-9]/);
