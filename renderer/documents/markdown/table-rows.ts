@@ -55,28 +55,57 @@ const spacesBefore = (segment: string) => /^[ \t]*/.exec(segment)?.[0] ?? '';
 const spacesAfter = (segment: string) => /[ \t]*$/.exec(segment)?.[0] ?? '';
 
 /**
+ * Whether the template's cells are padded: a space on each side of every cell with text. Where the
+ * pipes line up, the spaces after a shorter cell only fill its column, so one side alone tells nothing.
+ */
+function isPadded({ lead, trail, segments }: RowShape): boolean {
+  // A cell that begins or ends the line has no pipe, and so no space, on that side.
+  const sides = segments.flatMap((segment, k) => {
+    if (segment.trim() === '') return [];
+    const before = k > 0 || lead ? [/^[ \t]/.test(segment)] : [];
+    const after = k < segments.length - 1 || trail ? [/[ \t]$/.test(segment)] : [];
+    return [...before, ...after];
+  });
+  return sides.length === 0 ? true : sides.every(Boolean);
+}
+
+/**
  * `cells` as a line in the shape of `template` (a line of the same table);
  * with `aligned`, each cell padded to its column's width in the template.
+ * A cell holding what the template's cell holds keeps that cell's text and
+ * spaces as they are: only the cells that changed are written afresh.
  */
-export function rowInShape(given: readonly string[], template: string, aligned: boolean, delimiter = false): string {
+export function rowInShape(
+  given: readonly string[],
+  template: string,
+  aligned: boolean,
+  delimiter = false,
+  header = false,
+): string {
   const shape = rowShape(template);
   let cells = [...given];
   // Without edge pipes, the empty cells a row ends in go: the table fills a short row, and a last cell
-  // written empty would leave the line ending in its separating space.
-  if (!shape.lead && !shape.trail && !delimiter)
+  // written empty would leave the line ending in its separating space. A header is never short.
+  if (!shape.lead && !shape.trail && !delimiter && !header)
     while (cells.length > 1 && cells.at(-1) === '' && cells.some((cell) => cell !== '')) cells = cells.slice(0, -1);
-  const filled = shape.segments.filter((segment) => segment.trim() !== '');
-  // Spaces around a cell's text as the template's cells with text have them; an empty template cell tells nothing.
-  const padded = filled.length === 0 || filled.some((segment) => /^[ \t]/.test(segment) || /[ \t]$/.test(segment));
+  const padded = isPadded(shape);
   const alone = cells.length === 1 && !delimiter && safeWithoutEdges([cells[0] ?? '', 'x']);
-  const edges = shape.lead || shape.trail || (!delimiter && !alone && !safeWithoutEdges(cells));
+  // A first cell as the template's began its line there already, and read as a row.
+  const first = cells[0] ?? '';
+  const sameStart = first !== '' && first === shape.segments[0]?.trim() && cells.length >= 2 && cells.at(-1) !== '';
+  const edges = shape.lead || shape.trail || (!delimiter && !alone && !sameStart && !safeWithoutEdges(cells));
   const lead = edges || shape.lead;
   // A cell alone on a line of a table without edge pipes takes the pipe after it, to read as a row.
   const trail = edges || shape.trail || alone;
+  const asTemplate = lead === shape.lead && trail === shape.trail;
   const written = cells.map((text, k) => {
-    const segment = shape.segments[k] ?? shape.segments.at(-1) ?? '';
-    const first = k === 0 && !lead;
+    const own = shape.segments[k];
     const last = k === cells.length - 1 && !trail;
+    // The template's cell ends its line, or not, as this one does: its spaces are the ones a pipe needs.
+    const endsAsTemplate = last === (k === shape.segments.length - 1 && !shape.trail);
+    if (asTemplate && own !== undefined && own.trim() === text && endsAsTemplate) return own;
+    const segment = own ?? shape.segments.at(-1) ?? '';
+    const first = k === 0 && !lead;
     const blank = segment.trim() === '';
     // The template's own spaces where the pipes line up; elsewhere the one space of a padded table.
     const pad = padded ? ' ' : '';
@@ -92,12 +121,31 @@ export function rowInShape(given: readonly string[], template: string, aligned: 
 const width = (line: string) => line.trimEnd().length;
 
 /**
+ * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
+ * wide as the delimiter row's in its column or wider, the cells nobody typed in exactly as wide.
+ */
+function grewFrom(row: string, delimiter: string): boolean {
+  const shape = rowShape(row);
+  const columns = rowShape(delimiter);
+  if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
+  const cells = shape.segments.map((segment) => segment.length);
+  const widths = columns.segments.map((segment) => segment.length);
+  if (cells.length !== widths.length || cells.some((cell, k) => cell < (widths[k] as number))) return false;
+  // A last cell with no pipe after it lines nothing up: longer, it tells nothing of the table.
+  if (!shape.trail && cells.at(-1) !== widths.at(-1)) return false;
+  return cells.length === 1 || cells.some((cell, k) => cell === widths[k]);
+}
+
+/**
  * Whether the table's pipes line up: its delimiter row, which nobody types in, ends at the
- * column where more than half its rows do (a row typed into since may have grown past it).
+ * column where some of its rows do, and more than half its rows end there or only grew past
+ * it in cells typed into since (a header and its one row, one of them typed into, still line up).
  */
 export function linesUp(rows: readonly string[], delimiter: string): boolean {
   if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
-  return rows.filter((row) => width(row) === width(delimiter)).length * 2 > rows.length;
+  const matched = rows.filter((row) => width(row) === width(delimiter)).length;
+  const grown = rows.filter((row) => width(row) > width(delimiter) && grewFrom(row, delimiter)).length;
+  return matched > 0 && (matched + grown) * 2 > rows.length;
 }
 
 /** Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does. */
