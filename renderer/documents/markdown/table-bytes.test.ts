@@ -220,7 +220,7 @@ describe('a row added', () => {
     expect(commands.call(addRowAfterCommand.key)).toBe(true);
   };
 
-  it.each<[string, string, string, string]>([
+  it.each<[string, string, string, string, string?]>([
     ['without edge pipes', 'abc | def\n--- | ---\nbar | bazz\n', 'bazz', 'abc | def\n--- | ---\nbar | bazz\nQ |\n'],
     [
       'with pipes lined up',
@@ -228,10 +228,17 @@ describe('a row added', () => {
       '2',
       '| a    | b |\n|:-----|--:|\n| long | 2 |\n| Q    |   |\n',
     ],
-  ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected) => {
+    [
+      'with pipes lined up, one row grown, given a word wider than its column',
+      '| a    | b |\n|:-----|--:|\n| longer | 2 |\n',
+      '2',
+      '| a    | b |\n|:-----|--:|\n| longer | 2 |\n| NewOption |   |\n',
+      'NewOption',
+    ],
+  ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected, typed = 'Q') => {
     const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
     addRowAfter(view, commands, anchor);
-    typeAt(view, cellEnd(view, 2, 0), 'Q');
+    typeAt(view, cellEnd(view, 2, 0), typed);
     expect(save()).toBe(`${expected}\nEnd.\n`);
   });
 

@@ -111,9 +111,10 @@ export function rowInShape(
     const pad = padded ? ' ' : '';
     const before = first ? '' : aligned && !blank ? spacesBefore(segment) || pad : pad;
     const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
-    let cell = before + text + after;
-    if (aligned && !last && cell.length < segment.length) cell = before + text.padEnd(segment.length - before.length);
-    return cell;
+    if (!aligned || last) return before + text + after;
+    // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
+    const least = before + text + pad;
+    return least.length >= segment.length ? least : before + text.padEnd(segment.length - before.length);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
