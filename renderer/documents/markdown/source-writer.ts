@@ -861,7 +861,7 @@ export class SourceWriter {
     const aligned = linesUp(rowLines, delimiter);
     // A new row takes its widths from a row still as wide as the delimiter row, not from one that grew.
     const shape = aligned && !own ? linedUpRow(rowLines, Math.max(template, 0), delimiter) : source(model);
-    return rowInShape(cells, shape, aligned, false, index === 0);
+    return rowInShape(cells, shape, { aligned, header: index === 0, ...(own ? { edgesOf: rowLines[0] } : {}) });
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */

@@ -163,12 +163,13 @@ describe('a cell emptied, or given only spaces, and saved after every key', () =
       '  Q',
       ['| x  |     |', undefined, '| x  | Q |'],
     ],
+    // The pipes the row gained to keep its first cell empty go once the cell holds a word again.
     [
       'the first cell of a row without edge pipes',
       'abc | def\n--- | ---\nbar | baz\nqux | quux\n',
       'bar',
       '  Q',
-      ['|    | baz |', undefined, '| Q | baz |'],
+      ['|    | baz |', undefined, 'Q | baz'],
     ],
   ])('%s', async (_label, table, anchor, typed, rows) => {
     const body = `${table}\nEnd.\n`;

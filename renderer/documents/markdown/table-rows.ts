@@ -69,34 +69,45 @@ function isPadded({ lead, trail, segments }: RowShape): boolean {
   return sides.length === 0 ? true : sides.every(Boolean);
 }
 
+export interface RowOptions {
+  /** Each cell padded to its column's width in the template. */
+  aligned: boolean;
+  /** The delimiter row: every cell written, never a pipe added. */
+  delimiter?: boolean;
+  /** The header row: every cell written, a last one empty too. */
+  header?: boolean;
+  /**
+   * A line of the table whose edge pipes the row takes, where the template's own may be ones it
+   * gained: a row given pipes to keep an empty first cell goes back to the table's once filled.
+   */
+  edgesOf?: string;
+}
+
 /**
  * `cells` as a line in the shape of `template` (a line of the same table);
- * with `aligned`, each cell padded to its column's width in the template.
+ * aligned, each cell padded to its column's width in the template.
  * A cell holding what the template's cell holds keeps that cell's text and
  * spaces as they are: only the cells that changed are written afresh.
  */
-export function rowInShape(
-  given: readonly string[],
-  template: string,
-  aligned: boolean,
-  delimiter = false,
-  header = false,
-): string {
+export function rowInShape(given: readonly string[], template: string, options: RowOptions): string {
+  const { aligned, delimiter = false, header = false } = options;
   const shape = rowShape(template);
+  const style = options.edgesOf === undefined ? shape : rowShape(options.edgesOf);
   let cells = [...given];
   // Without edge pipes, the empty cells a row ends in go: the table fills a short row, and a last cell
   // written empty would leave the line ending in its separating space. A header is never short.
-  if (!shape.lead && !shape.trail && !delimiter && !header)
+  if (!style.lead && !style.trail && !delimiter && !header)
     while (cells.length > 1 && cells.at(-1) === '' && cells.some((cell) => cell !== '')) cells = cells.slice(0, -1);
   const padded = isPadded(shape);
   const alone = cells.length === 1 && !delimiter && safeWithoutEdges([cells[0] ?? '', 'x']);
   // A first cell as the template's began its line there already, and read as a row.
   const first = cells[0] ?? '';
-  const sameStart = first !== '' && first === shape.segments[0]?.trim() && cells.length >= 2 && cells.at(-1) !== '';
-  const edges = shape.lead || shape.trail || (!delimiter && !alone && !sameStart && !safeWithoutEdges(cells));
-  const lead = edges || shape.lead;
+  const sameStart =
+    !shape.lead && first !== '' && first === shape.segments[0]?.trim() && cells.length >= 2 && cells.at(-1) !== '';
+  const edges = style.lead || style.trail || (!delimiter && !alone && !sameStart && !safeWithoutEdges(cells));
+  const lead = edges || style.lead;
   // A cell alone on a line of a table without edge pipes takes the pipe after it, to read as a row.
-  const trail = edges || shape.trail || alone;
+  const trail = edges || style.trail || alone;
   const asTemplate = lead === shape.lead && trail === shape.trail;
   const written = cells.map((text, k) => {
     const own = shape.segments[k];
@@ -165,5 +176,5 @@ export function widenedDelimiter(line: string, count: number): string {
   const cells = shape.segments.map((segment) => segment.trim());
   const last = cells.at(-1) ?? '---';
   while (cells.length < count) cells.push(/^:?-+:?$/.test(last) ? '-'.repeat(Math.max(last.length, 3)) : '---');
-  return rowInShape(cells, line, false, true);
+  return rowInShape(cells, line, { aligned: false, delimiter: true });
 }
