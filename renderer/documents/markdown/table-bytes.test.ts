@@ -169,7 +169,7 @@ describe('a cell emptied, or given only spaces, and saved after every key', () =
       'abc | def\n--- | ---\nbar | baz\nqux | quux\n',
       'bar',
       '  Q',
-      ['|    | baz |', undefined, 'Q | baz'],
+      ['|    | baz |', undefined, 'Q   | baz'],
     ],
   ])('%s', async (_label, table, anchor, typed, rows) => {
     const body = `${table}\nEnd.\n`;
@@ -222,7 +222,14 @@ describe('a row added', () => {
   };
 
   it.each<[string, string, string, string, string?]>([
-    ['without edge pipes', 'abc | def\n--- | ---\nbar | bazz\n', 'bazz', 'abc | def\n--- | ---\nbar | bazz\nQ |\n'],
+    // Its pipes line up: a last cell with no pipe after it lines nothing up, however long.
+    ['without edge pipes', 'abc | def\n--- | ---\nbar | bazz\n', 'bazz', 'abc | def\n--- | ---\nbar | bazz\nQ   |\n'],
+    [
+      'without edge pipes, not lined up',
+      'abc | def\n--- | ---\nbarbaz | bazz\nxy | zw\n',
+      'zw',
+      'abc | def\n--- | ---\nbarbaz | bazz\nxy | zw\nQ |\n',
+    ],
     [
       'with pipes lined up',
       '| a    | b |\n|:-----|--:|\n| long | 2 |\n',
@@ -239,7 +246,7 @@ describe('a row added', () => {
   ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected, typed = 'Q') => {
     const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
     addRowAfter(view, commands, anchor);
-    typeAt(view, cellEnd(view, 2, 0), typed);
+    typeAt(view, cellEnd(view, view.state.doc.firstChild?.childCount === 4 ? 3 : 2, 0), typed);
     expect(save()).toBe(`${expected}\nEnd.\n`);
   });
 

@@ -130,7 +130,15 @@ export function rowInShape(given: readonly string[], template: string, options: 
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
 
-const width = (line: string) => line.trimEnd().length;
+/**
+ * Where a row's pipes end: its line's end, or, with no pipe after its last cell, its last pipe
+ * (a last cell with no pipe after it lines nothing up, however long).
+ */
+function width(line: string): number {
+  const { trail, segments } = rowShape(line);
+  const end = line.trimEnd().length;
+  return trail || segments.length < 2 ? end : end - (segments.at(-1) as string).length;
+}
 
 /**
  * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
@@ -140,12 +148,15 @@ function grewFrom(row: string, delimiter: string): boolean {
   const shape = rowShape(row);
   const columns = rowShape(delimiter);
   if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
-  const cells = shape.segments.map((segment) => segment.length);
-  const widths = columns.segments.map((segment) => segment.length);
-  if (cells.length !== widths.length || cells.some((cell, k) => cell < (widths[k] as number))) return false;
-  // A last cell with no pipe after it lines nothing up: longer, it tells nothing of the table.
-  if (!shape.trail && cells.at(-1) !== widths.at(-1)) return false;
-  return cells.length === 1 || cells.some((cell, k) => cell === widths[k]);
+  // A last cell with no pipe after it lines nothing up: its width tells nothing of the table.
+  const lined = (segments: readonly string[]) =>
+    (shape.trail ? segments : segments.slice(0, -1)).map((segment) => segment.length);
+  const cells = lined(shape.segments);
+  const widths = lined(columns.segments);
+  if (cells.length === 0 || cells.length !== widths.length) return false;
+  if (cells.some((cell, k) => cell < (widths[k] as number))) return false;
+  // One cell to go by, wider, tells a grown row from one never lined up no better than a guess.
+  return cells.length > 1 && cells.some((cell, k) => cell === widths[k]);
 }
 
 /**
