@@ -61,6 +61,8 @@ const LARGE = Array.from({ length: 2400 }, (_, index) =>
   .join('\n\n')
   .concat('\n');
 
+const OUTSIDE_NOTE = 'Held words in the first paragraph\n\nThe second paragraph\n';
+
 const UNDO_NOTE = 'Some __strong__ words\n\n+ kept\n';
 
 // About 1 MB of real READMEs one after another, among them ones whose lines end in hard breaks (two spaces).
@@ -88,6 +90,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'large-end.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'breaks.md'), BROKEN_LINES);
+  writeFileSync(path.join(e2e.projectDir, 'outside.md'), OUTSIDE_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   // A heading that holds a tag among its words, running over several lines, as written by others.
   copyFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), path.join(e2e.projectDir, 'yaml.md'));
@@ -515,6 +518,37 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     const saved = LARGE.replace('part-3) to follow.', 'part-3) to follow.!');
     await expect.poll(() => onDisk('large-end.md') === saved, { timeout: 60_000 }).toBe(true);
   }, 240_000);
+
+  it('a clean note changed on disk while End is pressed in it takes the next key to the paragraph’s end', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    // The text from disk is applied in a task of its own; End pressed just before it moved the caret
+    // in the page, and the editor heard of it a task later. Here the page holds that task back until
+    // the disk's text is in, as a loaded machine can.
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'outside.md');
+    const note = surface(page, 'outside.md');
+    const typed = note.locator('.ProseMirror p', { hasText: 'Held words' }).first();
+    await typed.click({ position: { x: 4, y: 4 } });
+    await page.evaluate(`(() => {
+      const held = (event) => event.stopImmediatePropagation();
+      window.addEventListener('selectionchange', held, true);
+      window.__releaseSelectionChange = () => window.removeEventListener('selectionchange', held, true);
+    })()`);
+    await page.keyboard.press('End');
+    const theirs = OUTSIDE_NOTE.replace('The second paragraph', 'The second paragraph, from disk');
+    writeFileSync(path.join(e2e.projectDir, 'outside.md'), theirs);
+    await expect.poll(() => note.locator('.ProseMirror').textContent(), SETTLE).toContain('from disk');
+    await page.evaluate('window.__releaseSelectionChange()');
+    await page.keyboard.type('!');
+    await expect.poll(() => typed.textContent()).toBe('Held words in the first paragraph!');
+    const saved = theirs.replace('first paragraph', 'first paragraph!');
+    await expect.poll(() => onDisk('outside.md'), SETTLE).toBe(saved);
+  });
 
   it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({
     expect,

@@ -4,6 +4,7 @@ import { fixTables } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { LOADING_PART } from './note-loading.js';
 import { fillShortRows } from './table-mending.js';
+import { readPendingInput } from './view-dom-observer.js';
 
 // The editor's plugins bring a document to their own form in the first
 // transaction after it changed: a place to type after a last block that is no
@@ -18,6 +19,8 @@ import { fillShortRows } from './table-mending.js';
 
 /** Brings the document the view was loaded with to the form the editor's plugins keep. */
 export function settleLoadedForm(view: EditorView): void {
+  // A task after the view was made: a click or key may have come in since.
+  readPendingInput(view);
   // An empty transaction is enough for the plugins that look at the document; the tables' upkeep looks only at tables changed.
   // Short rows are filled at their ends, as the text reads them; a table with spans is the kit's to mend.
   const tr = fillShortRows(view.state) ?? fixTables(view.state) ?? view.state.tr;

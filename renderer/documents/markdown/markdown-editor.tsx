@@ -27,6 +27,7 @@ import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
 import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { openPreview, previewHead } from './opening-preview.js';
+import { readPendingInput } from './view-dom-observer.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
 import { useTextFocusRing } from './text-focus-ring.js';
 import { replaceDiffering } from './outside-text.js';
@@ -328,6 +329,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       setPreparing(true);
       return;
     }
+    // What the browser did that the editor has not heard yet (a caret moved by End or an arrow, a key)
+    // comes first: the text from outside then maps the caret from where the person put it, and a key
+    // not yet heard is a local change, which the text from outside must not replace.
+    kit.editor.action((ctx) => readPendingInput(ctx.get(editorViewCtx)));
     if (reporter.flush() || echoed || value === supersededRef.current) return;
     lastValueRef.current = value;
     supersededRef.current = undefined;

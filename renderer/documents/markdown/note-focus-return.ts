@@ -1,6 +1,7 @@
 import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { setFocusReturn } from '../../kit/focus-return.js';
+import { readPendingInput } from './view-dom-observer.js';
 
 // A panel over the note (Find, a menu) gives the focus back through the view,
 // which puts the caret back where the note's selection is: a bare focus() on
@@ -32,6 +33,8 @@ function placePageSelection(view: EditorView): void {
 function revealCaret(view: EditorView): void {
   const active = view.dom.ownerDocument.activeElement;
   if (view.isDestroyed || active === null || !view.dom.contains(active)) return;
+  // A frame after the focus came back, an arrow pressed since has moved the page's caret: the one to bring into sight.
+  readPendingInput(view);
   if (active === view.dom) view.dispatch(view.state.tr.scrollIntoView());
   else (active.closest('.cm-editor') ?? active).scrollIntoView({ block: 'nearest' });
 }

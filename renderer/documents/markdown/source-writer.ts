@@ -374,7 +374,34 @@ export class SourceWriter {
     if (next.isTextblock) return this.textblock(next, tree);
     if (tree.children === undefined) return undefined;
     if (next.type.name === 'table') return this.table(next, tree);
-    return this.children(next, tree, isDoc);
+    const text = this.children(next, tree, isDoc);
+    return isCell(next) ? this.cellInItsColumn(next, tree, text) : text;
+  }
+
+  /**
+   * A loaded cell's text, when its row still reads with it in its column: a cell's source holds the
+   * pipe before it (and the one after, ending its row), which its text emptied would lose with the
+   * paragraph it no longer has.
+   */
+  private cellInItsColumn(cell: ProseNode, tree: SourceTree, text: string | undefined): string | undefined {
+    if (text === undefined) return undefined;
+    const pipes = (line: string) => `${line.startsWith('|')}${/(?<!\\)\|$/.test(line)}`;
+    if (pipes(text) !== pipes(this.slice(tree.start, tree.end))) return undefined;
+    const empty = text.replace(/^\||\|$/g, '').trim() === '';
+    return empty && this.edgeOfItsLine(cell, tree) ? undefined : text;
+  }
+
+  /**
+   * Whether a cell left empty would change its row's reading without the row written afresh, with
+   * its pipes: a first cell with no pipe before it makes the pipe after it the row's leading one,
+   * moving every other cell a column left; a header's last cell with no pipe after it leaves the
+   * header a cell short of the delimiter row, and the table no table.
+   */
+  private edgeOfItsLine(cell: ProseNode, tree: SourceTree): boolean {
+    const { body } = this.map;
+    if (body[tree.start] !== '|') return true;
+    const endsLine = body[tree.end] !== '|' && body[tree.end - 1] !== '|';
+    return cell.type.name === 'table_header' && endsLine;
   }
 
   /** A task item whose box the person ticked or cleared: written as it would be unticked, only its box changed. */
@@ -546,7 +573,8 @@ export class SourceWriter {
       const text = this.recalledItem(child, container);
       return text === undefined ? undefined : { text, indent: '' };
     }
-    if (RECALLED_NOT.has(child.type.name)) return undefined;
+    // A cell's paragraph is tied to its whole cell, pipes and all: one cell's text would write another's pipes.
+    if (RECALLED_NOT.has(child.type.name) || isCell(container.node)) return undefined;
     const earlier = this.recall(child);
     return earlier !== undefined && earlier.prefix === this.childPrefix(container).slice(earlier.indent.length)
       ? earlier
@@ -761,7 +789,10 @@ export class SourceWriter {
     own?: number,
   ): string | undefined {
     // The table feature fills a short row with empty cells; the row as written already reads so.
-    if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
+    // A loaded cell emptied is another matter: its row must be written to keep it.
+    if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) {
+      return own === undefined ? '' : undefined;
+    }
     if (parent.type.name === 'table' && (child.type.name === 'table_row' || child.type.name === 'table_header_row')) {
       return this.freshRow(child, parent, container, own ?? previous, own !== undefined);
     }
@@ -830,7 +861,7 @@ export class SourceWriter {
     const aligned = linesUp(rowLines, delimiter);
     // A new row takes its widths from a row still as wide as the delimiter row, not from one that grew.
     const shape = aligned && !own ? linedUpRow(rowLines, Math.max(template, 0), delimiter) : source(model);
-    return rowInShape(cells, shape, aligned);
+    return rowInShape(cells, shape, { aligned, header: index === 0, ...(own ? { edgesOf: rowLines[0] } : {}) });
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */

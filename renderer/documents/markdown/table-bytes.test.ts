@@ -40,6 +40,25 @@ function cellEnd(view: EditorView, row: number, column: number): number {
   return found;
 }
 
+/** The cells of every table of `doc`, row by row, as Markdown reads them (the spaces around a cell's text go). */
+const tablesOf = (doc: ProseNode) => {
+  const tables: string[][][] = [];
+  doc.descendants((node) => {
+    if (node.type.name !== 'table') return true;
+    const rows: string[][] = [];
+    node.forEach((row) => {
+      const cells: string[] = [];
+      row.forEach((cell) => {
+        cells.push(cell.textContent.trim());
+      });
+      rows.push(cells);
+    });
+    tables.push(rows);
+    return false;
+  });
+  return tables;
+};
+
 const typeAt = (view: EditorView, at: number, text: string) => view.dispatch(view.state.tr.insertText(text, at));
 
 // Each: the table, a cell's text to type after, and that cell's row as it reads with "Q" typed there.
@@ -117,6 +136,81 @@ describe('a cell the text did not have', () => {
   });
 });
 
+// A cell the person empties, or leaves holding only the spaces typed over its text, reads as an
+// empty cell: saved between any two keys, its row keeps every other cell's bytes and column, and
+// the spaces typed after the first change nothing the table would read.
+describe('a cell emptied, or given only spaces, and saved after every key', () => {
+  // Each: the table, a cell's text, what is typed over it, and its row as each key's save writes it (nothing: no change).
+  it.each<[string, string, string, string, (string | undefined)[]]>([
+    [
+      'padded, pipes lined up',
+      '| Runtime  | Entry  |\n| -------- | ------ |\n| Node.js  | `obug` |\n| Browsers | `obug` |\n',
+      'Browsers',
+      '  Q',
+      ['|   | `obug` |', undefined, '| Q | `obug` |'],
+    ],
+    [
+      'unpadded, pipes lined up',
+      '|Code|Name      |\n|----|----------|\n|400 |BadRequest|\n|401 |Other     |\n',
+      'BadRequest',
+      '  Q',
+      ['|400 | |', undefined, '|400 |Q|'],
+    ],
+    [
+      'spaces as the table has them, not lined up',
+      '| a |  b  |\n|---|---|\n| x  |   yy |\n',
+      'yy',
+      '  Q',
+      ['| x  |     |', undefined, '| x  | Q |'],
+    ],
+    // The pipes the row gained to keep its first cell empty go once the cell holds a word again.
+    [
+      'the first cell of a row without edge pipes',
+      'abc | def\n--- | ---\nbar | baz\nqux | quux\n',
+      'bar',
+      '  Q',
+      ['|    | baz |', undefined, 'Q   | baz'],
+    ],
+  ])('%s', async (_label, table, anchor, typed, rows) => {
+    const body = `${table}\nEnd.\n`;
+    const { view, save, parse } = await writingEditor(kits, body);
+    const at = positionAfter(view, anchor);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at - anchor.length, at)));
+    const lines = body.split('\n');
+    const row = lines.findIndex((line) => line.includes(anchor));
+    for (const [k, char] of [...typed].entries()) {
+      typeText(view, char);
+      const saved = save();
+      const expected = rows[k];
+      if (expected === undefined) {
+        expect(saved).toBeUndefined();
+        continue;
+      }
+      lines[row] = expected;
+      expect(saved).toBe(lines.join('\n'));
+      // The save reads back as the note shows: the emptied cell in its column, the others in theirs.
+      expect(tablesOf(parse(saved ?? ''))).toEqual(tablesOf(view.state.doc));
+    }
+  });
+});
+
+describe('a cell whose text is deleted whole', () => {
+  it.each<[string, string, string, string]>([
+    ['first, with edge pipes', '| a | b |\n|---|---|\n| xx | yy |\n', 'xx', '|  | yy |'],
+    ['last, with edge pipes', '| a | b |\n|---|---|\n| xx | yy |\n', 'yy', '| xx |  |'],
+    ['first, without edge pipes', 'a | b\n--- | ---\nxx | yy\n', 'xx', '|  | yy |'],
+    ['last of a header without edge pipes', 'a | b\n--- | ---\nxx | yy\n', 'b', '| a |  |'],
+  ])('%s: its row keeps it, every other cell in its column', async (_label, table, anchor, row) => {
+    const body = `${table}\nEnd.\n`;
+    const { view, save, parse } = await writingEditor(kits, body);
+    const at = positionAfter(view, anchor);
+    view.dispatch(view.state.tr.delete(at - anchor.length, at));
+    const saved = save() ?? '';
+    expect(saved).toBe(body.replace(body.split('\n').find((line) => line.includes(anchor)) ?? '', row));
+    expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
+  });
+});
+
 describe('a row added', () => {
   const addRowAfter = (
     view: EditorView,
@@ -127,18 +221,32 @@ describe('a row added', () => {
     expect(commands.call(addRowAfterCommand.key)).toBe(true);
   };
 
-  it.each<[string, string, string, string]>([
-    ['without edge pipes', 'abc | def\n--- | ---\nbar | bazz\n', 'bazz', 'abc | def\n--- | ---\nbar | bazz\nQ |\n'],
+  it.each<[string, string, string, string, string?]>([
+    // Its pipes line up: a last cell with no pipe after it lines nothing up, however long.
+    ['without edge pipes', 'abc | def\n--- | ---\nbar | bazz\n', 'bazz', 'abc | def\n--- | ---\nbar | bazz\nQ   |\n'],
+    [
+      'without edge pipes, not lined up',
+      'abc | def\n--- | ---\nbarbaz | bazz\nxy | zw\n',
+      'zw',
+      'abc | def\n--- | ---\nbarbaz | bazz\nxy | zw\nQ |\n',
+    ],
     [
       'with pipes lined up',
       '| a    | b |\n|:-----|--:|\n| long | 2 |\n',
       '2',
       '| a    | b |\n|:-----|--:|\n| long | 2 |\n| Q    |   |\n',
     ],
-  ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected) => {
+    [
+      'with pipes lined up, one row grown, given a word wider than its column',
+      '| a    | b |\n|:-----|--:|\n| longer | 2 |\n',
+      '2',
+      '| a    | b |\n|:-----|--:|\n| longer | 2 |\n| NewOption |   |\n',
+      'NewOption',
+    ],
+  ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected, typed = 'Q') => {
     const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
     addRowAfter(view, commands, anchor);
-    typeAt(view, cellEnd(view, 2, 0), 'Q');
+    typeAt(view, cellEnd(view, view.state.doc.firstChild?.childCount === 4 ? 3 : 2, 0), typed);
     expect(save()).toBe(`${expected}\nEnd.\n`);
   });
 
@@ -150,6 +258,40 @@ describe('a row added', () => {
     addRowAfter(view, commands, 'xylophone');
     typeAt(view, cellEnd(view, 3, 0), 'Q');
     expect(save()).toBe(`${table.replace('x   ', 'xylophone   ')}| Q    |   |\n\nEnd.\n`);
+  });
+
+  // A header and a single row: one of the two typed into and saved, the other still ends at the delimiter row.
+  it.each<[string, string, string, string, string]>([
+    [
+      'lined up, its row grown',
+      '| Option          | Since | Note                     |\n| --------------- | ----- | ------------------------ |\n| SAFE_FOR_JQUERY | 2.1.0 | No replacement required. |\n',
+      'required.',
+      ' Ever.',
+      '|                 |       |                          |',
+    ],
+    ['lined up, its header grown', '| a    | b |\n|:-----|--:|\n| long | 2 |\n', 'b', 'ig', '|      |   |'],
+    // Dashes as wide as the header only: its row never lined up, and a row added takes single spaces.
+    ['not lined up', '| Name | Description |\n| ---- | ----------- |\n| x | some text |\n', 'x', 'y', '|  |  |'],
+  ])('to a header and one row %s, saved, is written in their shape', async (_label, table, anchor, typed, added) => {
+    const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
+    typeAt(view, positionAfter(view, anchor), typed);
+    const grown = save() ?? '';
+    addRowAfter(view, commands, `${anchor}${typed}`);
+    const rows = grown.split('\n');
+    // After the header the row goes above the other; after the other, below it.
+    rows.splice(rows[0]?.includes(typed) === true ? 2 : 3, 0, added);
+    expect(save()).toBe(rows.join('\n'));
+  });
+
+  it('empty under the header, the row below it emptied too, is written above that row', async () => {
+    const table = '| Runtime  | Entry  |\n| -------- | ------ |\n| Node.js  | `obug` |\n| Browsers | `obug` |\n';
+    const { view, save, commands, parse } = await writingEditor(kits, `${table}\nEnd.\n`);
+    addRowAfter(view, commands, 'Runtime');
+    const at = positionAfter(view, 'Node.js');
+    view.dispatch(view.state.tr.delete(at - 'Node.js'.length, at));
+    const saved = save() ?? '';
+    expect(saved).toBe(table.replace('| Node.js  |', '|          |        |\n|          |') + '\nEnd.\n');
+    expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
   });
 
   it('and left empty is written, so that the note reads back with every row it shows', async () => {
@@ -315,6 +457,80 @@ describe('typing at the starts and ends of cells of a real README, with saves be
         examples: [
           [0, spaceSavedThenWord],
           [0, spacesSavedAtStart],
+        ],
+      },
+    );
+  });
+
+  // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
+  // reads back as the note shows, and every line nobody touched is there as loaded, in its order.
+  const BLANKING = ['obug/README.md', 'http-errors/README.md', 'node-fetch/README.md', 'dompurify/README.md'].map(
+    (name) => readFileSync(path.join(MODULES, name), 'utf8'),
+  );
+  /** Whether `lines` hold every one of `kept` in its order. */
+  const holdsInOrder = (lines: readonly string[], kept: readonly string[]) => {
+    let at = 0;
+    for (const line of lines) if (line === kept[at]) at += 1;
+    return at === kept.length;
+  };
+  type Touch = { kind: 'type'; cell: number; end: boolean; text: string } | { kind: 'blank' | 'row'; cell: number };
+  const touch: fc.Arbitrary<Touch | { kind: 'save' }> = fc.oneof(
+    step,
+    fc.record({ kind: fc.constantFrom('blank' as const, 'row' as const), cell: fc.nat({ max: 4 }) }),
+  );
+
+  it('with cells blanked and rows added, every save reads as the note shows and keeps the untouched lines', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: BLANKING.length - 1 }),
+        fc.array(touch, { minLength: 1, maxLength: 10 }),
+        async (n, steps) => {
+          const body = BLANKING[n] as string;
+          const { view, save, commands, parse } = await writingEditor(kits, body);
+          const cells = cellsOf(view, body);
+          const touched = new Set<number>();
+          // The rows added, each after a loaded row of a table: the loaded rows below it move one down.
+          const adds: [number, number][] = [];
+          let added = 0;
+          for (const s of steps) {
+            if (s.kind === 'save') {
+              const saved = save();
+              if (saved === undefined) continue;
+              expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
+              const lines = body.split('\n');
+              expect(saved.split('\n').length).toBe(lines.length + added);
+              expect(
+                holdsInOrder(
+                  saved.split('\n'),
+                  lines.filter((_line, k) => !touched.has(k)),
+                ),
+              ).toBe(true);
+              continue;
+            }
+            const { at: loaded, line } = cells[Math.floor((s.cell * cells.length) / 5)] as Cell;
+            const [table, row, column] = loaded;
+            const moved = adds.filter(([t, after]) => t === table && after < row).length;
+            const at: [number, number, number] = [table, row + moved, column];
+            const start = placeIn(view, at, s.kind === 'row' || (s.kind === 'type' && s.end));
+            const end = s.kind === 'blank' ? placeIn(view, at, true) : start;
+            view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, start, end)));
+            if (s.kind === 'row') {
+              expect(commands.call(addRowAfterCommand.key)).toBe(true);
+              adds.push([table, row]);
+              added += 1;
+              continue;
+            }
+            touched.add(line);
+            typeText(view, s.kind === 'type' ? s.text : ' ');
+          }
+        },
+      ),
+      {
+        numRuns: 40,
+        examples: [
+          // Shrunk: the last cell of a header without edge pipes blanked; one cell blanked as another already was.
+          [2, [{ kind: 'blank', cell: 3 }, { kind: 'save' }]],
+          [3, [{ kind: 'blank', cell: 2 }, { kind: 'save' }, { kind: 'blank', cell: 0 }, { kind: 'save' }]],
         ],
       },
     );

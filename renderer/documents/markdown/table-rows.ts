@@ -55,49 +55,120 @@ const spacesBefore = (segment: string) => /^[ \t]*/.exec(segment)?.[0] ?? '';
 const spacesAfter = (segment: string) => /[ \t]*$/.exec(segment)?.[0] ?? '';
 
 /**
- * `cells` as a line in the shape of `template` (a line of the same table);
- * with `aligned`, each cell padded to its column's width in the template.
+ * Whether the template's cells are padded: a space on each side of every cell with text. Where the
+ * pipes line up, the spaces after a shorter cell only fill its column, so one side alone tells nothing.
  */
-export function rowInShape(given: readonly string[], template: string, aligned: boolean, delimiter = false): string {
+function isPadded({ lead, trail, segments }: RowShape): boolean {
+  // A cell that begins or ends the line has no pipe, and so no space, on that side.
+  const sides = segments.flatMap((segment, k) => {
+    if (segment.trim() === '') return [];
+    const before = k > 0 || lead ? [/^[ \t]/.test(segment)] : [];
+    const after = k < segments.length - 1 || trail ? [/[ \t]$/.test(segment)] : [];
+    return [...before, ...after];
+  });
+  return sides.length === 0 ? true : sides.every(Boolean);
+}
+
+export interface RowOptions {
+  /** Each cell padded to its column's width in the template. */
+  aligned: boolean;
+  /** The delimiter row: every cell written, never a pipe added. */
+  delimiter?: boolean;
+  /** The header row: every cell written, a last one empty too. */
+  header?: boolean;
+  /**
+   * A line of the table whose edge pipes the row takes, where the template's own may be ones it
+   * gained: a row given pipes to keep an empty first cell goes back to the table's once filled.
+   */
+  edgesOf?: string;
+}
+
+/**
+ * `cells` as a line in the shape of `template` (a line of the same table);
+ * aligned, each cell padded to its column's width in the template.
+ * A cell holding what the template's cell holds keeps that cell's text and
+ * spaces as they are: only the cells that changed are written afresh.
+ */
+export function rowInShape(given: readonly string[], template: string, options: RowOptions): string {
+  const { aligned, delimiter = false, header = false } = options;
   const shape = rowShape(template);
+  const style = options.edgesOf === undefined ? shape : rowShape(options.edgesOf);
   let cells = [...given];
   // Without edge pipes, the empty cells a row ends in go: the table fills a short row, and a last cell
-  // written empty would leave the line ending in its separating space.
-  if (!shape.lead && !shape.trail && !delimiter)
+  // written empty would leave the line ending in its separating space. A header is never short.
+  if (!style.lead && !style.trail && !delimiter && !header)
     while (cells.length > 1 && cells.at(-1) === '' && cells.some((cell) => cell !== '')) cells = cells.slice(0, -1);
-  const filled = shape.segments.filter((segment) => segment.trim() !== '');
-  // Spaces around a cell's text as the template's cells with text have them; an empty template cell tells nothing.
-  const padded = filled.length === 0 || filled.some((segment) => /^[ \t]/.test(segment) || /[ \t]$/.test(segment));
+  const padded = isPadded(shape);
   const alone = cells.length === 1 && !delimiter && safeWithoutEdges([cells[0] ?? '', 'x']);
-  const edges = shape.lead || shape.trail || (!delimiter && !alone && !safeWithoutEdges(cells));
-  const lead = edges || shape.lead;
+  // A first cell as the template's began its line there already, and read as a row.
+  const first = cells[0] ?? '';
+  const sameStart =
+    !shape.lead && first !== '' && first === shape.segments[0]?.trim() && cells.length >= 2 && cells.at(-1) !== '';
+  const edges = style.lead || style.trail || (!delimiter && !alone && !sameStart && !safeWithoutEdges(cells));
+  const lead = edges || style.lead;
   // A cell alone on a line of a table without edge pipes takes the pipe after it, to read as a row.
-  const trail = edges || shape.trail || alone;
+  const trail = edges || style.trail || alone;
+  const asTemplate = lead === shape.lead && trail === shape.trail;
   const written = cells.map((text, k) => {
-    const segment = shape.segments[k] ?? shape.segments.at(-1) ?? '';
-    const first = k === 0 && !lead;
+    const own = shape.segments[k];
     const last = k === cells.length - 1 && !trail;
+    // The template's cell ends its line, or not, as this one does: its spaces are the ones a pipe needs.
+    const endsAsTemplate = last === (k === shape.segments.length - 1 && !shape.trail);
+    if (asTemplate && own !== undefined && own.trim() === text && endsAsTemplate) return own;
+    const segment = own ?? shape.segments.at(-1) ?? '';
+    const first = k === 0 && !lead;
     const blank = segment.trim() === '';
     // The template's own spaces where the pipes line up; elsewhere the one space of a padded table.
     const pad = padded ? ' ' : '';
     const before = first ? '' : aligned && !blank ? spacesBefore(segment) || pad : pad;
     const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
-    let cell = before + text + after;
-    if (aligned && !last && cell.length < segment.length) cell = before + text.padEnd(segment.length - before.length);
-    return cell;
+    if (!aligned || last) return before + text + after;
+    // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
+    const least = before + text + pad;
+    return least.length >= segment.length ? least : before + text.padEnd(segment.length - before.length);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
 
-const width = (line: string) => line.trimEnd().length;
+/**
+ * Where a row's pipes end: its line's end, or, with no pipe after its last cell, its last pipe
+ * (a last cell with no pipe after it lines nothing up, however long).
+ */
+function width(line: string): number {
+  const { trail, segments } = rowShape(line);
+  const end = line.trimEnd().length;
+  return trail || segments.length < 2 ? end : end - (segments.at(-1) as string).length;
+}
+
+/**
+ * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
+ * wide as the delimiter row's in its column or wider, the cells nobody typed in exactly as wide.
+ */
+function grewFrom(row: string, delimiter: string): boolean {
+  const shape = rowShape(row);
+  const columns = rowShape(delimiter);
+  if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
+  // A last cell with no pipe after it lines nothing up: its width tells nothing of the table.
+  const lined = (segments: readonly string[]) =>
+    (shape.trail ? segments : segments.slice(0, -1)).map((segment) => segment.length);
+  const cells = lined(shape.segments);
+  const widths = lined(columns.segments);
+  if (cells.length === 0 || cells.length !== widths.length) return false;
+  if (cells.some((cell, k) => cell < (widths[k] as number))) return false;
+  // One cell to go by, wider, tells a grown row from one never lined up no better than a guess.
+  return cells.length > 1 && cells.some((cell, k) => cell === widths[k]);
+}
 
 /**
  * Whether the table's pipes line up: its delimiter row, which nobody types in, ends at the
- * column where more than half its rows do (a row typed into since may have grown past it).
+ * column where some of its rows do, and more than half its rows end there or only grew past
+ * it in cells typed into since (a header and its one row, one of them typed into, still line up).
  */
 export function linesUp(rows: readonly string[], delimiter: string): boolean {
   if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
-  return rows.filter((row) => width(row) === width(delimiter)).length * 2 > rows.length;
+  const matched = rows.filter((row) => width(row) === width(delimiter)).length;
+  const grown = rows.filter((row) => width(row) > width(delimiter) && grewFrom(row, delimiter)).length;
+  return matched > 0 && (matched + grown) * 2 > rows.length;
 }
 
 /** Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does. */
@@ -116,5 +187,5 @@ export function widenedDelimiter(line: string, count: number): string {
   const cells = shape.segments.map((segment) => segment.trim());
   const last = cells.at(-1) ?? '---';
   while (cells.length < count) cells.push(/^:?-+:?$/.test(last) ? '-'.repeat(Math.max(last.length, 3)) : '---');
-  return rowInShape(cells, line, false, true);
+  return rowInShape(cells, line, { aligned: false, delimiter: true });
 }

@@ -5,6 +5,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { revealBlockOf } from '../block-window.js';
+import { readPendingInput } from '../view-dom-observer.js';
 import { createPassageRemapper, findUniquePassage, type PassageAnchor, passageText } from './passage-text.js';
 
 // The passages a chat quotes from this document, underlined where their text
@@ -171,12 +172,15 @@ export function createReferencedPassagesController(editor: Editor): ReferencedPa
       const current = view();
       const state = current === null ? undefined : passagesKey.getState(current.state);
       if (current === null || state === undefined || sameList(state.references, quotes)) return;
+      // The chat's quotes change while the person may be typing: what the browser did first.
+      readPendingInput(current);
       current.dispatch(current.state.tr.setMeta(passagesKey, { kind: 'references', quotes: [...quotes] }));
     },
     reveal: (quote) => {
       const current = view();
       const state = current === null ? undefined : passagesKey.getState(current.state);
       if (current === null || context === null || state === undefined) return { current: 0, total: 0 };
+      readPendingInput(current);
       const stored = state.anchors.get(quote);
       const anchor = stored === undefined ? anchorQuote(context, current.state.doc, quote) : stored;
       if (anchor === null) {
@@ -190,6 +194,7 @@ export function createReferencedPassagesController(editor: Editor): ReferencedPa
     clearFocus: () => {
       const current = view();
       if (current === null || passagesKey.getState(current.state)?.active == null) return;
+      readPendingInput(current);
       current.dispatch(current.state.tr.setMeta(passagesKey, { kind: 'clear' }));
     },
   };

@@ -17,6 +17,7 @@ import {
   startDiffReviewFromDocCmd,
 } from '@milkdown/plugin-diff';
 import { oldTextFirstDecorations } from './old-text-first.js';
+import { readPendingInput } from '../view-dom-observer.js';
 import { revisionHoverPlugin } from './revision-hover.js';
 import { wordDiff } from './word-diff-plugin.js';
 
@@ -179,12 +180,17 @@ export function createTurnReviewController(
     .use(oldTextFirstDecorations)
     .use(keepFeature);
 
+  // Called when an agent's turn ends or the review is closed from outside the note: the person may be
+  // typing in it, and what the browser did that the editor has not heard yet goes first.
   const live = (): { ctx: Ctx; view: EditorView } | null => {
+    let found: { ctx: Ctx; view: EditorView } | null;
     try {
-      return context === null ? null : { ctx: context, view: context.get(editorViewCtx) };
+      found = context === null ? null : { ctx: context, view: context.get(editorViewCtx) };
     } catch {
       return null;
     }
+    if (found !== null) readPendingInput(found.view);
+    return found;
   };
 
   return {
