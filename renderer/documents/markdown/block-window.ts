@@ -10,6 +10,7 @@ import {
 } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
+import { BLOCK_OUT_OF_LAYOUT } from '../core/viewer-contract.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { readPendingInput, unobserved } from './view-dom-observer.js';
 
@@ -47,7 +48,7 @@ const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
 
 /** The class of a block taken out of layout. */
-export const HIDDEN_BLOCK = 'quillmoor-block-hidden';
+export const HIDDEN_BLOCK = BLOCK_OUT_OF_LAYOUT;
 /**
  * The class of a block outside the window holding an end of the selection,
  * given as a node decoration: the editor sets it before it places the
