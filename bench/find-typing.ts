@@ -230,6 +230,43 @@ function report(text: string): void {
       `after Escape ${after.length} (longest ${longest(after)} ms)`,
   );
   console.log(`steps: ${stepTasks(events, marks)}`);
+  const typing = marks.get('find-typing') ?? closed;
+  console.log(
+    `windows: the 3 s after Escape ${windowFigures(events, closed, closed + 3e6)}; ` +
+      `the typing and its pause ${windowFigures(events, typing, over)}`,
+  );
+}
+
+/**
+ * The tasks over the limit between `from` and `to` (µs), those mostly the collector's
+ * apart from the others, each kind with its longest.
+ */
+function windowFigures(events: TraceEvent[], from: number, to: number): string {
+  const main = events.find(
+    (event) =>
+      event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && workspaceRenderer(events, event.pid),
+  );
+  if (main === undefined) return 'no renderer main thread';
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
+  const collections = onMain.filter((event) =>
+    ['V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR', 'V8.GC_MC_INCREMENTAL'].includes(event.name),
+  );
+  const long = onMain.filter(
+    (event) =>
+      event.name === taskName(events) && event.ts >= from && event.ts < to && (event.dur ?? 0) > TASK_MS * 1000,
+  );
+  const collected = (task: TraceEvent) =>
+    collections
+      .filter((event) => event.ts >= task.ts && event.ts < task.ts + (task.dur ?? 0))
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0);
+  const gc = long.filter((task) => collected(task) * 2 > (task.dur ?? 0));
+  const script = long.filter((task) => !gc.includes(task));
+  const longest = (tasks: TraceEvent[]) => (Math.max(0, ...tasks.map((task) => task.dur ?? 0)) / 1000).toFixed(1);
+  const all = onMain.filter((event) => event.name === taskName(events) && event.ts >= from && event.ts < to);
+  return (
+    `longest ${longest(all)} ms, over ${TASK_MS} ms: ${script.length} script (longest ${longest(script)}), ` +
+    `${gc.length} collection (longest ${longest(gc)})`
+  );
 }
 
 /** The longest task of the page's main thread in each step, from its mark to the next. */
