@@ -12,6 +12,7 @@
 // `SHOTS/trace.json` keeps the trace for DevTools' Performance panel. Saves with
 // Ctrl+S and prints `git diff`. `TRACE_LIGHT=1` records only the tasks and the
 // collections: the timeline's own recording makes tasks longer, some over 16 ms.
+// `SHOT_ESCAPE=1` also keeps the screen just after Escape (in runs apart from the counting ones).
 // `PROFILE=1` (with `TRACE_LIGHT=1`, in runs apart from the counting ones) samples the page's
 // scripts from Escape on (`SHOTS/typing.cpuprofile`) and names, for each long task, the
 // functions that took most of it by their own time and with what they called.
@@ -400,6 +401,8 @@ try {
   await mark('find-closed');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
+  // What Escape left on screen, for runs that look rather than count: the capture is a long task of its own.
+  if (process.env.SHOT_ESCAPE === '1') await shot(page, 'f2-after-escape');
   const profiler = process.env.PROFILE === '1' ? await context.newCDPSession(page) : undefined;
   if (profiler !== undefined) {
     await profiler.send('Profiler.enable');
