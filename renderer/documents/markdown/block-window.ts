@@ -691,15 +691,15 @@ class BlockWindow {
   }
 
   /**
-   * Lays out now, on the way to the window being stepped toward, the screen
-   * below the view (`down`) or above it, with the view: Page Down or Page Up
-   * moves the caret there next. Nothing while no window is being stepped toward:
-   * the window then reaches a screen past both edges of the view.
+   * Lays out now the view and the screen below it (`down`) or above it, on the way
+   * to the window being stepped toward or, right after a jump no frame has seen yet,
+   * to the window the view will want: Page Down or Page Up moves the caret there next.
+   * Nothing when they are laid out already, as they are while the window stands.
    */
   layOutPage(down: boolean): void {
-    const { goal, scroller, view } = this;
+    const { scroller, view } = this;
     const current = shownRange(view.state);
-    if (goal === undefined || current === undefined || scroller === undefined) return;
+    if (current === undefined || scroller === undefined) return;
     const box = scroller.getBoundingClientRect();
     const top = down ? box.top : box.top - box.height;
     const bottom = down ? box.bottom + box.height : box.bottom;
@@ -709,10 +709,12 @@ class BlockWindow {
     if (first === undefined || last === undefined) return;
     const { doc } = view.state;
     const page = { from: first.index, to: Math.max(first.index, last.index) };
+    if (page.from >= current.from && page.to <= current.to) return;
+    const goal = this.goalFor(current, page, doc.childCount);
     const range = stepWindow(current, goal, page, 0, (index) =>
       index < doc.childCount ? this.heights.of(doc.child(index)) : 0,
     );
-    if (range.from === current.from && range.to === current.to) return;
+    this.goal = range.from === goal.from && range.to === goal.to ? undefined : goal;
     readPendingInput(view);
     // Not as one of the window's own frames: the update keeps the view where it was (see `keepAnchor`).
     view.dispatch(setShownBlocks(view.state.tr, range));
@@ -1199,8 +1201,8 @@ function toNoteEnd(view: EditorView, event: KeyboardEvent): boolean {
 }
 
 /**
- * Page Up and Page Down while the window is still being laid out after a jump:
- * the browser moves the caret a screen through laid-out text only, so the
+ * Page Up and Page Down right after a jump, while the window is still being laid
+ * out: the browser moves the caret a screen through laid-out text only, so the
  * screen the key moves to is laid out first; the browser then moves the caret.
  */
 function toPage(view: EditorView, event: KeyboardEvent): boolean {
