@@ -1,6 +1,6 @@
 // By hand, after `node scripts/build.mjs`, with an X display of your own:
 // `DISPLAY=:N npx tsx bench/find-typing.ts HOME SHOTS [WIDTHxHEIGHT]` (`JOURNEY_ROOT=DIR` starts
-// another checkout, built, instead; `--analyze TRACE` reads a kept trace again).
+// another checkout, built, instead; `--analyze TRACE [PROFILE]` reads a kept trace, and profile, again).
 // Starts Quillmoor as a person does (`scripts/start.mjs`, the Chromium shell) in
 // HOME with a git project holding a 1 MB note of the installed packages' READMEs,
 // opens it, types near its end, opens Find (Ctrl+F), searches a word, steps to
@@ -12,6 +12,10 @@
 // `SHOTS/trace.json` keeps the trace for DevTools' Performance panel. Saves with
 // Ctrl+S and prints `git diff`. `TRACE_LIGHT=1` records only the tasks and the
 // collections: the timeline's own recording makes tasks longer, some over 16 ms.
+// `SHOT_ESCAPE=1` also keeps the screen just after Escape (in runs apart from the counting ones).
+// `PROFILE=1` (with `TRACE_LIGHT=1`, in runs apart from the counting ones) samples the page's
+// scripts from Escape on (`SHOTS/typing.cpuprofile`) and names, for each long task, the
+// functions that took most of it by their own time and with what they called.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,11 +28,14 @@ import { connectToShell, startLikeAPerson, stopLaunch } from '../test-support/pe
 import { openByChooser, STEP, welcomePage } from '../test-support/shell-journey.js';
 
 const rendererPids = new Map<number, boolean>();
+let profiled: { samples: Sample[]; stacks: Map<number, string[]> } | undefined;
 let taskNaming: string | undefined;
 const TASK_MS = Number(process.env.TASK_MS ?? 16);
 /** The journey's steps, each from its mark to the next. */
 const STEPS = ['find-open', 'find-first', 'find-rest', 'find-shot', 'find-enter', 'find-closed', 'find-typing'];
 if (process.argv[2] === '--analyze') {
+  const kept = process.argv[4];
+  if (kept !== undefined) profiled = profileSamples(JSON.parse(readFileSync(kept, 'utf8')) as CpuProfile);
   report(readFileSync(process.argv[3] ?? '', 'utf8'));
   process.exit(0);
 }
@@ -67,6 +74,7 @@ interface TraceEvent {
 interface Sample {
   ts: number;
   name: string;
+  node?: number;
 }
 
 /** The page's main thread's samples, each named by the function on top of its stack and where it is. */
@@ -103,6 +111,57 @@ function samplesOf(events: TraceEvent[], pid: number, tid: number): Sample[] {
   return samples;
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * A script profile's samples, each named by its top frame; `inclusive` gives, per sample,
+ * every distinct frame on its stack, for the time spent in a function with what it called.
+ */
+function profileSamples(profile: CpuProfile): { samples: Sample[]; stacks: Map<number, string[]> } {
+  const names = new Map<number, string>();
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) {
+    const frame = node.callFrame;
+    const file = frame.url.split('/').at(-1) ?? '';
+    names.set(node.id, `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`);
+    for (const child of node.children ?? []) parents.set(child, node.id);
+  }
+  const stacks = new Map<number, string[]>();
+  const samples: Sample[] = [];
+  let ts = profile.startTime;
+  profile.samples.forEach((id, index) => {
+    ts += profile.timeDeltas[index] ?? 0;
+    samples.push({ ts, name: names.get(id) ?? '?', node: id });
+    if (!stacks.has(id)) {
+      const frames = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) frames.add(names.get(at) ?? '?');
+      stacks.set(id, [...frames]);
+    }
+  });
+  return { samples, stacks };
+}
+
+/** The profile's functions that took most of [from, to) with what they called, in ms. */
+function inclusiveTop(from: number, to: number): string {
+  if (profiled === undefined) return '';
+  const inside = profiled.samples.filter((sample) => sample.ts >= from && sample.ts < to);
+  const counts = new Map<string, number>();
+  for (const sample of inside)
+    for (const frame of profiled.stacks.get(sample.node ?? -1) ?? [])
+      if (!frame.startsWith('(')) counts.set(frame, (counts.get(frame) ?? 0) + 1);
+  const each = inside.length === 0 ? 0 : (to - from) / 1000 / inside.length;
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 16)
+    .map(([name, count]) => `${name} ${(count * each).toFixed(1)}`)
+    .join('; ');
+}
+
 /** The long tasks of the page's main thread between `from` and `to` (µs), with what ran in each. */
 function longTasks(events: TraceEvent[], from: number, to: number): string[] {
   const main = events.find(
@@ -111,7 +170,7 @@ function longTasks(events: TraceEvent[], from: number, to: number): string[] {
   );
   if (main === undefined) return ['no renderer main thread in the trace'];
   const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid);
-  const samples = samplesOf(events, main.pid, main.tid);
+  const samples = profiled?.samples ?? samplesOf(events, main.pid, main.tid);
   const tasks = onMain.filter(
     (event) =>
       event.name === taskName(events) &&
@@ -144,6 +203,7 @@ function longTasks(events: TraceEvent[], from: number, to: number): string[] {
       `  task at +${((task.ts - from) / 1e6).toFixed(2)} s: ${((task.dur ?? 0) / 1000).toFixed(1)} ms`,
       ...parts,
       `    top samples: ${top.map(([name, count]) => `${name} ×${count}`).join('; ')}`,
+      ...(profiled === undefined ? [] : [`    with what they called (ms): ${inclusiveTop(task.ts, end)}`]),
     ].join('\n');
   });
 }
@@ -171,6 +231,43 @@ function report(text: string): void {
       `after Escape ${after.length} (longest ${longest(after)} ms)`,
   );
   console.log(`steps: ${stepTasks(events, marks)}`);
+  const typing = marks.get('find-typing') ?? closed;
+  console.log(
+    `windows: the 3 s after Escape ${windowFigures(events, closed, closed + 3e6)}; ` +
+      `the typing and its pause ${windowFigures(events, typing, over)}`,
+  );
+}
+
+/**
+ * The tasks over the limit between `from` and `to` (µs), those mostly the collector's
+ * apart from the others, each kind with its longest.
+ */
+function windowFigures(events: TraceEvent[], from: number, to: number): string {
+  const main = events.find(
+    (event) =>
+      event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && workspaceRenderer(events, event.pid),
+  );
+  if (main === undefined) return 'no renderer main thread';
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
+  const collections = onMain.filter((event) =>
+    ['V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR', 'V8.GC_MC_INCREMENTAL'].includes(event.name),
+  );
+  const long = onMain.filter(
+    (event) =>
+      event.name === taskName(events) && event.ts >= from && event.ts < to && (event.dur ?? 0) > TASK_MS * 1000,
+  );
+  const collected = (task: TraceEvent) =>
+    collections
+      .filter((event) => event.ts >= task.ts && event.ts < task.ts + (task.dur ?? 0))
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0);
+  const gc = long.filter((task) => collected(task) * 2 > (task.dur ?? 0));
+  const script = long.filter((task) => !gc.includes(task));
+  const longest = (tasks: TraceEvent[]) => (Math.max(0, ...tasks.map((task) => task.dur ?? 0)) / 1000).toFixed(1);
+  const all = onMain.filter((event) => event.name === taskName(events) && event.ts >= from && event.ts < to);
+  return (
+    `longest ${longest(all)} ms, over ${TASK_MS} ms: ${script.length} script (longest ${longest(script)}), ` +
+    `${gc.length} collection (longest ${longest(gc)})`
+  );
 }
 
 /** The longest task of the page's main thread in each step, from its mark to the next. */
@@ -304,10 +401,23 @@ try {
   await mark('find-closed');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
+  // What Escape left on screen, for runs that look rather than count: the capture is a long task of its own.
+  if (process.env.SHOT_ESCAPE === '1') await shot(page, 'f2-after-escape');
+  const profiler = process.env.PROFILE === '1' ? await context.newCDPSession(page) : undefined;
+  if (profiler !== undefined) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
   await mark('find-typing');
   await page.keyboard.type(' after find', { delay: 120 });
   await page.waitForTimeout(10_000);
   await mark('pause-over');
+  if (profiler !== undefined) {
+    const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+    writeFileSync(path.join(shots, 'typing.cpuprofile'), JSON.stringify(profile));
+    profiled = profileSamples(profile);
+  }
   const trace = await browser.stopTracing();
   writeFileSync(path.join(shots, 'trace.json'), trace);
   await shot(page, 'f3-typed-after-find');

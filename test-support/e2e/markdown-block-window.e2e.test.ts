@@ -247,3 +247,58 @@ describe('Find’s marks over a long note that lays out only some of its blocks'
     }
   }, 180_000);
 });
+
+describe('Page Down right after a jump across a long note', () => {
+  it('moves the caret a screen down, though the window around the view is still being laid out', async () => {
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, PROSE, SETTLE);
+    const editor = markdownNote(window.page, PROSE).locator('.ProseMirror');
+    await editor
+      .locator('.quillmoor-block-hidden')
+      .first()
+      .waitFor({ state: 'attached', ...SETTLE });
+    await editor.locator('p').first().click();
+    // The caret where the block at the bottom of the view ends, one painted frame after the jump: the
+    // blocks on screen are laid out by then, the margin below them not yet.
+    const view = await editor.evaluate(async (dom) => {
+      const scroller = dom.closest('.milkdown')!;
+      const page = dom.ownerDocument.defaultView!;
+      const painted = () =>
+        new Promise<void>((resolve) => page.requestAnimationFrame(() => page.setTimeout(resolve, 0)));
+      scroller.scrollTop = scroller.scrollHeight * 0.5;
+      await painted();
+      const box = scroller.getBoundingClientRect();
+      const blocks = [...dom.children].filter(
+        (child) =>
+          child.tagName === 'P' &&
+          child.getClientRects().length > 0 &&
+          child.getBoundingClientRect().bottom < box.bottom,
+      );
+      const block = blocks.at(-1)!;
+      (page as unknown as { startBlock: typeof block }).startBlock = block;
+      page.getSelection()!.collapse(block, block.childNodes.length);
+      return box.height;
+    });
+    await window.page.keyboard.press('PageDown');
+    // Where the caret's block stands below the block it left, once the window stands; the view's
+    // own scroll offset is no measure, as the window's frames keep the view still by changing it.
+    const moved = await editor.evaluate(async (dom) => {
+      const scroller = dom.closest('.milkdown')!;
+      const page = dom.ownerDocument.defaultView!;
+      const painted = () =>
+        new Promise<void>((resolve) => page.requestAnimationFrame(() => page.setTimeout(resolve, 0)));
+      for (let frame = 0; frame < 30; frame += 1) await painted();
+      const focus = page.getSelection()!.focusNode!;
+      const block = [...dom.children].find((child) => child.contains(focus))!;
+      const box = scroller.getBoundingClientRect();
+      const rect = block.getBoundingClientRect();
+      const start = (page as unknown as { startBlock: typeof block }).startBlock.getBoundingClientRect();
+      return { by: rect.bottom - start.bottom, inView: rect.bottom > box.top && rect.top < box.bottom };
+    });
+    // A screen on, less what the browser keeps of the last one; a caret stopping where the laid-out
+    // blocks ended moves a few lines and is left above the view.
+    expect(moved.by).toBeGreaterThan(view * 0.5);
+    expect(moved.by).toBeLessThan(view * 1.5);
+    expect(moved.inView).toBe(true);
+  }, 180_000);
+});

@@ -14,6 +14,15 @@ import type { ViewerStatusRenderer } from './viewer-status.js';
 // table that lists them, so a viewer names its props without importing the table that
 // imports it.
 
+/**
+ * The class of a block of a viewer's text kept out of layout or drawn apart from the
+ * blocks around the view (a long note lays out only those, and the blocks holding the
+ * selection's ends): it stands outside the view, so what looks for the block at the
+ * view's top passes it by without asking the page for its box, which across a long
+ * note's thousands of blocks held the page for milliseconds.
+ */
+export const BLOCK_OUT_OF_LAYOUT = 'quillmoor-block-hidden';
+
 /** The services the document pane hands to every viewer; each row of the table names those it relies on. */
 export interface ViewerHostServices {
   navigation: DocumentNavigation;

@@ -331,6 +331,75 @@ describe('the blocks taken out of layout on screen', () => {
     );
   });
 
+  /** Each spacer with the blocks out of layout that follow it, in order: the run it stands for. */
+  function spacerRuns(view: EditorView): { height: string; blocks: number; run: number[] }[] {
+    const runs: { height: string; blocks: number; run: number[] }[] = [];
+    let index = 0;
+    for (let element = view.dom.firstElementChild; element !== null; element = element.nextElementSibling) {
+      if (element.classList.contains('quillmoor-block-spacer')) {
+        const { height } = (element as HTMLElement).style;
+        runs.push({ height, blocks: Number((element as HTMLElement).dataset['blocks']), run: [] });
+      } else if (!element.classList.contains('ProseMirror-widget')) {
+        if (element.classList.contains(HIDDEN_BLOCK)) runs.at(-1)?.run.push(index);
+        index += 1;
+      }
+    }
+    return runs;
+  }
+
+  it('stands for every run out of layout with one spacer as tall as its blocks, whatever was measured, edited or moved', async () => {
+    const { doc, schema } = await windowState(undefined, LONG);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            step,
+            fc.record({
+              kind: fc.constant('drawn' as const),
+              block: fc.nat(330),
+              height: fc.nat(400),
+              from: fc.nat(300),
+              size: fc.integer({ min: 1, max: 60 }),
+            }),
+          ),
+          { minLength: 1, maxLength: 25 },
+        ),
+        async (steps) => {
+          const heights = new BlockHeights();
+          const place = document.body.appendChild(document.createElement('div'));
+          const view = new EditorView(place, {
+            state: EditorState.create({ doc, schema, plugins: [blockWindowPlugin(heights)] }),
+          });
+          try {
+            for (const action of [{ kind: 'window', from: 10, size: 20 } as const, ...steps]) {
+              // A frame of a scroll: it measures a block laid out, then moves the window, which may leave that
+              // block out with the height it drew. (A frame that measures and keeps the window keeps its
+              // spacers as they were made, estimates and all: remaking them would cost every keystroke.)
+              if (action.kind === 'drawn') {
+                const shown = shownBlockIndices(view.state);
+                const block = shown[action.block % Math.max(1, shown.length)];
+                if (block !== undefined) heights.remember(view.state.doc.child(block), action.height + 1);
+                run(view, { kind: 'window', from: action.from, size: action.size });
+              } else run(view, action);
+              const range = shownRange(view.state);
+              const runs = spacerRuns(view);
+              for (const { height, blocks, run } of runs) {
+                expect(run.length).toBe(blocks);
+                const sum = run.reduce((total, index) => total + heights.of(view.state.doc.child(index)), 0);
+                expect(height).toBe(`${Math.round(sum)}px`);
+              }
+              expect(runs.flatMap((each) => each.run)).toEqual(range === undefined ? [] : laidOut(view));
+            }
+          } finally {
+            view.destroy();
+            place.remove();
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it('lays out a block Enter makes in the window from the start, with no class of its own', async () => {
     const { doc, schema } = await windowState(undefined, LONG);
     const view = new EditorView(kits.root(), {

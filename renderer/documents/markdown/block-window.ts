@@ -10,6 +10,7 @@ import {
 } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
+import { BLOCK_OUT_OF_LAYOUT } from '../core/viewer-contract.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { readPendingInput, unobserved } from './view-dom-observer.js';
 
@@ -47,7 +48,7 @@ const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
 
 /** The class of a block taken out of layout. */
-export const HIDDEN_BLOCK = 'quillmoor-block-hidden';
+export const HIDDEN_BLOCK = BLOCK_OUT_OF_LAYOUT;
 /**
  * The class of a block outside the window holding an end of the selection,
  * given as a node decoration: the editor sets it before it places the
@@ -689,6 +690,51 @@ class BlockWindow {
     return shownRange(this.view.state);
   }
 
+  /**
+   * Lays out now the view and the screen below it (`down`) or above it, on the way
+   * to the window being stepped toward or, right after a jump no frame has seen yet,
+   * to the window the view will want: Page Down or Page Up moves the caret there next.
+   * Nothing when they are laid out already, as they are while the window stands.
+   */
+  layOutPage(down: boolean): void {
+    const { scroller, view } = this;
+    const current = shownRange(view.state);
+    if (current === undefined || scroller === undefined) return;
+    const box = scroller.getBoundingClientRect();
+    const top = down ? box.top : box.top - box.height;
+    const bottom = down ? box.bottom + box.height : box.bottom;
+    const places = this.places(top, bottom);
+    const first = places.find((place) => place.bottom >= top);
+    const last = places.findLast((place) => place.top <= bottom);
+    if (first === undefined || last === undefined) return;
+    const { doc } = view.state;
+    const page = { from: first.index, to: Math.max(first.index, last.index) };
+    if (page.from >= current.from && page.to <= current.to) return;
+    const goal = this.goalFor(current, page, doc.childCount);
+    const range = stepWindow(current, goal, page, 0, (index) =>
+      index < doc.childCount ? this.heights.of(doc.child(index)) : 0,
+    );
+    this.goal = range.from === goal.from && range.to === goal.to ? undefined : goal;
+    readPendingInput(view);
+    // Not as one of the window's own frames: the update keeps the view where it was (see `keepAnchor`).
+    view.dispatch(setShownBlocks(view.state.tr, range));
+  }
+
+  /**
+   * Whether the block holding `element`, out of layout, stands above (-1) or
+   * below (1) the window, told by the order of the elements: the outline asks
+   * it of a dozen headings each frame of a scroll, and finding a block's place
+   * through the editor counts through every block before it.
+   */
+  sideOf(element: Element): -1 | 1 | undefined {
+    const first = this.windowElements.elements[0];
+    if (!this.windowed || first === undefined || first.parentNode !== this.view.dom) return undefined;
+    let block: Element | null = element;
+    while (block !== null && block.parentNode !== this.view.dom) block = block.parentElement;
+    if (block === null || block === first) return undefined;
+    return first.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_PRECEDING ? -1 : 1;
+  }
+
   indexOf(position: number): number {
     return this.view.state.doc.resolve(Math.min(position, this.view.state.doc.content.size)).index(0);
   }
@@ -898,7 +944,9 @@ class BlockWindow {
     if (first === undefined || last === undefined) return target;
     const { doc } = this.view.state;
     const view = { from: first.index, to: Math.max(first.index, last.index) };
-    const step = stepWindow(current, target, view, box.height * STEP_SCREENS, (index) =>
+    // Right after a jump the view's own blocks are most of the frame: the margin waits for the next.
+    const budget = freshBlocks(view, current) > 0 ? 0 : box.height * STEP_SCREENS;
+    const step = stepWindow(current, target, view, budget, (index) =>
       index < doc.childCount ? this.heights.of(doc.child(index)) : 0,
     );
     if (step.from !== target.from || step.to !== target.to) this.goal = target;
@@ -1020,6 +1068,8 @@ export function laidOutBlocks(node: Node): ReadonlySet<Element> | undefined {
 export function topOnScreen(element: Element): number | undefined {
   if (element.getClientRects().length > 0) return element.getBoundingClientRect().top;
   const window = windowOf(element);
+  const side = window?.sideOf(element);
+  if (side !== undefined) return side < 0 ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
   const position = window?.positionOf(element, 0);
   const range = window?.shownRange();
   if (window === undefined || position === undefined || range === undefined) return undefined;
@@ -1150,6 +1200,18 @@ function toNoteEnd(view: EditorView, event: KeyboardEvent): boolean {
   return true;
 }
 
+/**
+ * Page Up and Page Down right after a jump, while the window is still being laid
+ * out: the browser moves the caret a screen through laid-out text only, so the
+ * screen the key moves to is laid out first; the browser then moves the caret.
+ */
+function toPage(view: EditorView, event: KeyboardEvent): boolean {
+  const down = event.key === 'PageDown';
+  if ((!down && event.key !== 'PageUp') || event.ctrlKey || event.metaKey || event.altKey) return false;
+  openWindows.get(view.dom)?.layOutPage(down);
+  return false;
+}
+
 /** The plugin that keeps the window of laid-out blocks over a long note. */
 export function blockWindowPlugin(heights = new BlockHeights()): Plugin<WindowState> {
   return new Plugin<WindowState>({
@@ -1168,7 +1230,10 @@ export function blockWindowPlugin(heights = new BlockHeights()): Plugin<WindowSt
         return { range, pins, spacers: respace(tr, previous, oldState, state, range, heights) };
       },
     },
-    props: { decorations: (state) => windowKey.getState(state)?.spacers, handleKeyDown: toNoteEnd },
+    props: {
+      decorations: (state) => windowKey.getState(state)?.spacers,
+      handleKeyDown: (view, event) => toNoteEnd(view, event) || toPage(view, event),
+    },
     view: (view) => new BlockWindow(view, heights),
   });
 }

@@ -1,5 +1,6 @@
 import { type RefObject, useEffect } from 'react';
 import type { DocumentRuntime } from '../core/document-runtime.js';
+import { BLOCK_OUT_OF_LAYOUT } from '../core/viewer-contract.js';
 import { DOCUMENT_SCROLLER_SELECTOR } from './reading-surface.js';
 
 // Where each tab's document was scrolled, kept with the window's session so a
@@ -28,11 +29,16 @@ function blocksOf(scroller: Element): HTMLElement[] {
   return list === null ? [] : [...list.children].filter((child): child is HTMLElement => child instanceof HTMLElement);
 }
 
-/** The block at the top of the scroller's view, and how far the view starts into it. */
+/**
+ * The block at the top of the scroller's view, and how far the view starts into it. Blocks
+ * kept out of layout lie outside the view and are passed by unmeasured (see `BLOCK_OUT_OF_LAYOUT`).
+ */
 export function anchorOf(scroller: Element): ScrollAnchor | undefined {
   const top = scroller.getBoundingClientRect().top;
   const blocks = blocksOf(scroller);
-  const block = blocks.findIndex((element) => element.getBoundingClientRect().bottom > top);
+  const block = blocks.findIndex(
+    (element) => !element.classList.contains(BLOCK_OUT_OF_LAYOUT) && element.getBoundingClientRect().bottom > top,
+  );
   if (block === -1) return undefined;
   const offset = Math.max(0, Math.round(top - (blocks[block] as HTMLElement).getBoundingClientRect().top));
   return { block, offset };
