@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
@@ -59,5 +59,51 @@ describe('useWorkspaceSession', () => {
     const { result } = renderHook(() => useWorkspaceSession(projects, port), { wrapper });
     await waitFor(() => expect(result.current.status).toEqual({ kind: 'ready', restoredFolder: null }));
     expect(result.current.shell.sidebarOpen).toBe(false);
+  });
+
+  it('is not drawn again for a tab’s scroll place alone, and is for every other change', async () => {
+    const { port, projects, wrapper } = setup(registry('/a', ['/a']));
+    port.load = vi.fn(async () => ({
+      ...EMPTY_WORKSPACE_SESSION,
+      activeFolderPath: '/a',
+      folders: [
+        {
+          activeTabId: 't1',
+          expandedPaths: [],
+          folderPath: '/a',
+          selectedPath: null,
+          tabs: [
+            { id: 't1', path: 'README.md' },
+            { id: 't2', path: 'CHANGELOG.md', scrollTop: 40 },
+          ],
+        },
+      ],
+    }));
+    let renders = 0;
+    const { result } = renderHook(
+      () => {
+        renders += 1;
+        return useWorkspaceSession(projects, port);
+      },
+      { wrapper },
+    );
+    await waitFor(() =>
+      expect(result.current.status).toMatchObject({ kind: 'ready', restoredFolder: { folderPath: '/a' } }),
+    );
+    const model = result.current.runtime;
+    const tabsOf = () => model.store.getState().snapshot.folders[0]?.tabs;
+    const before = renders;
+    act(() => {
+      model.recordScroll('/a', 't1', 1200, { block: 31, offset: 6 });
+      model.recordScroll('/a', 't2', 300);
+    });
+    expect(tabsOf()).toEqual([
+      { id: 't1', path: 'README.md', scrollTop: 1200, scrollAnchor: { block: 31, offset: 6 } },
+      { id: 't2', path: 'CHANGELOG.md', scrollTop: 300 },
+    ]);
+    expect(renders).toBe(before);
+    act(() => model.setSearchText('/a', 'install'));
+    expect(renders).toBeGreaterThan(before);
+    expect(result.current.status).toMatchObject({ restoredFolder: { searchText: 'install' } });
   });
 });

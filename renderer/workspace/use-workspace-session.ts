@@ -8,6 +8,7 @@ import {
   type FolderSession,
   type ShellLayout,
   type WorkspaceSessionModel,
+  type WorkspaceSessionState,
 } from './workspace-session.js';
 import type { WorkspaceSessionPort } from './workspace-session-port.js';
 
@@ -41,6 +42,49 @@ function useLifetimeModel(port: WorkspaceSessionPort, reportError: ReportError |
   return holder.model;
 }
 
+type SessionView = Pick<WorkspaceSessionState, 'restoreStatus' | 'snapshot'>;
+
+/** Whether two records hold the same values at every key but those left out, compared by identity. */
+function sameExcept(a: object, b: object, leftOut: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  const [aEntries, bKeys] = [Object.entries(a), Object.keys(b)];
+  if (aEntries.filter(([key]) => !leftOut.has(key)).length !== bKeys.filter((key) => !leftOut.has(key)).length)
+    return false;
+  return aEntries.every(
+    ([key, value]) =>
+      leftOut.has(key) || (Object.hasOwn(b, key) && Object.is(value, (b as Record<string, unknown>)[key])),
+  );
+}
+
+const SCROLL_PLACE = new Set(['scrollTop', 'scrollAnchor']);
+const TABS = new Set(['tabs']);
+const FOLDERS = new Set(['folders']);
+
+/**
+ * A tab's kept scroll place is read live where it is used (the scroll memory reads the store), and
+ * it is recorded after every scroll of a document: the window is not drawn again for it alone.
+ */
+function sameButScrollPlaces(a: SessionView, b: SessionView): boolean {
+  if (a.restoreStatus !== b.restoreStatus) return false;
+  if (a.snapshot === b.snapshot) return true;
+  if (!sameExcept(a.snapshot, b.snapshot, FOLDERS) || a.snapshot.folders.length !== b.snapshot.folders.length)
+    return false;
+  return a.snapshot.folders.every((folder, index) => {
+    const other = b.snapshot.folders[index];
+    if (other === undefined || !sameExcept(folder, other, TABS) || folder.tabs.length !== other.tabs.length)
+      return false;
+    return folder.tabs.every((tab, at) => {
+      const otherTab = other.tabs[at];
+      return otherTab !== undefined && sameExcept(tab, otherTab, SCROLL_PLACE);
+    });
+  });
+}
+
+const sessionView = (state: SessionView): SessionView => ({
+  restoreStatus: state.restoreStatus,
+  snapshot: state.snapshot,
+});
+
 /** `reportError` hears, once, that the snapshot had to be trimmed to be saved. */
 export function useWorkspaceSession(
   projects: ProjectsClient,
@@ -48,7 +92,7 @@ export function useWorkspaceSession(
   reportError?: ReportError,
 ): WorkspaceSession {
   const model = useLifetimeModel(port, reportError);
-  const state = useStoreView(model.store, (s) => ({ restoreStatus: s.restoreStatus, snapshot: s.snapshot }));
+  const state = useStoreView(model.store, sessionView, sameButScrollPlaces);
   const registry = useProjectRegistry(projects).data;
 
   useEffect(() => {
