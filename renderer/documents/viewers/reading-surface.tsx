@@ -78,6 +78,18 @@ function watchReadingPosition(
   const doc = surface.ownerDocument;
   let pending: ScrollPosition | null = runtime.readingPosition === null ? null : { ...runtime.readingPosition };
 
+  // Watching the whole document's elements costs a record for every change the editor makes, so
+  // the watch ends once there is no position left to put back.
+  let mutations: MutationObserver | null = null;
+  let resizes: ResizeObserver | null = null;
+  const settle = (): void => {
+    pending = null;
+    mutations?.disconnect();
+    resizes?.disconnect();
+    mutations = null;
+    resizes = null;
+  };
+
   const restore = (): void => {
     if (pending === null) return;
     const scroller = surface.querySelector(DOCUMENT_SCROLLER_SELECTOR);
@@ -96,21 +108,23 @@ function watchReadingPosition(
       scroller.scrollHeight - scroller.clientHeight < pending.top
     )
       return;
-    pending = null;
+    settle();
     const position = { top: scroller.scrollTop, left: scroller.scrollLeft };
     runtime.readingPosition = position;
     history.remember(runtime.scope.source, position);
   };
 
   const onInput = (event: Event): void => {
-    pending = null;
+    settle();
     if (onRead !== undefined && event.isTrusted && pageAttended(doc)) onRead();
   };
 
-  const mutations = new MutationObserver(restore);
-  mutations.observe(surface, { childList: true, subtree: true });
-  const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(restore);
-  resizes?.observe(surface);
+  if (pending !== null) {
+    mutations = new MutationObserver(restore);
+    mutations.observe(surface, { childList: true, subtree: true });
+    resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(restore);
+    resizes?.observe(surface);
+  }
   surface.addEventListener('scroll', onScroll, true);
   surface.addEventListener('wheel', onInput, { capture: true, passive: true });
   surface.addEventListener('pointerdown', onInput, true);
@@ -118,8 +132,7 @@ function watchReadingPosition(
   restore();
 
   return () => {
-    mutations.disconnect();
-    resizes?.disconnect();
+    settle();
     surface.removeEventListener('scroll', onScroll, true);
     surface.removeEventListener('wheel', onInput, { capture: true });
     surface.removeEventListener('pointerdown', onInput, true);
