@@ -8,6 +8,7 @@
 import type { Request, RequestHandler } from 'express';
 import type { z } from 'zod';
 import type { ProjectKeywordSearchRequest } from '../../shared/project-operations.js';
+import { trimContractText } from '../../shared/protocols/fields.js';
 import { projectKeywordSearchRequestSchema } from '../../shared/protocols/http/search.js';
 
 export const KEYWORD_SEARCH_PATH = '/api/project/keyword-search';
@@ -49,6 +50,44 @@ export function keywordSearchRequestOf(
   };
 }
 
+type KeywordSearchBody = z.infer<typeof projectKeywordSearchRequestSchema>;
+
+/** The fields of a first page's body that `plainFirstPage` reads itself; any other goes to the schema. */
+const PLAIN_FIELDS: ReadonlySet<string> = new Set([
+  'case_strict',
+  'folder',
+  'lines_per_file',
+  'path_prefix',
+  'query',
+  'whole_word',
+]);
+
+const isOptional = (value: unknown, type: 'boolean' | 'string') => value === undefined || typeof value === type;
+
+/**
+ * The body of a window's first page as its schema parses it, read without the schema for the
+ * shape the window sends: the schema's per-request work came before the page's scan could begin.
+ * Undefined for anything else (a cursor, a field out of its bounds, any other key), which the
+ * schema reads; whatever is read here the schema reads alike, and the route parses it again.
+ */
+export function plainFirstPage(body: unknown): KeywordSearchBody | undefined {
+  if (typeof body !== 'object' || body === null || Object.getPrototypeOf(body) !== Object.prototype) return undefined;
+  const fields = body as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (!PLAIN_FIELDS.has(key)) return undefined;
+  const { query, case_strict, whole_word, folder, path_prefix, lines_per_file } = fields;
+  if (typeof query !== 'string') return undefined;
+  if (!isOptional(case_strict, 'boolean') || !isOptional(whole_word, 'boolean')) return undefined;
+  if (!isOptional(folder, 'string') || !isOptional(path_prefix, 'string')) return undefined;
+  if (
+    lines_per_file !== undefined &&
+    !(Number.isInteger(lines_per_file) && (lines_per_file as number) >= 1 && (lines_per_file as number) <= 1024)
+  )
+    return undefined;
+  const trimmed = trimContractText(query);
+  if (trimmed.length === 0) return undefined;
+  return { ...(fields as KeywordSearchBody), query: trimmed };
+}
+
 /**
  * Only a window's first page: a chat's request runs in its session's scope, which is checked
  * first, and a later page holds a walk from page to page that no refused request may leave.
@@ -56,6 +95,8 @@ export function keywordSearchRequestOf(
 function headStartable(req: Request, sessionHeader: string): ProjectKeywordSearchRequest | undefined {
   if (req.method !== 'POST' || req.path !== KEYWORD_SEARCH_PATH) return undefined;
   if (req.get(sessionHeader) !== undefined) return undefined;
+  const plain = plainFirstPage(req.body);
+  if (plain !== undefined) return keywordSearchRequestOf(plain);
   const parsed = projectKeywordSearchRequestSchema.safeParse(req.body);
   if (!parsed.success || parsed.data.cursor !== undefined) return undefined;
   return keywordSearchRequestOf(parsed.data);
