@@ -18,6 +18,13 @@ export interface KeywordPageReaderRequest {
   readonly checkPage: boolean;
 }
 
+/**
+ * Sent by the reader just before it looks at a page of at most `SOON_FILES` files and answers it:
+ * the server's thread, woken meanwhile, takes the answer from the port as soon as it is sent.
+ */
+export const READER_ANSWERS_SOON = 'answers-soon';
+export const SOON_FILES = 20;
+
 export type KeywordPageReaderReply =
   /** The route's reply, JSON bytes in a transferred buffer. */
   | { readonly id: number; readonly kind: 'page'; readonly bytes: ArrayBuffer }
