@@ -5,6 +5,7 @@
 // checks run while the reader scans. The reply still waits for every check: a request one of
 // them refuses gets its refusal at once, and its scan is dropped (the route never reads it, and
 // what it left in the reader is broken off), so nothing of it reaches a reply or a later page.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Request, RequestHandler } from 'express';
 import type { z } from 'zod';
 import type { ProjectKeywordSearchRequest } from '../../shared/project-operations.js';
@@ -31,6 +32,11 @@ export interface KeywordSearchHeadStartServices<R> {
 export interface KeywordSearchHeadStart<R> {
   /** Installed right after the token check and the body parser, ahead of every other check. */
   readonly begin: RequestHandler;
+  /**
+   * Begins the search of a window's first page whose host, credential and body the early lane
+   * checked and read before the pipeline; the pipeline then checks them again, in its order.
+   */
+  beginEarly(req: IncomingMessage, res: ServerResponse): void;
   /** The search begun for this request, handed over once: the route uses it or drops it. */
   take(req: Request): HeadStartedSearch<R> | undefined;
 }
@@ -95,9 +101,14 @@ export function plainFirstPage(body: unknown): KeywordSearchBody | undefined {
 function headStartable(req: Request, sessionHeader: string): ProjectKeywordSearchRequest | undefined {
   if (req.method !== 'POST' || req.path !== KEYWORD_SEARCH_PATH) return undefined;
   if (req.get(sessionHeader) !== undefined) return undefined;
-  const plain = plainFirstPage(req.body);
+  return firstPageOf(req.body);
+}
+
+/** The request of a first page's body, as its schema reads it; undefined for any other body. */
+function firstPageOf(body: unknown): ProjectKeywordSearchRequest | undefined {
+  const plain = plainFirstPage(body);
   if (plain !== undefined) return keywordSearchRequestOf(plain);
-  const parsed = projectKeywordSearchRequestSchema.safeParse(req.body);
+  const parsed = projectKeywordSearchRequestSchema.safeParse(body);
   if (!parsed.success || parsed.data.cursor !== undefined) return undefined;
   return keywordSearchRequestOf(parsed.data);
 }
@@ -105,7 +116,7 @@ function headStartable(req: Request, sessionHeader: string): ProjectKeywordSearc
 export function createKeywordSearchHeadStart<R>(
   services: KeywordSearchHeadStartServices<R>,
 ): KeywordSearchHeadStart<R> {
-  const begun = new WeakMap<Request, HeadStartedSearch<R>>();
+  const begun = new WeakMap<IncomingMessage, HeadStartedSearch<R>>();
 
   const startFor = (input: ProjectKeywordSearchRequest): HeadStartedSearch<R> | undefined => {
     let begun: { readonly result: Promise<R> | undefined; readonly drop: () => void };
@@ -122,22 +133,31 @@ export function createKeywordSearchHeadStart<R>(
     return { search: result, drop };
   };
 
+  const hold = (req: IncomingMessage, res: ServerResponse, started: HeadStartedSearch<R> | undefined) => {
+    if (started === undefined) return;
+    begun.set(req, started);
+    // A request refused before its route took the search: the search is dropped as it is answered.
+    res.once('close', () => {
+      begun.get(req)?.drop();
+      begun.delete(req);
+    });
+  };
+
   const begin: RequestHandler = (req, res, next) => {
-    const input = headStartable(req, services.sessionHeader);
-    const started = input === undefined ? undefined : startFor(input);
-    if (started !== undefined) {
-      begun.set(req, started);
-      // A request refused before its route took the search: the search is dropped as it is answered.
-      res.once('close', () => {
-        begun.get(req)?.drop();
-        begun.delete(req);
-      });
+    // Begun before the pipeline, by the early lane: once is all.
+    if (!begun.has(req)) {
+      const input = headStartable(req, services.sessionHeader);
+      hold(req, res, input === undefined ? undefined : startFor(input));
     }
     next();
   };
 
   return {
     begin,
+    beginEarly(req, res) {
+      const input = firstPageOf((req as { body?: unknown }).body);
+      hold(req, res, input === undefined ? undefined : startFor(input));
+    },
     take(req) {
       const started = begun.get(req);
       begun.delete(req);
