@@ -209,6 +209,9 @@ function readBody(req: IncomingMessage, length: number, done: (error: unknown, b
   req.on('end', onEnd);
   req.on('error', onCut);
   req.on('close', onCut);
+  // Asked for at once: the parser then hands each piece to the listener as it reads it, where a
+  // stream set flowing by its listener alone gives it a few ticks later.
+  req.read(0);
 }
 
 function readPlainJson(req: Request, length: number, next: (error?: unknown) => void): void {
