@@ -32,7 +32,9 @@ function lookedBeside(request: KeywordPageReaderRequest, look: PageToLook): bool
 
 if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
-  parentPort?.on('message', (request: KeywordPageReaderRequest) => {
+  // Each ask comes as its JSON text: a string crosses between threads for less than the object.
+  parentPort?.on('message', (asked: string) => {
+    const request = JSON.parse(asked) as KeywordPageReaderRequest;
     const scanned = reader.scanned(request);
     // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
     // a first page (a search that may go no further), one with no files and a list's last page

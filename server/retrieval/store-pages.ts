@@ -224,7 +224,8 @@ export function createStorePages(
       };
       if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
       lastList = list;
-      reader.postMessage(request);
+      // As text: the reader parses it for less than the thread hop spends copying the object.
+      reader.postMessage(JSON.stringify(request));
     });
   };
 

@@ -4,6 +4,7 @@ import type { DaemonArgs, DaemonGrepResult } from './daemon.js';
 // that answers the search route's page from the daemon's store through a read-only connection.
 // The server names the store and the bound folder from its own state; the reader answers the
 // route's page as bytes, the page for the server to finish, or that the daemon must answer.
+// Each request goes as its JSON text.
 
 export interface KeywordPageReaderRequest {
   readonly id: number;
