@@ -29,7 +29,11 @@ import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
 import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
-import { createLocalTokenCheck, refuseUpgradeWithoutWindowCredential } from './middleware/local-token.js';
+import {
+  createLocalTokenCheck,
+  refuseUpgradeWithoutWindowCredential,
+  windowCredentialCheck,
+} from './middleware/local-token.js';
 import type { LocalCredentials } from './lifecycle/local-api-token.js';
 import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from '../foundation/app-config.js';
@@ -474,7 +478,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   for (const entry of pipeline) entry.install(app);
   const listener = keywordSearchLane(app, {
     port: deps.port,
-    credentials: deps.credentials,
+    fromWindow: windowCredentialCheck(deps.credentials),
     sessionHeader: AGENT_SESSION_ID_HEADER,
     headStart: keywordHeadStart,
   });

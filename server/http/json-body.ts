@@ -187,9 +187,6 @@ function readBody(req: IncomingMessage, length: number, done: (error: unknown, b
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     chunks.push(chunk);
-    // The parser frames the body by its stated length: once it has all come, nothing else of it
-    // can, and its end is only the stream's news of it a few ticks later.
-    if (received === length) settle(undefined);
   };
   // The refusals are made only when one happens: a request closes after every body, and an
   // error made at each close cost a page a stack trace.

@@ -159,7 +159,8 @@ describe('which requests the lane takes', () => {
     };
     const lane = keywordSearchLane(app, {
       port,
-      credentials,
+      // The token check's own reading is the app's, met in the refusals above.
+      fromWindow: (req) => req.headers['x-quillmoor-local-token'] === credentials.window,
       sessionHeader: 'X-Quillmoor-Agent-Session-Id',
       headStart: { beginEarly: (req) => earlyBodies.set(req, (req as { body?: unknown }).body) },
     });

@@ -7,16 +7,14 @@
 // request is read here unless its host and its credential have passed; any other request goes
 // to the app untouched.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
-import type { LocalCredentials } from '../lifecycle/local-api-token.js';
-import { processPrivateTokenMatcher } from '../lifecycle/process-private-token.js';
 import { readJsonBodyEarly } from './json-body.js';
 import { KEYWORD_SEARCH_PATH } from './keyword-search-head-start.js';
 import { hostAllowed, loopbackHosts } from './loopback-hosts.js';
 
 export interface KeywordSearchLaneDeps {
   readonly port: number;
-  readonly credentials: LocalCredentials;
+  /** Whether the request holds the window's credential, as the token check reads it. */
+  readonly fromWindow: (req: IncomingMessage) => boolean;
   /** The header naming a chat's session, whose request is checked in the session's scope first. */
   readonly sessionHeader: string;
   readonly headStart: { beginEarly(req: IncomingMessage, res: ServerResponse): void };
@@ -25,13 +23,12 @@ export interface KeywordSearchLaneDeps {
 /** The app's request listener with the window's first keyword pages begun ahead of it. */
 export function keywordSearchLane(app: RequestListener, deps: KeywordSearchLaneDeps): RequestListener {
   const hosts = loopbackHosts(deps.port);
-  const isWindow = processPrivateTokenMatcher(deps.credentials.window);
   const sessionHeader = deps.sessionHeader.toLowerCase();
   const takes = (req: IncomingMessage) =>
     req.method === 'POST' &&
     req.url === KEYWORD_SEARCH_PATH &&
     hostAllowed(req.headers.host, hosts) &&
-    isWindow(req.headers[LOCAL_API_TOKEN_HEADER]) &&
+    deps.fromWindow(req) &&
     req.headers[sessionHeader] === undefined;
 
   return (req, res) => {
