@@ -1,5 +1,9 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import type { KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
+import {
+  type KeywordPageReaderRequest,
+  READER_ANSWERS_SOON,
+  SOON_FILES,
+} from '../shared/protocols/keyword-page-reader.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
 import type { PageToLook } from './keyword-page-look.js';
 import { KeywordPageReader, leftToDaemon, lookedReply } from './keyword-page-reader.js';
@@ -15,6 +19,8 @@ interface Started {
   readonly pages: MessagePort;
   /** The server sets it as it sends an ask of another search: a page read ahead stops at it. */
   readonly asked?: Int32Array;
+  /** The reader's answers, on a port of their own, which the server can take an answer from as it comes. */
+  readonly answers?: MessagePort;
 }
 
 const started = workerData as Started;
@@ -26,15 +32,21 @@ function lookedBeside(request: KeywordPageReaderRequest, look: PageToLook): bool
 
 if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
-  parentPort?.on('message', (request: KeywordPageReaderRequest) => {
+  // Each ask comes as its JSON text: a string crosses between threads for less than the object.
+  parentPort?.on('message', (asked: string) => {
+    const request = JSON.parse(asked) as KeywordPageReaderRequest;
     const scanned = reader.scanned(request);
     // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
     // a first page (a search that may go no further), one with no files and a list's last page
     // (no next one to scan meanwhile) are answered here, with no hop through the looker.
     if ('look' in scanned && lookedBeside(request, scanned.look)) started.pages.postMessage(scanned.look);
     else {
+      const answers = started.answers ?? parentPort;
+      // A look at a few files takes less than the server's thread takes to wake: told now, it
+      // wakes meanwhile and takes the answer as it comes.
+      if ('look' in scanned && scanned.look.files.length <= SOON_FILES) answers?.postMessage(READER_ANSWERS_SOON);
       const sent = 'look' in scanned ? reader.looked(scanned.look) : scanned;
-      parentPort?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);
+      answers?.postMessage({ id: request.id, ...sent.reply }, sent.transfer);
     }
     // While the page is looked at and travels to the asker, the next one's scan is made.
     reader.readAhead();

@@ -1,6 +1,7 @@
 // The HTTP application: the request pipeline as one ordered table, built from the
 // services the composition root hands in. A request passes the entries in this
 // order until one answers it; a new component takes its place in the table.
+import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
@@ -28,7 +29,11 @@ import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
 import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
-import { createLocalTokenCheck, refuseUpgradeWithoutWindowCredential } from './middleware/local-token.js';
+import {
+  createLocalTokenCheck,
+  refuseUpgradeWithoutWindowCredential,
+  windowCredentialCheck,
+} from './middleware/local-token.js';
 import type { LocalCredentials } from './lifecycle/local-api-token.js';
 import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from '../foundation/app-config.js';
@@ -78,6 +83,7 @@ import { mount as mountInternalShutdown, type ShutdownReason } from './routes/in
 import { mount as mountProject } from './routes/project.js';
 import { mountKeywordSearch, mount as mountProjectFiles } from './routes/project-files.js';
 import { createKeywordSearchHeadStart } from './http/keyword-search-head-start.js';
+import { keywordSearchLane } from './http/keyword-search-lane.js';
 import { AGENT_SESSION_ID_HEADER } from './agents/runtime-kit/agent-session-registry.js';
 import { tentativeStorePages } from './retrieval/store-pages.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
@@ -183,6 +189,8 @@ export interface PipelineEntry {
 
 export interface CreatedApp {
   readonly app: Express;
+  /** What the server listens with: the app, behind the lane that begins a window's keyword page before it. */
+  readonly listener: RequestListener;
   readonly pipeline: readonly PipelineEntry[];
   /** WebSocket upgrades bypass the pipeline, so this runs the loopback host and window credential checks itself. */
   readonly upgrade: UpgradeHandler;
@@ -220,7 +228,10 @@ function mcpEntries(
   ];
 }
 
-function requestPipeline(deps: AppDeps): PipelineEntry[] {
+function requestPipeline(deps: AppDeps): {
+  readonly entries: PipelineEntry[];
+  readonly keywordHeadStart: ReturnType<typeof createKeywordSearchHeadStart>;
+} {
   const { developmentProxy, rendererDir, telemetry } = deps;
   // One book of receipts: the mutation routes take them, the read-back route reads them.
   const receipts = createFileOperationReceipts();
@@ -234,7 +245,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     tentative: tentativeStorePages,
     sessionHeader: AGENT_SESSION_ID_HEADER,
   });
-  return [
+  const entries: PipelineEntry[] = [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
     // Before the token check and the body parser: nothing of an OPTIONS request is read.
@@ -407,6 +418,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       : []),
     { name: 'final error handler', install: (app) => app.use(unhandledHttpError(reportUnhandledHttpError(telemetry))) },
   ];
+  return { entries, keywordHeadStart };
 }
 
 const configuredFolderTrust = createFolderTrustStore({
@@ -462,8 +474,14 @@ export function createApp(deps: AppDeps): CreatedApp {
   const app = express();
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');
-  const pipeline = requestPipeline(deps);
+  const { entries: pipeline, keywordHeadStart } = requestPipeline(deps);
   for (const entry of pipeline) entry.install(app);
+  const listener = keywordSearchLane(app, {
+    port: deps.port,
+    fromWindow: windowCredentialCheck(deps.credentials),
+    sessionHeader: AGENT_SESSION_ID_HEADER,
+    headStart: keywordHeadStart,
+  });
 
   const agentSockets = createAgentSocketEntry({ attach: deps.agents.runtimes.attachAgentRuntime });
   onClose(stopWindowAgentSessions);
@@ -477,5 +495,5 @@ export function createApp(deps: AppDeps): CreatedApp {
     if (refuseUpgradeWithoutWindowCredential(req, socket, deps.credentials)) return;
     upgradeHandler(req, socket, head);
   };
-  return { app, pipeline, upgrade };
+  return { app, listener, pipeline, upgrade };
 }

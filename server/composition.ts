@@ -344,7 +344,7 @@ export async function composeServer(entry: EntryFacts): Promise<ComposedServer> 
   const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};
   const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());
-  const { app, upgrade } = createServerApp(entry, services, shutdown);
+  const { listener: app, upgrade } = createServerApp(entry, services, shutdown);
   if (services.developmentProxy) {
     log.info(`development proxy: forwarding other requests to ${services.developmentProxy.target}`);
   }

@@ -133,10 +133,10 @@ export async function startAppServer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const deps = appDeps(appRoot, port, typeof overrides === 'function' ? overrides(port) : overrides);
-  const { app, upgrade } = createApp(deps);
+  const { app, listener, upgrade } = createApp(deps);
   const token = deps.credentials.window;
   const caller = (req: IncomingMessage): IncomingMessage => (options.bareCallers ? req : withLocalToken(req, token));
-  server.on('request', (req, res) => app(caller(req), res));
+  server.on('request', (req, res) => listener(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
   // As the entry does: saves reach the index and the file tree through their follower.
   const stopFollowingSaves = onFileSaved(

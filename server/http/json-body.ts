@@ -3,6 +3,7 @@
 // (type matching, charset lookup, stream helpers, decoding) cost a keyword page a tenth of its
 // time. Every other shape of request goes to the general parser, which refuses it or reads it alike.
 import { isUtf8 } from 'node:buffer';
+import type { IncomingMessage } from 'node:http';
 import express from 'express';
 import type { Request, RequestHandler } from 'express';
 import { HttpError } from '../../shared/http-error.js';
@@ -158,7 +159,7 @@ const PLAIN_JSON_TYPES: ReadonlySet<string> = new Set([
  * The stated length of a request read here: a plain JSON type in UTF-8, no content coding, a
  * length within the limit. Undefined sends the request to the general parser.
  */
-function plainJsonLength(req: Request): number | undefined {
+function plainJsonLength(req: IncomingMessage): number | undefined {
   const { headers } = req;
   const type = headers['content-type'];
   if (type === undefined || !PLAIN_JSON_TYPES.has(type.toLowerCase())) return undefined;
@@ -179,7 +180,7 @@ const requestCut = () =>
   new HttpError('The request ended before its body arrived. Send it again.', 400, 'REQUEST_ABORTED');
 
 /** Reads the request's `length` bytes into one buffer and hands it on; a request cut short is refused. */
-function readBody(req: Request, length: number, done: (error: unknown, bytes?: Buffer) => void): void {
+function readBody(req: IncomingMessage, length: number, done: (error: unknown, bytes?: Buffer) => void): void {
   const chunks: Buffer[] = [];
   let received = 0;
   let settled = false;
@@ -205,6 +206,9 @@ function readBody(req: Request, length: number, done: (error: unknown, bytes?: B
   req.on('end', onEnd);
   req.on('error', onCut);
   req.on('close', onCut);
+  // Asked for at once: the parser then hands each piece to the listener as it reads it, where a
+  // stream set flowing by its listener alone gives it a few ticks later.
+  req.read(0);
 }
 
 function readPlainJson(req: Request, length: number, next: (error?: unknown) => void): void {
@@ -228,8 +232,41 @@ function readPlainJson(req: Request, length: number, next: (error?: unknown) => 
   });
 }
 
+/** The outcome of a body read before the app took its request: the body was set, or this refused it. */
+const readEarly = new WeakMap<IncomingMessage, { readonly refusal: unknown } | { readonly refusal?: undefined }>();
+
+/**
+ * Reads a plain JSON body before the app takes its request (the window's keyword search, whose
+ * scan begins before the pipeline runs) and then calls `done`; the body parser below hands on the
+ * body or its refusal at its own place in the pipeline, as if it had read it there. False, with
+ * nothing read, for a body of any other shape: the parser reads it as usual.
+ */
+export function readJsonBodyEarly(req: IncomingMessage, done: () => void): boolean {
+  const length = plainJsonLength(req);
+  if (length === undefined || length === 0) return false;
+  readBody(req, length, (error, bytes) => {
+    if (error !== undefined) readEarly.set(req, { refusal: error });
+    else {
+      try {
+        (req as { body?: unknown }).body = parsedText(bytes!);
+        readEarly.set(req, {});
+      } catch (refusal) {
+        readEarly.set(req, { refusal });
+      }
+    }
+    done();
+  });
+  return true;
+}
+
 /** Parses JSON bodies up to 10 MiB; a request without one reaches the routes with `{}`. */
 export const jsonBody: RequestHandler = (req, res, next) => {
+  const early = readEarly.get(req);
+  if (early !== undefined) {
+    readEarly.delete(req);
+    next(early.refusal);
+    return;
+  }
   const length = plainJsonLength(req);
   if (length !== undefined) {
     readPlainJson(req, length, next);

@@ -40,6 +40,12 @@ function credentialReader(credentials: LocalCredentials): (req: IncomingMessage)
   };
 }
 
+/** Whether a request holds the window's credential, against a credential whose bytes are taken once. */
+export function windowCredentialCheck(credentials: LocalCredentials): (req: IncomingMessage) => boolean {
+  const presentedBy = credentialReader(credentials);
+  return (req) => presentedBy(req) === 'window';
+}
+
 /** Whether a caller holding `presented` may use a route that admits `admits`. */
 export function credentialAdmits(admits: RouteCredential, presented: PresentedCredential): boolean {
   if (admits === 'none' || presented === 'window') return true;

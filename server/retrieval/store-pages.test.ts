@@ -21,6 +21,7 @@ import { ZemloIndexer } from './indexer.zemlo.js';
 import { createRetrieval } from './retrieval.js';
 import { createNullIndexHooks } from './state.js';
 import { createNullConversionService } from '../preparation/conversion.js';
+import { READER_ANSWERS_SOON } from '../../shared/protocols/keyword-page-reader.js';
 import { createStorePages, DroppedPageAsk, type StorePages, tentativeStorePages } from './store-pages.js';
 import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
@@ -216,6 +217,24 @@ describe('a keyword page read from the store in the server', () => {
         ).toBeUndefined();
     } finally {
       await reader.close();
+    }
+  });
+
+  it('leaves the page to the daemon when the reader stops after saying its answer was coming, and starts afresh', async () => {
+    // The reader's side of the exchange as far as the announcement, then the thread ends, as a
+    // crash of the native module would end it: the server's thread is left waiting for nothing.
+    const program = {
+      eval: true,
+      source: `const { parentPort, workerData } = require('node:worker_threads');
+        if (workerData.role === 'reader')
+          parentPort.on('message', () => { workerData.answers.postMessage(${JSON.stringify(READER_ANSWERS_SOON)}); process.exit(3); });
+        else workerData.pages.on('message', () => {});`,
+    };
+    const stopping = createStorePages(daemon, { program });
+    try {
+      for (let run = 0; run < 2; run += 1) expect(await stopping.page(ask('the'))).toBeUndefined();
+    } finally {
+      await stopping.close();
     }
   });
 

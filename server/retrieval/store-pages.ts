@@ -1,8 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { logger } from '../../foundation/log.js';
 import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
-import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../../shared/protocols/keyword-page-reader.js';
+import {
+  type KeywordPageReaderReply,
+  type KeywordPageReaderRequest,
+  READER_ANSWERS_SOON,
+} from '../../shared/protocols/keyword-page-reader.js';
 import { type WorkerProgram, workerProgram } from '../preparation/worker-program.js';
 import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-daemon.js';
 
@@ -25,6 +29,12 @@ const log = logger('store-pages');
 
 /** A reader that failed this many times in a row is not started again: the daemon answers. */
 const MAX_READER_FAILURES = 3;
+
+/**
+ * How long the server's thread, told that the reader is about to answer, takes the answer from its
+ * port itself before it leaves it to the event loop: well over a look at a few files.
+ */
+const SOON_TAKE_MS = 0.2;
 
 /** The page from the store: the route's bytes, the page for the server to finish, or undefined: ask the daemon. */
 export type StorePage = DaemonReplyBytes | DaemonGrepResult | undefined;
@@ -106,7 +116,7 @@ export function createStorePages(
   const program = options.program ?? pageReaderProgram();
   const checkPage = options.checkPages ?? (process.env.NODE_ENV === 'test' || process.env.QUILLMOOR_LOG === 'debug');
   /** The reader, which scans each page, and the looker beside it, which looks at its files and answers. */
-  let pair: { readonly reader: Worker; readonly looker: Worker } | undefined;
+  let pair: { readonly reader: Worker; readonly looker: Worker; readonly answers: MessagePort } | undefined;
   let failures = 0;
   let nextId = 0;
   const waiting = new Map<number, Pending>();
@@ -119,6 +129,7 @@ export function createStorePages(
   const fail = (from: Worker, error: unknown) => {
     if (pair === undefined || (pair.reader !== from && pair.looker !== from)) return;
     const other = pair.reader === from ? pair.looker : pair.reader;
+    pair.answers.close();
     pair = undefined;
     void other.terminate();
     failures += 1;
@@ -139,11 +150,11 @@ export function createStorePages(
     resolve?.(reply);
   };
 
-  const startOne = (data: Record<string, unknown>, pages: MessagePort): Worker => {
+  const startOne = (data: Record<string, unknown>, pages: MessagePort, answers?: MessagePort): Worker => {
     const created = new Worker(program.source, {
       eval: program.eval,
-      workerData: { ...data, pages },
-      transferList: [pages],
+      workerData: { ...data, pages, ...(answers ? { answers } : {}) },
+      transferList: answers ? [pages, answers] : [pages],
     });
     created.unref();
     created.on('message', replied);
@@ -155,8 +166,31 @@ export function createStorePages(
   const started = (): Worker | undefined => {
     if (pair || failures >= MAX_READER_FAILURES) return pair?.reader;
     const { port1, port2 } = new MessageChannel();
-    pair = { reader: startOne({ role: 'reader', asked }, port1), looker: startOne({ role: 'looker' }, port2) };
+    const answers = new MessageChannel();
+    answers.port1.on('message', (message: KeywordPageReaderReply | typeof READER_ANSWERS_SOON) => {
+      if (message === READER_ANSWERS_SOON) takeSoon(answers.port1);
+      else replied(message);
+    });
+    answers.port1.unref();
+    pair = {
+      reader: startOne({ role: 'reader', asked }, port1, answers.port2),
+      looker: startOne({ role: 'looker' }, port2),
+      answers: answers.port1,
+    };
     return pair.reader;
+  };
+
+  // The answer the reader said is coming, taken as it is sent: waiting for the event loop to
+  // bring it would wait for the thread to wake again, tens of microseconds on an idle machine.
+  const takeSoon = (answers: MessagePort) => {
+    const until = performance.now() + SOON_TAKE_MS;
+    do {
+      const taken = receiveMessageOnPort(answers);
+      if (taken === undefined) continue;
+      if (taken.message === READER_ANSWERS_SOON) continue;
+      replied(taken.message as KeywordPageReaderReply);
+      return;
+    } while (performance.now() < until);
   };
 
   // Past the ask's own id (+ 1), as an ask of another search would set it: its read-ahead stops.
@@ -190,7 +224,8 @@ export function createStorePages(
       };
       if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
       lastList = list;
-      reader.postMessage(request);
+      // As text: the reader parses it for less than the thread hop spends copying the object.
+      reader.postMessage(JSON.stringify(request));
     });
   };
 
@@ -207,6 +242,7 @@ export function createStorePages(
     async close() {
       const current = pair;
       pair = undefined;
+      current?.answers.close();
       for (const resolve of waiting.values()) resolve(undefined);
       waiting.clear();
       if (current) await Promise.all([current.reader.terminate(), current.looker.terminate()]);

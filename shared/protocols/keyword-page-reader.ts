@@ -4,6 +4,7 @@ import type { DaemonArgs, DaemonGrepResult } from './daemon.js';
 // that answers the search route's page from the daemon's store through a read-only connection.
 // The server names the store and the bound folder from its own state; the reader answers the
 // route's page as bytes, the page for the server to finish, or that the daemon must answer.
+// Each request goes as its JSON text.
 
 export interface KeywordPageReaderRequest {
   readonly id: number;
@@ -17,6 +18,13 @@ export interface KeywordPageReaderRequest {
   /** Whether the page is checked against its schema before it goes (in tests). */
   readonly checkPage: boolean;
 }
+
+/**
+ * Sent by the reader just before it looks at a page of at most `SOON_FILES` files and answers it:
+ * the server's thread, woken meanwhile, takes the answer from the port as soon as it is sent.
+ */
+export const READER_ANSWERS_SOON = 'answers-soon';
+export const SOON_FILES = 20;
 
 export type KeywordPageReaderReply =
   /** The route's reply, JSON bytes in a transferred buffer. */
