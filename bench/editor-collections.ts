@@ -93,7 +93,9 @@ if (chromium.path === undefined) {
 const rounds = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 5) || 5);
 const { script, style } = await bundleBenchFixture('markdown-editor-bench');
 const note = packageReadmeNote(REPO_ROOT, 1_000_000);
-const browser = await launchChromium(chromium.path);
+// `BENCH_JS_FLAGS` hands V8 flags to the page (`--no-memory-reducer`, say), to see what a policy of the collector changes.
+const jsFlags = process.env['BENCH_JS_FLAGS'];
+const browser = await launchChromium(chromium.path, jsFlags ? [`--js-flags=${jsFlags}`] : []);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function openedPage(kind: Kind): Promise<Page> {
@@ -185,11 +187,20 @@ function readRun(events: TraceEvent[]): Omit<Run, 'heapOpen' | 'heapEnd'> {
       }),
     );
   const runs = events.filter((event) => event.name.startsWith(RUN_MARK)).sort((a, b) => a.ts - b.ts);
-  const runAt = (ts: number) =>
-    runs
-      .filter((run) => run.ts <= ts)
-      .at(-1)
-      ?.name.slice(RUN_MARK.length) ?? 'before';
+  const keyMarks = (name: string) => events.filter((event) => event.name === name).map((event) => event.ts);
+  const keyStarts = keyMarks('bench-key-start');
+  const keyEnds = keyMarks('bench-key-end');
+  // Within a run: the jump to its place (before its first key), its keys, or the two seconds after them.
+  const runAt = (ts: number) => {
+    const index = runs.findLastIndex((run) => run.ts <= ts);
+    const run = runs[index];
+    if (run === undefined) return 'before';
+    const next = runs[index + 1]?.ts ?? typed.ts;
+    const firstKey = Math.min(...keyStarts.filter((at) => at > run.ts && at < next));
+    const lastKey = Math.max(...keyEnds.filter((at) => at > run.ts && at < next));
+    const part = ts < firstKey ? 'the jump there' : ts < lastKey ? 'its keys' : 'after its keys';
+    return `${run.name.slice(RUN_MARK.length)}: ${part}`;
+  };
   const long = tasks.filter((task) => (task.dur ?? 0) > TASK_GOAL_MS * 1000);
   const collected = (task: TraceEvent) =>
     events
@@ -353,6 +364,8 @@ if (process.argv.includes('--allocations')) {
       const total = [...held.values()].reduce((a, b) => a + b, 0) / 1e6;
       console.log(`The ${kind}'s opening, still held ${SETTLE_MS / 1000} s after: ${total.toFixed(1)} MB`);
       console.log(top(held, 25).join('\n'));
+      console.log('  heaviest stacks:');
+      console.log(heaviestStacks(opening, 20).join('\n'));
       await page.close();
     }
     for (const all of [true, false]) {
@@ -396,7 +409,7 @@ try {
       await page.close();
     }
   console.log(
-    `note ${(note.length / 1e6).toFixed(2)} MB; ${rounds} rounds interleaved; ${RUNS.length} places x ${KEYSTROKES} keys, ` +
+    `${jsFlags ? `V8 flags ${jsFlags}; ` : ''}note ${(note.length / 1e6).toFixed(2)} MB; ${rounds} rounds interleaved; ${RUNS.length} places x ${KEYSTROKES} keys, ` +
       `${SETTLE_MS / 1000} s after each, then ${PAUSE_MS / 1000} s; min/median/max over rounds`,
   );
   for (const kind of kinds) {
