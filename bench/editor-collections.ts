@@ -319,6 +319,25 @@ function heaviestStacks(root: SamplingNode, count: number): string[] {
     );
 }
 
+/**
+ * Bytes by the editor's own module nearest the allocation on its stack: what each of its parts costs,
+ * the kit's work it asks for included. The wrapper every transaction passes through names no one.
+ */
+function byOurModule(root: SamplingNode): Map<string, number> {
+  const bytes = new Map<string, number>();
+  const visit = (node: SamplingNode, path: string[]) => {
+    const file = where(node.callFrame).split(' ').at(-1) ?? '';
+    const here = file.startsWith('renderer/') && !file.endsWith('/block-handle-add.ts') ? [...path, file] : path;
+    if (node.selfSize > 0) {
+      const owner = here.at(-1) ?? 'none of the editor\u2019s (the kit\u2019s transaction and view update, the page)';
+      bytes.set(owner, (bytes.get(owner) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child, here);
+  };
+  visit(root, []);
+  return bytes;
+}
+
 async function sampled(page: Page, all: boolean, action: () => Promise<void>): Promise<SamplingNode> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -375,14 +394,23 @@ if (process.argv.includes('--allocations')) {
       const what = all ? 'allocated (collected or not)' : 'still held at the profile\u2019s end';
       const sum = (bytes: Map<string, number>) => [...bytes.values()].reduce((a, b) => a + b, 0) / 1e6;
       const keyBytes = allocators(keys);
-      const keyCount = RUNS.length * KEYSTROKES;
+      // Each Enter is followed by an untimed character, so that the next one splits a block with text.
+      const keyCount = (RUNS.length + 1) * KEYSTROKES;
       console.log(
-        `The ${kind}'s typing (${keyCount} timed keys and their pauses), bytes ${what}: ${sum(keyBytes).toFixed(1)} MB, ` +
+        `The ${kind}'s typing (${keyCount} keys and the pauses after each run), bytes ${what}: ${sum(keyBytes).toFixed(1)} MB, ` +
           `${((sum(keyBytes) * 1000) / keyCount).toFixed(0)} KB a key`,
       );
       console.log(top(keyBytes, 25).join('\n'));
       console.log('  heaviest stacks:');
       console.log(heaviestStacks(keys, 15).join('\n'));
+      console.log('  by the editor\u2019s module nearest on the stack, a key:');
+      console.log(
+        [...byOurModule(keys)]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 14)
+          .map(([module, size]) => `  ${((size / keyCount) * 1e-3).toFixed(1).padStart(7)} KB  ${module}`)
+          .join('\n'),
+      );
       const pauseBytes = allocators(pause);
       console.log(`and in the ${PAUSE_MS / 1000} s pause after it: ${sum(pauseBytes).toFixed(1)} MB`);
       console.log(top(pauseBytes, 10).join('\n'));
