@@ -13,8 +13,8 @@ export function chromiumOrSkip(tests: string): string | null {
   return found.path ?? null;
 }
 
-/** Launches Chromium headless; playwright gives every launch a fresh profile folder. */
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** Launches Chromium headless; playwright gives every launch a fresh profile folder. `extraArgs` go after its own. */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -27,6 +27,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

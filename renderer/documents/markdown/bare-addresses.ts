@@ -1,3 +1,4 @@
+import { firstOffset, lastOffset } from './inline-source.js';
 import type { MarkdownNode } from './markdown-node.js';
 import type { SourceMap, SourceTree } from './source-map.js';
 import { type BlockSerializer, bracketsAsReferences } from './block-serializer.js';
@@ -20,8 +21,8 @@ function bareAddressesOf(map: SourceMap): Set<string> {
   const visit = (tree: SourceTree) => {
     for (const leaf of tree.leaves ?? []) {
       if (leaf.bare !== true) continue;
-      const from = leaf.offsets[0];
-      const to = leaf.offsets[leaf.offsets.length - 1];
+      const from = firstOffset(leaf);
+      const to = lastOffset(leaf);
       if (from !== undefined && to !== undefined && to > from) found.add(map.body.slice(from, to));
     }
     for (const child of tree.children ?? []) visit(child);

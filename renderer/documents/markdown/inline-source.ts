@@ -15,14 +15,40 @@ const ATOM = '\uFFFC';
 export interface InlineLeaf {
   from: number;
   to: number;
-  /** `to - from + 1` source offsets: each character's start, then the run's end. */
-  offsets: readonly number[];
+  /**
+   * `to - from + 1` source offsets: each character's start, then the run's end; read through
+   * `offsetAt`. A run whose characters stand one for one in the source (most text) is only the
+   * offset of its first: the loaded note keeps a run for every text, and a number per character
+   * of it would be four bytes per character of the note, held for as long as the note is open.
+   */
+  offsets: readonly number[] | number;
   /** text: needs escapes; code: inside a code span; raw: source text itself; atom: never patched inside. */
   kind: 'text' | 'code' | 'raw' | 'atom';
   /** The run's slice with the markup that opens before it and closes after it (emphasis, links, code fences). */
   outer?: readonly [number, number];
   /** The text of a bare web address, which text typed right after it would join. */
   bare?: boolean;
+}
+
+/** The source offset of the run's `k`-th character (its end at `to - from`), or nothing outside the run. */
+export function offsetAt(leaf: InlineLeaf, k: number): number | undefined {
+  const { offsets } = leaf;
+  if (typeof offsets !== 'number') return offsets[k];
+  return Number.isInteger(k) && k >= 0 && k <= leaf.to - leaf.from ? offsets + k : undefined;
+}
+
+/** How many offsets the run has: one per character and its end. */
+export const offsetCount = (leaf: InlineLeaf) =>
+  typeof leaf.offsets === 'number' ? leaf.to - leaf.from + 1 : leaf.offsets.length;
+
+/** Where the run starts and ends in the source. */
+export const firstOffset = (leaf: InlineLeaf) => offsetAt(leaf, 0);
+export const lastOffset = (leaf: InlineLeaf) => offsetAt(leaf, offsetCount(leaf) - 1);
+
+/** `offsets` as the run keeps them: a run one for one with the source as its first offset alone. */
+function compact(offsets: number[]): number[] | number {
+  const first = offsets[0];
+  return first !== undefined && offsets.every((offset, k) => offset === first + k) ? first : offsets;
 }
 
 export function offsetsOf(node: MarkdownNode): [number, number] | undefined {
@@ -103,13 +129,13 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
   // typed there belongs after the prefix, where the next run starts.
   for (const [k, leaf] of leaves.entries()) {
     const next = leaves[k + 1];
-    if (leaf.kind !== 'text' || next?.outer === undefined || leaf.offsets.length < 2) continue;
-    const last = leaf.offsets.length - 1;
-    if (
-      body[leaf.offsets[last - 1] as number] === '\n' ||
-      /\n[ \t>]*$/.test(body.slice(leaf.offsets[last - 1], next.outer[0]))
-    ) {
-      (leaf.offsets as number[])[last] = next.outer[0];
+    if (leaf.kind !== 'text' || next?.outer === undefined || offsetCount(leaf) < 2) continue;
+    const last = offsetCount(leaf) - 1;
+    const before = offsetAt(leaf, last - 1) as number;
+    if (body[before] === '\n' || /\n[ \t>]*$/.test(body.slice(before, next.outer[0]))) {
+      const offsets = Array.from({ length: last + 1 }, (_, k) => offsetAt(leaf, k) as number);
+      offsets[last] = next.outer[0];
+      leaf.offsets = offsets;
     }
   }
   return leaves;
@@ -128,7 +154,7 @@ export function flatSourceText(children: readonly MarkdownNode[]): string {
 }
 
 interface MappedRun {
-  offsets: number[];
+  offsets: number[] | number;
   kind: InlineLeaf['kind'];
   length: number;
 }
@@ -186,7 +212,7 @@ function textLeaf(source: string, value: string, base: number): MappedRun | unde
   if (j !== source.length) return undefined;
   offsets.push(base + j);
   // Characters of one entity share a start; only whole entities may be patched.
-  return { offsets, kind: 'text', length: value.length };
+  return { offsets: compact(offsets), kind: 'text', length: value.length };
 }
 
 function codeLeaf(source: string, value: string, base: number): MappedRun | undefined {
@@ -213,12 +239,12 @@ function codeRun(inner: string, value: string, base: number): MappedRun | undefi
   }
   if (j !== inner.length) return undefined;
   offsets.push(base + j);
-  return { offsets, kind: 'code', length: value.length };
+  return { offsets: compact(offsets), kind: 'code', length: value.length };
 }
 
 /** A textblock held as its own source (math-bearing text): one raw run over the block's slice. */
 export function rawLeaves(start: number, length: number): InlineLeaf[] {
-  return [{ from: 0, to: length, offsets: Array.from({ length: length + 1 }, (_, k) => start + k), kind: 'raw' }];
+  return [{ from: 0, to: length, offsets: start, kind: 'raw' }];
 }
 
 export interface InlinePatch {
@@ -312,15 +338,15 @@ export function patchInline(
   if (!expected.content.eq(next.content)) return undefined;
   const wholeAtom = leaves.find((leaf) => leaf.kind === 'atom' && leaf.from === from && leaf.to === to);
   if (inserted === '' && wholeAtom !== undefined) {
-    return { from: wholeAtom.offsets[0] as number, to: wholeAtom.offsets[1] as number, text: '' };
+    return { from: offsetAt(wholeAtom, 0) as number, to: offsetAt(wholeAtom, 1) as number, text: '' };
   }
   const leaf = leafFor(old, leaves, from, to, marks);
   if (leaf === undefined) {
     if (inserted === '') return deletionAcross(old, leaves, from, to);
     return from === to && marks?.length === 0 ? besideMarkup(old, leaves, from, inserted, after, context) : undefined;
   }
-  const sourceFrom = leaf.offsets[from - leaf.from] as number;
-  const sourceTo = leaf.offsets[to - leaf.from] as number;
+  const sourceFrom = offsetAt(leaf, from - leaf.from) as number;
+  const sourceTo = offsetAt(leaf, to - leaf.from) as number;
   const text = escapedInsert(inserted, leaf.kind, {
     before: after[prefix - 1],
     after: after[prefix + inserted.length],
@@ -334,8 +360,8 @@ export function patchInline(
   if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
   if (spacesAgainstDelimiter(leaf, from, to, inserted, context.source)) return undefined;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
-  if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
-  if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
+  if (from > leaf.from && offsetAt(leaf, from - leaf.from - 1) === sourceFrom) return undefined;
+  if (to < leaf.to && to > from && offsetAt(leaf, to - leaf.from - 1) === sourceTo) return undefined;
   return { from: sourceFrom, to: sourceTo, text };
 }
 
@@ -355,7 +381,7 @@ function deletionAcross(
   for (const [k, leaf] of touched.entries()) {
     if ((leaf.kind !== 'text' && leaf.kind !== 'atom') || leafMarks(old, leaf)?.length !== 0) return undefined;
     const next = touched[k + 1];
-    if (next !== undefined && (leaf.to !== next.from || leaf.offsets.at(-1) !== next.offsets[0])) return undefined;
+    if (next !== undefined && (leaf.to !== next.from || lastOffset(leaf) !== firstOffset(next))) return undefined;
   }
   const first = touched[0] as InlineLeaf;
   const last = touched.at(-1) as InlineLeaf;
@@ -363,13 +389,13 @@ function deletionAcross(
   if (
     first.kind === 'atom'
       ? from !== first.from
-      : first.offsets[from - first.from - 1] === first.offsets[from - first.from]
+      : offsetAt(first, from - first.from - 1) === offsetAt(first, from - first.from)
   )
     return undefined;
-  if (last.kind === 'atom' ? to !== last.to : last.offsets[to - last.from - 1] === last.offsets[to - last.from])
+  if (last.kind === 'atom' ? to !== last.to : offsetAt(last, to - last.from - 1) === offsetAt(last, to - last.from))
     return undefined;
-  const start = first.kind === 'atom' ? first.offsets[0] : first.offsets[from - first.from];
-  const end = last.kind === 'atom' ? last.offsets[1] : last.offsets[to - last.from];
+  const start = first.kind === 'atom' ? offsetAt(first, 0) : offsetAt(first, from - first.from);
+  const end = last.kind === 'atom' ? offsetAt(last, 1) : offsetAt(last, to - last.from);
   return start === undefined || end === undefined ? undefined : { from: start, to: end, text: '' };
 }
 
@@ -399,8 +425,8 @@ function spacesAgainstDelimiter(
   source: string | undefined,
 ): boolean {
   if (source === undefined || leaf.outer === undefined) return false;
-  const closing = source.slice(leaf.offsets[leaf.offsets.length - 1], leaf.outer[1]);
-  const opening = source.slice(leaf.outer[0], leaf.offsets[0]);
+  const closing = source.slice(lastOffset(leaf), leaf.outer[1]);
+  const opening = source.slice(leaf.outer[0], firstOffset(leaf));
   const atEnd = to === leaf.to && /^[*_~]/.test(closing) && /\s$/.test(inserted);
   const atStart = from === leaf.from && /[*_~]$/.test(opening) && /^\s/.test(inserted);
   return atEnd || atStart;
@@ -433,7 +459,7 @@ function besideMarkup(
       rest: (source[place] ?? '') + after.slice(at + inserted.length),
     });
   if (left?.outer !== undefined) {
-    const closing = source.slice(left.offsets[left.offsets.length - 1], left.outer[1]);
+    const closing = source.slice(lastOffset(left), left.outer[1]);
     // After an image, HTML or a line break; after emphasis, code or a link that no typed "(" can extend.
     const closes =
       left.kind === 'atom' ||
@@ -444,7 +470,7 @@ function besideMarkup(
     if (text !== undefined) return { from: left.outer[1], to: left.outer[1], text };
   }
   if (right?.outer !== undefined && right.kind !== 'atom') {
-    const opening = source.slice(right.outer[0], right.offsets[0]);
+    const opening = source.slice(right.outer[0], firstOffset(right));
     const opens = leafMarks(old, right)?.length !== 0 && /^[*[<`~]/.test(opening) && !inserted.endsWith('!');
     const text = opens ? escaped(at === 0 || after[at - 1] === '\n', right.outer[0]) : undefined;
     if (text !== undefined) return { from: right.outer[0], to: right.outer[0], text };

@@ -10,7 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createSerializerTools } from './change-reporter.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { LoadedInlines } from './loaded-inlines.js';
-import { mapDocumentToSource } from './source-map.js';
+import { flatEditorText, offsetAt } from './inline-source.js';
+import { mapDocumentToSource, type SourceTree } from './source-map.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { positionAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
@@ -193,5 +194,31 @@ describe('the loaded textblocks of a large note', () => {
       return !node.isTextblock;
     });
     expect(blocks.map((node) => sliced.sourceFor(node))).toEqual(blocks.map((node) => whole.sourceFor(node)));
+  });
+
+  it('keep a run of text that stands one for one in its source as one offset, its characters still each in place', async () => {
+    const kit = kits.keep(buildMarkdownKit(kits.root(), README, {}));
+    await kit.editor.create();
+    const tools = createSerializerTools(kit.editor.ctx);
+    const map = mapDocumentToSource(README, tools.parse(README), kit.editor.ctx.get(editorViewCtx).state.doc);
+    let held = 0;
+    let compact = 0;
+    const visit = (tree: SourceTree) => {
+      const flat = flatEditorText(tree.node);
+      for (const leaf of tree.leaves ?? []) {
+        held += typeof leaf.offsets === 'number' ? 1 : leaf.offsets.length;
+        if (typeof leaf.offsets !== 'number') continue;
+        compact += 1;
+        // One for one: the run's source is its text, character by character.
+        const from = offsetAt(leaf, 0) as number;
+        expect(README.slice(from, offsetAt(leaf, leaf.to - leaf.from))).toBe(flat.slice(leaf.from, leaf.to));
+        expect([offsetAt(leaf, -1), offsetAt(leaf, leaf.to - leaf.from + 1)]).toEqual([undefined, undefined]);
+      }
+      for (const child of tree.children ?? []) visit(child);
+    };
+    visit(map.root);
+    expect(compact).toBeGreaterThan(100);
+    // A number per character of the note was 4 bytes a character, held while the note is open.
+    expect(held).toBeLessThan(README.length / 10);
   });
 });

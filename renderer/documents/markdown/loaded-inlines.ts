@@ -1,5 +1,5 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { flatEditorText, type InlineLeaf } from './inline-source.js';
+import { firstOffset, flatEditorText, type InlineLeaf, lastOffset, offsetAt } from './inline-source.js';
 import type { MarkdownNode } from './markdown-node.js';
 import { definitionsOf } from './literal-brackets.js';
 import { continuationPrefix, type SourceMap, type SourceTree } from './source-map.js';
@@ -73,20 +73,20 @@ function cutAt(origin: Origin, at: number, side: 'start' | 'end'): number | unde
   const first = leaves[0];
   const last = leaves.at(-1);
   if (first === undefined || last === undefined) return undefined;
-  if (at === 0) return first.outer?.[0] ?? first.offsets[0];
-  if (at === origin.flat.length) return last.outer?.[1] ?? last.offsets.at(-1);
+  if (at === 0) return first.outer?.[0] ?? firstOffset(first);
+  if (at === origin.flat.length) return last.outer?.[1] ?? lastOffset(last);
   // Inside a run of plain text: between two of its characters, never inside an entity or an escape.
   const inside = leaves.find((leaf) => leaf.kind === 'text' && leaf.from < at && at < leaf.to);
   if (inside !== undefined) {
     if ((node.nodeAt(inside.from)?.marks.length ?? 1) !== 0) return undefined;
-    const offset = inside.offsets[at - inside.from];
-    return offset === inside.offsets[at - inside.from - 1] ? undefined : offset;
+    const offset = offsetAt(inside, at - inside.from);
+    return offset === offsetAt(inside, at - inside.from - 1) ? undefined : offset;
   }
   // Between two runs: outside whatever markup each opens or closes.
   const left = leaves.find((leaf) => leaf.to === at && leaf.to > leaf.from);
   const right = leaves.find((leaf) => leaf.from === at && leaf.to > leaf.from);
-  const leftEnd = left?.outer?.[1] ?? left?.offsets.at(-1);
-  const rightStart = right?.outer?.[0] ?? right?.offsets[0];
+  const leftEnd = left?.outer?.[1] ?? (left === undefined ? undefined : lastOffset(left));
+  const rightStart = right?.outer?.[0] ?? (right === undefined ? undefined : firstOffset(right));
   if (leftEnd === undefined || rightStart === undefined || leftEnd > rightStart) return undefined;
   return side === 'end' ? leftEnd : rightStart;
 }
