@@ -5,6 +5,7 @@ import { codeMirror } from '@milkdown/crepe/feature/code-mirror';
 import { cursor } from '@milkdown/crepe/feature/cursor';
 import { linkTooltip } from '@milkdown/crepe/feature/link-tooltip';
 import { listItem } from '@milkdown/crepe/feature/list-item';
+import { placeholder } from '@milkdown/crepe/feature/placeholder';
 import { table } from '@milkdown/crepe/feature/table';
 import { type ToolbarFeatureConfig, toolbar } from '@milkdown/crepe/feature/toolbar';
 import { type Editor, EditorStateReady, editorViewCtx, editorViewTimerCtx, nodeViewCtx } from '@milkdown/kit/core';
@@ -19,7 +20,6 @@ import { blockWindowFeature } from './block-window.js';
 import { codeBlockFocusStyle, codeBlockSelection } from './code-block-focus-style.js';
 import { columnAlignmentFeature } from './column-alignment.js';
 import { commitSelectionWalkFeature } from './commit-selection-walk.js';
-import { emptyBlockHintFeature } from './empty-block-hint.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
@@ -189,7 +189,7 @@ export function buildMarkdownKit(
   initial = body,
 ): CrepeBuilder {
   return new CrepeBuilder({ root, defaultValue: initial })
-    .addFeature(emptyBlockHintFeature)
+    .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
     .addFeature(headingOneLineFeature)
