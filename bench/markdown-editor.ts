@@ -27,9 +27,12 @@
 // which the timed runs leave out); with
 // `--kind=codemirror` or `--kind=kit`, of that page instead. With
 // `--profile=<folder>` it writes V8's sampled profiles of thirty keystrokes
-// and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`) and
-// prints the functions that took the most time, by their own time and with
-// what they call. With `--place=end`, `--place=list` or `--place=table` as
+// and thirty Enters there (`keystroke.cpuprofile`, `enter.cpuprofile`, each
+// with its light trace beside it, `*.trace.json`) and prints, of the samples
+// inside the keystrokes alone (each one's start to its painted frame), the
+// time by whose code it was (ours, the kit's, ProseMirror's, the browser's),
+// the browser's style, layout and paint, and the functions by their own time,
+// each with its source file. With `--place=end`, `--place=list` or `--place=table` as
 // well, either looks at keystrokes at the end of the note's last paragraph, in
 // a list item or a table cell instead (`<place>.json`, `<place>.cpuprofile`).
 // With `--size=<characters>` the note is that long instead: how a keystroke's
@@ -334,48 +337,109 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The functions of a profile that took the most time, their own and with their callees, in ms. */
-function heaviest(profile: CpuProfile, count: number): string[] {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const name = (node: ProfileNode) =>
-    `${node.callFrame.functionName || '(anonymous)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`;
-  const own = new Map<string, number>();
-  const total = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
-    const leaf = byId.get(id);
-    if (leaf === undefined) return;
-    own.set(name(leaf), (own.get(name(leaf)) ?? 0) + ms);
-    const seen = new Set<string>();
-    for (let node: ProfileNode | undefined = leaf; node !== undefined; node = byId.get(parent.get(node.id) ?? -1)) {
-      const key = name(node);
-      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + ms);
-      seen.add(key);
+/** Where a function of the bundled page comes from, by esbuild's comment naming the source file of each module. */
+function sourcesOf(script: string): (line: number) => string {
+  const starts: number[] = [];
+  const files: string[] = [];
+  script.split('\n').forEach((text, line) => {
+    const file = /^ {2}\/\/ (\S+\.(?:ts|tsx|js|mjs|cjs))$/.exec(text)?.[1];
+    if (file !== undefined) {
+      starts.push(line);
+      files.push(file);
     }
   });
-  const top = (times: Map<string, number>) =>
-    [...times]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([key, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
-  return ['own time:', ...top(own), 'with callees:', ...top(total)];
+  return (line) => {
+    let low = 0;
+    let high = starts.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((starts[middle] ?? 0) <= line) low = middle + 1;
+      else high = middle;
+    }
+    return files[low - 1] ?? '';
+  };
 }
 
-/** V8's profile of `count` keystrokes of `key` at `place`, written to `file`, its heaviest functions printed. */
+/** Whose code a source file is: the editor's own, the kit's, ProseMirror's, another library's. */
+function ownerOf(file: string): string {
+  if (file.includes('node_modules/prosemirror-')) return 'ProseMirror';
+  if (file.includes('node_modules/@milkdown/')) return 'the kit';
+  if (file.includes('node_modules/')) return 'other libraries';
+  return file === '' ? 'the browser' : 'ours';
+}
+
+/** The browser's own work in a trace's main-thread events, by kind: style, layout, paint and the rest of the frame. */
+const BROWSER_WORK: Readonly<Record<string, string>> = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  Commit: 'paint',
+  HitTest: 'hit test',
+  ParseHTML: 'parse',
+};
+
+/**
+ * V8's profile of `count` keystrokes of `key` at `place`, written to `file`, and of the samples inside the
+ * keystrokes alone (from each one's start mark to its painted frame: the work the bench times, none of the
+ * pause after) the heaviest functions, with their source files, the time by whose code it was, and the
+ * browser's style, layout and paint in the same windows from the trace beside it.
+ */
 async function profileKeys(page: Page, place: string, key: 'x' | 'Enter', count: number, file: string) {
+  // The caret placed first and what the opening left for idle time done, outside the profile: no keystroke's work.
+  await page.evaluate(`window.benchType(${JSON.stringify(place)}, 'x', 1)`);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  // The caret placed first, outside the profile: the scroll there is no keystroke's work.
-  await page.evaluate(`window.benchType(${JSON.stringify(place)}, 'x', 1)`);
   await cdp.send('Profiler.start');
-  await page.evaluate(`window.benchKeys(${JSON.stringify(key)}, ${count})`);
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const events = await traced(
+    page,
+    () => page.evaluate(`window.benchType(${JSON.stringify(place)}, ${JSON.stringify(key)}, ${count})`),
+    [...WORK_CATEGORIES, 'devtools.timeline'],
+  );
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile & { startTime: number } };
   await cdp.detach();
   writeFileSync(file, JSON.stringify(profile));
-  console.log(`${count} × ${key} at ${place} (${file}):\n${heaviest(profile, 25).join('\n')}`);
+  writeFileSync(file.replace(/\.cpuprofile$/, '.trace.json'), JSON.stringify({ traceEvents: events }));
+  const starts = marksNamed(events, KEY_START);
+  const ends = marksNamed(events, KEY_END);
+  const windows = starts.map((start, index) => [start.ts, ends[index]?.ts ?? start.ts] as const);
+  const inKey = (at: number) => windows.some(([from, to]) => at >= from && at <= to);
+  const source = sourcesOf(script);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const own = new Map<string, number>();
+  const owners = new Map<string, number>();
+  const add = (map: Map<string, number>, name: string, ms: number) => map.set(name, (map.get(name) ?? 0) + ms);
+  let clock = profile.startTime;
+  profile.samples.forEach((id, index) => {
+    clock += profile.timeDeltas[index] ?? 0;
+    const node = byId.get(id);
+    if (node === undefined || !inKey(clock)) return;
+    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000 / windows.length;
+    const { functionName, lineNumber } = node.callFrame;
+    if (functionName === '(idle)') return;
+    const from = lineNumber < 0 ? '' : source(lineNumber);
+    add(own, `${functionName || '(anonymous)'} ${from}`, ms);
+    add(owners, ownerOf(from), ms);
+  });
+  const thread = starts[0];
+  const browserWork = new Map<string, number>();
+  for (const event of events)
+    if (BROWSER_WORK[event.name] !== undefined && event.ph === 'X' && event.tid === thread?.tid && inKey(event.ts))
+      add(browserWork, BROWSER_WORK[event.name] as string, (event.dur ?? 0) / 1000 / windows.length);
+  const lines = (map: Map<string, number>, top: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([name, ms]) => `  ${ms.toFixed(2).padStart(7)} ms  ${name}`);
+  console.log(`${count} × ${key} at ${place} (${file}), a keystroke's samples to its painted frame, per keystroke:`);
+  console.log(
+    ['by whose code:', ...lines(owners, 10), "the browser's frame (trace):", ...lines(browserWork, 10)].join('\n'),
+  );
+  console.log(['own time:', ...lines(own, 40)].join('\n'));
 }
 
 /** Whether the note has a place of the kind asked for: one of a shorter note (`--size`) may have no table. */

@@ -83,6 +83,9 @@ class DrawnCaret {
     view.dom.ownerDocument.addEventListener('selectionchange', this.onSelection);
     this.observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.schedule());
     this.observer?.observe(view.dom);
+    // The note's column stays as wide when the window grows and moves over in the box around it: the caret,
+    // placed in that box, is measured again when the box changes size as well.
+    if (caret.parentElement !== null) this.observer?.observe(caret.parentElement);
     this.schedule();
   }
 

@@ -1,7 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { DecorationSet, EditorView } from '@milkdown/kit/prose/view';
-import { TextSelection } from '@milkdown/kit/prose/state';
+import { Selection, TextSelection } from '@milkdown/kit/prose/state';
 import { waitFor } from '@testing-library/react';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +102,8 @@ describe('the classes of whole blocks', () => {
     kind: fc.constantFrom('split', 'delete', 'type', 'join', 'type-end', 'retitle'),
     block: fc.nat(47),
     size: fc.integer({ min: 1, max: 6 }),
+    // The caret goes with the edit, as a person's typing takes it, or stays where it was.
+    caret: fc.boolean(),
   });
 
   it('match a fresh look at the note after any run of edits', async () => {
@@ -110,13 +112,15 @@ describe('the classes of whole blocks', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 12 }), async (edits) => {
         view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, start.content));
-        for (const { kind, block, size } of edits) {
+        for (const { kind, block, size, caret } of edits) {
           const { doc } = view.state;
           const index = Math.min(block, doc.childCount - 1);
           let inside = 0;
           doc.forEach((node, offset, at) => {
             if (at === index) inside = offset + 1 + (node.isTextblock ? Math.min(3, node.content.size) : 1);
           });
+          // As a person types: the caret there first.
+          if (caret) view.dispatch(view.state.tr.setSelection(Selection.near(doc.resolve(inside))));
           const tr = view.state.tr;
           if (kind === 'split' && doc.resolve(inside).parent.isTextblock) tr.split(inside);
           else if (kind === 'type' && doc.resolve(inside).parent.isTextblock) tr.insertText('typed', inside);
@@ -131,6 +135,7 @@ describe('the classes of whole blocks', () => {
             const place = placeIn(doc.child(index), offset, kind);
             if (place !== undefined) tr.insertText(kind === 'retitle' ? 'TIP' : 'typed', place.from, place.to);
           }
+          if (caret && tr.docChanged) tr.setSelection(Selection.near(tr.doc.resolve(tr.mapping.map(inside, 1))));
           if (tr.docChanged) view.dispatch(tr);
           expect(classesOf(view)).toEqual(freshClasses(view));
           expect(drawnInner(view)).toEqual(innerOf(richDecorations(view.state).inner));
@@ -141,18 +146,18 @@ describe('the classes of whole blocks', () => {
         examples: [
           [
             [
-              { kind: 'delete', block: 10, size: 1 },
-              { kind: 'delete', block: 22, size: 1 },
-              { kind: 'delete', block: 45, size: 1 },
-              { kind: 'split', block: 0, size: 1 },
+              { kind: 'delete', block: 10, size: 1, caret: false },
+              { kind: 'delete', block: 22, size: 1, caret: false },
+              { kind: 'delete', block: 45, size: 1, caret: false },
+              { kind: 'split', block: 0, size: 1, caret: false },
             ],
           ],
           // Typing in an alert's body, then its kind changed, then its marker broken.
           [
             [
-              { kind: 'type-end', block: 6, size: 1 },
-              { kind: 'retitle', block: 6, size: 1 },
-              { kind: 'type', block: 6, size: 1 },
+              { kind: 'type-end', block: 6, size: 1, caret: false },
+              { kind: 'retitle', block: 6, size: 1, caret: false },
+              { kind: 'type', block: 6, size: 1, caret: false },
             ],
           ],
         ],

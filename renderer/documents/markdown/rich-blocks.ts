@@ -1,6 +1,6 @@
 import { type Editor, InitReady, prosePluginsCtx } from '@milkdown/kit/core';
 import type { MilkdownPlugin } from '@milkdown/kit/ctx';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { ReplaceStep } from '@milkdown/kit/prose/transform';
 import { Decoration, DecorationSet, type EditorView, type NodeView } from '@milkdown/kit/prose/view';
@@ -8,6 +8,7 @@ import { BlockAttributes, blockMark } from './block-attributes.js';
 import { sanitizedHtml } from './html-block.js';
 import { emptyElementName, isDrawnInlineHtml } from './inline-html.js';
 import { replacedBlocks } from './replaced-blocks.js';
+import { textblockHolding } from './textblock-holding.js';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
 // beside the note, HTML comments, <details> blocks and GitHub alerts. Only
@@ -256,7 +257,7 @@ function isRich(node: ProseNode): boolean {
  * then are the decorations built afresh, so typing in a long note costs no
  * walk over all its blocks.
  */
-function touchesRichBlocks(tr: Transaction): boolean {
+function touchesRichBlocks(tr: Transaction, carets: readonly ResolvedPos[]): boolean {
   let touched = false;
   tr.steps.forEach((step, k) => {
     const before = tr.docs[k];
@@ -267,6 +268,13 @@ function touchesRichBlocks(tr: Transaction): boolean {
         [after, newStart, newEnd],
       ] as const) {
         if (doc === undefined || touched) continue;
+        // Inside the caret's textblock the walk below would meet that block and its ancestors alone.
+        const holding = carets.map((caret) => textblockHolding(doc, from, to, caret)).find((found) => found);
+        if (holding !== undefined) {
+          for (let depth = 1; depth <= holding.$pos.depth; depth += 1)
+            if (isRich(holding.$pos.node(depth))) touched = true;
+          continue;
+        }
         doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node) => {
           if (isRich(node)) touched = true;
           return !touched && node.isBlock && !node.isTextblock;
@@ -359,10 +367,11 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
         key: richKey,
         state: {
           init: (_config, state) => richDecorations(state),
-          apply: (tr, previous, _old, state) => {
+          apply: (tr, previous, old, state) => {
             if (!tr.docChanged) return previous;
             const again = previous.generation + 1;
-            if (touchesRichBlocks(tr)) return quoteRedrawn(tr, previous, state) ?? richDecorations(state, again);
+            if (touchesRichBlocks(tr, [old.selection.$head, state.selection.$head]))
+              return quoteRedrawn(tr, previous, state) ?? richDecorations(state, again);
             const blocks = previous.blocks.map(tr.mapping, tr.doc);
             // A mark whose block was joined into the one before it is dropped by the mapping,
             // while the joined block still lies where the mark said (inside a <details>); so is one

@@ -1,11 +1,12 @@
 import type { Nodes, Root } from 'mdast';
-import { DOMSerializer, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
+import { DOMSerializer, type Node as ProseNode, type ResolvedPos, type Schema } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { typeAtCaret } from '../fresh-block-typing.js';
 import { isMathSourceMark, isProseEntry } from './math-source-mark.js';
 import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
 import { replacedBlocks } from '../replaced-blocks.js';
+import { textblockHolding } from '../textblock-holding.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
 import type { ProseSourceParser } from './prose-source.js';
 import type { MathTools } from './math-tools.js';
@@ -522,13 +523,19 @@ interface ChangedTextblocks {
   positions: number[];
 }
 
-function changedTextblocks(tr: Transaction, carets: readonly number[]): ChangedTextblocks {
+function changedTextblocks(tr: Transaction, carets: readonly number[], near: ResolvedPos): ChangedTextblocks {
   const changed: ChangedTextblocks = { blocks: [], positions: [] };
   if (tr.docChanged)
     for (const region of changedRegions([tr])) {
       const from = Math.max(0, region.from);
       const to = Math.min(tr.doc.content.size, Math.max(from, region.to));
       changed.positions.push(from, to);
+      // A change inside the caret's textblock is in that one alone, found without a walk from the note's start.
+      const holding = textblockHolding(tr.doc, from, to, near);
+      if (holding !== undefined) {
+        changed.blocks.push({ start: holding.position + 1, node: holding.node });
+        continue;
+      }
       tr.doc.nodesBetween(from, to, (node, position) => {
         if (!node.isTextblock) return true;
         changed.blocks.push({ start: position + 1, node });
@@ -612,7 +619,7 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
         // Only blocks that changed, and the blocks the caret left and entered, look different.
         const found = tr.docChanged ? updateState(caches, tools, value, oldState.doc, newState.doc) : value;
         const carets = [tr.mapping.map(oldState.selection.head), newState.selection.head];
-        const changed = changedTextblocks(tr, carets);
+        const changed = changedTextblocks(tr, carets, newState.selection.$head);
         const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, changed, tools, caches);
         return { prose: found.prose, ranges: found.ranges, decorations };
       },

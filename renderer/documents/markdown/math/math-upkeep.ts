@@ -1,6 +1,7 @@
-import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Mark, Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
 import type { EditorState, Transaction } from '@milkdown/kit/prose/state';
 import { isMathSourceMark, mathSourceType, proseMarkOf } from './math-source-mark.js';
+import { textblockHolding } from '../textblock-holding.js';
 import { blockTexRanges, type TexRange } from './tex-delimiters.js';
 
 // After every change: prose blocks hold only text carrying their prose mark, and in other
@@ -43,20 +44,26 @@ type TouchedBlocks = readonly { block: ProseNode; position: number }[];
 const lastTouched = new WeakMap<ProseNode, { key: string; blocks: TouchedBlocks }>();
 
 /** The textblocks outside code blocks that hold or border a changed region, in order. */
-export function touchedTextblocks(doc: ProseNode, regions: readonly Region[]): TouchedBlocks {
+export function touchedTextblocks(doc: ProseNode, regions: readonly Region[], near?: ResolvedPos): TouchedBlocks {
   const key = regions.map((region) => `${region.from}:${region.to}`).join(',');
   const last = lastTouched.get(doc);
   if (last?.key === key) return last.blocks;
-  const blocks = findTouchedTextblocks(doc, regions);
+  const blocks = findTouchedTextblocks(doc, regions, near);
   lastTouched.set(doc, { key, blocks });
   return blocks;
 }
 
-function findTouchedTextblocks(doc: ProseNode, regions: readonly Region[]): TouchedBlocks {
+function findTouchedTextblocks(doc: ProseNode, regions: readonly Region[], near?: ResolvedPos): TouchedBlocks {
   const found = new Map<number, ProseNode>();
   for (const region of regions) {
     const from = Math.max(0, Math.min(region.from, doc.content.size));
     const to = Math.max(from, Math.min(region.to, doc.content.size));
+    // A region inside the caret's textblock borders no other: the walk below would find that one alone.
+    const holding = textblockHolding(doc, from, to, near);
+    if (holding !== undefined) {
+      if (holding.node.type.spec.code !== true) found.set(holding.position, holding.node);
+      continue;
+    }
     doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node, position) => {
       if (!node.isTextblock) return true;
       if (node.type.spec.code !== true) found.set(position, node);
@@ -85,7 +92,7 @@ export function maintainMathSourceMarks(
   const plain = type.create({ prose: false, references: '' });
   const proseBlocks: { block: ProseNode; position: number; mark: Mark }[] = [];
   // Only blocks that the transactions touched can have fallen out of step.
-  for (const { block, position } of touchedTextblocks(doc, regions)) {
+  for (const { block, position } of touchedTextblocks(doc, regions, state.selection.$head)) {
     const mark = proseMarkOf(block);
     if (mark !== undefined) {
       proseBlocks.push({ block, position, mark });
