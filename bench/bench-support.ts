@@ -6,6 +6,7 @@ import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
@@ -248,4 +249,38 @@ export function packageReadmeNote(repoRoot: string, characters: number): string 
   }
   const cut = note.lastIndexOf('\n', characters);
   return `${note.slice(0, cut > 0 ? cut : characters)}\n`;
+}
+
+/** One event of Chromium's trace, as the page benches read them. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** The thread's own time in the event, in µs: what it took beside the machine's other work. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+/** Runs `action` in the page under a trace of `categories` and answers its events. */
+export async function tracedEvents(
+  page: Page,
+  action: () => Promise<unknown>,
+  categories: readonly string[],
+): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: [...categories], recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  await action();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return events;
 }

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
-import { bundleBenchFixture, median, packageReadmeNote } from './bench-support.js';
+import { bundleBenchFixture, median, packageReadmeNote, type TraceEvent, tracedEvents } from './bench-support.js';
 
 const KINDS = ['prosemirror', 'codemirror', 'editor'] as const;
 type Kind = (typeof KINDS)[number];
@@ -48,17 +48,6 @@ const COLLECTION_KINDS: Readonly<Record<string, string>> = {
   'V8.GC_MC_INCREMENTAL_FINALIZE': 'incremental finalize',
   'V8.GC_MC_COMPLETE_SWEEPING': 'sweeping finished',
 };
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 interface Collection {
   kind: string;
@@ -124,20 +113,8 @@ async function journey(page: Page): Promise<void> {
   await page.evaluate(`performance.mark(${JSON.stringify(JOURNEY_END)})`);
 }
 
-async function traced(page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
-    transferMode: 'ReportEvents',
-  });
-  await action();
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-  return events;
+function traced(page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
+  return tracedEvents(page, action, CATEGORIES);
 }
 
 async function usedHeap(page: Page, forced: boolean): Promise<number> {

@@ -46,7 +46,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
-import { bundleBenchFixture, median, packageReadmeNote } from './bench-support.js';
+import { bundleBenchFixture, median, packageReadmeNote, type TraceEvent, tracedEvents } from './bench-support.js';
 
 interface OpenTimes {
   firstText: number;
@@ -197,17 +197,6 @@ const SETTLE_MS = 2000;
 /** A task of a thread, as the `toplevel` category names it. */
 const TASK_EVENT = 'ThreadControllerImpl::RunTask';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The thread's own time in the event, in µs: what it took beside the machine's other work. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-}
-
 type Task = readonly [number, number];
 
 /** The main thread's tasks, as [start, end] in the trace's microseconds, of the thread `mark` was made on. */
@@ -281,20 +270,8 @@ async function longestOfKey(page: Page): Promise<number> {
 }
 
 /** Runs `action` in the page under a light trace (or the categories given) and answers its events. */
-async function traced(page: Page, action: () => Promise<unknown>, categories = WORK_CATEGORIES): Promise<TraceEvent[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' },
-    transferMode: 'ReportEvents',
-  });
-  await action();
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-  return events;
+function traced(page: Page, action: () => Promise<unknown>, categories = WORK_CATEGORIES): Promise<TraceEvent[]> {
+  return tracedEvents(page, action, categories);
 }
 
 const TRACE_CATEGORIES = [
