@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { installedReadmesNote, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // A long note of real READMEs lays out only the blocks around the view. When the
@@ -18,9 +18,7 @@ const PROSE = 'readme-prose.md';
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const text = installedReadmes(60)
-    .map((readme) => `${readme.replace(/\r\n/g, '\n')}\n\n`)
-    .join('');
+  const text = installedReadmesNote(60);
   writeFileSync(path.join(e2e.projectDir, NOTE), text);
   const prose = text.split(/\n{2,}/).filter((block) => /^[A-Za-z][^`<>|![\]#*_\\]*$/.test(block));
   writeFileSync(path.join(e2e.projectDir, PROSE), `${prose.join('\n\n')}\n`);

@@ -56,3 +56,10 @@ export function installedReadmes(count: number): string[] {
     })
     .slice(0, count);
 }
+
+/** The first `count` installed READMEs as one note, each with its line ends made LF and a blank line after it. */
+export function installedReadmesNote(count: number): string {
+  return installedReadmes(count)
+    .map((readme) => `${readme.replace(/\r\n/g, '\n')}\n\n`)
+    .join('');
+}

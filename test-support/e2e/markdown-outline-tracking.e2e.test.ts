@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { installedReadmesNote, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // The outline marks the heading at the top of the view while the person scrolls a
@@ -14,9 +14,7 @@ const NOTE = 'readmes.md';
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const text = installedReadmes(60)
-    .map((readme) => `${readme.replace(/\r\n/g, '\n')}\n\n`)
-    .join('');
+  const text = installedReadmesNote(60);
   writeFileSync(path.join(e2e.projectDir, NOTE), text);
 });
 

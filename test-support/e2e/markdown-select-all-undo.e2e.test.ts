@@ -4,7 +4,7 @@ import { diffLines } from 'diff';
 import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { endOfText, installedReadmes, markdownNote, openMarkdownNote } from './markdown-note.js';
+import { endOfText, installedReadmesNote, markdownNote, openMarkdownNote } from './markdown-note.js';
 import { watchSaves } from './quiet-saves.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -22,9 +22,7 @@ const PARAGRAPH = 'In addition to negotiator, it allows:';
  * one-letter note is saved, the file keeps no trace of which lines did, so the
  * note is made of LF lines here and Undo can give back every byte.
  */
-const BIG = installedReadmes(150)
-  .map((text) => `${text.replace(/\r\n/g, '\n')}\n\n`)
-  .join('');
+const BIG = installedReadmesNote(150);
 
 /** Above the block window's threshold (300 top-level blocks), small enough to open whole at once. */
 const MID = BIG.slice(0, BIG.indexOf('\n# ', 120_000) + 1);

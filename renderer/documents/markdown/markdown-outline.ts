@@ -1,6 +1,6 @@
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { BLOCK_SPACER, HIDDEN_BLOCK, topOnScreen } from './block-window.js';
+import { topOnScreen } from './block-window.js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useStoreView } from '../../kit/store.js';
 import type { DocumentNavigation, DocumentNavigationState } from '../core/document-navigation.js';
@@ -21,30 +21,6 @@ import {
 // anchors asked for before the editor was ready.
 
 const REFERENCE_OFFSET_PX = 16;
-
-/**
- * The note's top-level block laid out at `y` on screen, if one is: every block out of layout lies outside
- * the window of laid-out blocks, which covers the view, so one before it in the note is above every block
- * on screen (and the reference line) and one after it below. Told so by the order of their elements, rather than by each one's place in
- * the document, which the editor finds by adding up the sizes of every block before it (a walk over
- * thousands of blocks per heading looked at, at every frame the view scrolls while the person types).
- */
-function laidOutBlockAt(view: EditorView, y: number): Element | undefined {
-  const box = view.dom.getBoundingClientRect();
-  let block = view.dom.ownerDocument.elementFromPoint(box.left + box.width / 2, y);
-  while (block !== null && block.parentElement !== view.dom) block = block.parentElement;
-  // A spacer stands in for blocks on both sides of the point: those are placed by the window instead.
-  if (block === null || block.classList.contains(BLOCK_SPACER) || block.classList.contains(HIDDEN_BLOCK))
-    return undefined;
-  return block;
-}
-
-/** The top of a heading's element on screen, or for one out of layout, which side of a block on screen it lies. */
-function topBeside(element: HTMLElement, onScreen: Element): number {
-  if (element.getClientRects().length > 0) return element.getBoundingClientRect().top;
-  const before = onScreen.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING;
-  return before === 0 ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
-}
 
 export interface MarkdownOutlineInputs {
   active: boolean;
@@ -129,15 +105,13 @@ export function useMarkdownOutline({
       const current = viewRef.current();
       if (current === undefined) return;
       const line = container.getBoundingClientRect().top + REFERENCE_OFFSET_PX;
-      // Any block laid out on screen tells the sides apart: the line itself may lie above the page's top
-      // where the page scrolls the note's box partly out of sight.
-      const onScreen = laidOutBlockAt(current, Math.max(line, 0));
       const topOf = (_heading: unknown, index: number) => {
         const record = headings[index];
         if (record === undefined) return undefined;
         const element = headingElement(current, record);
-        if (element === undefined) return undefined;
-        return onScreen === undefined ? topOnScreen(element) : topBeside(element, onScreen);
+        // A heading out of layout counts on its side of the laid-out window without its place being
+        // counted through the note (see `topOnScreen`).
+        return element === undefined ? undefined : topOnScreen(element);
       };
       setActiveId(findActiveHeading(headings, topOf, line));
     };

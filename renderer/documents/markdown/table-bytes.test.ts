@@ -290,7 +290,7 @@ describe('a row added', () => {
     const at = positionAfter(view, 'Node.js');
     view.dispatch(view.state.tr.delete(at - 'Node.js'.length, at));
     const saved = save() ?? '';
-    expect(saved).toBe(table.replace('| Node.js  |', '|          |        |\n|          |') + '\nEnd.\n');
+    expect(saved).toBe(`${table.replace('| Node.js  |', '|          |        |\n|          |')}\nEnd.\n`);
     expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
   });
 

@@ -144,9 +144,8 @@ function width(line: string): number {
  * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
  * wide as the delimiter row's in its column or wider, the cells nobody typed in exactly as wide.
  */
-function grewFrom(row: string, delimiter: string): boolean {
+function grewFrom(row: string, columns: RowShape): boolean {
   const shape = rowShape(row);
-  const columns = rowShape(delimiter);
   if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
   // A last cell with no pipe after it lines nothing up: its width tells nothing of the table.
   const lined = (segments: readonly string[]) =>
@@ -166,8 +165,10 @@ function grewFrom(row: string, delimiter: string): boolean {
  */
 export function linesUp(rows: readonly string[], delimiter: string): boolean {
   if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
-  const matched = rows.filter((row) => width(row) === width(delimiter)).length;
-  const grown = rows.filter((row) => width(row) > width(delimiter) && grewFrom(row, delimiter)).length;
+  const edge = width(delimiter);
+  const columns = rowShape(delimiter);
+  const matched = rows.filter((row) => width(row) === edge).length;
+  const grown = rows.filter((row) => width(row) > edge && grewFrom(row, columns)).length;
   return matched > 0 && (matched + grown) * 2 > rows.length;
 }
 
