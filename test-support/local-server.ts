@@ -46,17 +46,45 @@ export function makeTempRoots(): TempRoots {
   return { base, home, dataRoot, appRoot, cleanup: () => rmSync(base, { recursive: true, force: true }) };
 }
 
-/** A port that was free a moment ago (the entry refuses port 0). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Where the ports taken for tests begin: below the system's own range for sockets given no port. */
+const TEST_PORTS_FROM = 20_000;
+
+/** The first port the system hands out by itself, to a listener on port 0 or to an outgoing connection. */
+function systemPortsFrom(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/** Listens on `port` of 127.0.0.1 and closes again: the port it got, or undefined where it was held. */
+function probePort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', () => resolve(undefined));
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
+      const got = typeof address === 'object' && address !== null ? address.port : undefined;
+      probe.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A port that was free a moment ago (the entry refuses port 0). Taken below the system's own
+ * range: a port the system handed out and took back can go at once to another test's outgoing
+ * connection or listener, which then holds it when the server under test starts.
+ */
+export async function freePort(): Promise<number> {
+  const until = systemPortsFrom();
+  for (let tries = 0; until - TEST_PORTS_FROM > 1000 && tries < 50; tries += 1) {
+    const port = await probePort(TEST_PORTS_FROM + (randomBytes(2).readUInt16BE(0) % (until - TEST_PORTS_FROM)));
+    if (port !== undefined) return port;
+  }
+  const port = await probePort(0);
+  if (port === undefined) throw new Error('No port of 127.0.0.1 could be listened on.');
+  return port;
 }
 
 /** The command line that runs the entry from source: this runtime, the tsx loader, the entry file. */
