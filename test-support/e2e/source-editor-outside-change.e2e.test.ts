@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { holdCaretNews, releaseCaretNews } from './held-caret-news.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // A text file in the code editor over the real server, changed on disk while the person moves the
@@ -50,23 +51,12 @@ describe('code editor and the disk', () => {
       .locator('.cm-line')
       .first()
       .click({ position: { x: 2, y: 4 } });
-    await page.evaluate(`(() => {
-      const held = (event) => event.stopImmediatePropagation();
-      document.addEventListener('selectionchange', held, true);
-      const frame = window.requestAnimationFrame;
-      const frames = [];
-      window.requestAnimationFrame = (run) => frame.call(window, (time) => frames.push(() => run(time)));
-      window.__release = () => {
-        document.removeEventListener('selectionchange', held, true);
-        window.requestAnimationFrame = frame;
-        for (const run of frames.splice(0)) run(performance.now());
-      };
-    })()`);
+    await holdCaretNews(page);
     await page.keyboard.press('Control+ArrowDown');
     const theirs = TEXT.replace('The third line', 'The third line, from disk');
     writeFileSync(path.join(e2e.projectDir, NAME), theirs);
     await expect.poll(() => editor.textContent(), SETTLE).toContain('from disk');
-    await page.evaluate('window.__release()');
+    await releaseCaretNews(page);
     await page.keyboard.type('!');
     await expect.poll(() => editor.locator('.cm-line').nth(1).textContent()).toBe('!The second line');
     await page.keyboard.press('ControlOrMeta+s');
