@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED_PDF, textPdf } from '../pdf-documents.js';
+import { holdCaretNews, releaseCaretNews } from './held-caret-news.js';
 import { type E2ESession, startE2E } from './runner.js';
 
 // What the composer needs a real browser for: caret motion over chips, an
@@ -42,6 +43,22 @@ describe('the composer', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await probe(page, 'head()')).toBe(3);
     await window.screenshot('chip');
+  });
+
+  it('keeps a caret move the browser made when a chip’s status changes before the view heard of it', async () => {
+    // Ctrl+Down off a Mac is the browser's key, not the editor's: the caret goes to the paragraph's
+    // end at once, and the view hears of it a task or a frame later; the status comes in between.
+    const window = await open();
+    const { page } = window;
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Home');
+    await holdCaretNews(page);
+    await page.keyboard.press('Control+ArrowDown');
+    await page.evaluate(`window.composer.setStatuses({ 'a.md': 'preparing' })`);
+    await expect.poll(() => page.locator('.composer-chip-dot').count()).toBe(1);
+    await releaseCaretNews(page);
+    await page.keyboard.type('!');
+    await expect.poll(() => probe(page, 'draft()')).toBe('see @a.md and @b.md!');
   });
 
   it('inserts the text of a composition ended with Enter and sends nothing', async () => {

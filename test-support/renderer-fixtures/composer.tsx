@@ -5,7 +5,7 @@ import '../../renderer/styles.css';
 import { EditorView } from '@codemirror/view';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { composerDraftText } from '../../renderer/chat/composer/chips.js';
+import { type ChipStatus, composerDraftText } from '../../renderer/chat/composer/chips.js';
 import { ComposerEditor } from '../../renderer/chat/composer/composer-editor.js';
 import { InputMessage } from '../../renderer/chat/composer/input-message.js';
 import type { ComposerQueueItem } from '../../renderer/chat/composer/prompt-queue.js';
@@ -17,6 +17,8 @@ interface ComposerProbe {
   draft(): string;
   head(): number;
   selection(): [number, number];
+  /** Marks the chips of these paths, as the context's readiness does when a file's preparation moves on. */
+  setStatuses(statuses: Record<string, ChipStatus>): void;
 }
 
 const streaming = new URLSearchParams(location.search).get('streaming') === '1';
@@ -29,6 +31,7 @@ const probe: ComposerProbe = {
     const range = view()?.state.selection.main;
     return range === undefined ? [-1, -1] : [range.from, range.to];
   },
+  setStatuses: () => {},
 };
 (window as unknown as { composer: ComposerProbe }).composer = probe;
 
@@ -40,6 +43,8 @@ function view(): EditorView | null {
 function Composer(): ReactNode {
   const [value, setValue] = useState('see @a.md and @b.md');
   const [files, setFiles] = useState<File[]>([]);
+  const [statuses, setStatuses] = useState<Record<string, ChipStatus>>({});
+  probe.setStatuses = setStatuses;
   const [queue, setQueue] = useState<ComposerQueueItem[]>(
     streaming
       ? [
@@ -80,7 +85,7 @@ function Composer(): ReactNode {
         onStop={() => {}}
         queue={queue}
         onQueueChange={setQueue}
-        editor={(field) => <ComposerEditor ctx={field} chipPaths={['a.md']} />}
+        editor={(field) => <ComposerEditor ctx={field} chipPaths={['a.md']} statuses={statuses} />}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop target of the page's own, taking drops before the composer. */}
       <div

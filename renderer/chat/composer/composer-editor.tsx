@@ -1,8 +1,16 @@
 import { defaultKeymap, history, historyKeymap, insertNewline } from '@codemirror/commands';
-import { Compartment, EditorSelection, EditorState, type Extension, Transaction } from '@codemirror/state';
+import {
+  Compartment,
+  EditorSelection,
+  EditorState,
+  type Extension,
+  Transaction,
+  type TransactionSpec,
+} from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
+import { readPendingInput } from '../../kit/code-view-input.js';
 import { chipWidgets, composerPlaceholder } from './chip-widgets.js';
 import {
   appendDictatedText,
@@ -122,6 +130,17 @@ function editability(disabled: boolean): Extension {
 function navigate(binding: ComposerListboxBinding, delta: number): boolean {
   binding.onNavigate(delta);
   return true;
+}
+
+/**
+ * A change the person's keys did not make (the draft or the chips changed from outside, the field's
+ * settings): the caret move the browser made and the view has not yet heard is read first, so the
+ * change does not put the caret back.
+ */
+function dispatchOutside(view: EditorView | null, spec: TransactionSpec): void {
+  if (view === null) return;
+  readPendingInput(view);
+  view.dispatch(spec);
 }
 
 function carriesFiles(event: DragEvent): boolean {
@@ -301,6 +320,10 @@ export function ComposerEditor(props: ComposerEditorProps): ReactNode {
       mounted.current = true;
       return;
     }
+    const heard = view.state.doc;
+    readPendingInput(view);
+    // A key the view had not yet heard is newer than this value: it is reported now, and the next value holds it.
+    if (view.state.doc !== heard) return;
     const current = composerDraftText(view.state);
     if (appendSnapshot !== null && current === appendSnapshot.before && ctx.value === appendSnapshot.after) {
       appendDictatedText(view, appendSnapshot);
@@ -315,16 +338,18 @@ export function ComposerEditor(props: ComposerEditorProps): ReactNode {
   }, [ctx.value, pathsKey, skillLabel, appendSnapshot]);
 
   useEffect(() => {
-    viewRef.current?.dispatch({ effects: compartments.editable.reconfigure(editability(ctx.disabled === true)) });
+    dispatchOutside(viewRef.current, {
+      effects: compartments.editable.reconfigure(editability(ctx.disabled === true)),
+    });
   }, [ctx.disabled, compartments]);
   useEffect(() => {
-    viewRef.current?.dispatch({
+    dispatchOutside(viewRef.current, {
       effects: compartments.placeholder.reconfigure(composerPlaceholder(ctx.placeholder ?? '')),
     });
   }, [ctx.placeholder, compartments]);
   const { fontSize, lineHeight, paddingX, paddingY } = ctx.metrics;
   useEffect(() => {
-    viewRef.current?.dispatch({
+    dispatchOutside(viewRef.current, {
       effects: compartments.sizing.reconfigure(
         sizingTheme({ fontSize, lineHeight, paddingX, paddingY }, ctx.minRows, ctx.maxRows),
       ),
@@ -333,13 +358,13 @@ export function ComposerEditor(props: ComposerEditorProps): ReactNode {
   const listbox = props.listbox;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the attributes follow these values only.
   useEffect(() => {
-    viewRef.current?.dispatch({ effects: compartments.attributes.reconfigure(contentAttributes(ctx, listbox)) });
+    dispatchOutside(viewRef.current, { effects: compartments.attributes.reconfigure(contentAttributes(ctx, listbox)) });
   }, [ctx.ariaLabel, ctx.ariaDescribedBy, listbox?.open, listbox?.controls, listbox?.activeOptionId, compartments]);
   const statusesRef = useRef(statuses);
   useEffect(() => {
     if (statusesRef.current === statuses) return;
     statusesRef.current = statuses;
-    viewRef.current?.dispatch({ effects: setChipStatusesEffect.of(statuses) });
+    dispatchOutside(viewRef.current, { effects: setChipStatusesEffect.of(statuses) });
   }, [statuses]);
 
   return <div ref={host} className="composer-editor" data-slot="composer-editor" />;

@@ -1,7 +1,7 @@
 import { defaultKeymap, history, historyField, historyKeymap } from '@codemirror/commands';
 import { LanguageDescription, syntaxHighlighting } from '@codemirror/language';
 import { languages } from '@codemirror/language-data';
-import { Compartment, EditorState, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, type Extension, type TransactionSpec } from '@codemirror/state';
 import {
   EditorView,
   highlightActiveLine,
@@ -11,6 +11,7 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import { codeHighlightStyle } from '../../kit/code-highlight.js';
+import { readPendingInput } from '../../kit/code-view-input.js';
 import { normalizeLineEndings } from '../core/document-runtime.js';
 import type { FindController } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
@@ -110,6 +111,12 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
     parent: host,
     state: EditorState.create({ doc: initialContent, extensions: extensions() }),
   });
+  // Changes that come from outside the person's keys (the file on disk, a language loaded, find's
+  // marks, the access changing) first take what the browser did, so a caret move is not undone.
+  const dispatchOutside = (spec: TransactionSpec): void => {
+    readPendingInput(view);
+    view.dispatch(spec);
+  };
   const onScroll = (): void => {
     scroll = { top: view.scrollDOM.scrollTop, left: view.scrollDOM.scrollLeft };
   };
@@ -122,7 +129,7 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
       .then((support) => {
         if (destroyed) return;
         language = [support, syntaxHighlighting(codeHighlightStyle)];
-        view.dispatch({ effects: languageSlot.reconfigure(language) });
+        dispatchOutside({ effects: languageSlot.reconfigure(language) });
       })
       .catch(() => {
         // A language that fails to load leaves the text without highlighting.
@@ -132,7 +139,7 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
   const cursor = createFindCursor({
     collect: (query, findOptions) => findTextMatches(view.state.doc.toString(), query, findOptions),
     present: (matches, active) => {
-      if (!destroyed) view.dispatch({ effects: setFindMatches.of({ active, matches }) });
+      if (!destroyed) dispatchOutside({ effects: setFindMatches.of({ active, matches }) });
     },
     reveal: (match) => {
       if (destroyed) return;
@@ -189,6 +196,10 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
     },
     applyContent(text) {
       if (destroyed) return;
+      const heard = view.state.doc;
+      readPendingInput(view);
+      // A key the view had not yet heard is an edit the text given here was made without.
+      if (view.state.doc !== heard) return;
       const next = normalizeLineEndings(text);
       const current = view.state.doc.toString();
       if (next === current) return;
@@ -210,7 +221,7 @@ export function createSourceEditorSession(host: HTMLElement, options: SourceEdit
     setReadOnly(flag) {
       if (destroyed || flag === readOnly) return;
       readOnly = flag;
-      view.dispatch({ effects: readOnlySlot.reconfigure(readOnlyExtensions(flag)) });
+      dispatchOutside({ effects: readOnlySlot.reconfigure(readOnlyExtensions(flag)) });
     },
   };
 }
