@@ -256,7 +256,8 @@ function storeFloor(folder: string) {
       if (files > FIRST_PAGE_FILES) break;
     }
     if (files <= FIRST_PAGE_FILES) return files;
-    const estimate = (files * store.documentsAfter(span, 0)) / Math.max(1, cutAt);
+    const crossed = Math.max(1, store.documentsAfter(span, 0) - store.documentsAfter(span, cutAt));
+    const estimate = (files * store.documentsAfter(span, 0)) / crossed;
     return plan.exact && estimate < EXACT_COUNT_BOUND ? files + store.candidateCount(plan, span, 0) : files;
   };
   const run = (query: string, lines: boolean): number => {

@@ -282,7 +282,10 @@ function filesCounted(
   const { after, carried } = page;
   if (carried !== undefined && (!carried.estimated || !page.exact))
     return { count: carried.count, estimated: !page.exact || carried.estimated };
-  const crossed = Math.max(1, page.cutAt - after);
+  // The ids of the scope the page's walk crossed: a folder indexed after another begins at a high
+  // id, and counting the ids below it made a common word look rare there, so its first page
+  // walked every list of the index for an exact count (25 ms for "version" at 50,000 notes).
+  const crossed = Math.max(1, source.idsAfter(after) - source.idsAfter(page.cutAt));
   const estimate = Math.round((page.matched * Math.max(crossed, source.idsAfter(after))) / crossed);
   if (page.exact && Math.min(estimate, carried?.count ?? estimate) < EXACT_COUNT_BOUND)
     return { count: source.count(after), estimated: false };

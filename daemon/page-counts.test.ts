@@ -40,6 +40,14 @@ const folder = '/notes';
 let store: IndexStore;
 let texts: string[];
 
+function writeNotes(into: IndexStore, under: string, notes: readonly string[]): void {
+  for (const [index, text] of notes.entries()) {
+    const file = `${under}/n${String(index).padStart(5, '0')}.md`;
+    into.upsert(file, file, text);
+  }
+  into.commit();
+}
+
 beforeAll(() => {
   store = new IndexStore(path.join(base, 'store'));
   const lines = readmeLines();
@@ -47,11 +55,7 @@ beforeAll(() => {
   texts = Array.from({ length: EXACT_COUNT_BOUND + 3_000 }, (_, index) =>
     Array.from({ length: 20 }, (_, step) => lines[(index * 20 + step) % lines.length]).join('\n'),
   );
-  for (const [index, text] of texts.entries()) {
-    const file = `${folder}/n${String(index).padStart(5, '0')}.md`;
-    store.upsert(file, file, text);
-  }
-  store.commit();
+  writeNotes(store, folder, texts);
 });
 afterAll(() => store.close());
 
@@ -63,20 +67,23 @@ const holding = (literal: string) => {
 type Cursor = { after: number; counted: number; estimated: boolean };
 
 /** Every page of the literal, by the cursors, with the count each page gave of all the files. */
-function pages(query: string): Array<{ files: number; total: number; estimated: boolean }> {
+function pages(
+  query: string,
+  from: { store: IndexStore; folder: string } = { store, folder },
+): Array<{ files: number; total: number; estimated: boolean }> {
   const seen: Array<{ files: number; total: number; estimated: boolean }> = [];
   let shown = 0;
   for (let cursor: Cursor | undefined; ; ) {
     const args = parseDaemonArgs('grep', {
       query,
-      folder,
+      folder: from.folder,
       case_strict: false,
       whole_word: false,
       max_files: 100,
       lines_per_file: 3,
       ...(cursor ? { after: cursor.after, counted_after: cursor.counted, counted_estimated: cursor.estimated } : {}),
     });
-    const page = scanKeywordPage(store, args, { folder, identity: folder }, () => texts.length);
+    const page = scanKeywordPage(from.store, args, { folder: from.folder, identity: from.folder }, () => texts.length);
     seen.push({ files: page.files.length, total: shown + page.total_files, estimated: page.estimated });
     shown += page.files.length;
     if (page.next_after === undefined) return seen;
@@ -110,6 +117,22 @@ describe('the count of a cut keyword page', () => {
     expect(phraseCounts.length).toBeGreaterThan(2);
     expect(phraseCounts.slice(0, -1).every((page) => page.estimated)).toBe(true);
     expect(phraseCounts.at(-1)).toMatchObject({ estimated: false, total: holding(phrase) });
+  });
+
+  it('is estimated the same way in a folder indexed after another, whose notes begin at a later id', () => {
+    // The ids before the folder's own are not crossed by its walk: counted as crossed, a word most
+    // notes hold looked rare there, and its first page walked every list for an exact count.
+    const shared = new IndexStore(path.join(base, 'shared-store'));
+    try {
+      writeNotes(shared, '/earlier', texts.slice(0, 300));
+      writeNotes(shared, folder, texts);
+      const truth = holding('the');
+      const [first] = pages('the', { store: shared, folder });
+      expect(first!.estimated).toBe(true);
+      expect(Math.abs(first!.total - truth) / truth).toBeLessThan(0.2);
+    } finally {
+      shared.close();
+    }
   });
 
   it('is made, with its plan, from what the store holds now: a word written between pages is found on the later page', () => {
