@@ -26,16 +26,6 @@ export const STAGED_WRITES_PER_COMMIT = 256;
 export const STAGED_COMMIT_DELAY_MS = 250;
 /** Quiet time after the last commit before the log is copied back into the file. */
 const IDLE_CHECKPOINT_DELAY_MS = 2000;
-/**
- * The word indexes merged into one b-tree each while the store is quiet. A folder's sync writes
- * them a segment per commit, and a word held in many words (an OR of a hundred and more) seeks
- * its way through every segment of each: merged, the first page of "version" in 50,000 notes
- * reads 30 % less. The trigram index is left as it merges itself: merging it costs seconds and
- * made no page measurably faster.
- */
-const MERGED_INDEXES = ['document_words', 'word_list'] as const;
-/** Merge work per step while quiet, in pages: a few milliseconds, so a write arriving waits little. */
-const MERGE_STEP_PAGES = 100;
 /** How long the writer waits while a reader holds the log's end (a checkpoint, a reset of the log). */
 const WRITER_BUSY_MS = 5000;
 /** How long a reader waits for the writer's short locks (the log's index being rebuilt). */
@@ -423,7 +413,6 @@ export class IndexStore {
   private staged = 0;
   private commitTimer: NodeJS.Timeout | undefined;
   private checkpointTimer: NodeJS.Timeout | undefined;
-  private mergeStep: NodeJS.Immediate | undefined;
   private closed = false;
   private readonly statements;
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
@@ -612,36 +601,10 @@ export class IndexStore {
     // The log grows large during bulk indexing; emptying it once things are quiet
     // keeps the checkpoint that closing the store makes short, and exiting quick.
     clearTimeout(this.checkpointTimer);
-    this.checkpointTimer = setTimeout(() => this.tidy(), IDLE_CHECKPOINT_DELAY_MS);
+    this.checkpointTimer = setTimeout(() => {
+      if (!this.closed && !this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }, IDLE_CHECKPOINT_DELAY_MS);
     this.checkpointTimer.unref();
-  }
-
-  /**
-   * Once the store is quiet: the word indexes merged a step at a time, each step its own short
-   * write with the loop free between steps, and then the log emptied. A write arriving ends it;
-   * its commit starts it again once things are quiet. Returns when the first step is taken.
-   */
-  tidy(): void {
-    clearImmediate(this.mergeStep);
-    this.mergeStep = undefined;
-    if (this.closed || this.db.inTransaction) return;
-    if (!this.mergedAStep()) {
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
-      return;
-    }
-    this.mergeStep = setImmediate(() => this.tidy());
-    this.mergeStep.unref();
-  }
-
-  /** Whether a step of merging found work left: a merge that did none changes fewer than two rows. */
-  private mergedAStep(): boolean {
-    const changes = this.cached('SELECT total_changes()').pluck();
-    for (const index of MERGED_INDEXES) {
-      const before = changes.get() as number;
-      this.cached(`INSERT INTO ${index} (${index}, rank) VALUES ('merge', ${-MERGE_STEP_PAGES})`).run();
-      if ((changes.get() as number) - before >= 2) return true;
-    }
-    return false;
   }
 
   private read(): Database.Database {
@@ -669,7 +632,6 @@ export class IndexStore {
     if (this.closed) return;
     this.commit();
     clearTimeout(this.checkpointTimer);
-    clearImmediate(this.mergeStep);
     this.closed = true;
     this.db.close();
     this.owner?.exec('DELETE FROM owner');
@@ -684,7 +646,6 @@ export class IndexStore {
     if (this.closed) return;
     clearTimeout(this.commitTimer);
     clearTimeout(this.checkpointTimer);
-    clearImmediate(this.mergeStep);
     this.closed = true;
     try {
       this.db.close();
