@@ -638,6 +638,14 @@ describe('a table written fresh', () => {
     expect(saved).toBe(`${body}\n${table}`);
   });
 
+  // Lined up on screen, as markdown-table lines it up with string-width: wide text takes two columns a character.
+  it('in a note of tables lined up around wide text is lined up on screen too', async () => {
+    const body = '| Alpha | Bravo   |\n| ----- | ------- |\n| 中文  | Charlie |\n\nend\n';
+    const { view, save, commands } = await editor(body);
+    made(view, commands, ['x', '中文', 'one', '2']);
+    expect(save()).toBe(`${body}\n| x   | 中文 |\n| --- | ---- |\n| one | 2    |\n`);
+  });
+
   it('writes a left the person chose as a colon, and none where they chose none', async () => {
     const body = '| a | b |\n| --- | --- |\n\nend\n';
     const { view, save, commands } = await editor(body);

@@ -3,7 +3,9 @@
 // written in that table's own shape: its outer pipes or none, the spaces
 // around each cell's text as a row of it has them, and, where the table's
 // pipes line up, each cell as wide as its column. The kit's text of the row
-// gives only what each cell holds.
+// gives only what each cell holds. Widths are the columns text takes on screen.
+
+import { padToColumns, screenColumns } from './screen-columns.js';
 
 /** The parts of a row's line between its unescaped pipes, outside code: the first and last are what stands outside the edge pipes. */
 export function splitRow(line: string): string[] {
@@ -125,7 +127,8 @@ export function rowInShape(given: readonly string[], template: string, options: 
     if (!aligned || last) return before + text + after;
     // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
     const least = before + text + pad;
-    return least.length >= segment.length ? least : before + text.padEnd(segment.length - before.length);
+    const column = screenColumns(segment);
+    return screenColumns(least) >= column ? least : padToColumns(before + text, column);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
@@ -136,8 +139,8 @@ export function rowInShape(given: readonly string[], template: string, options: 
  */
 function width(line: string): number {
   const { trail, segments } = rowShape(line);
-  const end = line.trimEnd().length;
-  return trail || segments.length < 2 ? end : end - (segments.at(-1) as string).length;
+  const end = screenColumns(line.trimEnd());
+  return trail || segments.length < 2 ? end : end - screenColumns(segments.at(-1) as string);
 }
 
 /**
@@ -148,8 +151,7 @@ function grewFrom(row: string, columns: RowShape): boolean {
   const shape = rowShape(row);
   if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
   // A last cell with no pipe after it lines nothing up: its width tells nothing of the table.
-  const lined = (segments: readonly string[]) =>
-    (shape.trail ? segments : segments.slice(0, -1)).map((segment) => segment.length);
+  const lined = (segments: readonly string[]) => (shape.trail ? segments : segments.slice(0, -1)).map(screenColumns);
   const cells = lined(shape.segments);
   const widths = lined(columns.segments);
   if (cells.length === 0 || cells.length !== widths.length) return false;
