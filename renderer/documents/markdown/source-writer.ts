@@ -70,7 +70,7 @@ function withoutEmptyParagraphs(node: ProseNode): ProseNode {
   let changed = false;
   const children: ProseNode[] = [];
   node.forEach((child) => {
-    if (isEmptyParagraph(child)) {
+    if (isEmptyParagraph(child) || isBlankParagraph(child)) {
       changed = true;
       return;
     }
@@ -81,12 +81,16 @@ function withoutEmptyParagraphs(node: ProseNode): ProseNode {
   return changed ? node.copy(Fragment.from(children)) : node;
 }
 
-/** A paragraph holding nothing but spaces and tabs. */
+/** Marks that cannot hold white space alone: `** **` is no strong text but two pairs of asterisks. */
+const EMPHASIS = new Set(['strong', 'emphasis', 'strike_through']);
+
+/** A paragraph holding nothing but spaces and tabs, bold or not, which reads as blank lines. */
 function isBlankParagraph(node: ProseNode): boolean {
   if (node.type.name !== 'paragraph') return false;
   let blank = true;
   node.forEach((child) => {
     if (!child.isText || !/^[ \t]*$/.test(child.text ?? '')) blank = false;
+    if (child.marks.some((mark) => !EMPHASIS.has(mark.type.name))) blank = false;
   });
   return blank;
 }
@@ -516,10 +520,12 @@ export class SourceWriter {
       let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
       // A paragraph of spaces alone reads back as blank lines, not as a paragraph: written as an empty one is, as nothing.
-      if (text.trim() === '' && isBlankParagraph(child)) {
+      if (isBlankParagraph(child) && this.writtenBlank(text, tree, k)) {
         // Nor does it keep the spaces its line was indented by.
         const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
         if (lead !== '' && out.endsWith(lead)) out = out.slice(0, -lead.length);
+        if (k === 0 && tree.node.type.name === 'list_item')
+          out = this.keptItemStart(out, tree, walk, p < kids.length - 1);
         continue;
       }
       if (k === -1 && text === '') continue;
@@ -712,6 +718,10 @@ export class SourceWriter {
   private withoutSecondIndent(before: string, text: string, container: SourceTree): string {
     if (!/^[ \t]/.test(text)) return before;
     const head = before.slice(before.lastIndexOf('\n') + 1);
+    // After an item's marker, the spaces beyond its one are the ones its text began with when it was saved.
+    const marker =
+      container.node.type.name === 'list_item' ? /(?:^|[ \t>])(?:[*+-]|\d{1,9}[.)]) ( +)$/.exec(head) : null;
+    if (marker !== null) return before.slice(0, before.length - (marker[1]?.length ?? 0));
     const prefix = this.childPrefix(container);
     if (!/^[ \t]*$/.test(head) || !head.startsWith(prefix)) return before;
     return before.slice(0, before.length - (head.length - prefix.length));
@@ -737,6 +747,29 @@ export class SourceWriter {
     if (recalledIndent === undefined ? !leadTyped(slot.node, child) : recalledIndent !== '') return before;
     const lead = this.leadOf(slot, tree);
     return lead !== '' && before.endsWith(lead) ? before.slice(0, -lead.length) : before;
+  }
+
+  /** Whether a blank paragraph's text, written as child `k` of `container`, holds nothing the reading would show. */
+  private writtenBlank(text: string, container: SourceTree, k: number): boolean {
+    // A task's first paragraph begins with its box in the loaded text: the item keeps it on its own.
+    const task = k === 0 && typeof container.node.attrs['checked'] === 'boolean';
+    const own = task ? text.replace(/^\[[ xX]\](?=\s|$)/, '') : text;
+    // Bold spaces too, which the kit writes as pairs of asterisks around nothing (a cell's paragraph holds its pipes).
+    return own.trim() === '' || (/^[\s*_~]*$/.test(own) && !isCell(container.node));
+  }
+
+  /**
+   * The start of a loaded item whose first paragraph was left blank: a task keeps its box (an empty task
+   * cannot be written; its box comes back with its next word), and the blocks under the item stay on their
+   * lines, the marker on a line of its own.
+   */
+  private keptItemStart(out: string, item: SourceTree, walk: Walk, more: boolean): string {
+    const box =
+      typeof item.node.attrs['checked'] === 'boolean' ? TASK_BOX.exec(this.slice(item.start, item.end)) : null;
+    const text = box?.[0].slice(box[1]?.length ?? 0) ?? '';
+    const kept = out.endsWith(text) ? out : out + text;
+    if (more) Object.assign(walk, { emitted: true, lastWasOld: true, lastOld: 0 });
+    return kept;
   }
 
   /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
@@ -882,7 +915,9 @@ export class SourceWriter {
         marker = `${number}${found[3]}${space}`;
       }
     }
-    const body = own.slice(kit[0].length);
+    // Spaces typed before the item's first word are the text's, not the kit's marker's.
+    const typed = Math.min(/^ */.exec(item.firstChild?.textContent ?? '')?.[0].length ?? 0, (kit[4]?.length ?? 1) - 1);
+    const body = own.slice(kit[0].length - typed);
     const kitIndent = ' '.repeat(kit[0].length);
     const lines = body.split('\n').map((line, k) => {
       if (k === 0) return line;
