@@ -5,6 +5,7 @@ import type { LoadedInlines } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
 import { cellTexts, linedUpRow, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
+import { atLineStart } from './typed-spaces.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -476,7 +477,9 @@ export class SourceWriter {
     if (tree.leaves === undefined) return kept;
     const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true, source: this.map.body });
     if (patch === undefined) return this.sourceKept(next, tree.linePrefix);
-    return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+    const written = this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+    // Spaces typed where the block's line begins: four of them would start code (a table's cell trims them).
+    return patch.from === tree.start && tree.inTable !== true ? atLineStart(written) : written;
   }
 
   private gap(tree: SourceTree, k: number): string {
