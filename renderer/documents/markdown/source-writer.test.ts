@@ -840,6 +840,25 @@ describe("spaces typed over a block's text, saved after every key", () => {
   });
 });
 
+describe('a paragraph written afresh ending in a space', () => {
+  // The kit wrote such a text as it stands: the file read back as a heading, a link, HTML or an ampersand.
+  it.each(['# not a heading ', 'a [link](x.md) here ', 'x &amp; y ', 'use <b>bold</b> now ', '1. not a list '])(
+    '%j reads back as the words typed',
+    async (words) => {
+      const { view, save, parse } = await editor('a\n');
+      const { node, pos } = around(view, 'a', 'paragraph');
+      const { schema } = view.state;
+      view.dispatch(view.state.tr.insert(pos + node.nodeSize, schema.node('paragraph', null, [schema.text(words)])));
+      const read = parse(save() ?? '').child(1);
+      expect([read.type.name, read.textContent, read.firstChild?.marks.length]).toEqual([
+        'paragraph',
+        words.trimEnd(),
+        0,
+      ]);
+    },
+  );
+});
+
 describe('bracketsAsReferences', () => {
   it.each([
     ['\\[a\\] and \\(b\\)', '&#91;a&#93; and &#40;b&#41;'],

@@ -621,7 +621,10 @@ export class SourceWriter {
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
-      const separator = walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
+      // Else the line starts as a body row's does: the header's may hold spaces typed before its first cell.
+      const row = k !== -1 ? walk.trees[k] : (walk.trees[Math.max(walk.lastOld, 1)] ?? walk.trees[walk.lastOld]);
+      const separator =
+        walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + (row?.linePrefix ?? tree.linePrefix);
       if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
       return separator;
     }

@@ -564,6 +564,19 @@ describe('typing at the starts and ends of cells of a real README, with saves be
           [3, [{ kind: 'blank', cell: 2 }, { kind: 'save' }, { kind: 'blank', cell: 0 }, { kind: 'save' }]],
           // Shrunk: a row added to jose's table, its widths counted in code units, took single spaces.
           [4, [{ kind: 'row', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: a space typed before the header's first word of a table without edge pipes, saved, then a row
+          // added under the header: the row below the new one took that space. And jose's header's first cell
+          // emptied, then a row added: it took single spaces, the table no longer counted as lined up.
+          [
+            2,
+            [
+              { kind: 'type', cell: 0, end: false, text: ' ' },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'save' },
+            ],
+          ],
+          [4, [{ kind: 'blank', cell: 0 }, { kind: 'save' }, { kind: 'row', cell: 0 }, { kind: 'save' }]],
         ],
       },
     );

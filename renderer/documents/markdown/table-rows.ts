@@ -144,8 +144,9 @@ function width(line: string): number {
 }
 
 /**
- * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
- * wide as the delimiter row's in its column or wider, the cells nobody typed in exactly as wide.
+ * Whether `row` is a row of a lined-up table that grew, or was emptied, where the person typed: each of
+ * its cells with text as wide as the delimiter row's in its column or wider, the cells nobody typed in
+ * exactly as wide (a cell emptied keeps only some of its spaces).
  */
 function grewFrom(row: string, columns: RowShape): boolean {
   const shape = rowShape(row);
@@ -155,7 +156,8 @@ function grewFrom(row: string, columns: RowShape): boolean {
   const cells = lined(shape.segments);
   const widths = lined(columns.segments);
   if (cells.length === 0 || cells.length !== widths.length) return false;
-  if (cells.some((cell, k) => cell < (widths[k] as number))) return false;
+  const emptied = (k: number) => (shape.segments[k] as string).trim() === '';
+  if (cells.some((cell, k) => cell < (widths[k] as number) && !emptied(k))) return false;
   // One cell to go by, wider, tells a grown row from one never lined up no better than a guess.
   return cells.length > 1 && cells.some((cell, k) => cell === widths[k]);
 }
@@ -163,14 +165,15 @@ function grewFrom(row: string, columns: RowShape): boolean {
 /**
  * Whether the table's pipes line up: its delimiter row, which nobody types in, ends at the
  * column where some of its rows do, and more than half its rows end there or only grew past
- * it in cells typed into since (a header and its one row, one of them typed into, still line up).
+ * it, or fell short of it, in cells typed into since (a header and its one row, one of them
+ * typed into or emptied, still line up).
  */
 export function linesUp(rows: readonly string[], delimiter: string): boolean {
   if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
   const edge = width(delimiter);
   const columns = rowShape(delimiter);
   const matched = rows.filter((row) => width(row) === edge).length;
-  const grown = rows.filter((row) => width(row) > edge && grewFrom(row, columns)).length;
+  const grown = rows.filter((row) => width(row) !== edge && grewFrom(row, columns)).length;
   return matched > 0 && (matched + grown) * 2 > rows.length;
 }
 

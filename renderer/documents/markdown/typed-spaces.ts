@@ -26,9 +26,20 @@ export function atLineStart(written: string): string {
 
 const startsLine = (before: string) => before === '' || /[\r\n]$/.test(before);
 
+/**
+ * The kit writes a text that ends in white space as it stands, its markup unescaped (`# x `, `[a](b) `
+ * and `&amp; ` would read back as a heading, a link and `&`): the text before its white space goes
+ * through the kit's escaping, the white space after it as it is.
+ */
 function textHandler(kit: Handle): Handle {
   return (node, parent, state, info) => {
-    const written = kit(node, parent, state, info);
+    const value = (node as { value: string }).value;
+    let written = kit(node, parent, state, info);
+    const trail = /\s+$/.exec(value)?.[0];
+    if (written === value && trail !== undefined && trail !== value) {
+      const before = { ...node, value: value.slice(0, -trail.length) } as typeof node;
+      written = kit(before, parent, state, { ...info, after: trail[0] as string }) + trail;
+    }
     return startsLine(info.before) ? atLineStart(written) : written;
   };
 }
