@@ -577,6 +577,17 @@ describe('typing at the starts and ends of cells of a real README, with saves be
             ],
           ],
           [4, [{ kind: 'blank', cell: 0 }, { kind: 'save' }, { kind: 'row', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: both of jose's rows typed into (a space before a cell's text, a header cell emptied), then a row added.
+          [
+            4,
+            [
+              { kind: 'type', cell: 4, end: false, text: ' ' },
+              { kind: 'blank', cell: 0 },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'save' },
+            ],
+          ],
         ],
       },
     );

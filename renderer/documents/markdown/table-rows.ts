@@ -174,17 +174,22 @@ export function linesUp(rows: readonly string[], delimiter: string): boolean {
   const columns = rowShape(delimiter);
   const matched = rows.filter((row) => width(row) === edge).length;
   const grown = rows.filter((row) => width(row) !== edge && grewFrom(row, columns)).length;
-  return matched > 0 && (matched + grown) * 2 > rows.length;
+  // A header and its one row, both typed into: the delimiter row alone still stands where they stood.
+  if (matched === 0) return rows.length === 2 && grown === 2;
+  return (matched + grown) * 2 > rows.length;
 }
 
-/** Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does. */
+/**
+ * Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does,
+ * else the delimiter row, whose cells are as wide as their columns.
+ */
 export function linedUpRow(rows: readonly string[], model: number, delimiter: string): string {
   const at = (k: number) => rows[k] !== undefined && width(rows[k]) === width(delimiter);
   for (let step = 0; step < rows.length; step += 1) {
     if (at(model - step)) return rows[model - step] as string;
     if (at(model + step)) return rows[model + step] as string;
   }
-  return rows[model] ?? '';
+  return delimiter;
 }
 
 /** The delimiter row given more cells, each like its last one, in its shape. */
