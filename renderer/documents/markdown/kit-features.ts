@@ -35,6 +35,7 @@ import { plainListItemView } from './list-item-view.js';
 import { loadedFormFeature } from './loaded-form.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
+import { typedSpacesFeature } from './typed-spaces.js';
 import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { codeBlockTabStop } from './tab-exit.js';
 import { taskCheckbox } from './task-checkbox.js';
@@ -204,6 +205,7 @@ export function buildMarkdownKit(
     .addFeature(linkInputFeature)
     .addFeature(emptyLinksFeature)
     .addFeature(noteStyleFeature(body))
+    .addFeature(typedSpacesFeature)
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',

@@ -3,6 +3,7 @@ import { firstOffset, flatEditorText, type InlineLeaf, lastOffset, offsetAt } fr
 import type { MarkdownNode } from './markdown-node.js';
 import { definitionsOf } from './literal-brackets.js';
 import { continuationPrefix, type SourceMap, type SourceTree } from './source-map.js';
+import { atLineStart } from './typed-spaces.js';
 
 // A block written afresh because its type changed (`### `, `> `, `- ` typed at
 // a line's start), or because it was split or joined, still holds the text of
@@ -307,7 +308,7 @@ export class LoadedInlines {
       const own = continuationPrefix(text, at);
       const prefix = lazy && own.startsWith(source.prefix) ? source.prefix : own;
       // A piece that begins with a space (the half after an Enter before one) keeps it as the kit writes it.
-      const kept = source.text.replace(/^[ \t]/, (space) => (space === ' ' ? '&#x20;' : '&#x9;'));
+      const kept = atLineStart(source.text);
       text = text.slice(0, at) + kept.replaceAll('\n', `\n${prefix}`) + text.slice(at + token.length);
     }
     return text;

@@ -2,6 +2,7 @@ import { type Editor, remarkStringifyOptionsCtx } from '@milkdown/kit/core';
 import { remarkGFMPlugin } from '@milkdown/kit/preset/gfm';
 import { $remark } from '@milkdown/kit/utils';
 import { tableAlignmentSchemas } from './table-alignment.js';
+import { screenColumns } from './screen-columns.js';
 import { remarkTableStyle, tableStyle } from './table-style.js';
 
 // A block written afresh (a new list, a pasted block, a paragraph given new
@@ -58,13 +59,12 @@ export const noteStyleFeature =
     editor.use(tableAlignmentSchemas);
     editor.config((ctx) => {
       ctx.update(remarkStringifyOptionsCtx, (options) => ({ ...options, ...style }));
-      if (table !== undefined) {
-        ctx.update(remarkGFMPlugin.options.key, (options) => ({
-          ...options,
-          tableCellPadding: table.padding,
-          tablePipeAlign: table.pipeAlign,
-        }));
-      }
+      // A table the kit lines up is lined up on screen, as the note's own tables are measured.
+      ctx.update(remarkGFMPlugin.options.key, (options) => ({
+        ...options,
+        stringLength: screenColumns,
+        ...(table === undefined ? {} : { tableCellPadding: table.padding, tablePipeAlign: table.pipeAlign }),
+      }));
     });
     if (table !== undefined) editor.use($remark('remarkTableStyle', () => remarkTableStyle as never, table));
   };

@@ -638,6 +638,14 @@ describe('a table written fresh', () => {
     expect(saved).toBe(`${body}\n${table}`);
   });
 
+  // Lined up on screen, as markdown-table lines it up with string-width: wide text takes two columns a character.
+  it('in a note of tables lined up around wide text is lined up on screen too', async () => {
+    const body = '| Alpha | Bravo   |\n| ----- | ------- |\n| 中文  | Charlie |\n\nend\n';
+    const { view, save, commands } = await editor(body);
+    made(view, commands, ['x', '中文', 'one', '2']);
+    expect(save()).toBe(`${body}\n| x   | 中文 |\n| --- | ---- |\n| one | 2    |\n`);
+  });
+
   it('writes a left the person chose as a colon, and none where they chose none', async () => {
     const body = '| a | b |\n| --- | --- |\n\nend\n';
     const { view, save, commands } = await editor(body);
@@ -764,6 +772,91 @@ describe('spaces typed at the end of a block', () => {
       expect(save()).toBe(expected);
     }
   });
+});
+
+// Spaces typed over a block's words, saved between any two keys: the file holds the spaces as typed, never
+// a character reference the person did not type, and reads as the blocks the note shows (a blank paragraph
+// is no paragraph; spaces at a line's start read as nothing, up to the four that would make code).
+describe("spaces typed over a block's text, saved after every key", () => {
+  const BOLD_ITEMS = '* **Lightweight** - No dependencies\n* **Minimal** - Tiny API surface.\n';
+  const NESTED = '- [Commander.js](#commanderjs)\n  - [Installation](#installation)\n  - [Quick Start](#quick-start)\n';
+  // Each: the note, the words selected, what is typed over them, and the file each key's save writes (nothing: no change).
+  it.each<[string, string, string, string, (string | undefined)[]]>([
+    [
+      'a list item, then a word',
+      '- one\n- two\n- three\n',
+      'two',
+      ' x ',
+      ['- one\n- \n- three\n', '- one\n-  x\n- three\n', '- one\n-  x \n- three\n'],
+    ],
+    [
+      'a list item, four spaces and a word: the first a reference, else the item would hold code',
+      '- one\n- two\n',
+      'two',
+      '    x',
+      ['- one\n- \n', undefined, undefined, undefined, '- one\n- &#x20;   x\n'],
+    ],
+    [
+      'a heading, then a word',
+      'Intro\n\n## Head\n\nend\n',
+      'Head',
+      '  x',
+      ['Intro\n\n##  \n\nend\n', 'Intro\n\n##   \n\nend\n', 'Intro\n\n##   x\n\nend\n'],
+    ],
+    [
+      'a paragraph, then a word',
+      'Intro\n\nsome words\n\nend\n',
+      'some words',
+      ' x',
+      ['Intro\n\nend\n', 'Intro\n\n x\n\nend\n'],
+    ],
+    // The spaces take the bold of the words they replace: no `****` is written for them.
+    [
+      'a bold list item',
+      BOLD_ITEMS,
+      '**Lightweight** - No dependencies',
+      '   ',
+      [BOLD_ITEMS.replace(/^.*\n/, '* \n'), undefined, undefined],
+    ],
+    ['a task, whose box stays', '- [ ] one\n- [x] two\n', 'two', '  ', ['- [ ] one\n- [x]\n', undefined]],
+    [
+      'an item over a nested list, which stays on its lines',
+      NESTED,
+      '[Commander.js](#commanderjs)',
+      '  ',
+      [NESTED.replace('[Commander.js](#commanderjs)', ''), undefined],
+    ],
+  ])('%s', async (_label, body, selected, typed, saves) => {
+    const { view, save } = await editor(body);
+    const words = selected.replace(/\*\*|\[|\]\(.*\)/g, '');
+    const to = endOf(view, words.slice(words.lastIndexOf(' ') + 1));
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, to - words.length, to)));
+    const written: (string | undefined)[] = [];
+    for (const char of typed) {
+      typeText(view, char);
+      written.push(save());
+    }
+    expect(written).toEqual(saves);
+  });
+});
+
+describe('a paragraph written afresh ending in a space', () => {
+  // The kit wrote such a text as it stands: the file read back as a heading, a link, HTML or an ampersand.
+  it.each(['# not a heading ', 'a [link](x.md) here ', 'x &amp; y ', 'use <b>bold</b> now ', '1. not a list '])(
+    '%j reads back as the words typed',
+    async (words) => {
+      const { view, save, parse } = await editor('a\n');
+      const { node, pos } = around(view, 'a', 'paragraph');
+      const { schema } = view.state;
+      view.dispatch(view.state.tr.insert(pos + node.nodeSize, schema.node('paragraph', null, [schema.text(words)])));
+      const read = parse(save() ?? '').child(1);
+      expect([read.type.name, read.textContent, read.firstChild?.marks.length]).toEqual([
+        'paragraph',
+        words.trimEnd(),
+        0,
+      ]);
+    },
+  );
 });
 
 describe('bracketsAsReferences', () => {

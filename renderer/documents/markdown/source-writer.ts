@@ -5,6 +5,7 @@ import type { LoadedInlines } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
 import { cellTexts, linedUpRow, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
+import { atLineStart } from './typed-spaces.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -70,7 +71,7 @@ function withoutEmptyParagraphs(node: ProseNode): ProseNode {
   let changed = false;
   const children: ProseNode[] = [];
   node.forEach((child) => {
-    if (isEmptyParagraph(child)) {
+    if (isEmptyParagraph(child) || isBlankParagraph(child)) {
       changed = true;
       return;
     }
@@ -81,12 +82,16 @@ function withoutEmptyParagraphs(node: ProseNode): ProseNode {
   return changed ? node.copy(Fragment.from(children)) : node;
 }
 
-/** A paragraph holding nothing but spaces and tabs. */
+/** Marks that cannot hold white space alone: `** **` is no strong text but two pairs of asterisks. */
+const EMPHASIS = new Set(['strong', 'emphasis', 'strike_through']);
+
+/** A paragraph holding nothing but spaces and tabs, bold or not, which reads as blank lines. */
 function isBlankParagraph(node: ProseNode): boolean {
   if (node.type.name !== 'paragraph') return false;
   let blank = true;
   node.forEach((child) => {
     if (!child.isText || !/^[ \t]*$/.test(child.text ?? '')) blank = false;
+    if (child.marks.some((mark) => !EMPHASIS.has(mark.type.name))) blank = false;
   });
   return blank;
 }
@@ -472,7 +477,9 @@ export class SourceWriter {
     if (tree.leaves === undefined) return kept;
     const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true, source: this.map.body });
     if (patch === undefined) return this.sourceKept(next, tree.linePrefix);
-    return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+    const written = this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+    // Spaces typed where the block's line begins: four of them would start code (a table's cell trims them).
+    return patch.from === tree.start && tree.inTable !== true ? atLineStart(written) : written;
   }
 
   private gap(tree: SourceTree, k: number): string {
@@ -516,10 +523,12 @@ export class SourceWriter {
       let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
       // A paragraph of spaces alone reads back as blank lines, not as a paragraph: written as an empty one is, as nothing.
-      if (text.trim() === '' && isBlankParagraph(child)) {
+      if (isBlankParagraph(child) && this.writtenBlank(text, tree, k)) {
         // Nor does it keep the spaces its line was indented by.
         const lead = k === -1 ? '' : this.leadOf(trees[k] as SourceTree, tree);
         if (lead !== '' && out.endsWith(lead)) out = out.slice(0, -lead.length);
+        if (k === 0 && tree.node.type.name === 'list_item')
+          out = this.keptItemStart(out, tree, walk, p < kids.length - 1);
         continue;
       }
       if (k === -1 && text === '') continue;
@@ -612,7 +621,10 @@ export class SourceWriter {
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
-      const separator = walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
+      // Else the line starts as a body row's does: the header's may hold spaces typed before its first cell.
+      const row = k !== -1 ? walk.trees[k] : (walk.trees[Math.max(walk.lastOld, 1)] ?? walk.trees[walk.lastOld]);
+      const separator =
+        walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + (row?.linePrefix ?? tree.linePrefix);
       if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
       return separator;
     }
@@ -712,6 +724,10 @@ export class SourceWriter {
   private withoutSecondIndent(before: string, text: string, container: SourceTree): string {
     if (!/^[ \t]/.test(text)) return before;
     const head = before.slice(before.lastIndexOf('\n') + 1);
+    // After an item's marker, the spaces beyond its one are the ones its text began with when it was saved.
+    const marker =
+      container.node.type.name === 'list_item' ? /(?:^|[ \t>])(?:[*+-]|\d{1,9}[.)]) ( +)$/.exec(head) : null;
+    if (marker !== null) return before.slice(0, before.length - (marker[1]?.length ?? 0));
     const prefix = this.childPrefix(container);
     if (!/^[ \t]*$/.test(head) || !head.startsWith(prefix)) return before;
     return before.slice(0, before.length - (head.length - prefix.length));
@@ -737,6 +753,29 @@ export class SourceWriter {
     if (recalledIndent === undefined ? !leadTyped(slot.node, child) : recalledIndent !== '') return before;
     const lead = this.leadOf(slot, tree);
     return lead !== '' && before.endsWith(lead) ? before.slice(0, -lead.length) : before;
+  }
+
+  /** Whether a blank paragraph's text, written as child `k` of `container`, holds nothing the reading would show. */
+  private writtenBlank(text: string, container: SourceTree, k: number): boolean {
+    // A task's first paragraph begins with its box in the loaded text: the item keeps it on its own.
+    const task = k === 0 && typeof container.node.attrs['checked'] === 'boolean';
+    const own = task ? text.replace(/^\[[ xX]\](?=\s|$)/, '') : text;
+    // Bold spaces too, which the kit writes as pairs of asterisks around nothing (a cell's paragraph holds its pipes).
+    return own.trim() === '' || (/^[\s*_~]*$/.test(own) && !isCell(container.node));
+  }
+
+  /**
+   * The start of a loaded item whose first paragraph was left blank: a task keeps its box (an empty task
+   * cannot be written; its box comes back with its next word), and the blocks under the item stay on their
+   * lines, the marker on a line of its own.
+   */
+  private keptItemStart(out: string, item: SourceTree, walk: Walk, more: boolean): string {
+    const box =
+      typeof item.node.attrs['checked'] === 'boolean' ? TASK_BOX.exec(this.slice(item.start, item.end)) : null;
+    const text = box?.[0].slice(box[1]?.length ?? 0) ?? '';
+    const kept = out.endsWith(text) ? out : out + text;
+    if (more) Object.assign(walk, { emitted: true, lastWasOld: true, lastOld: 0 });
+    return kept;
   }
 
   /** The spaces before `child` on its first line beyond its container's prefix: in the source's gap, not its slice. */
@@ -882,7 +921,9 @@ export class SourceWriter {
         marker = `${number}${found[3]}${space}`;
       }
     }
-    const body = own.slice(kit[0].length);
+    // Spaces typed before the item's first word are the text's, not the kit's marker's.
+    const typed = Math.min(/^ */.exec(item.firstChild?.textContent ?? '')?.[0].length ?? 0, (kit[4]?.length ?? 1) - 1);
+    const body = own.slice(kit[0].length - typed);
     const kitIndent = ' '.repeat(kit[0].length);
     const lines = body.split('\n').map((line, k) => {
       if (k === 0) return line;

@@ -211,6 +211,17 @@ describe('a cell whose text is deleted whole', () => {
   });
 });
 
+// Sampled from real documents lined up by on-screen columns: markdown-table's readme (its output with
+// string-width) and jose's README, whose header holds emoji of one code unit and of two.
+const WIDE = '| Alpha | Bravo   |\n| ----- | ------- |\n| 中文  | Charlie |\n| 👩‍❤️‍👩    | Delta   |\n';
+const JOSE_TABLE = readFileSync(path.resolve(import.meta.dirname, '../../../node_modules/jose/README.md'), 'utf8')
+  .split('\n')
+  .filter((line) => line.startsWith('|'))
+  .map((line) => `${line}\n`)
+  .join('');
+/** A row added to jose's table, its cells as wide as its columns. */
+const JOSE_ADDED = `|${[49, 19, 20, 17, 33].map((width) => ' '.repeat(width)).join('|')}|`;
+
 describe('a row added', () => {
   const addRowAfter = (
     view: EditorView,
@@ -243,6 +254,16 @@ describe('a row added', () => {
       '| a    | b |\n|:-----|--:|\n| longer | 2 |\n| NewOption |   |\n',
       'NewOption',
     ],
+    // As a formatter that counts on-screen columns lines it up (markdown-table's readme, with string-width):
+    // CJK text and an emoji of joined people each take two columns, whatever their code units.
+    [
+      'lined up on screen around wide text and emoji, given wide text',
+      WIDE,
+      'Delta',
+      `${WIDE}| 中文  |         |\n`,
+      '中文',
+    ],
+    ['lined up on screen around emoji', JOSE_TABLE, 'Universal', `${JOSE_TABLE}${JOSE_ADDED.replace('|  ', '| Q')}\n`],
   ])('to a table %s and typed into is written in its shape', async (_label, table, anchor, expected, typed = 'Q') => {
     const { view, save, commands } = await writingEditor(kits, `${table}\nEnd.\n`);
     addRowAfter(view, commands, anchor);
@@ -464,9 +485,15 @@ describe('typing at the starts and ends of cells of a real README, with saves be
 
   // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
   // reads back as the note shows, and every line nobody touched is there as loaded, in its order.
-  const BLANKING = ['obug/README.md', 'http-errors/README.md', 'node-fetch/README.md', 'dompurify/README.md'].map(
-    (name) => readFileSync(path.join(MODULES, name), 'utf8'),
-  );
+  // jose's table is lined up on screen around emoji: the rows added to it, left empty, line up with it.
+  const BLANKING = [
+    'obug/README.md',
+    'http-errors/README.md',
+    'node-fetch/README.md',
+    'dompurify/README.md',
+    'jose/README.md',
+  ].map((name) => readFileSync(path.join(MODULES, name), 'utf8'));
+  const LINED_UP_ON_SCREEN = 4;
   /** Whether `lines` hold every one of `kept` in its order. */
   const holdsInOrder = (lines: readonly string[], kept: readonly string[]) => {
     let at = 0;
@@ -505,6 +532,10 @@ describe('typing at the starts and ends of cells of a real README, with saves be
                   lines.filter((_line, k) => !touched.has(k)),
                 ),
               ).toBe(true);
+              if (n === LINED_UP_ON_SCREEN) {
+                const emptyRows = saved.split('\n').filter((line) => /^\|(?: +\|)+$/.test(line));
+                expect(emptyRows).toEqual(emptyRows.map(() => JOSE_ADDED));
+              }
               continue;
             }
             const { at: loaded, line } = cells[Math.floor((s.cell * cells.length) / 5)] as Cell;
@@ -531,6 +562,32 @@ describe('typing at the starts and ends of cells of a real README, with saves be
           // Shrunk: the last cell of a header without edge pipes blanked; one cell blanked as another already was.
           [2, [{ kind: 'blank', cell: 3 }, { kind: 'save' }]],
           [3, [{ kind: 'blank', cell: 2 }, { kind: 'save' }, { kind: 'blank', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: a row added to jose's table, its widths counted in code units, took single spaces.
+          [4, [{ kind: 'row', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: a space typed before the header's first word of a table without edge pipes, saved, then a row
+          // added under the header: the row below the new one took that space. And jose's header's first cell
+          // emptied, then a row added: it took single spaces, the table no longer counted as lined up.
+          [
+            2,
+            [
+              { kind: 'type', cell: 0, end: false, text: ' ' },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'save' },
+            ],
+          ],
+          [4, [{ kind: 'blank', cell: 0 }, { kind: 'save' }, { kind: 'row', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: both of jose's rows typed into (a space before a cell's text, a header cell emptied), then a row added.
+          [
+            4,
+            [
+              { kind: 'type', cell: 4, end: false, text: ' ' },
+              { kind: 'blank', cell: 0 },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'save' },
+            ],
+          ],
         ],
       },
     );

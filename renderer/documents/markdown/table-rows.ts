@@ -3,7 +3,9 @@
 // written in that table's own shape: its outer pipes or none, the spaces
 // around each cell's text as a row of it has them, and, where the table's
 // pipes line up, each cell as wide as its column. The kit's text of the row
-// gives only what each cell holds.
+// gives only what each cell holds. Widths are the columns text takes on screen.
+
+import { padToColumns, screenColumns } from './screen-columns.js';
 
 /** The parts of a row's line between its unescaped pipes, outside code: the first and last are what stands outside the edge pipes. */
 export function splitRow(line: string): string[] {
@@ -125,7 +127,8 @@ export function rowInShape(given: readonly string[], template: string, options: 
     if (!aligned || last) return before + text + after;
     // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
     const least = before + text + pad;
-    return least.length >= segment.length ? least : before + text.padEnd(segment.length - before.length);
+    const column = screenColumns(segment);
+    return screenColumns(least) >= column ? least : padToColumns(before + text, column);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
@@ -136,24 +139,25 @@ export function rowInShape(given: readonly string[], template: string, options: 
  */
 function width(line: string): number {
   const { trail, segments } = rowShape(line);
-  const end = line.trimEnd().length;
-  return trail || segments.length < 2 ? end : end - (segments.at(-1) as string).length;
+  const end = screenColumns(line.trimEnd());
+  return trail || segments.length < 2 ? end : end - screenColumns(segments.at(-1) as string);
 }
 
 /**
- * Whether `row` is a row of a lined-up table that grew where the person typed: each of its cells as
- * wide as the delimiter row's in its column or wider, the cells nobody typed in exactly as wide.
+ * Whether `row` is a row of a lined-up table that grew, or was emptied, where the person typed: each of
+ * its cells with text as wide as the delimiter row's in its column or wider, the cells nobody typed in
+ * exactly as wide (a cell emptied keeps only some of its spaces).
  */
 function grewFrom(row: string, columns: RowShape): boolean {
   const shape = rowShape(row);
   if (shape.lead !== columns.lead || shape.trail !== columns.trail) return false;
   // A last cell with no pipe after it lines nothing up: its width tells nothing of the table.
-  const lined = (segments: readonly string[]) =>
-    (shape.trail ? segments : segments.slice(0, -1)).map((segment) => segment.length);
+  const lined = (segments: readonly string[]) => (shape.trail ? segments : segments.slice(0, -1)).map(screenColumns);
   const cells = lined(shape.segments);
   const widths = lined(columns.segments);
   if (cells.length === 0 || cells.length !== widths.length) return false;
-  if (cells.some((cell, k) => cell < (widths[k] as number))) return false;
+  const emptied = (k: number) => (shape.segments[k] as string).trim() === '';
+  if (cells.some((cell, k) => cell < (widths[k] as number) && !emptied(k))) return false;
   // One cell to go by, wider, tells a grown row from one never lined up no better than a guess.
   return cells.length > 1 && cells.some((cell, k) => cell === widths[k]);
 }
@@ -161,25 +165,31 @@ function grewFrom(row: string, columns: RowShape): boolean {
 /**
  * Whether the table's pipes line up: its delimiter row, which nobody types in, ends at the
  * column where some of its rows do, and more than half its rows end there or only grew past
- * it in cells typed into since (a header and its one row, one of them typed into, still line up).
+ * it, or fell short of it, in cells typed into since (a header and its one row, one of them
+ * typed into or emptied, still line up).
  */
 export function linesUp(rows: readonly string[], delimiter: string): boolean {
   if (rows.length === 0 || delimiter === '') return rows.length >= 2 && new Set(rows.map(width)).size === 1;
   const edge = width(delimiter);
   const columns = rowShape(delimiter);
   const matched = rows.filter((row) => width(row) === edge).length;
-  const grown = rows.filter((row) => width(row) > edge && grewFrom(row, columns)).length;
-  return matched > 0 && (matched + grown) * 2 > rows.length;
+  const grown = rows.filter((row) => width(row) !== edge && grewFrom(row, columns)).length;
+  // A header and its one row, both typed into: the delimiter row alone still stands where they stood.
+  if (matched === 0) return rows.length === 2 && grown === 2;
+  return (matched + grown) * 2 > rows.length;
 }
 
-/** Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does. */
+/**
+ * Of the table's rows, `model` where it ends at the delimiter row's column, else the nearest that does,
+ * else the delimiter row, whose cells are as wide as their columns.
+ */
 export function linedUpRow(rows: readonly string[], model: number, delimiter: string): string {
   const at = (k: number) => rows[k] !== undefined && width(rows[k]) === width(delimiter);
   for (let step = 0; step < rows.length; step += 1) {
     if (at(model - step)) return rows[model - step] as string;
     if (at(model + step)) return rows[model + step] as string;
   }
-  return rows[model] ?? '';
+  return delimiter;
 }
 
 /** The delimiter row given more cells, each like its last one, in its shape. */

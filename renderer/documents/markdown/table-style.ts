@@ -1,4 +1,5 @@
 import type { Handle, Options as ToMarkdownOptions } from 'mdast-util-to-markdown';
+import { screenColumns } from './screen-columns.js';
 
 // A table written afresh (made in the note, or pasted into it) takes the shape
 // of the note's first table: its cells padded or not, its pipes lined up or
@@ -33,7 +34,7 @@ function cellsOf(row: string): string[] {
 
 function delimiterWidthOf(header: string, delimiter: string): number | 'header' {
   const widths = (delimiter.match(DELIMITER_CELL) ?? []).map((cell) => cell.length);
-  const headers = cellsOf(header).map((cell) => cell.trim().length);
+  const headers = cellsOf(header).map((cell) => screenColumns(cell.trim()));
   if (widths.length > 1 && new Set(widths).size > 1 && widths.every((width, k) => width === headers[k]))
     return 'header';
   return widths[0] ?? 3;
@@ -55,7 +56,7 @@ export function tableStyle(body: string): TableStyle | undefined {
     // Without outer pipes the first cell begins the line: only the cells after a pipe tell.
     const cells = cellsOf(header).slice(outerPipes ? 0 : 1);
     const padding = cells.filter((cell) => cell.trim() !== '').every((cell) => /^[ \t]/.test(cell));
-    const widths = new Set(rows.map((row) => row.trimEnd().length));
+    const widths = new Set(rows.map((row) => screenColumns(row.trimEnd())));
     return {
       padding,
       pipeAlign: widths.size === 1,
@@ -82,7 +83,7 @@ function delimiterCell(kitCell: string, header: string, style: TableStyle): stri
   const after = kitCell.length > 1 && kitCell.endsWith(':') ? ':' : '';
   let width: number;
   if (style.pipeAlign) width = kitCell.length + (style.padding && !style.delimiterPadding ? 2 : 0);
-  else if (style.delimiterWidth === 'header') width = Math.max(header.trim().length, 3);
+  else if (style.delimiterWidth === 'header') width = Math.max(screenColumns(header.trim()), 3);
   else width = style.delimiterWidth;
   return before + '-'.repeat(Math.max(width - before.length - after.length, 1)) + after;
 }
