@@ -263,6 +263,14 @@ export type CandidatePlan =
 
 /** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
 const MAX_RUN_WORDS = 400;
+/**
+ * A single run held in this many words or more, whole words aside, is looked for by its trigrams:
+ * a part of so many words is in most notes, whose trigrams then find them with few read in vain,
+ * where the OR of all its words seeks through each word's list ("version", in 165 words: the
+ * first page 5-7 ms by its words at 100,000 notes, 1 ms by its trigrams, 9 of 110 notes read in
+ * vain; "uncomp", in 17 words, the other way: 1 ms by its words, 24 ms by its trigrams).
+ */
+const MAX_WORDS_OF_A_RUN = 100;
 /** The most words a literal's first run, cut at its start, may stand for in a phrase. */
 const MAX_FIRST_WORDS = 8;
 /**
@@ -978,7 +986,11 @@ export class IndexStore {
     const first = words[0]!;
     const last = words[words.length - 1]!;
     if (words.length === 1 && !first.starts && !first.ends) {
-      const held = this.wordsHolding(first.text, { starts: false, ends: false, whole: wholeWord });
+      const held = this.wordsHolding(
+        first.text,
+        { starts: false, ends: false, whole: wholeWord },
+        wholeWord ? MAX_RUN_WORDS : MAX_WORDS_OF_A_RUN - 1,
+      );
       if (held === undefined) return undefined;
       if (held.length === 0) return { index: 'none', exact: true };
       return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
