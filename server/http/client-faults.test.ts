@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import { type WholeReply, wholeReply } from '../../test-support/whole-reply.js';
 import type { TempHome } from '../../test-support/temp-home.js';
 
 // Mistakes a client can make in a path or a body, sent to the real pipeline as
@@ -14,34 +15,18 @@ let temp: TempHome;
 let server: RouteServer;
 let project: string;
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
 /** Sends the body in the pieces given, each its own write: one piece with a length, several chunked unless one is stated. */
 function send(
   method: string,
   route: string,
   headers: Record<string, string> = {},
   body?: Buffer | string | readonly (Buffer | string)[],
-): Promise<Raw> {
+): Promise<WholeReply> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${server.url}${route}`,
       { method, headers: { 'x-quillmoor-window-id': 'w1', ...headers } },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
+      (incoming) => wholeReply(incoming).then(resolve, reject),
     );
     outgoing.on('error', reject);
     if (!Array.isArray(body)) {

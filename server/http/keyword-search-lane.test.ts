@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import { type WholeReply, wholeReply } from '../../test-support/whole-reply.js';
 import { jsonBody } from './json-body.js';
 import { keywordSearchLane } from './keyword-search-lane.js';
 
@@ -10,33 +11,17 @@ import { keywordSearchLane } from './keyword-search-lane.js';
 // request. Sent as raw requests to the real pipeline with the lane and without it, every refusal
 // is the same to the byte; and the lane takes only a window's request on a loopback host.
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
 function send(
   port: number,
   headers: Record<string, string>,
   body: string,
   host: string,
   route = '/api/project/keyword-search',
-): Promise<Raw> {
+): Promise<WholeReply> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       { host: '127.0.0.1', port, method: 'POST', path: route, headers: { host, ...headers } },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
+      (incoming) => wholeReply(incoming).then(resolve, reject),
     );
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -119,7 +104,7 @@ describe('the keyword search lane before the app', () => {
     if (status !== 0) expect(laned.status, laned.text).toBe(status);
     expect(laned.status).toBe(plain.status);
     expect(laned.text).toBe(plain.text);
-    const kept = (raw: Raw) => {
+    const kept = (raw: WholeReply) => {
       const { date: _date, 'x-request-id': _id, ...rest } = raw.headers;
       return rest;
     };

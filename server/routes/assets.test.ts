@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
 import { checkbox, docxOf, paragraph, picture } from '../../test-support/docx-document.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { wholeReply } from '../../test-support/whole-reply.js';
 
 type Pipeline = ReturnType<typeof import('../preparation/conversion-pipeline.js').createConversionPipeline>;
 type Converters = typeof import('../preparation/converters.js');
@@ -38,17 +39,8 @@ function send(target: string, options: { method?: string; headers?: Record<strin
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
       },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
+      (incoming) =>
+        wholeReply(incoming).then(({ status, headers, text }) => resolve({ status, headers, body: text }), reject),
     );
     outgoing.on('error', reject);
     outgoing.end();

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedReadmesNote, markdownNote, openMarkdownNote } from './markdown-note.js';
-import { type E2ESession, startE2E } from './runner.js';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // A long note of real READMEs lays out only the blocks around the view. When the
 // view jumps far (a drag of the scroll bar, the caret brought back after Find),
@@ -117,6 +117,18 @@ describe('the window of laid-out blocks after a jump across a long note', () => 
 });
 
 /** A word of at least nine letters the note holds once, in its last half: Find's only match, far from the start. */
+/** The long note of READMEs opened, some of its blocks out of layout, the caret in its first paragraph. */
+async function proseWithBlocksOutOfLayout(window: TestWindow) {
+  await openMarkdownNote(window, e2e.projectDir, PROSE, SETTLE);
+  const editor = markdownNote(window.page, PROSE).locator('.ProseMirror');
+  await editor
+    .locator('.quillmoor-block-hidden')
+    .first()
+    .waitFor({ state: 'attached', ...SETTLE });
+  await editor.locator('p').first().click();
+  return editor;
+}
+
 function wordOnceInLastHalf(text: string): string {
   const lower = text.toLowerCase();
   for (const match of lower.slice(lower.length / 2).matchAll(/\b[a-z]{9,}\b/g)) {
@@ -195,13 +207,7 @@ describe('the window after Find jumps to a match far down a long note', () => {
 describe('Find’s marks over a long note that lays out only some of its blocks', () => {
   it('marks every match in the blocks in view, after a scroll as at the first key', async () => {
     const window = await e2e.openWindow();
-    await openMarkdownNote(window, e2e.projectDir, PROSE, SETTLE);
-    const editor = markdownNote(window.page, PROSE).locator('.ProseMirror');
-    await editor
-      .locator('.quillmoor-block-hidden')
-      .first()
-      .waitFor({ state: 'attached', ...SETTLE });
-    await editor.locator('p').first().click();
+    const editor = await proseWithBlocksOutOfLayout(window);
     await window.page.keyboard.press('Control+f');
     const field = window.page.locator('search[aria-label="Find in document"] input');
     await expect
@@ -249,13 +255,7 @@ describe('Find’s marks over a long note that lays out only some of its blocks'
 describe('Page Down right after a jump across a long note', () => {
   it('moves the caret a screen down, though the window around the view is still being laid out', async () => {
     const window = await e2e.openWindow();
-    await openMarkdownNote(window, e2e.projectDir, PROSE, SETTLE);
-    const editor = markdownNote(window.page, PROSE).locator('.ProseMirror');
-    await editor
-      .locator('.quillmoor-block-hidden')
-      .first()
-      .waitFor({ state: 'attached', ...SETTLE });
-    await editor.locator('p').first().click();
+    const editor = await proseWithBlocksOutOfLayout(window);
     // The caret where the block at the bottom of the view ends, one painted frame after the jump: the
     // blocks on screen are laid out by then, the margin below them not yet.
     const view = await editor.evaluate(async (dom) => {

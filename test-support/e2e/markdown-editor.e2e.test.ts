@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
+import { holdSelectionNews, releaseSelectionNews } from './held-caret-news.js';
 import { wheelUntilVisible } from './note-scrolling.js';
 import { watchSaves } from './quiet-saves.js';
 import { traceSaves } from './save-trail.js';
@@ -491,11 +492,7 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     await typed.click();
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await note.getAttribute('data-markdown-loading')).toBe('');
-    await page.evaluate(`(() => {
-      const held = (event) => event.stopImmediatePropagation();
-      window.addEventListener('selectionchange', held, true);
-      window.__releaseSelectionChange = () => window.removeEventListener('selectionchange', held, true);
-    })()`);
+    await holdSelectionNews(page);
     await page.keyboard.press('End');
     // Let go once the note's text has grown after the key: a part came in, not a change of the blocks drawn.
     await page.evaluate(`new Promise((resolve, reject) => {
@@ -534,16 +531,12 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     const note = surface(page, 'outside.md');
     const typed = note.locator('.ProseMirror p', { hasText: 'Held words' }).first();
     await typed.click({ position: { x: 4, y: 4 } });
-    await page.evaluate(`(() => {
-      const held = (event) => event.stopImmediatePropagation();
-      window.addEventListener('selectionchange', held, true);
-      window.__releaseSelectionChange = () => window.removeEventListener('selectionchange', held, true);
-    })()`);
+    await holdSelectionNews(page);
     await page.keyboard.press('End');
     const theirs = OUTSIDE_NOTE.replace('The second paragraph', 'The second paragraph, from disk');
     writeFileSync(path.join(e2e.projectDir, 'outside.md'), theirs);
     await expect.poll(() => note.locator('.ProseMirror').textContent(), SETTLE).toContain('from disk');
-    await page.evaluate('window.__releaseSelectionChange()');
+    await releaseSelectionNews(page);
     await page.keyboard.type('!');
     await expect.poll(() => typed.textContent()).toBe('Held words in the first paragraph!');
     const saved = theirs.replace('first paragraph', 'first paragraph!');
