@@ -224,7 +224,13 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
 
         // The window goes on working with the new server: the file tree's listing is read again.
         await workspace.getByRole('treeitem', { name: NOTE, exact: true }).waitFor(STEP);
-        await workspace.locator('body').press('Control+Shift+W');
+        // The key closes the window it is pressed in: the window may be gone before the key is let go.
+        await workspace
+          .locator('body')
+          .press('Control+Shift+W')
+          .catch((error: unknown) => {
+            if (!/has been closed/.test(String(error))) throw error;
+          });
         expect(await exited(launch, STEP.timeout)).toBe(0);
         browser = undefined;
       } catch (error) {
