@@ -27,13 +27,15 @@ beforeEach(() => {
   const bin = path.join(harness.temp.base, 'claude-argv');
   writeFileSync(
     bin,
-    // It writes down its arguments and the settings file they name, which goes once the chat has ended.
+    // It writes down its arguments and the settings file they name, which goes once the chat has ended;
+    // written aside and renamed, so the test never reads it half-written.
     `#!${process.execPath}
 const fs = require('node:fs');
 const argv = process.argv.slice(2);
 const named = argv[argv.indexOf('--settings') + 1];
 const settings = named !== undefined && named.startsWith('/') ? fs.readFileSync(named, 'utf8') : null;
-fs.writeFileSync(${JSON.stringify(argvFile)}, JSON.stringify({ argv, settings }));
+fs.writeFileSync(${JSON.stringify(`${argvFile}.part`)}, JSON.stringify({ argv, settings }));
+fs.renameSync(${JSON.stringify(`${argvFile}.part`)}, ${JSON.stringify(argvFile)});
 `,
   );
   chmodSync(bin, 0o755);
