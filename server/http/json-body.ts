@@ -179,14 +179,25 @@ const lengthMismatch = () =>
 const requestCut = () =>
   new HttpError('The request ended before its body arrived. Send it again.', 400, 'REQUEST_ABORTED');
 
-/** Reads the request's `length` bytes into one buffer and hands it on; a request cut short is refused. */
-function readBody(req: IncomingMessage, length: number, done: (error: unknown, bytes?: Buffer) => void): void {
+/**
+ * Reads the request's `length` bytes into one buffer and hands it on; a request cut short is refused.
+ * With `whenWhole`, the body is handed on as its last byte is read rather than at the stream's end,
+ * a tick or two later: the parser never gives a body more bytes than its stated length, so the
+ * bytes are the whole body then.
+ */
+function readBody(
+  req: IncomingMessage,
+  length: number,
+  done: (error: unknown, bytes?: Buffer) => void,
+  whenWhole = false,
+): void {
   const chunks: Buffer[] = [];
   let received = 0;
   let settled = false;
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     chunks.push(chunk);
+    if (whenWhole && received === length) settle(undefined);
   };
   // The refusals are made only when one happens: a request closes after every body, and an
   // error made at each close cost a page a stack trace.
@@ -244,18 +255,24 @@ const readEarly = new WeakMap<IncomingMessage, { readonly refusal: unknown } | {
 export function readJsonBodyEarly(req: IncomingMessage, done: () => void): boolean {
   const length = plainJsonLength(req);
   if (length === undefined || length === 0) return false;
-  readBody(req, length, (error, bytes) => {
-    if (error !== undefined) readEarly.set(req, { refusal: error });
-    else {
-      try {
-        (req as { body?: unknown }).body = parsedText(bytes!);
-        readEarly.set(req, {});
-      } catch (refusal) {
-        readEarly.set(req, { refusal });
+  // Handed on whole as it is read: the window's page is then begun before the stream's end event.
+  readBody(
+    req,
+    length,
+    (error, bytes) => {
+      if (error !== undefined) readEarly.set(req, { refusal: error });
+      else {
+        try {
+          (req as { body?: unknown }).body = parsedText(bytes!);
+          readEarly.set(req, {});
+        } catch (refusal) {
+          readEarly.set(req, { refusal });
+        }
       }
-    }
-    done();
-  });
+      done();
+    },
+    true,
+  );
   return true;
 }
 

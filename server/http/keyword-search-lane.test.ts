@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
@@ -182,5 +182,39 @@ describe('which requests the lane takes', () => {
     expect(seen[0]!.early).toEqual(early ? { query: 'khamti' } : undefined);
     // Whoever read it, the pipeline's parser hands the same body on (a text body is read as none).
     if (headers['content-type'] === 'application/json') expect(seen[0]!.body).toEqual({ query: 'khamti' });
+  });
+
+  // The body is handed on as its last byte is read: never before it, and never with the next
+  // request's bytes, whichever way the bytes arrive.
+  const raw = (body: string) =>
+    `POST /api/project/keyword-search HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+    `X-Quillmoor-Local-Token: ${credentials.window}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const answered = (writes: string[], replies: number) =>
+    new Promise<void>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += String(chunk);
+        if (text.split('HTTP/1.1 200').length - 1 === replies) {
+          socket.destroy();
+          resolve();
+        }
+      });
+      socket.on('error', reject);
+      const [first, ...rest] = writes;
+      socket.write(first!);
+      // The rest apart, each after the server has read what came before it.
+      for (const [at, more] of rest.entries()) setTimeout(() => socket.write(more), 20 * (at + 1));
+    });
+
+  it('reads a body split across writes whole, and pipelined requests each with its own body', async () => {
+    seen = [];
+    const split = raw('{"query":"khamti","folder":"/notes"}');
+    await answered([split.slice(0, -10), split.slice(-10)], 1);
+    expect(seen).toEqual([{ early: { query: 'khamti', folder: '/notes' }, body: { query: 'khamti', folder: '/notes' } }]);
+    seen = [];
+    await answered([raw('{"query":"a"}') + raw('{"query":"bb"}') + raw('{"query":"ccc"}')], 3);
+    expect(seen.map((one) => one.early)).toEqual([{ query: 'a' }, { query: 'bb' }, { query: 'ccc' }]);
+    expect(seen.map((one) => one.body)).toEqual([{ query: 'a' }, { query: 'bb' }, { query: 'ccc' }]);
   });
 });
