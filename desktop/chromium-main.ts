@@ -57,7 +57,9 @@ export function startChromiumShell(scriptDir: string): void {
       process.exit(1);
     },
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  // Ctrl+C, a closed terminal or a stop asked of the launch quits as the last window's close does:
+  // each window saves what it holds before the server stops.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
 
   startMainProcess({ platform, argv: process.argv, env: process.env, scriptDir });
 }

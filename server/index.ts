@@ -249,8 +249,17 @@ function startShutdown(reason: string): void {
   process.exit(0);
 }
 
+// A server the desktop started shares its terminal's job: Ctrl+C and a closed terminal reach it
+// together with the desktop, which first has each window save its work through this server and
+// then stops it (and should the desktop end first, the watchdog below stops it). Run alone, or
+// sent SIGTERM, it stops at once.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-  process.on(signal, () => startShutdown(signal));
+  const leftToDesktop = shutdownToken !== '' && signal !== 'SIGTERM';
+  process.on(signal, () => {
+    if (leftToDesktop)
+      log.info(`${signal}: left to the desktop, which stops this server once its windows saved their work`);
+    else startShutdown(signal);
+  });
 }
 if (shutdownToken !== '') {
   startParentWatchdog(

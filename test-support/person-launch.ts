@@ -133,6 +133,8 @@ export interface LaunchOptions {
   readonly daemon?: string;
   /** More of the environment, such as a stand-in host's address. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Started as a terminal starts a job: the leader of a process group of its own, which Ctrl+C signals whole. */
+  readonly ownGroup?: boolean;
 }
 
 /** `node scripts/start.mjs --port=N` with the person's environment, as that account. */
@@ -152,7 +154,12 @@ export function startLikeAPerson(options: LaunchOptions): ChildProcess {
   const command = [process.execPath, path.join(options.root, 'scripts', 'start.mjs'), `--port=${options.port}`];
   const child =
     options.account === undefined
-      ? spawn(command[0]!, command.slice(1), { cwd: options.root, env: variables, stdio: ['ignore', 'pipe', 'pipe'] })
+      ? spawn(command[0]!, command.slice(1), {
+          cwd: options.root,
+          env: variables,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: options.ownGroup === true,
+        })
       : spawn(
           'runuser',
           [

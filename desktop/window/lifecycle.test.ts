@@ -120,6 +120,18 @@ describe('the close barrier', () => {
     expect(crashing.isDestroyed()).toBe(true);
   });
 
+  it('takes a window closed under its asked close (the browser ending) as closed, not as a refusal that ends a quit', async () => {
+    const { open, page, events } = await setup();
+    const window = await open();
+    page(window).onPrepareContextRelease(() => new Promise(() => {}), { interactive: true });
+    window.close();
+    await flush();
+    expect(requests(window)).toHaveLength(1);
+    window.destroy();
+    await flush();
+    expect(events).toEqual(['closed']);
+  });
+
   it("ignores another window's answer and one with the other reason; an update request meeting a close is false", async () => {
     const { open, lifecycle } = await setup();
     const closing = await open();

@@ -115,6 +115,8 @@ export function registerWindowLifecycle(
           ready = false;
         }
       }
+      // A page already gone refused nothing: the window is closed, and a quit it was part of goes on.
+      if (!ready && pageGone(window)) return;
       if (!ready) {
         dependencies.onCloseBlocked?.(window);
         if (unresponsive.has(window)) {

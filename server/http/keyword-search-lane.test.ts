@@ -211,7 +211,9 @@ describe('which requests the lane takes', () => {
     seen = [];
     const split = raw('{"query":"khamti","folder":"/notes"}');
     await answered([split.slice(0, -10), split.slice(-10)], 1);
-    expect(seen).toEqual([{ early: { query: 'khamti', folder: '/notes' }, body: { query: 'khamti', folder: '/notes' } }]);
+    expect(seen).toEqual([
+      { early: { query: 'khamti', folder: '/notes' }, body: { query: 'khamti', folder: '/notes' } },
+    ]);
     seen = [];
     await answered([raw('{"query":"a"}') + raw('{"query":"bb"}') + raw('{"query":"ccc"}')], 3);
     expect(seen.map((one) => one.early)).toEqual([{ query: 'a' }, { query: 'bb' }, { query: 'ccc' }]);

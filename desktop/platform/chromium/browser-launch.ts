@@ -68,6 +68,11 @@ export async function launchBrowser(shell: ChromiumShell): Promise<void> {
       headless: shell.options.headless,
       viewport: null,
       chromiumSandbox: shell.sandbox,
+      // The desktop quits on these itself, through each window's close: the library's own handlers
+      // would close the browser under it, and the windows with whatever they had not yet saved.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       env: shell.temporaryFolder === undefined ? environment : { ...environment, TMPDIR: shell.temporaryFolder },
       args: [
         '--app=data:,',
