@@ -421,7 +421,10 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     const opened = await until(() => platform.windows.all()[before], 'the new window');
     const openedPage = await pageOf(opened);
     expect(await page.evaluate('window.keysSeen')).toEqual(['Control', 'Shift']);
-    await openedPage.keyboard.press('Control+Shift+W');
+    // The key closes the window it is pressed in: the window may be gone before the key is let go.
+    await openedPage.keyboard.press('Control+Shift+W').catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await until(() => opened.isDestroyed(), 'the window to close');
   });
 
