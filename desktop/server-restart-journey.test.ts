@@ -6,7 +6,7 @@
 // DevTools to the real window. It runs as root and again as an ordinary
 // account where runuser has one.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,8 +28,9 @@ import {
   stopLaunch,
   tempFolder,
 } from '../test-support/person-launch.js';
-import { until } from '../test-support/until.js';
 import { peerMissing, skippedBecause } from '../test-support/required-peer.js';
+import { journeyFailure } from '../test-support/shell-journey.js';
+import { until } from '../test-support/until.js';
 
 const executablePath = chromiumOrSkip('The server restart journey');
 const noDisplay = peerMissing('The server restart journey', displayMissing());
@@ -234,14 +235,8 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
         expect(await exited(launch, STEP.timeout)).toBe(0);
         browser = undefined;
       } catch (error) {
-        for (const [index, page] of (context?.pages() ?? []).entries()) {
-          await page.screenshot({ path: path.join(shots, `failed-${index}.png`) }).catch(() => {});
-        }
-        const serverLog = path.join(base, 'home', '.local', 'share', 'Quillmoor', 'logs', 'server.log');
-        const logTail = existsSync(serverLog) ? readFileSync(serverLog, 'utf8').slice(-3000) : '(no server log)';
-        throw new Error(
-          `${(error as Error).message}\nnpm start said:\n${log.join('').slice(-4000)}\nthe server's log:\n${logTail}`,
-        );
+        const dataRoot = path.join(base, 'home', '.local', 'share', 'Quillmoor');
+        throw await journeyFailure(error, context?.pages() ?? [], shots, log, dataRoot);
       } finally {
         await browser?.close().catch(() => {});
         stopLaunch(launch);

@@ -5,7 +5,7 @@
 // time Quillmoor quits as it does when its last window is closed: the window saves the typing
 // first, the server stops once, is not started again, and the launch ends with 0.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ import {
   tempFolder,
 } from '../test-support/person-launch.js';
 import { peerMissing, skippedBecause } from '../test-support/required-peer.js';
-import { alive, openByChooser, welcomePage } from '../test-support/shell-journey.js';
+import { alive, journeyFailure, openByChooser, welcomePage } from '../test-support/shell-journey.js';
 import { until } from '../test-support/until.js';
 
 const executablePath = chromiumOrSkip('The session end journey');
@@ -128,14 +128,8 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
         await until(() => !alive(server), 'the server to end with the launch', STEP.timeout);
         console.log(`session end journey (${label}): quit with 0, the typing on disk, the server ended`);
       } catch (error) {
-        for (const [index, page] of (context?.pages() ?? []).entries()) {
-          await page.screenshot({ path: path.join(shots, `failed-${index}.png`) }).catch(() => {});
-        }
-        const serverLog = path.join(base, 'home', '.local', 'share', 'Quillmoor', 'logs', 'server.log');
-        const logTail = existsSync(serverLog) ? readFileSync(serverLog, 'utf8').slice(-3000) : '(no server log)';
-        throw new Error(
-          `${(error as Error).message}\nnpm start said:\n${log.join('').slice(-4000)}\nthe server's log:\n${logTail}`,
-        );
+        const dataRoot = path.join(base, 'home', '.local', 'share', 'Quillmoor');
+        throw await journeyFailure(error, context?.pages() ?? [], shots, log, dataRoot);
       } finally {
         await browser?.close().catch(() => {});
         if (launch !== undefined && launch.exitCode === null) {

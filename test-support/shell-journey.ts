@@ -2,6 +2,8 @@
 // the Chromium shell): the workspace pages, the launch's server, and a project opened through
 // the shell's own folder chooser.
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { until } from './until.js';
 
@@ -127,4 +129,25 @@ export async function pageShowing(context: BrowserContext, text: RegExp, what: s
   );
   await shown.bringToFront();
   return shown;
+}
+
+/**
+ * A journey's failure as its reader needs it: what each window showed (`failed-N.png` in `shots`),
+ * and the failure with the launch's output and the tail of the server's log in `dataRoot`.
+ */
+export async function journeyFailure(
+  error: unknown,
+  pages: readonly Page[],
+  shots: string,
+  launchOutput: readonly string[],
+  dataRoot: string,
+): Promise<Error> {
+  for (const [index, page] of pages.entries()) {
+    await page.screenshot({ path: path.join(shots, `failed-${index}.png`) }).catch(() => {});
+  }
+  const serverLog = path.join(dataRoot, 'logs', 'server.log');
+  const logTail = existsSync(serverLog) ? readFileSync(serverLog, 'utf8').slice(-3000) : '(no server log)';
+  return new Error(
+    `${(error as Error).message}\nnpm start said:\n${launchOutput.join('').slice(-4000)}\nthe server's log:\n${logTail}`,
+  );
 }
