@@ -300,3 +300,87 @@ describe('Page Down right after a jump across a long note', () => {
     expect(moved.inView).toBe(true);
   }, 180_000);
 });
+
+describe('code blocks coming into the view of a long note', () => {
+  it('draw their editors in the place their text took, so the line under the pointer stays put', async () => {
+    // A code block shows its text until the kit's watcher sees it on screen, then draws its editor in
+    // its place. Scrolling up, a block comes in above the pointer: had it grown then, every line under
+    // the pointer would move down, and a click meant for one line would land on another.
+    const window = await e2e.openWindow();
+    await openMarkdownNote(window, e2e.projectDir, NOTE, SETTLE);
+    const { page } = window;
+    const scrollArea = markdownNote(page, NOTE).locator('.milkdown');
+    const editor = scrollArea.locator('.ProseMirror');
+    await editor
+      .locator('.quillmoor-block-hidden')
+      .first()
+      .waitFor({ state: 'attached', ...SETTLE });
+    const box = (await scrollArea.boundingBox())!;
+    const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+    // From far down, as after a drag of the scroll bar, with the window around the view laid out.
+    await editor.evaluate(async (dom) => {
+      const scroller = dom.closest('.milkdown')!;
+      const page = dom.ownerDocument.defaultView!;
+      scroller.scrollTop = scroller.scrollHeight * 0.4;
+      for (let frame = 0; frame < 30; frame += 1)
+        await new Promise<void>((resolve) => page.requestAnimationFrame(() => page.setTimeout(resolve, 0)));
+    });
+    // Each block the watcher reports: how far the block under the pointer moved since the last frame.
+    await editor.evaluate((dom, at) => {
+      const scroller = dom.closest('.milkdown')!;
+      const page = dom.ownerDocument.defaultView!;
+      const seen = { reports: 0, moves: [] as number[] };
+      let last: { block: (typeof dom.children)[number]; top: number; scrollTop: number } | undefined;
+      const underPointer = () => {
+        const hit = page.document.elementFromPoint(at.x, at.y);
+        const block = [...dom.children].find((child) => hit !== null && child.contains(hit));
+        last =
+          block === undefined
+            ? undefined
+            : { block, top: block.getBoundingClientRect().top, scrollTop: scroller.scrollTop };
+      };
+      const frame = () => {
+        underPointer();
+        page.requestAnimationFrame(frame);
+      };
+      page.requestAnimationFrame(frame);
+      type Removed = { classList?: { contains(name: string): boolean } };
+      type Watch = new (
+        report: (records: { removedNodes: Iterable<Removed> }[]) => void,
+      ) => { observe(target: typeof dom, options: { childList: boolean; subtree: boolean }): void };
+      const Watcher = (page as unknown as { MutationObserver: Watch }).MutationObserver;
+      new Watcher((records) => {
+        const drawn = records.some((record) =>
+          [...record.removedNodes].some((node) => node.classList?.contains('milkdown-code-block-placeholder') === true),
+        );
+        if (!drawn) return;
+        seen.reports += 1;
+        if (last?.block.isConnected === true && last.scrollTop === scroller.scrollTop) {
+          const moved = last.block.getBoundingClientRect().top - last.top;
+          if (Math.abs(moved) >= 1) seen.moves.push(moved);
+        }
+        underPointer();
+      }).observe(dom, { childList: true, subtree: true });
+      (page as unknown as { codeBlocksSeen: typeof seen }).codeBlocksSeen = seen;
+    }, pointer);
+    await page.mouse.move(pointer.x, pointer.y);
+    for (let step = 0; step < 80; step += 1) {
+      await page.mouse.wheel(0, -240);
+      await editor.evaluate(
+        (dom) =>
+          new Promise<void>((resolve) =>
+            dom.ownerDocument.defaultView!.requestAnimationFrame(() =>
+              dom.ownerDocument.defaultView!.setTimeout(resolve, 0),
+            ),
+          ),
+      );
+    }
+    const seen = await editor.evaluate(
+      (dom) =>
+        (dom.ownerDocument.defaultView as unknown as { codeBlocksSeen: { reports: number; moves: number[] } })
+          .codeBlocksSeen,
+    );
+    expect(seen.reports).toBeGreaterThan(3);
+    expect(seen.moves).toEqual([]);
+  }, 180_000);
+});

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { stop } from './focus-stops.js';
-import { holdSelectionNews, releaseSelectionNews } from './held-caret-news.js';
+import { holdCaretNews, holdSelectionNews, releaseCaretNews, releaseSelectionNews } from './held-caret-news.js';
 import { wheelUntilVisible } from './note-scrolling.js';
 import { watchSaves } from './quiet-saves.js';
 import { traceSaves } from './save-trail.js';
@@ -64,6 +64,9 @@ const LARGE = Array.from({ length: 2400 }, (_, index) =>
 
 const OUTSIDE_NOTE = 'Held words in the first paragraph\n\nThe second paragraph\n';
 
+const OUTSIDE_CODE =
+  'Before the block\n\n```js\nconst first = 1;\nconst second = 2;\nconst third = 3;\n```\n\nAfter the block\n';
+
 const UNDO_NOTE = 'Some __strong__ words\n\n+ kept\n';
 
 // About 1 MB of real READMEs one after another, among them ones whose lines end in hard breaks (two spaces).
@@ -92,6 +95,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'large-end.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'breaks.md'), BROKEN_LINES);
   writeFileSync(path.join(e2e.projectDir, 'outside.md'), OUTSIDE_NOTE);
+  writeFileSync(path.join(e2e.projectDir, 'outside-code.md'), OUTSIDE_CODE);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   // A heading that holds a tag among its words, running over several lines, as written by others.
   copyFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), path.join(e2e.projectDir, 'yaml.md'));
@@ -541,6 +545,34 @@ describe.concurrent('Markdown editor', { timeout: 180_000 }, () => {
     await expect.poll(() => typed.textContent()).toBe('Held words in the first paragraph!');
     const saved = theirs.replace('first paragraph', 'first paragraph!');
     await expect.poll(() => onDisk('outside.md'), SETTLE).toBe(saved);
+  });
+
+  it('a clean note whose code block changes on disk while Ctrl+Down is pressed in it takes the next key to the next line', async ({
+    expect,
+    task,
+    onTestFailed,
+  }) => {
+    // A code block is an editor of its own inside the note: the browser moves its caret for Ctrl+Down
+    // at once, and the block's editor hears of it in a \`selectionchange\` task or at its next frame.
+    // Here the page holds both back until the disk's text, which changes that block, is in.
+    const window = await e2e.openWindow({ test: { task, onTestFailed } });
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'outside-code.md');
+    const block = surface(page, 'outside-code.md').locator('.milkdown-code-block .cm-content');
+    await block
+      .locator('.cm-line')
+      .first()
+      .click({ position: { x: 2, y: 4 } });
+    await holdCaretNews(page);
+    await page.keyboard.press('Control+ArrowDown');
+    const theirs = OUTSIDE_CODE.replace('const third = 3;', 'const third = 3; // from disk');
+    writeFileSync(path.join(e2e.projectDir, 'outside-code.md'), theirs);
+    await expect.poll(() => block.textContent(), SETTLE).toContain('from disk');
+    await releaseCaretNews(page);
+    await page.keyboard.type('!');
+    await expect.poll(() => block.locator('.cm-line').nth(1).textContent()).toBe('!const second = 2;');
+    await expect.poll(() => onDisk('outside-code.md'), SETTLE).toBe(theirs.replace('const second', '!const second'));
   });
 
   it('large note: opening, focusing and quick open write nothing, hard line breaks included', async ({
