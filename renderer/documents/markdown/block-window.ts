@@ -600,8 +600,11 @@ class BlockWindow {
     const reference = this.reference;
     const offset = reference === undefined ? undefined : this.contentOffset(reference.element);
     if (reference !== undefined && offset !== undefined) {
-      if (Math.abs(offset - reference.offset) >= 1) scroller.scrollTop += offset - reference.offset;
-      this.reference = { element: reference.element, offset };
+      // A change under a pixel is kept against where the block stood: several such add up to one.
+      if (Math.abs(offset - reference.offset) >= 1) {
+        scroller.scrollTop += offset - reference.offset;
+        this.reference = { element: reference.element, offset };
+      }
       this.noteHeld();
       return;
     }
@@ -661,7 +664,9 @@ class BlockWindow {
       return;
     const offset = this.contentOffset(held.element);
     if (offset === undefined) return;
-    if (Math.abs(offset - held.offset) >= 1) scroller.scrollTop += offset - held.offset;
+    // A change under a pixel is kept against where the block stood: several such add up to one.
+    if (Math.abs(offset - held.offset) < 1) return;
+    scroller.scrollTop += offset - held.offset;
     this.held = { element: held.element, offset };
   }
 
