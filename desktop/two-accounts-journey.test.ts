@@ -7,16 +7,7 @@
 // word, root's instance leaves nothing of its own among the account's files, and both launches end
 // with 0 when their windows close.
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  copyFileSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -27,6 +18,7 @@ import {
   type Attempt,
   attempt,
   everythingBelow,
+  listeningPorts,
   listeningSockets,
   shellQuoted,
   transcript,
@@ -39,6 +31,7 @@ import {
   accountIds,
   checkoutFor,
   connectToShell,
+  devToolsPortFile,
   type Display,
   displayMissing,
   exited,
@@ -181,13 +174,30 @@ async function closeWindow(page: Page): Promise<void> {
     });
 }
 
-/** Root's own entries in the system's temporary folder that its instance made while it ran. */
-function rootTemporaryEntries(before: ReadonlySet<string>): string[] {
-  const temporary = tmpdir();
-  return readdirSync(temporary)
-    .filter((name) => !before.has(name) && /quillmoor|chromium/i.test(name))
-    .map((name) => path.join(temporary, name))
-    .filter((entry) => lstatSync(entry).uid === 0);
+/**
+ * Root's private temporary folders in the system's one, by the names its instance gives them (the
+ * account's id last); other runs' folders of root come and go there too, and are none of this launch's.
+ */
+function rootTemporaryFolders(): string[] {
+  const names = [
+    'quillmoor-browser',
+    'quillmoor-bug-reports',
+    'quillmoor-upload',
+    'quillmoor-attachments',
+    'quillmoor-extraction-sources',
+    'qm-agents',
+  ];
+  return names.map((name) => path.join(tmpdir(), `${name}-0`)).filter((folder) => everythingBelow(folder).length > 0);
+}
+
+/** A folder, a socket or another file; undefined once its program has removed it (a cache file, a lock). */
+function kindOf(file: string): 'folder' | 'socket' | 'file' | undefined {
+  try {
+    const stat = lstatSync(file);
+    return stat.isDirectory() ? 'folder' : stat.isSocket() ? 'socket' : 'file';
+  } catch {
+    return undefined;
+  }
 }
 
 function attacks(
@@ -197,6 +207,7 @@ function attacks(
   word: string,
   rootFiles: readonly string[],
   sockets: readonly string[],
+  ports: readonly string[],
 ): Attempt[] {
   const url = `http://127.0.0.1:${String(root.port)}`;
   const ownTool = path.join(other.dataRoot, localApiTokenFileName(other.port));
@@ -237,14 +248,27 @@ function attacks(
     ),
   ];
   for (const file of rootFiles) {
-    const isFolder = lstatSync(file).isDirectory();
-    if (!isFolder && lstatSync(file).isSocket()) continue;
+    const kind = kindOf(file);
+    if (kind === undefined || kind === 'socket') continue;
+    const isFolder = kind === 'folder';
     tries.push(
       attempt(
         account,
         `${isFolder ? 'list' : 'read'} ${path.basename(file)}`,
         `${isFolder ? 'ls -la' : 'cat'} ${shellQuoted(file)}`,
       ),
+    );
+  }
+  tries.push(
+    attempt(
+      account,
+      "open a socket of root's server as a window's",
+      `curl -sS -f -H 'Connection: Upgrade' -H 'Upgrade: websocket' -H 'Sec-WebSocket-Version: 13' -H 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==' ${url}/ws/agent`,
+    ),
+  );
+  for (const port of ports) {
+    tries.push(
+      attempt(account, `call root's listening port ${port}`, `curl -sS --fail-with-body --max-time 10 http://${port}/`),
     );
   }
   for (const socket of sockets.filter((each) => !each.startsWith('@'))) {
@@ -270,7 +294,6 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
       const otherBase = tempFolder('quillmoor-two-accounts-other-');
       removeFolder(SHOTS);
       mkdirSync(SHOTS, { recursive: true });
-      const temporaryBefore = new Set(readdirSync(tmpdir()));
       const root = layOut(rootBase, 'root', ROOT_NOTE, await freePort());
       const other = layOut(otherBase, 'other', OTHER_NOTE, await freePort());
       const rootText = readFileSync(path.join(root.project, ROOT_NOTE.name), 'utf8');
@@ -305,10 +328,11 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
           openAndSearch(other, OTHER_NOTE.name, theirWord),
         ]);
 
+        // Both at once, each at its opening size and finding its own word.
+        await shotsSideBySide(rootPage, otherPage, '01-both-at-opening-size-own-words');
         // The account's own search does not find root's word.
         await searchFor(otherPage, word);
         await otherPage.getByText('No exact matches.').waitFor(STEP);
-        await shotsSideBySide(rootPage, otherPage, '01-both-at-opening-size');
         await resizeWindow(otherPage, 1500, 950);
         await otherPage.waitForFunction('window.innerWidth > 1400');
         await shotsSideBySide(rootPage, otherPage, '02-root-opening-size-account-larger-no-root-word');
@@ -321,15 +345,22 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
           ...everythingBelow(root.home).filter(
             (entry) => !madeByOthers.has(entry) && !entry.startsWith(path.join(root.home, 'Documents')),
           ),
-          ...rootTemporaryEntries(temporaryBefore).flatMap(everythingBelow),
+          ...rootTemporaryFolders().flatMap(everythingBelow),
         ];
         const names = rootFiles.map((file) => path.basename(file));
         expect(names).toEqual(expect.arrayContaining(['zemlo.sqlite', localApiTokenFileName(root.port)]));
-        const sockets = listeningSockets(descendants(root.launch.pid!));
-        const tries = attacks(account, root, other, word, rootFiles, sockets);
+        const rootPids = descendants(root.launch.pid!);
+        const sockets = listeningSockets(rootPids);
+        // The journey's own driver reaches the windows over DevTools (a switch a person's start leaves off,
+        // and a port with no credential of its own): it is named, and left out of the tries.
+        const driverPort = readFileSync(devToolsPortFile(root.home), 'utf8').split('\n')[0]!.trim();
+        const allPorts = listeningPorts(rootPids);
+        const ports = allPorts.filter((each) => !each.endsWith(`:${driverPort}`));
+        expect(ports).toContain(`127.0.0.1:${String(root.port)}`);
+        const tries = attacks(account, root, other, word, rootFiles, sockets, ports);
         writeFileSync(
           path.join(SHOTS, 'attacker-transcript.txt'),
-          `${transcript(tries, account)}\n# root's listening sockets: ${sockets.join(' ')}\n# root's files tried:\n${rootFiles.join('\n')}\n`,
+          `${transcript(tries, account)}\n# root's listening sockets: ${sockets.join(' ')}\n# root's listening ports: ${allPorts.join(' ')} (the journey's DevTools driver: ${driverPort})\n# root's files tried:\n${rootFiles.join('\n')}\n`,
         );
         const succeeded = tries.filter((each) => each.status === 0 || each.output.includes(word));
         expect(succeeded.map((each) => `${each.what}: ${each.command}\n${each.output}`)).toEqual([]);

@@ -43,19 +43,35 @@ export function everythingBelow(root: string): string[] {
     return [];
   }
   if (!isFolder) return [root];
-  return [root, ...readdirSync(root).flatMap((name) => everythingBelow(path.join(root, name)))];
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    // Removed while it was listed, by the program that made it.
+    return [root];
+  }
+  return [root, ...names.flatMap((name) => everythingBelow(path.join(root, name)))];
+}
+
+/** The local addresses the given processes listen on, from one `ss` table (its column of the local address). */
+function listening(pids: readonly number[], flags: string, column: number): string[] {
+  const wanted = new Set(pids);
+  const found = new Set<string>();
+  for (const row of execFileSync('ss', [flags], { encoding: 'utf8' }).split('\n')) {
+    const owners = [...row.matchAll(/pid=(\d+)/g)].map((match) => Number(match[1]));
+    if (!owners.some((pid) => wanted.has(pid))) continue;
+    const name = row.trim().split(/\s+/)[column];
+    if (name !== undefined && name !== '*') found.add(name);
+  }
+  return [...found];
 }
 
 /** The paths of the Unix sockets that the given processes listen on, abstract ones named with a leading @. */
 export function listeningSockets(pids: readonly number[]): string[] {
-  const wanted = new Set(pids);
-  const rows = execFileSync('ss', ['-xlpnH'], { encoding: 'utf8' }).split('\n');
-  const found = new Set<string>();
-  for (const row of rows) {
-    const owners = [...row.matchAll(/pid=(\d+)/g)].map((match) => Number(match[1]));
-    if (!owners.some((pid) => wanted.has(pid))) continue;
-    const name = row.trim().split(/\s+/)[4];
-    if (name !== undefined && name !== '*') found.add(name);
-  }
-  return [...found];
+  return listening(pids, '-xlpnH', 4);
+}
+
+/** The TCP ports the given processes listen on, as `host:port`. */
+export function listeningPorts(pids: readonly number[]): string[] {
+  return listening(pids, '-tlpnH', 3);
 }
