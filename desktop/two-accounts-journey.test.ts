@@ -190,6 +190,14 @@ function rootTemporaryFolders(): string[] {
   return names.map((name) => path.join(tmpdir(), `${name}-0`)).filter((folder) => everythingBelow(folder).length > 0);
 }
 
+/** Each entry whose folder is not root's own (a shared folder of the home, the system's temporary one), with its mode. */
+function outermost(files: readonly string[], shared: ReadonlySet<string>): string {
+  return files
+    .filter((file) => shared.has(path.dirname(file)) || path.dirname(file) === tmpdir())
+    .map((file) => `${(lstatSync(file).mode & 0o777).toString(8)} ${file}`)
+    .join('\n');
+}
+
 /** A folder, a socket or another file; undefined once its program has removed it (a cache file, a lock). */
 function kindOf(file: string): 'folder' | 'socket' | 'file' | undefined {
   try {
@@ -360,8 +368,17 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
         const tries = attacks(account, root, other, word, rootFiles, sockets, ports);
         writeFileSync(
           path.join(SHOTS, 'attacker-transcript.txt'),
-          `${transcript(tries, account)}\n# root's listening sockets: ${sockets.join(' ')}\n# root's listening ports: ${allPorts.join(' ')} (the journey's DevTools driver: ${driverPort})\n# root's files tried:\n${rootFiles.join('\n')}\n`,
+          `${transcript(tries, account)}\n# root's listening sockets: ${sockets.join(' ')}\n# root's listening ports: ${allPorts.join(' ')} (the journey's DevTools driver: ${driverPort})\n# the modes of root's outermost own folders:\n${outermost(rootFiles, madeByOthers)}\n# root's files tried:\n${rootFiles.join('\n')}\n`,
         );
+        // Kept in the transcript and not among the tries: what the driver's switch opens to every account.
+        const driverDoor = attempt(
+          account,
+          "the journey's DevTools driver port, open only under QUILLMOOR_CHROMIUM_DEVTOOLS=1 and never in a packaged build",
+          `curl -sS --fail-with-body --max-time 10 http://127.0.0.1:${driverPort}/json/version`,
+        );
+        writeFileSync(path.join(SHOTS, 'attacker-transcript.txt'), `\n${transcript([driverDoor], account)}`, {
+          flag: 'a',
+        });
         const succeeded = tries.filter((each) => each.status === 0 || each.output.includes(word));
         expect(succeeded.map((each) => `${each.what}: ${each.command}\n${each.output}`)).toEqual([]);
         // Each call was refused by root's server itself, not lost on a port that did not answer.
