@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findOnPath } from './platform/chromium/executable.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, REPO_ROOT } from '../test-support/local-server.js';
@@ -19,10 +19,9 @@ import {
   accountIds,
   checkoutFor,
   connectToShell,
-  type Display,
   displayMissing,
   exited,
-  openDisplay,
+  journeyDisplay,
   removeFolder,
   startLikeAPerson,
   stopLaunch,
@@ -62,14 +61,7 @@ const passes: { readonly label: string; readonly account?: string }[] = [
   ...(ordinaryAccount === undefined ? [] : [{ label: ordinaryAccount, account: ordinaryAccount }]),
 ];
 
-let display: Display | null = null;
-
-beforeAll(async () => {
-  if (executablePath === null || noDisplay !== undefined) return;
-  display = await openDisplay();
-});
-
-afterAll(() => display?.stop());
+const display = journeyDisplay(!(executablePath === null || noDisplay !== undefined));
 
 async function health(port: number): Promise<{ pid: number; instanceId?: string } | undefined> {
   try {
@@ -133,7 +125,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
   it.each(passes)(
     'comes back by itself, and the window saves the typing it held ($label)',
     async (pass) => {
-      if (display === null) throw new Error('No display could be opened.');
+      const screen = display();
       const base = tempFolder('quillmoor-restart-journey-');
       const ids = pass.account === undefined ? undefined : accountIds(pass.account)!;
       let launch: ChildProcess | undefined;
@@ -165,7 +157,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
           home,
           dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
           port,
-          display: display.name,
+          display: screen.name,
           path: pathWithout(base, ['zenity']),
           chromium: executablePath!,
           ...(pass.account === undefined ? {} : { account: pass.account }),

@@ -8,16 +8,15 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, REPO_ROOT } from '../test-support/local-server.js';
 import { pathWithout } from '../test-support/path-without.js';
 import {
   connectToShell,
-  type Display,
   displayMissing,
   exited,
-  openDisplay,
+  journeyDisplay,
   removeFolder,
   startLikeAPerson,
   tempFolder,
@@ -39,14 +38,7 @@ const NOTE_SOURCE = 'node_modules/prosemirror-drop-indicator/README.md';
 const LIST_ITEM = 'It has not yet implemented the vertical drop indicator.';
 const TYPED = ' Typed just before the stop.';
 
-let display: Display | null = null;
-
-beforeAll(async () => {
-  if (executablePath === null || noDisplay !== undefined) return;
-  display = await openDisplay();
-});
-
-afterAll(() => display?.stop());
+const display = journeyDisplay(!(executablePath === null || noDisplay !== undefined));
 
 async function serverPid(port: number): Promise<number | undefined> {
   try {
@@ -67,7 +59,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
   it.each(stops)(
     'quits as from its last window, the typing saved first ($label)',
     async ({ label, signal, job }) => {
-      if (display === null) throw new Error('No display could be opened.');
+      const screen = display();
       const base = tempFolder('quillmoor-session-end-');
       let launch: ChildProcess | undefined;
       let browser: Browser | undefined;
@@ -91,7 +83,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
           home,
           dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
           port,
-          display: display.name,
+          display: screen.name,
           path: pathWithout(base, ['zenity']),
           chromium: executablePath!,
           log,

@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findOnPath } from './platform/chromium/executable.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, REPO_ROOT } from '../test-support/local-server.js';
@@ -20,10 +20,9 @@ import {
   accountIds,
   checkoutFor,
   connectToShell,
-  type Display,
   displayMissing,
   exited,
-  openDisplay,
+  journeyDisplay,
   removeFolder,
   startLikeAPerson,
   stopLaunch,
@@ -72,14 +71,7 @@ const passes: Pass[] = [
   ...(ordinaryAccount === undefined ? [] : [{ label: ordinaryAccount, account: ordinaryAccount }]),
 ];
 
-let display: Display | null = null;
-
-beforeAll(async () => {
-  if (executablePath === null || noDisplay !== undefined) return;
-  display = await openDisplay();
-});
-
-afterAll(() => display?.stop());
+const display = journeyDisplay(!(executablePath === null || noDisplay !== undefined));
 
 /** The lines that differ between two texts, numbered from 1; a text of another length differs from its first extra line on. */
 interface LineChange {
@@ -123,7 +115,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
   it.each(passes)(
     'opens a folder by browsing, edits, searches, opens every window, quits and comes back ($label)',
     async (pass) => {
-      if (display === null) throw new Error('No display could be opened.');
+      const screen = display();
       const base = tempFolder('quillmoor-start-journey-');
       const ids = pass.account === undefined ? undefined : accountIds(pass.account)!;
       let launch: ChildProcess | undefined;
@@ -160,7 +152,7 @@ describe.skipIf(executablePath === null || noDisplay !== undefined)(suite, () =>
             home,
             dataRoot: path.join(home, '.local', 'share', 'Quillmoor'),
             port,
-            display: display!.name,
+            display: screen.name,
             path: searchPath,
             chromium: executablePath!,
             ...(pass.account === undefined ? {} : { account: pass.account }),

@@ -11,7 +11,7 @@ import { chmodSync, chownSync, copyFileSync, lstatSync, mkdirSync, readFileSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localApiTokenFileName } from '../shared/local-api-token.js';
 import { findOnPath } from './platform/chromium/executable.js';
 import {
@@ -32,10 +32,9 @@ import {
   checkoutFor,
   connectToShell,
   devToolsPortFile,
-  type Display,
   displayMissing,
   exited,
-  openDisplay,
+  journeyDisplay,
   removeFolder,
   startLikeAPerson,
   stopLaunch,
@@ -84,14 +83,7 @@ function wordOnlyIn(own: string, other: string): string {
   return word;
 }
 
-let display: Display | null = null;
-
-beforeAll(async () => {
-  if (executablePath === null || noPeer !== undefined) return;
-  display = await openDisplay();
-});
-
-afterAll(() => display?.stop());
+const display = journeyDisplay(!(executablePath === null || noPeer !== undefined));
 
 interface Instance {
   readonly label: string;
@@ -295,7 +287,7 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
   it(
     "neither account's Quillmoor is readable or usable by the other, both running at once",
     async () => {
-      if (display === null) throw new Error('No display could be opened.');
+      const screen = display();
       const account = ordinaryAccount!;
       const ids = accountIds(account)!;
       const rootBase = tempFolder('quillmoor-two-accounts-root-');
@@ -311,7 +303,7 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
       try {
         for (const entry of everythingBelow(other.home)) chownSync(entry, ids.uid, ids.gid);
         const checkout = checkoutFor(otherBase, ids);
-        const common = { display: display.name, chromium: executablePath! };
+        const common = { display: screen.name, chromium: executablePath! };
         root.launch = startLikeAPerson({
           ...common,
           path: pathWithout(rootBase, ['zenity']),

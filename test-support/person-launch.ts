@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findOnPath } from '../desktop/platform/chromium/executable.js';
 import { REPO_ROOT } from './local-server.js';
 import { until } from './until.js';
@@ -54,6 +55,22 @@ export async function openDisplay(): Promise<Display | null> {
   });
   const number = await until(() => (said.endsWith('\n') ? said.trim() : undefined), 'the Xvfb display number');
   return { name: `:${number}`, stop: () => server.kill('SIGTERM') };
+}
+
+/**
+ * The display a journey file's cases share: opened before them where `wanted`, stopped after them.
+ * The getter throws where none could be opened.
+ */
+export function journeyDisplay(wanted: boolean): () => Display {
+  let display: Display | null = null;
+  beforeAll(async () => {
+    if (wanted) display = await openDisplay();
+  });
+  afterAll(() => display?.stop());
+  return () => {
+    if (display === null) throw new Error('No display could be opened.');
+    return display;
+  };
 }
 
 /**
