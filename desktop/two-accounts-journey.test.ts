@@ -48,21 +48,24 @@ const isRoot = process.getuid?.() === 0;
 const hasRunuser = findOnPath(['runuser']) !== null;
 const ordinaryAccount =
   isRoot && hasRunuser
-    ? ['qm-tw125', 'cloudsdk', 'nobody'].find(
+    ? ['qm-tw125', 'quillmoor-ci', 'cloudsdk', 'nobody'].find(
         (name) =>
           accountIds(name) !== null && accountCanRead(name, path.join(REPO_ROOT, 'node_modules', '.package-lock.json')),
       )
     : undefined;
+// Only root can start a second account: run as another account (CI's second pass), there is nothing
+// of this journey to run, and no peer is missing.
+const notRoot = isRoot ? undefined : 'the journey runs as root, to start a second account';
 const missing =
   displayMissing() ??
   (!isRoot
-    ? 'the journey runs as root, to start a second account'
+    ? undefined
     : !hasRunuser
       ? 'no runuser to start a second account'
       : ordinaryAccount === undefined
         ? 'no ordinary account that can read this checkout (useradd -m one)'
         : undefined);
-const noPeer = peerMissing('The two accounts journey', missing);
+const noPeer = peerMissing('The two accounts journey', missing) ?? notRoot;
 const suite = skippedBecause("two accounts' Quillmoor at once, neither reaching the other's", noPeer);
 const JOURNEY_LIMIT_MS = 600_000;
 const STEP = { timeout: 120_000 };
