@@ -189,7 +189,14 @@ function rootTemporaryFolders(): string[] {
 function outermost(files: readonly string[], shared: ReadonlySet<string>): string {
   return files
     .filter((file) => shared.has(path.dirname(file)) || path.dirname(file) === tmpdir())
-    .map((file) => `${(lstatSync(file).mode & 0o777).toString(8)} ${file}`)
+    .flatMap((file) => {
+      // Another test's temporary folder may be gone by now: its program removed it.
+      try {
+        return [`${(lstatSync(file).mode & 0o777).toString(8)} ${file}`];
+      } catch {
+        return [];
+      }
+    })
     .join('\n');
 }
 
