@@ -600,11 +600,8 @@ class BlockWindow {
     const reference = this.reference;
     const offset = reference === undefined ? undefined : this.contentOffset(reference.element);
     if (reference !== undefined && offset !== undefined) {
-      // A change under a pixel is kept against where the block stood: several such add up to one.
-      if (Math.abs(offset - reference.offset) >= 1) {
-        scroller.scrollTop += offset - reference.offset;
-        this.reference = { element: reference.element, offset };
-      }
+      if (Math.abs(offset - reference.offset) >= 1) scroller.scrollTop += offset - reference.offset;
+      this.reference = { element: reference.element, offset };
       this.noteHeld();
       return;
     }
@@ -664,9 +661,7 @@ class BlockWindow {
       return;
     const offset = this.contentOffset(held.element);
     if (offset === undefined) return;
-    // A change under a pixel is kept against where the block stood: several such add up to one.
-    if (Math.abs(offset - held.offset) < 1) return;
-    scroller.scrollTop += offset - held.offset;
+    if (Math.abs(offset - held.offset) >= 1) scroller.scrollTop += offset - held.offset;
     this.held = { element: held.element, offset };
   }
 
