@@ -437,41 +437,44 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     { kind: 'save' },
   ];
 
+  /** One session of typing and saves in the note `n`; after every save the file is checked. */
+  async function typedSession(n: number, steps: readonly Step[]): Promise<void> {
+    const body = NOTES[n] as string;
+    const { view, save } = await writingEditor(kits, body);
+    const cells = cellsOf(view, body);
+    expect(cells.length).toBeGreaterThan(3);
+    const before = cells.map(() => '');
+    const after = cells.map(() => '');
+    let saved = body;
+    for (const s of steps) {
+      if (s.kind === 'type') {
+        const k = Math.floor((s.cell * cells.length) / 5);
+        const { at } = cells[k] as Cell;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, s.end))));
+        typeText(view, s.text);
+        if (s.end) after[k] += s.text;
+        else before[k] = s.text + before[k];
+        continue;
+      }
+      saved = save() ?? saved;
+      const lines = body.split('\n');
+      // Right to left along each line, so that a cell's place is not moved by the words typed after it.
+      const order = cells.map((_c, k) => k).sort((a, b) => (cells[b] as Cell).end - (cells[a] as Cell).end);
+      for (const k of order) {
+        const { line, start, end } = cells[k] as Cell;
+        const text = lines[line] as string;
+        lines[line] = text.slice(0, start) + before[k] + text.slice(start, end) + after[k] + text.slice(end);
+      }
+      expect(saved).toBe(lines.join('\n'));
+    }
+  }
+
   it('after every save the note is the loaded text with only the typed words added, where they were typed', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.nat({ max: NOTES.length - 1 }),
         fc.array(step, { minLength: 1, maxLength: 10 }),
-        async (n, steps) => {
-          const body = NOTES[n] as string;
-          const { view, save } = await writingEditor(kits, body);
-          const cells = cellsOf(view, body);
-          expect(cells.length).toBeGreaterThan(3);
-          const before = cells.map(() => '');
-          const after = cells.map(() => '');
-          let saved = body;
-          for (const s of steps) {
-            if (s.kind === 'type') {
-              const k = Math.floor((s.cell * cells.length) / 5);
-              const { at } = cells[k] as Cell;
-              view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, s.end))));
-              typeText(view, s.text);
-              if (s.end) after[k] += s.text;
-              else before[k] = s.text + before[k];
-              continue;
-            }
-            saved = save() ?? saved;
-            const lines = body.split('\n');
-            // Right to left along each line, so that a cell's place is not moved by the words typed after it.
-            const order = cells.map((_c, k) => k).sort((a, b) => (cells[b] as Cell).end - (cells[a] as Cell).end);
-            for (const k of order) {
-              const { line, start, end } = cells[k] as Cell;
-              const text = lines[line] as string;
-              lines[line] = text.slice(0, start) + before[k] + text.slice(start, end) + after[k] + text.slice(end);
-            }
-            expect(saved).toBe(lines.join('\n'));
-          }
-        },
+        typedSession,
       ),
       {
         numRuns: 20,
@@ -482,6 +485,20 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       },
     );
   });
+
+  // Shrunk from a session (seed 1865964764), not mended yet: a space saved at a cell's end, then a
+  // space at its start and a word at its end typed before the next save. The saved row is lined up
+  // afresh and loses the space typed at the start (obug's `%o` row). Marked as failing, so that the
+  // mend shows here when it comes.
+  const spaceAtStartWithWordAtEnd: Step[] = [
+    { kind: 'type', cell: 3, end: true, text: ' ' },
+    { kind: 'save' },
+    { kind: 'type', cell: 3, end: false, text: ' ' },
+    { kind: 'type', cell: 3, end: true, text: 'Q' },
+    { kind: 'save' },
+  ];
+  it.fails('keeps a space typed at a cell’s start when a word is typed at its end before the save (not yet)', () =>
+    typedSession(0, spaceAtStartWithWordAtEnd));
 
   // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
   // reads back as the note shows, and every line nobody touched is there as loaded, in its order.
