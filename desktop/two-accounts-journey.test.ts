@@ -32,6 +32,7 @@ import {
   checkoutFor,
   connectToShell,
   devToolsPortFile,
+  type Display,
   displayMissing,
   exited,
   journeyDisplay,
@@ -90,6 +91,8 @@ const display = journeyDisplay(!(executablePath === null || noPeer !== undefined
 
 interface Instance {
   readonly label: string;
+  /** The temporary folder that holds its home. */
+  readonly base: string;
   readonly home: string;
   readonly dataRoot: string;
   readonly project: string;
@@ -115,7 +118,22 @@ function layOut(base: string, label: string, note: { name: string; source: strin
   // Quillmoor keeps below them is private by its own modes alone.
   for (const shared of SHARED_FOLDERS) mkdirSync(path.join(home, shared), { recursive: true, mode: 0o755 });
   copyFileSync(path.join(REPO_ROOT, note.source), path.join(project, note.name));
-  return { label, home, dataRoot: path.join(home, '.local', 'share', 'Quillmoor'), project, port, log: [] };
+  return { label, base, home, dataRoot: path.join(home, '.local', 'share', 'Quillmoor'), project, port, log: [] };
+}
+
+/** `npm start` of the instance from `checkout` on `screen`, as `account` where given. */
+function launchOf(instance: Instance, checkout: string, screen: Display, account?: string): ChildProcess {
+  return startLikeAPerson({
+    display: screen.name,
+    chromium: executablePath!,
+    path: pathWithout(instance.base, ['zenity']),
+    root: checkout,
+    home: instance.home,
+    dataRoot: instance.dataRoot,
+    port: instance.port,
+    log: instance.log,
+    ...(account === undefined ? {} : { account }),
+  });
 }
 
 async function openAndSearch(instance: Instance, note: string, word: string): Promise<Page> {
@@ -313,26 +331,8 @@ describe.skipIf(executablePath === null || noPeer !== undefined)(suite, () => {
       try {
         for (const entry of everythingBelow(other.home)) chownSync(entry, ids.uid, ids.gid);
         const checkout = checkoutFor(otherBase, ids);
-        const common = { display: screen.name, chromium: executablePath! };
-        root.launch = startLikeAPerson({
-          ...common,
-          path: pathWithout(rootBase, ['zenity']),
-          root: REPO_ROOT,
-          home: root.home,
-          dataRoot: root.dataRoot,
-          port: root.port,
-          log: root.log,
-        });
-        other.launch = startLikeAPerson({
-          ...common,
-          path: pathWithout(otherBase, ['zenity']),
-          root: checkout,
-          home: other.home,
-          dataRoot: other.dataRoot,
-          port: other.port,
-          log: other.log,
-          account,
-        });
+        root.launch = launchOf(root, REPO_ROOT, screen);
+        other.launch = launchOf(other, checkout, screen, account);
         const [rootPage, otherPage] = await Promise.all([
           openAndSearch(root, ROOT_NOTE.name, word),
           openAndSearch(other, OTHER_NOTE.name, theirWord),
