@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
@@ -22,6 +22,7 @@ let indexer: import('./indexer.zemlo.js').ZemloIndexer;
 let runtime: import('./state.js').IndexRuntime;
 let conversions: import('../preparation/conversion.js').ConversionService;
 let folderCount = 0;
+type SyncIndexerOf = import('./sync.js').SyncIndexer;
 let realDaemonClient: typeof import('../../test-support/index-daemon.js').realDaemonClient;
 
 const KEYLESS = { provider: 'openai' } as const;
@@ -141,6 +142,27 @@ describe('syncIndex', () => {
       expect(await lineOf('p{}')).toEqual([]);
     },
   );
+
+  it('keeps a file saved after its walk, and still removes one deleted after it', async () => {
+    // A save taken in while the sync walked: the walk never saw the file, the index holds it.
+    const root = makeFolder({ 'kept.md': '# Kept\n', 'gone.md': '# Gone\n' });
+    await indexer.bindFolder(root, KEYLESS);
+    await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
+    const landing: SyncIndexerOf = {
+      ...indexer,
+      listDocuments: async (folder) => {
+        await indexer.upsertFile(write(root, 'saved.md', '# Saved wombat\n'), '# Saved wombat\n');
+        rmSync(path.join(root, 'gone.md'));
+        return indexer.listDocuments(folder);
+      },
+      deleteFile: (file) => indexer.deleteFile(file),
+      upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+      upsertFiles: (entries) => indexer.upsertFiles(entries),
+    };
+    const result = await syncModule.syncIndex(nodeDisk, landing, root, { conversions });
+    expect(result.removed).toEqual(['gone.md']);
+    expect(await documentsOf(root)).toEqual(['kept.md', 'saved.md']);
+  });
 
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });

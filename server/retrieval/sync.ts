@@ -150,6 +150,30 @@ export function cleanupRemovedSource(conversions: SyncConversions, source: strin
   }
 }
 
+/**
+ * The time a walk starts, as the file system stamps it: its clock is coarse and may lag the
+ * wall clock by a tick, so a file written just after the walk began is never taken for older.
+ */
+function walkClock(): bigint {
+  return BigInt(Date.now() - FILE_CLOCK_LAG_MS) * 1_000_000n;
+}
+
+const FILE_CLOCK_LAG_MS = 50;
+
+/**
+ * Whether the index's document is a file made or changed since the walk began: a save the
+ * index took in while the folder was walked, which the walk could not have seen. Removing it
+ * would leave the file out of search until the next sync.
+ */
+async function changedSince(disk: FilesystemPort, file: string, from: bigint): Promise<boolean> {
+  try {
+    const status = await disk.stat(file);
+    return status.isFile() && status.ctimeNs >= from;
+  } catch {
+    return false;
+  }
+}
+
 function isPresentFile(disk: FilesystemPort, file: string): Promise<boolean> {
   return indexableFileSizeErrorAsync(disk, file).then(
     (problem) => problem !== 'file is not readable' && problem !== 'path is not a file',
@@ -333,6 +357,7 @@ export async function syncIndex(
 ): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
+  const walkedFrom = walkClock();
   const { sources, relatives, unreadable } = await collectCurrentSources(options.conversions, root);
   const unobserved = (file: string): boolean =>
     unreadable.some((directory) => {
@@ -367,6 +392,7 @@ export async function syncIndex(
   for (const document of documents) {
     if (clock.spent()) await clock.rest();
     if (current.has(identityOf(document)) || unobserved(document)) continue;
+    if (await changedSince(disk, document, walkedFrom)) continue;
     if (removals > 0 && removals % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
     if (shouldStop(options)) {
       return { ...(await resultOf(run, true)), added: [], modified: [] };
