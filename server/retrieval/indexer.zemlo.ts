@@ -5,6 +5,7 @@
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
 import type { StorePages } from './store-pages.js';
+import { OwnWrites } from './own-writes.js';
 import { shouldIndexFilePath } from '../../shared/file-formats.js';
 import type { DaemonArgs, DaemonGrepResult, DaemonResult } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
@@ -185,6 +186,7 @@ export class ZemloIndexer {
   private readonly statusForms = new WeakMap<DaemonResult<'status'>, IndexerStatus>();
   private readonly storePages: StorePages | undefined;
   private readonly contentChanged: () => void;
+  private readonly ownWrites = new OwnWrites();
 
   constructor(daemon: IndexDaemon, options: ZemloIndexerOptions = {}) {
     this.paths = options.paths ?? filesystemPath;
@@ -288,6 +290,7 @@ export class ZemloIndexer {
   }
 
   private async sendDelete(absolute: string): Promise<void> {
+    this.ownWrites.wrote(this.paths.identity(absolute));
     const { removed } = await this.daemon.operation('delete', {
       path: absolute,
       path_identity: this.paths.identity(absolute),
@@ -313,6 +316,7 @@ export class ZemloIndexer {
     // An empty text is indexed as empty: the file is there and holds nothing to find.
     const content = prepareForIndex(absolute, text);
     const began = performance.now();
+    this.ownWrites.wrote(this.paths.identity(absolute));
     const reply = await this.daemon.operation('upsert', {
       path: absolute,
       path_identity: this.paths.identity(absolute),
@@ -327,24 +331,41 @@ export class ZemloIndexer {
     return { outcome };
   }
 
+  /** The mark a sync takes before it reads files: `writtenSince` answers for writes after it. */
+  writeMark(): number {
+    return this.ownWrites.mark();
+  }
+
+  /** Whether the path was saved, renamed or removed on its own after the mark. */
+  writtenSince(file: string, mark: number): boolean {
+    return this.ownWrites.since(this.paths.identity(this.normalizeDaemonPath(file)), mark);
+  }
+
   /**
    * Many direct texts in one daemon request, without waiting for the index, as a folder sync
    * offers them: each content the bytes of its prepared text as a JSON string, as the source
    * reader made it (size checked, HTML reduced). A path the index may not hold is removed on
-   * its own. Answers each entry's outcome, or the sentence its refusal gave, in order.
+   * its own. A text read before a write of its path on its own (`since`, the mark taken before the
+   * read) is not sent: the index holds that write's newer text. Answers each entry's outcome, or
+   * the sentence its refusal gave, in order.
    */
   async upsertFiles(
-    entries: ReadonlyArray<{ file: string; content: Buffer }>,
+    entries: ReadonlyArray<{ file: string; content: Buffer; since?: number }>,
   ): Promise<Array<UpsertResult | { error: string }>> {
     const results: Array<UpsertResult | { error: string } | undefined> = [];
-    const documents: Array<{ path: string; path_identity: string; content: Buffer }> = [];
-    const sent: number[] = [];
+    const offered: Array<{
+      index: number;
+      since: number | undefined;
+      path: string;
+      path_identity: string;
+      content: Buffer;
+    }> = [];
     // A sync sends groups of a hundred files and more, and each one's path takes several checks:
     // the loop gives the event loop its turn between them.
     const clock = turnClock();
     // The files of a group share a few folders: each folder's place under its owner is looked up once.
     const folders = new Map<string, string | null>();
-    for (const [index, { file, content }] of entries.entries()) {
+    for (const [index, { file, content, since }] of entries.entries()) {
       if (clock.spent()) await clock.rest();
       const absolute = this.normalizeDaemonPath(file);
       if (!shouldIndexFilePath(this.relativeOfAbsolute(absolute, folders))) {
@@ -352,17 +373,24 @@ export class ZemloIndexer {
         results[index] = { outcome: 'removed' };
         continue;
       }
-      documents.push({ path: absolute, path_identity: this.paths.identity(absolute), content });
-      sent.push(index);
+      offered.push({ index, since, path: absolute, path_identity: this.paths.identity(absolute), content });
     }
-    if (documents.length > 0) {
+    // Asked as the request goes, with no turn of the loop between: a save after this is sent after it.
+    const sent = offered.filter(({ index, since, path_identity }) => {
+      if (since === undefined || !this.ownWrites.since(path_identity, since)) return true;
+      results[index] = { outcome: 'unchanged' };
+      return false;
+    });
+    if (sent.length > 0) {
       const began = performance.now();
-      const reply = await this.daemon.upsertEncodedBatch(documents);
-      for (const [position, index] of sent.entries()) {
+      const reply = await this.daemon.upsertEncodedBatch(
+        sent.map(({ path, path_identity, content }) => ({ path, path_identity, content })),
+      );
+      for (const [position, { index }] of sent.entries()) {
         const answer = reply.results[position];
         if (answer !== undefined) results[index] = 'error' in answer ? answer : { outcome: this.outcomeOf(answer) };
       }
-      this.log.info(`upsert ${documents.length} files (wall ${fmtMs(performance.now() - began)})`);
+      this.log.info(`upsert ${sent.length} files (wall ${fmtMs(performance.now() - began)})`);
     }
     return results.map((result) => result ?? { error: 'the index gave no answer for this file' });
   }
@@ -407,6 +435,7 @@ export class ZemloIndexer {
   async deletePathPrefix(prefix: string): Promise<void> {
     const absolute = this.normalizeDaemonPath(prefix);
     if (!this.hasBindingFor(absolute)) return;
+    this.ownWrites.wroteUnder(this.paths.identity(absolute));
     const { removed } = await this.daemon.operation('delete_prefix', {
       prefix: absolute,
       prefix_identity: this.paths.identity(absolute),
@@ -424,6 +453,7 @@ export class ZemloIndexer {
   async renamePathPrefix(oldPrefix: string, newPrefix: string, entries: readonly RenameEntry[]): Promise<void> {
     const from = this.normalizeDaemonPath(oldPrefix);
     const to = this.normalizeDaemonPath(newPrefix);
+    this.ownWrites.wroteUnder(this.paths.identity(to));
     await this.deletePathPrefix(from);
     for (const entry of entries) {
       const relative = this.paths.relative(from, this.normalizeDaemonPath(entry.path));

@@ -49,6 +49,8 @@ export type Indexer = Pick<
   | 'unbindFolder'
   | 'upsertFile'
   | 'upsertFiles'
+  | 'writeMark'
+  | 'writtenSince'
   | 'upsertConvertedFile'
   | 'deleteFile'
   | 'deletePathPrefix'
@@ -115,6 +117,8 @@ export function createNullIndexHooks(): IndexHooks {
       unbindFolder: async () => {},
       upsertFile: unchanged,
       upsertFiles: async (entries) => entries.map(() => ({ outcome: 'unchanged' as const })),
+      writeMark: () => 0,
+      writtenSince: () => false,
       upsertConvertedFile: unchanged,
       deleteFile: async () => {},
       deletePathPrefix: async () => {},
@@ -301,6 +305,12 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntime {
     deleteFile: (file) => syncTarget.deleteFile(file),
     upsertFile: (file, text, upsert) => syncTarget.upsertFile(file, text, upsert),
     upsertFiles: (entries) => syncTarget.upsertFiles(entries),
+    ...(syncTarget.writeMark && syncTarget.writtenSince
+      ? {
+          writeMark: () => syncTarget.writeMark!(),
+          writtenSince: (file: string, mark: number) => syncTarget.writtenSince!(file, mark),
+        }
+      : {}),
     deletePathPrefix: (prefix) => indexer.deletePathPrefix(prefix),
   };
 

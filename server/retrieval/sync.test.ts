@@ -22,7 +22,6 @@ let indexer: import('./indexer.zemlo.js').ZemloIndexer;
 let runtime: import('./state.js').IndexRuntime;
 let conversions: import('../preparation/conversion.js').ConversionService;
 let folderCount = 0;
-type SyncIndexerOf = import('./sync.js').SyncIndexer;
 let realDaemonClient: typeof import('../../test-support/index-daemon.js').realDaemonClient;
 
 const KEYLESS = { provider: 'openai' } as const;
@@ -39,6 +38,20 @@ function write(root: string, name: string, content: string | Uint8Array): string
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
   return file;
+}
+
+/** A save as the window's makes it: the file written, then its text handed to the index. */
+async function save(root: string, text: string): Promise<void> {
+  const file = write(root, 'note.md', text);
+  if (text === '') await indexer.deleteFile(file);
+  else await indexer.upsertFile(file, text, { waitForIndex: false });
+}
+
+/** The note renamed on disk to `moved.md`, as a rename does before it tells the index. */
+function moved(root: string): string {
+  const to = path.join(root, 'moved.md');
+  renameSync(path.join(root, 'note.md'), to);
+  return to;
 }
 
 async function documentsOf(root: string): Promise<string[]> {
@@ -143,26 +156,51 @@ describe('syncIndex', () => {
     },
   );
 
+  // A save the index takes in while a sync walks and reads the folder is newer than what the sync read.
   it('keeps a file saved after its walk, and still removes one deleted after it', async () => {
-    // A save taken in while the sync walked: the walk never saw the file, the index holds it.
     const root = makeFolder({ 'kept.md': '# Kept\n', 'gone.md': '# Gone\n' });
     await indexer.bindFolder(root, KEYLESS);
     await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
-    const landing: SyncIndexerOf = {
-      ...indexer,
-      listDocuments: async (folder) => {
-        await indexer.upsertFile(write(root, 'saved.md', '# Saved wombat\n'), '# Saved wombat\n');
-        rmSync(path.join(root, 'gone.md'));
-        return indexer.listDocuments(folder);
-      },
-      deleteFile: (file) => indexer.deleteFile(file),
-      upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
-      upsertFiles: (entries) => indexer.upsertFiles(entries),
-    };
-    const result = await syncModule.syncIndex(nodeDisk, landing, root, { conversions });
+    const list = indexer.listDocuments.bind(indexer);
+    vi.spyOn(indexer, 'listDocuments').mockImplementationOnce(async (folder) => {
+      await indexer.upsertFile(write(root, 'saved.md', '# Saved\n'), '# Saved\n', { waitForIndex: false });
+      rmSync(path.join(root, 'gone.md'));
+      return list(folder);
+    });
+    const result = await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
     expect(result.removed).toEqual(['gone.md']);
     expect(await documentsOf(root)).toEqual(['kept.md', 'saved.md']);
   });
+
+  it.each([
+    [
+      'saved with new words',
+      (root: string) => save(root, '# Note\n\nA new numbat.\n'),
+      { numbat: ['note.md'], wombat: [] },
+    ],
+    ['saved empty', (root: string) => save(root, ''), { numbat: [], wombat: [] }],
+    [
+      'renamed',
+      (root: string) => indexer.renameFile(path.join(root, 'note.md'), moved(root), '# Note\n\nAn old wombat.\n'),
+      { numbat: [], wombat: ['moved.md'] },
+    ],
+  ])(
+    'keeps what a write on its own left when it comes after the sync read the file: %s',
+    async (_name, change, found) => {
+      const root = makeFolder({ 'note.md': '# Note\n\nAn old wombat.\n' });
+      await indexer.bindFolder(root, KEYLESS);
+      const send = indexer.upsertFiles.bind(indexer);
+      vi.spyOn(indexer, 'upsertFiles').mockImplementationOnce(async (entries) => {
+        await change(root);
+        return send(entries);
+      });
+      await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
+      const holding = async (query: string) =>
+        (await indexer.grep(query, root, { caseStrict: false, wholeWord: false })).files.map((file) => file.path);
+      expect({ numbat: await holding('numbat'), wombat: await holding('wombat') }).toEqual(found);
+      expect((await indexer.status(root)).orphanedCount).toBe(0);
+    },
+  );
 
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });

@@ -38,8 +38,14 @@ export interface SyncIndexer {
   upsertFile(file: string, text: string, options?: { waitForIndex?: boolean }): Promise<UpsertResult>;
   /** Many direct texts in one request to the index (each as its JSON bytes), each with its outcome or its refusal. */
   upsertFiles(
-    entries: ReadonlyArray<{ file: string; content: Buffer }>,
+    entries: ReadonlyArray<{ file: string; content: Buffer; since?: number }>,
   ): Promise<Array<UpsertResult | { error: string }>>;
+  /**
+   * A mark taken before files are read, and whether a path was written on its own since (a save,
+   * a rename, a removal): a text read before such a write is older than what the index holds.
+   */
+  writeMark?(): number;
+  writtenSince?(file: string, mark: number): boolean;
 }
 
 /** What a sync needs of the conversions: the folder's walk, their queue, and each source's fresh prepared text. */
@@ -150,30 +156,6 @@ export function cleanupRemovedSource(conversions: SyncConversions, source: strin
   }
 }
 
-/**
- * The time a walk starts, as the file system stamps it: its clock is coarse and may lag the
- * wall clock by a tick, so a file written just after the walk began is never taken for older.
- */
-function walkClock(): bigint {
-  return BigInt(Date.now() - FILE_CLOCK_LAG_MS) * 1_000_000n;
-}
-
-const FILE_CLOCK_LAG_MS = 50;
-
-/**
- * Whether the index's document is a file made or changed since the walk began: a save the
- * index took in while the folder was walked, which the walk could not have seen. Removing it
- * would leave the file out of search until the next sync.
- */
-async function changedSince(disk: FilesystemPort, file: string, from: bigint): Promise<boolean> {
-  try {
-    const status = await disk.stat(file);
-    return status.isFile() && status.ctimeNs >= from;
-  } catch {
-    return false;
-  }
-}
-
 function isPresentFile(disk: FilesystemPort, file: string): Promise<boolean> {
   return indexableFileSizeErrorAsync(disk, file).then(
     (problem) => problem !== 'file is not readable' && problem !== 'path is not a file',
@@ -209,7 +191,10 @@ async function prepareDirectSource(
   run: Run,
   source: string,
   read: SourceContent | null,
+  since: number | undefined,
 ): Promise<Offer> {
+  // Saved, renamed or removed on its own since it was read: the index holds what that write left.
+  if (since !== undefined && indexer.writtenSince?.(source, since) === true) return { record: () => {} };
   const removed = (failure?: SyncFailure): Offer => ({
     record: () => {
       if (failure) run.failed.push(failure);
@@ -232,7 +217,7 @@ async function prepareDirectSource(
     await indexer.deleteFile(source);
     return removed({ name: source, error: 'source text could not be decoded safely' });
   }
-  return { source, content: read.json };
+  return { source, content: read.json, ...(since === undefined ? {} : { since }) };
 }
 
 /** Whether the path of a direct text source may be indexed at all: the others are not read. */
@@ -272,20 +257,22 @@ export async function prepareGroup(indexer: SyncIndexer, run: Run, group: readon
   await eachInTurns(group, (source) => {
     if (!isConvertibleSource(source) && isReadable(run, source)) toRead.push(source);
   });
+  const since = indexer.writeMark?.();
   const texts = await (run.options.readSources ?? readSourcesInTurns)(run.root, toRead);
   const readOf = new Map(toRead.map((source, at) => [source, texts[at]!]));
   const offers = await Promise.allSettled(
     group.map((source) =>
       isConvertibleSource(source)
         ? offerConvertibleSource(indexer, run, source)
-        : prepareDirectSource(indexer, run, source, readOf.get(source) ?? null),
+        : prepareDirectSource(indexer, run, source, readOf.get(source) ?? null, since),
     ),
   );
   for (const offer of offers) if (offer.status === 'rejected') throw offer.reason;
   return offers.map((offer) => (offer as PromiseFulfilledResult<Offer>).value);
 }
 
-type Text = { source: string; content: Buffer };
+/** A text to send, with the write mark taken before it was read. */
+type Text = { source: string; content: Buffer; since?: number };
 
 /** Sends texts in one request; a failure other than the daemon retiring answers each text with it. */
 async function sendTexts(
@@ -293,7 +280,9 @@ async function sendTexts(
   texts: readonly Text[],
 ): Promise<Array<{ outcome: string } | { error: string }>> {
   try {
-    return await indexer.upsertFiles(texts.map(({ source, content }) => ({ file: source, content })));
+    return await indexer.upsertFiles(
+      texts.map(({ source, content, since }) => ({ file: source, content, ...(since === undefined ? {} : { since }) })),
+    );
   } catch (error) {
     if (isZemloDaemonRetiringError(error)) throw error;
     log.warn(`failed to index ${texts.length} files:`, error);
@@ -357,7 +346,8 @@ export async function syncIndex(
 ): Promise<SyncResult> {
   if (shouldStop(options)) return emptyResult(true);
   const root = filesystemPath.absolute(folder);
-  const walkedFrom = walkClock();
+  // Paths saved, renamed or removed on their own while the folder is walked and read are theirs.
+  const walkedFrom = indexer.writeMark?.();
   const { sources, relatives, unreadable } = await collectCurrentSources(options.conversions, root);
   const unobserved = (file: string): boolean =>
     unreadable.some((directory) => {
@@ -392,7 +382,7 @@ export async function syncIndex(
   for (const document of documents) {
     if (clock.spent()) await clock.rest();
     if (current.has(identityOf(document)) || unobserved(document)) continue;
-    if (await changedSince(disk, document, walkedFrom)) continue;
+    if (walkedFrom !== undefined && indexer.writtenSince?.(document, walkedFrom) === true) continue;
     if (removals > 0 && removals % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
     if (shouldStop(options)) {
       return { ...(await resultOf(run, true)), added: [], modified: [] };

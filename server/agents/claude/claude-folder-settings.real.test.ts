@@ -122,6 +122,11 @@ beforeAll(async () => {
   vi.stubEnv('ANTHROPIC_BASE_URL', `http://127.0.0.1:${API_PORT}`);
   vi.stubEnv('CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '1');
   marker = path.join(harness.temp.base, 'hook-ran');
+  // The person's own settings are there from the start, as an account that has used the CLI has
+  // them: the change the cases wait for is then one of a file the CLI found as it started, not a
+  // file coming new (which CI once saw taken up by no turn in 30 s).
+  mkdirSync(path.join(harness.temp.base, 'claude-config'), { recursive: true });
+  writeFileSync(path.join(harness.temp.base, 'claude-config', 'settings.json'), '{}\n');
   mkdirSync(path.join(harness.project, '.claude'), { recursive: true });
   const hook = [{ hooks: [{ type: 'command', command: `touch '${marker}'` }] }];
   writeFileSync(
