@@ -1,7 +1,9 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import fc from 'fast-check';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
+import { REPO_ROOT } from '../../test-support/local-server.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { ZemloDaemon } from './zemlo-daemon.js';
 import { createSourceReader } from './source-reader.js';
@@ -201,6 +203,94 @@ describe('syncIndex', () => {
       expect((await indexer.status(root)).orphanedCount).toBe(0);
     },
   );
+
+  // Saves, renames and removals as the window makes them, at the two points of a sync where it
+  // holds what it read: once it has walked the folder, and once it has read a group before it sends
+  // it. Once it ends, the index holds every note on disk with the text it has now, and nothing else.
+  it('after any saves, renames and removals during a sync, the index holds the notes as they are on disk', async () => {
+    const words = [
+      ...new Set(readFileSync(path.join(REPO_ROOT, 'node_modules/qs/README.md'), 'utf8').match(/\b[a-z]{7,}\b/g)),
+    ];
+    const names = ['a.md', 'b.md', 'c.md', 'd.md'];
+    type Change =
+      | { kind: 'save'; at: number; word: number }
+      | { kind: 'remove'; at: number }
+      | { kind: 'rename'; at: number; to: number };
+    const change: fc.Arbitrary<Change> = fc.oneof(
+      fc.record({
+        kind: fc.constant('save' as const),
+        at: fc.nat({ max: 3 }),
+        word: fc.nat({ max: words.length - 1 }),
+      }),
+      fc.record({ kind: fc.constant('remove' as const), at: fc.nat({ max: 3 }) }),
+      fc.record({ kind: fc.constant('rename' as const), at: fc.nat({ max: 3 }), to: fc.nat({ max: 3 }) }),
+    );
+    const when = fc.constantFrom('walked' as const, 'read' as const);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(when, change), { maxLength: 6 }), async (steps) => {
+        const root = makeFolder(Object.fromEntries(names.map((name, at) => [name, `# ${name}\n\n${words[at]}\n`])));
+        const held = new Map(names.map((name, at) => [name, words[at]!]));
+        await indexer.bindFolder(root, KEYLESS);
+        const apply = async (step: Change) => {
+          const name = names[step.at]!;
+          const file = path.join(root, name);
+          if (step.kind === 'save') {
+            const text = `# ${name}\n\n${words[step.word]}\n`;
+            writeFileSync(file, text);
+            held.set(name, words[step.word]!);
+            await indexer.upsertFile(file, text, { waitForIndex: false });
+          } else if (!held.has(name)) {
+            return;
+          } else if (step.kind === 'remove') {
+            rmSync(file);
+            held.delete(name);
+            await indexer.deleteFile(file);
+          } else {
+            const to = names[step.to]!;
+            if (held.has(to)) return;
+            renameSync(file, path.join(root, to));
+            held.set(to, held.get(name)!);
+            held.delete(name);
+            await indexer.renameFile(file, path.join(root, to), readFileSync(path.join(root, to), 'utf8'));
+          }
+        };
+        const at = (moment: 'walked' | 'read') => async () => {
+          for (const [whenTaken, step] of steps) if (whenTaken === moment) await apply(step);
+        };
+        const list = indexer.listDocuments.bind(indexer);
+        const send = indexer.upsertFiles.bind(indexer);
+        const walked = at('walked');
+        const read = at('read');
+        vi.spyOn(indexer, 'listDocuments').mockImplementationOnce(async (folder) => {
+          await walked();
+          return list(folder);
+        });
+        vi.spyOn(indexer, 'upsertFiles').mockImplementationOnce(async (entries) => {
+          await read();
+          return send(entries);
+        });
+        await syncModule.syncIndex(nodeDisk, indexer, root, { conversions });
+        vi.restoreAllMocks();
+        expect(await documentsOf(root)).toEqual([...held.keys()].sort());
+        for (const [name, word] of held) {
+          const found = await indexer.grep(word, root, { caseStrict: true, wholeWord: true });
+          expect(
+            found.files.map((file) => file.path).filter((file) => file === name),
+            word,
+          ).toEqual([name]);
+        }
+        const gone = words.slice(0, names.length).filter((word) => ![...held.values()].includes(word));
+        for (const word of gone) {
+          const found = await indexer.grep(word, root, { caseStrict: true, wholeWord: true });
+          expect(
+            found.files.map((file) => file.path),
+            word,
+          ).toEqual([]);
+        }
+      }),
+      { numRuns: 25 },
+    );
+  });
 
   it('keeps the rows under an unreadable folder and lists it once', async () => {
     const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });
