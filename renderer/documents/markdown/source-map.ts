@@ -4,6 +4,7 @@ import {
   flatSourceText,
   type InlineLeaf,
   inlineLeaves,
+  joinedPlainRuns,
   offsetsOf,
   rawLeaves,
 } from './inline-source.js';
@@ -688,7 +689,10 @@ function withTypedLeadingSpaces(
   const from = first - spaces.length;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
   const shifted = leaves.map((leaf) => ({ ...leaf, from: leaf.from + spaces.length, to: leaf.to + spaces.length }));
-  return [{ from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] }, ...shifted];
+  const typed: InlineLeaf = { from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] };
+  // Before plain text, the spaces are more of it: a word typed at the cell's end and a space at its start are one edit.
+  const joined = shifted[0] === undefined ? undefined : joinedPlainRuns(typed, shifted[0]);
+  return joined === undefined ? [typed, ...shifted] : [joined, ...shifted.slice(1)];
 }
 
 /**
@@ -718,6 +722,11 @@ function withTypedTrailingSpaces(
   if (leaves === undefined) return undefined;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
   const outer = [from, cell ? from + spaces.length : end] as const;
-  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer });
+  const typed: InlineLeaf = { from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer };
+  // After plain text, the spaces are more of it, so that an edit reaching over them and into the text is one patch.
+  const previous = leaves.at(-1);
+  const joined = previous === undefined ? undefined : joinedPlainRuns(previous, typed);
+  if (joined === undefined) leaves.push(typed);
+  else leaves[leaves.length - 1] = joined;
   return leaves;
 }
