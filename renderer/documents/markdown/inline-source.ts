@@ -51,6 +51,27 @@ function compact(offsets: number[]): number[] | number {
   return first !== undefined && offsets.every((offset, k) => offset === first + k) ? first : offsets;
 }
 
+/**
+ * Two runs side by side in the flat text and in the source as one run, when both are plain text
+ * (no markup opens or closes around either): an edit over both, at their start and their end,
+ * is then one patch. Else nothing.
+ */
+export function joinedPlainRuns(left: InlineLeaf, right: InlineLeaf): InlineLeaf | undefined {
+  const plain = (leaf: InlineLeaf) =>
+    leaf.kind === 'text' &&
+    leaf.bare !== true &&
+    leaf.outer?.[0] === firstOffset(leaf) &&
+    leaf.outer?.[1] === lastOffset(leaf);
+  if (!plain(left) || !plain(right) || left.to !== right.from || lastOffset(left) !== firstOffset(right))
+    return undefined;
+  const offsets: number[] = [];
+  for (let k = 0; k < offsetCount(left) - 1; k += 1) offsets.push(offsetAt(left, k) as number);
+  for (let k = 0; k < offsetCount(right); k += 1) offsets.push(offsetAt(right, k) as number);
+  const start = offsets[0] as number;
+  const end = offsets.at(-1) as number;
+  return { from: left.from, to: right.to, offsets: compact(offsets), kind: 'text', outer: [start, end] };
+}
+
 export function offsetsOf(node: MarkdownNode): [number, number] | undefined {
   const start = node.position?.start?.offset;
   const end = node.position?.end?.offset;

@@ -4,6 +4,7 @@ import {
   flatSourceText,
   type InlineLeaf,
   inlineLeaves,
+  joinedPlainRuns,
   offsetsOf,
   rawLeaves,
 } from './inline-source.js';
@@ -688,14 +689,17 @@ function withTypedLeadingSpaces(
   const from = first - spaces.length;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
   const shifted = leaves.map((leaf) => ({ ...leaf, from: leaf.from + spaces.length, to: leaf.to + spaces.length }));
-  return [{ from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] }, ...shifted];
+  const typed: InlineLeaf = { from: 0, to: spaces.length, offsets, kind: 'text', outer: [from, first] };
+  // Before plain text they are more of it: keys typed at both ends of the text between two saves are then one patch.
+  const joined = shifted[0] === undefined ? undefined : joinedPlainRuns(typed, shifted[0]);
+  return joined === undefined ? [typed, ...shifted] : [joined, ...shifted.slice(1)];
 }
 
 /**
  * The runs of a paragraph, heading or table cell whose text ends in spaces the person typed,
  * which the source holds after its last run (Markdown reads a block without them): the spaces
- * as a run of their own, so that the block is patched where it changes rather than written
- * afresh. A cell holds them at the start of its padding, before its pipe: a space typed at a
+ * as a run of their own, or as more of the plain text before them, so that the block is patched
+ * where it changes rather than written afresh. A cell holds them at the start of its padding, before its pipe: a space typed at a
  * cell's end and saved is the padding's first space, and the words typed after it go there,
  * the rest of the padding kept (a row written afresh would lose it).
  */
@@ -718,6 +722,12 @@ function withTypedTrailingSpaces(
   if (leaves === undefined) return undefined;
   const offsets = Array.from({ length: spaces.length + 1 }, (_, k) => from + k);
   const outer = [from, cell ? from + spaces.length : end] as const;
-  leaves.push({ from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer });
+  const typed: InlineLeaf = { from: flat.length, to: flat.length + spaces.length, offsets, kind: 'text', outer };
+  // After plain text they are more of it: keys typed at both ends of the text between two saves are then one patch,
+  // where the row written afresh lined the cell up again and lost what was typed at its start.
+  const previous = leaves.at(-1);
+  const joined = previous === undefined ? undefined : joinedPlainRuns(previous, typed);
+  if (joined === undefined) leaves.push(typed);
+  else leaves[leaves.length - 1] = joined;
   return leaves;
 }

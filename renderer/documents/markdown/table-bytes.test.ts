@@ -481,15 +481,37 @@ describe('typing at the starts and ends of cells of a real README, with saves be
         examples: [
           [0, spaceSavedThenWord],
           [0, spacesSavedAtStart],
+          // A space saved at a cell's end (obug's) or start (http-errors'), then keys at both its ends before the
+          // next save: the saved space was no part of the cell's text for the patch, and the row was lined up afresh.
+          [
+            0,
+            [
+              { kind: 'type', cell: 1, end: true, text: ' ' },
+              { kind: 'save' },
+              { kind: 'type', cell: 1, end: false, text: 'a' },
+              { kind: 'type', cell: 1, end: true, text: 'again' },
+              { kind: 'save' },
+            ],
+          ],
+          [
+            1,
+            [
+              { kind: 'type', cell: 4, end: false, text: ' ' },
+              { kind: 'save' },
+              { kind: 'type', cell: 4, end: false, text: 'a' },
+              { kind: 'type', cell: 4, end: true, text: 'Q' },
+              { kind: 'save' },
+            ],
+          ],
         ],
       },
     );
   });
 
-  // Shrunk from a session (seed 1865964764), not mended yet: a space saved at a cell's end, then a
-  // space at its start and a word at its end typed before the next save. The saved row is lined up
-  // afresh and loses the space typed at the start (obug's `%o` row). Marked as failing, so that the
-  // mend shows here when it comes.
+  // Shrunk from a session (seed 1865964764): a space saved at a cell's end, then a space at its start
+  // and a word at its end typed before the next save (obug's `%o` row). The saved space was a run of
+  // its own beside the cell's text, so the two keys were no one patch, and the row was lined up afresh
+  // without the space typed at the start.
   const spaceAtStartWithWordAtEnd: Step[] = [
     { kind: 'type', cell: 3, end: true, text: ' ' },
     { kind: 'save' },
@@ -497,7 +519,7 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     { kind: 'type', cell: 3, end: true, text: 'Q' },
     { kind: 'save' },
   ];
-  it.fails('keeps a space typed at a cell’s start when a word is typed at its end before the save (not yet)', () =>
+  it('keeps a space typed at a cell’s start when a word is typed at its end before the save', () =>
     typedSession(0, spaceAtStartWithWordAtEnd));
 
   // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
