@@ -43,7 +43,7 @@ type Step =
   | { kind: 'rename' | 'move'; at: number; to: number }
   | { kind: 'remove'; at: number }
   | { kind: 'sync' }
-  | { kind: 'pause'; ms: number };
+  | { kind: 'turns'; count: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({
@@ -58,7 +58,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   }),
   fc.record({ kind: fc.constant('remove' as const), at: fc.nat({ max: 3 }) }),
   fc.constant({ kind: 'sync' as const }),
-  fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 0, max: 40 }) }),
+  fc.record({ kind: fc.constant('turns' as const), count: fc.integer({ min: 1, max: 20 }) }),
 );
 
 const route = (name: string) => `/api/files/${encodeURIComponent(name)}`;
@@ -80,8 +80,9 @@ async function session(steps: readonly Step[]): Promise<{ project: string; held:
       syncs.push(send('POST', '/api/sync'));
       continue;
     }
-    if (s.kind === 'pause') {
-      await new Promise((resolve) => setTimeout(resolve, s.ms));
+    // Turns of the server's loop go by, so that the next change lands at another point of what runs.
+    if (s.kind === 'turns') {
+      for (let turn = 0; turn < s.count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
       continue;
     }
     const name = NAMES[s.at]!;
