@@ -90,9 +90,7 @@ describe('code blocks drawn as a person scrolls up a note', () => {
         });
       }
       await openMarkdownNote(window, e2e.projectDir, NOTE, SETTLE);
-      expect(await page.evaluate(() => document.documentElement.dataset['readingTextSize'])).toBe(
-        String(readingTextSize),
-      );
+      expect(await page.locator('html').getAttribute('data-reading-text-size')).toBe(String(readingTextSize));
       const scrollArea = markdownNote(page, NOTE).locator('.milkdown');
       const editor = scrollArea.locator('.ProseMirror');
       // From the note's end, as after a drag of the scroll bar, once the blocks drawn there stand.
@@ -100,8 +98,9 @@ describe('code blocks drawn as a person scrolls up a note', () => {
         const scroller = dom.closest('.milkdown')!;
         const view = dom.ownerDocument.defaultView!;
         scroller.scrollTop = scroller.scrollHeight;
-        for (let frame = 0; frame < 20; frame += 1)
-          await new Promise<void>((resolve) => view.requestAnimationFrame(() => view.setTimeout(resolve, 0)));
+        const painted = () =>
+          new Promise<void>((resolve) => view.requestAnimationFrame(() => view.setTimeout(resolve, 0)));
+        for (let frame = 0; frame < 20; frame += 1) await painted();
       });
       await editor.evaluate((dom) => {
         const view = dom.ownerDocument.defaultView!;
