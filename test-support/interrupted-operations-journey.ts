@@ -25,6 +25,7 @@ import { type StandInHost, startStandInHost } from './stand-in-host.js';
 import { snapshotTarball } from './tar-archive.js';
 import { until } from './until.js';
 import { pathWithout } from './path-without.js';
+import { TIMED_ANIMATIONS_FINISHED } from './page-animations.js';
 
 const [operation = '', home = '', shots = ''] = process.argv.slice(2);
 if (operation === '' || home === '' || shots === '') throw new Error('usage: OPERATION HOME SHOTS');
@@ -55,9 +56,7 @@ function writeTree(folder: string, files: Record<string, string>): void {
 
 /** A screenshot under SHOTS once the page's transitions have run out. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page
-    .evaluate('Promise.all(document.getAnimations().map((animation) => animation.finished))')
-    .catch(() => undefined);
+  await page.evaluate(TIMED_ANIMATIONS_FINISHED).catch(() => undefined);
   await page.screenshot({ path: path.join(shots, `${operation}-${name}.png`) });
 }
 

@@ -12,6 +12,7 @@ import { freePort, REPO_ROOT } from './local-server.js';
 import { connectToShell, startLikeAPerson, stopLaunch } from './person-launch.js';
 import { openByChooser, STEP, welcomePage } from './shell-journey.js';
 import { pathWithout } from './path-without.js';
+import { TIMED_ANIMATIONS_FINISHED } from './page-animations.js';
 
 const [home = '', shots = ''] = process.argv.slice(2);
 if (home === '' || shots === '') throw new Error('usage: HOME SHOTS');
@@ -29,9 +30,7 @@ writeFileSync(
 writeFileSync(path.join(project, 'plain.md'), '# Plain\n\nNothing of note.\n');
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page
-    .evaluate('Promise.all(document.getAnimations().map((animation) => animation.finished))')
-    .catch(() => undefined);
+  await page.evaluate(TIMED_ANIMATIONS_FINISHED).catch(() => undefined);
   await page.screenshot({ path: path.join(shots, `names-${name}.png`) });
 }
 

@@ -11,6 +11,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { REPO_ROOT } from '../local-server.js';
 import { accountIds, checkoutFor } from '../person-launch.js';
 import { until } from '../until.js';
+import { NO_TIMED_ANIMATION } from '../page-animations.js';
 
 export interface WindowLaunch {
   readonly child: ChildProcess;
@@ -204,7 +205,7 @@ export function screenshots(folder: string): (page: Page, name: string) => Promi
     step += 1;
     // Two frames first, so that a transition the last step set off has begun and is waited for.
     await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-    await page.waitForFunction('document.getAnimations().length === 0', undefined, { timeout: 10_000 }).catch(() => {});
+    await page.waitForFunction(NO_TIMED_ANIMATION, undefined, { timeout: 10_000 }).catch(() => {});
     await page.screenshot({ path: path.join(folder, `${String(step).padStart(2, '0')}-${name}.png`) });
   };
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markdownNote } from './markdown-note.js';
 import { type E2ESession, startE2E } from './runner.js';
+import { NO_TIMED_ANIMATION } from '../page-animations.js';
 
 // Reduced motion as the window honours it: the things a person opens and folds
 // most (a tip, the Appearance panel, a file's menu, quick open, Settings, the
@@ -88,9 +89,9 @@ async function openAndFold(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Settings' }).waitFor(SETTLE);
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached', ...SETTLE });
-  // The last of them has finished easing before the recording stops.
+  // The last of them has finished easing before the recording stops (one driven by a scroll never ends, and moves nothing).
   await page.evaluate(
-    `new Promise((resolve) => { const wait = () => document.getAnimations().length === 0 ? resolve() : requestAnimationFrame(wait); wait(); })`,
+    `new Promise((resolve) => { const wait = () => ${NO_TIMED_ANIMATION} ? resolve() : requestAnimationFrame(wait); wait(); })`,
   );
 }
 

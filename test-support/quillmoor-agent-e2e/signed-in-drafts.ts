@@ -25,6 +25,7 @@ import {
 import { alive, descendants, openByChooser, STEP, welcomePage } from '../shell-journey.js';
 import { until } from '../until.js';
 import { signInByEmailCode } from './seeded-account.js';
+import { TIMED_ANIMATIONS_FINISHED } from '../page-animations.js';
 
 export interface DraftsJourneyOptions {
   /** Named in the error where no Chromium is found. */
@@ -94,9 +95,7 @@ export async function signedInDraftsJourney(
     env: { QUILLMOOR_API_URL: hosted.origin },
   });
   const shot = async (page: Page, name: string) => {
-    await page
-      .evaluate('Promise.all(document.getAnimations().map((animation) => animation.finished))')
-      .catch(() => undefined);
+    await page.evaluate(TIMED_ANIMATIONS_FINISHED).catch(() => undefined);
     await page.screenshot({ path: path.join(shots, `${options.shotPrefix ?? ''}${name}.png`) });
   };
   const started = new Set<number>();
