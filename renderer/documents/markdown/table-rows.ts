@@ -131,10 +131,10 @@ export function rowInShape(given: readonly string[], template: string, options: 
     const first = k === 0 && !lead;
     // Spaces at the line's start or end lie outside the row's own text, where the writer keeps its line's indent.
     const typed = own === undefined ? undefined : options.typed?.[k];
-    const lead1 = first ? '' : (typed?.lead ?? '');
-    const trail1 = last ? '' : (typed?.trail ?? '');
+    const typedLead = first ? '' : (typed?.lead ?? '');
+    const typedTrail = last ? '' : (typed?.trail ?? '');
     const heldLead = first ? '' : (typed?.heldLead ?? '');
-    const held = lead1 === heldLead && trail1 === (last ? '' : (typed?.heldTrail ?? ''));
+    const held = typedLead === heldLead && typedTrail === (last ? '' : (typed?.heldTrail ?? ''));
     // The template's cell ends its line, or not, as this one does: its spaces are the ones a pipe needs.
     const endsAsTemplate = last === (k === shape.segments.length - 1 && !shape.trail);
     if (asTemplate && own !== undefined && own.trim() === text && endsAsTemplate && held) return own;
@@ -147,9 +147,9 @@ export function rowInShape(given: readonly string[], template: string, options: 
     const loadedBefore = ownBefore.endsWith(heldLead)
       ? ownBefore.slice(0, ownBefore.length - heldLead.length)
       : ownBefore;
-    const before = (first ? '' : aligned && !blank ? loadedBefore || pad : pad) + lead1;
+    const before = (first ? '' : aligned && !blank ? loadedBefore || pad : pad) + typedLead;
     const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
-    const content = text + trail1;
+    const content = text + typedTrail;
     if (!aligned || last) return before + content + after;
     // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
     const least = before + content + pad;
