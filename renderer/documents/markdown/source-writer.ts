@@ -4,7 +4,15 @@ import { patchInline } from './inline-source.js';
 import type { LoadedInlines } from './loaded-inlines.js';
 import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
-import { cellTexts, linedUpRow, linesUp, rowInShape, rowShape, widenedDelimiter } from './table-rows.js';
+import {
+  cellTexts,
+  linedUpRow,
+  linesUp,
+  rowInShape,
+  rowShape,
+  type TypedSpaces,
+  widenedDelimiter,
+} from './table-rows.js';
 import { atLineStart } from './typed-spaces.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
@@ -900,7 +908,18 @@ export class SourceWriter {
     const aligned = linesUp(rowLines, delimiter);
     // A new row takes its widths from a row still as wide as the delimiter row, not from one that grew.
     const shape = aligned && !own ? linedUpRow(rowLines, Math.max(template, 0), delimiter) : source(model);
-    return rowInShape(cells, shape, { aligned, header: index === 0, ...(own ? { edgesOf: rowLines[0] } : {}) });
+    if (!own) return rowInShape(cells, shape, { aligned, header: index === 0 });
+    // A loaded row keeps what was typed in it: the spaces at its cells' ends, and the loaded text of a cell whose
+    // words are as they were (the kit's escapes are its own, not the note's).
+    const segments = rowShape(shape).segments;
+    const typed = cells.map((_text, c) => {
+      const loaded = model.children?.[c]?.node;
+      if (loaded === undefined || !isCell(loaded) || c >= row.childCount) return undefined;
+      const spaces = typedSpaces(row.child(c), loaded);
+      if (spaces !== undefined && sameBetweenSpaces(row.child(c), loaded)) cells[c] = segments[c]?.trim() ?? '';
+      return spaces;
+    });
+    return rowInShape(cells, shape, { aligned, header: index === 0, edgesOf: rowLines[0] as string, typed });
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */
@@ -1009,6 +1028,54 @@ function positionOf(node: ProseNode, index: number): number {
   let position = 0;
   for (let k = 0; k < index; k += 1) position += node.child(k).nodeSize;
   return position;
+}
+
+/** The spaces and tabs at the ends of a cell's text outside code, which the kit writes outside every other mark there. */
+function edgeSpaces(cell: ProseNode): [string, string] {
+  const paragraph = cell.childCount === 1 ? cell.firstChild : null;
+  if (paragraph === null || !paragraph.isTextblock) return ['', ''];
+  const children: ProseNode[] = [];
+  paragraph.forEach((child) => {
+    children.push(child);
+  });
+  const spacesOf = (nodes: readonly ProseNode[], pattern: RegExp): string[] => {
+    const found: string[] = [];
+    for (const node of nodes) {
+      if (!node.isText || node.marks.some((mark) => mark.type.spec.code === true)) break;
+      const text = node.text ?? '';
+      const spaces = pattern.exec(text)?.[0] ?? '';
+      found.push(spaces);
+      if (spaces.length < text.length) break;
+    }
+    return found;
+  };
+  return [
+    spacesOf(children, /^[ \t]*/).join(''),
+    spacesOf(children.reverse(), /[ \t]*$/)
+      .reverse()
+      .join(''),
+  ];
+}
+
+/**
+ * The spaces at the ends of a loaded cell's text, now and as it was loaded, or nothing for a cell blank now
+ * or then: a cell blanked, or typed over from blank, keeps the look a row written afresh gives it.
+ */
+function typedSpaces(cell: ProseNode, loaded: ProseNode): TypedSpaces | undefined {
+  if (cell.textContent.trim() === '' || loaded.textContent.trim() === '') return undefined;
+  const [lead, trail] = edgeSpaces(cell);
+  const [heldLead, heldTrail] = edgeSpaces(loaded);
+  return { lead, trail, heldLead, heldTrail };
+}
+
+/** Whether two cells hold the same between the spaces at their ends. */
+function sameBetweenSpaces(cell: ProseNode, loaded: ProseNode): boolean {
+  const inner = (node: ProseNode) => {
+    const [lead, trail] = edgeSpaces(node);
+    const paragraph = node.firstChild as ProseNode;
+    return paragraph.cut(lead.length, paragraph.content.size - trail.length);
+  };
+  return cell.childCount === 1 && loaded.childCount === 1 && inner(cell).content.eq(inner(loaded).content);
 }
 
 /** Whether the loaded textblock began with white space in the editor, which the one in its place does not. */

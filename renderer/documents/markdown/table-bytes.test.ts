@@ -359,8 +359,15 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     at: [number, number, number];
   }
 
-  /** The cells of the note's tables whose text is plain words (the same in the editor as in the line), each placed in its line. */
-  function cellsOf(view: EditorView, body: string): Cell[] {
+  /** The text is plain words, the same in the editor as in the line. */
+  const plainWords = (cell: ProseNode, segment: string) => {
+    if (cell.textContent === '' || cell.textContent !== segment.trim()) return false;
+    const { firstChild, lastChild } = cell.firstChild ?? {};
+    return firstChild?.marks.length === 0 && lastChild?.marks.length === 0;
+  };
+
+  /** The cells of the note's tables that `keep` takes (by default those of plain words), each placed in its line. */
+  function cellsOf(view: EditorView, body: string, keep = plainWords): Cell[] {
     const lines = body.split('\n');
     // A table's header is the line above its delimiter row.
     const delimiter = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
@@ -380,10 +387,7 @@ describe('typing at the starts and ends of cells of a real README, with saves be
           const start = from + segment.length - segment.trimStart().length;
           const end = from + segment.trimEnd().length;
           from += segment.length + 1;
-          if (cell.textContent === '' || cell.textContent !== segment.trim()) return;
-          const { firstChild, lastChild } = cell.firstChild ?? {};
-          if (firstChild?.marks.length !== 0 || lastChild?.marks.length !== 0) return;
-          cells.push({ line, start, end, at: [table, r, c] });
+          if (keep(cell, segment)) cells.push({ line, start, end, at: [table, r, c] });
         });
       });
       return false;
@@ -521,6 +525,191 @@ describe('typing at the starts and ends of cells of a real README, with saves be
   ];
   it('keeps a space typed at a cell’s start when a word is typed at its end before the save', () =>
     typedSession(0, spaceAtStartWithWordAtEnd));
+
+  // Cells whose text holds markup (inline code, links, emphasis), in tables of real READMEs lined up with padded
+  // cells, and in pretty-format's, whose rows are not all lined up. Keys typed at both ends of such a cell, or in
+  // two cells of its row, between two saves are no one run of plain text: the row is written afresh, lined up.
+  const MARKUP = ['obug', 'std-env', 'wasm-feature-detect', 'dom-serializer', 'pretty-format'].map((name) =>
+    readFileSync(path.join(MODULES, name, 'README.md'), 'utf8'),
+  );
+  /**
+   * Whether what is typed at the cell's start and end lands outside every mark there, as it does in the line: the
+   * edges are text, plain, code or a link (emphasis takes in what is typed at its edge, and writes it inside).
+   */
+  const typableEdges = (cell: ProseNode) => {
+    const { firstChild, lastChild } = cell.firstChild ?? {};
+    return [firstChild, lastChild].every(
+      (node) => node?.isText === true && node.marks.every((mark) => mark.type.spec.inclusive === false),
+    );
+  };
+  const holdsMarkup = (cell: ProseNode) => {
+    let marked = false;
+    cell.descendants((node) => {
+      marked ||= node.isInline && (!node.isText || node.marks.length > 0);
+    });
+    return marked;
+  };
+
+  type Key = { kind: 'type'; row: number; column: number; end: boolean; text: string } | { kind: 'save' };
+  const key: fc.Arbitrary<Key> = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      // Three rows that hold markup, spread over the note's tables, and any of their cells: often two of one row.
+      row: fc.nat({ max: 2 }),
+      column: fc.nat({ max: 3 }),
+      end: fc.boolean(),
+      text: fc.constantFrom(' ', ' ', 'a', ' word', 'Q'),
+    }),
+    fc.constant({ kind: 'save' as const }),
+  );
+
+  async function markupSession(n: number, keys: readonly Key[]): Promise<void> {
+    const body = MARKUP[n] as string;
+    const { view, save, parse } = await writingEditor(kits, body);
+    // A cell of plain text beside them only where its line holds it as it reads: one with escapes in it (`\\|`,
+    // `[]`) typed at both ends is one run patched whole, whose escapes are written afresh (not mended here).
+    const cells = cellsOf(
+      view,
+      body,
+      (cell, segment) => typableEdges(cell) && (holdsMarkup(cell) || plainWords(cell, segment)),
+    );
+    const cellAt = (at: readonly number[]) => {
+      let found: ProseNode | undefined;
+      let table = -1;
+      view.state.doc.descendants((node) => {
+        if (node.type.name !== 'table') return found === undefined;
+        table += 1;
+        if (table === at[0]) found = node.child(at[1] as number).child(at[2] as number);
+        return false;
+      });
+      return found as ProseNode;
+    };
+    const rows = [...new Set(cells.filter((cell) => holdsMarkup(cellAt(cell.at))).map((cell) => cell.line))];
+    expect(rows.length).toBeGreaterThan(2);
+    const before = cells.map(() => '');
+    const after = cells.map(() => '');
+    let saved = body;
+    for (const k of keys) {
+      if (k.kind === 'type') {
+        const line = rows[Math.floor((k.row * rows.length) / 3)];
+        const own = cells.flatMap((cell, c) => (cell.line === line ? [c] : []));
+        const c = own[k.column % own.length] as number;
+        const { at } = cells[c] as Cell;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, k.end))));
+        typeText(view, k.text);
+        if (k.end) after[c] += k.text;
+        else before[c] = k.text + before[c];
+        continue;
+      }
+      saved = save() ?? saved;
+      const loaded = body.split('\n');
+      const lines = [...loaded];
+      // Right to left along each line, so that a cell's place is not moved by the words typed after it.
+      const order = cells.map((_c, c) => c).sort((a, b) => (cells[b] as Cell).end - (cells[a] as Cell).end);
+      for (const c of order) {
+        const { line, start, end } = cells[c] as Cell;
+        const text = lines[line] as string;
+        lines[line] = text.slice(0, start) + before[c] + text.slice(start, end) + after[c] + text.slice(end);
+      }
+      const got = saved.split('\n');
+      expect(got.length).toBe(lines.length);
+      for (const [l, line] of got.entries()) {
+        if (line === lines[l]) continue;
+        // A row written afresh pads each cell it writes to its column: the spaces after a typed cell's text are
+        // the lining up's. All else is as loaded with the keys added: the cells nobody typed in, the spaces
+        // before a typed cell's text, what was typed at its start and end (spaces too), and its text between.
+        const typed = cells.flatMap((cell, c) => (cell.line === l ? [c] : []));
+        expect(typed.length, `an untouched line ${l} changed: ${line}`).toBeGreaterThan(0);
+        const was = rowShape(loaded[l] as string);
+        const is = rowShape(line);
+        expect([is.lead, is.trail, is.segments.length]).toEqual([was.lead, was.trail, was.segments.length]);
+        for (const [s, segment] of is.segments.entries()) {
+          const c = typed.find((t) => (cells[t] as Cell).at[2] === s) ?? -1;
+          const own = was.segments[s] as string;
+          const [start, end] = [before[c] ?? '', after[c] ?? ''];
+          if (start + end === '') {
+            expect(segment).toBe(own);
+            continue;
+          }
+          const spaces = /^[ \t]*/.exec(own)?.[0] ?? '';
+          const written = `${spaces}${start}${own.trim()}${end}`;
+          expect(segment.startsWith(written) && /^[ \t]*$/.test(segment.slice(written.length)), segment).toBe(true);
+        }
+      }
+      // And it reads back as the note shows.
+      expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
+    }
+  }
+
+  it('with keys typed at both ends of cells holding markup, and in two cells of a row, every save keeps each key where it was typed', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: MARKUP.length - 1 }),
+        fc.array(key, { minLength: 1, maxLength: 10 }),
+        markupSession,
+      ),
+      {
+        numRuns: 30,
+        examples: [
+          // Shrunk: keys at both ends of a cell of inline code alone (obug's `%O`), of text ending in code
+          // (obug's "ANSI output to `stderr`"), of a link (wasm-feature-detect's), and of code in std-env's and
+          // pretty-format's tables: each row was lined up afresh, the space typed at the cell's start lost.
+          [
+            0,
+            [
+              { kind: 'type', row: 1, column: 0, end: false, text: ' ' },
+              { kind: 'type', row: 1, column: 0, end: true, text: 'Q' },
+              { kind: 'save' },
+            ],
+          ],
+          [
+            0,
+            [
+              { kind: 'type', row: 0, column: 2, end: false, text: ' ' },
+              { kind: 'type', row: 0, column: 2, end: true, text: ' ' },
+              { kind: 'save' },
+            ],
+          ],
+          [
+            2,
+            [
+              { kind: 'type', row: 1, column: 1, end: true, text: ' ' },
+              { kind: 'type', row: 1, column: 3, end: false, text: ' ' },
+              { kind: 'save' },
+            ],
+          ],
+          [
+            1,
+            [
+              { kind: 'type', row: 0, column: 0, end: false, text: ' ' },
+              { kind: 'type', row: 0, column: 0, end: true, text: ' ' },
+              { kind: 'save' },
+            ],
+          ],
+          [
+            4,
+            [
+              { kind: 'type', row: 0, column: 2, end: false, text: ' ' },
+              { kind: 'type', row: 0, column: 2, end: true, text: ' ' },
+              { kind: 'save' },
+            ],
+          ],
+          // Shrunk: a space saved at both ends of obug's `%O`, then one more at its start.
+          [
+            0,
+            [
+              { kind: 'type', row: 1, column: 0, end: true, text: ' ' },
+              { kind: 'type', row: 1, column: 0, end: false, text: ' ' },
+              { kind: 'save' },
+              { kind: 'type', row: 1, column: 0, end: false, text: ' ' },
+              { kind: 'type', row: 1, column: 0, end: true, text: 'a' },
+              { kind: 'save' },
+            ],
+          ],
+        ],
+      },
+    );
+  });
 
   // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
   // reads back as the note shows, and every line nobody touched is there as loaded, in its order.

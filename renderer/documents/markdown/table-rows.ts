@@ -71,6 +71,18 @@ function isPadded({ lead, trail, segments }: RowShape): boolean {
   return sides.length === 0 ? true : sides.every(Boolean);
 }
 
+/**
+ * The spaces a person typed at a cell's start and end, which Markdown reads the cell without: they stay
+ * in its padding, after the pipe before it and before the pipe after it. `heldLead` and `heldTrail` are
+ * those of them the template's own cell holds already, saved before as the spaces beside its text.
+ */
+export interface TypedSpaces {
+  lead: string;
+  trail: string;
+  heldLead: string;
+  heldTrail: string;
+}
+
 export interface RowOptions {
   /** Each cell padded to its column's width in the template. */
   aligned: boolean;
@@ -83,6 +95,8 @@ export interface RowOptions {
    * gained: a row given pipes to keep an empty first cell goes back to the table's once filled.
    */
   edgesOf?: string;
+  /** Per cell of a row written in the place of its own loaded line (its template), the spaces typed at its ends. */
+  typed?: readonly (TypedSpaces | undefined)[];
 }
 
 /**
@@ -114,21 +128,33 @@ export function rowInShape(given: readonly string[], template: string, options: 
   const written = cells.map((text, k) => {
     const own = shape.segments[k];
     const last = k === cells.length - 1 && !trail;
+    const first = k === 0 && !lead;
+    // Spaces at the line's start or end lie outside the row's own text, where the writer keeps its line's indent.
+    const typed = own === undefined ? undefined : options.typed?.[k];
+    const typedLead = first ? '' : (typed?.lead ?? '');
+    const typedTrail = last ? '' : (typed?.trail ?? '');
+    const heldLead = first ? '' : (typed?.heldLead ?? '');
+    const held = typedLead === heldLead && typedTrail === (last ? '' : (typed?.heldTrail ?? ''));
     // The template's cell ends its line, or not, as this one does: its spaces are the ones a pipe needs.
     const endsAsTemplate = last === (k === shape.segments.length - 1 && !shape.trail);
-    if (asTemplate && own !== undefined && own.trim() === text && endsAsTemplate) return own;
+    if (asTemplate && own !== undefined && own.trim() === text && endsAsTemplate && held) return own;
     const segment = own ?? shape.segments.at(-1) ?? '';
-    const first = k === 0 && !lead;
     const blank = segment.trim() === '';
-    // The template's own spaces where the pipes line up; elsewhere the one space of a padded table.
+    // The template's own spaces where the pipes line up (without the typed ones it held); elsewhere the one space
+    // of a padded table. The spaces typed at the cell's ends come inside them, beside its text.
     const pad = padded ? ' ' : '';
-    const before = first ? '' : aligned && !blank ? spacesBefore(segment) || pad : pad;
+    const ownBefore = spacesBefore(segment);
+    const loadedBefore = ownBefore.endsWith(heldLead)
+      ? ownBefore.slice(0, ownBefore.length - heldLead.length)
+      : ownBefore;
+    const before = (first ? '' : aligned && !blank ? loadedBefore || pad : pad) + typedLead;
     const after = last ? '' : aligned && !blank ? spacesAfter(segment) || pad : pad;
-    if (!aligned || last) return before + text + after;
+    const content = text + typedTrail;
+    if (!aligned || last) return before + content + after;
     // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
-    const least = before + text + pad;
+    const least = before + content + pad;
     const column = screenColumns(segment);
-    return screenColumns(least) >= column ? least : padToColumns(before + text, column);
+    return screenColumns(least) >= column ? least : padToColumns(before + content, column);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
 }
