@@ -345,7 +345,8 @@ export function patchInline(
   const from = prefix;
   const to = before.length - suffix;
   const inserted = after.slice(prefix, after.length - suffix);
-  if (inserted.includes('\n') || inserted.includes(ATOM)) return undefined;
+  if (typedAround(before.slice(from, to), inserted).some((typed) => typed.includes('\n') || typed.includes(ATOM)))
+    return undefined;
   const marks = inserted === '' ? undefined : marksOf(next, prefix, prefix + inserted.length);
   if (inserted !== '' && marks === undefined) return undefined;
   const replacement =
@@ -368,15 +369,25 @@ export function patchInline(
   }
   const sourceFrom = offsetAt(leaf, from - leaf.from) as number;
   const sourceTo = offsetAt(leaf, to - leaf.from) as number;
-  const text = escapedInsert(inserted, leaf.kind, {
-    before: after[prefix - 1],
-    after: after[prefix + inserted.length],
-    lineStart: prefix === 0 || after[prefix - 1] === '\n',
-    inTable: context.inTable,
-    inLink: marks?.some((mark) => mark.type.name === 'link') === true,
-    // What follows in the source, markup included: a typed backslash must not escape it.
-    rest: (context.source?.[sourceTo] ?? '') + after.slice(prefix + inserted.length),
-  });
+  const escapeTyped = (typed: string, at: number, following: string | undefined, rest: string) =>
+    escapedInsert(typed, leaf.kind, {
+      before: after[at - 1],
+      after: following,
+      lineStart: at === 0 || after[at - 1] === '\n',
+      inTable: context.inTable,
+      inLink: marks?.some((mark) => mark.type.name === 'link') === true,
+      // What follows in the source, markup included: a typed backslash must not escape it.
+      rest,
+    });
+  const following = after[prefix + inserted.length];
+  const rest = (context.source?.[sourceTo] ?? '') + after.slice(prefix + inserted.length);
+  const text =
+    aroundLoaded(
+      before.slice(from, to),
+      inserted,
+      { from: sourceFrom, to: sourceTo, prefix, following, rest },
+      { body: context.source, escapeTyped },
+    ) ?? escapeTyped(inserted, prefix, following, rest);
   if (text === undefined) return undefined;
   if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
   if (spacesAgainstDelimiter(leaf, from, to, inserted, context.source)) return undefined;
@@ -384,6 +395,38 @@ export function patchInline(
   if (from > leaf.from && offsetAt(leaf, from - leaf.from - 1) === sourceFrom) return undefined;
   if (to < leaf.to && to > from && offsetAt(leaf, to - leaf.from - 1) === sourceTo) return undefined;
   return { from: sourceFrom, to: sourceTo, text };
+}
+
+/**
+ * Keys typed at both ends of a run's unchanged text before one save (a space at a cell's start, a
+ * word at its end) make one edit over the whole run: its text then keeps its loaded source (its
+ * escapes and entities as they were), and only the typed ends are written, each escaped where it
+ * stands. Undefined when the old text is not kept whole inside the new.
+ */
+function aroundLoaded(
+  kept: string,
+  inserted: string,
+  edit: { from: number; to: number; prefix: number; following: string | undefined; rest: string },
+  context: {
+    body: string | undefined;
+    escapeTyped: (typed: string, at: number, following: string | undefined, rest: string) => string | undefined;
+  },
+): string | undefined {
+  const { body, escapeTyped } = context;
+  const around = typedAround(kept, inserted);
+  if (body === undefined || around.length !== 2) return undefined;
+  const [head, tail] = around as [string, string];
+  const loaded = body.slice(edit.from, edit.to);
+  const start = escapeTyped(head, edit.prefix, kept[0], loaded);
+  const end = escapeTyped(tail, edit.prefix + head.length + kept.length, edit.following, edit.rest);
+  return start === undefined || end === undefined ? undefined : start + loaded + end;
+}
+
+/** The keys typed before and after the old text kept whole inside the new, or the new text alone. */
+function typedAround(kept: string, inserted: string): string[] {
+  const at = kept === '' ? -1 : inserted.indexOf(kept);
+  if (at <= 0 || at + kept.length >= inserted.length) return [inserted];
+  return [inserted.slice(0, at), inserted.slice(at + kept.length)];
 }
 
 /**

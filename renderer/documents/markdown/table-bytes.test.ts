@@ -366,6 +366,13 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     return firstChild?.marks.length === 0 && lastChild?.marks.length === 0;
   };
 
+  /** A cell of plain text whose line holds it with escapes or entities (dom-serializer's `Node \\| Node[]`). */
+  const escaped = (cell: ProseNode, segment: string) => {
+    const { firstChild, lastChild } = cell.firstChild ?? {};
+    if (cell.textContent === '' || firstChild?.marks.length !== 0 || lastChild?.marks.length !== 0) return false;
+    return cell.textContent !== segment.trim() && /\\|&#?\w+;/.test(segment);
+  };
+
   /** The cells of the note's tables that `keep` takes (by default those of plain words), each placed in its line. */
   function cellsOf(view: EditorView, body: string, keep = plainWords): Cell[] {
     const lines = body.split('\n');
@@ -566,12 +573,13 @@ describe('typing at the starts and ends of cells of a real README, with saves be
   async function markupSession(n: number, keys: readonly Key[]): Promise<void> {
     const body = MARKUP[n] as string;
     const { view, save, parse } = await writingEditor(kits, body);
-    // A cell of plain text beside them only where its line holds it as it reads: one with escapes in it (`\\|`,
-    // `[]`) typed at both ends is one run patched whole, whose escapes are written afresh (not mended here).
+    // Cells of plain text beside them too, escapes in them (`\\|`, `[]`) included: typed at both ends, such a
+    // run is one edit, whose loaded source must be kept between the typed ends.
     const cells = cellsOf(
       view,
       body,
-      (cell, segment) => typableEdges(cell) && (holdsMarkup(cell) || plainWords(cell, segment)),
+      (cell, segment) =>
+        typableEdges(cell) && (holdsMarkup(cell) || plainWords(cell, segment) || escaped(cell, segment)),
     );
     const cellAt = (at: readonly number[]) => {
       let found: ProseNode | undefined;
@@ -640,6 +648,35 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       expect(tablesOf(parse(saved))).toEqual(tablesOf(view.state.doc));
     }
   }
+
+  // Keys at both ends of one run before a save are one edit over the whole run: the run's loaded
+  // source stays between them, its escapes and entities as they were, not written afresh.
+  it('keeps the loaded source of a table cell with escapes typed at both ends', async () => {
+    const [file, opening, lines] = [
+      'dom-serializer/README.md',
+      'Node | Node[]',
+      ['| `node`    |  Node \\| Node[]Q   '],
+    ];
+    const body = readFileSync(path.join(MODULES, file), 'utf8');
+    const { view, save } = await writingEditor(kits, body);
+    let start = -1;
+    let end = -1;
+    view.state.doc.descendants((node, pos) => {
+      if (start === -1 && node.type.name === 'paragraph' && node.textContent.startsWith(opening)) {
+        start = pos + 1;
+        end = pos + 1 + node.content.size;
+      }
+      return start === -1;
+    });
+    expect(start).toBeGreaterThan(0);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+    typeText(view, 'Q');
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, start)));
+    typeText(view, ' ');
+    const loaded = body.split('\n');
+    const changed = (save() ?? body).split('\n').filter((kept, k) => kept !== loaded[k]);
+    expect(changed.map((line, k) => line.slice(0, (lines[k] as string).length))).toEqual(lines);
+  });
 
   it('with keys typed at both ends of cells holding markup, and in two cells of a row, every save keeps each key where it was typed', async () => {
     await fc.assert(
