@@ -290,10 +290,11 @@ export class ZemloIndexer {
   }
 
   private async sendDelete(absolute: string): Promise<void> {
-    this.ownWrites.wrote(this.paths.identity(absolute));
+    const identity = this.paths.identity(absolute);
+    this.ownWrites.wrote(identity);
     const { removed } = await this.daemon.operation('delete', {
       path: absolute,
-      path_identity: this.paths.identity(absolute),
+      path_identity: identity,
     });
     if (removed) this.contentChanged();
   }
@@ -316,10 +317,11 @@ export class ZemloIndexer {
     // An empty text is indexed as empty: the file is there and holds nothing to find.
     const content = prepareForIndex(absolute, text);
     const began = performance.now();
-    this.ownWrites.wrote(this.paths.identity(absolute));
+    const identity = this.paths.identity(absolute);
+    this.ownWrites.wrote(identity);
     const reply = await this.daemon.operation('upsert', {
       path: absolute,
-      path_identity: this.paths.identity(absolute),
+      path_identity: identity,
       content,
       wait_for_index: options.waitForIndex ?? true,
     });
@@ -435,10 +437,11 @@ export class ZemloIndexer {
   async deletePathPrefix(prefix: string): Promise<void> {
     const absolute = this.normalizeDaemonPath(prefix);
     if (!this.hasBindingFor(absolute)) return;
-    this.ownWrites.wroteUnder(this.paths.identity(absolute));
+    const identity = this.paths.identity(absolute);
+    this.ownWrites.wroteUnder(identity);
     const { removed } = await this.daemon.operation('delete_prefix', {
       prefix: absolute,
-      prefix_identity: this.paths.identity(absolute),
+      prefix_identity: identity,
     });
     if (removed > 0) this.contentChanged();
     // A path heard gone that the index never held (an editor's scratch file) is not worth a line.

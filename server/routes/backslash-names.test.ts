@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeDisk } from '../../foundation/node-disk.js';
-import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
-import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
+import { call } from '../../test-support/frame-app.js';
+import { type IndexedRouteServer, startIndexedRouteServer } from '../../test-support/indexed-route-server.js';
+import type { RouteServer } from '../../test-support/route-server.js';
 
 // On POSIX a backslash is an ordinary character of a name: a file called
 // `back\slash.md` is one file at the project's top, listed, read, saved,
@@ -12,33 +12,14 @@ import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 const posix = process.platform !== 'win32';
 let server: RouteServer;
 let project: string;
-let daemon: ZemloDaemon;
-let runtime: import('../retrieval/state.js').IndexRuntime;
-let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
+let indexed: IndexedRouteServer;
 
-async function send(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${server.url}${route}`, {
-    method,
-    headers: { 'x-quillmoor-window-id': 'w1', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: await response.json().catch(() => null) };
-}
+const send = (method: string, route: string, body?: unknown) =>
+  call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
 
 beforeAll(async () => {
-  server = await startRouteServer({
-    prepare: async (temp) => {
-      const state = await import('../retrieval/state.js');
-      const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
-      const { realDaemonClient } = await import('../../test-support/index-daemon.js');
-      daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversions = createConversionPipeline({ disk: nodeDisk });
-      const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
-      runtime = index;
-    },
-    overrides: () => ({ index: runtime, conversions }),
-  });
+  indexed = await startIndexedRouteServer();
+  server = indexed.server;
   project = server.temp.makeDir('projects/slashes');
   writeFileSync(path.join(project, 'back\\slash.md'), '# Back\n\nA backslashed quokka.\n');
   mkdirSync(path.join(project, 'notes'));
@@ -47,9 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  runtime.dispose();
-  await daemon.close().catch(() => {});
-  await server.close();
+  await indexed.close();
 });
 
 describe.runIf(posix)('a name holding a backslash', () => {

@@ -1,10 +1,9 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeDisk } from '../../foundation/node-disk.js';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
-import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
-import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
+import { call } from '../../test-support/frame-app.js';
+import { type IndexedRouteServer, startIndexedRouteServer } from '../../test-support/indexed-route-server.js';
+import type { RouteServer } from '../../test-support/route-server.js';
 
 // Names at the edges of what Linux allows, each a note at the project's top
 // that is listed, opened, saved, found by its words, renamed and deleted as the
@@ -15,18 +14,10 @@ import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 const linux = process.platform === 'linux';
 let server: RouteServer;
 let project: string;
-let daemon: ZemloDaemon;
-let runtime: import('../retrieval/state.js').IndexRuntime;
-let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
+let indexed: IndexedRouteServer;
 
-async function send(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${server.url}${route}`, {
-    method,
-    headers: { 'x-quillmoor-window-id': 'w1', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: await response.json().catch(() => null) };
-}
+const send = (method: string, route: string, body?: unknown) =>
+  call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
 
 /** The route of a name as the window's client spells it: each character percent-encoded in UTF-8. */
 const route = (name: string) => `/api/files/${encodeURIComponent(name)}`;
@@ -86,28 +77,14 @@ const NAMES: readonly NameCase[] = [
 ];
 
 beforeAll(async () => {
-  server = await startRouteServer({
-    prepare: async (temp) => {
-      const state = await import('../retrieval/state.js');
-      const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
-      const { realDaemonClient } = await import('../../test-support/index-daemon.js');
-      // The folder walk of a sync is the conversion pipeline's, as the server composes it.
-      const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversions = createConversionPipeline({ disk: nodeDisk });
-      daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      const index = state.createIndexRuntime({ disk: nodeDisk, conversions, indexer: new ZemloIndexer(daemon) });
-      runtime = index;
-    },
-    overrides: () => ({ index: runtime, conversions }),
-  });
+  indexed = await startIndexedRouteServer();
+  server = indexed.server;
   project = server.temp.makeDir('projects/edges');
   expect((await send('POST', '/api/projects/open', { path: project })).status).toBe(200);
 });
 
 afterAll(async () => {
-  runtime.dispose();
-  await daemon.close().catch(() => {});
-  await server.close();
+  await indexed.close();
 });
 
 async function roundTrip(row: NameCase): Promise<void> {

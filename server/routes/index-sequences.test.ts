@@ -2,12 +2,12 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeDisk } from '../../foundation/node-disk.js';
 import { keywordPaths } from '../../test-support/keyword-search-paths.js';
 import { REPO_ROOT } from '../../test-support/local-server.js';
-import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import { call } from '../../test-support/frame-app.js';
+import { type IndexedRouteServer, startIndexedRouteServer } from '../../test-support/indexed-route-server.js';
+import type { RouteServer } from '../../test-support/route-server.js';
 import { until } from '../../test-support/until.js';
-import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 
 // A person's saves, renames and removals through the window's routes, another program's writes
 // and renames in the folder, and syncs asked on the way and left running under them, in random
@@ -15,19 +15,11 @@ import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
 // the notes as they are on disk: each found by its words, none missing, none orphaned.
 
 let server: RouteServer;
-let daemon: ZemloDaemon;
-let runtime: import('../retrieval/state.js').IndexRuntime;
-let conversions: import('../preparation/conversion-pipeline.js').ConversionPipeline;
+let indexed: IndexedRouteServer;
 let runs = 0;
 
-async function send(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${server.url}${route}`, {
-    method,
-    headers: { 'x-quillmoor-window-id': 'w1', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: await response.json().catch(() => null) };
-}
+const send = (method: string, route: string, body?: unknown) =>
+  call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
 
 // Words of a real README, none inside another, so that each finds the notes holding it alone.
 const WORDS = (() => {
@@ -112,30 +104,12 @@ async function session(steps: readonly Step[]): Promise<{ project: string; held:
 }
 
 beforeAll(async () => {
-  server = await startRouteServer({
-    prepare: async (temp) => {
-      const state = await import('../retrieval/state.js');
-      const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
-      const { realDaemonClient } = await import('../../test-support/index-daemon.js');
-      const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
-      conversions = createConversionPipeline({ disk: nodeDisk });
-      daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
-      // Another program's changes reach the index as the daemon hears them, as in the server.
-      runtime = state.createIndexRuntime({
-        disk: nodeDisk,
-        conversions,
-        indexer: new ZemloIndexer(daemon),
-        heardChanges: (listener) => daemon.onHeard(listener),
-      });
-    },
-    overrides: () => ({ index: runtime, conversions }),
-  });
+  indexed = await startIndexedRouteServer({ hearChanges: true });
+  server = indexed.server;
 });
 
 afterAll(async () => {
-  runtime.dispose();
-  await daemon.close().catch(() => {});
-  await server.close();
+  await indexed.close();
 });
 
 describe.runIf(process.platform === 'linux')('the index over a session of changes', () => {

@@ -345,8 +345,9 @@ export function patchInline(
   const from = prefix;
   const to = before.length - suffix;
   const inserted = after.slice(prefix, after.length - suffix);
-  if (typedAround(before.slice(from, to), inserted).some((typed) => typed.includes('\n') || typed.includes(ATOM)))
-    return undefined;
+  // Keys at both ends of the old text, kept whole between them, are checked as typed; the old text is the source's.
+  const around = typedAround(before.slice(from, to), inserted);
+  if (around.some((typed) => typed.includes('\n') || typed.includes(ATOM))) return undefined;
   const marks = inserted === '' ? undefined : marksOf(next, prefix, prefix + inserted.length);
   if (inserted !== '' && marks === undefined) return undefined;
   const replacement =
@@ -381,13 +382,18 @@ export function patchInline(
     });
   const following = after[prefix + inserted.length];
   const rest = (context.source?.[sourceTo] ?? '') + after.slice(prefix + inserted.length);
+  const loaded =
+    around.length === 2
+      ? aroundLoaded(around as [string, string], before.slice(from, to), {
+          source: { from: sourceFrom, to: sourceTo, prefix, following, rest },
+          body: context.source,
+          escapeTyped,
+        })
+      : undefined;
+  // Written afresh whole, the text may hold no line break: its lines would lose their container's prefixes.
   const text =
-    aroundLoaded(
-      before.slice(from, to),
-      inserted,
-      { from: sourceFrom, to: sourceTo, prefix, following, rest },
-      { body: context.source, escapeTyped },
-    ) ?? escapeTyped(inserted, prefix, following, rest);
+    loaded ??
+    (inserted.includes('\n') || inserted.includes(ATOM) ? undefined : escapeTyped(inserted, prefix, following, rest));
   if (text === undefined) return undefined;
   if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
   if (spacesAgainstDelimiter(leaf, from, to, inserted, context.source)) return undefined;
@@ -401,24 +407,22 @@ export function patchInline(
  * Keys typed at both ends of a run's unchanged text before one save (a space at a cell's start, a
  * word at its end) make one edit over the whole run: its text then keeps its loaded source (its
  * escapes and entities as they were), and only the typed ends are written, each escaped where it
- * stands. Undefined when the old text is not kept whole inside the new.
+ * stands. Undefined without the loaded source, or where a typed end cannot be escaped there.
  */
 function aroundLoaded(
+  [head, tail]: [string, string],
   kept: string,
-  inserted: string,
-  edit: { from: number; to: number; prefix: number; following: string | undefined; rest: string },
-  context: {
+  edit: {
+    source: { from: number; to: number; prefix: number; following: string | undefined; rest: string };
     body: string | undefined;
     escapeTyped: (typed: string, at: number, following: string | undefined, rest: string) => string | undefined;
   },
 ): string | undefined {
-  const { body, escapeTyped } = context;
-  const around = typedAround(kept, inserted);
-  if (body === undefined || around.length !== 2) return undefined;
-  const [head, tail] = around as [string, string];
-  const loaded = body.slice(edit.from, edit.to);
-  const start = escapeTyped(head, edit.prefix, kept[0], loaded);
-  const end = escapeTyped(tail, edit.prefix + head.length + kept.length, edit.following, edit.rest);
+  const { source, body, escapeTyped } = edit;
+  if (body === undefined) return undefined;
+  const loaded = body.slice(source.from, source.to);
+  const start = escapeTyped(head, source.prefix, kept[0], loaded);
+  const end = escapeTyped(tail, source.prefix + head.length + kept.length, source.following, source.rest);
   return start === undefined || end === undefined ? undefined : start + loaded + end;
 }
 
