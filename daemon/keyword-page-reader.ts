@@ -144,6 +144,37 @@ export class KeywordPageReader {
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
   }
 
+  /**
+   * The reply to one request, the look at its files made here, or undefined where `stopped` said
+   * the scan ran too long before it was done: nothing of it is kept, and the ask goes elsewhere.
+   */
+  answerWithin(request: KeywordPageReaderRequest, stopped: () => boolean): SentReply | undefined {
+    this.taken = request.id + 1;
+    let scanned: { look: PageToLook } | SentReply;
+    try {
+      scanned = this.page(request, stopped);
+    } catch (error) {
+      if (error instanceof ScanStopped) return undefined;
+      if (!(error instanceof LeftToDaemon)) this.close();
+      return leftToDaemon(error);
+    }
+    return 'look' in scanned ? this.looked(scanned.look) : scanned;
+  }
+
+  /**
+   * The ask of the page after the last one sent, as the route makes it when every file of that
+   * page passes its look (as they nearly always do); undefined after a list's last page. Taken
+   * once: the page sent is forgotten.
+   */
+  takeNextAsk(): Omit<KeywordPageReaderRequest, 'id'> | undefined {
+    const sent = this.sent;
+    this.sent = undefined;
+    // A list's last page has no page after it: nothing to make, not even its cursor.
+    if (sent === undefined || sent.look.found.next_after === undefined) return undefined;
+    const passing = lookPage(sent.look, () => 'passes');
+    return 'bytes' in passing ? nextRequest(sent.request, sent.look.args, passing.cursor) : undefined;
+  }
+
   /** The reply of a scanned page, the look at its files made here. */
   looked(look: PageToLook): SentReply {
     try {
@@ -170,14 +201,21 @@ export class KeywordPageReader {
 
   /** Makes the scan of the page after the last one sent, until another ask comes. */
   readAhead(): void {
-    const sent = this.sent;
+    const next = this.takeNextAsk();
+    if (next !== undefined) this.readAheadOf(next);
+  }
+
+  /**
+   * Makes the scan of `next`, the page after one answered elsewhere (the ask `id` of the asker's
+   * own reader), until another ask comes.
+   */
+  readAheadAfter(id: number, next: Omit<KeywordPageReaderRequest, 'id'>): void {
+    this.taken = id + 1;
     this.sent = undefined;
-    // A list's last page has no page after it: nothing to make, not even its cursor.
-    if (sent === undefined || sent.look.found.next_after === undefined) return;
-    // The next page as it is asked when every file of this one passes its look, as they nearly always do.
-    const passing = lookPage(sent.look, () => 'passes');
-    const next = 'bytes' in passing ? nextRequest(sent.request, sent.look.args, passing.cursor) : undefined;
-    if (next === undefined) return;
+    this.readAheadOf(next);
+  }
+
+  private readAheadOf(next: Omit<KeywordPageReaderRequest, 'id'>): void {
     const asked = this.asked;
     const taken = this.taken;
     const stopped = asked === undefined ? undefined : () => Atomics.load(asked, 0) > taken;
@@ -205,7 +243,7 @@ export class KeywordPageReader {
     this.sent = undefined;
   }
 
-  private page(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
+  private page(request: KeywordPageReaderRequest, stopped?: () => boolean): { look: PageToLook } | SentReply {
     const store = this.storeAt(request.storeRoot);
     store.followWriter();
     const args = parseDaemonArgs('keyword_page', request.args);
@@ -213,7 +251,7 @@ export class KeywordPageReader {
     this.ahead = undefined;
     this.sent = undefined;
     const hit = ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args);
-    const found = hit ? ahead.found : this.scan(store, request, args);
+    const found = hit ? ahead.found : this.scan(store, request, args, stopped);
     const made = hit ? ahead.look : pageToLook(request.id, found, args, request.checkPage);
     if (made === undefined) {
       if (request.checkPage) checkDaemonResult('keyword_page', { grep: found });

@@ -1,5 +1,6 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import {
+  type KeywordPageReadAhead,
   type KeywordPageReaderRequest,
   READER_ANSWERS_SOON,
   SOON_FILES,
@@ -34,7 +35,13 @@ if (started.role === 'reader') {
   const reader = new KeywordPageReader(started.asked);
   // Each ask comes as its JSON text: a string crosses between threads for less than the object.
   parentPort?.on('message', (asked: string) => {
-    const request = JSON.parse(asked) as KeywordPageReaderRequest;
+    const message = JSON.parse(asked) as KeywordPageReaderRequest | KeywordPageReadAhead;
+    // A first page the server read itself: the page after it is made ready here.
+    if ('readAhead' in message) {
+      reader.readAheadAfter(message.id, message.readAhead);
+      return;
+    }
+    const request = message;
     const scanned = reader.scanned(request);
     // A list's later pages, scrolled one after another, are looked at beside the scan of the next;
     // a first page (a search that may go no further), one with no files and a list's last page

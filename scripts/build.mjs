@@ -199,7 +199,7 @@ await bundle(
 );
 
 // The spreadsheet preview, DOCX preparation, the speech engine, the PDF text-layer probe, the sync's source reader and the keyword page reader start their
-// workers from the bundles beside the server's; agent runtimes start the stdio tool server through the
+// workers from the bundles beside the server's (the page reader loads one into its own thread too); agent runtimes start the stdio tool server through the
 // launcher. Each is one file of its own, sharing no chunk with the server's.
 await bundle('server-workers', {
   ...serverBundleOptions,
@@ -212,6 +212,8 @@ await bundle('server-workers', {
     'source-reader-worker': 'server/retrieval/source-reader-worker.ts',
     // The daemon's keyword page scan over a read-only connection to its store, in the server's process.
     'keyword-page-worker': 'daemon/keyword-page-worker.ts',
+    // The same reader for a list's first page, loaded by the server into its own thread.
+    'keyword-page-inline': 'daemon/keyword-page-inline.ts',
     'mcp/server': 'mcp/server.ts',
   },
 });

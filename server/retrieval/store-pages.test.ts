@@ -35,6 +35,8 @@ let base: string;
 let folder: string;
 let daemon: ZemloDaemon;
 let pages: StorePages;
+/** Pages whose first page is always left to the reader thread: its scan in the server's thread is given up at once. */
+let threadPages: StorePages;
 let texts: Map<string, string>;
 
 function readmes(): Map<string, string> {
@@ -103,7 +105,9 @@ beforeAll(async () => {
   writeFileSync(path.join(base, 'secret.md'), `The ${SECRET} lives outside.\n`);
   symlinkSync(path.join(base, 'secret.md'), path.join(folder, 'group-0', 'linked.md'));
   daemon = realDaemonClient(path.join(base, 'store'));
-  pages = createStorePages(daemon);
+  // A bound no scan here reaches, on a machine however loaded: every first page is read in the server's thread.
+  pages = createStorePages(daemon, { inlineBudgetMs: 60_000 });
+  threadPages = createStorePages(daemon, { inlineBudgetMs: 0 });
   await daemon.bindFolder(folder, { provider: 'openai' });
   const documents = [...texts, ['group-0/linked.md', `The ${SECRET} lives outside.\n`] as const].map(
     ([relative, content]) => ({
@@ -118,45 +122,53 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pages.close();
+  await threadPages.close();
   await daemon.close();
   rmSync(base, { recursive: true, force: true });
 });
 
 describe('a keyword page read from the store in the server', () => {
-  it('answers the same bytes as the daemon for every kind of phrase, and all their next pages', async () => {
-    const { word, phrase } = rareWordAndPhrase(texts);
-    const answered: string[] = [];
-    const lastPages = new Set<string>();
-    for (const query of [word, phrase, 'the', 'and', 'nowhere to be found at all']) {
-      let args = ask(query);
-      // Every page of the list: from the third on each was scanned ahead of its ask, as the one
-      // before was sent; the middle ones are looked at beside the reader, the last by the reader.
-      for (let page = 0; page < 50; page += 1) {
-        const ours = await pages.page(args);
-        const theirs = await daemon.operationOrBytes('keyword_page', args);
-        if (!(ours instanceof DaemonReplyBytes)) {
-          // The page holding the link out of the folder, handed back to be finished as the daemon hands it.
-          expect(ours).toEqual((theirs as { grep: unknown }).grep);
-          break;
+  it.each([
+    ['its first page read in the server’s thread', () => pages],
+    ['its first page given up in the server’s thread and read by the reader thread', () => threadPages],
+  ])(
+    'answers the same bytes as the daemon for every kind of phrase, and all their next pages: %s',
+    async (_case, of) => {
+      const pages = of();
+      const { word, phrase } = rareWordAndPhrase(texts);
+      const answered: string[] = [];
+      const lastPages = new Set<string>();
+      for (const query of [word, phrase, 'the', 'and', 'nowhere to be found at all']) {
+        let args = ask(query);
+        // Every page of the list: from the third on each was scanned ahead of its ask, as the one
+        // before was sent; the middle ones are looked at beside the reader, the last by the reader.
+        for (let page = 0; page < 50; page += 1) {
+          const ours = await pages.page(args);
+          const theirs = await daemon.operationOrBytes('keyword_page', args);
+          if (!(ours instanceof DaemonReplyBytes)) {
+            // The page holding the link out of the folder, handed back to be finished as the daemon hands it.
+            expect(ours).toEqual((theirs as { grep: unknown }).grep);
+            break;
+          }
+          expect(theirs).toBeInstanceOf(DaemonReplyBytes);
+          const text = ours.bytes.toString('utf8');
+          expect(text).toBe((theirs as DaemonReplyBytes).bytes.toString('utf8'));
+          const reply = JSON.parse(text) as { files: unknown[]; cursor?: string };
+          answered.push(`${query}: ${reply.files.length}`);
+          if (reply.cursor === undefined) {
+            lastPages.add(query);
+            break;
+          }
+          args = nextAsk(query, reply.cursor);
         }
-        expect(theirs).toBeInstanceOf(DaemonReplyBytes);
-        const text = ours.bytes.toString('utf8');
-        expect(text).toBe((theirs as DaemonReplyBytes).bytes.toString('utf8'));
-        const reply = JSON.parse(text) as { files: unknown[]; cursor?: string };
-        answered.push(`${query}: ${reply.files.length}`);
-        if (reply.cursor === undefined) {
-          lastPages.add(query);
-          break;
-        }
-        args = nextAsk(query, reply.cursor);
       }
-    }
-    // "the" goes on past its second page, "and" is read to its last; the absent phrase finds nothing.
-    expect(answered.filter((line) => line.startsWith('and:')).length).toBeGreaterThan(1);
-    expect(answered.filter((line) => line.startsWith('the:')).length).toBeGreaterThan(2);
-    expect([...lastPages]).toContain('and');
-    expect(answered.at(-1)).toBe('nowhere to be found at all: 0');
-  });
+      // "the" goes on past its second page, "and" is read to its last; the absent phrase finds nothing.
+      expect(answered.filter((line) => line.startsWith('and:')).length).toBeGreaterThan(1);
+      expect(answered.filter((line) => line.startsWith('the:')).length).toBeGreaterThan(2);
+      expect([...lastPages]).toContain('and');
+      expect(answered.at(-1)).toBe('nowhere to be found at all: 0');
+    },
+  );
 
   it('hands a page holding a link back to be finished, and the link is never shown', async () => {
     const ours = await pages.page(ask(SECRET));
@@ -205,7 +217,20 @@ describe('a keyword page read from the store in the server', () => {
     ],
     [
       'a reader whose worker cannot start',
-      () => createStorePages(daemon, { program: { source: 'throw new Error("no native module")', eval: true } }),
+      () =>
+        createStorePages(daemon, {
+          program: { source: 'throw new Error("no native module")', eval: true },
+          inlineProgram: null,
+        }),
+      undefined,
+    ],
+    [
+      'a reader that cannot start in the server’s thread nor in its worker',
+      () =>
+        createStorePages(daemon, {
+          program: { source: 'throw new Error("no native module")', eval: true },
+          inlineProgram: 'data:text/javascript,throw new Error("no native module")',
+        }),
       undefined,
     ],
   ])('leaves the page to the daemon for %s', async (_case, make, other) => {
@@ -230,7 +255,7 @@ describe('a keyword page read from the store in the server', () => {
           parentPort.on('message', () => { workerData.answers.postMessage(${JSON.stringify(READER_ANSWERS_SOON)}); process.exit(3); });
         else workerData.pages.on('message', () => {});`,
     };
-    const stopping = createStorePages(daemon, { program });
+    const stopping = createStorePages(daemon, { program, inlineProgram: null });
     try {
       for (let run = 0; run < 2; run += 1) expect(await stopping.page(ask('the'))).toBeUndefined();
     } finally {
@@ -271,12 +296,37 @@ describe('a keyword page read from the store in the server', () => {
     expect(await shown()).toBe('handed back');
   });
 
-  it('reads a later page again when the store changed after its scan was made ahead', async () => {
+  it('reads a first page in the server’s thread with no reader thread to hand, and leaves one past its bound to it', async () => {
+    const bytesOf = (reply: unknown) => (reply as DaemonReplyBytes).bytes.toString('utf8');
+    // A reader thread that ends as soon as it is asked anything.
+    const ending = {
+      eval: true,
+      source: `require('node:worker_threads').parentPort.on('message', () => process.exit(3));`,
+    };
+    const within = createStorePages(daemon, { program: ending, inlineBudgetMs: 60_000 });
+    const past = createStorePages(daemon, { program: ending, inlineBudgetMs: 0 });
+    try {
+      const { word, phrase } = rareWordAndPhrase(texts);
+      for (const query of [word, phrase, 'the']) {
+        const theirs = bytesOf(await daemon.operationOrBytes('keyword_page', ask(query)));
+        expect(bytesOf(await within.page(ask(query)))).toBe(theirs);
+        expect(await past.page(ask(query))).toBeUndefined();
+      }
+    } finally {
+      await within.close();
+      await past.close();
+    }
+  });
+
+  it.each([
+    ['the second page, made ahead after a first page read in the server’s thread', 1],
+    ['the third page, made ahead by the reader thread as it sent the second', 2],
+  ])('reads a later page again when the store changed after its scan was made ahead: %s', async (_case, sent) => {
     const bytesOf = (reply: unknown) => (reply as DaemonReplyBytes).bytes.toString('utf8');
     const cursorOf = (reply: unknown) => (JSON.parse(bytesOf(reply)) as { cursor: string }).cursor;
-    const second = nextAsk('the', cursorOf(await pages.page(ask('the'))));
-    // The second page sent, the third is read ahead; then one of its files no longer holds the word.
-    const third = nextAsk('the', cursorOf(await pages.page(second)));
+    // The pages before it sent, the next one is read ahead; then one of its files no longer holds the word.
+    let third = ask('the');
+    for (let page = 0; page < sent; page += 1) third = nextAsk('the', cursorOf(await pages.page(third)));
     const before = JSON.parse(bytesOf(await daemon.operationOrBytes('keyword_page', third))) as {
       files: Array<{ path: string }>;
     };

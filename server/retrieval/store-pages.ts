@@ -3,6 +3,7 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 import { logger } from '../../foundation/log.js';
 import type { DaemonArgs, DaemonGrepResult } from '../../shared/protocols/daemon.js';
 import {
+  type InlinePageReader,
   type KeywordPageReaderReply,
   type KeywordPageReaderRequest,
   READER_ANSWERS_SOON,
@@ -13,8 +14,10 @@ import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-d
 // The search route's keyword page, answered in the server's own process: a worker thread reads
 // the daemon's store through a read-only connection and runs the daemon's own page scan, and a
 // second one beside it the daemon's file checks and the reply's bytes, so a page costs no hop to
-// the daemon, the server's loop never waits on SQLite or the disk, and while one page's files are
-// looked at the next page is scanned.
+// the daemon, and while one page's files are looked at the next page is scanned. A list's first
+// page is read on the server's own loop, within a bound (most take a fraction of a millisecond,
+// less than a thread's wake on a quiet machine): one that runs past it is left to the reader
+// thread, and the loop never waits on SQLite longer than that.
 // The store and the folder come from the server's state (the daemon it started, the folders it
 // bound), never from the request. The daemon answers instead whenever this cannot:
 // - the daemon is not running with every binding yet, or the folder is not bound;
@@ -36,6 +39,12 @@ const MAX_READER_FAILURES = 3;
  */
 const SOON_TAKE_MS = 0.2;
 
+/**
+ * How long the server's loop reads a first page itself before it leaves the page to the reader
+ * thread: the most any first page holds up the other requests, and the most it spends in vain.
+ */
+const INLINE_BUDGET_MS = 1;
+
 /** The page from the store: the route's bytes, the page for the server to finish, or undefined: ask the daemon. */
 export type StorePage = DaemonReplyBytes | DaemonGrepResult | undefined;
 
@@ -50,8 +59,29 @@ export function pageReaderProgram(base = import.meta.url): WorkerProgram {
   return workerProgram(new URL('../../daemon/keyword-page-worker.ts', base).href, 'keyword-page-worker');
 }
 
+/** The module of the reader in the server's own thread: its bundle beside the server's, or its source. */
+export function inlineReaderProgram(base = import.meta.url): string {
+  if (!base.endsWith('.ts')) return new URL('./keyword-page-inline.js', base).href;
+  return new URL('../../daemon/keyword-page-inline.ts', base).href;
+}
+
+/** The reader in the server's own thread, or undefined (and said once) where its module cannot load. */
+async function loadInlineReader(program: string): Promise<InlinePageReader | undefined> {
+  try {
+    const loaded = (await import(program)) as { createInlinePageReader: () => InlinePageReader };
+    return loaded.createInlinePageReader();
+  } catch (error) {
+    log.warn('The keyword page reader could not start in the server’s thread; its worker reads every page.', error);
+    return undefined;
+  }
+}
+
 export interface StorePagesOptions {
   readonly program?: WorkerProgram;
+  /** The module of the reader in the server's own thread; null: every page goes to the reader thread. */
+  readonly inlineProgram?: string | null;
+  /** How long a first page is read in the server's thread before it is left to the reader thread. */
+  readonly inlineBudgetMs?: number;
   /** Check each page against its schema before it goes: in tests and with the debug log, where the route is not timed. */
   readonly checkPages?: boolean;
 }
@@ -125,6 +155,16 @@ export function createStorePages(
   // which is the page it reads.
   const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let lastList: string | undefined;
+  const inlineBudget = options.inlineBudgetMs ?? INLINE_BUDGET_MS;
+  let inline: InlinePageReader | undefined;
+  // Every page waits for the module's load, once: the first search after the start is read as every later one.
+  let inlineSettled = options.inlineProgram === null;
+  const inlineLoaded = inlineSettled
+    ? Promise.resolve()
+    : loadInlineReader(options.inlineProgram ?? inlineReaderProgram()).then((loaded) => {
+        inline = loaded;
+        inlineSettled = true;
+      });
 
   const fail = (from: Worker, error: unknown) => {
     if (pair === undefined || (pair.reader !== from && pair.looker !== from)) return;
@@ -199,6 +239,26 @@ export function createStorePages(
     if (lastList === list) lastList = undefined;
   };
 
+  /** A first page read in this thread, or undefined where it ran past its bound or the reader failed. */
+  const readInline = (request: KeywordPageReaderRequest): KeywordPageReaderReply | undefined => {
+    const reader = inline;
+    if (reader === undefined) return undefined;
+    let answered: ReturnType<InlinePageReader['answer']>;
+    try {
+      answered = reader.answer(request, performance.now() + inlineBudget);
+    } catch (error) {
+      // Its own failures it answers as the daemon's to give; anything else is a fault of its own.
+      inline = undefined;
+      reader.close();
+      log.warn('The keyword page reader in the server’s thread failed; its worker reads every page.', error);
+      return undefined;
+    }
+    if (answered === undefined) return undefined;
+    // The page after it is made ready in the reader thread, while this one travels.
+    if (answered.ahead !== undefined) started()?.postMessage(JSON.stringify(answered.ahead));
+    return { id: request.id, ...answered.reply } as KeywordPageReaderReply;
+  };
+
   const ask = (reading: StoreReading, args: DaemonArgs<'keyword_page'>) => {
     const tentative = tentativeAsks.getStore();
     const list = listOf(args);
@@ -207,23 +267,26 @@ export function createStorePages(
     if (tentative !== undefined && !tentative.admit(() => breakOff(id, list))) {
       return Promise.reject(new DroppedPageAsk());
     }
+    const first = (args.after ?? 0) === 0;
+    nextId += 1;
+    // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
+    const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
+    const request: KeywordPageReaderRequest = {
+      id,
+      storeRoot: reading.storeRoot,
+      binding: reading.binding,
+      args,
+      ...(scopeFiles !== undefined ? { scopeFiles } : {}),
+      checkPage,
+    };
+    if (first || list !== lastList) Atomics.store(asked, 0, id + 1);
+    lastList = list;
+    const read = first ? readInline(request) : undefined;
+    if (read !== undefined) return Promise.resolve(read);
     const reader = started();
     if (reader === undefined) return Promise.resolve(undefined);
     return new Promise<KeywordPageReaderReply | undefined>((resolve) => {
-      nextId += 1;
       waiting.set(id, resolve);
-      // A cut page's bound is the folder's count; a page narrowed to a prefix has another.
-      const scopeFiles = args.path_prefix === undefined ? reading.scopeFiles : undefined;
-      const request: KeywordPageReaderRequest = {
-        id,
-        storeRoot: reading.storeRoot,
-        binding: reading.binding,
-        args,
-        ...(scopeFiles !== undefined ? { scopeFiles } : {}),
-        checkPage,
-      };
-      if ((args.after ?? 0) === 0 || list !== lastList) Atomics.store(asked, 0, id + 1);
-      lastList = list;
       // As text: the reader parses it for less than the thread hop spends copying the object.
       reader.postMessage(JSON.stringify(request));
     });
@@ -231,6 +294,7 @@ export function createStorePages(
 
   return {
     async page(args) {
+      if (!inlineSettled) await inlineLoaded;
       if (tentativeAsks.getStore()?.isDropped === true) throw new DroppedPageAsk();
       const reading = daemon.storeReading(args.folder);
       if (reading === undefined) return undefined;
@@ -240,6 +304,9 @@ export function createStorePages(
       return new DaemonReplyBytes(Buffer.from(reply.bytes));
     },
     async close() {
+      await inlineLoaded;
+      inline?.close();
+      inline = undefined;
       const current = pair;
       pair = undefined;
       current?.answers.close();

@@ -20,6 +20,15 @@ export interface KeywordPageReaderRequest {
 }
 
 /**
+ * The ask to scan the page after one the server read itself (its ask `id`), so that it is ready
+ * when the person scrolls to it; sent as its JSON text, as the requests are.
+ */
+export interface KeywordPageReadAhead {
+  readonly id: number;
+  readonly readAhead: Omit<KeywordPageReaderRequest, 'id'>;
+}
+
+/**
  * Sent by the reader just before it looks at a page of at most `SOON_FILES` files and answers it:
  * the server's thread, woken meanwhile, takes the answer from the port as soon as it is sent.
  */
@@ -33,3 +42,22 @@ export type KeywordPageReaderReply =
   | { readonly id: number; readonly kind: 'grep'; readonly grep: DaemonGrepResult }
   /** The reader cannot answer this one (no index file yet, a store it cannot open): the daemon does. */
   | { readonly id: number; readonly kind: 'daemon'; readonly reason: string };
+
+type ReplyBody = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The reader the server runs in its own thread for a list's first page, loaded as a program of its
+ * own (its module exports `createInlinePageReader(): InlinePageReader`).
+ */
+export interface InlinePageReader {
+  /**
+   * The reply to a first page, or undefined where its scan ran past `deadline` (a time of
+   * `performance.now()`): the reader thread answers it then. `ahead` is the reader thread's ask to
+   * scan the page after it, where there is one.
+   */
+  answer(
+    request: KeywordPageReaderRequest,
+    deadline: number,
+  ): { readonly reply: ReplyBody; readonly ahead?: KeywordPageReadAhead } | undefined;
+  close(): void;
+}
