@@ -4,14 +4,15 @@ import { KeywordPageReader } from './keyword-page-reader.js';
 // The keyword page reader in the server's own thread, for a list's first page: most first pages
 // are read in well under a millisecond, less than the reader thread takes to wake and to hand its
 // answer back, so the server reads them itself, on its loop, within a bound; a page whose scan
-// runs past the bound is given up and left to the reader thread, which reads it from its start.
+// runs past the bound, or whose first candidate waits on a long read of the index, is given up
+// and left to the reader thread.
 // Loaded by the server as a program beside its bundle, as it starts the reader thread's.
 
 export function createInlinePageReader(): InlinePageReader {
   const reader = new KeywordPageReader();
   return {
-    answer(request, deadline) {
-      const sent = reader.answerWithin(request, () => performance.now() > deadline);
+    answer(request, stopped) {
+      const sent = reader.answerWithin(request, stopped);
       if (sent === undefined) return undefined;
       const next = reader.takeNextAsk();
       return { reply: sent.reply, ...(next !== undefined ? { ahead: { id: request.id, readAhead: next } } : {}) };

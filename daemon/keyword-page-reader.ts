@@ -145,14 +145,15 @@ export class KeywordPageReader {
   }
 
   /**
-   * The reply to one request, the look at its files made here, or undefined where `stopped` said
-   * the scan ran too long before it was done: nothing of it is kept, and the ask goes elsewhere.
+   * The reply to one request, the look at its files made here, or undefined where the scan would
+   * not stay short: `stopped` said it ran too long, or its first candidate waits on a long read of
+   * the index. Nothing of it is kept, and the ask is answered elsewhere.
    */
   answerWithin(request: KeywordPageReaderRequest, stopped: () => boolean): SentReply | undefined {
     this.taken = request.id + 1;
     let scanned: { look: PageToLook } | SentReply;
     try {
-      scanned = this.page(request, stopped);
+      scanned = this.page(request, stopped, true);
     } catch (error) {
       if (error instanceof ScanStopped) return undefined;
       if (!(error instanceof LeftToDaemon)) this.close();
@@ -243,7 +244,11 @@ export class KeywordPageReader {
     this.sent = undefined;
   }
 
-  private page(request: KeywordPageReaderRequest, stopped?: () => boolean): { look: PageToLook } | SentReply {
+  private page(
+    request: KeywordPageReaderRequest,
+    stopped?: () => boolean,
+    quick = false,
+  ): { look: PageToLook } | SentReply {
     const store = this.storeAt(request.storeRoot);
     store.followWriter();
     const args = parseDaemonArgs('keyword_page', request.args);
@@ -251,7 +256,7 @@ export class KeywordPageReader {
     this.ahead = undefined;
     this.sent = undefined;
     const hit = ahead !== undefined && ahead.writes === store.writes && ahead.key === scanKey(request, args);
-    const found = hit ? ahead.found : this.scan(store, request, args, stopped);
+    const found = hit ? ahead.found : this.scan(store, request, args, stopped, quick);
     const made = hit ? ahead.look : pageToLook(request.id, found, args, request.checkPage);
     if (made === undefined) {
       if (request.checkPage) checkDaemonResult('keyword_page', { grep: found });
@@ -268,6 +273,7 @@ export class KeywordPageReader {
     request: Omit<KeywordPageReaderRequest, 'id'>,
     args: DaemonParsedArgs<'keyword_page'>,
     stopped?: () => boolean,
+    quick = false,
   ): DaemonGrepResult {
     const filesOnDisk = () => {
       if (request.scopeFiles === undefined) throw new LeftToDaemon('the folder’s count of files is not current');
@@ -278,6 +284,7 @@ export class KeywordPageReader {
       const accepting = this.walks.accepting();
       const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
         ...(stopped !== undefined ? { stopped } : {}),
+        ...(quick ? { quick } : {}),
         // A first page walks on the reader's own connection, as a search that goes no further does;
         // its later pages, read ahead, hold their walk from the second on.
         ...((args.after ?? 0) > 0 && accepting ? { walker: this.walks } : {}),

@@ -92,6 +92,8 @@ export interface PageSource {
   count(after: number): number;
   /** About how many ids past `after` the candidates may take: what a walk to the end would cross. */
   idsAfter(after: number): number;
+  /** The first candidate comes only after a long read of the index (the plan's `slowStart`). */
+  readonly slowStart?: boolean;
 }
 
 /**
@@ -132,6 +134,7 @@ function storeSource(
   return {
     // A scope alone in its span of ids is counted exactly there, though other folders share the store.
     exact: plan.exact && (span.whole || span.inSpan === span.documents),
+    slowStart: walk.slowStart === true,
     candidates: (after) =>
       walker === undefined
         ? store.scanCandidates(scope, walk, span, after)
@@ -173,6 +176,11 @@ export interface ScanOptions {
   readonly stopped?: () => boolean;
   /** Walks the candidates, where a walk left open by the page before may go on. */
   readonly walker?: CandidateWalker;
+  /**
+   * The scan must stay short: it is given up (`ScanStopped`) before a walk whose first candidate
+   * comes only after a long read of the index, which `stopped` could not break into.
+   */
+  readonly quick?: boolean;
 }
 
 /** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
@@ -182,7 +190,7 @@ export function scanKeywordPage(
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
-  { stopped, walker }: ScanOptions = {},
+  { stopped, walker, quick }: ScanOptions = {},
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -210,6 +218,7 @@ export function scanKeywordPage(
       { after, counted: args.counted_after ?? undefined },
       walker,
     );
+  if (quick === true && source.slowStart === true) throw new ScanStopped('the scan would not stay short');
   for (const candidate of source.candidates(after)) {
     if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
     if (!candidate.inside) continue;

@@ -258,8 +258,22 @@ function singleAsciiTrigram(literal: string): string | null {
  * their count is the count of matching files; otherwise they hold those documents and may hold more.
  */
 export type CandidatePlan =
-  | { readonly index: 'none' | 'all'; readonly exact: boolean; readonly match?: undefined }
-  | { readonly index: 'document_words' | 'document_text'; readonly match: string; readonly exact: boolean };
+  | {
+      readonly index: 'none' | 'all';
+      readonly exact: boolean;
+      readonly match?: undefined;
+      readonly slowStart?: undefined;
+    }
+  | {
+      readonly index: 'document_words' | 'document_text';
+      readonly match: string;
+      readonly exact: boolean;
+      /**
+       * Its first row comes only once the lists of every word a short prefix begins were read and
+       * merged ("in"* of "Kill whitespace in": 17 ms in 10,000 notes, where its later rows take 1 ms).
+       */
+      readonly slowStart?: true;
+    };
 
 /** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
 const MAX_RUN_WORDS = 400;
@@ -287,6 +301,11 @@ const MAX_LISTED_WORDS = 5000;
 
 function quoteWord(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
+}
+
+/** A term of words begun by fewer than `NARROW_PREFIX_CHARS` characters: `"in"*`, begun by the commonest words. */
+function isShortPrefix(term: string): boolean {
+  return term.endsWith('*') && term.length - '""*'.length < NARROW_PREFIX_CHARS;
 }
 
 /** A document that entered or left the store: what a kept count needs to follow it. */
@@ -1008,7 +1027,9 @@ export class IndexStore {
     const rest = [...middle, ...lastPart];
     if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
-    return { index: 'document_words', match: phrases.map((phrase) => `(${phrase})`).join(' OR '), exact: false };
+    const match = phrases.map((phrase) => `(${phrase})`).join(' OR ');
+    const slowStart = [...(firsts ?? []), ...lastPart].some(isShortPrefix);
+    return { index: 'document_words', match, exact: false, ...(slowStart ? { slowStart: true } : {}) };
   }
 
   /**

@@ -16,8 +16,9 @@ import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-d
 // second one beside it the daemon's file checks and the reply's bytes, so a page costs no hop to
 // the daemon, and while one page's files are looked at the next page is scanned. A list's first
 // page is read on the server's own loop, within a bound (most take a fraction of a millisecond,
-// less than a thread's wake on a quiet machine): one that runs past it is left to the reader
-// thread, and the loop never waits on SQLite longer than that.
+// less than a thread's wake on a quiet machine): a scan past the bound stops at its next
+// candidate and the page is left to the reader thread, so a common word's long first page holds
+// the loop up for about the bound, never for its whole scan.
 // The store and the folder come from the server's state (the daemon it started, the folders it
 // bound), never from the request. The daemon answers instead whenever this cannot:
 // - the daemon is not running with every binding yet, or the folder is not bound;
@@ -41,7 +42,7 @@ const SOON_TAKE_MS = 0.2;
 
 /**
  * How long the server's loop reads a first page itself before it leaves the page to the reader
- * thread: the most any first page holds up the other requests, and the most it spends in vain.
+ * thread: about the most a first page holds up the other requests, and spends in vain.
  */
 const INLINE_BUDGET_MS = 1;
 
@@ -239,13 +240,18 @@ export function createStorePages(
     if (lastList === list) lastList = undefined;
   };
 
-  /** A first page read in this thread, or undefined where it ran past its bound or the reader failed. */
+  /**
+   * A first page read in this thread, or undefined where it would not stay within its bound (it
+   * ran past it, or its first candidate waits on a long read of the index) or the reader failed.
+   */
   const readInline = (request: KeywordPageReaderRequest): KeywordPageReaderReply | undefined => {
     const reader = inline;
     if (reader === undefined) return undefined;
+    const deadline = performance.now() + inlineBudget;
+    const stopped = () => performance.now() > deadline;
     let answered: ReturnType<InlinePageReader['answer']>;
     try {
-      answered = reader.answer(request, performance.now() + inlineBudget);
+      answered = reader.answer(request, stopped);
     } catch (error) {
       // Its own failures it answers as the daemon's to give; anything else is a fault of its own.
       inline = undefined;
@@ -281,6 +287,8 @@ export function createStorePages(
     };
     if (first || list !== lastList) Atomics.store(asked, 0, id + 1);
     lastList = list;
+    // Asked of the reader thread only once given up here: asked of both at once, the thread's
+    // read of the same page beside this one cost this one's answer half a millisecond.
     const read = first ? readInline(request) : undefined;
     if (read !== undefined) return Promise.resolve(read);
     const reader = started();

@@ -51,13 +51,14 @@ type ReplyBody = KeywordPageReaderReply extends infer R ? (R extends { id: numbe
  */
 export interface InlinePageReader {
   /**
-   * The reply to a first page, or undefined where its scan ran past `deadline` (a time of
-   * `performance.now()`): the reader thread answers it then. `ahead` is the reader thread's ask to
-   * scan the page after it, where there is one.
+   * The reply to a first page, or undefined where its scan would not stay short: `stopped`, asked
+   * at each candidate, said it ran too long, or its first candidate waits on a long read of the
+   * index. The reader thread answers it then. `ahead` is the reader thread's ask to scan the page
+   * after it, where there is one.
    */
   answer(
     request: KeywordPageReaderRequest,
-    deadline: number,
+    stopped: () => boolean,
   ): { readonly reply: ReplyBody; readonly ahead?: KeywordPageReadAhead } | undefined;
   close(): void;
 }
