@@ -545,15 +545,14 @@ function joinsBareAddress(
   // An e-mail address ends at the first character its domain cannot hold, and begins after the first its
   // name cannot (the "&lt;" and "&gt;" around a copyright line's address): text typed beyond one is no part of it.
   const address = (bare: InlineLeaf) => source?.slice(firstOffset(bare), lastOffset(bare)) ?? '';
-  const between = (a: number | undefined, b: number | undefined) => source?.slice(a, b) ?? '';
+  const between = (a: number | undefined, b: number | undefined) =>
+    a === undefined || b === undefined ? '' : (source?.slice(a, b) ?? '');
   const ended = (bare: InlineLeaf) =>
     EMAIL.test(address(bare)) && /[^\w.-]/.test(between(lastOffset(bare), offsetAt(leaf, from - leaf.from)));
   const begun = (bare: InlineLeaf) =>
     EMAIL.test(address(bare)) && /[^\w.+-]/.test(between(offsetAt(leaf, to - leaf.from), firstOffset(bare)));
-  const afterAddress =
-    previous?.bare === true && !/\s/.test(before.slice(leaf.from, from)) && !ended(previous);
-  const beforeAddress =
-    following?.bare === true && !/\s/.test(before.slice(to, leaf.to)) && !begun(following);
+  const afterAddress = previous?.bare === true && !/\s/.test(before.slice(leaf.from, from)) && !ended(previous);
+  const beforeAddress = following?.bare === true && !/\s/.test(before.slice(to, leaf.to)) && !begun(following);
   return (afterAddress && !/^\s/.test(inserted)) || (beforeAddress && !/\s$/.test(inserted));
 }
 
