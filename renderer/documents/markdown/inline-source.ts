@@ -328,15 +328,31 @@ function leafFor(
   return ordered.find((leaf) => sameMarks(leafMarks(old, leaf), marks));
 }
 
+interface PatchContext {
+  inTable: boolean;
+  source?: string;
+}
+
 /**
  * The source patch that turns `old` into `next` when they differ only in
- * text of one run, or nothing (the caller then writes the block afresh).
+ * text of one run, or by keys typed at both ends of text kept whole between
+ * them, or nothing (the caller then writes the block afresh).
  */
 export function patchInline(
   old: ProseNode,
   next: ProseNode,
   leaves: readonly InlineLeaf[],
-  context: { inTable: boolean; source?: string },
+  context: PatchContext,
+): InlinePatch | undefined {
+  return patchInRun(old, next, leaves, context) ?? patchAtBothEnds(old, next, leaves, context);
+}
+
+/** The patch of an edit inside one run (or keys at both ends of one run), or nothing. */
+function patchInRun(
+  old: ProseNode,
+  next: ProseNode,
+  leaves: readonly InlineLeaf[],
+  context: PatchContext,
 ): InlinePatch | undefined {
   const before = flatEditorText(old);
   const after = flatEditorText(next);
@@ -395,7 +411,7 @@ export function patchInline(
     loaded ??
     (inserted.includes('\n') || inserted.includes(ATOM) ? undefined : escapeTyped(inserted, prefix, following, rest));
   if (text === undefined) return undefined;
-  if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
+  if (joinsBareAddress(leaves, leaf, { from, to, inserted, before }, context.source)) return undefined;
   if (spacesAgainstDelimiter(leaf, from, to, inserted, context.source)) return undefined;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
   if (from > leaf.from && offsetAt(leaf, from - leaf.from - 1) === sourceFrom) return undefined;
@@ -424,6 +440,50 @@ function aroundLoaded(
   const start = escapeTyped(head, source.prefix, kept[0], loaded);
   const end = escapeTyped(tail, source.prefix + head.length + kept.length, source.following, source.rest);
   return start === undefined || end === undefined ? undefined : start + loaded + end;
+}
+
+/**
+ * Keys typed at both ends of text of several runs before one save (a space before a copyright line, a
+ * letter after the address that ends it): each end is patched as if typed alone, and the loaded source
+ * between them is kept as it was, its entities, escapes, code and links untouched. Nothing where the two
+ * ends could read together as markup the loaded text lies inside: a bracket typed at the start and one
+ * at the end would make the text between a link.
+ */
+function patchAtBothEnds(
+  old: ProseNode,
+  next: ProseNode,
+  leaves: readonly InlineLeaf[],
+  context: PatchContext,
+): InlinePatch | undefined {
+  const { source } = context;
+  const before = flatEditorText(old);
+  const after = flatEditorText(next);
+  const prefix = commonPrefix(before, after);
+  const suffix = commonSuffix(before, after, prefix);
+  const kept = before.slice(prefix, before.length - suffix);
+  const around = typedAround(kept, after.slice(prefix, after.length - suffix));
+  if (source === undefined || around.length !== 2) return undefined;
+  const [head, tail] = around as [string, string];
+  const tailAt = prefix + head.length + kept.length;
+  const headMarks = marksOf(next, prefix, prefix + head.length);
+  const tailMarks = marksOf(next, tailAt, tailAt + tail.length);
+  if (headMarks === undefined || tailMarks === undefined) return undefined;
+  const typed = (text: string, marks: readonly Mark[]) =>
+    new Slice(Fragment.from(old.type.schema.text(text, marks)), 0, 0);
+  let withHead: ProseNode;
+  let withTail: ProseNode;
+  try {
+    withHead = old.replace(prefix, prefix, typed(head, headMarks));
+    withTail = old.replace(prefix + kept.length, prefix + kept.length, typed(tail, tailMarks));
+    if (!withHead.replace(tailAt, tailAt, typed(tail, tailMarks)).content.eq(next.content)) return undefined;
+  } catch {
+    return undefined;
+  }
+  const start = patchInRun(old, withHead, leaves, context);
+  const end = patchInRun(old, withTail, leaves, context);
+  if (start === undefined || end === undefined || start.to > end.from) return undefined;
+  if (start.text.includes('[') && end.text.includes(']')) return undefined;
+  return { from: start.from, to: end.to, text: start.text + source.slice(start.to, end.from) + end.text };
 }
 
 /** The keys typed before and after the old text kept whole inside the new, or the new text alone. */
@@ -476,13 +536,28 @@ function joinsBareAddress(
   leaves: readonly InlineLeaf[],
   leaf: InlineLeaf,
   span: { from: number; to: number; inserted: string; before: string },
+  source: string | undefined,
 ): boolean {
   const k = leaves.indexOf(leaf);
   const { from, to, inserted, before } = span;
-  const afterAddress = leaves[k - 1]?.bare === true && !/\s/.test(before.slice(leaf.from, from));
-  const beforeAddress = leaves[k + 1]?.bare === true && !/\s/.test(before.slice(to, leaf.to));
+  const previous = leaves[k - 1];
+  const following = leaves[k + 1];
+  // An e-mail address ends at the first character its domain cannot hold, and begins after the first its
+  // name cannot (the "&lt;" and "&gt;" around a copyright line's address): text typed beyond one is no part of it.
+  const address = (bare: InlineLeaf) => source?.slice(firstOffset(bare), lastOffset(bare)) ?? '';
+  const between = (a: number | undefined, b: number | undefined) =>
+    a === undefined || b === undefined ? '' : (source?.slice(a, b) ?? '');
+  const ended = (bare: InlineLeaf) =>
+    EMAIL.test(address(bare)) && /[^\w.-]/.test(between(lastOffset(bare), offsetAt(leaf, from - leaf.from)));
+  const begun = (bare: InlineLeaf) =>
+    EMAIL.test(address(bare)) && /[^\w.+-]/.test(between(offsetAt(leaf, to - leaf.from), firstOffset(bare)));
+  const afterAddress = previous?.bare === true && !/\s/.test(before.slice(leaf.from, from)) && !ended(previous);
+  const beforeAddress = following?.bare === true && !/\s/.test(before.slice(to, leaf.to)) && !begun(following);
   return (afterAddress && !/^\s/.test(inserted)) || (beforeAddress && !/\s$/.test(inserted));
 }
+
+/** A bare e-mail address as written: a name, an at sign and a domain, no scheme. */
+const EMAIL = /^[\w.+-]+@[\w-]+(?:\.[\w-]+)+$/;
 
 /** Whether white space would come to touch an emphasis delimiter from inside, which undoes the emphasis. */
 function spacesAgainstDelimiter(

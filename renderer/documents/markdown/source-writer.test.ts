@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CommandManager } from '@milkdown/kit/core';
 import { addColAfterCommand, insertTableCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { closeHistory, undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bracketsAsReferences } from './block-serializer.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
@@ -264,6 +267,12 @@ describe('an edit changes only its own bytes', () => {
       'see https://x.test/a).\n',
       typePlain(').', 'Q'),
       'see <https://x.test/a>).Q\n',
+    ],
+    [
+      'text typed right after a dot that a bare e-mail address could take in is written afresh, not joined to it',
+      'mail a@b.test.\n',
+      (view) => view.dispatch(view.state.tr.insert(view.state.doc.child(0).nodeSize - 1, view.state.schema.text('x'))),
+      'mail <a@b.test>.x\n',
     ],
     [
       'brackets the kit escapes in a paragraph written afresh, outside code',
@@ -866,5 +875,137 @@ describe('bracketsAsReferences', () => {
     ['code `\\[k\\]` and ```\n\\(x\\)\n``` kept', 'code `\\[k\\]` and ```\n\\(x\\)\n``` kept'],
   ])('writes %j as %j', (kit, written) => {
     expect(bracketsAsReferences(kit)).toBe(written);
+  });
+});
+
+describe("keys typed at both ends of a real README's text of several runs", () => {
+  const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+  // Each: the README, how the text reads in the editor, and the text as its line holds it. Their ends are
+  // plain text, code or a link, where a key typed lands outside every mark, as it does in the line.
+  const TEXTS: [string, string, string][] = [
+    // Entities around an e-mail address the editor takes for a link.
+    ['isarray', 'Copyright (c) 2013', 'Copyright (c) 2013 Julian Gruber &lt;julian@juliangruber.com&gt;'],
+    // An entity, and a link that ends the line.
+    [
+      'fdir',
+      'Copyright © 2024',
+      'Copyright &copy; 2024 Abdullah Atta under MIT. [Read full text here.](https://github.com/thecodrr/fdir/raw/master/LICENSE)',
+    ],
+    // A reference by its text alone.
+    [
+      'node-fetch',
+      'An operational error in the fetching',
+      'An operational error in the fetching process. See [ERROR-HANDLING.md][] for more info.',
+    ],
+    // Inline code, emphasis and an entity.
+    [
+      'bl',
+      'consume() will shift',
+      "`consume()` will shift bytes *off the start of the list*. The number of bytes consumed don't need to line up with the sizes of the internal Buffers&mdash;initial offsets will be calculated accordingly in order to give you a consistent view of the data.",
+    ],
+    // A table cell: entities on both sides of code.
+    ['better-sqlite3', 'select 1 row', 'select 1 row &nbsp;`get()`&nbsp;'],
+  ];
+
+  const noteOf = (name: string) => {
+    const body = readFileSync(path.join(MODULES, name, 'README.md'), 'utf8');
+    return { body, read: (written: string) => body.split(written).length - 1 };
+  };
+
+  /** The first textblock of `doc` that reads `opening…`, and where its text starts. */
+  function textOf(doc: ProseNode, opening: string): { node: ProseNode; start: number } {
+    let found: { node: ProseNode; start: number } | undefined;
+    doc.descendants((node, pos) => {
+      if (found === undefined && node.isTextblock && node.textContent.startsWith(opening))
+        found = { node, start: pos + 1 };
+      return found === undefined;
+    });
+    if (found === undefined) throw new Error(`no text reads ${opening}`);
+    return found;
+  }
+
+  /** `text` typed at the start or the end of the text that reads `opening…`. */
+  const typeAtEnd = (view: EditorView, opening: string, end: boolean, text: string) => {
+    const { node, start } = textOf(view.state.doc, opening);
+    const at = end ? start + node.content.size : start;
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at)));
+    typeText(view, text);
+  };
+
+  it.each(TEXTS)(
+    '%s: saves its text as loaded, with only the keys typed at its start and end',
+    async (name, opening, written) => {
+      const { body, read } = noteOf(name);
+      expect(read(written)).toBe(1);
+      const { view, save } = await editor(body);
+      typeAtEnd(view, opening, false, 'See: ');
+      typeAtEnd(view, `See: ${opening}`, true, ' Q');
+      expect(save()).toBe(body.replace(written, `See: ${written} Q`));
+    },
+  );
+
+  // Typed ends that would read as markup with the loaded text between them: the text reads back as typed.
+  it.each<[string, string, string, string]>([
+    ['isarray', 'Copyright (c) 2013', '[', '](x.md)'],
+    ['magic-string', 'Removes the characters', '*', '*'],
+  ])('%s: %j and %j typed at its ends read back as typed', async (name, opening, head, tail) => {
+    const { body } = noteOf(name);
+    const { view, save, parse } = await editor(body);
+    typeAtEnd(view, opening, true, tail);
+    typeAtEnd(view, opening, false, head);
+    const shown = textOf(view.state.doc, head + opening).node;
+    expect(textOf(parse(save() ?? body), head + opening).node.toJSON()).toEqual(shown.toJSON());
+  });
+
+  type Key = { kind: 'type'; end: boolean; text: string } | { kind: 'save' };
+  const key: fc.Arbitrary<Key> = fc.oneof(
+    fc.oneof(
+      // More than three spaces would start code where the line begins: the line's own spaces are not typed there.
+      fc.record({
+        kind: fc.constant('type' as const),
+        end: fc.constant(false),
+        text: fc.constantFrom('a', 'Q', 'See: '),
+      }),
+      fc.record({
+        kind: fc.constant('type' as const),
+        end: fc.constant(true),
+        text: fc.constantFrom(' ', 'a', ' word', 'Q'),
+      }),
+    ),
+    fc.constant({ kind: 'save' as const }),
+  );
+
+  /** One session of keys at the ends of the text `n` and saves; after every save the note is checked. */
+  async function endsSession(n: number, keys: readonly Key[]): Promise<void> {
+    const [name, opening, written] = TEXTS[n] as [string, string, string];
+    const { body } = noteOf(name);
+    const { view, save } = await editor(body);
+    let [start, end] = ['', ''];
+    let saved = body;
+    for (const k of keys) {
+      if (k.kind === 'save') {
+        saved = save() ?? saved;
+        expect(saved).toBe(body.replace(written, start + written + end));
+        continue;
+      }
+      typeAtEnd(view, start + opening, k.end, k.text);
+      if (k.end) end += k.text;
+      else start = k.text + start;
+    }
+  }
+
+  it('after every save the note is the loaded text with the keys typed at its ends added there', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: TEXTS.length - 1 }), fc.array(key, { minLength: 1, maxLength: 8 }), endsSession),
+      {
+        numRuns: 30,
+        examples: [
+          // Shrunk: a space at the end and a letter at the start of isarray's copyright line before one save; a
+          // letter after its "&gt;" alone, which was taken as more of the address before it.
+          [0, [{ kind: 'type', end: true, text: ' ' }, { kind: 'type', end: false, text: 'a' }, { kind: 'save' }]],
+          [0, [{ kind: 'type', end: true, text: 'Q' }, { kind: 'save' }]],
+        ],
+      },
+    );
   });
 });
