@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeDisk } from '../../foundation/node-disk.js';
 import { until } from '../../test-support/until.js';
@@ -348,6 +349,68 @@ describe('a keyword page read from the store in the server', () => {
       await daemon.operation('upsert', { path: changed, path_identity: changed, content });
       await settled();
     }
+  });
+
+  it('answers every ask of a random session as the daemon does, first pages read in either thread, the store changed between', async () => {
+    const { word, phrase } = rareWordAndPhrase(texts);
+    const queries = [word, phrase, 'the', 'and', 'nowhere to be found at all'];
+    // Notes spread through the folder: the first pages of a common word and the later ones.
+    const notes = [...texts.keys()].filter((_, at) => at % 25 === 5).map((relative) => path.join(folder, relative));
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('first' as const), query: fc.nat(queries.length - 1), inThread: fc.boolean() }),
+      fc.record({ kind: fc.constant('next' as const), list: fc.nat(queries.length - 1) }),
+      fc.record({ kind: fc.constant('change' as const), note: fc.nat(notes.length - 1), holds: fc.boolean() }),
+    );
+    /**
+     * The reader's answer to `args` beside the daemon's, asked right after: the same, or left to
+     * the daemon; the cursor of the daemon's page.
+     */
+    const same = async (of: StorePages, args: DaemonArgs<'keyword_page'>): Promise<string | undefined> => {
+      const ours = await of.page(args);
+      const theirs = await daemon.operationOrBytes('keyword_page', args);
+      if (!(theirs instanceof DaemonReplyBytes)) {
+        if (ours !== undefined) expect(ours).toEqual((theirs as { grep: unknown }).grep);
+        return undefined;
+      }
+      const text = theirs.bytes.toString('utf8');
+      if (ours !== undefined) expect((ours as DaemonReplyBytes).bytes.toString('utf8')).toBe(text);
+      return (JSON.parse(text) as { cursor?: string }).cursor;
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+        // Each list's last page asked and the pages it was asked of, for the next page's ask.
+        const lists = new Map<number, { of: StorePages; cursor: string }>();
+        const changed = new Set<string>();
+        try {
+          for (const taken of steps) {
+            if (taken.kind === 'change') {
+              const note = notes[taken.note]!;
+              const content = `${taken.holds ? 'Notes on the and the serialised' : 'A note gone quiet'} ${word}.\n`;
+              await daemon.operation('upsert', { path: note, path_identity: note, content });
+              changed.add(note);
+              // Committed, so that the pages after it are the reader's to answer again.
+              await settled();
+              continue;
+            }
+            const list = taken.kind === 'first' ? taken.query : taken.list;
+            const held = lists.get(list);
+            if (taken.kind === 'next' && held === undefined) continue;
+            const of = taken.kind === 'first' ? (taken.inThread ? pages : threadPages) : held!.of;
+            const args = taken.kind === 'first' ? ask(queries[list]!) : nextAsk(queries[list]!, held!.cursor);
+            const cursor = await same(of, args);
+            if (cursor === undefined) lists.delete(list);
+            else lists.set(list, { of, cursor });
+          }
+        } finally {
+          for (const note of changed) {
+            const content = readFileSync(note, 'utf8');
+            await daemon.operation('upsert', { path: note, path_identity: note, content });
+          }
+          await settled();
+        }
+      }),
+      { numRuns: 15 },
+    );
   });
 
   it('drops the pages of a search begun for a request refused meanwhile, and reads its list afresh after', async () => {
