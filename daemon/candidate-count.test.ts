@@ -91,6 +91,27 @@ describe('the candidate count of a literal', () => {
     }
   });
 
+  it('of a phrase ending in a short word, cut inside its first word, narrows by the first run’s words and holds every text that holds it', () => {
+    const store = new IndexStore(path.join(base, 'short-end'));
+    try {
+      const texts = readmes(120);
+      for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
+      // Phrases of these READMEs, their first word cut at its start: its run ends a dozen or more
+      // words ("ore" of more, ignore, store, before, …). Kept as a prefix, the short last word would
+      // have every list of the words it begins read before the first candidate.
+      for (const literal of ['ore examples in', 'son file in', 'its according to']) {
+        const plan = store.candidatePlan(literal, false);
+        expect(plan.slowStart, literal).toBeUndefined();
+        expect(plan.match, literal).not.toMatch(/"(in|to)"\*/);
+        expect(plan.match?.split(' OR ').length, literal).toBeGreaterThan(8);
+        expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
+        expect(holding(texts, literal), literal).toBeGreaterThan(0);
+      }
+    } finally {
+      store.close();
+    }
+  });
+
   it('is counted again by a reader of the store once the writer committed, never kept from before', () => {
     const root = path.join(base, 'shared-store');
     const writer = new IndexStore(root);

@@ -1023,6 +1023,12 @@ export class IndexStore {
     if (firsts?.length === 0) return { index: 'none', exact: true };
     // A first run found in too many words narrows nothing the words after it do not.
     if (firsts === undefined && words.length === 1) return undefined;
+    // A short last word with only one word before it narrowing is kept as a prefix, whose lists
+    // are all read before the first candidate ("in"* of "fix typo in": 100 ms in 50,000 notes):
+    // where the first run stands for a few more words, those narrow as a second word, and the
+    // prefix is left out.
+    if (firsts === undefined && middle.length === 1 && !last.ends && last.text.length < NARROW_PREFIX_CHARS)
+      firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
     const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
     const rest = [...middle, ...lastPart];
     if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
