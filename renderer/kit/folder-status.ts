@@ -28,7 +28,14 @@ export interface FolderSearchSummary {
   counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
   indexWarning: string | null;
   /** The files the keyword index holds of those on disk; not counted yet right after opening. */
-  keyword: { indexed: number; total: number; counted: boolean; revision?: number; rebuilding?: boolean };
+  keyword: {
+    indexed: number;
+    total: number;
+    counted: boolean;
+    revision?: number;
+    rebuilding?: boolean;
+    failed?: number;
+  };
   readyCount: number;
   semantic: SearchSemanticState;
 }
@@ -166,6 +173,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
       counted: status.indexCounted,
       ...(status.indexRebuilding === true ? { rebuilding: true } : {}),
       ...(status.indexRevision === undefined ? {} : { revision: status.indexRevision }),
+      ...(failed > 0 ? { failed } : {}),
     },
     readyCount: Math.max(0, status.total - pending),
     semantic,

@@ -72,7 +72,8 @@ export function useAnswerFollowingIndex(input: AnswerFollowingIndexInput) {
  * its fetch began, and only once that fetch answered (`answeredAt`): a fetch cancelled on the way
  * (the person typing over the field's text cancels every running search) leaves the answer as old
  * as it was, so it is asked again once no fetch runs. While the index is being built nothing
- * asks: the answer is asked again once it is built.
+ * asks: the answer is asked again once it is built. One asked before any revision was known is
+ * asked again once the first is known.
  */
 export function useAskAgainOnIndexChange(
   keyword: KeywordIndexProgress | undefined,
@@ -90,7 +91,10 @@ export function useAskAgainOnIndexChange(
   const ask = useRef(askAgain);
   ask.current = askAgain;
   useEffect(() => {
-    if (fetching) startedAt.current = known.current;
+    if (!fetching) return;
+    startedAt.current = known.current;
+    // A fetch begun holds every change known so far: a run of changes is counted from after it.
+    since.current = null;
   }, [fetching]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: an answer (or a failure) that came marks the revision its fetch began at
   useEffect(() => {
@@ -99,11 +103,15 @@ export function useAskAgainOnIndexChange(
   // biome-ignore lint/correctness/useExhaustiveDependencies: a fetch ending, answered or cancelled, looks again
   useEffect(() => {
     if (fetching || revision === undefined || revision === askedAt.current) return;
-    if (askedAt.current === undefined || building) {
+    if (building) {
+      // Asked again by the rerun once built.
       if (askedAt.current === undefined) askedAt.current = revision;
       since.current = null;
       return;
     }
+    // An answer asked before the folder's first status came counts from no revision: it may have
+    // been read from an index that took in more since (a search typed as a small project opened,
+    // its index built between two polls), and is asked again as after a change.
     const now = Date.now();
     since.current ??= now;
     const wait = Math.min(INDEX_CHANGE_SETTLE_MS, Math.max(0, since.current + INDEX_CHANGE_MOST_WAIT_MS - now));

@@ -501,46 +501,57 @@ describe('project search panel', () => {
     expect(screen.getByText('Showing 101 of about 300 files.')).toBeTruthy();
   });
 
-  it('asks once more for results found while the index was building, when it is built: not at each batch', async () => {
-    let built = false;
-    let answerBuilt = (_reply: TransportResponse) => {};
-    const whole = keywordAnswer(['early.md', 'late.md'].map((path) => ({ path, matches: [match(1, 'alpha')] })));
-    const { field, sent, view, props } = mount({
-      answer: () =>
-        built
-          ? new Promise((resolve) => {
-              answerBuilt = resolve;
-            })
-          : keywordAnswer([{ path: 'early.md', matches: [match(1, 'alpha')] }]),
-    });
-    const progress = (indexed: number, total: number, counted = true) =>
-      view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed, total, counted }} />);
-    const names = () => screen.getAllByRole('option').map((option) => option.textContent);
-    progress(0, 0, false);
-    type(field, 'alpha');
-    await wait(200);
-    expect(names()).toEqual(['Line 1, alpha, early.md']);
-    for (const indexed of [1, 2, 3]) {
-      progress(indexed, 4);
+  it.each([
+    ['every file in the index', 4, 0],
+    ['every file but one that could not be prepared', 3, 1],
+  ])(
+    'asks once more for results found while the index was building, when it is built (%s): not at each batch',
+    async (_case, last, failed) => {
+      let built = false;
+      let answerBuilt = (_reply: TransportResponse) => {};
+      const whole = keywordAnswer(['early.md', 'late.md'].map((path) => ({ path, matches: [match(1, 'alpha')] })));
+      const { field, sent, view, props } = mount({
+        answer: () =>
+          built
+            ? new Promise((resolve) => {
+                answerBuilt = resolve;
+              })
+            : keywordAnswer([{ path: 'early.md', matches: [match(1, 'alpha')] }]),
+      });
+      const progress = (indexed: number, total: number, counted = true) =>
+        view.rerender(
+          <ProjectSearchHost
+            {...props}
+            keywordIndex={{ indexed, total, counted, ...(failed > 0 ? { failed } : {}) }}
+          />,
+        );
+      const names = () => screen.getAllByRole('option').map((option) => option.textContent);
+      progress(0, 0, false);
+      type(field, 'alpha');
+      await wait(200);
+      expect(names()).toEqual(['Line 1, alpha, early.md']);
+      for (const indexed of [1, 2, 3].slice(0, last - 1)) {
+        progress(indexed, 4);
+        await wait(0);
+      }
+      expect(searches(sent)).toHaveLength(1);
+      expect(screen.getByText(/ of 4 files indexed\. Results may be incomplete until it finishes\./)).toBeTruthy();
+      built = true;
+      progress(last, 4);
       await wait(0);
-    }
-    expect(searches(sent)).toHaveLength(1);
-    expect(screen.getByText(/3 of 4 files indexed\. Results may be incomplete until it finishes\./)).toBeTruthy();
-    built = true;
-    progress(4, 4);
-    await wait(0);
-    expect(searches(sent)).toHaveLength(2);
-    // The rows shown stay while the search runs again, then give way to the whole answer.
-    expect(names()).toEqual(['Line 1, alpha, early.md']);
-    expect(screen.queryByText('Searching…')).toBeNull();
-    answerBuilt(whole);
-    await wait(0);
-    expect(names()).toEqual(['Line 1, alpha, early.md', 'Line 1, alpha, late.md']);
-    expect(screen.queryByText(/Results may be incomplete/)).toBeNull();
-    progress(4, 4);
-    await wait(1000);
-    expect(searches(sent)).toHaveLength(2);
-  });
+      expect(searches(sent)).toHaveLength(2);
+      // The rows shown stay while the search runs again, then give way to the whole answer.
+      expect(names()).toEqual(['Line 1, alpha, early.md']);
+      expect(screen.queryByText('Searching…')).toBeNull();
+      answerBuilt(whole);
+      await wait(0);
+      expect(names()).toEqual(['Line 1, alpha, early.md', 'Line 1, alpha, late.md']);
+      expect(screen.queryByText(/Results may be incomplete/)).toBeNull();
+      progress(last, 4);
+      await wait(1000);
+      expect(searches(sent)).toHaveLength(2);
+    },
+  );
 
   it('asks a shown answer again once after a run of index changes, never for a status that changed nothing, and keeps the chosen line', async () => {
     let files = [
@@ -580,6 +591,26 @@ describe('project search panel', () => {
     ]);
     expect(chosen()).toBe('Line 3, lantern base, lantern.md');
     await wait(3000);
+    expect(searches(sent)).toHaveLength(2);
+  });
+
+  it('asks an answer again that was asked before the folder’s first status, once that status says the index is built', async () => {
+    let files = [{ path: 'alder.md', matches: [match(3, 'alder tag')] }];
+    const { field, sent, view, props } = mount({ answer: () => keywordAnswer(files) });
+    const names = () => screen.getAllByRole('option').map((option) => option.textContent);
+    // Typed as the project opened: no status yet, the index had not taken in the second note.
+    type(field, 'a');
+    await wait(200);
+    expect(names()).toEqual(['Line 3, alder tag, alder.md']);
+    files = [...files, { path: 'lantern.md', matches: [match(3, 'lantern base')] }];
+    // Its first status: built already, between two polls.
+    view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed: 2, total: 2, counted: true, revision: 4 }} />);
+    await wait(400);
+    expect(searches(sent)).toHaveLength(2);
+    expect(names()).toEqual(['Line 3, alder tag, alder.md', 'Line 3, lantern base, lantern.md']);
+    // The same status again asks nothing more.
+    view.rerender(<ProjectSearchHost {...props} keywordIndex={{ indexed: 2, total: 2, counted: true, revision: 4 }} />);
+    await wait(1000);
     expect(searches(sent)).toHaveLength(2);
   });
 

@@ -181,6 +181,20 @@ describe('search shaping', () => {
     ],
     ['an empty folder', { state: 'not-set-up' }, null, { indexed: 0, total: 0, counted: true }, undefined],
     [
+      'built but for a file that could not be prepared',
+      { state: 'not-set-up' },
+      null,
+      { indexed: 3, total: 4, counted: true, failed: 1 },
+      undefined,
+    ],
+    [
+      'building, a file that could not be prepared besides',
+      { state: 'not-set-up' },
+      null,
+      { indexed: 2, total: 4, counted: true, failed: 1 },
+      'Indexing files for search…',
+    ],
+    [
       'just opened, not counted yet',
       { state: 'not-set-up' },
       null,

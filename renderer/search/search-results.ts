@@ -383,13 +383,18 @@ export interface KeywordIndexProgress {
   revision?: number | undefined;
   /** The index is being made again from the files, its store before could not be read. */
   rebuilding?: boolean | undefined;
+  /** Files that could not be prepared for search: out of the index until they are tried again. */
+  failed?: number | undefined;
 }
 
 const count = (value: number) => value.toLocaleString('en-US');
 
-/** Whether the folder's keyword index is still being built: a search finds only the files indexed so far. */
+/**
+ * Whether the folder's keyword index is still being built: a search finds only the files indexed
+ * so far. A file that could not be prepared waits for no build: it is out until tried again.
+ */
 export const keywordIndexBuilding = (keyword: KeywordIndexProgress | undefined): keyword is KeywordIndexProgress =>
-  keyword !== undefined && (!keyword.counted || keyword.indexed < keyword.total);
+  keyword !== undefined && (!keyword.counted || keyword.indexed + (keyword.failed ?? 0) < keyword.total);
 
 export function indexNotice(
   readiness: SemanticReadiness,
