@@ -1045,14 +1045,12 @@ export class IndexStore {
    * 10,000 notes, five times over for five first words), while narrowing little: where two other
    * words of the phrase narrow, it is left out, and the line scan decides. A single letter is begun
    * by a good share of all the words there are ("c*" of "The GNU C" took 200 ms in 50,000 notes):
-   * it is left out wherever any other word narrows, and so is a prefix of two ("in"*, "to"*): it
-   * begins so many words that their lists hold most notes, and reading them all before the first
-   * candidate ("typo" + "in"* of "fix typo in": 100 ms in 50,000 notes) narrowed "typo" by half.
+   * it is left out wherever any other word narrows.
    */
   private lastTerm(last: { text: string; ends: boolean }, othersNarrowing: number): string[] {
     if (last.ends) return [quoteWord(last.text)];
     const wide =
-      (othersNarrowing >= 1 && last.text.length <= 2) ||
+      (othersNarrowing >= 1 && last.text.length === 1) ||
       (othersNarrowing >= 2 &&
         (last.text.length < NARROW_PREFIX_CHARS ||
           this.wordsHolding(last.text, { starts: true, ends: false, whole: false }) === undefined));

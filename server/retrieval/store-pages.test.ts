@@ -313,14 +313,11 @@ describe('a keyword page read from the store in the server', () => {
         expect(bytesOf(await within.page(ask(query)))).toBe(theirs);
         expect(await past.page(ask(query))).toBeUndefined();
       }
-      // A phrase ending in a short word, which may go on as any word it begins ("the", "these",
-      // "then", …) with one word before it to narrow: its first candidate comes once all their
-      // lists were read, which no bound can break into, so it is left to the reader thread (here
-      // ending: the daemon answers) at once.
-      const line = [...texts.values()]
-        .flatMap((text) => text.split('\n'))
-        .find((text) => / [a-z]{6,} the /.test(text))!;
-      const shortEnd = / ([a-z]{6,} the) /.exec(line)![1]!;
+      // A phrase ending in a short word, which may go on as any word it begins ("in", "install",
+      // "index", …): its first candidate comes once all their lists were read, which no bound can
+      // break into, so it is left to the reader thread (here ending: the daemon answers) at once.
+      const line = [...texts.values()].flatMap((text) => text.split('\n')).find((text) => / [a-z]{6,} in /.test(text))!;
+      const shortEnd = / ([a-z]{6,} in) /.exec(line)![1]!;
       expect(await within.page(ask(shortEnd))).toBeUndefined();
     } finally {
       await within.close();
