@@ -17,7 +17,7 @@ import {
   type DaemonParsedArgs,
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
-import type { KeywordPageReaderReply, KeywordPageReaderRequest } from '../shared/protocols/keyword-page-reader.js';
+import type { KeywordPageReaderRequest, KeywordPageReplyBody } from '../shared/protocols/keyword-page-reader.js';
 import { HeldWalks } from './held-walk.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
 import { lookPage, type PageToLook, pageToLook } from './keyword-page-look.js';
@@ -79,11 +79,9 @@ function nextRequest(
   };
 }
 
-type Reply = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
 /** A reply with the buffers it hands over. */
 export interface SentReply {
-  readonly reply: Reply;
+  readonly reply: KeywordPageReplyBody;
   readonly transfer: ArrayBuffer[];
 }
 
@@ -150,15 +148,8 @@ export class KeywordPageReader {
    * the index. Nothing of it is kept, and the ask is answered elsewhere.
    */
   answerWithin(request: KeywordPageReaderRequest, stopped: () => boolean): SentReply | undefined {
-    this.taken = request.id + 1;
-    let scanned: { look: PageToLook } | SentReply;
-    try {
-      scanned = this.page(request, stopped, true);
-    } catch (error) {
-      if (error instanceof ScanStopped) return undefined;
-      if (!(error instanceof LeftToDaemon)) this.close();
-      return leftToDaemon(error);
-    }
+    const scanned = this.scannedWithin(request, stopped, true);
+    if (scanned === undefined) return undefined;
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
   }
 
@@ -190,10 +181,21 @@ export class KeywordPageReader {
    * beside this one), or its reply where no look is to be made.
    */
   scanned(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
+    // Given no bound, nothing stops the scan.
+    return this.scannedWithin(request)!;
+  }
+
+  /** As `scanned`, or undefined where `stopped` (or, `quick`, a slow start) gave the scan up. */
+  private scannedWithin(
+    request: KeywordPageReaderRequest,
+    stopped?: () => boolean,
+    quick = false,
+  ): { look: PageToLook } | SentReply | undefined {
     this.taken = request.id + 1;
     try {
-      return this.page(request);
+      return this.page(request, stopped, quick);
     } catch (error) {
+      if (error instanceof ScanStopped) return undefined;
       // A store that failed a read may be half replaced or broken: opened afresh next time.
       if (!(error instanceof LeftToDaemon)) this.close();
       return leftToDaemon(error);

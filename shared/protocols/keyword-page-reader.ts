@@ -43,7 +43,12 @@ export type KeywordPageReaderReply =
   /** The reader cannot answer this one (no index file yet, a store it cannot open): the daemon does. */
   | { readonly id: number; readonly kind: 'daemon'; readonly reason: string };
 
-type ReplyBody = KeywordPageReaderReply extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+/** A reply without its ask's id, as a reader makes it before it is sent. */
+export type KeywordPageReplyBody = KeywordPageReaderReply extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 /**
  * The reader the server runs in its own thread for a list's first page, loaded as a program of its
@@ -59,6 +64,6 @@ export interface InlinePageReader {
   answer(
     request: KeywordPageReaderRequest,
     stopped: () => boolean,
-  ): { readonly reply: ReplyBody; readonly ahead?: KeywordPageReadAhead } | undefined;
+  ): { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead } | undefined;
   close(): void;
 }
