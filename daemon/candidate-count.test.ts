@@ -112,6 +112,30 @@ describe('the candidate count of a literal', () => {
     }
   });
 
+  it('of a phrase whose one narrowing word is followed by a short one keeps the short one as a prefix only where most of the word’s texts do not hold the phrase', () => {
+    const store = new IndexStore(path.join(base, 'one-narrowing'));
+    try {
+      const texts = readmes(120);
+      for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
+      // Phrases of these READMEs, their first word cut at its start so that it narrows nothing:
+      // "of" is in 97 texts and "ion of the" in 10 of them, so reading them costs less than the
+      // walk of every list "the" begins; "in" is in 92 and "ers in the" in 5, and the prefix stays.
+      const table: Array<[string, string, boolean]> = [
+        ['ion of the', '("of")', false],
+        ['ers in the', '("in" + "the"*)', true],
+      ];
+      for (const [literal, match, slow] of table) {
+        const plan = store.candidatePlan(literal, false);
+        expect(plan.match, literal).toBe(match);
+        expect(plan.slowStart === true, literal).toBe(slow);
+        expect(holding(texts, literal), literal).toBeGreaterThan(0);
+        expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
+      }
+    } finally {
+      store.close();
+    }
+  });
+
   it('is counted again by a reader of the store once the writer committed, never kept from before', () => {
     const root = path.join(base, 'shared-store');
     const writer = new IndexStore(root);

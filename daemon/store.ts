@@ -296,6 +296,10 @@ const MAX_FIRST_WORDS = 8;
 const MAX_FIRST_WORDS_BEFORE_ONE = 32;
 /** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
 const NARROW_PREFIX_CHARS = 4;
+/** How many notes holding a phrase's one narrowing word are read to tell whether most hold the phrase. */
+const HOLDING_SAMPLE = 64;
+/** "A good share": at least one in this many. */
+const HOLDING_SHARE = 8;
 /** The most words read from the list of words for one run, before they are checked. */
 const MAX_LISTED_WORDS = 5000;
 
@@ -1015,9 +1019,15 @@ export class IndexStore {
       return { index: 'document_words', match: held.map(quoteWord).join(' OR '), exact: shape.bare && !wholeWord };
     }
     const middle = words.slice(1, -1).map((word) => quoteWord(word.text));
+    // The words the first run ends, read once: asked again for a wider bound, the list of words
+    // was read again (5 ms each time for "ion", which ends thousands).
+    let ending: { words: string[] | undefined } | undefined;
     const firstsUpTo = (most: number): string[] | undefined => {
       if (first.starts) return [quoteWord(first.text) + (first.ends ? '' : '*')];
-      return this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, most)?.map(quoteWord);
+      ending ??= {
+        words: this.wordsHolding(first.text, { starts: false, ends: true, whole: false }, MAX_FIRST_WORDS_BEFORE_ONE),
+      };
+      return ending.words !== undefined && ending.words.length <= most ? ending.words.map(quoteWord) : undefined;
     };
     let firsts = firstsUpTo(MAX_FIRST_WORDS);
     if (firsts?.length === 0) return { index: 'none', exact: true };
@@ -1029,13 +1039,42 @@ export class IndexStore {
     // prefix is left out.
     if (firsts === undefined && middle.length === 1 && !last.ends && last.text.length < NARROW_PREFIX_CHARS)
       firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
-    const lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
+    let lastPart = words.length === 1 ? [] : this.lastTerm(last, (firsts === undefined ? 0 : 1) + middle.length);
+    // Where a good share of the notes with the one word that narrows hold the phrase ("typo" of
+    // "fix typo in": in 9,150 of 50,000 notes, 2,805 of them holding it), the prefix narrows less
+    // than its walk costs (90 ms before the first candidate, against 6 ms for the whole first page
+    // without it); where few do ("that" of "so that we": 1,403 of 49,460) the prefix stays.
+    if (
+      firsts === undefined &&
+      middle.length === 1 &&
+      lastPart.some(isShortPrefix) &&
+      this.manyHold(middle[0]!, literal)
+    )
+      lastPart = [];
     const rest = [...middle, ...lastPart];
     if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     const match = phrases.map((phrase) => `(${phrase})`).join(' OR ');
     const slowStart = [...(firsts ?? []), ...lastPart].some(isShortPrefix);
     return { index: 'document_words', match, exact: false, ...(slowStart ? { slowStart: true } : {}) };
+  }
+
+  /**
+   * Whether a good share of the first notes that hold the word (an FTS5 string) hold the literal
+   * too, case folded: a sample of `HOLDING_SAMPLE`, read as the line scan reads them. A word in
+   * fewer notes than the sample is read whole by the scan at less cost than any prefix narrows.
+   */
+  private manyHold(word: string, literal: string): boolean {
+    const texts = this.query(
+      `SELECT c0 FROM document_text_content WHERE id IN
+         (SELECT rowid FROM document_words WHERE document_words MATCH ? ORDER BY rowid LIMIT ?)`,
+    )
+      .pluck()
+      .all(word, HOLDING_SAMPLE) as Array<string | null>;
+    if (texts.length < HOLDING_SAMPLE) return true;
+    const folded = literal.toLowerCase();
+    const holding = texts.filter((text) => text?.toLowerCase().includes(folded)).length;
+    return holding * HOLDING_SHARE >= texts.length;
   }
 
   /**
