@@ -76,6 +76,22 @@ describe('folder status polling', () => {
     expect(load).toHaveBeenCalledTimes(6);
   });
 
+  it('reads at the settled pace once every file is indexed but those that could not be prepared', async () => {
+    const failed = { path: 'a.pdf', attempts: 3, lastError: 'bad xref', status: 'failed' as const };
+    const load = watch([
+      status({ indexed: 8, preparationFailures: [failed] }),
+      status({ indexed: 9, preparationFailures: [failed] }),
+    ]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // One more file than the failed one still to come: the busy pace.
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(7900));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
   it('does not poll in the background, and an invalidation reads again', async () => {
     const load = watch([status({ pendingConversions: ['a.pdf'] })]);
     await act(() => vi.advanceTimersByTimeAsync(0));

@@ -51,7 +51,9 @@ function pollInterval(status: FolderStatus | undefined): number {
     status.pendingConversions.length > 0 ||
     !status.indexSettled ||
     !status.indexCounted ||
-    status.indexed < status.total
+    // A file that could not be prepared stays out of the index until it changes: no work is left
+    // that a read sooner would show (as the search panel's notice counts it).
+    status.indexed + preparationCounts(status).failed < status.total
   ) {
     return FOLDER_STATUS_BUSY_POLL_MS;
   }
