@@ -1,6 +1,7 @@
 // The HTTP application: the request pipeline as one ordered table, built from the
 // services the composition root hands in. A request passes the entries in this
 // order until one answers it; a new component takes its place in the table.
+import type { RequestPrototypes } from './http/request-prototypes.js';
 import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import express from 'express';
@@ -99,6 +100,8 @@ import type { SpeechService } from './speech/service.js';
 export { type HealthFacts, SERVER_PROTOCOL_VERSION } from './http/health-reply.js';
 
 export interface AppDeps {
+  /** The prototypes of the server's requests and replies, which the app takes as its own. */
+  readonly requestPrototypes?: RequestPrototypes;
   /** The port the server listens on: the loopback host check and the renderer origins name it. */
   readonly port: number;
   /** This launch's window and tool credentials; the route table says which each request needs. */
@@ -472,6 +475,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     },
   });
   const app = express();
+  deps.requestPrototypes?.adopt(app);
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');
   const { entries: pipeline, keywordHeadStart } = requestPipeline(deps);

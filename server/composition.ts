@@ -2,6 +2,7 @@
 // ladder over them and the start-up work that no first reply needs. The entry loads it once it
 // listens, so that the health probe is answered while these modules load; every other request
 // waits for it.
+import type { RequestPrototypes } from './http/request-prototypes.js';
 import { sweepStagingFilesOnce } from './files/staging-sweep.js';
 import { finishInterruptedOperations } from './files/interrupted-operations.js';
 import { finishInterruptedImports } from './imports/import-journal.js';
@@ -62,6 +63,8 @@ const log = logger('server');
 /** What the entry settled before loading this module: the listener, the launch's values, the storage probe. */
 export interface EntryFacts {
   readonly server: Server;
+  /** The classes the server makes its requests with, whose prototypes the app takes. */
+  readonly requestPrototypes?: RequestPrototypes;
   readonly port: number;
   /** The running entry file, by which the sweeps tell this installation's processes. */
   readonly entryFile: string;
@@ -222,6 +225,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
 function createServerApp(entry: EntryFacts, services: Services, shutdown: (reason: string) => Promise<void>) {
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
+    ...(entry.requestPrototypes !== undefined ? { requestPrototypes: entry.requestPrototypes } : {}),
     disk: services.disk,
     turns: services.turns,
     index: services.index,

@@ -45,6 +45,7 @@ import { logger } from '../foundation/log.js';
 import { errorMessage } from '../foundation/system-errors.js';
 import { checkPreparationStorage } from './preparation/state-db.js';
 import { createStartFront } from './http/start-front.js';
+import { requestPrototypes } from './http/request-prototypes.js';
 
 export { SERVER_PROTOCOL_VERSION } from './http/health-reply.js';
 export const DEFAULT_VITE_PORT = 5173;
@@ -137,11 +138,14 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 // Listening. The storage probe runs while the first connections queue; the composition
 // root loads once the probe has been answered, or a moment after listening.
 
-const server = createServer();
+// Made with the prototypes the app takes as its own once composed (see request-prototypes.ts).
+const prototypes = requestPrototypes();
+const server = createServer({ IncomingMessage: prototypes.IncomingMessage, ServerResponse: prototypes.ServerResponse });
 server.listen(PORT, LISTEN_HOST);
 
 const entry: EntryFacts = {
   server,
+  requestPrototypes: prototypes,
   port: PORT,
   entryFile,
   appRoot,
