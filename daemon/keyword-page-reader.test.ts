@@ -101,6 +101,44 @@ function quieten(relative: string): () => void {
 const firstPath = (text: string) => (JSON.parse(text) as { files: Array<{ path: string }> }).files[0]!.path;
 const cursorOf = (text: string) => (JSON.parse(text) as { cursor?: string }).cursor;
 
+describe('a first page given up part way', () => {
+  // The server's thread gives a first page up once it runs past its bound, and the reader thread
+  // goes on from where its scan stood: the page must be the one a scan from its start makes.
+  const queries = ['the', 'license', 'npm install', 'MIT License', 'zqxv nowhere'];
+  const resumed = (query: string, stopAfter: number) => {
+    const args = ask({ query, max_files: 7, max_lines: 40 });
+    const first = new KeywordPageReader();
+    const second = new KeywordPageReader();
+    try {
+      let checks = 0;
+      const given = first.answerWithin(request(1, args), () => checks++ >= stopAfter);
+      if (!('givenUp' in given))
+        return { whole: true, text: new TextDecoder().decode((given.reply as { bytes: ArrayBuffer }).bytes) };
+      const { reply } = second.answer({ ...request(2, args), ...(given.givenUp ? { resume: given.givenUp } : {}) });
+      if (reply.kind !== 'page') throw new Error(`the reader answered ${reply.kind}`);
+      return { whole: false, text: new TextDecoder().decode(reply.bytes), resume: given.givenUp };
+    } finally {
+      first.close();
+      second.close();
+    }
+  };
+
+  it.each(queries)('is answered as read whole, wherever its scan was given up: %s', (query) => {
+    const whole = readOnce(1, ask({ query, max_files: 7, max_lines: 40 }));
+    let givenUpLate = false;
+    for (const stopAfter of [0, 1, 2, 3, 5, 8, 13, 40]) {
+      const { whole: readWhole, text, resume } = resumed(query, stopAfter);
+      expect(text, `${query}, given up after ${stopAfter} candidates`).toBe(whole);
+      if (!readWhole) {
+        expect(resume?.plan, query).toBeDefined();
+        givenUpLate ||= (resume?.files.length ?? 0) > 0;
+      }
+    }
+    // Each but the absent phrase was given up with files found already, which the next read kept.
+    if (query !== 'zqxv nowhere') expect(givenUpLate, query).toBe(true);
+  });
+});
+
 describe('a keyword page read ahead', () => {
   it('is the page read afresh, on every page of a list, and again after the store changed under it', () => {
     const asked = new Int32Array(1);

@@ -17,7 +17,11 @@ import {
   type DaemonParsedArgs,
   parseDaemonArgs,
 } from '../shared/protocols/daemon.js';
-import type { KeywordPageReaderRequest, KeywordPageReplyBody } from '../shared/protocols/keyword-page-reader.js';
+import type {
+  KeywordPageReaderRequest,
+  KeywordPageReplyBody,
+  KeywordScanResume,
+} from '../shared/protocols/keyword-page-reader.js';
 import { HeldWalks } from './held-walk.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
 import { lookPage, type PageToLook, pageToLook } from './keyword-page-look.js';
@@ -67,8 +71,10 @@ function nextRequest(
   if (cursor === undefined) return undefined;
   const [after, shown, rest, estimated] = cursor.split('.').map(Number) as [number, number, number, number?];
   const { after: _after, counted_after: _counted, counted_estimated: _estimated, before: _before, ...same } = args;
+  // Where the page's own scan stood when it was given up elsewhere is no part of the next page.
+  const { resume: _resume, ...asked } = request;
   return {
-    ...request,
+    ...asked,
     args: {
       ...same,
       after,
@@ -147,9 +153,12 @@ export class KeywordPageReader {
    * not stay short: `stopped` said it ran too long, or its first candidate waits on a long read of
    * the index. Nothing of it is kept, and the ask is answered elsewhere.
    */
-  answerWithin(request: KeywordPageReaderRequest, stopped: () => boolean): SentReply | undefined {
+  answerWithin(
+    request: KeywordPageReaderRequest,
+    stopped: () => boolean,
+  ): SentReply | { readonly givenUp: KeywordScanResume | undefined } {
     const scanned = this.scannedWithin(request, stopped, true);
-    if (scanned === undefined) return undefined;
+    if ('givenUp' in scanned) return scanned;
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
   }
 
@@ -182,20 +191,22 @@ export class KeywordPageReader {
    */
   scanned(request: KeywordPageReaderRequest): { look: PageToLook } | SentReply {
     // Given no bound, nothing stops the scan.
-    return this.scannedWithin(request)!;
+    const scanned = this.scannedWithin(request);
+    if ('givenUp' in scanned) throw new Error('A scan without a bound was given up.');
+    return scanned;
   }
 
-  /** As `scanned`, or undefined where `stopped` (or, `quick`, a slow start) gave the scan up. */
+  /** As `scanned`, or where `stopped` (or, `quick`, a slow start) gave the scan up, where it stood. */
   private scannedWithin(
     request: KeywordPageReaderRequest,
     stopped?: () => boolean,
     quick = false,
-  ): { look: PageToLook } | SentReply | undefined {
+  ): { look: PageToLook } | SentReply | { readonly givenUp: KeywordScanResume | undefined } {
     this.taken = request.id + 1;
     try {
       return this.page(request, stopped, quick);
     } catch (error) {
-      if (error instanceof ScanStopped) return undefined;
+      if (error instanceof ScanStopped) return { givenUp: error.resume };
       // A store that failed a read may be half replaced or broken: opened afresh next time.
       if (!(error instanceof LeftToDaemon)) this.close();
       return leftToDaemon(error);
@@ -287,6 +298,7 @@ export class KeywordPageReader {
       const found = scanKeywordPage(store, args, request.binding, filesOnDisk, undefined, {
         ...(stopped !== undefined ? { stopped } : {}),
         ...(quick ? { quick } : {}),
+        ...(request.resume !== undefined ? { resume: request.resume } : {}),
         // A first page walks on the reader's own connection, as a search that goes no further does;
         // its later pages, read ahead, hold their walk from the second on.
         ...((args.after ?? 0) > 0 && accepting ? { walker: this.walks } : {}),

@@ -3,6 +3,7 @@
 // scan over its read-only connection to the same store, so both answer a page alike.
 import { detectFormat } from '../shared/file-formats.js';
 import type { DaemonGrepResult, DaemonParsedArgs } from '../shared/protocols/daemon.js';
+import type { KeywordScanResume } from '../shared/protocols/keyword-page-reader.js';
 import { definedLabels } from '../shared/reference-labels.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import { readFileSync } from 'node:fs';
@@ -94,6 +95,8 @@ export interface PageSource {
   idsAfter(after: number): number;
   /** The first candidate comes only after a long read of the index (the plan's `slowStart`). */
   readonly slowStart?: boolean;
+  /** The store's plan of the literal, where the candidates come from the store's index. */
+  readonly plan?: CandidatePlan;
 }
 
 /**
@@ -122,9 +125,10 @@ function storeSource(
   wholeWord: boolean,
   later: { after: number; counted: number | undefined },
   walker: CandidateWalker | undefined,
+  made: CandidatePlan | undefined,
 ): PageSource {
   const span = store.scopeSpan(scope);
-  const plan = store.pagePlan(query, wholeWord, later.after > 0);
+  const plan = made ?? store.pagePlan(query, wholeWord, later.after > 0);
   const dense =
     later.after > 0 &&
     later.counted !== undefined &&
@@ -135,6 +139,7 @@ function storeSource(
     // A scope alone in its span of ids is counted exactly there, though other folders share the store.
     exact: plan.exact && (span.whole || span.inSpan === span.documents),
     slowStart: walk.slowStart === true,
+    plan,
     candidates: (after) =>
       walker === undefined
         ? store.scanCandidates(scope, walk, span, after)
@@ -167,8 +172,15 @@ export function filesSource(files: readonly string[]): PageSource {
   };
 }
 
-/** A scan given up part way, because its asker no longer wants it. */
-export class ScanStopped extends Error {}
+/** A scan given up part way, because its asker no longer wants it; `resume` says where it stood. */
+export class ScanStopped extends Error {
+  constructor(
+    message: string,
+    readonly resume?: KeywordScanResume,
+  ) {
+    super(message);
+  }
+}
 
 /** How a reader of many pages takes part in a scan. */
 export interface ScanOptions {
@@ -181,6 +193,11 @@ export interface ScanOptions {
    * comes only after a long read of the index, which `stopped` could not break into.
    */
   readonly quick?: boolean;
+  /**
+   * Goes on with a scan of the same page given up where it stood (its `ScanStopped`'s `resume`):
+   * the page is the one a scan from its start would have made, over the store as it is now.
+   */
+  readonly resume?: KeywordScanResume;
 }
 
 /** One page of `grep` over the store, for the folder as `binding` names it (undefined: not bound). */
@@ -190,7 +207,7 @@ export function scanKeywordPage(
   binding: FolderBinding | undefined,
   filesOnDisk: ScopeFilesOnDisk,
   sourceOf?: (scope: IdentityScope) => PageSource | undefined,
-  { stopped, walker, quick }: ScanOptions = {},
+  { stopped, walker, quick, resume }: ScanOptions = {},
 ): DaemonGrepResult {
   const { query, folder } = args;
   const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
@@ -201,13 +218,14 @@ export function scanKeywordPage(
   const maxFiles = Math.min(MAX_FILES, args.max_files ?? Number.POSITIVE_INFINITY);
   const after = args.after ?? 0;
   const folderSpelling = binding?.folder ?? folder;
-  const files: DaemonGrepResult['files'] = [];
-  let total = 0;
-  let lines = 0;
-  let truncated = false;
+  const files: DaemonGrepResult['files'] = resume === undefined ? [] : [...resume.files];
+  let total = resume?.total ?? 0;
+  let lines = resume?.lines ?? 0;
+  let truncated = resume?.truncated ?? false;
   let cut = false;
-  let last = after;
+  let last = resume?.last ?? after;
   let cutAt = after;
+  let checked = resume?.checked ?? after;
   const source =
     sourceOf?.(scope) ??
     storeSource(
@@ -217,10 +235,22 @@ export function scanKeywordPage(
       args.whole_word === true,
       { after, counted: args.counted_after ?? undefined },
       walker,
+      resume?.plan,
     );
-  if (quick === true && source.slowStart === true) throw new ScanStopped('the scan would not stay short');
-  for (const candidate of source.candidates(after)) {
-    if (stopped?.() === true) throw new ScanStopped('the scan is no longer wanted');
+  const givenUp = (why: string) =>
+    new ScanStopped(why, {
+      checked,
+      files,
+      total,
+      lines,
+      truncated,
+      last,
+      ...(source.plan !== undefined ? { plan: source.plan } : {}),
+    });
+  if (quick === true && source.slowStart === true) throw givenUp('the scan would not stay short');
+  for (const candidate of source.candidates(checked)) {
+    if (stopped?.() === true) throw givenUp('the scan is no longer wanted');
+    checked = candidate.id;
     if (!candidate.inside) continue;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
     const text = source.textOf(candidate);

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { CHUNKER_VERSION, type Chunk, chunkText } from './chunks.js';
 import { indexWords, literalShape, wordHolds, wordKey } from './literal-words.js';
+import type { KeywordCandidatePlan } from '../shared/protocols/keyword-page-reader.js';
 
 export const STORE_FILE = 'zemlo.sqlite';
 /**
@@ -256,24 +257,11 @@ function singleAsciiTrigram(literal: string): string | null {
  * Where a literal's candidates come from: no document, every one, or a MATCH of the word or the
  * trigram index. `exact`: the candidates are the documents whose text holds the literal, so that
  * their count is the count of matching files; otherwise they hold those documents and may hold more.
+ * `slowStart`: its first row comes only once the lists of every word a short prefix begins were
+ * read and merged ("in"* of "Kill whitespace in": 17 ms in 10,000 notes, where its later rows take
+ * 1 ms). Handed between the server's threads with a scan given up part way.
  */
-export type CandidatePlan =
-  | {
-      readonly index: 'none' | 'all';
-      readonly exact: boolean;
-      readonly match?: undefined;
-      readonly slowStart?: undefined;
-    }
-  | {
-      readonly index: 'document_words' | 'document_text';
-      readonly match: string;
-      readonly exact: boolean;
-      /**
-       * Its first row comes only once the lists of every word a short prefix begins were read and
-       * merged ("in"* of "Kill whitespace in": 17 ms in 10,000 notes, where its later rows take 1 ms).
-       */
-      readonly slowStart?: true;
-    };
+export type CandidatePlan = KeywordCandidatePlan;
 
 /** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
 const MAX_RUN_WORDS = 400;

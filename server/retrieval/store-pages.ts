@@ -6,6 +6,7 @@ import {
   type InlinePageReader,
   type KeywordPageReaderReply,
   type KeywordPageReaderRequest,
+  type KeywordScanResume,
   READER_ANSWERS_SOON,
 } from '../../shared/protocols/keyword-page-reader.js';
 import { type WorkerProgram, workerProgram } from '../preparation/worker-program.js';
@@ -241,12 +242,15 @@ export function createStorePages(
   };
 
   /**
-   * A first page read in this thread, or undefined where it would not stay within its bound (it
-   * ran past it, or its first candidate waits on a long read of the index) or the reader failed.
+   * A first page read in this thread, or, where it would not stay within its bound (it ran past
+   * it, or its first candidate waits on a long read of the index), where its scan stood when it
+   * was given up; nothing where the reader failed.
    */
-  const readInline = (request: KeywordPageReaderRequest): KeywordPageReaderReply | undefined => {
+  const readInline = (
+    request: KeywordPageReaderRequest,
+  ): KeywordPageReaderReply | { readonly givenUp: KeywordScanResume | undefined } => {
     const reader = inline;
-    if (reader === undefined) return undefined;
+    if (reader === undefined) return { givenUp: undefined };
     const deadline = performance.now() + inlineBudget;
     const stopped = () => performance.now() > deadline;
     let answered: ReturnType<InlinePageReader['answer']>;
@@ -257,9 +261,9 @@ export function createStorePages(
       inline = undefined;
       reader.close();
       log.warn('The keyword page reader in the server’s thread failed; its worker reads every page.', error);
-      return undefined;
+      return { givenUp: undefined };
     }
-    if (answered === undefined) return undefined;
+    if ('givenUp' in answered) return answered;
     // The page after it is made ready in the reader thread, while this one travels.
     if (answered.ahead !== undefined) started()?.postMessage(JSON.stringify(answered.ahead));
     return { id: request.id, ...answered.reply } as KeywordPageReaderReply;
@@ -288,15 +292,18 @@ export function createStorePages(
     if (first || list !== lastList) Atomics.store(asked, 0, id + 1);
     lastList = list;
     // Asked of the reader thread only once given up here: asked of both at once, the thread's
-    // read of the same page beside this one cost this one's answer half a millisecond.
-    const read = first ? readInline(request) : undefined;
-    if (read !== undefined) return Promise.resolve(read);
+    // read of the same page beside this one cost this one's answer half a millisecond. Given up,
+    // the thread goes on from where this one's scan stood, so that a page just past the bound
+    // is not read twice (at 100,000 notes most pages of a rare word take 2-3 ms).
+    const read = first ? readInline(request) : { givenUp: undefined };
+    if (!('givenUp' in read)) return Promise.resolve(read);
     const reader = started();
     if (reader === undefined) return Promise.resolve(undefined);
+    const sent = read.givenUp === undefined ? request : { ...request, resume: read.givenUp };
     return new Promise<KeywordPageReaderReply | undefined>((resolve) => {
       waiting.set(id, resolve);
       // As text: the reader parses it for less than the thread hop spends copying the object.
-      reader.postMessage(JSON.stringify(request));
+      reader.postMessage(JSON.stringify(sent));
     });
   };
 

@@ -6,6 +6,43 @@ import type { DaemonArgs, DaemonGrepResult } from './daemon.js';
 // route's page as bytes, the page for the server to finish, or that the daemon must answer.
 // Each request goes as its JSON text.
 
+/**
+ * Where the store finds a literal's candidates (the daemon's plan of it): no document, every one,
+ * or a MATCH of its word or trigram index; `exact`, the candidates are the matching documents.
+ */
+export type KeywordCandidatePlan =
+  | {
+      readonly index: 'none' | 'all';
+      readonly exact: boolean;
+      readonly match?: undefined;
+      readonly slowStart?: undefined;
+    }
+  | {
+      readonly index: 'document_words' | 'document_text';
+      readonly match: string;
+      readonly exact: boolean;
+      /** Its first candidate comes only after a long read of the index. */
+      readonly slowStart?: true;
+    };
+
+/**
+ * Where a page's scan stood when it was given up in the server's thread: the reader thread goes
+ * on from there, past the last candidate it went through, with what it found so far and the plan
+ * it made, rather than read the page again from its start.
+ */
+export interface KeywordScanResume {
+  /** The id of the last candidate gone through (the page's own start when none was). */
+  readonly checked: number;
+  readonly files: DaemonGrepResult['files'];
+  readonly total: number;
+  readonly lines: number;
+  readonly truncated: boolean;
+  /** The id of the last file found. */
+  readonly last: number;
+  /** The store's plan of the literal, where the scan read the store. */
+  readonly plan?: KeywordCandidatePlan;
+}
+
 export interface KeywordPageReaderRequest {
   readonly id: number;
   /** The daemon's store root, as the server started the daemon on it. */
@@ -17,6 +54,8 @@ export interface KeywordPageReaderRequest {
   readonly scopeFiles?: number;
   /** Whether the page is checked against its schema before it goes (in tests). */
   readonly checkPage: boolean;
+  /** A first page given up in the server's thread, gone on with from where it stood. */
+  readonly resume?: KeywordScanResume;
 }
 
 /**
@@ -56,14 +95,16 @@ export type KeywordPageReplyBody = KeywordPageReaderReply extends infer R
  */
 export interface InlinePageReader {
   /**
-   * The reply to a first page, or undefined where its scan would not stay short: `stopped`, asked
+   * The reply to a first page, or `givenUp` where its scan would not stay short: `stopped`, asked
    * at each candidate, said it ran too long, or its first candidate waits on a long read of the
-   * index. The reader thread answers it then. `ahead` is the reader thread's ask to scan the page
-   * after it, where there is one.
+   * index. The reader thread answers it then, from where the scan stood where it says. `ahead` is
+   * the reader thread's ask to scan the page after it, where there is one.
    */
   answer(
     request: KeywordPageReaderRequest,
     stopped: () => boolean,
-  ): { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead } | undefined;
+  ):
+    | { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead }
+    | { readonly givenUp: KeywordScanResume | undefined };
   close(): void;
 }
