@@ -42,10 +42,12 @@ const MAX_READER_FAILURES = 3;
 const SOON_TAKE_MS = 0.2;
 
 /**
- * How long the server's loop reads a first page itself before it leaves the page to the reader
- * thread: about the most a first page holds up the other requests, and spends in vain.
+ * How long the server's loop reads a first page itself before it leaves the rest of the page to
+ * the reader thread: about the most a first page holds up the other requests. What it read is not
+ * read again, so a longer bound costs little where it runs out; a rare word's one page takes 2-3 ms
+ * in 100,000 notes, and read in two threads it cost the route 0.5-0.7 ms more than in one.
  */
-const INLINE_BUDGET_MS = 1;
+const INLINE_BUDGET_MS = 3;
 
 /** The page from the store: the route's bytes, the page for the server to finish, or undefined: ask the daemon. */
 export type StorePage = DaemonReplyBytes | DaemonGrepResult | undefined;
