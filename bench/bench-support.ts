@@ -2,6 +2,7 @@
 import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
@@ -283,4 +284,43 @@ export async function tracedEvents(
   await complete;
   await cdp.detach();
   return events;
+}
+
+/**
+ * The bare server of `bench/same-work-server.ts` over a store folder of its own: `post` sends a
+ * body (`{query, folder}`, a cursor) and answers the page as parsed JSON; `end` stops it.
+ */
+export async function startSameWorkServer(
+  storeFolder: string,
+  folder: string,
+  form: 'engine' | 'engine-look' | 'daemon',
+): Promise<{ post(body: string): Promise<Record<string, unknown>>; end(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'bench', 'same-work-server.ts'), storeFolder, folder, form],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const [first] = (await once(child.stdout!, 'data')) as [Buffer];
+  const port = Number(String(first).trim());
+  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const request = http.request(
+        `http://127.0.0.1:${port}/`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, agent: keepAlive },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const end = async () => {
+    keepAlive.destroy();
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
+  };
+  return { post, end };
 }

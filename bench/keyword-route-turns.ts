@@ -7,14 +7,11 @@
 // each first half the time, and both replies are read and parsed as the window's are; medians
 // after 20. The store folder holds `zemlo.sqlite`, as the daemon leaves it (a copy made by
 // SQLite's backup while no sync runs). The load (`uptime`) is printed beside each query.
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from '../test-support/local-server.js';
-import { startBenchServer } from './bench-support.js';
+import { startBenchServer, startSameWorkServer } from './bench-support.js';
 
 const [storeFolder, folder, count, queryList] = process.argv.slice(2);
 if (!storeFolder || !folder || !count) {
@@ -43,19 +40,7 @@ const median = (times: number[]) => {
 };
 
 const server = await startBenchServer({ home, dataRoot });
-const bare = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    fileURLToPath(new URL('./same-work-server.ts', import.meta.url)),
-    bareStore,
-    folder,
-    'engine-look',
-  ],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const bare = await startSameWorkServer(bareStore, folder, 'engine-look');
 try {
   await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
   for (;;) {
@@ -65,25 +50,9 @@ try {
   }
   // The sync that found every note current goes on walking and checking the folder a while.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const [first] = (await once(bare.stdout!, 'data')) as [Buffer];
-  const port = Number(String(first).trim());
-  const askBare = (query: string) =>
-    new Promise<void>((resolve, reject) => {
-      const request = http.request(
-        `http://127.0.0.1:${port}/`,
-        { method: 'POST', headers: { 'content-type': 'application/json' }, agent: keepAlive },
-        (reply) => {
-          const chunks: Buffer[] = [];
-          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-          reply.on('end', () => {
-            JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            resolve();
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end(JSON.stringify({ query, folder }));
-    });
+  const askBare = async (query: string) => {
+    await bare.post(JSON.stringify({ query, folder }));
+  };
   const askRoute = async (query: string) => {
     await server.call('/api/project/keyword-search', {
       method: 'POST',
@@ -113,8 +82,7 @@ try {
     );
   }
 } finally {
-  keepAlive.destroy();
-  bare.kill('SIGTERM');
+  await bare.end();
   await server.close();
   rmSync(base, { recursive: true, force: true });
 }

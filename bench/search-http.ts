@@ -25,8 +25,6 @@
 // the ratios over each kind of query, and the growth per doubling of the full list of each common
 // word between sizes. The load (`uptime`) is printed beside the figures.
 import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +34,7 @@ import { linePattern, matchLines } from '../daemon/line-match.js';
 import { IndexStore } from '../daemon/store.js';
 import { filesystemPath } from '../foundation/filesystem-path.js';
 import { isSmartCaseSensitive } from '../shared/smart-case.js';
-import { startBenchServer } from './bench-support.js';
+import { startBenchServer, startSameWorkServer } from './bench-support.js';
 
 const args = process.argv.slice(2);
 const SIZES = (args.find((arg) => /^\d/.test(arg)) ?? '10000').split(',').map(Number);
@@ -193,35 +191,12 @@ async function sameWorkServer(folder: string, size: number, form: 'engine' | 'en
   } finally {
     source.close();
   }
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./same-work-server.ts', import.meta.url)), copy, folder, form],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const [first] = (await once(child.stdout!, 'data')) as [Buffer];
-  const port = Number(String(first).trim());
-  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const post = (body: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const request = http.request(
-        `http://127.0.0.1:${port}/`,
-        { method: 'POST', headers: { 'content-type': 'application/json' }, agent: keepAlive },
-        (reply) => {
-          const chunks: Buffer[] = [];
-          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-          reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
+  const bare = await startSameWorkServer(copy, folder, form);
   const end = async () => {
-    keepAlive.destroy();
-    child.kill('SIGTERM');
-    if (child.exitCode === null) await once(child, 'exit');
+    await bare.end();
     rmSync(copy, { recursive: true, force: true });
   };
-  return { post, end };
+  return { post: bare.post, end };
 }
 
 /**
