@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { linePattern } from './line-match.js';
 import { IndexStore, NewerStoreError, STORE_FILE, STORE_VERSION } from './store.js';
@@ -91,11 +91,17 @@ describe('the candidate count of a literal', () => {
     }
   });
 
-  it('of a phrase ending in a short word, cut inside its first word, narrows by the first run’s words and holds every text that holds it', () => {
-    const store = new IndexStore(path.join(base, 'short-end'));
-    try {
-      const texts = readmes(120);
+  describe('of a phrase ending in a short word, over the READMEs', () => {
+    let store: IndexStore;
+    let texts: string[];
+    beforeAll(() => {
+      store = new IndexStore(path.join(base, 'short-end'));
+      texts = readmes(120);
       for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
+    });
+    afterAll(() => store.close());
+
+    it('cut inside its first word, narrows by the first run’s words and holds every text that holds it', () => {
       // Phrases of these READMEs, their first word cut at its start: its run ends a dozen or more
       // words ("ore" of more, ignore, store, before, …). Kept as a prefix, the short last word would
       // have every list of the words it begins read before the first candidate.
@@ -107,16 +113,9 @@ describe('the candidate count of a literal', () => {
         expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
         expect(holding(texts, literal), literal).toBeGreaterThan(0);
       }
-    } finally {
-      store.close();
-    }
-  });
+    });
 
-  it('of a phrase whose one narrowing word is followed by a short one keeps the short one as a prefix only where most of the word’s texts do not hold the phrase', () => {
-    const store = new IndexStore(path.join(base, 'one-narrowing'));
-    try {
-      const texts = readmes(120);
-      for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
+    it('with one narrowing word before it, keeps the short one as a prefix only where few of the word’s texts hold the phrase', () => {
       // Phrases of these READMEs, their first word cut at its start so that it narrows nothing:
       // "of" is in 97 texts and "ion of the" in 10 of them, so reading them costs less than the
       // walk of every list "the" begins; "in" is in 92 and "ers in the" in 5, and the prefix stays.
@@ -131,9 +130,7 @@ describe('the candidate count of a literal', () => {
         expect(holding(texts, literal), literal).toBeGreaterThan(0);
         expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
       }
-    } finally {
-      store.close();
-    }
+    });
   });
 
   it('is counted again by a reader of the store once the writer committed, never kept from before', () => {

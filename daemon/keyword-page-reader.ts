@@ -20,7 +20,7 @@ import {
 import type {
   KeywordPageReaderRequest,
   KeywordPageReplyBody,
-  KeywordScanResume,
+  KeywordScanGivenUp,
 } from '../shared/protocols/keyword-page-reader.js';
 import { HeldWalks } from './held-walk.js';
 import { FilePlaces, fileCheck } from './keyword-page.js';
@@ -149,14 +149,11 @@ export class KeywordPageReader {
   }
 
   /**
-   * The reply to one request, the look at its files made here, or undefined where the scan would
-   * not stay short: `stopped` said it ran too long, or its first candidate waits on a long read of
-   * the index. Nothing of it is kept, and the ask is answered elsewhere.
+   * The reply to one request, the look at its files made here, or where its scan stood when it
+   * would not stay short: `stopped` said it ran too long, or its first candidate waits on a long
+   * read of the index. The ask is answered elsewhere, from there on.
    */
-  answerWithin(
-    request: KeywordPageReaderRequest,
-    stopped: () => boolean,
-  ): SentReply | { readonly givenUp: KeywordScanResume | undefined } {
+  answerWithin(request: KeywordPageReaderRequest, stopped: () => boolean): SentReply | KeywordScanGivenUp {
     const scanned = this.scannedWithin(request, stopped, true);
     if ('givenUp' in scanned) return scanned;
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
@@ -201,7 +198,7 @@ export class KeywordPageReader {
     request: KeywordPageReaderRequest,
     stopped?: () => boolean,
     quick = false,
-  ): { look: PageToLook } | SentReply | { readonly givenUp: KeywordScanResume | undefined } {
+  ): { look: PageToLook } | SentReply | KeywordScanGivenUp {
     this.taken = request.id + 1;
     try {
       return this.page(request, stopped, quick);

@@ -284,7 +284,7 @@ const MAX_FIRST_WORDS = 8;
 const MAX_FIRST_WORDS_BEFORE_ONE = 32;
 /** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
 const NARROW_PREFIX_CHARS = 4;
-/** How many notes holding a phrase's one narrowing word are read to tell whether most hold the phrase. */
+/** How many notes holding a phrase's one narrowing word are read to tell whether a good share hold the phrase. */
 const HOLDING_SAMPLE = 64;
 /** "A good share": at least one in this many. */
 const HOLDING_SHARE = 8;

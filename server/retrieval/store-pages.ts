@@ -6,7 +6,7 @@ import {
   type InlinePageReader,
   type KeywordPageReaderReply,
   type KeywordPageReaderRequest,
-  type KeywordScanResume,
+  type KeywordScanGivenUp,
   READER_ANSWERS_SOON,
 } from '../../shared/protocols/keyword-page-reader.js';
 import { type WorkerProgram, workerProgram } from '../preparation/worker-program.js';
@@ -246,11 +246,9 @@ export function createStorePages(
   /**
    * A first page read in this thread, or, where it would not stay within its bound (it ran past
    * it, or its first candidate waits on a long read of the index), where its scan stood when it
-   * was given up; nothing where the reader failed.
+   * was given up; given up with nothing to go on from where this thread has no reader.
    */
-  const readInline = (
-    request: KeywordPageReaderRequest,
-  ): KeywordPageReaderReply | { readonly givenUp: KeywordScanResume | undefined } => {
+  const readInline = (request: KeywordPageReaderRequest): KeywordPageReaderReply | KeywordScanGivenUp => {
     const reader = inline;
     if (reader === undefined) return { givenUp: undefined };
     const deadline = performance.now() + inlineBudget;

@@ -43,6 +43,11 @@ export interface KeywordScanResume {
   readonly plan?: KeywordCandidatePlan;
 }
 
+/** A scan given up short: where it stood, or nothing to go on from (its reader failed, or none ran). */
+export interface KeywordScanGivenUp {
+  readonly givenUp: KeywordScanResume | undefined;
+}
+
 export interface KeywordPageReaderRequest {
   readonly id: number;
   /** The daemon's store root, as the server started the daemon on it. */
@@ -103,8 +108,6 @@ export interface InlinePageReader {
   answer(
     request: KeywordPageReaderRequest,
     stopped: () => boolean,
-  ):
-    | { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead }
-    | { readonly givenUp: KeywordScanResume | undefined };
+  ): { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead } | KeywordScanGivenUp;
   close(): void;
 }
