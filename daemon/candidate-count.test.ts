@@ -119,16 +119,43 @@ describe('the candidate count of a literal', () => {
       // Phrases of these READMEs, their first word cut at its start so that it narrows nothing:
       // "of" is in 97 texts and "ion of the" in 10 of them, so reading them costs less than the
       // walk of every list "the" begins; "in" is in 92 and "ers in the" in 5, and the prefix stays.
-      const table: Array<[string, string, boolean]> = [
-        ['ion of the', '("of")', false],
-        ['ers in the', '("in" + "the"*)', true],
+      const table: Array<[string, RegExp, boolean]> = [
+        ['ion of the', /^(?!.*"the"\*)/, false],
+        ['ers in the', /^\("in" \+ "the"\*\)$/, true],
       ];
       for (const [literal, match, slow] of table) {
         const plan = store.candidatePlan(literal, false);
-        expect(plan.match, literal).toBe(match);
+        expect(plan.match, literal).toMatch(match);
         expect(plan.slowStart === true, literal).toBe(slow);
         expect(holding(texts, literal), literal).toBeGreaterThan(0);
         expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
+      }
+    });
+
+    it('with its middle word alone narrowing, is read by the trigrams across its edges where they leave fewer texts by far', () => {
+      // Phrases of these READMEs whose first and last words are cut inside a word and too short to
+      // look up, so that the word index narrows by the middle word alone ("the" is in 112 of 120);
+      // the trigrams are chosen where the first notes holding them say they leave half as many.
+      const words = (word: string) =>
+        store.candidateCount(
+          { index: 'document_words', match: `"${word}"`, exact: false },
+          store.scopeSpan({ identity: '/f' }),
+          0,
+        );
+      const table: Array<[string, string, 'document_text' | 'document_words']> = [
+        ['ion of the', 'of', 'document_text'],
+        ['n the s', 'the', 'document_text'],
+        ['g the c', 'the', 'document_text'],
+        ['y to u', 'to', 'document_text'],
+        // "e t" and "e a" are in most of the texts: the edges narrow nothing the word does not.
+        ['e the a', 'the', 'document_words'],
+      ];
+      for (const [literal, word, index] of table) {
+        const plan = store.candidatePlan(literal, false);
+        expect(plan.index, literal).toBe(index);
+        expect(holding(texts, literal), literal).toBeGreaterThan(0);
+        expect(count(store, literal, '/f'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
+        if (index === 'document_text') expect(count(store, literal, '/f'), literal).toBeLessThan(words(word));
       }
     });
   });

@@ -134,7 +134,7 @@ function storeSource(
     later.counted !== undefined &&
     plan.index !== 'none' &&
     later.counted * DENSE_SHARE >= store.documentsAfter(span, later.after);
-  const walk: CandidatePlan = dense ? { index: 'all', exact: false } : plan;
+  const walk: CandidatePlan = dense ? { index: 'all', exact: false, ...(plan.like ? { like: plan.like } : {}) } : plan;
   return {
     // A scope alone in its span of ids is counted exactly there, though other folders share the store.
     exact: plan.exact && (span.whole || span.inSpan === span.documents),

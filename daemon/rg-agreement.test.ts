@@ -100,6 +100,14 @@ const QUERIES: Array<[query: string, caseStrict: boolean]> = [
   ['npm i', false],
   ['The MIT L', true],
   ['Straße', false],
+  // Characters that SQLite's LIKE reads as its own (each candidate's text is matched by LIKE first).
+  ['node_modules/', false],
+  ['50%', false],
+  ['\\n', false],
+  ['e\\', false],
+  // A middle word alone narrows, the phrase's edges one letter: found by the trigrams across them.
+  ['e the a', false],
+  ['n the s', false],
 ];
 
 beforeAll(async () => {

@@ -32,7 +32,8 @@ const WRITER_BUSY_MS = 5000;
 /** How long a reader waits for the writer's short locks (the log's index being rebuilt). */
 const READER_BUSY_MS = 1000;
 /** The text index's own count of documents per trigram, for the count of a three-letter literal. */
-const TERM_COUNTS = "CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')";
+const TERM_COUNTS = `CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row');
+CREATE VIRTUAL TABLE temp.document_words_terms USING fts5vocab(main, 'document_words', 'row')`;
 
 /** A document range by path identity: the path itself and everything below it at a "/" boundary. */
 export interface IdentityScope {
@@ -263,6 +264,20 @@ function singleAsciiTrigram(literal: string): string | null {
  */
 export type CandidatePlan = KeywordCandidatePlan;
 
+/** The longest literal whose candidates' texts are first matched by LIKE; past SQLite's own bound LIKE fails. */
+const MAX_LIKE_CHARS = 200;
+
+/**
+ * A pattern of SQLite's LIKE that every text holding the literal matches, case folded as the
+ * line scan folds it; undefined where LIKE cannot tell. LIKE folds ASCII letters alone, so the
+ * literal must be ASCII, and its k and s stand as any one character: the Kelvin sign and the
+ * long s fold to them.
+ */
+export function likePattern(literal: string): string | undefined {
+  if (literal.length > MAX_LIKE_CHARS || !/^[\x20-\x7e\t]+$/.test(literal)) return undefined;
+  return `%${literal.replace(/[\\%_]/g, '\\$&').replace(/[ksKS]/g, '_')}%`;
+}
+
 /** A run found in more words than this is looked for by trigrams: OR-ing so many words costs more than it narrows. */
 const MAX_RUN_WORDS = 400;
 /**
@@ -284,12 +299,26 @@ const MAX_FIRST_WORDS = 8;
 const MAX_FIRST_WORDS_BEFORE_ONE = 32;
 /** A phrase's last run shorter than this, cut at the literal's end, is begun by too many common words to narrow. */
 const NARROW_PREFIX_CHARS = 4;
+/** A word in one note of this many or more is common: its scan costs more than counting trigrams. */
+const COMMON_WORD_SHARE = 16;
+/** How many times fewer notes a phrase's trigrams across its edges must leave than its word, to be read instead. */
+const EDGE_NARROWING = 2;
+/**
+ * How many of the first notes holding a phrase's word or trigram tell how common it is: the count
+ * of a common one read whole walks its list (2 ms for a trigram in most of 100,000 notes).
+ */
+const EDGE_SAMPLE_ROWS = 1024;
 /** How many notes holding a phrase's one narrowing word are read to tell whether a good share hold the phrase. */
 const HOLDING_SAMPLE = 64;
 /** "A good share": at least one in this many. */
 const HOLDING_SHARE = 8;
 /** The most words read from the list of words for one run, before they are checked. */
 const MAX_LISTED_WORDS = 5000;
+
+/** A text's trigrams, in order. */
+function trigramsOf(text: string): string[] {
+  return Array.from({ length: Math.max(0, text.length - 2) }, (_, at) => text.slice(at, at + 3));
+}
 
 function quoteWord(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
@@ -981,6 +1010,13 @@ export class IndexStore {
   }
 
   candidatePlan(literal: string, wholeWord: boolean): CandidatePlan {
+    const plan = this.narrowingPlan(literal, wholeWord);
+    if (plan.exact || plan.index === 'none') return plan;
+    const like = likePattern(literal);
+    return like === undefined ? plan : { ...plan, like };
+  }
+
+  private narrowingPlan(literal: string, wholeWord: boolean): CandidatePlan {
     // Three characters are one trigram, whose documents are exactly those that hold it: one list,
     // where the words holding "the" are hundreds.
     const words = singleAsciiTrigram(literal) === null ? this.wordPlan(literal, wholeWord) : undefined;
@@ -1041,10 +1077,47 @@ export class IndexStore {
       lastPart = [];
     const rest = [...middle, ...lastPart];
     if (firsts === undefined && rest.length === 1) firsts = firstsUpTo(MAX_FIRST_WORDS_BEFORE_ONE);
+    if (firsts === undefined && words.length === 3 && lastPart.length === 0) {
+      const edged = this.acrossEdges(literal, words[1]!.text);
+      if (edged !== undefined) return { index: 'document_text', match: edged, exact: false };
+    }
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     const match = phrases.map((phrase) => `(${phrase})`).join(' OR ');
     const slowStart = [...(firsts ?? []), ...lastPart].some(isShortPrefix);
     return { index: 'document_words', match, exact: false, ...(slowStart ? { slowStart: true } : {}) };
+  }
+
+  /**
+   * The trigram plan of a phrase left with its middle word alone to narrow by, where that word is
+   * common and the trigrams across the phrase's edges narrow it by half or more ("c Avoid a":
+   * "avoid" is in 53,699 of 100,000 notes, and "c a" and "d a" with the word's own trigrams leave
+   * 22,185: its first page 228 ms by the word, 102 ms by the trigrams). Undefined where the
+   * word narrows as well: a word in few notes costs its scan little, whatever its trigrams.
+   */
+  private acrossEdges(literal: string, word: string): string | undefined {
+    const highest = (this.query('SELECT max(id) FROM documents').pluck().get() as number | null) ?? 0;
+    // A list's first rows against the ids they cross: ids are given in order and seldom let go.
+    const shareOf = (index: 'document_text' | 'document_words', term: string) => {
+      const { rows, high } = this.query(
+        `SELECT count(*) AS rows, max(rowid) AS high FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?)`,
+      ).get(term, EDGE_SAMPLE_ROWS) as { rows: number; high: number | null };
+      return rows / Math.max(1, rows < EDGE_SAMPLE_ROWS ? highest : (high ?? highest));
+    };
+    const lower = literal.toLowerCase();
+    const firstEnd = lower.search(/[^a-z0-9]/);
+    const lastStart = lower.search(/[a-z0-9]+$/);
+    const wordStart = lower.indexOf(word, firstEnd);
+    // Asked in the order that stops soonest: the edges, the word, then its rarest-looking trigram,
+    // which the trigrams' plan reads in the word's stead.
+    const edges = new Set([lower.slice(0, firstEnd + 2), lower.slice(lastStart - 2)].flatMap(trigramsOf));
+    const share = [...edges].reduce((product, edge) => product * shareOf('document_text', ftsString(edge)!), 1);
+    if (share * EDGE_NARROWING > 1) return undefined;
+    const wordShare = shareOf('document_words', quoteWord(word));
+    if (wordShare * COMMON_WORD_SHARE < 1) return undefined;
+    const inner = literalTrigrams(lower.slice(wordStart, wordStart + word.length))[0];
+    const innerShare = inner === undefined ? wordShare : shareOf('document_text', inner);
+    if (Math.min(wordShare, innerShare) * share * EDGE_NARROWING > wordShare) return undefined;
+    return [...new Set(trigramsOf(lower))].map((trigram) => ftsString(trigram)!).join(' AND ');
   }
 
   /**
@@ -1121,34 +1194,43 @@ export class IndexStore {
     const bounded = span.whole ? '' : ' AND t.rowid <= @high';
     // Each text is read with its candidate, in the same step of one statement: read apart, one
     // lookup each, texts took twice as long, the larger part of a common word's pages. A
-    // neighbour's document in the span is not read.
-    const text = (id: string) => `(SELECT c0 FROM document_text_content WHERE id = ${id})`;
+    // neighbour's document in the span is not read. Where the plan only narrows, most of its
+    // candidates do not hold the literal, and the plan's LIKE turns them away in SQLite, their
+    // texts handed over empty: each handed over whole cost its decoding and the line scan's
+    // pattern ("Fixed the return" at 100,000 notes, its first page: 121 ms, 88 with LIKE).
+    const text = (id: string) =>
+      plan.like === undefined
+        ? `(SELECT c0 FROM document_text_content WHERE id = ${id})`
+        : `(SELECT CASE WHEN c0 LIKE @like ESCAPE '\\' THEN c0 ELSE '' END FROM document_text_content WHERE id = ${id})`;
     // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
     // Every document of a scope that holds most of its span is read by id alone ("+" keeps the
     // identity index out of it): through that index SQLite reads and sorts every document of the
     // scope for each page. A scope scattered thinly through its span is read through the index.
     const byId = span.whole || span.inSpan <= SCATTERED_SPAN * span.documents;
     const scoped = byId ? IN_SCOPE.replaceAll('d.path_identity', '+d.path_identity') : IN_SCOPE;
-    const statement =
+    const candidates =
       plan.index === 'all'
-        ? this.query(
-            // Through the index the rows are sorted whole, so their texts are read after, one at a time.
-            `SELECT d.id, d.path, 1 AS inside, ${byId ? text('d.id') : 'NULL'} AS text FROM documents d
-             WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id <= @high'} ORDER BY d.id`,
-          )
-        : this.query(
-            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside, CASE WHEN ${IN_SCOPE} THEN ${text('t.rowid')} END AS text
-             FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
-             WHERE ${plan.index} MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
-          );
-    const rows = statement.iterate({
+        ? // Through the index the rows are sorted whole, so their texts are read after, one at a time.
+          `SELECT d.id, d.path, 1 AS inside, ${byId ? text('d.id') : 'NULL'} AS text FROM documents d
+           WHERE ${scoped} AND d.id > @after${span.whole ? '' : ' AND d.id <= @high'} ORDER BY d.id`
+        : `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside, CASE WHEN ${IN_SCOPE} THEN ${text('t.rowid')} END AS text
+           FROM ${plan.index} t JOIN documents d ON d.id = t.rowid
+           WHERE ${plan.index} MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`;
+    const rows = this.query(candidates).iterate({
       ...rangeOf(scope),
       after: from,
       ...(plan.index === 'all' ? {} : { query: plan.match }),
       ...(span.whole ? {} : { high: span.high }),
+      ...(plan.like === undefined ? {} : { like: plan.like }),
     }) as Iterable<{ id: number; path: string; inside: number; text: string | null }>;
+    // A text turned away (or empty, which holds no literal) is a candidate the scan passes over.
     for (const row of rows)
-      yield { id: row.id, path: row.path, inside: row.inside === 1, ...(row.text === null ? {} : { text: row.text }) };
+      yield {
+        id: row.id,
+        path: row.path,
+        inside: row.inside === 1 && row.text !== '',
+        ...(row.text === null ? {} : { text: row.text }),
+      };
   }
 
   /**

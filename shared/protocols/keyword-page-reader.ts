@@ -16,6 +16,7 @@ export type KeywordCandidatePlan =
       readonly exact: boolean;
       readonly match?: undefined;
       readonly slowStart?: undefined;
+      readonly like?: string;
     }
   | {
       readonly index: 'document_words' | 'document_text';
@@ -23,6 +24,11 @@ export type KeywordCandidatePlan =
       readonly exact: boolean;
       /** Its first candidate comes only after a long read of the index. */
       readonly slowStart?: true;
+      /**
+       * A pattern of SQLite's LIKE that every text holding the literal matches: a text that does
+       * not is never handed to the line scan.
+       */
+      readonly like?: string;
     };
 
 /**
