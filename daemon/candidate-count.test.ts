@@ -189,6 +189,35 @@ describe('the candidate count of a literal', () => {
 });
 
 describe('a store of another layout', () => {
+  it('holds a phrase whose words a text spells with the Kelvin sign or the long s, in a store made before it kept such spellings too', () => {
+    const root = path.join(base, 'variants');
+    const texts = [...readmes(30), 'Please \u212Aeep the \u017Fettings as they were.\n'];
+    const first = new IndexStore(root);
+    for (const [index, text] of texts.entries()) first.upsert(`/v/n${index}.md`, `/v/n${index}.md`, text);
+    // The line scan folds both to k and s; the word index keeps them as they are written.
+    const literals = ['keep the settings', 'the settings as', ' keep the', 'please keep', 'the setting'];
+    const expectHeld = (store: IndexStore) => {
+      for (const literal of literals) {
+        expect(holding(texts, literal), literal).toBeGreaterThan(0);
+        expect(count(store, literal, '/v'), literal).toBeGreaterThanOrEqual(holding(texts, literal));
+      }
+    };
+    try {
+      expectHeld(first);
+    } finally {
+      first.close();
+    }
+    const old = new Database(path.join(root, STORE_FILE));
+    old.exec('DROP TABLE word_variants');
+    old.close();
+    const reopened = new IndexStore(root);
+    try {
+      expectHeld(reopened);
+    } finally {
+      reopened.close();
+    }
+  });
+
   it('made by an earlier build gets its word index from the texts it holds, and one made by a later build is refused', () => {
     const root = path.join(base, 'older');
     const texts = readmes(30);

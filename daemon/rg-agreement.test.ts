@@ -108,6 +108,8 @@ const QUERIES: Array<[query: string, caseStrict: boolean]> = [
   // A middle word alone narrows, the phrase's edges one letter: found by the trigrams across them.
   ['e the a', false],
   ['n the s', false],
+  // The Kelvin sign and the long s fold to k and s, as rg folds them.
+  ['keep the settings', false],
 ];
 
 beforeAll(async () => {
@@ -122,7 +124,8 @@ beforeAll(async () => {
   }
   writeFileSync(path.join(folder, 'keeper.md'), 'The amber lighthouse keeper wrote about quibbleflux today.\n');
   writeFileSync(path.join(folder, 'near-miss.md'), 'An amber light, a house, a keeper; quibble and flux.\n');
-  names.push('keeper.md', 'near-miss.md');
+  writeFileSync(path.join(folder, 'kelvin.md'), 'Please \u212Aeep the \u017Fettings as they were.\n');
+  names.push('keeper.md', 'near-miss.md', 'kelvin.md');
   daemon = realDaemonClient(path.join(base, 'store'));
   await daemon.call('bind_folder', { folder, folder_identity: folder, provider: 'openai' });
   await index(names);

@@ -94,6 +94,7 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram', detail = 'none');
 CREATE VIRTUAL TABLE IF NOT EXISTS document_words USING fts5(content, tokenize = 'ascii', detail = 'full', content = '', contentless_delete = 1);
 CREATE VIRTUAL TABLE IF NOT EXISTS word_list USING fts5(key, word UNINDEXED, tokenize = 'trigram', detail = 'none');
+CREATE TABLE IF NOT EXISTS word_variants (key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS chunks (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL,
@@ -380,9 +381,11 @@ function openWriter(file: string): Database.Database {
     db.pragma('wal_autocheckpoint = 4096');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > STORE_VERSION) throw new NewerStoreError(version);
+    const hadVariants = hasTable(db, 'word_variants');
     db.exec(SCHEMA);
     addChunkerColumn(db);
     if (version < STORE_VERSION) addWordIndex(db);
+    if (!hadVariants || version < STORE_VERSION) addWordVariants(db);
     // Both text indexes merge their segments eight at a time rather than four: a folder's first
     // sync writes a fifth less, and a search walks about as many segments.
     db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
@@ -419,6 +422,21 @@ function addWordIndex(db: Database.Database): void {
     const insert = db.prepare('INSERT INTO word_list (key, word) VALUES (?, ?)');
     for (const word of words) insert.run(wordKey(word), word);
     db.pragma(`user_version = ${STORE_VERSION}`);
+  })();
+}
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * The words of the list spelled otherwise than their key (with the Kelvin sign or the long s),
+ * for a store an earlier build made without them: one read of the list of words.
+ */
+function addWordVariants(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('DELETE FROM word_variants');
+    db.exec('INSERT OR IGNORE INTO word_variants (key, word) SELECT key, word FROM word_list WHERE key <> word');
   })();
 }
 
@@ -492,6 +510,8 @@ export class IndexStore {
   private trigramCountsAt = 0;
   /** The writer's copy of the list of words, read at its first write. */
   private knownWords: Set<string> | undefined;
+  /** The store has its table of words spelled otherwise than their keys (`spelledOtherwise`). */
+  private variantTable = false;
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string, options: { readOnly?: boolean } = {}) {
@@ -569,6 +589,7 @@ export class IndexStore {
       insertWords: db.prepare('INSERT INTO document_words (rowid, content) VALUES (?, ?)'),
       deleteWords: db.prepare('DELETE FROM document_words WHERE rowid = ?'),
       insertWord: db.prepare('INSERT INTO word_list (key, word) VALUES (?, ?)'),
+      insertVariant: db.prepare('INSERT OR IGNORE INTO word_variants (key, word) VALUES (?, ?)'),
       chunksOf: db.prepare('SELECT id, vector_space FROM chunks WHERE document_id = ?'),
       insertChunk: db.prepare(
         'INSERT INTO chunks (document_id, chunk_index, start_offset, end_offset, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -865,7 +886,9 @@ export class IndexStore {
       this.knownWords = new Set(this.db.prepare('SELECT word FROM word_list').pluck().all() as string[]);
     for (const word of indexWords(content)) {
       if (this.knownWords.has(word)) continue;
-      this.statements.insertWord.run(wordKey(word), word);
+      const key = wordKey(word);
+      this.statements.insertWord.run(key, word);
+      if (key !== word) this.statements.insertVariant.run(key, word);
       this.knownWords.add(word);
     }
   }
@@ -1081,6 +1104,10 @@ export class IndexStore {
       const edged = this.acrossEdges(literal, words[1]!.text);
       if (edged !== undefined) return { index: 'document_text', match: edged, exact: false };
     }
+    // The Kelvin sign and the long s fold to k and s for the line scan, not for the word index,
+    // where a word spelled with one stands as itself: where the store holds such a spelling of a
+    // word the phrase names as written, its trigrams, which fold them, find the phrase instead.
+    if (this.spelledOtherwise([...rest, ...(first.starts ? (firsts ?? []) : [])])) return undefined;
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     const match = phrases.map((phrase) => `(${phrase})`).join(' OR ');
     const slowStart = [...(firsts ?? []), ...lastPart].some(isShortPrefix);
@@ -1118,6 +1145,29 @@ export class IndexStore {
     const innerShare = inner === undefined ? wordShare : shareOf('document_text', inner);
     if (Math.min(wordShare, innerShare) * share * EDGE_NARROWING > wordShare) return undefined;
     return [...new Set(trigramsOf(lower))].map((trigram) => ftsString(trigram)!).join(' AND ');
+  }
+
+  /**
+   * Whether the store holds a word spelled otherwise than its key that one of the terms (FTS5
+   * strings of the literal's own words, a prefix marked `*`) stands for as written.
+   */
+  private spelledOtherwise(terms: readonly string[]): boolean {
+    if (!this.variantsKept()) return false;
+    return terms.some((term) => {
+      const prefix = term.endsWith('*');
+      const word = term.slice(1, prefix ? -2 : -1).replaceAll('""', '"');
+      if (!/[ks]/.test(word)) return false;
+      const found = prefix
+        ? this.query('SELECT 1 FROM word_variants WHERE key >= ? AND key < ?').get(word, `${word}\u{10ffff}`)
+        : this.query('SELECT 1 FROM word_variants WHERE key = ?').get(word);
+      return found !== undefined;
+    });
+  }
+
+  /** A reader may open a store its writer has not yet given the table of variants; it holds none then. */
+  private variantsKept(): boolean {
+    this.variantTable ||= hasTable(this.db, 'word_variants');
+    return this.variantTable;
   }
 
   /**
