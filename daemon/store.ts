@@ -32,8 +32,7 @@ const WRITER_BUSY_MS = 5000;
 /** How long a reader waits for the writer's short locks (the log's index being rebuilt). */
 const READER_BUSY_MS = 1000;
 /** The text index's own count of documents per trigram, for the count of a three-letter literal. */
-const TERM_COUNTS = `CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row');
-CREATE VIRTUAL TABLE temp.document_words_terms USING fts5vocab(main, 'document_words', 'row')`;
+const TERM_COUNTS = "CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')";
 
 /** A document range by path identity: the path itself and everything below it at a "/" boundary. */
 export interface IdentityScope {
