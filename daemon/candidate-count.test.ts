@@ -37,6 +37,19 @@ function holding(texts: readonly string[], literal: string): number {
   return texts.filter((text) => text.split('\n').some((line) => line.match(pattern) !== null)).length;
 }
 
+/** The store at `root` given an earlier build's layout (`sql` run on its file), opened again and checked. */
+function reopenedAfter(root: string, sql: string, check: (store: IndexStore) => void): void {
+  const old = new Database(path.join(root, STORE_FILE));
+  old.exec(sql);
+  old.close();
+  const reopened = new IndexStore(root);
+  try {
+    check(reopened);
+  } finally {
+    reopened.close();
+  }
+}
+
 const count = (store: IndexStore, literal: string, identity: string, wholeWord = false) =>
   store.candidateCount(store.candidatePlan(literal, wholeWord), store.scopeSpan({ identity }), 0);
 
@@ -207,15 +220,7 @@ describe('a store of another layout', () => {
     } finally {
       first.close();
     }
-    const old = new Database(path.join(root, STORE_FILE));
-    old.exec('DROP TABLE word_variants');
-    old.close();
-    const reopened = new IndexStore(root);
-    try {
-      expectHeld(reopened);
-    } finally {
-      reopened.close();
-    }
+    reopenedAfter(root, 'DROP TABLE word_variants', expectHeld);
   });
 
   it('made by an earlier build gets its word index from the texts it holds, and one made by a later build is refused', () => {
@@ -225,16 +230,10 @@ describe('a store of another layout', () => {
     for (const [index, text] of texts.entries()) first.upsert(`/h/n${index}.md`, `/h/n${index}.md`, text);
     first.close();
     // The layout before the word index: no word tables, no recorded layout.
-    const old = new Database(path.join(root, STORE_FILE));
-    old.exec('DROP TABLE document_words; DROP TABLE word_list; PRAGMA user_version = 0');
-    old.close();
-    const reopened = new IndexStore(root);
-    try {
+    reopenedAfter(root, 'DROP TABLE document_words; DROP TABLE word_list; PRAGMA user_version = 0', (reopened) => {
       expect(count(reopened, 'license', '/h')).toBe(holding(texts, 'license'));
       expect(count(reopened, 'icens', '/h')).toBe(holding(texts, 'icens'));
-    } finally {
-      reopened.close();
-    }
+    });
     const newer = new Database(path.join(root, STORE_FILE));
     newer.pragma(`user_version = ${STORE_VERSION + 1}`);
     newer.close();
