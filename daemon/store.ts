@@ -93,7 +93,6 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram', detail = 'none');
 CREATE VIRTUAL TABLE IF NOT EXISTS document_words USING fts5(content, tokenize = 'ascii', detail = 'full', content = '', contentless_delete = 1);
 CREATE VIRTUAL TABLE IF NOT EXISTS word_list USING fts5(key, word UNINDEXED, tokenize = 'trigram', detail = 'none');
-CREATE TABLE IF NOT EXISTS word_variants (key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS chunks (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL,
@@ -380,11 +379,10 @@ function openWriter(file: string): Database.Database {
     db.pragma('wal_autocheckpoint = 4096');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > STORE_VERSION) throw new NewerStoreError(version);
-    const hadVariants = hasTable(db, 'word_variants');
     db.exec(SCHEMA);
     addChunkerColumn(db);
     if (version < STORE_VERSION) addWordIndex(db);
-    if (!hadVariants || version < STORE_VERSION) addWordVariants(db);
+    if (!hasTable(db, 'word_variants') || version < STORE_VERSION) addWordVariants(db);
     // Both text indexes merge their segments eight at a time rather than four: a folder's first
     // sync writes a fifth less, and a search walks about as many segments.
     db.exec("INSERT INTO document_text (document_text, rank) VALUES ('automerge', 8)");
@@ -430,10 +428,15 @@ function hasTable(db: Database.Database, name: string): boolean {
 
 /**
  * The words of the list spelled otherwise than their key (with the Kelvin sign or the long s),
- * for a store an earlier build made without them: one read of the list of words.
+ * for a store an earlier build made without them: one read of the list of words. The table is
+ * made in the same transaction as it is filled, so that a store left between the two is never
+ * taken for one that holds them.
  */
 function addWordVariants(db: Database.Database): void {
   db.transaction(() => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS word_variants (key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)) WITHOUT ROWID',
+    );
     db.exec('DELETE FROM word_variants');
     db.exec('INSERT OR IGNORE INTO word_variants (key, word) SELECT key, word FROM word_list WHERE key <> word');
   })();
