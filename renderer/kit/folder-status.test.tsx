@@ -76,21 +76,24 @@ describe('folder status polling', () => {
     expect(load).toHaveBeenCalledTimes(6);
   });
 
-  it('reads at the settled pace once every file is indexed but those that could not be prepared', async () => {
-    const failed = { path: 'a.pdf', attempts: 3, lastError: 'bad xref', status: 'failed' as const };
-    const load = watch([
-      status({ indexed: 8, preparationFailures: [failed] }),
-      status({ indexed: 9, preparationFailures: [failed] }),
-    ]);
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    // One more file than the failed one still to come: the busy pace.
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(load).toHaveBeenCalledTimes(2);
-    await act(() => vi.advanceTimersByTimeAsync(7900));
-    expect(load).toHaveBeenCalledTimes(2);
-    await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(load).toHaveBeenCalledTimes(3);
-  });
+  it.each(['failed', 'cancelled'] as const)(
+    'reads at the settled pace once every file is indexed but one whose preparation %s',
+    async (outcome) => {
+      const left = { path: 'a.pdf', attempts: 3, lastError: 'bad xref', status: outcome };
+      const load = watch([
+        status({ indexed: 8, preparationFailures: [left] }),
+        status({ indexed: 9, preparationFailures: [left] }),
+      ]);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      // One more file than the failed one still to come: the busy pace.
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      expect(load).toHaveBeenCalledTimes(2);
+      await act(() => vi.advanceTimersByTimeAsync(7900));
+      expect(load).toHaveBeenCalledTimes(2);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(load).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it('does not poll in the background, and an invalidation reads again', async () => {
     const load = watch([status({ pendingConversions: ['a.pdf'] })]);
@@ -153,6 +156,21 @@ describe('folder search summary', () => {
     [status({ total: 2, pendingConversions: ['a', 'b', 'c'] }), 0],
   ])('counts the ready files', (folder, readyCount) => {
     expect(folderSearchSummary(folder).readyCount).toBe(readyCount);
+  });
+
+  it('counts the files out of the index until tried again, failed or cancelled, for the panel’s notice', () => {
+    const left = (path: string, outcome: 'failed' | 'cancelled') => ({
+      path,
+      attempts: 1,
+      lastError: '',
+      status: outcome,
+    });
+    const summary = folderSearchSummary(
+      status({ indexed: 8, preparationFailures: [left('a.pdf', 'failed'), left('b.pdf', 'cancelled')] }),
+    );
+    // With the eight indexed they make the ten: the notice no longer says the index is being built.
+    expect(summary.keyword).toMatchObject({ indexed: 8, total: 10, failed: 2 });
+    expect(summary.counts).toMatchObject({ failed: 1, cancelled: 1 });
   });
 
   it('reports a failed search by meaning as ready unless a warning explains it', () => {

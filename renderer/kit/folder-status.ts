@@ -51,9 +51,10 @@ function pollInterval(status: FolderStatus | undefined): number {
     status.pendingConversions.length > 0 ||
     !status.indexSettled ||
     !status.indexCounted ||
-    // A file that could not be prepared stays out of the index until it changes: no work is left
-    // that a read sooner would show (as the search panel's notice counts it).
-    status.indexed + preparationCounts(status).failed < status.total
+    // A file that could not be prepared, or whose preparation was cancelled, stays out of the index
+    // until it changes or is prepared again: no work is left that a read sooner would show (as the
+    // search panel's notice counts it).
+    status.indexed + settledOutside(preparationCounts(status)) < status.total
   ) {
     return FOLDER_STATUS_BUSY_POLL_MS;
   }
@@ -134,6 +135,11 @@ export function preparationRowMarks(status: FolderStatus | null): ReadonlyMap<st
 }
 
 /** How many of the files with a failure record or a pending preparation stand at each readiness. */
+/** The files left out of the index until they are tried again: their preparation failed or was cancelled. */
+function settledOutside(counts: Record<FileReadiness['kind'], number>): number {
+  return counts.failed + counts.cancelled;
+}
+
 export function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], number> {
   const counts = { cancelled: 0, current: 0, failed: 0, pending: 0 };
   const paths = new Set([...status.preparationFailures.map((entry) => entry.path), ...status.pendingConversions]);
@@ -175,7 +181,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
       counted: status.indexCounted,
       ...(status.indexRebuilding === true ? { rebuilding: true } : {}),
       ...(status.indexRevision === undefined ? {} : { revision: status.indexRevision }),
-      ...(failed > 0 ? { failed } : {}),
+      ...(failed + cancelled > 0 ? { failed: failed + cancelled } : {}),
     },
     readyCount: Math.max(0, status.total - pending),
     semantic,

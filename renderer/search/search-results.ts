@@ -383,7 +383,7 @@ export interface KeywordIndexProgress {
   revision?: number | undefined;
   /** The index is being made again from the files, its store before could not be read. */
   rebuilding?: boolean | undefined;
-  /** Files that could not be prepared for search: out of the index until they are tried again. */
+  /** Files that could not be prepared for search, or whose preparation was cancelled: out of the index until they are tried again. */
   failed?: number | undefined;
 }
 
@@ -391,7 +391,8 @@ const count = (value: number) => value.toLocaleString('en-US');
 
 /**
  * Whether the folder's keyword index is still being built: a search finds only the files indexed
- * so far. A file that could not be prepared waits for no build: it is out until tried again.
+ * so far. A file that could not be prepared, or whose preparation was cancelled, waits for no
+ * build: it is out until tried again.
  */
 export const keywordIndexBuilding = (keyword: KeywordIndexProgress | undefined): keyword is KeywordIndexProgress =>
   keyword !== undefined && (!keyword.counted || keyword.indexed + (keyword.failed ?? 0) < keyword.total);
