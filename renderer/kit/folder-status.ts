@@ -134,12 +134,12 @@ export function preparationRowMarks(status: FolderStatus | null): ReadonlyMap<st
   return marks;
 }
 
-/** How many of the files with a failure record or a pending preparation stand at each readiness. */
 /** The files left out of the index until they are tried again: their preparation failed or was cancelled. */
 function settledOutside(counts: Record<FileReadiness['kind'], number>): number {
   return counts.failed + counts.cancelled;
 }
 
+/** How many of the files with a failure record or a pending preparation stand at each readiness. */
 export function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], number> {
   const counts = { cancelled: 0, current: 0, failed: 0, pending: 0 };
   const paths = new Set([...status.preparationFailures.map((entry) => entry.path), ...status.pendingConversions]);
@@ -164,7 +164,9 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
       semantic: { state: 'unknown' },
     };
   }
-  const { cancelled, failed, pending } = preparationCounts(status);
+  const readiness = preparationCounts(status);
+  const { cancelled, failed, pending } = readiness;
+  const outside = settledOutside(readiness);
   const warning = status.indexWarning?.sentence ?? null;
   const semantic: SearchSemanticState =
     status.semantic.state !== 'failed'
@@ -181,7 +183,7 @@ export function folderSearchSummary(status: FolderStatus | null): FolderSearchSu
       counted: status.indexCounted,
       ...(status.indexRebuilding === true ? { rebuilding: true } : {}),
       ...(status.indexRevision === undefined ? {} : { revision: status.indexRevision }),
-      ...(failed + cancelled > 0 ? { failed: failed + cancelled } : {}),
+      ...(outside > 0 ? { failed: outside } : {}),
     },
     readyCount: Math.max(0, status.total - pending),
     semantic,
