@@ -1036,7 +1036,10 @@ export class IndexStore {
 
   candidatePlan(literal: string, wholeWord: boolean): CandidatePlan {
     const plan = this.narrowingPlan(literal, wholeWord);
-    if (plan.exact || plan.index === 'none') return plan;
+    // A literal of one run is held by most of the candidates its plan finds (its words, or the
+    // trigrams of a run held in a hundred words and more), where LIKE turns few away and costs
+    // each the match again ("default" at 100,000 notes: its whole list's scan 930 ms, 1,020 with it).
+    if (plan.exact || plan.index === 'none' || literalShape(literal)?.bare === true) return plan;
     const like = likePattern(literal);
     return like === undefined ? plan : { ...plan, like };
   }
