@@ -314,11 +314,6 @@ const HOLDING_SHARE = 8;
 /** The most words read from the list of words for one run, before they are checked. */
 const MAX_LISTED_WORDS = 5000;
 
-/** A text's trigrams, in order. */
-function trigramsOf(text: string): string[] {
-  return Array.from({ length: Math.max(0, text.length - 2) }, (_, at) => text.slice(at, at + 3));
-}
-
 function quoteWord(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
 }
@@ -1112,7 +1107,12 @@ export class IndexStore {
     // The Kelvin sign and the long s fold to k and s for the line scan, not for the word index,
     // where a word spelled with one stands as itself: where the store holds such a spelling of a
     // word the phrase names as written, its trigrams, which fold them, find the phrase instead.
-    if (this.spelledOtherwise([...rest, ...(first.starts ? (firsts ?? []) : [])])) return undefined;
+    const asWritten = [
+      ...words.slice(1, -1).map((word) => ({ text: word.text, prefix: false })),
+      ...(lastPart.length > 0 ? [{ text: last.text, prefix: !last.ends }] : []),
+      ...(first.starts ? [{ text: first.text, prefix: !first.ends }] : []),
+    ];
+    if (this.spelledOtherwise(asWritten)) return undefined;
     const phrases = firsts === undefined ? [rest.join(' + ')] : firsts.map((word) => [word, ...rest].join(' + '));
     const match = phrases.map((phrase) => `(${phrase})`).join(' OR ');
     const slowStart = [...(firsts ?? []), ...lastPart].some(isShortPrefix);
@@ -1138,33 +1138,30 @@ export class IndexStore {
     const lower = literal.toLowerCase();
     const firstEnd = lower.search(/[^a-z0-9]/);
     const lastStart = lower.search(/[a-z0-9]+$/);
-    const wordStart = lower.indexOf(word, firstEnd);
     // Asked in the order that stops soonest: the edges, the word, then its rarest-looking trigram,
     // which the trigrams' plan reads in the word's stead.
-    const edges = new Set([lower.slice(0, firstEnd + 2), lower.slice(lastStart - 2)].flatMap(trigramsOf));
-    const share = [...edges].reduce((product, edge) => product * shareOf('document_text', ftsString(edge)!), 1);
+    const edges = new Set([lower.slice(0, firstEnd + 2), lower.slice(lastStart - 2)].flatMap(literalTrigrams));
+    const share = [...edges].reduce((product, edge) => product * shareOf('document_text', edge), 1);
     if (share * EDGE_NARROWING > 1) return undefined;
     const wordShare = shareOf('document_words', quoteWord(word));
     if (wordShare * COMMON_WORD_SHARE < 1) return undefined;
-    const inner = literalTrigrams(lower.slice(wordStart, wordStart + word.length))[0];
+    const inner = literalTrigrams(word)[0];
     const innerShare = inner === undefined ? wordShare : shareOf('document_text', inner);
     if (Math.min(wordShare, innerShare) * share * EDGE_NARROWING > wordShare) return undefined;
-    return [...new Set(trigramsOf(lower))].map((trigram) => ftsString(trigram)!).join(' AND ');
+    return literalTrigrams(lower).join(' AND ');
   }
 
   /**
-   * Whether the store holds a word spelled otherwise than its key that one of the terms (FTS5
-   * strings of the literal's own words, a prefix marked `*`) stands for as written.
+   * Whether the store holds a word spelled otherwise than its key that one of the literal's words,
+   * as the phrase names it written (whole, or as the start of a word), stands for.
    */
-  private spelledOtherwise(terms: readonly string[]): boolean {
+  private spelledOtherwise(words: ReadonlyArray<{ text: string; prefix: boolean }>): boolean {
     if (!this.variantsKept()) return false;
-    return terms.some((term) => {
-      const prefix = term.endsWith('*');
-      const word = term.slice(1, prefix ? -2 : -1).replaceAll('""', '"');
-      if (!/[ks]/.test(word)) return false;
+    return words.some(({ text, prefix }) => {
+      if (!/[ks]/.test(text)) return false;
       const found = prefix
-        ? this.query('SELECT 1 FROM word_variants WHERE key >= ? AND key < ?').get(word, `${word}\u{10ffff}`)
-        : this.query('SELECT 1 FROM word_variants WHERE key = ?').get(word);
+        ? this.query('SELECT 1 FROM word_variants WHERE key >= ? AND key < ?').get(text, `${text}\u{10ffff}`)
+        : this.query('SELECT 1 FROM word_variants WHERE key = ?').get(text);
       return found !== undefined;
     });
   }
