@@ -173,21 +173,41 @@ function fillWindows(
       continue;
     }
     let limit = old.length;
+    let end = next.length;
     for (let q = p + 1; q < next.length; q += 1) {
       const later = result[q] as number;
       if (later >= 0) {
         limit = later;
+        end = q;
         break;
       }
     }
     for (let k = lowest; k < limit; k += 1) {
-      if (matches(old[k] as ProseNode, next[p] as ProseNode)) {
-        result[p] = k;
-        lowest = k + 1;
-        break;
+      if (!matches(old[k] as ProseNode, next[p] as ProseNode)) continue;
+      // More new nodes than loaded ones here: one was added. Where the node after this one is the
+      // loaded node's edited self by more of its text (a row typed into, an empty row added above
+      // it), this one is the new node, and the loaded node is left to the next.
+      const after = next[p + 1];
+      const added = end - p > limit - lowest;
+      if (added && after !== undefined && p + 1 < end && result[p + 1] === -1 && matches(old[k] as ProseNode, after)) {
+        if (likeness(old[k] as ProseNode, after) > likeness(old[k] as ProseNode, next[p] as ProseNode)) break;
       }
+      result[p] = k;
+      lowest = k + 1;
+      break;
     }
   }
+}
+
+/** How much of two nodes' text is the same at their starts and ends. */
+function likeness(a: ProseNode, b: ProseNode): number {
+  const x = a.textContent;
+  const y = b.textContent;
+  let start = 0;
+  while (start < x.length && start < y.length && x[start] === y[start]) start += 1;
+  let end = 0;
+  while (end < x.length - start && end < y.length - start && x[x.length - 1 - end] === y[y.length - 1 - end]) end += 1;
+  return start + end;
 }
 
 /**

@@ -842,6 +842,18 @@ describe('typing at the starts and ends of cells of a real README, with saves be
             ],
           ],
           [4, [{ kind: 'blank', cell: 0 }, { kind: 'save' }, { kind: 'row', cell: 0 }, { kind: 'save' }]],
+          // Shrunk: a space typed before a cell's text of jose's row, saved, a row added above that row and one of its
+          // cells blanked: the empty row was taken for the loaded row, and took its widths.
+          [
+            4,
+            [
+              { kind: 'type', cell: 4, end: false, text: ' ' },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'blank', cell: 4 },
+              { kind: 'save' },
+            ],
+          ],
           // Shrunk: both of jose's rows typed into (a space before a cell's text, a header cell emptied), then a row added.
           [
             4,
