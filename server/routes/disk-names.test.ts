@@ -106,7 +106,9 @@ async function roundTrip(row: NameCase): Promise<void> {
     check('save', saved, (status) => status === 200);
     expect(readFileSync(fileOf(row.name), 'utf8')).toBe(`# Edge\n\nA saved ${word}.\n`);
 
-    await eventuallyFound(server.url, word, [row.name]);
+    // Found by the saved words, not the first ones: the index may still hold the note as first
+    // written, and its walk would then rightly count the saved note as not yet in it.
+    await eventuallyFound(server.url, `saved ${word}`, [row.name]);
     // The index's own walk of the folder counts the note as the one it holds: none missing, none orphaned.
     const status = (await send('GET', '/api/index-status')).body as Record<string, unknown>;
     expect(status).toMatchObject({ orphanedCount: 0 });
