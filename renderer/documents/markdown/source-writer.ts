@@ -6,6 +6,7 @@ import { replacedBlocks } from './replaced-blocks.js';
 import { columnAlignments, realigned } from './table-delimiter.js';
 import {
   cellTexts,
+  keptInColumns,
   linedUpRow,
   linesUp,
   rowInShape,
@@ -455,9 +456,37 @@ export class SourceWriter {
     // A column added or taken away changes every row: the table is written afresh.
     if (before.length !== after.length) return undefined;
     const written = this.children(next, tree, false);
-    const text = written === undefined ? undefined : this.withDelimiterForHeader(written);
+    const text = written === undefined ? undefined : this.withDelimiterForHeader(this.keptLinedUp(written, tree));
     if (text === undefined || before.every((alignment, k) => alignment === after[k])) return text;
     return realigned(text, before, after);
+  }
+
+  /**
+   * A lined-up table's rows as written, each one typed into whose cells fell short of their columns
+   * widened to them again: its text shortened in place kept the spaces it had, and the pipes after it
+   * moved left, so the table no longer lined up and a row added to it later took none of its widths.
+   */
+  private keptLinedUp(text: string, tree: SourceTree): string {
+    const rows = tree.children ?? [];
+    if (rows.length < 2) return text;
+    const loaded = rows.map((row) => this.slice(row.start, row.end));
+    const delimiter =
+      this.gap(tree, 1)
+        .split('\n')
+        .map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, ''))
+        .find((line) => line !== '') ?? '';
+    if (delimiter === '' || !linesUp(loaded, delimiter)) return text;
+    const kept = new Set(loaded);
+    return text
+      .split('\n')
+      .map((line) => {
+        const prefix = /^[ \t>]*/.exec(line)?.[0] ?? '';
+        const end = line.endsWith('\r') ? '\r' : '';
+        const row = line.slice(prefix.length, line.length - end.length);
+        if (kept.has(row) || row === delimiter || !row.includes('|')) return line;
+        return prefix + keptInColumns(row, delimiter) + end;
+      })
+      .join('\n');
   }
 
   /** A table whose header row was written with more cells than its delimiter row holds: the delimiter row widened to them. */

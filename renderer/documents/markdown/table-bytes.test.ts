@@ -147,14 +147,14 @@ describe('a cell emptied, or given only spaces, and saved after every key', () =
       '| Runtime  | Entry  |\n| -------- | ------ |\n| Node.js  | `obug` |\n| Browsers | `obug` |\n',
       'Browsers',
       '  Q',
-      ['|   | `obug` |', undefined, '| Q | `obug` |'],
+      ['|          | `obug` |', undefined, '| Q        | `obug` |'],
     ],
     [
       'unpadded, pipes lined up',
       '|Code|Name      |\n|----|----------|\n|400 |BadRequest|\n|401 |Other     |\n',
       'BadRequest',
       '  Q',
-      ['|400 | |', undefined, '|400 |Q|'],
+      ['|400 |          |', undefined, '|400 |Q         |'],
     ],
     [
       'spaces as the table has them, not lined up',
@@ -824,6 +824,18 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       {
         numRuns: 40,
         examples: [
+          // Shrunk: jose's header's first cell blanked and a letter typed before its space, saved, then a row
+          // added under the header.
+          [
+            4,
+            [
+              { kind: 'blank', cell: 0 },
+              { kind: 'type', cell: 0, end: false, text: 'Q' },
+              { kind: 'save' },
+              { kind: 'row', cell: 0 },
+              { kind: 'save' },
+            ],
+          ],
           // Shrunk: the last cell of a header without edge pipes blanked; one cell blanked as another already was.
           [2, [{ kind: 'blank', cell: 3 }, { kind: 'save' }]],
           [3, [{ kind: 'blank', cell: 2 }, { kind: 'save' }, { kind: 'blank', cell: 0 }, { kind: 'save' }]],

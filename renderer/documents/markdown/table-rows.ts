@@ -218,6 +218,25 @@ export function linedUpRow(rows: readonly string[], model: number, delimiter: st
   return delimiter;
 }
 
+/**
+ * A row of a lined-up table typed into, each padded cell of it that now falls short of its column
+ * (its text shortened or emptied) widened to the column again, so that the pipes after it stay where
+ * they stood. A cell that grew past its column is left as typed, and so is a row in another shape
+ * than the delimiter row's: only spaces before the cell's pipe are added.
+ */
+export function keptInColumns(row: string, delimiter: string): string {
+  const shape = rowShape(row);
+  const columns = rowShape(delimiter);
+  const lined = shape.trail ? shape.segments.length : shape.segments.length - 1;
+  if (shape.lead !== columns.lead || shape.trail !== columns.trail) return row;
+  if (shape.segments.length !== columns.segments.length) return row;
+  const segments = shape.segments.map((segment, k) => {
+    if (k >= lined || !/[ \t]$/.test(segment)) return segment;
+    return padToColumns(segment, screenColumns(columns.segments[k] as string));
+  });
+  return (shape.lead ? '|' : '') + segments.join('|') + (shape.trail ? '|' : '');
+}
+
 /** The delimiter row given more cells, each like its last one, in its shape. */
 export function widenedDelimiter(line: string, count: number): string {
   const shape = rowShape(line);
