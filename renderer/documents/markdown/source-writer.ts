@@ -185,19 +185,34 @@ function fillWindows(
     }
     for (let k = lowest; k < limit; k += 1) {
       if (!matches(old[k] as ProseNode, next[p] as ProseNode)) continue;
-      // More new nodes than loaded ones here: one was added. Where the node after this one is the
-      // loaded node's edited self by more of its text (a row typed into, an empty row added above
-      // it), this one is the new node, and the loaded node is left to the next.
-      const after = next[p + 1];
-      const added = end - p > limit - lowest;
-      if (added && after !== undefined && p + 1 < end && result[p + 1] === -1 && matches(old[k] as ProseNode, after)) {
-        if (likeness(old[k] as ProseNode, after) > likeness(old[k] as ProseNode, next[p] as ProseNode)) break;
-      }
+      // More new nodes than loaded ones here: some were added. Where one of the nodes after this one,
+      // as far as the nodes added reach, is the loaded node's edited self by more of its text (a row
+      // typed into, empty rows added above it), this one is a new node, and the loaded node is left
+      // to that one.
+      if (closerLater(old[k] as ProseNode, next, result, p, Math.min(end, p + 1 + end - p - (limit - lowest)), matches))
+        break;
       result[p] = k;
       lowest = k + 1;
       break;
     }
   }
+}
+
+/** Whether a new node in `(p, end)` not yet paired is more like `loaded` than the node at `p` is. */
+function closerLater(
+  loaded: ProseNode,
+  next: readonly ProseNode[],
+  result: readonly number[],
+  p: number,
+  end: number,
+  matches: (a: ProseNode, b: ProseNode) => boolean,
+): boolean {
+  const here = likeness(loaded, next[p] as ProseNode);
+  for (let q = p + 1; q < end; q += 1) {
+    if (result[q] !== -1 || !matches(loaded, next[q] as ProseNode)) continue;
+    if (likeness(loaded, next[q] as ProseNode) > here) return true;
+  }
+  return false;
 }
 
 /** How much of two nodes' text is the same at their starts and ends. */

@@ -10,7 +10,7 @@ import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { positionAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 import { caretInSelectedCell } from './table-add-caret.js';
-import { rowShape } from './table-rows.js';
+import { cellTexts, rowShape } from './table-rows.js';
 
 // Tables as people write them, in the shapes the GFM table syntax allows: a
 // table nobody edits keeps its bytes whatever its rows hold, and an edited one
@@ -781,6 +781,12 @@ describe('typing at the starts and ends of cells of a real README, with saves be
           const { view, save, commands, parse } = await writingEditor(kits, body);
           const cells = cellsOf(view, body);
           const touched = new Set<number>();
+          // Every loaded cell's text, markup and all, and the cells typed into: the others keep their text as loaded.
+          const loadedCells = cellsOf(view, body, () => true).map(({ line, start, end, at }) => ({
+            key: at.join(':'),
+            text: (body.split('\n')[line] as string).slice(start, end),
+          }));
+          const typedInto = new Set<string>();
           // The rows added, each after a loaded row of a table: the loaded rows below it move one down.
           const adds: [number, number][] = [];
           let added = 0;
@@ -797,6 +803,16 @@ describe('typing at the starts and ends of cells of a real README, with saves be
                   lines.filter((_line, k) => !touched.has(k)),
                 ),
               ).toBe(true);
+              const savedCells = new Set(
+                saved
+                  .split('\n')
+                  .filter((line) => line.includes('|'))
+                  .flatMap((line) => cellTexts(line)),
+              );
+              const rewritten = loadedCells.filter(
+                ({ key, text }) => text !== '' && !typedInto.has(key) && !savedCells.has(text),
+              );
+              expect(rewritten.map(({ text }) => text)).toEqual([]);
               if (n === LINED_UP_ON_SCREEN) {
                 const emptyRows = saved.split('\n').filter((line) => /^\|(?: +\|)+$/.test(line));
                 expect(emptyRows).toEqual(emptyRows.map(() => JOSE_ADDED));
@@ -817,6 +833,7 @@ describe('typing at the starts and ends of cells of a real README, with saves be
               continue;
             }
             touched.add(line);
+            typedInto.add(loaded.join(':'));
             typeText(view, s.kind === 'type' ? s.text : ' ');
           }
         },
@@ -824,6 +841,23 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       {
         numRuns: 40,
         examples: [
+          // Found by the sequence: a row added under jose's row and saved, two header cells and one of the row's cells
+          // blanked, two more rows added, saved: the loaded row went to the first of the empty rows added before it,
+          // and the row typed into was written afresh, its untouched `[Security Policy]` as a full reference.
+          [
+            4,
+            [
+              { kind: 'row', cell: 4 },
+              { kind: 'save' },
+              { kind: 'save' },
+              { kind: 'blank', cell: 3 },
+              { kind: 'blank', cell: 2 },
+              { kind: 'blank', cell: 4 },
+              { kind: 'row', cell: 0 },
+              { kind: 'row', cell: 3 },
+              { kind: 'save' },
+            ],
+          ],
           // Shrunk: jose's header's first cell blanked and a letter typed before its space, saved, then a row
           // added under the header.
           [
