@@ -10,7 +10,8 @@ import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 import { positionAfter, typeText, writingEditor } from '../../../test-support/renderer-fixtures/writing-editor.js';
 import { caretInSelectedCell } from './table-add-caret.js';
-import { cellTexts, rowShape } from './table-rows.js';
+import { screenColumns } from './screen-columns.js';
+import { cellTexts, linesUp, rowShape, splitRow } from './table-rows.js';
 
 // Tables as people write them, in the shapes the GFM table syntax allows: a
 // table nobody edits keeps its bytes whatever its rows hold, and an edited one
@@ -747,6 +748,85 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       },
     );
   });
+
+  // Every README under node_modules whose tables line up: a cell of its first such table typed over with a
+  // shorter word, or emptied, is saved as the one line it is on, that line's pipes where the table has them.
+  const LINED_UP_TABLES = [
+    '@modelcontextprotocol/sdk',
+    '@napi-rs/keyring',
+    '@rolldown/pluginutils',
+    'csstype',
+    'debug',
+    'dom-serializer',
+    'fast-check',
+    'happy-dom',
+    'htmlparser2',
+    'http-errors',
+    'node-fetch',
+    'obug',
+    'pretty-format',
+    'std-env',
+    'ts-algebra',
+    'wasm-feature-detect',
+    'zlibjs',
+    'zod-to-json-schema',
+  ];
+  /** The screen columns at which a row's pipes stand. */
+  const pipeColumns = (line: string) => {
+    const columns: number[] = [];
+    let at = 0;
+    for (const part of splitRow(line).slice(0, -1)) {
+      at += screenColumns(part);
+      columns.push(at);
+      at += 1;
+    }
+    return columns;
+  };
+  it.each(LINED_UP_TABLES)(
+    '%s: a cell of a lined-up table shortened or emptied keeps its row lined up',
+    async (name) => {
+      const body = readFileSync(path.join(MODULES, name, 'README.md'), 'utf8');
+      const lines = body.split('\n');
+      const isDelimiter = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
+      const tables = lines.flatMap((line, k) => (isDelimiter(line) ? [k] : []));
+      const rowsOf = (delimiter: number) => {
+        const rows = [lines[delimiter - 1] as string];
+        for (let k = delimiter + 1; (lines[k] ?? '').includes('|') && (lines[k] as string).trim() !== ''; k += 1)
+          rows.push(lines[k] as string);
+        return rows;
+      };
+      const table = tables.findIndex((k) => rowsOf(k).length >= 3 && linesUp(rowsOf(k), lines[k] as string));
+      const delimiter = lines[tables[table] as number] as string;
+      for (const typed of [' ', 'Q']) {
+        const { view, save } = await writingEditor(kits, body);
+        // A cell of text, marked or not, past the first column (a first cell emptied takes the row edge pipes where
+        // it had none), of a row that lines up, halfway down the table.
+        const text = (cell: ProseNode) =>
+          cell.textContent.trim() !== '' && cell.firstChild?.content.size === cell.textContent.length;
+        const lined = cellsOf(view, body, text).filter(
+          ({ at, line }) =>
+            at[0] === table &&
+            at[1] > 0 &&
+            at[2] > 0 &&
+            pipeColumns(lines[line] as string).join() === pipeColumns(delimiter).join(),
+        );
+        const { at, line } = lined[Math.floor(lined.length / 2)] as Cell;
+        view.dispatch(
+          view.state.tr.setSelection(
+            TextSelection.create(view.state.doc, placeIn(view, at, false), placeIn(view, at, true)),
+          ),
+        );
+        typeText(view, typed);
+        const saved = (save() as string).split('\n');
+        expect(
+          saved.filter((kept, k) => kept !== lines[k]).length,
+          `${name}, ${typed === ' ' ? 'emptied' : 'shortened'}`,
+        ).toBe(1);
+        expect(pipeColumns(saved[line] as string)).toEqual(pipeColumns(delimiter));
+        expect(cellTexts(saved[line] as string)[at[2]]?.replace(/[`*_]/g, '')).toBe(typed.trim());
+      }
+    },
+  );
 
   // Cells blanked (their text typed over with a space) and rows added beside the typing: each save
   // reads back as the note shows, and every line nobody touched is there as loaded, in its order.
