@@ -170,7 +170,7 @@ describe('a cell emptied, or given only spaces, and saved after every key', () =
       'abc | def\n--- | ---\nbar | baz\nqux | quux\n',
       'bar',
       '  Q',
-      ['|    | baz |', undefined, 'Q   | baz'],
+      ['|   | baz |', undefined, 'Q   | baz'],
     ],
   ])('%s', async (_label, table, anchor, typed, rows) => {
     const body = `${table}\nEnd.\n`;
@@ -783,7 +783,7 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     return columns;
   };
   it.each(LINED_UP_TABLES)(
-    '%s: a cell of a lined-up table shortened or emptied keeps its row lined up',
+    '%s: a cell of a lined-up table shortened or emptied keeps its row lined up, and a row added lines up',
     async (name) => {
       const body = readFileSync(path.join(MODULES, name, 'README.md'), 'utf8');
       const lines = body.split('\n');
@@ -797,8 +797,8 @@ describe('typing at the starts and ends of cells of a real README, with saves be
       };
       const table = tables.findIndex((k) => rowsOf(k).length >= 3 && linesUp(rowsOf(k), lines[k] as string));
       const delimiter = lines[tables[table] as number] as string;
-      for (const typed of [' ', 'Q']) {
-        const { view, save } = await writingEditor(kits, body);
+      for (const typed of [' ', 'Q', undefined]) {
+        const { view, save, commands } = await writingEditor(kits, body);
         // A cell of text, marked or not, past the first column (a first cell emptied takes the row edge pipes where
         // it had none), of a row that lines up, halfway down the table.
         const text = (cell: ProseNode) =>
@@ -811,6 +811,21 @@ describe('typing at the starts and ends of cells of a real README, with saves be
             pipeColumns(lines[line] as string).join() === pipeColumns(delimiter).join(),
         );
         const { at, line } = lined[Math.floor(lined.length / 2)] as Cell;
+        if (typed === undefined) {
+          view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, placeIn(view, at, false))));
+          expect(commands.call(addRowAfterCommand.key)).toBe(true);
+          const saved = (save() as string).split('\n');
+          const added = saved[line + 1] as string;
+          expect([...saved.slice(0, line + 1), ...saved.slice(line + 2)]).toEqual(lines);
+          expect(
+            cellTexts(added).every((cell) => cell === ''),
+            added,
+          ).toBe(true);
+          // Without edge pipes the empty row takes them, to read as a row: its inner pipes line up.
+          const inner = (row: string) => pipeColumns(row).filter((column) => column > 0);
+          expect(inner(added).slice(0, inner(delimiter).length)).toEqual(inner(delimiter));
+          continue;
+        }
         view.dispatch(
           view.state.tr.setSelection(
             TextSelection.create(view.state.doc, placeIn(view, at, false), placeIn(view, at, true)),

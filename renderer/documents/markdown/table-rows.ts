@@ -153,7 +153,8 @@ export function rowInShape(given: readonly string[], template: string, options: 
     if (!aligned || last) return before + content + after;
     // As wide as its column, or, its text longer, the least spaces after it the table's cells have.
     const least = before + content + pad;
-    const column = screenColumns(segment);
+    // A first cell given a leading pipe its template's line has none of: the pipe takes a column of its width.
+    const column = screenColumns(segment) - (k === 0 && lead && !shape.lead ? 1 : 0);
     return screenColumns(least) >= column ? least : padToColumns(before + content, column);
   });
   return (lead ? '|' : '') + written.join('|') + (trail ? '|' : '');
