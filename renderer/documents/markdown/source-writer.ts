@@ -189,8 +189,7 @@ function fillWindows(
       // as far as the nodes added reach, is the loaded node's edited self by more of its text (a row
       // typed into, empty rows added above it), this one is a new node, and the loaded node is left
       // to that one.
-      if (closerLater(old[k] as ProseNode, next, result, p, Math.min(end, p + 1 + end - p - (limit - lowest)), matches))
-        break;
+      if (closerLater(old[k] as ProseNode, next, result, p, end + 1 - (limit - lowest), matches)) break;
       result[p] = k;
       lowest = k + 1;
       break;
@@ -485,11 +484,7 @@ export class SourceWriter {
     const rows = tree.children ?? [];
     if (rows.length < 2) return text;
     const loaded = rows.map((row) => this.slice(row.start, row.end));
-    const delimiter =
-      this.gap(tree, 1)
-        .split('\n')
-        .map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, ''))
-        .find((line) => line !== '') ?? '';
+    const delimiter = this.delimiterRow(tree);
     if (delimiter === '' || !linesUp(loaded, delimiter)) return text;
     const kept = new Set(loaded);
     return text
@@ -502,6 +497,17 @@ export class SourceWriter {
         return prefix + keptInColumns(row, delimiter) + end;
       })
       .join('\n');
+  }
+
+  /** The loaded table's delimiter row, without its line's prefix: in the gap below the header; '' for a header alone. */
+  private delimiterRow(table: SourceTree): string {
+    if ((table.children ?? []).length < 2) return '';
+    return (
+      this.gap(table, 1)
+        .split('\n')
+        .map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, ''))
+        .find((line) => line !== '') ?? ''
+    );
   }
 
   /** A table whose header row was written with more cells than its delimiter row holds: the delimiter row widened to them. */
@@ -964,10 +970,7 @@ export class SourceWriter {
       const loaded = rowShape(source(model)).segments.length;
       while (cells.length > loaded && cells.at(-1) === '') cells = cells.slice(0, -1);
     }
-    // The delimiter row lies in the gap below the header: its pipes line up with the rows' or not.
-    const gapLines = rows.length > 1 ? this.gap(tree, 1).split('\n') : [];
-    const delimiter =
-      gapLines.map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, '')).find((line) => line !== '') ?? '';
+    const delimiter = this.delimiterRow(tree);
     const rowLines = rows.map(source);
     const aligned = linesUp(rowLines, delimiter);
     // A new row takes its widths from a row still as wide as the delimiter row, not from one that grew.

@@ -375,11 +375,12 @@ describe('typing at the starts and ends of cells of a real README, with saves be
   };
 
   /** The cells of the note's tables that `keep` takes (by default those of plain words), each placed in its line. */
+  const isDelimiterRow = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
+
   function cellsOf(view: EditorView, body: string, keep = plainWords): Cell[] {
     const lines = body.split('\n');
     // A table's header is the line above its delimiter row.
-    const delimiter = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
-    const heads = lines.flatMap((_line, k) => (delimiter(lines[k + 1]) ? [k] : []));
+    const heads = lines.flatMap((_line, k) => (isDelimiterRow(lines[k + 1]) ? [k] : []));
     const cells: Cell[] = [];
     let table = -1;
     view.state.doc.descendants((node) => {
@@ -787,8 +788,7 @@ describe('typing at the starts and ends of cells of a real README, with saves be
     async (name) => {
       const body = readFileSync(path.join(MODULES, name, 'README.md'), 'utf8');
       const lines = body.split('\n');
-      const isDelimiter = (line = '') => line.includes('|') && /^\|?[ :-]*-{3,}[ :|-]*$/.test(line);
-      const tables = lines.flatMap((line, k) => (isDelimiter(line) ? [k] : []));
+      const tables = lines.flatMap((line, k) => (isDelimiterRow(line) ? [k] : []));
       const rowsOf = (delimiter: number) => {
         const rows = [lines[delimiter - 1] as string];
         for (let k = delimiter + 1; (lines[k] ?? '').includes('|') && (lines[k] as string).trim() !== ''; k += 1)
