@@ -1,7 +1,7 @@
 // What the benchmarks that start a real server share.
-import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, type StdioOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
@@ -323,4 +323,56 @@ export async function startSameWorkServer(
     if (child.exitCode === null) await once(child, 'exit');
   };
   return { post, end };
+}
+
+/**
+ * The built server and a bare server doing the same index work (`engine-look`), each over its own
+ * copy of a store kept from an earlier build (`bench/search-http.ts` builds one each run: 100,000
+ * notes take minutes). The store folder holds `zemlo.sqlite` as the daemon leaves it (a copy made
+ * by SQLite's backup while no sync runs). The server opens the notes folder, its sync finds every
+ * note current, and it is left to settle; `end` stops both and removes the copies.
+ */
+export async function keptStoreServers(options: {
+  readonly storeFolder: string;
+  readonly folder: string;
+  readonly notes: number;
+  readonly name: string;
+  readonly settleMs: number;
+}): Promise<{
+  readonly server: BenchServer;
+  readonly bare: Awaited<ReturnType<typeof startSameWorkServer>>;
+  end(): Promise<void>;
+}> {
+  const { storeFolder, folder, notes } = options;
+  const base = realpathSync(mkdtempSync(path.join(REPO_ROOT, 'test-results', `${options.name}-`)));
+  const home = path.join(base, 'home');
+  const dataRoot = path.join(base, 'data');
+  const bareStore = path.join(base, 'bare');
+  for (const made of [home, path.join(dataRoot, 'vector-store.nosync'), bareStore])
+    mkdirSync(made, { recursive: true });
+  const storeFile = path.join(storeFolder, 'zemlo.sqlite');
+  execFileSync('cp', [storeFile, path.join(dataRoot, 'vector-store.nosync', 'zemlo.sqlite')]);
+  execFileSync('cp', [storeFile, path.join(bareStore, 'zemlo.sqlite')]);
+  process.env.QUILLMOOR_DAEMON_BIN ??= path.join(REPO_ROOT, 'bin', 'quillmoor-daemon');
+  const server = await startBenchServer({ home, dataRoot });
+  const bare = await startSameWorkServer(bareStore, folder, 'engine-look');
+  const end = async () => {
+    await bare.end();
+    await server.close();
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
+    for (;;) {
+      const status = await server.call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
+      if (status['total'] === notes && status['indexed'] === notes && status['upToDate'] === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    // The sync that found every note current goes on walking and checking the folder a while.
+    await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+  } catch (error) {
+    await end();
+    throw error;
+  }
+  return { server, bare, end };
 }

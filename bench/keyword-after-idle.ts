@@ -2,15 +2,12 @@
 // A first page asked after the machine sat idle, as a person asks one after reading: the keyword
 // route against a bare server doing the same index work (`bench/same-work-server.ts`,
 // `engine-look`), each asked after the same pause, in turn, each first half the time, over copies
-// of a store kept from an earlier build (set up as `bench/keyword-route-turns.ts` sets it up).
+// of a store kept from an earlier build (as `keptStoreServers` makes them).
 // Beside them, a fixed piece of work in this process after the same pause (a JSON round trip of a
 // fixed list): what the pause alone costs any program on this machine. Medians of each; the load
 // (`uptime`) is printed beside each line.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { REPO_ROOT } from '../test-support/local-server.js';
-import { startBenchServer, startSameWorkServer } from './bench-support.js';
+import { keptStoreServers } from './bench-support.js';
 
 const [storeFolder, folder, count, queryList, gapList] = process.argv.slice(2);
 if (!storeFolder || !folder || !count) {
@@ -21,17 +18,6 @@ const size = Number(count);
 const queries = (queryList ?? 'the').split(',');
 const gaps = (gapList ?? '0,1000,3000').split(',').map(Number);
 const ROUNDS = 12;
-const SETTLE_MS = 30_000;
-
-const base = realpathSync(mkdtempSync(path.join(REPO_ROOT, 'test-results', 'after-idle-')));
-const home = path.join(base, 'home');
-const dataRoot = path.join(base, 'data');
-const bareStore = path.join(base, 'bare');
-for (const made of [home, path.join(dataRoot, 'vector-store.nosync'), bareStore]) mkdirSync(made, { recursive: true });
-const storeFile = path.join(storeFolder, 'zemlo.sqlite');
-execFileSync('cp', [storeFile, path.join(dataRoot, 'vector-store.nosync', 'zemlo.sqlite')]);
-execFileSync('cp', [storeFile, path.join(bareStore, 'zemlo.sqlite')]);
-process.env.QUILLMOOR_DAEMON_BIN ??= path.join(REPO_ROOT, 'bin', 'quillmoor-daemon');
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,16 +29,14 @@ const timed = async (work: () => unknown) => {
 const fixedList = Array.from({ length: 2000 }, (_, at) => ({ at, text: 'x'.repeat(at % 50) }));
 const fixedWork = () => JSON.parse(JSON.stringify(fixedList));
 
-const server = await startBenchServer({ home, dataRoot });
-const bare = await startSameWorkServer(bareStore, folder, 'engine-look');
+const { server, bare, end } = await keptStoreServers({
+  storeFolder,
+  folder,
+  notes: size,
+  name: 'after-idle',
+  settleMs: 30_000,
+});
 try {
-  await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
-  for (;;) {
-    const status = await server.call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
-    if (status['total'] === size && status['indexed'] === size && status['upToDate'] === true) break;
-    await pause(500);
-  }
-  await pause(SETTLE_MS);
   for (const query of queries) {
     const route = () =>
       server.call('/api/project/keyword-search', {
@@ -83,7 +67,5 @@ try {
     }
   }
 } finally {
-  await bare.end();
-  await server.close();
-  rmSync(base, { recursive: true, force: true });
+  await end();
 }

@@ -8,10 +8,7 @@
 // after 20. The store folder holds `zemlo.sqlite`, as the daemon leaves it (a copy made by
 // SQLite's backup while no sync runs). The load (`uptime`) is printed beside each query.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { REPO_ROOT } from '../test-support/local-server.js';
-import { startBenchServer, startSameWorkServer } from './bench-support.js';
+import { keptStoreServers } from './bench-support.js';
 
 const [storeFolder, folder, count, queryList] = process.argv.slice(2);
 if (!storeFolder || !folder || !count) {
@@ -22,34 +19,20 @@ const size = Number(count);
 const queries = (queryList ?? 'purple walrus symphony').split(',');
 const ASKS = 200;
 const LEFT_OUT = 20;
-const SETTLE_MS = 40_000;
-
-const base = realpathSync(mkdtempSync(path.join(REPO_ROOT, 'test-results', 'route-turns-')));
-const home = path.join(base, 'home');
-const dataRoot = path.join(base, 'data');
-const bareStore = path.join(base, 'bare');
-for (const made of [home, path.join(dataRoot, 'vector-store.nosync'), bareStore]) mkdirSync(made, { recursive: true });
-const storeFile = path.join(storeFolder, 'zemlo.sqlite');
-execFileSync('cp', [storeFile, path.join(dataRoot, 'vector-store.nosync', 'zemlo.sqlite')]);
-execFileSync('cp', [storeFile, path.join(bareStore, 'zemlo.sqlite')]);
-process.env.QUILLMOOR_DAEMON_BIN ??= path.join(REPO_ROOT, 'bin', 'quillmoor-daemon');
 
 const median = (times: number[]) => {
   const sorted = times.slice(LEFT_OUT).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-const server = await startBenchServer({ home, dataRoot });
-const bare = await startSameWorkServer(bareStore, folder, 'engine-look');
+const { server, bare, end } = await keptStoreServers({
+  storeFolder,
+  folder,
+  notes: size,
+  name: 'route-turns',
+  settleMs: 40_000,
+});
 try {
-  await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
-  for (;;) {
-    const status = await server.call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
-    if (status['total'] === size && status['indexed'] === size && status['upToDate'] === true) break;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  // The sync that found every note current goes on walking and checking the folder a while.
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const askBare = async (query: string) => {
     await bare.post(JSON.stringify({ query, folder }));
   };
@@ -82,7 +65,5 @@ try {
     );
   }
 } finally {
-  await bare.end();
-  await server.close();
-  rmSync(base, { recursive: true, force: true });
+  await end();
 }
