@@ -214,6 +214,13 @@ function closerLater(
   return false;
 }
 
+/** A table's line as its container's prefix (indent, quote marks), its row, and the `\r` it ends with, if any. */
+function tableLineParts(line: string): { prefix: string; row: string; end: string } {
+  const prefix = /^[ \t>]*/.exec(line)?.[0] ?? '';
+  const end = line.endsWith('\r') ? '\r' : '';
+  return { prefix, row: line.slice(prefix.length, line.length - end.length), end };
+}
+
 /** How much of two nodes' text is the same at their starts and ends. */
 function likeness(a: ProseNode, b: ProseNode): number {
   const x = a.textContent;
@@ -490,9 +497,7 @@ export class SourceWriter {
     return text
       .split('\n')
       .map((line) => {
-        const prefix = /^[ \t>]*/.exec(line)?.[0] ?? '';
-        const end = line.endsWith('\r') ? '\r' : '';
-        const row = line.slice(prefix.length, line.length - end.length);
+        const { prefix, row, end } = tableLineParts(line);
         if (kept.has(row) || row === delimiter || !row.includes('|')) return line;
         return prefix + keptInColumns(row, delimiter) + end;
       })
@@ -505,7 +510,7 @@ export class SourceWriter {
     return (
       this.gap(table, 1)
         .split('\n')
-        .map((line) => line.replace(/^[ \t>]*/, '').replace(/\r$/, ''))
+        .map((line) => tableLineParts(line).row)
         .find((line) => line !== '') ?? ''
     );
   }
@@ -517,12 +522,9 @@ export class SourceWriter {
     const delimiter = lines[1];
     if (header === undefined || delimiter === undefined) return text;
     const count = rowShape(header).segments.length;
-    const prefix = /^[ \t>]*/.exec(delimiter)?.[0] ?? '';
-    const body = delimiter.slice(prefix.length);
-    const end = body.endsWith('\r') ? '\r' : '';
-    const cells = rowShape(body.slice(0, body.length - end.length)).segments.length;
-    if (count <= cells) return text;
-    lines[1] = prefix + widenedDelimiter(body.slice(0, body.length - end.length), count) + end;
+    const { prefix, row, end } = tableLineParts(delimiter);
+    if (count <= rowShape(row).segments.length) return text;
+    lines[1] = prefix + widenedDelimiter(row, count) + end;
     return lines.join('\n');
   }
 
