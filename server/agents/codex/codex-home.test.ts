@@ -8,6 +8,8 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,5 +181,31 @@ describe('preparing Quillmoor’s Codex home', () => {
     expect(lstatSync(path.join(own, 'state.sqlite')).isSymbolicLink()).toBe(true);
     expect(readFileSync(path.join(own, 'config.toml'), 'utf8')).not.toContain('"trusted"');
     expect(readFileSync(path.join(person, 'config.toml')).equals(before)).toBe(true);
+  });
+
+  it('is prepared again while a running Codex keeps making its state files there, and keeps them', async () => {
+    const person = path.join(base, 'person');
+    const own = path.join(base, 'own');
+    const folders = new Map([['/x', false]]);
+    prepareCodexHome({ person, own, folders });
+    // A Codex of a chat left open: it makes its state file again whenever it finds none, as an
+    // app-server does while a thread of it is deleted and its home prepared for the next start.
+    const state = path.join(own, 'turn_metadata_1.sqlite');
+    const codex = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs');
+       process.stdout.write('ready\\n');
+       for (;;) { try { fs.closeSync(fs.openSync(${JSON.stringify(state)}, 'wx')); } catch {} }`,
+    ]);
+    try {
+      await once(codex.stdout, 'data');
+      for (let round = 0; round < 400; round += 1) prepareCodexHome({ person, own, folders });
+    } finally {
+      codex.kill('SIGKILL');
+      await once(codex, 'exit');
+    }
+    prepareCodexHome({ person, own, folders });
+    expect(readlinkSync(state)).toBe(path.join(person, 'turn_metadata_1.sqlite'));
+    expect(lstatSync(path.join(person, 'turn_metadata_1.sqlite')).isFile()).toBe(true);
   });
 });

@@ -284,7 +284,7 @@ function linkPersonEntries(person: string, own: string): void {
     if (kind === 'link' || kind === undefined) continue;
     const existing = kindOf(theirs);
     if (existing === undefined || (kind === 'file' && existing === 'file' && modified(ours) > modified(theirs))) {
-      renameSync(ours, theirs);
+      unlessRaced(() => renameSync(ours, theirs), 'ENOENT');
     } else {
       rmSync(ours, { recursive: true, force: true });
     }
@@ -292,8 +292,21 @@ function linkPersonEntries(person: string, own: string): void {
   for (const name of readdirSync(person)) {
     if (OWN_ENTRIES.has(name)) continue;
     const ours = path.join(own, name);
-    if (kindOf(ours) === 'link') rmSync(ours);
-    linkEntry(path.join(person, name), ours);
+    const kind = kindOf(ours);
+    // A Codex still running (a chat left open) makes its files here again at any moment: one made
+    // since the first pass stays where Codex put it, and the next preparation moves it back.
+    if (kind !== undefined && kind !== 'link') continue;
+    if (kind === 'link') rmSync(ours, { force: true });
+    unlessRaced(() => linkEntry(path.join(person, name), ours), 'EEXIST');
+  }
+}
+
+/** Runs a step on an entry a running Codex may have just made or removed, which then stays as Codex left it. */
+function unlessRaced(step: () => void, raced: 'ENOENT' | 'EEXIST'): void {
+  try {
+    step();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== raced) throw error;
   }
 }
 
