@@ -175,21 +175,26 @@ if (scenario.lingerMs) {
   process.stdin.on('end', leave);
 }
 
-async function reply(message) {
-  if (scenario.writersDir && message.method === 'thread/delete' && heldElsewhere(message.params?.threadId)) {
+/** The reply a request gets, its method's count kept first where a later process reads it. */
+function replyTaken(message) {
+  const replies = scenario.methods?.[message.method];
+  if (!Array.isArray(replies) || replies.length === 0) return undefined;
+  const count = served.get(message.method) ?? 0;
+  served.set(message.method, count + 1);
+  if (scenario.countsFile) writeFileSync(scenario.countsFile, JSON.stringify(Object.fromEntries(served)));
+  return replies[Math.min(count, replies.length - 1)];
+}
+
+async function reply(message, chosen, deleteRefused) {
+  if (deleteRefused) {
     const text = `thread ${message.params.threadId} already has an active writer`;
     send({ id: message.id, error: { code: -32603, message: text } });
     return;
   }
-  const replies = scenario.methods?.[message.method];
-  if (!Array.isArray(replies) || replies.length === 0) {
+  if (chosen === undefined) {
     send({ id: message.id, error: { code: -32601, message: `no such method: ${message.method}` } });
     return;
   }
-  const count = served.get(message.method) ?? 0;
-  served.set(message.method, count + 1);
-  if (scenario.countsFile) writeFileSync(scenario.countsFile, JSON.stringify(Object.fromEntries(served)));
-  const chosen = replies[Math.min(count, replies.length - 1)];
   if (chosen.holdFile) await waitForFile(chosen.holdFile);
   for (const raw of chosen.before ?? []) send(fill(raw, message.params));
   if (chosen.exit !== undefined) process.exit(chosen.exit);
@@ -203,19 +208,29 @@ async function reply(message) {
   for (const raw of chosen.after ?? []) send(fill(raw, message.params));
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
+const logged = (line) => {
   if (scenario.log) appendFileSync(scenario.log, `${line}\n`);
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
   let message;
   try {
     message = JSON.parse(line);
   } catch {
+    logged(line);
     return;
   }
-  if (message.method === undefined && answers.has(message.id)) {
+  const request = typeof message?.method === 'string' && message.id !== undefined;
+  const deleteRefused =
+    request && scenario.writersDir && message.method === 'thread/delete' && heldElsewhere(message.params?.threadId);
+  // Counted before it is logged: a test that reads the line may end this process at once, and
+  // the next process must go on from this request's reply, not give it again.
+  const chosen = request && !deleteRefused ? replyTaken(message) : undefined;
+  logged(line);
+  if (message?.method === undefined && answers.has(message?.id)) {
     answers.get(message.id)(message);
     answers.delete(message.id);
     return;
   }
-  if (typeof message.method !== 'string' || message.id === undefined) return;
-  void reply(message);
+  if (request) void reply(message, chosen, deleteRefused);
 });
