@@ -76,8 +76,15 @@ describe.skipIf(codex.missing !== undefined)(codex.title, { timeout: 240_000 }, 
       api.queue.push(...Array.from({ length: 30 }, () => responsesReplies.error(status, said)));
       chat.send({ t: 'prompt', text: `Fail with a lasting ${String(status)}.` });
       const lasting = await chat.until('turn-end');
-      expect(lasting.find((frame) => frame.t === 'notice' && 'retry' in frame)).toMatchObject({ message: retried });
-      expect(lasting.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({ message: failed });
+      // The turn's frames named in a failure: a missing notice says nothing of what came instead.
+      const frames = `the turn's frames: ${JSON.stringify(lasting)}`;
+      expect(
+        lasting.find((frame) => frame.t === 'notice' && 'retry' in frame),
+        frames,
+      ).toMatchObject({
+        message: retried,
+      });
+      expect(lasting.filter((frame) => frame.t === 'error').at(-1), frames).toMatchObject({ message: failed });
     }
   });
 });
