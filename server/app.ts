@@ -266,6 +266,9 @@ function requestPipeline(deps: AppDeps): {
     { name: 'request reporting', install: (app) => app.use(httpErrorReporting(telemetry)) },
     { name: 'security headers', install: (app) => app.use(securityHeaders(developmentProxy !== undefined)) },
     { name: 'origin policy', install: (app) => app.use(createRendererOriginPolicy(rendererOrigins(deps.port))) },
+    // The search panel's keyword pages, the window's hottest call: right after the checks, in the
+    // project routes' scope, ahead of every router (each one passed costs a page its path match).
+    { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations, keywordHeadStart) },
     {
       name: 'PDF library assets',
       install: (app) => {
@@ -300,8 +303,6 @@ function requestPipeline(deps: AppDeps): {
       name: 'index status',
       install: (app) => mountIndexStatus(app, { disk: deps.disk, index: deps.index, conversions: deps.conversions }),
     },
-    // The search panel's keyword pages, likewise: in the project routes' scope, ahead of every router.
-    { name: 'keyword search', install: (app) => mountKeywordSearch(app, projectOperations, keywordHeadStart) },
     {
       name: 'internal shutdown',
       install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),

@@ -74,7 +74,7 @@ const isOptional = (value: unknown, type: 'boolean' | 'string') => value === und
  * The body of a window's first page as its schema parses it, read without the schema for the
  * shape the window sends: the schema's per-request work came before the page's scan could begin.
  * Undefined for anything else (a cursor, a field out of its bounds, any other key), which the
- * schema reads; whatever is read here the schema reads alike, and the route parses it again.
+ * schema reads; whatever is read here the schema reads alike, and the route reads its body so too.
  */
 export function plainFirstPage(body: unknown): KeywordSearchBody | undefined {
   if (typeof body !== 'object' || body === null || Object.getPrototypeOf(body) !== Object.prototype) return undefined;

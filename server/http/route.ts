@@ -43,6 +43,12 @@ export interface RouteSpec {
    * satisfy reads the parsed value and still refuses ahead of every other complaint.
    */
   readonly admitBody?: (body: unknown) => void;
+  /**
+   * A reader of the body's usual shape without the schema, for a route answered in a few
+   * milliseconds whose schema's work counts: whatever it reads the schema reads alike, and
+   * anything it leaves (undefined) goes to the schema.
+   */
+  readonly plainBody?: (body: unknown) => unknown;
   /** What the route asks of the disk, which names it in the sentence of the disk's refusal. */
   readonly operation?: DiskOperation;
   /** The receipts the route takes; the body it hands them is undefined when the route reads none. */
@@ -154,6 +160,11 @@ function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unkno
   if (schema === undefined) {
     if (part === 'body') spec.admitBody?.(value);
     return value;
+  }
+  const plain = part === 'body' ? spec.plainBody?.(value) : undefined;
+  if (plain !== undefined) {
+    spec.admitBody?.(plain);
+    return plain;
   }
   const parsed = schema.safeParse(value);
   if (part === 'body') spec.admitBody?.(parsed.success ? parsed.data : undefined);

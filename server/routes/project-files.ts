@@ -40,7 +40,7 @@ import {
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { Indexer } from '../retrieval/state.js';
 import { DaemonReplyBytes } from '../retrieval/zemlo-daemon.js';
-import { KEYWORD_SEARCH_PATH, keywordSearchRequestOf } from '../http/keyword-search-head-start.js';
+import { KEYWORD_SEARCH_PATH, keywordSearchRequestOf, plainFirstPage } from '../http/keyword-search-head-start.js';
 
 const log = logger('routes/project-files');
 
@@ -154,17 +154,20 @@ export function mountKeywordSearch(
   app.post(
     KEYWORD_SEARCH_PATH,
     scopeMiddleware(),
-    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ req, body, res }) => {
-      const started = headStart?.take(req);
-      try {
-        const page = await operations.keywordSearchReply(keywordSearchRequestOf(body), started);
-        if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
-        else sendJsonReply(res, page);
-      } catch (error) {
-        started?.drop();
-        throw error;
-      }
-    }),
+    route(
+      checked({ body: projectKeywordSearchRequestSchema, plainBody: plainFirstPage }),
+      async ({ req, body, res }) => {
+        const started = headStart?.take(req);
+        try {
+          const page = await operations.keywordSearchReply(keywordSearchRequestOf(body), started);
+          if (page instanceof DaemonReplyBytes) sendJsonBytes(res, page.bytes);
+          else sendJsonReply(res, page);
+        } catch (error) {
+          started?.drop();
+          throw error;
+        }
+      },
+    ),
   );
 }
 
