@@ -23,8 +23,18 @@ function merge(parts: readonly (DeclaredKeys | undefined)[]): DeclaredKeys | und
   return { keys: new Set(known.flatMap((part) => [...part.keys])), strict: known.every((part) => part.strict) };
 }
 
+/** Read once per schema, which never changes once made: every request of a route asks again. */
+const read = new WeakMap<z.ZodType, DeclaredKeys | undefined>();
+
 /** The keys of the object the schema parses; undefined when it parses something else, or any object. */
 export function declaredKeys(schema: z.ZodType): DeclaredKeys | undefined {
+  if (read.has(schema)) return read.get(schema);
+  const keys = keysOf(schema);
+  read.set(schema, keys);
+  return keys;
+}
+
+function keysOf(schema: z.ZodType): DeclaredKeys | undefined {
   const def = defOf(schema);
   if (def.type === 'object') {
     const catchall = def['catchall'] as z.ZodType | undefined;

@@ -146,6 +146,7 @@ describe('request correlation', () => {
     ['/api/files/notes/a.md?version=3', '/api/files/*'],
     ['/api/files?x=/y/z', '/api/files'],
     ['/api/files#frag/more', '/api/files'],
+    ['/api/files#frag?x=/y', '/api/files'],
     ['/api/scheduled-tasks/runs', '/api/scheduled-tasks/runs'],
     ['/api/scheduled-tasks/projects?folder=x', '/api/scheduled-tasks/projects'],
     ['/api/scheduled-tasks/runs/abc', '/api/scheduled-tasks/*'],

@@ -127,12 +127,20 @@ const DIAGNOSTIC_FEATURES: ReadonlySet<string> = new Set(
   API_FEATURES.filter((feature) => feature.route).map((feature) => feature.name),
 );
 
+/** The path without its query or fragment. */
+function beforeQuery(path: string): string {
+  const query = path.indexOf('?');
+  const fragment = path.indexOf('#');
+  const end = Math.min(query < 0 ? path.length : query, fragment < 0 ? path.length : fragment);
+  return end === path.length ? path : path.slice(0, end);
+}
+
 /**
  * The route name a request path may show in diagnostics: at most the feature
  * (and the scheduled-task list), never ids, file names or the query.
  */
 export function httpDiagnosticRoute(path: string): string {
-  const segments = path.split(/[?#]/, 1)[0]!.split('/');
+  const segments = beforeQuery(path).split('/');
   const feature = segments[2];
   if (segments[1] !== 'api' || feature === undefined || !DIAGNOSTIC_FEATURES.has(feature)) return '/other';
   const list = segments[3];
