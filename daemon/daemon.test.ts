@@ -195,6 +195,35 @@ describe('the index daemon protocol', () => {
     expect(found.files.map((file: { path: string }) => file.path)).toEqual(['a-399.md', 'b-000.md']);
   });
 
+  it('writes a save or a removal sent after a batch after it, however long the batch before it takes', async () => {
+    const folder = folderWith('save-after-batch', {});
+    const daemon = startDaemon(path.join(base, 'save-after-batch-store'));
+    await daemon.ok('bind_folder', bind(folder));
+    const filler = 'words of a note that hold nothing to find. '.repeat(100);
+    const long = Array.from({ length: 400 }, (_, at) => upsert(`${folder}/a-${at}.md`, filler));
+    const saved = `${folder}/saved.md`;
+    const removed = `${folder}/removed.md`;
+    // A sync's next group, read before the person's save and removal, is sent before them.
+    const sent = [
+      daemon.ok('upsert_batch', { documents: long, wait_for_index: false }),
+      daemon.ok('upsert_batch', {
+        documents: [upsert(saved, 'the text as read: lantern'), upsert(removed, 'a lantern as read')],
+        wait_for_index: false,
+      }),
+      daemon.ok('upsert', upsert(saved, 'the text as saved: beacon')),
+      daemon.ok('delete', { path: removed, path_identity: removed }),
+    ];
+    await Promise.all(sent);
+    const paths = async (query: string) =>
+      (await daemon.ok('grep', { query, folder, case_strict: false, whole_word: false })).files.map(
+        (file: { path: string }) => file.path,
+      );
+    expect({ lantern: await paths('lantern'), beacon: await paths('beacon') }).toEqual({
+      lantern: [],
+      beacon: ['saved.md'],
+    });
+  });
+
   it('answers every operation with its fields, and keeps documents over a restart', async () => {
     const note = '# Guide\n\n## Setup\nInstall the Widget first.\nThen widgets, and the WIDGET again.\n';
     const folder = folderWith('protocol', { 'notes/guide.md': note, 'notes/other.md': 'plain text', 'skip.bin': 'x' });

@@ -100,6 +100,8 @@ export class IndexEngine {
   private readonly documentLists = new Map<string, DocumentsOnDisk>();
   /** The batch being written, which the next one waits for. */
   private batches: Promise<unknown> = Promise.resolve();
+  /** Batches and writes queued behind them, not yet done. */
+  private queuedWrites = 0;
 
   constructor(
     private readonly store: IndexStore,
@@ -122,8 +124,9 @@ export class IndexEngine {
       unbind_folder: (given) => this.unbindFolder(given),
       upsert: (given) => this.upsert(given),
       upsert_batch: (given) => this.upsertBatch(given),
-      delete: (given) => ({ removed: this.store.delete(given.path_identity) }),
-      delete_prefix: (given) => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) }),
+      delete: (given) => this.inTurn(() => ({ removed: this.store.delete(given.path_identity) })),
+      delete_prefix: (given) =>
+        this.inTurn(() => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) })),
       search: (given) => this.search(given),
       grep: (given) => this.grep(given),
       keyword_page: (given) => keywordPage(this.grep(given), given),
@@ -237,6 +240,13 @@ export class IndexEngine {
 
   private async upsert(args: Args<'upsert'>): Promise<DaemonResult<'upsert'>> {
     const started = performance.now();
+    const { binding, outcome, documentId } = await this.inTurn(() => this.writeOne(args));
+    // Its vectors are waited for outside the turn: the batches after it need only its text written.
+    if (args.wait_for_index === true) await this.waitForDocument(binding, documentId);
+    return { outcome: wireOutcome(outcome), total_ms: Math.round((performance.now() - started) * 100) / 100 };
+  }
+
+  private writeOne(args: Args<'upsert'>) {
     const { path: pathName, path_identity: pathIdentity, content } = args;
     const waitForIndex = args.wait_for_index === true;
     const binding = this.ownerOf(pathIdentity);
@@ -245,11 +255,8 @@ export class IndexEngine {
     // An edit waits for the next ones; a new text, and a write that waits for its vectors, go at once.
     if (outcome === 'updated' && !waitForIndex) this.gather(binding);
     else if (outcome !== 'unchanged') this.drain(binding);
-    if (waitForIndex) {
-      this.store.commit();
-      await this.waitForDocument(binding, documentId);
-    }
-    return { outcome: wireOutcome(outcome), total_ms: Math.round((performance.now() - started) * 100) / 100 };
+    if (waitForIndex) this.store.commit();
+    return { binding, outcome, documentId };
   }
 
   /**
@@ -261,7 +268,23 @@ export class IndexEngine {
   private upsertBatch(args: Args<'upsert_batch'>): Promise<DaemonResult<'upsert_batch'>> {
     // One batch at a time, in the order they came: a sync sends its next group while one is written,
     // so that the store never waits for it, and documents enter the index in the order they were sent.
-    const turn = this.batches.then(() => this.writeBatch(args));
+    return this.queued(() => this.writeBatch(args));
+  }
+
+  /**
+   * A write of one path (a save, a removal) sent after a batch is written after it: a sync's group
+   * read before the save, and sent before it, would otherwise put back the text the save replaced.
+   * With no batch under way it is written at once, before any request that came after it.
+   */
+  private inTurn<T>(write: () => T | Promise<T>): T | Promise<T> {
+    return this.queuedWrites === 0 ? write() : this.queued(write);
+  }
+
+  private queued<T>(write: () => T | Promise<T>): Promise<T> {
+    this.queuedWrites += 1;
+    const turn = this.batches.then(write).finally(() => {
+      this.queuedWrites -= 1;
+    });
     this.batches = turn.catch(() => undefined);
     return turn;
   }
