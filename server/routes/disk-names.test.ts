@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventuallyFound } from '../../test-support/keyword-search-paths.js';
 import { call } from '../../test-support/frame-app.js';
 import { type IndexedRouteServer, startIndexedRouteServer } from '../../test-support/indexed-route-server.js';
@@ -109,10 +109,17 @@ async function roundTrip(row: NameCase): Promise<void> {
     // Found by the saved words, not the first ones: the index may still hold the note as first
     // written, and its walk would then rightly count the saved note as not yet in it.
     await eventuallyFound(server.url, `saved ${word}`, [row.name]);
-    // The index's own walk of the folder counts the note as the one it holds: none missing, none orphaned.
-    const status = (await send('GET', '/api/index-status')).body as Record<string, unknown>;
-    expect(status).toMatchObject({ orphanedCount: 0 });
-    expect(status['missingCount'] ?? 0).toBe(0);
+    // The index's own walk of the folder counts the note as the one it holds: none missing, none
+    // orphaned. Asked as the window polls it: a status may come from before the index took the
+    // save in (a daemon slow to answer leaves the call with the one it last gave), never for long.
+    await vi.waitFor(
+      async () => {
+        const status = (await send('GET', '/api/index-status')).body as Record<string, unknown>;
+        expect(status).toMatchObject({ orphanedCount: 0 });
+        expect(status['missingCount'] ?? 0).toBe(0);
+      },
+      { timeout: 5_000, interval: 50 },
+    );
 
     const renamed = await send('PATCH', route(row.name), { new_name: row.renamed });
     check('rename', renamed, (status) => status === 200);
