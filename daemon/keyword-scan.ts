@@ -184,8 +184,11 @@ export class ScanStopped extends Error {
 
 /** How a reader of many pages takes part in a scan. */
 export interface ScanOptions {
-  /** Asked at each candidate: true gives the scan up with `ScanStopped`. */
-  readonly stopped?: () => boolean;
+  /**
+   * Asked at each candidate with the share of the page made so far (its files or its lines, as
+   * near their bound as they are): true gives the scan up with `ScanStopped`.
+   */
+  readonly stopped?: (made: number) => boolean;
   /** Walks the candidates, where a walk left open by the page before may go on. */
   readonly walker?: CandidateWalker;
   /**
@@ -249,7 +252,8 @@ export function scanKeywordPage(
     });
   if (quick === true && source.slowStart === true) throw givenUp('the scan would not stay short');
   for (const candidate of source.candidates(checked)) {
-    if (stopped?.() === true) throw givenUp('the scan is no longer wanted');
+    if (stopped?.(Math.max(files.length / maxFiles, lines / maxLines)) === true)
+      throw givenUp('the scan is no longer wanted');
     checked = candidate.id;
     if (!candidate.inside) continue;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;

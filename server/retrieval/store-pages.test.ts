@@ -23,7 +23,7 @@ import { createRetrieval } from './retrieval.js';
 import { createNullIndexHooks } from './state.js';
 import { createNullConversionService } from '../preparation/conversion.js';
 import { READER_ANSWERS_SOON } from '../../shared/protocols/keyword-page-reader.js';
-import { createStorePages, DroppedPageAsk, type StorePages, tentativeStorePages } from './store-pages.js';
+import { createStorePages, DroppedPageAsk, inlineBound, type StorePages, tentativeStorePages } from './store-pages.js';
 import { DaemonReplyBytes, type ZemloDaemon } from './zemlo-daemon.js';
 
 // The keyword page read in the server's process against the daemon's own answer, over a real
@@ -442,5 +442,30 @@ describe('a keyword page read from the store in the server', () => {
     } finally {
       await counted.close();
     }
+  });
+});
+
+describe('where a first page read in the server’s thread stops', () => {
+  // A bound of 3 ms: past it a page stops unless what is left of it, at its pace so far, costs less
+  // than handing it to the reader thread (the hop, and its walk begun again there, which cost as long
+  // as it took to come to the first candidate here), and never past three bounds.
+  it.each([
+    { walked: 0.2, spent: 2.9, made: 0.05, stops: false, why: 'within its bound, however little is made' },
+    { walked: 0.2, spent: 3.5, made: 0.8, stops: false, why: 'past it with a fifth left: 0.8 ms more' },
+    { walked: 0.2, spent: 3.5, made: 0.4, stops: true, why: 'past it with most left: 5 ms more' },
+    {
+      walked: 2,
+      spent: 3.5,
+      made: 0.5,
+      stops: false,
+      why: 'past it with half left, after a long walk to its first file',
+    },
+    { walked: 0.2, spent: 3.5, made: 0, stops: true, why: 'past it with nothing made: no pace to go by' },
+    { walked: 0.2, spent: 9.1, made: 0.99, stops: true, why: 'past three bounds, however near its end' },
+  ])('$why', ({ walked, spent, made, stops }) => {
+    const times = [100 + walked, 100 + spent];
+    const stopped = inlineBound(100, 3, () => times.shift() ?? 100 + spent);
+    expect(stopped(0)).toBe(false);
+    expect(stopped(made)).toBe(stops);
   });
 });

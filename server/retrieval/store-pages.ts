@@ -49,6 +49,36 @@ const SOON_TAKE_MS = 0.2;
  */
 const INLINE_BUDGET_MS = 3;
 
+/**
+ * What handing a first page given up here to the reader thread costs it besides its walk begun
+ * again there: the ask's hop and its wait to be taken up, and the answer's way back (1-2 ms at
+ * 100,000 notes, measured for "the" asked after other work).
+ */
+const HOP_MS = 1.5;
+/** A first page near its end at the bound still stops here past this many bounds. */
+const MOST_BOUNDS = 3;
+
+/**
+ * Whether a first page read here since `began` stops at the share `made` of it: at the bound, unless
+ * what is left of it, at its pace so far, costs less than handing it over: the hop, and the walk of
+ * its candidates begun again in the reader thread, which cost as long as it took here to come to
+ * its first candidate (a page of "output" at 100,000 notes given up at the bound cost twice its
+ * whole scan here). Never past a few bounds: the loop's other requests wait meanwhile.
+ */
+export function inlineBound(began: number, budget: number, now: () => number = () => performance.now()) {
+  /** When the walk came to its first candidate: the first time it is asked. */
+  let walked: number | undefined;
+  return (made: number): boolean => {
+    const at = now();
+    walked ??= at;
+    const spent = at - began;
+    if (spent <= budget) return false;
+    if (spent > budget * MOST_BOUNDS || made <= 0) return true;
+    const left = ((at - walked) * (1 - made)) / made;
+    return left > HOP_MS + (walked - began);
+  };
+}
+
 /** The page from the store: the route's bytes, the page for the server to finish, or undefined: ask the daemon. */
 export type StorePage = DaemonReplyBytes | DaemonGrepResult | undefined;
 
@@ -251,8 +281,7 @@ export function createStorePages(
   const readInline = (request: KeywordPageReaderRequest): KeywordPageReaderReply | KeywordScanGivenUp => {
     const reader = inline;
     if (reader === undefined) return { givenUp: undefined };
-    const deadline = performance.now() + inlineBudget;
-    const stopped = () => performance.now() > deadline;
+    const stopped = inlineBound(performance.now(), inlineBudget);
     let answered: ReturnType<InlinePageReader['answer']>;
     try {
       answered = reader.answer(request, stopped);
