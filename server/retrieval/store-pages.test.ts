@@ -446,21 +446,20 @@ describe('a keyword page read from the store in the server', () => {
 });
 
 describe('where a first page read in the server’s thread stops', () => {
-  // A bound of 3 ms: past it a page stops unless what is left of it, at its pace so far, costs less
-  // than handing it to the reader thread (the hop, and its walk begun again there, which cost as long
-  // as it took to come to the first candidate here), and never past three bounds.
+  // A bound of 3 ms: past it a page goes on while, at its pace since its walk came to its first
+  // candidate, it would end within three bounds, and while too little of it is made to tell.
   it.each([
-    { walked: 0.2, spent: 2.9, made: 0.05, stops: false, why: 'within its bound, however little is made' },
-    { walked: 0.2, spent: 3.5, made: 0.8, stops: false, why: 'past it with a fifth left: 0.8 ms more' },
-    { walked: 0.2, spent: 3.5, made: 0.4, stops: true, why: 'past it with most left: 5 ms more' },
+    { walked: 0.2, spent: 2.9, made: 0.01, stops: false, why: 'within its bound, however little is made' },
+    { walked: 0.2, spent: 3.5, made: 0.8, stops: false, why: 'past it near its end: 0.8 ms more' },
     {
       walked: 2,
       spent: 3.5,
       made: 0.5,
       stops: false,
-      why: 'past it with half left, after a long walk to its first file',
+      why: 'past it with half made after a long walk to its first file',
     },
-    { walked: 0.2, spent: 3.5, made: 0, stops: true, why: 'past it with nothing made: no pace to go by' },
+    { walked: 2.6, spent: 3.1, made: 0.03, stops: false, why: 'past it with too little made to tell its pace' },
+    { walked: 0.2, spent: 3.5, made: 0.2, stops: true, why: 'past it with most left: 13 ms more' },
     { walked: 0.2, spent: 9.1, made: 0.99, stops: true, why: 'past three bounds, however near its end' },
   ])('$why', ({ walked, spent, made, stops }) => {
     const times = [100 + walked, 100 + spent];

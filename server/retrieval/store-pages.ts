@@ -42,28 +42,28 @@ const MAX_READER_FAILURES = 3;
 const SOON_TAKE_MS = 0.2;
 
 /**
- * How long the server's loop reads a first page itself before it leaves the rest of the page to
- * the reader thread: about the most a first page holds up the other requests. What it read is not
- * read again, so a longer bound costs little where it runs out; a rare word's one page takes 2-3 ms
- * in 100,000 notes, and read in two threads it cost the route 0.5-0.7 ms more than in one.
+ * How long the server's loop reads a first page itself before the rest of the page may be left to
+ * the reader thread (`inlineBound`). What it read is not read again, so a longer bound costs little
+ * where it runs out; a rare word's one page takes 2-3 ms in 100,000 notes, and read in two threads it
+ * cost the route 0.5-0.7 ms more than in one.
  */
 const INLINE_BUDGET_MS = 3;
 
 /**
- * What handing a first page given up here to the reader thread costs it besides its walk begun
- * again there: the ask's hop and its wait to be taken up, and the answer's way back (1-2 ms at
- * 100,000 notes, measured for "the" asked after other work).
+ * The most a first page read here holds up the server's loop, in bounds, when it looks like ending
+ * within it. Handing a page given up here to the reader thread costs it the hop and the walk of its
+ * candidates begun again there (a common word's page at 100,000 notes, given up at the bound, cost
+ * 1.4-2 times the bare server's whole page), so a page that can end within this ends here.
  */
-const HOP_MS = 1.5;
-/** A first page near its end at the bound still stops here past this many bounds. */
-const MOST_BOUNDS = 3;
+const MOST_HOLD_BOUNDS = 3;
+/** Below this share of the page made its pace so far says little: the first files come after the walk's first reads. */
+const JUDGED_SHARE = 0.05;
 
 /**
- * Whether a first page read here since `began` stops at the share `made` of it: at the bound, unless
- * what is left of it, at its pace so far, costs less than handing it over: the hop, and the walk of
- * its candidates begun again in the reader thread, which cost as long as it took here to come to
- * its first candidate (a page of "output" at 100,000 notes given up at the bound cost twice its
- * whole scan here). Never past a few bounds: the loop's other requests wait meanwhile.
+ * Whether a first page read here since `began` stops at the share `made` of it: never within its
+ * bound; past it, once it would not end within the longest hold, at its pace since the walk came to
+ * its first candidate (a page of a phrase whose files are few and far between is handed over, a
+ * common word's page near its end is not).
  */
 export function inlineBound(began: number, budget: number, now: () => number = () => performance.now()) {
   /** When the walk came to its first candidate: the first time it is asked. */
@@ -73,9 +73,10 @@ export function inlineBound(began: number, budget: number, now: () => number = (
     walked ??= at;
     const spent = at - began;
     if (spent <= budget) return false;
-    if (spent > budget * MOST_BOUNDS || made <= 0) return true;
-    const left = ((at - walked) * (1 - made)) / made;
-    return left > HOP_MS + (walked - began);
+    const hold = budget * MOST_HOLD_BOUNDS;
+    if (spent > hold) return true;
+    if (made < JUDGED_SHARE) return false;
+    return spent + ((at - walked) * (1 - made)) / made > hold;
   };
 }
 
