@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, request as httpRequest, type Server
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Logger } from '../foundation/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
@@ -725,6 +725,11 @@ describe("the launch's own relay and server-start telemetry", () => {
   }
 
   it('keeps one relay to the hosted service across starts, cancels its calls when the child exits, and closes it at quit', async () => {
+    // Seen once to run into its time limit under load: a failure names the step it last reached.
+    let reached = 'the first start';
+    onTestFailed(() => {
+      console.error(`The relay case stopped at: ${reached}.`);
+    });
     const port = await freePort();
     const { main, platform, spawned } = launch({ port, env: { QUILLMOOR_API_URL: service.origin } });
     await main.ensureServer();
@@ -734,16 +739,21 @@ describe("the launch's own relay and server-start telemetry", () => {
 
     const stream = heldStream();
     service.queue('/api/auth/get-session', replies.heldJson(stream));
+    reached = 'a call held by the service';
     const held = relayCall(relayPort, token);
     await stream.started;
     const child = main.server.child()!;
     const gone = exitOf(child);
+    reached = 'the child killed';
     child.kill('SIGKILL');
     await gone;
+    reached = 'the held call cancelled';
     expect(await held).toEqual({ status: 502, text: JSON.stringify({ errorCode: 'ABORT_ERR' }) });
 
+    reached = 'the second start';
     await main.ensureServer();
     expect(spawned[1]!.handover).toMatchObject({ relay: { port: relayPort, token } });
+    reached = 'the relay closed at quit';
     platform.app.quit();
     await expect(relayCall(relayPort, token)).rejects.toThrow(/ECONNREFUSED/);
   }, 60_000);
