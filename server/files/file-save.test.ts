@@ -288,7 +288,7 @@ describe('index update after a save', () => {
     const treeChanges = vi.fn();
     const stop = onFileSaved(
       createSavedFileIndexer({
-        indexer: { upsertFile, deleteFile: vi.fn(async () => undefined) },
+        indexer: { upsertFile, deleteFile: vi.fn(async () => undefined), hasBindingFor: () => true },
         recordIndexWarning: (folder, message) => warnings.push([folder, message]),
         noteTreeChanged: treeChanges,
       }),
@@ -317,10 +317,30 @@ describe('index update after a save', () => {
     }
   });
 
+  it('leaves a save in a folder the index has not bound yet to its first sync, with no warning', async () => {
+    const upsertFile = vi.fn(async () => ({ outcome: 'added' as const }));
+    const warnings: string[] = [];
+    const stop = onFileSaved(
+      createSavedFileIndexer({
+        indexer: { upsertFile, deleteFile: vi.fn(async () => undefined), hasBindingFor: () => false },
+        recordIndexWarning: (_folder, message) => warnings.push(message),
+        noteTreeChanged: () => {},
+      }),
+    );
+    try {
+      await project.run(() => saveTextFileContent('note.md', 'hello'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect({ upserts: upsertFile.mock.calls.length, warnings }).toEqual({ upserts: 0, warnings: [] });
+    } finally {
+      stop();
+    }
+  });
+
   it('removes empty, excluded and oversized texts from the index, warning only for the oversized', async () => {
     const { indexer } = createNullIndexHooks();
     const deleteFile = vi.spyOn(indexer, 'deleteFile');
     const upsertFile = vi.spyOn(indexer, 'upsertFile');
+    vi.spyOn(indexer, 'hasBindingFor').mockReturnValue(true);
     await project.run(async () => {
       expect(await upsertSavedFile(indexer, 'empty.md', ' \n')).toBeUndefined();
       expect(await upsertSavedFile(indexer, '.hidden/x.md', 'text')).toBeUndefined();

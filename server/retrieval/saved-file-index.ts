@@ -17,11 +17,14 @@ function updateFailed(name: string, error: unknown): string {
   return `${name} was saved, but search could not take in its new text (${errorMessage(error)}). Choose Retry to bring search up to date.`;
 }
 
+/** What a save's index update needs of the index. */
+export type SavedTextIndexer = Pick<Indexer, 'upsertFile' | 'deleteFile' | 'hasBindingFor'>;
+
 type IndexUpdate = { kind: 'done' } | { kind: 'too-large'; warning: string } | { kind: 'failed'; warning: string };
 
 /** Indexes the saved text, or removes it where it may not be indexed; never throws. */
 async function updateIndex(
-  target: Pick<Indexer, 'upsertFile' | 'deleteFile'>,
+  target: SavedTextIndexer,
   source: string,
   name: string,
   text: string,
@@ -41,6 +44,10 @@ async function updateIndex(
         warning: `${reason}. This file won't be searchable until you split or reduce it and run sync.`,
       };
     }
+    // A folder the index has not bound yet (a save in the first moments after the project opens)
+    // is walked by its first sync once bound, which reads the saved text; one it never binds is
+    // not searched. Neither is a failure of the save's to report.
+    if (!target.hasBindingFor(source)) return { kind: 'done' };
     await target.upsertFile(source, text, { waitForIndex: false });
     return { kind: 'done' };
   } catch (error) {
@@ -50,7 +57,7 @@ async function updateIndex(
 }
 
 export interface SavedFileIndexDeps {
-  indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
+  indexer: SavedTextIndexer;
   recordIndexWarning(folder: string, message: string): void;
   noteTreeChanged(): void;
 }
@@ -76,7 +83,7 @@ export function createSavedFileIndexer(deps: SavedFileIndexDeps): FileSavedListe
 
 /** Brings the index up to date with a text just written under the current folder; answers a warning sentence instead of failing. */
 export async function upsertSavedFile(
-  indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>,
+  indexer: SavedTextIndexer,
   name: string,
   text: string,
 ): Promise<string | undefined> {

@@ -86,7 +86,7 @@ export interface FileRoutesDeps {
   /** The receipts the creates take, shared with the other mutation routes. */
   readonly receipts: RouteReceipts;
   /** The index a new note goes into before its create answers. */
-  readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile'>;
+  readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile' | 'hasBindingFor'>;
   /** The saves of the document routes, over the disk the composition root made. */
   readonly saves: TextSaves;
   /** The disk the listing, the previews and the new interactive notes reach the project's files on. */
