@@ -65,8 +65,8 @@ import {
   requireCurrentFolder,
   runWithFolderRoot,
 } from '../projects/folder.js';
-import { upsertSavedFile } from '../retrieval/saved-file-index.js';
-import { type Indexer, noteTreeChanged } from '../retrieval/state.js';
+import { type SavedTextIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
+import { noteTreeChanged } from '../retrieval/state.js';
 import { contentVersion } from '../platform/content-version.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
@@ -86,7 +86,7 @@ export interface FileRoutesDeps {
   /** The receipts the creates take, shared with the other mutation routes. */
   readonly receipts: RouteReceipts;
   /** The index a new note goes into before its create answers. */
-  readonly indexer: Pick<Indexer, 'upsertFile' | 'deleteFile' | 'hasBindingFor'>;
+  readonly indexer: SavedTextIndexer;
   /** The saves of the document routes, over the disk the composition root made. */
   readonly saves: TextSaves;
   /** The disk the listing, the previews and the new interactive notes reach the project's files on. */
