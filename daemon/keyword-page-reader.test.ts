@@ -137,6 +137,39 @@ describe('a first page given up part way', () => {
     // Each but the absent phrase was given up with files found already, which the next read kept.
     if (query !== 'zqxv nowhere') expect(givenUpLate, query).toBe(true);
   });
+
+  it('tells each candidate how much of its page is made: by its files, or by its walk through the ids', () => {
+    const sharesOf = (args: DaemonArgs<'keyword_page'>) => {
+      const seen: number[] = [];
+      const reader = new KeywordPageReader();
+      try {
+        reader.answerWithin(request(1, args), (made) => {
+          seen.push(made());
+          return false;
+        });
+      } finally {
+        reader.close();
+      }
+      return seen;
+    };
+    // A word no other note holds, even inside a longer word, from one of the first notes or the
+    // last: its one candidate is where that note entered the index.
+    const texts = files.map((file) => readFileSync(file, 'utf8').toLowerCase());
+    const ownWord = (from: number, to: number) =>
+      texts
+        .slice(from, to)
+        .flatMap((text) => [...new Set(text.match(/\b[a-z]{9,}\b/g))])
+        .find((word) => texts.filter((text) => text.includes(word)).length === 1)!;
+    const [first] = sharesOf(ask({ query: ownWord(0, 5) }));
+    const [last] = sharesOf(ask({ query: ownWord(files.length - 5, files.length) }));
+    expect(first).toBeLessThan(0.05);
+    expect(last).toBeGreaterThan(0.95);
+    expect(last).toBeLessThanOrEqual(1);
+    // A common word's page fills long before its walk ends: by its files, to the last.
+    const common = sharesOf(ask({ query: 'the', max_files: 7, max_lines: 1000 }));
+    expect(common.at(-1)).toBe(1);
+    expect(common).toEqual([...common].sort((a, b) => a - b));
+  });
 });
 
 describe('a keyword page read ahead', () => {

@@ -153,7 +153,10 @@ export class KeywordPageReader {
    * would not stay short: `stopped` said it ran too long, or its first candidate waits on a long
    * read of the index. The ask is answered elsewhere, from there on.
    */
-  answerWithin(request: KeywordPageReaderRequest, stopped: (made: number) => boolean): SentReply | KeywordScanGivenUp {
+  answerWithin(
+    request: KeywordPageReaderRequest,
+    stopped: (made: () => number) => boolean,
+  ): SentReply | KeywordScanGivenUp {
     const scanned = this.scannedWithin(request, stopped, true);
     if ('givenUp' in scanned) return scanned;
     return 'look' in scanned ? this.looked(scanned.look) : scanned;
@@ -196,7 +199,7 @@ export class KeywordPageReader {
   /** As `scanned`, or where `stopped` (or, `quick`, a slow start) gave the scan up, where it stood. */
   private scannedWithin(
     request: KeywordPageReaderRequest,
-    stopped?: (made: number) => boolean,
+    stopped?: (made: () => number) => boolean,
     quick = false,
   ): { look: PageToLook } | SentReply | KeywordScanGivenUp {
     this.taken = request.id + 1;
@@ -256,7 +259,7 @@ export class KeywordPageReader {
 
   private page(
     request: KeywordPageReaderRequest,
-    stopped?: (made: number) => boolean,
+    stopped?: (made: () => number) => boolean,
     quick = false,
   ): { look: PageToLook } | SentReply {
     const store = this.storeAt(request.storeRoot);
@@ -282,7 +285,7 @@ export class KeywordPageReader {
     store: IndexStore,
     request: Omit<KeywordPageReaderRequest, 'id'>,
     args: DaemonParsedArgs<'keyword_page'>,
-    stopped?: (made: number) => boolean,
+    stopped?: (made: () => number) => boolean,
     quick = false,
   ): DaemonGrepResult {
     const filesOnDisk = () => {

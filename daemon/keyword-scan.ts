@@ -185,10 +185,11 @@ export class ScanStopped extends Error {
 /** How a reader of many pages takes part in a scan. */
 export interface ScanOptions {
   /**
-   * Asked at each candidate with the share of the page made so far (its files or its lines, as
-   * near their bound as they are): true gives the scan up with `ScanStopped`.
+   * Asked at each candidate, with the share of the page made so far to ask for: its files or its
+   * lines, as near their bound as they are, or its walk, as far through the ids it will cross as
+   * it is (a page ends full or where its candidates end). True gives the scan up with `ScanStopped`.
    */
-  readonly stopped?: (made: number) => boolean;
+  readonly stopped?: (made: () => number) => boolean;
   /** Walks the candidates, where a walk left open by the page before may go on. */
   readonly walker?: CandidateWalker;
   /**
@@ -251,9 +252,15 @@ export function scanKeywordPage(
       ...(source.plan !== undefined ? { plan: source.plan } : {}),
     });
   if (quick === true && source.slowStart === true) throw givenUp('the scan would not stay short');
+  // The ids the walk crosses, from the page's start to the last it may reach: asked once, when first wanted.
+  let walk: { readonly from: number; readonly to: number } | undefined;
+  const madeAt = (id: number) => {
+    walk ??= ((to) => ({ to, from: to - source.idsAfter(after) }))(id + source.idsAfter(id));
+    const walked = (id - walk.from) / Math.max(1, walk.to - walk.from);
+    return Math.max(files.length / maxFiles, lines / maxLines, walked);
+  };
   for (const candidate of source.candidates(checked)) {
-    if (stopped?.(Math.max(files.length / maxFiles, lines / maxLines)) === true)
-      throw givenUp('the scan is no longer wanted');
+    if (stopped?.(() => madeAt(candidate.id)) === true) throw givenUp('the scan is no longer wanted');
     checked = candidate.id;
     if (!candidate.inside) continue;
     if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;

@@ -447,7 +447,7 @@ describe('a keyword page read from the store in the server', () => {
 
 describe('where a first page read in the server’s thread stops', () => {
   // A bound of 3 ms: past it a page goes on while, at its pace since its walk came to its first
-  // candidate, it would end within three bounds, and while too little of it is made to tell.
+  // candidate, its walk would end within three bounds of that, and while too little of it is made to tell.
   it.each([
     { walked: 0.2, spent: 2.9, made: 0.01, stops: false, why: 'within its bound, however little is made' },
     { walked: 0.2, spent: 3.5, made: 0.8, stops: false, why: 'past it near its end: 0.8 ms more' },
@@ -456,15 +456,23 @@ describe('where a first page read in the server’s thread stops', () => {
       spent: 3.5,
       made: 0.5,
       stops: false,
-      why: 'past it with half made after a long walk to its first file',
+      why: 'past it with half made after a long read to its first candidate',
     },
     { walked: 2.6, spent: 3.1, made: 0.03, stops: false, why: 'past it with too little made to tell its pace' },
     { walked: 0.2, spent: 3.5, made: 0.2, stops: true, why: 'past it with most left: 13 ms more' },
-    { walked: 0.2, spent: 9.1, made: 0.99, stops: true, why: 'past three bounds, however near its end' },
+    { walked: 0.2, spent: 9.3, made: 0.99, stops: true, why: 'past three bounds of its walk, however near its end' },
+    {
+      walked: 9.5,
+      spent: 10.5,
+      made: 0.3,
+      stops: false,
+      why: 'past three bounds after a merge of a prefix’s lists, which a hand-over reads again, its walk short',
+    },
+    { walked: 7, spent: 9, made: 0.05, stops: true, why: 'after such a merge, with a long walk left: 38 ms more' },
   ])('$why', ({ walked, spent, made, stops }) => {
     const times = [100 + walked, 100 + spent];
     const stopped = inlineBound(100, 3, () => times.shift() ?? 100 + spent);
-    expect(stopped(0)).toBe(false);
-    expect(stopped(made)).toBe(stops);
+    expect(stopped(() => 0)).toBe(false);
+    expect(stopped(() => made)).toBe(stops);
   });
 });

@@ -50,10 +50,14 @@ const SOON_TAKE_MS = 0.2;
 const INLINE_BUDGET_MS = 3;
 
 /**
- * The most a first page read here holds up the server's loop, in bounds, when it looks like ending
- * within it. Handing a page given up here to the reader thread costs it the hop and the walk of its
- * candidates begun again there (a common word's page at 100,000 notes, given up at the bound, cost
- * 1.4-2 times the bare server's whole page), so a page that can end within this ends here.
+ * The most a first page read here holds up the server's loop once its walk has come to its first
+ * candidate, in bounds, when it looks like ending within it. Handing a page given up here to the
+ * reader thread costs it the hop and the walk of its candidates begun again there (a common word's
+ * page at 100,000 notes, given up at the bound, cost 1.4-2 times the bare server's whole page), and
+ * whatever came before its first candidate read again: a phrase ending in a prefix (`"exit"*`)
+ * has its first candidate only once the lists of every word the prefix begins are merged, 9 ms of
+ * the 11 of "SUCCESS for exit"'s page, and given up once that was spent it cost the route 1.6 times
+ * the bare server's page. So a page that can end within this after its first candidate ends here.
  */
 const MOST_HOLD_BOUNDS = 3;
 /** Below this share of the page made its pace so far says little: the first files come after the walk's first reads. */
@@ -61,22 +65,23 @@ const JUDGED_SHARE = 0.05;
 
 /**
  * Whether a first page read here since `began` stops at the share `made` of it: never within its
- * bound; past it, once it would not end within the longest hold, at its pace since the walk came to
- * its first candidate (a page of a phrase whose files are few and far between is handed over, a
- * common word's page near its end is not).
+ * bound; past it, once its walk would not end within the longest hold after it came to its first
+ * candidate, at its pace since then (a page whose files are few and far between ends by the ids
+ * its walk crosses, a common word's by its files).
  */
 export function inlineBound(began: number, budget: number, now: () => number = () => performance.now()) {
   /** When the walk came to its first candidate: the first time it is asked. */
   let walked: number | undefined;
-  return (made: number): boolean => {
+  return (made: () => number): boolean => {
     const at = now();
     walked ??= at;
-    const spent = at - began;
-    if (spent <= budget) return false;
+    if (at - began <= budget) return false;
     const hold = budget * MOST_HOLD_BOUNDS;
-    if (spent > hold) return true;
-    if (made < JUDGED_SHARE) return false;
-    return spent + ((at - walked) * (1 - made)) / made > hold;
+    const walking = at - walked;
+    if (walking >= hold) return true;
+    const share = made();
+    if (share < JUDGED_SHARE) return false;
+    return walking / share > hold;
   };
 }
 

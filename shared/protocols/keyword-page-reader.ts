@@ -113,7 +113,7 @@ export interface InlinePageReader {
    */
   answer(
     request: KeywordPageReaderRequest,
-    stopped: (made: number) => boolean,
+    stopped: (made: () => number) => boolean,
   ): { readonly reply: KeywordPageReplyBody; readonly ahead?: KeywordPageReadAhead } | KeywordScanGivenUp;
   close(): void;
 }
