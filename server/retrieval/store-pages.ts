@@ -195,6 +195,7 @@ export function createStorePages(
   // which is the page it reads.
   const asked = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let lastList: string | undefined;
+  let closed = false;
   const inlineBudget = options.inlineBudgetMs ?? INLINE_BUDGET_MS;
   let inline: InlinePageReader | undefined;
   // Every page waits for the module's load, once: the first search after the start is read as every later one.
@@ -299,8 +300,16 @@ export function createStorePages(
       return { givenUp: undefined };
     }
     if ('givenUp' in answered) return answered;
-    // The page after it is made ready in the reader thread, while this one travels.
-    if (answered.ahead !== undefined) started()?.postMessage(JSON.stringify(answered.ahead));
+    // The page after it is made ready in the reader thread once this one's reply is on its way:
+    // woken while this thread still had the reply to send, the reader was at times run on this
+    // thread's own processor, which then waited out the next page's scan (2.5 ms of "the" at
+    // 100,000 notes) before it sent the reply.
+    if (answered.ahead !== undefined) {
+      const ahead = JSON.stringify(answered.ahead);
+      setImmediate(() => {
+        if (!closed) started()?.postMessage(ahead);
+      });
+    }
     return { id: request.id, ...answered.reply } as KeywordPageReaderReply;
   };
 
@@ -354,6 +363,7 @@ export function createStorePages(
       return new DaemonReplyBytes(Buffer.from(reply.bytes));
     },
     async close() {
+      closed = true;
       await inlineLoaded;
       inline?.close();
       inline = undefined;
