@@ -107,9 +107,10 @@ export type KeywordPageReplyBody = KeywordPageReaderReply extends infer R
 export interface InlinePageReader {
   /**
    * The reply to a first page, or `givenUp` where its scan would not stay short: `stopped`, asked
-   * at each candidate with the share of the page made so far, said it ran too long, or its first candidate waits on a long read of the
-   * index. The reader thread answers it then, from where the scan stood where it says. `ahead` is
-   * the reader thread's ask to scan the page after it, where there is one.
+   * at each candidate and handed how to ask the share of the page made so far, said it ran too
+   * long, or its first candidate waits on a long read of the index. The reader thread answers it
+   * then, from where the scan stood where it says. `ahead` is the reader thread's ask to scan the
+   * page after it, where there is one.
    */
   answer(
     request: KeywordPageReaderRequest,
