@@ -17,9 +17,10 @@ import { DaemonReplyBytes, type StoreReading, type ZemloDaemon } from './zemlo-d
 // second one beside it the daemon's file checks and the reply's bytes, so a page costs no hop to
 // the daemon, and while one page's files are looked at the next page is scanned. A list's first
 // page is read on the server's own loop, within a bound (most take a fraction of a millisecond,
-// less than a thread's wake on a quiet machine): a scan past the bound stops at its next
-// candidate and the page is left to the reader thread, so a common word's long first page holds
-// the loop up for about the bound, never for its whole scan.
+// less than a thread's wake on a quiet machine): a scan past the bound goes on only while it looks
+// like ending within a few bounds of its first candidate (`inlineBound`), else it stops at its next
+// candidate and the page is left to the reader thread, so a common word's long first page never
+// holds the loop up for its whole scan.
 // The store and the folder come from the server's state (the daemon it started, the folders it
 // bound), never from the request. The daemon answers instead whenever this cannot:
 // - the daemon is not running with every binding yet, or the folder is not bound;
